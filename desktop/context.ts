@@ -1,0 +1,79 @@
+import type { Store, Doc } from "./store.js";
+import type { Domain } from "./domain.js";
+import type { Vault } from "./local-credentials.js";
+
+/** The `desktop-settings` document, or an empty object before the first save. */
+export type Settings = Record<string, unknown>;
+
+export interface AgentNotice {
+  chatId: string;
+  title: string;
+  summary: string;
+  status: string;
+}
+
+export interface VideoNotice {
+  [field: string]: unknown;
+}
+
+export interface StartServerOptions {
+  /** The workspace folder: database, media, thumbnails, vault file. */
+  directory: string;
+  /** The built page served by the frame. */
+  staticDirectory: string;
+  vault?: Vault;
+  port?: number;
+  ffmpeg?: string;
+  checkUpdate?: () => Promise<unknown>;
+  fetchPublic?: typeof fetch;
+  fetchCloudVideo?: typeof fetch;
+  cloudPollMs?: number;
+  onVideoCompleted?: (notice: VideoNotice) => void;
+  onAgentCompleted?: (notice: AgentNotice) => void;
+}
+
+export interface JobDoc extends Doc {
+  episode_id?: string | null;
+  job_type: string;
+  status: "PENDING" | "RUNNING" | "DONE" | "FAILED" | "CANCELLED";
+  progress: number;
+  message?: string;
+  payload_json?: unknown;
+  result_json?: unknown;
+  error_message?: string;
+  provider_error?: unknown;
+}
+
+export type JobUpdate = (fields: Record<string, unknown>) => JobDoc | undefined;
+export type JobWork = (job: JobDoc, update: JobUpdate) => Promise<unknown> | unknown;
+
+export interface RouteOptions {
+  [option: string]: unknown;
+}
+
+/**
+ * Everything the route and service modules share: built once by `startServer`, in start-up
+ * order. Later modules join by adding their members here.
+ */
+export interface ServerContext {
+  options: StartServerOptions;
+  directory: string;
+  mediaDirectory: string;
+  staticDirectory: string;
+  store: Store;
+  domain: Domain;
+  vault: Vault;
+  ffmpeg: string | undefined;
+  /** "http://127.0.0.1:<port>", set once listening. */
+  origin: string;
+  /** Set by `close`: from then on background work writes nothing. */
+  closing: boolean;
+  upscaleAbort: AbortController;
+  speechAbort: AbortController;
+  settings(): Settings;
+  notifyAgentCompleted(notice: AgentNotice): void;
+  job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
+  notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
+  route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;
+  generationThumbnail(videoId: string): Promise<string>;
+}

@@ -1,0 +1,119 @@
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { body } from "./body.js";
+import { failure, statusOf } from "./failure.js";
+import { serveFile } from "./serve-file.js";
+
+export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";
+
+const securityHeaders: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy":
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob: https:; connect-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+};
+
+const thumbnailPath = /^\/api\/lirva\/videos\/([A-Za-z0-9_-]+)\/thumbnail$/;
+
+/** What the frame needs of the composition. */
+export interface FrameContext {
+  /** "http://127.0.0.1:<port>", known once listening. */
+  origin(): string;
+  mediaDirectory: string;
+  staticDirectory: string;
+  route(method: string, url: URL, data: unknown): Promise<unknown> | unknown;
+  generationThumbnail(videoId: string): Promise<string> | string;
+}
+
+/** The error reply: its own status and message, or the generic 500. A 401 is never ours, so it goes out as 502. */
+export function sendError(reply: ServerResponse, error: unknown): void {
+  let status = statusOf(error);
+  let detail = genericFailure;
+  if (status === undefined) {
+    status = 500;
+    if (!(error as { status?: unknown })?.status) console.warn("本地请求处理失败", (error as Error)?.message ?? error);
+  } else {
+    detail = (error as Error).message;
+    if (status === 401) status = 502;
+  }
+  const text = JSON.stringify({ detail });
+  reply.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+  });
+  reply.end(text);
+}
+
+function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
+}
+
+export function createRequestHandler(frame: FrameContext) {
+  return async function handle(request: IncomingMessage, reply: ServerResponse): Promise<void> {
+    try {
+      await answer(frame, request, reply);
+    } catch (error) {
+      if (reply.headersSent) {
+        reply.destroy();
+        return;
+      }
+      if (statusOf(error) === 413) reply.setHeader("Connection", "close");
+      sendError(reply, error);
+    }
+  };
+}
+
+async function answer(frame: FrameContext, request: IncomingMessage, reply: ServerResponse): Promise<void> {
+  const origin = frame.origin();
+  const host = new URL(origin).host;
+  if (request.headers.host !== host) throw failure("无效主机", 403);
+  const url = new URL(request.url ?? "/", origin);
+  for (const [name, value] of Object.entries(securityHeaders)) reply.setHeader(name, value);
+  const method = request.method ?? "GET";
+
+  if (url.pathname === "/health") {
+    const text = JSON.stringify({ status: "ok", mode: "desktop-local" });
+    reply.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+    reply.end(text);
+    return;
+  }
+  const requestOrigin = request.headers.origin;
+  if (requestOrigin !== undefined && requestOrigin !== origin) throw failure("不允许跨站请求", 403);
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") throw failure("不允许跨站请求", 403);
+
+  const thumbnail = thumbnailPath.exec(url.pathname);
+  if (thumbnail && (method === "GET" || method === "HEAD")) {
+    const file = await frame.generationThumbnail(thumbnail[1]!);
+    reply.setHeader("Cache-Control", "private, max-age=86400");
+    await serveFile(request, reply, file);
+    return;
+  }
+
+  if (url.pathname.startsWith("/api/")) {
+    const data = method === "GET" || method === "HEAD" ? {} : await body(request);
+    const result = await frame.route(method, url, data);
+    const text = result === undefined ? "" : JSON.stringify(result);
+    reply.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Content-Length": Buffer.byteLength(text),
+    });
+    reply.end(method === "HEAD" ? undefined : text);
+    return;
+  }
+
+  const relative = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+  if (relative.startsWith("media/")) {
+    const root = path.resolve(frame.mediaDirectory);
+    const file = path.resolve(root, relative.slice("media/".length));
+    if (!inside(root, file)) throw failure("无效路径", 403);
+    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "");
+    return;
+  }
+  const root = path.resolve(frame.staticDirectory);
+  const file = path.resolve(root, relative || "index.html");
+  if (!inside(root, file)) throw failure("无效路径", 403);
+  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"));
+}

@@ -1,0 +1,38 @@
+// Starts the back end alone, without a window: for development, scripts and browser tests.
+import { startServer } from "./server.js";
+import { createLocalCredentials } from "./local-credentials.js";
+import { pageFolder, userDataFolder, workspaceFolder } from "./app-paths.js";
+import { findExecutable } from "./shell/find-executable.js";
+
+const userData = userDataFolder();
+const directory = workspaceFolder(userData);
+const port = Number(process.env.PORT ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error("PORT 必须是 0 到 65535 之间的整数");
+  process.exit(2);
+}
+
+try {
+  const server = await startServer({
+    directory,
+    staticDirectory: pageFolder,
+    vault: createLocalCredentials(directory, userData),
+    port,
+    ffmpeg: findExecutable(["ffmpeg"]),
+  });
+  console.log(server.origin);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  console.error("岫帆启动失败", (error as Error)?.message ?? error);
+  process.exit(1);
+}

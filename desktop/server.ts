@@ -1,0 +1,122 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { Store } from "./store.js";
+import { Domain } from "./domain.js";
+import { createMemoryCredentials } from "./local-credentials.js";
+import type { AgentNotice, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
+import { createRequestHandler } from "./http/handler.js";
+import { failure } from "./http/failure.js";
+import { createJobs } from "./services/jobs.js";
+import { seedStylePresets } from "./services/style-presets.js";
+import { createRouter } from "./routes/router.js";
+
+export { failure, sameProvider, validateTextReasoningEffort } from "./http/failure.js";
+export { types, filmAudioTypes } from "./http/types.js";
+
+export interface RunningServer {
+  origin: string;
+  store: Store;
+  domain: Domain;
+  close(): Promise<void>;
+}
+
+const interruptedJob = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
+
+function hasProduction(payload: unknown): boolean {
+  return !!payload && typeof payload === "object" && (payload as Record<string, unknown>).production !== undefined;
+}
+
+/** Marks jobs cut off by the last shutdown as failed; production jobs are resumed instead. */
+function failInterruptedJobs(store: Store): void {
+  for (const job of store.list<JobDoc>("job")) {
+    if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
+    if (hasProduction(job.payload_json)) continue;
+    store.put("job", { ...job, status: "FAILED", error_message: interruptedJob }, job.episode_id ?? null);
+  }
+}
+
+/** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const directory = path.resolve(options.directory);
+  const store = new Store(directory);
+  try {
+    const domain = new Domain(store);
+    const vault = options.vault ?? createMemoryCredentials();
+
+    const ctx = {
+      options,
+      directory,
+      mediaDirectory: store.mediaDirectory,
+      staticDirectory: path.resolve(options.staticDirectory),
+      store,
+      domain,
+      vault,
+      ffmpeg: options.ffmpeg,
+      origin: "",
+      closing: false,
+      upscaleAbort: new AbortController(),
+      speechAbort: new AbortController(),
+      settings: (): Settings => store.get("desktop-settings") ?? {},
+      notifyAgentCompleted(notice: AgentNotice) {
+        if (!options.onAgentCompleted || ctx.closing) return;
+        try {
+          options.onAgentCompleted(notice);
+        } catch (error) {
+          console.warn("Agent 通知发送失败", (error as Error)?.message ?? error);
+        }
+      },
+      async generationThumbnail(_videoId: string): Promise<string> {
+        if (ctx.closing) throw failure("岫帆正在退出", 503);
+        throw failure("暂无视频缩略图", 404);
+      },
+    } as ServerContext;
+
+    seedStylePresets(store);
+    failInterruptedJobs(store);
+
+    const jobs = createJobs(ctx);
+    ctx.job = jobs.job;
+    ctx.notifyAgentJob = jobs.notifyAgentJob;
+    ctx.route = createRouter(ctx);
+
+    const server = http.createServer(
+      createRequestHandler({
+        origin: () => ctx.origin,
+        mediaDirectory: ctx.mediaDirectory,
+        staticDirectory: ctx.staticDirectory,
+        route: (method, url, data) => ctx.route(method, url, data),
+        generationThumbnail: (id) => ctx.generationThumbnail(id),
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    let closed: Promise<void> | undefined;
+    function close(): Promise<void> {
+      closed ??= (async () => {
+        ctx.closing = true;
+        ctx.upscaleAbort.abort();
+        ctx.speechAbort.abort();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Idle keep-alive connections would otherwise hold the close open.
+          server.closeIdleConnections();
+        });
+        store.close();
+      })();
+      return closed;
+    }
+
+    return { origin: ctx.origin, store, domain, close };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,72 @@
+import type { ServerContext, JobDoc, JobUpdate, JobWork } from "../context.js";
+import { errorMessage } from "../http/failure.js";
+
+type JobContext = Pick<ServerContext, "store" | "closing" | "notifyAgentCompleted">;
+
+interface AgentAction {
+  label?: string;
+  scope?: string;
+  task?: { kind?: string; id?: string };
+}
+
+/** The background job runner: a PENDING job returned at once, its work on a later turn. */
+export function createJobs(ctx: JobContext) {
+  function updater(id: string, parent: string | null): JobUpdate {
+    return (fields) => {
+      if (ctx.closing) return undefined;
+      const stored = ctx.store.get<JobDoc>(id);
+      if (!stored) return undefined;
+      return ctx.store.put<JobDoc>("job", { ...stored, ...fields }, parent);
+    };
+  }
+
+  function notifyAgentJob(jobId: string, status: string, error?: string): void {
+    for (const chat of ctx.store.list("creative-agent-chat")) {
+      const messages = Array.isArray(chat.messages) ? (chat.messages as { actions?: unknown }[]) : [];
+      for (const message of messages) {
+        const actions = Array.isArray(message?.actions) ? (message.actions as AgentAction[]) : [];
+        for (const action of actions) {
+          if (action?.task?.kind !== "job" || action.task.id !== jobId) continue;
+          const label = action.label || "任务";
+          const summary =
+            status === "FAILED"
+              ? `${label}失败${error ? `：${error}` : ""}`
+              : `${label}已完成${action.scope ? `（${action.scope}）` : ""}`;
+          ctx.notifyAgentCompleted({ chatId: chat.id, title: String(chat.title ?? ""), summary, status });
+          return;
+        }
+      }
+    }
+  }
+
+  function job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc {
+    const parent = episodeId ?? null;
+    const created = ctx.store.put<JobDoc>(
+      "job",
+      { episode_id: episodeId, job_type: jobType, status: "PENDING", progress: 0, message: "等待处理", payload_json: payload },
+      parent,
+    );
+    const update = updater(created.id, parent);
+    setImmediate(async () => {
+      if (!update({ status: "RUNNING", message: "正在处理" })) return;
+      try {
+        const result = await work(created, update);
+        update({ status: "DONE", progress: 100, message: "处理完成", result_json: result });
+        notifyAgentJob(created.id, "DONE");
+      } catch (error) {
+        const message = errorMessage(error) || undefined;
+        const providerError = (error as { providerError?: unknown } | null)?.providerError;
+        update({
+          status: "FAILED",
+          error_message: message,
+          message,
+          ...(providerError ? { provider_error: providerError } : {}),
+        });
+        notifyAgentJob(created.id, "FAILED", message);
+      }
+    });
+    return created;
+  }
+
+  return { job, notifyAgentJob, updater };
+}

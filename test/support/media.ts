@@ -1,0 +1,53 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export const ffmpegPath = process.env.VANTORA_TEST_FFMPEG || "ffmpeg";
+
+export interface ClipOptions {
+  seconds?: number;
+  width?: number;
+  height?: number;
+  fps?: number | string;
+  /** Add a sine tone as the sound track (default true). */
+  audio?: boolean;
+  /** A lavfi video source; default a moving test pattern. */
+  source?: string;
+  name?: string;
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run(ffmpegPath, ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 60_000 });
+}
+
+/** A small H.264 MP4 made by FFmpeg's generators. */
+export async function makeClip(folder: string, options: ClipOptions = {}): Promise<string> {
+  const { seconds = 1, width = 320, height = 180, fps = 25, audio = true } = options;
+  const file = path.join(folder, options.name ?? `clip-${width}x${height}-${seconds}s-${String(fps).replace("/", "_")}${audio ? "" : "-mute"}.mp4`);
+  const source = options.source ?? `testsrc2=size=${width}x${height}:rate=${fps}`;
+  const args = ["-f", "lavfi", "-i", `${source}:duration=${seconds}`];
+  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
+  args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
+  if (audio) args.push("-c:a", "aac", "-b:a", "64k", "-shortest");
+  args.push(file);
+  await ffmpeg(args);
+  return file;
+}
+
+/** A still picture (PNG, JPEG or WebP by the name's extension) of a solid colour or a test pattern. */
+export async function makeStill(folder: string, name: string, options: { width?: number; height?: number; color?: string } = {}): Promise<string> {
+  const { width = 320, height = 180 } = options;
+  const file = path.join(folder, name);
+  const source = options.color ? `color=c=${options.color}:size=${width}x${height}` : `testsrc2=size=${width}x${height}`;
+  await ffmpeg(["-f", "lavfi", "-i", source, "-frames:v", "1", file]);
+  return file;
+}
+
+/** A sound file (WAV, MP3, M4A… by extension) holding a tone. */
+export async function makeTone(folder: string, name: string, seconds = 1, frequency = 440): Promise<string> {
+  const file = path.join(folder, name);
+  await ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`, file]);
+  return file;
+}

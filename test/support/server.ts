@@ -1,0 +1,95 @@
+import http from "node:http";
+import path from "node:path";
+import { startServer, type RunningServer } from "../../desktop/server.js";
+import type { StartServerOptions } from "../../desktop/context.js";
+import { pageFixture, tempFolder } from "./workspace.js";
+
+export interface TestServer extends RunningServer {
+  root: string;
+  directory: string;
+  staticDirectory: string;
+  /** Closes the server (when still open) and removes its folders. */
+  stop(): Promise<void>;
+}
+
+/** A server on port 0 over a temporary workspace and a small page folder. */
+export async function startTestServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
+  const { dir: root, cleanup } = tempFolder();
+  const directory = options.directory ?? path.join(root, "workspace");
+  const staticDirectory = options.staticDirectory ?? pageFixture(root);
+  const server = await startServer({ ...options, directory, staticDirectory });
+  let closed = false;
+  const close = () => {
+    closed = true;
+    return server.close();
+  };
+  return {
+    ...server,
+    close,
+    root,
+    directory,
+    staticDirectory,
+    async stop() {
+      if (!closed) await close();
+      cleanup();
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json<T = any>(): T;
+}
+
+export interface RawRequest {
+  method?: string;
+  headers?: Record<string, string | number>;
+  body?: string | Buffer | NodeJS.ReadableStream;
+  /** Leave out the Host header the server expects (to send another one). */
+  host?: string;
+}
+
+/** One request with full control of the headers (fetch would add or refuse some). */
+export function request(origin: string, target: string, options: RawRequest = {}): Promise<RawReply> {
+  const base = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        method: options.method ?? "GET",
+        path: target,
+        headers: { host: options.host ?? base.host, ...options.headers },
+        setHost: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString("utf8");
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    const body = options.body;
+    if (body === undefined) req.end();
+    else if (typeof body === "string" || Buffer.isBuffer(body)) req.end(body);
+    else body.pipe(req);
+  });
+}
+
+/** A same-origin API call as the page makes it: JSON in, JSON out. */
+export async function api<T = any>(origin: string, method: string, target: string, data?: unknown): Promise<{ status: number; body: T }> {
+  const reply = await request(origin, target, {
+    method,
+    headers: { origin, "sec-fetch-site": "same-origin", ...(data === undefined ? {} : { "content-type": "application/json" }) },
+    body: data === undefined ? undefined : JSON.stringify(data),
+  });
+  return { status: reply.status, body: reply.text ? reply.json<T>() : (undefined as T) };
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from "vitest/config";
+import vue from "@vitejs/plugin-vue";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "desktop",
+          include: ["test/desktop/**/*.test.ts", "test/e2e/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: "web",
+          include: ["test/web/**/*.test.ts"],
+          environment: "happy-dom",
+        },
+      },
+    ],
+  },
+});
