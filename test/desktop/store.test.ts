@@ -1,0 +1,148 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Store } from "../../desktop/store.js";
+import { tempFolder } from "../support/workspace.js";
+
+let folder: ReturnType<typeof tempFolder>;
+let store: Store;
+const workspace = () => path.join(folder.dir, "nested", "workspace");
+
+beforeEach(() => {
+  folder = tempFolder();
+  store = new Store(workspace());
+});
+afterEach(() => {
+  try {
+    store.close();
+  } catch {
+    // already closed by the test
+  }
+  folder.cleanup();
+});
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe("Store", () => {
+  it("prepares private folders and a WAL database with the table and index", () => {
+    expect(mode(path.join(workspace(), "media"))).toBe(0o700);
+    expect(mode(workspace())).toBe(0o700);
+    expect(mode(path.join(folder.dir, "nested"))).toBe(0o700);
+    expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(0o600);
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
+    const index = store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents_kind_parent'").get() as { sql: string };
+    expect(index.sql).toMatch(/\(kind, parent\)/);
+  });
+
+  it.each([[""], [5], [null], [undefined]])("get(%j) yields null", (id) => {
+    expect(store.get(id)).toBeNull();
+  });
+
+  it("stamps id, created_at and updated_at", () => {
+    const fresh = store.put("project", { title: "一" });
+    expect(fresh.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fresh.created_at).toBe(fresh.updated_at);
+    expect(new Date(fresh.updated_at).toISOString()).toBe(fresh.updated_at);
+    expect(store.put("project", { id: "", title: "二" }).id).toMatch(/^[0-9a-f-]{36}$/);
+
+    const kept = store.put("project", { ...fresh, title: "改" });
+    expect(kept.created_at).toBe(fresh.created_at);
+    const { created_at: _dropped, ...withoutCreated } = fresh;
+    const restamped = store.put("project", withoutCreated);
+    expect(restamped.created_at).toBe(restamped.updated_at);
+    const row = store.db.prepare("SELECT updated FROM documents WHERE id = ?").get(fresh.id) as { updated: string };
+    expect(row.updated).toBe(restamped.updated_at);
+  });
+
+  it("upserts kind and parent; a put without parent clears it", () => {
+    const doc = store.put("segment", { id: "s1" }, "e1");
+    expect(store.list("segment", "e1").map((d) => d.id)).toEqual(["s1"]);
+    store.put("video", doc);
+    expect(store.kindOf("s1")).toBe("video");
+    expect(store.list("segment", "e1")).toEqual([]);
+    expect(store.list("video").map((d) => d.id)).toEqual(["s1"]);
+    expect(store.kindOf("missing")).toBeUndefined();
+  });
+
+  it("lists one kind newest first and children oldest first; a null parent matches nothing", () => {
+    const stamp = (id: string, at: string) =>
+      store.db.prepare("UPDATE documents SET updated = ? WHERE id = ?").run(at, id);
+    for (const id of ["a", "b", "c"]) store.put("segment", { id }, "e1");
+    store.put("segment", { id: "loose" });
+    stamp("a", "2026-01-01T00:00:00.002Z");
+    stamp("b", "2026-01-01T00:00:00.001Z");
+    stamp("c", "2026-01-01T00:00:00.003Z");
+    stamp("loose", "2026-01-01T00:00:00.000Z");
+    expect(store.list("segment").map((d) => d.id)).toEqual(["c", "a", "b", "loose"]);
+    expect(store.list("segment", "e1").map((d) => d.id)).toEqual(["b", "a", "c"]);
+    expect(store.list("segment", null)).toEqual([]);
+  });
+
+  it("returns fresh objects that callers may change freely", () => {
+    store.put("project", { id: "p", tags: ["x"] });
+    const first = store.get("p")!;
+    (first.tags as string[]).push("y");
+    expect(store.get("p")!.tags).toEqual(["x"]);
+  });
+
+  it("deletes one row only; unknown ids are ignored", () => {
+    store.put("episode", { id: "e" });
+    store.put("segment", { id: "s" }, "e");
+    store.delete("e");
+    store.delete("nothing");
+    expect(store.get("e")).toBeNull();
+    expect(store.get("s")).not.toBeNull();
+  });
+
+  it("commits a transaction and rolls back a failing one whole", () => {
+    expect(store.transaction(() => store.put("project", { id: "t1" }).id)).toBe("t1");
+    const boom = new Error("boom");
+    expect(() =>
+      store.transaction(() => {
+        store.put("project", { id: "t2" });
+        store.delete("t1");
+        throw boom;
+      }),
+    ).toThrow(boom);
+    expect(store.get("t2")).toBeNull();
+    expect(store.get("t1")).not.toBeNull();
+    expect(store.db.inTransaction).toBe(false);
+  });
+
+  it("refuses a nested transaction, and the outer one rolls back when it lets that through", () => {
+    let inner: unknown;
+    store.transaction(() => {
+      store.put("project", { id: "outer-kept" });
+      try {
+        store.transaction(() => store.put("project", { id: "inner" }));
+      } catch (error) {
+        inner = error;
+      }
+    });
+    expect(inner).toBeInstanceOf(Error);
+    expect(store.get("outer-kept")).not.toBeNull();
+
+    expect(() =>
+      store.transaction(() => {
+        store.put("project", { id: "outer-lost" });
+        store.transaction(() => undefined);
+      }),
+    ).toThrow();
+    expect(store.get("outer-lost")).toBeNull();
+  });
+
+  it("keeps documents across a reopen and makes the database private again", () => {
+    store.put("project", { id: "keep", title: "留" });
+    store.close();
+    fs.chmodSync(path.join(workspace(), "lirva.sqlite"), 0o644);
+    store = new Store(workspace());
+    expect(store.get("keep")!.title).toBe("留");
+    expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(0o600);
+  });
+
+  it("raises the parser's error for a damaged body", () => {
+    store.db.prepare("INSERT INTO documents VALUES ('bad', 'project', NULL, '{', '2026')").run();
+    expect(() => store.get("bad")).toThrow(SyntaxError);
+  });
+});
