@@ -1,6 +1,8 @@
 import type { Store, Doc } from "./store.js";
 import type { Domain } from "./domain.js";
 import type { Vault } from "./local-credentials.js";
+import type { MediaServices } from "./services/media.js";
+import type { FrameLibrary } from "./frame-library.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -48,6 +50,10 @@ export type JobUpdate = (fields: Record<string, unknown>) => JobDoc | undefined;
 export type JobWork = (job: JobDoc, update: JobUpdate) => Promise<unknown> | unknown;
 
 export interface RouteOptions {
+  /** Keep a generated storyboard still or scene image as a preview until the agent's user accepts it. */
+  deferFrameBinding?: boolean;
+  /** False keeps the scene-image route from searching public photographs. */
+  searchPublic?: boolean;
   [option: string]: unknown;
 }
 
@@ -55,7 +61,7 @@ export interface RouteOptions {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext {
+export interface ServerContext extends MediaServices {
   options: StartServerOptions;
   directory: string;
   mediaDirectory: string;
@@ -75,5 +81,8 @@ export interface ServerContext {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;
+  /** The agent's in-process POST through the router. */
+  invoke(path: string, data?: unknown, options?: RouteOptions): Promise<unknown>;
+  frameLibrary: FrameLibrary;
   generationThumbnail(videoId: string): Promise<string>;
 }

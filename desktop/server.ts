@@ -9,7 +9,9 @@ import { createRequestHandler } from "./http/handler.js";
 import { failure } from "./http/failure.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
-import { createRouter } from "./routes/router.js";
+import { createMedia } from "./services/media.js";
+import { createFrameLibrary } from "./frame-library.js";
+import { createInvoke, createRouter } from "./routes/router.js";
 
 export { failure, sameProvider, validateTextReasoningEffort } from "./http/failure.js";
 export { types, filmAudioTypes } from "./http/types.js";
@@ -71,14 +73,18 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         throw failure("暂无视频缩略图", 404);
       },
     } as ServerContext;
+    Object.assign(ctx, createMedia(ctx));
 
     seedStylePresets(store);
     failInterruptedJobs(store);
+    ctx.frameLibrary = createFrameLibrary(store);
+    ctx.frameLibrary.backfill();
 
     const jobs = createJobs(ctx);
     ctx.job = jobs.job;
     ctx.notifyAgentJob = jobs.notifyAgentJob;
     ctx.route = createRouter(ctx);
+    ctx.invoke = createInvoke(ctx);
 
     const server = http.createServer(
       createRequestHandler({

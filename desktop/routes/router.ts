@@ -1,5 +1,9 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../http/failure.js";
+import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
+import { mediaRow } from "./media.js";
+import { localProfileRow, profileUpdateRow } from "./profile.js";
+import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
 export function routeFallback(method: string): never {
@@ -7,9 +11,102 @@ export function routeFallback(method: string): never {
   throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
 }
 
+const libraryItems = ["characters", "scene-library", "style-library"];
+
+/**
+ * The API in its fixed order of tests: the first row whose test holds and whose family answers
+ * (anything but `pass`) gives the reply. Families join at their own row.
+ */
+export const routeTable: readonly RouteRow[] = [
+  // 1: creative agent chats
+  notYet(isSegment3("creative-agent")),
+  // 2, 3: the local profile and its update
+  localProfileRow,
+  profileUpdateRow,
+  // 4 to 15: production rules, settings, masked key, machines, update check, workspace summary,
+  // backup, restore, model list and the service tests
+  notYet(isPath("/api/local/production-rules")),
+  notYet(isPath("/api/local/settings")),
+  notYet(isPath("/api/local/settings/key")),
+  notYet(isPath("/api/local/h3-machines")),
+  notYet(isPath("/api/local/h3-machines/start")),
+  notYet(isPath("/api/local/windows-update")),
+  notYet(isPath("/api/local/info")),
+  notYet(isPath("/api/local/backup")),
+  notYet(isPath("/api/local/restore")),
+  notYet(isPath("/api/local/models")),
+  notYet(isPath("/api/local/test")),
+  notYet(isPath("/api/local/vgenv/test")),
+  // 16: platform stand-ins, and the video catalogue and estimate
+  platformRow,
+  notYet(isPath("/api/lirva/wallet/video-estimate", "/api/lirva/video-options")),
+  // 17: comic model catalogue
+  notYet(isPath("/api/lirva/comic-options")),
+  // 18: image options, style presets, bootstrap
+  catalogueRow,
+  // 19: comic projects
+  notYet(isPath("/api/lirva/comic-projects")),
+  // 20, 21: projects
+  notYet(isPath("/api/lirva/projects")),
+  notYet(isSegment3("projects")),
+  // 22: the three libraries and their versions
+  notYet(
+    (request) =>
+      libraryItems.includes(request.segments[2] ?? "") ||
+      isSegment3("character-versions", "scene-versions", "styles")(request),
+  ),
+  // 23: media and assets
+  mediaRow,
+  // 24: episodes
+  notYet(isSegment3("episodes")),
+  // 25: shots
+  notYet(isSegment3("segments")),
+  // 26: jobs, takes, quick videos and generation history
+  notYet(
+    (request) =>
+      isSegment3("jobs", "videos", "quick-videos")(request) || request.path === "/api/lirva/generation-history",
+  ),
+  // 27: the voice catalogue, between the quick-video and the template routes
+  voicesRow,
+  // 26 (continued): video templates
+  notYet((request) => isSegment3("video-templates")(request) || request.path.startsWith("/api/lirva/admin/video-templates")),
+];
+
+function apiRequest(method: string, url: URL, data: unknown, options: RouteOptions = {}): ApiRequest {
+  return {
+    method,
+    url,
+    path: url.pathname,
+    segments: url.pathname.split("/").filter(Boolean),
+    data,
+    options: {
+      deferFrameBinding: options.deferFrameBinding === true,
+      searchPublic: options.searchPublic !== false,
+    },
+  };
+}
+
 /** The router of the whole API: route families are tried in a fixed order, then the fallback. */
-export function createRouter(_ctx: ServerContext) {
-  return async function route(method: string, _url: URL, _data: unknown, _options?: RouteOptions): Promise<unknown> {
+export function createRouter(ctx: ServerContext, table: readonly RouteRow[] = routeTable) {
+  return async function route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown> {
+    const request = apiRequest(method, url, data, options);
+    for (const row of table) {
+      if (!row.test(request)) continue;
+      const reply = await row.answer(ctx, request);
+      if (reply !== pass) return reply;
+    }
     return routeFallback(method);
+  };
+}
+
+/**
+ * The agent's way into the API: a POST of a path (never a query) with a data object, straight to
+ * the router, so an action and the matching button share one code path.
+ */
+export function createInvoke(ctx: Pick<ServerContext, "route">) {
+  return function invoke(path: string, data: unknown = {}, options?: RouteOptions): Promise<unknown> {
+    const url = new URL("http://127.0.0.1/");
+    url.pathname = path;
+    return ctx.route("POST", url, data, options);
   };
 }

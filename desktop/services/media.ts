@@ -1,0 +1,258 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import type { ServerContext } from "../context.js";
+import type { Doc, Store } from "../store.js";
+import type { UploadData } from "../http/body.js";
+import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../http/failure.js";
+import { mimeType } from "../http/types.js";
+import { snake } from "../domain.js";
+import { imageFacility, type ImageFacility } from "../shell/images.js";
+
+/** A stored file's description: where it is served, what it is, and what its producer noted. */
+export interface MediaDoc extends Doc {
+  url: string;
+  name: string;
+  mime_type: string;
+  size: number;
+}
+
+/** The upload reply: the stored document under the uploaded file's own name. */
+export interface UploadReply extends MediaDoc {
+  filename: string;
+  asset_id: string;
+}
+
+/** Credential kind, as the settings routes name it, to the vault field holding its key. */
+export const providerKeys = {
+  text: "apiKey",
+  image: "imageApiKey",
+  video: "videoApiKey",
+  compshare: "compshareApiKey",
+  autodl: "autodlApiKey",
+  vgenv: "vgenvApiKey",
+  minimax: "minimaxApiKey",
+} as const satisfies Record<string, string>;
+
+export type ProviderKind = keyof typeof providerKeys;
+
+export type MediaKind = "video" | "audio" | "image";
+
+/** Extensions the media path guard accepts, by kind. */
+export const mediaKindExtensions: Readonly<Record<MediaKind, readonly string[]>> = {
+  video: [".mp4", ".webm"],
+  audio: [".mp3", ".wav"],
+  image: [".png", ".jpg", ".jpeg", ".webp"],
+};
+
+export interface MediaAsset {
+  /** Lower case, with its dot. */
+  extension: string;
+  /** The file's path inside the media folder (it may not exist). */
+  file: string;
+  read(): Promise<Buffer>;
+}
+
+export interface ImageOptions {
+  maxDimension?: number;
+  jpegQuality?: number;
+}
+
+export interface TextConnection {
+  baseUrl: string;
+  apiKey: string;
+  textModel: string;
+  textReasoningEffort: ReasoningEffort;
+}
+
+const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
+const referenceImageLimit = 10 * 1024 * 1024;
+const mediaPath = /^\/media\/([0-9a-f-]+)\.([a-z0-9]+)$/i;
+const safeExtension = /^(\.[a-z0-9]+)?$/i;
+
+/**
+ * A request may change what its callers edit, never a document's identity: the store's stamps,
+ * its links to owners and the numbering and marks that the server itself maintains.
+ */
+const fixedFields = [
+  "id",
+  "created_at",
+  "updated_at",
+  "project_id",
+  "episode_id",
+  "segment_id",
+  "character_id",
+  "scene_id",
+  "style_id",
+  "version_no",
+  "is_preset",
+  "preset_key",
+  "preset_category",
+];
+/** A version's lock is set only by the lock route, which checks the version first. */
+const fixedVersionFields = ["status"];
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+// TODO(domain): the domain's `require` gives the same refusal.
+function requireDocument<T extends Doc>(store: Store, id: unknown, kind: string): T {
+  const document = store.get<T>(id);
+  if (!document || store.kindOf(document.id) !== kind) throw failure("内容不存在或已删除", 404);
+  return document;
+}
+
+function storedParent(store: Store, id: string): string | null {
+  const row = store.db.prepare("SELECT parent FROM documents WHERE id = ?").get(id) as { parent: string | null } | undefined;
+  return row?.parent ?? null;
+}
+
+/**
+ * Scales a picture down for a vision model and re-encodes it as JPEG when that is smaller.
+ * Anything it cannot read or shrink comes back unchanged.
+ */
+export async function resizeImageForVision(
+  bytes: Buffer,
+  type: string,
+  options: ImageOptions = {},
+  facility?: ImageFacility | null,
+): Promise<{ bytes: Buffer; mimeType: string }> {
+  const unchanged = { bytes, mimeType: type };
+  const maxDimension = options.maxDimension;
+  if (typeof maxDimension !== "number" || !Number.isFinite(maxDimension) || maxDimension <= 0) return unchanged;
+  try {
+    const images = facility === undefined ? await imageFacility() : facility;
+    const image = images ? await images.decode(bytes) : null;
+    if (!image) return unchanged;
+    const longer = Math.max(image.width, image.height);
+    const size =
+      longer > maxDimension
+        ? {
+            width: Math.max(1, Math.round((image.width * maxDimension) / longer)),
+            height: Math.max(1, Math.round((image.height * maxDimension) / longer)),
+          }
+        : undefined;
+    const jpeg = await image.toJpeg(options.jpegQuality ?? 80, size);
+    if (jpeg.length > 0 && jpeg.length < bytes.length) return { bytes: jpeg, mimeType: "image/jpeg" };
+    return unchanged;
+  } catch {
+    return unchanged;
+  }
+}
+
+type MediaContext = Pick<ServerContext, "store" | "mediaDirectory" | "settings" | "vault">;
+
+/** The media helpers of the composition; the context carries them as its own members. */
+export interface MediaServices {
+  saveMedia(bytes: Buffer, extension: string, type: string, metadata?: Record<string, unknown>): Promise<MediaDoc>;
+  upload(data: unknown): Promise<UploadReply>;
+  localImage(url: string, options?: ImageOptions): Promise<string>;
+  resizeImageForVision(bytes: Buffer, type: string, options?: ImageOptions): Promise<{ bytes: Buffer; mimeType: string }>;
+  textConnection(data: unknown): Promise<TextConnection>;
+  shotReferenceImage(id: unknown): MediaDoc | null;
+  h3Asset(url: unknown, kind: string): MediaAsset;
+  updateEntity<T extends Doc = Doc>(kind: string, id: unknown, data: unknown, parent?: string | null): T;
+  providerKeys: typeof providerKeys;
+}
+
+/** The media helpers of the composition, sharing its store, media folder, settings and vault. */
+export function createMedia(ctx: MediaContext): MediaServices {
+  const { store } = ctx;
+
+  /** Writes the bytes under a fresh UUID name (owner-only), then describes them in a `media` document. */
+  async function saveMedia(bytes: Buffer, extension: string, type: string, metadata: Record<string, unknown> = {}): Promise<MediaDoc> {
+    // The extension becomes part of a file name: nothing but a dot and letters or digits.
+    if (!safeExtension.test(extension)) throw failure("不支持此文件格式", 422);
+    const name = randomUUID() + extension;
+    await fs.promises.writeFile(path.join(ctx.mediaDirectory, name), bytes, { mode: 0o600, flag: "wx" });
+    return store.put<MediaDoc>("media", { url: `/media/${name}`, name, mime_type: type, size: bytes.length, ...metadata });
+  }
+
+  async function upload(data: unknown): Promise<UploadReply> {
+    const upload = data as Partial<UploadData> | null;
+    if (!isRecord(upload) || !upload.file || !Buffer.isBuffer(upload.bytes)) throw failure("请选择素材", 422);
+    const extension = typeof upload.extension === "string" ? upload.extension : path.extname(upload.file.name).toLowerCase();
+    const stored = await saveMedia(upload.bytes, extension, mimeType(extension));
+    return { ...stored, name: upload.file.name, filename: upload.file.name, asset_id: stored.id };
+  }
+
+  /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
+  async function localImage(url: string, options: ImageOptions = {}): Promise<string> {
+    const row = store.db
+      .prepare("SELECT body FROM documents WHERE kind = 'media' AND json_extract(body, '$.url') = ? ORDER BY updated DESC LIMIT 1")
+      .get(String(url)) as { body: string } | undefined;
+    const media = row ? (JSON.parse(row.body) as MediaDoc) : undefined;
+    if (!media || !referenceImageTypes.has(media.mime_type)) throw failure("参考图不存在或格式不支持", 400);
+    if (Number(media.size) > referenceImageLimit) throw failure("单张参考图片不能超过 10MB", 400);
+    // Only a plain file name of the media folder is read, whatever a restored document's url says.
+    const name = String(url).slice(String(url).lastIndexOf("/") + 1);
+    if (!name || name === "." || name === ".." || /[\\/]/.test(name)) throw failure("参考图不存在或格式不支持", 400);
+    const bytes = await fs.promises.readFile(path.join(ctx.mediaDirectory, name));
+    const result = await resizeImageForVision(bytes, media.mime_type, options);
+    return `data:${result.mimeType};base64,${result.bytes.toString("base64")}`;
+  }
+
+  /** The text service to list models of or test: the request's values, else the saved ones. */
+  async function textConnection(data: unknown): Promise<TextConnection> {
+    const body = isRecord(data) ? data : {};
+    const saved = ctx.settings();
+    const savedBaseUrl = text(saved.baseUrl);
+    const savedModel = text(saved.textModel);
+    const baseUrl = text(body.baseUrl) || savedBaseUrl;
+    if (!baseUrl) throw failure("请填写接口地址", 422);
+    const textModel = text(body.textModel) || savedModel;
+    let apiKey = text(body.apiKey);
+    // A stored key goes only to the service it was saved for.
+    if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = text((await ctx.vault.load())[providerKeys.text]);
+    const requested = body.textReasoningEffort;
+    const effort =
+      requested !== undefined && requested !== null
+        ? requested
+        : baseUrl === savedBaseUrl && textModel === savedModel
+          ? (saved.textReasoningEffort ?? "")
+          : "";
+    return { baseUrl, apiKey, textModel, textReasoningEffort: validateTextReasoningEffort(effort) };
+  }
+
+  /** A checked reference picture, or null when no id is given. */
+  function shotReferenceImage(id: unknown): MediaDoc | null {
+    if (id === undefined || id === null || id === "") return null;
+    const media = requireDocument<MediaDoc>(store, id, "media");
+    if (!referenceImageTypes.has(media.mime_type)) throw failure("请选择 PNG、JPG 或 WebP 参考图", 422);
+    if (Number(media.size) > referenceImageLimit) throw failure("参考图不能超过 10 MB", 422);
+    return media;
+  }
+
+  /** The media path guard: only a file imported into the media folder, of an allowed type. */
+  function h3Asset(url: unknown, kind: string): MediaAsset {
+    const match = typeof url === "string" ? mediaPath.exec(url) : null;
+    if (!match) throw failure("请选择已导入岫帆的本地素材", 422);
+    const extension = `.${match[2]!.toLowerCase()}`;
+    const allowed = Object.hasOwn(mediaKindExtensions, kind) ? mediaKindExtensions[kind as MediaKind] : [];
+    if (!allowed.includes(extension)) throw failure("H3 参考素材格式不受支持", 422);
+    const file = path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`);
+    return { extension, file, read: () => fs.promises.readFile(file) };
+  }
+
+  /**
+   * Lays the request's fields (in snake_case) over a stored document of the kind. The document keeps
+   * its identity, owners and server-kept fields, and its parent unless the caller names another.
+   */
+  function updateEntity<T extends Doc = Doc>(kind: string, id: unknown, data: unknown, parent?: string | null): T {
+    const stored = requireDocument<T>(store, id, kind);
+    const changes = snake(isRecord(data) ? data : {});
+    const fixed = kind.endsWith("-version") ? [...fixedFields, ...fixedVersionFields] : fixedFields;
+    for (const field of fixed) {
+      delete changes[field];
+      if (Object.hasOwn(stored, field)) changes[field] = stored[field];
+    }
+    return store.put<T>(kind, { ...stored, ...changes }, parent === undefined ? storedParent(store, stored.id) : parent);
+  }
+
+  return { saveMedia, upload, localImage, resizeImageForVision, textConnection, shotReferenceImage, h3Asset, updateEntity, providerKeys };
+}
