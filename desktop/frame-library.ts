@@ -131,6 +131,17 @@ function ofKind(store: Store, id: unknown, kind: string): Doc | null {
   return document && store.kindOf(document.id) === kind ? document : null;
 }
 
+/** `ofKind` remembered for one listing: many frames share an episode and a project. */
+function remembered(store: Store) {
+  const seen = new Map<string, Doc | null>();
+  return (id: unknown, kind: string): Doc | null => {
+    if (typeof id !== "string" || !id) return null;
+    const key = `${kind}\u0000${id}`;
+    if (!seen.has(key)) seen.set(key, ofKind(store, id, kind));
+    return seen.get(key)!;
+  };
+}
+
 /** One index by URL, keeping the document written least recently (lists come newest first). */
 function byUrl(documents: Doc[], url: (document: Doc) => unknown): Map<string, Doc> {
   const index = new Map<string, Doc>();
@@ -211,7 +222,10 @@ export function createFrameLibrary(store: Store) {
     });
   }
 
-  function frameEntries(label: (shot: Doc | null | undefined) => string): FrameEntry[] {
+  /** Every library picture as a frame entry, newest first. */
+  function list(): FrameEntry[] {
+    const label = shotLabeller(store);
+    const find = remembered(store);
     const entries: FrameEntry[] = [];
     for (const media of store.list("media")) {
       const frame = record(media.frame_library) as Partial<FrameRecord> | null;
@@ -220,8 +234,8 @@ export function createFrameLibrary(store: Store) {
       const shot = ofKind(store, frame.segment_id, "segment");
       const shotLabel = label(shot);
       const episodeId = idOrNull(frame.episode_id) ?? idOrNull(shot?.episode_id);
-      const episode = ofKind(store, episodeId, "episode");
-      const project = ofKind(store, frame.project_id ?? shot?.project_id, "project");
+      const episode = find(episodeId, "episode");
+      const project = find(frame.project_id ?? shot?.project_id, "project");
       entries.push({
         id: media.id,
         media_id: media.id,
@@ -247,11 +261,6 @@ export function createFrameLibrary(store: Store) {
     }
     // Newest first by the text of `created_at`; a missing time sorts last.
     return entries.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
-  }
-
-  /** Every library picture as a frame entry, newest first. */
-  function list(): FrameEntry[] {
-    return frameEntries(shotLabeller(store));
   }
 
   /** The locked scene references, then the frames, for the shot-picture pickers. */
