@@ -79,7 +79,11 @@ export function request(origin: string, target: string, options: RawRequest = {}
     req.on("error", reject);
     const body = options.body;
     if (body === undefined) req.end();
-    else if (typeof body === "string" || Buffer.isBuffer(body)) req.end(body);
+    else if (typeof body === "string" || Buffer.isBuffer(body)) {
+      // Without a length Node sends a DELETE body neither sized nor chunked.
+      if (!req.hasHeader("content-length")) req.setHeader("content-length", Buffer.byteLength(body));
+      req.end(body);
+    }
     else body.pipe(req);
   });
 }
