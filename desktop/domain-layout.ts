@@ -197,7 +197,8 @@ export function saveSegment(domain: Domain, shotId: unknown, patch: Record<strin
       fields.manual_character_ids = textList(shot.manual_character_ids).filter((id) => mentioned.includes(id));
     }
     if (fields.character_ids === undefined) {
-      const excluded = domain.excludedShotCharacters(shot);
+      // Exclusions set by the same patch already count.
+      const excluded = domain.excludedShotCharacters({ ...shot, ...fields } as SegmentDoc);
       fields.character_ids = mentioned.filter((id) => !excluded.includes(id));
     }
     if (prompt !== shot.video_prompt && fields.dialogue === undefined) {
