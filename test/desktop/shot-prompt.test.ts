@@ -77,6 +77,11 @@ describe("names", () => {
       { 阿大: undefined, 小乙: "b" },
     ],
     [
+      "a former cast name alone denotes nobody",
+      [{ id: "a", extracted_name: "甲", cast_name: "阿大", aliases: [] }],
+      { 甲: "a", 阿大: undefined },
+    ],
+    [
       "a cast name that is also an alias denotes its member",
       [{ id: "a", extracted_name: "甲", cast_name: "阿大", aliases: ["阿大"] }],
       { 阿大: "a" },
