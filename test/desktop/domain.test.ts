@@ -390,6 +390,19 @@ describe("createLibrary and version", () => {
     expect(ws.dump()).toEqual(before);
   });
 
+  it("runs inside a caller's transaction, whose failure undoes the item too", () => {
+    const { store, domain } = ws;
+    const before = ws.dump();
+    expect(() =>
+      store.transaction(() => {
+        domain.createLibrary("character", { name: "林晚" }, true);
+        domain.createLibrary("character", { name: "阿青" });
+        throw new Error("导入失败");
+      }),
+    ).toThrow("导入失败");
+    expect(ws.dump()).toEqual(before);
+  });
+
   it("never takes an id or stamps from the body, and never reuses a version number", () => {
     const { store, domain } = ws;
     const { project } = drama(store);
