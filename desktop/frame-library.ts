@@ -1,6 +1,7 @@
 // The workspace-wide library of storyboard pictures. A picture belongs to it once its `media`
 // document carries a `frame_library` record of where it came from; the record outlives the shot.
 import type { Doc, Store } from "./store.js";
+import { shotNumbers } from "../common/shot-numbers.js";
 
 export type FrameSource = "generated" | "imported";
 
@@ -86,26 +87,9 @@ function segmentIndex(shot: Doc): number {
   return typeof shot.segment_index === "number" ? shot.segment_index : Number.POSITIVE_INFINITY;
 }
 
-// TODO(domain): the shared shot-number rule lives with the shot-text conventions; use it once it lands.
-function shotNumbers(shots: Doc[]): Map<string, string> {
-  const scenes = new Map<unknown, { number: number; count: number }>();
-  const labels = new Map<string, string>();
-  for (const shot of shots) {
-    const key = shot.scene_key ?? shot.scene_order ?? shot.location ?? null;
-    let scene = scenes.get(key);
-    if (!scene) {
-      scene = { number: scenes.size + 1, count: 0 };
-      scenes.set(key, scene);
-    }
-    scene.count += 1;
-    labels.set(shot.id, `${scene.number}-${scene.count}`);
-  }
-  return labels;
-}
-
 /** Shot labels, each episode's computed once per listing or back-fill. */
 function shotLabeller(store: Store) {
-  const byEpisode = new Map<string, Map<string, string>>();
+  const byEpisode = new Map<string, Record<string, string>>();
   return function label(shot: Doc | null | undefined): string {
     if (!shot) return "";
     const episodeId = idOrNull(shot.episode_id);
@@ -118,7 +102,7 @@ function shotLabeller(store: Store) {
       labels = shotNumbers(shots);
       byEpisode.set(episodeId, labels);
     }
-    const found = labels.get(shot.id);
+    const found = labels[shot.id];
     if (found) return found;
     const order = typeof shot.scene_order === "number" ? shot.scene_order : 1;
     const index = typeof shot.segment_index === "number" ? shot.segment_index : 1;

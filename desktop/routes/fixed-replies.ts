@@ -11,12 +11,6 @@ function setting(ctx: ServerContext, key: string): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-// TODO(domain): the domain's `episode` aggregate replaces the bare document once it lands.
-function episodeAggregate(ctx: ServerContext, episode: Doc): unknown {
-  const read = (ctx.domain as unknown as { episode?: (id: string) => unknown }).episode;
-  return read ? read.call(ctx.domain, episode.id) : episode;
-}
-
 const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
   "/api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
   // Local keys are the user's own; saving or removing them here changes nothing.
@@ -44,7 +38,7 @@ const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
     const row = ctx.store.db.prepare("SELECT body FROM documents WHERE kind = 'episode' ORDER BY updated DESC LIMIT 1").get() as
       | { body: string }
       | undefined;
-    return { activeEpisode: row ? episodeAggregate(ctx, JSON.parse(row.body) as Doc) : null };
+    return { activeEpisode: row ? ctx.domain.episode((JSON.parse(row.body) as Doc).id) : null };
   },
 };
 

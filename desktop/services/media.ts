@@ -100,13 +100,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
-// TODO(domain): the domain's `require` gives the same refusal.
-function requireDocument<T extends Doc>(store: Store, id: unknown, kind: string): T {
-  const document = store.get<T>(id);
-  if (!document || store.kindOf(document.id) !== kind) throw failure("内容不存在或已删除", 404);
-  return document;
-}
-
 function storedParent(store: Store, id: string): string | null {
   const row = store.db.prepare("SELECT parent FROM documents WHERE id = ?").get(id) as { parent: string | null } | undefined;
   return row?.parent ?? null;
@@ -145,7 +138,7 @@ export async function resizeImageForVision(
   }
 }
 
-type MediaContext = Pick<ServerContext, "store" | "mediaDirectory" | "settings" | "vault">;
+type MediaContext = Pick<ServerContext, "store" | "domain" | "mediaDirectory" | "settings" | "vault">;
 
 /** The media helpers of the composition; the context carries them as its own members. */
 export interface MediaServices {
@@ -222,7 +215,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
   /** A checked reference picture, or null when no id is given. */
   function shotReferenceImage(id: unknown): MediaDoc | null {
     if (id === undefined || id === null || id === "") return null;
-    const media = requireDocument<MediaDoc>(store, id, "media");
+    const media = ctx.domain.require<MediaDoc>(id, "media");
     if (!referenceImageTypes.has(media.mime_type)) throw failure("请选择 PNG、JPG 或 WebP 参考图", 422);
     if (Number(media.size) > referenceImageLimit) throw failure("参考图不能超过 10 MB", 422);
     return media;
@@ -244,7 +237,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
    * its identity, owners and server-kept fields, and its parent unless the caller names another.
    */
   function updateEntity<T extends Doc = Doc>(kind: string, id: unknown, data: unknown, parent?: string | null): T {
-    const stored = requireDocument<T>(store, id, kind);
+    const stored = ctx.domain.require<T>(id, kind);
     const changes = snake(isRecord(data) ? data : {});
     const fixed = kind.endsWith("-version") ? [...fixedFields, ...fixedVersionFields] : fixedFields;
     for (const field of fixed) {

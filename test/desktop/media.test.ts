@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../desktop/store.js";
+import { Domain } from "../../desktop/domain.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { createMedia, providerKeys, resizeImageForVision } from "../../desktop/services/media.js";
 import { imageFacility } from "../../desktop/shell/images.js";
@@ -13,7 +14,7 @@ const folder = tempFolder();
 const store = new Store(path.join(folder.dir, "workspace"));
 const vault = createMemoryCredentials();
 let saved: Record<string, unknown> = {};
-const media = createMedia({ store, mediaDirectory: store.mediaDirectory, settings: () => saved, vault });
+const media = createMedia({ store, domain: new Domain(store), mediaDirectory: store.mediaDirectory, settings: () => saved, vault });
 
 let bigPicture: Buffer;
 let smallPng: Buffer;
