@@ -1,0 +1,45 @@
+import { startScripted, type RecordedRequest, type Reply, type ScriptedServer } from "./scripted-server.js";
+
+export type { RecordedRequest, Reply } from "./scripted-server.js";
+
+/** A 1×1 transparent PNG: what the fake draws by default. */
+export const tinyPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A chat completion reply carrying `content` and usage (`null` leaves usage out). */
+export function chatReply(content: unknown, usage: unknown = { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 }): Reply {
+  return { json: { id: "chatcmpl-1", choices: [{ index: 0, message: { role: "assistant", content } }], ...(usage === null ? {} : { usage }) } };
+}
+
+/** A provider refusal in the OpenAI error shape. */
+export function providerError(status: number, error: Record<string, unknown> = { message: "refused" }, headers?: Record<string, string>): Reply {
+  return { error, status, headers };
+}
+
+export interface OpenAiFake extends ScriptedServer {
+  /** Requests to one path, in order. */
+  to(path: string): RecordedRequest[];
+}
+
+/**
+ * An OpenAI-compatible service: `/chat/completions` (text and pictures), `/models`,
+ * `/images/generations` and multipart `/images/edits`. Healthy answers by default: the chat
+ * says "OK", the model list holds a few ids, the image calls return a tiny PNG as `b64_json`.
+ * The base is `url` (no path prefix); tests that want one use `url + "/v1"`, which is served too.
+ */
+export async function startOpenAiFake(): Promise<OpenAiFake> {
+  const server = await startScripted((request) => {
+    const path = request.path.replace(/^\/v1(?=\/)/, "");
+    if (request.method === "POST" && path === "/chat/completions") return chatReply("OK");
+    if (request.method === "GET" && path === "/models") {
+      return { json: { object: "list", data: [{ id: "text-b" }, { id: "text-a" }, { id: "text-b" }, { id: " " }, { id: 7 }] } };
+    }
+    if (request.method === "POST" && (path === "/images/generations" || path === "/images/edits")) {
+      return { json: { created: 1, data: [{ b64_json: tinyPng.toString("base64") }] } };
+    }
+    return { error: { message: "not found" }, status: 404 };
+  });
+  return { ...server, to: (path) => server.requests.filter((request) => request.path.replace(/^\/v1(?=\/)/, "") === path) };
+}
