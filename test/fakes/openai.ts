@@ -18,6 +18,13 @@ export function providerError(status: number, error: Record<string, unknown> = {
   return { error, status, headers };
 }
 
+const operations = ["/chat/completions", "/models", "/images/generations", "/images/edits"];
+
+/** The operation a path asks for, whatever prefix the base address gave it. */
+function operation(path: string): string {
+  return operations.find((suffix) => path.endsWith(suffix)) ?? path;
+}
+
 export interface OpenAiFake extends ScriptedServer {
   /** Requests to one path, in order. */
   to(path: string): RecordedRequest[];
@@ -27,11 +34,11 @@ export interface OpenAiFake extends ScriptedServer {
  * An OpenAI-compatible service: `/chat/completions` (text and pictures), `/models`,
  * `/images/generations` and multipart `/images/edits`. Healthy answers by default: the chat
  * says "OK", the model list holds a few ids, the image calls return a tiny PNG as `b64_json`.
- * The base is `url` (no path prefix); tests that want one use `url + "/v1"`, which is served too.
+ * Any path prefix is served (a base of `url`, `url + "/v1"` or `url + "/x/y"`).
  */
 export async function startOpenAiFake(): Promise<OpenAiFake> {
   const server = await startScripted((request) => {
-    const path = request.path.replace(/^\/v1(?=\/)/, "");
+    const path = operation(request.path);
     if (request.method === "POST" && path === "/chat/completions") return chatReply("OK");
     if (request.method === "GET" && path === "/models") {
       return { json: { object: "list", data: [{ id: "text-b" }, { id: "text-a" }, { id: "text-b" }, { id: " " }, { id: 7 }] } };
@@ -41,5 +48,5 @@ export async function startOpenAiFake(): Promise<OpenAiFake> {
     }
     return { error: { message: "not found" }, status: 404 };
   });
-  return { ...server, to: (path) => server.requests.filter((request) => request.path.replace(/^\/v1(?=\/)/, "") === path) };
+  return { ...server, to: (path) => server.requests.filter((request) => operation(request.path) === path) };
 }
