@@ -2,6 +2,8 @@ import type { Store, Doc } from "./store.js";
 import type { Domain } from "./domain.js";
 import type { Vault } from "./local-credentials.js";
 import type { MediaServices } from "./services/media.js";
+import type { AiClient } from "./ai.js";
+import type { ProductionRule, RuleShot, RuleStage } from "./production-rules.js";
 import type { FrameLibrary } from "./frame-library.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
@@ -84,5 +86,9 @@ export interface ServerContext extends MediaServices {
   /** The agent's in-process POST through the router. */
   invoke(path: string, data?: unknown, options?: RouteOptions): Promise<unknown>;
   frameLibrary: FrameLibrary;
+  /** The one client of the AI services (text, pictures, images, Ark video). */
+  ai: AiClient;
+  /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
+  rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
   generationThumbnail(videoId: string): Promise<string>;
 }

@@ -11,6 +11,8 @@ import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./frame-library.js";
+import { aiClient } from "./ai.js";
+import { applicableRules, readProductionRules } from "./production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 
 export { failure, sameProvider, validateTextReasoningEffort } from "./http/failure.js";
@@ -74,6 +76,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     } as ServerContext;
     Object.assign(ctx, createMedia(ctx));
+    ctx.ai = aiClient(ctx.settings, () => vault.load(), ctx.saveMedia, ctx.localImage);
+    ctx.rulesFor = (stage, prompt, shot) => applicableRules(readProductionRules(store).rules, stage, prompt, shot);
 
     seedStylePresets(store);
     failInterruptedJobs(store);

@@ -3,6 +3,7 @@ import { failure } from "../http/failure.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { mediaRow } from "./media.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
+import { productionRulesRow } from "./production-rules.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
@@ -25,7 +26,7 @@ export const routeTable: readonly RouteRow[] = [
   profileUpdateRow,
   // 4 to 15: production rules, settings, masked key, machines, update check, workspace summary,
   // backup, restore, model list and the service tests
-  notYet(isPath("/api/local/production-rules")),
+  productionRulesRow,
   notYet(isPath("/api/local/settings")),
   notYet(isPath("/api/local/settings/key")),
   notYet(isPath("/api/local/h3-machines")),

@@ -1,0 +1,37 @@
+import type { ServerContext } from "../context.js";
+import type { Doc } from "../store.js";
+import { failure } from "../http/failure.js";
+import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRuleLibrary } from "../production-rules.js";
+import { pass, type RouteRow } from "./route-row.js";
+
+type RulesContext = Pick<ServerContext, "store">;
+
+export function getProductionRules(ctx: RulesContext): ProductionRuleLibrary {
+  return readProductionRules(ctx.store);
+}
+
+/**
+ * Replaces the whole library. The read and the write run without an await between them, so of
+ * two saves made from the same revision only the first succeeds.
+ */
+export function putProductionRules(ctx: RulesContext, data: unknown): ProductionRuleLibrary {
+  const body = (data && typeof data === "object" ? data : {}) as Record<string, unknown>;
+  const current = readProductionRules(ctx.store);
+  if (body.revision !== current.revision) throw failure("规则库已更新，请重新打开后编辑", 409);
+  const rules = normalizeProductionRules(body.rules);
+  return ctx.store.put<ProductionRuleLibrary & Doc>("production-rules", {
+    id: libraryId,
+    revision: current.revision + 1,
+    rules,
+  });
+}
+
+/** GET and PUT `/api/local/production-rules`; other methods go on down the table. */
+export const productionRulesRow: RouteRow = {
+  test: (request) => request.path === "/api/local/production-rules",
+  answer: (ctx, request) => {
+    if (request.method === "GET") return getProductionRules(ctx);
+    if (request.method === "PUT") return putProductionRules(ctx, request.data);
+    return pass;
+  },
+};
