@@ -126,16 +126,26 @@ export interface Limit {
 }
 
 export function limit(ms: number, caller?: AbortSignal): Limit {
-  const own = new AbortController();
-  const timer = setTimeout(() => own.abort(new DOMException("The request timed out", "TimeoutError")), ms);
+  const combined = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    combined.abort(new DOMException("The request timed out", "TimeoutError"));
+  }, ms);
   timer.unref?.();
-  const signal = caller ? AbortSignal.any([own.signal, caller]) : own.signal;
+  // Listened to by hand (and removed again) so a long-lived caller signal gathers no listeners.
+  const follow = () => combined.abort(caller!.reason);
+  if (caller?.aborted) follow();
+  else caller?.addEventListener("abort", follow, { once: true });
   const callerTimedOut = () => (caller?.reason as { name?: unknown } | undefined)?.name === "TimeoutError";
   return {
-    signal,
-    expired: () => own.signal.aborted || (!!caller?.aborted && callerTimedOut()),
-    cancelled: () => (caller?.aborted && !own.signal.aborted && !callerTimedOut() ? caller.reason : undefined),
-    dispose: () => clearTimeout(timer),
+    signal: combined.signal,
+    expired: () => timedOut || (!!caller?.aborted && callerTimedOut()),
+    cancelled: () => (caller?.aborted && !timedOut && !callerTimedOut() ? caller.reason : undefined),
+    dispose: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", follow);
+    },
   };
 }
 

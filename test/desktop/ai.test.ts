@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import net from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { endpoint, networkMessage } from "../../desktop/ai.js";
@@ -304,6 +305,14 @@ describe("chat completions", () => {
       const pending = rejection(ai.multimodalText("p", [], false, { signal: controller.signal }));
       setImmediate(() => controller.abort(reason));
       expect(await pending).toBe(reason);
+    });
+
+    it("leaves no listener on a long-lived caller signal", async () => {
+      const { ai } = standInClient({ settings: configured() });
+      const production = new AbortController();
+      fake.script(providerError(500));
+      for (let i = 0; i < 3; i++) await ai.text("p", false, { signal: production.signal }).catch(() => undefined);
+      expect(getEventListeners(production.signal, "abort")).toHaveLength(0);
     });
 
     it("uses the 30-second test limit for a connection under test", async () => {
