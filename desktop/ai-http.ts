@@ -263,6 +263,11 @@ export async function fetchMedia(fetchImpl: FetchLike, url: unknown, cap: number
   try {
     return await guarded("生成结果下载", bound, async () => {
       const response = await fetchImpl(url, { method: "GET", signal: bound.signal });
+      // A redirect may not carry the download off HTTPS.
+      if (response.url && !response.url.startsWith("https://")) {
+        await response.body?.cancel().catch(() => undefined);
+        throw own(aiError("生成结果需要有效的 HTTPS 下载地址"));
+      }
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw own(aiError("生成结果下载失败，请在生成记录中重试下载"));

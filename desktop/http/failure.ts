@@ -4,7 +4,7 @@ export interface ProviderErrorDetails {
   code?: string;
   type?: string;
   param?: string;
-  request_id?: string;
+  requestId?: string;
   [field: string]: unknown;
 }
 

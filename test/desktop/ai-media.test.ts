@@ -256,6 +256,17 @@ describe("downloads", () => {
     expect(state.saved).toHaveLength(0);
   });
 
+  it("refuses a download that a redirect carried off HTTPS", async () => {
+    const redirected = (async () => {
+      const response = new Response("data", { headers: { "content-type": "video/mp4" } });
+      Object.defineProperty(response, "url", { value: "http://127.0.0.1:1/file.mp4" });
+      return response;
+    }) as unknown as typeof globalThis.fetch;
+    const { ai, state } = standInClient({ fetch: redirected });
+    expect((await rejection(ai.download("https://cdn.example/file.mp4"))).message).toBe("生成结果需要有效的 HTTPS 下载地址");
+    expect(state.saved).toHaveLength(0);
+  });
+
   it("refuses a declared length over 512 MiB before reading any byte", async () => {
     const url = files.serve("/huge.mp4", { bytes: Buffer.from("x"), type: "video/mp4", length: 536_870_913 });
     const { ai } = standInClient({ fetch: fetch(), limits: { downloadMs: 60_000 } });

@@ -62,7 +62,7 @@ describe("job runner", () => {
     const created = job(null, "CHARACTER_IMAGE", async (_job, update) => {
       update({ progress: 30 });
       const error = failure("图片服务拒绝了请求", 502);
-      error.providerError = { status: 400, code: "content_policy", request_id: "r1" };
+      error.providerError = { status: 400, code: "content_policy", requestId: "r1" };
       throw error;
     });
     const failed = await settle(created.id);
@@ -71,7 +71,7 @@ describe("job runner", () => {
       progress: 30,
       message: "图片服务拒绝了请求",
       error_message: "图片服务拒绝了请求",
-      provider_error: { status: 400, code: "content_policy", request_id: "r1" },
+      provider_error: { status: 400, code: "content_policy", requestId: "r1" },
     });
     expect(ctx.store.list("job", null)).toEqual([]);
     expect(ctx.store.list("job").length).toBe(1);
