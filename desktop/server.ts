@@ -14,6 +14,7 @@ import { createFrameLibrary } from "./frame-library.js";
 import { aiClient } from "./ai.js";
 import { applicableRules, readProductionRules } from "./production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
+import { cancelAll as cancelFilmProcesses } from "./film.js";
 
 export { failure, sameProvider, validateTextReasoningEffort } from "./http/failure.js";
 export { types, filmAudioTypes } from "./http/types.js";
@@ -114,6 +115,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        // Kill every running FFmpeg process of the film module.
+        cancelFilmProcesses();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           // Idle keep-alive connections would otherwise hold the close open.

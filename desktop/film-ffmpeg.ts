@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+
+/** The fixed encoding of every film export and of the export preview; not settings. */
+export const filmEncoding = Object.freeze({
+  format: "MP4",
+  codec: "H.264",
+  fps: 30,
+  /** The per-clip encodes. */
+  crf: 20,
+  /** The re-encode that burns subtitles in. */
+  subtitleCrf: 17,
+  audio: "AAC",
+  sampleRate: 48000,
+} as const);
+
+export const engineStartFailed = "本地视频引擎无法启动，请重新安装桌面版";
+export const engineRunFailed = "本地视频导出失败；原素材与剪辑草稿未修改";
+
+/**
+ * The film module's errors carry a Chinese message and no HTTP status: a job keeps the message,
+ * and a route that must answer with a status converts it.
+ */
+export interface FilmError extends Error {
+  /** The tail of FFmpeg's error output, for diagnostics only; never part of the message. */
+  ffmpegOutput?: string;
+}
+
+export function filmError(message: string): FilmError {
+  return new Error(message) as FilmError;
+}
+
+/** Processes started by `run`; `cancelAll` kills them when the server closes. */
+const running = new Set<ChildProcess>();
+
+/** How many runner processes are alive right now. */
+export function runningCount(): number {
+  return running.size;
+}
+
+/** Kills every process in the register; each killed run then fails with the run-failure message. */
+export function cancelAll(): void {
+  for (const child of running) child.kill();
+}
+
+const timePattern = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
+
+/** The last media time ("time=H:M:S") of one block of FFmpeg's error output, in seconds. */
+export function reachedTime(block: string): number | undefined {
+  let last: RegExpExecArray | undefined;
+  for (const match of block.matchAll(timePattern)) last = match as RegExpExecArray;
+  if (!last) return undefined;
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
+
+const keptOutput = 4000;
+
+/**
+ * Runs FFmpeg with an argument list (never through a shell) and completes when it exits with 0.
+ * `onTime` receives the media time reached, as FFmpeg reports it on its error output.
+ */
+export function run(executable: string, args: readonly string[], onTime?: (seconds: number) => void, cwd?: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, { cwd, stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
+    } catch {
+      reject(filmError(engineStartFailed));
+      return;
+    }
+    running.add(child);
+    let settled = false;
+    let tail = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (block: string) => {
+      tail = (tail + block).slice(-keptOutput);
+      if (!onTime) return;
+      const seconds = reachedTime(block);
+      if (seconds !== undefined) onTime(seconds);
+    });
+    child.on("error", () => {
+      // Only a failed start is reported here; a process that started ends through "close".
+      if (child.pid !== undefined || settled) return;
+      settled = true;
+      running.delete(child);
+      reject(filmError(engineStartFailed));
+    });
+    child.once("close", (code) => {
+      running.delete(child);
+      if (settled) return;
+      settled = true;
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      const error = filmError(engineRunFailed);
+      error.ffmpegOutput = tail;
+      reject(error);
+    });
+  });
+}
+
+export interface StreamEncoding {
+  codec?: string;
+  videoKbps: number | null;
+  audio?: string;
+  sampleRate: number | null;
+}
+
+export interface MediaProbe extends Partial<StreamEncoding> {
+  hasAudio: boolean;
+  duration: number;
+  width: number;
+  height: number;
+  fps: number | null;
+}
+
+/** The codec word after a stream kind ("Video: ", "Audio: "), up to a blank or the comma that ends it. */
+function codecWord(line: string, kind: string): string | undefined {
+  const at = line.indexOf(kind);
+  if (at < 0) return undefined;
+  const word = /^[^\s,]+/.exec(line.slice(at + kind.length))?.[0];
+  return word || undefined;
+}
+
+/** The leading number of the first comma piece of a stream line that ends with `unit`. */
+function pieceNumber(line: string, unit: string): number | null {
+  for (const piece of line.split(",")) {
+    const text = piece.trim();
+    if (!text.endsWith(unit)) continue;
+    const value = Number.parseFloat(text);
+    return Number.isFinite(value) && value !== 0 ? value : null;
+  }
+  return null;
+}
+
+/** The encoding fields of a probe, from its video and audio stream lines (missing lines are ""). */
+export function streamEncoding(videoLine: string, audioLine: string): StreamEncoding {
+  const result: StreamEncoding = { videoKbps: null, sampleRate: null };
+  const video = videoLine ? codecWord(videoLine, "Video: ") : undefined;
+  if (video) result.codec = video === "h264" ? "H.264" : video.toUpperCase();
+  result.videoKbps = videoLine ? pieceNumber(videoLine, " kb/s") : null;
+  const audio = audioLine ? codecWord(audioLine, "Audio: ") : undefined;
+  if (audio) result.audio = audio.toUpperCase();
+  result.sampleRate = audioLine ? pieceNumber(audioLine, " Hz") : null;
+  return result;
+}
+
+const whole = /^\d+$/;
+
+function pictureSize(videoLine: string): [number, number] {
+  for (const piece of videoLine.split(",")) {
+    const word = piece.trim().split(" ")[0] ?? "";
+    const sides = word.split("x");
+    if (sides.length !== 2 || !whole.test(sides[0]!) || !whole.test(sides[1]!)) continue;
+    const width = Number(sides[0]);
+    const height = Number(sides[1]);
+    if (width > 0 && height > 0) return [width, height];
+  }
+  return [0, 0];
+}
+
+function frameRate(videoLine: string): number | null {
+  for (const piece of videoLine.split(",")) {
+    const text = piece.trim();
+    if (!text.endsWith(" fps")) continue;
+    const value = Number(text.slice(0, -" fps".length));
+    return Number.isFinite(value) && value > 0 ? value : null;
+  }
+  return null;
+}
+
+/** Reads FFmpeg's stream report (what `ffmpeg -i file` prints) into a probe result. */
+export function readStreamReport(report: string, withEncoding = false): MediaProbe {
+  const duration = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(report);
+  const seconds = duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : 0;
+  const streams = report
+    .split(/\r?\n|\r/)
+    .map((line) => line.trimStart())
+    .filter((line) => line.startsWith("Stream #"));
+  const videoLine = streams.find((line) => line.includes("Video:")) ?? "";
+  const audioLine = streams.find((line) => line.includes("Audio:")) ?? "";
+  const [width, height] = videoLine ? pictureSize(videoLine) : [0, 0];
+  const result: MediaProbe = {
+    hasAudio: audioLine !== "",
+    duration: Math.round(seconds * 1000) / 1000,
+    width,
+    height,
+    fps: videoLine ? frameRate(videoLine) : null,
+  };
+  return withEncoding ? { ...result, ...streamEncoding(videoLine, audioLine) } : result;
+}
+
+const reportLimit = 20_000;
+
+/**
+ * Duration, picture size, frame rate and sound of a local file, from FFmpeg's own stream report.
+ * Unreadable or missing files give zeros; only a failure to start FFmpeg fails, with the platform's error.
+ */
+export function probeMedia(executable: string, file: string, withEncoding = false): Promise<MediaProbe> {
+  return new Promise((resolve, reject) => {
+    let report = "";
+    let child: ChildProcess;
+    try {
+      // An absolute path can never be taken for one of FFmpeg's protocols ("concat:", "http:").
+      child = spawn(executable, ["-hide_banner", "-i", path.resolve(file)], { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (block: string) => {
+      report += block;
+      if (report.length > reportLimit * 2) report = report.slice(-reportLimit);
+    });
+    child.on("error", (error) => {
+      if (child.pid === undefined) reject(error);
+    });
+    child.once("close", () => resolve(readStreamReport(report.slice(-reportLimit), withEncoding)));
+  });
+}
+
+/** Whether the file has an audio stream. */
+export async function hasAudio(executable: string, file: string): Promise<boolean> {
+  return (await probeMedia(executable, file)).hasAudio;
+}
