@@ -1,0 +1,100 @@
+/** Colour filters of the film cut: the page previews them in sRGB, the export mixes planar RGB. */
+
+export interface FilmFilterPreset {
+  id: string;
+  label: string;
+  /** Rows are the output channels red, green, blue; columns the input channels. */
+  rgb: readonly [readonly [number, number, number], readonly [number, number, number], readonly [number, number, number]];
+  /** Opacity of the screen-blended glow, when the preset has one. */
+  bloom?: number;
+}
+
+export const filmFilters: readonly FilmFilterPreset[] = [
+  { id: "golden-glow", label: "暖黄柔光", rgb: [[1.08, 0.075, 0], [0.04, 1, 0], [0, 0.025, 0.79]], bloom: 0.13 },
+  { id: "cool", label: "冷青", rgb: [[0.88, 0.025, 0], [0, 1, 0.025], [0, 0.035, 1.06]] },
+  {
+    id: "mono",
+    label: "黑白",
+    rgb: [
+      [0.2126, 0.7152, 0.0722],
+      [0.2126, 0.7152, 0.0722],
+      [0.2126, 0.7152, 0.0722],
+    ],
+  },
+];
+
+/** A clip's filter as stored in its look: `fadeEnd` is in the take's own (source) seconds. */
+export interface FilmFilterValue {
+  id?: unknown;
+  strength?: unknown;
+  fadeEnd?: unknown;
+}
+
+export interface FilmFilterReading {
+  preset: FilmFilterPreset;
+  strength: number;
+  fadeEnd: number | null;
+}
+
+/** The fade-out of a filter always lasts one second and ends at `fadeEnd`. */
+const fadeSeconds = 1;
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The shortest decimal text that reads back as the same number, as FFmpeg's filter options take it. */
+export function filterNumber(value: number): string {
+  return Object.is(value, -0) ? "0" : String(value);
+}
+
+export function readFilmFilter(value: unknown): FilmFilterReading | null {
+  if (!value || typeof value !== "object") return null;
+  const filter = value as FilmFilterValue;
+  const preset = filmFilters.find((entry) => entry.id === filter.id);
+  if (!preset) return null;
+  return {
+    preset,
+    strength: finite(filter.strength) ? clamp(filter.strength, 0, 1) : 1,
+    fadeEnd: finite(filter.fadeEnd) && filter.fadeEnd > 0 ? filter.fadeEnd : null,
+  };
+}
+
+/** The strength of a read filter at a source time: falling linearly over the last second before its fade end. */
+export function filterStrengthAt(filter: FilmFilterReading | null | undefined, sourceTime: number): number {
+  if (!filter) return 0;
+  if (filter.fadeEnd === null) return filter.strength;
+  return filter.strength * clamp((filter.fadeEnd - sourceTime) / fadeSeconds, 0, 1);
+}
+
+const channels = ["r", "g", "b"] as const;
+
+/**
+ * FFmpeg filter pieces for a filter value on a clip of the given width whose source starts at
+ * `start` seconds and plays at `speed`. The grade runs in planar RGB and is blended over the
+ * untouched picture by the strength (fading by source time when the filter fades out).
+ */
+export function filmFilterGraph(value: unknown, width: number, start: number, speed: number): string[] {
+  const filter = readFilmFilter(value);
+  if (!filter || filter.strength === 0) return [];
+  if (filter.fadeEnd !== null && filter.fadeEnd <= start) return [];
+  const mix = channels
+    .flatMap((output, row) => channels.map((input, column) => `${output}${input}=${filterNumber(filter.preset.rgb[row]![column]!)}`))
+    .join(":");
+  let graph = `format=gbrp,split[original][input];[input]colorchannelmixer=${mix}`;
+  if (filter.preset.bloom !== undefined) {
+    graph +=
+      `,split[sharp][light];[light]gblur=sigma=${filterNumber(width * 0.008)}` +
+      `[halo];[sharp][halo]blend=all_mode=screen:all_opacity=${filterNumber(filter.preset.bloom)}`;
+  }
+  graph += "[graded];[graded][original]blend=";
+  graph +=
+    filter.fadeEnd !== null
+      ? `all_expr='B+(A-B)*${filterNumber(filter.strength)}*clip((${filterNumber(filter.fadeEnd)}-(${filterNumber(start)}+T*${filterNumber(speed)}))/${fadeSeconds},0,1)'`
+      : `all_mode=normal:all_opacity=${filterNumber(filter.strength)}`;
+  return [graph, "format=yuv420p"];
+}
