@@ -17,3 +17,4 @@ export {
   type StreamEncoding,
 } from "./film-ffmpeg.js";
 
+export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
