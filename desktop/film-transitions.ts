@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { filterNumber as n } from "../common/film-filter.js";
 import { applicationFolder, pageFolder } from "./app-paths.js";
@@ -144,6 +145,33 @@ function frameLength(seconds: number, fps: number): number {
   return Math.round(seconds * fps) / fps;
 }
 
+/** How many clip encodes of one pass run at once: each is short, so overlapping them keeps the cores busy. */
+function passConcurrency(): number {
+  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
+}
+
+/**
+ * Runs the encodes of one pass, a few at a time. After a failure nothing new starts, and the
+ * first error is thrown only once every started encode has ended, so the caller's clean-up of the
+ * folder never races a writer.
+ */
+async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
+  let next = 0;
+  let failed: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failed && next < tasks.length) {
+      const task = tasks[next++]!;
+      try {
+        await task();
+      } catch (error) {
+        failed ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  if (failed) throw failed.error;
+}
+
 /**
  * Re-renders the clip files that a window touches, each at most once per pass, and puts the new
  * files into `paths`. The first pass paints every effect but dissolves; the second pass blends
@@ -164,62 +192,80 @@ export async function renderTransitions(
     leaving: windows.find((window) => window.index === index && keep(window)),
     cut: frameLength(durations[index]!, fps),
   });
+  const limit = passConcurrency();
 
+  const firstPass: Array<() => Promise<void>> = [];
   for (let index = 0; index < paths.length; index++) {
     const sides = sidesOf(index, (window) => window.type !== "dissolve");
     if (!sides.entering && !sides.leaving) continue;
-    const output = path.join(path.dirname(paths[index]!), `transition-${index}.mp4`);
-    await run(ffmpeg, [
-      "-hide_banner", "-nostdin", "-y",
-      "-i", paths[index]!,
-      "-map", "0:v:0", "-map", "0:a?",
-      "-vf", transitionChain(sides, width, height, fps),
-      ...videoEncoding,
-      "-c:a", "copy",
-      "-movflags", "+faststart",
-      output,
-    ]);
-    paths[index] = output;
+    const source = paths[index]!;
+    const output = path.join(path.dirname(source), `transition-${index}.mp4`);
+    firstPass.push(async () => {
+      await run(ffmpeg, [
+        "-hide_banner", "-nostdin", "-y",
+        "-i", source,
+        "-map", "0:v:0", "-map", "0:a?",
+        "-vf", transitionChain(sides, width, height, fps),
+        ...videoEncoding,
+        "-c:a", "copy",
+        "-movflags", "+faststart",
+        output,
+      ]);
+      paths[index] = output;
+    });
   }
+  await runPass(firstPass, limit);
 
-  const firstPass = [...paths];
+  const painted = [...paths];
+  const secondPass: Array<() => Promise<void>> = [];
   for (let index = 0; index < paths.length; index++) {
     const { entering, leaving } = sidesOf(index, (window) => window.type === "dissolve");
     if (!entering && !leaving) continue;
     const length = durations[index]!;
-    const args = ["-hide_banner", "-nostdin", "-y", "-i", firstPass[index]!];
+    const args = ["-hide_banner", "-nostdin", "-y", "-i", painted[index]!];
     const graph: string[] = [];
     let picture = "[0:v]";
     let input = 0;
-    const blendWith = (still: string, amount: string, label: string) => {
+    // Each edge lays the neighbour's boundary frame over the clip with the weight as its alpha:
+    // 0.5 at the cut, falling linearly to 0 half a window away. Beyond that the weight is 0, so the
+    // still is held only across the window and the rest of the clip passes through untouched.
+    const layStill = (still: string, from: number, half: number, fade: string, label: string) => {
       input++;
-      graph.push(`[${input}:v]trim=end_frame=1,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=${n(length)}[${still}]`);
-      graph.push(`${picture}[${still}]blend=all_expr='A*(1-(${amount}))+B*(${amount})'[${label}]`);
+      graph.push(
+        `[${input}:v]trim=end_frame=1,setpts=PTS-STARTPTS+${n(from)}/TB,tpad=stop_mode=clone:stop_duration=${n(half)},` +
+          `format=yuva420p,lut=y=val:u=val:v=val:a=val*0.5,${fade}[${still}]`,
+      );
+      graph.push(`${picture}[${still}]overlay=format=yuv420:eof_action=pass[${label}]`);
       picture = `[${label}]`;
     };
     if (entering) {
       // Half a frame before the last frame's time, so rounding never seeks past it.
-      args.push("-ss", n(Math.max(0, durations[index - 1]! - 1.5 / fps)), "-i", firstPass[index - 1]!);
-      blendWith("enteringStill", `clip((${n(entering.half)}-T)/${n(2 * entering.half)},0,0.5)`, "entered");
+      args.push("-ss", n(Math.max(0, durations[index - 1]! - 1.5 / fps)), "-i", painted[index - 1]!);
+      layStill("enteringStill", 0, entering.half, `fade=t=out:st=0:d=${n(entering.half)}:alpha=1`, "entered");
     }
     if (leaving) {
-      args.push("-i", firstPass[index + 1]!);
-      blendWith("leavingStill", `clip((T-${n(length - leaving.half)})/${n(2 * leaving.half)},0,0.5)`, "left");
+      const from = length - leaving.half;
+      // Only the first frame is used: read no further.
+      args.push("-t", n(1.5 / fps), "-i", painted[index + 1]!);
+      layStill("leavingStill", from, leaving.half, `fade=t=in:st=${n(from)}:d=${n(leaving.half)}:alpha=1`, "left");
     }
-    const output = path.join(path.dirname(firstPass[index]!), `dissolve-${index}.mp4`);
-    await run(ffmpeg, [
-      ...args,
-      "-filter_complex_threads", "1",
-      "-filter_complex", graph.join(";"),
-      "-map", picture, "-map", "0:a?",
-      "-t", n(length),
-      ...videoEncoding,
-      "-c:a", "copy",
-      "-movflags", "+faststart",
-      output,
-    ]);
-    paths[index] = output;
+    const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mp4`);
+    secondPass.push(async () => {
+      await run(ffmpeg, [
+        ...args,
+        "-filter_complex_threads", "1",
+        "-filter_complex", graph.join(";"),
+        "-map", picture, "-map", "0:a?",
+        "-t", n(length),
+        ...videoEncoding,
+        "-c:a", "copy",
+        "-movflags", "+faststart",
+        output,
+      ]);
+      paths[index] = output;
+    });
   }
+  await runPass(secondPass, limit);
 }
 
 /** The shipped whoosh: 9,600 sample frames (0.4 s at 24 kHz), which the rate below assumes. */

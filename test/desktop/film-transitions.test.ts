@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probeMedia, run } from "../../desktop/film.js";
+import { engineRunFailed, probeMedia, run } from "../../desktop/film.js";
+import { runningCount } from "../../desktop/film-ffmpeg.js";
 import {
   addTransitionAudio,
   renderTransitions,
@@ -195,6 +196,18 @@ describe("rendered transitions", () => {
     expect(chain.match(/zoompan=/g)).toHaveLength(1);
     expect(chain).toContain("0.28*pow(clip(1-ot/0.2,0,1),2)+0.65*pow(clip(1-(1.2-ot)/0.3,0,1),2)");
     expect(chain).toMatch(/avgblur=sizeX=3:sizeY=1:enable=/);
+  });
+
+  it("fails with the runner's message only once no encode of the pass is left running", async () => {
+    const paths = folderWithClips("failing");
+    fs.writeFileSync(paths[1]!, "not a video");
+    const windows = transitionWindows(clips3, lengths, [
+      { fromClipId: "a", toClipId: "b", type: "zoom", duration: 0.6 },
+      { fromClipId: "b", toClipId: "c", type: "blur", duration: 0.6 },
+    ]);
+    const error = await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps).catch((e: Error) => e);
+    expect(error).toMatchObject({ message: engineRunFailed });
+    expect(runningCount()).toBe(0);
   });
 
   it("a dissolve meets the neighbour's boundary frame at an even mix", async () => {
