@@ -4,7 +4,7 @@ import { filmFilterGraph, filmFilters, filterStrengthAt, readFilmFilter } from "
 import { filmLook, filmLookCss, filmLookFilters, filmLookInsets, filmLookPresets } from "../../common/film-look.js";
 import { bypassedFilmShotIds, filmBypassKey, isFilmClipIncluded } from "../../common/film-shot-participation.js";
 import { probeMedia, run } from "../../desktop/film.js";
-import { chromaSpread, mean, readFrame } from "../support/frames.js";
+import { chromaSpread, countFrames, mean, readFrame } from "../support/frames.js";
 import { ffmpegPath, makeClip } from "../support/media.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -179,9 +179,11 @@ describe("looks rendered by FFmpeg", () => {
   const height = 180;
   let source = "";
   let grey = "";
+  let sourceDuration = 0;
 
   beforeAll(async () => {
     source = await makeClip(dir, { seconds: 1, width, height, fps: 30 });
+    sourceDuration = (await probeMedia(ffmpegPath, source)).duration;
     grey = await makeClip(dir, { seconds: 0.5, width, height, fps: 30, audio: false, source: `color=c=0x808080:size=${width}x${height}:rate=30`, name: "grey.mp4" });
   });
 
@@ -204,7 +206,8 @@ describe("looks rendered by FFmpeg", () => {
     const output = await render(source, value, name.replace(/\W+/g, "-"));
     const probe = await probeMedia(ffmpegPath, output, true);
     expect(probe).toMatchObject({ width, height, fps: 30, hasAudio: true, codec: "H.264" });
-    expect(Math.abs(probe.duration - 1)).toBeLessThanOrEqual(1 / 30 + 0.03);
+    expect(Math.abs(probe.duration - sourceDuration)).toBeLessThanOrEqual(1 / 30);
+    expect(await countFrames(output)).toBe(30);
   });
 
   it("the mono filter takes the colour out; its fade-out brings it back by source time", async () => {

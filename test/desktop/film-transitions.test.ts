@@ -158,12 +158,12 @@ describe("rendered transitions", () => {
     const untouched = type === "flash" || type === "glow-flash" ? 4 : 1.5;
     expect(difference(await frameOf(paths[1]!, 18), await frameOf(originals[1]!, 18))).toBeLessThan(untouched);
 
-    // Joined without re-encoding, the film lasts the sum of the clip lengths.
+    // Joined without re-encoding, the film holds the frames of the sum of the clip lengths.
     const list = path.join(path.dirname(paths[0]!), "clips.txt");
     fs.writeFileSync(list, paths.map((file, index) => `file '${file}'\nduration ${lengths[index]}`).join("\n"));
     const joined = path.join(path.dirname(paths[0]!), "joined.mp4");
     await run(ffmpegPath, ["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", joined]);
-    expect(Math.abs((await probeMedia(ffmpegPath, joined)).duration - 3.2)).toBeLessThanOrEqual(1 / fps + 0.03);
+    expect(await countFrames(joined)).toBe(Math.round(3.2 * fps));
   });
 
   it.each([
