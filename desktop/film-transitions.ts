@@ -80,7 +80,7 @@ interface ClipSides {
   cut: number;
 }
 
-/** The sum of the weights of the sides whose type is one of `types`, with a factor per side; "" when none. */
+/** The sum of the sides' weights, each scaled by its factor; a side without a factor is left out, "" when none is left. */
 function weights(sides: ClipSides, t: string, factor: (side: "entering" | "leaving", window: TransitionWindow) => number | undefined): string {
   const terms: string[] = [];
   for (const side of ["entering", "leaving"] as const) {
@@ -97,7 +97,7 @@ function weights(sides: ClipSides, t: string, factor: (side: "entering" | "leavi
 const ofType = (...types: TransitionType[]) => (_side: string, window: TransitionWindow) => (types.includes(window.type) ? 1 : undefined);
 
 /** The first-pass chain of one clip: zoom and pan, motion blur, fades, defocus and glow, square pixels. */
-export function transitionChain(sides: ClipSides, width: number, height: number, fps: number): string {
+function transitionChain(sides: ClipSides, width: number, height: number, fps: number): string {
   const pieces: string[] = [];
   const { entering, leaving } = sides;
   const has = (...types: TransitionType[]) => [entering, leaving].some((window) => window && types.includes(window.type));
