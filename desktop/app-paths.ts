@@ -41,3 +41,65 @@ export function rememberedPort(workspace: string): number {
 export function rememberPort(workspace: string, origin: string): void {
   fs.writeFileSync(path.join(workspace, "server.json"), JSON.stringify({ port: Number(new URL(origin).port) }), { mode: 0o600 });
 }
+
+/**
+ * The user's download folder: `XDG_DOWNLOAD_DIR` or the `user-dirs.dirs` entry on Linux,
+ * otherwise `Downloads` in the home folder.
+ */
+export function downloadsFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = (platform === "win32" ? env.USERPROFILE : env.HOME) || os.homedir();
+  if (platform !== "win32" && platform !== "darwin") {
+    const expand = (value: string) => value.replace(/^\$HOME(?=\/|$)/, home);
+    if (env.XDG_DOWNLOAD_DIR) return path.resolve(expand(env.XDG_DOWNLOAD_DIR));
+    try {
+      const dirs = fs.readFileSync(path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "user-dirs.dirs"), "utf8");
+      const entry = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(dirs)?.[1];
+      if (entry) return path.resolve(expand(entry));
+    } catch {
+      // no user-dirs file: the usual folder
+    }
+  }
+  return path.join(home, "Downloads");
+}
+
+/** What a packaging step fixes for one build; a development tree has none of it. */
+export interface BuildSettings {
+  /** True in a packaged build: FFmpeg ships in `resources`, and updates may be checked. */
+  packaged: boolean;
+  /** The maker's https site that holds the update manifest and the download page; empty: no update check. */
+  updateSite: string;
+}
+
+/** `build/settings.json` in the application folder, written by the packaging step. */
+export function buildSettings(folder = applicationFolder): BuildSettings {
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(folder, "build", "settings.json"), "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>;
+  } catch {
+    // a development tree
+  }
+  let updateSite = "";
+  if (typeof raw.updateSite === "string" && raw.updateSite) {
+    try {
+      const site = new URL(raw.updateSite);
+      if (site.protocol === "https:") updateSite = site.origin + site.pathname.replace(/\/+$/, "");
+    } catch {
+      // not an address: no update check
+    }
+  }
+  return { packaged: raw.packaged === true, updateSite };
+}
+
+/** The application icon, when the build ships one. */
+export const applicationIcon = path.join(applicationFolder, "build", "icon.png");
+
+/** The application's version, from its package description. */
+export function applicationVersion(folder = applicationFolder): string {
+  try {
+    const version = (JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")) as { version?: unknown }).version;
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
