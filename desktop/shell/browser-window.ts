@@ -285,6 +285,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     await Promise.all([
       this.send("Page.enable"),
       this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Runtime.enable"),
       this.send("Runtime.addBinding", { name: watcherBinding, executionContextName: watcherWorld }),
       this.send("Page.addScriptToEvaluateOnNewDocument", { source: watcherSource, worldName: watcherWorld, runImmediately: true }),
       this.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
