@@ -126,10 +126,14 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-default-apps",
+    // The window shows one local page: none of the browser's own services should call home.
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--no-pings",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay",
     // The page keeps no passwords; this keeps the browser from asking for the system keyring.
     "--password-store=basic",
   ];
