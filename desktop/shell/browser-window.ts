@@ -113,6 +113,8 @@ export function prepareProfile(profile: string, zoom: number, downloads: string)
   preferences.partition = { ...preferences.partition, default_zoom_level: { x: zoomLevel(zoom) }, per_host_zoom_levels: {} };
   preferences.download = { ...preferences.download, default_directory: downloads, prompt_for_download: false, directory_upgrade: true };
   preferences.profile = { ...preferences.profile, exit_type: "Normal", exited_cleanly: true };
+  // The page is Chinese by design: no offer to translate it.
+  preferences.translate = { ...preferences.translate, enabled: false };
   fs.writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
   fs.rmSync(path.join(profile, "DevToolsActivePort"), { force: true });
 }
@@ -138,6 +140,8 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     "--password-store=basic",
   ];
   if (process.platform === "darwin") args.push("--use-mock-keychain");
+  // Window managers group and label windows by this class, not by the blank first page.
+  if (process.platform === "linux") args.push("--class=Vantora");
   if (options.headless) args.push("--headless", "--remote-debugging-port=0");
   if (!options.sandbox) args.push("--no-sandbox");
   return args;
