@@ -193,7 +193,14 @@ export function createEntry(shell: EntryShell, origin: () => string, onWindowClo
       window = null;
       onWindowClosed();
     });
-    await next.load(address(destination ?? "/"));
+    try {
+      await next.load(address(destination ?? "/"));
+    } catch (error) {
+      // A window whose page never loaded is not kept: the next open starts afresh.
+      window = null;
+      await next.close().catch(() => {});
+      throw error;
+    }
     clearBadge();
   }
 

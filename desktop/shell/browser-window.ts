@@ -169,6 +169,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private loadedIds = new Set<string>();
   private resizing: Promise<void> | undefined;
   private resizeAgain = false;
+  private firstLoad = true;
   /** The DevTools address a test may connect to; only in headless runs. */
   devtoolsUrl: string | undefined;
 
@@ -386,8 +387,16 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     const result = await this.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
     if (result.errorText) throw new Error(`页面加载失败：${result.errorText}`);
     const loaderId = result.loaderId;
-    if (!loaderId || this.loadedIds.delete(loaderId)) return;
-    await new Promise<void>((resolve, reject) => {
+    if (loaderId && !this.loadedIds.delete(loaderId)) await this.waitForLoad(loaderId);
+    if (this.firstLoad) {
+      // The blank first page is no place to go back to.
+      this.firstLoad = false;
+      await this.send("Page.resetNavigationHistory").catch(() => {});
+    }
+  }
+
+  private waitForLoad(loaderId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => finish(new Error("页面加载超时")), this.options.loadTimeoutMs ?? 60_000);
       const onClosed = () => finish(new Error("浏览器窗口已关闭"));
       const finish = (error?: Error) => {

@@ -199,6 +199,24 @@ describe("the window", () => {
     expect(windows[1]!.loads).toEqual([`${origin}/history`]);
   });
 
+  it("drops a window whose page did not load, without taking it for the user closing it", async () => {
+    const { entry, windows, closed } = setup();
+    const failing = FakeWindow.prototype.load;
+    FakeWindow.prototype.load = async function () {
+      throw new Error("页面加载失败：net::ERR_CONNECTION_REFUSED");
+    };
+    try {
+      await expect(entry.openWindow()).rejects.toThrow("页面加载失败");
+    } finally {
+      FakeWindow.prototype.load = failing;
+    }
+    expect(windows[0]!.closed).toBe(true);
+    expect(entry.window).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    await entry.openWindow();
+    expect(windows).toHaveLength(2);
+  });
+
   it.each([
     ["a media file of the server", `${origin}/media/clip.mp4?filename=a.mp4`, "download"],
     ["an outside https page", "https://outside.example/playlist", "external"],

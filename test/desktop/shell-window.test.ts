@@ -95,6 +95,8 @@ describe("the browser window", () => {
 
   it("shows the page at the entry's size and zoom, with permissions only for media and clipboard writes", async () => {
     expect(await window.title()).toBe("岫帆");
+    // The blank first page is gone from the history: going back stays on the page.
+    expect(await page.evaluate("history.length")).toBe(1);
     expect(await page.evaluate("devicePixelRatio")).toBeCloseTo(0.9, 2);
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");

@@ -12,17 +12,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const entryScript = path.join(root, "out", "desktop", "main.js");
 const browserProgram = process.env.VANTORA_TEST_CHROMIUM || "/usr/bin/chromium";
 
-interface Record {
+interface Line {
   event: string;
   [field: string]: any;
 }
 
 /** One start of the built entry, headless, with its records read from the standard output. */
 class Run {
-  readonly records: Record[] = [];
+  readonly records: Line[] = [];
   errorOutput = "";
   readonly exited: Promise<number | null>;
-  private waiters: { event: string; resolve(record: Record): void }[] = [];
+  private waiters: { event: string; resolve(record: Line): void }[] = [];
 
   constructor(readonly child: ChildProcess) {
     let pending = "";
@@ -31,9 +31,9 @@ class Run {
       for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
         const line = pending.slice(0, end);
         pending = pending.slice(end + 1);
-        let record: Record;
+        let record: Line;
         try {
-          record = JSON.parse(line) as Record;
+          record = JSON.parse(line) as Line;
         } catch {
           continue;
         }
@@ -49,7 +49,7 @@ class Run {
   }
 
   /** The next record of this kind (or one already seen when `seen` is given). */
-  next(event: string, seen = false): Promise<Record> {
+  next(event: string, seen = false): Promise<Line> {
     const earlier = seen ? this.records.find((record) => record.event === event) : undefined;
     if (earlier) return Promise.resolve(earlier);
     return new Promise((resolve, reject) => {
@@ -107,7 +107,7 @@ afterAll(async () => {
 
 describe("the desktop entry", () => {
   let first: Run;
-  let ready: Record;
+  let ready: Line;
   let page: Page;
   let browser: Browser;
   const userData = () => path.join(folder.dir, "user-data");
@@ -168,17 +168,21 @@ describe("the desktop entry", () => {
     expect(fs.existsSync(path.join(userData(), "instance.lock"))).toBe(false);
   }, 60_000);
 
-  it("fails the start with 岫帆启动失败 when the remembered port is taken", async () => {
+  it.each([
+    ["the remembered port is taken", "EADDRINUSE", {}],
+    ["there is no browser for the window", "未找到 Chromium 内核的浏览器", { PATH: "", VANTORA_DESKTOP_BROWSER: "" }],
+  ])("fails the start with 岫帆启动失败 when %s", async (_case, reason, env) => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     try {
-      const other = path.join(folder.dir, "other-user-data");
+      const other = fs.mkdtempSync(path.join(folder.dir, "other-"));
       fs.mkdirSync(path.join(other, "workspace"), { recursive: true });
-      fs.writeFileSync(path.join(other, "workspace", "server.json"), JSON.stringify({ port: (blocker.address() as AddressInfo).port }));
-      const run = start(other);
+      const port = reason === "EADDRINUSE" ? (blocker.address() as AddressInfo).port : 0;
+      fs.writeFileSync(path.join(other, "workspace", "server.json"), JSON.stringify({ port }));
+      const run = start(other, env);
       expect(await run.exited).toBe(1);
       expect(run.errorOutput).toContain("岫帆启动失败");
-      expect(run.errorOutput).toContain("EADDRINUSE");
+      expect(run.errorOutput).toContain(reason);
       expect(run.records).toMatchObject([{ event: "message-box", type: "error", title: "岫帆启动失败" }]);
       expect(fs.existsSync(path.join(other, "instance.lock"))).toBe(false);
     } finally {
