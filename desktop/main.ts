@@ -34,7 +34,7 @@ import { checkWindowsUpdate, type WindowsUpdate } from "./windows-updates.js";
 type Env = Record<string, string | undefined>;
 
 export const applicationName = "岫帆";
-/** The Windows application identity; the window's browser keeps its own, so only packaging uses it. */
+/** The Windows application identity, for the packaged build's shortcut; the window's browser keeps its own. */
 export const windowsApplicationId = "com.tessaly.vantora.desktop";
 export const startFailureTitle = "岫帆启动失败";
 export const windowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 640 };
@@ -318,6 +318,8 @@ export async function runApplication(env: Env = process.env): Promise<void> {
     badge: new Badge(),
     openExternal: (url) => openExternal(url, { platform, record }),
     async createWindow(origin) {
+      // A notice clicked while quitting opens nothing.
+      if (quitting) throw new Error("岫帆正在退出");
       const executable = findBrowser(env, platform);
       if (!executable) {
         throw new Error(`未找到 Chromium 内核的浏览器（Chromium、Google Chrome 或 Microsoft Edge），可用环境变量 ${browserSetting} 指定浏览器程序`);

@@ -75,8 +75,9 @@ const watcherSource = `(() => {
 
 /** The window's first page: blank, in the background colour of the system's appearance. */
 export function blankPage(title: string, background: { dark: string; light: string }): string {
+  const text = title.replace(/&/g, "&amp;").replace(/</g, "&lt;");
   const html =
-    `<!doctype html><meta charset="utf-8"><title>${title}</title><meta name="color-scheme" content="light dark">` +
+    `<!doctype html><meta charset="utf-8"><title>${text}</title><meta name="color-scheme" content="light dark">` +
     `<style>html{background:${background.light}}@media (prefers-color-scheme: dark){html{background:${background.dark}}}</style>`;
   return "data:text/html;charset=utf-8," + encodeURIComponent(html);
 }
@@ -170,6 +171,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private resizing: Promise<void> | undefined;
   private resizeAgain = false;
   private firstLoad = true;
+  private setupFailure: Error | undefined;
   /** The DevTools address a test may connect to; only in headless runs. */
   devtoolsUrl: string | undefined;
 
@@ -217,6 +219,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     // Every page target is attached paused: the first is the window, any later one a refused popup.
     await send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
     await this.attached;
+    if (this.setupFailure) throw this.setupFailure;
     if (this.closed) throw new Error("浏览器窗口已关闭");
     if (this.options.headless) this.devtoolsUrl = await this.readDevtoolsPort();
   }
@@ -274,10 +277,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.sessionId = sessionId;
       try {
         await this.setUpWindow();
+        await resume();
       } catch (error) {
-        console.warn("窗口设置失败", (error as Error)?.message ?? error);
+        // A window without its guards is never shown to the user.
+        this.setupFailure = new Error(`窗口设置失败：${(error as Error)?.message ?? error}`);
       }
-      await resume();
       this.windowReady();
       return;
     }
