@@ -140,6 +140,11 @@ function transitionChain(sides: ClipSides, width: number, height: number, fps: n
 
 const videoEncoding = ["-c:v", "libx264", "-preset", "fast", "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p"];
 
+/** The tail of every re-encode of a clip: the film's video encoding, the sound copied as it is. */
+function clipOutput(output: string): string[] {
+  return [...videoEncoding, "-c:a", "copy", "-movflags", "+faststart", output];
+}
+
 /** Whole-frame length of a clip, the time of its last cut point. */
 function frameLength(seconds: number, fps: number): number {
   return Math.round(seconds * fps) / fps;
@@ -206,10 +211,7 @@ export async function renderTransitions(
         "-i", source,
         "-map", "0:v:0", "-map", "0:a?",
         "-vf", transitionChain(sides, width, height, fps),
-        ...videoEncoding,
-        "-c:a", "copy",
-        "-movflags", "+faststart",
-        output,
+        ...clipOutput(output),
       ]);
       paths[index] = output;
     });
@@ -257,10 +259,7 @@ export async function renderTransitions(
         "-filter_complex", graph.join(";"),
         "-map", picture, "-map", "0:a?",
         "-t", n(length),
-        ...videoEncoding,
-        "-c:a", "copy",
-        "-movflags", "+faststart",
-        output,
+        ...clipOutput(output),
       ]);
       paths[index] = output;
     });
