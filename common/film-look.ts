@@ -59,7 +59,9 @@ export function filmLook(value: unknown): FilmLook {
 /** The matte bars of a look: `x` each side bar's width, `y` each top and bottom bar's height. */
 export function filmLookInsets(value: unknown, width: number, height: number): { x: number; y: number } {
   const { frame } = filmLook(value);
-  const ratio = frame === "4:3" ? 4 / 3 : frame === "2.39:1" ? 2.39 : width / height;
+  // The source frame has no bars; width / height × height need not give back the width exactly.
+  if (frame === "source") return { x: 0, y: 0 };
+  const ratio = frame === "4:3" ? 4 / 3 : 2.39;
   return {
     x: Math.max(0, (width - height * ratio) / 2),
     y: Math.max(0, (height - width / ratio) / 2),

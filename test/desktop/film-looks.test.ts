@@ -103,6 +103,15 @@ describe("looks", () => {
     expect(insets.y).toBeCloseTo(y, 9);
   });
 
+  it.each([
+    [480, 854],
+    [1280, 720],
+    [333, 777],
+  ])("the source frame has no bars at all on %s × %s", (width, height) => {
+    expect(filmLookInsets({ frame: "source" }, width, height)).toEqual({ x: 0, y: 0 });
+    expect(filmLookInsets(undefined, width, height)).toEqual({ x: 0, y: 0 });
+  });
+
   it("gives no pieces for the original look", () => {
     expect(filmLookFilters(look("original"), 1280, 720)).toEqual([]);
   });
