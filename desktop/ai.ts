@@ -280,6 +280,23 @@ export function aiClient(
         return aiError(message, { status: target.status });
       }
     }
+    // The platform's own failure stays attached as the cause, and some quote the header they refused.
+    let cause = (target as { cause?: unknown }).cause;
+    for (let depth = 0; depth < 4 && cause && typeof cause === "object"; depth++) {
+      const inner = cause as { message?: unknown; cause?: unknown };
+      if (typeof inner.message === "string" && secrets.some((secret) => (inner.message as string).includes(secret))) {
+        let message = inner.message;
+        for (const secret of secrets) message = message.split(secret).join("****");
+        try {
+          inner.message = message;
+        } catch {
+          // A frozen cause is dropped rather than kept with a key in it.
+          delete (target as { cause?: unknown }).cause;
+          break;
+        }
+      }
+      cause = inner.cause;
+    }
     const details = target.providerError as Record<string, unknown> | undefined;
     if (details) {
       for (const [field, value] of Object.entries(details)) {

@@ -106,7 +106,8 @@ export function castExtractionRequest(input: {
     "按照调整要求更新相关角色，保留其他角色的已有称呼。角色出现在动作或叙述中也必须列入。",
     "同一个人换装或变身时保留一个角色。需要独立参考图的外形按出场顺序写进 looks 数组，每个造型含 name、description 和 shotNumbers。name 标明阶段和服装，延用同一造型的已有名称。description 只写该阶段可见的同一张脸、发型、校服、标识、配饰和体型。普通角色可省略 looks。",
     "shotNumbers 仅填写已提供分镜中这个角色以该造型出镜的编号。镜头内发生变身时按开场的造型填写。",
-    JSON.stringify({ idea: input.idea, script: input.script, adjustment: input.adjustment, cast: input.cast, shots: input.shots }),
+    // The shots always go along (none for a first analysis), so shotNumbers are read against them.
+    JSON.stringify({ idea: input.idea, script: input.script, adjustment: input.adjustment, cast: input.cast, shots: input.shots ?? [] }),
   ].join("\n");
 }
 

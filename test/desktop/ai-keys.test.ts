@@ -150,6 +150,19 @@ describe("provider keys", () => {
     });
   });
 
+  it("leaves no key in the attached cause when the platform refuses the key as a header value", async () => {
+    const broken = "sk-text-SECRET\n-0005";
+    const { ai } = standInClient({ settings: { baseUrl: openai.url, textModel: "text-1" }, keys: { apiKey: broken } });
+    const error = (await ai.text("p").catch((caught) => caught)) as Error;
+    expect(error.message).toBe("AI 接口连接失败。");
+    const chain: string[] = [];
+    for (let link: unknown = error; link && typeof link === "object"; link = (link as { cause?: unknown }).cause) {
+      chain.push(String((link as Error).message));
+    }
+    expect(chain.length).toBeGreaterThan(1);
+    expect(chain.filter((message) => message.includes(broken))).toEqual([]);
+  });
+
   it("keeps the safe diagnostic fields of an image refusal", async () => {
     openai.script({ error: { code: "moderation_blocked", type: "image_generation_user_error", param: "prompt[0]" }, status: 400, headers: { "x-request-id": "req_ABC.123" } });
     let error: { message?: string; status?: number; providerError?: unknown } = {};

@@ -75,6 +75,7 @@ describe("castExtractionRequest", () => {
       script: "s",
       adjustment: "",
       cast: [],
+      shots: [],
     });
   });
 });
