@@ -21,6 +21,8 @@ export function createJobs(ctx: JobContext) {
   }
 
   function notifyAgentJob(jobId: string, status: string, error?: string): void {
+    // A closing server drops the notice anyway, and its store may already be shut.
+    if (ctx.closing) return;
     for (const chat of ctx.store.list("creative-agent-chat")) {
       const messages = Array.isArray(chat.messages) ? (chat.messages as { actions?: unknown }[]) : [];
       for (const message of messages) {
@@ -47,25 +49,36 @@ export function createJobs(ctx: JobContext) {
       parent,
     );
     const update = updater(created.id, parent);
-    setImmediate(async () => {
-      if (!update({ status: "RUNNING", message: "正在处理" })) return;
-      try {
-        const result = await work(created, update);
-        update({ status: "DONE", progress: 100, message: "处理完成", result_json: result });
-        notifyAgentJob(created.id, "DONE");
-      } catch (error) {
-        const message = errorMessage(error) || undefined;
-        const providerError = (error as { providerError?: unknown } | null)?.providerError;
-        update({
-          status: "FAILED",
-          error_message: message,
-          message,
-          ...(providerError ? { provider_error: providerError } : {}),
-        });
-        notifyAgentJob(created.id, "FAILED", message);
-      }
-    });
+    setImmediate(() => void run(created, update, work));
     return created;
+  }
+
+  async function run(created: JobDoc, update: JobUpdate, work: JobWork): Promise<void> {
+    try {
+      await attempt(created, update, work);
+    } catch (error) {
+      // Recording the end failed (the store went away while closing): the next start repairs the job.
+      console.warn("后台任务状态未能保存", errorMessage(error));
+    }
+  }
+
+  async function attempt(created: JobDoc, update: JobUpdate, work: JobWork): Promise<void> {
+    if (!update({ status: "RUNNING", message: "正在处理" })) return;
+    try {
+      const result = await work(created, update);
+      update({ status: "DONE", progress: 100, message: "处理完成", result_json: result });
+      notifyAgentJob(created.id, "DONE");
+    } catch (error) {
+      const message = errorMessage(error) || undefined;
+      const providerError = (error as { providerError?: unknown } | null)?.providerError;
+      update({
+        status: "FAILED",
+        error_message: message,
+        message,
+        ...(providerError ? { provider_error: providerError } : {}),
+      });
+      notifyAgentJob(created.id, "FAILED", message);
+    }
   }
 
   return { job, notifyAgentJob, updater };

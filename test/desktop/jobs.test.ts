@@ -106,6 +106,35 @@ describe("job runner", () => {
     expect(ctx.store.get<JobDoc>(queued.id)!.status).toBe("PENDING");
   });
 
+  it.each([
+    ["succeeds", () => "late"],
+    ["fails", () => Promise.reject(failure("超时", 504))],
+  ])("a job whose work %s after the store has closed ends quietly", async (_label, finish) => {
+    const lost: unknown[] = [];
+    const onLost = (reason: unknown) => lost.push(reason);
+    process.on("unhandledRejection", onLost);
+    try {
+      const store = new Store(path.join(folder.dir, "closed"));
+      const closingCtx = { ...ctx, store };
+      const { job } = createJobs(closingCtx);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      job("e", "X", async () => {
+        await gate;
+        return finish();
+      });
+      await turn();
+      closingCtx.closing = true;
+      store.close();
+      release();
+      for (let i = 0; i < 5; i++) await turn();
+      expect(lost).toEqual([]);
+      expect(ctx.notices).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onLost);
+    }
+  });
+
   it("keeps running without writing when its document is deleted, and still notifies", async () => {
     const { job } = createJobs(ctx);
     let release!: () => void;
