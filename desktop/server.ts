@@ -118,8 +118,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         // Kill every running FFmpeg process of the film module.
         cancelFilmProcesses();
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          // Idle keep-alive connections would otherwise hold the close open.
+          // Keep-alive connections would hold the close open until they time out: drop each one
+          // as soon as it has answered its last request.
+          const sweep = setInterval(() => server.closeIdleConnections(), 50);
+          server.close(() => {
+            clearInterval(sweep);
+            resolve();
+          });
           server.closeIdleConnections();
         });
         store.close();

@@ -125,8 +125,10 @@ describe("listening", () => {
     const reply = new Promise<string>((resolve) => socket.once("data", (chunk) => resolve(chunk.toString())));
     socket.write("}");
     expect(await reply).toContain("501");
-    socket.end();
+    // Like a browser, the client keeps its connection: the server drops it once answered.
+    const dropped = new Promise((resolve) => socket.once("close", resolve));
     await closing;
+    await dropped;
     expect(server.store.db.open).toBe(false);
   });
 });
