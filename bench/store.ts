@@ -34,11 +34,9 @@ store.transaction(() => {
 
 const raw = new Database(path.join(dir, "ws", "lirva.sqlite"));
 const rawGet = raw.prepare("SELECT body FROM documents WHERE id = ?");
-const rawPut = raw.prepare(
-  "INSERT INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, parent = excluded.parent, body = excluded.body, updated = excluded.updated",
-);
-const rawListKind = raw.prepare("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC");
-const rawListParent = raw.prepare("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC");
+const rawPut = raw.prepare("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)");
+const rawListKind = raw.prepare("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC");
+const rawListParent = raw.prepare("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC");
 
 function rate(label: string, count: number, action: (i: number) => void): number {
   for (let i = 0; i < Math.min(200, count); i++) action(i); // warm up

@@ -166,7 +166,9 @@ export function shotPromptMentionedCharacterIds(prompt: unknown, cast: readonly 
   return ids;
 }
 
-const emptyShotMark = /(?:^|[:：\n])\s*(?:无人空镜|场景空镜|空镜)/;
+// Blanks after the mark exclude line breaks: any break in them is itself a start, and a run of
+// breaks would otherwise be rescanned from each one.
+const emptyShotMark = /(?:^|[:：\n])[^\S\n]*(?:无人空镜|场景空镜|空镜)/;
 
 /**
  * The shot's characters as its prompt shows them: the mentioned ones (none for an empty shot),

@@ -78,9 +78,9 @@ export class Store {
   list<T extends Doc = Doc>(kind: string, ...rest: [parent?: string | null]): T[] {
     const rows =
       rest.length === 0
-        ? (this.statement("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC").all(kind) as Row[])
+        ? (this.statement("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC").all(kind) as Row[])
         : (this
-            .statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC")
+            .statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")
             .all(kind, rest[0] ?? null) as Row[]);
     return rows.map((row) => JSON.parse(row.body) as T);
   }
@@ -93,11 +93,10 @@ export class Store {
       created_at: body.created_at || now,
       updated_at: now,
     } as unknown as T;
+    // Replacing the row gives it a new rowid, so writes within one millisecond still list in
+    // the order they were made.
     this
-      .statement(
-        "INSERT INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?) " +
-          "ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, parent = excluded.parent, body = excluded.body, updated = excluded.updated",
-      )
+      .statement("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)")
       .run(value.id, kind, parent ?? null, JSON.stringify(value), now);
     return value;
   }

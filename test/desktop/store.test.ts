@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store } from "../../desktop/store.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -77,6 +77,18 @@ describe("Store", () => {
     expect(store.list("segment").map((d) => d.id)).toEqual(["c", "a", "b", "loose"]);
     expect(store.list("segment", "e1").map((d) => d.id)).toEqual(["b", "a", "c"]);
     expect(store.list("segment", null)).toEqual([]);
+  });
+
+  it("lists writes of one millisecond in the order they were made, a rewrite moving to the end", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
+    try {
+      for (const id of ["a", "b", "c"]) store.put("segment", { id }, "e1");
+      store.put("segment", store.get("a")!, "e1");
+      expect(store.list("segment", "e1").map((d) => d.id)).toEqual(["b", "c", "a"]);
+      expect(store.list("segment").map((d) => d.id)).toEqual(["a", "c", "b"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("returns fresh objects that callers may change freely", () => {
