@@ -138,11 +138,12 @@ function transitionChain(sides: ClipSides, width: number, height: number, fps: n
   return pieces.join(",");
 }
 
-const videoEncoding = ["-c:v", "libx264", "-preset", "fast", "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p"];
-
 /** The tail of every re-encode of a clip: the film's video encoding, the sound copied as it is. */
 function clipOutput(output: string): string[] {
-  return [...videoEncoding, "-c:a", "copy", "-movflags", "+faststart", output];
+  return [
+    "-c:v", "libx264", "-preset", "fast", "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
+    "-c:a", "copy", "-movflags", "+faststart", output,
+  ];
 }
 
 /** Whole-frame length of a clip, the time of its last cut point. */

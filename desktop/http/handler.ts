@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { body } from "./body.js";
-import { failure, statusOf } from "./failure.js";
+import { errorMessage, failure, statusOf } from "./failure.js";
 import { serveFile } from "./serve-file.js";
 
 export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";
@@ -31,7 +31,7 @@ export function sendError(reply: ServerResponse, error: unknown): void {
   let detail = genericFailure;
   if (status === undefined) {
     status = 500;
-    if (!(error as { status?: unknown })?.status) console.warn("本地请求处理失败", (error as Error)?.message ?? error);
+    console.warn("本地请求处理失败", errorMessage(error));
   } else {
     detail = (error as Error).message;
     if (status === 401) status = 502;
