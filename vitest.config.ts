@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "desktop",
-          include: ["test/desktop/**/*.test.ts", "test/e2e/**/*.test.ts"],
+          include: ["test/desktop/**/*.test.ts", "test/common/**/*.test.ts", "test/e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

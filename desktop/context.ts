@@ -1,10 +1,10 @@
 import type { Store, Doc } from "./store.js";
-import type { Domain } from "./domain.js";
+import type { Domain } from "./domain/domain.js";
 import type { Vault } from "./local-credentials.js";
 import type { MediaServices } from "./services/media.js";
-import type { AiClient } from "./ai.js";
-import type { ProductionRule, RuleShot, RuleStage } from "./production-rules.js";
-import type { FrameLibrary } from "./frame-library.js";
+import type { AiClient } from "./ai/ai.js";
+import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
+import type { FrameLibrary } from "./domain/frame-library.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;

@@ -2,22 +2,22 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Store } from "./store.js";
-import { Domain } from "./domain.js";
+import { Domain } from "./domain/domain.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
-import { failure } from "./http/failure.js";
+import { failure } from "./failure.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
-import { createFrameLibrary } from "./frame-library.js";
-import { aiClient } from "./ai.js";
-import { applicableRules, readProductionRules } from "./production-rules.js";
+import { createFrameLibrary } from "./domain/frame-library.js";
+import { aiClient } from "./ai/ai.js";
+import { applicableRules, readProductionRules } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
-import { cancelAll as cancelFilmProcesses } from "./film.js";
+import { cancelAll as cancelFilmProcesses } from "./film/film.js";
 
-export { failure, sameProvider, validateTextReasoningEffort } from "./http/failure.js";
-export { types, filmAudioTypes } from "./http/types.js";
+export { failure, sameProvider, validateTextReasoningEffort } from "./failure.js";
+export { types, filmAudioTypes } from "./media-types.js";
 
 export interface RunningServer {
   origin: string;

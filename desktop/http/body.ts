@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { failure } from "./failure.js";
-import { uploadExtensions } from "./types.js";
+import { failure } from "../failure.js";
+import { uploadExtensions } from "../media-types.js";
 
 export const maxBodyBytes = 512 * 1024 * 1024;
 

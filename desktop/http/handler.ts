@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { body } from "./body.js";
-import { errorMessage, failure, statusOf } from "./failure.js";
+import { errorMessage, failure, statusOf } from "../failure.js";
 import { serveFile } from "./serve-file.js";
 
 export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";

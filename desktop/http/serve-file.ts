@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
-import { failure } from "./failure.js";
-import { mimeType } from "./types.js";
+import { failure } from "../failure.js";
+import { mimeType } from "../media-types.js";
 
 /** The download name the reply carries, or "" to show the file inline. */
 export function downloadName(name: string, file: string): string {

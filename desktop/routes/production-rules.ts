@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
-import { failure } from "../http/failure.js";
-import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRuleLibrary } from "../production-rules.js";
+import { failure } from "../failure.js";
+import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRuleLibrary } from "../writing/production-rules.js";
 import { pass, type RouteRow } from "./route-row.js";
 
 type RulesContext = Pick<ServerContext, "store">;

@@ -1,5 +1,5 @@
 import type { RouteOptions, ServerContext } from "../context.js";
-import { failure } from "../http/failure.js";
+import { failure } from "../failure.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { mediaRow } from "./media.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";

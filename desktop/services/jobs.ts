@@ -1,5 +1,5 @@
 import type { ServerContext, JobDoc, JobUpdate, JobWork } from "../context.js";
-import { errorMessage } from "../http/failure.js";
+import { errorMessage } from "../failure.js";
 
 type JobContext = Pick<ServerContext, "store" | "closing" | "notifyAgentCompleted">;
 

@@ -4,9 +4,9 @@ import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context.js";
 import type { Doc, Store } from "../store.js";
 import type { UploadData } from "../http/body.js";
-import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../http/failure.js";
-import { mimeType } from "../http/types.js";
-import { snake } from "../domain.js";
+import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../failure.js";
+import { mimeType } from "../media-types.js";
+import { snake } from "../domain/domain.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
 
 /** A stored file's description: where it is served, what it is, and what its producer noted. */

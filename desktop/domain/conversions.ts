@@ -1,0 +1,61 @@
+// Conversions every writer shares: request keys, required texts, the shot-layout token.
+import { failure, type Failure } from "../failure.js";
+
+/** The only frame ratios a project may be changed to. */
+export const projectAspectRatios: readonly string[] = ["16:9", "9:16", "1:1"];
+
+/** Kinds whose ids count as references when they stand bracketed in shot prose. */
+export const shotReferenceKinds: ReadonlySet<string> = new Set([
+  "media",
+  "cast",
+  "character",
+  "character-version",
+  "scene",
+  "scene-version",
+  "segment",
+  "video",
+]);
+
+export const missingDocument = "内容不存在或已删除";
+
+/** The refusal for a document that is gone or of another kind. */
+export function notFound(): Failure {
+  return failure(missingDocument, 404);
+}
+
+/** camelCase request keys to snake_case, one level deep; nothing gives an empty object. */
+export function snake(value: unknown): Record<string, unknown> {
+  if (!value || typeof value !== "object") return {};
+  const result: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    result[key.replace(/[A-Z]/g, (letter) => "_" + letter.toLowerCase())] = field;
+  }
+  return result;
+}
+
+/** A required text: trimmed, not blank, at most `maximum` UTF-16 units before trimming. */
+export function requireText(value: unknown, field: string, maximum = 100000): string {
+  if (typeof value !== "string" || !value.trim() || value.length > maximum) {
+    throw failure(`${field}不能为空，且不能超过 ${maximum} 字`, 422);
+  }
+  return value.trim();
+}
+
+/** The shot-layout token: compact JSON of [id, updated_at] per shot, in the given order. */
+export function shotLayout(shots: ReadonlyArray<{ id: string; updated_at?: unknown }>): string {
+  return JSON.stringify((shots ?? []).map((shot) => [shot.id, shot.updated_at]));
+}
+
+/**
+ * A request body's fields in snake_case without the ones the store and the writer own: a body
+ * naming another document's id must never overwrite that document.
+ */
+export function bodyFields(body: unknown, owned: readonly string[] = []): Record<string, unknown> {
+  const fields = snake(body);
+  for (const key of ["id", "created_at", "updated_at", ...owned]) delete fields[key];
+  return fields;
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}

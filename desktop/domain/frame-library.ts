@@ -1,0 +1,294 @@
+// The workspace-wide library of storyboard pictures. A picture belongs to it once its `media`
+// document carries a `frame_library` record of where it came from; the record outlives the shot.
+import type { Doc, Store } from "../store.js";
+import { shotNumbers } from "../../common/shot-numbers.js";
+
+export type FrameSource = "generated" | "imported";
+
+export interface FrameRecord {
+  title: string;
+  project_id: string | null;
+  project_title: string;
+  episode_id: string | null;
+  segment_id: string | null;
+  source: FrameSource;
+}
+
+export interface FrameEntry {
+  id: string;
+  media_id: string;
+  category: "frame";
+  url: string;
+  created_at: string;
+  title: string;
+  shot_label: string;
+  project_id: string | null;
+  project_title: string;
+  episode_id: string | null;
+  episode_no: number | null;
+  segment_id: string | null;
+  segment_index: number | null;
+  scene_key: string;
+  location: string;
+  is_current: boolean;
+  is_washed: boolean;
+  source: FrameSource;
+}
+
+export interface SceneEntry {
+  id: string;
+  favorite_id: string;
+  category: "scene";
+  media_id: string | null;
+  is_washed: boolean;
+  url: string;
+  title: unknown;
+  description: unknown;
+  prompt: unknown;
+  version_no: unknown;
+  project_ids: string[];
+  project_title: string;
+}
+
+export interface AddOptions {
+  shot?: Doc | null;
+  episodeId?: string | null;
+  source?: FrameSource;
+}
+
+export type FrameLibrary = ReturnType<typeof createFrameLibrary>;
+
+interface ShotImage {
+  media_id?: unknown;
+  url?: unknown;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function idOrNull(value: unknown): string | null {
+  return typeof value === "string" && value ? value : null;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function isImage(media: Doc): boolean {
+  return typeof media.url === "string" && media.url !== "" && typeof media.mime_type === "string" && media.mime_type.startsWith("image/");
+}
+
+function shotImages(shot: Doc): ShotImage[] {
+  return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as ShotImage[]) : [];
+}
+
+function segmentIndex(shot: Doc): number {
+  return typeof shot.segment_index === "number" ? shot.segment_index : Number.POSITIVE_INFINITY;
+}
+
+/** Shot labels, each episode's computed once per listing or back-fill. */
+function shotLabeller(store: Store) {
+  const byEpisode = new Map<string, Record<string, string>>();
+  return function label(shot: Doc | null | undefined): string {
+    if (!shot) return "";
+    const episodeId = idOrNull(shot.episode_id);
+    // A shot outside any episode is numbered alone.
+    if (!episodeId) return "1-1";
+    let labels = byEpisode.get(episodeId);
+    if (!labels) {
+      // Ascending shot index; a stable sort keeps equal indexes in store order.
+      const shots = store.list("segment", episodeId).sort((a, b) => segmentIndex(a) - segmentIndex(b));
+      labels = shotNumbers(shots);
+      byEpisode.set(episodeId, labels);
+    }
+    const found = labels[shot.id];
+    if (found) return found;
+    const order = typeof shot.scene_order === "number" ? shot.scene_order : 1;
+    const index = typeof shot.segment_index === "number" ? shot.segment_index : 1;
+    return `${order}-${index}`;
+  };
+}
+
+function ofKind(store: Store, id: unknown, kind: string): Doc | null {
+  const document = store.get(id);
+  return document && store.kindOf(document.id) === kind ? document : null;
+}
+
+/** `ofKind` remembered for one listing: many frames share an episode and a project. */
+function remembered(store: Store) {
+  const seen = new Map<string, Doc | null>();
+  return (id: unknown, kind: string): Doc | null => {
+    if (typeof id !== "string" || !id) return null;
+    const key = `${kind}\u0000${id}`;
+    if (!seen.has(key)) seen.set(key, ofKind(store, id, kind));
+    return seen.get(key)!;
+  };
+}
+
+/** One index by URL, keeping the document written least recently (lists come newest first). */
+function byUrl(documents: Doc[], url: (document: Doc) => unknown): Map<string, Doc> {
+  const index = new Map<string, Doc>();
+  for (const document of documents) {
+    const key = url(document);
+    if (typeof key === "string" && key) index.set(key, document);
+  }
+  return index;
+}
+
+export function createFrameLibrary(store: Store) {
+  function addWith(media: Doc, options: AddOptions, label: (shot: Doc | null | undefined) => string): Doc {
+    const current = store.get(media.id) ?? media;
+    if (record(current.frame_library)) return current;
+    const shot = options.shot ?? null;
+    const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
+    const episode = episodeId ? ofKind(store, episodeId, "episode") : null;
+    const project = ofKind(store, shot?.project_id ?? episode?.project_id, "project");
+    const frame: FrameRecord = {
+      title: shot ? `镜头 ${label(shot)} · 分镜图` : "分镜图",
+      project_id: project?.id ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
+      project_title: text(project?.title),
+      episode_id: episodeId,
+      segment_id: shot?.id ?? null,
+      source: options.source ?? "imported",
+    };
+    const { shot_image_preview: _preview, ...kept } = current;
+    return store.put("media", { ...kept, frame_library: frame });
+  }
+
+  /** Records the picture's origin the first time it is bound to a shot; later origins change nothing. */
+  function add(media: Doc, options: AddOptions = {}): Doc {
+    return addWith(media, options, shotLabeller(store));
+  }
+
+  /** Records every storyboard picture of older workspaces that is not in the library yet. */
+  function backfill(): void {
+    const media = store.list("media").filter(isImage);
+    const mediaByUrl = byUrl(media, (item) => item.url);
+    const mediaById = new Map(media.map((item) => [item.id, item]));
+    const newestShots = store.list("segment");
+    const shotsByFrame = byUrl(newestShots, (shot) => shot.frame_url);
+    const shots = newestShots.reverse();
+    const shotsById = new Map(shots.map((shot) => [shot.id, shot]));
+
+    const origins: { media: Doc; options: AddOptions }[] = [];
+    const reached = new Set<string>();
+    const collect = (item: Doc | undefined, options: AddOptions) => {
+      if (!item || reached.has(item.id)) return;
+      reached.add(item.id);
+      if (!record(item.frame_library)) origins.push({ media: item, options });
+    };
+
+    for (const job of store.list("job").reverse()) {
+      if (job.job_type !== "STORYBOARD_FIRST_FRAME" || job.status !== "DONE") continue;
+      const payload = record(job.payload_json) ?? {};
+      if (payload.deferred_frame_binding) continue;
+      const url = record(job.result_json)?.url;
+      if (typeof url !== "string") continue;
+      const shot = shotsById.get(payload.segment_id as string) ?? shotsByFrame.get(url) ?? null;
+      collect(mediaByUrl.get(url), { shot, episodeId: idOrNull(job.episode_id) ?? undefined, source: "generated" });
+    }
+    for (const shot of shots) {
+      if (typeof shot.frame_url === "string") collect(mediaByUrl.get(shot.frame_url), { shot });
+    }
+    for (const shot of shots) {
+      for (const image of shotImages(shot)) {
+        const item =
+          (typeof image.media_id === "string" ? mediaById.get(image.media_id) : undefined) ??
+          (typeof image.url === "string" ? mediaByUrl.get(image.url) : undefined);
+        collect(item, { shot });
+      }
+    }
+    if (origins.length === 0) return;
+    const label = shotLabeller(store);
+    store.transaction(() => {
+      for (const origin of origins) addWith(origin.media, origin.options, label);
+    });
+  }
+
+  /** Every library picture as a frame entry, newest first. */
+  function list(): FrameEntry[] {
+    const label = shotLabeller(store);
+    const find = remembered(store);
+    const entries: FrameEntry[] = [];
+    for (const media of store.list("media")) {
+      const frame = record(media.frame_library) as Partial<FrameRecord> | null;
+      if (!frame || !isImage(media)) continue;
+      const url = media.url as string;
+      const shot = ofKind(store, frame.segment_id, "segment");
+      const shotLabel = label(shot);
+      const episodeId = idOrNull(frame.episode_id) ?? idOrNull(shot?.episode_id);
+      const episode = find(episodeId, "episode");
+      const project = find(frame.project_id ?? shot?.project_id, "project");
+      entries.push({
+        id: media.id,
+        media_id: media.id,
+        category: "frame",
+        url,
+        created_at: media.created_at,
+        title: shot ? `镜头 ${shotLabel} · 分镜图` : text(frame.title),
+        shot_label: shotLabel,
+        project_id: idOrNull(frame.project_id) ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
+        project_title: project ? text(project.title) : text(frame.project_title),
+        episode_id: episodeId,
+        episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
+        segment_id: idOrNull(frame.segment_id),
+        segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
+        scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
+        location: text(shot?.location),
+        is_current:
+          !!shot &&
+          (shot.frame_url === url || shotImages(shot).some((image) => image.url === url || image.media_id === media.id)),
+        is_washed: media.is_washed === true,
+        source: frame.source as FrameSource,
+      });
+    }
+    // Newest first by the text of `created_at`; a missing time sorts last.
+    return entries.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
+  }
+
+  /** The locked scene references, then the frames, for the shot-picture pickers. */
+  function listShotImages(): (SceneEntry | (FrameEntry & { project_ids: string[] }))[] {
+    const mediaByUrl = byUrl(store.list("media").filter(isImage), (item) => item.url);
+    const scenes = new Map(store.list("scene").map((scene) => [scene.id, scene]));
+    const projects = new Map(store.list("project").map((project) => [project.id, project]));
+    const usedBy = new Map<string, string[]>();
+    const note = (versionId: string, projectId: unknown) => {
+      if (typeof projectId !== "string" || !projects.has(projectId)) return;
+      const ids = usedBy.get(versionId) ?? [];
+      if (!ids.includes(projectId)) ids.push(projectId);
+      usedBy.set(versionId, ids);
+    };
+    for (const shot of store.list("segment")) {
+      if (typeof shot.scene_version_id === "string") note(shot.scene_version_id, shot.project_id);
+    }
+
+    const sceneEntries: SceneEntry[] = [];
+    for (const version of store.list("scene-version")) {
+      const scene = scenes.get(version.scene_id as string);
+      if (!scene || version.status !== "LOCKED" || typeof version.reference_url !== "string" || !version.reference_url) continue;
+      note(version.id, scene.project_id);
+      note(version.id, version.project_id);
+      const projectIds = usedBy.get(version.id) ?? [];
+      const media = mediaByUrl.get(version.reference_url);
+      sceneEntries.push({
+        id: version.id,
+        favorite_id: scene.id,
+        category: "scene",
+        media_id: media?.id ?? null,
+        is_washed: media?.is_washed === true,
+        url: version.reference_url,
+        title: scene.name,
+        description: version.description || scene.description,
+        prompt: version.prompt,
+        version_no: version.version_no,
+        project_ids: projectIds,
+        project_title: projectIds.map((id) => text(projects.get(id)?.title)).join("、"),
+      });
+    }
+    const frames = list().map((entry) => ({ ...entry, project_ids: entry.project_id ? [entry.project_id] : [] }));
+    return [...sceneEntries, ...frames];
+  }
+
+  return { add, backfill, list, listShotImages };
+}

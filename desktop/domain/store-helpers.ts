@@ -1,0 +1,59 @@
+// Store-level helpers of the domain's writers: shot order, the workbench, revisions, atomicity.
+import type { Store } from "../store.js";
+import type { EpisodeAggregate, RevisionDoc, SegmentDoc, WorkbenchDoc } from "./types.js";
+
+function indexOf(shot: { segment_index?: unknown }): number {
+  const index = shot.segment_index;
+  return typeof index === "number" && Number.isFinite(index) ? index : Number.POSITIVE_INFINITY;
+}
+
+/** Shots in ascending `segment_index`; equal indexes keep store order (the sort is stable). */
+export function byIndex<T extends { segment_index?: unknown }>(shots: readonly T[]): T[] {
+  return [...shots].sort((a, b) => {
+    const left = indexOf(a);
+    const right = indexOf(b);
+    return left === right ? 0 : left < right ? -1 : 1;
+  });
+}
+
+export function orderedShots(store: Store, episodeId: string): SegmentDoc[] {
+  return byIndex(store.list<SegmentDoc>("segment", episodeId));
+}
+
+export function workbenchId(episodeId: string): string {
+  return "workbench-" + episodeId;
+}
+
+export function workbenchOf(store: Store, episodeId: string): WorkbenchDoc | null {
+  return store.get<WorkbenchDoc>(workbenchId(episodeId));
+}
+
+/**
+ * Runs `action` in one store transaction, or inside the caller's when one is already open:
+ * transactions do not nest, and a failure must still undo the whole outer write.
+ */
+export function atomic<R>(store: Store, action: () => R): R {
+  return store.db.inTransaction ? action() : store.transaction(action);
+}
+
+export interface RevisionFields {
+  scope: string;
+  label: string;
+  snapshot: EpisodeAggregate;
+  content?: string;
+  workbench?: WorkbenchDoc | null;
+  restore_target_duration?: boolean;
+}
+
+/** A history snapshot under the episode, written before the shots change. */
+export function writeRevision(store: Store, episodeId: string, fields: RevisionFields): RevisionDoc {
+  return store.put<RevisionDoc>("revision", { episode_id: episodeId, ...fields, include_shots: true }, episodeId);
+}
+
+export function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

@@ -1,0 +1,286 @@
+// The shapes of a drama's documents and of the aggregates the domain reads out of them.
+import type { Doc } from "../store.js";
+
+export const projectStatuses = ["DRAFT", "ANALYZED", "COMPLETED"] as const;
+export const episodeStatuses = ["DRAFT", "APPROVED"] as const;
+export const shotStatuses = ["DRAFT", "APPROVED", "READY"] as const;
+export const libraryVersionStatuses = ["DRAFT", "LOCKED"] as const;
+export const roleTypes = ["PROTAGONIST", "MAJOR", "SUPPORTING", "EXTRA"] as const;
+export const entryModes = ["IMPORT", "AI_CREATE", "COMIC"] as const;
+export const analysisMethods = [
+  "LOCAL_PARAGRAPHS",
+  "AI_SCRIPT",
+  "AI_STORYBOARD",
+  "AGENT_STORYBOARD",
+  "COMIC_PANELS",
+] as const;
+export const revisionScopes = ["script", "shots", "assets", "film"] as const;
+
+export type ProjectStatus = (typeof projectStatuses)[number];
+export type EpisodeStatus = (typeof episodeStatuses)[number];
+export type ShotStatus = (typeof shotStatuses)[number];
+export type LibraryVersionStatus = (typeof libraryVersionStatuses)[number];
+export type RoleType = (typeof roleTypes)[number];
+export type RevisionScope = (typeof revisionScopes)[number];
+export type LibraryKind = "character" | "scene" | "style";
+
+export interface ProjectDoc extends Doc {
+  title: string;
+  summary: string;
+  idea?: string;
+  genre: string;
+  status: ProjectStatus;
+  active_step: string;
+  aspect_ratio?: string;
+  target_duration_seconds: number;
+  segment_duration_seconds: number;
+  entry_mode: string;
+  active_style_version_id?: string;
+  cover_url?: string;
+  cover_video_url?: string;
+  ai_writer_instruction?: string;
+  agent_submission_id?: string;
+}
+
+export interface EpisodeDoc extends Doc {
+  project_id: string;
+  title: string;
+  episode_no: number;
+  script: string;
+  status: EpisodeStatus;
+  analysis_method?: string;
+  script_revision_request?: string;
+  cast_revision_request?: string;
+}
+
+export interface ShotImage {
+  number: number;
+  url: string;
+  media_id?: string;
+  [field: string]: unknown;
+}
+
+export interface SegmentDoc extends Doc {
+  episode_id: string;
+  project_id: string;
+  segment_index: number;
+  scene_key: string;
+  scene_order: number;
+  location: string;
+  time_of_day: string;
+  duration_seconds?: number;
+  video_prompt: string;
+  description: string;
+  dialogue: string;
+  character_ids: string[];
+  manual_character_ids?: string[];
+  excluded_character_ids?: string[];
+  character_look_ids?: Record<string, string>;
+  scene_version_id?: string | null;
+  current_video_id?: string | null;
+  status: ShotStatus;
+  film_bypassed?: boolean;
+  framing?: string;
+  camera_angle?: string;
+  movement?: string;
+  action_text?: string;
+  frame_url?: string;
+  shot_images?: ShotImage[];
+  next_shot_image_number?: number;
+  video_settings_json?: Record<string, unknown>;
+  video_settings?: Record<string, unknown>;
+  script_text?: string;
+}
+
+export interface CastLook {
+  id: string;
+  name: string;
+  description: string;
+  character_version_id?: string | null;
+  face_media_id?: string | null;
+  face_url?: string;
+  full_body_url?: string;
+  half_body_url?: string;
+  contact_sheet_url?: string;
+  [field: string]: unknown;
+}
+
+export interface CastDoc extends Doc {
+  project_id: string;
+  extracted_name: string;
+  aliases: string[];
+  cast_name?: string;
+  description: string;
+  role_type: string;
+  character_version_id?: string | null;
+  face_media_id?: string | null;
+  looks?: CastLook[];
+}
+
+export interface LibraryItemDoc extends Doc {
+  name: string;
+  description: string;
+  aliases: unknown[];
+  is_preset: boolean;
+}
+
+export interface LibraryVersionDoc extends Doc {
+  character_id?: string;
+  scene_id?: string;
+  style_id?: string;
+  version_no: number;
+  status: LibraryVersionStatus;
+  identity_prompt?: string;
+  reference_url?: string;
+  face_url?: string;
+  full_body_url?: string;
+  half_body_url?: string;
+  contact_sheet_url?: string;
+  prompt?: string;
+  description?: string;
+}
+
+export interface CoverDoc extends Doc {
+  episode_id: string;
+  project_id: string;
+  source_media_id: string;
+  url: string;
+  title: string;
+  frame_time_seconds?: number;
+}
+
+export interface RevisionDoc extends Doc {
+  episode_id: string;
+  scope: string;
+  label: string;
+  content?: string;
+  snapshot: EpisodeAggregate;
+  include_shots: boolean;
+  workbench?: WorkbenchDoc | null;
+  restore_target_duration?: boolean;
+}
+
+/** A take as the domain reads it; its writer is video generation. */
+export interface TakeDoc extends Doc {
+  segment_id?: string;
+  episode_id?: string;
+  project_id?: string;
+  status?: string;
+  output_url?: string;
+  first_frame_url?: string;
+  billing_mode?: string;
+  cloud_h3_provider?: string;
+  credential_mode?: string;
+  usage_json?: unknown;
+  duration_seconds?: unknown;
+  model_name?: string;
+}
+
+export interface MediaDoc extends Doc {
+  url?: string;
+  name?: string;
+  mime_type?: string;
+  size?: number;
+}
+
+/** The film cut inside a workbench, as far as the domain touches it. */
+export interface FilmCut {
+  clips?: FilmClip[];
+  storyboardIds?: string[];
+  ratio?: string;
+  revision?: string;
+  [field: string]: unknown;
+}
+
+export interface FilmClip {
+  id?: string;
+  segmentId?: string;
+  kind?: string;
+  start?: number;
+  end?: number;
+  full?: boolean;
+  speed?: number;
+  volume?: number;
+  muted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface WorkbenchDoc extends Doc {
+  episode_id?: string;
+  revision?: number;
+  data?: {
+    film?: FilmCut;
+    shotAssets?: Record<string, { excludedCharacters?: unknown; [field: string]: unknown } | undefined>;
+    [field: string]: unknown;
+  };
+}
+
+export interface JobLikeDoc extends Doc {
+  job_type?: string;
+  status?: string;
+}
+
+// Aggregates: computed on every read, never stored.
+
+export interface CastMember extends CastDoc {
+  looks: CastLook[];
+  resolution_status: "MATCHED" | "UNRESOLVED";
+  library_name?: string;
+}
+
+export interface ShotCharacter extends CastMember {
+  link_source: "MANUAL" | "SCRIPT";
+  look_name?: string;
+  ark_asset_id?: null;
+  ark_asset_ids?: string[];
+}
+
+export interface ShotAggregate extends SegmentDoc {
+  characters: ShotCharacter[];
+  scene: (LibraryVersionDoc & { name: string }) | null;
+  video: TakeDoc | null;
+  pending_local_video?: TakeDoc;
+  draft_video_reference: (Doc & { media_asset_id: string }) | null;
+}
+
+export interface ProjectEpisode extends EpisodeDoc {
+  segment_count: number;
+  planned_duration_seconds: number;
+  produced_design_seconds: number;
+}
+
+export interface AutoCover {
+  video: { id: string; output_url: string | undefined; first_frame_url: string | undefined } | null;
+  frame_url: string;
+  pending: boolean;
+}
+
+export interface ProjectStyle extends LibraryVersionDoc {
+  style_name: string;
+  style_description: string;
+}
+
+export interface ProjectAggregate extends ProjectDoc {
+  episodes: ProjectEpisode[];
+  auto_cover?: AutoCover;
+  cast: CastMember[];
+  styles: ProjectStyle[];
+  video_generation_stats: { count: number; duration_seconds: number };
+}
+
+export interface EpisodeAggregate extends EpisodeDoc {
+  project: ProjectAggregate;
+  cast: CastMember[];
+  styles: ProjectStyle[];
+  segments: ShotAggregate[];
+  jobs: JobLikeDoc[];
+  storyboards: never[];
+  cover_posters: CoverDoc[];
+  generation_gate: { ready: true; reasons: string[] };
+  latest_export: JobLikeDoc | null;
+}
+
+export interface LibraryItem extends LibraryItemDoc {
+  versions: LibraryVersionDoc[];
+  projects: ProjectDoc[];
+}
