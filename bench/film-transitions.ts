@@ -7,8 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { run } from "../desktop/film/film-ffmpeg.js";
+import { createFilmRunner } from "../desktop/film/film-ffmpeg.js";
 import { renderTransitions, transitionWindows } from "../desktop/film/film-transitions.js";
+
+const { run } = createFilmRunner();
 
 const execute = promisify(execFile);
 const ffmpeg = process.env.VANTORA_TEST_FFMPEG || "ffmpeg";

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-type Env = Record<string, string | undefined>;
+/** Environment variables, as `process.env` holds them. */
+export type Env = Record<string, string | undefined>;
 
 /** The system's application-data folder, as desktop shells name it per platform. */
 export function applicationDataFolder(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {

@@ -5,6 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { FilmRunner } from "./film/film-ffmpeg.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -59,11 +60,8 @@ export interface RouteOptions {
   [option: string]: unknown;
 }
 
-/**
- * Everything the route and service modules share: built once by `startServer`, in start-up
- * order. Later modules join by adding their members here.
- */
-export interface ServerContext extends MediaServices {
+/** What the composition holds before any service: the workspace, its store and model, the vault and the flags. */
+export interface CoreContext {
   options: StartServerOptions;
   directory: string;
   mediaDirectory: string;
@@ -72,6 +70,8 @@ export interface ServerContext extends MediaServices {
   domain: Domain;
   vault: Vault;
   ffmpeg: string | undefined;
+  /** This server's FFmpeg runs: its close kills only these. */
+  film: FilmRunner;
   /** "http://127.0.0.1:<port>", set once listening. */
   origin: string;
   /** Set by `close`: from then on background work writes nothing. */
@@ -80,6 +80,13 @@ export interface ServerContext extends MediaServices {
   speechAbort: AbortController;
   settings(): Settings;
   notifyAgentCompleted(notice: AgentNotice): void;
+}
+
+/**
+ * Everything the route and service modules share: built once by `startServer`, in start-up
+ * order. Later modules join by adding their members here.
+ */
+export interface ServerContext extends CoreContext, MediaServices {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;

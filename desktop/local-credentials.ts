@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
-import { makePrivateFolder } from "./store.js";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { makePrivateFolder, readIfPresent, replaceFile, writePrivateFile } from "./files.js";
 import { platformCredentialEncryption, type CredentialEncryption } from "./shell/credential-encryption.js";
 
 /** The keys of the outside services, one field each. */
@@ -14,41 +14,6 @@ export interface Vault {
 
 const magic = Buffer.from("VT1", "ascii");
 const headerLength = 31;
-
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
-}
-
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.promises.readFile(file);
-  } catch (error) {
-    if (missing(error)) return null;
-    throw error;
-  }
-}
-
-/**
- * Writes bytes to an exclusive owner-only temporary file beside the target, then installs it
- * (rename or hard link); the temporary file is removed whatever happened.
- */
-async function writePrivateFile(target: string, bytes: Buffer, install: (temporary: string, target: string) => Promise<void>) {
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    const handle = await fs.promises.open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await install(temporary, target);
-  } finally {
-    await fs.promises.rm(temporary, { force: true });
-  }
-}
-
-const replaceFile = (temporary: string, target: string) => fs.promises.rename(temporary, target);
 
 /** The in-memory vault: keys live for the life of the process only. */
 export function createMemoryCredentials(): Vault {

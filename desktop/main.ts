@@ -13,11 +13,12 @@ import {
   userDataFolder,
   workspaceFolder,
   type BuildSettings,
+  type Env,
 } from "./app-paths.js";
 import type { AgentNotice, VideoNotice } from "./context.js";
 import { createLocalCredentials, createSystemCredentials, type Vault } from "./local-credentials.js";
 import { startServer, type RunningServer } from "./server.js";
-import { makePrivateFolder } from "./store.js";
+import { makePrivateFolder } from "./files.js";
 import { Badge } from "./shell/badge.js";
 import { openBrowserWindow, type BrowserWindow } from "./shell/browser-window.js";
 import { platformCredentialEncryption, type CredentialEncryption } from "./shell/credential-encryption.js";
@@ -30,8 +31,6 @@ import { systemNotifier, type Notifier } from "./shell/notifier.js";
 import { openExternal } from "./shell/open-external.js";
 import { acquireInstanceLock, type InstanceLock } from "./shell/single-instance.js";
 import { checkWindowsUpdate, type WindowsUpdate } from "./windows-updates.js";
-
-type Env = Record<string, string | undefined>;
 
 export const applicationName = "岫帆";
 /** The Windows application identity, for the packaged build's shortcut; the window's browser keeps its own. */

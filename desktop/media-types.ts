@@ -39,3 +39,10 @@ export const uploadExtensions: ReadonlySet<string> = new Set([
   ".png", ".jpg", ".jpeg", ".webp", ".gif", ".mp4", ".webm", ".json", ".txt", ".md",
   ...Object.keys(filmAudioTypes),
 ]);
+
+/** An uploaded file as the routes receive it. */
+export interface UploadData {
+  file: { name: string; type: string; size: number };
+  bytes: Buffer;
+  extension: string;
+}

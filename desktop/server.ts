@@ -4,7 +4,7 @@ import path from "node:path";
 import { Store } from "./store.js";
 import { Domain } from "./domain/domain.js";
 import { createMemoryCredentials } from "./local-credentials.js";
-import type { AgentNotice, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
+import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
 import { failure } from "./failure.js";
 import { createJobs } from "./services/jobs.js";
@@ -12,17 +12,16 @@ import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
 import { aiClient } from "./ai/ai.js";
-import { applicableRules, readProductionRules } from "./writing/production-rules.js";
+import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
-import { cancelAll as cancelFilmProcesses } from "./film/film.js";
-
-export { failure, sameProvider, validateTextReasoningEffort } from "./failure.js";
-export { types, filmAudioTypes } from "./media-types.js";
+import { createFilmRunner, type FilmRunner } from "./film/film.js";
 
 export interface RunningServer {
   origin: string;
   store: Store;
   domain: Domain;
+  /** The server's FFmpeg runner: what it runs, its close kills. */
+  film: FilmRunner;
   close(): Promise<void>;
 }
 
@@ -46,50 +45,58 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const directory = path.resolve(options.directory);
   const store = new Store(directory);
   try {
-    const domain = new Domain(store);
     const vault = options.vault ?? createMemoryCredentials();
-
-    const ctx = {
+    const core: CoreContext = {
       options,
       directory,
       mediaDirectory: store.mediaDirectory,
       staticDirectory: path.resolve(options.staticDirectory),
       store,
-      domain,
+      domain: new Domain(store),
       vault,
       ffmpeg: options.ffmpeg,
+      film: createFilmRunner(),
       origin: "",
       closing: false,
       upscaleAbort: new AbortController(),
       speechAbort: new AbortController(),
       settings: (): Settings => store.get("desktop-settings") ?? {},
       notifyAgentCompleted(notice: AgentNotice) {
-        if (!options.onAgentCompleted || ctx.closing) return;
+        if (!options.onAgentCompleted || core.closing) return;
         try {
           options.onAgentCompleted(notice);
         } catch (error) {
           console.warn("Agent 通知发送失败", (error as Error)?.message ?? error);
         }
       },
-      async generationThumbnail(_videoId: string): Promise<string> {
-        if (ctx.closing) throw failure("岫帆正在退出", 503);
-        throw failure("暂无视频缩略图", 404);
-      },
-    } as ServerContext;
-    Object.assign(ctx, createMedia(ctx));
-    ctx.ai = aiClient(ctx.settings, () => vault.load(), ctx.saveMedia, ctx.localImage);
-    ctx.rulesFor = (stage, prompt, shot) => applicableRules(readProductionRules(store).rules, stage, prompt, shot);
+    };
+    const media = createMedia(core);
+    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
 
     seedStylePresets(store);
     failInterruptedJobs(store);
-    ctx.frameLibrary = createFrameLibrary(store);
-    ctx.frameLibrary.backfill();
+    const frameLibrary = createFrameLibrary(store);
+    frameLibrary.backfill();
 
+    // The router and the job runner take the finished context; its members reach them late.
+    const ctx: ServerContext = Object.assign(core, media, {
+      ai,
+      frameLibrary,
+      rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
+        applicableRules(readProductionRules(store).rules, stage, prompt, shot),
+      job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
+        jobs.job(episodeId, jobType, work, payload),
+      notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
+      route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
+      invoke: (target: string, data?: unknown, routeOptions?: RouteOptions) => invoke(target, data, routeOptions),
+      async generationThumbnail(_videoId: string): Promise<string> {
+        if (core.closing) throw failure("岫帆正在退出", 503);
+        throw failure("暂无视频缩略图", 404);
+      },
+    });
     const jobs = createJobs(ctx);
-    ctx.job = jobs.job;
-    ctx.notifyAgentJob = jobs.notifyAgentJob;
-    ctx.route = createRouter(ctx);
-    ctx.invoke = createInvoke(ctx);
+    const route = createRouter(ctx);
+    const invoke = createInvoke(ctx);
 
     const server = http.createServer(
       createRequestHandler({
@@ -115,8 +122,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
-        // Kill every running FFmpeg process of the film module.
-        cancelFilmProcesses();
+        // Kill every FFmpeg process this server started.
+        ctx.film.cancelAll();
         await new Promise<void>((resolve) => {
           // Keep-alive connections would hold the close open until they time out: drop each one
           // as soon as it has answered its last request.
@@ -132,7 +139,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       return closed;
     }
 
-    return { origin: ctx.origin, store, domain, close };
+    return { origin: ctx.origin, store, domain: ctx.domain, film: ctx.film, close };
   } catch (error) {
     store.close();
     throw error;

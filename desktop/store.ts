@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
+import { makePrivateFolder } from "./files.js";
 
 /** A stored JSON document: snake_case fields, stamped by the store. */
 export interface Doc {
@@ -18,24 +19,11 @@ interface Row {
   body: string;
 }
 
-/** Creates each missing folder of `target` with owner-only permissions. */
-export function makePrivateFolder(target: string): void {
-  const missing: string[] = [];
-  let current = path.resolve(target);
-  while (!fs.existsSync(current)) {
-    missing.unshift(current);
-    const parent = path.dirname(current);
-    if (parent === current) break;
-    current = parent;
-  }
-  for (const folder of missing) {
-    try {
-      fs.mkdirSync(folder, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    fs.chmodSync(folder, 0o700);
-  }
+export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
+
+/** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
+function jsonPath(field: string): string {
+  return `$."${field.replace(/["\\]/g, "")}"`;
 }
 
 /** Every record of the workspace, one JSON document per row of one SQLite table. */
@@ -99,6 +87,47 @@ export class Store {
       .statement("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)")
       .run(value.id, kind, parent ?? null, JSON.stringify(value), now);
     return value;
+  }
+
+  /** The parent a document is stored under: null for none, undefined when there is no such document. */
+  parentOf(id: string): string | null | undefined {
+    const row = this.statement("SELECT parent FROM documents WHERE id = ?").get(id) as { parent: string | null } | undefined;
+    return row ? row.parent : undefined;
+  }
+
+  /** The kind's most recently written document, or the latest whose top-level `field` equals `value`. */
+  latest<T extends Doc = Doc>(kind: string, field?: string, value?: string | number): T | null {
+    const row = (
+      field === undefined
+        ? this.statement("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC LIMIT 1").get(kind)
+        : this
+            .statement(
+              "SELECT body FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated DESC, rowid DESC LIMIT 1",
+            )
+            .get(kind, jsonPath(field), value ?? null)
+    ) as Row | undefined;
+    return row ? (JSON.parse(row.body) as T) : null;
+  }
+
+  /**
+   * How many documents the kind holds; with a filter, only those whose top-level field is absent,
+   * or whose field (absent counting as 0) differs from a value.
+   */
+  count(kind: string, filter?: CountFilter): number {
+    const row = (
+      !filter
+        ? this.statement("SELECT COUNT(*) AS n FROM documents WHERE kind = ?").get(kind)
+        : "absent" in filter
+          ? this.statement("SELECT COUNT(*) AS n FROM documents WHERE kind = ? AND json_type(body, ?) IS NULL").get(kind, jsonPath(filter.field))
+          : this
+              .statement("SELECT COUNT(*) AS n FROM documents WHERE kind = ? AND coalesce(json_extract(body, ?), 0) != ?")
+              .get(kind, jsonPath(filter.field), filter.isNot)
+    ) as { n: number };
+    return row.n;
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   delete(id: string): void {

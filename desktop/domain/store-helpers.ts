@@ -33,7 +33,7 @@ export function workbenchOf(store: Store, episodeId: string): WorkbenchDoc | nul
  * transactions do not nest, and a failure must still undo the whole outer write.
  */
 export function atomic<R>(store: Store, action: () => R): R {
-  return store.db.inTransaction ? action() : store.transaction(action);
+  return store.inTransaction ? action() : store.transaction(action);
 }
 
 export interface RevisionFields {

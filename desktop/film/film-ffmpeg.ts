@@ -30,19 +30,6 @@ export function filmError(message: string): FilmError {
   return new Error(message) as FilmError;
 }
 
-/** Processes started by `run`; `cancelAll` kills them when the server closes. */
-const running = new Set<ChildProcess>();
-
-/** How many runner processes are alive right now. */
-export function runningCount(): number {
-  return running.size;
-}
-
-/** Kills every process in the register; each killed run then fails with the run-failure message. */
-export function cancelAll(): void {
-  for (const child of running) child.kill();
-}
-
 const timePattern = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
 
 /** The last media time ("time=H:M:S") of one block of FFmpeg's error output, in seconds. */
@@ -54,50 +41,80 @@ export function reachedTime(block: string): number | undefined {
 }
 
 const keptOutput = 4000;
+/** How much of the error output a failed run's warning shows. */
+const warnedOutput = 1500;
 
 /**
  * Runs FFmpeg with an argument list (never through a shell) and completes when it exits with 0.
  * `onTime` receives the media time reached, as FFmpeg reports it on its error output.
  */
-export function run(executable: string, args: readonly string[], onTime?: (seconds: number) => void, cwd?: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(executable, args, { cwd, stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
-    } catch {
-      reject(filmError(engineStartFailed));
-      return;
-    }
-    running.add(child);
-    let settled = false;
-    let tail = "";
-    child.stderr!.setEncoding("utf8");
-    child.stderr!.on("data", (block: string) => {
-      tail = (tail + block).slice(-keptOutput);
-      if (!onTime) return;
-      const seconds = reachedTime(block);
-      if (seconds !== undefined) onTime(seconds);
-    });
-    child.on("error", () => {
-      // Only a failed start is reported here; a process that started ends through "close".
-      if (child.pid !== undefined || settled) return;
-      settled = true;
-      running.delete(child);
-      reject(filmError(engineStartFailed));
-    });
-    child.once("close", (code) => {
-      running.delete(child);
-      if (settled) return;
-      settled = true;
-      if (code === 0) {
-        resolve();
+export type FilmRun = (executable: string, args: readonly string[], onTime?: (seconds: number) => void, cwd?: string) => Promise<void>;
+
+/** One server's FFmpeg runs: its register of running children and the runner that fills it. */
+export interface FilmRunner {
+  run: FilmRun;
+  /** Kills every process in the register; each killed run then fails with the run-failure message. */
+  cancelAll(): void;
+  /** How many runner processes are alive right now. */
+  runningCount(): number;
+}
+
+export function createFilmRunner(): FilmRunner {
+  const running = new Set<ChildProcess>();
+  const cancelled = new WeakSet<ChildProcess>();
+
+  const run: FilmRun = (executable, args, onTime, cwd) =>
+    new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(executable, args, { cwd, stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
+      } catch {
+        reject(filmError(engineStartFailed));
         return;
       }
-      const error = filmError(engineRunFailed);
-      error.ffmpegOutput = tail;
-      reject(error);
+      running.add(child);
+      let settled = false;
+      let tail = "";
+      child.stderr!.setEncoding("utf8");
+      child.stderr!.on("data", (block: string) => {
+        tail = (tail + block).slice(-keptOutput);
+        if (!onTime) return;
+        const seconds = reachedTime(block);
+        if (seconds !== undefined) onTime(seconds);
+      });
+      child.on("error", () => {
+        // Only a failed start is reported here; a process that started ends through "close".
+        if (child.pid !== undefined || settled) return;
+        settled = true;
+        running.delete(child);
+        reject(filmError(engineStartFailed));
+      });
+      child.once("close", (code) => {
+        running.delete(child);
+        if (settled) return;
+        settled = true;
+        if (code === 0) {
+          resolve();
+          return;
+        }
+        // A user's report then shows what ran; runs killed by the closing server are not failures.
+        if (!cancelled.has(child)) console.warn("本地视频引擎运行失败", JSON.stringify(args), tail.slice(-warnedOutput));
+        const error = filmError(engineRunFailed);
+        error.ffmpegOutput = tail;
+        reject(error);
+      });
     });
-  });
+
+  return {
+    run,
+    cancelAll() {
+      for (const child of running) {
+        cancelled.add(child);
+        child.kill();
+      }
+    },
+    runningCount: () => running.size,
+  };
 }
 
 export interface StreamEncoding {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { filterNumber as n } from "../../common/film-filter.js";
 import { applicationFolder, pageFolder } from "../app-paths.js";
-import { filmEncoding, filmError, type run as runFfmpeg } from "./film-ffmpeg.js";
+import { filmEncoding, filmError, type FilmRun } from "./film-ffmpeg.js";
 
 /**
  * Transitions are painted into the frames on either side of a cut: every clip keeps its exact
@@ -33,8 +33,6 @@ export interface TransitionWindow {
   sign: 1 | -1;
   sound: boolean;
 }
-
-export type Runner = typeof runFfmpeg;
 
 const invalidTransition = "转场参数无效";
 
@@ -184,7 +182,7 @@ async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number)
  * each dissolved edge towards the neighbour's boundary frame as it stood after the first pass.
  */
 export async function renderTransitions(
-  run: Runner,
+  run: FilmRun,
   ffmpeg: string,
   paths: string[],
   durations: readonly number[],

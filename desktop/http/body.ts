@@ -1,16 +1,10 @@
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { failure } from "../failure.js";
-import { uploadExtensions } from "../media-types.js";
+import { uploadExtensions, type UploadData } from "../media-types.js";
 
 export const maxBodyBytes = 512 * 1024 * 1024;
 
-/** An uploaded file as the routes receive it. */
-export interface UploadData {
-  file: { name: string; type: string; size: number };
-  bytes: Buffer;
-  extension: string;
-}
 
 /** Reads the whole body, refusing as soon as it passes the limit. */
 export async function readBytes(request: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {

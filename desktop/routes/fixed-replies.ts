@@ -1,6 +1,5 @@
 // Replies that stand in for the platform's account, wallet and catalogue services on the local back end.
 import type { ServerContext } from "../context.js";
-import type { Doc } from "../store.js";
 import { stylePresets } from "../services/style-presets.js";
 import { isPath, type RouteRow } from "./route-row.js";
 
@@ -35,10 +34,8 @@ const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
   },
   "/api/lirva/style-presets": () => stylePresets,
   "/api/lirva/bootstrap": (ctx) => {
-    const row = ctx.store.db.prepare("SELECT body FROM documents WHERE kind = 'episode' ORDER BY updated DESC LIMIT 1").get() as
-      | { body: string }
-      | undefined;
-    return { activeEpisode: row ? ctx.domain.episode((JSON.parse(row.body) as Doc).id) : null };
+    const latest = ctx.store.latest("episode");
+    return { activeEpisode: latest ? ctx.domain.episode(latest.id) : null };
   },
 };
 

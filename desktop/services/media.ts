@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import type { ServerContext } from "../context.js";
 import type { Doc, Store } from "../store.js";
-import type { UploadData } from "../http/body.js";
+import type { Domain } from "../domain/domain.js";
+import type { Vault } from "../local-credentials.js";
 import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../failure.js";
-import { mimeType } from "../media-types.js";
+import { mimeType, type UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
 
@@ -100,11 +100,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
-function storedParent(store: Store, id: string): string | null {
-  const row = store.db.prepare("SELECT parent FROM documents WHERE id = ?").get(id) as { parent: string | null } | undefined;
-  return row?.parent ?? null;
-}
-
 /**
  * Scales a picture down for a vision model and re-encodes it as JPEG when that is smaller.
  * Anything it cannot read or shrink comes back unchanged.
@@ -138,7 +133,14 @@ export async function resizeImageForVision(
   }
 }
 
-type MediaContext = Pick<ServerContext, "store" | "domain" | "mediaDirectory" | "settings" | "vault">;
+/** What the media helpers take from the composition. */
+interface MediaContext {
+  store: Store;
+  domain: Domain;
+  mediaDirectory: string;
+  vault: Vault;
+  settings(): Record<string, unknown>;
+}
 
 /** The media helpers of the composition; the context carries them as its own members. */
 export interface MediaServices {
@@ -176,10 +178,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
 
   /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
   async function localImage(url: string, options: ImageOptions = {}): Promise<string> {
-    const row = store.db
-      .prepare("SELECT body FROM documents WHERE kind = 'media' AND json_extract(body, '$.url') = ? ORDER BY updated DESC LIMIT 1")
-      .get(String(url)) as { body: string } | undefined;
-    const media = row ? (JSON.parse(row.body) as MediaDoc) : undefined;
+    const media = store.latest<MediaDoc>("media", "url", String(url));
     if (!media || !referenceImageTypes.has(media.mime_type)) throw failure("参考图不存在或格式不支持", 400);
     if (Number(media.size) > referenceImageLimit) throw failure("单张参考图片不能超过 10MB", 400);
     // Only a plain file name of the media folder is read, whatever a restored document's url says.
@@ -244,7 +243,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
       delete changes[field];
       if (Object.hasOwn(stored, field)) changes[field] = stored[field];
     }
-    return store.put<T>(kind, { ...stored, ...changes }, parent === undefined ? storedParent(store, stored.id) : parent);
+    return store.put<T>(kind, { ...stored, ...changes }, parent === undefined ? (store.parentOf(stored.id) ?? null) : parent);
   }
 
   return { saveMedia, upload, localImage, resizeImageForVision, textConnection, shotReferenceImage, h3Asset, updateEntity, providerKeys };

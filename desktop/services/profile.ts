@@ -3,7 +3,6 @@ import type { Store } from "../store.js";
 /** The one local user's profile, computed afresh at each call. */
 export function getProfile(store: Store) {
   const saved = store.get("local-profile");
-  const count = (sql: string, ...params: unknown[]) => (store.db.prepare(sql).get(...params) as { n: number }).n;
   return {
     id: "local-user",
     creator_id: "LOCAL",
@@ -14,14 +13,10 @@ export function getProfile(store: Store) {
     nickname: typeof saved?.nickname === "string" && saved.nickname ? saved.nickname : "本机创作者",
     avatar_key: typeof saved?.avatar_key === "string" && saved.avatar_key ? saved.avatar_key : "creator-avatar-01.webp",
     stats: {
-      projects: count("SELECT COUNT(*) AS n FROM documents WHERE kind = 'project'"),
-      characters: count("SELECT COUNT(*) AS n FROM documents WHERE kind = 'character'"),
-      styles: count(
-        "SELECT COUNT(*) AS n FROM documents WHERE kind = 'style' AND coalesce(json_extract(body, '$.is_preset'), 0) != 1",
-      ),
-      generations: count(
-        "SELECT COUNT(*) AS n FROM documents WHERE kind = 'video' AND json_type(body, '$.copied_from_video_id') IS NULL",
-      ),
+      projects: store.count("project"),
+      characters: store.count("character"),
+      styles: store.count("style", { field: "is_preset", isNot: 1 }),
+      generations: store.count("video", { field: "copied_from_video_id", absent: true }),
     },
     wallet: { available_cny: "0", frozen_cny: "0", available_credits: "0", frozen_credits: "0" },
     daily_spending: [] as unknown[],

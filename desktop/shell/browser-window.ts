@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { makePrivateFolder } from "../store.js";
+import { makePrivateFolder } from "../files.js";
 import { DevtoolsConnection, type DevtoolsEvent } from "./devtools.js";
 
 export interface BrowserWindowOptions {

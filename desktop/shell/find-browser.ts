@@ -1,8 +1,8 @@
 import os from "node:os";
 import path from "node:path";
 import { findExecutable } from "./find-executable.js";
+import type { Env } from "../app-paths.js";
 
-type Env = Record<string, string | undefined>;
 
 /** The environment setting that names the browser (a path, or a program on PATH). */
 export const browserSetting = "VANTORA_DESKTOP_BROWSER";

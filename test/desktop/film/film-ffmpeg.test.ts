@@ -4,31 +4,31 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  cancelAll,
+  createFilmRunner,
   engineRunFailed,
   engineStartFailed,
   filmEncoding,
   hasAudio,
   probeMedia,
-  run,
   streamEncoding,
   type FilmError,
 } from "../../../desktop/film/film.js";
-import { reachedTime, readStreamReport, runningCount } from "../../../desktop/film/film-ffmpeg.js";
+import { reachedTime, readStreamReport } from "../../../desktop/film/film-ffmpeg.js";
 import { ffmpegPath, makeClip, makeTone } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 import { startTestServer } from "../../support/server.js";
 
 const execute = promisify(execFile);
+const { run, cancelAll, runningCount } = createFilmRunner();
 const workspace = tempFolder("vantora-film-ffmpeg-");
 const dir = workspace.dir;
 afterAll(() => workspace.cleanup());
 
 /** An FFmpeg that runs until it is killed, and a promise that settles once it reports progress. */
-function endlessRun(): { done: Promise<void>; started: Promise<void> } {
+function endlessRun(runner = run): { done: Promise<void>; started: Promise<void> } {
   let started!: () => void;
   const startedPromise = new Promise<void>((resolve) => (started = resolve));
-  const done = run(ffmpegPath, ["-hide_banner", "-nostdin", "-re", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-f", "null", "-"], () =>
+  const done = runner(ffmpegPath, ["-hide_banner", "-nostdin", "-re", "-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10", "-f", "null", "-"], () =>
     started(),
   );
   return { done, started: startedPromise };
@@ -100,17 +100,46 @@ describe("run", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("the server's close kills running FFmpeg processes", async () => {
-    const server = await startTestServer({ ffmpeg: ffmpegPath });
+  it("a server's close kills its own FFmpeg processes and leaves another server's running", async () => {
+    const first = await startTestServer({ ffmpeg: ffmpegPath });
+    const second = await startTestServer({ ffmpeg: ffmpegPath });
     try {
+      const mine = endlessRun(first.film.run);
+      const theirs = endlessRun(second.film.run);
+      const outside = endlessRun();
+      await Promise.all([mine.started, theirs.started, outside.started]);
+      const outcome = mine.done.catch((error: Error) => error);
+      await first.close();
+      expect(await outcome).toMatchObject({ message: engineRunFailed });
+      expect([first.film.runningCount(), second.film.runningCount(), runningCount()]).toEqual([0, 1, 1]);
+      const rest = Promise.allSettled([theirs.done, outside.done]);
+      await second.close();
+      cancelAll();
+      expect((await rest).map((settled) => settled.status)).toEqual(["rejected", "rejected"]);
+    } finally {
+      await first.stop();
+      await second.stop();
+    }
+  });
+
+  it("a failed run warns with its arguments and the end of FFmpeg's output; a cancelled one does not", async () => {
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...values: unknown[]) => void warnings.push(values);
+    try {
+      await run(ffmpegPath, ["-hide_banner", "-i", path.join(dir, "absent.mp4"), path.join(dir, "never.mp4")]).catch(() => undefined);
       const endless = endlessRun();
       await endless.started;
-      const outcome = endless.done.catch((error: Error) => error);
-      await server.close();
-      expect(await outcome).toMatchObject({ message: engineRunFailed });
+      cancelAll();
+      await endless.done.catch(() => undefined);
     } finally {
-      await server.stop();
+      console.warn = warn;
     }
+    expect(warnings).toHaveLength(1);
+    const [message, args, tail] = warnings[0] as [string, string, string];
+    expect(message).toBe("本地视频引擎运行失败");
+    expect(JSON.parse(args)).toEqual(["-hide_banner", "-i", path.join(dir, "absent.mp4"), path.join(dir, "never.mp4")]);
+    expect(tail).toContain("absent.mp4");
   });
 });
 

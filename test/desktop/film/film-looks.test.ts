@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filmFilterGraph, filmFilters, filterStrengthAt, readFilmFilter } from "../../../common/film-filter.js";
 import { filmLook, filmLookCss, filmLookFilters, filmLookInsets, filmLookPresets } from "../../../common/film-look.js";
 import { bypassedFilmShotIds, filmBypassKey, isFilmClipIncluded } from "../../../common/film-shot-participation.js";
-import { probeMedia, run } from "../../../desktop/film/film.js";
+import { createFilmRunner, probeMedia } from "../../../desktop/film/film.js";
 import { chromaSpread, countFrames, mean, readFrame } from "../../support/frames.js";
 import { ffmpegPath, makeClip } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
+
+const { run } = createFilmRunner();
 
 const workspace = tempFolder("vantora-film-looks-");
 const dir = workspace.dir;

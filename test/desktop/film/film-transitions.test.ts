@@ -3,19 +3,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineRunFailed, probeMedia, run } from "../../../desktop/film/film.js";
-import { runningCount } from "../../../desktop/film/film-ffmpeg.js";
+import { createFilmRunner, engineRunFailed, probeMedia, type FilmRun } from "../../../desktop/film/film.js";
 import {
   addTransitionAudio,
   renderTransitions,
   transitionTypes,
   transitionWindows,
-  type Runner,
   type TransitionWindow,
 } from "../../../desktop/film/film-transitions.js";
 import { countFrames, mean, readFrame, type Frame } from "../../support/frames.js";
 import { ffmpegPath } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
+
+const { run, runningCount } = createFilmRunner();
 
 const execute = promisify(execFile);
 const workspace = tempFolder("vantora-film-transitions-");
@@ -182,7 +182,7 @@ describe("rendered transitions", () => {
   it("re-encodes a clip with a whip entering and a zoom leaving once, both in one zoom", async () => {
     const paths = folderWithClips("whip-zoom");
     const calls: string[][] = [];
-    const recording: Runner = (executable, args, onTime, cwd) => {
+    const recording: FilmRun = (executable, args, onTime, cwd) => {
       calls.push([...args]);
       return run(executable, args, onTime, cwd);
     };
