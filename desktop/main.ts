@@ -128,30 +128,69 @@ export function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
-/** The window, its notices and the unread badge, over the shell's parts. */
-export function createEntry(shell: EntryShell, origin: () => string, onWindowClosed: () => void = () => {}): Entry {
-  let window: EntryWindow | null = null;
-  let creating: Promise<void> | undefined;
+/** The unread count of notices and the badge that shows it (a label on macOS, a count capped at 99 elsewhere). */
+function createUnreadBadge(shell: Pick<EntryShell, "platform" | "badge">) {
   let unread = 0;
-
-  function updateBadge(count: number): void {
+  function show(count: number): void {
     const value = Number.isInteger(count) && count > 0 ? count : 0;
     if (shell.platform === "darwin") shell.badge.setLabel(badgeLabel(value));
     else shell.badge.setCount(Math.min(value, 99));
   }
+  return {
+    get count() {
+      return unread;
+    },
+    add(): void {
+      unread += 1;
+      show(unread);
+    },
+    clear(): void {
+      if (unread === 0) return;
+      unread = 0;
+      show(0);
+    },
+  };
+}
 
-  function clearBadge(): void {
-    if (unread === 0) return;
-    unread = 0;
-    updateBadge(0);
+/**
+ * A page's request for a new window: a media file of our own origin is downloaded, any other web
+ * address opens in the system browser, anything else is dropped.
+ */
+function openRequestedWindow(shell: EntryShell, origin: string, current: EntryWindow, url: string): void {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
   }
+  if (target.origin === origin && target.pathname.startsWith("/media/")) {
+    current.download(target.href).catch((error) => warn("无法下载文件", error));
+  } else if (isWebAddress(target)) {
+    shell.openExternal(target.href).catch((error) => warn("无法打开链接", error));
+  }
+}
+
+/** A navigation the window stopped: web addresses go to the system browser. */
+function openBlockedNavigation(shell: EntryShell, url: string): void {
+  try {
+    if (isWebAddress(new URL(url))) shell.openExternal(url).catch((error) => warn("无法打开链接", error));
+  } catch {
+    // not an address
+  }
+}
+
+/** The window, its notices and the unread badge, over the shell's parts. */
+export function createEntry(shell: EntryShell, origin: () => string, onWindowClosed: () => void = () => {}): Entry {
+  let window: EntryWindow | null = null;
+  let creating: Promise<void> | undefined;
+  const badge = createUnreadBadge(shell);
+  const clearBadge = () => badge.clear();
 
   /** Counts a notice unless the user is looking at the window; true when counted. */
   function recordNotice(): boolean {
     const current = window;
     if (current && !current.isClosed() && current.isVisible() && !current.isMinimized() && current.isFocused()) return false;
-    unread += 1;
-    updateBadge(unread);
+    badge.add();
     return true;
   }
 
@@ -161,32 +200,12 @@ export function createEntry(shell: EntryShell, origin: () => string, onWindowClo
     return sameOrigin(target, base) ? target : base + "/";
   }
 
-  function newWindow(current: EntryWindow, url: string): void {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return;
-    }
-    if (target.origin === origin() && target.pathname.startsWith("/media/")) {
-      current.download(target.href).catch((error) => warn("无法下载文件", error));
-    } else if (isWebAddress(target)) {
-      shell.openExternal(target.href).catch((error) => warn("无法打开链接", error));
-    }
-  }
-
   async function create(destination: string | undefined): Promise<void> {
     const next = await shell.createWindow(origin());
     window = next;
     next.on("attention", () => clearBadge());
-    next.on("new-window", (url) => newWindow(next, url));
-    next.on("navigation-blocked", (url) => {
-      try {
-        if (isWebAddress(new URL(url))) shell.openExternal(url).catch((error) => warn("无法打开链接", error));
-      } catch {
-        // not an address
-      }
-    });
+    next.on("new-window", (url) => openRequestedWindow(shell, origin(), next, url));
+    next.on("navigation-blocked", (url) => openBlockedNavigation(shell, url));
     next.on("closed", () => {
       if (window !== next) return;
       window = null;
@@ -229,7 +248,7 @@ export function createEntry(shell: EntryShell, origin: () => string, onWindowClo
     openWindow,
     clearBadge,
     get unread() {
-      return unread;
+      return badge.count;
     },
     get window() {
       return window;
@@ -246,7 +265,7 @@ export function createEntry(shell: EntryShell, origin: () => string, onWindowClo
     notifyAgentCompleted(payload) {
       try {
         if (!recordNotice()) return;
-        show(agentNotice(payload, unread), () => void openWindow().catch((error) => warn("无法打开创作 Agent", error)));
+        show(agentNotice(payload, badge.count), () => void openWindow().catch((error) => warn("无法打开创作 Agent", error)));
       } catch (error) {
         warn("系统通知发送失败", error);
       }
