@@ -16,7 +16,8 @@ import { applicableRules, readProductionRules } from "./writing/production-rules
 import { createInvoke, createRouter } from "./routes/router.js";
 import { cancelAll as cancelFilmProcesses } from "./film/film.js";
 
-export { failure, sameProvider, validateTextReasoningEffort } from "./failure.js";
+export { failure } from "./failure.js";
+export { sameProvider, validateTextReasoningEffort } from "./ai/connections.js";
 export { types, filmAudioTypes } from "./media-types.js";
 
 export interface RunningServer {

@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
-import { failure, sameProvider } from "../failure.js";
+import { failure } from "../failure.js";
+import { sameProvider } from "./connections.js";
 import {
   aiError,
   type AiError,
