@@ -24,3 +24,14 @@ export function validateTextReasoningEffort(value: unknown): ReasoningEffort {
   if (typeof value === "string" && (reasoningEfforts as readonly string[]).includes(value)) return value as ReasoningEffort;
   throw failure("请选择有效的思考程度", 422);
 }
+
+/** The `desktop-settings` document as the client reads it. */
+export type AiSettings = Record<string, unknown>;
+
+/** The text connection under test (settings dialog): its own address, key, model and effort. */
+export interface TextConnection {
+  baseUrl: string;
+  apiKey: string;
+  textModel: string;
+  textReasoningEffort: string;
+}
