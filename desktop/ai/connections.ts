@@ -28,10 +28,10 @@ export function validateTextReasoningEffort(value: unknown): ReasoningEffort {
 /** The `desktop-settings` document as the client reads it. */
 export type AiSettings = Record<string, unknown>;
 
-/** The text connection under test (settings dialog): its own address, key, model and effort. */
+/** The text connection under test (settings dialog): its own address, key, model and checked effort. */
 export interface TextConnection {
   baseUrl: string;
   apiKey: string;
   textModel: string;
-  textReasoningEffort: string;
+  textReasoningEffort: ReasoningEffort;
 }

@@ -5,10 +5,13 @@ import type { ServerContext } from "../context.js";
 import type { Doc, Store } from "../store.js";
 import type { UploadData } from "../http/body.js";
 import { failure } from "../failure.js";
-import { sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../ai/connections.js";
+import { sameProvider, validateTextReasoningEffort, type TextConnection } from "../ai/connections.js";
+import type { ImageOptions } from "../ai/parts.js";
 import { mimeType } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
+
+export type { ImageOptions, TextConnection };
 
 /** A stored file's description: where it is served, what it is, and what its producer noted. */
 export interface MediaDoc extends Doc {
@@ -52,18 +55,6 @@ export interface MediaAsset {
   /** The file's path inside the media folder (it may not exist). */
   file: string;
   read(): Promise<Buffer>;
-}
-
-export interface ImageOptions {
-  maxDimension?: number;
-  jpegQuality?: number;
-}
-
-export interface TextConnection {
-  baseUrl: string;
-  apiKey: string;
-  textModel: string;
-  textReasoningEffort: ReasoningEffort;
 }
 
 const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
