@@ -4,7 +4,9 @@ import { randomUUID } from "node:crypto";
 import type { Doc, Store } from "../store.js";
 import type { Domain } from "../domain/domain.js";
 import type { Vault } from "../local-credentials.js";
-import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../failure.js";
+import { failure } from "../failure.js";
+import { sameProvider, validateTextReasoningEffort, type TextConnection } from "../ai/connections.js";
+import type { ImageOptions } from "../ai/parts.js";
 import { mimeType, type UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
@@ -51,18 +53,6 @@ export interface MediaAsset {
   /** The file's path inside the media folder (it may not exist). */
   file: string;
   read(): Promise<Buffer>;
-}
-
-export interface ImageOptions {
-  maxDimension?: number;
-  jpegQuality?: number;
-}
-
-export interface TextConnection {
-  baseUrl: string;
-  apiKey: string;
-  textModel: string;
-  textReasoningEffort: ReasoningEffort;
 }
 
 const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
