@@ -5,6 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { StoryboardImages } from "./services/storyboard-images.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -63,7 +64,7 @@ export interface RouteOptions {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends MediaServices {
+export interface ServerContext extends MediaServices, StoryboardImages {
   options: StartServerOptions;
   directory: string;
   mediaDirectory: string;

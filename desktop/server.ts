@@ -11,6 +11,7 @@ import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
+import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
@@ -84,6 +85,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     failInterruptedJobs(store);
     ctx.frameLibrary = createFrameLibrary(store);
     ctx.frameLibrary.backfill();
+    Object.assign(ctx, createStoryboardImages(ctx));
 
     const jobs = createJobs(ctx);
     ctx.job = jobs.job;
