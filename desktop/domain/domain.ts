@@ -9,6 +9,7 @@ import type {
   CastLook,
   CastMember,
   CoverDoc,
+  DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
   JobLikeDoc,
@@ -97,7 +98,7 @@ function providerSucceeded(take: TakeDoc): boolean {
  * The documents of a drama and their aggregates: every read is computed afresh from the store,
  * and every write that touches several documents runs in one store transaction.
  */
-export class Domain {
+export class Domain implements DomainReads {
   constructor(readonly store: Store) {}
 
   /** The text without bracketed ids of stored reference documents (cast, media, shots, takes, …). */
