@@ -22,6 +22,7 @@ import {
   shotPromptMentionedCharacterIds,
   storedDialogueText,
 } from "./shot-prompt.js";
+import { writerMethod } from "./writer-method.js";
 
 /** A drafted shot handed to `insertShots`. */
 export interface DraftShot {
@@ -381,3 +382,13 @@ export function newSegment(
   });
   return copy ? domain.segment(store.get<SegmentDoc>(id)!) : domain.episode(episode.id);
 }
+
+/** The layout writers `Domain` carries as its own methods. */
+export const layoutWriters = {
+  saveProjectAspectRatio: writerMethod(saveProjectAspectRatio),
+  insertShots: writerMethod(insertShots),
+  reorderSegments: writerMethod(reorderSegments),
+  saveSegment: writerMethod(saveSegment),
+  insertFilmClips: writerMethod(insertFilmClips),
+  newSegment: writerMethod(newSegment),
+};

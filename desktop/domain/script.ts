@@ -19,6 +19,7 @@ import { atomic, orderedShots, text, textList, workbenchOf, writeRevision } from
 import { characterReferenceUrl } from "./character-reference.js";
 import { characterNameIndex, namesFor, shotPromptMentionedCharacterIds } from "./shot-prompt.js";
 import { saveSegment } from "./layout.js";
+import { writerMethod } from "./writer-method.js";
 
 /** A character as the script writer's reply parser delivers it. */
 export interface CastInput {
@@ -533,3 +534,15 @@ export function applyStoryboard(
     return { content: script, segment_count: drafts.length, method };
   });
 }
+
+/** The script, cast and storyboard writers `Domain` carries as its own methods. */
+export const scriptWriters = {
+  createProject: writerMethod(createProject),
+  createEpisode: writerMethod(createEpisode),
+  saveScript: writerMethod(saveScript),
+  mergeCast: writerMethod(mergeCast),
+  applyInitialScript: writerMethod(applyInitialScript),
+  applyCastReview: writerMethod(applyCastReview),
+  analyze: writerMethod(analyze),
+  applyStoryboard: writerMethod(applyStoryboard),
+};
