@@ -2,6 +2,7 @@
 // document carries a `frame_library` record of where it came from; the record outlives the shot.
 import type { Doc, Store } from "../store.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
+import type { ShotImage } from "./types.js";
 
 export type FrameSource = "generated" | "imported";
 
@@ -64,11 +65,6 @@ interface FrameOrigin {
   options: AddOptions;
 }
 
-interface ShotImage {
-  media_id?: unknown;
-  url?: unknown;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -85,8 +81,9 @@ function isImage(media: Doc): boolean {
   return typeof media.url === "string" && media.url !== "" && typeof media.mime_type === "string" && media.mime_type.startsWith("image/");
 }
 
-function shotImages(shot: Doc): ShotImage[] {
-  return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as ShotImage[]) : [];
+/** The shot's pictures as stored; an older workspace's entry may lack any field, so each is checked where read. */
+function shotImages(shot: Doc): Partial<ShotImage>[] {
+  return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as Partial<ShotImage>[]) : [];
 }
 
 function segmentIndex(shot: Doc): number {
