@@ -176,11 +176,12 @@ export interface TakeDoc extends Doc {
   model_name?: string;
 }
 
+/** A stored file's description: where it is served, what it is, and what its producer noted. */
 export interface MediaDoc extends Doc {
-  url?: string;
-  name?: string;
-  mime_type?: string;
-  size?: number;
+  url: string;
+  name: string;
+  mime_type: string;
+  size: number;
 }
 
 /** The film cut inside a workbench, as far as the domain touches it. */
