@@ -9,15 +9,8 @@ import { sameProvider, validateTextReasoningEffort, type TextConnection } from "
 import type { ImageOptions } from "../ai/parts.js";
 import { mimeType, type UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
+import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-
-/** A stored file's description: where it is served, what it is, and what its producer noted. */
-export interface MediaDoc extends Doc {
-  url: string;
-  name: string;
-  mime_type: string;
-  size: number;
-}
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
