@@ -11,6 +11,7 @@ import { mimeType, type UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -75,9 +76,6 @@ const fixedFields = [
 /** A version's lock is set only by the lock route, which checks the version first. */
 const fixedVersionFields = ["status"];
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -176,14 +174,14 @@ export function createMedia(ctx: MediaContext): MediaServices {
   async function textConnection(data: unknown): Promise<TextConnection> {
     const body = isRecord(data) ? data : {};
     const saved = ctx.settings();
-    const savedBaseUrl = text(saved.baseUrl);
-    const savedModel = text(saved.textModel);
-    const baseUrl = text(body.baseUrl) || savedBaseUrl;
+    const savedBaseUrl = trimmedText(saved.baseUrl);
+    const savedModel = trimmedText(saved.textModel);
+    const baseUrl = trimmedText(body.baseUrl) || savedBaseUrl;
     if (!baseUrl) throw failure("请填写接口地址", 422);
-    const textModel = text(body.textModel) || savedModel;
-    let apiKey = text(body.apiKey);
+    const textModel = trimmedText(body.textModel) || savedModel;
+    let apiKey = trimmedText(body.apiKey);
     // A stored key goes only to the service it was saved for.
-    if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = text((await ctx.vault.load())[providerKeys.text]);
+    if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = trimmedText((await ctx.vault.load())[providerKeys.text]);
     const requested = body.textReasoningEffort;
     const effort =
       requested !== undefined && requested !== null
