@@ -5,6 +5,8 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { LocalH3 } from "./video/local-h3.js";
+import type { VideoModelServices } from "./services/video-models.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -63,7 +65,7 @@ export interface RouteOptions {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends MediaServices {
+export interface ServerContext extends MediaServices, VideoModelServices {
   options: StartServerOptions;
   directory: string;
   mediaDirectory: string;
@@ -76,6 +78,8 @@ export interface ServerContext extends MediaServices {
   origin: string;
   /** Set by `close`: from then on background work writes nothing. */
   closing: boolean;
+  /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
+  h3: LocalH3;
   upscaleAbort: AbortController;
   speechAbort: AbortController;
   settings(): Settings;

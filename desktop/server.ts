@@ -15,6 +15,8 @@ import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 import { cancelAll as cancelFilmProcesses } from "./film/film.js";
+import { createLocalH3 } from "./video/local-h3.js";
+import { createVideoModels } from "./services/video-models.js";
 
 export { failure, sameProvider, validateTextReasoningEffort } from "./failure.js";
 export { types, filmAudioTypes } from "./media-types.js";
@@ -60,6 +62,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       ffmpeg: options.ffmpeg,
       origin: "",
       closing: false,
+      h3: createLocalH3(),
       upscaleAbort: new AbortController(),
       speechAbort: new AbortController(),
       settings: (): Settings => store.get("desktop-settings") ?? {},
@@ -77,6 +80,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     } as ServerContext;
     Object.assign(ctx, createMedia(ctx));
+    Object.assign(ctx, createVideoModels(ctx));
     ctx.ai = aiClient(ctx.settings, () => vault.load(), ctx.saveMedia, ctx.localImage);
     ctx.rulesFor = (stage, prompt, shot) => applicableRules(readProductionRules(store).rules, stage, prompt, shot);
 
@@ -115,6 +119,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        ctx.h3.close();
         // Kill every running FFmpeg process of the film module.
         cancelFilmProcesses();
         await new Promise<void>((resolve) => {
