@@ -229,3 +229,268 @@ describe("resuming a take from its checkpoints", () => {
     expect(run.checkpoints.flatMap((checkpoint) => Object.keys(checkpoint))).toEqual(item.recorded);
   });
 });
+
+/** Runs `action` when the take reports the start of the stage. */
+const atStage = (phase: string, action: () => void) => (fields: H3Report) => {
+  if (fields.phase === phase) action();
+};
+
+describe("submissions and polling", () => {
+  it.each([
+    ["taken, then the connection broke", "drop" as const],
+    ["taken, then answered 409", "conflict" as const],
+  ])("a submission %s: reported QUEUED, found by its id, not posted again", async (_name, outcome) => {
+    const run = await generate(split(), takeInput(), {}, atStage("render", () => (renderer.nextPrompt = outcome)));
+    expect(run.error).toBeUndefined();
+    expect(run.reports).toContainEqual({ status: "QUEUED", queue_position: null });
+    expect(renderer.posts()).toHaveLength(1);
+  });
+
+  it("a refused submission fails with ComfyUI's message, cut to 240 characters", async () => {
+    const reason = "Prompt outputs failed validation: " + "x".repeat(400);
+    encoder.nextPrompt = { refuse: reason };
+    const run = await generate(split(), takeInput());
+    expect(run.error?.message).toBe(`gpu-encode 的 ComfyUI 请求失败（HTTP 400）：${reason.slice(0, 240)}`);
+    expect(renderer.posts()).toHaveLength(0);
+  });
+
+  it("a failed workflow ends the take with the exception message", async () => {
+    const run = await generate(split(), takeInput(), {}, atStage("render", () => {
+      renderer.onRequest = (request) => {
+        if (request.path === "/prompt") queueMicrotask(() => (renderer.prompts.get((request.body as { prompt_id: string }).prompt_id)!.failWith = "CUDA out of memory"));
+      };
+    }));
+    expect(run.error?.message).toBe("gpu-render 执行失败：CUDA out of memory");
+  });
+
+  it.each([
+    [19, undefined],
+    [20, "gpu-render 的 ComfyUI 请求失败（HTTP 503）"],
+  ])("%i unavailable polls in a row: %s", async (count, message) => {
+    const run = await generate(split(), takeInput(), {}, atStage("render", () => (renderer.unavailable = count)));
+    expect(run.error?.message).toBe(message);
+    expect(renderer.posts()).toHaveLength(1);
+  });
+
+  it.each([
+    [4, undefined],
+    [5, "missing"],
+  ])("a render missing from queue and history for %i polls", async (missing, outcome) => {
+    let polls = 0;
+    const input = takeInput();
+    const run = await generate(split(), input, {}, atStage("render", () => {
+      renderer.hold = "render";
+      renderer.onRequest = (request) => {
+        const id = renderer.posts()[0]?.prompt_id;
+        if (!id || request.path !== `/history/${id}`) return;
+        // ComfyUI restarted: the prompt is gone, and comes back finished after `missing` polls.
+        if (polls === 0) renderer.forget();
+        if (++polls === missing + 1) {
+          renderer.hold = undefined;
+          renderer.seed(id, renderGraphOf(input), "done");
+        }
+      };
+    }));
+    const id = renderer.posts()[0]!.prompt_id;
+    expect(run.error?.message).toBe(outcome && `gpu-render 的队列和历史中未找到任务 ${id}，请核对机器上的记录`);
+    expect(renderer.posts()).toHaveLength(1);
+  });
+
+  it("a take waiting behind another prompt reports its place in the queue", async () => {
+    const other = renderer.seed("someone-elses-render", {}, "running");
+    renderer.seed("someone-elses-next", {}, "pending");
+    const run = await generate(split(), takeInput(), {}, (fields) => {
+      if (fields.queue_position === 2) renderer.prompts.get("someone-elses-next")!.state = "done";
+      if (fields.queue_position === 1) other.state = "done";
+    });
+    expect(run.error).toBeUndefined();
+    const places = run.reports.filter((item) => typeof item.queue_position === "number").map((item) => [item.status, item.queue_position]);
+    expect(places[0]).toEqual(["QUEUED", 2]);
+    expect(places).toContainEqual(["QUEUED", 1]);
+  });
+
+  it.each<[string, (fake: FakeComfy, input: H3TakeInput) => void, string]>([
+    ["a video of another take", (fake) => (fake.videoName = () => `${randomUUID()}_00001_.mp4`), "ComfyUI 没有返回本任务的视频文件"],
+    ["a file that is no MP4", (fake) => (fake.video = Buffer.from("<html>not a video</html>")), "ComfyUI 返回的视频文件无效"],
+    ["a conditioning copy that differs", (fake) => (fake.corruptUploads = true), "编码缓存传输校验失败"],
+  ])("%s fails the take", async (_name, change, message) => {
+    const input = takeInput();
+    change(renderer, input);
+    const run = await generate(split(), input);
+    expect(run.error?.message).toBe(message);
+  });
+
+  it("checks the prompt before anything is uploaded", async () => {
+    const run = await generate(split(), takeInput({ prompt: "summary:\nno layout" }));
+    expect((run.error as Error & { status?: number }).status).toBe(422);
+    expect(encoder.uploads()).toEqual([]);
+    expect(run.checkpoints).toEqual([]);
+  });
+
+  it("refuses a canvas or length the own-GPU model does not offer", async () => {
+    for (const changes of [{ aspectRatio: "4:3" }, { durationSeconds: 11 }]) {
+      const run = await generate(split(), takeInput(changes));
+      expect(run.error?.message).toBe("请选择本地 H3 支持的 480p、画幅和时长");
+    }
+    expect(encoder.requests).toEqual([]);
+  });
+});
+
+describe("the queue of takes", () => {
+  it("runs one task at a time, in order, whatever the earlier one's outcome", async () => {
+    const events: string[] = [];
+    let finishFirst!: () => void;
+    const first = h3.schedule(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          events.push("first started");
+          finishFirst = () => reject(new Error("first failed"));
+          void resolve;
+        }),
+    );
+    const second = h3.schedule(() => {
+      events.push("second started");
+      return "second done";
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(["first started"]);
+    finishFirst();
+    await expect(first).rejects.toThrow("first failed");
+    await expect(second).resolves.toBe("second done");
+    expect(events).toEqual(["first started", "second started"]);
+  });
+
+  it("after close, waiting tasks fail at once and never start", async () => {
+    let started = 0;
+    const running = h3.schedule(() => new Promise(() => void started++));
+    const waiting = h3.schedule(() => void started++);
+    await new Promise((resolve) => setImmediate(resolve));
+    h3.close();
+    await expect(running).rejects.toThrow();
+    await expect(waiting).rejects.toThrow();
+    await expect(h3.schedule(() => void started++)).rejects.toThrow();
+    expect(started).toBe(1);
+  });
+});
+
+describe("machines", () => {
+  it.each<[string, () => Record<string, unknown>, (fake: FakeComfy) => void, object[]]>([
+    ["not an own-GPU mode", () => ({ videoBackend: "vgenv" }), () => {}, []],
+    [
+      "two machines",
+      split,
+      (fake) => {
+        fake.seed("a", {}, "running");
+        fake.seed("b", {}, "pending");
+        fake.seed("c", {}, "pending");
+      },
+      [
+        { role: "encode", host: "gpu-encode", port: -1, online: true, running: 0, pending: 0 },
+        { role: "render", host: "gpu-render", port: -2, online: true, running: 1, pending: 2 },
+      ],
+    ],
+    ["one machine", single, () => {}, [{ role: "single", host: "gpu-render", port: -2, online: true, running: 0, pending: 0 }]],
+    [
+      "an unreachable machine",
+      () => ({ ...split(), h3EncodeHost: "gpu-offline", h3EncodePort: 1 }),
+      () => {},
+      [
+        { role: "encode", host: "gpu-offline", port: 1, online: false },
+        { role: "render", host: "gpu-render", port: -2, online: true, running: 0, pending: 0 },
+      ],
+    ],
+  ])("machineStatus: %s", async (_name, config, prepare, expected) => {
+    prepare(renderer);
+    const ports = (item: object) => JSON.parse(JSON.stringify(item).replace('"port":-1', `"port":${encoder.port}`).replace('"port":-2', `"port":${renderer.port}`));
+    expect(await h3.machineStatus(config())).toEqual(expected.map(ports));
+  });
+
+  it("shares one tunnel per host and port and opens a new one when its process ends", async () => {
+    const before = kit.logins();
+    await h3.machineStatus(split());
+    await h3.machineStatus(split());
+    await Promise.all([h3.machineStatus(single()), h3.machineStatus(single())]);
+    expect(kit.logins() - before).toBe(2);
+    const tunnels = childSsh();
+    expect(tunnels).toHaveLength(2);
+    for (const pid of tunnels) process.kill(pid);
+    await waitFor(() => childSsh().length === 0);
+    expect((await h3.machineStatus(single()))[0]).toMatchObject({ online: true });
+    expect(kit.logins() - before).toBe(3);
+    h3.close();
+    await waitFor(() => childSsh().length === 0);
+  });
+
+  it.each<[string, () => Record<string, unknown>, number, string | undefined, string[]]>([
+    ["starts ComfyUI on the render machine", single, 0, undefined, ["-NoProfile -NonInteractive -ExecutionPolicy Bypass -File D:/ComfyUI-H3/start-h3.ps1"]],
+    ["two machines use the same script", () => ({ ...split(), h3RestartScript: "d:/Tools/START.PS1" }), 0, undefined, ["-NoProfile -NonInteractive -ExecutionPolicy Bypass -File d:/Tools/START.PS1"]],
+    ["refuses a bad script path before any command", () => ({ ...split(), h3RestartScript: "D:/x.ps1 -Command calc" }), 0, "请填写 Windows ComfyUI 启动脚本的绝对路径", []],
+    ["refuses an invalid configuration", () => ({ ...split(), h3EncodeHost: "gpu-render" }), 0, "双机模式需要两个不同的 SSH 主机", []],
+    ["a failing script", single, 1, "gpu-render 无法启动 ComfyUI，请检查 SSH 连接和启动脚本", ["-NoProfile -NonInteractive -ExecutionPolicy Bypass -File D:/ComfyUI-H3/start-h3.ps1"]],
+    ["ComfyUI that never answers", () => ({ ...single(), h3RenderHost: "gpu-offline", h3RenderPort: 1 }), 0, "gpu-offline 的 ComfyUI 启动后未响应，请检查生成机", ["-NoProfile -NonInteractive -ExecutionPolicy Bypass -File D:/ComfyUI-H3/start-h3.ps1"]],
+  ])("startRender %s", async (_name, config, exit, message, calls) => {
+    kit.powershellExit(exit);
+    const before = kit.powershellCalls().length;
+    try {
+      const started = h3.startRender(config());
+      if (message) await expect(started).rejects.toThrow(message);
+      else await expect(started).resolves.toBeUndefined();
+      expect(kit.powershellCalls().slice(before)).toEqual(calls);
+    } finally {
+      kit.powershellExit(0);
+    }
+  });
+
+  it("shares a start in progress; a restart waits for it and runs its own", async () => {
+    const before = kit.powershellCalls().length;
+    await Promise.all([h3.startRender(single()), h3.startRender(single())]);
+    expect(kit.powershellCalls().slice(before)).toHaveLength(1);
+    const input = takeInput();
+    renderer.files.set(`output/conditioning/${input.id}.safetensors`, conditioning(input));
+    const [, run] = await Promise.all([h3.startRender(single()), generate(single(), input, { encodeId: randomUUID(), encodingComplete: true })]);
+    expect(run.error).toBeUndefined();
+    expect(kit.powershellCalls().slice(before + 1)).toEqual([
+      "-NoProfile -NonInteractive -ExecutionPolicy Bypass -File D:/ComfyUI-H3/start-h3.ps1",
+      "-NoProfile -NonInteractive -ExecutionPolicy Bypass -File D:/ComfyUI-H3/start-h3.ps1 -Restart",
+    ]);
+  });
+
+  it("close ends a take in progress and every SSH process", async () => {
+    renderer.hold = "render";
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    const running = generate(split(), takeInput(), {}, (fields) => {
+      if (fields.progress_steps) {
+        h3.close();
+        closed();
+      }
+    });
+    await done;
+    const run = await running;
+    expect(run.error?.name).toBe("AbortError");
+    await waitFor(() => childSsh().length === 0);
+    await expect(h3.machineStatus(split())).resolves.toMatchObject([{ online: false }, { online: false }]);
+  });
+});
+
+/** The ssh processes this test process started (found by parent id, ended only by their ids). */
+function childSsh(): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8").trim();
+        const [, comm, rest] = /^\d+ \((.*)\) (.*)$/.exec(stat) ?? [];
+        return comm === "ssh" && Number(rest?.split(" ")[1]) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !condition(); attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(condition()).toBe(true);
+}
