@@ -12,6 +12,8 @@ export type { JobDoc } from "./domain/types.js";
 export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
+import type { LocalH3 } from "./video/local-h3.js";
+import type { VideoModelServices } from "./services/video-models.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -71,7 +73,9 @@ export interface CoreContext {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends CoreContext, MediaServices, StoryboardImages {
+export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices {
+  /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
+  h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;

@@ -16,6 +16,8 @@ import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
+import { createLocalH3 } from "./video/local-h3.js";
+import { createVideoModels } from "./services/video-models.js";
 
 export interface RunningServer {
   origin: string;
@@ -72,6 +74,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     };
     const media = createMedia(core);
+    const h3 = createLocalH3();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
 
     seedStylePresets(store);
@@ -81,8 +84,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
     // The router and the job runner take the finished context; its members reach them late.
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
-    const ctx: ServerContext = Object.assign(core, media, storyboardImages, {
+    const ctx: ServerContext = Object.assign(core, media, storyboardImages, createVideoModels(core), {
       ai,
+      h3,
       frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
@@ -124,6 +128,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        ctx.h3.close();
         // Kill every FFmpeg process this server started.
         ctx.film.cancelAll();
         await new Promise<void>((resolve) => {
