@@ -58,16 +58,25 @@ it("a take killed while its render runs continues from its checkpoints without p
   const stored: H3Checkpoints = {};
   const lines = readline.createInterface({ input: child.stdout! });
   let killed = false;
-  for await (const line of lines) {
-    const message = JSON.parse(line);
-    if (message.checkpoint) Object.assign(stored, message.checkpoint);
-    if (message.error || message.done) throw new Error(`the first run ended: ${line}`);
+  // Watched on a timer as well as per line: the render's one progress event may reach the child
+  // before its socket listens, and a held render then prints nothing more.
+  const killWhenRendering = () => {
     const render = stored.renderId && renderer.prompts.get(stored.renderId);
-    if (!killed && render && render.state === "running" && message.report?.progress_steps) {
-      // The group: the take's process and the ssh tunnels it started, like a crash of the application.
-      process.kill(-child.pid!, "SIGKILL");
-      killed = true;
+    if (killed || !render || render.state !== "running") return;
+    // The group: the take's process and the ssh tunnels it started, like a crash of the application.
+    process.kill(-child.pid!, "SIGKILL");
+    killed = true;
+  };
+  const watch = setInterval(killWhenRendering, 20);
+  try {
+    for await (const line of lines) {
+      const message = JSON.parse(line);
+      if (message.checkpoint) Object.assign(stored, message.checkpoint);
+      if (message.error || message.done) throw new Error(`the first run ended: ${line}`);
+      killWhenRendering();
     }
+  } finally {
+    clearInterval(watch);
   }
   expect(await exited).toBe("SIGKILL");
   expect(Object.keys(stored)).toEqual(["encodeId", "encodingComplete", "readyToRender", "renderId"]);
