@@ -2,6 +2,12 @@ import { beforeAll, describe, expect, inject, it } from "vitest";
 import { apiClient, operationTable, specialNotServed, type OperationRequest } from "../../web/api/client";
 import { writeDesktopSession } from "../../web/api/session";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    backendOrigin: string;
+  }
+}
+
 const table = operationTable as Record<string, (...args: any[]) => OperationRequest>;
 const client = apiClient as unknown as Record<string, (...args: any[]) => Promise<unknown>>;
 
