@@ -77,3 +77,6 @@ export function openAgentPanel(image?: Partial<AgentImage> | null): void {
 export function openAiSettings(): void {
   aiSettingsOpen.value = true;
 }
+
+/** Injection key of the root's handle on the mounted creative-agent panel. */
+export const creativeAgentPanelKey = "creativeAgentPanel";
