@@ -31,7 +31,7 @@ export const routes: RouteRecordRaw[] = [
   { path: "/profile", name: "profile", component: () => import("./views/DesktopSettingsView.vue"), meta: signIn },
   { path: "/projects/:projectId", name: "project-detail", component: () => import("./views/ProjectDetailView.vue"), meta: signIn },
   { path: "/studio/:episodeId", name: "studio", component: () => import("./views/StudioView.vue"), meta: signIn },
-  { path: "/:pathMatch(.*)*", redirect: "/" },
+  { path: "/:pathMatch(.*)*", redirect: () => ({ path: "/", query: {}, hash: "" }) },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHistory("/")): Router {
