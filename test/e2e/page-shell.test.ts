@@ -3,6 +3,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, saveScreenshot, startPageServer, type PageServer } from "../support/browser.js";
 
+// Names of the page's own world, used only inside functions that run in the browser.
+declare const document: any;
+declare const localStorage: any;
+
 let server: PageServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -30,7 +34,7 @@ beforeEach(async () => {
     if (message.type() === "error" && !/Failed to load resource/.test(message.text())) problems.push(message.text());
   });
   await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event) => console.error(`CSP: ${event.violatedDirective}`));
+    document.addEventListener("securitypolicyviolation", (event: any) => console.error(`CSP: ${event.violatedDirective}`));
   });
 });
 
@@ -51,7 +55,7 @@ describe("the page shell against the local back end", () => {
       token: localStorage.getItem("kelvane_token"),
       // the tenant name follows the local profile once the account has read it
       session: { ...JSON.parse(localStorage.getItem("lirva_session") ?? "null"), tenant_name: undefined },
-      inlineScripts: [...document.scripts].filter((script) => !script.src).length,
+      inlineScripts: [...document.scripts].filter((script: any) => !script.src).length,
     }));
     expect(documentFacts).toEqual({
       lang: "zh-CN",
