@@ -45,7 +45,8 @@ export function reloadFavorites(force = false): void {
   if (!force && scope === lastScope && styleKey === lastStyleKey) return;
   lastScope = scope;
   lastStyleKey = styleKey;
-  assetFavoriteSet.value = readSet(scope);
+  // Older entries may name the kind "storyboard": the same favourite as "frame".
+  assetFavoriteSet.value = new Set([...readSet(scope)].map((entry) => entry.replace(/^storyboard:/, "frame:")));
   styleFavoriteSet.value = readSet(styleKey);
 }
 
