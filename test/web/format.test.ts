@@ -102,6 +102,8 @@ describe("credit amounts", () => {
     expect(recordCreditsText({ cost_cny: "1", cost_credits: "0.000000" }, "cost_cny")).toBe("0 积分");
     expect(recordCreditsText({ cost_cny: "0.1" }, "cost_cny")).toBe("10 积分");
     expect(recordCreditsText({ cost: "3", cost_credits: "7" }, "cost")).toBe("7 积分");
+    // a yuan field without suffix pairs with "<name>_credits", never with itself
+    expect(recordCreditsText({ cost: "3" }, "cost")).toBe("300 积分");
   });
 });
 

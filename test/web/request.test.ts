@@ -50,6 +50,11 @@ describe("apiRequest", () => {
     expect(sent[1]!.headers.get("Content-Type")).toBe("text/plain");
   });
 
+  it("an empty success reply reads as null", async () => {
+    reply(() => new Response(null, { status: 204 }));
+    expect(await apiRequest("/api/x", { method: "DELETE" })).toBeNull();
+  });
+
   it("leaves the content type of a multipart body to the platform", async () => {
     reply(() => Response.json({}));
     const form = new FormData();
