@@ -58,3 +58,6 @@ export function recordCreditsText(record: Record<string, unknown> | null | undef
   if (credits !== undefined && credits !== null) return creditsText(credits);
   return cnyCreditsText(record?.[yuanField]);
 }
+
+// The vgenv tier rules are the back end's own, shared rather than copied.
+export { defaultVgenvTier, normalizeVideoModelName, vgenvModelName, vgenvTierForModel, vgenvTiers, type VgenvTier } from "../../common/vgenv-model.js";
