@@ -3,9 +3,10 @@ import http from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRequestHandler } from "../../../desktop/http/handler.js";
 import { failure } from "../../../desktop/failure.js";
+import type { UploadData } from "../../../desktop/media-types.js";
 import { downloadName } from "../../../desktop/http/serve-file.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
 import { request } from "../../support/server.js";
@@ -16,6 +17,8 @@ let origin = "";
 let server: http.Server;
 let received: { method: string; path: string; data: unknown }[] = [];
 let routeAnswer: (method: string, url: URL, data: unknown) => unknown = () => ({ ok: true });
+/** Each request's handling, to wait for its end even when the client is gone. */
+const handled: Promise<void>[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(media, { recursive: true });
@@ -25,21 +28,20 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(media, "noext"), "x");
   fs.writeFileSync(path.join(folder.dir, "workspace", "lirva.sqlite"), "secret");
   const page = pageFixture(folder.dir);
-  server = http.createServer(
-    createRequestHandler({
-      origin: () => origin,
-      mediaDirectory: media,
-      staticDirectory: page,
-      route: async (method, url, data) => {
-        received.push({ method, path: url.pathname, data });
-        return routeAnswer(method, url, data);
-      },
-      generationThumbnail: (id) => {
-        if (id === "has-thumb") return path.join(media, "clip.mp4");
-        throw failure("暂无视频缩略图", 404);
-      },
-    }),
-  );
+  const handle = createRequestHandler({
+    origin: () => origin,
+    mediaDirectory: media,
+    staticDirectory: page,
+    route: async (method, url, data) => {
+      received.push({ method, path: url.pathname, data });
+      return routeAnswer(method, url, data);
+    },
+    generationThumbnail: (id) => {
+      if (id === "has-thumb") return path.join(media, "clip.mp4");
+      throw failure("暂无视频缩略图", 404);
+    },
+  });
+  server = http.createServer((incoming, reply) => void handled.push(handle(incoming, reply)));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -49,6 +51,45 @@ afterAll(async () => {
 });
 
 const get = (target: string, headers: Record<string, string> = {}) => request(origin, target, { headers });
+const post = (target: string, body: string, type = "application/json") =>
+  request(origin, target, { method: "POST", body, headers: { "content-type": type } });
+
+const maxJson = 32 * 1024 * 1024;
+const maxBody = 512 * 1024 * 1024;
+const maxJsonMessage = "请求内容不能超过 32MB";
+const maxBodyMessage = "文件不能超过 512MB";
+
+/** A body of blanks, streamed in pieces. */
+function blanks(bytes: number): Readable {
+  const chunk = Buffer.alloc(8 * 1024 * 1024, 0x20);
+  let left = bytes;
+  return new Readable({
+    read() {
+      if (left <= 0) return this.push(null);
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      this.push(piece);
+    },
+  });
+}
+
+const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+/** Upload files left in the workspace folder. */
+const leftovers = () => fs.readdirSync(path.dirname(media)).filter((name) => name.endsWith(".tmp"));
+
+async function sendForm(name: string, field = "file", text?: string) {
+  const form = new FormData();
+  if (text !== undefined) form.set(field, text);
+  else form.set(field, new Blob([Buffer.from("picture")], { type: "image/png" }), name);
+  form.set("other", "ignored");
+  const encoded = new Response(form);
+  return request(origin, "/api/local/media", {
+    method: "POST",
+    headers: { "content-type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  });
+}
 
 describe("guards", () => {
   it("answers /health on the right host only, whatever the Origin", async () => {
@@ -120,54 +161,107 @@ describe("API hand-over", () => {
     expect([reply.status, reply.json().detail]).toEqual([422, "请求内容不是有效 JSON"]);
   });
 
-  it("reads multipart uploads against the whitelist", async () => {
+  it("streams a multipart upload to a temporary file beside the media folder, removed after the route", async () => {
     received = [];
-    routeAnswer = (_m, _u, data) => ({ extension: (data as { extension: string }).extension, size: (data as { bytes: Buffer }).bytes.length });
-    const send = async (name: string, field = "file") => {
-      const form = new FormData();
-      form.set(field, new Blob([Buffer.from("picture")]), name);
-      form.set("other", "ignored");
-      const encoded = new Response(form);
-      return request(origin, "/api/local/media", {
-        method: "POST",
-        headers: { "content-type": encoded.headers.get("content-type")! },
-        body: Buffer.from(await encoded.arrayBuffer()),
-      });
+    let seen: { folder: string; content: string; mode: number } | undefined;
+    routeAnswer = (_m, _u, data) => {
+      const upload = data as UploadData;
+      seen = { folder: path.dirname(upload.path), content: fs.readFileSync(upload.path, "utf8"), mode: fs.statSync(upload.path).mode & 0o777 };
+      return { extension: upload.extension, file: upload.file };
     };
-    const ok = await send("镜头.PNG");
-    expect(ok.json()).toEqual({ extension: ".png", size: 7 });
-    expect((received[0]!.data as { file: { name: string } }).file.name).toBe("镜头.PNG");
-    expect((received[0]!.data as Record<string, unknown>).other).toBeUndefined();
-    const refused = await send("tool.exe");
-    expect([refused.status, refused.json().detail]).toEqual([422, "不支持此文件格式"]);
-    const missing = await send("a.png", "picture");
-    expect([missing.status, missing.json().detail]).toEqual([422, "请选择文件"]);
+    const ok = await sendForm("镜头.PNG");
+    expect(ok.json()).toEqual({ extension: ".png", file: { name: "镜头.PNG", type: "image/png", size: 7 } });
+    expect(seen).toEqual({ folder: path.dirname(media), content: "picture", mode: 0o600 });
+    expect(Object.keys(received[0]!.data as object)).toEqual(["file", "path", "extension"]);
+    expect(leftovers()).toEqual([]);
   });
 
-  it("takes a body of exactly 512 MiB and refuses one byte more", async () => {
+  it.each([
+    ["an extension outside the whitelist", () => sendForm("tool.exe"), 422, "不支持此文件格式"],
+    ["no field named file", () => sendForm("a.png", "picture"), 422, "请选择文件"],
+    ["file as a plain field", () => sendForm("", "file", "just text"), 422, "请选择文件"],
+    ["a form without its boundary", () => post("/api/local/media", "--x--", "multipart/form-data"), 422, "请选择文件"],
+    ["a form cut off half-way", () => post("/api/local/media", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nhalf', "multipart/form-data; boundary=b"), 422, "请选择文件"],
+    ["a refusal of the route", () => ((routeAnswer = () => { throw failure("素材不合适", 409); }), sendForm("a.png")), 409, "素材不合适"],
+  ])("refuses %s and leaves no temporary file", async (_label, send, status, detail) => {
+    const reply = await send();
+    expect([reply.status, reply.json().detail]).toEqual([status, detail]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON body", "/api/x", "application/json", maxJson + 1, maxJsonMessage],
+    ["an upload", "/api/local/media", "multipart/form-data; boundary=b", maxBody + 1, maxBodyMessage],
+    ["the restore", "/api/local/restore", "application/json", maxBody + 1, maxBodyMessage],
+  ])("refuses %s declared over its cap at once, before any byte is sent", async (_label, target, type, length, detail) => {
+    const reply = await request(origin, target, { method: "POST", headers: { "content-type": type, "content-length": length } });
+    expect([reply.status, reply.json().detail, reply.headers.connection]).toEqual([413, detail, "close"]);
+  });
+
+  // Blanks are not JSON, so an accepted body reaches the parser and is refused there.
+  it.each([
+    ["a JSON body at its cap", "/api/x", maxJson, 422, "请求内容不是有效 JSON"],
+    ["a JSON body one byte over", "/api/x", maxJson + 1, 413, maxJsonMessage],
+    ["the restore over the JSON cap", "/api/local/restore", maxJson + 1, 422, "请求内容不是有效 JSON"],
+    ["the restore at the upload cap", "/api/local/restore", maxBody, 422, "请求内容不是有效 JSON"],
+    ["the restore one byte over", "/api/local/restore", maxBody + 1, 413, maxBodyMessage],
+    ["another path beside the restore", "/api/local/restore/x", maxJson + 1, 413, maxJsonMessage],
+  ])("counts %s sent without a length", async (_label, target, length, status, detail) => {
     routeAnswer = () => ({ ok: true });
-    const stream = (bytes: number) => {
-      const chunk = Buffer.alloc(8 * 1024 * 1024, 0x20);
-      let left = bytes;
-      return new Readable({
-        read() {
-          if (left <= 0) return this.push(null);
-          const piece = chunk.subarray(0, Math.min(chunk.length, left));
-          left -= piece.length;
-          this.push(piece);
-        },
-      });
-    };
-    const limit = 512 * 1024 * 1024;
-    // Blanks are not JSON, so an accepted body reaches the parser and is refused there.
-    const exact = await request(origin, "/api/x", { method: "POST", body: stream(limit), headers: { "content-length": limit } });
-    expect([exact.status, exact.json().detail]).toEqual([422, "请求内容不是有效 JSON"]);
-    const over = await request(origin, "/api/x", { method: "POST", body: stream(limit + 1), headers: { "content-length": limit + 1 } }).catch(
-      (error: Error) => error,
-    );
-    if (over instanceof Error) throw over;
-    expect([over.status, over.json().detail]).toEqual([413, "文件不能超过 512MB"]);
+    const reply = await request(origin, target, { method: "POST", body: blanks(length) });
+    expect([reply.status, reply.json().detail]).toEqual([status, detail]);
   }, 60_000);
+
+  it("counts an upload sent without a length, and removes what it wrote", async () => {
+    const head = Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="big.mp4"\r\n\r\n');
+    const body = Readable.from((async function* () {
+      yield head;
+      for await (const chunk of blanks(maxBody)) yield chunk;
+    })());
+    const reply = await request(origin, "/api/local/media", { method: "POST", body, headers: { "content-type": "multipart/form-data; boundary=b" } });
+    expect([reply.status, reply.json().detail]).toEqual([413, maxBodyMessage]);
+    await Promise.all(handled);
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["nested 100 deep", nested(100), 200],
+    ["nested 101 deep", nested(101), 422],
+    ["nested 100 000 deep", nested(100_000), 422],
+    ["a deep list inside an object", JSON.stringify([1, { a: JSON.parse(nested(100)) }]), 422],
+  ])("takes JSON %s only while it can be stored", async (_label, text, status) => {
+    routeAnswer = (_m, _u, data) => ({ stored: JSON.stringify(data).length });
+    const reply = await post("/api/x", text);
+    expect(reply.status).toBe(status);
+    if (status === 422) expect(reply.json().detail).toBe("请求内容层级过深");
+  });
+
+  it.each([
+    ["a JSON body", "application/json", '{"title":'],
+    ["an upload", "multipart/form-data; boundary=b", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nsome'],
+  ])("takes %s its client gave up half-way as no failure of its own, and keeps nothing", async (_label, type, start) => {
+    const warn = vi.spyOn(console, "warn");
+    try {
+      const before = handled.length;
+      const client = http.request({
+        host: "127.0.0.1",
+        port: new URL(origin).port,
+        method: "POST",
+        path: "/api/local/media",
+        headers: { "content-type": type, "content-length": 100_000 },
+      });
+      client.on("error", () => {});
+      client.write(start);
+      await expect.poll(() => handled.length).toBe(before + 1);
+      if (type.startsWith("multipart")) await expect.poll(() => leftovers().length).toBe(1);
+      client.destroy();
+      await handled[before];
+      expect(warn).not.toHaveBeenCalled();
+      expect(leftovers()).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it("serves take thumbnails with a day of private caching", async () => {
     const reply = await get("/api/lirva/videos/has-thumb/thumbnail");

@@ -86,13 +86,29 @@ describe("uploads through the HTTP frame", () => {
     expect(file.text).toBe("0123456789");
   });
 
-  it("refuses a request without a file", async () => {
+  it("moves the received file into place and leaves nothing beside the media folder", async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const reply = await send("长镜头.webm", bytes);
+    expect(reply.status).toBe(200);
+    const stored = path.join(server.store.mediaDirectory, path.basename(reply.json().url));
+    expect(fs.readFileSync(stored).equals(bytes)).toBe(true);
+    expect(fs.statSync(stored).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(server.directory).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON body", {}],
+    ["a JSON body naming a file of its own as the upload", { file: { name: "x.png", type: "image/png", size: 1 }, path: "@db", extension: ".png" }],
+  ])("refuses %s", async (_label, data) => {
+    const database = path.join(server.directory, "lirva.sqlite");
+    const body = JSON.stringify(data).replace('"@db"', JSON.stringify(database));
     const reply = await request(server.origin, "/api/lirva/media/uploads", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: "{}",
+      body,
     });
     expect([reply.status, reply.text]).toEqual([422, '{"detail":"请选择素材"}']);
+    expect(fs.existsSync(database)).toBe(true);
   });
 });
 
