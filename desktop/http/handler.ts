@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { body, maxBodyBytes, maxBodyMessage, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js";
 import { errorMessage, failure, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
-import { serveFile } from "./serve-file.js";
+import { inside, serveFile } from "./serve-file.js";
 
 export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";
 
@@ -47,11 +47,6 @@ export function sendError(reply: ServerResponse, error: unknown): void {
     "Content-Length": Buffer.byteLength(text),
   });
   reply.end(text);
-}
-
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
 }
 
 function bodyOptions(frame: FrameContext, method: string, url: URL): BodyOptions {
@@ -130,11 +125,11 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
     const root = path.resolve(frame.mediaDirectory);
     const file = path.resolve(root, relative.slice("media/".length));
     if (!inside(root, file)) throw failure("无效路径", 403);
-    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "");
+    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "", root);
     return;
   }
   const root = path.resolve(frame.staticDirectory);
   const file = path.resolve(root, relative || "index.html");
   if (!inside(root, file)) throw failure("无效路径", 403);
-  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"));
+  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"), "", root);
 }

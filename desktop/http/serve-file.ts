@@ -35,23 +35,57 @@ export function byteRange(header: string, size: number): { first: number; last: 
   return { first, last };
 }
 
-/** Sends one file, streamed, with byte ranges and an optional download name. */
-export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, name = ""): Promise<void> {
-  let stat: fs.Stats;
+/** True when `target` lies strictly inside `root` (both resolved). */
+export function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
+}
+
+// Never follow a last link that appeared after the check, and never wait on a pipe planted as a file.
+const openFlags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a regular file for reading. With a folder, the file's real path (every link resolved) must
+ * lie inside the folder's real path: a link that points out of it is refused.
+ */
+async function openRegularFile(file: string, folder?: string): Promise<{ handle: fs.promises.FileHandle; size: number }> {
+  const missing = () => failure("文件不存在", 404);
+  const real = await fs.promises.realpath(file).catch(() => {
+    throw missing();
+  });
+  if (folder !== undefined && !inside(await fs.promises.realpath(folder), real)) throw failure("无效路径", 403);
+  const handle = await fs.promises.open(real, openFlags).catch(() => {
+    throw missing();
+  });
   try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    throw failure("文件不存在", 404);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw missing();
+    return { handle, size: stat.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
-  if (!stat.isFile()) throw failure("文件不存在", 404);
-  const size = stat.size;
+}
+
+/**
+ * Sends one file, streamed, with byte ranges and an optional download name; `folder`, when given,
+ * is the folder the file must really lie in.
+ */
+export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, name = "", folder?: string): Promise<void> {
+  // Opened before the headers go out, so a file that vanished still gets an error reply.
+  const { handle, size } = await openRegularFile(file, folder);
   let first = 0;
   let last = size - 1;
   let status = 200;
   const range = request.headers.range;
-  if (range !== undefined) {
-    ({ first, last } = byteRange(range, size));
-    status = 206;
+  try {
+    if (range !== undefined) {
+      ({ first, last } = byteRange(range, size));
+      status = 206;
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
   const headers: Record<string, string | number> = {
     "Content-Type": mimeType(path.extname(file)),
@@ -62,14 +96,11 @@ export async function serveFile(request: IncomingMessage, reply: ServerResponse,
   if (status === 206) headers["Content-Range"] = `bytes ${first}-${last}/${size}`;
   headers["Content-Length"] = size === 0 ? 0 : last - first + 1;
   if (request.method === "HEAD" || size === 0) {
+    await handle.close();
     reply.writeHead(status, headers);
     reply.end();
     return;
   }
-  // Open before the headers go out, so a file that vanished still gets an error reply.
-  const handle = await fs.promises.open(file, "r").catch(() => {
-    throw failure("文件不存在", 404);
-  });
   reply.writeHead(status, headers);
   const stream = handle.createReadStream({ start: first, end: last });
   try {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRequestHandler } from "../../../desktop/http/handler.js";
@@ -28,6 +29,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(media, "noext"), "x");
   fs.writeFileSync(path.join(folder.dir, "workspace", "lirva.sqlite"), "secret");
   const page = pageFixture(folder.dir);
+  // Links planted in the served folders, as a restored backup or another program might leave them.
+  fs.symlinkSync("../lirva.sqlite", path.join(media, "db-link.png"));
+  fs.symlinkSync("/etc/passwd", path.join(media, "system.txt"));
+  fs.symlinkSync(folder.dir, path.join(media, "outside"));
+  fs.symlinkSync("ten.bin", path.join(media, "inner.bin"));
+  fs.symlinkSync(path.join(folder.dir, "workspace", "lirva.sqlite"), path.join(page, "assets", "leak.js"));
+  fs.mkdirSync(path.join(media, "sub.mp4"));
+  execFileSync("mkfifo", [path.join(media, "pipe.mp4")]);
   const handle = createRequestHandler({
     origin: () => origin,
     mediaDirectory: media,
@@ -280,6 +289,12 @@ describe("files", () => {
     ["/media/missing.png", 404, "文件不存在"],
     ["/media/missing", 404, "文件不存在"],
     ["/assets/missing.js", 404, "文件不存在"],
+    ["/media/db-link.png", 403, "无效路径"],
+    ["/media/system.txt", 403, "无效路径"],
+    ["/media/outside/workspace/lirva.sqlite", 403, "无效路径"],
+    ["/assets/leak.js", 403, "无效路径"],
+    ["/media/sub.mp4", 404, "文件不存在"],
+    ["/media/pipe.mp4", 404, "文件不存在"],
     ["/%E0%A4%A", 500, "本地操作失败，请重试；已有数据仍保存在本机"],
   ])("%s → %i", async (target, status, detail) => {
     const reply = await get(target);
@@ -297,6 +312,8 @@ describe("files", () => {
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.headers["cache-control"]).toBeUndefined();
     expect((await get("/media/noext")).text).toBe("x");
+    // A link that stays inside the folder is served as what it names.
+    expect((await get("/media/inner.bin")).text).toBe("0123456789");
   });
 
   it.each([
