@@ -120,7 +120,12 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
     return;
   }
 
-  const relative = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+  } catch {
+    throw failure("请求路径无效", 400);
+  }
   if (relative.startsWith("media/")) {
     const root = path.resolve(frame.mediaDirectory);
     const file = path.resolve(root, relative.slice("media/".length));

@@ -295,11 +295,20 @@ describe("files", () => {
     ["/assets/leak.js", 403, "无效路径"],
     ["/media/sub.mp4", 404, "文件不存在"],
     ["/media/pipe.mp4", 404, "文件不存在"],
-    ["/%E0%A4%A", 500, "本地操作失败，请重试；已有数据仍保存在本机"],
+    ["/%E0%A4%A", 400, "请求路径无效"],
+    ["/media/%E0%A4%A", 400, "请求路径无效"],
+    ["/media/%", 400, "请求路径无效"],
+    ["/assets/%zz.js", 400, "请求路径无效"],
   ])("%s → %i", async (target, status, detail) => {
-    const reply = await get(target);
-    expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ detail });
+    const warn = vi.spyOn(console, "warn");
+    try {
+      const reply = await get(target);
+      expect(reply.status).toBe(status);
+      expect(reply.json()).toEqual({ detail });
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("sends index.html for page routes without an extension, never for media", async () => {
