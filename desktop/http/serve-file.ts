@@ -24,13 +24,29 @@ export function contentDisposition(finalName: string, file: string): string {
   return `attachment; filename="export${path.extname(file)}"; filename*=UTF-8''${encodeRfc5987(finalName)}`;
 }
 
-/** Parses a Range header against a file size: the byte span, or a refusal. */
-export function byteRange(header: string, size: number): { first: number; last: number } {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!match) throw failure("不支持此文件范围", 416);
-  const first = Number(match[1]);
-  let last = match[2] === "" ? size - 1 : Number(match[2]);
-  if (last > size - 1) last = size - 1;
+/**
+ * Parses a Range header against a file size: one byte span (a suffix range being the last bytes),
+ * null for several ranges, which are answered with the whole file, or a refusal.
+ */
+export function byteRange(header: string, size: number): { first: number; last: number } | null {
+  const unsupported = () => failure("不支持此文件范围", 416);
+  const match = /^bytes=(.+)$/.exec(header.trim());
+  if (!match) throw unsupported();
+  const ranges = match[1]!.split(",").map((range) => /^\s*(\d*)-(\d*)\s*$/.exec(range));
+  if (ranges.some((range) => !range || (range[1] === "" && range[2] === ""))) throw unsupported();
+  if (ranges.length > 1) return null;
+  const [, start, end] = ranges[0]!;
+  let first: number;
+  let last: number;
+  if (start === "") {
+    const suffix = Number(end);
+    if (suffix === 0 || size === 0) throw failure("文件范围无效", 416);
+    first = Math.max(0, size - suffix);
+    last = size - 1;
+  } else {
+    first = Number(start);
+    last = end === "" ? size - 1 : Math.min(Number(end), size - 1);
+  }
   if (first > last || first >= size) throw failure("文件范围无效", 416);
   return { first, last };
 }
@@ -79,12 +95,15 @@ export async function serveFile(request: IncomingMessage, reply: ServerResponse,
   let status = 200;
   const range = request.headers.range;
   try {
-    if (range !== undefined) {
-      ({ first, last } = byteRange(range, size));
+    const span = range === undefined ? null : byteRange(range, size);
+    if (span) {
+      ({ first, last } = span);
       status = 206;
     }
   } catch (error) {
     await handle.close();
+    // A refused range tells the client the size it may ask within.
+    reply.setHeader("Content-Range", `bytes */${size}`);
     throw error;
   }
   const headers: Record<string, string | number> = {

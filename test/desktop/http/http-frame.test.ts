@@ -106,8 +106,17 @@ describe("guards", () => {
     expect(ok.status).toBe(200);
     expect(ok.text).toBe('{"status":"ok","mode":"desktop-local"}');
     expect(ok.headers["content-type"]).toBe("application/json");
-    const port = new URL(origin).port;
-    const wrong = await request(origin, "/health", { host: `localhost:${port}` });
+  });
+
+  it.each([
+    ["another name on the right port", (port: number) => `localhost:${port}`],
+    ["the right name on the port before", (port: number) => `127.0.0.1:${port - 1}`],
+    ["the right name on the port after", (port: number) => `127.0.0.1:${port + 1}`],
+    ["the right name without its port", () => "127.0.0.1"],
+    ["another loopback address on the right port", (port: number) => `127.0.0.2:${port}`],
+    ["the right host with a trailing dot", (port: number) => `127.0.0.1.:${port}`],
+  ])("refuses %s, even for /health", async (_label, host) => {
+    const wrong = await request(origin, "/health", { host: host(Number(new URL(origin).port)) });
     expect(wrong.status).toBe(403);
     expect(wrong.json()).toEqual({ detail: "无效主机" });
     expect(wrong.headers["x-content-type-options"]).toBeUndefined();
@@ -328,28 +337,41 @@ describe("files", () => {
   it.each([
     [undefined, 200, "0123456789", undefined],
     ["bytes=0-", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-9", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-10", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=9-9", 206, "9", "bytes 9-9/10"],
+    ["bytes=9-", 206, "9", "bytes 9-9/10"],
     ["bytes=5-100", 206, "56789", "bytes 5-9/10"],
     ["bytes=3-3", 206, "3", "bytes 3-3/10"],
-    ["bytes=10-", 416, "文件范围无效", undefined],
-    ["bytes=6-5", 416, "文件范围无效", undefined],
-    ["bytes=-5", 416, "不支持此文件范围", undefined],
-    ["bytes=0-1,4-5", 416, "不支持此文件范围", undefined],
-    ["items=0-1", 416, "不支持此文件范围", undefined],
+    ["bytes=-5", 206, "56789", "bytes 5-9/10"],
+    ["bytes=-1", 206, "9", "bytes 9-9/10"],
+    ["bytes=-10", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=-11", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-1,4-5", 200, "0123456789", undefined],
+    ["bytes=-2, 7-", 200, "0123456789", undefined],
+    ["bytes=10-", 416, "文件范围无效", "bytes */10"],
+    ["bytes=6-5", 416, "文件范围无效", "bytes */10"],
+    ["bytes=-0", 416, "文件范围无效", "bytes */10"],
+    ["bytes=-", 416, "不支持此文件范围", "bytes */10"],
+    ["bytes=0-1,x", 416, "不支持此文件范围", "bytes */10"],
+    ["items=0-1", 416, "不支持此文件范围", "bytes */10"],
   ])("range %s", async (range, status, content, contentRange) => {
     const reply = await get("/media/ten.bin", range ? { range } : {});
     expect(reply.status).toBe(status);
+    expect(reply.headers["content-range"]).toBe(contentRange);
     if (status === 416) expect(reply.json().detail).toBe(content);
     else {
       expect(reply.text).toBe(content);
       expect(reply.headers["content-length"]).toBe(String(content.length));
       expect(reply.headers["accept-ranges"]).toBe("bytes");
-      expect(reply.headers["content-range"]).toBe(contentRange);
     }
   });
 
   it("answers an empty file with 200 and no body, and HEAD without a body", async () => {
     const empty = await get("/media/empty.png");
     expect([empty.status, empty.headers["content-length"], empty.text]).toEqual([200, "0", ""]);
+    const suffix = await get("/media/empty.png", { range: "bytes=-5" });
+    expect([suffix.status, suffix.headers["content-range"]]).toEqual([416, "bytes */0"]);
     const head = await request(origin, "/media/ten.bin", { method: "HEAD" });
     expect([head.status, head.headers["content-length"], head.text]).toEqual([200, "10", ""]);
   });
