@@ -35,7 +35,9 @@ describe("Store", () => {
     expect(index.sql).toMatch(/\(kind, parent\)/);
   });
 
-  it.each([[""], [5], [null], [undefined]])("get(%j) yields null", (id) => {
+  it.each([[""], [5], [null], [undefined], [{}], [true], [["listed"]], [{ toString: () => "listed" }]])("get(%j) yields null", (id) => {
+    // Documents whose ids are what those values turn into as text.
+    for (const text of ["5", "true", "listed", "[object Object]", "null", "undefined"]) store.put("project", { id: text });
     expect(store.get(id)).toBeNull();
   });
 
