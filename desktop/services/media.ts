@@ -7,7 +7,7 @@ import type { Vault } from "../local-credentials.js";
 import { failure } from "../failure.js";
 import { sameProvider, validateTextReasoningEffort, type TextConnection } from "../ai/connections.js";
 import type { ImageOptions } from "../ai/parts.js";
-import { mimeType, type UploadData } from "../media-types.js";
+import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
@@ -140,21 +140,30 @@ export interface MediaServices {
 export function createMedia(ctx: MediaContext): MediaServices {
   const { store } = ctx;
 
-  /** Writes the bytes under a fresh UUID name (owner-only), then describes them in a `media` document. */
-  async function saveMedia(bytes: Buffer, extension: string, type: string, metadata: Record<string, unknown> = {}): Promise<MediaDoc> {
-    // The extension becomes part of a file name: nothing but a dot and letters or digits.
+  /** A fresh UUID name of the media folder; the extension is nothing but a dot and letters or digits. */
+  function mediaName(extension: string): string {
     if (!safeExtension.test(extension)) throw failure("不支持此文件格式", 422);
-    const name = randomUUID() + extension;
-    await fs.promises.writeFile(path.join(ctx.mediaDirectory, name), bytes, { mode: 0o600, flag: "wx" });
-    return store.put<MediaDoc>("media", { url: `/media/${name}`, name, mime_type: type, size: bytes.length, ...metadata });
+    return randomUUID() + extension;
   }
 
+  function describeMedia(name: string, type: string, size: number, metadata: Record<string, unknown>): MediaDoc {
+    return store.put<MediaDoc>("media", { url: `/media/${name}`, name, mime_type: type, size, ...metadata });
+  }
+
+  /** Writes the bytes under a fresh UUID name (owner-only), then describes them in a `media` document. */
+  async function saveMedia(bytes: Buffer, extension: string, type: string, metadata: Record<string, unknown> = {}): Promise<MediaDoc> {
+    const name = mediaName(extension);
+    await fs.promises.writeFile(path.join(ctx.mediaDirectory, name), bytes, { mode: 0o600, flag: "wx" });
+    return describeMedia(name, type, bytes.length, metadata);
+  }
+
+  /** Moves the received file into the media folder under a fresh name; its bytes are never read. */
   async function upload(data: unknown): Promise<UploadReply> {
-    const upload = data as Partial<UploadData> | null;
-    if (!isRecord(upload) || !upload.file || !Buffer.isBuffer(upload.bytes)) throw failure("请选择素材", 422);
-    const extension = typeof upload.extension === "string" ? upload.extension : path.extname(upload.file.name).toLowerCase();
-    const stored = await saveMedia(upload.bytes, extension, mimeType(extension));
-    return { ...stored, name: upload.file.name, filename: upload.file.name, asset_id: stored.id };
+    if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
+    const name = mediaName(data.extension);
+    await fs.promises.rename(data.path, path.join(ctx.mediaDirectory, name));
+    const stored = describeMedia(name, mimeType(data.extension), data.file.size, {});
+    return { ...stored, name: data.file.name, filename: data.file.name, asset_id: stored.id };
   }
 
   /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
