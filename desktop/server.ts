@@ -16,6 +16,8 @@ import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
+import { createLocalH3 } from "./video/local-h3.js";
+import { createVideoModels } from "./services/video-models.js";
 
 export interface RunningServer {
   origin: string;
@@ -59,6 +61,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       film: createFilmRunner(),
       origin: "",
       closing: false,
+      h3: createLocalH3(),
       upscaleAbort: new AbortController(),
       speechAbort: new AbortController(),
       settings: (): Settings => store.get("desktop-settings") ?? {},
@@ -73,6 +76,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     const media = createMedia(core);
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
+    const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
     failInterruptedJobs(store);
@@ -82,7 +86,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(core, media, storyboardImages, {
+    const ctx: ServerContext = Object.assign(core, media, storyboardImages, videoModels, {
       ai,
       frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
@@ -125,6 +129,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        ctx.h3.close();
         // Kill every FFmpeg process this server started.
         ctx.film.cancelAll();
         await new Promise<void>((resolve) => {
