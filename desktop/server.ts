@@ -18,6 +18,7 @@ import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
+import { createDirection } from "./services/direction.js";
 
 export interface RunningServer {
   origin: string;
@@ -85,12 +86,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 
-    // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(core, media, storyboardImages, videoModels, {
+    const writers = Object.assign(core, media, storyboardImages, videoModels, {
       ai,
-      frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
+    });
+    const direction = createDirection(writers);
+
+    // The router and the job runner take the finished context; its members reach them late.
+    const ctx: ServerContext = Object.assign(writers, direction, {
+      frameLibrary,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
         jobs.job(episodeId, jobType, work, payload),
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
