@@ -18,6 +18,7 @@ import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
+import { createDirection } from "./services/direction.js";
 
 export interface RunningServer {
   origin: string;
@@ -76,20 +77,26 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const media = createMedia(core);
     const h3 = createLocalH3();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
+    const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
     failInterruptedJobs(store);
     const frameLibrary = createFrameLibrary(store);
     frameLibrary.backfill();
 
-    // The router and the job runner take the finished context; its members reach them late.
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
-    const ctx: ServerContext = Object.assign(core, media, storyboardImages, createVideoModels(core), {
+
+    const writers = Object.assign(core, media, storyboardImages, videoModels, {
       ai,
       h3,
-      frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
+    });
+    const direction = createDirection(writers);
+
+    // The router and the job runner take the finished context; its members reach them late.
+    const ctx: ServerContext = Object.assign(writers, direction, {
+      frameLibrary,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
         jobs.job(episodeId, jobType, work, payload),
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
