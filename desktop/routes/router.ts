@@ -2,6 +2,7 @@ import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { mediaRow } from "./media.js";
+import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
@@ -48,8 +49,8 @@ export const routeTable: readonly RouteRow[] = [
   // 19: comic projects
   notYet(isPath("/api/lirva/comic-projects")),
   // 20, 21: projects
-  notYet(isPath("/api/lirva/projects")),
-  notYet(isSegment3("projects")),
+  projectListRow,
+  projectRow,
   // 22: the three libraries and their versions
   notYet(
     (request) =>
