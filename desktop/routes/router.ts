@@ -1,6 +1,7 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
+import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
@@ -12,8 +13,6 @@ export function routeFallback(method: string): never {
   if (method === "GET") throw failure("本地版没有此数据接口", 404);
   throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
 }
-
-const libraryItems = ["characters", "scene-library", "style-library"];
 
 /**
  * The API in its fixed order of tests: the first row whose test holds and whose family answers
@@ -52,11 +51,7 @@ export const routeTable: readonly RouteRow[] = [
   projectListRow,
   projectRow,
   // 22: the three libraries and their versions
-  notYet(
-    (request) =>
-      libraryItems.includes(request.segments[2] ?? "") ||
-      isSegment3("character-versions", "scene-versions", "styles")(request),
-  ),
+  librariesRow,
   // 23: media and assets
   mediaRow,
   // 24: episodes
