@@ -1,5 +1,6 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
+import { episodesRow } from "./episodes.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
@@ -55,7 +56,7 @@ export const routeTable: readonly RouteRow[] = [
   // 23: media and assets
   mediaRow,
   // 24: episodes
-  notYet(isSegment3("episodes")),
+  episodesRow,
   // 25: shots
   notYet(isSegment3("segments")),
   // 26: jobs, takes, quick videos and generation history

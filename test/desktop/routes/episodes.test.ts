@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scriptDurations } from "../../../desktop/routes/episodes.js";
+import { api, startTestServer, type TestServer } from "../../support/server.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+const call = <T = any>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, target, data);
+const notServed = { detail: "本地版没有此数据接口" };
+const notLocal = { detail: "此功能暂未接入本地引擎，当前数据未修改" };
+
+function allDocuments(): unknown[] {
+  return server.store.db.prepare("SELECT id, body FROM documents ORDER BY id").all();
+}
+
+async function newEpisode(script = ""): Promise<any> {
+  const episode = (await call("POST", "/api/lirva/projects", { title: "剧集" })).body;
+  if (script) await call("PUT", `/api/lirva/episodes/${episode.id}/script`, { content: script });
+  return episode;
+}
+
+describe("the episode family", () => {
+  it.each([
+    ["GET", ""],
+    ["DELETE", ""],
+    ["GET", "/shot-video-state"],
+    ["PUT", "/script"],
+    ["POST", "/scripts/analyze"],
+    ["POST", "/segments"],
+    ["POST", "/video-upscales"],
+    ["GET", "/no-such-suffix/at/all"],
+  ])("%s …%s needs the episode first", async (method, suffix) => {
+    const project = server.store.put("project", { title: "不是剧集" });
+    for (const id of ["missing", project.id]) {
+      expect(await call(method, `/api/lirva/episodes/${id}${suffix}`, {})).toEqual({ status: 404, body: { detail: "内容不存在或已删除" } });
+    }
+  });
+
+  it("reads the episode aggregate with any method", async () => {
+    const episode = await newEpisode();
+    for (const method of ["GET", "POST", "PATCH"]) {
+      const reply = await call(method, `/api/lirva/episodes/${episode.id}`, {});
+      expect(reply.body).toMatchObject({ id: episode.id, segments: [], project: { id: episode.project_id } });
+    }
+  });
+
+  it.each([
+    ["POST", "/segments/order", 501, notLocal],
+    ["GET", "/segments", 404, notServed],
+    ["GET", "/script", 404, notServed],
+    ["POST", "/shot-video-state", 501, notLocal],
+    ["GET", "/scripts/analyze", 404, notServed],
+    ["POST", "/scripts/rewrite", 501, notLocal],
+    ["POST", "/scripts/analyze/extra", 501, notLocal],
+    ["POST", "/video-upscales", 501, notLocal],
+    ["POST", "/comic-analysis", 501, notLocal],
+    ["POST", "/cast/c1/generate-character", 501, notLocal],
+    ["PUT", "/segment-scenes", 501, notLocal],
+    ["GET", "/workbench", 404, notServed],
+    ["POST", "/exports", 501, notLocal],
+  ])("%s …%s goes on to the fallback and writes nothing", async (method, suffix, status, detail) => {
+    const episode = await newEpisode("阿青：走吧。");
+    const before = allDocuments();
+    expect(await call(method, `/api/lirva/episodes/${episode.id}${suffix}`, {})).toEqual({ status, body: detail });
+    expect(allDocuments()).toEqual(before);
+  });
+
+  it("saves the script as given", async () => {
+    const episode = await newEpisode();
+    expect((await call("PUT", `/api/lirva/episodes/${episode.id}/script`, { content: "  场次1：码头\n" })).body).toEqual({ content: "  场次1：码头\n", saved: true });
+    expect(server.store.get(episode.id)!.script).toBe("  场次1：码头\n");
+    expect((await call("PUT", `/api/lirva/episodes/${episode.id}/script`, {})).body).toEqual({ content: "", saved: true });
+  });
+});
+
+describe("shots", () => {
+  it("adds shots after a given one and reorders them under the expected order", async () => {
+    const episode = await newEpisode();
+    const base = `/api/lirva/episodes/${episode.id}`;
+    const first = (await call("POST", `${base}/segments`, { durationSeconds: 5 })).body.segments;
+    expect(first).toMatchObject([{ segment_index: 1, duration_seconds: 5 }]);
+    const second = (await call("POST", `${base}/segments`, {})).body.segments;
+    const third = (await call("POST", `${base}/segments`, { afterSegmentId: first[0].id, durationSeconds: 6 })).body.segments;
+    expect(third.map((shot: any) => shot.id)).toEqual([first[0].id, third[1].id, second[1].id]);
+    const order = third.map((shot: any) => shot.id);
+    const reversed = [...order].reverse();
+    const stale = await call("PUT", `${base}/segments/order`, { segmentIds: reversed, expectedOrder: [order[1], order[0], order[2]] });
+    expect(stale).toEqual({ status: 409, body: { detail: "分镜顺序已变化，请重新拖动" } });
+    expect((await call("GET", base)).body.segments.map((shot: any) => shot.id)).toEqual(order);
+    const moved = await call("PUT", `${base}/segments/order`, { segmentIds: reversed, expectedOrder: order });
+    expect(moved.body.segments.map((shot: any) => shot.id)).toEqual(reversed);
+  });
+
+  it.each([
+    ["an unknown shot", (ids: string[]) => [ids[0], "x"], 422, "分镜顺序无效"],
+    ["a repeated shot", (ids: string[]) => [ids[0], ids[0]], 422, "分镜顺序无效"],
+    ["too few shots", (ids: string[]) => [ids[1]], 422, "分镜顺序无效"],
+    ["no list", () => "ids", 422, "分镜顺序无效"],
+  ])("refuses an order with %s and changes nothing", async (_case, order, status, detail) => {
+    const episode = await newEpisode();
+    const base = `/api/lirva/episodes/${episode.id}`;
+    await call("POST", `${base}/segments`, {});
+    const ids = (await call("POST", `${base}/segments`, {})).body.segments.map((shot: any) => shot.id);
+    const before = allDocuments();
+    const reply = await call("PUT", `${base}/segments/order`, { segmentIds: order(ids), expectedOrder: ids });
+    expect(reply).toEqual({ status, body: { detail } });
+    expect(allDocuments()).toEqual(before);
+  });
+});
+
+describe("shot-video state", () => {
+  it.each([
+    ["an agent action", { agent_action_id: "a1" }, true],
+    ["a cloud provider", { cloud_h3_provider: "vgenv" }, true],
+    ["the own GPU", { billing_mode: "LOCAL_H3" }, true],
+    ["a production job", { production_job_id: "j1" }, true],
+    ["another billing mode", { billing_mode: "CLOUD" }, false],
+    ["no marker", {}, false],
+    ["an empty agent action", { agent_action_id: "" }, false],
+  ])("a queued take with %s is tracked: %s", async (_case, markers, tracked) => {
+    const episode = await newEpisode();
+    const shot = (await call("POST", `/api/lirva/episodes/${episode.id}/segments`, {})).body.segments[0];
+    const take = server.store.put("video", { segment_id: shot.id, status: "QUEUED", ...markers }, shot.id);
+    const rows = (await call<any[]>("GET", `/api/lirva/episodes/${episode.id}/shot-video-state`)).body;
+    expect(rows).toEqual([{ segment_id: shot.id, current_id: null, active_id: tracked ? take.id : null }]);
+  });
+
+  it("reports the current take and the latest running tracked take of each shot, and nothing finished", async () => {
+    const episode = await newEpisode();
+    const base = `/api/lirva/episodes/${episode.id}`;
+    await call("POST", `${base}/segments`, {});
+    const shots = (await call("POST", `${base}/segments`, {})).body.segments;
+    const { store } = server;
+    const done = store.put("video", { status: "SUCCEEDED", billing_mode: "LOCAL_H3" }, shots[0].id);
+    store.put("segment", { ...store.get(shots[0].id)!, current_video_id: done.id }, episode.id);
+    for (const status of ["PENDING", "SUBMITTING", "RUNNING"]) store.put("video", { status, billing_mode: "LOCAL_H3" }, shots[1].id);
+    const latest = store.put("video", { status: "QUEUED", cloud_h3_provider: "autodl" }, shots[1].id);
+    store.put("video", { status: "FAILED", cloud_h3_provider: "autodl" }, shots[1].id);
+    const rows = (await call<any[]>("GET", `${base}/shot-video-state`)).body;
+    expect(rows.sort((a, b) => (a.segment_id === shots[0].id ? -1 : b.segment_id === shots[0].id ? 1 : 0))).toEqual([
+      { segment_id: shots[0].id, current_id: done.id, active_id: null },
+      { segment_id: shots[1].id, current_id: null, active_id: latest.id },
+    ]);
+  });
+});
+
+describe("script routes without a text model", () => {
+  it("splits the script locally and answers the finished analysis job", async () => {
+    const episode = await newEpisode("场次1：码头 夜\n阿青：走吧。\n\n老周：等等。");
+    const reply = await call("POST", `/api/lirva/episodes/${episode.id}/scripts/analyze`, { storyboard: true });
+    expect(reply.body).toMatchObject({ job_type: "SCRIPT_ANALYSIS", status: "DONE", result_json: { segment_count: 2, method: "LOCAL_PARAGRAPHS" } });
+    expect(server.store.list("segment", episode.id)).toHaveLength(2);
+  });
+
+  it("refuses a plain analysis while a creative job of the episode is pending or running", async () => {
+    const episode = await newEpisode("阿青：走吧。");
+    for (const [type, status, refused] of [
+      ["STORYBOARD_GENERATE", "RUNNING", true],
+      ["CAST_ANALYSIS", "PENDING", true],
+      ["SCRIPT_GENERATE", "DONE", false],
+      ["VIDEO_EXPORT", "RUNNING", false],
+    ] as const) {
+      const job = server.store.put("job", { episode_id: episode.id, job_type: type, status }, episode.id);
+      const reply = await call("POST", `/api/lirva/episodes/${episode.id}/scripts/analyze`, {});
+      if (refused) expect(reply).toEqual({ status: 409, body: { detail: "本集已有创作任务正在进行" } });
+      else expect(reply.body).toMatchObject({ job_type: "SCRIPT_ANALYSIS", status: "DONE" });
+      server.store.delete(job.id);
+    }
+  });
+});
+
+describe("durations and shot counts", () => {
+  const project = { segment_duration_seconds: 8, target_duration_seconds: 60 };
+  it.each([
+    [{}, project, { preferredSeconds: 8, targetSeconds: 60, shotCount: 8 }],
+    [{ segmentDurationSeconds: 20 }, project, { preferredSeconds: 15, targetSeconds: 60, shotCount: 4 }],
+    [{ segmentDurationSeconds: 2 }, project, { preferredSeconds: 4, targetSeconds: 60, shotCount: 15 }],
+    [{ segmentDurationSeconds: 6.5 }, project, { preferredSeconds: 6.5, targetSeconds: 60, shotCount: 9 }],
+    [{ segmentDurationSeconds: "10" }, project, { preferredSeconds: 10, targetSeconds: 60, shotCount: 6 }],
+    [{ segmentDurationSeconds: 0 }, { segment_duration_seconds: 12, target_duration_seconds: 60 }, { preferredSeconds: 12, targetSeconds: 60, shotCount: 5 }],
+    [{ segmentDurationSeconds: "abc" }, { segment_duration_seconds: 0, target_duration_seconds: 0 }, { preferredSeconds: 8, targetSeconds: 60, shotCount: 8 }],
+    [{ targetDurationSeconds: 1000 }, project, { preferredSeconds: 8, targetSeconds: 600, shotCount: 75 }],
+    [{ targetDurationSeconds: 2.4 }, project, { preferredSeconds: 8, targetSeconds: 4, shotCount: 1 }],
+    [{ targetDurationSeconds: 7.6 }, project, { preferredSeconds: 8, targetSeconds: 8, shotCount: 1 }],
+    [{ segmentCount: 30 }, project, { preferredSeconds: 8, targetSeconds: 60, shotCount: 15 }],
+    [{ segmentCount: 2 }, project, { preferredSeconds: 8, targetSeconds: 60, shotCount: 4 }],
+    [{ targetDurationSeconds: 600, segmentDurationSeconds: 15 }, project, { preferredSeconds: 15, targetSeconds: 600, shotCount: 40 }],
+    [{ targetDurationSeconds: 4 }, project, { preferredSeconds: 8, targetSeconds: 4, shotCount: 1 }],
+    [{ targetDurationSeconds: 7, segmentCount: 1 }, project, { preferredSeconds: 8, targetSeconds: 7, shotCount: 1 }],
+  ])("%j over %j gives %j", (body, stored, expected) => {
+    expect(scriptDurations(body, stored)).toEqual(expected);
+  });
+});
