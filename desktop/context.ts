@@ -6,6 +6,7 @@ import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
+import type { StoryboardImages } from "./services/storyboard-images.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -86,7 +87,7 @@ export interface CoreContext {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends CoreContext, MediaServices {
+export interface ServerContext extends CoreContext, MediaServices, StoryboardImages {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;

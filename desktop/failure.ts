@@ -31,23 +31,3 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
 }
-
-/** True when both addresses parse and share scheme, host and port: a stored key may only go to its own origin. */
-export function sameProvider(left: unknown, right: unknown): boolean {
-  try {
-    const a = new URL(String(left));
-    const b = new URL(String(right));
-    if (a.origin === "null" || b.origin === "null") return false;
-    return a.origin === b.origin;
-  } catch {
-    return false;
-  }
-}
-
-export const reasoningEfforts = ["", "low", "medium", "high", "xhigh", "max"] as const;
-export type ReasoningEffort = (typeof reasoningEfforts)[number];
-
-export function validateTextReasoningEffort(value: unknown): ReasoningEffort {
-  if (typeof value === "string" && (reasoningEfforts as readonly string[]).includes(value)) return value as ReasoningEffort;
-  throw failure("请选择有效的思考程度", 422);
-}

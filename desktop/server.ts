@@ -11,6 +11,7 @@ import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
+import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
@@ -79,7 +80,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     frameLibrary.backfill();
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(core, media, {
+    const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
+    const ctx: ServerContext = Object.assign(core, media, storyboardImages, {
       ai,
       frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>

@@ -1,4 +1,4 @@
-import { failure } from "../failure.js";
+import { failure, type ProviderErrorDetails } from "../failure.js";
 
 /**
  * The HTTP layer of the AI client: the address rule, provider requests with their time limits
@@ -35,18 +35,12 @@ export const defaultLimits: AiLimits = {
 };
 
 /** Details of a refused image request, reduced to values that are safe to store and show. */
-export interface ProviderErrorFields {
-  status: number;
-  code?: string;
-  type?: string;
-  param?: string;
-  requestId?: string;
-}
+export type { ProviderErrorDetails as ProviderErrorFields } from "../failure.js";
 
 /** An error of the AI client: a Chinese message, the provider's status when it answered non-2xx. */
 export interface AiError extends Error {
   status?: number;
-  providerError?: ProviderErrorFields;
+  providerError?: ProviderErrorDetails;
 }
 
 const invalidAddress = "请填写有效的 AI 接口地址";
@@ -60,7 +54,7 @@ export function isProviderRefusal(error: unknown): boolean {
   return !!error && typeof error === "object" && refusals.has(error);
 }
 
-export function aiError(message: string, fields: { status?: number; providerError?: ProviderErrorFields; cause?: unknown } = {}): AiError {
+export function aiError(message: string, fields: { status?: number; providerError?: ProviderErrorDetails; cause?: unknown } = {}): AiError {
   const error = new Error(message, fields.cause === undefined ? undefined : { cause: fields.cause }) as AiError;
   if (fields.status !== undefined) error.status = fields.status;
   if (fields.providerError) error.providerError = fields.providerError;
@@ -204,7 +198,7 @@ async function refusal(response: Response, call: ProviderCall): Promise<AiError>
     return own(aiError("当前文本接口不支持所选思考程度，可换一档或选择「模型默认」"));
   }
   let message = `AI 服务返回 ${status}，请检查接口配置和服务额度`;
-  let providerError: ProviderErrorFields | undefined;
+  let providerError: ProviderErrorDetails | undefined;
   if (call.image) {
     if (status === 400 || status === 422) {
       if (typeof detail?.code === "string" && moderationCodes.has(detail.code)) message = "图片未通过服务商内容审核";

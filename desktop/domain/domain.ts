@@ -9,6 +9,7 @@ import type {
   CastLook,
   CastMember,
   CoverDoc,
+  DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
   JobLikeDoc,
@@ -27,30 +28,8 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "./types.js";
-import {
-  analyze,
-  applyCastReview,
-  applyInitialScript,
-  applyStoryboard,
-  createEpisode,
-  createProject,
-  mergeCast,
-  saveScript,
-  type CastInput,
-  type InitialScriptFields,
-  type StoryboardFields,
-} from "./script.js";
-import {
-  insertFilmClips,
-  insertShots,
-  newSegment,
-  reorderSegments,
-  saveProjectAspectRatio,
-  saveSegment,
-  type DraftShot,
-  type NewSegmentBody,
-  type ReorderBody,
-} from "./layout.js";
+import { scriptWriters, type CastInput, type InitialScriptFields, type StoryboardFields } from "./script.js";
+import { layoutWriters, type DraftShot, type NewSegmentBody, type ReorderBody } from "./layout.js";
 
 export {
   bodyFields,
@@ -93,11 +72,16 @@ function providerSucceeded(take: TakeDoc): boolean {
   return typeof status === "string" && status.toLowerCase() === "succeeded";
 }
 
+type SeamWriters = typeof scriptWriters & typeof layoutWriters;
+
+/** The seams' writers as methods: `domain.saveSegment(id, patch)` runs layout's `saveSegment(domain, id, patch)`. */
+export interface Domain extends SeamWriters {}
+
 /**
  * The documents of a drama and their aggregates: every read is computed afresh from the store,
  * and every write that touches several documents runs in one store transaction.
  */
-export class Domain {
+export class Domain implements DomainReads {
   constructor(readonly store: Store) {}
 
   /** The text without bracketed ids of stored reference documents (cast, media, shots, takes, …). */
@@ -451,73 +435,9 @@ export class Domain {
       item.id,
     );
   }
-
-  // Script, cast and storyboard writes.
-
-  createProject<R = EpisodeAggregate>(body: Record<string, unknown>, initialize?: (episode: EpisodeAggregate) => R): R {
-    return createProject(this, body, initialize);
-  }
-
-  createEpisode(projectId: unknown, title?: string | null): EpisodeAggregate {
-    return createEpisode(this, projectId, title);
-  }
-
-  saveScript(episodeId: unknown, body: { content?: unknown } = {}): { content: string; saved: true } {
-    return saveScript(this, episodeId, body);
-  }
-
-  mergeCast(projectId: string, characters: readonly CastInput[]): CastDoc[] {
-    return mergeCast(this, projectId, characters);
-  }
-
-  applyInitialScript(episodeId: unknown, fields: InitialScriptFields): { content: string; character_count: number } {
-    return applyInitialScript(this, episodeId, fields);
-  }
-
-  applyCastReview(
-    episodeId: unknown,
-    characters: readonly CastInput[],
-    adjustment?: string | null,
-  ): { character_count: number; pending_look_count: number } {
-    return applyCastReview(this, episodeId, characters, adjustment);
-  }
-
-  analyze(episodeId: unknown, body: { content?: unknown; segmentDurationSeconds?: unknown } = {}): JobLikeDoc {
-    return analyze(this, episodeId, body);
-  }
-
-  applyStoryboard(
-    episodeId: unknown,
-    fields: StoryboardFields,
-  ): { content: string; segment_count: number; method: string } | undefined {
-    return applyStoryboard(this, episodeId, fields);
-  }
-
-  // Shot layout and film clips.
-
-  saveProjectAspectRatio(projectId: unknown, ratio: unknown, previousRatio?: unknown): void {
-    saveProjectAspectRatio(this, projectId, ratio, previousRatio);
-  }
-
-  insertShots(episodeId: unknown, afterSegmentId: unknown, drafts: unknown, expectedLayout: unknown): string[] {
-    return insertShots(this, episodeId, afterSegmentId, drafts, expectedLayout);
-  }
-
-  reorderSegments(episodeId: unknown, body: ReorderBody): EpisodeAggregate {
-    return reorderSegments(this, episodeId, body);
-  }
-
-  saveSegment(shotId: unknown, patch: Record<string, unknown>): ShotAggregate {
-    return saveSegment(this, shotId, patch);
-  }
-
-  insertFilmClips(episodeId: string, shotIds: readonly string[]): void {
-    insertFilmClips(this, episodeId, shotIds);
-  }
-
-  newSegment(episodeId: unknown, body: NewSegmentBody = {}, copy?: SegmentDoc | null): EpisodeAggregate | ShotAggregate {
-    return newSegment(this, episodeId, body, copy);
-  }
 }
+
+// A writer added to a seam's table becomes a method here without another edit.
+Object.assign(Domain.prototype, scriptWriters, layoutWriters);
 
 export type { CastInput, DraftShot, InitialScriptFields, NewSegmentBody, ReorderBody, StoryboardFields };

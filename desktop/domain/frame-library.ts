@@ -2,6 +2,7 @@
 // document carries a `frame_library` record of where it came from; the record outlives the shot.
 import type { Doc, Store } from "../store.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
+import type { ShotImage } from "./types.js";
 
 export type FrameSource = "generated" | "imported";
 
@@ -58,9 +59,10 @@ export interface AddOptions {
 
 export type FrameLibrary = ReturnType<typeof createFrameLibrary>;
 
-interface ShotImage {
-  media_id?: unknown;
-  url?: unknown;
+/** A picture waiting for its record, and what is known of where it came from. */
+interface FrameOrigin {
+  media: Doc;
+  options: AddOptions;
 }
 
 function text(value: unknown): string {
@@ -79,8 +81,9 @@ function isImage(media: Doc): boolean {
   return typeof media.url === "string" && media.url !== "" && typeof media.mime_type === "string" && media.mime_type.startsWith("image/");
 }
 
-function shotImages(shot: Doc): ShotImage[] {
-  return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as ShotImage[]) : [];
+/** The shot's pictures as stored; an older workspace's entry may lack any field, so each is checked where read. */
+function shotImages(shot: Doc): Partial<ShotImage>[] {
+  return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as Partial<ShotImage>[]) : [];
 }
 
 function segmentIndex(shot: Doc): number {
@@ -136,156 +139,179 @@ function byUrl(documents: Doc[], url: (document: Doc) => unknown): Map<string, D
   return index;
 }
 
-export function createFrameLibrary(store: Store) {
-  function addWith(media: Doc, options: AddOptions, label: (shot: Doc | null | undefined) => string): Doc {
-    const current = store.get(media.id) ?? media;
-    if (record(current.frame_library)) return current;
-    const shot = options.shot ?? null;
-    const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
-    const episode = episodeId ? ofKind(store, episodeId, "episode") : null;
-    const project = ofKind(store, shot?.project_id ?? episode?.project_id, "project");
-    const frame: FrameRecord = {
-      title: shot ? `镜头 ${label(shot)} · 分镜图` : "分镜图",
-      project_id: project?.id ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
-      project_title: text(project?.title),
+/** Writes the picture's origin unless it has one; `label` numbers the shot in the title. */
+function recordFrame(
+  store: Store,
+  media: Doc,
+  options: AddOptions,
+  label: (shot: Doc | null | undefined) => string,
+): Doc {
+  const current = store.get(media.id) ?? media;
+  if (record(current.frame_library)) return current;
+  const shot = options.shot ?? null;
+  const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
+  const episode = episodeId ? ofKind(store, episodeId, "episode") : null;
+  const project = ofKind(store, shot?.project_id ?? episode?.project_id, "project");
+  const frame: FrameRecord = {
+    title: shot ? `镜头 ${label(shot)} · 分镜图` : "分镜图",
+    project_id: project?.id ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
+    project_title: text(project?.title),
+    episode_id: episodeId,
+    segment_id: shot?.id ?? null,
+    source: options.source ?? "imported",
+  };
+  const { shot_image_preview: _preview, ...kept } = current;
+  return store.put("media", { ...kept, frame_library: frame });
+}
+
+/** The storyboard pictures of older workspaces not in the library yet, each with where it came from. */
+function unrecordedOrigins(store: Store): FrameOrigin[] {
+  const media = store.list("media").filter(isImage);
+  const mediaByUrl = byUrl(media, (item) => item.url);
+  const mediaById = new Map(media.map((item) => [item.id, item]));
+  const newestShots = store.list("segment");
+  const shotsByFrame = byUrl(newestShots, (shot) => shot.frame_url);
+  const shots = newestShots.reverse();
+  const shotsById = new Map(shots.map((shot) => [shot.id, shot]));
+
+  const origins: FrameOrigin[] = [];
+  const reached = new Set<string>();
+  const collect = (item: Doc | undefined, options: AddOptions) => {
+    if (!item || reached.has(item.id)) return;
+    reached.add(item.id);
+    if (!record(item.frame_library)) origins.push({ media: item, options });
+  };
+
+  for (const job of store.list("job").reverse()) {
+    if (job.job_type !== "STORYBOARD_FIRST_FRAME" || job.status !== "DONE") continue;
+    const payload = record(job.payload_json) ?? {};
+    if (payload.deferred_frame_binding) continue;
+    const url = record(job.result_json)?.url;
+    if (typeof url !== "string") continue;
+    const shot = shotsById.get(payload.segment_id as string) ?? shotsByFrame.get(url) ?? null;
+    collect(mediaByUrl.get(url), { shot, episodeId: idOrNull(job.episode_id) ?? undefined, source: "generated" });
+  }
+  for (const shot of shots) {
+    if (typeof shot.frame_url === "string") collect(mediaByUrl.get(shot.frame_url), { shot });
+  }
+  for (const shot of shots) {
+    for (const image of shotImages(shot)) {
+      const item =
+        (typeof image.media_id === "string" ? mediaById.get(image.media_id) : undefined) ??
+        (typeof image.url === "string" ? mediaByUrl.get(image.url) : undefined);
+      collect(item, { shot });
+    }
+  }
+  return origins;
+}
+
+/** Every library picture as a frame entry, newest first. */
+function frameEntries(store: Store): FrameEntry[] {
+  const label = shotLabeller(store);
+  const find = remembered(store);
+  const entries: FrameEntry[] = [];
+  for (const media of store.list("media")) {
+    const frame = record(media.frame_library) as Partial<FrameRecord> | null;
+    if (!frame || !isImage(media)) continue;
+    const url = media.url as string;
+    const shot = ofKind(store, frame.segment_id, "segment");
+    const shotLabel = label(shot);
+    const episodeId = idOrNull(frame.episode_id) ?? idOrNull(shot?.episode_id);
+    const episode = find(episodeId, "episode");
+    const project = find(frame.project_id ?? shot?.project_id, "project");
+    entries.push({
+      id: media.id,
+      media_id: media.id,
+      category: "frame",
+      url,
+      created_at: media.created_at,
+      title: shot ? `镜头 ${shotLabel} · 分镜图` : text(frame.title),
+      shot_label: shotLabel,
+      project_id: idOrNull(frame.project_id) ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
+      project_title: project ? text(project.title) : text(frame.project_title),
       episode_id: episodeId,
-      segment_id: shot?.id ?? null,
-      source: options.source ?? "imported",
-    };
-    const { shot_image_preview: _preview, ...kept } = current;
-    return store.put("media", { ...kept, frame_library: frame });
+      episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
+      segment_id: idOrNull(frame.segment_id),
+      segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
+      scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
+      location: text(shot?.location),
+      is_current:
+        !!shot &&
+        (shot.frame_url === url || shotImages(shot).some((image) => image.url === url || image.media_id === media.id)),
+      is_washed: media.is_washed === true,
+      source: frame.source as FrameSource,
+    });
+  }
+  // Newest first by the text of `created_at`; a missing time sorts last.
+  return entries.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
+}
+
+/** The locked scene references for the shot-picture pickers, with the projects that use them. */
+function lockedSceneEntries(store: Store): SceneEntry[] {
+  const mediaByUrl = byUrl(store.list("media").filter(isImage), (item) => item.url);
+  const scenes = new Map(store.list("scene").map((scene) => [scene.id, scene]));
+  const projects = new Map(store.list("project").map((project) => [project.id, project]));
+  const usedBy = new Map<string, string[]>();
+  const note = (versionId: string, projectId: unknown) => {
+    if (typeof projectId !== "string" || !projects.has(projectId)) return;
+    const ids = usedBy.get(versionId) ?? [];
+    if (!ids.includes(projectId)) ids.push(projectId);
+    usedBy.set(versionId, ids);
+  };
+  for (const shot of store.list("segment")) {
+    if (typeof shot.scene_version_id === "string") note(shot.scene_version_id, shot.project_id);
   }
 
+  const sceneEntries: SceneEntry[] = [];
+  for (const version of store.list("scene-version")) {
+    const scene = scenes.get(version.scene_id as string);
+    if (!scene || version.status !== "LOCKED" || typeof version.reference_url !== "string" || !version.reference_url) continue;
+    note(version.id, scene.project_id);
+    note(version.id, version.project_id);
+    const projectIds = usedBy.get(version.id) ?? [];
+    const media = mediaByUrl.get(version.reference_url);
+    sceneEntries.push({
+      id: version.id,
+      favorite_id: scene.id,
+      category: "scene",
+      media_id: media?.id ?? null,
+      is_washed: media?.is_washed === true,
+      url: version.reference_url,
+      title: scene.name,
+      description: version.description || scene.description,
+      prompt: version.prompt,
+      version_no: version.version_no,
+      project_ids: projectIds,
+      project_title: projectIds.map((id) => text(projects.get(id)?.title)).join("、"),
+    });
+  }
+  return sceneEntries;
+}
+
+export function createFrameLibrary(store: Store) {
   /** Records the picture's origin the first time it is bound to a shot; later origins change nothing. */
   function add(media: Doc, options: AddOptions = {}): Doc {
-    return addWith(media, options, shotLabeller(store));
+    return recordFrame(store, media, options, shotLabeller(store));
   }
 
   /** Records every storyboard picture of older workspaces that is not in the library yet. */
   function backfill(): void {
-    const media = store.list("media").filter(isImage);
-    const mediaByUrl = byUrl(media, (item) => item.url);
-    const mediaById = new Map(media.map((item) => [item.id, item]));
-    const newestShots = store.list("segment");
-    const shotsByFrame = byUrl(newestShots, (shot) => shot.frame_url);
-    const shots = newestShots.reverse();
-    const shotsById = new Map(shots.map((shot) => [shot.id, shot]));
-
-    const origins: { media: Doc; options: AddOptions }[] = [];
-    const reached = new Set<string>();
-    const collect = (item: Doc | undefined, options: AddOptions) => {
-      if (!item || reached.has(item.id)) return;
-      reached.add(item.id);
-      if (!record(item.frame_library)) origins.push({ media: item, options });
-    };
-
-    for (const job of store.list("job").reverse()) {
-      if (job.job_type !== "STORYBOARD_FIRST_FRAME" || job.status !== "DONE") continue;
-      const payload = record(job.payload_json) ?? {};
-      if (payload.deferred_frame_binding) continue;
-      const url = record(job.result_json)?.url;
-      if (typeof url !== "string") continue;
-      const shot = shotsById.get(payload.segment_id as string) ?? shotsByFrame.get(url) ?? null;
-      collect(mediaByUrl.get(url), { shot, episodeId: idOrNull(job.episode_id) ?? undefined, source: "generated" });
-    }
-    for (const shot of shots) {
-      if (typeof shot.frame_url === "string") collect(mediaByUrl.get(shot.frame_url), { shot });
-    }
-    for (const shot of shots) {
-      for (const image of shotImages(shot)) {
-        const item =
-          (typeof image.media_id === "string" ? mediaById.get(image.media_id) : undefined) ??
-          (typeof image.url === "string" ? mediaByUrl.get(image.url) : undefined);
-        collect(item, { shot });
-      }
-    }
+    const origins = unrecordedOrigins(store);
     if (origins.length === 0) return;
     const label = shotLabeller(store);
     store.transaction(() => {
-      for (const origin of origins) addWith(origin.media, origin.options, label);
+      for (const origin of origins) recordFrame(store, origin.media, origin.options, label);
     });
   }
 
   /** Every library picture as a frame entry, newest first. */
   function list(): FrameEntry[] {
-    const label = shotLabeller(store);
-    const find = remembered(store);
-    const entries: FrameEntry[] = [];
-    for (const media of store.list("media")) {
-      const frame = record(media.frame_library) as Partial<FrameRecord> | null;
-      if (!frame || !isImage(media)) continue;
-      const url = media.url as string;
-      const shot = ofKind(store, frame.segment_id, "segment");
-      const shotLabel = label(shot);
-      const episodeId = idOrNull(frame.episode_id) ?? idOrNull(shot?.episode_id);
-      const episode = find(episodeId, "episode");
-      const project = find(frame.project_id ?? shot?.project_id, "project");
-      entries.push({
-        id: media.id,
-        media_id: media.id,
-        category: "frame",
-        url,
-        created_at: media.created_at,
-        title: shot ? `镜头 ${shotLabel} · 分镜图` : text(frame.title),
-        shot_label: shotLabel,
-        project_id: idOrNull(frame.project_id) ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
-        project_title: project ? text(project.title) : text(frame.project_title),
-        episode_id: episodeId,
-        episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
-        segment_id: idOrNull(frame.segment_id),
-        segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
-        scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
-        location: text(shot?.location),
-        is_current:
-          !!shot &&
-          (shot.frame_url === url || shotImages(shot).some((image) => image.url === url || image.media_id === media.id)),
-        is_washed: media.is_washed === true,
-        source: frame.source as FrameSource,
-      });
-    }
-    // Newest first by the text of `created_at`; a missing time sorts last.
-    return entries.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
+    return frameEntries(store);
   }
 
   /** The locked scene references, then the frames, for the shot-picture pickers. */
   function listShotImages(): (SceneEntry | (FrameEntry & { project_ids: string[] }))[] {
-    const mediaByUrl = byUrl(store.list("media").filter(isImage), (item) => item.url);
-    const scenes = new Map(store.list("scene").map((scene) => [scene.id, scene]));
-    const projects = new Map(store.list("project").map((project) => [project.id, project]));
-    const usedBy = new Map<string, string[]>();
-    const note = (versionId: string, projectId: unknown) => {
-      if (typeof projectId !== "string" || !projects.has(projectId)) return;
-      const ids = usedBy.get(versionId) ?? [];
-      if (!ids.includes(projectId)) ids.push(projectId);
-      usedBy.set(versionId, ids);
-    };
-    for (const shot of store.list("segment")) {
-      if (typeof shot.scene_version_id === "string") note(shot.scene_version_id, shot.project_id);
-    }
-
-    const sceneEntries: SceneEntry[] = [];
-    for (const version of store.list("scene-version")) {
-      const scene = scenes.get(version.scene_id as string);
-      if (!scene || version.status !== "LOCKED" || typeof version.reference_url !== "string" || !version.reference_url) continue;
-      note(version.id, scene.project_id);
-      note(version.id, version.project_id);
-      const projectIds = usedBy.get(version.id) ?? [];
-      const media = mediaByUrl.get(version.reference_url);
-      sceneEntries.push({
-        id: version.id,
-        favorite_id: scene.id,
-        category: "scene",
-        media_id: media?.id ?? null,
-        is_washed: media?.is_washed === true,
-        url: version.reference_url,
-        title: scene.name,
-        description: version.description || scene.description,
-        prompt: version.prompt,
-        version_no: version.version_no,
-        project_ids: projectIds,
-        project_title: projectIds.map((id) => text(projects.get(id)?.title)).join("、"),
-      });
-    }
+    const sceneEntries = lockedSceneEntries(store);
     const frames = list().map((entry) => ({ ...entry, project_ids: entry.project_id ? [entry.project_id] : [] }));
     return [...sceneEntries, ...frames];
   }

@@ -2,9 +2,9 @@
 // are refused against the layout or order the caller last saw.
 import { randomUUID } from "node:crypto";
 import { failure } from "../failure.js";
-import type { Domain } from "./domain.js";
 import type {
   CastDoc,
+  DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
   FilmClip,
@@ -22,6 +22,7 @@ import {
   shotPromptMentionedCharacterIds,
   storedDialogueText,
 } from "./shot-prompt.js";
+import { writerMethod } from "./writer-method.js";
 
 /** A drafted shot handed to `insertShots`. */
 export interface DraftShot {
@@ -62,7 +63,7 @@ function sameOrder(ids: unknown, shots: readonly { id: string }[]): boolean {
 
 /** Inserts drafted shots after a shot and renumbers the ones that follow; returns the new ids. */
 export function insertShots(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   afterSegmentId: unknown,
   drafts: unknown,
@@ -142,7 +143,7 @@ export function insertShots(
 }
 
 /** Puts the shots in a new order; the film cut keeps its own clip order. */
-export function reorderSegments(domain: Domain, episodeId: unknown, body: ReorderBody): EpisodeAggregate {
+export function reorderSegments(domain: DomainReads, episodeId: unknown, body: ReorderBody): EpisodeAggregate {
   const store = domain.store;
   return atomic(store, () => {
     const episode = domain.require<EpisodeDoc>(episodeId, "episode");
@@ -182,7 +183,7 @@ const ownedShotFields = ["id", "created_at", "updated_at", "episode_id", "projec
  * Saves a shot's fields. A new prompt re-derives the shot's characters and, unless the patch
  * brings its own, its dialogue; a shot that returns to the cut gets its clip back.
  */
-export function saveSegment(domain: Domain, shotId: unknown, patch: Record<string, unknown>): ShotAggregate {
+export function saveSegment(domain: DomainReads, shotId: unknown, patch: Record<string, unknown>): ShotAggregate {
   const store = domain.store;
   const shot = domain.require<SegmentDoc>(shotId, "segment");
   const fields = snake(patch);
@@ -236,7 +237,7 @@ function filmClip(shot: SegmentDoc): FilmClip {
  * Adds clips for shots the film cut lacks, each before the clip of the next shot in the episode.
  * A film that was never opened is left for the film editor to build. Opens no transaction.
  */
-export function insertFilmClips(domain: Domain, episodeId: string, shotIds: readonly string[]): void {
+export function insertFilmClips(domain: DomainReads, episodeId: string, shotIds: readonly string[]): void {
   const store = domain.store;
   const workbench = workbenchOf(store, episodeId);
   const film = workbench?.data?.film;
@@ -273,7 +274,7 @@ export function insertFilmClips(domain: Domain, episodeId: string, shotIds: read
 }
 
 /** Changes a project's frame ratio and every film cut that has a ratio of its own. */
-export function saveProjectAspectRatio(domain: Domain, projectId: unknown, ratio: unknown, previousRatio?: unknown): void {
+export function saveProjectAspectRatio(domain: DomainReads, projectId: unknown, ratio: unknown, previousRatio?: unknown): void {
   if (typeof ratio !== "string" || !projectAspectRatios.includes(ratio)) throw failure("请选择有效的项目画幅", 422);
   const store = domain.store;
   atomic(store, () => {
@@ -311,7 +312,7 @@ function finished(take: TakeDoc): boolean {
  * without one, first when that shot is not in the episode).
  */
 export function newSegment(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   body: NewSegmentBody = {},
   copy?: SegmentDoc | null,
@@ -351,7 +352,7 @@ export function newSegment(
   atomic(store, () => {
     shots.slice(position).forEach((later, offset) => {
       const index = position + offset + 2;
-      if (later.segment_index !== index) domain.saveSegment(later.id, { segmentIndex: index });
+      if (later.segment_index !== index) saveSegment(domain, later.id, { segmentIndex: index });
     });
     if (copy) {
       const takes = store.list<TakeDoc>("video", copy.id).filter(finished);
@@ -381,3 +382,13 @@ export function newSegment(
   });
   return copy ? domain.segment(store.get<SegmentDoc>(id)!) : domain.episode(episode.id);
 }
+
+/** The layout writers `Domain` carries as its own methods. */
+export const layoutWriters = {
+  saveProjectAspectRatio: writerMethod(saveProjectAspectRatio),
+  insertShots: writerMethod(insertShots),
+  reorderSegments: writerMethod(reorderSegments),
+  saveSegment: writerMethod(saveSegment),
+  insertFilmClips: writerMethod(insertFilmClips),
+  newSegment: writerMethod(newSegment),
+};

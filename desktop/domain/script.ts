@@ -2,10 +2,10 @@
 // Every write that replaces shots records a revision first, in the same transaction.
 import { randomUUID } from "node:crypto";
 import { failure } from "../failure.js";
-import type { Domain } from "./domain.js";
 import type {
   CastDoc,
   CastLook,
+  DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
   JobLikeDoc,
@@ -18,6 +18,8 @@ import { bodyFields, isFiniteNumber, requireText, shotLayout } from "./conversio
 import { atomic, orderedShots, text, textList, workbenchOf, writeRevision } from "./store-helpers.js";
 import { characterReferenceUrl } from "./character-reference.js";
 import { characterNameIndex, namesFor, shotPromptMentionedCharacterIds } from "./shot-prompt.js";
+import { saveSegment } from "./layout.js";
+import { writerMethod } from "./writer-method.js";
 
 /** A character as the script writer's reply parser delivers it. */
 export interface CastInput {
@@ -106,7 +108,7 @@ function unique(values: Iterable<string>): string[] {
 
 /** A project with its first episode "第1集"; the initialiser runs in the same transaction. */
 export function createProject<R = EpisodeAggregate>(
-  domain: Domain,
+  domain: DomainReads,
   body: Record<string, unknown>,
   initialize?: (episode: EpisodeAggregate) => R,
 ): R {
@@ -141,7 +143,7 @@ export function createProject<R = EpisodeAggregate>(
 }
 
 /** A new episode numbered after the highest number the project has had. Opens no transaction. */
-export function createEpisode(domain: Domain, projectId: unknown, title?: string | null): EpisodeAggregate {
+export function createEpisode(domain: DomainReads, projectId: unknown, title?: string | null): EpisodeAggregate {
   const project = domain.require<ProjectDoc>(projectId, "project");
   // Numbers are never reused: after episode 2 of 3 is deleted the next one is 4, not a second 3.
   const highest = domain.store
@@ -164,7 +166,7 @@ export function createEpisode(domain: Domain, projectId: unknown, title?: string
 
 /** Stores the episode's script as given; no revision (callers that need one write it). */
 export function saveScript(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   body: { content?: unknown } = {},
 ): { content: string; saved: true } {
@@ -195,7 +197,7 @@ function mergeLooks(existing: CastLook[], incoming: NonNullable<CastInput["looks
  * matched through an alias keeps its standard name and gains the incoming one as an alias.
  * Opens no transaction: callers run it inside theirs.
  */
-export function mergeCast(domain: Domain, projectId: string, characters: readonly CastInput[]): CastDoc[] {
+export function mergeCast(domain: DomainReads, projectId: string, characters: readonly CastInput[]): CastDoc[] {
   const working = domain.store.list<CastDoc>("cast", projectId);
   for (const character of characters ?? []) {
     if (!character || typeof character.name !== "string" || character.name === "") continue;
@@ -242,7 +244,7 @@ export interface InitialScriptFields {
 
 /** The first written script of an episode that has neither script nor shots yet. */
 export function applyInitialScript(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   fields: InitialScriptFields,
 ): { content: string; character_count: number } {
@@ -271,7 +273,7 @@ export function applyInitialScript(
 
 /** Merges a reviewed cast, links newly mentioned members to shots and applies the reviewed looks. */
 export function applyCastReview(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   characters: readonly CastInput[],
   adjustment?: string | null,
@@ -311,7 +313,7 @@ export function applyCastReview(
           changed = true;
         }
       }
-      if (changed) domain.saveSegment(shot.id, { characterIds: ids, characterLookIds: choices });
+      if (changed) saveSegment(domain, shot.id, { characterIds: ids, characterLookIds: choices });
     }
 
     const current = domain.require<EpisodeDoc>(episode.id, "episode");
@@ -338,7 +340,7 @@ function speakersOf(dialogue: string): string[] {
 
 /** The plain local split: the episode's shots replaced by one per paragraph, new speakers cast. */
 export function analyze(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   body: { content?: unknown; segmentDurationSeconds?: unknown } = {},
 ): JobLikeDoc {
@@ -426,7 +428,7 @@ function placeKey(shot: { location?: unknown; time_of_day?: unknown }): string {
 
 /** Replaces the episode's shots with a storyboard; nothing when the same one is already in place. */
 export function applyStoryboard(
-  domain: Domain,
+  domain: DomainReads,
   episodeId: unknown,
   fields: StoryboardFields,
 ): { content: string; segment_count: number; method: string } | undefined {
@@ -532,3 +534,15 @@ export function applyStoryboard(
     return { content: script, segment_count: drafts.length, method };
   });
 }
+
+/** The script, cast and storyboard writers `Domain` carries as its own methods. */
+export const scriptWriters = {
+  createProject: writerMethod(createProject),
+  createEpisode: writerMethod(createEpisode),
+  saveScript: writerMethod(saveScript),
+  mergeCast: writerMethod(mergeCast),
+  applyInitialScript: writerMethod(applyInitialScript),
+  applyCastReview: writerMethod(applyCastReview),
+  analyze: writerMethod(analyze),
+  applyStoryboard: writerMethod(applyStoryboard),
+};

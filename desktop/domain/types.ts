@@ -1,5 +1,5 @@
 // The shapes of a drama's documents and of the aggregates the domain reads out of them.
-import type { Doc } from "../store.js";
+import type { Doc, Store } from "../store.js";
 
 export const projectStatuses = ["DRAFT", "ANALYZED", "COMPLETED"] as const;
 export const episodeStatuses = ["DRAFT", "APPROVED"] as const;
@@ -176,11 +176,12 @@ export interface TakeDoc extends Doc {
   model_name?: string;
 }
 
+/** A stored file's description: where it is served, what it is, and what its producer noted. */
 export interface MediaDoc extends Doc {
-  url?: string;
-  name?: string;
-  mime_type?: string;
-  size?: number;
+  url: string;
+  name: string;
+  mime_type: string;
+  size: number;
 }
 
 /** The film cut inside a workbench, as far as the domain touches it. */
@@ -283,4 +284,18 @@ export interface EpisodeAggregate extends EpisodeDoc {
 export interface LibraryItem extends LibraryItemDoc {
   versions: LibraryVersionDoc[];
   projects: ProjectDoc[];
+}
+
+/**
+ * The store and the domain's own reads, as the domain's writer seams see them: they take this
+ * rather than the class, so the class can carry their writers without the seams importing it.
+ */
+export interface DomainReads {
+  readonly store: Store;
+  require<T extends Doc = Doc>(id: unknown, kind?: string): T;
+  cleanShotPrompt<T>(value: T): T;
+  episode(id: unknown): EpisodeAggregate;
+  segment(shot: SegmentDoc, source?: string | null): ShotAggregate;
+  cast(member: CastDoc): CastMember;
+  excludedShotCharacters(shot: SegmentDoc, workbench?: WorkbenchDoc | null): string[];
 }

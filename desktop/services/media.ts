@@ -4,18 +4,13 @@ import { randomUUID } from "node:crypto";
 import type { Doc, Store } from "../store.js";
 import type { Domain } from "../domain/domain.js";
 import type { Vault } from "../local-credentials.js";
-import { failure, sameProvider, validateTextReasoningEffort, type ReasoningEffort } from "../failure.js";
+import { failure } from "../failure.js";
+import { sameProvider, validateTextReasoningEffort, type TextConnection } from "../ai/connections.js";
+import type { ImageOptions } from "../ai/parts.js";
 import { mimeType, type UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
+import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-
-/** A stored file's description: where it is served, what it is, and what its producer noted. */
-export interface MediaDoc extends Doc {
-  url: string;
-  name: string;
-  mime_type: string;
-  size: number;
-}
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -51,18 +46,6 @@ export interface MediaAsset {
   /** The file's path inside the media folder (it may not exist). */
   file: string;
   read(): Promise<Buffer>;
-}
-
-export interface ImageOptions {
-  maxDimension?: number;
-  jpegQuality?: number;
-}
-
-export interface TextConnection {
-  baseUrl: string;
-  apiKey: string;
-  textModel: string;
-  textReasoningEffort: ReasoningEffort;
 }
 
 const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
