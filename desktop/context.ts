@@ -7,6 +7,9 @@ import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-r
 import type { FrameLibrary } from "./domain/frame-library.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
+import type { LocalH3 } from "./video/local-h3.js";
+import type { VideoModelServices } from "./services/video-models.js";
+import type { DirectionServices } from "./services/direction.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -77,6 +80,8 @@ export interface CoreContext {
   origin: string;
   /** Set by `close`: from then on background work writes nothing. */
   closing: boolean;
+  /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
+  h3: LocalH3;
   upscaleAbort: AbortController;
   speechAbort: AbortController;
   settings(): Settings;
@@ -87,7 +92,7 @@ export interface CoreContext {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends CoreContext, MediaServices, StoryboardImages {
+export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;

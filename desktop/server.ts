@@ -16,6 +16,9 @@ import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
+import { createLocalH3 } from "./video/local-h3.js";
+import { createVideoModels } from "./services/video-models.js";
+import { createDirection } from "./services/direction.js";
 
 export interface RunningServer {
   origin: string;
@@ -59,6 +62,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       film: createFilmRunner(),
       origin: "",
       closing: false,
+      h3: createLocalH3(),
       upscaleAbort: new AbortController(),
       speechAbort: new AbortController(),
       settings: (): Settings => store.get("desktop-settings") ?? {},
@@ -73,19 +77,25 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     const media = createMedia(core);
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
+    const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
     failInterruptedJobs(store);
     const frameLibrary = createFrameLibrary(store);
     frameLibrary.backfill();
 
-    // The router and the job runner take the finished context; its members reach them late.
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
-    const ctx: ServerContext = Object.assign(core, media, storyboardImages, {
+
+    const writers = Object.assign(core, media, storyboardImages, videoModels, {
       ai,
-      frameLibrary,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
+    });
+    const direction = createDirection(writers);
+
+    // The router and the job runner take the finished context; its members reach them late.
+    const ctx: ServerContext = Object.assign(writers, direction, {
+      frameLibrary,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
         jobs.job(episodeId, jobType, work, payload),
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
@@ -124,6 +134,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        ctx.h3.close();
         // Kill every FFmpeg process this server started.
         ctx.film.cancelAll();
         await new Promise<void>((resolve) => {

@@ -241,3 +241,70 @@ export function probeMedia(executable: string, file: string, withEncoding = fals
 export async function hasAudio(executable: string, file: string): Promise<boolean> {
   return (await probeMedia(executable, file)).hasAudio;
 }
+
+export const engineTimedOut = "本地视频引擎处理超时";
+export const engineOutputTooLarge = "本地视频引擎输出过大";
+
+/** What a piped run may take: wall time and bytes of standard output. */
+export interface PipedLimits {
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/**
+ * Runs FFmpeg and collects what it writes to its standard output. These short reads (stills,
+ * review sheets, decoded pictures) are not in any register: their own time limit ends them, and
+ * a run past its output cap is killed at once, so memory never grows past the cap.
+ */
+export function runPiped(executable: string, args: readonly string[], limits: PipedLimits): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
+    } catch {
+      reject(filmError(engineStartFailed));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tail = "";
+    let settled = false;
+    const finish = (error?: FilmError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        child.kill("SIGKILL");
+        reject(error);
+      } else resolve(Buffer.concat(chunks, size));
+    };
+    const timer = setTimeout(() => finish(filmError(engineTimedOut)), limits.timeoutMs);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limits.maxBytes) {
+        finish(filmError(engineOutputTooLarge));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (block: string) => {
+      tail = (tail + block).slice(-keptOutput);
+    });
+    child.on("error", () => {
+      if (child.pid !== undefined) return;
+      finish(filmError(engineStartFailed));
+    });
+    child.once("close", (code) => {
+      if (code === 0) {
+        finish();
+        return;
+      }
+      if (!settled) console.warn("本地视频引擎运行失败", JSON.stringify(args), tail.slice(-warnedOutput));
+      const error = filmError(engineRunFailed);
+      error.ffmpegOutput = tail;
+      finish(error);
+    });
+  });
+}

@@ -10,13 +10,29 @@ export {
   filmEncoding,
   filmError,
   hasAudio,
+  engineOutputTooLarge,
+  engineTimedOut,
   probeMedia,
+  runPiped,
   streamEncoding,
   type FilmError,
   type FilmRun,
   type FilmRunner,
   type MediaProbe,
+  type PipedLimits,
   type StreamEncoding,
 } from "./film-ffmpeg.js";
+
+export {
+  invalidCrop,
+  noStillFrame,
+  reviewWindow,
+  shotReviewFrames,
+  shotStill,
+  stillLimits,
+  validCrop,
+  videoTailFrame,
+  type StillCrop,
+} from "./film-stills.js";
 
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";

@@ -7,6 +7,7 @@ import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
+import { videoCatalogueRow } from "./video-catalogue.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
@@ -41,7 +42,7 @@ export const routeTable: readonly RouteRow[] = [
   notYet(isPath("/api/local/vgenv/test")),
   // 16: platform stand-ins, and the video catalogue and estimate
   platformRow,
-  notYet(isPath("/api/lirva/wallet/video-estimate", "/api/lirva/video-options")),
+  videoCatalogueRow,
   // 17: comic model catalogue
   notYet(isPath("/api/lirva/comic-options")),
   // 18: image options, style presets, bootstrap

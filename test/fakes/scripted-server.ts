@@ -33,6 +33,7 @@ export interface RecordedRequest {
  * - `bytes` answers raw bytes with the given type; `length` declares another Content-Length,
  *   `chunks` streams them in pieces without a length;
  * - `stall` never answers;
+ * - `drop` breaks the connection without an answer (after the request was received);
  * - a function computes the reply from the request.
  */
 export type Reply =
@@ -41,6 +42,7 @@ export type Reply =
   | { text: string; status?: number; headers?: Record<string, string> }
   | { bytes: Buffer; type?: string; status?: number; length?: number; chunks?: number; headers?: Record<string, string> }
   | { stall: true }
+  | { drop: true }
   | ((request: RecordedRequest) => Reply | undefined);
 
 export interface ScriptedServer {
@@ -50,6 +52,8 @@ export interface ScriptedServer {
   script(...replies: Reply[]): void;
   /** Bytes written by streamed replies so far (to prove a client stopped reading). */
   written(): number;
+  /** The listening server, for fakes that also take WebSocket upgrades. */
+  server: http.Server;
   close(): Promise<void>;
 }
 
@@ -108,6 +112,10 @@ export async function startScripted(
     let next: Reply | undefined = queue.length ? queue.shift()! : fallback(recorded);
     while (typeof next === "function") next = next(recorded) ?? fallback(recorded);
     if ("stall" in next) return;
+    if ("drop" in next) {
+      reply.socket?.destroy();
+      return;
+    }
     const headers = { ...(next.headers ?? {}) };
     if ("json" in next || "error" in next) {
       const value = "json" in next ? next.json : next.error === null ? {} : { error: next.error };
@@ -173,6 +181,7 @@ export async function startScripted(
     requests,
     script: (...replies) => void queue.push(...replies),
     written: () => streamed,
+    server,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,0 +1,156 @@
+// A real OpenSSH server on a loopback port, started and stopped by the test: its own host key,
+// an authorized key made for the test, a known_hosts entry for it and an ssh config that maps
+// host aliases to it, so the product's `ssh` runs unchanged. OpenSSH reads its client config
+// from the account's home in the password database, not $HOME, so `ssh` and `scp` wrappers
+// that add `-F <config>` go first on the test's PATH.
+//
+// The remote side has no PowerShell: a stand-in `powershell` on the session's PATH records its
+// arguments, one call per line, and exits with the code written to `powershellExit` (0 if none).
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { promisify } from "node:util";
+import { tempFolder } from "./workspace.js";
+
+const run = promisify(execFile);
+const sshd = process.env.VANTORA_TEST_SSHD || "/usr/sbin/sshd";
+
+export interface SshdKit {
+  port: number;
+  /** Holds the `ssh` and `scp` wrappers: put it first on PATH (`usePath`). */
+  binDirectory: string;
+  /** Sets PATH with the wrappers first; gives the function that restores it. */
+  usePath(): () => void;
+  /** The arguments of each stand-in PowerShell call so far. */
+  powershellCalls(): string[];
+  /** Makes the stand-in exit with this code from now on. */
+  powershellExit(code: number): void;
+  /** Public-key logins sshd accepted so far: one per `ssh` process that reached it. */
+  logins(): number;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function accepting(port: number, child: ChildProcess): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (child.exitCode !== null) throw new Error(`sshd exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("sshd did not start listening");
+}
+
+/** Starts sshd for the given host aliases; every alias reaches the same server. */
+export async function startSshd(hosts: string[]): Promise<SshdKit> {
+  const folder = tempFolder("vantora-sshd-");
+  const dir = folder.dir;
+  const file = (name: string) => path.join(dir, name);
+  fs.mkdirSync(file("bin"));
+  fs.mkdirSync(file("remote-bin"));
+  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file("host_key")]);
+  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file("client_key")]);
+
+  fs.writeFileSync(
+    file("remote-bin/powershell"),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${file("powershell.log")}'\ncode=$(cat '${file("powershell.exit")}' 2>/dev/null || echo 0)\nexit "$code"\n`,
+    { mode: 0o755 },
+  );
+  const clientKey = fs.readFileSync(file("client_key.pub"), "utf8").trim();
+  fs.writeFileSync(file("authorized_keys"), `environment="PATH=${file("remote-bin")}:/usr/bin:/bin" ${clientKey}\n`, { mode: 0o600 });
+
+  // A root sshd refuses to start without its privilege-separation folder.
+  fs.mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  const port = await freePort();
+  fs.writeFileSync(
+    file("sshd_config"),
+    [
+      `Port ${port}`,
+      "ListenAddress 127.0.0.1",
+      `HostKey ${file("host_key")}`,
+      `PidFile ${file("sshd.pid")}`,
+      `AuthorizedKeysFile ${file("authorized_keys")}`,
+      "PasswordAuthentication no",
+      "KbdInteractiveAuthentication no",
+      "UsePAM no",
+      "PermitRootLogin prohibit-password",
+      "PermitUserEnvironment PATH",
+      "StrictModes no",
+      "AllowTcpForwarding yes",
+      "LogLevel VERBOSE",
+      "",
+    ].join("\n"),
+  );
+  const hostKey = fs.readFileSync(file("host_key.pub"), "utf8").trim().split(" ").slice(0, 2).join(" ");
+  fs.writeFileSync(file("known_hosts"), `[127.0.0.1]:${port} ${hostKey}\n`);
+  fs.writeFileSync(
+    file("ssh_config"),
+    [
+      `Host ${hosts.join(" ")}`,
+      "  HostName 127.0.0.1",
+      `  Port ${port}`,
+      "  User root",
+      `  IdentityFile ${file("client_key")}`,
+      "  IdentitiesOnly yes",
+      `  UserKnownHostsFile ${file("known_hosts")}`,
+      "  GlobalKnownHostsFile /dev/null",
+      "  LogLevel ERROR",
+      "",
+    ].join("\n"),
+  );
+  for (const program of ["ssh", "scp"]) {
+    const real = (await run("sh", ["-c", `command -v ${program}`])).stdout.trim();
+    fs.writeFileSync(file(`bin/${program}`), `#!/bin/sh\nexec '${real}' -F '${file("ssh_config")}' "$@"\n`, { mode: 0o755 });
+  }
+
+  let log = "";
+  const child = spawn(sshd, ["-D", "-e", "-f", file("sshd_config")], { stdio: ["ignore", "ignore", "pipe"] });
+  child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    await accepting(port, child);
+  } catch (error) {
+    child.kill();
+    folder.cleanup();
+    throw new Error(`${(error as Error).message}: ${log}`);
+  }
+
+  return {
+    port,
+    binDirectory: file("bin"),
+    usePath() {
+      const previous = process.env.PATH;
+      process.env.PATH = `${file("bin")}${path.delimiter}${previous ?? ""}`;
+      return () => {
+        process.env.PATH = previous;
+      };
+    },
+    powershellCalls: () => (fs.existsSync(file("powershell.log")) ? fs.readFileSync(file("powershell.log"), "utf8").split("\n").filter(Boolean) : []),
+    powershellExit: (code) => fs.writeFileSync(file("powershell.exit"), String(code)),
+    logins: () => log.split("\n").filter((line) => line.includes("Accepted publickey")).length,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill();
+        await exited;
+      }
+      folder.cleanup();
+    },
+  };
+}
