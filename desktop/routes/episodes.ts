@@ -12,6 +12,9 @@ import {
   type SegmentDoc,
 } from "../domain/domain.js";
 import { characterNameIndex } from "../domain/shot-prompt.js";
+import { referenceFields, textFields } from "../writing/h3-prompt.js";
+import { isLocal } from "../video/local-h3.js";
+import type { ShotDirectionRequest } from "../services/direction.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 const scriptActions = ["analyze", "generate", "storyboard", "cast"] as const;
@@ -139,6 +142,34 @@ function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptActi
   return pass;
 }
 
+/** How own-GPU MiniMax-H3 wants a prompt written; other video backends take the default layout. */
+const h3FormatLine =
+  `用英文输出 MiniMax H3 提示词，以字段名和冒号分段。有参考素材仅用 ${referenceFields.join("、")}，纯文本仅用 ${textFields.join("、")}。` +
+  "在主体定义中说明实际 <Picture N> 或 <Video N>。从 [Shot 1] 开始描述，用 <d> 保留原语言对白。";
+
+/**
+ * New prompts for the selected shots, directed one after another, as proposals only: applying
+ * one is the caller's own save, and a failing shot fails the whole job.
+ */
+function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): JobDoc {
+  const aggregate = ctx.domain.episode(episode.id);
+  const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
+  const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
+  const instruction = typeof body.instruction === "string" ? body.instruction.trim() : "";
+  const format = isLocal(ctx.settings()) ? h3FormatLine : "";
+  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(record) : [];
+  return ctx.job(episode.id, "SEGMENT_AI_WRITE", async () => {
+    const proposals = [];
+    for (const shot of shots) {
+      const target = contexts.find((entry) => entry.segmentId === shot.id) as ShotDirectionRequest["target"];
+      const source = filled(shot.video_prompt) ? shot.video_prompt : shot.description;
+      const direction = await ctx.directShotPrompt({ episode: aggregate, shot, source, instruction, format, target });
+      proposals.push({ segment_id: shot.id, video_prompt: direction.videoPrompt, description: direction.videoPrompt, framing: direction.framing });
+    }
+    return { proposals };
+  });
+}
+
 function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const { method, segments } = request;
   // The episode must exist for every path under it, served or not.
@@ -162,8 +193,9 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
     return ctx.domain.reorderSegments(episode.id, { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder });
   }
-  // cast/:castId/generate-character, segments/ai-write, segment-scenes, the workbench and the
-  // film outputs join here, each with its service.
+  // cast/:castId/generate-character joins here with the cast portraits.
+  if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
+  // segment-scenes, the workbench and the film outputs join here, each with its service.
   return pass;
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scriptDurations } from "../../../desktop/routes/episodes.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
+import { chatReply, startOpenAiFake, type OpenAiFake } from "../../fakes/openai.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -192,5 +193,83 @@ describe("durations and shot counts", () => {
     [{ targetDurationSeconds: 7, segmentCount: 1 }, project, { preferredSeconds: 8, targetSeconds: 7, shotCount: 1 }],
   ])("%j over %j gives %j", (body, stored, expected) => {
     expect(scriptDurations(body, stored)).toEqual(expected);
+  });
+});
+
+describe("AI writing of shot prompts", () => {
+  let openai: OpenAiFake;
+  beforeAll(async () => {
+    openai = await startOpenAiFake();
+  });
+  afterAll(() => openai.close());
+
+  function useSettings(extra: Record<string, unknown> = {}) {
+    server.store.put("settings", { id: "desktop-settings", baseUrl: openai.url, textModel: "writer-1", ...extra });
+  }
+
+  async function threeShots() {
+    const episode = await newEpisode("场次1：码头 夜\n阿青站着。\n\n老周走来。\n\n船灯亮起。");
+    await call("POST", `/api/lirva/episodes/${episode.id}/scripts/analyze`, {});
+    return { episode, shots: (await call("GET", `/api/lirva/episodes/${episode.id}`)).body.segments };
+  }
+
+  async function ended(jobId: string): Promise<any> {
+    for (;;) {
+      const job = server.store.get(jobId)!;
+      if (job.status === "DONE" || job.status === "FAILED") return job;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  const direction = (prompt: string, framing = "") => chatReply(JSON.stringify({ videoPrompt: prompt, framing }));
+  const sentText = (index: number) => JSON.stringify((openai.to("/chat/completions")[index]!.body as any).messages);
+
+  it("proposes a prompt for every shot, in shot order, and changes no shot", async () => {
+    useSettings();
+    openai.requests.length = 0;
+    const { episode, shots } = await threeShots();
+    const before = shots.map((shot: any) => server.store.get(shot.id));
+    openai.script(direction("甲", "远景"), direction("乙"), direction("丙"));
+    const started = await call("POST", `/api/lirva/episodes/${episode.id}/segments/ai-write`, { segmentIds: [], instruction: "  更紧张  " });
+    expect(started.body).toMatchObject({ job_type: "SEGMENT_AI_WRITE", status: "PENDING", episode_id: episode.id });
+    const job = await ended(started.body.id);
+    expect(job.result_json).toEqual({
+      proposals: [
+        { segment_id: shots[0].id, video_prompt: "甲", description: "甲", framing: "远景" },
+        { segment_id: shots[1].id, video_prompt: "乙", description: "乙", framing: "" },
+        { segment_id: shots[2].id, video_prompt: "丙", description: "丙", framing: "" },
+      ],
+    });
+    expect(shots.map((shot: any) => server.store.get(shot.id))).toEqual(before);
+    expect(sentText(0)).toContain("更紧张");
+    expect(sentText(0)).not.toContain("用英文输出 MiniMax H3 提示词");
+  });
+
+  it("directs only the selected shots, with the own-GPU format line, and skips ids of no shot", async () => {
+    useSettings({ videoBackend: "h3-single" });
+    openai.requests.length = 0;
+    const { episode, shots } = await threeShots();
+    openai.script(direction("只写这一镜"));
+    const started = await call("POST", `/api/lirva/episodes/${episode.id}/segments/ai-write`, {
+      segmentIds: ["nothing", shots[2].id],
+      segmentContexts: [{ segmentId: shots[2].id, durationSeconds: 11 }],
+    });
+    const job = await ended(started.body.id);
+    expect(job.result_json.proposals).toEqual([{ segment_id: shots[2].id, video_prompt: "只写这一镜", description: "只写这一镜", framing: "" }]);
+    expect(openai.to("/chat/completions")).toHaveLength(1);
+    expect(sentText(0)).toContain(
+      "用英文输出 MiniMax H3 提示词，以字段名和冒号分段。有参考素材仅用 subject_definitions、summary、retention_analysis、detailed_description、overall_soundscape、non_diegetic_music，纯文本仅用 integrated_multimodal_description、overall_soundscape、non_diegetic_music。在主体定义中说明实际 <Picture N> 或 <Video N>。从 [Shot 1] 开始描述，用 <d> 保留原语言对白。",
+    );
+    expect(sentText(0)).toContain('\\"seconds\\":11');
+  });
+
+  it("fails the whole job with the first failing shot's message and keeps no proposal", async () => {
+    useSettings();
+    const { episode } = await threeShots();
+    openai.script(direction("甲"), chatReply(JSON.stringify({ framing: "近景" })));
+    const started = await call("POST", `/api/lirva/episodes/${episode.id}/segments/ai-write`, {});
+    const job = await ended(started.body.id);
+    expect(job).toMatchObject({ status: "FAILED", error_message: "分镜提示词不能为空，且不能超过 4000 字" });
+    expect(job.result_json).toBeUndefined();
   });
 });
