@@ -15,10 +15,12 @@ import { characterNameIndex } from "../domain/shot-prompt.js";
 import { referenceFields, textFields } from "../writing/h3-prompt.js";
 import { isLocal } from "../video/local-h3.js";
 import type { ShotDirectionRequest } from "../services/direction.js";
+import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
+import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
+import type { PictureItem } from "../ai/ai.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
-const scriptActions = ["analyze", "generate", "storyboard", "cast"] as const;
-export type ScriptAction = (typeof scriptActions)[number];
+const scriptActions: readonly string[] = Object.keys(scriptJobTypes);
 
 const creativeJobTypes = new Set(["SCRIPT_GENERATE", "STORYBOARD_GENERATE", "CAST_ANALYSIS"]);
 const busyStatuses = new Set(["PENDING", "RUNNING"]);
@@ -55,7 +57,7 @@ export function scriptDurations(body: Record<string, unknown>, project: Pick<Pro
 }
 
 /** The cast as the writer sees it: aliases only where the project's name index agrees. */
-export function writerCast(projectCast: readonly CastDoc[]) {
+export function writerCast(projectCast: readonly CastDoc[]): ScriptCastEntry[] {
   const index = characterNameIndex(projectCast);
   return projectCast.map((member) => ({
     name: member.extracted_name,
@@ -68,7 +70,7 @@ export function writerCast(projectCast: readonly CastDoc[]) {
 }
 
 /** Picked library character versions: each named once, every id must exist, unpictured ones dropped. */
-function referenceVersions(ctx: ServerContext, ids: unknown) {
+function referenceVersions(ctx: ServerContext, ids: unknown): ReferenceVersion[] {
   if (!Array.isArray(ids)) return [];
   const versions = [];
   for (const id of new Set(ids)) {
@@ -85,13 +87,22 @@ function referenceVersions(ctx: ServerContext, ids: unknown) {
 }
 
 /** Stored pictures among the first ids; anything else is skipped without a refusal. */
-function creativeReferences(ctx: ServerContext, ids: unknown) {
+function creativeReferences(ctx: ServerContext, ids: unknown): PictureItem[] {
   if (!Array.isArray(ids)) return [];
   return ids
     .slice(0, creativeReferenceLimit)
     .map((id) => ctx.store.get(id))
     .filter((media): media is Doc => !!media && filled(media.url) && typeof media.mime_type === "string" && media.mime_type.startsWith("image/"))
     .map((media) => ({ url: media.url as string, label: "创作参考" }));
+}
+
+/**
+ * The episode's shots by number (equal numbers in store order): the order the job reads them in
+ * again, so the layout token it compares against is taken the same way.
+ */
+function shotsInOrder(ctx: ServerContext, episodeId: string): SegmentDoc[] {
+  const position = (shot: SegmentDoc) => (typeof shot.segment_index === "number" && Number.isFinite(shot.segment_index) ? shot.segment_index : Infinity);
+  return ctx.store.list<SegmentDoc>("segment", episodeId).sort((a, b) => (position(a) === position(b) ? 0 : position(a) < position(b) ? -1 : 1));
 }
 
 function creativeJobRunning(ctx: ServerContext, episodeId: string): boolean {
@@ -111,16 +122,12 @@ function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptActi
   const projectCast = ctx.store.list<CastDoc>("cast", project.id);
   const idea = [project.idea, project.summary].find(filled) ?? "";
   const durations = scriptDurations(body, project);
-  const before = ctx.store.list<SegmentDoc>("segment", episode.id);
+  const before = shotsInOrder(ctx, episode.id);
   if (action === "storyboard" && body.initialOnly === true && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
   const initialScriptOnly = action === "generate" && body.initialScriptOnly === true;
   if (initialScriptOnly && (filled(episode.script) || before.length)) throw failure("本集已有剧本或分镜", 409);
-  const plan = {
+  const input: ScriptJobInput = {
     action,
-    analysing: action === "analyze",
-    revisingCast: action === "cast",
-    storyboardOnly: action === "storyboard",
-    initialScriptOnly,
     episode,
     project,
     data: body,
@@ -134,12 +141,9 @@ function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptActi
     expectedLayout: shotLayout(before),
     expectedUpdatedAt: episode.updated_at,
     references: creativeReferences(ctx, body.referenceAssetIds),
-    jobType: action === "cast" ? "CAST_ANALYSIS" : action === "storyboard" ? "STORYBOARD_GENERATE" : "SCRIPT_GENERATE",
-    payload: body.agentSubmissionId !== undefined ? { agent_submission_id: body.agentSubmissionId } : undefined,
   };
-  void plan;
-  // The script and storyboard job body joins here.
-  return pass;
+  const payload = body.agentSubmissionId !== undefined ? { agent_submission_id: body.agentSubmissionId } : undefined;
+  return ctx.job(episode.id, scriptJobTypes[action], scriptJob(ctx, input), payload);
 }
 
 /** How own-GPU MiniMax-H3 wants a prompt written; other video backends take the default layout. */
@@ -181,7 +185,7 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   // video-upscales and comic-analysis join here with their services.
   if (suffix === "shot-video-state" && depth === 1 && method === "GET") return ctx.store.shotVideoState(episode.id);
   if (suffix === "script" && depth === 1 && method === "PUT") return ctx.domain.saveScript(episode.id, body);
-  if (suffix === "scripts" && depth === 2 && method === "POST" && (scriptActions as readonly string[]).includes(sub!)) {
+  if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
     return scriptRoute(ctx, episode, sub as ScriptAction, body);
   }
   if (suffix === "segments" && depth === 1 && method === "POST") {

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scriptDurations } from "../../../desktop/routes/episodes.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
@@ -271,5 +274,136 @@ describe("AI writing of shot prompts", () => {
     const job = await ended(started.body.id);
     expect(job).toMatchObject({ status: "FAILED", error_message: "分镜提示词不能为空，且不能超过 4000 字" });
     expect(job.result_json).toBeUndefined();
+  });
+});
+
+describe("script jobs", () => {
+  let openai: OpenAiFake;
+  beforeAll(async () => {
+    openai = await startOpenAiFake();
+    server.store.put("settings", { id: "desktop-settings", baseUrl: openai.url, textModel: "writer-1" });
+  });
+  afterAll(async () => {
+    server.store.delete("desktop-settings");
+    await openai.close();
+  });
+
+  async function settle(jobId: string): Promise<any> {
+    for (;;) {
+      const job = server.store.get(jobId)!;
+      if (job.status !== "PENDING" && job.status !== "RUNNING") return job;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The data object that ends the request the job sent (its last line), and the message itself. */
+  function lastRequest() {
+    const sent = openai.to("/chat/completions").at(-1)!.body as any;
+    const content = sent.messages[0].content;
+    const prompt = typeof content === "string" ? content : content[0].text;
+    const lines = String(prompt).split("\n");
+    const data = lines.map((line) => { try { return JSON.parse(line); } catch { return undefined; } }).filter((value) => value && typeof value === "object").pop();
+    return { data, content };
+  }
+
+  async function start(episodeId: string, action: string, body: unknown) {
+    return call("POST", `/api/lirva/episodes/${episodeId}/scripts/${action}`, body);
+  }
+
+  it.each([
+    ["analyze", { storyboard: true }, "SCRIPT_GENERATE"],
+    ["generate", { idea: "雾港重逢" }, "SCRIPT_GENERATE"],
+    ["storyboard", {}, "STORYBOARD_GENERATE"],
+    ["cast", {}, "CAST_ANALYSIS"],
+  ])("%s starts a pending %s job", async (action, body, type) => {
+    const episode = await newEpisode("阿青：走吧。");
+    const reply = await start(episode.id, action, { ...body, agentSubmissionId: "sub-1" });
+    expect(reply.body).toMatchObject({ job_type: type, status: "PENDING", episode_id: episode.id, payload_json: { agent_submission_id: "sub-1" } });
+    await settle(reply.body.id);
+    const plain = await start(episode.id, action, body);
+    expect(plain.body).not.toHaveProperty("payload_json");
+    await settle(plain.body.id);
+  });
+
+  it.each([
+    ["storyboard", { initialOnly: true }, "shots", "本集已有分镜，请选择插入位置"],
+    ["generate", { initialScriptOnly: true, idea: "想法" }, "script", "本集已有剧本或分镜"],
+    ["generate", { initialScriptOnly: true, idea: "想法" }, "shots", "本集已有剧本或分镜"],
+  ])("refuses %s with %j on an episode with %s", async (action, body, having, detail) => {
+    const episode = await newEpisode(having === "script" ? "阿青：走吧。" : "");
+    if (having === "shots") await call("POST", `/api/lirva/episodes/${episode.id}/segments`, {});
+    const before = allDocuments();
+    expect(await start(episode.id, action, body)).toEqual({ status: 409, body: { detail } });
+    expect(allDocuments()).toEqual(before);
+  });
+
+  it("starts an initial script on an empty episode whose script is blank", async () => {
+    const episode = await newEpisode("   ");
+    const reply = await start(episode.id, "generate", { initialScriptOnly: true, idea: "想法" });
+    expect(reply.body).toMatchObject({ job_type: "SCRIPT_GENERATE", status: "PENDING" });
+    await settle(reply.body.id);
+  });
+
+  it("cuts the adjustment, shows the writer only the aliases the name index agrees on", async () => {
+    const episode = await newEpisode("阿青：走吧。");
+    const { store } = server;
+    store.put("cast", { project_id: episode.project_id, extracted_name: "阿青", aliases: ["小青", "青姐"], description: "渔家女", looks: [{ id: "l1", name: "雨衣", description: "黄雨衣", face_url: "/media/x.png" }] }, episode.project_id);
+    store.put("cast", { project_id: episode.project_id, extracted_name: "老周", aliases: ["小青", "阿青"], description: "" }, episode.project_id);
+    const adjustment = `  ${"调".repeat(4001)}尾  `;
+    const reply = await start(episode.id, "cast", { adjustment });
+    await settle(reply.body.id);
+    const { data } = lastRequest();
+    expect(data.adjustment).toBe("调".repeat(4000));
+    expect(data.cast).toEqual([
+      { name: "阿青", aliases: ["青姐"], description: "渔家女", looks: [{ name: "雨衣", description: "黄雨衣" }] },
+      { name: "老周", aliases: [], description: "", looks: [] },
+    ]);
+  });
+
+  it("names each picked character version once, drops unpictured ones, and refuses a missing one", async () => {
+    const episode = await newEpisode();
+    const pictured = (await call("POST", "/api/lirva/characters", { name: "阿青", identityPrompt: "短发", faceUrl: "/media/q.png" })).body;
+    const bare = (await call("POST", "/api/lirva/characters", { name: "无图", referenceUrl: "/media/r.png" })).body;
+    const ids = [pictured.versions[0].id, bare.versions[0].id, pictured.versions[0].id];
+    const reply = await start(episode.id, "generate", { idea: "雾港", characterVersionIds: ids });
+    await settle(reply.body.id);
+    expect(lastRequest().data.referenceVersions).toEqual([{ id: pictured.versions[0].id, name: "阿青", description: "短发" }]);
+    const before = allDocuments();
+    expect(await start(episode.id, "generate", { idea: "雾港", characterVersionIds: [pictured.versions[0].id, "missing"] })).toEqual({
+      status: 404,
+      body: { detail: "内容不存在或已删除" },
+    });
+    expect(allDocuments()).toEqual(before);
+  });
+
+  it("takes the layout token in the order the job reads it again, so a reordered episode is not stale", async () => {
+    const episode = await newEpisode("场次1：码头\n阿青站着。\n\n老周走来。\n\n船灯亮起。");
+    const base = `/api/lirva/episodes/${episode.id}`;
+    await call("POST", `${base}/scripts/analyze`, {});
+    const ids = (await call("GET", base)).body.segments.map((shot: any) => shot.id);
+    // The middle shot keeps its number and is not rewritten, so store order and shot order differ.
+    await call("PUT", `${base}/segments/order`, { segmentIds: [...ids].reverse(), expectedOrder: ids });
+    openai.script(chatReply(JSON.stringify({ shots: [{ sceneNumber: 1, location: "码头", seconds: 8, videoPrompt: "新的一镜。" }] })));
+    const job = await settle((await start(episode.id, "storyboard", { targetDurationSeconds: 8 })).body.id);
+    expect(job).toMatchObject({ status: "DONE", result_json: { segment_count: 1 } });
+  });
+
+  it("sends at most 12 creation references, only stored pictures", async () => {
+    const episode = await newEpisode();
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+    const pictures = [];
+    for (let index = 0; index < 20; index++) {
+      const name = `${randomUUID()}.png`;
+      fs.writeFileSync(path.join(server.store.mediaDirectory, name), png);
+      pictures.push(server.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: png.length }).id);
+    }
+    const clip = server.store.put("media", { url: "/media/c.mp4", mime_type: "video/mp4" }).id;
+    const ids = ["missing", clip, ...pictures];
+    const reply = await start(episode.id, "generate", { idea: "雾港", referenceAssetIds: ids });
+    await settle(reply.body.id);
+    const { content } = lastRequest();
+    const parts = content as any[];
+    expect(parts.filter((part) => part.type === "image_url")).toHaveLength(10);
+    expect(JSON.stringify(parts)).toContain("创作参考");
   });
 });
