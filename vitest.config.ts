@@ -20,6 +20,7 @@ export default defineConfig({
           name: "web",
           include: ["test/web/**/*.test.ts"],
           environment: "happy-dom",
+          globalSetup: ["test/support/web-backend.ts"],
         },
       },
     ],

@@ -5,6 +5,11 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { JobDoc } from "./domain/types.js";
+import type { AgentNotice, JobWork } from "./services/jobs.js";
+
+export type { JobDoc } from "./domain/types.js";
+export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
@@ -13,13 +18,6 @@ import type { DirectionServices } from "./services/direction.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
-
-export interface AgentNotice {
-  chatId: string;
-  title: string;
-  summary: string;
-  status: string;
-}
 
 export interface VideoNotice {
   [field: string]: unknown;
@@ -41,20 +39,6 @@ export interface StartServerOptions {
   onAgentCompleted?: (notice: AgentNotice) => void;
 }
 
-export interface JobDoc extends Doc {
-  episode_id?: string | null;
-  job_type: string;
-  status: "PENDING" | "RUNNING" | "DONE" | "FAILED" | "CANCELLED";
-  progress: number;
-  message?: string;
-  payload_json?: unknown;
-  result_json?: unknown;
-  error_message?: string;
-  provider_error?: unknown;
-}
-
-export type JobUpdate = (fields: Record<string, unknown>) => JobDoc | undefined;
-export type JobWork = (job: JobDoc, update: JobUpdate) => Promise<unknown> | unknown;
 
 export interface RouteOptions {
   /** Keep a generated storyboard still or scene image as a preview until the agent's user accepts it. */
@@ -80,8 +64,6 @@ export interface CoreContext {
   origin: string;
   /** Set by `close`: from then on background work writes nothing. */
   closing: boolean;
-  /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
-  h3: LocalH3;
   upscaleAbort: AbortController;
   speechAbort: AbortController;
   settings(): Settings;
@@ -93,6 +75,8 @@ export interface CoreContext {
  * order. Later modules join by adding their members here.
  */
 export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices {
+  /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
+  h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   notifyAgentJob(jobId: string, status: string, errorMessage?: string): void;
   route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown>;

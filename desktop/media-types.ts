@@ -40,9 +40,25 @@ export const uploadExtensions: ReadonlySet<string> = new Set([
   ...Object.keys(filmAudioTypes),
 ]);
 
-/** An uploaded file as the routes receive it. */
-export interface UploadData {
-  file: { name: string; type: string; size: number };
-  bytes: Buffer;
-  extension: string;
+/** The uploaded file's own description: its name as sent, the type its part declared, its size in bytes. */
+export interface UploadedFile {
+  name: string;
+  type: string;
+  size: number;
+}
+
+/**
+ * An uploaded file as the routes receive it. Its bytes wait in an owner-only temporary file beside
+ * the media folder: storing the upload moves that file into place, and the frame removes it after
+ * the route in every other case. Only the body reader makes one, so no JSON body can pass for an
+ * upload and name a file of its own.
+ */
+export class UploadData {
+  constructor(
+    readonly file: UploadedFile,
+    /** The temporary file holding the bytes. */
+    readonly path: string,
+    /** Lower case, with its dot. */
+    readonly extension: string,
+  ) {}
 }

@@ -62,7 +62,6 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       film: createFilmRunner(),
       origin: "",
       closing: false,
-      h3: createLocalH3(),
       upscaleAbort: new AbortController(),
       speechAbort: new AbortController(),
       settings: (): Settings => store.get("desktop-settings") ?? {},
@@ -76,6 +75,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     };
     const media = createMedia(core);
+    const h3 = createLocalH3();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
     const videoModels = createVideoModels(core);
 
@@ -88,6 +88,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
     const writers = Object.assign(core, media, storyboardImages, videoModels, {
       ai,
+      h3,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
-import { makePrivateFolder } from "./files.js";
+import { failure } from "./failure.js";
+import { isMissing, makePrivateFolder } from "./files.js";
 
 /** A stored JSON document: snake_case fields, stamped by the store. */
 export interface Doc {
@@ -33,6 +34,52 @@ function jsonPath(field: string): string {
   return `$."${field.replace(/["\\]/g, "")}"`;
 }
 
+/**
+ * Refuses a file or folder of the workspace that may not be written: one whose permissions we
+ * lack, or one no one may write at all (the user's own read-only mark, which root would pass).
+ */
+function requireWritable(target: string): void {
+  let mode: number;
+  try {
+    mode = fs.statSync(target).mode;
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  let writable = (mode & 0o222) !== 0;
+  try {
+    if (writable) fs.accessSync(target, fs.constants.W_OK);
+  } catch {
+    writable = false;
+  }
+  if (!writable) throw failure(`工作区无法写入：${target}`, 500);
+}
+
+/** Takes group and other permissions away from a file; never adds one. */
+function keepToOwner(file: string): void {
+  const mode = fs.statSync(file).mode & 0o777;
+  if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
+}
+
+/** Opens the workspace's database and prepares its one table; any failure names the file. */
+function openDatabase(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    keepToOwner(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
+    );
+    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent ON documents (kind, parent)");
+    return db;
+  } catch (error) {
+    db?.close();
+    throw failure(`工作区数据库无法打开：${file}（${(error as Error).message}）`, 500);
+  }
+}
+
 /** Every record of the workspace, one JSON document per row of one SQLite table. */
 export class Store {
   readonly db: Database.Database;
@@ -43,16 +90,11 @@ export class Store {
   constructor(directory: string) {
     this.directory = path.resolve(directory);
     this.mediaDirectory = path.join(this.directory, "media");
-    makePrivateFolder(this.mediaDirectory);
     const file = path.join(this.directory, "lirva.sqlite");
-    this.db = new Database(file);
-    fs.chmodSync(file, 0o600);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(
-      "CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
-    );
-    this.db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent ON documents (kind, parent)");
+    requireWritable(this.directory);
+    makePrivateFolder(this.mediaDirectory);
+    for (const target of [this.mediaDirectory, file, `${file}-wal`, `${file}-shm`]) requireWritable(target);
+    this.db = openDatabase(file);
   }
 
   get<T extends Doc = Doc>(id: unknown): T | null {

@@ -1,4 +1,5 @@
-// Draws the application icon (a sail over a mountain peak) and the page's favicon.
+// Draws the application icon (a sail over a mountain peak), the page's favicon, its icon and the
+// brand mark of the header.
 // Run after changing the mark: node scripts/make-icon.mjs
 import fs from "node:fs";
 import sharp from "sharp";
@@ -20,4 +21,6 @@ const mark = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" v
 fs.mkdirSync(new URL("../build/", import.meta.url), { recursive: true });
 await sharp(Buffer.from(mark)).png().toFile(new URL("../build/icon.png", import.meta.url).pathname);
 await sharp(Buffer.from(mark)).resize(64, 64).png().toFile(new URL("../web/public/favicon.png", import.meta.url).pathname);
-console.log("drew build/icon.png and web/public/favicon.png");
+await sharp(Buffer.from(mark)).resize(192, 192).png().toFile(new URL("../web/public/vantora-logo.png", import.meta.url).pathname);
+await sharp(Buffer.from(mark)).resize(96, 96).png().toFile(new URL("../web/public/vantora-brand-mark.png", import.meta.url).pathname);
+console.log("drew build/icon.png, web/public/favicon.png, vantora-logo.png and vantora-brand-mark.png");

@@ -1,7 +1,8 @@
 import { failure } from "../failure.js";
 import { aiError, endpoint, providerRequest } from "./ai-http.js";
 import type { ContentPart } from "./chat.js";
-import { text, type ClientContext, type MediaDocument } from "./parts.js";
+import { type ClientContext, type MediaDocument } from "./parts.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** Video takes as Ark tasks: one submission, then polling until the task ends. */
 
@@ -37,10 +38,10 @@ export function arkPart(ctx: ClientContext, wait: (ms: number) => Promise<unknow
     /** One Ark task: submitted once, then polled until it ends; never submitted again. */
     async video(prompt: string, payload: VideoPayload = {}, onTask?: (taskId: string) => unknown): Promise<MediaDocument & { provider_task_id: string }> {
       const config = ctx.settings();
-      const base = text(config.videoBaseUrl);
-      const model = text(config.videoModel);
+      const base = trimmedText(config.videoBaseUrl);
+      const model = trimmedText(config.videoModel);
       if (!base || !model) throw failure("请先在「AI 接口」配置方舟视频模型", 422);
-      const key = text((await ctx.keys()).videoApiKey);
+      const key = trimmedText((await ctx.keys()).videoApiKey);
       const tasks = endpoint(base, "/contents/generations/tasks");
       const content: unknown[] = [{ type: "text", text: prompt }];
       for (const entry of payload.referenceImageUrls ?? []) content.push(await arkReference(ctx, entry));

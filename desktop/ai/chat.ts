@@ -1,7 +1,8 @@
 import { failure } from "../failure.js";
 import { aiError, endpoint, isProviderRefusal, providerRequest } from "./ai-http.js";
 import type { AiSettings, TextConnection } from "./connections.js";
-import { text, type ClientContext, type ImageOptions } from "./parts.js";
+import { type ClientContext, type ImageOptions } from "./parts.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** Chat and vision over the OpenAI-compatible text service, and its model list. */
 
@@ -36,16 +37,16 @@ export interface ChatCall {
 
 export async function chatCompletion(ctx: ClientContext, call: ChatCall): Promise<UsageReply> {
   const config = call.connection ?? ctx.settings();
-  const baseUrl = text(config.baseUrl);
-  const textModel = text(config.textModel);
-  const model = call.pictures ? text((config as AiSettings).comicVisionModel) || textModel : textModel;
+  const baseUrl = trimmedText(config.baseUrl);
+  const textModel = trimmedText(config.textModel);
+  const model = call.pictures ? trimmedText((config as AiSettings).comicVisionModel) || textModel : textModel;
   if (!baseUrl || !model) {
     throw failure(call.pictures ? "请先在「AI 接口」配置支持图片输入的漫画解析模型" : "请先在「AI 接口」配置文本模型", 422);
   }
   const url = endpoint(baseUrl, "/chat/completions");
   const effort =
-    call.reasoningEffort !== undefined ? call.reasoningEffort : model === textModel ? text(config.textReasoningEffort) : "";
-  const key = call.connection ? text(call.connection.apiKey) : text((await ctx.keys()).apiKey);
+    call.reasoningEffort !== undefined ? call.reasoningEffort : model === textModel ? trimmedText(config.textReasoningEffort) : "";
+  const key = call.connection ? trimmedText(call.connection.apiKey) : trimmedText((await ctx.keys()).apiKey);
   const body: Record<string, unknown> = { model, messages: call.messages ?? [{ role: "user", content: call.content }] };
   if (call.json) body.response_format = { type: "json_object" };
   if (effort) body.reasoning_effort = effort;
@@ -121,7 +122,7 @@ export function chatPart(ctx: ClientContext) {
       } = {},
     ): Promise<string> {
       const config = ctx.settings();
-      const reasoningEffort = callOptions.reasoningEffort ?? (text(config.textReasoningEffort) ? "low" : "");
+      const reasoningEffort = callOptions.reasoningEffort ?? (trimmedText(config.textReasoningEffort) ? "low" : "");
       const detail = callOptions.detail ?? "auto";
       const imageOptions: ImageOptions =
         callOptions.maxDimension === 0 ? {} : { maxDimension: callOptions.maxDimension ?? 1280, jpegQuality: callOptions.jpegQuality ?? 85 };
@@ -169,7 +170,7 @@ export function chatPart(ctx: ClientContext) {
       const reply = await providerRequest(ctx.fetch, {
         url: endpoint(baseUrl, "/models"),
         method: "GET",
-        key: text(apiKey),
+        key: trimmedText(apiKey),
         timeoutMs: ctx.limits.modelsMs,
       });
       const data = (reply as { data?: unknown } | null)?.data;

@@ -2,7 +2,8 @@ import { failure } from "../failure.js";
 import { aiError, endpoint, fetchMedia, providerRequest } from "./ai-http.js";
 import { chatCompletion } from "./chat.js";
 import { sameProvider, type AiSettings } from "./connections.js";
-import { text, type ClientContext, type MediaDocument, type Persist } from "./parts.js";
+import { type ClientContext, type MediaDocument, type Persist } from "./parts.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** Image generation and edits: the OpenAI-compatible image service, or ComfyUI under the "comfyui" backend. */
 
@@ -52,24 +53,24 @@ function firstEntry(reply: unknown): Record<string, unknown> | undefined {
 
 /** The image service's key: its own, else the text key, but only to the text service's own origin. */
 function imageKey(vault: Record<string, unknown>, base: string, textBase: string): string {
-  const own = text(vault.imageApiKey);
+  const own = trimmedText(vault.imageApiKey);
   if (own) return own;
-  return sameProvider(base, textBase) ? text(vault.apiKey) : "";
+  return sameProvider(base, textBase) ? trimmedText(vault.apiKey) : "";
 }
 
 function comfyTarget(comfy: ComfyImage, config: AiSettings) {
   const port = Number(config.imagePort);
   return {
-    host: text(config.imageHost) || comfy.defaultHost,
+    host: trimmedText(config.imageHost) || comfy.defaultHost,
     port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : comfy.defaultPort,
-    checkpoint: text(config.comfyImageModel) || comfy.defaultModel,
+    checkpoint: trimmedText(config.comfyImageModel) || comfy.defaultModel,
   };
 }
 
 /** Chinese prompts become English SDXL phrases for ComfyUI; any trouble keeps the prompt as it is. */
 async function translatePromptForComfy(ctx: ClientContext, prompt: string, config: AiSettings): Promise<string> {
   const trimmed = prompt.trim();
-  if (!trimmed || !/[\u4e00-\u9fff]/.test(trimmed) || !text(config.baseUrl) || !text(config.textModel)) return trimmed;
+  if (!trimmed || !/[\u4e00-\u9fff]/.test(trimmed) || !trimmedText(config.baseUrl) || !trimmedText(config.textModel)) return trimmed;
   try {
     const reply = await chatCompletion(ctx, {
       content: trimmed,
@@ -110,9 +111,9 @@ export function imagePart(ctx: ClientContext, comfy: ComfyImage) {
         const bytes = await comfy.generateImage({ ...comfyTarget(comfy, config), prompt: translated, size, references });
         return persist(bytes, ".png", "image/png");
       }
-      const textBase = text(config.baseUrl);
-      const base = text(config.imageBaseUrl) || textBase;
-      const model = text(config.imageModel);
+      const textBase = trimmedText(config.baseUrl);
+      const base = trimmedText(config.imageBaseUrl) || textBase;
+      const model = trimmedText(config.imageModel);
       if (!base || !model) throw failure("请先在「AI 接口」配置图像模型，或直接上传本机图片", 422);
       const key = imageKey(await ctx.keys(), base, textBase);
       const reply = references.length
@@ -151,9 +152,9 @@ export function imagePart(ctx: ClientContext, comfy: ComfyImage) {
       if (config.imageBackend === "comfyui") {
         return comfy.generateImage({ ...comfyTarget(comfy, config), prompt: comicComfyPrompt, size, references: [panelImage], mask: maskImage });
       }
-      const textBase = text(config.baseUrl);
-      const base = text(config.imageBaseUrl) || textBase;
-      const model = text(config.comicEditModel) || text(config.imageModel);
+      const textBase = trimmedText(config.baseUrl);
+      const base = trimmedText(config.imageBaseUrl) || textBase;
+      const model = trimmedText(config.comicEditModel) || trimmedText(config.imageModel);
       if (!base || !model) throw failure("请先在「AI 接口」配置支持遮罩编辑的漫画修图模型", 422);
       const reply = await providerRequest(ctx.fetch, {
         url: endpoint(base, "/images/edits"),

@@ -30,6 +30,3 @@ export interface ClientContext {
   download<T>(url: unknown, persist: Persist<T>): Promise<T>;
 }
 
-export function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}

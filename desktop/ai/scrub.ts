@@ -1,5 +1,5 @@
 import { aiError, type AiError } from "./ai-http.js";
-import { text } from "./parts.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /**
  * Keys must never reach a message, a stored provider error or a log, whatever a provider or a
@@ -7,9 +7,9 @@ import { text } from "./parts.js";
  */
 export async function scrub(error: unknown, keys: () => Promise<Record<string, unknown>>, extra: unknown[] = []): Promise<unknown> {
   if (!error || typeof error !== "object") return error;
-  let secrets: string[] = extra.map(text);
+  let secrets: string[] = extra.map(trimmedText);
   try {
-    secrets = secrets.concat(Object.values(await keys()).map(text));
+    secrets = secrets.concat(Object.values(await keys()).map(trimmedText));
   } catch {
     // An unreadable vault leaves only the keys given to the call.
   }

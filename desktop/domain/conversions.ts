@@ -16,6 +16,16 @@ export const shotReferenceKinds: ReadonlySet<string> = new Set([
   "video",
 ]);
 
+/** A string as it stands; anything else is empty text. */
+export function textValue(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** A string without its surrounding blanks; anything else is empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
 export const missingDocument = "内容不存在或已删除";
 
 /** The refusal for a document that is gone or of another kind. */

@@ -1,8 +1,8 @@
 import type { Doc, Store } from "../store.js";
 import { failure } from "../failure.js";
 import { removeShotReferenceIds, shotPromptCharacterIds } from "./shot-prompt.js";
-import { bodyFields, isFiniteNumber, notFound, requireText, shotReferenceKinds } from "./conversions.js";
-import { atomic, byIndex, orderedShots, text, textList, workbenchOf } from "./store-helpers.js";
+import { bodyFields, isFiniteNumber, notFound, requireText, shotReferenceKinds, textValue } from "./conversions.js";
+import { atomic, byIndex, orderedShots, textList, workbenchOf } from "./store-helpers.js";
 import type {
   AutoCover,
   CastDoc,
@@ -12,7 +12,7 @@ import type {
   DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
-  JobLikeDoc,
+  JobDoc,
   LibraryItem,
   LibraryItemDoc,
   LibraryKind,
@@ -176,7 +176,7 @@ export class Domain implements DomainReads {
     const version = this.store.get<LibraryVersionDoc>(project.active_style_version_id);
     if (!version || this.store.kindOf(version.id) !== "style-version") return [];
     const style = this.store.get<LibraryItemDoc>(version.style_id);
-    return [{ ...version, style_name: text(style?.name), style_description: text(style?.description) }];
+    return [{ ...version, style_name: textValue(style?.name), style_description: textValue(style?.description) }];
   }
 
   private generationStats(projectId: string): { count: number; duration_seconds: number } {
@@ -194,17 +194,17 @@ export class Domain implements DomainReads {
 
   private resolveLook(look: CastLook): CastLook {
     const version = look.character_version_id ? this.store.get<LibraryVersionDoc>(look.character_version_id) : null;
-    let face = text(version?.face_url);
+    let face = textValue(version?.face_url);
     if (!face && look.face_media_id) {
       const media = this.store.get<MediaDoc>(look.face_media_id);
-      if (media && typeof media.mime_type === "string" && media.mime_type.startsWith("image/")) face = text(media.url);
+      if (media && typeof media.mime_type === "string" && media.mime_type.startsWith("image/")) face = textValue(media.url);
     }
     return {
       ...look,
-      face_url: face || text(look.face_url),
-      full_body_url: text(version?.full_body_url) || text(look.full_body_url),
-      half_body_url: text(version?.half_body_url) || text(look.half_body_url),
-      contact_sheet_url: text(version?.contact_sheet_url) || text(look.contact_sheet_url),
+      face_url: face || textValue(look.face_url),
+      full_body_url: textValue(version?.full_body_url) || textValue(look.full_body_url),
+      half_body_url: textValue(version?.half_body_url) || textValue(look.half_body_url),
+      contact_sheet_url: textValue(version?.contact_sheet_url) || textValue(look.contact_sheet_url),
     };
   }
 
@@ -220,8 +220,8 @@ export class Domain implements DomainReads {
       id: member.id,
       character_version_id: version.id,
       extracted_name: member.extracted_name,
-      description: member.description || text(version.description),
-      library_name: text(character?.name),
+      description: member.description || textValue(version.description),
+      library_name: textValue(character?.name),
       resolution_status: "MATCHED",
       looks,
     } as CastMember;
@@ -295,7 +295,7 @@ export class Domain implements DomainReads {
 
     const takes = this.store.list<TakeDoc>("video", shot.id);
     const version = shot.scene_version_id ? this.store.get<LibraryVersionDoc>(shot.scene_version_id) : null;
-    const scene = version ? { ...version, name: text(this.store.get<LibraryItemDoc>(version.scene_id)?.name) } : null;
+    const scene = version ? { ...version, name: textValue(this.store.get<LibraryItemDoc>(version.scene_id)?.name) } : null;
     const settings = (shot.video_settings_json ?? shot.video_settings ?? {}) as Record<string, unknown>;
     const referenceId = settings.video_reference_asset_id ?? settings.videoReferenceAssetId;
     const reference = referenceId ? this.store.get(referenceId) : null;
@@ -322,7 +322,7 @@ export class Domain implements DomainReads {
     const episode = this.require<EpisodeDoc>(id, "episode");
     const project = this.project(episode.project_id);
     const workbench = workbenchOf(this.store, episode.id);
-    const jobs = this.store.list<JobLikeDoc>("job", episode.id);
+    const jobs = this.store.list<JobDoc>("job", episode.id);
     const exports = jobs.filter((job) => job.job_type === "VIDEO_EXPORT");
     return {
       ...episode,

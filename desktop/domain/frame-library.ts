@@ -3,6 +3,7 @@
 import type { Doc, Store } from "../store.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
 import type { ShotImage } from "./types.js";
+import { textValue } from "./conversions.js";
 
 export type FrameSource = "generated" | "imported";
 
@@ -65,9 +66,6 @@ interface FrameOrigin {
   options: AddOptions;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function idOrNull(value: unknown): string | null {
   return typeof value === "string" && value ? value : null;
@@ -155,7 +153,7 @@ function recordFrame(
   const frame: FrameRecord = {
     title: shot ? `镜头 ${label(shot)} · 分镜图` : "分镜图",
     project_id: project?.id ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
-    project_title: text(project?.title),
+    project_title: textValue(project?.title),
     episode_id: episodeId,
     segment_id: shot?.id ?? null,
     source: options.source ?? "imported",
@@ -225,16 +223,16 @@ function frameEntries(store: Store): FrameEntry[] {
       category: "frame",
       url,
       created_at: media.created_at,
-      title: shot ? `镜头 ${shotLabel} · 分镜图` : text(frame.title),
+      title: shot ? `镜头 ${shotLabel} · 分镜图` : textValue(frame.title),
       shot_label: shotLabel,
       project_id: idOrNull(frame.project_id) ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
-      project_title: project ? text(project.title) : text(frame.project_title),
+      project_title: project ? textValue(project.title) : textValue(frame.project_title),
       episode_id: episodeId,
       episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
       segment_id: idOrNull(frame.segment_id),
       segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
       scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
-      location: text(shot?.location),
+      location: textValue(shot?.location),
       is_current:
         !!shot &&
         (shot.frame_url === url || shotImages(shot).some((image) => image.url === url || image.media_id === media.id)),
@@ -282,7 +280,7 @@ function lockedSceneEntries(store: Store): SceneEntry[] {
       prompt: version.prompt,
       version_no: version.version_no,
       project_ids: projectIds,
-      project_title: projectIds.map((id) => text(projects.get(id)?.title)).join("、"),
+      project_title: projectIds.map((id) => textValue(projects.get(id)?.title)).join("、"),
     });
   }
   return sceneEntries;

@@ -8,14 +8,15 @@ import type {
   DomainReads,
   EpisodeAggregate,
   EpisodeDoc,
-  JobLikeDoc,
+  JobDoc,
   LibraryItemDoc,
   LibraryVersionDoc,
   ProjectDoc,
   SegmentDoc,
+  TakeDoc,
 } from "./types.js";
-import { bodyFields, isFiniteNumber, requireText, shotLayout } from "./conversions.js";
-import { atomic, orderedShots, text, textList, workbenchOf, writeRevision } from "./store-helpers.js";
+import { bodyFields, isFiniteNumber, requireText, shotLayout, textValue } from "./conversions.js";
+import { atomic, orderedShots, textList, workbenchOf, writeRevision } from "./store-helpers.js";
 import { characterReferenceUrl } from "./character-reference.js";
 import { characterNameIndex, namesFor, shotPromptMentionedCharacterIds } from "./shot-prompt.js";
 import { saveSegment } from "./layout.js";
@@ -127,14 +128,14 @@ export function createProject<R = EpisodeAggregate>(
     const project = store.put<ProjectDoc>("project", {
       ...fields,
       title: requireText(fields.title, "项目名称", 120),
-      summary: text(fields.summary),
-      genre: text(fields.genre) || "剧情短剧",
+      summary: textValue(fields.summary),
+      genre: textValue(fields.genre) || "剧情短剧",
       status: "DRAFT",
       active_step: "script",
-      aspect_ratio: text(fields.aspect_ratio) || "16:9",
+      aspect_ratio: textValue(fields.aspect_ratio) || "16:9",
       target_duration_seconds: isFiniteNumber(fields.target_duration_seconds) ? fields.target_duration_seconds : 60,
       segment_duration_seconds: isFiniteNumber(fields.segment_duration_seconds) ? fields.segment_duration_seconds : 8,
-      entry_mode: text(fields.entry_mode) || "IMPORT",
+      entry_mode: textValue(fields.entry_mode) || "IMPORT",
       ...(styleVersionId ? { active_style_version_id: styleVersionId } : {}),
     });
     const episode = createEpisode(domain, project.id, "第1集");
@@ -180,7 +181,7 @@ function mergeLooks(existing: CastLook[], incoming: NonNullable<CastInput["looks
   const looks = existing.map((look) => ({ ...look }));
   for (const look of incoming) {
     if (!look || typeof look.name !== "string") continue;
-    const fields: Partial<CastLook> = { name: look.name, description: text(look.description) };
+    const fields: Partial<CastLook> = { name: look.name, description: textValue(look.description) };
     if (look.character_version_id) {
       fields.character_version_id = look.character_version_id;
       fields.face_media_id = look.face_media_id ?? null;
@@ -221,7 +222,7 @@ export function mergeCast(domain: DomainReads, projectId: string, characters: re
       project_id: projectId,
       extracted_name: name,
       aliases,
-      description: text(character.description) || text(existing?.description),
+      description: textValue(character.description) || textValue(existing?.description),
       role_type: character.role || existing?.role_type || "MAJOR",
     };
     if (character.referenceVersionId) member.character_version_id = character.referenceVersionId;
@@ -254,7 +255,7 @@ export function applyInitialScript(
     const project = domain.require<ProjectDoc>(episode.project_id, "project");
     const characters = Array.isArray(fields.characters) ? fields.characters : [];
     mergeCast(domain, project.id, characters);
-    const script = text(fields.script);
+    const script = textValue(fields.script);
     store.put("episode", { ...episode, script, status: "APPROVED", analysis_method: "AI_SCRIPT" }, project.id);
     const retitle = typeof fields.title === "string" && fields.title.trim() !== "" && project.title === fields.expectedTitle;
     store.put("project", {
@@ -317,7 +318,7 @@ export function applyCastReview(
     }
 
     const current = domain.require<EpisodeDoc>(episode.id, "episode");
-    store.put("episode", { ...current, cast_revision_request: text(adjustment) }, current.project_id);
+    store.put("episode", { ...current, cast_revision_request: textValue(adjustment) }, current.project_id);
 
     let pending = 0;
     for (const member of store.list<CastDoc>("cast", episode.project_id)) {
@@ -343,7 +344,7 @@ export function analyze(
   domain: DomainReads,
   episodeId: unknown,
   body: { content?: unknown; segmentDurationSeconds?: unknown } = {},
-): JobLikeDoc {
+): JobDoc {
   const store = domain.store;
   const episode = domain.require<EpisodeDoc>(episodeId, "episode");
   const source = body?.content ?? episode.script;
@@ -388,7 +389,7 @@ export function analyze(
     );
     store.put("project", { ...project, active_step: "assets", status: "ANALYZED", entry_mode: "IMPORT" });
   });
-  return store.put<JobLikeDoc>(
+  return store.put<JobDoc>(
     "job",
     {
       job_type: "SCRIPT_ANALYSIS",
@@ -423,7 +424,7 @@ export interface StoryboardFields {
 const busyStatuses = new Set(["PENDING", "QUEUED", "RUNNING", "SUBMITTED", "SUBMITTING"]);
 
 function placeKey(shot: { location?: unknown; time_of_day?: unknown }): string {
-  return (text(shot.location) + text(shot.time_of_day)).replace(/[\s/／·]+/g, "");
+  return (textValue(shot.location) + textValue(shot.time_of_day)).replace(/[\s/／·]+/g, "");
 }
 
 /** Replaces the episode's shots with a storyboard; nothing when the same one is already in place. */
@@ -450,9 +451,9 @@ export function applyStoryboard(
         throw failure("预览后剧本或分镜有改动，请重新生成整集预览", 409);
       }
       const busy =
-        store.list<JobLikeDoc>("job", episode.id).some((job) => busyStatuses.has(String(job.status))) ||
+        store.list<JobDoc>("job", episode.id).some((job) => busyStatuses.has(String(job.status))) ||
         existing.some((shot) =>
-          store.list<JobLikeDoc>("video", shot.id).some((take) => busyStatuses.has(String(take.status))),
+          store.list<TakeDoc>("video", shot.id).some((take) => busyStatuses.has(String(take.status))),
         );
       if (busy) throw failure("本集有生成任务正在进行，完成后可重试", 409);
     }
@@ -518,7 +519,7 @@ export function applyStoryboard(
         script,
         status: "APPROVED",
         analysis_method: method,
-        ...(rewritesScript ? { script_revision_request: text(fields.adjustment) } : {}),
+        ...(rewritesScript ? { script_revision_request: textValue(fields.adjustment) } : {}),
       },
       episode.project_id,
     );

@@ -54,6 +54,3 @@ export function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
 }
 
-export function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}

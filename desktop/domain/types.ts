@@ -216,9 +216,19 @@ export interface WorkbenchDoc extends Doc {
   };
 }
 
-export interface JobLikeDoc extends Doc {
-  job_type?: string;
-  status?: string;
+export type JobStatus = "PENDING" | "RUNNING" | "DONE" | "FAILED" | "CANCELLED";
+
+/** A background job: written by the job runner, and by the domain for the jobs it starts itself. */
+export interface JobDoc extends Doc {
+  episode_id?: string | null;
+  job_type: string;
+  status: JobStatus;
+  progress: number;
+  message?: string;
+  payload_json?: unknown;
+  result_json?: unknown;
+  error_message?: string;
+  provider_error?: unknown;
 }
 
 // Aggregates: computed on every read, never stored.
@@ -274,11 +284,11 @@ export interface EpisodeAggregate extends EpisodeDoc {
   cast: CastMember[];
   styles: ProjectStyle[];
   segments: ShotAggregate[];
-  jobs: JobLikeDoc[];
+  jobs: JobDoc[];
   storyboards: never[];
   cover_posters: CoverDoc[];
   generation_gate: { ready: true; reasons: string[] };
-  latest_export: JobLikeDoc | null;
+  latest_export: JobDoc | null;
 }
 
 export interface LibraryItem extends LibraryItemDoc {

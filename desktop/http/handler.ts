@@ -1,8 +1,10 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { body } from "./body.js";
+import { body, maxBodyBytes, maxBodyMessage, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js";
 import { errorMessage, failure, statusOf } from "../failure.js";
-import { serveFile } from "./serve-file.js";
+import { UploadData } from "../media-types.js";
+import { inside, serveFile } from "./serve-file.js";
 
 export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";
 
@@ -12,6 +14,9 @@ const securityHeaders: Record<string, string> = {
   "Content-Security-Policy":
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob: https:; connect-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
 };
+
+/** The restore's body is a whole workspace backup: it keeps the upload cap. */
+const restorePath = "/api/local/restore";
 
 const thumbnailPath = /^\/api\/lirva\/videos\/([A-Za-z0-9_-]+)\/thumbnail$/;
 
@@ -44,9 +49,13 @@ export function sendError(reply: ServerResponse, error: unknown): void {
   reply.end(text);
 }
 
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
+function bodyOptions(frame: FrameContext, method: string, url: URL): BodyOptions {
+  const restore = method === "POST" && url.pathname === restorePath;
+  return {
+    jsonLimit: restore ? maxBodyBytes : maxJsonBytes,
+    jsonMessage: restore ? maxBodyMessage : maxJsonMessage,
+    uploadFolder: path.dirname(path.resolve(frame.mediaDirectory)),
+  };
 }
 
 export function createRequestHandler(frame: FrameContext) {
@@ -58,7 +67,8 @@ export function createRequestHandler(frame: FrameContext) {
         reply.destroy();
         return;
       }
-      if (statusOf(error) === 413) reply.setHeader("Connection", "close");
+      // A refusal before the whole body arrived: close rather than read the rest.
+      if (!request.complete) reply.setHeader("Connection", "close");
       sendError(reply, error);
     }
   };
@@ -92,8 +102,14 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
   }
 
   if (url.pathname.startsWith("/api/")) {
-    const data = method === "GET" || method === "HEAD" ? {} : await body(request);
-    const result = await frame.route(method, url, data);
+    const data = method === "GET" || method === "HEAD" ? {} : await body(request, bodyOptions(frame, method, url));
+    let result: unknown;
+    try {
+      result = await frame.route(method, url, data);
+    } finally {
+      // Storing an upload moved its temporary file away; anything else leaves it here to remove.
+      if (data instanceof UploadData) await fs.promises.rm(data.path, { force: true });
+    }
     const text = result === undefined ? "" : JSON.stringify(result);
     reply.writeHead(200, {
       "Content-Type": "application/json; charset=utf-8",
@@ -104,16 +120,21 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
     return;
   }
 
-  const relative = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+  } catch {
+    throw failure("请求路径无效", 400);
+  }
   if (relative.startsWith("media/")) {
     const root = path.resolve(frame.mediaDirectory);
     const file = path.resolve(root, relative.slice("media/".length));
     if (!inside(root, file)) throw failure("无效路径", 403);
-    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "");
+    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "", root);
     return;
   }
   const root = path.resolve(frame.staticDirectory);
   const file = path.resolve(root, relative || "index.html");
   if (!inside(root, file)) throw failure("无效路径", 403);
-  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"));
+  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"), "", root);
 }

@@ -24,34 +24,87 @@ export function contentDisposition(finalName: string, file: string): string {
   return `attachment; filename="export${path.extname(file)}"; filename*=UTF-8''${encodeRfc5987(finalName)}`;
 }
 
-/** Parses a Range header against a file size: the byte span, or a refusal. */
-export function byteRange(header: string, size: number): { first: number; last: number } {
-  const match = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!match) throw failure("不支持此文件范围", 416);
-  const first = Number(match[1]);
-  let last = match[2] === "" ? size - 1 : Number(match[2]);
-  if (last > size - 1) last = size - 1;
+/**
+ * Parses a Range header against a file size: one byte span (a suffix range being the last bytes),
+ * null for several ranges, which are answered with the whole file, or a refusal.
+ */
+export function byteRange(header: string, size: number): { first: number; last: number } | null {
+  const unsupported = () => failure("不支持此文件范围", 416);
+  const match = /^bytes=(.+)$/.exec(header.trim());
+  if (!match) throw unsupported();
+  const ranges = match[1]!.split(",").map((range) => /^\s*(\d*)-(\d*)\s*$/.exec(range));
+  if (ranges.some((range) => !range || (range[1] === "" && range[2] === ""))) throw unsupported();
+  if (ranges.length > 1) return null;
+  const [, start, end] = ranges[0]!;
+  let first: number;
+  let last: number;
+  if (start === "") {
+    const suffix = Number(end);
+    if (suffix === 0 || size === 0) throw failure("文件范围无效", 416);
+    first = Math.max(0, size - suffix);
+    last = size - 1;
+  } else {
+    first = Number(start);
+    last = end === "" ? size - 1 : Math.min(Number(end), size - 1);
+  }
   if (first > last || first >= size) throw failure("文件范围无效", 416);
   return { first, last };
 }
 
-/** Sends one file, streamed, with byte ranges and an optional download name. */
-export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, name = ""): Promise<void> {
-  let stat: fs.Stats;
+/** True when `target` lies strictly inside `root` (both resolved). */
+export function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
+}
+
+// Never follow a last link that appeared after the check, and never wait on a pipe planted as a file.
+const openFlags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a regular file for reading. With a folder, the file's real path (every link resolved) must
+ * lie inside the folder's real path: a link that points out of it is refused.
+ */
+async function openRegularFile(file: string, folder?: string): Promise<{ handle: fs.promises.FileHandle; size: number }> {
+  const missing = () => failure("文件不存在", 404);
+  const real = await fs.promises.realpath(file).catch(() => {
+    throw missing();
+  });
+  if (folder !== undefined && !inside(await fs.promises.realpath(folder), real)) throw failure("无效路径", 403);
+  const handle = await fs.promises.open(real, openFlags).catch(() => {
+    throw missing();
+  });
   try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    throw failure("文件不存在", 404);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw missing();
+    return { handle, size: stat.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
-  if (!stat.isFile()) throw failure("文件不存在", 404);
-  const size = stat.size;
+}
+
+/**
+ * Sends one file, streamed, with byte ranges and an optional download name; `folder`, when given,
+ * is the folder the file must really lie in.
+ */
+export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, name = "", folder?: string): Promise<void> {
+  // Opened before the headers go out, so a file that vanished still gets an error reply.
+  const { handle, size } = await openRegularFile(file, folder);
   let first = 0;
   let last = size - 1;
   let status = 200;
   const range = request.headers.range;
-  if (range !== undefined) {
-    ({ first, last } = byteRange(range, size));
-    status = 206;
+  try {
+    const span = range === undefined ? null : byteRange(range, size);
+    if (span) {
+      ({ first, last } = span);
+      status = 206;
+    }
+  } catch (error) {
+    await handle.close();
+    // A refused range tells the client the size it may ask within.
+    reply.setHeader("Content-Range", `bytes */${size}`);
+    throw error;
   }
   const headers: Record<string, string | number> = {
     "Content-Type": mimeType(path.extname(file)),
@@ -62,14 +115,11 @@ export async function serveFile(request: IncomingMessage, reply: ServerResponse,
   if (status === 206) headers["Content-Range"] = `bytes ${first}-${last}/${size}`;
   headers["Content-Length"] = size === 0 ? 0 : last - first + 1;
   if (request.method === "HEAD" || size === 0) {
+    await handle.close();
     reply.writeHead(status, headers);
     reply.end();
     return;
   }
-  // Open before the headers go out, so a file that vanished still gets an error reply.
-  const handle = await fs.promises.open(file, "r").catch(() => {
-    throw failure("文件不存在", 404);
-  });
   reply.writeHead(status, headers);
   const stream = handle.createReadStream({ start: first, end: last });
   try {

@@ -1,8 +1,6 @@
 import type { ServerContext } from "../context.js";
-import { getProfile } from "../services/profile.js";
+import { getProfile, updateProfile } from "../services/profile.js";
 import type { ApiRequest, RouteRow } from "./route-row.js";
-
-const profileId = "local-profile";
 
 /** The one local user: any request to the account route, or a GET of the profile. */
 export const localProfileRow: RouteRow = {
@@ -10,13 +8,11 @@ export const localProfileRow: RouteRow = {
   answer: (ctx) => getProfile(ctx.store),
 };
 
-/** PATCH of the profile: the body laid over the stored profile, which keeps its id; then the profile again. */
+/** PATCH of the profile: its nickname and avatar laid over the stored ones; then the profile again. */
 export const profileUpdateRow: RouteRow = {
   test: (request) => request.path === "/api/lirva/profile" && request.method === "PATCH",
   answer: (ctx: ServerContext, request: ApiRequest) => {
-    const body = request.data && typeof request.data === "object" && !Array.isArray(request.data) ? request.data : {};
-    const stored = ctx.store.get(profileId);
-    ctx.store.put("profile", { ...stored, ...body, id: profileId, created_at: stored?.created_at });
+    updateProfile(ctx.store, request.data);
     return getProfile(ctx.store);
   },
 };

@@ -1,7 +1,25 @@
-import type { ServerContext, JobDoc, JobUpdate, JobWork } from "../context.js";
+import type { Store } from "../store.js";
+import type { JobDoc } from "../domain/types.js";
 import { errorMessage } from "../failure.js";
 
-type JobContext = Pick<ServerContext, "store" | "closing" | "notifyAgentCompleted">;
+/** A notice that the creative agent's work (a reply or a job it started) has ended. */
+export interface AgentNotice {
+  chatId: string;
+  title: string;
+  summary: string;
+  status: string;
+}
+
+/** Lays fields over the stored job; nothing (undefined) once the server is closing or the job is gone. */
+export type JobUpdate = (fields: Record<string, unknown>) => JobDoc | undefined;
+export type JobWork = (job: JobDoc, update: JobUpdate) => Promise<unknown> | unknown;
+
+/** What the job runner takes from the composition. */
+interface JobContext {
+  store: Store;
+  readonly closing: boolean;
+  notifyAgentCompleted(notice: AgentNotice): void;
+}
 
 interface AgentAction {
   label?: string;

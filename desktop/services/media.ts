@@ -7,10 +7,11 @@ import type { Vault } from "../local-credentials.js";
 import { failure } from "../failure.js";
 import { sameProvider, validateTextReasoningEffort, type TextConnection } from "../ai/connections.js";
 import type { ImageOptions } from "../ai/parts.js";
-import { mimeType, type UploadData } from "../media-types.js";
+import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -75,9 +76,6 @@ const fixedFields = [
 /** A version's lock is set only by the lock route, which checks the version first. */
 const fixedVersionFields = ["status"];
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -142,21 +140,30 @@ export interface MediaServices {
 export function createMedia(ctx: MediaContext): MediaServices {
   const { store } = ctx;
 
-  /** Writes the bytes under a fresh UUID name (owner-only), then describes them in a `media` document. */
-  async function saveMedia(bytes: Buffer, extension: string, type: string, metadata: Record<string, unknown> = {}): Promise<MediaDoc> {
-    // The extension becomes part of a file name: nothing but a dot and letters or digits.
+  /** A fresh UUID name of the media folder; the extension is nothing but a dot and letters or digits. */
+  function mediaName(extension: string): string {
     if (!safeExtension.test(extension)) throw failure("不支持此文件格式", 422);
-    const name = randomUUID() + extension;
-    await fs.promises.writeFile(path.join(ctx.mediaDirectory, name), bytes, { mode: 0o600, flag: "wx" });
-    return store.put<MediaDoc>("media", { url: `/media/${name}`, name, mime_type: type, size: bytes.length, ...metadata });
+    return randomUUID() + extension;
   }
 
+  function describeMedia(name: string, type: string, size: number, metadata: Record<string, unknown>): MediaDoc {
+    return store.put<MediaDoc>("media", { url: `/media/${name}`, name, mime_type: type, size, ...metadata });
+  }
+
+  /** Writes the bytes under a fresh UUID name (owner-only), then describes them in a `media` document. */
+  async function saveMedia(bytes: Buffer, extension: string, type: string, metadata: Record<string, unknown> = {}): Promise<MediaDoc> {
+    const name = mediaName(extension);
+    await fs.promises.writeFile(path.join(ctx.mediaDirectory, name), bytes, { mode: 0o600, flag: "wx" });
+    return describeMedia(name, type, bytes.length, metadata);
+  }
+
+  /** Moves the received file into the media folder under a fresh name; its bytes are never read. */
   async function upload(data: unknown): Promise<UploadReply> {
-    const upload = data as Partial<UploadData> | null;
-    if (!isRecord(upload) || !upload.file || !Buffer.isBuffer(upload.bytes)) throw failure("请选择素材", 422);
-    const extension = typeof upload.extension === "string" ? upload.extension : path.extname(upload.file.name).toLowerCase();
-    const stored = await saveMedia(upload.bytes, extension, mimeType(extension));
-    return { ...stored, name: upload.file.name, filename: upload.file.name, asset_id: stored.id };
+    if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
+    const name = mediaName(data.extension);
+    await fs.promises.rename(data.path, path.join(ctx.mediaDirectory, name));
+    const stored = describeMedia(name, mimeType(data.extension), data.file.size, {});
+    return { ...stored, name: data.file.name, filename: data.file.name, asset_id: stored.id };
   }
 
   /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
@@ -176,14 +183,14 @@ export function createMedia(ctx: MediaContext): MediaServices {
   async function textConnection(data: unknown): Promise<TextConnection> {
     const body = isRecord(data) ? data : {};
     const saved = ctx.settings();
-    const savedBaseUrl = text(saved.baseUrl);
-    const savedModel = text(saved.textModel);
-    const baseUrl = text(body.baseUrl) || savedBaseUrl;
+    const savedBaseUrl = trimmedText(saved.baseUrl);
+    const savedModel = trimmedText(saved.textModel);
+    const baseUrl = trimmedText(body.baseUrl) || savedBaseUrl;
     if (!baseUrl) throw failure("请填写接口地址", 422);
-    const textModel = text(body.textModel) || savedModel;
-    let apiKey = text(body.apiKey);
+    const textModel = trimmedText(body.textModel) || savedModel;
+    let apiKey = trimmedText(body.apiKey);
     // A stored key goes only to the service it was saved for.
-    if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = text((await ctx.vault.load())[providerKeys.text]);
+    if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = trimmedText((await ctx.vault.load())[providerKeys.text]);
     const requested = body.textReasoningEffort;
     const effort =
       requested !== undefined && requested !== null

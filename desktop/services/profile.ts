@@ -1,8 +1,18 @@
 import type { Store } from "../store.js";
+import { failure } from "../failure.js";
+import { snake } from "../domain/domain.js";
+
+const profileId = "local-profile";
+
+/** The profile's own fields and the longest text each may hold. */
+const profileFields = [
+  { field: "nickname", maximum: 40, message: "昵称需为文字，且不能超过 40 字" },
+  { field: "avatar_key", maximum: 200, message: "头像名称需为文字，且不能超过 200 字" },
+] as const;
 
 /** The one local user's profile, computed afresh at each call. */
 export function getProfile(store: Store) {
-  const saved = store.get("local-profile");
+  const saved = store.get(profileId);
   return {
     id: "local-user",
     creator_id: "LOCAL",
@@ -21,4 +31,26 @@ export function getProfile(store: Store) {
     wallet: { available_cny: "0", frozen_cny: "0", available_credits: "0", frozen_credits: "0" },
     daily_spending: [] as unknown[],
   };
+}
+
+/**
+ * Lays the body's nickname and avatar over the stored profile; every other field is ignored, so
+ * nothing but these two short texts is ever kept (a key sent here never reaches the database).
+ * A body that is not an object changes nothing.
+ */
+export function updateProfile(store: Store, data: unknown): void {
+  if (!data || typeof data !== "object" || Array.isArray(data)) return;
+  const body = snake(data);
+  const stored = store.get(profileId);
+  const profile: Record<string, unknown> = { id: profileId, created_at: stored?.created_at };
+  for (const { field, maximum, message } of profileFields) {
+    const value = Object.hasOwn(body, field) ? body[field] : stored?.[field];
+    if (value === undefined) continue;
+    if (typeof value !== "string" || value.length > maximum) {
+      if (Object.hasOwn(body, field)) throw failure(message, 422);
+      continue;
+    }
+    profile[field] = value;
+  }
+  store.put("profile", profile);
 }

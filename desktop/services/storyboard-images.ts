@@ -9,6 +9,7 @@ import type { FrameLibrary } from "../domain/frame-library.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
 import { hasShotImageMention, nextShotImageNumber, removeShotImageMention } from "../../common/shot-image-mention.js";
+import { textValue } from "../domain/conversions.js";
 
 /** What the binding works with; the server context has all of it. */
 export interface StoryboardImageParts {
@@ -61,9 +62,6 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function imageKey(number: number): string {
   return "shot-image:" + String(number);
@@ -158,7 +156,7 @@ function resolvePicture(parts: StoryboardImageParts, kind: string, data: BindIma
     media = parts.domain.require<MediaDoc>(data.mediaId, "media");
   }
   if (!media) throw failure("图片不存在或已删除", 404);
-  if (!text(media.mime_type).startsWith("image/")) throw failure(noPicture, 422);
+  if (!textValue(media.mime_type).startsWith("image/")) throw failure(noPicture, 422);
   return media;
 }
 
@@ -223,7 +221,7 @@ function setMainFrame(parts: StoryboardImageParts, shot: SegmentDoc, media: Medi
 function bindFrame(parts: StoryboardImageParts, shot: SegmentDoc, data: BindImageRequest): ShotAggregate {
   if (given(data.removeImageId)) return removeImage(parts, shot, data.removeImageId);
   const media = resolvePicture(parts, "frame", data);
-  if (typeof data.expectedUrl === "string" && data.expectedUrl !== text(shot.frame_url)) {
+  if (typeof data.expectedUrl === "string" && data.expectedUrl !== textValue(shot.frame_url)) {
     throw failure("分镜图已变化，请刷新后重试", 409);
   }
   if (given(data.replaceImageId)) {

@@ -196,6 +196,9 @@ export function createLocalH3(options: LocalH3Options = {}) {
 
   /** Waits until the render machine's queue is empty, then restarts ComfyUI to release the encoder. */
   async function release(config: Record<string, unknown>, render: H3Machine, report: H3ReportFunction): Promise<void> {
+    // The path goes into the remote command line: a stored configuration passes the rule again.
+    const script = config.h3RestartScript;
+    if (!validStartScript(script)) throw new Error("请填写 Windows ComfyUI 重启脚本的绝对路径");
     for (;;) {
       report({ status: "QUEUED" });
       const state = await link.queue(render);
@@ -203,7 +206,7 @@ export function createLocalH3(options: LocalH3Options = {}) {
       await link.pause(timing.releasePollMs);
     }
     report({ status: "RUNNING" });
-    await link.launchService(render, String(config.h3RestartScript ?? ""), true);
+    await link.launchService(render, script, true);
   }
 
   async function transfer(encode: H3Machine, render: H3Machine, takeId: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { failure } from "../failure.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /**
  * The text-model requests that write an episode's script with its cast, extract or revise the
@@ -118,9 +119,6 @@ export function parseProjectTitle(value: unknown): string {
   return title;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function readLooks(value: unknown): ScriptLook[] {
   if (!Array.isArray(value)) return [];
@@ -128,8 +126,8 @@ function readLooks(value: unknown): ScriptLook[] {
   const claimed = new Set<number>();
   return value.slice(0, 12).map((entry) => {
     const look = (entry && typeof entry === "object" ? entry : {}) as Record<string, unknown>;
-    const name = trimmed(look.name).slice(0, 80);
-    const description = trimmed(look.description).slice(0, 3000);
+    const name = trimmedText(look.name).slice(0, 80);
+    const description = trimmedText(look.description).slice(0, 3000);
     if (!name || !description || names.has(name)) refuse();
     names.add(name);
     const shotNumbers: number[] = [];
@@ -148,7 +146,7 @@ function readAliases(value: unknown, name: string): string[] {
   if (!Array.isArray(value)) return [];
   const aliases: string[] = [];
   for (const entry of value) {
-    const alias = trimmed(entry);
+    const alias = trimmedText(entry);
     if (!alias || alias === name || alias.length > 120 || aliases.includes(alias)) continue;
     aliases.push(alias);
     if (aliases.length === 20) break;
@@ -174,7 +172,7 @@ export function parseCreativeScript(
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) refuse();
   const data = value as Record<string, unknown>;
-  const script = trimmed(data.script);
+  const script = trimmedText(data.script);
   if (withScript && (!script || script.length > 100000)) refuse();
   if (!Array.isArray(data.characters) || data.characters.length > 80) refuse();
   const offered = new Set((options.referenceVersions ?? []).map((version) => version.id));
@@ -182,7 +180,7 @@ export function parseCreativeScript(
   const versionsTaken = new Set<unknown>();
   const characters = data.characters.map((entry): ScriptCharacter => {
     const item = (entry && typeof entry === "object" ? entry : {}) as Record<string, unknown>;
-    const name = trimmed(item.name);
+    const name = trimmedText(item.name);
     if (!name || name.length > 120 || names.has(name)) refuse();
     names.add(name);
     const versionId = item.referenceVersionId;
@@ -198,7 +196,7 @@ export function parseCreativeScript(
     };
     character.looks = readLooks(item.looks);
     character.aliases = readAliases(item.aliases, name);
-    character.description = trimmed(item.description).slice(0, 3000);
+    character.description = trimmedText(item.description).slice(0, 3000);
     character.role = item.role === "PROTAGONIST" ? "PROTAGONIST" : "SUPPORTING";
     if (hasVersion) character.referenceVersionId = versionId as string;
     return character;

@@ -7,6 +7,7 @@ import {
   storedDialogueText,
   type PromptCastMember,
 } from "../domain/shot-prompt.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /**
  * The storyboard writer: the whole-episode storyboard request and its reader, duration fitting,
@@ -72,9 +73,6 @@ const unreadable = "AI 返回的分镜无法读取";
 const noShots = "AI 未返回可用分镜";
 const promptLimit = 4000;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** The pictures of the cast for storyboard and direction requests: each bound reference once, labelled. */
 export function castDirectionImages(members: readonly Record<string, unknown>[] | null | undefined): CastPicture[] {
@@ -82,7 +80,7 @@ export function castDirectionImages(members: readonly Record<string, unknown>[] 
   for (const member of members ?? []) {
     const url = characterReferenceUrl(member);
     if (!url) continue;
-    const label = [text(member.extracted_name), text(member.look_name), "角色定装"].filter(Boolean).join(" · ");
+    const label = [trimmedText(member.extracted_name), trimmedText(member.look_name), "角色定装"].filter(Boolean).join(" · ");
     pictures.push({ url, label });
   }
   return pictures;
@@ -130,7 +128,7 @@ export function storyboardRequest(plan: StoryboardPlan): string {
 
 /** The JSON value of a model reply: the whole text, else its outermost braces. */
 export function readStoryboardJson(reply: unknown): unknown {
-  const trimmed = text(reply);
+  const trimmed = trimmedText(reply);
   try {
     return JSON.parse(trimmed);
   } catch {
@@ -180,9 +178,9 @@ function presentCast(cast: readonly PlanCastMember[] | null | undefined) {
   const members: PromptCastMember[] = [];
   const table = new Map<string, string>();
   for (const member of cast ?? []) {
-    const name = text(member?.name);
+    const name = trimmedText(member?.name);
     if (!name) continue;
-    const aliases = (Array.isArray(member.aliases) ? member.aliases : []).map(text).filter(Boolean);
+    const aliases = (Array.isArray(member.aliases) ? member.aliases : []).map(trimmedText).filter(Boolean);
     members.push({ id: name, extracted_name: name, aliases });
     // A later member takes a shared name or alias.
     for (const known of [name, ...aliases]) table.set(known, name);
@@ -210,29 +208,29 @@ export function parseStoryboard(
   for (const raw of rows) {
     if (typeof raw !== "string" && (!raw || typeof raw !== "object")) continue;
     const row = (typeof raw === "string" ? { videoPrompt: raw } : raw) as Record<string, unknown>;
-    const action = text(row.action);
+    const action = trimmedText(row.action);
     let structured = "";
     let dialogue = "";
     if (action) {
       structured = formatStoryboardPrompt({
-        framing: text(row.framing),
+        framing: trimmedText(row.framing),
         action,
-        dialogue: Array.isArray(row.dialogue) ? row.dialogue : text(row.dialogue),
-        effects: text(row.effects),
-        screenText: text(row.screenText),
+        dialogue: Array.isArray(row.dialogue) ? row.dialogue : trimmedText(row.dialogue),
+        effects: trimmedText(row.effects),
+        screenText: trimmedText(row.screenText),
       });
       dialogue = storedDialogueText(shotPromptDialogue(structured, []));
     } else {
       const given = Array.isArray(row.dialogue) ? row.dialogue : typeof row.dialogue === "string" ? row.dialogue.split(/\r?\n/) : [];
-      dialogue = given.map(text).filter(Boolean).join("\n");
+      dialogue = given.map(trimmedText).filter(Boolean).join("\n");
     }
-    const body = structured || text(row.videoPrompt) || text(row.video_prompt) || text(row.description) || dialogue;
+    const body = structured || trimmedText(row.videoPrompt) || trimmedText(row.video_prompt) || trimmedText(row.description) || dialogue;
     if (!body) continue;
 
     const listed = Array.isArray(row.cast) ? row.cast : typeof row.cast === "string" ? row.cast.split("、") : [];
     const visible: string[] = [];
     for (const entry of listed) {
-      const name = table.get(text(entry));
+      const name = table.get(trimmedText(entry));
       if (name && !visible.includes(name)) visible.push(name);
     }
     const mentioned = new Set(shotPromptMentionedCharacterIds(body, members));
@@ -241,15 +239,15 @@ export function parseStoryboard(
 
     const given = row.sceneNumber;
     const sceneId = given === undefined || given === null || given === "" ? previous?.sceneId : given;
-    const location = text(row.location).slice(0, 120) || previous?.location || "场次 1";
-    const time = text(row.timeOfDay).slice(0, 40) || (previous && previous.sceneId === sceneId ? previous.time : "");
+    const location = trimmedText(row.location).slice(0, 120) || previous?.location || "场次 1";
+    const time = trimmedText(row.timeOfDay).slice(0, 40) || (previous && previous.sceneId === sceneId ? previous.time : "");
     const order =
       !previous || previous.sceneId !== sceneId || previous.location !== location || previous.time !== time ? (previous?.order ?? 0) + 1 : previous.order;
     previous = { sceneId, location, time, order };
 
     const wanted = Number(row.seconds);
     seconds.push(Number.isFinite(wanted) && wanted !== 0 ? wanted : preferred);
-    const framing = text(row.framing).slice(0, 300);
+    const framing = trimmedText(row.framing).slice(0, 300);
     shots.push({
       location,
       time_of_day: time,
@@ -259,7 +257,7 @@ export function parseStoryboard(
       duration_seconds: 0,
       framing,
       camera_angle: framing,
-      movement: text(row.camera).slice(0, 300),
+      movement: trimmedText(row.camera).slice(0, 300),
       cast_names: visible,
       description: prompt,
       video_prompt: prompt,

@@ -35,7 +35,9 @@ describe("Store", () => {
     expect(index.sql).toMatch(/\(kind, parent\)/);
   });
 
-  it.each([[""], [5], [null], [undefined]])("get(%j) yields null", (id) => {
+  it.each([[""], [5], [null], [undefined], [{}], [true], [["listed"]], [{ toString: () => "listed" }]])("get(%j) yields null", (id) => {
+    // Documents whose ids are what those values turn into as text.
+    for (const text of ["5", "true", "listed", "[object Object]", "null", "undefined"]) store.put("project", { id: text });
     expect(store.get(id)).toBeNull();
   });
 
@@ -151,6 +153,55 @@ describe("Store", () => {
     store = new Store(workspace());
     expect(store.get("keep")!.title).toBe("留");
     expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(0o600);
+  });
+
+  it.each([
+    ["0644", 0o644, 0o600],
+    ["0640", 0o640, 0o600],
+    ["0604", 0o604, 0o600],
+    ["0600", 0o600, 0o600],
+    ["0700", 0o700, 0o700],
+  ])("reopens a database of mode %s, never adding a permission", (_label, before, after) => {
+    store.close();
+    fs.chmodSync(path.join(workspace(), "lirva.sqlite"), before);
+    store = new Store(workspace());
+    expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(after);
+  });
+
+  it.each([
+    ["a read-only database", "lirva.sqlite", 0o400],
+    ["a database no one may write", "lirva.sqlite", 0o444],
+    ["a read-only write-ahead log", "lirva.sqlite-wal", 0o400],
+    ["a read-only workspace folder", "", 0o500],
+    ["a read-only media folder", "media", 0o500],
+  ])("refuses %s with its path and leaves it as it was", (_label, name, locked) => {
+    store.put("project", { id: "kept", title: "留" });
+    store.close();
+    const target = path.join(workspace(), name);
+    // A log the last run left behind.
+    if (name.endsWith("-wal")) fs.writeFileSync(target, "");
+    const database = path.join(workspace(), "lirva.sqlite");
+    const bytes = fs.readFileSync(database);
+    fs.chmodSync(target, locked);
+    try {
+      expect(() => new Store(workspace())).toThrow(`工作区无法写入：${target}`);
+      expect(mode(target)).toBe(locked);
+      expect(fs.readFileSync(database).equals(bytes)).toBe(true);
+    } finally {
+      fs.chmodSync(target, fs.statSync(target).isDirectory() ? 0o700 : 0o600);
+    }
+    store = new Store(workspace());
+    expect(store.get("kept")!.title).toBe("留");
+  });
+
+  it("names the file of a database it cannot open", () => {
+    store.close();
+    fs.writeFileSync(path.join(workspace(), "lirva.sqlite"), "not a database at all, only some text here");
+    fs.rmSync(path.join(workspace(), "lirva.sqlite-wal"), { force: true });
+    fs.rmSync(path.join(workspace(), "lirva.sqlite-shm"), { force: true });
+    expect(() => new Store(workspace())).toThrow(`工作区数据库无法打开：${path.join(workspace(), "lirva.sqlite")}`);
+    fs.rmSync(path.join(workspace(), "lirva.sqlite"));
+    store = new Store(workspace());
   });
 
   it("raises the parser's error for a damaged body", () => {

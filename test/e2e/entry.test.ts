@@ -169,20 +169,26 @@ describe("the desktop entry", () => {
   }, 60_000);
 
   it.each([
-    ["the remembered port is taken", "EADDRINUSE", {}],
-    ["there is no browser for the window", "未找到 Chromium 内核的浏览器", { PATH: "", VANTORA_DESKTOP_BROWSER: "" }],
-  ])("fails the start with 岫帆启动失败 when %s", async (_case, reason, env) => {
+    ["the remembered port is taken", () => "EADDRINUSE", {}],
+    ["there is no browser for the window", () => "未找到 Chromium 内核的浏览器", { PATH: "", VANTORA_DESKTOP_BROWSER: "" }],
+    ["the workspace's database is read-only", (workspace: string) => `工作区无法写入：${path.join(workspace, "lirva.sqlite")}`, {}],
+  ])("fails the start with 岫帆启动失败 when %s", async (label, reason, env) => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     try {
       const other = fs.mkdtempSync(path.join(folder.dir, "other-"));
-      fs.mkdirSync(path.join(other, "workspace"), { recursive: true });
-      const port = reason === "EADDRINUSE" ? (blocker.address() as AddressInfo).port : 0;
-      fs.writeFileSync(path.join(other, "workspace", "server.json"), JSON.stringify({ port }));
+      const workspace = path.join(other, "workspace");
+      fs.mkdirSync(workspace, { recursive: true });
+      const expected = reason(workspace);
+      const port = expected === "EADDRINUSE" ? (blocker.address() as AddressInfo).port : 0;
+      fs.writeFileSync(path.join(workspace, "server.json"), JSON.stringify({ port }));
+      const database = path.join(workspace, "lirva.sqlite");
+      if (label.includes("read-only")) fs.writeFileSync(database, "", { mode: 0o400 });
       const run = start(other, env);
       expect(await run.exited).toBe(1);
       expect(run.errorOutput).toContain("岫帆启动失败");
-      expect(run.errorOutput).toContain(reason);
+      expect(run.errorOutput).toContain(expected);
+      if (label.includes("read-only")) expect([fs.statSync(database).mode & 0o777, fs.statSync(database).size]).toEqual([0o400, 0]);
       expect(run.records).toMatchObject([{ event: "message-box", type: "error", title: "岫帆启动失败" }]);
       expect(fs.existsSync(path.join(other, "instance.lock"))).toBe(false);
     } finally {

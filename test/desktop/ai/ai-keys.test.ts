@@ -71,6 +71,10 @@ const cases: Case[] = [
   ["comic vision refused", () => (openai.script(echoing(422)), client().comicVision("p", ["/media/a.png"]))],
   ["connection test refused", () => (openai.script(echoing(401)), client().testText({ baseUrl: openai.url, apiKey: typedKey, textModel: "m", textReasoningEffort: "" }))],
   ["model list refused", () => (openai.script(echoing(401)), client().models(openai.url, typedKey))],
+  ["model list refused 500", () => (openai.script(echoing(500)), client().models(openai.url, typedKey))],
+  ["model list of malformed JSON echoing the key", () => (openai.script({ text: `{"data": "${typedKey}"` }), client().models(openai.url, typedKey))],
+  ["model list of no list echoing the key", () => (openai.script({ json: { data: typedKey } }), client().models(openai.url, typedKey))],
+  ["model list connection refused", () => client().models(`http://127.0.0.1:${closedPort}`, typedKey)],
   ["image refused 400", () => (openai.script(echoing(400)), client().image("p"))],
   ["image refused 500", () => (openai.script(echoing(500)), client().image("p"))],
   ["image edit refused 422", () => (openai.script(echoing(422)), client().image("p", { reference }))],
@@ -150,17 +154,23 @@ describe("provider keys", () => {
     });
   });
 
-  it("leaves no key in the attached cause when the platform refuses the key as a header value", async () => {
+  it.each([
+    ["a stored key sent by text()", (broken: string) => standInClient({ settings: { baseUrl: openai.url, textModel: "text-1" }, keys: { apiKey: broken } }).ai.text("p")],
+    ["a typed key sent by models()", (broken: string) => standInClient({}).ai.models(openai.url, broken)],
+    [
+      "a typed key sent by the connection test",
+      (broken: string) => standInClient({}).ai.testText({ baseUrl: openai.url, apiKey: broken, textModel: "m", textReasoningEffort: "" }),
+    ],
+  ])("leaves no key in the attached cause when the platform refuses %s as a header value", async (_label, call) => {
     const broken = "sk-text-SECRET\n-0005";
-    const { ai } = standInClient({ settings: { baseUrl: openai.url, textModel: "text-1" }, keys: { apiKey: broken } });
-    const error = (await ai.text("p").catch((caught) => caught)) as Error;
+    const error = (await call(broken).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe("AI 接口连接失败。");
     const chain: string[] = [];
     for (let link: unknown = error; link && typeof link === "object"; link = (link as { cause?: unknown }).cause) {
       chain.push(String((link as Error).message));
     }
     expect(chain.length).toBeGreaterThan(1);
-    expect(chain.filter((message) => message.includes(broken))).toEqual([]);
+    expect(chain.filter((message) => message.includes(broken) || message.includes("SECRET"))).toEqual([]);
   });
 
   it("keeps the safe diagnostic fields of an image refusal", async () => {

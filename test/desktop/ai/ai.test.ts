@@ -307,6 +307,16 @@ describe("chat completions", () => {
       expect(await pending).toBe(reason);
     });
 
+    it.each([
+      ["cancelled", () => AbortSignal.abort(new Error("已取消")), "已取消"],
+      ["timed out", () => AbortSignal.abort(new DOMException("late", "TimeoutError")), "AI 接口超时。"],
+    ])("sends nothing for a caller's signal already %s before the request starts", async (_label, signal, message) => {
+      const { ai } = standInClient({ settings: configured() });
+      expect((await rejection(ai.text("p", false, { signal: signal() }))).message).toBe(message);
+      expect((await rejection(ai.multimodalText("p", [], false, { signal: signal() }))).message).toBe(message);
+      expect(fake.requests).toEqual([]);
+    });
+
     it("leaves no listener on a long-lived caller signal", async () => {
       const { ai } = standInClient({ settings: configured() });
       const production = new AbortController();

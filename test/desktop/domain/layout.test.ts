@@ -106,6 +106,9 @@ describe("insertShots", () => {
   it.each<[string, (shots: SegmentDoc[]) => unknown, string?]>([
     ["the same ids in another order", (shots) => shotLayout([...shots].reverse())],
     ["a missing shot", (shots) => shots.slice(1).map((shot) => shot.id)],
+    ["a token missing the last shot", (shots) => shotLayout(shots.slice(0, -1))],
+    ["a token that still names a shot deleted since", (shots) => shotLayout([...shots, { id: "deleted-since", updated_at: shots[0]!.updated_at }])],
+    ["a list with one id too many", (shots) => [...shots.map((shot) => shot.id), "deleted-since"]],
     ["an unreadable token", () => "[[\"a\""],
     ["a token of something else", () => JSON.stringify({ ids: [] })],
     ["a token whose entries are no pairs", (shots) => JSON.stringify(shots.map((shot) => shot.id))],
@@ -189,6 +192,8 @@ describe("reorderSegments", () => {
   it.each<[string, (order: string[]) => unknown, number, string]>([
     ["a changed order", (order) => [order[1], order[0], ...order.slice(2)], 409, "分镜顺序已变化，请重新拖动"],
     ["a missing expected order", () => undefined, 409, "分镜顺序已变化，请重新拖动"],
+    ["an expected order naming a shot deleted since", (order) => [...order, "deleted-since"], 409, "分镜顺序已变化，请重新拖动"],
+    ["an expected order missing the last shot", (order) => order.slice(0, -1), 409, "分镜顺序已变化，请重新拖动"],
   ])("refuses %s", (_name, expectedOf, status, message) => {
     const { episode, shots } = layoutFixture();
     const order = shots.map((shot) => shot.id);
@@ -199,6 +204,7 @@ describe("reorderSegments", () => {
 
   it.each<[string, (order: string[]) => unknown]>([
     ["a shorter list", (order) => order.slice(1)],
+    ["a longer list", (order) => [...order.slice(1), order[0], "deleted-since"]],
     ["a repeat", (order) => [order[1], order[1], ...order.slice(2)]],
     ["a foreign id", (order) => ["foreign", ...order.slice(1)]],
     ["no list", () => "order"],

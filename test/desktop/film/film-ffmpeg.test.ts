@@ -216,6 +216,9 @@ describe("stream report", () => {
   it.each([
     ["the first Duration and both stream lines", `Input #0\n  Duration: 00:01:02.3456, start: 0\n${video}\n${audio}\n  Duration: 00:00:09.00`, { duration: 62.346, width: 1280, height: 720, fps: 30, hasAudio: true }],
     ["a duration of N/A", `  Duration: N/A, bitrate: N/A\n${video}`, { duration: 0, width: 1280 }],
+    ["a duration just under an hour", `  Duration: 00:59:59.99, start: 0\n${video}`, { duration: 3599.99 }],
+    ["a duration of more than an hour", `  Duration: 01:02:03.45, start: 0\n${video}`, { duration: 3723.45 }],
+    ["a duration of ten hours", `  Duration: 10:00:00.50, start: 0\n${video}`, { duration: 36000.5 }],
     ["time bases only (tbr, tbn), no frame rate", "  Stream #0:0: Video: mjpeg, yuvj420p, 640x480, 25 tbr, 25 tbn", { fps: null, width: 640, height: 480 }],
     ["a frame rate that is not positive", "  Stream #0:0: Video: rawvideo, rgb24, 64x64, 0 fps", { fps: null }],
     ["a size of 0x0 and the hex tag skipped", "  Stream #0:0: Video: h264 (avc1 / 0x31637661), yuv420p, 0x0, 25 fps", { width: 0, height: 0, fps: 25 }],

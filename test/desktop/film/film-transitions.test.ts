@@ -30,6 +30,14 @@ describe("transition windows", () => {
     ["a transition whose clips are not adjacent in that order", clips3, [2, 2, 2], [{ fromClipId: "b", toClipId: "a", duration: 0.5 }, { fromClipId: "a", toClipId: "c", duration: 0.5 }], []],
     ["a match-cut of duration 0", clips3, [2, 2, 2], [{ fromClipId: "a", toClipId: "b", type: "match-cut", duration: 0 }], []],
     ["a window shorter than 0.05 s on each side", [{ id: "a" }, { id: "b" }], [0.08, 2], [{ fromClipId: "a", toClipId: "b", duration: 0.5 }], []],
+    ["an incoming clip too short for a window", [{ id: "a" }, { id: "b" }], [2, 0.08], [{ fromClipId: "a", toClipId: "b", duration: 0.5 }], []],
+    [
+      "a whip of 1 s between clips of 3 s and 0.6 s: the incoming clip is the shorter",
+      [{ id: "a" }, { id: "b" }],
+      [3, 0.6],
+      [{ fromClipId: "a", toClipId: "b", type: "whip", direction: "right", duration: 1 }],
+      [{ index: 0, time: 3, half: 0.3, type: "whip", sign: -1, sound: true }],
+    ],
     [
       "a whip of 1 s between clips of 0.6 s and 3 s",
       [{ id: "a" }, { id: "b" }],

@@ -68,6 +68,19 @@ describe("reading SubRip", () => {
     ]);
   });
 
+  it.each([
+    ["spaces", "一\n   \n2"],
+    ["a tab", "一\n\t\n2"],
+    ["spaces before CRLF", "一\r\n  \r\n2"],
+    ["two lines of spaces", "一\n \n \n2"],
+  ])("reads two cues apart whose separator line holds %s", (_name, middle) => {
+    const text = `1\n00:00:01,000 --> 00:00:02,000\n${middle}\n00:00:03,000 --> 00:00:04,000\n二\n`;
+    expect(parseSubRip(text)).toEqual([
+      { number: 1, startSeconds: 1, endSeconds: 2, text: "一" },
+      { number: 2, startSeconds: 3, endSeconds: 4, text: "二" },
+    ]);
+  });
+
   it("reads nothing from an empty or blank text", () => {
     expect(parseSubRip("")).toEqual([]);
     expect(parseSubRip("\n \r\n")).toEqual([]);

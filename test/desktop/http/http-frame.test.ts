@@ -2,10 +2,12 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRequestHandler } from "../../../desktop/http/handler.js";
 import { failure } from "../../../desktop/failure.js";
+import type { UploadData } from "../../../desktop/media-types.js";
 import { downloadName } from "../../../desktop/http/serve-file.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
 import { request } from "../../support/server.js";
@@ -16,6 +18,8 @@ let origin = "";
 let server: http.Server;
 let received: { method: string; path: string; data: unknown }[] = [];
 let routeAnswer: (method: string, url: URL, data: unknown) => unknown = () => ({ ok: true });
+/** Each request's handling, to wait for its end even when the client is gone. */
+const handled: Promise<void>[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(media, { recursive: true });
@@ -25,21 +29,28 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(media, "noext"), "x");
   fs.writeFileSync(path.join(folder.dir, "workspace", "lirva.sqlite"), "secret");
   const page = pageFixture(folder.dir);
-  server = http.createServer(
-    createRequestHandler({
-      origin: () => origin,
-      mediaDirectory: media,
-      staticDirectory: page,
-      route: async (method, url, data) => {
-        received.push({ method, path: url.pathname, data });
-        return routeAnswer(method, url, data);
-      },
-      generationThumbnail: (id) => {
-        if (id === "has-thumb") return path.join(media, "clip.mp4");
-        throw failure("暂无视频缩略图", 404);
-      },
-    }),
-  );
+  // Links planted in the served folders, as a restored backup or another program might leave them.
+  fs.symlinkSync("../lirva.sqlite", path.join(media, "db-link.png"));
+  fs.symlinkSync("/etc/passwd", path.join(media, "system.txt"));
+  fs.symlinkSync(folder.dir, path.join(media, "outside"));
+  fs.symlinkSync("ten.bin", path.join(media, "inner.bin"));
+  fs.symlinkSync(path.join(folder.dir, "workspace", "lirva.sqlite"), path.join(page, "assets", "leak.js"));
+  fs.mkdirSync(path.join(media, "sub.mp4"));
+  execFileSync("mkfifo", [path.join(media, "pipe.mp4")]);
+  const handle = createRequestHandler({
+    origin: () => origin,
+    mediaDirectory: media,
+    staticDirectory: page,
+    route: async (method, url, data) => {
+      received.push({ method, path: url.pathname, data });
+      return routeAnswer(method, url, data);
+    },
+    generationThumbnail: (id) => {
+      if (id === "has-thumb") return path.join(media, "clip.mp4");
+      throw failure("暂无视频缩略图", 404);
+    },
+  });
+  server = http.createServer((incoming, reply) => void handled.push(handle(incoming, reply)));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -49,6 +60,45 @@ afterAll(async () => {
 });
 
 const get = (target: string, headers: Record<string, string> = {}) => request(origin, target, { headers });
+const post = (target: string, body: string, type = "application/json") =>
+  request(origin, target, { method: "POST", body, headers: { "content-type": type } });
+
+const maxJson = 32 * 1024 * 1024;
+const maxBody = 512 * 1024 * 1024;
+const maxJsonMessage = "请求内容不能超过 32MB";
+const maxBodyMessage = "文件不能超过 512MB";
+
+/** A body of blanks, streamed in pieces. */
+function blanks(bytes: number): Readable {
+  const chunk = Buffer.alloc(8 * 1024 * 1024, 0x20);
+  let left = bytes;
+  return new Readable({
+    read() {
+      if (left <= 0) return this.push(null);
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      this.push(piece);
+    },
+  });
+}
+
+const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+/** Upload files left in the workspace folder. */
+const leftovers = () => fs.readdirSync(path.dirname(media)).filter((name) => name.endsWith(".tmp"));
+
+async function sendForm(name: string, field = "file", text?: string) {
+  const form = new FormData();
+  if (text !== undefined) form.set(field, text);
+  else form.set(field, new Blob([Buffer.from("picture")], { type: "image/png" }), name);
+  form.set("other", "ignored");
+  const encoded = new Response(form);
+  return request(origin, "/api/local/media", {
+    method: "POST",
+    headers: { "content-type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  });
+}
 
 describe("guards", () => {
   it("answers /health on the right host only, whatever the Origin", async () => {
@@ -56,8 +106,17 @@ describe("guards", () => {
     expect(ok.status).toBe(200);
     expect(ok.text).toBe('{"status":"ok","mode":"desktop-local"}');
     expect(ok.headers["content-type"]).toBe("application/json");
-    const port = new URL(origin).port;
-    const wrong = await request(origin, "/health", { host: `localhost:${port}` });
+  });
+
+  it.each([
+    ["another name on the right port", (port: number) => `localhost:${port}`],
+    ["the right name on the port before", (port: number) => `127.0.0.1:${port - 1}`],
+    ["the right name on the port after", (port: number) => `127.0.0.1:${port + 1}`],
+    ["the right name without its port", () => "127.0.0.1"],
+    ["another loopback address on the right port", (port: number) => `127.0.0.2:${port}`],
+    ["the right host with a trailing dot", (port: number) => `127.0.0.1.:${port}`],
+  ])("refuses %s, even for /health", async (_label, host) => {
+    const wrong = await request(origin, "/health", { host: host(Number(new URL(origin).port)) });
     expect(wrong.status).toBe(403);
     expect(wrong.json()).toEqual({ detail: "无效主机" });
     expect(wrong.headers["x-content-type-options"]).toBeUndefined();
@@ -120,54 +179,107 @@ describe("API hand-over", () => {
     expect([reply.status, reply.json().detail]).toEqual([422, "请求内容不是有效 JSON"]);
   });
 
-  it("reads multipart uploads against the whitelist", async () => {
+  it("streams a multipart upload to a temporary file beside the media folder, removed after the route", async () => {
     received = [];
-    routeAnswer = (_m, _u, data) => ({ extension: (data as { extension: string }).extension, size: (data as { bytes: Buffer }).bytes.length });
-    const send = async (name: string, field = "file") => {
-      const form = new FormData();
-      form.set(field, new Blob([Buffer.from("picture")]), name);
-      form.set("other", "ignored");
-      const encoded = new Response(form);
-      return request(origin, "/api/local/media", {
-        method: "POST",
-        headers: { "content-type": encoded.headers.get("content-type")! },
-        body: Buffer.from(await encoded.arrayBuffer()),
-      });
+    let seen: { folder: string; content: string; mode: number } | undefined;
+    routeAnswer = (_m, _u, data) => {
+      const upload = data as UploadData;
+      seen = { folder: path.dirname(upload.path), content: fs.readFileSync(upload.path, "utf8"), mode: fs.statSync(upload.path).mode & 0o777 };
+      return { extension: upload.extension, file: upload.file };
     };
-    const ok = await send("镜头.PNG");
-    expect(ok.json()).toEqual({ extension: ".png", size: 7 });
-    expect((received[0]!.data as { file: { name: string } }).file.name).toBe("镜头.PNG");
-    expect((received[0]!.data as Record<string, unknown>).other).toBeUndefined();
-    const refused = await send("tool.exe");
-    expect([refused.status, refused.json().detail]).toEqual([422, "不支持此文件格式"]);
-    const missing = await send("a.png", "picture");
-    expect([missing.status, missing.json().detail]).toEqual([422, "请选择文件"]);
+    const ok = await sendForm("镜头.PNG");
+    expect(ok.json()).toEqual({ extension: ".png", file: { name: "镜头.PNG", type: "image/png", size: 7 } });
+    expect(seen).toEqual({ folder: path.dirname(media), content: "picture", mode: 0o600 });
+    expect(Object.keys(received[0]!.data as object)).toEqual(["file", "path", "extension"]);
+    expect(leftovers()).toEqual([]);
   });
 
-  it("takes a body of exactly 512 MiB and refuses one byte more", async () => {
+  it.each([
+    ["an extension outside the whitelist", () => sendForm("tool.exe"), 422, "不支持此文件格式"],
+    ["no field named file", () => sendForm("a.png", "picture"), 422, "请选择文件"],
+    ["file as a plain field", () => sendForm("", "file", "just text"), 422, "请选择文件"],
+    ["a form without its boundary", () => post("/api/local/media", "--x--", "multipart/form-data"), 422, "请选择文件"],
+    ["a form cut off half-way", () => post("/api/local/media", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nhalf', "multipart/form-data; boundary=b"), 422, "请选择文件"],
+    ["a refusal of the route", () => ((routeAnswer = () => { throw failure("素材不合适", 409); }), sendForm("a.png")), 409, "素材不合适"],
+  ])("refuses %s and leaves no temporary file", async (_label, send, status, detail) => {
+    const reply = await send();
+    expect([reply.status, reply.json().detail]).toEqual([status, detail]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON body", "/api/x", "application/json", maxJson + 1, maxJsonMessage],
+    ["an upload", "/api/local/media", "multipart/form-data; boundary=b", maxBody + 1, maxBodyMessage],
+    ["the restore", "/api/local/restore", "application/json", maxBody + 1, maxBodyMessage],
+  ])("refuses %s declared over its cap at once, before any byte is sent", async (_label, target, type, length, detail) => {
+    const reply = await request(origin, target, { method: "POST", headers: { "content-type": type, "content-length": length } });
+    expect([reply.status, reply.json().detail, reply.headers.connection]).toEqual([413, detail, "close"]);
+  });
+
+  // Blanks are not JSON, so an accepted body reaches the parser and is refused there.
+  it.each([
+    ["a JSON body at its cap", "/api/x", maxJson, 422, "请求内容不是有效 JSON"],
+    ["a JSON body one byte over", "/api/x", maxJson + 1, 413, maxJsonMessage],
+    ["the restore over the JSON cap", "/api/local/restore", maxJson + 1, 422, "请求内容不是有效 JSON"],
+    ["the restore at the upload cap", "/api/local/restore", maxBody, 422, "请求内容不是有效 JSON"],
+    ["the restore one byte over", "/api/local/restore", maxBody + 1, 413, maxBodyMessage],
+    ["another path beside the restore", "/api/local/restore/x", maxJson + 1, 413, maxJsonMessage],
+  ])("counts %s sent without a length", async (_label, target, length, status, detail) => {
     routeAnswer = () => ({ ok: true });
-    const stream = (bytes: number) => {
-      const chunk = Buffer.alloc(8 * 1024 * 1024, 0x20);
-      let left = bytes;
-      return new Readable({
-        read() {
-          if (left <= 0) return this.push(null);
-          const piece = chunk.subarray(0, Math.min(chunk.length, left));
-          left -= piece.length;
-          this.push(piece);
-        },
-      });
-    };
-    const limit = 512 * 1024 * 1024;
-    // Blanks are not JSON, so an accepted body reaches the parser and is refused there.
-    const exact = await request(origin, "/api/x", { method: "POST", body: stream(limit), headers: { "content-length": limit } });
-    expect([exact.status, exact.json().detail]).toEqual([422, "请求内容不是有效 JSON"]);
-    const over = await request(origin, "/api/x", { method: "POST", body: stream(limit + 1), headers: { "content-length": limit + 1 } }).catch(
-      (error: Error) => error,
-    );
-    if (over instanceof Error) throw over;
-    expect([over.status, over.json().detail]).toEqual([413, "文件不能超过 512MB"]);
+    const reply = await request(origin, target, { method: "POST", body: blanks(length) });
+    expect([reply.status, reply.json().detail]).toEqual([status, detail]);
   }, 60_000);
+
+  it("counts an upload sent without a length, and removes what it wrote", async () => {
+    const head = Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="big.mp4"\r\n\r\n');
+    const body = Readable.from((async function* () {
+      yield head;
+      for await (const chunk of blanks(maxBody)) yield chunk;
+    })());
+    const reply = await request(origin, "/api/local/media", { method: "POST", body, headers: { "content-type": "multipart/form-data; boundary=b" } });
+    expect([reply.status, reply.json().detail]).toEqual([413, maxBodyMessage]);
+    await Promise.all(handled);
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["nested 100 deep", nested(100), 200],
+    ["nested 101 deep", nested(101), 422],
+    ["nested 100 000 deep", nested(100_000), 422],
+    ["a deep list inside an object", JSON.stringify([1, { a: JSON.parse(nested(100)) }]), 422],
+  ])("takes JSON %s only while it can be stored", async (_label, text, status) => {
+    routeAnswer = (_m, _u, data) => ({ stored: JSON.stringify(data).length });
+    const reply = await post("/api/x", text);
+    expect(reply.status).toBe(status);
+    if (status === 422) expect(reply.json().detail).toBe("请求内容层级过深");
+  });
+
+  it.each([
+    ["a JSON body", "application/json", '{"title":'],
+    ["an upload", "multipart/form-data; boundary=b", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nsome'],
+  ])("takes %s its client gave up half-way as no failure of its own, and keeps nothing", async (_label, type, start) => {
+    const warn = vi.spyOn(console, "warn");
+    try {
+      const before = handled.length;
+      const client = http.request({
+        host: "127.0.0.1",
+        port: new URL(origin).port,
+        method: "POST",
+        path: "/api/local/media",
+        headers: { "content-type": type, "content-length": 100_000 },
+      });
+      client.on("error", () => {});
+      client.write(start);
+      await expect.poll(() => handled.length).toBe(before + 1);
+      if (type.startsWith("multipart")) await expect.poll(() => leftovers().length).toBe(1);
+      client.destroy();
+      await handled[before];
+      expect(warn).not.toHaveBeenCalled();
+      expect(leftovers()).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it("serves take thumbnails with a day of private caching", async () => {
     const reply = await get("/api/lirva/videos/has-thumb/thumbnail");
@@ -186,11 +298,26 @@ describe("files", () => {
     ["/media/missing.png", 404, "文件不存在"],
     ["/media/missing", 404, "文件不存在"],
     ["/assets/missing.js", 404, "文件不存在"],
-    ["/%E0%A4%A", 500, "本地操作失败，请重试；已有数据仍保存在本机"],
+    ["/media/db-link.png", 403, "无效路径"],
+    ["/media/system.txt", 403, "无效路径"],
+    ["/media/outside/workspace/lirva.sqlite", 403, "无效路径"],
+    ["/assets/leak.js", 403, "无效路径"],
+    ["/media/sub.mp4", 404, "文件不存在"],
+    ["/media/pipe.mp4", 404, "文件不存在"],
+    ["/%E0%A4%A", 400, "请求路径无效"],
+    ["/media/%E0%A4%A", 400, "请求路径无效"],
+    ["/media/%", 400, "请求路径无效"],
+    ["/assets/%zz.js", 400, "请求路径无效"],
   ])("%s → %i", async (target, status, detail) => {
-    const reply = await get(target);
-    expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ detail });
+    const warn = vi.spyOn(console, "warn");
+    try {
+      const reply = await get(target);
+      expect(reply.status).toBe(status);
+      expect(reply.json()).toEqual({ detail });
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("sends index.html for page routes without an extension, never for media", async () => {
@@ -203,33 +330,48 @@ describe("files", () => {
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.headers["cache-control"]).toBeUndefined();
     expect((await get("/media/noext")).text).toBe("x");
+    // A link that stays inside the folder is served as what it names.
+    expect((await get("/media/inner.bin")).text).toBe("0123456789");
   });
 
   it.each([
     [undefined, 200, "0123456789", undefined],
     ["bytes=0-", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-9", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-10", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=9-9", 206, "9", "bytes 9-9/10"],
+    ["bytes=9-", 206, "9", "bytes 9-9/10"],
     ["bytes=5-100", 206, "56789", "bytes 5-9/10"],
     ["bytes=3-3", 206, "3", "bytes 3-3/10"],
-    ["bytes=10-", 416, "文件范围无效", undefined],
-    ["bytes=6-5", 416, "文件范围无效", undefined],
-    ["bytes=-5", 416, "不支持此文件范围", undefined],
-    ["bytes=0-1,4-5", 416, "不支持此文件范围", undefined],
-    ["items=0-1", 416, "不支持此文件范围", undefined],
+    ["bytes=-5", 206, "56789", "bytes 5-9/10"],
+    ["bytes=-1", 206, "9", "bytes 9-9/10"],
+    ["bytes=-10", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=-11", 206, "0123456789", "bytes 0-9/10"],
+    ["bytes=0-1,4-5", 200, "0123456789", undefined],
+    ["bytes=-2, 7-", 200, "0123456789", undefined],
+    ["bytes=10-", 416, "文件范围无效", "bytes */10"],
+    ["bytes=6-5", 416, "文件范围无效", "bytes */10"],
+    ["bytes=-0", 416, "文件范围无效", "bytes */10"],
+    ["bytes=-", 416, "不支持此文件范围", "bytes */10"],
+    ["bytes=0-1,x", 416, "不支持此文件范围", "bytes */10"],
+    ["items=0-1", 416, "不支持此文件范围", "bytes */10"],
   ])("range %s", async (range, status, content, contentRange) => {
     const reply = await get("/media/ten.bin", range ? { range } : {});
     expect(reply.status).toBe(status);
+    expect(reply.headers["content-range"]).toBe(contentRange);
     if (status === 416) expect(reply.json().detail).toBe(content);
     else {
       expect(reply.text).toBe(content);
       expect(reply.headers["content-length"]).toBe(String(content.length));
       expect(reply.headers["accept-ranges"]).toBe("bytes");
-      expect(reply.headers["content-range"]).toBe(contentRange);
     }
   });
 
   it("answers an empty file with 200 and no body, and HEAD without a body", async () => {
     const empty = await get("/media/empty.png");
     expect([empty.status, empty.headers["content-length"], empty.text]).toEqual([200, "0", ""]);
+    const suffix = await get("/media/empty.png", { range: "bytes=-5" });
+    expect([suffix.status, suffix.headers["content-range"]]).toEqual([416, "bytes */0"]);
     const head = await request(origin, "/media/ten.bin", { method: "HEAD" });
     expect([head.status, head.headers["content-length"], head.text]).toEqual([200, "10", ""]);
   });

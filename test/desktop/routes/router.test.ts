@@ -127,18 +127,51 @@ describe("local profile", () => {
     expect(reply.json()).toMatchObject({ id: "local-user", nickname: "本机创作者", avatar_key: "creator-avatar-01.webp" });
   });
 
-  it("PATCH lays the body over the stored profile under its own id", async () => {
-    const first = await api(server.origin, "PATCH", "/api/lirva/profile", { id: "another", nickname: "林导", avatar_key: "creator-avatar-07.webp" });
+  it("PATCH keeps only the nickname and avatar, under the profile's own id", async () => {
+    const first = await api(server.origin, "PATCH", "/api/lirva/profile", { id: "another", nickname: "林导", avatarKey: "creator-avatar-07.webp" });
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ id: "local-user", nickname: "林导", avatar_key: "creator-avatar-07.webp" });
     expect(server.store.get("another")).toBeNull();
     const stored = server.store.get("local-profile")!;
     expect(server.store.kindOf("local-profile")).toBe("profile");
 
-    const second = await api(server.origin, "PATCH", "/api/lirva/profile", { nickname: "阿青", bio: "写剧本", createdAt: "x", created_at: "1999" });
+    const second = await api(server.origin, "PATCH", "/api/lirva/profile", {
+      nickname: "阿青",
+      bio: "写剧本",
+      apiKey: "sk-never-stored",
+      created_at: "1999",
+    });
     expect(second.body).toMatchObject({ nickname: "阿青", avatar_key: "creator-avatar-07.webp" });
     expect(second.body).not.toHaveProperty("bio");
-    expect(server.store.get("local-profile")).toMatchObject({ bio: "写剧本", avatar_key: "creator-avatar-07.webp", created_at: stored.created_at });
+    const { created_at, updated_at: _updated, ...kept } = server.store.get("local-profile")!;
+    expect(created_at).toBe(stored.created_at);
+    expect(kept).toEqual({ id: "local-profile", nickname: "阿青", avatar_key: "creator-avatar-07.webp" });
+    const row = server.store.db.prepare("SELECT body FROM documents WHERE id = 'local-profile'").get() as { body: string };
+    expect(row.body).not.toContain("sk-never-stored");
+  });
+
+  it.each([
+    ["a nickname of 40 characters", { nickname: "剧".repeat(40) }, 200],
+    ["a nickname of 41 characters", { nickname: "剧".repeat(41) }, 422],
+    ["a nickname that is no text", { nickname: { text: "林导" } }, 422],
+    ["an avatar of 200 characters", { avatar_key: "a".repeat(200) }, 200],
+    ["an avatar of 201 characters", { avatar_key: "a".repeat(201) }, 422],
+    ["an avatar that is no text", { avatar_key: 7 }, 422],
+    ["a list", ["nickname", "x"], 200],
+    ["a text", "nickname", 200],
+  ])("PATCH with %s", async (_label, body, status) => {
+    await api(server.origin, "PATCH", "/api/lirva/profile", { nickname: "林导", avatar_key: "creator-avatar-07.webp" });
+    const before = server.store.get("local-profile");
+    const reply = await api(server.origin, "PATCH", "/api/lirva/profile", body);
+    expect(reply.status).toBe(status);
+    if (status === 422) {
+      expect(reply.body.detail).toMatch(/^(昵称|头像名称)需为文字，且不能超过 \d+ 字$/);
+      expect(server.store.get("local-profile")).toEqual(before);
+    } else if (!body || typeof body !== "object" || Array.isArray(body)) {
+      expect(server.store.get("local-profile")).toEqual(before);
+    } else {
+      expect(reply.body).toMatchObject(body);
+    }
   });
 });
 

@@ -86,13 +86,29 @@ describe("uploads through the HTTP frame", () => {
     expect(file.text).toBe("0123456789");
   });
 
-  it("refuses a request without a file", async () => {
+  it("moves the received file into place and leaves nothing beside the media folder", async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
+    const reply = await send("长镜头.webm", bytes);
+    expect(reply.status).toBe(200);
+    const stored = path.join(server.store.mediaDirectory, path.basename(reply.json().url));
+    expect(fs.readFileSync(stored).equals(bytes)).toBe(true);
+    expect(fs.statSync(stored).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(server.directory).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON body", {}],
+    ["a JSON body naming a file of its own as the upload", { file: { name: "x.png", type: "image/png", size: 1 }, path: "@db", extension: ".png" }],
+  ])("refuses %s", async (_label, data) => {
+    const database = path.join(server.directory, "lirva.sqlite");
+    const body = JSON.stringify(data).replace('"@db"', JSON.stringify(database));
     const reply = await request(server.origin, "/api/lirva/media/uploads", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: "{}",
+      body,
     });
     expect([reply.status, reply.text]).toEqual([422, '{"detail":"请选择素材"}']);
+    expect(fs.existsSync(database)).toBe(true);
   });
 });
 
@@ -174,6 +190,18 @@ describe("textConnection", () => {
     ["the default effort asked for", { textReasoningEffort: "" }, ["https://api.one.example/v1", "sk-stored-text-key", "writer", ""]],
   ])("%s", async (_label, body, [baseUrl, apiKey, textModel, textReasoningEffort]) => {
     expect(await media.textConnection(body)).toEqual({ baseUrl, apiKey, textModel, textReasoningEffort });
+  });
+
+  it("takes the text service's stored key from its own vault field, never another kind's", async () => {
+    const others = Object.entries(providerKeys).filter(([kind]) => kind !== "text");
+    await vault.save(Object.fromEntries(others.map(([kind, field]) => [field, `sk-${kind}`])));
+    try {
+      expect((await media.textConnection({})).apiKey).toBe("");
+      await vault.save({ ...(await vault.load()), [providerKeys.text]: "sk-text" });
+      expect((await media.textConnection({})).apiKey).toBe("sk-text");
+    } finally {
+      await vault.save({ apiKey: "sk-stored-text-key" });
+    }
   });
 
   it.each([
@@ -269,6 +297,22 @@ describe("updateEntity", () => {
     expect(store.get(project.id)).toEqual(updated);
   });
 
+  it.each([
+    ["project_id", "projectId"],
+    ["episode_id", "episodeId"],
+    ["segment_id", "segmentId"],
+    ["character_id", "characterId"],
+    ["scene_id", "sceneId"],
+    ["style_id", "styleId"],
+  ])("keeps the link %s a request names as %s, and never adds one", (field, requested) => {
+    const linked = store.put("video", { [field]: "owner", prompt: "旧" }, "owner");
+    const changed = media.updateEntity("video", linked.id, { [requested]: "other", [field]: "other", prompt: "新" });
+    expect(changed).toMatchObject({ [field]: "owner", prompt: "新" });
+    expect(store.parentOf(linked.id)).toBe("owner");
+    const loose = store.put("video", { prompt: "旧" });
+    expect(media.updateEntity("video", loose.id, { [requested]: "other", [field]: "other" })).not.toHaveProperty(field);
+  });
+
   it("keeps a version's item, number, lock state and parent", () => {
     const style = store.put("style", { name: "水墨", is_preset: true, preset_key: "ink" });
     const version = store.put("style-version", { style_id: style.id, version_no: 1, status: "DRAFT", prompt: "旧" }, style.id);
@@ -301,19 +345,5 @@ describe("updateEntity", () => {
     store.put("episode", { id: "kind-check" });
     expect(() => media.updateEntity(kind, id, { title: "x" })).toThrow(expect.objectContaining({ status: 404, message: "内容不存在或已删除" }));
     expect(store.get("kind-check")).not.toHaveProperty("title");
-  });
-});
-
-describe("providerKeys", () => {
-  it("names the vault field of every credential kind", () => {
-    expect(providerKeys).toEqual({
-      text: "apiKey",
-      image: "imageApiKey",
-      video: "videoApiKey",
-      compshare: "compshareApiKey",
-      autodl: "autodlApiKey",
-      vgenv: "vgenvApiKey",
-      minimax: "minimaxApiKey",
-    });
   });
 });

@@ -101,6 +101,45 @@ describe("the single-instance lock", () => {
     expect(opened).toBe(1);
   });
 
+  it("leaves the lock of a live owner that is still starting, and hands over once it listens", async () => {
+    const folder = userData();
+    fs.mkdirSync(folder, { recursive: true });
+    const lockFile = path.join(folder, "instance.lock");
+    // An owner that has written its lock file but listens only when told to.
+    const script = `
+      const fs = require("fs"), net = require("net");
+      fs.writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid }));
+      console.log("locked");
+      process.stdin.once("data", () => {
+        net.createServer((connection) => connection.on("data", (chunk) => {
+          if (String(chunk).includes("open")) { console.log("open"); connection.end("ok\\n"); }
+        })).listen(process.argv[2], () => console.log("listening"));
+      });`;
+    const child = spawn(process.execPath, ["-e", script, lockFile, instanceSocketPath(folder)], { stdio: ["pipe", "pipe", "inherit"] });
+    const lines: string[] = [];
+    const seen = (line: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => lines.includes(line) && resolve();
+        child.stdout!.on("data", check);
+        check();
+      });
+    child.stdout!.on("data", (chunk: Buffer) => lines.push(...chunk.toString("utf8").split("\n").filter(Boolean)));
+    try {
+      await seen("locked");
+      const ownerLock = fs.readFileSync(lockFile, "utf8");
+      // Patience of several seconds: the owner starts listening well within it.
+      const second = acquireInstanceLock(folder, { retryMs: 5, patience: 1000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(fs.readFileSync(lockFile, "utf8")).toBe(ownerLock);
+      child.stdin!.write("listen\n");
+      expect((await second).primary).toBe(false);
+      await seen("open");
+      expect(fs.readFileSync(lockFile, "utf8")).toBe(ownerLock);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
   it.each([
     ["a short folder", "/home/someone/.config/Vantora", "linux", "/home/someone/.config/Vantora/instance.sock"],
     ["a folder too deep for a socket path", `/data/${"deep/".repeat(30)}Vantora`, "linux", /vantora-[0-9a-f]{24}\.sock$/],

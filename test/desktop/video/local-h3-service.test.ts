@@ -320,6 +320,16 @@ describe("submissions and polling", () => {
     expect(run.error?.message).toBe(message);
   });
 
+  it("releases a single machine only with a start script that passes the path rule", async () => {
+    const input = takeInput();
+    renderer.files.set(`output/conditioning/${input.id}.safetensors`, conditioning(input));
+    const before = kit.powershellCalls().length;
+    const run = await generate({ ...single(), h3RestartScript: "D:/start.ps1; Remove-Item -Recurse C:/" }, input, { encodeId: randomUUID(), encodingComplete: true });
+    expect(run.error?.message).toBe("请填写 Windows ComfyUI 重启脚本的绝对路径");
+    expect(kit.powershellCalls().slice(before)).toEqual([]);
+    expect(renderer.posts()).toEqual([]);
+  });
+
   it("checks the prompt before anything is uploaded", async () => {
     const run = await generate(split(), takeInput({ prompt: "summary:\nno layout" }));
     expect((run.error as Error & { status?: number }).status).toBe(422);

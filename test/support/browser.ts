@@ -1,0 +1,96 @@
+// The browser kit of the page's tests: the built back end started alone on a temporary
+// workspace, Debian's Chromium driven through playwright-core, screenshots under test-results/.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findExecutable } from "../../desktop/shell/find-executable.js";
+import { tempFolder } from "./workspace.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const serveScript = path.join(root, "out", "desktop", "serve.js");
+export const resultsFolder = path.join(root, "test-results");
+
+export interface PageServer {
+  origin: string;
+  workspace: string;
+  /** What the server wrote to its error output so far. */
+  errors(): string;
+  stop(): Promise<void>;
+}
+
+/** `npm run serve` without the build: the compiled back end serving the built page on port 0. */
+export async function startPageServer(): Promise<PageServer> {
+  if (!fs.existsSync(serveScript) || !fs.existsSync(path.join(root, "dist", "index.html"))) {
+    throw new Error("the back end or the page is not built: run `npm run build` first (npm test does)");
+  }
+  const folder = tempFolder("vantora-page-");
+  const workspace = path.join(folder.dir, "workspace");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: "0",
+    VANTORA_DESKTOP_DATA: workspace,
+    VANTORA_DESKTOP_USER_DATA: path.join(folder.dir, "user-data"),
+  };
+  const child: ChildProcess = spawn(process.execPath, [serveScript], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let errorText = "";
+  child.stderr!.on("data", (chunk: Buffer) => (errorText += chunk.toString("utf8")));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const line = /^(http:\/\/127\.0\.0\.1:\d+)\s*$/m.exec(output);
+      if (line) resolve(line[1]!);
+    });
+    void exited.then(() => reject(new Error(`the back end exited before listening: ${errorText.slice(-2000)}`)));
+  });
+  return {
+    origin,
+    workspace,
+    errors: () => errorText,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      folder.cleanup();
+    },
+  };
+}
+
+/** `VANTORA_TEST_CHROMIUM`, else the system's `chromium`. */
+export function chromiumProgram(): string {
+  const program = process.env.VANTORA_TEST_CHROMIUM || findExecutable(["chromium"]);
+  if (!program) throw new Error("no Chromium: install Debian's chromium or set VANTORA_TEST_CHROMIUM");
+  return program;
+}
+
+/**
+ * Headless Chromium that stays off the network: its own services are switched off, and every
+ * host but the loopback address fails to resolve (the browser looks up its account hosts at
+ * each launch; outside addresses in tests use `.invalid` hosts anyway).
+ */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumProgram(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-domain-reliability",
+      "--disable-client-side-phishing-detection",
+      "--no-pings",
+      "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+    ],
+  });
+}
+
+/** Saves a full-page screenshot as test-results/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(resultsFolder, { recursive: true });
+  const file = path.join(resultsFolder, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

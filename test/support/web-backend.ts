@@ -1,0 +1,16 @@
+// Global set-up of the page's component tests: one real back end on a temporary workspace, so
+// the API client's contract is checked against the routes themselves.
+import type { TestProject } from "vitest/node";
+import { startTestServer } from "./server.js";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    backendOrigin: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = await startTestServer();
+  project.provide("backendOrigin", server.origin);
+  return () => server.stop();
+}

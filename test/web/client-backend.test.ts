@@ -1,0 +1,48 @@
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { apiClient, operationTable, specialNotServed, type OperationRequest } from "../../web/api/client";
+import { writeDesktopSession } from "../../web/api/session";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    backendOrigin: string;
+  }
+}
+
+const table = operationTable as Record<string, (...args: any[]) => OperationRequest>;
+const client = apiClient as unknown as Record<string, (...args: any[]) => Promise<unknown>>;
+
+beforeAll(() => {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(inject("backendOrigin") + "/");
+  writeDesktopSession();
+});
+
+function sampleArgs(name: string): unknown[] {
+  if (name === "workbenchMedia") return ["e1", { operation: "upscale" }];
+  const build = table[name];
+  const count = build ? Math.max(build.length, 1) : 1;
+  return Array.from({ length: count + 2 }, (_, index) => (index === 1 && /Shot|Upload|Background/.test(name) ? new File(["x"], "frame.png", { type: "image/png" }) : "x"));
+}
+
+describe("apiClient against the local back end", () => {
+  const notServed = [
+    ...Object.keys(table).filter((name) => !table[name]!(...sampleArgs(name)).served),
+    ...specialNotServed.filter((name) => name !== "generateCompshareH3Video"),
+  ];
+
+  it.each(notServed)("%s is refused by the back end's fallback", async (name) => {
+    const spec = table[name]?.(...sampleArgs(name));
+    const error = await client[name]!(...sampleArgs(name)).catch((caught) => caught);
+    const get = spec ? spec.method === "GET" : false;
+    expect(error).toMatchObject(
+      get
+        ? { status: 404, message: "本地版没有此数据接口" }
+        : { status: 501, message: "此功能暂未接入本地引擎，当前数据未修改" },
+    );
+  });
+
+  it("the profile and the Compshare provider answer as the local build does", async () => {
+    await expect(apiClient.profile()).resolves.toMatchObject({});
+    const state = await apiClient.compshareH3Provider();
+    expect(state).toMatchObject({ configured: false, enabled: false, credential_mode: "PLATFORM_H3" });
+  });
+});

@@ -1,0 +1,12 @@
+const spaceSuffix = "的创作空间";
+
+/** The name an account shows: nickname, else tenant name, else the given name, as a creative space. */
+export function creatorDisplayName(profile: Record<string, any>, tenantName = ""): string {
+  const nickname = typeof profile.nickname === "string" ? profile.nickname.trim() : "";
+  if (nickname) return nickname.endsWith(spaceSuffix) ? nickname : nickname + spaceSuffix;
+  const name = String(profile.tenant_name || tenantName || "").trim();
+  if (!name) return "岫帆创作空间";
+  if (name.endsWith(spaceSuffix)) return name;
+  if (name.endsWith("创作空间")) return name.slice(0, -4) + spaceSuffix;
+  return name + spaceSuffix;
+}
