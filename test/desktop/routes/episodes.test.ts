@@ -337,6 +337,13 @@ describe("script jobs", () => {
     expect(allDocuments()).toEqual(before);
   });
 
+  it.each([{}, { storyboard: "true" }, { storyboard: 1 }])("analyses locally with a text model when storyboard is %j", async (body) => {
+    const episode = await newEpisode("阿青：走吧。");
+    const before = openai.requests.length;
+    expect((await start(episode.id, "analyze", body)).body).toMatchObject({ job_type: "SCRIPT_ANALYSIS", status: "DONE" });
+    expect(openai.requests).toHaveLength(before);
+  });
+
   it("starts an initial script on an empty episode whose script is blank", async () => {
     const episode = await newEpisode("   ");
     const reply = await start(episode.id, "generate", { initialScriptOnly: true, idea: "想法" });
