@@ -69,6 +69,19 @@ export interface BuildSettings {
   packaged: boolean;
   /** The maker's https site that holds the update manifest and the download page; empty: no update check. */
   updateSite: string;
+  /** The H3-Context-IR service's https origin this build ships as its default; empty: the usual one. */
+  minimaxBaseUrl: string;
+}
+
+/** An https address of the build settings without its trailing slashes; anything else is empty. */
+function httpsSetting(value: unknown): string {
+  if (typeof value !== "string" || !value) return "";
+  try {
+    const site = new URL(value);
+    return site.protocol === "https:" ? site.origin + site.pathname.replace(/\/+$/, "") : "";
+  } catch {
+    return "";
+  }
 }
 
 /** `build/settings.json` in the application folder, written by the packaging step. */
@@ -80,16 +93,7 @@ export function buildSettings(folder = applicationFolder): BuildSettings {
   } catch {
     // a development tree
   }
-  let updateSite = "";
-  if (typeof raw.updateSite === "string" && raw.updateSite) {
-    try {
-      const site = new URL(raw.updateSite);
-      if (site.protocol === "https:") updateSite = site.origin + site.pathname.replace(/\/+$/, "");
-    } catch {
-      // not an address: no update check
-    }
-  }
-  return { packaged: raw.packaged === true, updateSite };
+  return { packaged: raw.packaged === true, updateSite: httpsSetting(raw.updateSite), minimaxBaseUrl: httpsSetting(raw.minimaxBaseUrl) };
 }
 
 /** The application icon, when the build ships one. */

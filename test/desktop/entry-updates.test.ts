@@ -104,14 +104,16 @@ describe("when there is an update check", () => {
     ["darwin", "x64", { packaged: true, updateSite: "https://vantora.example" }, false],
     ["linux", "x64", { packaged: true, updateSite: "https://vantora.example" }, false],
   ] as const)("%s %s %j: %s", (platform, arch, settings, made) => {
-    expect(typeof updateCheck(platform, arch, settings, fetch, "0.1.0")).toBe(made ? "function" : "undefined");
+    expect(typeof updateCheck(platform, arch, { ...settings, minimaxBaseUrl: "" }, fetch, "0.1.0")).toBe(made ? "function" : "undefined");
   });
 
   it.each([
-    ["no settings file", undefined, { packaged: false, updateSite: "" }],
-    ["a packaged build", { packaged: true, updateSite: "https://vantora.example/" }, { packaged: true, updateSite: "https://vantora.example" }],
-    ["a site that is not https", { packaged: true, updateSite: "http://vantora.example" }, { packaged: true, updateSite: "" }],
-    ["a site that is no address", { packaged: "yes", updateSite: "vantora" }, { packaged: false, updateSite: "" }],
+    ["no settings file", undefined, { packaged: false, updateSite: "", minimaxBaseUrl: "" }],
+    ["a packaged build", { packaged: true, updateSite: "https://vantora.example/" }, { packaged: true, updateSite: "https://vantora.example", minimaxBaseUrl: "" }],
+    ["a site that is not https", { packaged: true, updateSite: "http://vantora.example" }, { packaged: true, updateSite: "", minimaxBaseUrl: "" }],
+    ["a site that is no address", { packaged: "yes", updateSite: "vantora" }, { packaged: false, updateSite: "", minimaxBaseUrl: "" }],
+    ["its own context service", { minimaxBaseUrl: "https://ir.vantora.example/v2/" }, { packaged: false, updateSite: "", minimaxBaseUrl: "https://ir.vantora.example/v2" }],
+    ["a context service that is not https", { minimaxBaseUrl: "http://ir.vantora.example" }, { packaged: false, updateSite: "", minimaxBaseUrl: "" }],
   ])("build settings with %s", (_case, written, expected) => {
     const { dir, cleanup } = tempFolder();
     try {
