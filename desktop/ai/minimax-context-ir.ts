@@ -216,3 +216,14 @@ export function createMinimaxContextIr(readAsset: ReadContextIrAsset, options: C
 }
 
 export type MinimaxContextIr = ReturnType<typeof createMinimaxContextIr>;
+
+/**
+ * Whether video prompts go through the context service: a stored choice stands; a workspace that
+ * never stored one uses the service once a MiniMax key is stored. The settings reply and prompt
+ * preparation both read it here, so what the user sees is what runs.
+ */
+export function useMinimaxIr(settings: Record<string, unknown>, keys: Record<string, unknown>): boolean {
+  const stored = settings.useMinimaxIr;
+  if (typeof stored === "boolean") return stored;
+  return trimmedText(keys.minimaxApiKey) !== "";
+}

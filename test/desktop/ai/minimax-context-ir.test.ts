@@ -3,6 +3,7 @@ import {
   createMinimaxContextIr,
   DEFAULT_MINIMAX_BASE_URL,
   normalizeBaseUrl,
+  useMinimaxIr,
   type ContextIrRequest,
 } from "../../../desktop/ai/minimax-context-ir.js";
 import { startContextIrFake, type ContextIrFake } from "../../fakes/minimax-context-ir.js";
@@ -158,5 +159,18 @@ describe("compile", () => {
     expect(error.message.startsWith("连接 MiniMax 接口失败：")).toBe(true);
     expect(error.status).toBe(502);
     expect(error.message).not.toContain(key);
+  });
+});
+
+describe("useMinimaxIr", () => {
+  it.each([
+    [{}, {}, false],
+    [{}, { minimaxApiKey: "  " }, false],
+    [{}, { minimaxApiKey: "k" }, true],
+    [{ useMinimaxIr: false }, { minimaxApiKey: "k" }, false],
+    [{ useMinimaxIr: true }, {}, true],
+    [{ useMinimaxIr: "yes" }, {}, false],
+  ])("settings %j and keys %j: %s", (settings, keys, expected) => {
+    expect(useMinimaxIr(settings, keys)).toBe(expected);
   });
 });
