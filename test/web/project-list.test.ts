@@ -28,7 +28,7 @@ describe("the list's rules", () => {
     project("d", { title: "阿福", updated_at: "", created_at: "2025-03-05" }),
     project("e", { title: "白塔", updated_at: "2025-03-02", pinned: true, status: "COMPLETED" }),
   ];
-  const ids = (items: { id: string }[]) => items.map((item) => item.id).join("");
+  const ids = (items: Record<string, any>[]) => items.map((item) => item.id).join("");
 
   it.each([
     ["all", "latest", "eadbc"],
