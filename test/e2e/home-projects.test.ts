@@ -63,6 +63,7 @@ describe("the home screen and the project list against the local back end", () =
     await dialog.getByPlaceholder("一句话描述故事核心冲突").fill("末班车上，乘客们发现列车不再停靠。");
     await dialog.getByRole("button", { name: "16:9" }).click();
     await dialog.getByRole("button", { name: "30 秒" }).click();
+    await saveScreenshot(page, "home-new-project-dialog");
     await dialog.getByRole("button", { name: "创建项目" }).click();
     await page.waitForURL(/\/studio\/[^/?]+$/);
     const created = await storedProject("最后一班地铁");
@@ -127,6 +128,27 @@ describe("the home screen and the project list against the local back end", () =
     await card("末班地铁").waitFor({ state: "detached" });
     expect(await storedProject("末班地铁")).toBeUndefined();
     expect(await page.locator(".project-card").count()).toBe(2);
+    expect(problems).toEqual([]);
+  });
+
+  it("the sign-in dialog brings back the local session the back end's refusal would have locked out", async () => {
+    // a refused profile read clears the session while the page runs, as a 401 anywhere would
+    await page.route("**/api/auth/me", (route) => route.fulfill({ status: 401, contentType: "application/json", body: "{}" }));
+    await page.goto(url("/projects"));
+    const dialog = page.getByRole("dialog", { name: "登录 Lirva" });
+    await dialog.getByText("登录状态已失效，请重新登录").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("kelvane_token"))).toBeNull();
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ auth: "login", expired: "1", redirect: "/projects" });
+    await page.unroute("**/api/auth/me");
+    await page.waitForFunction(() => document.getAnimations().every((animation: any) => animation.playState === "finished"));
+    await saveScreenshot(page, "home-sign-in");
+    await dialog.getByRole("button", { name: "账号密码" }).click();
+    await dialog.getByPlaceholder("请输入账号或手机号").fill("writer");
+    await dialog.getByPlaceholder("请输入密码").fill("secret");
+    await dialog.getByRole("button", { name: "进入岫帆" }).click();
+    await page.waitForURL(url("/projects"));
+    await card("港口旧事").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("kelvane_token"))).toBe("granite-owls-placards");
     expect(problems).toEqual([]);
   });
 });
