@@ -379,7 +379,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     actionId: string | null = null,
     production: { jobId: string; beforeSubmit?: () => unknown } | null = null,
   ): Promise<VideoTake> {
-    if (quick || segmentId === undefined || segmentId === null || segmentId === "") return generateVideo(null, data, true, true);
+    if (quick) return generateVideo(null, data, true, true);
     const shot = domain.require<SegmentDoc>(segmentId, "segment");
     const request: GenerationRequest = { ...record(data) };
     const native = request.modelName === ownGpuModelName || !!cloudProviderForModel(request.modelName);
