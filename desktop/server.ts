@@ -19,6 +19,8 @@ import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
+import { createCharacterSheets } from "./services/character-sheets.js";
+import { createScenes } from "./services/scenes.js";
 
 export interface RunningServer {
   origin: string;
@@ -95,7 +97,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const direction = createDirection(writers);
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(writers, direction, {
+    const composed = Object.assign(writers, direction, {
       frameLibrary,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
         jobs.job(episodeId, jobType, work, payload),
@@ -107,6 +109,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         throw failure("暂无视频缩略图", 404);
       },
     });
+    const sheets = Object.assign(composed, createCharacterSheets(composed));
+    const ctx: ServerContext = Object.assign(sheets, createScenes(sheets));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
