@@ -33,8 +33,8 @@ export interface SheetMedia extends MediaDoc {
   full_body_url: string;
 }
 
-/** A creative agent's proposal of a portrait, as it saw the cast member. */
-export interface PortraitCandidate {
+/** What the queue compares of a creative agent's portrait proposal: the cast member as it saw it. */
+export interface PortraitProposal {
   name?: unknown;
   versionId?: unknown;
   instruction?: unknown;
@@ -51,7 +51,7 @@ export interface CharacterSheetServices {
   shouldRetryCharacterSheet(error: unknown): boolean;
   characterSourceImage(source: object | null | undefined): Promise<ImageReference | undefined>;
   saveCastImage(cast: CastDoc, sheet: { id: string; url: string; full_body_url?: unknown }, style: string, look?: CastLook): { cast: CastDoc; version: LibraryVersionDoc };
-  queueCastPortrait(episode: EpisodeDoc, castId: unknown, data?: unknown, candidate?: PortraitCandidate): JobDoc;
+  queueCastPortrait(episode: EpisodeDoc, castId: unknown, data?: unknown, candidate?: PortraitProposal): JobDoc;
   selectedCastImage(data: unknown): MediaDoc | null;
 }
 
@@ -216,8 +216,17 @@ export function createCharacterSheets(ctx: CharacterSheetContext): CharacterShee
     });
   }
 
+  const sheets = { generateCharacterSheet, shouldRetryCharacterSheet, characterSourceImage, saveCastImage, selectedCastImage };
+  return { ...sheets, queueCastPortrait: createPortraitQueue(ctx, sheets) };
+}
+
+/** The portrait job of one cast member or look, queued after its checks. */
+function createPortraitQueue(ctx: CharacterSheetContext, sheets: Omit<CharacterSheetServices, "queueCastPortrait">) {
+  const { store, domain } = ctx;
+  const { generateCharacterSheet, characterSourceImage, saveCastImage } = sheets;
+
   /** Refuses an agent's proposal made on an older state of the cast member. */
-  function checkCandidate(cast: CastDoc, candidate: PortraitCandidate): void {
+  function checkCandidate(cast: CastDoc, candidate: PortraitProposal): void {
     const seenVersion = candidate.versionId === undefined || candidate.versionId === "" ? null : candidate.versionId;
     const version = cast.character_version_id ? cast.character_version_id : null;
     const hasPicture = characterReferenceUrl(domain.cast(cast) as Parameters<typeof characterReferenceUrl>[0]) !== "";
@@ -226,7 +235,7 @@ export function createCharacterSheets(ctx: CharacterSheetContext): CharacterShee
     }
   }
 
-  function queueCastPortrait(episode: EpisodeDoc, castId: unknown, data: unknown = {}, candidate?: PortraitCandidate): JobDoc {
+  return function queueCastPortrait(episode: EpisodeDoc, castId: unknown, data: unknown = {}, candidate?: PortraitProposal): JobDoc {
     const body = record(data);
     const cast = domain.require<CastDoc>(castId, "cast");
     if (cast.project_id !== episode.project_id) throw failure("角色不属于此项目", 400);
@@ -272,7 +281,5 @@ export function createCharacterSheets(ctx: CharacterSheetContext): CharacterShee
       return { character_id: saved.version.character_id, character_version_id: saved.version.id, face_url: sheet.url };
     };
     return ctx.job(episode.id, "CHARACTER_IMAGE", work, { cast_id: cast.id, look_id: lookId });
-  }
-
-  return { generateCharacterSheet, shouldRetryCharacterSheet, characterSourceImage, saveCastImage, queueCastPortrait, selectedCastImage };
+  };
 }
