@@ -168,15 +168,22 @@ export async function loadCommonsReference(entry: CommonsEntry, fetchPublic: Fet
   // Only the upload server's pictures are fetched, whoever built the entry.
   const url = onOrigin(entry?.url, uploadOrigin);
   if (!url) throw unsuitable();
-  const reply = await fetchPublic(url, requestOptions());
-  const type = (reply.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-  const announced = reply.headers.get("content-length");
-  if (!reply.ok || !Object.hasOwn(pictureTypes, type) || (announced !== null && !(Number(announced) <= pictureLimit))) {
-    await reply.body?.cancel().catch(() => {});
-    throw unsuitable();
+  const tooLarge = commonsError("公共图库图片超过 10MB");
+  try {
+    const reply = await fetchPublic(url, requestOptions());
+    const type = (reply.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const announced = reply.headers.get("content-length");
+    if (!reply.ok || !Object.hasOwn(pictureTypes, type) || (announced !== null && !(Number(announced) <= pictureLimit))) {
+      void reply.body?.cancel().catch(() => {});
+      throw unsuitable();
+    }
+    const bytes = await readCapped(reply, pictureLimit, () => tooLarge);
+    return { bytes, mimeType: type, filename: "scene-reference" + pictureTypes[type] };
+  } catch (error) {
+    if (error === tooLarge || (error instanceof Error && error.message === "公共图库图片格式或大小不合适")) throw error;
+    // The network's own failures (time-out, refused connection) carry no message for the user.
+    throw commonsError("公共图库暂不可用");
   }
-  const bytes = await readCapped(reply, pictureLimit, () => commonsError("公共图库图片超过 10MB"));
-  return { bytes, mimeType: type, filename: "scene-reference" + pictureTypes[type] };
 }
 
 /** What a scene drawing is given. */
