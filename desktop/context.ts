@@ -17,6 +17,7 @@ import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
 import type { CharacterSheetServices } from "./services/character-sheets.js";
 import type { SceneServices } from "./services/scenes.js";
+import type { CloudVideoReaders } from "./services/cloud-video.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -82,6 +83,7 @@ export interface ServerContext
     StoryboardImages,
     VideoModelServices,
     DirectionServices,
+    CloudVideoReaders,
     CharacterSheetServices,
     SceneServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */

@@ -21,6 +21,7 @@ import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
 import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
+import { createCloudVideoReaders } from "./services/cloud-video.js";
 
 export interface RunningServer {
   origin: string;
@@ -77,6 +78,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     };
     const media = createMedia(core);
+    const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
     const videoModels = createVideoModels(core);
@@ -88,7 +90,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 
-    const writers = Object.assign(core, media, storyboardImages, videoModels, {
+    const writers = Object.assign(core, media, storyboardImages, videoModels, cloudReaders, {
       ai,
       h3,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>

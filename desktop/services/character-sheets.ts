@@ -10,6 +10,7 @@ import { atomic } from "../domain/store-helpers.js";
 import type { AiClient, ImageReference } from "../ai/ai.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
 import type { MediaServices } from "./media.js";
+import type { CloudVideoReaders } from "./cloud-video.js";
 import { mimeType } from "../media-types.js";
 import { noSheetEngine, prepareCharacterSheet } from "../pictures/character-sheet.js";
 
@@ -24,6 +25,7 @@ export interface CharacterSheetContext {
   saveMedia: MediaServices["saveMedia"];
   h3Asset: MediaServices["h3Asset"];
   shotReferenceImage: MediaServices["shotReferenceImage"];
+  shotImageInput: CloudVideoReaders["shotImageInput"];
   projectVisualStyle(projectId: unknown): string;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
 }
@@ -101,7 +103,6 @@ export async function readPictureInput(
   url: string,
   filename: string,
   tooLarge: string,
-  type?: string,
 ): Promise<ImageReference> {
   const asset = h3Asset(url, "image");
   let size: number;
@@ -113,7 +114,7 @@ export async function readPictureInput(
   if (size > pictureLimit) throw failure(tooLarge, 422);
   const bytes = await asset.read();
   if (bytes.length > pictureLimit) throw failure(tooLarge, 422);
-  return { bytes, mimeType: type ?? mimeType(asset.extension), filename: filename + asset.extension };
+  return { bytes, mimeType: mimeType(asset.extension), filename: filename + asset.extension };
 }
 
 export function createCharacterSheets(ctx: CharacterSheetContext): CharacterSheetServices {
@@ -261,7 +262,7 @@ function createPortraitQueue(ctx: CharacterSheetContext, sheets: Omit<CharacterS
 
     const work: JobWork = async (_job, update) => {
       let reference: ImageReference | undefined;
-      if (picked) reference = await readPictureInput(ctx.h3Asset, picked.url, "reference", "参考图不能超过 10 MB", picked.mime_type);
+      if (picked) reference = await ctx.shotImageInput(picked);
       else if (body.useExistingReference !== false) {
         const lookVersion = look?.character_version_id ? store.get<LibraryVersionDoc>(look.character_version_id) : null;
         reference = await characterSourceImage(lookVersion ?? domain.cast(cast));

@@ -244,15 +244,16 @@ describe("queueCastPortrait", () => {
     const looks = [
       { id: "l1", name: "校服", description: "蓝色校服" },
       { id: "l2", name: "礼服", description: "黑色礼服" },
+      { id: "l3", name: "雨衣", description: "黄色雨衣" },
     ];
     const d = portraitDrama({ looks });
     p.fake.script(drawnImage(sheet), drawnImage(sheet));
     const job = p.ctx.queueCastPortrait(d.episode as never, d.cast[0]!.id, { instruction: " 戴眼镜 ", lookId: "l2" });
     expect(job).toMatchObject({ job_type: "CHARACTER_IMAGE", status: "PENDING", payload_json: { cast_id: d.cast[0]!.id, look_id: "l2" } });
     expect(() => p.ctx.queueCastPortrait(d.episode as never, d.cast[0]!.id, { lookId: "l2" })).toThrow(expect.objectContaining({ message: "该角色三视图正在生成", status: 409 }));
-    const other = p.ctx.queueCastPortrait(d.episode as never, d.cast[0]!.id, {});
+    const other = p.ctx.queueCastPortrait(d.episode as never, d.cast[0]!.id, { lookId: "l3" });
     const done = await p.settle(job.id);
-    await p.settle(other.id);
+    expect((await p.settle(other.id)).status).toBe("DONE");
     expect(done.status).toBe("DONE");
     expect(imagePrompts()[0]).toContain("人物设定中的身份、外貌与服装：小林，黑色礼服，戴眼镜");
     const member = p.store.get(d.cast[0]!.id)!;

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { createCharacterSheets } from "../../../desktop/services/character-sheets.js";
 import { createScenes } from "../../../desktop/services/scenes.js";
+import { createCloudVideoReaders } from "../../../desktop/services/cloud-video.js";
 import { startCommonsFake } from "../../fakes/commons.js";
 import type { Reply } from "../../fakes/openai.js";
 import { makeSheet, makeStill } from "../../support/media.js";
@@ -13,7 +14,7 @@ export async function pictures(settings: Record<string, unknown> = {}) {
   const w = await writers({ imageModel: "image-a", ...settings });
   const commons = await startCommonsFake();
   const drawn = tempFolder("vantora-drawn-");
-  const base = Object.assign(w.ctx, { job: w.jobs.job, options: { fetchPublic: commons.fetch } });
+  const base = Object.assign(w.ctx, createCloudVideoReaders(w.ctx), { job: w.jobs.job, options: { fetchPublic: commons.fetch } });
   const sheets = Object.assign(base, createCharacterSheets(base));
   const ctx = Object.assign(sheets, createScenes(sheets));
   let counter = 0;
