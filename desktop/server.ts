@@ -21,6 +21,7 @@ import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
 import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
+import { createStoryboardStills } from "./services/storyboard-stills.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
 
 export interface RunningServer {
@@ -112,7 +113,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     });
     const sheets = Object.assign(composed, createCharacterSheets(composed));
-    const ctx: ServerContext = Object.assign(sheets, createScenes(sheets));
+    const ctx: ServerContext = Object.assign(sheets, createScenes(sheets), createStoryboardStills(sheets));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
