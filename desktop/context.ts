@@ -18,6 +18,7 @@ import type { DirectionServices } from "./services/direction.js";
 import type { CharacterSheetServices } from "./services/character-sheets.js";
 import type { SceneServices } from "./services/scenes.js";
 import type { StillServices } from "./services/storyboard-stills.js";
+import type { LibraryImageServices } from "./services/library-images.js";
 import type { CloudVideoReaders } from "./services/cloud-video.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
@@ -87,7 +88,8 @@ export interface ServerContext
     CloudVideoReaders,
     CharacterSheetServices,
     SceneServices,
-    StillServices {
+    StillServices,
+    LibraryImageServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

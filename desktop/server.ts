@@ -22,6 +22,7 @@ import { createDirection } from "./services/direction.js";
 import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
 import { createStoryboardStills } from "./services/storyboard-stills.js";
+import { createLibraryImages } from "./services/library-images.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
 
 export interface RunningServer {
@@ -113,7 +114,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     });
     const sheets = Object.assign(composed, createCharacterSheets(composed));
-    const ctx: ServerContext = Object.assign(sheets, createScenes(sheets), createStoryboardStills(sheets));
+    const scenes = Object.assign(sheets, createScenes(sheets));
+    const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
