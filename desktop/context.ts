@@ -20,10 +20,15 @@ import type { SceneServices } from "./services/scenes.js";
 import type { StillServices } from "./services/storyboard-stills.js";
 import type { LibraryImageServices } from "./services/library-images.js";
 import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
+import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
+import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
+import type { AiClientOptions } from "./ai/ai.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
 
+/** A finished take's notice (`CompletionNotice` is what completion sends). */
 export interface VideoNotice {
   [field: string]: unknown;
 }
@@ -38,10 +43,12 @@ export interface StartServerOptions {
   ffmpeg?: string;
   checkUpdate?: () => Promise<unknown>;
   fetchPublic?: typeof fetch;
-  fetchCloudVideo?: typeof fetch;
+  fetchCloudVideo?: CloudFetch;
   cloudPollMs?: number;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
+  /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
+  aiOptions?: AiClientOptions;
 }
 
 
@@ -86,6 +93,8 @@ export interface ServerContext
     VideoModelServices,
     DirectionServices,
     CloudVideoReaders,
+    CompletionServices,
+    GenerationServices,
     CharacterSheetServices,
     SceneServices,
     StillServices,
@@ -102,5 +111,9 @@ export interface ServerContext
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
-  generationThumbnail(videoId: string): Promise<string>;
+  /** The cloud MiniMax-H3 client; closed with the server. */
+  cloudH3: CloudH3;
+  reviewShotContinuity: ShotContinuityReviewer;
+  generateCloudVideo: CloudTakeMaker;
+  generateLocalVideo: LocalTakeMaker;
 }
