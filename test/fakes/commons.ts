@@ -1,8 +1,8 @@
 // Wikimedia Commons over HTTPS: the `api.php` file search (generator=search, prop=imageinfo)
 // answered from registered files, and the files' bytes on the upload server. The product asks
 // the real origins; `fetch` is the public client a test starts the server with, routing both
-// origins to this fake and trusting its certificate.
-import { startHttpsFake, trustedFetch, type HttpsFake, type Reply } from "./https.js";
+// origins to this fake (through the shared routing client) and trusting its certificate.
+import { routedFetch, startHttpsFake, type HttpsFake, type Reply } from "./https.js";
 
 export const commonsOrigin = "https://commons.wikimedia.org";
 export const uploadOrigin = "https://upload.wikimedia.org";
@@ -68,12 +68,7 @@ export async function startCommonsFake(): Promise<CommonsFake> {
       },
     },
   }));
-  const client = trustedFetch();
-  const routed = (async (input: string | URL | Request, init?: RequestInit) => {
-    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
-    if (url.origin !== commonsOrigin && url.origin !== uploadOrigin) throw new TypeError("fetch failed", { cause: new Error(`no route to ${url.origin}`) });
-    return client(fake.url + url.pathname + url.search, init);
-  }) as typeof fetch;
+  const routed = routedFetch({ [commonsOrigin]: fake.url, [uploadOrigin]: fake.url });
   return {
     ...fake,
     files(list) {
