@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { characterSheetPrompt } from "../../../desktop/services/character-sheets.js";
+import { characterSheetPrompt, createCharacterSheets } from "../../../desktop/services/character-sheets.js";
+import { aiClient, type ComfyImage } from "../../../desktop/ai/ai.js";
 import { failure } from "../../../desktop/failure.js";
 import { providerError } from "../../fakes/openai.js";
 import { drama } from "./writers-fixture.js";
@@ -96,6 +97,16 @@ describe("generateCharacterSheet", () => {
     expect(edit.parts!.map((part) => part.name)).toEqual(["model", "prompt", "n", "size", "image"]);
     expect(edit.parts!.find((part) => part.name === "image")).toMatchObject({ filename: "character.png", type: "image/png" });
     expect(edit.parts!.find((part) => part.name === "prompt")!.value).toContain("参考图用途：只参考脸。其余造型按人物设定。");
+  });
+
+  it("with the ComfyUI backend keeps an unsplittable picture whole as its own full body", async () => {
+    const settings = () => ({ ...p.ctx.settings(), imageBackend: "comfyui" });
+    const comfy: ComfyImage = { generateImage: async () => grey, defaultHost: "127.0.0.1", defaultPort: 8194, defaultModel: "m" };
+    const ai = aiClient(settings, async () => ({}), p.ctx.saveMedia, p.ctx.localImage, { comfy });
+    const sheets = createCharacterSheets({ ...p.ctx, ai, settings, closing: false });
+    const whole = await sheets.generateCharacterSheet("小林", "");
+    expect(whole.full_body_url).toBe(whole.url);
+    expect(p.store.get(whole.id)).toMatchObject({ full_body_url: whole.url, mime_type: "image/png" });
   });
 
   it("refuses without FFmpeg before asking for a picture", async () => {
