@@ -15,6 +15,10 @@ import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
+import type { CharacterSheetServices } from "./services/character-sheets.js";
+import type { SceneServices } from "./services/scenes.js";
+import type { StillServices } from "./services/storyboard-stills.js";
+import type { LibraryImageServices } from "./services/library-images.js";
 import type { CloudVideoReaders } from "./services/cloud-video.js";
 import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
@@ -83,7 +87,18 @@ export interface CoreContext {
  * order. Later modules join by adding their members here.
  */
 export interface ServerContext
-  extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices, CloudVideoReaders, CompletionServices, GenerationServices {
+  extends CoreContext,
+    MediaServices,
+    StoryboardImages,
+    VideoModelServices,
+    DirectionServices,
+    CloudVideoReaders,
+    CompletionServices,
+    GenerationServices,
+    CharacterSheetServices,
+    SceneServices,
+    StillServices,
+    LibraryImageServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

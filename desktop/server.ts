@@ -19,6 +19,10 @@ import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
+import { createCharacterSheets } from "./services/character-sheets.js";
+import { createScenes } from "./services/scenes.js";
+import { createStoryboardStills } from "./services/storyboard-stills.js";
+import { createLibraryImages } from "./services/library-images.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion, sparseSamplesReview } from "./services/completion.js";
@@ -112,12 +116,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     );
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(writers, direction, completion, generation, {
+    const composed = Object.assign(writers, direction, completion, generation, {
       frameLibrary,
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
       invoke: (target: string, data?: unknown, routeOptions?: RouteOptions) => invoke(target, data, routeOptions),
     });
+    const sheets = Object.assign(composed, createCharacterSheets(composed));
+    const scenes = Object.assign(sheets, createScenes(sheets));
+    const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);

@@ -11,8 +11,18 @@ function isGenerate(request: ApiRequest): boolean {
   return !(videoId && suffix && !more.length && takeSuffixes.has(suffix));
 }
 
+/** POST `/api/lirva/segments/:segmentId/<suffix>`, nothing deeper. */
+function isPost(request: ApiRequest, ...suffixes: string[]): boolean {
+  return request.method === "POST" && request.segments.length === 5 && suffixes.includes(request.segments[4]!);
+}
+
 async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unknown> {
-  if (isGenerate(request)) return ctx.generateVideo(request.segments[3], request.data as Record<string, unknown>);
+  const shotId = request.segments[3];
+  if (isPost(request, "wash-frame")) return ctx.washFrame(shotId, request.data);
+  if (isGenerate(request)) return ctx.generateVideo(shotId, request.data as Record<string, unknown>);
+  if (isPost(request, "regenerate", "regenerate-chain")) {
+    return ctx.regenerateStill(shotId, request.data, { deferFrameBinding: request.options.deferFrameBinding });
+  }
   return pass;
 }
 
