@@ -7,6 +7,7 @@ import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
+import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
@@ -59,7 +60,7 @@ export const routeTable: readonly RouteRow[] = [
   // 24: episodes
   episodesRow,
   // 25: shots
-  notYet(isSegment3("segments")),
+  shotsRow,
   // 26: jobs, takes, quick videos and generation history
   notYet(
     (request) =>
