@@ -21,7 +21,8 @@ import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
-import { createCompletion, sparseSamplesReview } from "./services/completion.js";
+import { createCompletion } from "./services/completion.js";
+import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
 
 export interface RunningServer {
@@ -101,7 +102,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
     const direction = createDirection(writers);
-    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity: sparseSamplesReview }));
+    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity }));
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),

@@ -1,5 +1,12 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { chatReply, providerError } from "../../fakes/openai.js";
+import { chatReply, providerError, startOpenAiFake } from "../../fakes/openai.js";
+import { Store } from "../../../desktop/store.js";
+import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
+import { startTestServer } from "../../support/server.js";
+import { tempFolder } from "../../support/workspace.js";
 import {
   continuityTimeoutMs,
   continuityUnsampled,
@@ -9,7 +16,7 @@ import {
   type ShotContinuityRequest,
 } from "../../../desktop/film/shot-continuity-review.js";
 import type { ReviewCallOptions } from "../../../desktop/film/review-evidence.js";
-import { sentLabels, sentPrompt, writers, type Writers } from "../services/writers-fixture.js";
+import { drama, sentLabels, sentPrompt, writers, type Writers } from "../services/writers-fixture.js";
 
 let w: Writers;
 let takes: { previous: { output_url: string }; next: { output_url: string; source_prompt: string; continuity_source: { mode: string; videoId: string } } };
@@ -93,5 +100,57 @@ describe("reviewShotContinuity", () => {
     await expect(review()).rejects.toThrow("AI 返回的分镜无法读取");
     w.fake.script(providerError(500));
     await expect(review()).rejects.toThrow("AI 服务返回 500");
+  });
+});
+
+describe("the server's continuity reviews", () => {
+  it("resumes a pending review at start-up and stores the verdict on the take", async () => {
+    const fake = await startOpenAiFake();
+    const folder = tempFolder("vantora-continuity-");
+    const directory = path.join(folder.dir, "workspace");
+    try {
+      const store = new Store(directory);
+      const file = async (make: (name: string) => Promise<string>, extension: string) => {
+        const name = `${randomUUID()}${extension}`;
+        const made = await make(name);
+        fs.renameSync(made, path.join(store.mediaDirectory, name));
+        return `/media/${name}`;
+      };
+      const [before, after, faceUrl] = await Promise.all([
+        file((name) => makeClip(folder.dir, { seconds: 1, audio: false, name }), ".mp4"),
+        file((name) => makeClip(folder.dir, { seconds: 1, audio: false, name }), ".mp4"),
+        file((name) => makeStill(folder.dir, name, { color: "blue", width: 64, height: 36 }), ".png"),
+      ]);
+      store.put("media", { url: faceUrl, name: path.basename(faceUrl), mime_type: "image/png", size: fs.statSync(path.join(store.mediaDirectory, path.basename(faceUrl))).size });
+      store.put("settings", { id: "desktop-settings", baseUrl: `${fake.url}/v1`, textModel: "text-a" });
+      const { shots } = drama(store, { cast: [{ extracted_name: "小林", face_url: faceUrl }], shots: [{}, { video_prompt: "小林推门。" }] });
+      const previous = store.put("video", { segment_id: shots[0]!.id, status: "SUCCEEDED", output_url: before }, shots[0]!.id);
+      const pending = { status: "pending" };
+      const take = store.put(
+        "video",
+        { segment_id: shots[1]!.id, status: "SUCCEEDED", output_url: after, source_prompt: "小林推门进屋。", continuity_source: { mode: "cut", videoId: previous.id }, continuity_review: pending },
+        shots[1]!.id,
+      );
+      store.close();
+
+      fake.script(chatReply(JSON.stringify({ status: "consistent", note: "两镜门廊与雨衣一致。" })));
+      const server = await startTestServer({ directory, ffmpeg: ffmpegPath });
+      try {
+        let review: unknown = pending;
+        for (let turn = 0; turn < 3000 && JSON.stringify(review) === JSON.stringify(pending); turn++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          review = server.store.get(take.id)?.continuity_review;
+        }
+        expect(review).toEqual({ status: "consistent", note: "两镜门廊与雨衣一致。" });
+        const [sent] = fake.to("/chat/completions");
+        expect(sentLabels(sent!)).toEqual([previousSheetLabel, newSheetLabel, "小林 · 角色定装"]);
+        expect(sentPrompt(sent!).split("\n").pop()).toBe(JSON.stringify({ transition: "cut", shot: "小林推门进屋。" }));
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await fake.close();
+      folder.cleanup();
+    }
   });
 });
