@@ -25,7 +25,8 @@ import { createStoryboardStills } from "./services/storyboard-stills.js";
 import { createLibraryImages } from "./services/library-images.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
-import { createCompletion, sparseSamplesReview } from "./services/completion.js";
+import { createCompletion } from "./services/completion.js";
+import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
 
 export interface RunningServer {
@@ -105,7 +106,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
     const direction = createDirection(writers);
-    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity: sparseSamplesReview }));
+    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity }));
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
