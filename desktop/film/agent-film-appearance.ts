@@ -20,8 +20,8 @@ import {
  * of it) serves as the scene reference of a target shot. Both sample with FFmpeg and write nothing.
  */
 
-/** The picture a character's face is compared with. */
-export interface IdentityCard {
+/** The picture a character's face is compared with: the cast member's identity card. */
+export interface ReviewPortrait {
   id: string;
   name: string;
   url: string;
@@ -76,7 +76,7 @@ export interface AppearanceRequest {
   shot: AppearanceShot;
   video: ReviewedTake;
   setView?: SetView | null;
-  portraits: readonly IdentityCard[];
+  portraits: readonly ReviewPortrait[];
   directory: string;
   ffmpeg: string | undefined;
   writeDirection: ReviewCall;
@@ -208,7 +208,7 @@ export async function reviewFilmAppearance(request: AppearanceRequest): Promise<
   if (!common) return unsampled();
 
   const size = Math.min(6, maxPictures - common.length);
-  const batches: IdentityCard[][] = [];
+  const batches: ReviewPortrait[][] = [];
   for (let at = 0; at < portraits.length; at += size) batches.push(portraits.slice(at, at + size));
   if (!batches.length) batches.push([]);
 

@@ -19,7 +19,7 @@ import {
   setViewLabel,
   sheetLabel,
   type AppearanceRequest,
-  type IdentityCard,
+  type ReviewPortrait,
   type ScenePlateRequest,
 } from "../../../desktop/film/agent-film-appearance.js";
 import { probeMedia } from "../../../desktop/film/film.js";
@@ -50,7 +50,7 @@ function recordingCall(instruction: string, items: Parameters<Writers["ctx"]["wr
   return w.ctx.writeDirection(instruction, items, options);
 }
 
-const cards = (count: number): IdentityCard[] =>
+const cards = (count: number): ReviewPortrait[] =>
   Array.from({ length: count }, (_, index) => ({ id: `c${index}`, name: `角色${index + 1}`, url: pictures[index % 2]!.url }));
 
 function appearance(fields: Partial<AppearanceRequest> = {}) {
