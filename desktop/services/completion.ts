@@ -5,32 +5,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { Doc, Store } from "../store.js";
-import type { Domain, SegmentDoc, ShotCharacter, TakeDoc } from "../domain/domain.js";
+import type { Domain, SegmentDoc, TakeDoc } from "../domain/domain.js";
 import { failure, errorMessage } from "../failure.js";
 import { videoThumbnail, type FilmRunner } from "../film/film.js";
+import type { reviewShotContinuity, ShotContinuityResult } from "../film/shot-continuity-review.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
 import type { DirectionServices } from "./direction.js";
 
-/** The result of comparing a take with the earlier take it continues. */
-export interface ContinuityReview {
-  status: "consistent" | "mismatch" | "uncertain";
-  note: string;
-}
-
 /** The continuity review of film assembly, reached through the context. */
-export type ShotContinuityReviewer = (options: {
-  video: TakeDoc;
-  previous: TakeDoc | null;
-  cast: ShotCharacter[];
-  directory: string;
-  ffmpeg: string | undefined;
-  writeDirection: DirectionServices["writeDirection"];
-}) => Promise<ContinuityReview>;
+export type ShotContinuityReviewer = typeof reviewShotContinuity;
 
-/** The review's own answer when it has too little to compare; what it gives until it can look. */
-export const sparseSamplesReview: ShotContinuityReviewer = async () => ({ status: "uncertain", note: "画面取样不足，需连看两镜确认。" });
-
-const failedReview: ContinuityReview = { status: "uncertain", note: "未取得画面对比结果，需连看两镜确认。" };
+const failedReview: ShotContinuityResult = { status: "uncertain", note: "未取得画面对比结果，需连看两镜确认。" };
 const pendingStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 const thumbnailSource = /^\/media\/([0-9a-f-]+\.(?:mp4|webm))$/i;
 
@@ -134,7 +119,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
       const shot = take.segment_id ? store.get<SegmentDoc>(take.segment_id) : null;
       const source = (take as { source_prompt?: unknown }).source_prompt;
       const cast = shot ? ctx.domain.segment(shot, typeof source === "string" ? source : null).characters : [];
-      let result: ContinuityReview;
+      let result: ShotContinuityResult;
       try {
         result = await ctx.reviewShotContinuity({ video: take, previous, cast, directory: ctx.directory, ffmpeg: ctx.ffmpeg, writeDirection: ctx.writeDirection });
       } catch {

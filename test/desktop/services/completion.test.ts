@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Doc } from "../../../desktop/store.js";
-import type { ContinuityReview } from "../../../desktop/services/completion.js";
+import type { ShotContinuityResult as ContinuityReview } from "../../../desktop/film/shot-continuity-review.js";
 import { drama, takes, type Takes } from "./takes-fixture.js";
 
 let t: Takes;
@@ -13,7 +13,7 @@ let answer: () => Promise<ContinuityReview> = async () => ({ status: "consistent
 beforeAll(async () => {
   t = await takes({
     review: async ({ video, previous, cast }) => {
-      reviews.push({ video: video.id, previous: previous?.id, cast: cast.map((member) => member.extracted_name) });
+      reviews.push({ video: String(video.id), previous: previous?.id as string | undefined, cast: cast.map((member) => String(member.extracted_name)) });
       return answer();
     },
   });

@@ -15,7 +15,8 @@ import { applicableRules, readProductionRules, type RuleShot, type RuleStage } f
 import { createDirection } from "../../../desktop/services/direction.js";
 import { createJobs, type JobWork } from "../../../desktop/services/jobs.js";
 import { createFilmRunner, type FilmRun } from "../../../desktop/film/film.js";
-import { createCompletion, sparseSamplesReview, type CompletionNotice, type ShotContinuityReviewer } from "../../../desktop/services/completion.js";
+import { createCompletion, type CompletionNotice, type ShotContinuityReviewer } from "../../../desktop/services/completion.js";
+import { reviewShotContinuity } from "../../../desktop/film/shot-continuity-review.js";
 import { createVideoGeneration, type VideoTake } from "../../../desktop/services/video-generation.js";
 import type { JobDoc } from "../../../desktop/context.js";
 import { startArkFake, type ArkFake } from "../../fakes/ark.js";
@@ -59,7 +60,7 @@ export async function takes(options: { review?: ShotContinuityReviewer; ffmpeg?:
     notifyAgentCompleted: () => {},
   });
   const direction = createDirection(writers);
-  const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity: options.review ?? sparseSamplesReview }));
+  const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity: options.review ?? reviewShotContinuity }));
   const notServed = async (): Promise<VideoTake> => {
     throw new Error("not served here");
   };
