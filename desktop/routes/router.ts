@@ -7,6 +7,7 @@ import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
+import { connectionRows, settingsRows } from "./settings.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
@@ -29,16 +30,10 @@ export const routeTable: readonly RouteRow[] = [
   // 4 to 15: production rules, settings, masked key, machines, update check, workspace summary,
   // backup, restore, model list and the service tests
   productionRulesRow,
-  notYet(isPath("/api/local/settings")),
-  notYet(isPath("/api/local/settings/key")),
-  notYet(isPath("/api/local/h3-machines")),
-  notYet(isPath("/api/local/h3-machines/start")),
-  notYet(isPath("/api/local/windows-update")),
-  notYet(isPath("/api/local/info")),
+  ...settingsRows,
   notYet(isPath("/api/local/backup")),
   notYet(isPath("/api/local/restore")),
-  notYet(isPath("/api/local/models")),
-  notYet(isPath("/api/local/test")),
+  ...connectionRows,
   notYet(isPath("/api/local/vgenv/test")),
   // 16: platform stand-ins, and the video catalogue and estimate
   platformRow,
