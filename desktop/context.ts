@@ -37,6 +37,8 @@ export interface StartServerOptions {
   cloudPollMs?: number;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
+  /** The largest restore body accepted (tests make it small). */
+  restoreLimit?: number;
 }
 
 

@@ -1,6 +1,7 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import { episodesRow } from "./episodes.js";
+import { backupRow, restoreRow } from "./backup.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
@@ -31,8 +32,8 @@ export const routeTable: readonly RouteRow[] = [
   // backup, restore, model list and the service tests
   productionRulesRow,
   ...settingsRows,
-  notYet(isPath("/api/local/backup")),
-  notYet(isPath("/api/local/restore")),
+  backupRow,
+  restoreRow,
   ...connectionRows,
   notYet(isPath("/api/local/vgenv/test")),
   // 16: platform stand-ins, and the video catalogue and estimate
