@@ -5,6 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { CreativeAgent } from "./agent/creative-agent.js";
 import type { JobDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
@@ -85,6 +86,8 @@ export interface ServerContext extends CoreContext, MediaServices, StoryboardIma
   /** The agent's in-process POST through the router. */
   invoke(path: string, data?: unknown, options?: RouteOptions): Promise<unknown>;
   frameLibrary: FrameLibrary;
+  /** The chat assistant, once the server has one. */
+  agent?: CreativeAgent;
   /** The one client of the AI services (text, pictures, images, Ark video). */
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */

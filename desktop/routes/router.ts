@@ -1,6 +1,7 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import { episodesRow } from "./episodes.js";
+import { agentRow } from "./agent.js";
 import { backupRow, restoreRow } from "./backup.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { librariesRow } from "./libraries.js";
@@ -24,7 +25,7 @@ export function routeFallback(method: string): never {
  */
 export const routeTable: readonly RouteRow[] = [
   // 1: creative agent chats
-  notYet(isSegment3("creative-agent")),
+  agentRow,
   // 2, 3: the local profile and its update
   localProfileRow,
   profileUpdateRow,
