@@ -249,6 +249,8 @@ export const engineOutputTooLarge = "本地视频引擎输出过大";
 export interface PipedLimits {
   timeoutMs: number;
   maxBytes: number;
+  /** Written to standard input, which is then closed; without it standard input is ignored. */
+  input?: Buffer;
 }
 
 /**
@@ -260,10 +262,15 @@ export function runPiped(executable: string, args: readonly string[], limits: Pi
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(executable, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
+      child = spawn(executable, args, { stdio: [limits.input ? "pipe" : "ignore", "pipe", "pipe"], windowsHide: true, shell: false });
     } catch {
       reject(filmError(engineStartFailed));
       return;
+    }
+    if (limits.input) {
+      // A child that stops reading early (an error, a kill) breaks the pipe: its exit says what went wrong.
+      child.stdin!.on("error", () => {});
+      child.stdin!.end(limits.input);
     }
     const chunks: Buffer[] = [];
     let size = 0;

@@ -174,6 +174,21 @@ function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
   });
 }
 
+/** One scene version (found or made from a picked picture, or given) bound to several shots at once. */
+function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>) {
+  const ids: unknown[] = Array.isArray(body.segmentIds) ? body.segmentIds : [];
+  const shots = ids.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
+  if (shots.some((shot) => shot.episode_id !== episode.id)) throw failure("镜头不属于当前剧集", 422);
+  if (shots.length) {
+    ctx.store.transaction(() => {
+      const given = body.sceneVersionId;
+      const versionId = filled(body.mediaId) ? ctx.sceneVersionForImage(body.mediaId, shots[0]!) : typeof given === "string" && given !== "" ? given : null;
+      for (const shot of shots) ctx.bindSceneReference(ctx.store.get<SegmentDoc>(shot.id)!, versionId);
+    });
+  }
+  return ctx.domain.episode(episode.id);
+}
+
 function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const { method, segments } = request;
   // The episode must exist for every path under it, served or not.
@@ -197,9 +212,10 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
     return ctx.domain.reorderSegments(episode.id, { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder });
   }
-  // cast/:castId/generate-character joins here with the cast portraits.
+  if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") return ctx.queueCastPortrait(episode, sub, body);
   if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
-  // segment-scenes, the workbench and the film outputs join here, each with its service.
+  if (suffix === "segment-scenes" && depth === 1 && method === "PUT") return bindScenes(ctx, episode, body);
+  // The workbench and the film outputs join here, each with its service.
   return pass;
 }
 

@@ -102,7 +102,7 @@ function versionRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest
   if (segments.length === 5 && segments[4] === "ark-asset" && (method === "PUT" || method === "DELETE")) {
     return arkAsset(ctx, kind, version, method, request.data);
   }
-  // The version image job (POST …/generate) joins with the library pictures.
+  if (segments.length === 5 && segments[4] === "generate" && method === "POST") return ctx.queueLibraryImage(kind, version, request.data);
   return pass;
 }
 

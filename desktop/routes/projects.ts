@@ -72,19 +72,33 @@ function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
   return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
 }
 
-/** Adds a member, or updates the one of the same name: posting a known name never makes a second. */
+/**
+ * Adds a member, or updates the one of the same name: posting a known name never makes a second.
+ * A picked face picture becomes the member's locked character version in the same transaction.
+ */
 function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown) {
   const body = record(data);
   const name = [body.name, body.extractedName, body.castName].find(filled) ?? "新角色";
+  const face = ctx.selectedCastImage(body);
   const { store } = ctx;
   return store.transaction(() => {
     const existing = store.list<CastDoc>("cast", project.id).find((member) => member.extracted_name === name);
     const roleType = [body.roleType, existing?.role_type].find(filled) ?? "MAJOR";
-    return store.put<CastDoc>(
+    const stored = store.put<CastDoc>(
       "cast",
       { ...existing, ...bodyFields(body, castLinks), project_id: project.id, extracted_name: name, role_type: roleType },
       project.id,
     );
+    return face ? ctx.saveCastImage(stored, face, ctx.projectVisualStyle(project.id)).cast : stored;
+  });
+}
+
+/** The merge update of a member with a picked face picture saved as its locked character version. */
+function updateCastWithFace(ctx: ServerContext, project: ProjectDoc, member: CastDoc, data: unknown) {
+  const face = ctx.selectedCastImage(data)!;
+  return ctx.store.transaction(() => {
+    const merged = ctx.updateEntity<CastDoc>("cast", member.id, data);
+    return ctx.saveCastImage(merged, face, ctx.projectVisualStyle(project.id)).cast;
   });
 }
 
@@ -97,11 +111,10 @@ function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): C
 function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): unknown {
   const { method, segments, data } = request;
   const body = record(data);
-  // A picked face picture binds a locked character version; that write joins with cast portraits.
   const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
   if (segments.length === 5) {
     if (method === "GET") return ctx.domain.project(project.id).cast;
-    return withFace ? pass : saveCast(ctx, project, data);
+    return saveCast(ctx, project, data);
   }
   const member = castMember(ctx, project, segments[5]);
   if (method === "DELETE") {
@@ -113,7 +126,8 @@ function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest)
     const description = body.description !== undefined ? body.description : member.description;
     return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id);
   }
-  if (segments.length !== 6 || withFace) return pass;
+  if (segments.length !== 6) return pass;
+  if (withFace) return updateCastWithFace(ctx, project, member, data);
   return ctx.updateEntity<CastDoc>("cast", member.id, data);
 }
 

@@ -9,7 +9,8 @@ import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
-import { connectionRows, settingsRows } from "./settings.js";
+import { connectionRows, settingsRows, vgenvTestRow } from "./settings.js";
+import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
@@ -36,7 +37,7 @@ export const routeTable: readonly RouteRow[] = [
   backupRow,
   restoreRow,
   ...connectionRows,
-  notYet(isPath("/api/local/vgenv/test")),
+  vgenvTestRow,
   // 16: platform stand-ins, and the video catalogue and estimate
   platformRow,
   videoCatalogueRow,
@@ -56,7 +57,7 @@ export const routeTable: readonly RouteRow[] = [
   // 24: episodes
   episodesRow,
   // 25: shots
-  notYet(isSegment3("segments")),
+  shotsRow,
   // 26: jobs, takes, quick videos and generation history
   notYet(
     (request) =>

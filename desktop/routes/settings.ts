@@ -11,6 +11,7 @@ import { DEFAULT_MINIMAX_BASE_URL, normalizeBaseUrl, useMinimaxIr } from "../ai/
 import { trimmedText } from "../domain/conversions.js";
 import { vgenvTiers } from "../../common/vgenv-model.js";
 import { localConfig, ownGpuBackend, validateConfig } from "../video/local-h3.js";
+import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { providerKeys } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
@@ -181,6 +182,18 @@ async function testText(ctx: ServerContext, data: unknown): Promise<{ ok: true }
   return { ok: true };
 }
 
+/** The vgenv key under test: the one typed in, else the stored one. */
+async function testVgenv(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
+  const given = record(data).vgenvApiKey;
+  const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
+  try {
+    await ctx.cloudH3.testVgenv(key);
+  } catch (error) {
+    throw failure(errorMessage(error) || "vgenv 密钥测试失败", 502);
+  }
+  return { ok: true };
+}
+
 async function machineStatus(ctx: ServerContext): Promise<{ items: unknown[] }> {
   return { items: await ctx.h3.machineStatus(localConfig(ctx.settings())) };
 }
@@ -238,3 +251,6 @@ export const connectionRows: readonly RouteRow[] = [
   exact("/api/local/models", ["POST"], (ctx, request) => listModels(ctx, request.data)),
   exact("/api/local/test", ["POST"], (ctx, request) => testText(ctx, request.data)),
 ];
+
+/** Row 15 of the router: the vgenv key test. */
+export const vgenvTestRow: RouteRow = exact("/api/local/vgenv/test", ["POST"], (ctx, request) => testVgenv(ctx, request.data));

@@ -36,12 +36,19 @@ export async function makeClip(folder: string, options: ClipOptions = {}): Promi
   return file;
 }
 
-/** A still picture (PNG, JPEG or WebP by the name's extension) of a solid colour or a test pattern. */
-export async function makeStill(folder: string, name: string, options: { width?: number; height?: number; color?: string } = {}): Promise<string> {
+/**
+ * A still picture (PNG, JPEG or WebP by the name's extension) of a solid colour or a test pattern;
+ * `filter` draws on it (for example `drawbox` panels on a white canvas).
+ */
+export async function makeStill(
+  folder: string,
+  name: string,
+  options: { width?: number; height?: number; color?: string; filter?: string } = {},
+): Promise<string> {
   const { width = 320, height = 180 } = options;
   const file = path.join(folder, name);
   const source = options.color ? `color=c=${options.color}:size=${width}x${height}` : `testsrc2=size=${width}x${height}`;
-  await ffmpeg(["-f", "lavfi", "-i", source, "-frames:v", "1", file]);
+  await ffmpeg(["-f", "lavfi", "-i", source, ...(options.filter ? ["-vf", options.filter] : []), "-frames:v", "1", file]);
   return file;
 }
 
@@ -50,4 +57,29 @@ export async function makeTone(folder: string, name: string, seconds = 1, freque
   const file = path.join(folder, name);
   await ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${frequency}:sample_rate=48000:duration=${seconds}`, file]);
   return file;
+}
+
+/** A filled panel of a drawn test picture: x, y, width, height and an FFmpeg colour. */
+export type Panel = [x: number, y: number, width: number, height: number, color?: string];
+
+/** `drawbox` fills for panels, drawn on an RGB canvas so colours stay exact. */
+export function panelFilter(panels: readonly Panel[]): string {
+  return ["format=rgb24", ...panels.map(([x, y, w, h, color = "0x303030"]) => `drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=${color}:t=fill`)].join(",");
+}
+
+/** The three full figures of a character sheet with clear gaps, on a 768 × 512 canvas. */
+export const threeViews: readonly Panel[] = [
+  [60, 60, 130, 400],
+  [320, 60, 120, 400],
+  [570, 60, 130, 400],
+];
+
+/** A PNG sheet of panels on a canvas (white unless `color` says otherwise). */
+export async function makeSheet(
+  folder: string,
+  name: string,
+  options: { width?: number; height?: number; color?: string; panels?: readonly Panel[] } = {},
+): Promise<string> {
+  const { width = 768, height = 512, color = "white", panels = threeViews } = options;
+  return makeStill(folder, name, { width, height, color, filter: panelFilter(panels) });
 }

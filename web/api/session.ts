@@ -90,9 +90,15 @@ export function saveCreatorProfile(profile?: Record<string, any> | null): void {
   announce(windowEvents.profileUpdated, record);
 }
 
+/** The fixed local sign-in, as a sign-in reply. */
+export function desktopSignIn(): SignInReply & { tenant_id: number; user: Record<string, unknown> } {
+  return { access_token: desktopSessionToken, tenant_id: 1, user: { tenant_id: 1, tenant_name: desktopTenantName, is_developer: true } };
+}
+
 /** Written at every start; replaces what an earlier run left and announces nothing. */
 export function writeDesktopSession(): void {
-  writeStorage(storageKeys.token, desktopSessionToken);
-  writeStorage(storageKeys.tenantId, "1");
-  writeStorage(storageKeys.session, JSON.stringify({ tenant_id: 1, tenant_name: desktopTenantName, is_developer: true }));
+  const reply = desktopSignIn();
+  writeStorage(storageKeys.token, reply.access_token);
+  writeStorage(storageKeys.tenantId, String(reply.tenant_id));
+  writeStorage(storageKeys.session, JSON.stringify(reply.user));
 }

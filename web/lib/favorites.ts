@@ -94,3 +94,24 @@ export function startFavorites(): () => void {
     window.removeEventListener("storage", onStorage);
   };
 }
+
+/** Adds or removes one favourite; throws when local storage refuses the write. */
+export function toggleAssetFavorite(kind: string, id: string | null | undefined, aliases: readonly string[] = []): void {
+  if (!id) return;
+  reloadFavorites(true);
+  const key = favoriteEntry(kind, id);
+  const next = new Set(assetFavoriteSet.value);
+  if (isAssetFavorite(kind, id, aliases)) {
+    next.delete(key);
+    if (kind === "style") {
+      const older = new Set(styleFavoriteSet.value);
+      for (const name of [id, ...aliases]) older.delete(name);
+      window.localStorage.setItem(styleFavoritesKey(), JSON.stringify([...older]));
+      styleFavoriteSet.value = older;
+    }
+  } else {
+    next.add(key);
+  }
+  window.localStorage.setItem(assetFavoritesKey(), JSON.stringify([...next]));
+  assetFavoriteSet.value = next;
+}

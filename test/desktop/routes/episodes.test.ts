@@ -61,8 +61,6 @@ describe("the episode family", () => {
     ["POST", "/scripts/analyze/extra", 501, notLocal],
     ["POST", "/video-upscales", 501, notLocal],
     ["POST", "/comic-analysis", 501, notLocal],
-    ["POST", "/cast/c1/generate-character", 501, notLocal],
-    ["PUT", "/segment-scenes", 501, notLocal],
     ["GET", "/workbench", 404, notServed],
     ["POST", "/exports", 501, notLocal],
   ])("%s …%s goes on to the fallback and writes nothing", async (method, suffix, status, detail) => {

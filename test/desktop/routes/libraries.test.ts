@@ -115,7 +115,6 @@ describe.each(families)("the %s library", (items, versions, kind) => {
 
   it.each([
     ["a GET of one version", "GET", "", {}, 404, notServed.detail],
-    ["the image job, which joins later", "POST", "/generate", {}, 501, notLocal.detail],
     ["a blank Ark asset", "PUT", "/ark-asset", { assetId: "  " }, 422, "方舟素材编号不能为空，且不能超过 200 字"],
     ["an Ark asset of 201 characters", "PUT", "/ark-asset", { assetId: "a".repeat(201) }, 422, "方舟素材编号不能为空，且不能超过 200 字"],
     ["an Ark asset that is a number", "PUT", "/ark-asset", { arkAssetId: 5 }, 422, "方舟素材编号不能为空，且不能超过 200 字"],

@@ -282,7 +282,7 @@ describe("cast", () => {
     ["an empty name", "PATCH", "/name", { name: "" }, 422, "角色名称不能为空，且不能超过 120 字"],
     ["a name of 121 characters", "PATCH", "/name", { name: "名".repeat(121) }, 422, "角色名称不能为空，且不能超过 120 字"],
     ["no name", "PATCH", "/name", {}, 422, "角色名称不能为空，且不能超过 120 字"],
-    ["a face picture", "PATCH", "", { faceMediaId: "m" }, 501, "此功能暂未接入本地引擎，当前数据未修改"],
+    ["a missing face picture", "PATCH", "", { faceMediaId: "m" }, 404, "内容不存在或已删除"],
   ])("%s: %s …/cast/:id%s answers %i and changes nothing", async (_case, method, suffix, body, status, detail) => {
     const member = (await call("POST", castPath(), { name: "守灯人" })).body;
     const reply = await call(method, castPath(`/${member.id}${suffix}`), body);
@@ -301,11 +301,11 @@ describe("cast", () => {
     expect(server.store.get(stranger.id)).toEqual(stranger);
   });
 
-  it("refuses a missing member and leaves a face picture to the portrait routes", async () => {
+  it("refuses a missing member, and a new member whose face picture is missing", async () => {
     expect(await call("PATCH", castPath("/missing"), {})).toEqual({ status: 404, body: { detail: "内容不存在或已删除" } });
     const before = server.store.list("cast", projectId).length;
     const reply = await call("POST", castPath(), { name: "有脸", faceMediaId: "m1" });
-    expect(reply.status).toBe(501);
+    expect(reply.status).toBe(404);
     expect(server.store.list("cast", projectId)).toHaveLength(before);
   });
 });

@@ -9,6 +9,7 @@ import { putSettings } from "../../../desktop/routes/settings.js";
 import { providerError, startOpenAiFake, type OpenAiFake } from "../../fakes/openai.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
+import { cloudFetch, startCloudFake, type CloudFake } from "../../fakes/cloud-h3.js";
 
 const workspace = tempFolder();
 const directory = path.join(workspace.dir, "workspace");
@@ -307,5 +308,39 @@ describe("machines, update check and summary", () => {
       const { body } = await api(server.origin, method, "/api/local/info", method === "POST" ? {} : undefined);
       expect(body).toEqual({ directory, canCheckUpdate: true, version, projects: server.store.count("project"), media: server.store.count("media") });
     }
+  });
+});
+
+describe("vgenv key test", () => {
+  let vgenv: CloudFake;
+  let cloudServer: TestServer;
+  const cloudVault = createMemoryCredentials();
+  beforeAll(async () => {
+    vgenv = await startCloudFake("vgenv");
+    cloudServer = await startTestServer({ vault: cloudVault, fetchCloudVideo: cloudFetch(vgenv) });
+  });
+  afterAll(async () => {
+    await cloudServer.stop();
+    await vgenv.close();
+  });
+  const test = (body: unknown) => api(cloudServer.origin, "POST", "/api/local/vgenv/test", body);
+  const credits = () => vgenv.requests.filter((request) => request.path === "/v1/credits");
+
+  it("tests the key typed in, else the stored one", async () => {
+    expect(await test({ vgenvApiKey: " vg-typed-0123456789 " })).toEqual({ status: 200, body: { ok: true } });
+    expect(credits().at(-1)!.headers.authorization).toBe("Bearer vg-typed-0123456789");
+    await cloudVault.save({ vgenvApiKey: "vg-stored-0123456789" });
+    expect(await test({ vgenvApiKey: "  " })).toEqual({ status: 200, body: { ok: true } });
+    expect(credits().at(-1)!.headers.authorization).toBe("Bearer vg-stored-0123456789");
+  });
+
+  it("asks for a key when none is stored, and answers the provider's failure as 502", async () => {
+    await cloudVault.save({});
+    expect(await test({})).toEqual({ status: 422, body: { detail: "请在「AI 接口」保存 vgenv · MiniMax H3 Base 密钥" } });
+    vgenv.script({ error: { message: "invalid key" }, status: 401 });
+    const reply = await test({ vgenvApiKey: "vg-wrong-0123456789" });
+    expect(reply.status).toBe(502);
+    expect(reply.body.detail).toBeTruthy();
+    expect(reply.body.detail).not.toContain("vg-wrong-0123456789");
   });
 });

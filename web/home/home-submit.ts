@@ -1,0 +1,9 @@
+// The home screen's creations go to the creative agent as one submission each.
+import { apiClient } from "../api/client";
+
+export function submitHomeTask(tool: string, text: string, options: (requestId: string) => Record<string, unknown>): Promise<unknown> {
+  const requestId = crypto.randomUUID();
+  return apiClient.submitAgentTask({ requestId, tool, text, options: options(requestId) });
+}
+
+export const errorText = (error: unknown, fallback = "提交失败") => (error instanceof Error && error.message ? error.message : fallback);
