@@ -5,6 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
+import type { CreativeAgent } from "./agent/creative-agent.js";
 import type { JobDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
@@ -47,6 +48,8 @@ export interface StartServerOptions {
   cloudPollMs?: number;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
+  /** The largest restore body accepted (tests make it small). */
+  restoreLimit?: number;
   /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
   aiOptions?: AiClientOptions;
 }
@@ -107,6 +110,8 @@ export interface ServerContext
   /** The agent's in-process POST through the router. */
   invoke(path: string, data?: unknown, options?: RouteOptions): Promise<unknown>;
   frameLibrary: FrameLibrary;
+  /** The chat assistant, once the server has one. */
+  agent?: CreativeAgent;
   /** The one client of the AI services (text, pictures, images, Ark video). */
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */

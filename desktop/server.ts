@@ -6,6 +6,7 @@ import { Domain } from "./domain/domain.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
+import { maxRestoreBytes } from "./http/streamed.js";
 import { failure } from "./failure.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
@@ -136,6 +137,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         mediaDirectory: ctx.mediaDirectory,
         staticDirectory: ctx.staticDirectory,
         route: (method, url, data) => ctx.route(method, url, data),
+        restoreLimit: options.restoreLimit ?? maxRestoreBytes,
         generationThumbnail: (id) => ctx.generationThumbnail(id),
       }),
     );

@@ -27,6 +27,28 @@ export interface ShotVideoStateRow {
   active_id: string | null;
 }
 
+/** One row of the table as a backup reads it: its body is the stored JSON text. */
+export interface SnapshotRow {
+  position: number;
+  kind: string;
+  parent: string | null;
+  body: string;
+}
+
+/**
+ * The table as it stood when the snapshot was opened, read on a connection of its own, so a long
+ * read never holds the store's connection and never sees a later write.
+ */
+export interface StoreSnapshot {
+  /** Rows in storage order after a position, at most `limit` of them. */
+  rows(after: number, limit: number): SnapshotRow[];
+  /** Every `media` document, most recently updated first. */
+  media<T extends Doc = Doc>(): T[];
+  /** What the rows take as backup entries: bodies, kinds and parents in JSON, plus the entry frame. */
+  entryBytes(frame: number): number;
+  close(): void;
+}
+
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
 /** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
@@ -86,6 +108,7 @@ export class Store {
   readonly directory: string;
   readonly mediaDirectory: string;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly snapshots = new Set<Database.Database>();
 
   constructor(directory: string) {
     this.directory = path.resolve(directory);
@@ -241,7 +264,41 @@ export class Store {
     return prepared;
   }
 
+  /** Opens a read of the table as it stands now; the caller closes it (closing the store does too). */
+  snapshot(): StoreSnapshot {
+    const db = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    this.snapshots.add(db);
+    const close = () => {
+      if (!this.snapshots.delete(db)) return;
+      if (db.inTransaction) db.exec("COMMIT");
+      db.close();
+    };
+    try {
+      db.exec("BEGIN");
+      // The read transaction starts at its first read: from here on the snapshot stands.
+      db.prepare("SELECT COUNT(*) FROM documents").get();
+    } catch (error) {
+      close();
+      throw error;
+    }
+    const rows = db.prepare("SELECT rowid AS position, kind, parent, body FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?");
+    const media = db.prepare("SELECT body FROM documents WHERE kind = 'media' ORDER BY updated DESC, rowid DESC");
+    const bytes = db.prepare(
+      "SELECT coalesce(sum(length(CAST(body AS BLOB)) + length(CAST(json_quote(kind) AS BLOB)) + length(CAST(json_quote(parent) AS BLOB)) + ?), 0) AS n FROM documents",
+    );
+    return {
+      rows: (after, limit) => rows.all(after, limit) as SnapshotRow[],
+      media: <T extends Doc = Doc>() => (media.all() as Row[]).map((row) => JSON.parse(row.body) as T),
+      entryBytes: (frame) => (bytes.get(frame) as { n: number }).n,
+      close,
+    };
+  }
+
   close(): void {
+    for (const db of [...this.snapshots]) {
+      this.snapshots.delete(db);
+      db.close();
+    }
     this.db.close();
   }
 }

@@ -1,5 +1,24 @@
 import { snake } from "../domain/domain.js";
 
+/** The chat as the page sees it: what the routes read of it. */
+export interface AgentChatView {
+  id: string;
+  title?: string;
+  messages?: Array<{ role?: string; text?: string; actions?: Array<{ status?: string; [field: string]: unknown }>; [field: string]: unknown }>;
+  [field: string]: unknown;
+}
+
+/** The chat assistant as its routes call it. */
+export interface CreativeAgent {
+  list(): unknown[] | Promise<unknown[]>;
+  create(body: unknown): Promise<AgentChatView> | AgentChatView;
+  get(chatId: string): Promise<AgentChatView> | AgentChatView;
+  turn(chatId: string, body: unknown): Promise<AgentChatView>;
+  submit(body: unknown): Promise<AgentChatView> | AgentChatView;
+  compact(chatId: string): Promise<AgentChatView>;
+  decide(chatId: string, actionId: string, decision: unknown, retryToken: unknown, referenceKey: unknown, portraitIds: unknown): Promise<AgentChatView>;
+}
+
 /** The take inputs a shot's saved video settings and the page's selection give; fields without a value are left out. */
 export interface ShotVideoInputs {
   useCurrentFrame?: boolean;

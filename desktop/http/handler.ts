@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { body, maxBodyBytes, maxBodyMessage, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js";
+import { body, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js";
+import { maxRestoreBytes, StreamedBody, StreamedReply } from "./streamed.js";
 import { errorMessage, failure, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
 import { inside, serveFile } from "./serve-file.js";
@@ -15,7 +16,7 @@ const securityHeaders: Record<string, string> = {
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' blob: https:; connect-src 'self'; frame-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
 };
 
-/** The restore's body is a whole workspace backup: it keeps the upload cap. */
+/** The restore's body is a whole workspace backup: its route reads it as it arrives. */
 const restorePath = "/api/local/restore";
 
 const thumbnailPath = /^\/api\/lirva\/videos\/([A-Za-z0-9_-]+)\/thumbnail$/;
@@ -27,6 +28,8 @@ export interface FrameContext {
   mediaDirectory: string;
   staticDirectory: string;
   route(method: string, url: URL, data: unknown): Promise<unknown> | unknown;
+  /** The restore body's limit (default the largest backup an import takes). */
+  restoreLimit?: number;
   generationThumbnail(videoId: string): Promise<string> | string;
 }
 
@@ -49,13 +52,15 @@ export function sendError(reply: ServerResponse, error: unknown): void {
   reply.end(text);
 }
 
-function bodyOptions(frame: FrameContext, method: string, url: URL): BodyOptions {
-  const restore = method === "POST" && url.pathname === restorePath;
-  return {
-    jsonLimit: restore ? maxBodyBytes : maxJsonBytes,
-    jsonMessage: restore ? maxBodyMessage : maxJsonMessage,
-    uploadFolder: path.dirname(path.resolve(frame.mediaDirectory)),
-  };
+function bodyOptions(frame: FrameContext): BodyOptions {
+  return { jsonLimit: maxJsonBytes, jsonMessage: maxJsonMessage, uploadFolder: path.dirname(path.resolve(frame.mediaDirectory)) };
+}
+
+/** The request data: none for reads, the restore's body unread, any other body read whole. */
+async function requestData(frame: FrameContext, request: IncomingMessage, method: string, url: URL): Promise<unknown> {
+  if (method === "GET" || method === "HEAD") return {};
+  if (method === "POST" && url.pathname === restorePath) return new StreamedBody(request, frame.restoreLimit ?? maxRestoreBytes);
+  return body(request, bodyOptions(frame));
 }
 
 export function createRequestHandler(frame: FrameContext) {
@@ -102,13 +107,20 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
   }
 
   if (url.pathname.startsWith("/api/")) {
-    const data = method === "GET" || method === "HEAD" ? {} : await body(request, bodyOptions(frame, method, url));
+    const data = await requestData(frame, request, method, url);
     let result: unknown;
     try {
       result = await frame.route(method, url, data);
     } finally {
       // Storing an upload moved its temporary file away; anything else leaves it here to remove.
       if (data instanceof UploadData) await fs.promises.rm(data.path, { force: true });
+    }
+    if (result instanceof StreamedReply) {
+      // Too large for one string: no length, the body follows as the route writes it.
+      reply.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+      if (method !== "HEAD") await result.write(reply);
+      reply.end();
+      return;
     }
     const text = result === undefined ? "" : JSON.stringify(result);
     reply.writeHead(200, {

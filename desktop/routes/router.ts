@@ -1,12 +1,15 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import { episodesRow } from "./episodes.js";
+import { agentRow } from "./agent.js";
+import { backupRow, restoreRow } from "./backup.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
+import { connectionRows, settingsRows, vgenvTestRow } from "./settings.js";
 import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
@@ -23,24 +26,18 @@ export function routeFallback(method: string): never {
  */
 export const routeTable: readonly RouteRow[] = [
   // 1: creative agent chats
-  notYet(isSegment3("creative-agent")),
+  agentRow,
   // 2, 3: the local profile and its update
   localProfileRow,
   profileUpdateRow,
   // 4 to 15: production rules, settings, masked key, machines, update check, workspace summary,
   // backup, restore, model list and the service tests
   productionRulesRow,
-  notYet(isPath("/api/local/settings")),
-  notYet(isPath("/api/local/settings/key")),
-  notYet(isPath("/api/local/h3-machines")),
-  notYet(isPath("/api/local/h3-machines/start")),
-  notYet(isPath("/api/local/windows-update")),
-  notYet(isPath("/api/local/info")),
-  notYet(isPath("/api/local/backup")),
-  notYet(isPath("/api/local/restore")),
-  notYet(isPath("/api/local/models")),
-  notYet(isPath("/api/local/test")),
-  notYet(isPath("/api/local/vgenv/test")),
+  ...settingsRows,
+  backupRow,
+  restoreRow,
+  ...connectionRows,
+  vgenvTestRow,
   // 16: platform stand-ins, and the video catalogue and estimate
   platformRow,
   videoCatalogueRow,

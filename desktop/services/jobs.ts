@@ -6,8 +6,10 @@ import { errorMessage } from "../failure.js";
 export interface AgentNotice {
   chatId: string;
   title: string;
-  summary: string;
-  status: string;
+  /** The reply's opening words; a reply without text has none. */
+  summary?: string;
+  /** The job's end, for notices of agent jobs. */
+  status?: string;
 }
 
 /** Lays fields over the stored job; nothing (undefined) once the server is closing or the job is gone. */

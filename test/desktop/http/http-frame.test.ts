@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRequestHandler } from "../../../desktop/http/handler.js";
+import { StreamedBody } from "../../../desktop/http/streamed.js";
 import { failure } from "../../../desktop/failure.js";
 import type { UploadData } from "../../../desktop/media-types.js";
 import { downloadName } from "../../../desktop/http/serve-file.js";
@@ -15,6 +16,9 @@ import { request } from "../../support/server.js";
 const folder = tempFolder();
 const media = path.join(folder.dir, "workspace", "media");
 let origin = "";
+/** The restore's own limit, injected: above the JSON cap, far below the default. */
+const restoreLimit = 40 * 1024 * 1024;
+const restoreMessage = "备份文件不能超过 40MB";
 let server: http.Server;
 let received: { method: string; path: string; data: unknown }[] = [];
 let routeAnswer: (method: string, url: URL, data: unknown) => unknown = () => ({ ok: true });
@@ -42,9 +46,16 @@ beforeAll(async () => {
     mediaDirectory: media,
     staticDirectory: page,
     route: async (method, url, data) => {
+      // The restore's body reaches its route unread: read it through as that route would.
+      if (data instanceof StreamedBody) {
+        let bytes = 0;
+        for await (const chunk of data.chunks()) bytes += chunk.length;
+        data = { streamed: bytes };
+      }
       received.push({ method, path: url.pathname, data });
       return routeAnswer(method, url, data);
     },
+    restoreLimit,
     generationThumbnail: (id) => {
       if (id === "has-thumb") return path.join(media, "clip.mp4");
       throw failure("暂无视频缩略图", 404);
@@ -210,7 +221,7 @@ describe("API hand-over", () => {
   it.each([
     ["a JSON body", "/api/x", "application/json", maxJson + 1, maxJsonMessage],
     ["an upload", "/api/local/media", "multipart/form-data; boundary=b", maxBody + 1, maxBodyMessage],
-    ["the restore", "/api/local/restore", "application/json", maxBody + 1, maxBodyMessage],
+    ["the restore", "/api/local/restore", "application/json", restoreLimit + 1, restoreMessage],
   ])("refuses %s declared over its cap at once, before any byte is sent", async (_label, target, type, length, detail) => {
     const reply = await request(origin, target, { method: "POST", headers: { "content-type": type, "content-length": length } });
     expect([reply.status, reply.json().detail, reply.headers.connection]).toEqual([413, detail, "close"]);
@@ -220,14 +231,21 @@ describe("API hand-over", () => {
   it.each([
     ["a JSON body at its cap", "/api/x", maxJson, 422, "请求内容不是有效 JSON"],
     ["a JSON body one byte over", "/api/x", maxJson + 1, 413, maxJsonMessage],
-    ["the restore over the JSON cap", "/api/local/restore", maxJson + 1, 422, "请求内容不是有效 JSON"],
-    ["the restore at the upload cap", "/api/local/restore", maxBody, 422, "请求内容不是有效 JSON"],
-    ["the restore one byte over", "/api/local/restore", maxBody + 1, 413, maxBodyMessage],
+    ["the restore one byte over its own limit", "/api/local/restore", restoreLimit + 1, 413, restoreMessage],
     ["another path beside the restore", "/api/local/restore/x", maxJson + 1, 413, maxJsonMessage],
   ])("counts %s sent without a length", async (_label, target, length, status, detail) => {
     routeAnswer = () => ({ ok: true });
     const reply = await request(origin, target, { method: "POST", body: blanks(length) });
     expect([reply.status, reply.json().detail]).toEqual([status, detail]);
+  }, 60_000);
+
+  it.each([
+    ["over the JSON cap", maxJson + 1],
+    ["at its own limit", restoreLimit],
+  ])("hands the restore's body %s to its route in pieces", async (_label, length) => {
+    routeAnswer = (_m, _u, data) => data;
+    const reply = await request(origin, "/api/local/restore", { method: "POST", body: blanks(length) });
+    expect([reply.status, reply.json()]).toEqual([200, { streamed: length }]);
   }, 60_000);
 
   it("counts an upload sent without a length, and removes what it wrote", async () => {

@@ -1,0 +1,25 @@
+// Rows 11 and 12 of the router: the whole workspace out as one backup file, and such a file in.
+import type { ServerContext } from "../context.js";
+import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.js";
+import { prepareBackup, restoreBackup } from "../services/backup.js";
+import { isPath, pass, type RouteRow } from "./route-row.js";
+
+function restoreLimit(ctx: ServerContext): number {
+  return ctx.options.restoreLimit ?? maxRestoreBytes;
+}
+
+/** GET `/api/local/backup`: the backup file, written to the reply as it is read. */
+export const backupRow: RouteRow = {
+  test: isPath("/api/local/backup"),
+  answer: (ctx, request) => (request.method === "GET" ? new StreamedReply(prepareBackup(ctx, restoreLimit(ctx))) : pass),
+};
+
+/** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */
+export const restoreRow: RouteRow = {
+  test: isPath("/api/local/restore"),
+  answer: (ctx, request) => {
+    if (request.method !== "POST") return pass;
+    const data = request.data;
+    return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });
+  },
+};

@@ -1,0 +1,256 @@
+// The local back end's own configuration: the settings document with the vault's keys, the
+// masked key, the text service's model list and test, the vgenv key test, the own-GPU machines,
+// the update check and the workspace summary.
+import type { ServerContext, Settings } from "../context.js";
+import type { VaultObject } from "../local-credentials.js";
+import { applicationVersion } from "../app-paths.js";
+import { errorMessage, failure } from "../failure.js";
+import { endpoint } from "../ai/ai-http.js";
+import { validateTextReasoningEffort } from "../ai/connections.js";
+import { DEFAULT_MINIMAX_BASE_URL, normalizeBaseUrl, useMinimaxIr } from "../ai/minimax-context-ir.js";
+import { trimmedText } from "../domain/conversions.js";
+import { vgenvTiers } from "../../common/vgenv-model.js";
+import { localConfig, ownGpuBackend, validateConfig } from "../video/local-h3.js";
+import { specs } from "../video/cloud-h3.js";
+import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
+import { providerKeys } from "../services/media.js";
+import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
+import { isPath, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+export const settingsId = "desktop-settings";
+const defaultComfyImageModel = "juggernautXL_juggXIByRundiffusion.safetensors";
+const defaultImagePort = 8194;
+
+/** Keys a save lays over the stored document as trimmed text. */
+const textKeys = [
+  "baseUrl", "textModel", "imageBackend", "imageBaseUrl", "imageModel", "comicVisionModel", "comicEditModel",
+  "imageHost", "imagePort", "comfyImageModel", "videoBaseUrl", "videoModel", "videoBackend", "h3RenderHost",
+  "h3RenderPort", "h3EncodeHost", "h3EncodePort", "h3RestartScript", "upscaleHost", "speechHost", "minimaxBaseUrl",
+] as const;
+
+type SettingsContext = Pick<ServerContext, "store" | "vault" | "settings" | "localVideoConfig" | "preferredVgenvTier">;
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function stored(ctx: Pick<ServerContext, "store">): Settings {
+  return ctx.store.get(settingsId) ?? {};
+}
+
+/** A whole port number, or undefined for anything else. */
+function portNumber(value: unknown): number | undefined {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : undefined;
+}
+
+/** GET: the stored document with its defaults, the seven key flags and every key masked. */
+export async function getSettings(ctx: SettingsContext): Promise<Record<string, unknown>> {
+  const settings = stored(ctx);
+  const keys = await ctx.vault.load();
+  const orDefault = (key: string, fallback: unknown) => trimmedText(settings[key]) || fallback;
+  const reply: Record<string, unknown> = {
+    ...localConfig(settings),
+    vgenvTier: ctx.preferredVgenvTier(settings),
+    vgenvTiers: vgenvTiers.map(({ value, label }) => ({ value, label })),
+    upscaleHost: orDefault("upscaleHost", machineDefaults.renderHost),
+    upscaleModel: orDefault("upscaleModel", upscaleModels[0]),
+    upscaleModels: [...upscaleModels],
+    speechHost: orDefault("speechHost", machineDefaults.renderHost),
+    imageBackend: settings.imageBackend === "comfyui" ? "comfyui" : "openai",
+    imageBaseUrl: orDefault("imageBaseUrl", ""),
+    imageHost: orDefault("imageHost", machineDefaults.encodeHost),
+    imagePort: portNumber(settings.imagePort) ?? defaultImagePort,
+    comfyImageModel: orDefault("comfyImageModel", defaultComfyImageModel),
+    minimaxBaseUrl: orDefault("minimaxBaseUrl", DEFAULT_MINIMAX_BASE_URL),
+    useMinimaxIr: useMinimaxIr(settings, keys),
+  };
+  const masked: Record<string, string> = {};
+  for (const [kind, field] of Object.entries(providerKeys)) {
+    reply[`has${field[0]!.toUpperCase()}${field.slice(1)}`] = trimmedText(keys[field]) !== "";
+    masked[kind] = maskKey(keys[field]);
+  }
+  reply.maskedKeys = masked;
+  return reply;
+}
+
+/** Steps before the next document exists: the service addresses the body gives. */
+function checkAddresses(body: Record<string, unknown>): void {
+  for (const key of ["baseUrl", "imageBaseUrl", "videoBaseUrl"]) {
+    if (trimmedText(body[key])) endpoint(body[key], "");
+  }
+  if (trimmedText(body.minimaxBaseUrl)) normalizeBaseUrl(body.minimaxBaseUrl);
+}
+
+function hostRule(value: unknown, message: string): void {
+  if (trimmedText(value) && !validUpscaleHost(trimmedText(value))) throw failure(message, 422);
+}
+
+/** The effort kept across a save: the body's, else the stored one while address and model stay. */
+function nextEffort(body: Record<string, unknown>, previous: Settings, next: Settings): unknown {
+  if (body.textReasoningEffort !== undefined && body.textReasoningEffort !== null) return body.textReasoningEffort;
+  const same = trimmedText(next.baseUrl) === trimmedText(previous.baseUrl) && trimmedText(next.textModel) === trimmedText(previous.textModel);
+  return same ? (previous.textReasoningEffort ?? "") : "";
+}
+
+/** The document a save would store, every check made; throws the first refusal. */
+function nextSettings(ctx: SettingsContext, body: Record<string, unknown>, previous: Settings): Settings {
+  checkAddresses(body);
+  const next: Settings = { ...previous };
+  for (const key of textKeys) {
+    if (!Object.hasOwn(body, key)) continue;
+    const value = body[key];
+    next[key] = value === null || value === undefined ? "" : String(value).trim();
+  }
+  Object.assign(next, localConfig(next));
+  if (Object.hasOwn(body, "upscaleModel")) {
+    if (!(upscaleModels as readonly unknown[]).includes(body.upscaleModel)) throw failure("请选择有效的超分模型", 422);
+    next.upscaleModel = body.upscaleModel;
+  }
+  if (Object.hasOwn(body, "vgenvTier")) {
+    if (!vgenvTiers.some((tier) => tier.value === body.vgenvTier)) throw failure("请选择有效的 vgenv 视频档位", 422);
+    next.vgenvTier = body.vgenvTier;
+  }
+  if (Object.hasOwn(body, "useMinimaxIr")) next.useMinimaxIr = Boolean(body.useMinimaxIr);
+  next.imageBackend = next.imageBackend === "comfyui" ? "comfyui" : "openai";
+  hostRule(next.imageHost, "请输入有效的图像 SSH 主机名");
+  if (next.imagePort !== undefined && next.imagePort !== "") {
+    const port = portNumber(next.imagePort);
+    if (port === undefined) throw failure("请输入有效的图像 ComfyUI 端口", 422);
+    next.imagePort = port;
+  }
+  next.textReasoningEffort = validateTextReasoningEffort(nextEffort(body, previous, next));
+  try {
+    validateConfig(next);
+  } catch (error) {
+    throw failure(errorMessage(error), 422);
+  }
+  hostRule(next.upscaleHost, "请输入有效的超分 SSH 主机名");
+  hostRule(next.speechHost, "请输入有效的字幕识别 SSH 主机名");
+  next.h3LocalBackend = ownGpuBackend(next.videoBackend)
+    ? next.videoBackend
+    : ctx.localVideoConfig(localConfig(previous)).videoBackend;
+  return next;
+}
+
+/** The vault after a save: keys the body gives set, keys whose service moved away removed. */
+function nextKeys(body: Record<string, unknown>, keys: VaultObject, previous: Settings, next: Settings): { keys: VaultObject; changed: boolean } {
+  const given = vaultFields.filter((field) => typeof body[field] === "string" && (body[field] as string).trim() !== "");
+  const moved = movedKeys(previous, next).filter((field) => !given.includes(field));
+  const result = withoutKeys(keys, moved);
+  for (const field of given) result.keys[field] = (body[field] as string).trim();
+  return { keys: result.keys, changed: result.changed || given.length > 0 };
+}
+
+/**
+ * PUT: every check before any write; the vault is saved before the document, and the whole save
+ * waits its turn behind any other load-and-save of the vault.
+ */
+export function putSettings(ctx: SettingsContext, data: unknown): Promise<{ saved: true }> {
+  const body = record(data);
+  return withVault(ctx.vault, async () => {
+    const previous = stored(ctx);
+    const next = nextSettings(ctx, body, previous);
+    const keys = nextKeys(body, await ctx.vault.load(), previous, next);
+    if (keys.changed) await ctx.vault.save(keys.keys);
+    ctx.store.put("settings", { ...next, id: settingsId });
+    return { saved: true as const };
+  });
+}
+
+/** POST `/api/local/settings/key`: one stored key, masked. */
+export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown): Promise<{ key: string }> {
+  const kind = record(data).kind;
+  if (!isProviderKind(kind)) throw failure("无效的密钥类型", 422);
+  const value = (await ctx.vault.load())[providerKeys[kind]];
+  if (!trimmedText(value)) throw failure("还没有保存 API Key", 404);
+  return { key: maskKey(value) };
+}
+
+async function listModels(ctx: ServerContext, data: unknown): Promise<{ models: string[] }> {
+  const connection = await ctx.textConnection(data);
+  return { models: await ctx.ai.models(connection.baseUrl, connection.apiKey) };
+}
+
+async function testText(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
+  const connection = await ctx.textConnection(data);
+  try {
+    await ctx.ai.testText(connection);
+  } catch (error) {
+    throw failure(errorMessage(error) || "文本接口测试失败", 502);
+  }
+  return { ok: true };
+}
+
+/** The vgenv key under test: the one typed in, else the stored one. */
+async function testVgenv(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
+  const given = record(data).vgenvApiKey;
+  const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
+  try {
+    await ctx.cloudH3.testVgenv(key);
+  } catch (error) {
+    throw failure(errorMessage(error) || "vgenv 密钥测试失败", 502);
+  }
+  return { ok: true };
+}
+
+async function machineStatus(ctx: ServerContext): Promise<{ items: unknown[] }> {
+  return { items: await ctx.h3.machineStatus(localConfig(ctx.settings())) };
+}
+
+async function machineStart(ctx: ServerContext): Promise<{ started: true }> {
+  const config = localConfig(ctx.settings());
+  if (!ownGpuBackend(config.videoBackend)) throw failure("请先选择本地 ComfyUI 模式", 422);
+  try {
+    await ctx.h3.startRender(config);
+  } catch (error) {
+    throw failure(errorMessage(error) || "ComfyUI 启动失败", 503);
+  }
+  return { started: true };
+}
+
+async function checkUpdate(check: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await check();
+  } catch {
+    throw failure("暂时无法检查更新，请稍后重试", 502);
+  }
+}
+
+function info(ctx: ServerContext): Record<string, unknown> {
+  return {
+    directory: ctx.directory,
+    canCheckUpdate: typeof ctx.options.checkUpdate === "function",
+    version: applicationVersion(),
+    projects: ctx.store.count("project"),
+    media: ctx.store.count("media"),
+  };
+}
+
+/** One exact path, answered for the methods given; any other method goes on down the table. */
+function exact(path: string, methods: readonly string[] | "any", answer: (ctx: ServerContext, request: ApiRequest) => unknown): RouteRow {
+  return {
+    test: isPath(path),
+    answer: (ctx, request) => (methods === "any" || methods.includes(request.method) ? answer(ctx, request) : pass),
+  };
+}
+
+/** Rows 5 to 10 of the router: settings, masked key, machines, update check, workspace summary. */
+export const settingsRows: readonly RouteRow[] = [
+  exact("/api/local/settings", ["GET", "PUT"], (ctx, request) => (request.method === "GET" ? getSettings(ctx) : putSettings(ctx, request.data))),
+  exact("/api/local/settings/key", ["POST"], (ctx, request) => maskedKey(ctx, request.data)),
+  exact("/api/local/h3-machines", ["GET"], (ctx) => machineStatus(ctx)),
+  exact("/api/local/h3-machines/start", ["POST"], (ctx) => machineStart(ctx)),
+  // Only builds that check for updates serve this; elsewhere it ends in the fallback.
+  exact("/api/local/windows-update", ["GET"], (ctx) => (ctx.options.checkUpdate ? checkUpdate(ctx.options.checkUpdate) : pass)),
+  exact("/api/local/info", "any", (ctx) => info(ctx)),
+];
+
+/** Rows 13 and 14 of the router: the text service's model list and its test. */
+export const connectionRows: readonly RouteRow[] = [
+  exact("/api/local/models", ["POST"], (ctx, request) => listModels(ctx, request.data)),
+  exact("/api/local/test", ["POST"], (ctx, request) => testText(ctx, request.data)),
+];
+
+/** Row 15 of the router: the vgenv key test. */
+export const vgenvTestRow: RouteRow = exact("/api/local/vgenv/test", ["POST"], (ctx, request) => testVgenv(ctx, request.data));

@@ -1,0 +1,229 @@
+// What the composition hands the production loop and the creative agent: plain values and the
+// functions written for them here, so neither reaches the store, the media folder, FFmpeg or the
+// video generator by itself.
+import fs from "node:fs";
+import path from "node:path";
+import type { ServerContext } from "../context.js";
+import { failure } from "../failure.js";
+import type { MediaDoc } from "../domain/types.js";
+import { engineStartFailed, filmError, probeMedia, shotStill } from "../film/film.js";
+import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
+
+/** A step whose module the server does not have yet: it refuses as the router's fallback does. */
+function notConnected(): never {
+  throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
+}
+
+/** The production request stored on a production job. */
+export interface ProductionSpec {
+  instruction?: unknown;
+  userRequest?: unknown;
+  modelName?: unknown;
+  resolution?: unknown;
+  ratio?: unknown;
+}
+
+/** One try at a shot, as the production loop records it. */
+export interface ProductionAttempt {
+  key?: string;
+  plan?: ShotDirection;
+  videoId?: string;
+  review?: { note?: unknown; revision?: unknown; verdict?: unknown } | null;
+}
+
+type Snapshot = ShotDirectionRequest["episode"];
+type ProductionShot = ShotDirectionRequest["shot"] & {
+  pickup?: unknown;
+  arrival?: { url?: unknown; description?: unknown; mediaId?: unknown } | null;
+  video?: unknown;
+};
+
+/** A picture handed in for saving: its bytes, the name it came under and its declared type. */
+export interface PhotoImage {
+  bytes: Buffer;
+  filename?: unknown;
+  mimeType?: unknown;
+}
+
+type BindingContext = Pick<
+  ServerContext,
+  "store" | "domain" | "mediaDirectory" | "ffmpeg" | "saveMedia" | "h3Asset" | "directShotPrompt" | "invoke"
+>;
+
+/** The picture types a saved photograph may be, told by their first bytes (never by a name). */
+export function sniffImage(bytes: Buffer): { extension: string; mimeType: string } | undefined {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { extension: ".png", mimeType: "image/png" };
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { extension: ".jpg", mimeType: "image/jpeg" };
+  if (bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") {
+    return { extension: ".webp", mimeType: "image/webp" };
+  }
+  return undefined;
+}
+
+const mediaFile = /^\/media\/([0-9A-Za-z][0-9A-Za-z._-]*)$/;
+
+const retakeInstruction =
+  "比较这些版本。若同一错误重复出现，改变造成它的镜头组织或调度，不仅在原拍法上增加否定句。短镜里跨切导致状态提前或复位时，考虑用一个连续镜头保持因果顺序；多项动作挤占时间时，让静态前提从起幅就成立，把时间留给关键动作。保留已拍对的身份、场地和情节落点。";
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** The shot's takes sent back for a retake, the last three in version order, as the direction reads them. */
+function retakeHistory(ctx: BindingContext, shot: ProductionShot): { version: unknown; prompt: string; review: unknown }[] {
+  const takes = ctx.store.list<MediaDoc & { version_no?: number; production_review?: { verdict?: unknown; note?: unknown }; source_prompt?: unknown; prompt?: unknown }>(
+    "video",
+    shot.id,
+  );
+  return takes
+    .filter((take) => take.production_review?.verdict === "retake")
+    .sort((a, b) => Number(a.version_no ?? 0) - Number(b.version_no ?? 0))
+    .slice(-3)
+    .map((take) => ({
+      version: take.version_no,
+      prompt: Array.from(text(take.source_prompt) || text(take.prompt)).slice(0, 2200).join(""),
+      review: take.production_review?.note,
+    }));
+}
+
+export function createAgentBindings(ctx: BindingContext) {
+  /** True only for the exact `/media/<name>` form naming a regular file of the media folder. */
+  function readableImage(item: unknown): boolean {
+    const url = (item as { url?: unknown } | null)?.url;
+    const match = typeof url === "string" ? mediaFile.exec(url) : null;
+    if (!match) return false;
+    try {
+      return fs.lstatSync(path.join(ctx.mediaDirectory, match[1]!)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A researched photograph: its type is read from its bytes, and only pictures are kept. */
+  async function savePhotoReference(image: PhotoImage, source: Record<string, unknown> | null | undefined): Promise<MediaDoc> {
+    const bytes = Buffer.isBuffer(image?.bytes) ? image.bytes : Buffer.alloc(0);
+    const type = sniffImage(bytes);
+    if (!type) throw failure("请选择 PNG、JPG 或 WebP 图片", 422);
+    const from = source ?? {};
+    const fields = { title: from.title, page: from.page, author: from.author, license: from.license, license_url: from.license_url };
+    return ctx.saveMedia(bytes, type.extension, type.mimeType, { source: fields });
+  }
+
+  /** A still of a take for the agent's storyboard pictures, cut once and reused while its file exists. */
+  async function sampleImageVideo(take: { id: string; output_url?: unknown }): Promise<MediaDoc> {
+    const saved = ctx.store
+      .list<MediaDoc & { source_video_id?: unknown; shot_image_reference?: unknown }>("media")
+      .find((media) => media.source_video_id === take.id && media.shot_image_reference === true && readableImage(media));
+    if (saved) return saved;
+    const asset = ctx.h3Asset(take.output_url, "video");
+    if (!ctx.ffmpeg) throw filmError(engineStartFailed);
+    let duration = 0;
+    try {
+      duration = (await probeMedia(ctx.ffmpeg, asset.file)).duration;
+    } catch {
+      duration = 0;
+    }
+    const seconds = Number.isFinite(duration) && duration > 0 ? Math.min(duration / 4, 1) : 0;
+    const bytes = await shotStill({ filename: asset.file, seconds, ffmpeg: ctx.ffmpeg });
+    return ctx.saveMedia(bytes, ".jpg", "image/jpeg", { source_video_id: take.id, seconds, shot_image_reference: true });
+  }
+
+  /** One try's plan: shot direction asked with the run's plan and what the earlier tries showed. */
+  function planTake(episode: Snapshot, shot: ProductionShot, spec: ProductionSpec, previous: ProductionAttempt | undefined, signal?: AbortSignal): Promise<ShotDirection> {
+    const pickup = !!shot.pickup;
+    const previousTake = previous?.videoId ? ctx.store.get(previous.videoId) : null;
+    const cast = (episode.cast ?? []).map((member) => text((member as { extracted_name?: unknown }).extracted_name));
+    const lines = [
+      pickup
+        ? "本次只实拍补拍稿指定的尾段。前段动作已由原片保留，剪辑时会接入；按镜稿延续地点、人物、道具与动作状态。"
+        : text(spec.instruction),
+      "当前只拍这一镜。按工作台本镜剧情确定焦点、发声人和剪出动作，集体行动写出实际在场角色的项目名，沿用绑定造型。把审片意见写成观众能看见的表演、机位和能听见的声音。项目角色可选：" +
+        cast.join("、"),
+      shot.arrival
+        ? "场景参考的实际可见内容如下。结合镜稿选择机位，保留动作所需物件和空间关系；只有镜稿要求跨越地点时才安排越界动作：" + text(shot.arrival.description)
+        : "",
+      previous ? "本镜最近未通过版本的实际拍法与审片记录（只用于复盘失败，不覆盖本轮剧情）：" + JSON.stringify(retakeHistory(ctx, shot)) : "",
+      previous ? retakeInstruction : "",
+      previous?.review ? `对照上版实拍与音轨作具体修正：${text(previous.review.note)}。${text(previous.review.revision)}` : "",
+    ];
+    const request: ShotDirectionRequest = {
+      episode,
+      signal,
+      shot: (previousTake ? { ...shot, video: previousTake } : shot) as ShotDirectionRequest["shot"],
+      source: text(shot.video_prompt) || text(shot.description),
+      preserveDialogue: true,
+      allowReferenceChoice: true,
+      supplied: shot.arrival ? [{ url: text(shot.arrival.url), label: "本镜场景参考 · 来源视频的实际画面" }] : [],
+      target: { durationSeconds: shot.duration_seconds, resolution: spec.resolution } as ShotDirectionRequest["target"],
+      instruction: lines.filter(Boolean).join("\n"),
+      ...(pickup ? { script: shot.video_prompt, continuityShotId: false as const } : {}),
+    };
+    return ctx.directShotPrompt(request);
+  }
+
+  return {
+    readableImage,
+    savePhotoReference,
+    sampleImageVideo,
+    planTake,
+    // The comic module's aspect fitting is not part of this server yet.
+    saveCover: async (_bytes: Buffer, _ratio: unknown): Promise<MediaDoc> => notConnected(),
+    // Video generation for agents and productions, the film reviews, speech recognition and the
+    // film export join here once the server has them.
+    submitTake: async (..._args: unknown[]): Promise<never> => notConnected(),
+    reviewTake: async (..._args: unknown[]): Promise<never> => notConnected(),
+    transcribe: async (..._args: unknown[]): Promise<never> => notConnected(),
+    exportFilm: async (..._args: unknown[]): Promise<never> => notConnected(),
+    invoke: ctx.invoke,
+  };
+}
+
+export type AgentBindings = ReturnType<typeof createAgentBindings>;
+
+/** The production loop's options: the store, the model, and the closures above. */
+export function productionOptions(ctx: BindingContext & Pick<ServerContext, "notifyAgentJob">, bindings: AgentBindings) {
+  return {
+    store: ctx.store,
+    domain: ctx.domain,
+    notify: ctx.notifyAgentJob,
+    lockScene: notConnected,
+    locateArrival: notConnected,
+    joinPickup: notConnected,
+    planTake: bindings.planTake,
+    submitTake: bindings.submitTake,
+    reviewTake: bindings.reviewTake,
+    exportFilm: bindings.exportFilm,
+  };
+}
+
+/** The agent's options in their fixed order; `filmProduction` is the loop made just before. */
+export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmProduction: unknown) {
+  return {
+    store: ctx.store,
+    domain: ctx.domain,
+    ai: ctx.ai,
+    job: ctx.job,
+    failure,
+    imageAsset: ctx.shotReferenceImage,
+    imageInput: notConnected,
+    saveCover: bindings.saveCover,
+    savePhotoReference: bindings.savePhotoReference,
+    readFilmSubtitles: notConnected,
+    editFilmSubtitles: notConnected,
+    fetchPublic: ctx.options.fetchPublic ?? fetch,
+    readableImage: bindings.readableImage,
+    invoke: bindings.invoke,
+    projectStyle: ctx.projectVisualStyle,
+    directShotPrompt: ctx.directShotPrompt,
+    directInsertedShots: ctx.directInsertedShots,
+    sampleImageVideo: bindings.sampleImageVideo,
+    videoModels: ctx.videoModels,
+    bindGeneratedFrame: ctx.bindGeneratedFrame,
+    queueCastPortrait: notConnected,
+    generateVideo: notConnected,
+    filmProduction,
+    inspectShotAppearance: notConnected,
+  };
+}

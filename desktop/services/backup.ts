@@ -1,0 +1,417 @@
+// The workspace backup file and its import. Both run as streams: the backup is written document
+// by document and file by file, and an import is read into a staging folder of the workspace,
+// checked whole, and only then laid over the workspace.
+import fs from "node:fs";
+import path from "node:path";
+import type { Writable } from "node:stream";
+import { failure } from "../failure.js";
+import type { Store } from "../store.js";
+import type { Vault } from "../local-credentials.js";
+import type { FrameLibrary } from "../domain/frame-library.js";
+import type { MediaDoc } from "../domain/types.js";
+import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
+import { BackupEvents, type BackupSink } from "./backup-reader.js";
+import { JsonStreamReader, invalidJson } from "./json-stream.js";
+import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
+
+export const backupFormat = "vantora-desktop";
+const maxDocuments = 100_000;
+/** One document entry is held whole while it is checked: at most this many characters. */
+const entryLimit = 32 * 1024 * 1024;
+
+export const backupKinds: ReadonlySet<string> = new Set([
+  "project", "episode", "segment", "cast", "video", "job", "workbench", "revision", "character", "character-version",
+  "scene", "scene-version", "style", "style-version", "media", "film-asset", "profile", "settings", "template", "cover",
+  "production-rules", "creative-agent-chat",
+]);
+export const backupMediaName = /^[0-9a-f-]+\.(png|jpg|jpeg|webp|gif|mp4|webm|mp3|wav|json|txt|md|srt|m4a|aac|flac|ogg|opus)$/;
+
+const messages = {
+  confirm: "请确认导入备份，已有相同编号内容将被覆盖",
+  backup: "不是有效的岫帆备份",
+  documents: "备份数据无效，未导入",
+  chat: "备份中的创作对话无效",
+  rules: "备份中的制作规则库无效",
+  media: "备份素材无效，未导入",
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/** What backup and restore take from the composition. */
+export interface BackupContext {
+  store: Store;
+  vault: Vault;
+  directory: string;
+  mediaDirectory: string;
+  frameLibrary: Pick<FrameLibrary, "backfill">;
+  settings(): Record<string, unknown>;
+}
+
+export type RestoreSource = { stream: AsyncIterable<Buffer> } | { value: unknown };
+
+/** Writes text and waits while the receiver is behind; fails once the receiver is gone. */
+function send(out: Writable, text: string): Promise<void> {
+  if (out.destroyed || out.writableEnded) return Promise.reject(new Error("backup receiver closed"));
+  if (out.write(text)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (error?: unknown) => {
+      out.off("drain", drained).off("close", closed).off("error", done);
+      if (error) reject(error);
+      else resolve();
+    };
+    const drained = () => done();
+    const closed = () => done(new Error("backup receiver closed"));
+    out.on("drain", drained).on("close", closed).on("error", done);
+  });
+}
+
+/** One media file of the backup: its name and where it is. */
+interface BackupFile {
+  name: string;
+  file: string;
+  size: number;
+}
+
+/** The files of every `media` document; a missing or unrestorable one fails the whole backup. */
+function backupFiles(ctx: BackupContext, media: MediaDoc[]): BackupFile[] {
+  return media.map((doc) => {
+    const url = String(doc.url ?? "");
+    const name = url.slice(url.lastIndexOf("/") + 1);
+    // A name the import would refuse would make a backup that cannot be restored.
+    if (!backupMediaName.test(name)) throw new Error(`media name not restorable: ${doc.id}`);
+    const file = path.join(ctx.mediaDirectory, name);
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) throw new Error(`media is not a file: ${doc.id}`);
+    return { name, file, size: stat.size };
+  });
+}
+
+/** Streams one file as base64, three bytes to four characters, a piece at a time. */
+async function sendBase64(out: Writable, file: string): Promise<void> {
+  let carry = Buffer.alloc(0);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 3 * 64 * 1024 }) as AsyncIterable<Buffer>) {
+    const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 3);
+    carry = Buffer.from(bytes.subarray(whole));
+    if (whole) await send(out, bytes.subarray(0, whole).toString("base64"));
+  }
+  if (carry.length) await send(out, carry.toString("base64"));
+}
+
+/**
+ * Prepares the backup: every media file is checked before anything is sent, so a missing one
+ * fails the request whole. The documents are those of the moment the backup was asked for.
+ * Returns the writer of the reply, or refuses a backup larger than an import may be.
+ */
+export function prepareBackup(ctx: BackupContext, restoreLimit: number): (out: Writable) => Promise<void> {
+  const snapshot = ctx.store.snapshot();
+  try {
+    const files = backupFiles(ctx, snapshot.media<MediaDoc>());
+    // As the page sends it back: {"confirm":true,"backup":…}, every entry with its frame and comma.
+    const header = 256;
+    const documentBytes = snapshot.entryBytes(`{"kind":,"parent":,"body":},`.length);
+    const mediaBytes = files.reduce((sum, file) => sum + 4 * Math.ceil(file.size / 3) + file.name.length + `{"name":"","content":""},`.length, 0);
+    if (header + documentBytes + mediaBytes > restoreLimit) throw failure("工作区超出可导入的备份大小，未生成备份", 422);
+    return async (out) => {
+      try {
+        await send(out, `{"format":"${backupFormat}","version":1,"createdAt":${JSON.stringify(new Date().toISOString())},"documents":[`);
+        let after = 0;
+        let first = true;
+        for (;;) {
+          const rows = snapshot.rows(after, 500);
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            // The stored body is already JSON text.
+            await send(out, `${first ? "" : ","}{"kind":${JSON.stringify(row.kind)},"parent":${JSON.stringify(row.parent)},"body":${row.body}}`);
+            first = false;
+          }
+          after = rows.at(-1)!.position;
+        }
+        await send(out, `],"media":[`);
+        for (const [index, file] of files.entries()) {
+          await send(out, `${index ? "," : ""}{"name":${JSON.stringify(file.name)},"content":"`);
+          await sendBase64(out, file.file);
+          await send(out, `"}`);
+        }
+        await send(out, "]}");
+      } finally {
+        snapshot.close();
+      }
+    };
+  } catch (error) {
+    snapshot.close();
+    throw error;
+  }
+}
+
+/** Steps 3 and 4 for one document entry: the refusal it earns, or the entry as it will be stored. */
+function checkDocument(entry: unknown): { step: 3 | 4; error: Error } | { kind: string; parent: string | null; body: Record<string, unknown> } {
+  const invalid = { step: 3 as const, error: failure(messages.documents, 422) };
+  if (!isRecord(entry) || typeof entry.kind !== "string" || !backupKinds.has(entry.kind) || !isRecord(entry.body)) return invalid;
+  const body = entry.body;
+  if (typeof body.id !== "string" || body.id === "" || body.id.length > 100) return invalid;
+  // Keys live in the vault of each computer; a backup never carries one in.
+  if (vaultFields.some((field) => body[field] !== undefined && body[field] !== null && body[field] !== "")) return invalid;
+  const parent = typeof entry.parent === "string" ? entry.parent : null;
+  if (entry.kind === "creative-agent-chat" && !validChat(body)) return { step: 4, error: failure(messages.chat, 422) };
+  if (entry.kind === "production-rules" || body.id === libraryId) {
+    const revision = body.revision;
+    if (entry.kind !== "production-rules" || body.id !== libraryId || !Number.isSafeInteger(revision) || (revision as number) < 1) {
+      return { step: 4, error: failure(messages.rules, 422) };
+    }
+    try {
+      return { kind: entry.kind, parent, body: { ...body, rules: normalizeProductionRules(body.rules) } };
+    } catch (error) {
+      return { step: 4, error: error as Error };
+    }
+  }
+  return { kind: entry.kind, parent, body };
+}
+
+function validChat(body: Record<string, unknown>): boolean {
+  if (!Array.isArray(body.messages)) return false;
+  return body.messages.every(
+    (message) =>
+      isRecord(message) &&
+      (message.text === undefined || typeof message.text === "string") &&
+      (message.actions === undefined ||
+        (Array.isArray(message.actions) && message.actions.every((action) => isRecord(action) && action.id !== undefined && action.id !== null))),
+  );
+}
+
+/** The import's staging: what the body held, checked as it came, and every refusal it earned. */
+class RestoreStaging implements BackupSink {
+  confirmed: unknown;
+  format: unknown;
+  version: unknown;
+  lists = new Set<string>();
+  invalidBackup = false;
+  count = 0;
+  step3: Error | undefined;
+  step4: Error | undefined;
+  mediaError = false;
+  settings: Record<string, unknown> | undefined;
+  readonly media: { name: string; file: string }[] = [];
+  readonly documentsFile: string;
+  private readonly documents: fs.WriteStream;
+  private entry: { name: unknown; file?: string; stream?: fs.WriteStream; carry: string; text: boolean } | undefined;
+  private readonly waits: Promise<unknown>[] = [];
+  private failed: unknown;
+  private files = 0;
+  private readonly behind = new Set<fs.WriteStream>();
+
+  constructor(private readonly folder: string) {
+    this.documentsFile = path.join(folder, "documents.jsonl");
+    this.documents = this.open(this.documentsFile);
+  }
+
+  private open(file: string): fs.WriteStream {
+    const stream = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
+    stream.on("error", (error) => (this.failed ??= error));
+    return stream;
+  }
+
+  /** Writes on; a file that is behind is waited for at the next flush, once however often it was written. */
+  private write(stream: fs.WriteStream, data: string | Buffer): void {
+    if (stream.write(data) || this.behind.has(stream)) return;
+    this.behind.add(stream);
+    this.waits.push(
+      new Promise<void>((resolve) => {
+        const done = () => {
+          stream.off("drain", done).off("close", done);
+          this.behind.delete(stream);
+          resolve();
+        };
+        stream.on("drain", done).on("close", done);
+      }),
+    );
+  }
+
+  /** Waits for the files to take what was written so far; the reader calls it after every piece. */
+  async flush(): Promise<void> {
+    while (this.waits.length) await this.waits.shift();
+    if (this.failed) throw this.failed;
+  }
+
+  /** Ends every file, once the body is read. */
+  async close(): Promise<void> {
+    await this.flush();
+    await new Promise<void>((resolve) => this.documents.end(resolve));
+    if (this.failed) throw this.failed;
+  }
+
+  confirm(value: unknown): void {
+    this.confirmed = value;
+  }
+  field(name: "format" | "version", value: unknown): void {
+    this[name] = value;
+  }
+  invalid(): void {
+    this.invalidBackup = true;
+  }
+  list(name: "documents" | "media"): void {
+    this.lists.add(name);
+  }
+
+  document(entry: unknown): void {
+    this.count += 1;
+    if (this.count > maxDocuments || this.step3) return;
+    const checked = checkDocument(entry);
+    if ("error" in checked) {
+      if (checked.step === 3) this.step3 = checked.error;
+      else this.step4 ??= checked.error;
+      return;
+    }
+    if (checked.body.id === "desktop-settings") this.settings = checked.body;
+    if (!this.step4) this.write(this.documents, `${JSON.stringify(checked)}\n`);
+  }
+
+  mediaStart(): void {
+    this.entry = { name: undefined, carry: "", text: false };
+  }
+  mediaName(name: unknown): void {
+    this.entry!.name = name;
+  }
+  mediaInvalid(): void {
+    this.mediaError = true;
+  }
+  mediaContent(text: string): void {
+    const entry = this.entry!;
+    entry.text = true;
+    if (this.mediaError) return;
+    if (!entry.stream) {
+      this.files += 1;
+      entry.file = path.join(this.folder, `${this.files}.part`);
+      entry.stream = this.open(entry.file);
+    }
+    // Only whole groups of four characters decode alone; the rest waits for the next piece.
+    const characters = entry.carry + text.replace(/[^A-Za-z0-9+/_-]/g, "");
+    const whole = characters.length - (characters.length % 4);
+    entry.carry = characters.slice(whole);
+    if (whole) this.write(entry.stream, Buffer.from(characters.slice(0, whole), "base64"));
+  }
+  mediaEnd(): void {
+    const entry = this.entry!;
+    this.entry = undefined;
+    if (!entry.text || typeof entry.name !== "string" || !backupMediaName.test(entry.name)) this.mediaError = true;
+    const stream = entry.stream;
+    if (!stream) return;
+    if (entry.carry) stream.write(Buffer.from(entry.carry, "base64"));
+    this.waits.push(new Promise((resolve) => stream.end(resolve)));
+    if (!this.mediaError) this.media.push({ name: entry.name as string, file: entry.file! });
+  }
+
+  /** The first refusal in the order of the checks, when there is one. */
+  refusal(): Error | undefined {
+    if (this.confirmed !== true) return failure(messages.confirm, 422);
+    const shaped = this.format === backupFormat && this.version === 1 && this.lists.size === 2 && !this.invalidBackup;
+    if (!shaped || this.count > maxDocuments) return failure(messages.backup, 422);
+    if (this.step3) return this.step3;
+    if (this.step4) return this.step4;
+    if (this.mediaError) return failure(messages.media, 422);
+    return undefined;
+  }
+}
+
+/** Feeds the staging from the body as it arrives, or from a value already in memory (the agent's call). */
+async function readSource(source: RestoreSource, staging: RestoreStaging): Promise<void> {
+  const events = new BackupEvents(staging, entryLimit, messages.documents);
+  if ("stream" in source) {
+    const reader = new JsonStreamReader(events);
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    for await (const chunk of source.stream) {
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch {
+        throw failure(invalidJson, 422);
+      }
+      reader.write(text);
+      await staging.flush();
+    }
+    try {
+      reader.write(decoder.decode());
+    } catch {
+      throw failure(invalidJson, 422);
+    }
+    reader.end();
+    return;
+  }
+  const body = isRecord(source.value) ? source.value : {};
+  staging.confirm(body.confirm);
+  const backup = body.backup;
+  if (!isRecord(backup) || !Array.isArray(backup.documents) || !Array.isArray(backup.media)) return staging.invalid();
+  staging.field("format", backup.format);
+  staging.field("version", backup.version);
+  staging.list("documents");
+  staging.list("media");
+  for (const entry of backup.documents) staging.document(entry);
+  for (const entry of backup.media) {
+    if (!isRecord(entry)) {
+      staging.mediaInvalid();
+      continue;
+    }
+    staging.mediaStart();
+    staging.mediaName(entry.name);
+    if (typeof entry.content === "string") staging.mediaContent(entry.content);
+    staging.mediaEnd();
+    await staging.flush();
+  }
+}
+
+/** Every staged entry, in file order, read back a piece at a time. */
+function eachStagedDocument(file: string, take: (entry: { kind: string; parent: string | null; body: Record<string, unknown> }) => void): void {
+  const handle = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(1024 * 1024);
+    let rest = "";
+    const decoder = new TextDecoder();
+    for (;;) {
+      const read = fs.readSync(handle, buffer, 0, buffer.length, null);
+      const text = rest + decoder.decode(buffer.subarray(0, read), { stream: read > 0 });
+      const lines = text.split("\n");
+      rest = lines.pop()!;
+      for (const line of lines) take(JSON.parse(line));
+      if (read === 0) break;
+    }
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+/**
+ * Imports a backup: read and checked whole in staging first, so any refusal leaves the workspace
+ * as it was. Then the media files, the keys of services the restored settings moved elsewhere,
+ * and every document in one transaction.
+ */
+export async function restoreBackup(ctx: BackupContext, source: RestoreSource): Promise<{ restored: true; documents: number }> {
+  const folder = await fs.promises.mkdtemp(path.join(ctx.directory, "restore-"));
+  try {
+    const staging = new RestoreStaging(folder);
+    try {
+      await readSource(source, staging);
+    } finally {
+      await staging.close();
+    }
+    const refusal = staging.refusal();
+    if (refusal) throw refusal;
+    await withVault(ctx.vault, async () => {
+      for (const { name, file } of staging.media) {
+        await fs.promises.chmod(file, 0o600);
+        await fs.promises.rename(file, path.join(ctx.mediaDirectory, name));
+      }
+      if (staging.settings) {
+        const moved = movedKeys(ctx.settings(), staging.settings);
+        const kept = withoutKeys(await ctx.vault.load(), moved);
+        if (kept.changed) await ctx.vault.save(kept.keys);
+      }
+      ctx.store.transaction(() => eachStagedDocument(staging.documentsFile, (entry) => ctx.store.put(entry.kind, entry.body, entry.parent)));
+    });
+    ctx.frameLibrary.backfill();
+    return { restored: true, documents: staging.count };
+  } finally {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  }
+}
