@@ -63,3 +63,10 @@ export {
   type FilmProgressReporter,
   type FilmSubtitleFields,
 } from "./film-export.js";
+
+export {
+  exportStoryboardPreview,
+  type StoryboardPreviewOptions,
+  type StoryboardPreviewResult,
+  type StoryboardPreviewSettings,
+} from "./storyboard-preview.js";
