@@ -5,12 +5,13 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
-import type { JobDoc } from "./domain/types.js";
+import type { JobDoc, TakeDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
 export type { JobDoc } from "./domain/types.js";
 export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
+import type { FilmProgressReporter } from "./film/film-export.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
@@ -88,4 +89,8 @@ export interface ServerContext extends CoreContext, MediaServices, StoryboardIma
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
   generationThumbnail(videoId: string): Promise<string>;
+  /** Video generation's entry (no shot with `quick`); absent until that service is wired. */
+  generateVideo?(segmentId: string | null, data: unknown, quick?: boolean, agentRequest?: unknown): Promise<TakeDoc>;
+  /** Speech recognition of a finished export's film into its subtitle fields; absent until that service is wired. */
+  recognizeExportSubtitles?(source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>>;
 }

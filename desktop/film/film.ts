@@ -39,6 +39,7 @@ export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
 
 export {
   clipSubtitleCues,
+  mediaFileName,
   planFilm,
   previewFilmExport,
   type ClippedCue,
