@@ -49,6 +49,7 @@ export {
   type FilmPlanEntry,
   type FilmPlanOptions,
   type PlanEpisode,
+  type PlanShot,
 } from "./film-plan.js";
 
 export {
