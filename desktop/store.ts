@@ -20,6 +20,13 @@ interface Row {
   body: string;
 }
 
+/** One shot's take state as the studio polls it. */
+export interface ShotVideoStateRow {
+  segment_id: string;
+  current_id: string | null;
+  active_id: string | null;
+}
+
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
 /** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
@@ -166,6 +173,35 @@ export class Store {
               .get(kind, jsonPath(filter.field), filter.isNot)
     ) as { n: number };
     return row.n;
+  }
+
+  /**
+   * Deletes in one statement every document stored under one of `parents`, or whose top-level
+   * `field` equals `value`; returns how many went. The parents travel as one bound JSON list.
+   */
+  deleteUnderOrNaming(parents: readonly string[], field: string, value: string): number {
+    return this.statement(
+      "DELETE FROM documents WHERE parent IN (SELECT value FROM json_each(?)) OR json_extract(body, ?) = ?",
+    ).run(JSON.stringify(parents), jsonPath(field), value).changes;
+  }
+
+  /**
+   * Per shot of the episode: its current take and the latest take still being produced that the
+   * back end tracks (an agent action, a cloud provider, the own GPU or a production job).
+   */
+  shotVideoState(episodeId: string): ShotVideoStateRow[] {
+    return this.statement(
+      `SELECT s.id AS segment_id, json_extract(s.body, '$.current_video_id') AS current_id,
+        (SELECT v.id FROM documents v
+          WHERE v.kind = 'video' AND v.parent = s.id
+            AND json_extract(v.body, '$.status') IN ('PENDING', 'SUBMITTING', 'QUEUED', 'RUNNING')
+            AND (coalesce(json_extract(v.body, '$.agent_action_id'), '') != ''
+              OR coalesce(json_extract(v.body, '$.cloud_h3_provider'), '') != ''
+              OR json_extract(v.body, '$.billing_mode') = 'LOCAL_H3'
+              OR coalesce(json_extract(v.body, '$.production_job_id'), '') != '')
+          ORDER BY v.updated DESC, v.rowid DESC LIMIT 1) AS active_id
+      FROM documents s WHERE s.kind = 'segment' AND s.parent = ?`,
+    ).all(episodeId) as ShotVideoStateRow[];
   }
 
   get inTransaction(): boolean {

@@ -1,11 +1,149 @@
-import { pass, type RouteRow } from "./route-row.js";
+import fs from "node:fs";
+import type { ServerContext } from "../context.js";
+import { failure } from "../failure.js";
+import type { Doc } from "../store.js";
+import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
+import { probeMedia } from "../film/film.js";
+import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
-/** Media routes: the multipart upload into the media folder. */
+function record(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function idOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function isImage(media: Doc): boolean {
+  return typeof media.mime_type === "string" && media.mime_type.startsWith("image/");
+}
+
+/** The probe of an imported video: only a media-folder MP4 or WebM file is ever opened. */
+async function videoInfo(ctx: ServerContext, url: URL) {
+  if (!ctx.ffmpeg) throw failure("本地视频引擎未安装", 503);
+  const asset = ctx.h3Asset(url.searchParams.get("url") ?? "", "video");
+  const stat = await fs.promises.stat(asset.file).catch(() => null);
+  if (!stat?.isFile()) throw failure("视频素材不存在", 404);
+  const probe = await probeMedia(ctx.ffmpeg, asset.file, true);
+  if (!probe.width || !probe.height) throw failure("无法读取视频参数", 422);
+  return { ...probe, size: stat.size, format: asset.extension.slice(1).toUpperCase() };
+}
+
+function washTag(ctx: ServerContext, mediaId: unknown, data: unknown) {
+  const media = ctx.domain.require(mediaId, "media");
+  const isWashed = record(data)?.isWashed;
+  if (!record(media.frame_library) || !isImage(media) || typeof isWashed !== "boolean") {
+    throw failure("请选择分镜图并指定洗图标记", 422);
+  }
+  return ctx.store.put("media", { ...media, is_washed: isWashed }, ctx.store.parentOf(media.id) ?? null);
+}
+
+const versionTitles = new Intl.Collator("zh", { numeric: true });
+
+/** Library characters with their pictured versions, newest number first; unpictured ones left out. */
+function characterPictures(ctx: ServerContext) {
+  const rows = [];
+  for (const character of ctx.store.list<LibraryItemDoc>("character")) {
+    const variants = ctx.store
+      .list<LibraryVersionDoc>("character-version", character.id)
+      .map((version) => ({ id: version.id, url: text(version.face_url) || text(version.contact_sheet_url), title: `第 ${version.version_no} 版` }))
+      .filter((variant) => variant.url !== "")
+      .sort((a, b) => versionTitles.compare(b.title, a.title));
+    if (!variants.length) continue;
+    rows.push({ id: character.id, category: "character", title: character.name, url: variants[0]!.url, variants });
+  }
+  return rows;
+}
+
+/** Documents read once per listing: many takes share a shot's episode and project. */
+function lookup(ctx: ServerContext) {
+  const seen = new Map<string, Doc | null>();
+  return <T extends Doc>(id: unknown, kind: string): T | null => {
+    const key = idOf(id);
+    if (!key) return null;
+    if (!seen.has(key)) {
+      const found = ctx.store.get(key);
+      seen.set(key, found && ctx.store.kindOf(key) === kind ? found : null);
+    }
+    return seen.get(key) as T | null;
+  };
+}
+
+function takeRows(ctx: ServerContext, projectFilter: string | null) {
+  const find = lookup(ctx);
+  const rows = [];
+  for (const take of ctx.store.list<TakeDoc>("video")) {
+    if (take.status !== "SUCCEEDED" || !take.output_url || take.copied_from_video_id) continue;
+    const shot = find<SegmentDoc>(take.segment_id, "segment");
+    const episodeId = idOf(take.episode_id) ?? idOf(shot?.episode_id);
+    const episode = find<EpisodeDoc>(episodeId, "episode");
+    const projectId = idOf(take.project_id) ?? idOf(shot?.project_id) ?? idOf(episode?.project_id);
+    if (projectFilter && projectId !== projectFilter) continue;
+    const project = find<ProjectDoc>(projectId, "project");
+    const duration = Number(take.duration_seconds);
+    const prompt = text(take.prompt);
+    rows.push({
+      id: take.id,
+      url: take.output_url,
+      output_url: take.output_url,
+      thumbnail_url: text(take.thumbnail_url) || text(shot?.frame_url),
+      created_at: text(take.created_at),
+      duration_seconds: Number.isFinite(duration) ? duration : 0,
+      version_no: typeof take.version_no === "number" ? take.version_no : 1,
+      model_name: text(take.model_name),
+      prompt: prompt || text(shot?.video_prompt),
+      project_id: projectId,
+      project_title: text(project?.title),
+      episode_id: episodeId,
+      episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
+      segment_id: shot ? shot.id : null,
+      segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
+      scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
+      location: text(shot?.location),
+      is_current: !!shot && shot.current_video_id === take.id,
+      label: shot ? `镜头 ${shot.segment_index}` : Array.from(prompt).slice(0, 24).join("") || "快速生成",
+    });
+  }
+  // Newest first by creation time; a take without one sorts last.
+  return rows.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
+}
+
+function assetItems(ctx: ServerContext, url: URL): unknown[] {
+  switch (url.searchParams.get("category")) {
+    case "image-library":
+      return [
+        ...characterPictures(ctx),
+        ...ctx.frameLibrary.listShotImages().map((entry) => (entry.category === "frame" ? { ...entry, category: "storyboard" } : entry)),
+      ];
+    case "shot-video":
+      return takeRows(ctx, url.searchParams.get("project_id") || null);
+    case "shot-image":
+      return ctx.frameLibrary.listShotImages();
+    case "frame":
+      return ctx.frameLibrary.list();
+    default:
+      return ctx.store.list("media").filter((media) => !media.shot_image_preview);
+  }
+}
+
+function mediaRoute(ctx: ServerContext, request: ApiRequest): unknown {
+  const { method, path, segments } = request;
+  if (path === "/api/lirva/media/uploads" && method === "POST") return ctx.upload(request.data);
+  if (path === "/api/lirva/media/video-info" && method === "GET") return videoInfo(ctx, request.url);
+  if (segments.length === 5 && segments[4] === "wash-tag" && method === "PATCH") return washTag(ctx, segments[3], request.data);
+  if (path === "/api/lirva/assets") {
+    const items = assetItems(ctx, request.url);
+    return { items, total: items.length };
+  }
+  return pass;
+}
+
+/** Row 23: uploads, video information, the wash tag and the pickers' asset lists. */
 export const mediaRow: RouteRow = {
   test: (request) => request.segments[2] === "media" || request.path === "/api/lirva/assets",
-  answer: (ctx, request) => {
-    if (request.path === "/api/lirva/media/uploads" && request.method === "POST") return ctx.upload(request.data);
-    // Video information, the wash tag and the asset lists join here.
-    return pass;
-  },
+  answer: mediaRoute,
 };

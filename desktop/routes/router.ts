@@ -1,9 +1,12 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
+import { episodesRow } from "./episodes.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
 import { filmOutputsRow } from "./films.js";
 import { jobsRow } from "./jobs.js";
+import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
+import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
@@ -15,8 +18,6 @@ export function routeFallback(method: string): never {
   if (method === "GET") throw failure("本地版没有此数据接口", 404);
   throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
 }
-
-const libraryItems = ["characters", "scene-library", "style-library"];
 
 /**
  * The API in its fixed order of tests: the first row whose test holds and whose family answers
@@ -52,18 +53,14 @@ export const routeTable: readonly RouteRow[] = [
   // 19: comic projects
   notYet(isPath("/api/lirva/comic-projects")),
   // 20, 21: projects
-  notYet(isPath("/api/lirva/projects")),
-  notYet(isSegment3("projects")),
+  projectListRow,
+  projectRow,
   // 22: the three libraries and their versions
-  notYet(
-    (request) =>
-      libraryItems.includes(request.segments[2] ?? "") ||
-      isSegment3("character-versions", "scene-versions", "styles")(request),
-  ),
+  librariesRow,
   // 23: media and assets
   mediaRow,
-  // 24: episodes; their output routes (covers, subtitles, previews, exports) come after the family's own
-  notYet(isSegment3("episodes")),
+  // 24: episodes; their output routes (covers, subtitles, previews, exports) after the family's own
+  episodesRow,
   filmOutputsRow,
   // 25: shots
   notYet(isSegment3("segments")),

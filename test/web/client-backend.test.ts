@@ -11,16 +11,25 @@ declare module "vitest" {
 const table = operationTable as Record<string, (...args: any[]) => OperationRequest>;
 const client = apiClient as unknown as Record<string, (...args: any[]) => Promise<unknown>>;
 
-beforeAll(() => {
+/** Ids of stored documents: the project, episode and version families check theirs before the fallback. */
+const stored: Record<string, string> = {};
+
+beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(inject("backendOrigin") + "/");
   writeDesktopSession();
+  const episode = (await apiClient.createProject({ title: "接口契约" })) as { id: string; project_id: string };
+  const character = (await apiClient.createCharacter({ name: "契约角色" })) as { versions: { id: string }[] };
+  Object.assign(stored, { episodes: episode.id, projects: episode.project_id, "character-versions": character.versions[0]!.id });
 });
 
 function sampleArgs(name: string): unknown[] {
-  if (name === "workbenchMedia") return ["e1", { operation: "upscale" }];
+  if (name === "workbenchMedia") return [stored.episodes, { operation: "upscale" }];
   const build = table[name];
   const count = build ? Math.max(build.length, 1) : 1;
-  return Array.from({ length: count + 2 }, (_, index) => (index === 1 && /Shot|Upload|Background/.test(name) ? new File(["x"], "frame.png", { type: "image/png" }) : "x"));
+  const args = Array.from({ length: count + 2 }, (_, index) => (index === 1 && /Shot|Upload|Background/.test(name) ? new File(["x"], "frame.png", { type: "image/png" }) : "x"));
+  // Under a family that needs its document, the ids name stored ones, so the request reaches the fallback.
+  const family = build ? /^\/api\/lirva\/([a-z-]+)\/x(?:[/?]|$)/.exec(build(...args).path)?.[1] : undefined;
+  return family && stored[family] ? args.map((arg) => (arg === "x" ? stored[family] : arg)) : args;
 }
 
 describe("apiClient against the local back end", () => {

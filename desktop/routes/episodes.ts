@@ -1,0 +1,210 @@
+import type { JobDoc, ServerContext } from "../context.js";
+import { failure } from "../failure.js";
+import type { Doc } from "../store.js";
+import {
+  characterReferenceUrl,
+  shotLayout,
+  type CastDoc,
+  type EpisodeDoc,
+  type LibraryItemDoc,
+  type LibraryVersionDoc,
+  type ProjectDoc,
+  type SegmentDoc,
+} from "../domain/domain.js";
+import { characterNameIndex } from "../domain/shot-prompt.js";
+import { referenceFields, textFields } from "../writing/h3-prompt.js";
+import { isLocal } from "../video/local-h3.js";
+import type { ShotDirectionRequest } from "../services/direction.js";
+import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
+import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
+import type { PictureItem } from "../ai/ai.js";
+import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+const scriptActions: readonly string[] = Object.keys(scriptJobTypes);
+
+const creativeJobTypes = new Set(["SCRIPT_GENERATE", "STORYBOARD_GENERATE", "CAST_ANALYSIS"]);
+const busyStatuses = new Set(["PENDING", "RUNNING"]);
+const creativeReferenceLimit = 12;
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function filled(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** A request or project number: read as a number, zero and non-numbers counting as not given. */
+function nonZero(value: unknown): number | undefined {
+  if (typeof value !== "number" && typeof value !== "string") return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? number : undefined;
+}
+
+function clamp(value: number, lowest: number, highest: number): number {
+  return Math.min(highest, Math.max(lowest, value));
+}
+
+/** Preferred shot seconds (4 to 15, not rounded), target seconds (4 to 600, whole) and shot count. */
+export function scriptDurations(body: Record<string, unknown>, project: Pick<ProjectDoc, "segment_duration_seconds" | "target_duration_seconds">) {
+  const preferredSeconds = clamp(nonZero(body.segmentDurationSeconds) ?? nonZero(project.segment_duration_seconds) ?? 8, 4, 15);
+  const targetSeconds = Math.round(clamp(nonZero(body.targetDurationSeconds) ?? nonZero(project.target_duration_seconds) ?? 60, 4, 600));
+  let shotCount = Math.round(nonZero(body.segmentCount) ?? targetSeconds / preferredSeconds);
+  shotCount = Math.max(shotCount, Math.ceil(targetSeconds / 15));
+  // The upper bound comes last and wins.
+  shotCount = Math.min(shotCount, Math.floor(targetSeconds / 4));
+  return { preferredSeconds, targetSeconds, shotCount };
+}
+
+/** The cast as the writer sees it: aliases only where the project's name index agrees. */
+export function writerCast(projectCast: readonly CastDoc[]): ScriptCastEntry[] {
+  const index = characterNameIndex(projectCast);
+  return projectCast.map((member) => ({
+    name: member.extracted_name,
+    aliases: (Array.isArray(member.aliases) ? member.aliases : []).filter(
+      (alias): alias is string => typeof alias === "string" && index.get(alias) === member,
+    ),
+    description: member.description,
+    looks: (Array.isArray(member.looks) ? member.looks : []).map((look) => ({ name: look.name, description: look.description })),
+  }));
+}
+
+/** Picked library character versions: each named once, every id must exist, unpictured ones dropped. */
+function referenceVersions(ctx: ServerContext, ids: unknown): ReferenceVersion[] {
+  if (!Array.isArray(ids)) return [];
+  const versions = [];
+  for (const id of new Set(ids)) {
+    const version = ctx.domain.require<LibraryVersionDoc>(id, "character-version");
+    if (!characterReferenceUrl(version)) continue;
+    const character = ctx.store.get<LibraryItemDoc>(version.character_id);
+    versions.push({
+      id: version.id,
+      name: typeof character?.name === "string" ? character.name : "",
+      description: typeof version.identity_prompt === "string" ? version.identity_prompt : "",
+    });
+  }
+  return versions;
+}
+
+/** Stored pictures among the first ids; anything else is skipped without a refusal. */
+function creativeReferences(ctx: ServerContext, ids: unknown): PictureItem[] {
+  if (!Array.isArray(ids)) return [];
+  return ids
+    .slice(0, creativeReferenceLimit)
+    .map((id) => ctx.store.get(id))
+    .filter((media): media is Doc => !!media && filled(media.url) && typeof media.mime_type === "string" && media.mime_type.startsWith("image/"))
+    .map((media) => ({ url: media.url as string, label: "创作参考" }));
+}
+
+/**
+ * The episode's shots by number (equal numbers in store order): the order the job reads them in
+ * again, so the layout token it compares against is taken the same way.
+ */
+function shotsInOrder(ctx: ServerContext, episodeId: string): SegmentDoc[] {
+  const position = (shot: SegmentDoc) => (typeof shot.segment_index === "number" && Number.isFinite(shot.segment_index) ? shot.segment_index : Infinity);
+  return ctx.store.list<SegmentDoc>("segment", episodeId).sort((a, b) => (position(a) === position(b) ? 0 : position(a) < position(b) ? -1 : 1));
+}
+
+function creativeJobRunning(ctx: ServerContext, episodeId: string): boolean {
+  return ctx.store.list<JobDoc>("job", episodeId).some((job) => creativeJobTypes.has(job.job_type) && busyStatuses.has(job.status));
+}
+
+function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): unknown {
+  const body = record(data);
+  // The check and the PENDING job are made in one turn: two requests cannot both pass it.
+  if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
+  const settings = ctx.settings();
+  if (action === "analyze" && !(body.storyboard === true && filled(settings.textModel) && filled(settings.baseUrl))) {
+    return ctx.domain.analyze(episode.id, body);
+  }
+  const project = ctx.domain.require<ProjectDoc>(episode.project_id, "project");
+  const adjustment = typeof body.adjustment === "string" ? body.adjustment.trim().slice(0, 4000) : "";
+  const projectCast = ctx.store.list<CastDoc>("cast", project.id);
+  const idea = [project.idea, project.summary].find(filled) ?? "";
+  const durations = scriptDurations(body, project);
+  const before = shotsInOrder(ctx, episode.id);
+  if (action === "storyboard" && body.initialOnly === true && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
+  const initialScriptOnly = action === "generate" && body.initialScriptOnly === true;
+  if (initialScriptOnly && (filled(episode.script) || before.length)) throw failure("本集已有剧本或分镜", 409);
+  const input: ScriptJobInput = {
+    action,
+    episode,
+    project,
+    data: body,
+    adjustment,
+    projectCast,
+    cast: writerCast(projectCast),
+    idea,
+    ...durations,
+    before,
+    referenceVersions: action === "storyboard" ? [] : referenceVersions(ctx, body.characterVersionIds),
+    expectedLayout: shotLayout(before),
+    expectedUpdatedAt: episode.updated_at,
+    references: creativeReferences(ctx, body.referenceAssetIds),
+  };
+  const payload = body.agentSubmissionId !== undefined ? { agent_submission_id: body.agentSubmissionId } : undefined;
+  return ctx.job(episode.id, scriptJobTypes[action], scriptJob(ctx, input), payload);
+}
+
+/** How own-GPU MiniMax-H3 wants a prompt written; other video backends take the default layout. */
+const h3FormatLine =
+  `用英文输出 MiniMax H3 提示词，以字段名和冒号分段。有参考素材仅用 ${referenceFields.join("、")}，纯文本仅用 ${textFields.join("、")}。` +
+  "在主体定义中说明实际 <Picture N> 或 <Video N>。从 [Shot 1] 开始描述，用 <d> 保留原语言对白。";
+
+/**
+ * New prompts for the selected shots, directed one after another, as proposals only: applying
+ * one is the caller's own save, and a failing shot fails the whole job.
+ */
+function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): JobDoc {
+  const aggregate = ctx.domain.episode(episode.id);
+  const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
+  const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
+  const instruction = typeof body.instruction === "string" ? body.instruction.trim() : "";
+  const format = isLocal(ctx.settings()) ? h3FormatLine : "";
+  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(record) : [];
+  return ctx.job(episode.id, "SEGMENT_AI_WRITE", async () => {
+    const proposals = [];
+    for (const shot of shots) {
+      const target = contexts.find((entry) => entry.segmentId === shot.id) as ShotDirectionRequest["target"];
+      const source = filled(shot.video_prompt) ? shot.video_prompt : shot.description;
+      const direction = await ctx.directShotPrompt({ episode: aggregate, shot, source, instruction, format, target });
+      proposals.push({ segment_id: shot.id, video_prompt: direction.videoPrompt, description: direction.videoPrompt, framing: direction.framing });
+    }
+    return { proposals };
+  });
+}
+
+function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
+  const { method, segments } = request;
+  // The episode must exist for every path under it, served or not.
+  const episode = ctx.domain.require<EpisodeDoc>(segments[3], "episode");
+  const [suffix, sub] = segments.slice(4);
+  const depth = segments.length - 4;
+  const body = record(request.data);
+  if (depth === 0) return ctx.domain.episode(episode.id);
+  // video-upscales and comic-analysis join here with their services.
+  if (suffix === "shot-video-state" && depth === 1 && method === "GET") return ctx.store.shotVideoState(episode.id);
+  if (suffix === "script" && depth === 1 && method === "PUT") return ctx.domain.saveScript(episode.id, body);
+  if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
+    return scriptRoute(ctx, episode, sub as ScriptAction, body);
+  }
+  if (suffix === "segments" && depth === 1 && method === "POST") {
+    return ctx.domain.newSegment(episode.id, {
+      afterSegmentId: body.afterSegmentId as string | null | undefined,
+      durationSeconds: body.durationSeconds as number | null | undefined,
+    });
+  }
+  if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
+    return ctx.domain.reorderSegments(episode.id, { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder });
+  }
+  // cast/:castId/generate-character joins here with the cast portraits.
+  if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
+  // segment-scenes, the workbench and the film outputs join here, each with its service.
+  return pass;
+}
+
+/** Row 24: the episode family. */
+export const episodesRow: RouteRow = {
+  test: isSegment3("episodes"),
+  answer: episodeRoute,
+};

@@ -1,0 +1,121 @@
+import type { ServerContext } from "../context.js";
+import { failure } from "../failure.js";
+import { requireText, type LibraryItemDoc, type LibraryKind, type LibraryVersionDoc, type MediaDoc } from "../domain/domain.js";
+import { styleFamilies } from "../services/style-presets.js";
+import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+const itemPaths: Readonly<Record<string, LibraryKind>> = {
+  characters: "character",
+  "scene-library": "scene",
+  "style-library": "style",
+};
+
+const versionPaths: Readonly<Record<string, LibraryKind>> = {
+  "character-versions": "character",
+  "scene-versions": "scene",
+  styles: "style",
+};
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function filled(value: unknown): boolean {
+  return typeof value === "string" && value !== "";
+}
+
+/** A picked media item that must be a picture. */
+function pickedImage(ctx: ServerContext, id: unknown): MediaDoc {
+  const media = ctx.domain.require<MediaDoc>(id, "media");
+  if (typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择角色图片", 422);
+  return media;
+}
+
+function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown) {
+  const body = record(data);
+  if (kind !== "scene" || !filled(body.referenceMediaId)) return ctx.domain.createLibrary(kind, body);
+  const media = pickedImage(ctx, body.referenceMediaId);
+  const fromMedia: Record<string, unknown> = { referenceUrl: media.url };
+  for (const [key, field] of [["imageStyle", "image_style"], ["sceneMethod", "scene_method"], ["sceneSource", "scene_source"]] as const) {
+    if (media[field] !== undefined) fromMedia[key] = media[field];
+  }
+  return ctx.domain.createLibrary(kind, { ...body, ...fromMedia });
+}
+
+function listItems(ctx: ServerContext, kind: LibraryKind) {
+  const items = ctx.domain.library(kind);
+  if (kind !== "style") return items;
+  return items.map((item) => {
+    const family = typeof item.preset_key === "string" ? styleFamilies.get(item.preset_key) : undefined;
+    return family === undefined ? item : { ...item, family };
+  });
+}
+
+/** Deletes the item and its versions; whatever points at those versions keeps its pointer. */
+function deleteItem(ctx: ServerContext, kind: LibraryKind, id: unknown) {
+  const item = ctx.domain.require<LibraryItemDoc>(id, kind);
+  ctx.store.transaction(() => {
+    for (const version of ctx.store.list(`${kind}-version`, item.id)) ctx.store.delete(version.id);
+    ctx.store.delete(item.id);
+  });
+  return { deleted: true };
+}
+
+function itemRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest): unknown {
+  const { method, segments } = request;
+  if (segments.length === 3) return method === "POST" ? createItem(ctx, kind, request.data) : listItems(ctx, kind);
+  if (segments.length === 5 && segments[4] === "versions" && method === "POST") {
+    return ctx.domain.version(kind, segments[3], record(request.data));
+  }
+  if (segments.length === 4 && method === "PATCH") return ctx.updateEntity<LibraryItemDoc>(kind, segments[3], request.data, null);
+  if (segments.length === 4 && method === "DELETE") return deleteItem(ctx, kind, segments[3]);
+  return pass;
+}
+
+function lockVersion(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc) {
+  if (kind !== "style" && !filled(version.reference_url) && !filled(version.face_url)) {
+    throw failure("请先上传或生成素材图片", 422);
+  }
+  return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, status: "LOCKED" }, ctx.store.parentOf(version.id) ?? null);
+}
+
+function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown) {
+  const body = record(data);
+  // Locked versions take the Ark asset too: it names the picture, it does not change it.
+  const id = method === "PUT" ? requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) : null;
+  return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: id }, ctx.store.parentOf(version.id) ?? null);
+}
+
+function versionRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest): unknown {
+  const { method, segments } = request;
+  // The version must exist for any request under its path, served or not.
+  const version = ctx.domain.require<LibraryVersionDoc>(segments[3], `${kind}-version`);
+  if (segments.length === 4 && method === "PATCH") {
+    if (version.status === "LOCKED") throw failure("此版本已锁定，请创建新版本再修改", 409);
+    return ctx.updateEntity<LibraryVersionDoc>(`${kind}-version`, version.id, request.data);
+  }
+  if (segments.length === 4 && method === "DELETE") {
+    ctx.store.delete(version.id);
+    return { deleted: true };
+  }
+  if (segments.length === 5 && segments[4] === "lock") return lockVersion(ctx, kind, version);
+  if (segments.length === 5 && segments[4] === "ark-asset" && (method === "PUT" || method === "DELETE")) {
+    return arkAsset(ctx, kind, version, method, request.data);
+  }
+  // The version image job (POST …/generate) joins with the library pictures.
+  return pass;
+}
+
+/** Row 22: the character, scene and style libraries and their versions. */
+export const librariesRow: RouteRow = {
+  test: (request) => {
+    const [, , items, id] = request.segments;
+    if (Object.hasOwn(itemPaths, items ?? "")) return id !== undefined || request.path === `/api/lirva/${items}`;
+    return Object.hasOwn(versionPaths, items ?? "");
+  },
+  answer: (ctx, request) => {
+    const name = request.segments[2]!;
+    if (Object.hasOwn(itemPaths, name)) return itemRoute(ctx, itemPaths[name]!, request);
+    return versionRoute(ctx, versionPaths[name]!, request);
+  },
+};

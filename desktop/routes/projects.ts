@@ -1,0 +1,150 @@
+import type { ServerContext } from "../context.js";
+import { failure } from "../failure.js";
+import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type ProjectDoc } from "../domain/domain.js";
+import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
+import { isPath, isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+/** Links to owners: a cast body never moves a member to another project or document. */
+const castLinks = ["project_id", "episode_id", "segment_id", "character_id", "scene_id", "style_id"];
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function filled(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** A title for an imported script from the text model; any trouble keeps the caller's title. */
+async function importedTitle(ctx: ServerContext, script: string, fallback: unknown): Promise<unknown> {
+  const settings = ctx.settings();
+  if (!filled(settings.textModel) || !filled(settings.baseUrl)) return fallback;
+  try {
+    const prompt = ["为导入的短剧剧本确定片名，只输出 JSON 对象，包含 title。", projectTitleGuidance, JSON.stringify({ script })].join("\n");
+    const reply = JSON.parse(await ctx.ai.text(prompt, true)) as { title?: unknown } | null;
+    return parseProjectTitle(reply?.title);
+  } catch {
+    return fallback;
+  }
+}
+
+async function createProject(ctx: ServerContext, data: unknown): Promise<EpisodeAggregate> {
+  const body = record(data);
+  if (!Object.hasOwn(body, "importedScript")) return ctx.domain.createProject(body);
+  const { importedScript, ...fields } = body;
+  requireText(importedScript, "剧本");
+  const script = importedScript as string;
+  // Asked before the project's transaction: a slow model holds no write open.
+  const title = await importedTitle(ctx, script, fields.title);
+  return ctx.domain.createProject({ ...fields, title }, (episode) => {
+    ctx.domain.saveScript(episode.id, { content: script });
+    return ctx.domain.episode(episode.id);
+  });
+}
+
+function listProjects(ctx: ServerContext, url: URL) {
+  const keyword = url.searchParams.get("keyword") ?? "";
+  return ctx.store
+    .list<ProjectDoc>("project")
+    .filter((project) => !keyword || (typeof project.title === "string" && project.title.includes(keyword)))
+    .map((project) => ctx.domain.project(project.id));
+}
+
+/** Removes the project and everything stored under it or naming it, in one transaction. */
+function deleteProject(ctx: ServerContext, project: ProjectDoc) {
+  const { store } = ctx;
+  store.transaction(() => {
+    const episodes = store.list("episode", project.id).map((episode) => episode.id);
+    const shots = episodes.flatMap((episode) => store.list("segment", episode).map((shot) => shot.id));
+    store.deleteUnderOrNaming([project.id, ...episodes, ...shots], "project_id", project.id);
+    store.delete(project.id);
+  });
+  return { deleted: true };
+}
+
+function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
+  const versionId = record(data).styleVersionId;
+  const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
+  return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
+}
+
+/** Adds a member, or updates the one of the same name: posting a known name never makes a second. */
+function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown) {
+  const body = record(data);
+  const name = [body.name, body.extractedName, body.castName].find(filled) ?? "新角色";
+  const { store } = ctx;
+  return store.transaction(() => {
+    const existing = store.list<CastDoc>("cast", project.id).find((member) => member.extracted_name === name);
+    const roleType = [body.roleType, existing?.role_type].find(filled) ?? "MAJOR";
+    return store.put<CastDoc>(
+      "cast",
+      { ...existing, ...bodyFields(body, castLinks), project_id: project.id, extracted_name: name, role_type: roleType },
+      project.id,
+    );
+  });
+}
+
+function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): CastDoc {
+  const member = ctx.domain.require<CastDoc>(castId, "cast");
+  if (member.project_id !== project.id) throw failure("角色不属于此项目", 422);
+  return member;
+}
+
+function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): unknown {
+  const { method, segments, data } = request;
+  const body = record(data);
+  // A picked face picture binds a locked character version; that write joins with cast portraits.
+  const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
+  if (segments.length === 5) {
+    if (method === "GET") return ctx.domain.project(project.id).cast;
+    return withFace ? pass : saveCast(ctx, project, data);
+  }
+  const member = castMember(ctx, project, segments[5]);
+  if (method === "DELETE") {
+    ctx.store.delete(member.id);
+    return { deleted: true };
+  }
+  if (segments[6] === "name") {
+    const name = requireText(body.name, "角色名称", 120);
+    const description = body.description !== undefined ? body.description : member.description;
+    return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id);
+  }
+  if (segments.length !== 6 || withFace) return pass;
+  return ctx.updateEntity<CastDoc>("cast", member.id, data);
+}
+
+function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
+  const { method, segments } = request;
+  const project = ctx.domain.require<ProjectDoc>(segments[3], "project");
+  const suffix = segments[4];
+  if (segments.length === 4) {
+    if (method === "GET") return ctx.domain.project(project.id);
+    if (method === "PATCH") return ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null);
+    if (method === "DELETE") return deleteProject(ctx, project);
+    return pass;
+  }
+  if (suffix === "episodes" && segments.length === 5 && method === "POST") {
+    const title = record(request.data).title;
+    return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null);
+  }
+  if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);
+  if (suffix === "cast") return castRoute(ctx, project, request);
+  // The take cancel (segments/:id/videos/:id/cancel) joins with the cloud takes.
+  return pass;
+}
+
+/** Row 20: the project list and project creation. */
+export const projectListRow: RouteRow = {
+  test: isPath("/api/lirva/projects"),
+  answer: (ctx, request) => (request.method === "POST" ? createProject(ctx, request.data) : listProjects(ctx, request.url)),
+};
+
+/** Row 21: one project, its episodes, style and cast; the project must exist before anything else. */
+export const projectRow: RouteRow = {
+  test: isSegment3("projects"),
+  answer: projectRoute,
+};
