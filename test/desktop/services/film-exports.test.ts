@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UploadData } from "../../../desktop/media-types.js";
-import { filmAssets, filmExportItems, importFilmAsset } from "../../../desktop/services/film-exports.js";
+import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun } from "../../../desktop/services/film-exports.js";
+import { createFilmRunner, engineRunFailed } from "../../../desktop/film/film.js";
+import { ffmpegPath } from "../../support/media.js";
 import { makeClip, makeStill, makeTone } from "../../support/media.js";
 import { directContext } from "../routes/direct-context.js";
 
@@ -77,5 +79,18 @@ describe("finished exports for the film editor", () => {
       expect.objectContaining({ id: plain.id, url: "/media/a.mp4", kind: "video", exportId: plain.id, duration: 4, name: `成片 · ${when}` }),
       expect.objectContaining({ id: subtitled.id, url: "/media/b.mp4", exportId: subtitled.id, duration: 6, name: `带字幕成片 · 1-1 至 1-4 · ${when}` }),
     ]);
+  });
+});
+
+describe("the server's film runs", () => {
+  it("start no FFmpeg once the server is closing", async () => {
+    const film = createFilmRunner();
+    const server = { closing: false, film };
+    const run = serverFilmRun(server);
+    await run(ffmpegPath, ["-hide_banner", "-f", "lavfi", "-i", "nullsrc=d=0.1", "-f", "null", "-"]);
+    server.closing = true;
+    const started = run(ffmpegPath, ["-hide_banner", "-f", "lavfi", "-i", "nullsrc=d=0.1", "-f", "null", "-"]);
+    expect(film.runningCount()).toBe(0);
+    await expect(started).rejects.toThrow(engineRunFailed);
   });
 });
