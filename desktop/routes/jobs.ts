@@ -119,8 +119,10 @@ function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {
     if (method === "POST") return generateQuick(ctx, request.data);
     return store.list<TakeDoc>("video", quickParent);
   }
+  // The page's prompt-polish paths are not served locally: they go on to the fallback.
+  if (segments.length > 4 || sub === "polish-audits") return pass;
   const take = documentOf<TakeDoc>(store, sub, "video");
-  if (method === "DELETE" && segments.length === 4) {
+  if (method === "DELETE") {
     if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
     store.delete(take.id);
     return { deleted: true };
