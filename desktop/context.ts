@@ -16,10 +16,16 @@ import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
+import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
+import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
+import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
+import type { AiClientOptions } from "./ai/ai.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
 
+/** A finished take's notice (`CompletionNotice` is what completion sends). */
 export interface VideoNotice {
   [field: string]: unknown;
 }
@@ -34,10 +40,12 @@ export interface StartServerOptions {
   ffmpeg?: string;
   checkUpdate?: () => Promise<unknown>;
   fetchPublic?: typeof fetch;
-  fetchCloudVideo?: typeof fetch;
+  fetchCloudVideo?: CloudFetch;
   cloudPollMs?: number;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
+  /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
+  aiOptions?: AiClientOptions;
 }
 
 
@@ -75,7 +83,8 @@ export interface CoreContext {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices {
+export interface ServerContext
+  extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices, CloudVideoReaders, CompletionServices, GenerationServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
@@ -88,9 +97,11 @@ export interface ServerContext extends CoreContext, MediaServices, StoryboardIma
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
-  generationThumbnail(videoId: string): Promise<string>;
-  /** Video generation's entry (no shot with `quick`); absent until that service is wired. */
-  generateVideo?(segmentId: string | null, data: unknown, quick?: boolean, agentRequest?: unknown): Promise<TakeDoc>;
   /** Speech recognition of a finished export's film into its subtitle fields; absent until that service is wired. */
   recognizeExportSubtitles?(source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>>;
+  /** The cloud MiniMax-H3 client; closed with the server. */
+  cloudH3: CloudH3;
+  reviewShotContinuity: ShotContinuityReviewer;
+  generateCloudVideo: CloudTakeMaker;
+  generateLocalVideo: LocalTakeMaker;
 }

@@ -14,11 +14,15 @@ import { createFrameLibrary } from "./domain/frame-library.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
-import { createInvoke, createRouter } from "./routes/router.js";
+import { createInvoke, createRouter, routeFallback } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
+import { createCloudVideoReaders } from "./services/cloud-video.js";
+import { createCloudH3 } from "./video/cloud-h3.js";
+import { createCompletion, sparseSamplesReview } from "./services/completion.js";
+import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
 
 export interface RunningServer {
   origin: string;
@@ -75,37 +79,44 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     };
     const media = createMedia(core);
+    const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3();
-    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
+    const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
+    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
     const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
     failInterruptedJobs(store);
+    failInterruptedArkTakes(store);
     const frameLibrary = createFrameLibrary(store);
     frameLibrary.backfill();
 
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 
-    const writers = Object.assign(core, media, storyboardImages, videoModels, {
+    const writers = Object.assign(core, media, storyboardImages, videoModels, cloudReaders, {
       ai,
       h3,
+      cloudH3,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
     const direction = createDirection(writers);
+    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity: sparseSamplesReview }));
+    const generation = createVideoGeneration(
+      Object.assign(writers, completion, {
+        job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
+        // Own-GPU and cloud takes join here.
+        generateCloudVideo: async () => routeFallback("POST"),
+        generateLocalVideo: async () => routeFallback("POST"),
+      }),
+    );
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(writers, direction, {
+    const ctx: ServerContext = Object.assign(writers, direction, completion, generation, {
       frameLibrary,
-      job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
-        jobs.job(episodeId, jobType, work, payload),
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
       invoke: (target: string, data?: unknown, routeOptions?: RouteOptions) => invoke(target, data, routeOptions),
-      async generationThumbnail(_videoId: string): Promise<string> {
-        if (core.closing) throw failure("岫帆正在退出", 503);
-        throw failure("暂无视频缩略图", 404);
-      },
     });
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
@@ -128,6 +139,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
     ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ctx.resumeCutReviews();
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {
@@ -135,6 +147,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        ctx.cloudH3.close();
         ctx.h3.close();
         // Kill every FFmpeg process this server started.
         ctx.film.cancelAll();

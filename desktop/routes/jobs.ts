@@ -103,10 +103,10 @@ export function generationHistory(store: Store, query: URLSearchParams): { items
   return { items: rows.slice(offset, offset + limit), total: rows.length };
 }
 
-/** Video generation's entry; until it is wired, it refuses as an unconfigured video service does. */
+/** A quick video through video generation's entry: no shot, the request as it came. */
 export function generateQuick(ctx: ServerContext, data: unknown): Promise<TakeDoc> {
-  if (!ctx.generateVideo) return Promise.reject(failure("请先在 AI 接口配置视频模型", 409));
-  return ctx.generateVideo(null, data, true);
+  const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return ctx.generateVideo(null, request, true);
 }
 
 function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {

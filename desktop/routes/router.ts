@@ -9,6 +9,7 @@ import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
 import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
+import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { videoTemplatesRow } from "./video-templates.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
@@ -63,7 +64,7 @@ export const routeTable: readonly RouteRow[] = [
   episodesRow,
   filmOutputsRow,
   // 25: shots
-  notYet(isSegment3("segments")),
+  shotsRow,
   // 26: jobs, takes, quick videos and generation history
   jobsRow,
   // 27: the voice catalogue, between the quick-video and the template routes

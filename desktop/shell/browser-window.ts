@@ -120,6 +120,17 @@ export function prepareProfile(profile: string, zoom: number, downloads: string)
   fs.rmSync(path.join(profile, "DevToolsActivePort"), { force: true });
 }
 
+/** The window shows one local page: none of the browser's own services should call home. */
+export const quietBrowserArguments: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--no-pings",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay",
+];
+
 export function browserArguments(options: BrowserWindowOptions): string[] {
   const args = [
     `--user-data-dir=${options.profile}`,
@@ -129,14 +140,7 @@ export function browserArguments(options: BrowserWindowOptions): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-default-apps",
-    // The window shows one local page: none of the browser's own services should call home.
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--no-pings",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay",
+    ...quietBrowserArguments,
     // The page keeps no passwords; this keeps the browser from asking for the system keyring.
     "--password-store=basic",
   ];

@@ -88,7 +88,8 @@ function entries(value: unknown): unknown[][] {
   return Array.isArray(value) ? value.filter((entry): entry is unknown[] => Array.isArray(entry)) : [];
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that was free a moment ago, for a tunnel to listen on. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);

@@ -96,3 +96,23 @@ export async function startHttpsFake(): Promise<HttpsFake> {
     },
   };
 }
+
+/**
+ * A network client for services whose origins are fixed in the product: each origin of `routes`
+ * ("https://api.example.com") is sent to its fake's address (`https://127.0.0.1:<port>`), path and
+ * query kept, over `trustedFetch`. Any other address fails as an unreachable one does, so no test
+ * reaches the network. Redirects are not followed: the caller sees the 3xx reply.
+ */
+export function routedFetch(routes: Record<string, string>, ca?: string): typeof fetch & { sent: string[] } {
+  const trusted = trustedFetch(ca);
+  const sent: string[] = [];
+  const routed = (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
+    sent.push(url.href);
+    const destination = Object.hasOwn(routes, url.origin) ? routes[url.origin] : undefined;
+    if (!destination) throw new TypeError("fetch failed", { cause: Object.assign(new Error(`getaddrinfo ENOTFOUND ${url.hostname}`), { code: "ENOTFOUND" }) });
+    return trusted(new URL(url.pathname + url.search, destination), init);
+  }) as typeof fetch & { sent: string[] };
+  routed.sent = sent;
+  return routed;
+}

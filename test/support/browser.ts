@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findExecutable } from "../../desktop/shell/find-executable.js";
+import { quietBrowserArguments } from "../../desktop/shell/browser-window.js";
 import { tempFolder } from "./workspace.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -75,13 +76,7 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: chromiumProgram(),
     headless: true,
     args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-domain-reliability",
-      "--disable-client-side-phishing-detection",
-      "--no-pings",
-      "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,LensOverlay",
+      ...quietBrowserArguments,
       "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
     ],
   });

@@ -12,6 +12,7 @@ import net from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { tempFolder } from "./workspace.js";
+import { freePort } from "../../desktop/video/h3-machines.js";
 
 const run = promisify(execFile);
 const sshd = process.env.VANTORA_TEST_SSHD || "/usr/sbin/sshd";
@@ -31,16 +32,6 @@ export interface SshdKit {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function accepting(port: number, child: ChildProcess): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {

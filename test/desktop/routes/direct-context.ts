@@ -14,7 +14,7 @@ import { tempFolder } from "../../support/workspace.js";
  * The route families over a real store and job runner, with the services that later issues wire
  * (speech recognition, video generation) given by the test.
  */
-export function directContext(services: Partial<Pick<ServerContext, "recognizeExportSubtitles" | "generateVideo">> = {}) {
+export function directContext(services: Partial<Pick<ServerContext, "recognizeExportSubtitles">> & { generateVideo?: (...args: any[]) => Promise<unknown> } = {}) {
   const folder = tempFolder("vantora-routes-");
   const directory = path.join(folder.dir, "workspace");
   const store = new Store(directory);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TakeDoc } from "../../../desktop/domain/types.js";
+import { api, startTestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
 
 describe("jobs, takes, quick videos and history", () => {
@@ -165,12 +166,13 @@ describe("video templates", () => {
     expect(generated.length).toBe(2);
   });
 
-  it("refuses a quick video as an unconfigured video service does while generation is not wired", async () => {
-    const bare = directContext();
+  it("passes a quick video to the generation entry, whose refusal comes through with its status", async () => {
+    const server = await startTestServer();
     try {
-      await expect(bare.call("POST", "/api/lirva/quick-videos", { prompt: "x" })).rejects.toMatchObject({ status: 409, message: "请先在 AI 接口配置视频模型" });
+      const reply = await api(server.origin, "POST", "/api/lirva/quick-videos", { prompt: "海边" });
+      expect([reply.status, reply.body.detail]).toEqual([409, "请先在 AI 接口配置视频模型"]);
     } finally {
-      bare.cleanup();
+      await server.stop();
     }
   });
 });
