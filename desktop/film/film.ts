@@ -35,4 +35,18 @@ export {
   type StillCrop,
 } from "./film-stills.js";
 
+export {
+  audioEngineMissing,
+  clipSlices,
+  cloudReferenceSize,
+  editVideoClip,
+  engineMissing,
+  extractAudio,
+  mediaNotLocal,
+  muteVideo,
+  nothingKept,
+  referenceVideo,
+  type ClipSlice,
+} from "./film-clips.js";
+
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
