@@ -49,4 +49,28 @@ export {
   type ClipSlice,
 } from "./film-clips.js";
 
+export {
+  encodePowerShell,
+  findUv,
+  invalidSpeechHost,
+  lastErrorLine,
+  localSpeechFailed,
+  noDialogue,
+  noFilmAudio,
+  recognizeFilmSubtitles,
+  remoteSpeechFailed,
+  remoteSpeechUnreachable,
+  remoteWorkerScript,
+  speechCallLimitMs,
+  speechLockFiles,
+  speechPackagesBefore,
+  speechRemoteRoot,
+  speechWorkerFile,
+  subRipBlockCount,
+  uvMissing,
+  type RecognizeOptions,
+  type SpeechProgress,
+  type SpeechRecognition,
+} from "./film-speech.js";
+
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
