@@ -19,6 +19,7 @@ import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
+import { createCloudVideoReaders } from "./services/cloud-video.js";
 
 export interface RunningServer {
   origin: string;
@@ -75,6 +76,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       },
     };
     const media = createMedia(core);
+    const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage);
     const videoModels = createVideoModels(core);
@@ -86,7 +88,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 
-    const writers = Object.assign(core, media, storyboardImages, videoModels, {
+    const writers = Object.assign(core, media, storyboardImages, videoModels, cloudReaders, {
       ai,
       h3,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>

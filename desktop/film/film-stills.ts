@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { filmError, probeMedia, runPiped, type FilmRun, type PipedLimits } from "./film-ffmpeg.js";
 
 /** A part of the picture as fractions of its width and height. */
@@ -126,4 +128,68 @@ export async function videoTailFrame(options: { filename: string; output: string
     "-q:v", "2",
     path.resolve(options.output),
   ]);
+}
+
+/**
+ * Writes one JPEG still of the video to `output`: the most representative of its first 12 frames,
+ * within 720 × 720 with even sides. It writes a file, so it runs on the server's runner.
+ */
+export async function videoThumbnail(options: { filename: string; output: string; ffmpeg: string; run: FilmRun }): Promise<void> {
+  await options.run(options.ffmpeg, [
+    "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
+    "-i", path.resolve(options.filename),
+    "-map", "0:v:0", "-an",
+    "-vf", `${fitWithin(720, 720)},thumbnail=12`,
+    "-frames:v", "1", "-threads", "1", "-update", "1",
+    "-q:v", "2",
+    path.resolve(options.output),
+  ]);
+}
+
+export const noVideoEngine = "本地视频引擎未安装";
+
+/** The cloud form's size: the short side brought within 256 to 720, both sides rounded up to even. */
+const cloudReferenceScale = (() => {
+  const short = "min(iw,ih)";
+  const target = `clip(${short},256,720)`;
+  return `scale=w='2*ceil(iw*${target}/${short}/2)':h='2*ceil(ih*${target}/${short}/2)',setsar=1`;
+})();
+
+/**
+ * The MP4 bytes of a reference clip at 24 frames per second: within 416 × 416 and silent for the
+ * own GPU, or the cloud form with its first sound track as AAC. The clip is written beside the
+ * workspace's files and always removed.
+ */
+export async function referenceVideo(options: {
+  filename: string;
+  start?: number;
+  duration?: number;
+  directory: string;
+  ffmpeg: string | undefined;
+  cloud?: boolean;
+  run: FilmRun;
+}): Promise<Buffer> {
+  if (!options.ffmpeg) throw filmError(noVideoEngine);
+  const output = path.join(options.directory, `h3-reference-${randomUUID()}.mp4`);
+  const start = typeof options.start === "number" && Number.isFinite(options.start) && options.start > 0 ? options.start : 0;
+  const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
+  if (start > 0) args.push("-ss", decimal(start));
+  args.push("-i", path.resolve(options.filename));
+  if (typeof options.duration === "number" && Number.isFinite(options.duration) && options.duration > 0) args.push("-t", decimal(options.duration));
+  args.push("-map", "0:v:0");
+  if (options.cloud) args.push("-map", "0:a:0?", "-c:a", "aac");
+  else args.push("-an");
+  args.push(
+    "-r", "24",
+    "-vf", options.cloud ? cloudReferenceScale : fitWithin(416, 416),
+    "-c:v", "libx264", "-preset", "fast", "-pix_fmt", "yuv420p",
+    "-movflags", "+faststart",
+    output,
+  );
+  try {
+    await options.run(options.ffmpeg, args);
+    return await fs.promises.readFile(output);
+  } finally {
+    await fs.promises.rm(output, { force: true });
+  }
 }

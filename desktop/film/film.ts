@@ -26,12 +26,15 @@ export {
 export {
   invalidCrop,
   noStillFrame,
+  noVideoEngine,
+  referenceVideo,
   reviewWindow,
   shotReviewFrames,
   shotStill,
   stillLimits,
   validCrop,
   videoTailFrame,
+  videoThumbnail,
   type StillCrop,
 } from "./film-stills.js";
 
