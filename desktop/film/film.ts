@@ -77,3 +77,30 @@ export {
 } from "./film-speech.js";
 
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
+
+export {
+  clipSubtitleCues,
+  planFilm,
+  previewFilmExport,
+  type ClippedCue,
+  type FilmAssetDoc,
+  type FilmExportPreview,
+  type FilmPlan,
+  type FilmPlanEntry,
+  type FilmPlanOptions,
+  type PlanEpisode,
+} from "./film-plan.js";
+
+export {
+  burnFilmSubtitles,
+  composeFilmTracks,
+  exportFilm,
+  filmSubtitleFilter,
+  filmSubtitleStyle,
+  progressGate,
+  type FilmExportOptions,
+  type FilmExportResult,
+  type FilmProgress,
+  type FilmProgressReporter,
+  type FilmSubtitleFields,
+} from "./film-export.js";
