@@ -3,9 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Store } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
-import { engineRunFailed, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
+import { filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
+import { noVideoEngine } from "./film-stills.js";
 
-export const engineMissing = "本地视频引擎未安装";
 export const audioEngineMissing = "本地音频引擎未安装";
 export const mediaNotLocal = "素材不在本机工作区";
 export const nothingKept = "剪辑后没有可保留的片段";
@@ -28,65 +28,9 @@ function scratchFolder(directory: string, prefix: string): { folder: string; rem
 
 const quiet = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
 
-/** The picture size of a cloud model's reference: the short side clamped to 256…720, both sides even. */
-export function cloudReferenceSize(width: number, height: number): { width: number; height: number } | null {
-  if (!(width > 0 && height > 0)) return null;
-  const short = Math.min(width, height);
-  const target = Math.min(720, Math.max(256, short));
-  const even = (side: number) => Math.ceil((side * target) / short / 2) * 2;
-  return { width: even(width), height: even(height) };
-}
-
-/**
- * A short reference clip for a video model: 24 frames per second, H.264, index at the front; for
- * the own-GPU model within 416 × 416 and silent, for a cloud model its short side within 256…720
- * with its first sound track as AAC. A clip that would hold no picture (a start at or past the
- * source's end makes FFmpeg write an empty file and exit 0) fails as a failed cut.
- */
-export async function referenceVideo(options: {
-  filename: string;
-  start?: number;
-  duration?: number;
-  directory: string;
-  ffmpeg: string | undefined;
-  run: FilmRun;
-  cloud?: boolean;
-}): Promise<Buffer> {
-  if (!options.ffmpeg) throw filmError(engineMissing);
-  const ffmpeg = options.ffmpeg;
-  const source = path.resolve(options.filename);
-  const start = finite(options.start) && options.start > 0 ? options.start : 0;
-  const probe = await probeMedia(ffmpeg, source);
-  if (probe.duration > 0 && start >= probe.duration) throw filmError(engineRunFailed);
-  const output = path.join(options.directory, `h3-reference-${randomUUID()}.mp4`);
-  try {
-    const args = [...quiet];
-    if (start > 0) args.push("-ss", decimal(start));
-    args.push("-i", source);
-    if (finite(options.duration) && options.duration > 0) args.push("-t", decimal(options.duration));
-    args.push("-map", "0:v:0");
-    const size = options.cloud ? cloudReferenceSize(probe.width, probe.height) : null;
-    const scale = options.cloud
-      ? size
-        ? `scale=${size.width}:${size.height}`
-        : "scale=trunc(iw/2)*2:trunc(ih/2)*2"
-      : "scale=w='min(416,iw)':h='min(416,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2";
-    args.push("-vf", `fps=24,${scale},setsar=1`);
-    if (options.cloud && probe.hasAudio) args.push("-map", "0:a:0", "-c:a", "aac");
-    else args.push("-an");
-    args.push("-c:v", "libx264", "-preset", "fast", "-pix_fmt", "yuv420p", "-movflags", "+faststart", output);
-    await options.run(ffmpeg, args);
-    const made = await probeMedia(ffmpeg, output);
-    if (!(made.width > 0 && made.height > 0)) throw filmError(engineRunFailed);
-    return await fs.promises.readFile(output);
-  } finally {
-    fs.rmSync(output, { force: true });
-  }
-}
-
 /** The same MP4 without its sound: the picture is copied, not re-encoded. */
 export async function muteVideo(options: { bytes: Buffer; directory: string; ffmpeg: string | undefined; run: FilmRun }): Promise<Buffer> {
-  if (!options.ffmpeg) throw filmError(engineMissing);
+  if (!options.ffmpeg) throw filmError(noVideoEngine);
   const scratch = scratchFolder(options.directory, "mute-video-");
   try {
     const source = path.join(scratch.folder, "source.mp4");
@@ -185,7 +129,7 @@ export async function editVideoClip(options: {
   ffmpeg: string | undefined;
   run: FilmRun;
 }): Promise<{ bytes: Buffer; durationSeconds: number }> {
-  if (!options.ffmpeg) throw filmError(engineMissing);
+  if (!options.ffmpeg) throw filmError(noVideoEngine);
   const ffmpeg = options.ffmpeg;
   const source = path.resolve(options.filename);
   const probe = await probeMedia(ffmpeg, source);

@@ -11,7 +11,7 @@ import { sshArgs } from "../video/local-h3.js";
 import { validUpscaleHost } from "../video/machine-defaults.js";
 import { filmError, hasAudio, type FilmRun } from "./film-ffmpeg.js";
 import { saveSubtitles } from "./subtitle-cues.js";
-import { engineMissing } from "./film-clips.js";
+import { noVideoEngine } from "./film-stills.js";
 
 export const noFilmAudio = "成片没有音轨";
 export const invalidSpeechHost = "请在 AI 接口中填写语音识别机器的 SSH 主机名";
@@ -267,7 +267,7 @@ export function subRipBlockCount(text: string): number {
  */
 export async function recognizeFilmSubtitles(options: RecognizeOptions): Promise<SpeechRecognition> {
   const { ffmpeg, signal } = options;
-  if (!ffmpeg) throw filmError(engineMissing);
+  if (!ffmpeg) throw filmError(noVideoEngine);
   if (!(await hasAudio(ffmpeg, options.source))) throw filmError(noFilmAudio);
   const host = options.host ?? "";
   if (host && !validUpscaleHost(host)) throw filmError(invalidSpeechHost);

@@ -41,14 +41,11 @@ export {
 export {
   audioEngineMissing,
   clipSlices,
-  cloudReferenceSize,
   editVideoClip,
-  engineMissing,
   extractAudio,
   mediaNotLocal,
   muteVideo,
   nothingKept,
-  referenceVideo,
   type ClipSlice,
 } from "./film-clips.js";
 

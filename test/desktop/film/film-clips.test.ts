@@ -4,10 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   audioEngineMissing,
   clipSlices,
-  cloudReferenceSize,
   createFilmRunner,
   editVideoClip,
-  engineMissing,
+  noVideoEngine,
   engineRunFailed,
   extractAudio,
   mediaNotLocal,
@@ -88,21 +87,12 @@ describe("editVideoClip", () => {
 
   it("fails when nothing is kept, and without FFmpeg", async () => {
     await expect(editVideoClip({ filename: take, mode: "REMOVE_RANGE", startSeconds: 0, endSeconds: 6, directory: dir, ffmpeg: ffmpegPath, run })).rejects.toThrow(nothingKept);
-    await expect(editVideoClip({ filename: take, mode: "KEEP_RANGE", startSeconds: 0, endSeconds: 1, directory: dir, ffmpeg: undefined, run })).rejects.toThrow(engineMissing);
+    await expect(editVideoClip({ filename: take, mode: "KEEP_RANGE", startSeconds: 0, endSeconds: 1, directory: dir, ffmpeg: undefined, run })).rejects.toThrow(noVideoEngine);
     expect(leftovers()).toEqual([]);
   });
 });
 
 describe("referenceVideo", () => {
-  it.each([
-    ["keeps a short side inside 256…720", 1280, 720, { width: 1280, height: 720 }],
-    ["raises a short side below 256, rounding both sides up to even", 320, 180, { width: 456, height: 256 }],
-    ["lowers a short side above 720", 1080, 1920, { width: 720, height: 1280 }],
-    ["a square", 1000, 1000, { width: 720, height: 720 }],
-  ])("a cloud reference %s", (_name, width, height, size) => {
-    expect(cloudReferenceSize(width, height)).toEqual(size);
-  });
-
   it("cuts a silent own-GPU clip within 416 × 416 at 24 fps", async () => {
     const bytes = await referenceVideo({ filename: wide, start: 0.5, duration: 1, directory: dir, ffmpeg: ffmpegPath, run });
     const probe = await probeBytes(bytes, "reference-local.mp4");
@@ -112,9 +102,13 @@ describe("referenceVideo", () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it("cuts a cloud clip with its sound", async () => {
-    const bytes = await referenceVideo({ filename: take, duration: 1.5, directory: dir, ffmpeg: ffmpegPath, run, cloud: true });
-    expect(await probeBytes(bytes, "reference-cloud.mp4")).toMatchObject({ width: 456, height: 256, fps: 24, hasAudio: true, audio: "AAC" });
+  it.each([
+    ["raises a short side below 256, both sides rounded up to even", () => take, { width: 456, height: 256, hasAudio: true, audio: "AAC" }],
+    ["keeps a short side inside 256…720", () => wide, { width: 1280, height: 720, hasAudio: true, audio: "AAC" }],
+    ["leaves out sound the source lacks", () => silent, { width: 456, height: 256, hasAudio: false }],
+  ])("cuts a cloud clip that %s", async (_name, file, expected) => {
+    const bytes = await referenceVideo({ filename: file(), duration: 1.5, directory: dir, ffmpeg: ffmpegPath, run, cloud: true });
+    expect(await probeBytes(bytes, "reference-cloud.mp4")).toMatchObject({ fps: 24, ...expected });
   });
 
   it.each([
@@ -132,7 +126,7 @@ describe("referenceVideo", () => {
   });
 
   it("needs FFmpeg", async () => {
-    await expect(referenceVideo({ filename: take, directory: dir, ffmpeg: undefined, run })).rejects.toThrow(engineMissing);
+    await expect(referenceVideo({ filename: take, directory: dir, ffmpeg: undefined, run })).rejects.toThrow(noVideoEngine);
   });
 });
 

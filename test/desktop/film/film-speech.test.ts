@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   createFilmRunner,
-  engineMissing,
+  noVideoEngine,
   findUv,
   invalidSpeechHost,
   lastErrorLine,
@@ -159,7 +159,7 @@ describe("on this computer", () => {
     const before = fake.calls().length;
     const count = subtitleCount();
     await expect(recognizeFilmSubtitles(options({ source: silent }))).rejects.toThrow(noFilmAudio);
-    await expect(recognizeFilmSubtitles(options({ ffmpeg: undefined }))).rejects.toThrow(engineMissing);
+    await expect(recognizeFilmSubtitles(options({ ffmpeg: undefined }))).rejects.toThrow(noVideoEngine);
     for (const host of ["-oProxyCommand=touch", "speech box", "a".repeat(64), "_speech"]) {
       await expect(recognizeFilmSubtitles(options({ host }))).rejects.toThrow(invalidSpeechHost);
     }
