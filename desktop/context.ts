@@ -16,6 +16,7 @@ import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
 import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { FilmSubtitles } from "./services/film-subtitles.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -75,7 +76,7 @@ export interface CoreContext {
  * Everything the route and service modules share: built once by `startServer`, in start-up
  * order. Later modules join by adding their members here.
  */
-export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices, CloudVideoReaders {
+export interface ServerContext extends CoreContext, MediaServices, StoryboardImages, VideoModelServices, DirectionServices, CloudVideoReaders, FilmSubtitles {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

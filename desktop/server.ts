@@ -20,6 +20,7 @@ import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
 import { createDirection } from "./services/direction.js";
 import { createCloudVideoReaders } from "./services/cloud-video.js";
+import { createFilmSubtitles } from "./services/film-subtitles.js";
 
 export interface RunningServer {
   origin: string;
@@ -95,9 +96,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
     const direction = createDirection(writers);
+    const filmSubtitles = createFilmSubtitles({
+      ...writers,
+      job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
+    });
 
     // The router and the job runner take the finished context; its members reach them late.
-    const ctx: ServerContext = Object.assign(writers, direction, {
+    const ctx: ServerContext = Object.assign(writers, direction, filmSubtitles, {
       frameLibrary,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) =>
         jobs.job(episodeId, jobType, work, payload),
