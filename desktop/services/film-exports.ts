@@ -1,5 +1,5 @@
 import type { Store } from "../store.js";
-import type { JobDoc } from "../context.js";
+import type { JobDoc } from "../domain/types.js";
 import { failure } from "../failure.js";
 
 type ExportResult = Record<string, unknown> | null | undefined;
