@@ -5,7 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
-import type { JobDoc } from "./domain/types.js";
+import type { JobDoc, TakeDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
 export type { JobDoc } from "./domain/types.js";
@@ -90,4 +90,6 @@ export interface ServerContext extends CoreContext, MediaServices, StoryboardIma
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
   generationThumbnail(videoId: string): Promise<string>;
+  /** Video generation's entry (no shot with `quick`); absent until that service is wired. */
+  generateVideo?(segmentId: string | null, data: unknown, quick?: boolean, agentRequest?: unknown): Promise<TakeDoc>;
 }

@@ -77,6 +77,7 @@ export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
 
 export {
   clipSubtitleCues,
+  mediaFileName,
   planFilm,
   previewFilmExport,
   type ClippedCue,
@@ -101,3 +102,10 @@ export {
   type FilmProgressReporter,
   type FilmSubtitleFields,
 } from "./film-export.js";
+
+export {
+  exportStoryboardPreview,
+  type StoryboardPreviewOptions,
+  type StoryboardPreviewResult,
+  type StoryboardPreviewSettings,
+} from "./storyboard-preview.js";

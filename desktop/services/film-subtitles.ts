@@ -52,10 +52,6 @@ export interface FilmSubtitles {
   readFilmSubtitles(episodeId: string): FilmSubtitleTrack | null;
   editFilmSubtitles(request: unknown): JobDoc;
   recognizeExportSubtitles(source: JobDoc, onProgress?: (report: SpeechProgress) => void): Promise<SpeechRecognition>;
-  /** POST …/episodes/:episodeId/subtitles: a VIDEO_SUBTITLE job recording a track from the film's sound. */
-  recognizeEpisodeSubtitles(episodeId: string, data: unknown): JobDoc;
-  /** POST …/episodes/:episodeId/exports/:exportId/subtitles: the export's subtitled version, new or existing. */
-  addExportSubtitles(episodeId: string, exportId: string): JobDoc;
 }
 
 const changedTrack = "成片或字幕已更新，请重新提出字幕修改";
@@ -180,95 +176,5 @@ export function createFilmSubtitles(ctx: FilmSubtitlesContext): FilmSubtitles {
     });
   }
 
-  const shared: TrackParts = { ctx, currentFilm, runningExports, subtitleVersion, recognizeExportSubtitles };
-  return {
-    readFilmSubtitles,
-    editFilmSubtitles,
-    recognizeExportSubtitles,
-    recognizeEpisodeSubtitles: (episodeId, data) => recognizeEpisodeSubtitles(shared, episodeId, data),
-    addExportSubtitles: (episodeId, exportId) => addExportSubtitles(shared, episodeId, exportId),
-  };
-}
-
-/** What the route works share with the track's operations. */
-interface TrackParts {
-  ctx: FilmSubtitlesContext;
-  currentFilm(episodeId: string): JobDoc | undefined;
-  runningExports(episodeId: string): JobDoc[];
-  subtitleVersion(source: JobDoc, work: JobWork): JobDoc;
-  recognizeExportSubtitles: FilmSubtitles["recognizeExportSubtitles"];
-}
-
-function recognizeEpisodeSubtitles(parts: TrackParts, episodeId: string, data: unknown): JobDoc {
-  const { ctx, recognizeExportSubtitles } = parts;
-  const { store } = ctx;
-  const body = record(data);
-  let exportId = body.exportId;
-  if (exportId === undefined || exportId === null || exportId === "") {
-    const done = filmExportJobs(store, episodeId).filter((job) => job.status === "DONE");
-    exportId = done.at(-1)?.id;
-  }
-  const exported = requireFilmExport(store, episodeId, exportId);
-  const source = filmSubtitleSource(store, exported);
-  return ctx.job(episodeId, "VIDEO_SUBTITLE", async (_job, update) => {
-    const recognised = await recognizeExportSubtitles(source, (report) => update({ ...report }));
-    const latest = store.get<JobDoc>(exported.id) ?? exported;
-    // The sound's track replaces whatever the export said before: no cues of another track stay.
-    const { subtitle_cues: _old, ...kept } = resultOf(latest);
-    store.put("job", { ...latest, result_json: { ...kept, ...recognised } }, latest.episode_id ?? null);
-    return recognised;
-  });
-}
-
-/** The export's subtitled version: the export itself, the running or finished version of its source, or a new one. */
-function addExportSubtitles(parts: TrackParts, episodeId: string, exportId: string): JobDoc {
-  const { ctx, currentFilm, runningExports, subtitleVersion, recognizeExportSubtitles } = parts;
-  const { store } = ctx;
-  const exported = requireFilmExport(store, episodeId, exportId);
-  const source = filmSubtitleSource(store, exported);
-  const exportedResult = resultOf(exported);
-  const saved = hasSavedFilmSubtitles(exportedResult);
-  if (saved && saved === exportedResult.burned_subtitle_url) return exported;
-  const running = runningExports(episodeId);
-  if (running.length > 0) {
-    const same = running.find((job) => subtitleSourceId(job) === source.id);
-    if (same) return same;
-    throw failure(exportRunning, 409);
-  }
-  const current = currentFilm(episodeId);
-  if (current && subtitleSourceId(current) === source.id) {
-    const currentResult = resultOf(current);
-    const currentSaved = hasSavedFilmSubtitles(currentResult);
-    if (currentSaved && currentSaved === currentResult.burned_subtitle_url && (!saved || saved === currentSaved)) return current;
-  }
-  const base = resultOf(source);
-  const film = ctx.h3Asset(base.output_url, "video");
-  return subtitleVersion(source, async (_job, update) => {
-    const name = saved ? subtitleFileName(saved) : null;
-    let track: Result;
-    if (saved && name && fs.existsSync(path.join(ctx.directory, "media", name))) {
-      track = {
-        subtitle_url: saved,
-        subtitle_source: exportedResult.subtitle_source,
-        subtitle_status: exportedResult.subtitle_status ?? "READY",
-        subtitle_cue_count: exportedResult.subtitle_cue_count,
-        // An edited track's cues travel with it; a recognised one has none to carry.
-        ...(exportedResult.subtitle_source === "edited" && Array.isArray(exportedResult.subtitle_cues) ? { subtitle_cues: exportedResult.subtitle_cues } : {}),
-      };
-    } else {
-      track = { ...(await recognizeExportSubtitles(source, (report) => update({ ...report }))) };
-    }
-    const burned = await burnFilmSubtitles({
-      source: film.file,
-      subtitle: String(track.subtitle_url),
-      duration: seconds(base.duration_seconds),
-      directory: ctx.directory,
-      store,
-      ffmpeg: ctx.ffmpeg,
-      run: ctx.film.run,
-      onProgress: (report) => update({ progress: 55 + Math.round(report.progress * 0.44), ...(report.message ? { message: report.message } : {}) }),
-    });
-    const { subtitle_cues: _sourceCues, ...rest } = base;
-    return { ...rest, ...track, output_url: burned.output_url, burned_subtitle_url: burned.burned_subtitle_url };
-  });
+  return { readFilmSubtitles, editFilmSubtitles, recognizeExportSubtitles };
 }
