@@ -12,7 +12,6 @@ import type { AgentNotice, JobWork } from "./services/jobs.js";
 export type { JobDoc } from "./domain/types.js";
 export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
-import type { FilmProgressReporter } from "./film/film-export.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
@@ -26,6 +25,7 @@ import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
+import type { FilmSubtitles } from "./services/film-subtitles.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -102,7 +102,8 @@ export interface ServerContext
     CharacterSheetServices,
     SceneServices,
     StillServices,
-    LibraryImageServices {
+    LibraryImageServices,
+    FilmSubtitles {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
@@ -117,8 +118,6 @@ export interface ServerContext
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
-  /** Speech recognition of a finished export's film into its subtitle fields; absent until that service is wired. */
-  recognizeExportSubtitles?(source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>>;
   /** The cloud MiniMax-H3 client; closed with the server. */
   cloudH3: CloudH3;
   reviewShotContinuity: ShotContinuityReviewer;

@@ -121,7 +121,7 @@ describe("subtitle routes", () => {
     const context = directContext({
       async recognizeExportSubtitles(source, onProgress) {
         calls.push(source.result_json);
-        onProgress({ progress: 15, message: "正在识别音轨对白" });
+        onProgress?.({ progress: 15, message: "正在识别音轨对白" });
         await gate;
         return { subtitle_url: "/media/recognised.srt", subtitle_source: "audio", subtitle_status: "READY", subtitle_cue_count: 3 };
       },
@@ -153,20 +153,6 @@ describe("subtitle routes", () => {
       });
       expect(calls).toEqual([expect.objectContaining({ output_url: "/media/base.mp4" })]);
       expect(context.store.get<JobDoc>(noFilm.id)!.result_json).toEqual({ duration_seconds: 1 });
-    } finally {
-      context.cleanup();
-    }
-  });
-
-  it("fails the subtitle job as recognition does while no recognition service is wired", async () => {
-    const context = directContext();
-    try {
-      const { episodeId } = seedEpisode(context.store, [{}]);
-      const finished = doneExport(context.store, episodeId, { output_url: "/media/film.mp4" });
-      const job = (await context.call("POST", `/api/lirva/episodes/${episodeId}/subtitles`)) as JobDoc;
-      const ended = await settled(() => context.store.get<JobDoc>(job.id));
-      expect([ended.status, ended.error_message]).toEqual(["FAILED", "语音识别失败，请检查本机识别环境和模型下载后重试"]);
-      expect(context.store.get<JobDoc>(finished.id)!.result_json).toEqual({ output_url: "/media/film.mp4" });
     } finally {
       context.cleanup();
     }
