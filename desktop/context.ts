@@ -24,6 +24,8 @@ import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
+import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
+import type { PromptPreparationServices } from "./services/prompt-preparation.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -49,6 +51,8 @@ export interface StartServerOptions {
   onAgentCompleted?: (notice: AgentNotice) => void;
   /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
   aiOptions?: AiClientOptions;
+  /** The context service client's network client and polling (tests redirect and shorten them). */
+  contextIrOptions?: ContextIrOptions;
 }
 
 
@@ -98,7 +102,8 @@ export interface ServerContext
     CharacterSheetServices,
     SceneServices,
     StillServices,
-    LibraryImageServices {
+    LibraryImageServices,
+    PromptPreparationServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
@@ -116,4 +121,6 @@ export interface ServerContext
   reviewShotContinuity: ShotContinuityReviewer;
   generateCloudVideo: CloudTakeMaker;
   generateLocalVideo: LocalTakeMaker;
+  /** The H3 context service client; references read through `readCloudAsset`. */
+  minimaxContextIr: MinimaxContextIr;
 }

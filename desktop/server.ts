@@ -28,6 +28,8 @@ import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
+import { createPromptPreparation } from "./services/prompt-preparation.js";
 
 export interface RunningServer {
   origin: string;
@@ -88,6 +90,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const h3 = createLocalH3();
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
+    const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
@@ -102,6 +105,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       ai,
       h3,
       cloudH3,
+      minimaxContextIr,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
@@ -126,6 +130,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
     const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
+    Object.assign(
+      ctx,
+      createPromptPreparation({
+        ...ctx,
+        settings: core.settings,
+        // The input assemblies of own-GPU and cloud takes join here.
+        localVideoInput: async () => routeFallback("POST"),
+        cloudVideoInput: async () => routeFallback("POST"),
+      }),
+    );
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
