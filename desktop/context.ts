@@ -19,7 +19,8 @@ import type { CharacterSheetServices } from "./services/character-sheets.js";
 import type { SceneServices } from "./services/scenes.js";
 import type { StillServices } from "./services/storyboard-stills.js";
 import type { LibraryImageServices } from "./services/library-images.js";
-import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { CloudVideoReaders, CloudVideoServices } from "./services/cloud-video.js";
+import type { LocalVideoServices } from "./services/local-video.js";
 import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
@@ -97,6 +98,8 @@ export interface ServerContext
     VideoModelServices,
     DirectionServices,
     CloudVideoReaders,
+    CloudVideoServices,
+    LocalVideoServices,
     CompletionServices,
     GenerationServices,
     CharacterSheetServices,

@@ -23,7 +23,8 @@ import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
 import { createStoryboardStills } from "./services/storyboard-stills.js";
 import { createLibraryImages } from "./services/library-images.js";
-import { createCloudVideoReaders } from "./services/cloud-video.js";
+import { createCloudVideo, createCloudVideoReaders } from "./services/cloud-video.js";
+import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
@@ -120,8 +121,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       }),
     );
 
+    const withGeneration = Object.assign(writers, completion, generation);
+    const takeMakers = Object.assign(withGeneration, createCloudVideo(withGeneration), createLocalVideo(withGeneration));
+
     // The router and the job runner take the finished context; its members reach them late.
-    const composed = Object.assign(writers, direction, completion, generation, {
+    const composed = Object.assign(takeMakers, direction, {
       frameLibrary,
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
