@@ -136,13 +136,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
     Object.assign(
       ctx,
-      createPromptPreparation({
-        ...ctx,
-        settings: core.settings,
-        // The input assemblies of own-GPU and cloud takes join here.
-        localVideoInput: async () => routeFallback("POST"),
-        cloudVideoInput: async () => routeFallback("POST"),
-      }),
+      createPromptPreparation(ctx),
     );
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);

@@ -12,7 +12,7 @@ import type { PictureItem } from "../ai/chat.js";
 import { sameProvider } from "../ai/connections.js";
 import { DEFAULT_MINIMAX_BASE_URL, useMinimaxIr, type MinimaxContextIr } from "../ai/minimax-context-ir.js";
 import { requireText, trimmedText } from "../domain/conversions.js";
-import type { MediaDoc, SegmentDoc, ShotCharacter } from "../domain/types.js";
+import type { MediaDoc, SegmentDoc, ShotAggregate, ShotCharacter } from "../domain/types.js";
 import { applyShotAliases, characterNameIndex, readStoredShotDialogue, shotPromptDialogue, type DialoguePair } from "../domain/shot-prompt.js";
 import { writeVideoSettings } from "../domain/shot-video-settings.js";
 import { appendVideoStyle } from "../../common/video-style.js";
@@ -76,8 +76,8 @@ export interface PromptPreparationContext {
   withProjectWritingInstruction: DirectionServices["withProjectWritingInstruction"];
   takeFrames: DirectionServices["takeFrames"];
   localVideoConfig(config?: Record<string, unknown>): VideoConfig;
-  localVideoInput(shot: SegmentDoc | null, request: Body, config: VideoConfig): Awaitable<LocalPreparationInput>;
-  cloudVideoInput(shot: SegmentDoc | null, request: Body, prompt: string, model: VideoModelDescriptor): Awaitable<CloudPreparationInput>;
+  localVideoInput(shot: ShotAggregate | null, request: Body, config: VideoConfig): Awaitable<LocalPreparationInput>;
+  cloudVideoInput(shot: ShotAggregate | null, request: Body, prompt: string, model: VideoModelDescriptor): Awaitable<CloudPreparationInput>;
 }
 
 /** The reply of a preview or an optimisation. */
@@ -258,8 +258,9 @@ function draftPatch(domain: Domain, shot: SegmentDoc, prepared: Preparation): Re
 
 async function resolveInputs(ctx: PromptPreparationContext, shot: SegmentDoc, body: Body, source: string, cloud: CloudProviderSpec | undefined) {
   const request = { ...body, sourcePrompt: source };
+  const aggregate = ctx.domain.segment(shot, source);
   if (cloud) {
-    const input = await ctx.cloudVideoInput(shot, request, source, cloud.model);
+    const input = await ctx.cloudVideoInput(aggregate, request, source, cloud.model);
     return {
       durationSeconds: input.plan.duration,
       aspectRatio: input.plan.ratio,
@@ -269,7 +270,7 @@ async function resolveInputs(ctx: PromptPreparationContext, shot: SegmentDoc, bo
       resolvedSource: input.plan.prompt,
     };
   }
-  const input = await ctx.localVideoInput(shot, request, ctx.localVideoConfig());
+  const input = await ctx.localVideoInput(aggregate, request, ctx.localVideoConfig());
   return {
     durationSeconds: input.durationSeconds,
     aspectRatio: input.aspectRatio,
