@@ -239,7 +239,9 @@ function draftPatch(domain: Domain, shot: SegmentDoc, prepared: Preparation): Re
     videoReferenceAssetId: trimmedText(body.videoReferenceAssetId) || null,
   };
   if (!plan?.first && body.shotImageReferenceIds !== undefined) {
-    settings.shotImageReferenceIds = shotImageReferences(shot, body.shotImageReferenceIds).map((image) => image.media_id);
+    settings.shotImageReferenceIds = shotImageReferences(shot, body.shotImageReferenceIds)
+      .map((image) => image.media_id)
+      .filter((id): id is string => typeof id === "string" && id !== "");
   }
   if (plan) {
     const input = (field: string) => trimmedText(record(body[field]).sourceKey);

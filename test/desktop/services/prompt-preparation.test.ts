@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Doc } from "../../../desktop/store.js";
 import type { SegmentDoc } from "../../../desktop/domain/types.js";
-import { createMinimaxContextIr } from "../../../desktop/ai/minimax-context-ir.js";
+import { createMinimaxContextIr, useMinimaxIr } from "../../../desktop/ai/minimax-context-ir.js";
 import { createCloudVideoReaders } from "../../../desktop/services/cloud-video.js";
 import {
   createPromptPreparation,
@@ -322,5 +322,22 @@ describe("the context service and cloud records", () => {
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", minimaxBaseUrl: ir.url });
     await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).resolves.toMatchObject({ optimized: true, prompt: irPrompt });
     expect([ir.tasks().length, w.fake.requests.length]).toEqual([1, 0]);
+  });
+
+  // The settings reply shows the choice through `useMinimaxIr`; preparation must run what it shows.
+  it.each([
+    [{}, { minimaxApiKey: "mm-key-0001" }],
+    [{ useMinimaxIr: true }, { minimaxApiKey: "mm-key-0001" }],
+    [{ useMinimaxIr: false }, { minimaxApiKey: "mm-key-0001" }],
+    [{}, {}],
+    [{ useMinimaxIr: false }, {}],
+  ])("settings %j with keys %j: the service runs as the settings reply shows it", async (stored, keys) => {
+    const { shot } = await scene();
+    w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", minimaxBaseUrl: ir.url, ...stored });
+    await w.ctx.vault.save({ apiKey: "sk", ...keys });
+    w.fake.script(chatReply(JSON.stringify(sections)));
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
+    const shown = useMinimaxIr(w.store.get("desktop-settings") ?? {}, await w.ctx.vault.load());
+    expect([ir.tasks().length, w.fake.to("/chat/completions").length]).toEqual(shown ? [1, 0] : [0, 1]);
   });
 });
