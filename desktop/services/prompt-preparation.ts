@@ -348,7 +348,7 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
     const context: H3RewriteContext = {
       source: applyShotAliases(inputs.resolvedSource, nameAliases),
       cast: aggregate.characters.map((character) => ({ subject: aliasOf.get(trimmedText(character.extracted_name)) ?? "" })),
-      dialogue: dialogue.map((pair): H3DialogueLine => ({ speaker: aliasOf.get(pair.speaker) ?? pair.speaker, line: pair.line, language: spokenLanguage(pair.line) })),
+      dialogue: dialogue.map((pair): H3DialogueLine => ({ speaker: nameAliases.get(pair.speaker) ?? aliasOf.get(pair.speaker) ?? pair.speaker, line: pair.line, language: spokenLanguage(pair.line) })),
       silent: dialogue.length === 0,
       durationSeconds: inputs.durationSeconds,
       aspectRatio: inputs.aspectRatio,

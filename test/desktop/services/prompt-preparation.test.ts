@@ -189,6 +189,13 @@ describe("preview and optimisation with the text model", () => {
     expect(picture.url.startsWith("/media/")).toBe(true);
   });
 
+  it("a line spoken under another name of a pictured character goes to its subject", async () => {
+    const { shot } = await scene({ video_prompt: "林子说：“你来了。”", dialogue: "林子：你来了。" });
+    w.fake.script(chatReply(JSON.stringify(sections)));
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
+    expect(sentPrompt(w.fake.to("/chat/completions")[0]!)).toContain('"dialogue":[{"speaker":"<Subject 1>","line":"你来了。"');
+  });
+
   it("a chosen style version returns its prompt and stores nothing", async () => {
     const { shot, locked } = await scene();
     w.fake.script(chatReply(JSON.stringify(sections)));
