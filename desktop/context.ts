@@ -20,12 +20,15 @@ import type { CharacterSheetServices } from "./services/character-sheets.js";
 import type { SceneServices } from "./services/scenes.js";
 import type { StillServices } from "./services/storyboard-stills.js";
 import type { LibraryImageServices } from "./services/library-images.js";
-import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { CloudVideoReaders, CloudVideoServices } from "./services/cloud-video.js";
+import type { LocalVideoServices } from "./services/local-video.js";
 import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
 import type { FilmSubtitles } from "./services/film-subtitles.js";
+import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
+import type { PromptPreparationServices } from "./services/prompt-preparation.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -53,6 +56,8 @@ export interface StartServerOptions {
   restoreLimit?: number;
   /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
   aiOptions?: AiClientOptions;
+  /** The context service client's network client and polling (tests redirect and shorten them). */
+  contextIrOptions?: ContextIrOptions;
 }
 
 
@@ -97,13 +102,16 @@ export interface ServerContext
     VideoModelServices,
     DirectionServices,
     CloudVideoReaders,
+    CloudVideoServices,
+    LocalVideoServices,
     CompletionServices,
     GenerationServices,
     CharacterSheetServices,
     SceneServices,
     StillServices,
     LibraryImageServices,
-    FilmSubtitles {
+    FilmSubtitles,
+    PromptPreparationServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
@@ -123,4 +131,6 @@ export interface ServerContext
   reviewShotContinuity: ShotContinuityReviewer;
   generateCloudVideo: CloudTakeMaker;
   generateLocalVideo: LocalTakeMaker;
+  /** The H3 context service client; references read through `readCloudAsset`. */
+  minimaxContextIr: MinimaxContextIr;
 }

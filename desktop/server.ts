@@ -24,12 +24,15 @@ import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
 import { createStoryboardStills } from "./services/storyboard-stills.js";
 import { createLibraryImages } from "./services/library-images.js";
-import { createCloudVideoReaders } from "./services/cloud-video.js";
+import { createCloudVideo, createCloudVideoReaders } from "./services/cloud-video.js";
+import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
+import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
+import { createPromptPreparation } from "./services/prompt-preparation.js";
 
 export interface RunningServer {
   origin: string;
@@ -90,6 +93,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const h3 = createLocalH3();
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
+    const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
@@ -104,6 +108,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       ai,
       h3,
       cloudH3,
+      minimaxContextIr,
       rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
@@ -118,13 +123,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       }),
     );
 
+    const withGeneration = Object.assign(writers, completion, generation);
+    const takeMakers = Object.assign(withGeneration, createCloudVideo(withGeneration), createLocalVideo(withGeneration));
     const filmSubtitles = createFilmSubtitles({
       ...writers,
       job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
     });
 
     // The router and the job runner take the finished context; its members reach them late.
-    const composed = Object.assign(writers, direction, completion, generation, filmSubtitles, {
+    const composed = Object.assign(takeMakers, direction, filmSubtitles, {
       frameLibrary,
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
@@ -132,7 +139,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
-    const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
+    const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
+    const ctx: ServerContext = Object.assign(pictures, createPromptPreparation(pictures));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
