@@ -20,7 +20,7 @@ const fps = 30;
 const clipCount = 10;
 const clipSeconds = 3;
 const dissolve = 1;
-const rounds = Math.max(1, Number(process.argv[2]) || 2);
+const rounds = Math.max(1, Number(process.argv[2]) || 3);
 const sources = ["testsrc2", "smptehdbars", "testsrc", "rgbtestsrc", "mandelbrot"];
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantora-bench-transitions-"));
@@ -105,11 +105,17 @@ try {
       oursTimes.push(await ours(originals, round));
     }
   }
-  const best = (times: number[]) => Math.min(...times);
-  console.log(`clips: ${clipCount} × ${clipSeconds} s at ${width}×${height}, ${fps} fps, dissolve ${dissolve} s between each pair; ${rounds} rounds, best of each`);
-  console.log(`transition passes + join: ${best(oursTimes).toFixed(0)} ms  (${oursTimes.map((t) => t.toFixed(0)).join(", ")})`);
-  console.log(`one xfade command:        ${best(xfadeTimes).toFixed(0)} ms  (${xfadeTimes.map((t) => t.toFixed(0)).join(", ")})`);
-  console.log(`ratio: ${(best(oursTimes) / best(xfadeTimes)).toFixed(2)}× (target ≤ 1.30×)`);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  };
+  // Each round's ratio compares the two sides run back to back, under the same machine load.
+  const ratios = oursTimes.map((time, index) => time / xfadeTimes[index]!);
+  console.log(`clips: ${clipCount} × ${clipSeconds} s at ${width}×${height}, ${fps} fps, dissolve ${dissolve} s between each pair; ${rounds} rounds, medians`);
+  console.log(`transition passes + join: ${median(oursTimes).toFixed(0)} ms  (${oursTimes.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`one xfade command:        ${median(xfadeTimes).toFixed(0)} ms  (${xfadeTimes.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`median ratio: ${median(ratios).toFixed(2)}× (target ≤ 1.30×)`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
