@@ -3,8 +3,8 @@
 import type { ServerContext, JobDoc } from "../context.js";
 import type { EpisodeDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
 import { orderedShots } from "../domain/store-helpers.js";
-import { failure } from "../failure.js";
-import { editVideoClip, probeMedia, referenceVideo } from "../film/film.js";
+import { errorMessage, failure, statusOf } from "../failure.js";
+import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
 import type { ApiRequest } from "./route-row.js";
 
@@ -155,7 +155,12 @@ export async function referenceClip(ctx: ServerContext, data: unknown): Promise<
     throw failure("请选择不超过 15 秒的视频参考片段", 422);
   }
   const asset = ctx.h3Asset(take ? take.output_url : source!.url, "video");
-  const bytes = await referenceVideo({ filename: asset.file, start, duration: length, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) });
+  const bytes = await referenceVideo({ filename: asset.file, start, duration: length, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) }).catch(
+    (error: unknown) => {
+      // A start past the source's end, or a cut without picture, is the request's range at fault: say so.
+      throw statusOf(error) === undefined && errorMessage(error) === engineRunFailed ? failure(engineRunFailed, 422) : error;
+    },
+  );
   return ctx.saveMedia(bytes, ".mp4", "video/mp4", {
     duration_seconds: length,
     ...(take ? { source_video_id: take.id } : { source_asset_id: source!.id }),
@@ -177,7 +182,6 @@ export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: Ap
   const previous = position > 0 ? shots[position - 1] : undefined;
   const takes = store
     .list<TakeDoc>("video")
-    .reverse()
     .filter((take) => take.status === "SUCCEEDED" && take.output_url)
     .filter((take) => projectFilter === "" || projectFilter === "__all__" || take.project_id === projectFilter);
   const rows = takes.map((take) => {
