@@ -247,6 +247,36 @@ describe("workbench media", () => {
     expect(await finished(queued.body.id)).toMatchObject({ status: "FAILED", error_message: message });
   });
 
+  it.each([
+    ["a reference that is no picture", { mime_type: "audio/mpeg", size: 10 }, "请选择角色图片"],
+    ["a reference over 10 MB", { mime_type: "image/png", size: 10 * 1024 * 1024 + 1 }, "角色参考图不能超过 10MB"],
+  ])("fails a character sheet job on %s", async (_case, fields, message) => {
+    const { episode } = drama(server.store);
+    const media = server.store.put("media", { url: "/media/ref.png", name: "ref.png", ...fields });
+    const queued = await call("POST", `${base(episode.id)}/media`, { operation: "image", targetKind: "character", confirm: true, prompt: "阿青", referenceMediaIds: [media.id] });
+    expect(queued.body).toMatchObject({ job_type: "CHARACTER_IMAGE" });
+    expect(await finished(queued.body.id)).toMatchObject({ status: "FAILED", error_message: message });
+  });
+
+  it("attaches a library picture by its media document", async () => {
+    const { episode, project } = drama(server.store);
+    const picture = server.store.put("media", { url: "/media/face.png", name: "face.png", mime_type: "image/png", size: 4 });
+    const sound = server.store.put("media", { url: "/media/s.mp3", name: "s.mp3", mime_type: "audio/mpeg", size: 4 });
+    const character = server.store.put("character", { name: "阿青" });
+    const older = server.store.put("character-version", { version_no: 1, face_url: "/media/old.png" }, character.id);
+    const newer = server.store.put("character-version", { version_no: 2, face_url: picture.url }, character.id);
+    const scene = server.store.put("scene", { name: "码头", reference_url: picture.url });
+    const attach = (data: Record<string, unknown>) => call("POST", `${base(episode.id)}/assets/attach`, data);
+    expect((await attach({ id: character.id, category: "character", kind: "character" })).body).toEqual({ url: picture.url, characterVersionId: newer.id });
+    expect((await attach({ id: character.id, category: "character", variantId: older.id, kind: "character" })).body).toEqual({ url: "/media/old.png", characterVersionId: older.id });
+    expect((await attach({ id: character.id, category: "character" })).body.id).toBe(picture.id);
+    expect((await attach({ id: scene.id, category: "scene" })).body.id).toBe(picture.id);
+    expect((await attach({ id: picture.id, category: "media" })).body.id).toBe(picture.id);
+    for (const data of [{ id: sound.id, category: "media" }, { id: project.id, category: "project-character" }, { id: "missing", category: "scene" }]) {
+      expect(await attach(data)).toEqual({ status: 404, body: { detail: "素材没有可用图片" } });
+    }
+  });
+
   it("cuts a voice upload to its first five seconds, and refuses other files", async () => {
     const { episode } = drama(server.store);
     const tone = fs.readFileSync(await makeTone(folder.dir, "voice.wav", 8));
