@@ -19,7 +19,9 @@ beforeAll(async () => {
   writeDesktopSession();
   const episode = (await apiClient.createProject({ title: "接口契约" })) as { id: string; project_id: string };
   const character = (await apiClient.createCharacter({ name: "契约角色" })) as { versions: { id: string }[] };
-  Object.assign(stored, { episodes: episode.id, projects: episode.project_id, "character-versions": character.versions[0]!.id });
+  const shots = (await apiClient.createSegment(episode.id)) as { id: string; segments?: { id: string }[] };
+  const shotId = shots.segments?.[0]?.id ?? shots.id;
+  Object.assign(stored, { episodes: episode.id, projects: episode.project_id, segments: shotId, "character-versions": character.versions[0]!.id });
 });
 
 function sampleArgs(name: string): unknown[] {
@@ -32,6 +34,8 @@ function sampleArgs(name: string): unknown[] {
   return family && stored[family] ? args.map((arg) => (arg === "x" ? stored[family] : arg)) : args;
 }
 
+const quickVideoNames = new Set(["quickVideoPolishAudits", "polishQuickVideo"]);
+
 describe("apiClient against the local back end", () => {
   const notServed = [
     ...Object.keys(table).filter((name) => !table[name]!(...sampleArgs(name)).served),
@@ -42,6 +46,8 @@ describe("apiClient against the local back end", () => {
     const spec = table[name]?.(...sampleArgs(name));
     const error = await client[name]!(...sampleArgs(name)).catch((caught) => caught);
     const get = spec ? spec.method === "GET" : false;
+    // The quick-video family reads the piece after its name as a take id, so these end at its 404.
+    if (quickVideoNames.has(name)) return void expect(error).toMatchObject({ status: 404, message: "内容不存在或已删除" });
     expect(error).toMatchObject(
       get
         ? { status: 404, message: "本地版没有此数据接口" }
