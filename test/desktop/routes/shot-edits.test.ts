@@ -100,6 +100,18 @@ describe("shot edits", () => {
     expect(back.body.excluded_character_ids).toEqual([]);
   });
 
+  it("binds a scene from a picked picture, then unbinds it", async () => {
+    const { shots } = drama(server.store, { shots: [{}] });
+    const picture = server.store.put("media", { url: "/media/pier.png", name: "pier.png", mime_type: "image/png", size: 4 });
+    const bound = await call("PUT", shotPath(shots[0]!.id, "/scene"), { mediaId: picture.id });
+    expect(server.store.get<any>(bound.body.scene_version_id)).toMatchObject({ reference_url: picture.url, status: "LOCKED" });
+    expect(bound.body.video_settings_json).toMatchObject({ use_scene_reference: true });
+    const again = await call("PUT", shotPath(shots[0]!.id, "/scene"), { mediaId: picture.id });
+    expect(again.body.scene_version_id).toBe(bound.body.scene_version_id);
+    expect((await call("PUT", shotPath(shots[0]!.id, "/scene"), {})).body).toMatchObject({ scene_version_id: null, video_settings_json: { use_scene_reference: false } });
+    expect((await call("PUT", shotPath(shots[0]!.id, "/scene"), { sceneVersionId: "missing" })).status).toBe(404);
+  });
+
   it("answers the fallback for what the family does not serve, and 404 for a missing shot", async () => {
     const { shots } = drama(server.store, { shots: [{}] });
     expect(await call("GET", shotPath(shots[0]!.id))).toEqual({ status: 404, body: { detail: "本地版没有此数据接口" } });

@@ -166,6 +166,24 @@ describe("history", () => {
     expect(server.store.get<any>(`workbench-${episode.id}`).revision).toBe(5);
   });
 
+  it("restores a film copy into an episode without a workbench; its automatic snapshot holds no copy to restore", async () => {
+    const { episode } = drama(server.store);
+    const film = server.store.put("revision", { episode_id: episode.id, scope: "film", label: "剪辑", snapshot: server.domain.episode(episode.id), workbench: { data: { voices: ["旧"] } } }, episode.id);
+    expect((await call("POST", `${base(episode.id)}/history/${film.id}/restore`)).status).toBe(200);
+    expect(server.store.get<any>(`workbench-${episode.id}`)).toMatchObject({ revision: 1, data: { voices: ["旧"] }, episode_id: episode.id });
+    const automatic = server.store.list<any>("revision", episode.id).at(-1);
+    expect(automatic).toMatchObject({ label: "恢复前自动保存", workbench: null });
+    expect(await call("POST", `${base(episode.id)}/history/${automatic.id}/restore`)).toEqual({ status: 422, body: { detail: "此历史记录不包含剪辑草稿" } });
+  });
+
+  it("hands a storyboard image to the binder, for shots of this episode only", async () => {
+    const { episode, shots } = drama(server.store, { shots: [{}] });
+    const other = drama(server.store, { shots: [{}] });
+    expect(await call("POST", `${base(episode.id)}/images/${other.shots[0]!.id}`, {})).toEqual({ status: 422, body: { detail: "镜头不属于当前剧集" } });
+    expect(await call("POST", `${base(episode.id)}/images/${shots[0]!.id}`, { kind: "poster" })).toEqual({ status: 422, body: { detail: "不支持此图片类型" } });
+    expect((await call("GET", `${base(episode.id)}/images/${shots[0]!.id}`)).status).toBe(404);
+  });
+
   it("refuses what cannot be restored and writes nothing", async () => {
     const { episode } = drama(server.store, { shots: [{}] });
     const other = drama(server.store);
