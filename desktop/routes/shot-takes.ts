@@ -85,6 +85,8 @@ export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: un
     update({ progress: 75, message: "正在保存剪辑版本" });
     const media = await ctx.saveMedia(cut.bytes, ".mp4", "video/mp4");
     const tail = await ctx.saveVideoTail(media.url).catch(() => undefined);
+    // Once the server is closing no take is written.
+    if (ctx.closing) throw failure("岫帆正在退出", 503);
     const project = ctx.store.get<ProjectDoc>(shot.project_id);
     const made = ctx.store.transaction(() => {
       const saved = ctx.store.put<TakeDoc>(
