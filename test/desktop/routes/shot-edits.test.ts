@@ -112,6 +112,23 @@ describe("shot edits", () => {
     expect((await call("PUT", shotPath(shots[0]!.id, "/scene"), { sceneVersionId: "missing" })).status).toBe(404);
   });
 
+  it.each([
+    ["PUT", "/characters", ["x"], 404, "内容不存在或已删除"],
+    ["PUT", "/characters", { projectCharacterId: 7 }, 404, "内容不存在或已删除"],
+    ["PATCH", "/video-settings", { shotImageReferenceIds: "m2" }, 422, "请选择当前镜头的分镜图"],
+    ["PATCH", "/video-settings", { shotImageReferenceIds: [null] }, 422, "请选择当前镜头的分镜图"],
+    ["PUT", "/scene", { mediaId: 5 }, 404, "内容不存在或已删除"],
+    ["PUT", "/external-videos", "text", 400, "请选择本机已导入的视频"],
+    ["POST", "/reference-video-clip", [], 404, "内容不存在或已删除"],
+    ["PUT", "/videos/missing/current", { any: 1 }, 404, "内容不存在或已删除"],
+    ["POST", "/videos/missing/edits", null, 404, "内容不存在或已删除"],
+  ])("%s …%s with a malformed body %j answers %i and writes nothing", async (method, suffix, body, status, detail) => {
+    const { shots } = drama(server.store, { shots: [{}, {}] });
+    const before = allDocuments();
+    expect(await call(method, shotPath(shots[0]!.id, suffix), body)).toEqual({ status, body: { detail } });
+    expect(allDocuments()).toEqual(before);
+  });
+
   it("answers the fallback for what the family does not serve, and 404 for a missing shot", async () => {
     const { shots } = drama(server.store, { shots: [{}] });
     expect(await call("GET", shotPath(shots[0]!.id))).toEqual({ status: 404, body: { detail: "本地版没有此数据接口" } });
