@@ -18,6 +18,7 @@ import type { ShotDirectionRequest } from "../services/direction.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
+import { workbenchRoute } from "./workbench.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 const scriptActions: readonly string[] = Object.keys(scriptJobTypes);
@@ -215,7 +216,8 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") return ctx.queueCastPortrait(episode, sub, body);
   if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
   if (suffix === "segment-scenes" && depth === 1 && method === "PUT") return bindScenes(ctx, episode, body);
-  // The workbench and the film outputs join here, each with its service.
+  if (suffix === "workbench") return workbenchRoute(ctx, episode, request);
+  // The film outputs join here, each with its service.
   return pass;
 }
 

@@ -1,5 +1,10 @@
 import type { ServerContext } from "../context.js";
-import type { SegmentDoc } from "../domain/types.js";
+import type { CastDoc, EpisodeAggregate, SegmentDoc } from "../domain/types.js";
+import { orderedShots, textList, workbenchOf } from "../domain/store-helpers.js";
+import { readVideoSetting, writeVideoSettings } from "../domain/shot-video-settings.js";
+import { failure } from "../failure.js";
+import { removeShotImageMention } from "../../common/shot-image-mention.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes } from "./shot-takes.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** `/videos/:videoId/<suffix>` routes of a shot that are not a new take. */
@@ -17,26 +22,122 @@ function isPost(request: ApiRequest, ...suffixes: string[]): boolean {
   return request.method === "POST" && request.segments.length === 5 && suffixes.includes(request.segments[4]!);
 }
 
-/** The page's request body as an object; anything else counts as empty. */
-function bodyOf(data: unknown): Record<string, unknown> {
-  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** The prompt a take of the shot would send, or its H3 optimisation. */
-function videoPrompt(ctx: ServerContext, shotId: string | undefined, data: unknown, optimize: boolean): Promise<unknown> {
-  const shot = ctx.domain.require<SegmentDoc>(shotId, "segment");
-  return ctx.prepareVideoPrompt(shot, bodyOf(data), optimize);
+function seconds(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Deletes a shot and numbers the others 1, 2, 3 … again. */
+function deleteShot(ctx: ServerContext, shot: SegmentDoc): EpisodeAggregate {
+  ctx.store.delete(shot.id);
+  orderedShots(ctx.store, shot.episode_id).forEach((other, index) => ctx.domain.saveSegment(other.id, { segmentIndex: index + 1 }));
+  return ctx.domain.episode(shot.episode_id);
+}
+
+/** Links a cast member to the shot (PUT) or excludes one from it (any other method). */
+function castLinks(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest) {
+  const characters = new Set(textList(shot.character_ids));
+  const manual = new Set(textList(shot.manual_character_ids));
+  const excluded = new Set(ctx.domain.excludedShotCharacters(shot, workbenchOf(ctx.store, shot.episode_id)));
+  if (request.method === "PUT") {
+    const member = ctx.domain.require<CastDoc>(record(request.data).projectCharacterId, "cast");
+    if (member.project_id !== shot.project_id) throw failure("角色不属于当前项目", 422);
+    characters.add(member.id);
+    manual.add(member.id);
+    excluded.delete(member.id);
+  } else {
+    const castId = request.segments[5];
+    if (!castId) return pass;
+    characters.delete(castId);
+    manual.delete(castId);
+    excluded.add(castId);
+  }
+  return ctx.domain.saveSegment(shot.id, { characterIds: [...characters], manualCharacterIds: [...manual], excludedCharacterIds: [...excluded] });
+}
+
+function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
+  const body = record(data);
+  if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
+    return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
+  }
+  return ctx.bindSceneReference(shot, typeof body.sceneVersionId === "string" && body.sceneVersionId !== "" ? body.sceneVersionId : null);
+}
+
+/** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
+function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
+  const body = record(data);
+  const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
+  let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
+  const changes: Record<string, unknown> = { ...body };
+  if (Object.hasOwn(body, "shotImageReferenceIds")) {
+    const before = readVideoSetting(shot, "shotImageReferenceIds");
+    const picked = ctx.shotImageReferences(shot, body.shotImageReferenceIds);
+    const ids = picked.map((image) => image.media_id);
+    changes.shotImageReferenceIds = ids;
+    const dropped = ctx.shotImageReferences(shot, undefined).filter((image) => Array.isArray(before) && before.includes(image.media_id) && !ids.includes(image.media_id));
+    for (const image of dropped) prompt = removeShotImageMention(prompt, image.number);
+  }
+  return ctx.domain.saveSegment(shot.id, {
+    ...(prompt !== original ? { videoPrompt: prompt } : {}),
+    videoSettingsJson: writeVideoSettings(shot, changes),
+  });
+}
+
+/** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
+function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): EpisodeAggregate {
+  const direction = record(data).direction;
+  const shots = orderedShots(ctx.store, shot.episode_id);
+  const position = shots.findIndex((each) => each.id === shot.id);
+  const backwards = direction === "PREVIOUS" || direction === "previous";
+  const neighbour = shots[backwards ? position - 1 : position + 1];
+  if (position < 0 || !neighbour) throw failure("没有可合并的相邻镜头", 400);
+  const [earlier, later] = backwards ? [neighbour, shot] : [shot, neighbour];
+  ctx.domain.saveSegment(neighbour.id, {
+    videoPrompt: `${earlier.video_prompt ?? ""}\n${later.video_prompt ?? ""}`,
+    durationSeconds: Math.min(15, seconds(shot.duration_seconds) + seconds(neighbour.duration_seconds)),
+  });
+  ctx.store.delete(shot.id);
+  return ctx.domain.episode(shot.episode_id);
+}
+
+/** The take routes of `/videos/:videoId/<suffix>`; upscaling joins later. */
+function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): unknown {
+  const [, , , , , videoId, suffix, ...more] = request.segments;
+  if (videoId && suffix && !more.length) {
+    if (suffix === "current" && request.method === "PUT") return makeCurrent(ctx, shot, videoId);
+    if (suffix === "edits" && request.method === "POST") return editTake(ctx, shot, videoId, request.data);
+    if (suffix === "upscale") return pass;
+  }
+  if (request.method === "GET") return listTakes(ctx, shot);
+  if (isGenerate(request)) return ctx.generateVideo(shot.id, record(request.data));
+  return pass;
 }
 
 async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unknown> {
-  const shotId = request.segments[3];
-  if (isPost(request, "video-prompt-preview")) return videoPrompt(ctx, shotId, request.data, false);
-  if (isPost(request, "video-prompt-optimize")) return videoPrompt(ctx, shotId, request.data, true);
-  if (isPost(request, "wash-frame")) return ctx.washFrame(shotId, request.data);
-  if (isGenerate(request)) return ctx.generateVideo(shotId, request.data as Record<string, unknown>);
+  const { method, segments } = request;
+  const shot = ctx.domain.require<SegmentDoc>(segments[3], "segment");
+  const suffix = segments[4];
+  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, record(request.data));
+  if (segments.length === 4 && method === "DELETE") return deleteShot(ctx, shot);
+  if (isPost(request, "copy")) return ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot);
+  if (isPost(request, "video-prompt-preview")) return ctx.prepareVideoPrompt(shot, record(request.data), false);
+  if (isPost(request, "video-prompt-optimize")) return ctx.prepareVideoPrompt(shot, record(request.data), true);
+  if (isPost(request, "wash-frame")) return ctx.washFrame(shot.id, request.data);
+  if (suffix === "characters") return castLinks(ctx, shot, request);
+  if (suffix === "scene") return bindScene(ctx, shot, request.data);
+  if (suffix === "video-settings") return videoSettings(ctx, shot, request.data);
+  if (suffix === "merge") return merge(ctx, shot, request.data);
+  if (suffix === "videos") return takeRoute(ctx, shot, request);
+  if (suffix === "external-videos" && method === "PUT") return importTake(ctx, shot, request.data);
+  if (isPost(request, "reference-video-clip")) return referenceClip(ctx, request.data);
   if (isPost(request, "regenerate", "regenerate-chain")) {
-    return ctx.regenerateStill(shotId, request.data, { deferFrameBinding: request.options.deferFrameBinding });
+    return ctx.regenerateStill(shot.id, request.data, { deferFrameBinding: request.options.deferFrameBinding });
   }
+  if (suffix === "approve-frame") return ctx.domain.saveSegment(shot.id, { status: "APPROVED" });
+  if (suffix === "reference-videos" || suffix === "continuity-videos") return referenceTakes(ctx, shot, request);
   return pass;
 }
 

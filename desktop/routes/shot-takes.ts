@@ -1,0 +1,215 @@
+// The take routes of one shot: the current take, clip edits, imports, reference clips and the
+// lists of finished takes offered as references.
+import type { ServerContext, JobDoc } from "../context.js";
+import type { EpisodeDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
+import { orderedShots } from "../domain/store-helpers.js";
+import { errorMessage, failure, statusOf } from "../failure.js";
+import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
+import { serverFilmRun } from "../services/film-exports.js";
+import type { ApiRequest } from "./route-row.js";
+
+const playable = new Set(["SUCCEEDED", "STALE"]);
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function positive(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** A take of this shot that has a file to play or cut. */
+function ownTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, unplayable: string): TakeDoc {
+  const take = ctx.domain.require<TakeDoc>(videoId, "video");
+  if (take.segment_id !== shot.id) throw failure("视频不属于该镜头", 422);
+  if (!take.output_url || !playable.has(String(take.status))) throw failure(unplayable, 422);
+  return take;
+}
+
+export function makeCurrent(ctx: ServerContext, shot: SegmentDoc, videoId: unknown): TakeDoc & { is_current: true } {
+  const take = ownTake(ctx, shot, videoId, "当前版本还没有可播放的视频");
+  ctx.domain.saveSegment(shot.id, { currentVideoId: take.id });
+  return { ...take, is_current: true };
+}
+
+export function listTakes(ctx: ServerContext, shot: SegmentDoc): Array<TakeDoc & { is_current: boolean }> {
+  return ctx.store.list<TakeDoc>("video", shot.id).map((take) => ({ ...take, is_current: take.id === shot.current_video_id }));
+}
+
+interface ClipEdit {
+  mode: "KEEP_RANGE" | "REMOVE_RANGE";
+  start: number;
+  end: number;
+  total: number;
+  planned: number;
+}
+
+async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: TakeDoc, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
+  const mode = body.mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE";
+  let probed = 0;
+  if (ctx.ffmpeg) probed = await probeMedia(ctx.ffmpeg, file).then((probe) => probe.duration, () => 0);
+  const total = Math.max(0.1, [probed, take.duration_seconds, shot.duration_seconds].find(positive) ?? 5);
+  const start = Number(body.startSeconds);
+  let end = Number(body.endSeconds);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > total + 0.05) {
+    throw failure("剪辑时间区间无效", 422);
+  }
+  end = Math.min(end, total);
+  const length = mode === "KEEP_RANGE" ? end - start : total - (end - start);
+  if (length < 0.2) throw failure("剪辑后视频时长过短", 422);
+  return { mode, start, end, total, planned: Math.max(0.1, round2(length)) };
+}
+
+/** Checks a clip edit now and cuts it in a `VIDEO_EDIT` job; the new take becomes the shot's current one. */
+export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, data: unknown): Promise<JobDoc> {
+  const take = ownTake(ctx, shot, videoId, "当前版本还没有可剪辑的视频");
+  const body = record(data);
+  const asset = ctx.h3Asset(take.output_url, "video");
+  const edit = await clipEdit(ctx, shot, take, asset.file, body);
+  return ctx.job(shot.episode_id, "VIDEO_EDIT", async (_job, update) => {
+    update({ progress: 20, message: "正在剪辑视频片段" });
+    const cut = await editVideoClip({
+      filename: asset.file,
+      mode: edit.mode,
+      startSeconds: edit.start,
+      endSeconds: edit.end,
+      totalDuration: edit.total,
+      directory: ctx.directory,
+      ffmpeg: ctx.ffmpeg,
+      run: serverFilmRun(ctx),
+    });
+    update({ progress: 75, message: "正在保存剪辑版本" });
+    const media = await ctx.saveMedia(cut.bytes, ".mp4", "video/mp4");
+    const tail = await ctx.saveVideoTail(media.url).catch(() => undefined);
+    // Once the server is closing no take is written.
+    if (ctx.closing) throw failure("岫帆正在退出", 503);
+    const project = ctx.store.get<ProjectDoc>(shot.project_id);
+    const made = ctx.store.transaction(() => {
+      const saved = ctx.store.put<TakeDoc>(
+        "video",
+        {
+          segment_id: shot.id,
+          episode_id: shot.episode_id,
+          project_id: shot.project_id,
+          status: "SUCCEEDED",
+          output_url: media.url,
+          duration_seconds: Math.max(0.1, round2(positive(cut.durationSeconds) ? cut.durationSeconds : edit.planned)),
+          version_no: ctx.nextVideoVersion(shot.id),
+          prompt: take.prompt || shot.video_prompt || "",
+          model_name: take.model_name || "",
+          aspect_ratio: take.aspect_ratio || project?.aspect_ratio,
+          resolution: take.resolution || "480p",
+          billing_mode: "LOCAL",
+          ...(tail ? { last_frame_url: tail } : {}),
+          edit: { mode: edit.mode, source_video_id: take.id, start_seconds: edit.start, end_seconds: edit.end },
+        },
+        shot.id,
+      );
+      ctx.domain.saveSegment(shot.id, { currentVideoId: saved.id, status: "READY" });
+      return saved;
+    });
+    return { video_id: made.id, output_url: made.output_url, duration_seconds: made.duration_seconds };
+  });
+}
+
+/** A video already imported into the media folder, stored as the shot's new current take. */
+export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown): TakeDoc {
+  const body = record(data);
+  const media = typeof body.outputUrl === "string" ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
+  if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
+  const seconds = Number(body.durationSeconds);
+  const project = ctx.store.get<ProjectDoc>(shot.project_id);
+  return ctx.store.transaction(() => {
+    const take = ctx.store.put<TakeDoc>(
+      "video",
+      {
+        segment_id: shot.id,
+        episode_id: shot.episode_id,
+        project_id: shot.project_id,
+        status: "SUCCEEDED",
+        output_url: media.url,
+        duration_seconds: body.durationSeconds !== null && body.durationSeconds !== "" && Number.isFinite(seconds) ? seconds : shot.duration_seconds,
+        version_no: ctx.nextVideoVersion(shot.id),
+        model_name: "本机导入",
+        aspect_ratio: project?.aspect_ratio,
+        billing_mode: "LOCAL",
+      },
+      shot.id,
+    );
+    ctx.domain.saveSegment(shot.id, { currentVideoId: take.id, status: "READY" });
+    return take;
+  });
+}
+
+/** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
+export async function referenceClip(ctx: ServerContext, data: unknown): Promise<MediaDoc> {
+  const body = record(data);
+  const named = (value: unknown) => value !== undefined && value !== null && value !== "";
+  const take = named(body.sourceVideoId) ? ctx.domain.require<TakeDoc>(body.sourceVideoId, "video") : null;
+  const source = take ? null : ctx.domain.require<MediaDoc>(body.sourceAssetId, "media");
+  const start = Number(body.startSeconds);
+  const length = Number(body.endSeconds) - start;
+  if (!Number.isFinite(start) || start < 0 || !Number.isFinite(length) || length <= 0 || length > 15) {
+    throw failure("请选择不超过 15 秒的视频参考片段", 422);
+  }
+  const asset = ctx.h3Asset(take ? take.output_url : source!.url, "video");
+  const bytes = await referenceVideo({ filename: asset.file, start, duration: length, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) }).catch(
+    (error: unknown) => {
+      // A start past the source's end, or a cut without picture, is the request's range at fault: say so.
+      throw statusOf(error) === undefined && errorMessage(error) === engineRunFailed ? failure(engineRunFailed, 422) : error;
+    },
+  );
+  return ctx.saveMedia(bytes, ".mp4", "video/mp4", {
+    duration_seconds: length,
+    ...(take ? { source_video_id: take.id } : { source_asset_id: source!.id }),
+    label: "视频参考",
+  });
+}
+
+function firstCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join("");
+}
+
+/** Every finished take of the workspace as a reference row; the previous shot's current take is the default. */
+export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): { items: Record<string, unknown>[] } {
+  const { store } = ctx;
+  const projectFilter = request.url.searchParams.get("project_id") ?? "";
+  const keyword = (request.url.searchParams.get("keyword") ?? "").trim().toLowerCase();
+  const shots = orderedShots(store, shot.episode_id);
+  const position = shots.findIndex((each) => each.id === shot.id);
+  const previous = position > 0 ? shots[position - 1] : undefined;
+  const takes = store
+    .list<TakeDoc>("video")
+    .filter((take) => take.status === "SUCCEEDED" && take.output_url)
+    .filter((take) => projectFilter === "" || projectFilter === "__all__" || take.project_id === projectFilter);
+  const rows = takes.map((take) => {
+    const owner = take.segment_id ? store.get<SegmentDoc>(take.segment_id) : null;
+    const own = owner && store.kindOf(owner.id) === "segment" ? owner : null;
+    const project = take.project_id ? store.get<ProjectDoc>(take.project_id) : null;
+    const episodeId = take.episode_id || own?.episode_id;
+    const episode = episodeId ? store.get<EpisodeDoc>(episodeId) : null;
+    const title = typeof project?.title === "string" ? project.title : "";
+    const prompt = typeof take.prompt === "string" ? take.prompt : "";
+    return {
+      ...take,
+      source_type: "VIDEO",
+      url: take.output_url,
+      label: own ? `镜头 ${own.segment_index}` : firstCharacters(prompt || "快速生成", 24),
+      title: prompt,
+      project_title: title,
+      source_project_title: title,
+      source_segment_index: own?.segment_index ?? "",
+      source_episode_no: episode?.episode_no ?? "",
+      is_current: own !== null && own.current_video_id === take.id,
+      thumbnail_url: take.thumbnail_url || own?.frame_url || "",
+      is_default_previous: previous !== undefined && take.segment_id === previous.id && previous.current_video_id === take.id,
+    };
+  });
+  if (!keyword) return { items: rows };
+  const matches = (value: unknown) => typeof value === "string" && value.toLowerCase().includes(keyword);
+  return { items: rows.filter((row) => matches(row.title) || matches(row.label) || matches(row.project_title)) };
+}
