@@ -5,7 +5,7 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
-import type { JobDoc } from "./domain/types.js";
+import type { JobDoc, TakeDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
 export type { JobDoc } from "./domain/types.js";
@@ -25,6 +25,7 @@ import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
+import type { FilmSubtitles } from "./services/film-subtitles.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -101,7 +102,8 @@ export interface ServerContext
     CharacterSheetServices,
     SceneServices,
     StillServices,
-    LibraryImageServices {
+    LibraryImageServices,
+    FilmSubtitles {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

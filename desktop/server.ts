@@ -29,6 +29,7 @@ import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createFilmSubtitles } from "./services/film-subtitles.js";
 
 export interface RunningServer {
   origin: string;
@@ -120,8 +121,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const withGeneration = Object.assign(writers, completion, generation);
     const takeMakers = Object.assign(withGeneration, createCloudVideo(withGeneration), createLocalVideo(withGeneration));
 
+    const filmSubtitles = createFilmSubtitles(writers);
+
     // The router and the job runner take the finished context; its members reach them late.
-    const composed = Object.assign(takeMakers, direction, {
+    const composed = Object.assign(takeMakers, direction, filmSubtitles, {
       frameLibrary,
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),

@@ -38,4 +38,74 @@ export {
   type StillCrop,
 } from "./film-stills.js";
 
+export {
+  audioEngineMissing,
+  clipSlices,
+  editVideoClip,
+  extractAudio,
+  mediaNotLocal,
+  muteVideo,
+  nothingKept,
+  type ClipSlice,
+} from "./film-clips.js";
+
+export {
+  encodePowerShell,
+  findUv,
+  invalidSpeechHost,
+  lastErrorLine,
+  localSpeechFailed,
+  noDialogue,
+  noFilmAudio,
+  recognizeFilmSubtitles,
+  remoteSpeechFailed,
+  remoteSpeechUnreachable,
+  remoteWorkerScript,
+  speechCallLimitMs,
+  speechLockFiles,
+  speechPackagesBefore,
+  speechRemoteRoot,
+  speechWorkerFile,
+  subRipBlockCount,
+  uvMissing,
+  type RecognizeOptions,
+  type SpeechProgress,
+  type SpeechRecognition,
+} from "./film-speech.js";
+
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
+
+export {
+  clipSubtitleCues,
+  mediaFileName,
+  planFilm,
+  previewFilmExport,
+  type ClippedCue,
+  type FilmAssetDoc,
+  type FilmExportPreview,
+  type FilmPlan,
+  type FilmPlanEntry,
+  type FilmPlanOptions,
+  type PlanEpisode,
+} from "./film-plan.js";
+
+export {
+  burnFilmSubtitles,
+  composeFilmTracks,
+  exportFilm,
+  filmSubtitleFilter,
+  filmSubtitleStyle,
+  progressGate,
+  type FilmExportOptions,
+  type FilmExportResult,
+  type FilmProgress,
+  type FilmProgressReporter,
+  type FilmSubtitleFields,
+} from "./film-export.js";
+
+export {
+  exportStoryboardPreview,
+  type StoryboardPreviewOptions,
+  type StoryboardPreviewResult,
+  type StoryboardPreviewSettings,
+} from "./storyboard-preview.js";

@@ -62,7 +62,6 @@ describe("the episode family", () => {
     ["POST", "/video-upscales", 501, notLocal],
     ["POST", "/comic-analysis", 501, notLocal],
     ["GET", "/workbench", 404, notServed],
-    ["POST", "/exports", 501, notLocal],
   ])("%s …%s goes on to the fallback and writes nothing", async (method, suffix, status, detail) => {
     const episode = await newEpisode("阿青：走吧。");
     const before = allDocuments();
