@@ -28,7 +28,7 @@ import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
-import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
 
 export interface RunningServer {
@@ -112,9 +112,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
-        // Own-GPU and cloud takes join here.
-        generateCloudVideo: async () => routeFallback("POST"),
-        generateLocalVideo: async () => routeFallback("POST"),
+        // The own-GPU and cloud paths are made below, once the entry's helpers exist.
+        generateCloudVideo: (...args: Parameters<CloudTakeMaker>) => takeMakers.generateCloudVideo(...args),
+        generateLocalVideo: (...args: Parameters<LocalTakeMaker>) => takeMakers.generateLocalVideo(...args),
       }),
     );
 
