@@ -87,7 +87,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     const media = createMedia(core);
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
-    const h3 = createLocalH3();
+    const h3 = createLocalH3({ timing: options.h3Timing });
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
     const videoModels = createVideoModels(core);
