@@ -116,3 +116,39 @@ describe("cloud takes through the generation entry", () => {
     expect([cancelled.status, cancelled.phase, cancelled.error_message]).toEqual(["CANCELLED", "cancelled", ""]);
   });
 });
+
+describe("cancelling a queued vgenv take", () => {
+  const cancel = (target: Doc, videoId: string, projectId = target.project_id as string) =>
+    api(server.origin, "POST", `/api/lirva/projects/${projectId}/segments/${target.id}/videos/${videoId}/cancel`, {});
+
+  it("two cancels at once make one provider call and both get the cancelled take; polling stops", async () => {
+    fakes.vgenv.nextTasks({ queued: 100000 });
+    const target = shot();
+    const id = (await api(server.origin, "POST", `/api/lirva/segments/${target.id}/videos`, { modelName: "vgenv-base" })).body.id as string;
+    for (let i = 0; i < 4000 && !(server.store.get<VideoTake>(id)!.provider_task_id && server.store.get<VideoTake>(id)!.status === "QUEUED"); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const replies = await Promise.all([cancel(target, id), cancel(target, id)]);
+    expect(replies.map((reply) => [reply.status, reply.body.status, reply.body.phase])).toEqual([
+      [200, "CANCELLED", "cancelled"],
+      [200, "CANCELLED", "cancelled"],
+    ]);
+    expect(fakes.vgenv.cancels()).toHaveLength(1);
+    expect((await cancel(target, id)).body.status).toBe("CANCELLED");
+    expect(fakes.vgenv.cancels()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a take of another backend", { cloud_h3_provider: "compshare", status: "QUEUED", provider_task_id: "t" }, 422, "此视频任务暂不支持取消"],
+    ["a take already rendering", { cloud_h3_provider: "vgenv", status: "RUNNING", provider_task_id: "t" }, 409, "已开始生成，无法取消"],
+    ["a take not yet at the provider", { cloud_h3_provider: "vgenv", status: "PENDING" }, 409, "任务当前无法取消"],
+    ["a take of another shot", { cloud_h3_provider: "vgenv", status: "QUEUED", provider_task_id: "t", elsewhere: true }, 404, "找不到此镜头的视频任务"],
+  ] as const)("refuses %s", async (_case, fields, status, detail) => {
+    const target = shot();
+    const owner = "elsewhere" in fields ? shot() : target;
+    const { elsewhere: _skip, ...stored } = { elsewhere: false, ...fields };
+    const take = server.store.put("video", { segment_id: owner.id, ...stored }, owner.id);
+    expect(await cancel(target, take.id)).toEqual({ status, body: { detail } });
+    expect(fakes.vgenv.cancels()).toHaveLength(0);
+  });
+});
