@@ -14,7 +14,7 @@ import { createFrameLibrary } from "./domain/frame-library.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
-import { createInvoke, createRouter, routeFallback } from "./routes/router.js";
+import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
@@ -155,6 +155,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews();
+    ctx.resumeLocalVideos();
+    ctx.resumeCloudVideos();
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {

@@ -378,9 +378,42 @@ function doubtfulSubmission(error: unknown): string {
   return `提交结果待核对（${reason}），请查看云平台任务记录`;
 }
 
+type TakeUpdate = (id: string, fields: Record<string, unknown>) => VideoTake | undefined;
+
+/** The cancel of queued vgenv takes: one provider call per take at a time, shared by every request meanwhile. */
+function createVgenvCancel(ctx: CloudTakeContext, update: TakeUpdate): (take: VideoTake) => Promise<VideoTake> {
+  const vgenvCancellations = new Map<string, Promise<VideoTake>>();
+
+  async function cancelAtProvider(take: VideoTake): Promise<VideoTake> {
+    const state = (await ctx.cloudH3.cancelVgenv(await ctx.cloudKey(specs.vgenv), take.provider_task_id!))?.toLowerCase() ?? null;
+    const now = ctx.domain.require<VideoTake>(take.id, "video");
+    if (now.status === "CANCELLED") return now;
+    if (state === "cancelled" && videoPending(now)) return update(now.id, { status: "CANCELLED", phase: "cancelled", error_message: "" }) ?? now;
+    if (state === "running" || state === "processing" || now.status === "RUNNING") {
+      if (now.status === "QUEUED") update(now.id, { status: "RUNNING", phase: "render", error_message: "" });
+      throw failure("已开始生成，无法取消", 409);
+    }
+    if (!videoPending(now) || state === "failed" || state === "succeeded") throw failure("任务已结束", 409);
+    throw failure("取消暂未确认，正在查询任务状态", 503);
+  }
+
+  function cancelVgenvVideo(take: VideoTake): Promise<VideoTake> {
+    if (take.cloud_h3_provider !== "vgenv") return Promise.reject(failure("此视频任务暂不支持取消", 422));
+    if (take.status === "CANCELLED") return Promise.resolve(take);
+    const running = vgenvCancellations.get(take.id);
+    if (running) return running;
+    if (take.status === "RUNNING") return Promise.reject(failure("已开始生成，无法取消", 409));
+    if (take.status !== "QUEUED" || !take.provider_task_id) return Promise.reject(failure("任务当前无法取消", 409));
+    const cancellation = cancelAtProvider(take).finally(() => vgenvCancellations.delete(take.id));
+    vgenvCancellations.set(take.id, cancellation);
+    return cancellation;
+  }
+
+  return cancelVgenvVideo;
+}
+
 export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
   const { store } = ctx;
-  const vgenvCancellations = new Map<string, Promise<VideoTake>>();
 
   const pendingUnder = (parent: string) => store.list<VideoTake>("video", parent).some((take) => videoPending(take));
 
@@ -450,7 +483,9 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
       const rewritten = requireText(await ctx.ai.text(`${optimizeInstruction}\n${take.prompt ?? ""}`), "视频提示词");
       plan = videoPlan(provider, { ...plan, prompt: rewritten });
     }
-    const body = await ctx.cloudH3.prepare(provider, plan, key);
+    // The client reads and uploads the references while it builds the body.
+    const buildBody = ctx.cloudH3.prepare;
+    const body = await buildBody(provider, plan, key);
     if (provider === "compshare" && (await ctx.cloudH3.balance(key)) <= 0) throw failure("优云智算可用积分不足", 422);
     if (provider === "vgenv") await ctx.cloudH3.quoteVgenv(key, body);
     if (!update(take.id, { status: "SUBMITTING", phase: "submit", provider_prompt: plan.prompt })) return undefined;
@@ -515,30 +550,7 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
     }
   }
 
-  async function cancelAtProvider(take: VideoTake): Promise<VideoTake> {
-    const state = (await ctx.cloudH3.cancelVgenv(await ctx.cloudKey(specs.vgenv), take.provider_task_id!))?.toLowerCase() ?? null;
-    const now = ctx.domain.require<VideoTake>(take.id, "video");
-    if (now.status === "CANCELLED") return now;
-    if (state === "cancelled" && videoPending(now)) return update(now.id, { status: "CANCELLED", phase: "cancelled", error_message: "" }) ?? now;
-    if (state === "running" || state === "processing" || now.status === "RUNNING") {
-      if (now.status === "QUEUED") update(now.id, { status: "RUNNING", phase: "render", error_message: "" });
-      throw failure("已开始生成，无法取消", 409);
-    }
-    if (!videoPending(now) || state === "failed" || state === "succeeded") throw failure("任务已结束", 409);
-    throw failure("取消暂未确认，正在查询任务状态", 503);
-  }
-
-  function cancelVgenvVideo(take: VideoTake): Promise<VideoTake> {
-    if (take.cloud_h3_provider !== "vgenv") return Promise.reject(failure("此视频任务暂不支持取消", 422));
-    if (take.status === "CANCELLED") return Promise.resolve(take);
-    const running = vgenvCancellations.get(take.id);
-    if (running) return running;
-    if (take.status === "RUNNING") return Promise.reject(failure("已开始生成，无法取消", 409));
-    if (take.status !== "QUEUED" || !take.provider_task_id) return Promise.reject(failure("任务当前无法取消", 409));
-    const cancellation = cancelAtProvider(take).finally(() => vgenvCancellations.delete(take.id));
-    vgenvCancellations.set(take.id, cancellation);
-    return cancellation;
-  }
+  const cancelVgenvVideo = createVgenvCancel(ctx, update);
 
   return {
     cloudVideoInput: (shot, data, prompt, model) => buildCloudVideoInput(ctx, shot, data, prompt, model),

@@ -353,8 +353,8 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
   }
 
   function resumeLocalVideos(): void {
-    const pending = store.list<VideoTake>("video").filter((take) => !!take.local_h3_config && videoPending(take));
-    pending.sort((a, b) => String(a.updated_at).localeCompare(String(b.updated_at)));
+    // The kind-wide list runs most recently updated first.
+    const pending = store.list<VideoTake>("video").filter((take) => !!take.local_h3_config && videoPending(take)).reverse();
     for (const take of pending) runLocalVideo(take);
   }
 

@@ -9,15 +9,8 @@ import { startSshd, type SshdKit } from "../../support/sshd.js";
 import { api, request, startTestServer, type TestServer } from "../../support/server.js";
 import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { drama } from "./writers-fixture.js";
+import { h3Prompt } from "./h3-prompt-fixture.js";
 
-export const h3Prompt = [
-  "subject_definitions:\n<Subject 1> is the courier shown in <Picture 1>.",
-  "summary:\n[reference generation] A 5.00-second live-action beat in a rainy street.",
-  "retention_analysis:\n<Subject 1> (appears in [Shot 1]): fully_preserved - face and coat.",
-  "detailed_description:\nThe target video is live-action photorealistic. [Shot 1] <Subject 1> runs through the rain.",
-  "overall_soundscape:\nRain on the awning.",
-  "non_diegetic_music:\nN/A",
-].join("\n\n");
 
 let kit: SshdKit;
 let restorePath: () => void;
