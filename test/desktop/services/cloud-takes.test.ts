@@ -68,6 +68,8 @@ describe("cloud takes through the generation entry", () => {
     const submissions = fakes[provider].submissions();
     expect(submissions).toHaveLength(1);
     expect(submissions[0]!.headers["idempotency-key"]).toBe(provider === "autodl" ? undefined : take.id);
+    // The provider key goes only to the provider: never into the take.
+    expect(JSON.stringify(take)).not.toMatch(/(cs|ad|vg)-key-/);
     const thumbnail = await request(server.origin, `/api/lirva/videos/${take.id}/thumbnail`);
     expect([thumbnail.status, thumbnail.headers["content-type"]]).toEqual([200, "image/jpeg"]);
   });
@@ -150,5 +152,29 @@ describe("cancelling a queued vgenv take", () => {
     const take = server.store.put("video", { segment_id: owner.id, ...stored }, owner.id);
     expect(await cancel(target, take.id)).toEqual({ status, body: { detail } });
     expect(fakes.vgenv.cancels()).toHaveLength(0);
+  });
+});
+
+describe("start-up", () => {
+  it("fails the cloud takes a restart left without a provider task, each with why", async () => {
+    const other = await startTestServer();
+    const directory = other.directory;
+    const statuses = ["PENDING", "SUBMITTING", "QUEUED", "RUNNING", "SUCCEEDED", "REJECTED"];
+    const ids = statuses.map((status) => other.store.put("video", { segment_id: null, status, cloud_h3_provider: "vgenv", output_url: "" }, "quick").id);
+    await other.close();
+    const again = await startTestServer({ directory });
+    try {
+      expect(ids.map((id) => [again.store.get<VideoTake>(id)!.status, again.store.get<VideoTake>(id)!.error_message])).toEqual([
+        ["FAILED", "提交前应用已退出，请重新生成"],
+        ["FAILED", "提交结果待核对，请先查看云平台任务记录再重试"],
+        ["FAILED", "提交前应用已退出，请重新生成"],
+        ["FAILED", "提交前应用已退出，请重新生成"],
+        ["SUCCEEDED", undefined],
+        ["REJECTED", undefined],
+      ]);
+    } finally {
+      await again.stop();
+      await other.stop();
+    }
   });
 });
