@@ -42,10 +42,14 @@ describe("apiClient against the local back end", () => {
     const spec = table[name]?.(...sampleArgs(name));
     const error = await client[name]!(...sampleArgs(name)).catch((caught) => caught);
     const get = spec ? spec.method === "GET" : false;
+    // Every path under /quick-videos/ names a take there: an unknown word is a missing take.
+    const quickTake = ["quickVideoPolishAudits", "polishQuickVideo"].includes(name);
     expect(error).toMatchObject(
-      get
-        ? { status: 404, message: "本地版没有此数据接口" }
-        : { status: 501, message: "此功能暂未接入本地引擎，当前数据未修改" },
+      quickTake
+        ? { status: 404, message: "内容不存在或已删除" }
+        : get
+          ? { status: 404, message: "本地版没有此数据接口" }
+          : { status: 501, message: "此功能暂未接入本地引擎，当前数据未修改" },
     );
   });
 
