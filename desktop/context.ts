@@ -14,6 +14,7 @@ export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
+import type { H3Timing } from "./video/h3-machines.js";
 import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
 import type { CharacterSheetServices } from "./services/character-sheets.js";
@@ -50,6 +51,8 @@ export interface StartServerOptions {
   fetchPublic?: typeof fetch;
   fetchCloudVideo?: CloudFetch;
   cloudPollMs?: number;
+  /** Shorter own-GPU pauses (tests). */
+  h3Timing?: Partial<H3Timing>;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
   /** The largest restore body accepted (tests make it small). */

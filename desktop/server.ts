@@ -15,7 +15,7 @@ import { createFrameLibrary } from "./domain/frame-library.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
-import { createInvoke, createRouter, routeFallback } from "./routes/router.js";
+import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
@@ -29,7 +29,7 @@ import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
-import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
 import { createPromptPreparation } from "./services/prompt-preparation.js";
@@ -90,7 +90,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     const media = createMedia(core);
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
-    const h3 = createLocalH3();
+    const h3 = createLocalH3({ timing: options.h3Timing });
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
     const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
@@ -117,9 +117,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
-        // Own-GPU and cloud takes join here.
-        generateCloudVideo: async () => routeFallback("POST"),
-        generateLocalVideo: async () => routeFallback("POST"),
+        // The own-GPU and cloud paths are made below, once the entry's helpers exist.
+        generateCloudVideo: (...args: Parameters<CloudTakeMaker>) => takeMakers.generateCloudVideo(...args),
+        generateLocalVideo: (...args: Parameters<LocalTakeMaker>) => takeMakers.generateLocalVideo(...args),
       }),
     );
 
@@ -164,6 +164,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews();
+    ctx.resumeLocalVideos();
+    ctx.resumeCloudVideos();
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {

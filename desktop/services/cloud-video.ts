@@ -2,20 +2,22 @@
 // the cloud providers and the prompt service, reference pictures for image requests) and the
 // provider key look-up.
 import fs from "node:fs";
-import { failure } from "../failure.js";
+import { errorMessage, failure } from "../failure.js";
 import type { Vault } from "../local-credentials.js";
 import { requireText, type CastDoc, type MediaDoc, type SegmentDoc, type ShotAggregate, type ShotImage } from "../domain/domain.js";
 import { trimmedText } from "../domain/conversions.js";
 import { characterNameIndex } from "../domain/shot-prompt.js";
-import { referenceVideo, type FilmRunner } from "../film/film.js";
-import { videoPlan, type CloudPlan, type CloudProviderKey, type CloudProviderSpec } from "../video/cloud-h3.js";
+import { muteVideo, referenceVideo, type FilmRunner } from "../film/film.js";
+import { providerFor, specs, videoPlan, type CloudError, type CloudH3, type CloudPlan, type CloudProviderKey, type CloudProviderSpec, type CloudVideoResult } from "../video/cloud-h3.js";
 import type { VideoModelDescriptor } from "../video/local-h3.js";
 import { isMentionPart, promptMentionParts, type MentionReference } from "../../common/prompt-mentions.js";
 import { formatShotFrameMentions, formatShotImageMention, shotImageMentionNameFor } from "../../common/shot-image-mention.js";
 import type { MediaServices } from "./media.js";
 import type { DirectionServices } from "./direction.js";
 import type { VideoModelServices } from "./video-models.js";
-import type { GenerationRequest, VideoTake } from "./video-generation.js";
+import { videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
+import type { CompletionServices } from "./completion.js";
+import type { AiClient } from "../ai/ai.js";
 import { list, mediaKind, namedMedia, projectRatio, resolvedShot, signatureOf, type TakeInputContext } from "./local-video.js";
 
 /** A reference as an outside request sends it. */
@@ -336,12 +338,225 @@ export function buildCloudVideoInput(ctx: CloudInputContext, given: ShotAggregat
   return { plan, referenceAssets, references, signature, shotImages };
 }
 
-export interface CloudVideoServices {
-  cloudVideoInput(shot: ShotAggregate | null, data: GenerationRequest, prompt: string, model: VideoModelDescriptor): CloudVideoInput;
+// ——— The takes ———
+
+/** What cloud takes take from the composition; `closing` is read at each use. */
+export interface CloudTakeContext extends CloudInputContext {
+  readonly closing: boolean;
+  options: { cloudPollMs?: number };
+  settings(): Record<string, unknown>;
+  ffmpeg: string | undefined;
+  directory: string;
+  film: Pick<FilmRunner, "run">;
+  ai: Pick<AiClient, "text">;
+  cloudH3: CloudH3;
+  cloudKey: CloudVideoReaders["cloudKey"];
+  saveMedia: MediaServices["saveMedia"];
+  saveVideoTail: DirectionServices["saveVideoTail"];
+  completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
+  nextVideoVersion: GenerationServices["nextVideoVersion"];
 }
 
-export function createCloudVideo(ctx: CloudInputContext): CloudVideoServices {
+export interface CloudVideoServices {
+  cloudVideoInput(shot: ShotAggregate | null, data: GenerationRequest, prompt: string, model: VideoModelDescriptor): CloudVideoInput;
+  generateCloudVideo: CloudTakeMaker;
+  runCloudVideo(take: VideoTake): Promise<void>;
+  cancelVgenvVideo(take: VideoTake): Promise<VideoTake>;
+  /** Start-up: pending cloud takes with a task are followed again, the others failed. */
+  resumeCloudVideos(): void;
+}
+
+const optimizeInstruction = "把以下内容整理为视频提示词，保留人物、对白和素材顺序，只输出提示词：";
+const pendingTake = "已有进行中的视频任务";
+export const submittedUnknown = "提交结果待核对，请先查看云平台任务记录再重试";
+export const notSubmitted = "提交前应用已退出，请重新生成";
+
+/** The one place an outcome-in-doubt submission is worded. */
+function doubtfulSubmission(error: unknown): string {
+  const transport = (error as CloudError | null)?.transport;
+  const reason = transport === "timeout" ? "连接服务商超时" : transport === "network" ? "连接服务商失败" : errorMessage(error);
+  return `提交结果待核对（${reason}），请查看云平台任务记录`;
+}
+
+type TakeUpdate = (id: string, fields: Record<string, unknown>) => VideoTake | undefined;
+
+/** The cancel of queued vgenv takes: one provider call per take at a time, shared by every request meanwhile. */
+function createVgenvCancel(ctx: CloudTakeContext, update: TakeUpdate): (take: VideoTake) => Promise<VideoTake> {
+  const vgenvCancellations = new Map<string, Promise<VideoTake>>();
+
+  async function cancelAtProvider(take: VideoTake): Promise<VideoTake> {
+    const state = (await ctx.cloudH3.cancelVgenv(await ctx.cloudKey(specs.vgenv), take.provider_task_id!))?.toLowerCase() ?? null;
+    const now = ctx.domain.require<VideoTake>(take.id, "video");
+    if (now.status === "CANCELLED") return now;
+    if (state === "cancelled" && videoPending(now)) return update(now.id, { status: "CANCELLED", phase: "cancelled", error_message: "" }) ?? now;
+    if (state === "running" || state === "processing" || now.status === "RUNNING") {
+      if (now.status === "QUEUED") update(now.id, { status: "RUNNING", phase: "render", error_message: "" });
+      throw failure("已开始生成，无法取消", 409);
+    }
+    if (!videoPending(now) || state === "failed" || state === "succeeded") throw failure("任务已结束", 409);
+    throw failure("取消暂未确认，正在查询任务状态", 503);
+  }
+
+  function cancelVgenvVideo(take: VideoTake): Promise<VideoTake> {
+    if (take.cloud_h3_provider !== "vgenv") return Promise.reject(failure("此视频任务暂不支持取消", 422));
+    if (take.status === "CANCELLED") return Promise.resolve(take);
+    const running = vgenvCancellations.get(take.id);
+    if (running) return running;
+    if (take.status === "RUNNING") return Promise.reject(failure("已开始生成，无法取消", 409));
+    if (take.status !== "QUEUED" || !take.provider_task_id) return Promise.reject(failure("任务当前无法取消", 409));
+    const cancellation = cancelAtProvider(take).finally(() => vgenvCancellations.delete(take.id));
+    vgenvCancellations.set(take.id, cancellation);
+    return cancellation;
+  }
+
+  return cancelVgenvVideo;
+}
+
+export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
+  const { store } = ctx;
+
+  const pendingUnder = (parent: string) => store.list<VideoTake>("video", parent).some((take) => videoPending(take));
+
+  /** Merges fields into the take while it is pending and the server is open, when one of them changes. */
+  function update(id: string, fields: Record<string, unknown>): VideoTake | undefined {
+    if (ctx.closing) return undefined;
+    const stored = store.get<VideoTake>(id);
+    if (!stored || !videoPending(stored)) return undefined;
+    const record = stored as unknown as Record<string, unknown>;
+    if (Object.entries(fields).every(([field, value]) => JSON.stringify(record[field]) === JSON.stringify(value))) return stored;
+    return store.put<VideoTake>("video", { ...stored, ...fields }, stored.segment_id || "quick");
+  }
+
+  async function generateCloudVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, prompt: string, model: VideoModelDescriptor, provenance: TakeProvenance | null): Promise<VideoTake> {
+    const provider = model.provider_key as CloudProviderKey;
+    const optimize = quick && provider !== "vgenv" && data.autoOptimizePrompt === true;
+    if (provider === "vgenv" && data.generateAudio === false && !ctx.ffmpeg) throw failure("本机媒体引擎不可用，无法移除视频声音", 422);
+    const parent = shot && !quick ? shot.id : "quick";
+    if (pendingUnder(parent)) throw failure(pendingTake, 409);
+    const settings = ctx.settings();
+    if (optimize && (!trimmedText(settings.baseUrl) || !trimmedText(settings.textModel))) throw failure("开启自动优化需要先配置文本模型，或关闭自动优化", 422);
+    const input = buildCloudVideoInput(ctx, quick ? null : shot, data, prompt, model);
+    if (provider === "vgenv" && data.expectedModelTier !== undefined && data.expectedModelTier !== null && data.expectedModelTier !== input.plan.tier) {
+      throw failure("vgenv 档位已更改，请重新打开生成确认", 409);
+    }
+    if (data.referenceSignature !== undefined && data.referenceSignature !== null && data.referenceSignature !== input.signature) {
+      throw failure("视频参考素材已变更，请重新确认提示词", 409);
+    }
+    // Checked again with nothing awaited between this look and the write: two requests cannot
+    // both get here and submit two paid takes.
+    if (pendingUnder(parent)) throw failure(pendingTake, 409);
+    const owner = quick ? null : shot;
+    const take = store.put<VideoTake>(
+      "video",
+      {
+        segment_id: owner?.id ?? null,
+        episode_id: owner?.episode_id ?? null,
+        project_id: owner?.project_id ?? null,
+        version_no: owner ? ctx.nextVideoVersion(owner.id) : 1,
+        status: "PENDING",
+        phase: "prepare",
+        output_url: "",
+        cloud_h3_provider: provider,
+        billing_mode: "BYOK",
+        prompt: input.plan.prompt,
+        model_name: model.model_name,
+        duration_seconds: input.plan.duration,
+        aspect_ratio: input.plan.ratio,
+        resolution: input.plan.resolution,
+        generate_audio: input.plan.generateAudio !== false,
+        request_json: input.plan,
+        reference_assets_json: input.referenceAssets,
+        auto_optimize_prompt: optimize,
+        ...(provenance ?? {}),
+      },
+      parent,
+    );
+    void runCloudVideo(take);
+    return take;
+  }
+
+  /** Reads the key, prepares and submits a new take; the task id, or nothing when the take ended meanwhile. */
+  async function submitTake(take: VideoTake, provider: CloudProviderKey, spec: CloudProviderSpec, phase: { submitting: boolean }): Promise<string | undefined> {
+    const key = await ctx.cloudKey(spec);
+    let plan = take.request_json as unknown as CloudPlan;
+    if (take.auto_optimize_prompt) {
+      const rewritten = requireText(await ctx.ai.text(`${optimizeInstruction}\n${take.prompt ?? ""}`), "视频提示词");
+      plan = videoPlan(provider, { ...plan, prompt: rewritten });
+    }
+    // The client reads and uploads the references while it builds the body.
+    const buildBody = ctx.cloudH3.prepare;
+    const body = await buildBody(provider, plan, key);
+    if (provider === "compshare" && (await ctx.cloudH3.balance(key)) <= 0) throw failure("优云智算可用积分不足", 422);
+    if (provider === "vgenv") await ctx.cloudH3.quoteVgenv(key, body);
+    if (!update(take.id, { status: "SUBMITTING", phase: "submit", provider_prompt: plan.prompt })) return undefined;
+    phase.submitting = true;
+    const taskId = await ctx.cloudH3.submit(provider, key, plan, body, take.id);
+    phase.submitting = false;
+    return update(take.id, { provider_task_id: taskId, status: "QUEUED", phase: "waiting" }) ? taskId : undefined;
+  }
+
+  /** Saves the finished video and completes the take. */
+  async function finishTake(take: VideoTake, provider: CloudProviderKey, result: CloudVideoResult): Promise<void> {
+    let bytes = result.bytes;
+    if (provider === "vgenv" && take.generate_audio === false) bytes = await muteVideo({ bytes, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: ctx.film.run });
+    const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
+    const lastFrame = take.segment_id ? await ctx.saveVideoTail(media.url, { source_video_id: take.id, source_segment_id: take.segment_id }) : undefined;
+    const fields: Record<string, unknown> = { phase: "done", output_url: media.url, error_message: "" };
+    if (result.resolution !== undefined && result.resolution !== null && result.resolution !== "") fields.actual_resolution = result.resolution;
+    if (typeof result.duration === "number" && result.duration > 0) fields.actual_duration_seconds = result.duration;
+    if (result.usage) fields.usage_json = result.usage;
+    if (lastFrame) fields.last_frame_url = lastFrame;
+    if (ctx.closing) return;
+    ctx.completeGeneratedVideo(take.id, fields);
+  }
+
+  async function runCloudVideo(take: VideoTake): Promise<void> {
+    const provider = take.cloud_h3_provider as CloudProviderKey;
+    const spec = providerFor(provider);
+    const active = () => !ctx.closing && videoPending(store.get<VideoTake>(take.id));
+    const phase = { submitting: false };
+    try {
+      if (!spec) throw failure("所选云模型不支持当前清晰度、时长或画幅", 422);
+      const taskId = take.provider_task_id || (await submitTake(take, provider, spec, phase));
+      if (!taskId) return;
+      const result = await ctx.cloudH3.waitForVideo(
+        provider,
+        () => ctx.cloudKey(spec),
+        taskId,
+        (state, message) => {
+          if (state) update(take.id, { status: state, phase: state === "RUNNING" ? "render" : "waiting", error_message: "" });
+          else update(take.id, { error_message: message });
+        },
+        ctx.options.cloudPollMs ?? 5000,
+        active,
+      );
+      if (!result || !active()) return;
+      if ("cancelled" in result) {
+        update(take.id, { status: "CANCELLED", phase: "cancelled", error_message: "" });
+        return;
+      }
+      await finishTake(store.get<VideoTake>(take.id) ?? take, provider, result);
+    } catch (error) {
+      const doubtful = phase.submitting && !(error as CloudError | null)?.rejected;
+      update(take.id, { status: "FAILED", error_message: doubtful ? doubtfulSubmission(error) : errorMessage(error) });
+    }
+  }
+
+  function resumeCloudVideos(): void {
+    for (const take of store.list<VideoTake>("video")) {
+      if (!take.cloud_h3_provider || !videoPending(take)) continue;
+      if (take.provider_task_id) void runCloudVideo(take);
+      else update(take.id, { status: "FAILED", error_message: take.status === "SUBMITTING" ? submittedUnknown : notSubmitted });
+    }
+  }
+
+  const cancelVgenvVideo = createVgenvCancel(ctx, update);
+
   return {
     cloudVideoInput: (shot, data, prompt, model) => buildCloudVideoInput(ctx, shot, data, prompt, model),
+    generateCloudVideo,
+    runCloudVideo,
+    cancelVgenvVideo,
+    resumeCloudVideos,
   };
 }

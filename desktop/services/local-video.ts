@@ -1,15 +1,19 @@
 // Own-GPU video takes: a shot and a request turned into the take's ordered references and their
 // signature, the take stored, and its run on the one own-GPU queue until it is saved or failed.
-import { createHash } from "node:crypto";
+import { createHash, randomInt } from "node:crypto";
 import type { Doc, Store } from "../store.js";
-import { failure } from "../failure.js";
+import { errorMessage, failure } from "../failure.js";
 import type { Domain, MediaDoc, SegmentDoc, ShotAggregate, ShotImage } from "../domain/domain.js";
 import { trimmedText } from "../domain/conversions.js";
-import { shotImageMentionNameFor } from "../../common/shot-image-mention.js";
-import { model as ownGpuModel, validateConfig, type VideoConfig } from "../video/local-h3.js";
+import { formatShotImageMention, shotImageMentionNameFor } from "../../common/shot-image-mention.js";
+import { model as ownGpuModel, validateConfig, type H3Checkpoints, type H3TakeInput, type LocalH3, type VideoConfig } from "../video/local-h3.js";
+import { comicH3Prompt, validateH3Input } from "../writing/h3-prompt.js";
+import { referenceVideo, type FilmRunner } from "../film/film.js";
+import type { DirectionServices } from "./direction.js";
+import type { CompletionServices } from "./completion.js";
 import type { MediaServices } from "./media.js";
 import type { StoryboardImages } from "./storyboard-images.js";
-import type { GenerationRequest, GenerationServices, VideoTake } from "./video-generation.js";
+import { videoPending, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
 
 /** One reference of an own-GPU take, in the order the model is given them. */
 export interface LocalReference {
@@ -185,12 +189,174 @@ export function buildLocalVideoInput(ctx: TakeInputContext, given: ShotAggregate
   };
 }
 
-export interface LocalVideoServices {
-  localVideoInput(shot: ShotAggregate | null, data: GenerationRequest, config: VideoConfig): LocalVideoInput;
+/** What own-GPU takes take from the composition; `closing` is read at each use. */
+export interface LocalTakeContext extends TakeInputContext {
+  readonly closing: boolean;
+  directory: string;
+  ffmpeg: string | undefined;
+  film: Pick<FilmRunner, "run">;
+  h3: Pick<LocalH3, "schedule" | "generate">;
+  appendProjectStyle: DirectionServices["appendProjectStyle"];
+  saveMedia: MediaServices["saveMedia"];
+  completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
+  nextVideoVersion: GenerationServices["nextVideoVersion"];
 }
 
-export function createLocalVideo(ctx: TakeInputContext): LocalVideoServices {
-  return {
-    localVideoInput: (shot, data, config) => buildLocalVideoInput(ctx, shot, data, config),
-  };
+export interface LocalVideoServices {
+  localVideoInput(shot: ShotAggregate | null, data: GenerationRequest, config: VideoConfig): LocalVideoInput;
+  generateLocalVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, config: VideoConfig, provenance?: TakeProvenance | boolean | null, comicAction?: string | null): Promise<VideoTake>;
+  runLocalVideo(take: VideoTake): void;
+  /** Start-up: every pending own-GPU take queued again, the least recently updated first. */
+  resumeLocalVideos(): void;
+}
+
+/** The own-GPU settings a take records: the backend and every `h3` key. */
+function recordedConfig(config: VideoConfig): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(config).filter(([key]) => key === "videoBackend" || key.startsWith("h3")));
+}
+
+export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
+  const { store } = ctx;
+  const localVideoInput = (shot: ShotAggregate | null, data: GenerationRequest, config: VideoConfig) => buildLocalVideoInput(ctx, shot, data, config);
+
+  function providerPrompt(shot: ShotAggregate | null, data: GenerationRequest, prompt: string, input: LocalVideoInput, comicAction: string | null | undefined, agent: boolean): { text: string; asWritten: boolean } {
+    const comic = typeof comicAction === "string";
+    const asWritten = data.useOriginalPrompt === true && (!!shot || agent) && !comic;
+    let text: string;
+    if (comic) text = comicH3Prompt(comicAction, input.referenceImageUrls.length);
+    else {
+      text = formatShotImageMention(prompt, input.frameLabel, input.extraLabels);
+      text = ctx.appendProjectStyle(text, shot?.project_id ?? null, data.styleVersionId, asWritten && !!data.referenceSignature);
+    }
+    try {
+      return { text: validateH3Input(text, input.referenceImageUrls.length, input.videoUrls.length, asWritten), asWritten };
+    } catch (error) {
+      throw failure((error as Error).message, (error as { status?: number }).status ?? 422);
+    }
+  }
+
+  async function generateLocalVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, config: VideoConfig, provenance: TakeProvenance | boolean | null = false, comicAction: string | null = null): Promise<VideoTake> {
+    const owner = quick ? null : shot;
+    const prompt = trimmedText(data.prompt);
+    const input = localVideoInput(owner, data, config);
+    if (data.referenceSignature !== undefined && data.referenceSignature !== null && data.referenceSignature !== input.signature) {
+      throw failure("视频参考素材已变更，请重新确认提示词", 409);
+    }
+    const agent = provenance === true || (!!provenance && typeof provenance === "object");
+    const { text, asWritten } = providerPrompt(owner, data, prompt, input, comicAction, agent);
+    // The one-pending check and the store, with nothing awaited between them.
+    if (owner && store.list<VideoTake>("video", owner.id).some((take) => videoPending(take))) throw failure("该分镜已有进行中的任务", 409);
+    const request: Record<string, unknown> = {
+      aspectRatio: input.aspectRatio,
+      durationSeconds: input.durationSeconds,
+      referenceImageUrls: input.referenceImageUrls,
+      ...(input.videoUrls[0] ? { referenceVideoUrl: input.videoUrls[0] } : {}),
+      useOriginalPrompt: asWritten,
+      previousFrameAssetIds: Array.isArray(data.previousFrameAssetIds) ? data.previousFrameAssetIds : [],
+      ...(input.shotImages.length ? { shotImageReferenceIds: input.shotImages.map((image) => image.media_id) } : {}),
+      useCurrentFrame: !!data.useCurrentFrame,
+      useCharacterReferences: !!data.useCharacterReferences,
+    };
+    const take = store.put<VideoTake>(
+      "video",
+      {
+        segment_id: owner?.id ?? null,
+        episode_id: owner?.episode_id ?? null,
+        project_id: owner?.project_id ?? null,
+        status: "QUEUED",
+        phase: "waiting",
+        version_no: owner ? ctx.nextVideoVersion(owner.id) : 1,
+        prompt,
+        provider_prompt: text,
+        model_name: ownGpuModel.model_name,
+        duration_seconds: input.durationSeconds,
+        aspect_ratio: input.aspectRatio,
+        resolution: "480p",
+        generate_audio: true,
+        output_url: "",
+        billing_mode: "LOCAL_H3",
+        seed: randomInt(0, 2 ** 32),
+        request_json: request,
+        local_h3_config: recordedConfig(config),
+        ...(provenance && typeof provenance === "object" ? provenance : {}),
+      },
+      owner?.id ?? "quick",
+    );
+    runLocalVideo(take);
+    return take;
+  }
+
+  /**
+   * Merges fields into the take while it is still pending and the server is open: a take that
+   * was reverted (REJECTED) or ended stays as it is.
+   */
+  function update(id: string, fields: Record<string, unknown>): VideoTake | undefined {
+    if (ctx.closing) return undefined;
+    const stored = store.get<VideoTake>(id);
+    if (!stored || !videoPending(stored)) return undefined;
+    return store.put<VideoTake>("video", { ...stored, ...fields }, stored.segment_id || "quick");
+  }
+
+  /** The service's input from the stored take; files are read when the service asks for them. */
+  function serviceInput(take: VideoTake): H3TakeInput {
+    const request = (take.request_json ?? {}) as Record<string, unknown>;
+    const images = list(request.referenceImageUrls).map((url) => ctx.h3Asset(url, "image"));
+    const clipUrl = request.referenceVideoUrl;
+    let video: H3TakeInput["video"] = null;
+    if (typeof clipUrl === "string" && clipUrl) {
+      const source = ctx.h3Asset(clipUrl, "video");
+      video = {
+        extension: ".mp4",
+        read: () => referenceVideo({ filename: source.file, duration: Number(take.duration_seconds), directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: ctx.film.run }),
+      };
+    }
+    return {
+      id: take.id,
+      prompt: take.provider_prompt || take.prompt || "",
+      aspectRatio: String(request.aspectRatio),
+      durationSeconds: Number(request.durationSeconds),
+      useOriginalPrompt: request.useOriginalPrompt === true,
+      seed: Number(take.seed),
+      images,
+      video,
+    };
+  }
+
+  async function runTake(id: string): Promise<void> {
+    const take = store.get<VideoTake>(id);
+    // A take reverted or ended while it waited in the queue is not run.
+    if (ctx.closing || !take || !videoPending(take)) return;
+    try {
+      const config = (take.local_h3_config ?? {}) as Record<string, unknown>;
+      const checkpoints = (take as { local_h3_checkpoints?: H3Checkpoints }).local_h3_checkpoints ?? null;
+      const bytes = await ctx.h3.generate(
+        config,
+        serviceInput(take),
+        checkpoints,
+        (fields) => void update(id, fields as Record<string, unknown>),
+        (fields) => {
+          const now = store.get<VideoTake & { local_h3_checkpoints?: H3Checkpoints }>(id);
+          update(id, { local_h3_checkpoints: { ...(now?.local_h3_checkpoints ?? {}), ...fields } });
+        },
+      );
+      if (ctx.closing || !videoPending(store.get<VideoTake>(id))) return;
+      const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
+      if (ctx.closing) return;
+      ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null });
+    } catch (error) {
+      update(id, { status: "FAILED", error_message: errorMessage(error), queue_position: null });
+    }
+  }
+
+  function runLocalVideo(take: VideoTake): void {
+    ctx.h3.schedule(() => runTake(take.id)).catch(() => {});
+  }
+
+  function resumeLocalVideos(): void {
+    // The kind-wide list runs most recently updated first.
+    const pending = store.list<VideoTake>("video").filter((take) => !!take.local_h3_config && videoPending(take)).reverse();
+    for (const take of pending) runLocalVideo(take);
+  }
+
+  return { localVideoInput, generateLocalVideo, runLocalVideo, resumeLocalVideos };
 }
