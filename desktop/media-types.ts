@@ -62,3 +62,14 @@ export class UploadData {
     readonly extension: string,
   ) {}
 }
+
+/** The reference files an outside video or prompt service accepts, by extension. */
+export const referenceMimeTypes: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".mp4": "video/mp4",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+};

@@ -267,31 +267,35 @@ export async function fetchMedia(fetchImpl: FetchLike, url: unknown, cap: number
         throw own(aiError("生成结果下载失败，请在生成记录中重试下载"));
       }
       const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim() || "application/octet-stream";
-      const declared = Number(response.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > cap) {
-        await response.body?.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > cap) {
-            await reader.cancel().catch(() => undefined);
-            throw tooLarge();
-          }
-          chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-        }
-      }
-      return { bytes: Buffer.concat(chunks, total), type };
+      return { bytes: await readCapped(response, cap, tooLarge), type };
     });
   } finally {
     bound.dispose();
   }
+}
+
+/** Reads a reply body up to `cap` bytes; a longer one (declared or counted) is refused and its rest discarded. */
+export async function readCapped(response: Response, cap: number, tooLarge: () => Error): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
 }
 
 /** The stored extension of a downloaded result by its type. */

@@ -4,6 +4,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { buildSettings } from "../app-paths.js";
 import { errorMessage, failure, type Failure } from "../failure.js";
 import { trimmedText } from "../domain/conversions.js";
+import { referenceMimeTypes } from "../media-types.js";
 
 const fallbackBaseUrl = "https://api.minimaxi.com";
 
@@ -12,15 +13,6 @@ export const DEFAULT_MINIMAX_BASE_URL: string = buildSettings().minimaxBaseUrl |
 
 const mebibyte = 1024 * 1024;
 const sizeLimits: Readonly<Record<string, number>> = { image: 10, video: 30, audio: 10 };
-const mimeByExt: Readonly<Record<string, string>> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".mp4": "video/mp4",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-};
 const modelName = "MiniMax-H3";
 const requestTimeoutMs = 60_000;
 
@@ -114,7 +106,8 @@ export function createMinimaxContextIr(readAsset: ReadContextIrAsset, options: C
   async function encode(kind: ContextIrAssetKind, url: string): Promise<string> {
     if (kind === "audio" && /^https:\/\/\S+$/i.test(url)) return url;
     const { extension, bytes } = await readAsset(url, kind, (sizeLimits[kind] ?? 10) * mebibyte);
-    const mime = mimeByExt[extension.toLowerCase()];
+    const lower = extension.toLowerCase();
+    const mime = Object.hasOwn(referenceMimeTypes, lower) ? referenceMimeTypes[lower] : undefined;
     if (!mime) throw failure("参考素材格式不受 MiniMax 接口支持", 422);
     return `data:${mime};base64,${bytes.toString("base64")}`;
   }

@@ -2,6 +2,7 @@
 // and error rules, the Compshare error text, the asset upload transfer and the checked download
 // of a finished video.
 import { isIP } from "node:net";
+import { readCapped } from "../ai/ai-http.js";
 
 /** The platform's HTTP client as the cloud client takes it. */
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -71,30 +72,6 @@ function transportError(error: unknown, closed: AbortSignal): unknown {
   const name = (error as { name?: unknown } | null)?.name;
   const timedOut = name === "TimeoutError" || name === "AbortError";
   return cloudError(timedOut ? "连接服务商超时" : "连接服务商失败", { transport: timedOut ? "timeout" : "network", cause: error } as Omit<CloudError, "name" | "message">);
-}
-
-/** Reads a reply body up to `cap` bytes; a longer one is refused and its rest discarded. */
-async function readCapped(response: Response, cap: number, tooLarge: () => Error): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await discard(response);
-    throw tooLarge();
-  }
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
 }
 
 export async function discard(response: Response): Promise<void> {

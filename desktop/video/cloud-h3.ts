@@ -5,6 +5,7 @@ import { cloudError, codeSuffix, compshareError, downloadVideo, inputError, prov
 
 export { compshareError, publicHttpsAddress, type CloudError, type CloudFetch } from "./cloud-h3-http.js";
 import type { VideoModelDescriptor } from "./local-h3.js";
+import { referenceMimeTypes } from "../media-types.js";
 
 export type CloudProviderKey = "compshare" | "autodl" | "vgenv";
 
@@ -223,15 +224,7 @@ export type CloudWaitResult = CloudVideoResult | { cancelled: true } | null;
 export type CloudState = "QUEUED" | "RUNNING" | null;
 
 /** Media types of the extensions that can be sent. */
-export const mime: Readonly<Record<string, string>> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".mp4": "video/mp4",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-};
+export const mime = referenceMimeTypes;
 
 const pollFailed = new Set(["failed", "failure", "error", "cancelled", "canceled", "blocked"]);
 const pollSucceeded = new Set(["succeeded", "success", "completed"]);
