@@ -13,6 +13,7 @@ import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
+import { createComfyImage } from "./ai/comfy-image.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter, routeFallback } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
@@ -87,7 +88,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3();
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
-    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
+    const comfyImage = createComfyImage();
+    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
     const videoModels = createVideoModels(core);
 
     seedStylePresets(store);
@@ -155,6 +157,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        comfyImage.closeTunnels();
         ctx.cloudH3.close();
         ctx.h3.close();
         // Kill every FFmpeg process this server started.
