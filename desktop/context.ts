@@ -24,6 +24,7 @@ import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
+import type { ComicServices } from "./services/comics.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -98,7 +99,8 @@ export interface ServerContext
     CharacterSheetServices,
     SceneServices,
     StillServices,
-    LibraryImageServices {
+    LibraryImageServices,
+    ComicServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

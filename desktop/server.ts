@@ -29,6 +29,7 @@ import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createComics } from "./services/comics.js";
 
 export interface RunningServer {
   origin: string;
@@ -127,7 +128,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
-    const ctx: ServerContext = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
+    const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
+    // The film export joins here with the film module; until then the automatic comic export is refused.
+    const comics = createComics(Object.assign(pictures, { exportComicFilm: async () => routeFallback("POST") }));
+    const ctx: ServerContext = Object.assign(pictures, comics);
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
@@ -150,6 +154,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews();
+    for (const project of store.list("project")) {
+      if (project.entry_mode !== "COMIC") continue;
+      for (const episode of store.list("episode", project.id)) ctx.exportComicWhenReady(episode.id);
+    }
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {

@@ -60,7 +60,7 @@ describe("the episode family", () => {
     ["POST", "/scripts/rewrite", 501, notLocal],
     ["POST", "/scripts/analyze/extra", 501, notLocal],
     ["POST", "/video-upscales", 501, notLocal],
-    ["POST", "/comic-analysis", 501, notLocal],
+    ["GET", "/comic-analysis", 404, notServed],
     ["GET", "/workbench", 404, notServed],
     ["POST", "/exports", 501, notLocal],
   ])("%s …%s goes on to the fallback and writes nothing", async (method, suffix, status, detail) => {
