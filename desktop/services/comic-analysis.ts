@@ -73,7 +73,7 @@ export function comicAnalysisWork(ctx: ComicContext, episodeId: string, services
 
   return async (_job: JobDoc, update: JobUpdate) => {
     const live = () => {
-      if (ctx.closing || store.get(episodeId)?.kind !== "episode") throw new Error("漫画项目已关闭或删除");
+      if (ctx.closing || store.kindOf(episodeId) !== "episode") throw new Error("漫画项目已关闭或删除");
     };
     const report = (progress: number, message: string) => {
       live();

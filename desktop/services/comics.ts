@@ -71,7 +71,7 @@ function shotFields(episode: EpisodeDoc, pageNumber: number, panelNumber: number
 function exportComicWhenReady(ctx: ComicContext, episodeId: string): void {
   const { store, domain } = ctx;
   const episode = store.get<ComicEpisode>(episodeId);
-  if (episode?.kind !== "episode" || episode.analysis_method !== "COMIC_PANELS") return;
+  if (!episode || store.kindOf(episodeId) !== "episode" || episode.analysis_method !== "COMIC_PANELS") return;
   const project = store.get<ProjectDoc & Record<string, unknown>>(episode.project_id);
   if (project?.entry_mode !== "COMIC") return;
   const aggregate = domain.episode(episodeId);
@@ -122,7 +122,7 @@ export function createComics(ctx: ComicContext): ComicServices {
   }
 
   function existing(requestId: string): EpisodeAggregate | undefined {
-    const project = store.list<ProjectDoc & Record<string, unknown>>("project").find((item) => item.entry_mode === "COMIC" && item.comic_request_id === requestId);
+    const project = store.list<ProjectDoc & Record<string, unknown>>("project").find((item) => item.entry_mode === "COMIC" && typeof item.comic_request_id === "string" && item.comic_request_id.toLowerCase() === requestId.toLowerCase());
     if (!project) return undefined;
     const first = store.list<EpisodeDoc>("episode", project.id).find((episode) => episode.episode_no === 1);
     return first ? domain.episode(first.id) : undefined;
