@@ -5,12 +5,13 @@ import type { MediaServices } from "./services/media.js";
 import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
-import type { JobDoc } from "./domain/types.js";
+import type { JobDoc, TakeDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
 export type { JobDoc } from "./domain/types.js";
 export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
+import type { FilmProgressReporter } from "./film/film-export.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
 import type { VideoModelServices } from "./services/video-models.js";
@@ -113,6 +114,8 @@ export interface ServerContext
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
+  /** Speech recognition of a finished export's film into its subtitle fields; absent until that service is wired. */
+  recognizeExportSubtitles?(source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>>;
   /** The cloud MiniMax-H3 client; closed with the server. */
   cloudH3: CloudH3;
   reviewShotContinuity: ShotContinuityReviewer;

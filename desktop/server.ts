@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Store } from "./store.js";
 import { Domain } from "./domain/domain.js";
+import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
@@ -30,6 +31,8 @@ import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
 import { createComics } from "./services/comics.js";
+import { exportFilm } from "./film/film.js";
+import { serverFilmRun } from "./services/film-exports.js";
 
 export interface RunningServer {
   origin: string;
@@ -129,8 +132,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
     const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
-    // The film export joins here with the film module; until then the automatic comic export is refused.
-    const comics = createComics(Object.assign(pictures, { exportComicFilm: async () => routeFallback("POST") }));
+    const comics = createComics(
+      Object.assign(pictures, {
+        // The automatic comic export renders the episode with the default cut.
+        exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
+          exportFilm({ episode, store, directory, ffmpeg: core.ffmpeg, run: serverFilmRun(core), onProgress: (report) => onProgress({ ...report }) }),
+      }),
+    );
     const ctx: ServerContext = Object.assign(pictures, comics);
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);

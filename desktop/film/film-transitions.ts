@@ -159,7 +159,7 @@ function passConcurrency(): number {
  * first error is thrown only once every started encode has ended, so the caller's clean-up of the
  * folder never races a writer.
  */
-async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
+export async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
   let next = 0;
   let failed: { error: unknown } | undefined;
   const worker = async () => {

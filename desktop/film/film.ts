@@ -39,3 +39,39 @@ export {
 } from "./film-stills.js";
 
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
+
+export {
+  clipSubtitleCues,
+  mediaFileName,
+  planFilm,
+  previewFilmExport,
+  type ClippedCue,
+  type FilmAssetDoc,
+  type FilmExportPreview,
+  type FilmPlan,
+  type FilmPlanEntry,
+  type FilmPlanOptions,
+  type PlanEpisode,
+  type PlanShot,
+} from "./film-plan.js";
+
+export {
+  burnFilmSubtitles,
+  composeFilmTracks,
+  exportFilm,
+  filmSubtitleFilter,
+  filmSubtitleStyle,
+  progressGate,
+  type FilmExportOptions,
+  type FilmExportResult,
+  type FilmProgress,
+  type FilmProgressReporter,
+  type FilmSubtitleFields,
+} from "./film-export.js";
+
+export {
+  exportStoryboardPreview,
+  type StoryboardPreviewOptions,
+  type StoryboardPreviewResult,
+  type StoryboardPreviewSettings,
+} from "./storyboard-preview.js";

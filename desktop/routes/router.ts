@@ -3,6 +3,8 @@ import { failure } from "../failure.js";
 import { comicOptionsRow, comicProjectsRow } from "./comics.js";
 import { episodesRow } from "./episodes.js";
 import { catalogueRow, platformRow, voicesRow } from "./fixed-replies.js";
+import { filmOutputsRow } from "./films.js";
+import { jobsRow } from "./jobs.js";
 import { librariesRow } from "./libraries.js";
 import { mediaRow } from "./media.js";
 import { projectListRow, projectRow } from "./projects.js";
@@ -10,6 +12,7 @@ import { localProfileRow, profileUpdateRow } from "./profile.js";
 import { productionRulesRow } from "./production-rules.js";
 import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
+import { videoTemplatesRow } from "./video-templates.js";
 import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
@@ -58,19 +61,17 @@ export const routeTable: readonly RouteRow[] = [
   librariesRow,
   // 23: media and assets
   mediaRow,
-  // 24: episodes
+  // 24: episodes; their output routes (covers, subtitles, previews, exports) after the family's own
   episodesRow,
+  filmOutputsRow,
   // 25: shots
   shotsRow,
   // 26: jobs, takes, quick videos and generation history
-  notYet(
-    (request) =>
-      isSegment3("jobs", "videos", "quick-videos")(request) || request.path === "/api/lirva/generation-history",
-  ),
+  jobsRow,
   // 27: the voice catalogue, between the quick-video and the template routes
   voicesRow,
   // 26 (continued): video templates
-  notYet((request) => isSegment3("video-templates")(request) || request.path.startsWith("/api/lirva/admin/video-templates")),
+  videoTemplatesRow,
 ];
 
 function apiRequest(method: string, url: URL, data: unknown, options: RouteOptions = {}): ApiRequest {

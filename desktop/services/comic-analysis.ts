@@ -28,7 +28,7 @@ export interface ComicContext {
   saveMedia: MediaServices["saveMedia"];
   generateLocalVideo: LocalTakeMaker;
   /** Renders the episode's film with the default cut; the automatic export's one step. */
-  exportComicFilm(episode: EpisodeAggregate, onProgress: (progress: number, message: string) => void): Promise<unknown>;
+  exportComicFilm(episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void): Promise<unknown>;
 }
 
 type CheckpointPanel = ReadPanel & { cleanUrl?: string };

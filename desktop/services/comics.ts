@@ -7,6 +7,7 @@ import { requireText, trimmedText } from "../domain/conversions.js";
 import { createProject } from "../domain/script.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import { machineDefaults } from "../video/machine-defaults.js";
+import { filmBypassKey } from "../../common/film-shot-participation.js";
 import { comicAnalysisWork, type ComicContext, type ComicEpisode, type ComicShot } from "./comic-analysis.js";
 
 export const comicMotion =
@@ -89,7 +90,7 @@ function exportComicWhenReady(ctx: ComicContext, episodeId: string): void {
     episodeId,
     "VIDEO_EXPORT",
     async (_job, update) => {
-      const result = await ctx.exportComicFilm(aggregate, (progress, message) => update({ progress, message }));
+      const result = await ctx.exportComicFilm(aggregate, (report) => update({ ...report }));
       const current = store.get<ProjectDoc>(project.id);
       if (!ctx.closing && current) store.put("project", { ...current, status: "COMPLETED", active_step: "film" });
       return result;
@@ -259,11 +260,4 @@ export function createComics(ctx: ComicContext): ComicServices {
   return { comicOptions, requireComicModels, createComicProject, startComicAnalysis, queueComicShot, exportComicWhenReady: (episodeId) => exportComicWhenReady(ctx, episodeId) };
 }
 
-/** The sorted ids of the shots left out of the film, joined by ",". */
-function filmBypassKey(shots: readonly { id: string }[]): string {
-  return shots
-    .filter((shot) => (shot as Record<string, unknown>).film_bypassed)
-    .map((shot) => shot.id)
-    .sort()
-    .join(",");
-}
+

@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { ServerContext, JobDoc } from "../context.js";
+import type { EpisodeAggregate, EpisodeDoc } from "../domain/types.js";
+import { requireText } from "../domain/conversions.js";
+import { workbenchOf } from "../domain/store-helpers.js";
+import { failure } from "../failure.js";
+import { filmBypassKey } from "../../common/film-shot-participation.js";
+import {
+  burnFilmSubtitles,
+  exportFilm,
+  exportStoryboardPreview,
+  filmError,
+  mediaFileName,
+  previewFilmExport,
+  type FilmProgressReporter,
+  type StoryboardPreviewSettings,
+} from "../film/film.js";
+import type { FilmCut } from "../domain/types.js";
+import {
+  completedFilmExport,
+  filmExportJobs,
+  filmSubtitleSource,
+  hasSavedFilmSubtitles,
+  isJobActive,
+  requireFilmExport,
+  serverFilmRun,
+  subtitleSourceId,
+} from "../services/film-exports.js";
+import { pass, type ApiRequest, type Pass, type RouteRow } from "./route-row.js";
+
+const outputSuffixes = new Set(["covers", "subtitles", "storyboard-previews", "export-preview", "exports"]);
+const coverPrefix = "data:image/png;base64,";
+const coverLimit = 10 * 1024 * 1024;
+export const recognitionFailed = "语音识别失败，请检查本机识别环境和模型下载后重试";
+
+function body(request: ApiRequest): Record<string, unknown> {
+  const data = request.data;
+  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+function resultOf(job: JobDoc): Record<string, unknown> {
+  const result = job.result_json;
+  return result && typeof result === "object" ? (result as Record<string, unknown>) : {};
+}
+
+/** Speech recognition of a finished export's film; until that service joins, it fails as recognition does. */
+function recognize(ctx: ServerContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
+  if (!ctx.recognizeExportSubtitles) return Promise.reject(filmError(recognitionFailed));
+  return ctx.recognizeExportSubtitles(source, onProgress);
+}
+
+/** Whether a media path still names a file of the media folder. */
+function savedFileExists(ctx: ServerContext, url: string): boolean {
+  const name = mediaFileName(url);
+  return !!name && fs.existsSync(path.join(ctx.mediaDirectory, name));
+}
+
+function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
+  if (request.method === "GET") return { items: ctx.store.list("cover", episode.id) };
+  const data = body(request);
+  const image = data.imageData;
+  if (data.confirmGenerate !== true || typeof image !== "string" || !image.startsWith(coverPrefix)) throw failure("请选择封面画面", 422);
+  return ctx.job(episode.id, "COVER_POSTER", async () => {
+    const text = image.slice(coverPrefix.length);
+    // Decoded size from the text's length, so that an oversized picture is never decoded.
+    if (Math.floor((text.replace(/=+$/, "").length * 3) / 4) > coverLimit) throw failure("封面图片不能超过 10MB", 400);
+    const bytes = Buffer.from(text, "base64");
+    const media = await ctx.saveMedia(bytes, ".png", "image/png");
+    const title = requireText(data.title, "封面标题", 120);
+    const frame = Number(data.frameTimeSeconds);
+    return ctx.domain.bindEpisodeCover(episode.id, media.id, { title, frameTime: Number.isFinite(frame) && frame !== 0 ? frame : 0 });
+  });
+}
+
+function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
+  const { store } = ctx;
+  const data = body(request);
+  const id = data.exportId || filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
+  const target = requireFilmExport(store, episode.id, id);
+  const source = filmSubtitleSource(store, target);
+  return ctx.job(episode.id, "VIDEO_SUBTITLE", async (_job, update) => {
+    const fields = await recognize(ctx, source, (report) => update({ ...report }));
+    // Recognition takes minutes: the export may have changed meanwhile, so only its subtitle
+    // fields are laid over what is stored now.
+    const current = store.get<JobDoc>(target.id);
+    if (current && !ctx.closing) store.put("job", { ...current, result_json: { ...resultOf(current), ...fields } }, store.parentOf(current.id) ?? null);
+    return fields;
+  });
+}
+
+function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): unknown {
+  const count = episode.segments.length;
+  if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
+  const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
+  if (busy) throw failure("正在导出预演", 409);
+  const data = workbenchOf(ctx.store, episode.id)?.data;
+  const subtitles = body(request).subtitles === true;
+  return ctx.job(episode.id, "STORYBOARD_PREVIEW", (_job, update) =>
+    exportStoryboardPreview({
+      episode,
+      settings: data?.storyboardPreview as StoryboardPreviewSettings | undefined,
+      images: data?.images as Record<string, { url?: unknown }> | undefined,
+      subtitles,
+      store: ctx.store,
+      directory: ctx.directory,
+      ffmpeg: ctx.ffmpeg,
+      run: serverFilmRun(ctx),
+      onProgress: (report) => update({ ...report }),
+    }),
+  );
+}
+
+function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
+  const { store } = ctx;
+  const requested = requireFilmExport(store, episode.id, request.segments[5]);
+  const source = filmSubtitleSource(store, requested);
+  const requestedResult = resultOf(requested);
+  const savedTrack = hasSavedFilmSubtitles(requestedResult);
+  if (savedTrack && requestedResult.burned_subtitle_url === savedTrack) return requested;
+  const jobs = filmExportJobs(store, episode.id);
+  const running = jobs.find(isJobActive);
+  if (running) {
+    if (subtitleSourceId(running) === source.id) return running;
+    throw failure("正在导出成片，请稍后重试", 409);
+  }
+  const latest = completedFilmExport(jobs);
+  if (latest && subtitleSourceId(latest) === source.id) {
+    const latestResult = resultOf(latest);
+    const latestTrack = hasSavedFilmSubtitles(latestResult);
+    if (latestTrack && latestResult.burned_subtitle_url === latestResult.subtitle_url && (!savedTrack || savedTrack === latestTrack)) return latest;
+  }
+  const sourceResult = resultOf(source);
+  const video = ctx.h3Asset(sourceResult.output_url, "video");
+  const payload = { ...(source.payload_json && typeof source.payload_json === "object" ? source.payload_json : {}), subtitleSourceId: source.id };
+  return ctx.job(
+    episode.id,
+    "VIDEO_EXPORT",
+    async (_job, update) => {
+      const onProgress: FilmProgressReporter = (report) => update({ ...report });
+      const kept = savedTrack && savedFileExists(ctx, savedTrack);
+      const fields: Record<string, unknown> = kept
+        ? {
+            subtitle_url: savedTrack,
+            subtitle_source: requestedResult.subtitle_source,
+            subtitle_status: requestedResult.subtitle_status,
+            subtitle_cue_count: requestedResult.subtitle_cue_count,
+          }
+        : await recognize(ctx, source, onProgress);
+      const burned = await burnFilmSubtitles({
+        source: video.file,
+        subtitle: String(fields.subtitle_url),
+        duration: Number(requestedResult.duration_seconds) || 0,
+        directory: ctx.directory,
+        store,
+        ffmpeg: ctx.ffmpeg,
+        run: serverFilmRun(ctx),
+        onProgress: (report) => update({ progress: 55 + Math.round(0.44 * report.progress), ...(report.message ? { message: report.message } : {}) }),
+      });
+      return { ...sourceResult, ...fields, ...burned };
+    },
+    payload,
+  );
+}
+
+async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): Promise<unknown> {
+  try {
+    return await previewFilmExport({ episode, film: body(request).film as FilmCut | undefined, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code) throw failure("无法读取导出素材", 422);
+    throw failure((error as Error)?.message || "无法读取导出素材", 422);
+  }
+}
+
+function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string): unknown {
+  const data = body(request);
+  if (data.confirmExport !== true) throw failure("请确认导出", 422);
+  const episode = ctx.domain.episode(episodeId);
+  const burning = filmExportJobs(ctx.store, episode.id).some((job) => isJobActive(job) && subtitleSourceId(job));
+  if (burning) throw failure("正在添加字幕，请稍后重试", 409);
+  const film = data.film && typeof data.film === "object" ? (data.film as FilmCut) : undefined;
+  const payload = {
+    videos: episode.segments
+      .filter((shot) => shot.film_bypassed !== true && shot.video?.output_url)
+      .map((shot) => ({ video_id: shot.video!.id })),
+    film_bypass_key: filmBypassKey(episode.segments),
+    film_revision: typeof film?.revision === "string" ? film.revision : null,
+  };
+  return ctx.job(
+    episode.id,
+    "VIDEO_EXPORT",
+    (_job, update) =>
+      exportFilm({
+        episode,
+        film,
+        store: ctx.store,
+        directory: ctx.directory,
+        ffmpeg: ctx.ffmpeg,
+        run: serverFilmRun(ctx),
+        onProgress: (report) => update({ ...report }),
+      }),
+    payload,
+  );
+}
+
+/** The episode's output routes: covers, subtitles, storyboard previews, burns, the export preview and exports. */
+export async function answerFilmOutputs(ctx: ServerContext, request: ApiRequest): Promise<unknown | Pass> {
+  const { segments, method } = request;
+  const suffix = segments[4] ?? "";
+  if (!outputSuffixes.has(suffix)) return pass;
+  const post = method === "POST";
+  const exactly = segments.length === 5;
+  const burn = suffix === "exports" && post && segments.length === 7 && segments[6] === "subtitles";
+  const matched =
+    (suffix === "covers" && exactly) ||
+    (suffix === "subtitles" && exactly && post) ||
+    (suffix === "storyboard-previews" && exactly && post) ||
+    (suffix === "export-preview" && exactly && post) ||
+    suffix === "exports";
+  if (!matched) return pass;
+  const episodeId = segments[3];
+  const episode = ctx.domain.require<EpisodeDoc>(episodeId, "episode");
+  if (suffix === "covers") return covers(ctx, request, episode);
+  if (suffix === "subtitles") return episodeSubtitles(ctx, request, episode);
+  if (suffix === "storyboard-previews") return storyboardPreview(ctx, request, ctx.domain.episode(episode.id));
+  if (burn) return burnSubtitles(ctx, request, episode);
+  if (suffix === "export-preview") return exportPreview(ctx, request, ctx.domain.episode(episode.id));
+  return filmExport(ctx, request, episode.id);
+}
+
+/** Tried after the episode family's own routes: only the output suffixes answer here. */
+export const filmOutputsRow: RouteRow = {
+  test: (request) => request.segments[2] === "episodes" && outputSuffixes.has(request.segments[4] ?? ""),
+  answer: answerFilmOutputs,
+};

@@ -1,0 +1,143 @@
+import type { ServerContext } from "../context.js";
+import type { Store } from "../store.js";
+import type { JobDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
+import { notFound } from "../domain/conversions.js";
+import { failure } from "../failure.js";
+import { cloudProviderForModel } from "../video/cloud-h3.js";
+import { vgenvTierForModel } from "../../common/vgenv-model.js";
+import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+/** Quick videos are the takes under this fixed parent. */
+export const quickParent = "quick";
+const pendingStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
+
+export function videoPending(take: { status?: unknown }): boolean {
+  return pendingStatuses.has(String(take.status));
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function documentOf<T>(store: Store, id: unknown, kind: string): T {
+  const found = store.get(id);
+  if (!found || store.kindOf(found.id) !== kind) throw notFound();
+  return found as T;
+}
+
+/** The take that made a take: edits and upscales walk back to their first source; a loop ends the walk. */
+function firstSource(take: TakeDoc, takes: ReadonlyMap<string, TakeDoc>): TakeDoc {
+  const visited = new Set<string>([take.id]);
+  let current = take;
+  for (;;) {
+    const source = record(current.edit).source_video_id ?? record(current.upscale).source_video_id;
+    const next = typeof source === "string" ? takes.get(source) : undefined;
+    if (!next || visited.has(next.id)) return current;
+    visited.add(next.id);
+    current = next;
+  }
+}
+
+/** The provider that generated a take's first source, and for vgenv its tier. */
+export function generationProviderInfo(take: TakeDoc, takes: ReadonlyMap<string, TakeDoc>): { provider?: string; tier?: string } {
+  const source = firstSource(take, takes);
+  const name = source.model_name;
+  const provider =
+    (typeof source.cloud_h3_provider === "string" && source.cloud_h3_provider) ||
+    cloudProviderForModel(name)?.model.provider_key ||
+    (typeof name === "string" && name.startsWith("优云 ") ? "compshare" : undefined);
+  if (provider !== "vgenv") return { provider };
+  const tier = record(source.request_json).tier;
+  return { provider, tier: typeof tier === "string" && tier ? tier : vgenvTierForModel(name) };
+}
+
+function historyRow(store: Store, take: TakeDoc, takes: ReadonlyMap<string, TakeDoc>): Record<string, unknown> {
+  const shotDoc = take.segment_id ? store.get<SegmentDoc>(take.segment_id) : null;
+  const shot = shotDoc && store.kindOf(shotDoc.id) === "segment" ? shotDoc : null;
+  const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
+  const projectId = take.project_id ?? shot?.project_id;
+  const project = projectId ? store.get<ProjectDoc>(projectId) : null;
+  const { provider, tier } = generationProviderInfo(take, takes);
+  const fields: Record<string, unknown> = {
+    prompt_snapshot: text(take.prompt_snapshot) ?? text(take.prompt) ?? text(shot?.video_prompt) ?? "",
+    source_type: take.segment_id ? "SEGMENT" : "QUICK",
+    episode_id: take.episode_id ?? shot?.episode_id,
+    project_title: project?.title,
+    segment_index: shot?.segment_index,
+    generation_provider: provider,
+    generation_tier: tier,
+  };
+  const row: Record<string, unknown> = { ...take };
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) delete row[field];
+    else row[field] = value;
+  }
+  return row;
+}
+
+function queryNumber(value: string | null): number {
+  if (value === null || value.trim() === "") return Number.NaN;
+  return Number(value);
+}
+
+/** A page of every generated take with the service that made it. */
+export function generationHistory(store: Store, query: URLSearchParams): { items: Record<string, unknown>[]; total: number } {
+  const state = query.get("state") || "ALL";
+  const keyword = (query.get("keyword") ?? "").trim().toLowerCase();
+  const offsetValue = queryNumber(query.get("offset"));
+  const offset = Number.isFinite(offsetValue) ? Math.max(0, Math.floor(offsetValue)) : 0;
+  const limitValue = queryNumber(query.get("limit"));
+  const limit = Math.min(100, Math.max(1, !Number.isFinite(limitValue) || limitValue === 0 ? 20 : Math.floor(limitValue)));
+  const all = store.list<TakeDoc>("video");
+  const byId = new Map(all.map((take) => [take.id, take]));
+  const passes = (take: TakeDoc) => (state === "ALL" ? true : state === "ACTIVE" ? videoPending(take) : take.status === state);
+  const rows = all
+    .filter((take) => !take.copied_from_video_id && passes(take))
+    .map((take) => historyRow(store, take, byId))
+    .filter((row) => {
+      if (!keyword) return true;
+      return [row.project_title, row.prompt_snapshot, row.original_prompt_snapshot].some(
+        (value) => typeof value === "string" && value.toLowerCase().includes(keyword),
+      );
+    });
+  return { items: rows.slice(offset, offset + limit), total: rows.length };
+}
+
+/** A quick video through video generation's entry: no shot, the request as it came. */
+export function generateQuick(ctx: ServerContext, data: unknown): Promise<TakeDoc> {
+  const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return ctx.generateVideo(null, request, true);
+}
+
+function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {
+  const { segments, method } = request;
+  const store = ctx.store;
+  const sub = segments[3];
+  if (sub === "conversation") return { items: store.list<TakeDoc>("video", quickParent).reverse(), has_more: false, next_cursor: null };
+  if (sub === "history") return generationHistory(store, request.url.searchParams);
+  if (sub === undefined) {
+    if (method === "POST") return generateQuick(ctx, request.data);
+    return store.list<TakeDoc>("video", quickParent);
+  }
+  // The page's prompt-polish paths are not served locally: they go on to the fallback.
+  if (segments.length > 4 || sub === "polish-audits") return pass;
+  const take = documentOf<TakeDoc>(store, sub, "video");
+  if (method === "DELETE") {
+    if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
+    store.delete(take.id);
+    return { deleted: true };
+  }
+  return take;
+}
+
+/** Row 26: job and take polling, quick videos and the generation history. */
+export const jobsRow: RouteRow = {
+  test: (request) => isSegment3("jobs", "videos", "quick-videos")(request) || request.path === "/api/lirva/generation-history",
+  answer: (ctx, request) => {
+    const section = request.segments[2];
+    if (request.path === "/api/lirva/generation-history") return generationHistory(ctx.store, request.url.searchParams);
+    if (section === "quick-videos") return quickVideos(ctx, request);
+    if (request.method !== "GET" || request.segments.length < 4) return pass;
+    return documentOf<JobDoc | TakeDoc>(ctx.store, request.segments[3], section === "jobs" ? "job" : "video");
+  },
+};

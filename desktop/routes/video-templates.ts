@@ -1,0 +1,155 @@
+import type { ServerContext } from "../context.js";
+import type { Doc } from "../store.js";
+import type { MediaDoc, TakeDoc } from "../domain/types.js";
+import { notFound, requireText } from "../domain/conversions.js";
+import { failure } from "../failure.js";
+import { generateQuick, quickParent } from "./jobs.js";
+import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+
+/** One replaceable reference of a template. */
+export interface TemplateSlot {
+  key: string;
+  asset_id: string;
+  label: unknown;
+  replaceable: boolean;
+  reference: { url: string; media_type: "video" | "image" };
+}
+
+/** A saved quick-video request with its reference slots. */
+export interface TemplateDoc extends Doc {
+  name: string;
+  description: string;
+  status: "DRAFT" | "PUBLISHED";
+  version: number;
+  cover_url: string;
+  example_url?: string | null;
+  config: unknown;
+  spec: unknown;
+  slots: TemplateSlot[];
+  editor_slots: TemplateSlot[];
+}
+
+const adminPath = "/api/lirva/admin/video-templates";
+
+function body(request: ApiRequest): Record<string, unknown> {
+  const data = request.data;
+  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+function media(ctx: ServerContext, id: unknown): MediaDoc {
+  const found = ctx.store.get<MediaDoc>(id);
+  if (!found || ctx.store.kindOf(found.id) !== "media") throw notFound();
+  return found;
+}
+
+function slotsOf(ctx: ServerContext, value: unknown): TemplateSlot[] {
+  const list = Array.isArray(value) ? (value as unknown[]) : [];
+  return list.map((entry, index) => {
+    const slot = (entry && typeof entry === "object" ? entry : {}) as { assetId?: unknown; label?: unknown; replaceable?: unknown };
+    const asset = media(ctx, slot.assetId);
+    return {
+      key: `slot-${index}`,
+      asset_id: asset.id,
+      label: slot.label,
+      replaceable: slot.replaceable === true,
+      reference: { url: asset.url, media_type: String(asset.mime_type).startsWith("video/") ? "video" : "image" },
+    };
+  });
+}
+
+const templateName = (value: unknown) => requireText(value, "模板名称", 120);
+
+function template(ctx: ServerContext, id: unknown): TemplateDoc {
+  const found = ctx.store.get<TemplateDoc>(id);
+  if (!found || ctx.store.kindOf(found.id) !== "template") throw notFound();
+  return found;
+}
+
+function createTemplate(ctx: ServerContext, data: Record<string, unknown>): TemplateDoc {
+  const cover = media(ctx, data.coverAssetId);
+  const slots = slotsOf(ctx, data.slots);
+  const name = templateName(data.name);
+  const fields: Record<string, unknown> = {
+    name,
+    description: typeof data.description === "string" ? data.description : "",
+    status: "DRAFT",
+    version: 1,
+    cover_url: cover.url,
+    config: data.config,
+    spec: data.config,
+    editor_slots: slots,
+    slots,
+  };
+  const exampleId = data.exampleAssetId;
+  if (exampleId === undefined || exampleId === null || exampleId === "") fields.example_url = null;
+  else {
+    const example = ctx.store.get(exampleId);
+    if (example) fields.example_url = example.url;
+  }
+  return ctx.store.put<TemplateDoc>("template", fields);
+}
+
+function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): TemplateDoc {
+  const stored = template(ctx, request.segments[4]);
+  if (data.version !== stored.version) throw failure("模板版本已更新，请重新打开", 409);
+  if (request.segments[5] === "status") {
+    return ctx.store.put<TemplateDoc>("template", { ...stored, status: data.status === "PUBLISHED" ? "PUBLISHED" : "DRAFT", version: stored.version + 1 });
+  }
+  const coverUrl = data.coverAssetId === "existing" ? stored.cover_url : media(ctx, data.coverAssetId).url;
+  const slots = slotsOf(ctx, data.slots);
+  return ctx.store.put<TemplateDoc>("template", {
+    ...stored,
+    name: templateName(data.name),
+    description: typeof data.description === "string" ? data.description : "",
+    cover_url: coverUrl,
+    config: data.config,
+    spec: data.config,
+    editor_slots: slots,
+    slots,
+    version: stored.version + 1,
+  });
+}
+
+function useTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): unknown {
+  const stored = template(ctx, request.segments[3]);
+  const action = request.segments[4];
+  if (action === undefined) return stored;
+  if (action !== "estimate" && action !== "generate") return pass;
+  if (data.version !== stored.version) throw failure("模板已更新，请重新打开", 409);
+  if (action === "estimate") {
+    return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null };
+  }
+  if (data.confirmCost !== true) throw failure("请确认使用接口生成", 422);
+  const key = data.idempotencyKey;
+  if (key !== undefined && key !== null && key !== "") {
+    const earlier = ctx.store.list<TakeDoc>("video", quickParent).find((take) => {
+      const requestJson = take.request_json;
+      return !!requestJson && typeof requestJson === "object" && (requestJson as Record<string, unknown>).idempotencyKey === key;
+    });
+    if (earlier) return earlier;
+  }
+  const replacements = data.replacements && typeof data.replacements === "object" ? (data.replacements as Record<string, unknown>) : {};
+  const referenceAssetIds = stored.slots.map((slot) => {
+    const given = Object.hasOwn(replacements, slot.key) ? replacements[slot.key] : undefined;
+    return slot.replaceable && given !== undefined && given !== null && given !== "" ? given : slot.asset_id;
+  });
+  const config = stored.config && typeof stored.config === "object" ? stored.config : {};
+  return generateQuick(ctx, { ...config, referenceAssetIds, idempotencyKey: data.idempotencyKey });
+}
+
+/** Row 26, continued: video templates, kept and used. */
+export const videoTemplatesRow: RouteRow = {
+  test: (request) => isSegment3("video-templates")(request) || request.path === adminPath || request.path.startsWith(`${adminPath}/`),
+  answer: (ctx, request) => {
+    const data = body(request);
+    if (request.segments[2] === "admin") {
+      if (request.segments.length === 4) {
+        if (request.method === "POST") return createTemplate(ctx, data);
+        return ctx.store.list<TemplateDoc>("template");
+      }
+      return changeTemplate(ctx, request, data);
+    }
+    if (request.segments.length === 3) return ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED");
+    return useTemplate(ctx, request, data);
+  },
+};

@@ -1,0 +1,183 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFilmRunner, engineRunFailed, probeMedia } from "../../../desktop/film/film.js";
+import { exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
+import { planFilm, type PlanShot } from "../../../desktop/film/film-plan.js";
+import type { FilmCut } from "../../../desktop/domain/types.js";
+import { mean, readFrame } from "../../support/frames.js";
+import { ffmpegPath, makeClip, makeStill, makeTone } from "../../support/media.js";
+import { episodeOf, filmWorkspace } from "./film-fixture.js";
+
+const workspace = filmWorkspace("vantora-film-export-");
+afterAll(() => workspace.cleanup());
+
+/** The kinds of the streams FFmpeg reports in a file. */
+function streamKinds(file: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    execFile(ffmpegPath, ["-hide_banner", "-i", file], (_error, _stdout, stderr) => {
+      resolve(
+        String(stderr)
+          .split("\n")
+          .filter((line) => line.trim().startsWith("Stream #"))
+          .map((line) => (line.includes("Video:") ? "video" : line.includes("Audio:") ? "audio" : "other")),
+      );
+    });
+  });
+}
+
+const fileOf = (url: unknown) => path.join(workspace.directory, "media", path.basename(String(url)));
+
+describe("export helpers", () => {
+  it.each([
+    [1, []],
+    [0.25, [0.5, 0.5]],
+    [0.3, [0.5, 0.6]],
+    [4, [2, 2]],
+    [3, [2, 1.5]],
+    [0.5, [0.5]],
+  ])("speed %s plays as tempo steps %j", (speed, steps) => {
+    const found = tempoSteps(speed);
+    expect(found).toHaveLength(steps.length);
+    found.forEach((step, index) => expect(step).toBeCloseTo(steps[index]!, 10));
+  });
+
+  it("writes a path with a single quote closed, escaped and reopened in the join list", () => {
+    expect(joinList(["/w/it's/0.mp4", "/w/1.mp4"], [2, 1.5])).toBe("file '/w/it'\\''s/0.mp4'\nduration 2\nfile '/w/1.mp4'\nduration 1.5");
+  });
+
+  it("reports progress rounded, capped at 99 and never backwards", () => {
+    const reports: FilmProgress[] = [];
+    const report = progressGate((entry) => reports.push(entry));
+    for (const value of [2, 10.4, 7, 150, 98]) report(value, "m");
+    expect(reports.map((entry) => entry.progress)).toEqual([2, 10, 10, 99, 99]);
+  });
+});
+
+describe("a real export", () => {
+  const episodeId = "episode-real";
+  let film: FilmCut;
+  let shots: PlanShot[];
+  const sourceBytes = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    const { sources, addMedia, addAsset } = workspace;
+    const clips = [
+      await makeClip(sources, { seconds: 2, width: 320, height: 180, fps: 25 }),
+      await makeClip(sources, { seconds: 2, width: 480, height: 270, fps: 30 }),
+      await makeClip(sources, { seconds: 2, width: 640, height: 360, fps: "24000/1001" }),
+    ];
+    const still = await makeStill(sources, "still.png", { width: 400, height: 300, color: "0x336699" });
+    const music = await makeTone(sources, "music.wav", 4, 660);
+    const takes = clips.map((file) => addMedia(file));
+    const frame = addMedia(still);
+    const asset = addAsset(episodeId, music, "audio", 4);
+    for (const file of [...clips, still, music]) sourceBytes.set(file, fs.readFileSync(file));
+    shots = [
+      { id: "s1", duration_seconds: 2, video: { output_url: takes[0]!.url, duration_seconds: 2 } },
+      { id: "s2", duration_seconds: 2, video: { output_url: takes[1]!.url, duration_seconds: 2 } },
+      { id: "s3", duration_seconds: 2, frame_url: frame.url, video: { output_url: takes[2]!.url, duration_seconds: 2 } },
+    ];
+    film = {
+      clips: [
+        { id: "a", segmentId: "s1", start: 0, end: 2 },
+        { id: "b", segmentId: "s2", start: 0.5, end: 2, speed: 1.5, look: { warmth: 0.4, vignette: 0.3 } },
+        { id: "c", segmentId: "s3", start: 0, end: 2 },
+        { id: "d", segmentId: "s3", kind: "image", start: 0, end: 1.5 },
+      ],
+      transitions: [
+        { fromClipId: "a", toClipId: "b", type: "dissolve", duration: 0.6 },
+        { fromClipId: "b", toClipId: "c", type: "whip", duration: 0.4 },
+      ],
+      audio: [{ mediaId: asset.id, start: 0, end: 3, offset: 0.5, volume: 0.6, fadeIn: 0.2, fadeOut: 0.5 }],
+      subtitles: [
+        { start: 0.2, end: 1.8, text: "第一句 HELLO" },
+        { start: 3, end: 4.2, text: "SECOND LINE" },
+      ],
+    };
+  });
+
+  it("renders the planned size, rate and length with one picture and one sound track and burned subtitles", async () => {
+    const { run, runningCount } = createFilmRunner();
+    const options = { episode: episodeOf(episodeId, shots), store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath };
+    const plan = await planFilm({ ...options, film });
+    expect([plan.width, plan.height]).toEqual([640, 360]);
+    const reports: FilmProgress[] = [];
+    const result = await exportFilm({ ...options, film, run, onProgress: (entry) => reports.push(entry) });
+    const plain = await exportFilm({ ...options, film: { ...film, subtitles: [] }, run });
+
+    const planned = plan.frames / 30;
+    expect(result.duration_seconds).toBeCloseTo(planned, 1);
+    expect(Math.abs(result.duration_seconds - planned)).toBeLessThanOrEqual(1 / 30 + 0.005);
+    expect(result.timeline.map((entry) => [entry.segment_id, entry.label])).toEqual([["s1", ""], ["s2", ""], ["s3", ""], ["s3", "分镜图"]]);
+    expect(result.timeline[3]!.duration_seconds).toBe(1.5);
+    for (const url of [result.output_url, result.subtitle_base_url, plain.output_url]) {
+      const file = fileOf(url);
+      const probe = await probeMedia(ffmpegPath, file, true);
+      expect([probe.width, probe.height, probe.fps, probe.codec, probe.audio, probe.sampleRate]).toEqual([640, 360, 30, "H.264", "AAC", 48000]);
+      expect(Math.abs(probe.duration - planned)).toBeLessThanOrEqual(1 / 30 + 0.005);
+      expect(await streamKinds(file)).toEqual(["video", "audio"]);
+    }
+    expect(plain.subtitle_url).toBeUndefined();
+    expect(result.subtitle_base_url).not.toBe(result.output_url);
+    expect(result.burned_subtitle_url).toBe(result.subtitle_url);
+    expect(result.subtitle_cue_count).toBe(2);
+    expect(result.subtitle_cues).toEqual([
+      { start_ms: 200, end_ms: 1800, text: "第一句 HELLO" },
+      { start_ms: 3000, end_ms: Math.min(4200, Math.round(result.duration_seconds * 1000)), text: "SECOND LINE" },
+    ]);
+
+    // Frame 30 (1 s) lies in the first cue's window: the burned text changes the picture's lower part.
+    const subtitled = await readFrame(fileOf(result.output_url), 640, 360, 30);
+    const bare = await readFrame(fileOf(plain.output_url), 640, 360, 30);
+    const lower = (frame: typeof bare) => frame.y.subarray(640 * 300);
+    expect(Math.abs(mean(lower(subtitled)) - mean(lower(bare)))).toBeGreaterThan(0.5);
+
+    const values = reports.map((entry) => entry.progress);
+    expect(values[0]).toBe(2);
+    expect(values.every((value, index) => index === 0 || value >= values[index - 1]!)).toBe(true);
+    expect(Math.max(...values)).toBeLessThanOrEqual(99);
+    expect(reports.map((entry) => entry.message)).toEqual(expect.arrayContaining(["准备合并 4 个视频片段", "正在渲染转场", "正在拼接成片", "正在添加字幕与混合音轨"]));
+    expect(workspace.workFolders()).toEqual([]);
+    expect(runningCount()).toBe(0);
+  });
+
+  it("mixes the music of a cut without subtitles into the film it reports", async () => {
+    const { run } = createFilmRunner();
+    const cut: FilmCut = { clips: [film.clips![0]!], audio: film.audio };
+    const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run });
+    const file = fileOf(result.output_url);
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+    expect(await streamKinds(file)).toEqual(["video", "audio"]);
+    expect(result.subtitle_url).toBeUndefined();
+    expect(workspace.store.latest("media", "url", result.output_url)).toMatchObject({ mime_type: "video/mp4" });
+  });
+
+  it("is killed mid-export, removes its work folder and changes neither the cut nor the sources", async () => {
+    const runner = createFilmRunner();
+    const before = JSON.stringify(film);
+    const media = workspace.mediaFiles().length;
+    let killed = false;
+    const exporting = exportFilm({
+      episode: episodeOf(episodeId, shots),
+      film,
+      store: workspace.store,
+      directory: workspace.directory,
+      ffmpeg: ffmpegPath,
+      run: runner.run,
+      onProgress: (entry) => {
+        if (killed || runner.runningCount() === 0 || entry.progress <= 2) return;
+        killed = true;
+        runner.cancelAll();
+      },
+    });
+    await expect(exporting).rejects.toThrow(engineRunFailed);
+    expect(killed).toBe(true);
+    expect(runner.runningCount()).toBe(0);
+    expect(workspace.workFolders()).toEqual([]);
+    expect(workspace.mediaFiles().length).toBe(media);
+    expect(JSON.stringify(film)).toBe(before);
+    for (const [file, bytes] of sourceBytes) expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+  });
+});
