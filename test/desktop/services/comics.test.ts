@@ -6,7 +6,9 @@ import type { JobDoc } from "../../../desktop/context.js";
 import { comicMotion, createComics, type ComicServices } from "../../../desktop/services/comics.js";
 import { comicDuration } from "../../../desktop/services/comic-analysis.js";
 import { chatReply, providerError } from "../../fakes/openai.js";
-import { makeSheet } from "../../support/media.js";
+import { exportFilm } from "../../../desktop/film/film.js";
+import { serverFilmRun } from "../../../desktop/services/film-exports.js";
+import { ffmpegPath, makeSheet } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 import { writers, type Writers } from "./writers-fixture.js";
 
@@ -253,4 +255,28 @@ describe("exportComicWhenReady", () => {
     expect(w.store.list<JobDoc>("job", episode.id)).toHaveLength(1);
     expect(exports).toEqual([episode.id]);
   });
+});
+
+describe("a comic from pages to a film", () => {
+  it("renders the episode with real FFmpeg once both panel takes have finished", async () => {
+    const ctx = Object.assign(w.ctx, {
+      job: w.jobs.job,
+      generateLocalVideo: async (shot: { id: string } | null) => w.store.put("video", { segment_id: shot!.id, status: "PENDING" }, shot!.id),
+      exportComicFilm: (episode: never, onProgress: (report: Record<string, unknown>) => void) =>
+        exportFilm({ episode, store: w.store, directory: w.ctx.directory, ffmpeg: ffmpegPath, run: serverFilmRun(w.ctx), onProgress: (report) => onProgress({ ...report }) }),
+    });
+    const real = createComics(ctx as never);
+    const episode = await real.createComicProject(await request({}, [2]));
+    for (const shot of episode.segments) {
+      const take = w.store.list("video", shot.id)[0]!;
+      const clip = await w.clip({ seconds: 1 });
+      w.store.put("video", { ...take, status: "SUCCEEDED", output_url: clip.url }, shot.id);
+      real.exportComicWhenReady(episode.id);
+    }
+    const job = w.store.list<JobDoc>("job", episode.id).find((item) => item.job_type === "VIDEO_EXPORT")!;
+    const done = await w.settle(job.id);
+    expect(done.error_message).toBeUndefined();
+    expect(done.result_json).toMatchObject({ output_url: expect.stringMatching(/^\/media\/.+\.mp4$/), timeline: [{ segment_id: episode.segments[0]!.id }, { segment_id: episode.segments[1]!.id }] });
+    expect(w.store.get(episode.project_id)).toMatchObject({ status: "COMPLETED", active_step: "film" });
+  }, 60_000);
 });
