@@ -11,21 +11,23 @@ import type { AgentNotice, JobWork } from "./services/jobs.js";
 export type { JobDoc } from "./domain/types.js";
 export type { AgentNotice, JobUpdate, JobWork } from "./services/jobs.js";
 import type { FilmRunner } from "./film/film-ffmpeg.js";
-import type { FilmProgressReporter } from "./film/film-export.js";
 import type { StoryboardImages } from "./services/storyboard-images.js";
 import type { LocalH3 } from "./video/local-h3.js";
+import type { H3Timing } from "./video/h3-machines.js";
 import type { VideoModelServices } from "./services/video-models.js";
 import type { DirectionServices } from "./services/direction.js";
 import type { CharacterSheetServices } from "./services/character-sheets.js";
 import type { SceneServices } from "./services/scenes.js";
 import type { StillServices } from "./services/storyboard-stills.js";
 import type { LibraryImageServices } from "./services/library-images.js";
-import type { CloudVideoReaders } from "./services/cloud-video.js";
+import type { CloudVideoReaders, CloudVideoServices } from "./services/cloud-video.js";
+import type { LocalVideoServices } from "./services/local-video.js";
 import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
 import type { ComicServices } from "./services/comics.js";
+import type { FilmSubtitles } from "./services/film-subtitles.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -47,6 +49,8 @@ export interface StartServerOptions {
   fetchPublic?: typeof fetch;
   fetchCloudVideo?: CloudFetch;
   cloudPollMs?: number;
+  /** Shorter own-GPU pauses (tests). */
+  h3Timing?: Partial<H3Timing>;
   onVideoCompleted?: (notice: VideoNotice) => void;
   onAgentCompleted?: (notice: AgentNotice) => void;
   /** The AI client's network client, time limits and Ark poll wait (tests shorten and redirect them). */
@@ -95,12 +99,15 @@ export interface ServerContext
     VideoModelServices,
     DirectionServices,
     CloudVideoReaders,
+    CloudVideoServices,
+    LocalVideoServices,
     CompletionServices,
     GenerationServices,
     CharacterSheetServices,
     SceneServices,
     StillServices,
     LibraryImageServices,
+    FilmSubtitles,
     ComicServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
@@ -114,8 +121,6 @@ export interface ServerContext
   ai: AiClient;
   /** The production rules of the stored library (or the defaults) that apply to one shot at a stage. */
   rulesFor(stage: RuleStage, prompt: unknown, shot?: RuleShot | null): ProductionRule[];
-  /** Speech recognition of a finished export's film into its subtitle fields; absent until that service is wired. */
-  recognizeExportSubtitles?(source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>>;
   /** The cloud MiniMax-H3 client; closed with the server. */
   cloudH3: CloudH3;
   reviewShotContinuity: ShotContinuityReviewer;

@@ -16,7 +16,7 @@ import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { createComfyImage } from "./ai/comfy-image.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
-import { createInvoke, createRouter, routeFallback } from "./routes/router.js";
+import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
 import { createLocalH3 } from "./video/local-h3.js";
 import { createVideoModels } from "./services/video-models.js";
@@ -25,11 +25,13 @@ import { createCharacterSheets } from "./services/character-sheets.js";
 import { createScenes } from "./services/scenes.js";
 import { createStoryboardStills } from "./services/storyboard-stills.js";
 import { createLibraryImages } from "./services/library-images.js";
-import { createCloudVideoReaders } from "./services/cloud-video.js";
+import { createCloudVideo, createCloudVideoReaders } from "./services/cloud-video.js";
+import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
 import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
-import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
+import { createFilmSubtitles } from "./services/film-subtitles.js";
 import { createComics } from "./services/comics.js";
 import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
@@ -90,7 +92,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
     const media = createMedia(core);
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
-    const h3 = createLocalH3();
+    const h3 = createLocalH3({ timing: options.h3Timing });
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const comfyImage = createComfyImage();
     const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
@@ -116,14 +118,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
-        // Own-GPU and cloud takes join here.
-        generateCloudVideo: async () => routeFallback("POST"),
-        generateLocalVideo: async () => routeFallback("POST"),
+        // The own-GPU and cloud paths are made below, once the entry's helpers exist.
+        generateCloudVideo: (...args: Parameters<CloudTakeMaker>) => takeMakers.generateCloudVideo(...args),
+        generateLocalVideo: (...args: Parameters<LocalTakeMaker>) => takeMakers.generateLocalVideo(...args),
       }),
     );
 
+    const withGeneration = Object.assign(writers, completion, generation);
+    const takeMakers = Object.assign(withGeneration, createCloudVideo(withGeneration), createLocalVideo(withGeneration));
+
+    const filmSubtitles = createFilmSubtitles(writers);
+
     // The router and the job runner take the finished context; its members reach them late.
-    const composed = Object.assign(writers, direction, completion, generation, {
+    const composed = Object.assign(takeMakers, direction, filmSubtitles, {
       frameLibrary,
       notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
       route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
@@ -140,6 +147,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       }),
     );
     const ctx: ServerContext = Object.assign(pictures, comics);
+    // A completed take lets the comic automation look at its episode.
+    const complete = ctx.completeGeneratedVideo;
+    ctx.completeGeneratedVideo = (videoId, fields) => {
+      const take = complete(videoId, fields);
+      const episodeId = take?.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
+      if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
+      return take;
+    };
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
@@ -162,6 +177,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
     ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews();
+    ctx.resumeLocalVideos();
+    ctx.resumeCloudVideos();
     for (const project of store.list("project")) {
       if (project.entry_mode !== "COMIC") continue;
       for (const episode of store.list("episode", project.id)) ctx.exportComicWhenReady(episode.id);

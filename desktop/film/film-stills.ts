@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { filmError, probeMedia, runPiped, type FilmRun, type PipedLimits } from "./film-ffmpeg.js";
+import { engineRunFailed, filmError, probeMedia, runPiped, type FilmRun, type PipedLimits } from "./film-ffmpeg.js";
 
 /** A part of the picture as fractions of its width and height. */
 export interface StillCrop {
@@ -158,7 +158,8 @@ const cloudReferenceScale = (() => {
 /**
  * The MP4 bytes of a reference clip at 24 frames per second: within 416 × 416 and silent for the
  * own GPU, or the cloud form with its first sound track as AAC. The clip is written beside the
- * workspace's files and always removed.
+ * workspace's files and always removed. A start at or past the source's end makes FFmpeg write a
+ * file without a picture and exit 0: such a clip fails as a failed cut, before or after the run.
  */
 export async function referenceVideo(options: {
   filename: string;
@@ -172,6 +173,8 @@ export async function referenceVideo(options: {
   if (!options.ffmpeg) throw filmError(noVideoEngine);
   const output = path.join(options.directory, `h3-reference-${randomUUID()}.mp4`);
   const start = typeof options.start === "number" && Number.isFinite(options.start) && options.start > 0 ? options.start : 0;
+  const { duration } = await probeMedia(options.ffmpeg, options.filename);
+  if (duration > 0 && start >= duration) throw filmError(engineRunFailed);
   const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
   if (start > 0) args.push("-ss", decimal(start));
   args.push("-i", path.resolve(options.filename));
@@ -188,6 +191,8 @@ export async function referenceVideo(options: {
   );
   try {
     await options.run(options.ffmpeg, args);
+    const made = await probeMedia(options.ffmpeg, output);
+    if (!(made.width > 0 && made.height > 0)) throw filmError(engineRunFailed);
     return await fs.promises.readFile(output);
   } finally {
     await fs.promises.rm(output, { force: true });

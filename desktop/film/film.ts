@@ -38,6 +38,41 @@ export {
   type StillCrop,
 } from "./film-stills.js";
 
+export {
+  audioEngineMissing,
+  clipSlices,
+  editVideoClip,
+  extractAudio,
+  mediaNotLocal,
+  muteVideo,
+  nothingKept,
+  type ClipSlice,
+} from "./film-clips.js";
+
+export {
+  encodePowerShell,
+  findUv,
+  invalidSpeechHost,
+  lastErrorLine,
+  localSpeechFailed,
+  noDialogue,
+  noFilmAudio,
+  recognizeFilmSubtitles,
+  remoteSpeechFailed,
+  remoteSpeechUnreachable,
+  remoteWorkerScript,
+  speechCallLimitMs,
+  speechLockFiles,
+  speechPackagesBefore,
+  speechRemoteRoot,
+  speechWorkerFile,
+  subRipBlockCount,
+  uvMissing,
+  type RecognizeOptions,
+  type SpeechProgress,
+  type SpeechRecognition,
+} from "./film-speech.js";
+
 export { saveSubtitles, writeSubtitles } from "./subtitle-cues.js";
 
 export {

@@ -32,7 +32,6 @@ import { pass, type ApiRequest, type Pass, type RouteRow } from "./route-row.js"
 const outputSuffixes = new Set(["covers", "subtitles", "storyboard-previews", "export-preview", "exports"]);
 const coverPrefix = "data:image/png;base64,";
 const coverLimit = 10 * 1024 * 1024;
-export const recognitionFailed = "语音识别失败，请检查本机识别环境和模型下载后重试";
 
 function body(request: ApiRequest): Record<string, unknown> {
   const data = request.data;
@@ -44,10 +43,15 @@ function resultOf(job: JobDoc): Record<string, unknown> {
   return result && typeof result === "object" ? (result as Record<string, unknown>) : {};
 }
 
-/** Speech recognition of a finished export's film; until that service joins, it fails as recognition does. */
-function recognize(ctx: ServerContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
-  if (!ctx.recognizeExportSubtitles) return Promise.reject(filmError(recognitionFailed));
-  return ctx.recognizeExportSubtitles(source, onProgress);
+/** Speech recognition of a finished export's film into its subtitle fields. */
+async function recognize(ctx: ServerContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
+  return { ...(await ctx.recognizeExportSubtitles(source, onProgress)) };
+}
+
+/** A result without its clipped cues: they belong to the track they were made with. */
+function withoutCues(result: Record<string, unknown>): Record<string, unknown> {
+  const { subtitle_cues: _cues, ...rest } = result;
+  return rest;
 }
 
 /** Whether a media path still names a file of the media folder. */
@@ -84,7 +88,8 @@ function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: Epis
     // Recognition takes minutes: the export may have changed meanwhile, so only its subtitle
     // fields are laid over what is stored now.
     const current = store.get<JobDoc>(target.id);
-    if (current && !ctx.closing) store.put("job", { ...current, result_json: { ...resultOf(current), ...fields } }, store.parentOf(current.id) ?? null);
+    // The sound's track replaces the export's: none of the old track's cues stay beside it.
+    if (current && !ctx.closing) store.put("job", { ...current, result_json: { ...withoutCues(resultOf(current)), ...fields } }, store.parentOf(current.id) ?? null);
     return fields;
   });
 }
@@ -145,6 +150,8 @@ function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: Episode
             subtitle_source: requestedResult.subtitle_source,
             subtitle_status: requestedResult.subtitle_status,
             subtitle_cue_count: requestedResult.subtitle_cue_count,
+            // An edited track's cues travel with it; a recognised one has none.
+            ...(requestedResult.subtitle_source === "edited" && Array.isArray(requestedResult.subtitle_cues) ? { subtitle_cues: requestedResult.subtitle_cues } : {}),
           }
         : await recognize(ctx, source, onProgress);
       const burned = await burnFilmSubtitles({
@@ -157,7 +164,7 @@ function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: Episode
         run: serverFilmRun(ctx),
         onProgress: (report) => update({ progress: 55 + Math.round(0.44 * report.progress), ...(report.message ? { message: report.message } : {}) }),
       });
-      return { ...sourceResult, ...fields, ...burned };
+      return { ...withoutCues(sourceResult), ...fields, ...burned };
     },
     payload,
   );

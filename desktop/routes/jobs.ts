@@ -103,10 +103,9 @@ export function generationHistory(store: Store, query: URLSearchParams): { items
   return { items: rows.slice(offset, offset + limit), total: rows.length };
 }
 
-/** A quick video through video generation's entry: no shot, the request as it came. */
+/** A quick video through video generation's entry. */
 export function generateQuick(ctx: ServerContext, data: unknown): Promise<TakeDoc> {
-  const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  return ctx.generateVideo(null, request, true);
+  return ctx.generateVideo(null, (data && typeof data === "object" ? data : {}) as Record<string, unknown>, true);
 }
 
 function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {

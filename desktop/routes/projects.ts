@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
-import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type ProjectDoc } from "../domain/domain.js";
+import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type ProjectDoc, type SegmentDoc } from "../domain/domain.js";
+import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
 import { isPath, isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
@@ -147,8 +148,18 @@ function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
   }
   if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);
   if (suffix === "cast") return castRoute(ctx, project, request);
-  // The take cancel (segments/:id/videos/:id/cancel) joins with the cloud takes.
+  if (suffix === "segments" && segments.length === 9 && segments[6] === "videos" && segments[8] === "cancel" && method === "POST") {
+    return cancelTake(ctx, project, segments[5], segments[7]);
+  }
   return pass;
+}
+
+/** Cancels a queued vgenv take of one shot of the project. */
+function cancelTake(ctx: ServerContext, project: ProjectDoc, segmentId: unknown, videoId: unknown): Promise<unknown> {
+  const shot = ctx.domain.require<SegmentDoc>(segmentId, "segment");
+  const take = ctx.domain.require<VideoTake>(videoId, "video");
+  if (shot.project_id !== project.id || take.segment_id !== shot.id) throw failure("找不到此镜头的视频任务", 404);
+  return ctx.cancelVgenvVideo(take);
 }
 
 /** Row 20: the project list and project creation. */

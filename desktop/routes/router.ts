@@ -61,7 +61,7 @@ export const routeTable: readonly RouteRow[] = [
   librariesRow,
   // 23: media and assets
   mediaRow,
-  // 24: episodes; their output routes (covers, subtitles, previews, exports) after the family's own
+  // 24: episodes; their output routes (covers, subtitles, previews, exports) come after the family's own
   episodesRow,
   filmOutputsRow,
   // 25: shots

@@ -6,7 +6,7 @@ import type { Domain } from "../domain/domain.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, LibraryVersionDoc, ProjectDoc, SegmentDoc } from "../domain/types.js";
 import type { MediaServices } from "./media.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
-import type { LocalTakeMaker } from "./video-generation.js";
+import type { LocalVideoServices } from "./local-video.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import type { AiClient } from "../ai/ai.js";
 import { comicImages, inspectBatch, referenceChoices, type ComicCharacter, type ReadPanel } from "../pictures/comic.js";
@@ -26,7 +26,7 @@ export interface ComicContext {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
   h3Asset: MediaServices["h3Asset"];
   saveMedia: MediaServices["saveMedia"];
-  generateLocalVideo: LocalTakeMaker;
+  generateLocalVideo: LocalVideoServices["generateLocalVideo"];
   /** Renders the episode's film with the default cut; the automatic export's one step. */
   exportComicFilm(episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void): Promise<unknown>;
 }

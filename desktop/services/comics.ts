@@ -248,11 +248,11 @@ export function createComics(ctx: ComicContext): ComicServices {
         aspectRatio: project.aspect_ratio,
         durationSeconds: shot.duration_seconds,
         prompt: shot.video_prompt,
-        comicAction: shot.comic_h3_action,
       },
       false,
       config,
       null,
+      String(shot.comic_h3_action ?? ""),
     );
     domain.saveSegment(shot.id, { currentVideoId: take.id });
   }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Store } from "../store.js";
-import type { JobDoc } from "../context.js";
+import type { JobDoc } from "../domain/types.js";
 import { failure } from "../failure.js";
 import { filmAudioTypes, UploadData } from "../media-types.js";
 import { engineRunFailed, filmError, probeMedia, type FilmAssetDoc, type FilmRun, type FilmRunner } from "../film/film.js";

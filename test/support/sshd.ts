@@ -5,7 +5,9 @@
 // that add `-F <config>` go first on the test's PATH.
 //
 // The remote side has no PowerShell: a stand-in `powershell` on the session's PATH records its
-// arguments, one call per line, and exits with the code written to `powershellExit` (0 if none).
+// arguments, one call per line, and exits with the code written to `powershellExit` (0 if none);
+// given a `powershell` program, it then runs that instead, in the remote root. Remote relative
+// paths (scp's and the program's) land in the remote root.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -29,6 +31,10 @@ export interface SshdKit {
   powershellExit(code: number): void;
   /** Public-key logins sshd accepted so far: one per `ssh` process that reached it. */
   logins(): number;
+  /** Where remote relative paths land: the start folder of file copies and of the `powershell` program. */
+  remoteRoot: string;
+  /** On the remote PATH, after the stand-in PowerShell. */
+  remoteBinDirectory: string;
   stop(): Promise<void>;
 }
 
@@ -50,18 +56,21 @@ async function accepting(port: number, child: ChildProcess): Promise<void> {
 }
 
 /** Starts sshd for the given host aliases; every alias reaches the same server. */
-export async function startSshd(hosts: string[]): Promise<SshdKit> {
+export async function startSshd(hosts: string[], options: { powershell?: string } = {}): Promise<SshdKit> {
   const folder = tempFolder("vantora-sshd-");
   const dir = folder.dir;
   const file = (name: string) => path.join(dir, name);
   fs.mkdirSync(file("bin"));
   fs.mkdirSync(file("remote-bin"));
+  fs.mkdirSync(file("remote-root"));
   await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file("host_key")]);
   await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file("client_key")]);
 
   fs.writeFileSync(
     file("remote-bin/powershell"),
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${file("powershell.log")}'\ncode=$(cat '${file("powershell.exit")}' 2>/dev/null || echo 0)\nexit "$code"\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${file("powershell.log")}'\n` +
+      (options.powershell ? `cd '${file("remote-root")}' && exec '${options.powershell}' "$@"\n` : "") +
+      `code=$(cat '${file("powershell.exit")}' 2>/dev/null || echo 0)\nexit "$code"\n`,
     { mode: 0o755 },
   );
   const clientKey = fs.readFileSync(file("client_key.pub"), "utf8").trim();
@@ -86,6 +95,7 @@ export async function startSshd(hosts: string[]): Promise<SshdKit> {
       "StrictModes no",
       "AllowTcpForwarding yes",
       "LogLevel VERBOSE",
+      `Subsystem sftp internal-sftp -d ${file("remote-root")}`,
       "",
     ].join("\n"),
   );
@@ -136,6 +146,8 @@ export async function startSshd(hosts: string[]): Promise<SshdKit> {
     powershellCalls: () => (fs.existsSync(file("powershell.log")) ? fs.readFileSync(file("powershell.log"), "utf8").split("\n").filter(Boolean) : []),
     powershellExit: (code) => fs.writeFileSync(file("powershell.exit"), String(code)),
     logins: () => log.split("\n").filter((line) => line.includes("Accepted publickey")).length,
+    remoteRoot: file("remote-root"),
+    remoteBinDirectory: file("remote-bin"),
     async stop() {
       if (child.exitCode === null) {
         child.kill();

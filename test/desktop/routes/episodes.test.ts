@@ -62,10 +62,6 @@ describe("the episode family", () => {
     ["POST", "/video-upscales", 501, notLocal],
     ["GET", "/comic-analysis", 404, notServed],
     ["GET", "/workbench", 404, notServed],
-    ["GET", "/subtitles", 404, notServed],
-    ["PUT", "/storyboard-previews", 501, notLocal],
-    ["GET", "/export-preview", 404, notServed],
-    ["POST", "/covers/extra", 501, notLocal],
   ])("%s …%s goes on to the fallback and writes nothing", async (method, suffix, status, detail) => {
     const episode = await newEpisode("阿青：走吧。");
     const before = allDocuments();

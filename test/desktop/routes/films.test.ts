@@ -121,7 +121,7 @@ describe("subtitle routes", () => {
     const context = directContext({
       async recognizeExportSubtitles(source, onProgress) {
         calls.push(source.result_json);
-        onProgress({ progress: 15, message: "正在识别音轨对白" });
+        onProgress?.({ progress: 15, message: "正在识别音轨对白" });
         await gate;
         return { subtitle_url: "/media/recognised.srt", subtitle_source: "audio", subtitle_status: "READY", subtitle_cue_count: 3 };
       },
@@ -158,8 +158,12 @@ describe("subtitle routes", () => {
     }
   });
 
-  it("fails the subtitle job as recognition does while no recognition service is wired", async () => {
-    const context = directContext();
+  it("fails the subtitle job with recognition's own failure and leaves the export as it was", async () => {
+    const context = directContext({
+      recognizeExportSubtitles: async () => {
+        throw new Error("语音识别失败，请检查本机识别环境和模型下载后重试");
+      },
+    });
     try {
       const { episodeId } = seedEpisode(context.store, [{}]);
       const finished = doneExport(context.store, episodeId, { output_url: "/media/film.mp4" });

@@ -135,7 +135,6 @@ describe("one project", () => {
     ["GET", "episodes", 404, "本地版没有此数据接口"],
     ["PUT", "episodes", 501, "此功能暂未接入本地引擎，当前数据未修改"],
     ["POST", "style", 501, "此功能暂未接入本地引擎，当前数据未修改"],
-    ["POST", "segments/s/videos/v/cancel", 501, "此功能暂未接入本地引擎，当前数据未修改"],
     ["POST", "", 501, "此功能暂未接入本地引擎，当前数据未修改"],
   ])("%s …/%s of an existing project goes on to the fallback", async (method, suffix, status, detail) => {
     const reply = await call(method, `/api/lirva/projects/${projectId}${suffix ? `/${suffix}` : ""}`, {});

@@ -25,8 +25,8 @@ function compose() {
   exports = [];
   const ctx = Object.assign(w.ctx, {
     job: w.jobs.job,
-    generateLocalVideo: async (shot: { id: string } | null, data: Record<string, unknown>) => {
-      takes.push({ shot: shot!.id, data });
+    generateLocalVideo: async (shot: { id: string } | null, data: Record<string, unknown>, _quick: boolean, _config: unknown, _provenance: unknown, comicAction: string) => {
+      takes.push({ shot: shot!.id, data: { ...data, comicAction } });
       return w.store.put("video", { segment_id: shot!.id, status: "PENDING", local_h3_config: {} }, shot!.id);
     },
     exportComicFilm: async (episode: { id: string }) => {
