@@ -32,7 +32,7 @@ import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
-import { createComics } from "./services/comics.js";
+import { createComics, type ComicServices } from "./services/comics.js";
 import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
 
@@ -57,6 +57,35 @@ function failInterruptedJobs(store: Store): void {
     if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
     if (hasProduction(job.payload_json)) continue;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob }, job.episode_id ?? null);
+  }
+}
+
+/** Comic projects join the context; each completed take lets their automation look at its episode. */
+function withComics<T extends Omit<ServerContext, keyof ComicServices>>(pictures: T): T & ComicServices {
+  const { store } = pictures;
+  const comics = createComics(
+    Object.assign(pictures, {
+      // The automatic comic export renders the episode with the default cut.
+      exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
+        exportFilm({ episode, store, directory: pictures.directory, ffmpeg: pictures.ffmpeg, run: serverFilmRun(pictures), onProgress: (report) => onProgress({ ...report }) }),
+    }),
+  );
+  const ctx = Object.assign(pictures, comics);
+  const complete = ctx.completeGeneratedVideo;
+  ctx.completeGeneratedVideo = (videoId, fields) => {
+    const take = complete(videoId, fields);
+    const episodeId = take?.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
+    if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
+    return take;
+  };
+  return ctx;
+}
+
+/** Start-up: every comic episode whose takes are all done gets its automatic export. */
+function checkComicExports(ctx: ServerContext): void {
+  for (const project of ctx.store.list("project")) {
+    if (project.entry_mode !== "COMIC") continue;
+    for (const episode of ctx.store.list("episode", project.id)) ctx.exportComicWhenReady(episode.id);
   }
 }
 
@@ -139,22 +168,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
     const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
-    const comics = createComics(
-      Object.assign(pictures, {
-        // The automatic comic export renders the episode with the default cut.
-        exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
-          exportFilm({ episode, store, directory, ffmpeg: core.ffmpeg, run: serverFilmRun(core), onProgress: (report) => onProgress({ ...report }) }),
-      }),
-    );
-    const ctx: ServerContext = Object.assign(pictures, comics);
-    // A completed take lets the comic automation look at its episode.
-    const complete = ctx.completeGeneratedVideo;
-    ctx.completeGeneratedVideo = (videoId, fields) => {
-      const take = complete(videoId, fields);
-      const episodeId = take?.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
-      if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
-      return take;
-    };
+    const ctx: ServerContext = withComics(pictures);
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
@@ -179,10 +193,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ctx.resumeCutReviews();
     ctx.resumeLocalVideos();
     ctx.resumeCloudVideos();
-    for (const project of store.list("project")) {
-      if (project.entry_mode !== "COMIC") continue;
-      for (const episode of store.list("episode", project.id)) ctx.exportComicWhenReady(episode.id);
-    }
+    checkComicExports(ctx);
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {
