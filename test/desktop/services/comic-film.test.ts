@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobDoc } from "../../../desktop/context.js";
 import { startComfyUI, type FakeComfy } from "../../fakes/comfyui.js";
+import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake } from "../../fakes/openai.js";
 import { startSshd, type SshdKit } from "../../support/sshd.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { ffmpegPath, makeClip, makeSheet } from "../../support/media.js";
@@ -12,10 +13,12 @@ let kit: SshdKit;
 let restorePath: () => void;
 let encoder: FakeComfy;
 let renderer: FakeComfy;
+let painter: FakeComfy;
+let openai: OpenAiFake;
 let server: TestServer;
 
 beforeAll(async () => {
-  kit = await startSshd(["gpu-encode", "gpu-render"]);
+  kit = await startSshd(["gpu-encode", "gpu-render", "gpu-image"]);
   restorePath = kit.usePath();
   server = await startTestServer({ ffmpeg: ffmpegPath, h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 60 } });
   const raw = path.join(server.root, "raw");
@@ -23,6 +26,8 @@ beforeAll(async () => {
   const clip = fs.readFileSync(await makeClip(raw, { seconds: 1, width: 160, height: 90 }));
   encoder = await startComfyUI(clip);
   renderer = await startComfyUI(clip);
+  painter = await startComfyUI(Buffer.alloc(0), tinyPng);
+  openai = await startOpenAiFake();
   server.store.put("settings", {
     id: "desktop-settings",
     videoBackend: "h3-split",
@@ -30,12 +35,19 @@ beforeAll(async () => {
     h3EncodePort: encoder.port,
     h3RenderHost: "gpu-render",
     h3RenderPort: renderer.port,
+    baseUrl: `${openai.url}/v1`,
+    textModel: "vision-a",
+    imageBackend: "comfyui",
+    imageHost: "gpu-image",
+    imagePort: painter.port,
   });
 }, 60_000);
 afterAll(async () => {
   await server?.stop();
   await encoder?.close();
   await renderer?.close();
+  await painter?.close();
+  await openai?.close();
   restorePath?.();
   await kit?.stop();
 });
@@ -77,5 +89,41 @@ describe("a quick comic through the own-GPU machines", () => {
     // The comic prompt, made from the panel's motion text, reached the machines.
     const graphs = [...encoder.posts(), ...renderer.posts()].map((post) => JSON.stringify(post.prompt));
     expect(graphs.filter((graph) => graph.includes("carry their visible gesture through to its natural conclusion"))).not.toHaveLength(0);
+  }, 120_000);
+});
+
+describe("an enriched comic through the vision service and the ComfyUI painter", () => {
+  it("reads three pages, paints the bubbles out on the user's machine and animates the rewritten shots", async () => {
+    const panel = (index: number) => ({
+      index,
+      scene: "天台",
+      action: `女孩回头${index}`,
+      h3Action: `The girl turns and says <d>[Chinese] 第${index}句</d>`,
+      cast: ["C1"],
+      dialogue: [{ speaker: "C1", text: `第${index}句` }],
+      bubbles: index === 2 ? [] : [[60, 100, 260, 340]],
+      references: [{ id: "C1", face: [400, 100, 700, 500], body: [300, 50, 800, 1000] }],
+    });
+    openai.script(chatReply(JSON.stringify({ summary: "天台告别", characters: [{ id: "C1", name: "短发女孩", description: "红色围巾" }], panels: [panel(1), panel(2), panel(3)] })));
+    const pages = [];
+    for (const color of ["red", "green", "blue"]) pages.push({ name: `${color}.png`, assetId: await media("gray"), shotAssetIds: [await media(color)] });
+    const reply = await api(server.origin, "POST", "/api/lirva/comic-projects", { requestId: randomUUID(), aspectRatio: "16:9", enrich: true, pages });
+    expect(reply.status).toBe(200);
+    const analysis = await until(() => server.store.list<JobDoc>("job", reply.body.id).find((item) => item.job_type === "COMIC_ANALYSIS" && (item.status === "DONE" || item.status === "FAILED")));
+    expect(analysis.error_message).toBeUndefined();
+    expect(analysis.result_json).toEqual({ segment_count: 3, character_count: 1 });
+    // Two panels had bubbles: two inpainting graphs on the painter, each with its mask.
+    expect(painter.posts().map((post) => post.prompt["4"]!.class_type)).toEqual(["VAEEncodeForInpaint", "VAEEncodeForInpaint"]);
+    expect(painter.uploads().filter((upload) => upload.name.startsWith("mask-"))).toHaveLength(2);
+    const episode = (await api(server.origin, "GET", `/api/lirva/episodes/${reply.body.id}`)).body;
+    expect(episode.segments.map((shot: { dialogue: string; scene_key: string }) => [shot.scene_key, shot.dialogue])).toEqual([
+      ["comic-scene-1", "短发女孩：第1句"],
+      ["comic-scene-1", "短发女孩：第2句"],
+      ["comic-scene-1", "短发女孩：第3句"],
+    ]);
+    expect(episode.segments.every((shot: { video: { billing_mode: string } | null }) => shot.video?.billing_mode === "LOCAL_H3")).toBe(true);
+    const film = await until(() => server.store.list<JobDoc>("job", reply.body.id).find((item) => item.job_type === "VIDEO_EXPORT" && (item.status === "DONE" || item.status === "FAILED")));
+    expect(film.error_message).toBeUndefined();
+    expect(server.store.get(reply.body.project_id)).toMatchObject({ status: "COMPLETED", summary: "天台告别" });
   }, 120_000);
 });
