@@ -31,6 +31,7 @@ afterAll(async () => {
 beforeEach(() => {
   comfy.reset();
   kit.powershellExit(0);
+  kit.powershellError("");
   earlierCalls = kit.powershellCalls().length;
   service = createComfyImage({ timing });
 });
@@ -136,6 +137,14 @@ describe("generateImage through sshd and ComfyUI", () => {
 
   it.each([
     ["a failed remote check", () => kit.powershellExit(1), "gpu-image 无法连接或启动 ComfyUI"],
+    [
+      "a ComfyUI not running on its port",
+      () => {
+        kit.powershellExit(1);
+        kit.powershellError(`At line:3 char:1\n  ComfyUI 未在端口 ${comfy.port} 运行  \n\n`);
+      },
+      "gpu-image 无法启动 ComfyUI（ComfyUI 未在端口 ",
+    ],
     ["a refused submission", () => (comfy.nextPrompt = { refuse: "bad node" }), "提交 ComfyUI 绘图任务失败：{"],
     ["a result that never comes", () => (comfy.hold = "image"), "ComfyUI 绘图超时"],
   ])("fails on %s", async (_name, arrange, message) => {
