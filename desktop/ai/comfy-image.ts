@@ -289,7 +289,8 @@ export function createComfyImage(options: { timing?: Partial<ComfyImageTiming> }
         await reply.body?.cancel();
         continue;
       }
-      const history = record(await reply.json());
+      // An answer that is no JSON counts as no entry yet.
+      const history = record(await reply.json().catch(() => undefined));
       if (!Object.hasOwn(history, promptId)) continue;
       const entry = record(history[promptId]);
       if (record(entry.status).status_str === "error") throw new Error("ComfyUI 绘图执行失败，请检查远程日志");
