@@ -27,6 +27,7 @@ import type { CloudH3, CloudFetch } from "./video/cloud-h3.js";
 import type { CompletionServices, ShotContinuityReviewer } from "./services/completion.js";
 import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./services/video-generation.js";
 import type { AiClientOptions } from "./ai/ai.js";
+import type { ComicServices } from "./services/comics.js";
 import type { FilmSubtitles } from "./services/film-subtitles.js";
 import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
 import type { PromptPreparationServices } from "./services/prompt-preparation.js";
@@ -114,7 +115,8 @@ export interface ServerContext
     StillServices,
     LibraryImageServices,
     FilmSubtitles,
-    PromptPreparationServices {
+    PromptPreparationServices,
+    ComicServices {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

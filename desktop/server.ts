@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Store } from "./store.js";
 import { Domain } from "./domain/domain.js";
+import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
@@ -14,6 +15,7 @@ import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
+import { createComfyImage } from "./ai/comfy-image.js";
 import { applicableRules, readProductionRules, type RuleShot, type RuleStage } from "./writing/production-rules.js";
 import { createInvoke, createRouter } from "./routes/router.js";
 import { createFilmRunner, type FilmRunner } from "./film/film.js";
@@ -33,6 +35,9 @@ import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, ty
 import { createFilmSubtitles } from "./services/film-subtitles.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
 import { createPromptPreparation } from "./services/prompt-preparation.js";
+import { createComics, type ComicServices } from "./services/comics.js";
+import { exportFilm } from "./film/film.js";
+import { serverFilmRun } from "./services/film-exports.js";
 
 export interface RunningServer {
   origin: string;
@@ -55,6 +60,35 @@ function failInterruptedJobs(store: Store): void {
     if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
     if (hasProduction(job.payload_json)) continue;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob }, job.episode_id ?? null);
+  }
+}
+
+/** Comic projects join the context; each completed take lets their automation look at its episode. */
+function withComics<T extends Omit<ServerContext, keyof ComicServices>>(pictures: T): T & ComicServices {
+  const { store } = pictures;
+  const comics = createComics(
+    Object.assign(pictures, {
+      // The automatic comic export renders the episode with the default cut.
+      exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
+        exportFilm({ episode, store, directory: pictures.directory, ffmpeg: pictures.ffmpeg, run: serverFilmRun(pictures), onProgress: (report) => onProgress({ ...report }) }),
+    }),
+  );
+  const ctx = Object.assign(pictures, comics);
+  const complete = ctx.completeGeneratedVideo;
+  ctx.completeGeneratedVideo = (videoId, fields) => {
+    const take = complete(videoId, fields);
+    const episodeId = take?.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
+    if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
+    return take;
+  };
+  return ctx;
+}
+
+/** Start-up: every comic episode whose takes are all done gets its automatic export. */
+function checkComicExports(ctx: ServerContext): void {
+  for (const project of ctx.store.list("project")) {
+    if (project.entry_mode !== "COMIC") continue;
+    for (const episode of ctx.store.list("episode", project.id)) ctx.exportComicWhenReady(episode.id);
   }
 }
 
@@ -92,7 +126,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3({ timing: options.h3Timing });
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
-    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, options.aiOptions);
+    const comfyImage = createComfyImage();
+    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
     const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 
@@ -140,7 +175,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
     const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
-    const ctx: ServerContext = Object.assign(pictures, createPromptPreparation(pictures));
+    const ctx: ServerContext = withComics(Object.assign(pictures, createPromptPreparation(pictures)));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
@@ -166,6 +201,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ctx.resumeCutReviews();
     ctx.resumeLocalVideos();
     ctx.resumeCloudVideos();
+    checkComicExports(ctx);
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {
@@ -173,6 +209,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.closing = true;
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
+        comfyImage.closeTunnels();
         ctx.cloudH3.close();
         ctx.h3.close();
         // Kill every FFmpeg process this server started.

@@ -4,6 +4,7 @@ import { chatCompletion } from "./chat.js";
 import { sameProvider, type AiSettings } from "./connections.js";
 import { type ClientContext, type MediaDocument, type Persist } from "./parts.js";
 import { trimmedText } from "../domain/conversions.js";
+import { DEFAULT_COMFY_MODEL, DEFAULT_IMAGE_HOST, DEFAULT_IMAGE_PORT } from "./comfy-image.js";
 
 /** Image generation and edits: the OpenAI-compatible image service, or ComfyUI under the "comfyui" backend. */
 
@@ -21,6 +22,7 @@ export interface ComfyImage {
     port: number;
     checkpoint: string;
     prompt: string;
+    negativePrompt?: string;
     size: string;
     references?: ImageReference[];
     mask?: ImageReference;
@@ -34,9 +36,9 @@ export const comfyNotReady: ComfyImage = {
   generateImage: async () => {
     throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
   },
-  defaultHost: "",
-  defaultPort: 8194,
-  defaultModel: "juggernautXL_juggXIByRundiffusion.safetensors",
+  defaultHost: DEFAULT_IMAGE_HOST,
+  defaultPort: DEFAULT_IMAGE_PORT,
+  defaultModel: DEFAULT_COMFY_MODEL,
 };
 
 const translationInstruction =

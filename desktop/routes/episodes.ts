@@ -198,8 +198,9 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const depth = segments.length - 4;
   const body = record(request.data);
   if (depth === 0) return ctx.domain.episode(episode.id);
-  // video-upscales and comic-analysis join here with their services.
+  // video-upscales joins here with its service.
   if (suffix === "shot-video-state" && depth === 1 && method === "GET") return ctx.store.shotVideoState(episode.id);
+  if (suffix === "comic-analysis" && depth === 1 && method === "POST") return ctx.startComicAnalysis(episode);
   if (suffix === "script" && depth === 1 && method === "PUT") return ctx.domain.saveScript(episode.id, body);
   if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
     return scriptRoute(ctx, episode, sub as ScriptAction, body);

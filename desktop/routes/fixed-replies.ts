@@ -2,8 +2,8 @@
 import type { ServerContext } from "../context.js";
 import { stylePresets } from "../services/style-presets.js";
 import { isPath, type RouteRow } from "./route-row.js";
+import { DEFAULT_COMFY_MODEL } from "../ai/comfy-image.js";
 
-const defaultComfyImageModel = "juggernautXL_juggXIByRundiffusion.safetensors";
 
 function setting(ctx: ServerContext, key: string): string {
   const value = ctx.settings()[key];
@@ -29,7 +29,7 @@ const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
 const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
   "/api/lirva/image-options": (ctx) => {
     const model =
-      setting(ctx, "imageBackend") === "comfyui" ? setting(ctx, "comfyImageModel") || defaultComfyImageModel : setting(ctx, "imageModel");
+      setting(ctx, "imageBackend") === "comfyui" ? setting(ctx, "comfyImageModel") || DEFAULT_COMFY_MODEL : setting(ctx, "imageModel");
     return { models: model ? [{ model_name: model, display_name: model }] : [], default_model: model };
   },
   "/api/lirva/style-presets": () => stylePresets,

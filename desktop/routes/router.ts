@@ -1,5 +1,6 @@
 import type { RouteOptions, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
+import { comicOptionsRow, comicProjectsRow } from "./comics.js";
 import { episodesRow } from "./episodes.js";
 import { agentRow } from "./agent.js";
 import { backupRow, restoreRow } from "./backup.js";
@@ -45,11 +46,11 @@ export const routeTable: readonly RouteRow[] = [
   platformRow,
   videoCatalogueRow,
   // 17: comic model catalogue
-  notYet(isPath("/api/lirva/comic-options")),
+  comicOptionsRow,
   // 18: image options, style presets, bootstrap
   catalogueRow,
   // 19: comic projects
-  notYet(isPath("/api/lirva/comic-projects")),
+  comicProjectsRow,
   // 20, 21: projects
   projectListRow,
   projectRow,

@@ -31,7 +31,7 @@ export interface FakeComfy extends ScriptedServer {
   /** Polls a running prompt stays running (default 1). */
   runningPolls: number;
   /** While set, prompts of graphs with this output node stay running. */
-  hold?: "encode" | "render";
+  hold?: "encode" | "render" | "image";
   /** The next POST /prompt: take it and then break the connection, answer 409 after taking it, or refuse it with 400. */
   nextPrompt?: "drop" | "conflict" | { refuse: string };
   /** The MP4 a finished render writes. */
@@ -48,9 +48,16 @@ export interface FakeComfy extends ScriptedServer {
   unavailable: number;
   /** Called with every request before it is answered. */
   onRequest?: (request: RecordedRequest) => void;
+  /** Checkpoints listed by /object_info/CheckpointLoaderSimple. */
+  checkpoints: string[];
+  /** When set, /object_info/CheckpointLoaderSimple answers with this status. */
+  checkpointStatus?: number;
+  /** The PNG a finished image graph writes. */
+  image: Buffer;
 }
 
-function takeOf(graph: FakePrompt["graph"]): { kind: "encode" | "render"; takeId: string } | undefined {
+function takeOf(graph: FakePrompt["graph"]): { kind: "encode" | "render" | "image"; takeId: string } | undefined {
+  if (graph["7"]?.class_type === "SaveImage") return { kind: "image", takeId: String(graph["7"].inputs.filename_prefix) };
   const save = graph["30"];
   if (save?.class_type === "H3SaveReferenceConditioning") return { kind: "encode", takeId: String(save.inputs.filename).replace(/\.safetensors$/, "") };
   const video = graph["21"];
@@ -58,7 +65,9 @@ function takeOf(graph: FakePrompt["graph"]): { kind: "encode" | "render"; takeId
   return undefined;
 }
 
-export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
+const defaultCheckpoints = ["juggernautXL_juggXIByRundiffusion.safetensors", "sd_xl_base_1.0.safetensors"];
+
+export async function startComfyUI(video: Buffer, image: Buffer = Buffer.alloc(0)): Promise<FakeComfy> {
   const prompts = new Map<string, FakePrompt>();
   const files = new Map<string, Buffer>();
   const clients = new Map<string, Set<WebSocket>>();
@@ -76,6 +85,7 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
     prompt.state = "done";
     const take = takeOf(prompt.graph);
     if (take?.kind === "encode") files.set(`output/conditioning/${take.takeId}.safetensors`, Buffer.from(`conditioning of ${take.takeId}`));
+    if (take?.kind === "image") files.set(`output//${take.takeId}_00001_.png`, fake.image);
     if (take?.kind === "render") files.set(`output/vantora_h3/${(fake.videoName ?? ((id) => `${id}_00001_.mp4`))(take.takeId)}`, fake.video);
   }
 
@@ -97,6 +107,7 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
   function outputs(prompt: FakePrompt): Record<string, unknown> {
     const take = takeOf(prompt.graph);
     if (take?.kind === "encode") return { "30": { conditioning: [{ filename: `${take.takeId}.safetensors`, subfolder: "conditioning", type: "output" }] } };
+    if (take?.kind === "image") return { "7": { images: [{ filename: `${take.takeId}_00001_.png`, subfolder: "", type: "output" }] } };
     if (take?.kind !== "render") return {};
     const name = (fake.videoName ?? ((id) => `${id}_00001_.mp4`))(take.takeId);
     return { "21": { images: [{ filename: name.replace(/\.mp4$/, ".png"), subfolder: "vantora_h3", type: "temp" }, { filename: name, subfolder: "vantora_h3", type: "output" }], animated: [true] } };
@@ -126,7 +137,7 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
     const next = fake.nextPrompt;
     fake.nextPrompt = undefined;
     if (next && typeof next === "object") return { error: { type: "prompt_outputs_failed_validation", message: next.refuse }, status: 400 };
-    const prompt = fake.seed(body.prompt_id, body.prompt, "pending");
+    const prompt = fake.seed(body.prompt_id ?? `image-${counter + 1}`, body.prompt, "pending");
     if (next === "conflict") return { json: { error: "busy" }, status: 409 };
     if (next === "drop") return { drop: true };
     return { json: { prompt_id: prompt.id, number: prompt.number, node_errors: {} } };
@@ -150,6 +161,11 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
       return { json: { error: "starting" }, status: 503 };
     }
     if (request.method === "GET" && request.path === "/queue") return queue();
+    if (request.method === "GET" && request.path === "/system_stats") return { json: { system: { os: "nt" }, devices: [] } };
+    if (request.method === "GET" && request.path === "/object_info/CheckpointLoaderSimple") {
+      if (fake.checkpointStatus) return { json: { error: "unavailable" }, status: fake.checkpointStatus };
+      return { json: { CheckpointLoaderSimple: { input: { required: { ckpt_name: [fake.checkpoints, {}] } } } } };
+    }
     if (request.method === "GET" && request.path.startsWith("/history/")) return history(decodeURIComponent(request.path.slice("/history/".length)));
     if (request.method === "POST" && request.path === "/prompt") return submit(request);
     if (request.method === "POST" && request.path === "/upload/image") return upload(request);
@@ -187,6 +203,8 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
     sockets,
     runningPolls: 1,
     video,
+    image,
+    checkpoints: [...defaultCheckpoints],
     unavailable: 0,
     posts: () => server.requests.filter((item) => item.method === "POST" && item.path === "/prompt").map((item) => item.body as ReturnType<FakeComfy["posts"]>[number]),
     uploads: () =>
@@ -208,7 +226,7 @@ export async function startComfyUI(video: Buffer): Promise<FakeComfy> {
       files.clear();
       server.requests.length = 0;
       sockets.length = 0;
-      Object.assign(fake, { runningPolls: 1, video, unavailable: 0, hold: undefined, nextPrompt: undefined, videoName: undefined, corruptUploads: false, onRequest: undefined });
+      Object.assign(fake, { runningPolls: 1, video, image, checkpoints: [...defaultCheckpoints], checkpointStatus: undefined, unavailable: 0, hold: undefined, nextPrompt: undefined, videoName: undefined, corruptUploads: false, onRequest: undefined });
     },
     async close() {
       for (const client of ws.clients) client.terminate();

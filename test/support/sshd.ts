@@ -29,6 +29,8 @@ export interface SshdKit {
   powershellCalls(): string[];
   /** Makes the stand-in exit with this code from now on. */
   powershellExit(code: number): void;
+  /** Makes the stand-in write this to its error output from now on ("" for nothing). */
+  powershellError(text: string): void;
   /** Public-key logins sshd accepted so far: one per `ssh` process that reached it. */
   logins(): number;
   /** Where remote relative paths land: the start folder of file copies and of the `powershell` program. */
@@ -69,6 +71,7 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
   fs.writeFileSync(
     file("remote-bin/powershell"),
     `#!/bin/sh\nprintf '%s\\n' "$*" >> '${file("powershell.log")}'\n` +
+      `cat '${file("powershell.stderr")}' >&2 2>/dev/null\n` +
       (options.powershell ? `cd '${file("remote-root")}' && exec '${options.powershell}' "$@"\n` : "") +
       `code=$(cat '${file("powershell.exit")}' 2>/dev/null || echo 0)\nexit "$code"\n`,
     { mode: 0o755 },
@@ -145,6 +148,7 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
     },
     powershellCalls: () => (fs.existsSync(file("powershell.log")) ? fs.readFileSync(file("powershell.log"), "utf8").split("\n").filter(Boolean) : []),
     powershellExit: (code) => fs.writeFileSync(file("powershell.exit"), String(code)),
+    powershellError: (text) => fs.writeFileSync(file("powershell.stderr"), text),
     logins: () => log.split("\n").filter((line) => line.includes("Accepted publickey")).length,
     remoteRoot: file("remote-root"),
     remoteBinDirectory: file("remote-bin"),

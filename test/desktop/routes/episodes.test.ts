@@ -60,7 +60,7 @@ describe("the episode family", () => {
     ["POST", "/scripts/rewrite", 501, notLocal],
     ["POST", "/scripts/analyze/extra", 501, notLocal],
     ["POST", "/video-upscales", 501, notLocal],
-    ["POST", "/comic-analysis", 501, notLocal],
+    ["GET", "/comic-analysis", 404, notServed],
     ["GET", "/subtitles", 404, notServed],
     ["PUT", "/storyboard-previews", 501, notLocal],
     ["GET", "/export-preview", 404, notServed],

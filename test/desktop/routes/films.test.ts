@@ -158,6 +158,24 @@ describe("subtitle routes", () => {
     }
   });
 
+  it("fails the subtitle job with recognition's own failure and leaves the export as it was", async () => {
+    const context = directContext({
+      recognizeExportSubtitles: async () => {
+        throw new Error("语音识别失败，请检查本机识别环境和模型下载后重试");
+      },
+    });
+    try {
+      const { episodeId } = seedEpisode(context.store, [{}]);
+      const finished = doneExport(context.store, episodeId, { output_url: "/media/film.mp4" });
+      const job = (await context.call("POST", `/api/lirva/episodes/${episodeId}/subtitles`)) as JobDoc;
+      const ended = await settled(() => context.store.get<JobDoc>(job.id));
+      expect([ended.status, ended.error_message]).toEqual(["FAILED", "语音识别失败，请检查本机识别环境和模型下载后重试"]);
+      expect(context.store.get<JobDoc>(finished.id)!.result_json).toEqual({ output_url: "/media/film.mp4" });
+    } finally {
+      context.cleanup();
+    }
+  });
+
   it("burns subtitles once per source: running and finished burns are answered again, and a lost track is recognised anew", async () => {
     let recognitions = 0;
     const context = directContext({
