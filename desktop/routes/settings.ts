@@ -8,6 +8,7 @@ import { errorMessage, failure } from "../failure.js";
 import { endpoint } from "../ai/ai-http.js";
 import { validateTextReasoningEffort } from "../ai/connections.js";
 import { DEFAULT_MINIMAX_BASE_URL, normalizeBaseUrl, useMinimaxIr } from "../ai/minimax-context-ir.js";
+import { DEFAULT_COMFY_MODEL, DEFAULT_IMAGE_HOST, DEFAULT_IMAGE_PORT } from "../ai/comfy-image.js";
 import { trimmedText } from "../domain/conversions.js";
 import { vgenvTiers } from "../../common/vgenv-model.js";
 import { localConfig, ownGpuBackend, validateConfig } from "../video/local-h3.js";
@@ -18,8 +19,6 @@ import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVau
 import { isPath, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 export const settingsId = "desktop-settings";
-const defaultComfyImageModel = "juggernautXL_juggXIByRundiffusion.safetensors";
-const defaultImagePort = 8194;
 
 /** Keys a save lays over the stored document as trimmed text. */
 const textKeys = [
@@ -59,9 +58,9 @@ export async function getSettings(ctx: SettingsContext): Promise<Record<string, 
     speechHost: orDefault("speechHost", machineDefaults.renderHost),
     imageBackend: settings.imageBackend === "comfyui" ? "comfyui" : "openai",
     imageBaseUrl: orDefault("imageBaseUrl", ""),
-    imageHost: orDefault("imageHost", machineDefaults.encodeHost),
-    imagePort: portNumber(settings.imagePort) ?? defaultImagePort,
-    comfyImageModel: orDefault("comfyImageModel", defaultComfyImageModel),
+    imageHost: orDefault("imageHost", DEFAULT_IMAGE_HOST),
+    imagePort: portNumber(settings.imagePort) ?? DEFAULT_IMAGE_PORT,
+    comfyImageModel: orDefault("comfyImageModel", DEFAULT_COMFY_MODEL),
     minimaxBaseUrl: orDefault("minimaxBaseUrl", DEFAULT_MINIMAX_BASE_URL),
     useMinimaxIr: useMinimaxIr(settings, keys),
   };
