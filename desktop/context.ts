@@ -29,6 +29,7 @@ import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./servi
 import type { AiClientOptions } from "./ai/ai.js";
 import type { ComicServices } from "./services/comics.js";
 import type { FilmSubtitles } from "./services/film-subtitles.js";
+import type { ProductionHooks } from "./services/production-hooks.js";
 import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
 import type { PromptPreparationServices } from "./services/prompt-preparation.js";
 
@@ -116,7 +117,8 @@ export interface ServerContext
     LibraryImageServices,
     FilmSubtitles,
     PromptPreparationServices,
-    ComicServices {
+    ComicServices,
+    ProductionHooks {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

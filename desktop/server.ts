@@ -33,6 +33,7 @@ import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
+import { createProductionHooks } from "./services/production-hooks.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
 import { createPromptPreparation } from "./services/prompt-preparation.js";
 import { createComics, type ComicServices } from "./services/comics.js";
@@ -148,13 +149,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         applicableRules(readProductionRules(store).rules, stage, prompt, shot),
     });
     const direction = createDirection(writers);
-    const completion = createCompletion(Object.assign(writers, direction, { reviewShotContinuity }));
+    const hooks = createProductionHooks(writers);
+    const completion = createCompletion(Object.assign(writers, direction, hooks, { reviewShotContinuity }));
     const generation = createVideoGeneration(
       Object.assign(writers, completion, {
         job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
         // The own-GPU and cloud paths are made below, once the entry's helpers exist.
         generateCloudVideo: (...args: Parameters<CloudTakeMaker>) => takeMakers.generateCloudVideo(...args),
         generateLocalVideo: (...args: Parameters<LocalTakeMaker>) => takeMakers.generateLocalVideo(...args),
+        prepareVideoPrompt: (...args: Parameters<ServerContext["prepareVideoPrompt"]>) => ctx.prepareVideoPrompt(...args),
       }),
     );
 

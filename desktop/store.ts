@@ -181,6 +181,14 @@ export class Store {
     return row ? (JSON.parse(row.body) as T) : null;
   }
 
+  /** The kind's documents whose top-level `field` equals `value`, oldest first. */
+  listWhere<T extends Doc = Doc>(kind: string, field: string, value: string | number): T[] {
+    const rows = this
+      .statement("SELECT body FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated ASC, rowid ASC")
+      .all(kind, jsonPath(field), value) as Row[];
+    return rows.map((row) => JSON.parse(row.body) as T);
+  }
+
   /**
    * How many documents the kind holds; with a filter, only those whose top-level field is absent,
    * or whose field (absent counting as 0) differs from a value.

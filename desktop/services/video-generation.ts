@@ -21,6 +21,8 @@ import type { StoryboardImages } from "./storyboard-images.js";
 import type { DirectionServices } from "./direction.js";
 import type { CompletionServices } from "./completion.js";
 import type { VideoModelServices } from "./video-models.js";
+import type { PromptPreparationServices } from "./prompt-preparation.js";
+import type { ProductionHooks } from "./production-hooks.js";
 
 /** The earlier shot's take that a take continues. */
 export interface ContinuityRecord {
@@ -90,6 +92,9 @@ interface GenerationContext {
   completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
   generateCloudVideo: CloudTakeMaker;
   generateLocalVideo: LocalTakeMaker;
+  /** Late members of the composition: a directed agent take waits on them. */
+  prepareVideoPrompt: PromptPreparationServices["prepareVideoPrompt"];
+  filmPortraits: ProductionHooks["filmPortraits"];
 }
 
 export interface GenerationServices {
@@ -293,6 +298,27 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
   return generateArkVideo;
 }
 
+/**
+ * A directed native take: the cast's identity cards as character references, then the prompt
+ * compiled into the H3 form for this request (nothing saved to the shot), sent as it is.
+ */
+async function direct(ctx: GenerationContext, shot: SegmentDoc, request: GenerationRequest): Promise<void> {
+  const source = trimmedText(request.sourcePrompt) || trimmedText(request.prompt);
+  if (request.useCharacterReferences && !request.firstFrameUrl) {
+    const characters = ctx.domain.segment(shot, source || null).characters;
+    const cards: Record<string, string> = {};
+    for (const portrait of await ctx.filmPortraits(characters)) if (portrait.cardId) cards[portrait.id] = portrait.cardId;
+    request.identityReferenceIds = cards;
+  }
+  const prepared = await ctx.prepareVideoPrompt(shot, request, true, false);
+  Object.assign(request, {
+    sourcePrompt: request.prompt ?? request.sourcePrompt,
+    prompt: prepared.prompt,
+    referenceSignature: prepared.signature,
+    useOriginalPrompt: true,
+  });
+}
+
 export function createVideoGeneration(ctx: GenerationContext): GenerationServices {
   const { store, domain } = ctx;
   const records = createTakeRecords(ctx);
@@ -412,8 +438,9 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
           request.referenceImageUrls = [...list(request.referenceImageUrls), still.url];
         }
       }
-      checkedContinuityTake(shot, continuity);
     }
+    if (native && request.directed) await direct(ctx, shot, request);
+    if (continuity) checkedContinuityTake(shot, continuity);
     await production?.beforeSubmit?.();
     const sourcePrompt = domain.cleanShotPrompt(trimmedText(request.sourcePrompt));
     if (sourcePrompt) provenance.source_prompt = sourcePrompt;

@@ -233,3 +233,43 @@ describe("versions, pending and start-up", () => {
     expect(t.store.parentOf(queued)).toBe(shot.id);
   });
 });
+
+describe("a directed agent take", () => {
+  it("sends the cast's identity cards and the prompt compiled for this take, saving nothing to the shot", async () => {
+    const face = await t.picture("blue");
+    const made = drama(t.store, { cast: [{ extracted_name: "小林", face_url: face.url }], shots: [{ video_prompt: "小林推门。" }] });
+    const shot = made.shots[0]!;
+    const member = made.cast[0]!;
+    const prepared: unknown[] = [];
+    const sent: Record<string, unknown>[] = [];
+    const saved = { ...t.ctx };
+    const keys = await t.ctx.vault.load();
+    await t.ctx.vault.save({ ...keys, compshareApiKey: "cs-key-0001" });
+    Object.assign(t.ctx, {
+      filmPortraits: async (cast: Record<string, unknown>[]) => cast.map((item) => ({ id: String(item.id), name: String(item.extracted_name), url: "/media/card.png", cardId: `card-of-${String(item.id)}` })),
+      prepareVideoPrompt: async (_shot: unknown, body: Record<string, unknown>, optimize: boolean, save: boolean) => {
+        prepared.push({ optimize, save, prompt: body.prompt, cards: body.identityReferenceIds });
+        return { prompt: "<compiled H3 prompt>", signature: "signature-1", references: [], optimized: true };
+      },
+      generateCloudVideo: async (_shot: unknown, data: Record<string, unknown>) => {
+        sent.push(data);
+        return { id: "take-1", status: "QUEUED" } as VideoTake;
+      },
+    });
+    try {
+      const request = { modelName: "MiniMax-H3", prompt: "小林推门走进雨里。", directed: true, useCharacterReferences: true };
+      await t.ctx.generateAgentVideo(shot.id, request, false, null, "directed-1");
+      expect(prepared).toEqual([{ optimize: true, save: false, prompt: "小林推门走进雨里。", cards: { [member.id]: `card-of-${member.id}` } }]);
+      expect(sent[0]).toMatchObject({ prompt: "<compiled H3 prompt>", sourcePrompt: "小林推门走进雨里。", referenceSignature: "signature-1", useOriginalPrompt: true });
+      // Without character references no cards are made; an undirected take is sent as it came.
+      await t.ctx.generateAgentVideo(shot.id, { ...request, useCharacterReferences: false }, false, null, "directed-2");
+      expect((prepared[1] as { cards: unknown }).cards).toBeUndefined();
+      await t.ctx.generateAgentVideo(shot.id, { modelName: "MiniMax-H3", prompt: "原样发送。" }, false, null, "plain-1");
+      expect(prepared).toHaveLength(2);
+      expect(sent[2]).toMatchObject({ prompt: "原样发送。" });
+    } finally {
+      Object.assign(t.ctx, saved);
+      await t.ctx.vault.save(keys);
+    }
+  });
+});
