@@ -7,6 +7,7 @@ import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import type { MediaDoc } from "../domain/types.js";
 import { engineStartFailed, filmError, probeMedia, shotStill } from "../film/film.js";
+import { comicImages } from "../pictures/comic.js";
 import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
 
 /** A step whose module the server does not have yet: it refuses as the router's fallback does. */
@@ -163,13 +164,19 @@ export function createAgentBindings(ctx: BindingContext) {
     return ctx.directShotPrompt(request);
   }
 
+  /** A cover picture fitted to the project's frame and saved as a PNG, without metadata. */
+  async function saveCover(bytes: Buffer, ratio: unknown): Promise<MediaDoc> {
+    if (!ctx.ffmpeg) throw filmError(engineStartFailed);
+    const fitted = await comicImages(ctx.ffmpeg).fitAspectRatio(bytes, text(ratio));
+    return ctx.saveMedia(fitted, ".png", "image/png");
+  }
+
   return {
     readableImage,
     savePhotoReference,
     sampleImageVideo,
     planTake,
-    // The comic module's aspect fitting is not part of this server yet.
-    saveCover: async (_bytes: Buffer, _ratio: unknown): Promise<MediaDoc> => notConnected(),
+    saveCover,
     // Video generation for agents and productions, the film reviews, speech recognition and the
     // film export join here once the server has them.
     submitTake: async (..._args: unknown[]): Promise<never> => notConnected(),
@@ -207,11 +214,11 @@ export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmPr
     job: ctx.job,
     failure,
     imageAsset: ctx.shotReferenceImage,
-    imageInput: notConnected,
+    imageInput: ctx.shotImageInput,
     saveCover: bindings.saveCover,
     savePhotoReference: bindings.savePhotoReference,
-    readFilmSubtitles: notConnected,
-    editFilmSubtitles: notConnected,
+    readFilmSubtitles: ctx.readFilmSubtitles,
+    editFilmSubtitles: ctx.editFilmSubtitles,
     fetchPublic: ctx.options.fetchPublic ?? fetch,
     readableImage: bindings.readableImage,
     invoke: bindings.invoke,
@@ -221,8 +228,8 @@ export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmPr
     sampleImageVideo: bindings.sampleImageVideo,
     videoModels: ctx.videoModels,
     bindGeneratedFrame: ctx.bindGeneratedFrame,
-    queueCastPortrait: notConnected,
-    generateVideo: notConnected,
+    queueCastPortrait: ctx.queueCastPortrait,
+    generateVideo: ctx.generateAgentVideo,
     filmProduction,
     inspectShotAppearance: notConnected,
   };

@@ -8,7 +8,7 @@ import { createMedia } from "../../../desktop/services/media.js";
 import { createAgentBindings } from "../../../desktop/services/agent-bindings.js";
 import type { ShotDirectionRequest } from "../../../desktop/services/direction.js";
 import { tinyPng } from "../../fakes/openai.js";
-import { ffmpegPath, makeClip } from "../../support/media.js";
+import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 
 const folder = tempFolder();
@@ -120,5 +120,27 @@ describe("planTake", () => {
     expect(lines[5]).toBe("对照上版实拍与音轨作具体修正：太暗。提亮");
     expect(request).toMatchObject({ source: "推门", preserveDialogue: true, allowReferenceChoice: true, target: { durationSeconds: 5, resolution: "480p" } });
     expect(request.supplied).toEqual([{ url: "/media/a1.png", label: "本镜场景参考 · 来源视频的实际画面" }]);
+  });
+});
+
+describe("saveCover", () => {
+  it.each([
+    ["16:9", [992, 558]],
+    ["9:16", [558, 992]],
+    ["1:1", [1000, 1000]],
+  ])("fits a 1000 × 1000 picture to %s and saves it as a PNG without metadata", async (ratio, size) => {
+    const square = path.join(folder.dir, "square.png");
+    await makeStill(folder.dir, "square.png", { width: 1000, height: 1000, color: "teal" });
+    const saved = await bindings.saveCover(fs.readFileSync(square), ratio);
+    expect(saved).toMatchObject({ mime_type: "image/png" });
+    expect(Object.keys(saved).sort()).toEqual(["created_at", "id", "mime_type", "name", "size", "updated_at", "url"]);
+    const bytes = fs.readFileSync(path.join(store.mediaDirectory, saved.name));
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual(size);
+  });
+
+  it("refuses a ratio that is not one and saves nothing", async () => {
+    const before = store.list("media").length;
+    await expect(bindings.saveCover(tinyPng, "wide")).rejects.toThrow("无法将封面裁到项目画幅，请检查生成图片");
+    expect(store.list("media")).toHaveLength(before);
   });
 });
