@@ -88,31 +88,38 @@ export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: un
     // Once the server is closing no take is written.
     if (ctx.closing) throw failure("岫帆正在退出", 503);
     const project = ctx.store.get<ProjectDoc>(shot.project_id);
-    const made = ctx.store.transaction(() => {
-      const saved = ctx.store.put<TakeDoc>(
-        "video",
-        {
-          segment_id: shot.id,
-          episode_id: shot.episode_id,
-          project_id: shot.project_id,
-          status: "SUCCEEDED",
-          output_url: media.url,
-          duration_seconds: Math.max(0.1, round2(positive(cut.durationSeconds) ? cut.durationSeconds : edit.planned)),
-          version_no: ctx.nextVideoVersion(shot.id),
-          prompt: take.prompt || shot.video_prompt || "",
-          model_name: take.model_name || "",
-          aspect_ratio: take.aspect_ratio || project?.aspect_ratio,
-          resolution: take.resolution || "480p",
-          billing_mode: "LOCAL",
-          ...(tail ? { last_frame_url: tail } : {}),
-          edit: { mode: edit.mode, source_video_id: take.id, start_seconds: edit.start, end_seconds: edit.end },
-        },
-        shot.id,
-      );
-      ctx.domain.saveSegment(shot.id, { currentVideoId: saved.id, status: "READY" });
-      return saved;
+    const made = storeLocalTake(ctx, shot, {
+      output_url: media.url,
+      duration_seconds: Math.max(0.1, round2(positive(cut.durationSeconds) ? cut.durationSeconds : edit.planned)),
+      prompt: take.prompt || shot.video_prompt || "",
+      model_name: take.model_name || "",
+      aspect_ratio: take.aspect_ratio || project?.aspect_ratio,
+      resolution: take.resolution || "480p",
+      ...(tail ? { last_frame_url: tail } : {}),
+      edit: { mode: edit.mode, source_video_id: take.id, start_seconds: edit.start, end_seconds: edit.end },
     });
     return { video_id: made.id, output_url: made.output_url, duration_seconds: made.duration_seconds };
+  });
+}
+
+/** A finished take made on this computer, stored under its shot and made the shot's current take in one write. */
+function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<string, unknown>): TakeDoc {
+  return ctx.store.transaction(() => {
+    const take = ctx.store.put<TakeDoc>(
+      "video",
+      {
+        segment_id: shot.id,
+        episode_id: shot.episode_id,
+        project_id: shot.project_id,
+        status: "SUCCEEDED",
+        version_no: ctx.nextVideoVersion(shot.id),
+        billing_mode: "LOCAL",
+        ...fields,
+      },
+      shot.id,
+    );
+    ctx.domain.saveSegment(shot.id, { currentVideoId: take.id, status: "READY" });
+    return take;
   });
 }
 
@@ -123,25 +130,11 @@ export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown):
   if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
   const seconds = Number(body.durationSeconds);
   const project = ctx.store.get<ProjectDoc>(shot.project_id);
-  return ctx.store.transaction(() => {
-    const take = ctx.store.put<TakeDoc>(
-      "video",
-      {
-        segment_id: shot.id,
-        episode_id: shot.episode_id,
-        project_id: shot.project_id,
-        status: "SUCCEEDED",
-        output_url: media.url,
-        duration_seconds: body.durationSeconds !== null && body.durationSeconds !== "" && Number.isFinite(seconds) ? seconds : shot.duration_seconds,
-        version_no: ctx.nextVideoVersion(shot.id),
-        model_name: "本机导入",
-        aspect_ratio: project?.aspect_ratio,
-        billing_mode: "LOCAL",
-      },
-      shot.id,
-    );
-    ctx.domain.saveSegment(shot.id, { currentVideoId: take.id, status: "READY" });
-    return take;
+  return storeLocalTake(ctx, shot, {
+    output_url: media.url,
+    duration_seconds: body.durationSeconds !== null && body.durationSeconds !== "" && Number.isFinite(seconds) ? seconds : shot.duration_seconds,
+    model_name: "本机导入",
+    aspect_ratio: project?.aspect_ratio,
   });
 }
 

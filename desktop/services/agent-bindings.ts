@@ -114,9 +114,11 @@ export function createAgentBindings(ctx: BindingContext) {
 
   /** A still of a take for the agent's storyboard pictures, cut once and reused while its file exists. */
   async function sampleImageVideo(take: { id: string; output_url?: unknown }): Promise<MediaDoc> {
+    // Newest first: later calls reuse the most recently saved still.
     const saved = ctx.store
-      .list<MediaDoc & { source_video_id?: unknown; shot_image_reference?: unknown }>("media")
-      .find((media) => media.source_video_id === take.id && media.shot_image_reference === true && readableImage(media));
+      .listWhere<MediaDoc & { shot_image_reference?: unknown }>("media", "source_video_id", take.id)
+      .reverse()
+      .find((media) => media.shot_image_reference === true && readableImage(media));
     if (saved) return saved;
     const asset = ctx.h3Asset(take.output_url, "video");
     if (!ctx.ffmpeg) throw filmError(engineStartFailed);

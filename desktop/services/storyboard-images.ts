@@ -151,7 +151,7 @@ function resolvePicture(parts: StoryboardImageParts, kind: string, data: BindIma
     media = kind === "frame" ? parts.store.get<MediaDoc>(data.mediaId) : parts.domain.require<MediaDoc>(data.mediaId, "media");
     if (media && parts.store.kindOf(media.id) !== "media") media = null;
   } else if (kind === "frame" && typeof data.mediaUrl === "string" && data.mediaUrl !== "") {
-    media = parts.store.list<MediaDoc>("media").find((item) => item.url === data.mediaUrl) ?? null;
+    media = parts.store.latest<MediaDoc>("media", "url", data.mediaUrl) ?? null;
   } else {
     media = parts.domain.require<MediaDoc>(data.mediaId, "media");
   }

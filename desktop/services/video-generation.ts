@@ -375,10 +375,11 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
 
   /** The still of the earlier take that a `reference` continuity carries: found, else cut once. */
   async function continuityStill(earlier: VideoTake, previousShot: SegmentDoc, continuity: ContinuityRecord): Promise<MediaDoc | undefined> {
-    const stills = store.list<MediaDoc & { source_video_id?: unknown; source_time_seconds?: unknown }>("media");
-    if (continuity.url) return stills.find((media) => media.url === continuity.url);
+    if (continuity.url) return store.latest<MediaDoc>("media", "url", continuity.url) ?? undefined;
+    // Most recently updated first, as the still is looked up everywhere.
+    const stills = store.listWhere<MediaDoc & { source_time_seconds?: unknown }>("media", "source_video_id", earlier.id).reverse();
     const found = stills.find((media) => {
-      if (media.mime_type !== "image/jpeg" || media.source_video_id !== earlier.id || media.source_time_seconds !== continuity.seconds) return false;
+      if (media.mime_type !== "image/jpeg" || media.source_time_seconds !== continuity.seconds) return false;
       try {
         return fs.existsSync(ctx.h3Asset(media.url, "image").file);
       } catch {
