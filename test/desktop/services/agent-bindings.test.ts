@@ -7,29 +7,73 @@ import { createMemoryCredentials } from "../../../desktop/local-credentials.js";
 import { createMedia } from "../../../desktop/services/media.js";
 import { createAgentBindings } from "../../../desktop/services/agent-bindings.js";
 import type { ShotDirectionRequest } from "../../../desktop/services/direction.js";
+import { createVideoModels } from "../../../desktop/services/video-models.js";
+import type { GenerationRequest, VideoTake } from "../../../desktop/services/video-generation.js";
+import type { AppearanceRecord } from "../../../desktop/film/agent-film-appearance.js";
+import type { MediaDoc } from "../../../desktop/domain/types.js";
+import { createFilmRunner, probeMedia } from "../../../desktop/film/film.js";
+import { drama } from "./writers-fixture.js";
 import { tinyPng } from "../../fakes/openai.js";
 import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 
 const folder = tempFolder();
 let store: Store;
+let domain: Domain;
+let media: ReturnType<typeof createMedia>;
 let bindings: ReturnType<typeof createAgentBindings>;
 const asked: ShotDirectionRequest[] = [];
+/** The stored settings as the bindings read them, afresh at each use. */
+const settings: Record<string, unknown> = { videoModel: "ark-video" };
+const runner = createFilmRunner();
+
+/** What the stand-in generator was asked, in its argument order. */
+interface GeneratorCall {
+  segmentId: unknown;
+  data: GenerationRequest;
+  quick: unknown;
+  continuity: unknown;
+  actionId: unknown;
+  production: unknown;
+}
+const generated: GeneratorCall[] = [];
+/** What the scripted review model saw, and the appearance checks asked. */
+const directions: { instruction: string; labels: string[]; urls: unknown[] }[] = [];
+const appearances: { shot: unknown; take: unknown; signal: unknown }[] = [];
 
 beforeAll(() => {
   store = new Store(folder.dir);
-  const domain = new Domain(store);
-  const media = createMedia({ store, domain, mediaDirectory: store.mediaDirectory, vault: createMemoryCredentials(), settings: () => ({}) });
+  domain = new Domain(store);
+  media = createMedia({ store, domain, mediaDirectory: store.mediaDirectory, vault: createMemoryCredentials(), settings: () => settings });
   bindings = createAgentBindings({
     store,
     domain,
+    directory: store.directory,
     mediaDirectory: store.mediaDirectory,
     ffmpeg: ffmpegPath,
+    closing: false,
+    film: runner,
+    settings: () => settings,
     saveMedia: media.saveMedia,
     h3Asset: media.h3Asset,
     directShotPrompt: async (request) => {
       asked.push(request);
       return { videoPrompt: "plan" } as never;
+    },
+    writeDirection: async (instruction, pictures = [], options = {}) => {
+      const labels = pictures.map((picture) => String(picture.label ?? ""));
+      directions.push({ instruction, labels, urls: pictures.map((picture) => picture.url) });
+      options.onImageInput?.(labels);
+      return JSON.stringify({ verdict: "accept", issue: "none", focusSeconds: [], note: "动作和对白都到位", revision: "" });
+    },
+    videoModels: createVideoModels({ settings: () => settings, store }).videoModels,
+    generateAgentVideo: async (segmentId, data, quick, continuity, actionId, production) => {
+      generated.push({ segmentId, data, quick, continuity, actionId, production });
+      return store.put<VideoTake>("video", { segment_id: String(segmentId), status: "PENDING", prompt: data.prompt }, String(segmentId));
+    },
+    inspectShotAppearance: async (shot, take, signal) => {
+      appearances.push({ shot, take, signal });
+      return { verdict: "accept", characters: [], location: null, note: "身份与场景一致" } satisfies AppearanceRecord;
     },
     invoke: async () => ({}),
   });
@@ -143,4 +187,149 @@ describe("saveCover", () => {
     await expect(bindings.saveCover(tinyPng, "wide")).rejects.toThrow("无法将封面裁到项目画幅，请检查生成图片");
     expect(store.list("media")).toHaveLength(before);
   });
+});
+
+/** A small drama of one project: a cast member with a picture, a scene with a reference, and shots. */
+function production(shots: Record<string, unknown>[]) {
+  const made = drama(store, { cast: [{ extracted_name: "小林", face_url: "/media/xiaolin.png" }] });
+  const scene = store.put("scene", { name: "雨巷" });
+  const sceneVersion = store.put("scene-version", { scene_id: scene.id, version_no: 1, status: "READY", reference_url: "/media/lane.png" }, scene.id);
+  const stored = shots.map((fields, index) =>
+    store.put(
+      "segment",
+      {
+        episode_id: made.episode.id,
+        project_id: made.project.id,
+        segment_index: index + 1,
+        scene_key: "scene-1",
+        scene_order: 1,
+        duration_seconds: 5,
+        video_prompt: "小林推门",
+        character_ids: [],
+        scene_version_id: sceneVersion.id,
+        frame_url: "/media/frame.png",
+        ...fields,
+      },
+      made.episode.id,
+    ),
+  );
+  return { ...made, cast: made.cast, snapshot: () => domain.episode(made.episode.id), shot: (index: number) => domain.segment(store.get(stored[index]!.id)!) };
+}
+
+const spec = { instruction: "整集计划", userRequest: "拍得紧张些", modelName: "ark-video", resolution: "720p", ratio: "16:9" };
+
+function attempt(plan: Record<string, unknown>, key = "job-1/shot/1") {
+  return { key, plan: { videoPrompt: "小林推门，回头", continuity: null, framing: "", observation: "", ...plan } as never };
+}
+
+async function savedClip(seconds: number, audio = true) {
+  const clip = await makeClip(folder.dir, { seconds, audio });
+  return media.saveMedia(fs.readFileSync(clip), ".mp4", "video/mp4");
+}
+
+describe("submitTake", () => {
+  it("asks the generator with the production's defaults, the attempt's key and the production context", async () => {
+    const made = production([{}, { video_prompt: "小林推门", character_ids: [], scene_version_id: null, frame_url: "" }]);
+    const beforeSubmit = () => {};
+    const continuity = { segmentId: "s0", videoId: "v0", number: "1", version: 1, adjacent: true, mode: "cut" };
+    generated.length = 0;
+    const shot = { ...made.shot(0), arrival: { mediaId: "arrival-1", url: "/media/arrival.jpg", description: "巷口" } };
+    const take = await bindings.submitTake(made.snapshot(), shot as never, spec, attempt({ continuity }), "job-1", beforeSubmit);
+    expect(take).toMatchObject({ segment_id: shot.id, status: "PENDING" });
+    expect(generated[0]).toEqual({
+      segmentId: shot.id,
+      data: {
+        modelName: "ark-video",
+        resolution: "720p",
+        aspectRatio: "16:9",
+        durationSeconds: 5,
+        prompt: "小林推门，回头",
+        sourcePrompt: "小林推门，回头",
+        directed: true,
+        useOriginalPrompt: true,
+        generateAudio: true,
+        useCharacterReferences: true,
+        useSceneReference: true,
+        useCurrentFrame: true,
+        destinationReferenceId: "arrival-1",
+      },
+      quick: false,
+      continuity,
+      actionId: "job-1/shot/1",
+      production: { jobId: "job-1", beforeSubmit },
+    });
+    // The cast comes from the plan's prompt, not the shot's; no scene, frame or arrival turns the rest off.
+    await bindings.submitTake(made.snapshot(), made.shot(1) as never, spec, attempt({ videoPrompt: "空镜：雨巷" }), "job-1");
+    expect(generated[1]!.data).toMatchObject({ useCharacterReferences: false, useSceneReference: false, useCurrentFrame: false, prompt: "空镜：雨巷" });
+    expect(generated[1]!.data).not.toHaveProperty("destinationReferenceId");
+  });
+
+  it("lays the shot's saved inputs over the defaults", async () => {
+    const made = production([{ video_settings_json: { generate_audio: false, use_current_frame: false, seed: 7, shot_image_reference_ids: ["shot-image:2"] } }]);
+    generated.length = 0;
+    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({}), "job-2");
+    expect(generated[0]!.data).toMatchObject({ generateAudio: false, useCurrentFrame: false, useSceneReference: true, seed: 7, shotImageReferenceIds: ["shot-image:2"] });
+  });
+
+  it.each([
+    ["video", true],
+    ["none", false],
+  ] as const)("with the reference used as %s sends it: %s, and cuts no still", async (mode, sent) => {
+    const reference = await savedClip(4, false);
+    const made = production([{ video_settings_json: { video_reference_asset_id: reference.id, previous_frame_asset_ids: ["earlier"] } }]);
+    generated.length = 0;
+    const before = store.list("media").length;
+    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: reference.id, mode } }), "job-3");
+    expect(generated[0]!.data.videoReferenceAssetId).toBe(sent ? reference.id : undefined);
+    expect(generated[0]!.data.previousFrameAssetIds).toEqual(["earlier"]);
+    expect(store.list("media")).toHaveLength(before);
+  }, 30_000);
+
+  it("takes a still of the reference video in its place and sends it as one more previous frame", async () => {
+    const reference = await savedClip(4, false);
+    const made = production([{ video_settings_json: { videoReferenceAssetId: reference.id, previous_frame_asset_ids: ["earlier"] } }]);
+    generated.length = 0;
+    const crop = { left: 0, top: 0, width: 0.5, height: 0.5 };
+    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: reference.id, mode: "still", seconds: 2.5, crop } }), "job-4");
+    const data = generated[0]!.data;
+    expect(data).not.toHaveProperty("videoReferenceAssetId");
+    const ids = data.previousFrameAssetIds as string[];
+    expect(ids.slice(0, 1)).toEqual(["earlier"]);
+    const still = store.get<MediaDoc>(ids[1])!;
+    expect(still).toMatchObject({ mime_type: "image/jpeg", source_media_id: reference.id, source_time_seconds: 2.5 });
+    expect(still.url).toMatch(/^\/media\/[0-9a-f-]+\.jpg$/);
+    const probe = await probeMedia(ffmpegPath!, path.join(store.mediaDirectory, still.name));
+    expect([probe.width, probe.height]).toEqual([160, 90]);
+  }, 30_000);
+
+  it("refuses a model that left the list and a reference that changed, saving nothing", async () => {
+    const reference = await savedClip(2, false);
+    const other = await savedClip(2, false);
+    const made = production([{ video_settings_json: { video_reference_asset_id: reference.id } }]);
+    const notMedia = made.shot(0).id;
+    const pointed = production([{ video_settings_json: { video_reference_asset_id: notMedia } }]);
+    const cloud = { ...spec, modelName: "MiniMax-H3" };
+    settings.videoBackend = "compshare";
+    generated.length = 0;
+    await bindings.submitTake(made.snapshot(), made.shot(0) as never, cloud, attempt({}), "job-5");
+    expect(generated).toHaveLength(1);
+    settings.videoBackend = "ark";
+    const cases: [string, () => Promise<unknown>, number, string][] = [
+      ["the production's cloud model once another backend is chosen", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, cloud, attempt({}), "job-5"), 422, "制作使用的视频模型已停用"],
+      ["a model never listed", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, { ...spec, modelName: "gone" }, attempt({}), "job-5"), 422, "制作使用的视频模型已停用"],
+      ["a still of another reference", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: other.id, mode: "still", seconds: 1 } }), "job-5"), 409, "参考视频已变更，请重新调优"],
+      ["no reference of another", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: other.id, mode: "none" } }), "job-5"), 409, "参考视频已变更，请重新调优"],
+      ["a reference that is no media", () => bindings.submitTake(pointed.snapshot(), pointed.shot(0) as never, spec, attempt({ referenceInput: { assetId: notMedia, mode: "still", seconds: 1 } }), "job-5"), 404, "内容不存在或已删除"],
+    ];
+    const before = store.list("media").length;
+    try {
+      for (const [name, call, status, message] of cases) {
+        await expect(call(), name).rejects.toMatchObject({ status, message });
+      }
+    } finally {
+      delete settings.videoBackend;
+    }
+    expect(store.list("media")).toHaveLength(before);
+    expect(generated).toHaveLength(1);
+  }, 30_000);
 });
