@@ -73,6 +73,7 @@ type BindingContext = Pick<
   | "ffmpeg"
   | "closing"
   | "film"
+  | "speechAbort"
   | "settings"
   | "saveMedia"
   | "h3Asset"
@@ -122,6 +123,142 @@ function retakeHistory(ctx: BindingContext, shot: ProductionShot): { version: un
       prompt: Array.from(text(take.source_prompt) || text(take.prompt)).slice(0, 2200).join(""),
       review: take.production_review?.note,
     }));
+}
+
+/** The production loop's closures that submit, review, transcribe and cut its takes. */
+function createProductionBindings(ctx: BindingContext) {
+  /**
+   * One try's take: the plan's prompt over the production's model and frame, the shot's saved
+   * inputs winning over those defaults, and a still of the reference video in its place when the
+   * plan takes the video only as a picture (or not at all).
+   */
+  async function submitTake(
+    _episode: Snapshot,
+    shot: ProductionShot,
+    spec: ProductionSpec,
+    attempt: ProductionAttempt,
+    jobId: string,
+    beforeSubmit?: () => unknown,
+  ): Promise<VideoTake> {
+    const model = ctx.videoModels().models.find((item) => item.model_name === spec.modelName);
+    if (!model) throw failure("制作使用的视频模型已停用", 422);
+    const plan = attempt.plan;
+    const prompt = text(plan?.videoPrompt);
+    const aggregate = ctx.domain.segment(shot as unknown as SegmentDoc, prompt);
+    const inputs: Record<string, unknown> = { ...shotVideoInputs(shot, undefined, !!shot.independent_opening) };
+    const reference = plan?.referenceInput;
+    if (reference && reference.mode !== "video") {
+      if (inputs.videoReferenceAssetId !== reference.assetId) throw failure("参考视频已变更，请重新调优", 409);
+      delete inputs.videoReferenceAssetId;
+      if (reference.mode === "still") {
+        const still = await referenceStill(reference.assetId, reference.seconds ?? 0, reference.crop);
+        inputs.previousFrameAssetIds = [...(Array.isArray(inputs.previousFrameAssetIds) ? inputs.previousFrameAssetIds : []), still.id];
+      }
+    }
+    const defaults: GenerationRequest = {
+      modelName: spec.modelName,
+      resolution: spec.resolution,
+      aspectRatio: spec.ratio,
+      durationSeconds: shot.duration_seconds,
+      prompt,
+      sourcePrompt: prompt,
+      directed: true,
+      useOriginalPrompt: true,
+      generateAudio: !!model.supports_audio,
+      useCharacterReferences: aggregate.characters.some((member) => characterReferenceUrl(member as Record<string, unknown>) !== ""),
+      useSceneReference: !!aggregate.scene?.reference_url,
+      useCurrentFrame: !!text(shot.frame_url),
+    };
+    const destination = shot.arrival?.mediaId;
+    if (destination) defaults.destinationReferenceId = destination;
+    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan?.continuity ?? null, attempt.key ?? null, { jobId, beforeSubmit });
+  }
+
+  /** A still of a reference video at a time, saved so the take can carry it as a previous frame. */
+  async function referenceStill(assetId: string, seconds: number, crop: StillCrop | undefined): Promise<MediaDoc> {
+    const asset = ctx.domain.require<MediaDoc>(assetId, "media");
+    const file = ctx.h3Asset(asset.url, "video").file;
+    if (!ctx.ffmpeg) throw filmError(engineStartFailed);
+    const bytes = await shotStill({ filename: file, seconds, ffmpeg: ctx.ffmpeg, crop });
+    return ctx.saveMedia(bytes, ".jpg", "image/jpeg", { source_media_id: asset.id, source_time_seconds: seconds });
+  }
+
+  /**
+   * Speech of a take: recognised here first, then once on the speech machine when one is set and
+   * the run was not stopped; the saved track is read back for its cues.
+   */
+  async function transcribe(file: string, signal: AbortSignal | undefined, speechOnly: boolean): Promise<TakeTranscript> {
+    const host = text(ctx.settings().speechHost).trim();
+    // The server's close stops a recognition as the run's own stop does.
+    const running = signal ? AbortSignal.any([signal, ctx.speechAbort.signal]) : ctx.speechAbort.signal;
+    const recognize = (machine: string): Promise<SpeechRecognition> =>
+      recognizeFilmSubtitles({
+        host: machine,
+        source: file,
+        directory: ctx.directory,
+        store: ctx.store,
+        ffmpeg: ctx.ffmpeg,
+        run: serverFilmRun(ctx),
+        signal: running,
+        allowEmpty: true,
+        speechOnly,
+      });
+    let result: SpeechRecognition;
+    try {
+      result = await recognize("");
+    } catch (error) {
+      if (!host || running.aborted) throw error;
+      result = await recognize(host);
+    }
+    const url = result.subtitle_url;
+    const name = url ? mediaFile.exec(url)?.[1] : undefined;
+    if (!url || !name) return { cues: [], url: null };
+    return { cues: parseSubRip(await fs.promises.readFile(path.join(ctx.mediaDirectory, name), "utf8")), url };
+  }
+
+  /** The editor's review of one take, with this run's plan and the shot's own cast. */
+  function reviewTake(
+    shot: ProductionShot,
+    take: ProductionTake,
+    previous: ReviewedTake | null | undefined,
+    spec: ProductionSpec,
+    signal?: AbortSignal,
+    nextPrompt?: string,
+    cutNote?: string,
+  ): Promise<TakeReviewRecord> {
+    return reviewFilmTake({
+      shot,
+      video: take,
+      previous,
+      nextPrompt,
+      cutNote,
+      instruction: text(spec.instruction),
+      userRequest: text(spec.userRequest),
+      cast: Array.isArray(shot.characters) ? shot.characters : [],
+      directory: ctx.directory,
+      ffmpeg: ctx.ffmpeg,
+      writeDirection: ctx.writeDirection,
+      signal,
+      inspectAppearance: ctx.inspectShotAppearance,
+      transcribe,
+    });
+  }
+
+  /** The production's cut: only these clips, in the project's frame, with nothing laid over them. */
+  function exportProductionFilm(episode: Snapshot, clips: FilmClip[], onProgress?: FilmProgressReporter): Promise<FilmExportResult> {
+    const ratio = episode.project?.aspect_ratio;
+    return exportFilm({
+      episode,
+      film: { clips, ...(typeof ratio === "string" ? { ratio } : {}) },
+      store: ctx.store,
+      directory: ctx.directory,
+      ffmpeg: ctx.ffmpeg,
+      run: serverFilmRun(ctx),
+      onProgress,
+    });
+  }
+
+  return { submitTake, reviewTake, transcribe, exportFilm: exportProductionFilm };
 }
 
 export function createAgentBindings(ctx: BindingContext) {
@@ -201,136 +338,6 @@ export function createAgentBindings(ctx: BindingContext) {
     return ctx.directShotPrompt(request);
   }
 
-  /**
-   * One try's take: the plan's prompt over the production's model and frame, the shot's saved
-   * inputs winning over those defaults, and a still of the reference video in its place when the
-   * plan takes the video only as a picture (or not at all).
-   */
-  async function submitTake(
-    _episode: Snapshot,
-    shot: ProductionShot,
-    spec: ProductionSpec,
-    attempt: ProductionAttempt,
-    jobId: string,
-    beforeSubmit?: () => unknown,
-  ): Promise<VideoTake> {
-    const model = ctx.videoModels().models.find((item) => item.model_name === spec.modelName);
-    if (!model) throw failure("制作使用的视频模型已停用", 422);
-    const plan = attempt.plan;
-    const prompt = text(plan?.videoPrompt);
-    const aggregate = ctx.domain.segment(shot as unknown as SegmentDoc, prompt);
-    const inputs: Record<string, unknown> = { ...shotVideoInputs(shot, undefined, !!shot.independent_opening) };
-    const reference = plan?.referenceInput;
-    if (reference && reference.mode !== "video") {
-      if (inputs.videoReferenceAssetId !== reference.assetId) throw failure("参考视频已变更，请重新调优", 409);
-      delete inputs.videoReferenceAssetId;
-      if (reference.mode === "still") {
-        const still = await referenceStill(reference.assetId, reference.seconds ?? 0, reference.crop);
-        inputs.previousFrameAssetIds = [...(Array.isArray(inputs.previousFrameAssetIds) ? inputs.previousFrameAssetIds : []), still.id];
-      }
-    }
-    const defaults: GenerationRequest = {
-      modelName: spec.modelName,
-      resolution: spec.resolution,
-      aspectRatio: spec.ratio,
-      durationSeconds: shot.duration_seconds,
-      prompt,
-      sourcePrompt: prompt,
-      directed: true,
-      useOriginalPrompt: true,
-      generateAudio: !!model.supports_audio,
-      useCharacterReferences: aggregate.characters.some((member) => characterReferenceUrl(member as Record<string, unknown>) !== ""),
-      useSceneReference: !!aggregate.scene?.reference_url,
-      useCurrentFrame: !!text(shot.frame_url),
-    };
-    const destination = shot.arrival?.mediaId;
-    if (destination) defaults.destinationReferenceId = destination;
-    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan?.continuity ?? null, attempt.key ?? null, { jobId, beforeSubmit });
-  }
-
-  /** A still of a reference video at a time, saved so the take can carry it as a previous frame. */
-  async function referenceStill(assetId: string, seconds: number, crop: StillCrop | undefined): Promise<MediaDoc> {
-    const asset = ctx.domain.require<MediaDoc>(assetId, "media");
-    const file = ctx.h3Asset(asset.url, "video").file;
-    if (!ctx.ffmpeg) throw filmError(engineStartFailed);
-    const bytes = await shotStill({ filename: file, seconds, ffmpeg: ctx.ffmpeg, crop });
-    return ctx.saveMedia(bytes, ".jpg", "image/jpeg", { source_media_id: asset.id, source_time_seconds: seconds });
-  }
-
-  /**
-   * Speech of a take: recognised here first, then once on the speech machine when one is set and
-   * the run was not stopped; the saved track is read back for its cues.
-   */
-  async function transcribe(file: string, signal: AbortSignal | undefined, speechOnly: boolean): Promise<TakeTranscript> {
-    const host = text(ctx.settings().speechHost).trim();
-    const running = signal ?? new AbortController().signal;
-    const recognize = (machine: string): Promise<SpeechRecognition> =>
-      recognizeFilmSubtitles({
-        host: machine,
-        source: file,
-        directory: ctx.directory,
-        store: ctx.store,
-        ffmpeg: ctx.ffmpeg,
-        run: serverFilmRun(ctx),
-        signal: running,
-        allowEmpty: true,
-        speechOnly,
-      });
-    let result: SpeechRecognition;
-    try {
-      result = await recognize("");
-    } catch (error) {
-      if (!host || running.aborted) throw error;
-      result = await recognize(host);
-    }
-    const url = result.subtitle_url;
-    const name = url ? mediaFile.exec(url)?.[1] : undefined;
-    if (!url || !name) return { cues: [], url: null };
-    return { cues: parseSubRip(await fs.promises.readFile(path.join(ctx.mediaDirectory, name), "utf8")), url };
-  }
-
-  /** The editor's review of one take, with this run's plan and the shot's own cast. */
-  function reviewTake(
-    shot: ProductionShot,
-    take: ProductionTake,
-    previous: ReviewedTake | null | undefined,
-    spec: ProductionSpec,
-    signal?: AbortSignal,
-    nextPrompt?: string,
-    cutNote?: string,
-  ): Promise<TakeReviewRecord> {
-    return reviewFilmTake({
-      shot,
-      video: take,
-      previous,
-      nextPrompt,
-      cutNote,
-      instruction: text(spec.instruction),
-      userRequest: text(spec.userRequest),
-      cast: Array.isArray(shot.characters) ? shot.characters : [],
-      directory: ctx.directory,
-      ffmpeg: ctx.ffmpeg,
-      writeDirection: ctx.writeDirection,
-      signal,
-      inspectAppearance: ctx.inspectShotAppearance,
-      transcribe,
-    });
-  }
-
-  /** The production's cut: only these clips, in the project's frame, with nothing laid over them. */
-  function exportProductionFilm(episode: Snapshot, clips: FilmClip[], onProgress?: FilmProgressReporter): Promise<FilmExportResult> {
-    const ratio = episode.project?.aspect_ratio;
-    return exportFilm({
-      episode,
-      film: { clips, ...(typeof ratio === "string" ? { ratio } : {}) },
-      store: ctx.store,
-      directory: ctx.directory,
-      ffmpeg: ctx.ffmpeg,
-      run: serverFilmRun(ctx),
-      onProgress,
-    });
-  }
-
   /** A cover picture fitted to the project's frame and saved as a PNG, without metadata. */
   async function saveCover(bytes: Buffer, ratio: unknown): Promise<MediaDoc> {
     if (!ctx.ffmpeg) throw filmError(engineStartFailed);
@@ -344,10 +351,7 @@ export function createAgentBindings(ctx: BindingContext) {
     sampleImageVideo,
     planTake,
     saveCover,
-    submitTake,
-    reviewTake,
-    transcribe,
-    exportFilm: exportProductionFilm,
+    ...createProductionBindings(ctx),
     invoke: ctx.invoke,
   };
 }

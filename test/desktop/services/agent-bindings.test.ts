@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../../desktop/store.js";
 import { Domain } from "../../../desktop/domain/domain.js";
 import { createMemoryCredentials } from "../../../desktop/local-credentials.js";
@@ -10,9 +10,12 @@ import type { ShotDirectionRequest } from "../../../desktop/services/direction.j
 import { createVideoModels } from "../../../desktop/services/video-models.js";
 import type { GenerationRequest, VideoTake } from "../../../desktop/services/video-generation.js";
 import type { AppearanceRecord } from "../../../desktop/film/agent-film-appearance.js";
-import type { MediaDoc } from "../../../desktop/domain/types.js";
-import { createFilmRunner, probeMedia } from "../../../desktop/film/film.js";
-import { drama } from "./writers-fixture.js";
+import type { MediaDoc, SegmentDoc } from "../../../desktop/domain/types.js";
+import { createFilmRunner, localSpeechFailed, probeMedia, remoteSpeechFailed } from "../../../desktop/film/film.js";
+import { parseSubRip } from "../../../desktop/film/subtitle-cues.js";
+import { currentTake, drama } from "./writers-fixture.js";
+import { installSpeechWorker, type SpeechWorkerFake } from "../../fakes/speech-worker.js";
+import { startSshd, type SshdKit } from "../../support/sshd.js";
 import { tinyPng } from "../../fakes/openai.js";
 import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
@@ -22,10 +25,12 @@ let store: Store;
 let domain: Domain;
 let media: ReturnType<typeof createMedia>;
 let bindings: ReturnType<typeof createAgentBindings>;
+let context: Parameters<typeof createAgentBindings>[0];
 const asked: ShotDirectionRequest[] = [];
 /** The stored settings as the bindings read them, afresh at each use. */
 const settings: Record<string, unknown> = { videoModel: "ark-video" };
 const runner = createFilmRunner();
+const speechAbort = new AbortController();
 
 /** What the stand-in generator was asked, in its argument order. */
 interface GeneratorCall {
@@ -45,7 +50,7 @@ beforeAll(() => {
   store = new Store(folder.dir);
   domain = new Domain(store);
   media = createMedia({ store, domain, mediaDirectory: store.mediaDirectory, vault: createMemoryCredentials(), settings: () => settings });
-  bindings = createAgentBindings({
+  context = {
     store,
     domain,
     directory: store.directory,
@@ -53,6 +58,7 @@ beforeAll(() => {
     ffmpeg: ffmpegPath,
     closing: false,
     film: runner,
+    speechAbort,
     settings: () => settings,
     saveMedia: media.saveMedia,
     h3Asset: media.h3Asset,
@@ -76,7 +82,8 @@ beforeAll(() => {
       return { verdict: "accept", characters: [], location: null, note: "身份与场景一致" } satisfies AppearanceRecord;
     },
     invoke: async () => ({}),
-  });
+  };
+  bindings = createAgentBindings(context);
 });
 afterAll(() => {
   store.close();
@@ -332,4 +339,146 @@ describe("submitTake", () => {
     expect(store.list("media")).toHaveLength(before);
     expect(generated).toHaveLength(1);
   }, 30_000);
+});
+
+describe("exportFilm", () => {
+  it("cuts a film of only the given clips in the project's frame", async () => {
+    const made = production([{}, {}, {}]);
+    store.put("project", { ...store.get(made.project.id)!, aspect_ratio: "9:16" });
+    for (const index of [0, 1, 2]) {
+      const clip = await savedClip(1);
+      currentTake(store, store.get(made.shot(index).id)!, { output_url: clip.url, duration_seconds: 1 });
+    }
+    const reports: number[] = [];
+    const clips = [0, 2].map((index) => ({ segmentId: made.shot(index).id, full: true }));
+    const film = await bindings.exportFilm(made.snapshot(), clips, (report) => reports.push(report.progress));
+    expect(film.timeline.map((entry) => entry.segment_id)).toEqual(clips.map((clip) => clip.segmentId));
+    expect(film.width).toBeLessThan(film.height);
+    expect(film.duration_seconds).toBeCloseTo(2, 0);
+    expect(film).not.toHaveProperty("subtitle_url");
+    expect(fs.existsSync(path.join(store.mediaDirectory, path.basename(film.output_url)))).toBe(true);
+    expect(reports.length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe("speech of a take", () => {
+  const originalPath = process.env.PATH;
+  let local: SpeechWorkerFake;
+  let remote: SpeechWorkerFake;
+  let kit: SshdKit;
+  let take: string;
+  beforeAll(async () => {
+    local = installSpeechWorker(path.join(folder.dir, "speech-local"));
+    remote = installSpeechWorker(path.join(folder.dir, "speech-remote"));
+    kit = await startSshd(["speech-box"], { powershell: remote.powershell });
+    fs.copyFileSync(path.join(remote.binDirectory, "uv"), path.join(kit.remoteBinDirectory, "uv"));
+    fs.chmodSync(path.join(kit.remoteBinDirectory, "uv"), 0o755);
+    take = await makeClip(folder.dir, { seconds: 2, name: "spoken.mp4" });
+  }, 60_000);
+  beforeEach(() => {
+    // The wrappers of the speech machine first, then this computer's worker.
+    process.env.PATH = `${local.binDirectory}${path.delimiter}${originalPath}`;
+    kit.usePath();
+  });
+  afterEach(() => {
+    process.env.PATH = originalPath;
+    local.mode("cues");
+    remote.mode("cues");
+    delete settings.speechHost;
+  });
+  afterAll(async () => {
+    await kit?.stop();
+  });
+
+  function savedTrack(url: string | null): string {
+    return fs.readFileSync(path.join(store.mediaDirectory, path.basename(String(url))), "utf8");
+  }
+
+  it("recognises the take on this computer and reads the saved track back", async () => {
+    settings.speechHost = "speech-box";
+    const [localBefore, remoteBefore] = [local.calls().length, remote.calls().length];
+    const transcript = await bindings.transcribe(take, undefined, true);
+    expect(transcript.url).toMatch(/^\/media\/[0-9a-f-]+\.srt$/);
+    expect(transcript.cues).toHaveLength(3);
+    expect(transcript.cues).toEqual(parseSubRip(savedTrack(transcript.url)));
+    expect(local.calls().slice(localBefore)).toEqual([expect.objectContaining({ flags: ["--speech-only"] })]);
+    expect(remote.calls()).toHaveLength(remoteBefore);
+  }, 60_000);
+
+  it("gives no cues and no url when nothing was said", async () => {
+    local.mode("empty");
+    expect(await bindings.transcribe(take, new AbortController().signal, false)).toEqual({ cues: [], url: null });
+  }, 60_000);
+
+  it.each(["", "   "])("raises the local failure when the speech machine is %j", async (host) => {
+    settings.speechHost = host;
+    local.mode("fail");
+    const remoteBefore = remote.calls().length;
+    await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(localSpeechFailed);
+    expect(remote.calls()).toHaveLength(remoteBefore);
+  }, 60_000);
+
+  it("falls back to the speech machine once when this computer fails", async () => {
+    settings.speechHost = "speech-box";
+    local.mode("fail");
+    const remoteBefore = remote.calls().length;
+    const transcript = await bindings.transcribe(take, undefined, true);
+    expect(transcript.cues).toHaveLength(3);
+    expect(transcript.cues).toEqual(parseSubRip(savedTrack(transcript.url)));
+    expect(remote.calls().slice(remoteBefore)).toEqual([expect.objectContaining({ flags: ["--gpu", "--speech-only"] })]);
+
+    remote.mode("fail");
+    await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(remoteSpeechFailed("RuntimeError: 模型文件损坏"));
+    expect(remote.calls()).toHaveLength(remoteBefore + 2);
+  }, 60_000);
+
+  it.each(["the run", "the server's close"])("does not try the speech machine once %s stops it", async (stopper) => {
+    settings.speechHost = "speech-box";
+    local.mode("hang");
+    const run = new AbortController();
+    const close = new AbortController();
+    const closing = createAgentBindings({ ...context, speechAbort: close });
+    const [localBefore, remoteBefore, logins] = [local.calls().length, remote.calls().length, kit.logins()];
+    const running = closing.transcribe(take, run.signal, true);
+    while (local.calls().length === localBefore) await new Promise((resolve) => setTimeout(resolve, 20));
+    const reason = new Error("stopped");
+    (stopper === "the run" ? run : close).abort(reason);
+    await expect(running).rejects.toBe(reason);
+    expect(remote.calls()).toHaveLength(remoteBefore);
+    expect(kit.logins()).toBe(logins);
+  }, 60_000);
+});
+
+describe("reviewTake", () => {
+  const originalPath = process.env.PATH;
+  let worker: SpeechWorkerFake;
+  beforeAll(() => {
+    worker = installSpeechWorker(path.join(folder.dir, "speech-review"));
+  });
+  afterEach(() => {
+    process.env.PATH = originalPath;
+  });
+
+  it("reviews with the run's plan, the user's words, the shot's cast, the appearance check and the take's speech", async () => {
+    process.env.PATH = `${worker.binDirectory}${path.delimiter}${originalPath}`;
+    const made = production([{}]);
+    const shot = domain.segment({ ...store.get<SegmentDoc>(made.shot(0).id)!, character_ids: [made.cast[0]!.id] });
+    const clip = await savedClip(2);
+    const take = store.put<VideoTake>("video", { segment_id: shot.id, status: "SUCCEEDED", output_url: clip.url }, shot.id);
+    const signal = new AbortController().signal;
+    directions.length = 0;
+    appearances.length = 0;
+    const review = await bindings.reviewTake(shot as never, take, null, spec, signal, "阿青开门", undefined);
+    expect(review).toMatchObject({ verdict: "accept", note: "动作和对白都到位", issue: "none" });
+    expect(appearances).toEqual([{ shot, take, signal }]);
+    // The transcript is the one the transcribe binding saved for this take.
+    expect(review.transcript_url).toMatch(/^\/media\/[0-9a-f-]+\.srt$/);
+    expect(review.cues).toEqual(parseSubRip(fs.readFileSync(path.join(store.mediaDirectory, path.basename(String(review.transcript_url))), "utf8")));
+    expect(worker.calls().at(-1)).toMatchObject({ flags: ["--speech-only"] });
+    const asked = directions[0]!;
+    const facts = JSON.parse(asked.instruction.slice(asked.instruction.lastIndexOf("\n") + 1));
+    expect(facts).toMatchObject({ 用户原话: "拍得紧张些", 助手拍摄方案: "整集计划", 下镜剧本: "阿青开门" });
+    expect(asked.urls).toContain("/media/xiaolin.png");
+    expect(asked.labels).toContain("小林 · 角色定装");
+  }, 60_000);
 });
