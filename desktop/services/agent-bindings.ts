@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
-import type { FilmClip, MediaDoc, SegmentDoc } from "../domain/types.js";
+import type { FilmClip, MediaDoc } from "../domain/types.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import {
   engineStartFailed,
@@ -125,6 +125,31 @@ function retakeHistory(ctx: BindingContext, shot: ProductionShot): { version: un
     }));
 }
 
+/**
+ * A signal that stops when any of the given ones does, with its reason; `release` drops the
+ * listeners, so that the server's long-lived signal keeps none from finished runs.
+ */
+function eitherStop(signals: readonly (AbortSignal | undefined)[]): { signal: AbortSignal; release(): void } {
+  const joined = new AbortController();
+  const listeners: [AbortSignal, () => void][] = [];
+  for (const signal of signals) {
+    if (!signal) continue;
+    if (signal.aborted) {
+      joined.abort(signal.reason);
+      break;
+    }
+    const listener = () => joined.abort(signal.reason);
+    signal.addEventListener("abort", listener, { once: true });
+    listeners.push([signal, listener]);
+  }
+  return {
+    signal: joined.signal,
+    release: () => {
+      for (const [signal, listener] of listeners) signal.removeEventListener("abort", listener);
+    },
+  };
+}
+
 /** The production loop's closures that submit, review, transcribe and cut its takes. */
 function createProductionBindings(ctx: BindingContext) {
   /**
@@ -144,7 +169,7 @@ function createProductionBindings(ctx: BindingContext) {
     if (!model) throw failure("制作使用的视频模型已停用", 422);
     const plan = attempt.plan;
     const prompt = text(plan?.videoPrompt);
-    const aggregate = ctx.domain.segment(shot as unknown as SegmentDoc, prompt);
+    const aggregate = ctx.domain.segment(shot, prompt);
     const inputs: Record<string, unknown> = { ...shotVideoInputs(shot, undefined, !!shot.independent_opening) };
     const reference = plan?.referenceInput;
     if (reference && reference.mode !== "video") {
@@ -190,7 +215,8 @@ function createProductionBindings(ctx: BindingContext) {
   async function transcribe(file: string, signal: AbortSignal | undefined, speechOnly: boolean): Promise<TakeTranscript> {
     const host = text(ctx.settings().speechHost).trim();
     // The server's close stops a recognition as the run's own stop does.
-    const running = signal ? AbortSignal.any([signal, ctx.speechAbort.signal]) : ctx.speechAbort.signal;
+    const stop = eitherStop([signal, ctx.speechAbort.signal]);
+    const running = stop.signal;
     const recognize = (machine: string): Promise<SpeechRecognition> =>
       recognizeFilmSubtitles({
         host: machine,
@@ -209,6 +235,8 @@ function createProductionBindings(ctx: BindingContext) {
     } catch (error) {
       if (!host || running.aborted) throw error;
       result = await recognize(host);
+    } finally {
+      stop.release();
     }
     const url = result.subtitle_url;
     const name = url ? mediaFile.exec(url)?.[1] : undefined;
