@@ -1,13 +1,36 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../../desktop/store.js";
 import { Domain } from "../../../desktop/domain/domain.js";
 import { createMemoryCredentials } from "../../../desktop/local-credentials.js";
 import { createMedia } from "../../../desktop/services/media.js";
-import { createProductionHooks } from "../../../desktop/services/production-hooks.js";
+import {
+  arrivalSourceUnusable,
+  createProductionHooks,
+  createProductionSteps,
+  pickupLengthMismatch,
+  pickupMediaMissing,
+  pickupResolutionInvalid,
+  pickupSourceChanged,
+  pickupTailShort,
+  sceneReferenceEdited,
+  sceneSourceChanged,
+  type PickupRow,
+  type ProductionSteps,
+  type StepTake,
+} from "../../../desktop/services/production-hooks.js";
+import { createScenes } from "../../../desktop/services/scenes.js";
+import { createVideoGeneration } from "../../../desktop/services/video-generation.js";
+import { arrivalLabel, cardLabel, placeLabel, setViewLabel } from "../../../desktop/film/agent-film-appearance.js";
+import { probeMedia } from "../../../desktop/film/film.js";
+import type { LabelledPicture, ReviewCall } from "../../../desktop/film/review-evidence.js";
+import type { Doc } from "../../../desktop/store.js";
+import type { SegmentDoc } from "../../../desktop/domain/types.js";
 import { ffmpegPath, makeSheet, makeStill } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
+import { drama, take } from "../domain/domain-fixture.js";
+import { writers, type Writers } from "./writers-fixture.js";
 
 const folder = tempFolder("vantora-hooks-");
 let store: Store;
@@ -68,5 +91,170 @@ describe("filmPortraits", () => {
     const [entry] = await hooks(ffmpegPath).filmPortraits([{ id: "a", extracted_name: "小林", face_url: sheetUrl }]);
     expect(entry!.cardId).not.toBe(old.id);
     expect(fs.existsSync(path.join(store.mediaDirectory, String(store.get(entry!.cardId!)!.name)))).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The production's steps, over a real store, real FFmpeg and a scripted vision model.
+
+describe("production steps", () => {
+  let w: Writers;
+  let steps: ProductionSteps;
+  /** What each model call was shown; `answer` scripts the reply (and may edit the workspace meanwhile). */
+  const modelCalls: { instruction: string; labels: string[]; urls: string[] }[] = [];
+  let answer: (instruction: string, labels: string[]) => string | Promise<string>;
+  const plateReply = JSON.stringify({ sample: 2, crop: [0, 0, 1, 1], description: "石桥横过小河，桥头一棵柳树。" });
+  const writeDirection: ReviewCall = async (instruction, items, options) => {
+    const labels = items.map((item) => (item as LabelledPicture).label);
+    modelCalls.push({ instruction, labels, urls: items.map((item) => String((item as LabelledPicture).url ?? "")) });
+    options.onImageInput?.(labels);
+    return answer(instruction, labels);
+  };
+
+  beforeAll(async () => {
+    w = await writers();
+    const scenes = createScenes({
+      store: w.store,
+      domain: w.domain,
+      ai: {} as never,
+      options: {},
+      h3Asset: w.ctx.h3Asset,
+      selectedCastImage: () => null as never,
+      projectVisualStyle: () => "",
+    });
+    const { nextVideoVersion } = createVideoGeneration(w.ctx as never);
+    const { filmPortraits } = createProductionHooks(w.ctx);
+    steps = createProductionSteps({ ...w.ctx, ...scenes, nextVideoVersion, filmPortraits, writeDirection });
+  });
+  afterAll(() => w.close());
+  beforeEach(() => {
+    modelCalls.length = 0;
+    answer = () => plateReply;
+  });
+
+  /** A new drama whose shots are given; every shot is stored under its episode. */
+  function episodeOf(shots: Record<string, unknown>[], cast: Record<string, unknown>[] = []) {
+    return drama(w.store, { shots, cast });
+  }
+  /** A finished take of the shot on a generated clip (320 × 180, no sound). */
+  async function clipTake(shot: Doc, fields: Record<string, unknown> = {}, seconds = 2) {
+    const media = await w.clip({ seconds });
+    return take(w.store, shot, { output_url: media.url, resolution: "180p", version_no: w.store.list("video", shot.id).length + 1, ...fields }) as StepTake;
+  }
+  function adopt(shot: Doc, takeId: string | null) {
+    w.store.put("segment", { ...w.store.get(shot.id), current_video_id: takeId }, String(shot.episode_id));
+  }
+  const snapshot = (episodeId: string) => w.domain.episode(episodeId);
+  const stored = (id: string) => w.store.get<SegmentDoc & { video_settings_json?: Record<string, unknown> }>(id)!;
+
+  describe("lockFilmScene", () => {
+    it("binds the plate's locked version to the same-scene rows only, and reuses the plate while its file exists", async () => {
+      const { episode, shots } = episodeOf([{ scene_key: "s1" }, { scene_key: "s1" }, { scene_key: "s2" }, { scene_key: "s1" }]);
+      const [source, sameRow, otherScene, outside] = shots as [Doc, Doc, Doc, Doc];
+      const adopted = await clipTake(source);
+      adopt(source, adopted.id);
+      const rows = [source, sameRow, otherScene].map((shot) => ({ id: shot.id }));
+
+      const lock = await steps.lockFilmScene(snapshot(episode.id), rows, { shotId: source.id, videoId: adopted.id });
+      expect(modelCalls).toHaveLength(1);
+      expect(modelCalls[0]!.labels).toHaveLength(8);
+      const plate = w.store.latest("media", "url", lock.referenceUrl)!;
+      expect(plate).toMatchObject({
+        mime_type: "image/jpeg",
+        scene_plate_video_id: adopted.id,
+        source_video_id: adopted.id,
+        scene_crop: [0, 0, 1, 1],
+        scene_description: "石桥横过小河，桥头一棵柳树。",
+      });
+      expect(plate.source_time_seconds).toBeCloseTo(0.24, 2);
+      expect(lock.shotIds).toEqual([source.id, sameRow.id]);
+      expect(w.store.get(lock.versionId)).toMatchObject({ status: "LOCKED", reference_url: lock.referenceUrl, description: "石桥横过小河，桥头一棵柳树。" });
+      for (const id of lock.shotIds) {
+        expect(stored(id).scene_version_id).toBe(lock.versionId);
+        expect(stored(id).video_settings_json).toMatchObject({ useSceneReference: true });
+      }
+      for (const id of [otherScene.id, outside.id]) expect(stored(id).scene_version_id ?? null).toBeNull();
+
+      const again = await steps.lockFilmScene(snapshot(episode.id), rows, { shotId: source.id, videoId: adopted.id });
+      expect(again).toEqual(lock);
+      expect(modelCalls).toHaveLength(1);
+
+      fs.rmSync(path.join(w.store.mediaDirectory, String(plate.name)));
+      const remade = await steps.lockFilmScene(snapshot(episode.id), rows, { shotId: source.id, videoId: adopted.id });
+      expect(modelCalls).toHaveLength(2);
+      expect(remade.referenceUrl).not.toBe(lock.referenceUrl);
+    });
+
+    it.each([
+      ["the same scene key binds", { scene_key: "k", scene_order: 1, location: "桥" }, { scene_key: "k", scene_order: 2, location: "街" }, true],
+      ["another scene key with the same order and place does not", { scene_key: "k", scene_order: 1, location: "桥" }, { scene_key: "j", scene_order: 1, location: "桥" }, false],
+      ["no key and the same order binds", { scene_key: "", scene_order: 3, location: "桥" }, { scene_key: "", scene_order: 3, location: "街" }, true],
+      ["no key, another order and the same place does not", { scene_key: "", scene_order: 3, location: "桥" }, { scene_key: "", scene_order: 4, location: "桥" }, false],
+      ["neither key nor order and the same place binds", { scene_key: "", scene_order: null, location: "桥" }, { scene_key: "", scene_order: null, location: "桥" }, true],
+      ["neither key nor order and another place does not", { scene_key: "", scene_order: null, location: "桥" }, { scene_key: "", scene_order: null, location: "街" }, false],
+    ])("same scene: %s", async (_case, sourceScene, targetScene, bound) => {
+      const { episode, shots } = episodeOf([sourceScene, targetScene]);
+      const [source, target] = shots as [Doc, Doc];
+      const adopted = await clipTake(source);
+      adopt(source, adopted.id);
+      const lock = await steps.lockFilmScene(snapshot(episode.id), [{ id: target.id }], { shotId: source.id, videoId: adopted.id });
+      expect(lock.shotIds).toEqual(bound ? [target.id] : []);
+      expect(stored(target.id).scene_version_id ?? null).toBe(bound ? lock.versionId : null);
+    });
+
+    it("refuses a source shot whose adopted take is not the source take", async () => {
+      const { episode, shots } = episodeOf([{}, {}]);
+      const [source] = shots as [Doc];
+      const adopted = await clipTake(source);
+      const other = await clipTake(source);
+      const silent = take(w.store, source, { output_url: "" });
+      const cases: [string | null, string][] = [[null, adopted.id], [other.id, adopted.id], [silent.id, silent.id]];
+      for (const [current, videoId] of cases) {
+        adopt(source, current);
+        await expect(steps.lockFilmScene(snapshot(episode.id), [{ id: source.id }], { shotId: source.id, videoId })).rejects.toMatchObject({
+          message: sceneSourceChanged,
+          status: 409,
+        });
+      }
+      expect(modelCalls).toHaveLength(0);
+    });
+
+    it.each([
+      ["the source shot adopts another take", "source"],
+      ["a target's scene is bound to another version", "target"],
+    ])("refuses when %s while the plate is made, and binds nothing", async (_case, edited) => {
+      const { episode, shots } = episodeOf([{ scene_key: "s" }, { scene_key: "s" }, { scene_key: "s" }]);
+      const [source, first, second] = shots as [Doc, Doc, Doc];
+      const adopted = await clipTake(source);
+      const later = await clipTake(source);
+      adopt(source, adopted.id);
+      const elsewhere = w.store.put("scene-version", { status: "LOCKED", reference_url: "/media/elsewhere.jpg" });
+      const view = snapshot(episode.id);
+      answer = () => {
+        if (edited === "source") adopt(source, later.id);
+        else w.store.put("segment", { ...w.store.get(second.id), scene_version_id: elsewhere.id }, episode.id);
+        return plateReply;
+      };
+      const versions = w.store.list("scene-version").length;
+      const rows = [source, first, second].map((shot) => ({ id: shot.id }));
+      await expect(steps.lockFilmScene(view, rows, { shotId: source.id, videoId: adopted.id })).rejects.toMatchObject({ message: sceneReferenceEdited, status: 409 });
+      expect(w.store.list("scene-version")).toHaveLength(versions);
+      expect([source, first].map((shot) => stored(shot.id).scene_version_id ?? null)).toEqual([null, null]);
+    });
+
+    it("stops when cancelled while the plate is chosen", async () => {
+      const { episode, shots } = episodeOf([{}]);
+      const [source] = shots as [Doc];
+      const adopted = await clipTake(source);
+      adopt(source, adopted.id);
+      const stop = new AbortController();
+      answer = () => {
+        stop.abort();
+        return plateReply;
+      };
+      await expect(steps.lockFilmScene(snapshot(episode.id), [{ id: source.id }], { shotId: source.id, videoId: adopted.id }, stop.signal)).rejects.toThrow();
+      expect(w.store.listWhere("media", "scene_plate_video_id", adopted.id)).toHaveLength(0);
+      expect(stored(source.id).scene_version_id ?? null).toBeNull();
+    });
   });
 });
