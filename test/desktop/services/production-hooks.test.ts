@@ -257,4 +257,66 @@ describe("production steps", () => {
       expect(stored(source.id).scene_version_id ?? null).toBeNull();
     });
   });
+
+  describe("locateFilmArrival", () => {
+    let episodeId: string;
+    let target: Doc;
+    let destination: Doc;
+    let destinationTake: StepTake;
+    let head: StepTake;
+
+    beforeAll(async () => {
+      const made = episodeOf([{ video_prompt: "小林跑上石桥。", description: "小林上桥" }, { location: "石桥" }]);
+      episodeId = made.episode.id;
+      [target, destination] = made.shots as [Doc, Doc];
+      destinationTake = await clipTake(destination);
+      adopt(destination, destinationTake.id);
+      head = await clipTake(target);
+    });
+
+    it.each([
+      ["the pickup brief", "补拍：小林停在桥头。", {}, "补拍：小林停在桥头。"],
+      ["the shot's prompt", undefined, {}, "小林跑上石桥。"],
+      ["the shot's description", undefined, { video_prompt: "" }, "小林上桥"],
+    ])("cuts the still from another shot's adopted take, briefed with %s", async (_case, brief, shotFields, expected) => {
+      const shot = { ...snapshot(episodeId).segments[0]!, ...shotFields };
+      const arrival = await steps.locateFilmArrival(snapshot(episodeId), shot, { shotId: destination.id, videoId: destinationTake.id }, undefined, brief);
+      expect(modelCalls).toHaveLength(1);
+      expect(modelCalls[0]!.instruction).toContain(`目标镜稿：${expected}`);
+      const still = w.store.get(arrival.mediaId)!;
+      expect(arrival).toEqual({ mediaId: still.id, url: still.url, description: "石桥横过小河，桥头一棵柳树。" });
+      expect(still).toMatchObject({ mime_type: "image/jpeg", arrival_source_video_id: destinationTake.id, scene_crop: [0, 0, 1, 1], scene_description: arrival.description });
+      expect(still.source_time_seconds).toBeCloseTo(0.24, 2);
+      expect(fs.existsSync(path.join(w.store.mediaDirectory, String(still.name)))).toBe(true);
+    });
+
+    it("samples only the kept head of the shot's own stored take", async () => {
+      const shot = snapshot(episodeId).segments[0]!;
+      await steps.locateFilmArrival(snapshot(episodeId), shot, { shotId: target.id, videoId: head.id, start: 0.5, end: 1.5 });
+      const seconds = modelCalls[0]!.labels.map((label) => Number(/· ([\d.]+) 秒/.exec(label)![1]));
+      expect(seconds).toEqual([0.52, 0.62, 0.7, 0.76, 0.89, 1.07, 1.25, 1.43]);
+    });
+
+    it("refuses a take that is not the source's usable take of that id", async () => {
+      const shot = snapshot(episodeId).segments[0]!;
+      const notCurrent = await clipTake(destination);
+      const failed = take(w.store, target, { status: "FAILED", output_url: head.output_url });
+      const silent = take(w.store, target, { output_url: "" });
+      const stale = await clipTake(target, { status: "STALE" });
+      const cases: [string, { shotId: string; videoId: string }][] = [
+        ["another shot's take that is not its adopted one", { shotId: destination.id, videoId: notCurrent.id }],
+        ["a take of another shot given as the shot's own", { shotId: target.id, videoId: destinationTake.id }],
+        ["a failed take", { shotId: target.id, videoId: failed.id }],
+        ["a take without video", { shotId: target.id, videoId: silent.id }],
+        ["no such take", { shotId: target.id, videoId: "missing" }],
+        ["a shot outside the episode", { shotId: "elsewhere", videoId: destinationTake.id }],
+      ];
+      for (const [name, source] of cases) {
+        await expect(steps.locateFilmArrival(snapshot(episodeId), shot, source), name).rejects.toMatchObject({ message: arrivalSourceUnusable, status: 409 });
+      }
+      expect(modelCalls).toHaveLength(0);
+      await steps.locateFilmArrival(snapshot(episodeId), shot, { shotId: target.id, videoId: stale.id });
+      expect(modelCalls).toHaveLength(1);
+    });
+  });
 });
