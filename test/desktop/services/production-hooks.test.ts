@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -317,6 +318,148 @@ describe("production steps", () => {
       expect(modelCalls).toHaveLength(0);
       await steps.locateFilmArrival(snapshot(episodeId), shot, { shotId: target.id, videoId: stale.id });
       expect(modelCalls).toHaveLength(1);
+    });
+  });
+
+  describe("joinFilmPickup", () => {
+    let episodeId: string;
+    let shot: Doc;
+    let other: Doc;
+    let head: StepTake;
+    let tail: StepTake;
+    const headReferences = [
+      { url: "/media/a.png", purpose: "character_reference", label: "头段 A" },
+      { url: "/media/b.png", purpose: "scene_reference", label: "头段 B" },
+    ];
+    const tailReferences = [
+      { url: "/media/b.png", purpose: "destination_scene", label: "尾段 B" },
+      { url: "/media/c.png", purpose: "frame_input", label: "尾段 C" },
+    ];
+    const row = (pickup: Partial<NonNullable<PickupRow["pickup"]>> = {}, fields: Partial<PickupRow> = {}): PickupRow => ({
+      id: shot.id,
+      targetSeconds: 5,
+      revisedPrompt: "小林走下石桥。",
+      pickup: { videoId: head.id, start: 0, cut: 2, ...pickup },
+      ...fields,
+    });
+    const checks: string[] = [];
+    const check = () => checks.push("checked");
+
+    beforeAll(async () => {
+      const made = episodeOf([{ duration_seconds: 5 }, {}]);
+      episodeId = made.episode.id;
+      [shot, other] = made.shots as [Doc, Doc];
+      head = await clipTake(shot, { reference_assets_json: headReferences }, 2.5);
+      tail = await clipTake(shot, { model_name: "tail-model", production_job_id: "agent-film-a1", reference_assets_json: tailReferences }, 3);
+    });
+    beforeEach(() => {
+      checks.length = 0;
+    });
+    const mediaOf = (take: StepTake) => w.store.latest("media", "url", String(take.output_url))!;
+
+    it("joins the kept head and the needed tail into the shot's next take, once per key", async () => {
+      const before = w.store.list("video", shot.id).length;
+      const joined = await steps.joinFilmPickup(snapshot(episodeId), row(), tail, "agent-film-a1/shot/2", check);
+      expect(checks).toEqual(["checked", "checked"]);
+      expect(joined).toMatchObject({
+        segment_id: shot.id,
+        status: "SUCCEEDED",
+        billing_mode: "LOCAL",
+        version_no: before + 1,
+        duration_seconds: 5,
+        aspect_ratio: "16:9",
+        resolution: "180p",
+        model_name: "tail-model",
+        source_prompt: "小林走下石桥。",
+        production_job_id: "agent-film-a1",
+        reference_assets_json: [headReferences[0], tailReferences[0], tailReferences[1]],
+        edit: {
+          mode: "PICKUP",
+          pickup_key: "agent-film-a1/shot/2",
+          head_video_id: head.id,
+          pickup_video_id: tail.id,
+          clips: [
+            { mediaId: mediaOf(head).id, start: 0, end: 2 },
+            { mediaId: mediaOf(tail).id, start: 0, end: 3 },
+          ],
+        },
+      });
+      expect(Math.abs(joined.actual_duration_seconds! - 5)).toBeLessThanOrEqual(0.18);
+      const probe = await probeMedia(ffmpegPath, path.join(w.store.mediaDirectory, path.basename(String(joined.output_url))));
+      expect([probe.width, probe.height]).toEqual([320, 180]);
+      expect(probe.duration).toBeCloseTo(5, 0);
+      expect(w.store.latest("media", "url", String(joined.last_frame_url))).toMatchObject({ mime_type: "image/jpeg", source_video_id: joined.id });
+      expect(w.store.get(joined.id)).toEqual(joined);
+
+      const again = await steps.joinFilmPickup(snapshot(episodeId), row(), tail, "agent-film-a1/shot/2", check);
+      expect(again).toEqual(joined);
+      expect(checks).toEqual(["checked", "checked"]);
+      expect(w.store.list("video", shot.id)).toHaveLength(before + 1);
+    });
+
+    it("takes the tail's last seconds when it runs longer than needed", async () => {
+      const joined = await steps.joinFilmPickup(snapshot(episodeId), row({ start: 0.5, cut: 2 }, { targetSeconds: 4 }), tail, "offset", check);
+      expect(joined.edit!.clips).toEqual([
+        { mediaId: mediaOf(head).id, start: 0.5, end: 2 },
+        { mediaId: mediaOf(tail).id, start: 0.5, end: 3 },
+      ]);
+      expect(Math.abs(joined.actual_duration_seconds! - 4)).toBeLessThanOrEqual(0.18);
+    });
+
+    it.each([
+      [1.9, true],
+      [1.75, false],
+    ])("a head file of %s s for a cut at 2 s: joined %s (0.18 s allowed off the target)", async (seconds, joins) => {
+      const short = await clipTake(shot, {}, seconds);
+      const videos = w.store.list("video", shot.id).length;
+      const joining = steps.joinFilmPickup(snapshot(episodeId), row({ videoId: short.id }), tail, `short-${seconds}`, check);
+      if (joins) {
+        expect(Math.abs((await joining).actual_duration_seconds! - 5)).toBeLessThanOrEqual(0.18);
+      } else {
+        await expect(joining).rejects.toThrow(pickupLengthMismatch);
+        await joining.catch((error) => expect(error.status).toBeUndefined());
+        expect(w.store.list("video", shot.id)).toHaveLength(videos);
+      }
+    });
+
+    it("refuses sources of another shot or without video, a short tail and takes without media", async () => {
+      const foreign = await clipTake(other);
+      const silent = take(w.store, shot, { output_url: "" }) as StepTake;
+      const loose = `/media/${randomUUID()}.mp4`;
+      fs.copyFileSync(path.join(w.store.mediaDirectory, path.basename(String(tail.output_url))), path.join(w.store.mediaDirectory, path.basename(loose)));
+      const undescribed = take(w.store, shot, { output_url: loose, resolution: "180p" }) as StepTake;
+      const cases: [string, PickupRow, StepTake, string, number][] = [
+        ["a head of another shot", row({ videoId: foreign.id }), tail, pickupSourceChanged, 409],
+        ["a tail of another shot", row(), foreign, pickupSourceChanged, 409],
+        ["a head without video", row({ videoId: silent.id }), tail, pickupSourceChanged, 409],
+        ["a tail without video", row(), silent, pickupSourceChanged, 409],
+        ["no head take", row({ videoId: "missing" }), tail, "内容不存在或已删除", 404],
+        ["a tail shorter than needed (3.5 s of 3 s)", row({ cut: 1.5 }), tail, pickupTailShort, 422],
+        ["a head file without its media document", row({ videoId: undescribed.id }), tail, pickupMediaMissing, 422],
+        ["a tail file without its media document", row(), undescribed, pickupMediaMissing, 422],
+      ];
+      for (const [name, given, tailTake, message, status] of cases) {
+        await expect(steps.joinFilmPickup(snapshot(episodeId), given, tailTake, `refused-${name}`, check), name).rejects.toMatchObject({ message, status });
+      }
+      expect(checks).toEqual([]);
+    });
+
+    it.each([
+      ["144p", true],
+      ["720p", true],
+      ["1080p", true],
+      ["2160p", true],
+      ["143p", false],
+      ["2161p", false],
+      ["auto", false],
+      ["", false],
+      [undefined, false],
+    ])("the tail's resolution %s gives a valid short edge: %s", async (resolution, valid) => {
+      const stop = new Error("checked");
+      const joining = steps.joinFilmPickup(snapshot(episodeId), row(), { ...tail, resolution }, `edge-${resolution}`, () => {
+        throw stop;
+      });
+      await expect(joining).rejects.toMatchObject(valid ? { message: "checked" } : { message: pickupResolutionInvalid, status: 422 });
     });
   });
 });
