@@ -443,6 +443,16 @@ function earlierJoin(ctx: ProductionStepsContext, shotId: string, key: string): 
   return ctx.store.list<StepTake>("video", shotId).find((take) => take.edit?.pickup_key === key);
 }
 
+/** Removes media this step wrote and nothing kept: each file with its document. */
+function discardMedia(ctx: ProductionStepsContext, urls: readonly string[]): void {
+  for (const url of urls) {
+    const doc = ctx.store.latest<MediaDoc>("media", "url", url);
+    if (doc) ctx.store.delete(doc.id);
+    const name = path.basename(url);
+    if (url === `/media/${name}` && name !== "." && name !== "..") fs.rmSync(path.join(ctx.store.mediaDirectory, name), { force: true });
+  }
+}
+
 async function joinFilmPickup(
   ctx: ProductionStepsContext,
   episode: StepEpisode,
@@ -483,41 +493,44 @@ async function joinFilmPickup(
     run: serverFilmRun(ctx),
     shortEdge,
   });
-  if (Math.abs(film.duration_seconds - target) > pickupLengthTolerance) throw filmError(pickupLengthMismatch);
-
   const id = randomUUID();
-  const lastFrame = await ctx.saveVideoTail(film.output_url, { source_video_id: id, source_segment_id: row.id });
-  await check();
-  const edit: PickupEdit = { mode: "PICKUP", pickup_key: key, head_video_id: head.id, pickup_video_id: tail.id, clips };
-  return store.transaction(() => {
-    // Nothing is awaited from this look to the write: a join made meanwhile under the key is the one.
-    const made = earlierJoin(ctx, row.id, key);
-    if (made) return made;
-    return store.put<StepTake>(
-      "video",
-      {
-        id,
-        segment_id: row.id,
-        episode_id: tail.episode_id ?? head.episode_id ?? episode.id,
-        project_id: tail.project_id ?? head.project_id ?? episode.project_id,
-        status: "SUCCEEDED",
-        billing_mode: "LOCAL",
-        output_url: film.output_url,
-        ...(lastFrame ? { last_frame_url: lastFrame } : {}),
-        version_no: ctx.nextVideoVersion(row.id),
-        duration_seconds: target,
-        actual_duration_seconds: film.duration_seconds,
-        aspect_ratio: ratio,
-        resolution: tail.resolution,
-        model_name: tail.model_name,
-        source_prompt: row.revisedPrompt,
-        reference_assets_json: mergedReferences(head.reference_assets_json, tail.reference_assets_json),
-        production_job_id: tail.production_job_id,
-        edit,
-      },
-      row.id,
-    );
-  });
+  const made = [film.output_url];
+  let saved: StepTake | undefined;
+  try {
+    if (Math.abs(film.duration_seconds - target) > pickupLengthTolerance) throw filmError(pickupLengthMismatch);
+    const lastFrame = await ctx.saveVideoTail(film.output_url, { source_video_id: id, source_segment_id: row.id });
+    if (lastFrame) made.push(lastFrame);
+    await check();
+    const edit: PickupEdit = { mode: "PICKUP", pickup_key: key, head_video_id: head.id, pickup_video_id: tail.id, clips };
+    const fields = {
+      id,
+      segment_id: row.id,
+      episode_id: tail.episode_id ?? head.episode_id ?? episode.id,
+      project_id: tail.project_id ?? head.project_id ?? episode.project_id,
+      status: "SUCCEEDED",
+      billing_mode: "LOCAL",
+      output_url: film.output_url,
+      ...(lastFrame ? { last_frame_url: lastFrame } : {}),
+      duration_seconds: target,
+      actual_duration_seconds: film.duration_seconds,
+      aspect_ratio: ratio,
+      resolution: tail.resolution,
+      model_name: tail.model_name,
+      source_prompt: row.revisedPrompt,
+      reference_assets_json: mergedReferences(head.reference_assets_json, tail.reference_assets_json),
+      production_job_id: tail.production_job_id,
+      edit,
+    };
+    saved = store.transaction(() => {
+      // Nothing is awaited from this look to the write: a join made meanwhile under the key is the one.
+      const earlier = earlierJoin(ctx, row.id, key);
+      return earlier ?? store.put<StepTake>("video", { ...fields, version_no: ctx.nextVideoVersion(row.id) }, row.id);
+    });
+    return saved;
+  } finally {
+    // A joined film no take describes is nobody's: it goes, so that retries leave nothing behind.
+    if (saved?.id !== id) discardMedia(ctx, made);
+  }
 }
 
 export function createProductionSteps(ctx: ProductionStepsContext): ProductionSteps {

@@ -356,6 +356,9 @@ describe("production steps", () => {
       checks.length = 0;
     });
     const mediaOf = (take: StepTake) => w.store.latest("media", "url", String(take.output_url))!;
+    /** The media folder's files and documents, to prove a failed join leaves none of its own. */
+    const mediaFiles = () => [fs.readdirSync(w.store.mediaDirectory).sort(), w.store.list("media").length];
+    let files: unknown[] = [];
 
     it("joins the kept head and the needed tail into the shot's next take, once per key", async () => {
       const before = w.store.list("video", shot.id).length;
@@ -412,6 +415,7 @@ describe("production steps", () => {
     ])("a head file of %s s for a cut at 2 s: joined %s (0.18 s allowed off the target)", async (seconds, joins) => {
       const short = await clipTake(shot, {}, seconds);
       const videos = w.store.list("video", shot.id).length;
+      files = mediaFiles();
       const joining = steps.joinFilmPickup(snapshot(episodeId), row({ videoId: short.id }), tail, `short-${seconds}`, check);
       if (joins) {
         expect(Math.abs((await joining).actual_duration_seconds! - 5)).toBeLessThanOrEqual(0.18);
@@ -419,7 +423,21 @@ describe("production steps", () => {
         await expect(joining).rejects.toThrow(pickupLengthMismatch);
         await joining.catch((error) => expect(error.status).toBeUndefined());
         expect(w.store.list("video", shot.id)).toHaveLength(videos);
+        expect(mediaFiles()).toEqual(files);
       }
+    });
+
+    it("saves nothing and leaves no film behind when the shot is edited during the render", async () => {
+      const videos = w.store.list("video", shot.id).length;
+      files = mediaFiles();
+      let calls = 0;
+      const edited = () => {
+        if (++calls === 2) throw new Error("镜头 1-1 已被编辑，请按当前分镜重新制作");
+      };
+      await expect(steps.joinFilmPickup(snapshot(episodeId), row(), tail, "edited", edited)).rejects.toThrow("已被编辑");
+      expect(calls).toBe(2);
+      expect(w.store.list("video", shot.id)).toHaveLength(videos);
+      expect(mediaFiles()).toEqual(files);
     });
 
     it("refuses sources of another shot or without video, a short tail and takes without media", async () => {
