@@ -362,7 +362,8 @@ describe("production steps", () => {
 
     it("joins the kept head and the needed tail into the shot's next take, once per key", async () => {
       const before = w.store.list("video", shot.id).length;
-      const joined = await steps.joinFilmPickup(snapshot(episodeId), row(), tail, "agent-film-a1/shot/2", check);
+      // The film takes its size from the tail's resolution, not from the 180-pixel clips.
+      const joined = await steps.joinFilmPickup(snapshot(episodeId), row(), { ...tail, resolution: "360p" }, "agent-film-a1/shot/2", check);
       expect(checks).toEqual(["checked", "checked"]);
       expect(joined).toMatchObject({
         segment_id: shot.id,
@@ -371,7 +372,7 @@ describe("production steps", () => {
         version_no: before + 1,
         duration_seconds: 5,
         aspect_ratio: "16:9",
-        resolution: "180p",
+        resolution: "360p",
         model_name: "tail-model",
         source_prompt: "小林走下石桥。",
         production_job_id: "agent-film-a1",
@@ -389,7 +390,7 @@ describe("production steps", () => {
       });
       expect(Math.abs(joined.actual_duration_seconds! - 5)).toBeLessThanOrEqual(0.18);
       const probe = await probeMedia(ffmpegPath, path.join(w.store.mediaDirectory, path.basename(String(joined.output_url))));
-      expect([probe.width, probe.height]).toEqual([320, 180]);
+      expect([probe.width, probe.height]).toEqual([640, 360]);
       expect(probe.duration).toBeCloseTo(5, 0);
       expect(w.store.latest("media", "url", String(joined.last_frame_url))).toMatchObject({ mime_type: "image/jpeg", source_video_id: joined.id });
       expect(w.store.get(joined.id)).toEqual(joined);
@@ -478,6 +479,84 @@ describe("production steps", () => {
         throw stop;
       });
       await expect(joining).rejects.toMatchObject(valid ? { message: "checked" } : { message: pickupResolutionInvalid, status: 422 });
+    });
+  });
+
+  describe("inspectShotAppearance", () => {
+    let episodeId: string;
+    let shotId: string;
+    let pictures: string[];
+    let sourceTake: StepTake;
+    /** A reply that judges every listed character and the place a match. */
+    const matchReply = (instruction: string) => {
+      const names: string[] = JSON.parse(instruction.split("\n").pop()!)["角色"];
+      const characters = names.map((name) => ({ name, status: "match", reference: "圆脸", observed: "0.5 秒一人", reshoot: false, fix: "" }));
+      return JSON.stringify({ characters, location: { status: "match", observed: "同一座石桥" } });
+    };
+
+    beforeAll(async () => {
+      pictures = await Promise.all(["red", "blue", "green", "white"].map(async (color) => (await w.picture(color)).url));
+      const made = episodeOf([{ video_prompt: "老周看着门口。" }], [
+        { extracted_name: "小林", face_url: pictures[0] },
+        { extracted_name: "阿青", face_url: pictures[1] },
+        { extracted_name: "老周", face_url: pictures[2] },
+      ]);
+      episodeId = made.episode.id;
+      shotId = made.shots[0]!.id;
+      w.store.put("segment", { ...made.shots[0]!, character_ids: [made.cast[0]!.id] }, episodeId);
+      sourceTake = await clipTake(made.shots[0]!);
+    });
+    beforeEach(() => {
+      answer = matchReply;
+    });
+    const shot = () => snapshot(episodeId).segments[0]!;
+    const cards = () => modelCalls[0]!.labels.filter((label) => label.startsWith("定装原图"));
+
+    it.each([
+      ["the take's prompt", "阿青和小林推门。", ["小林", "阿青"]],
+      ["the shot's prompt when the take has none", undefined, ["小林", "老周"]],
+    ])("compares the shot's cast and the characters of %s, each once", async (_case, sourcePrompt, names) => {
+      const record = await steps.inspectShotAppearance(shot(), { ...sourceTake, source_prompt: sourcePrompt });
+      expect(cards()).toEqual(names.map(cardLabel));
+      expect(record).toMatchObject({ verdict: "accept", characters: names.map((name) => ({ name, status: "match" })), location: null });
+    });
+
+    it.each([
+      ["a scene plate shows its uncropped frame", "plate", true],
+      ["a plain scene picture has no uncropped frame", "picture", false],
+      ["a plate whose take file is gone has none", "gone", false],
+    ])("%s", async (_case, kind, shown) => {
+      const from = kind === "gone" ? await clipTake(w.store.get(shotId)!) : sourceTake;
+      const plate = await w.picture("gray");
+      if (kind !== "picture") w.store.put("media", { ...w.store.get(plate.id), scene_plate_video_id: from.id, source_time_seconds: 0.5 });
+      if (kind === "gone") fs.rmSync(path.join(w.store.mediaDirectory, path.basename(String(from.output_url))));
+      const version = w.store.put("scene-version", { status: "LOCKED", reference_url: plate.url, reference_media_id: plate.id, description: "石桥" });
+      w.store.put("segment", { ...w.store.get(shotId), scene_version_id: version.id }, episodeId);
+      try {
+        const record = await steps.inspectShotAppearance(shot(), sourceTake);
+        expect(modelCalls[0]!.labels.includes(placeLabel)).toBe(true);
+        expect(modelCalls[0]!.labels.includes(setViewLabel)).toBe(shown);
+        expect(record.location).toMatchObject({ status: "match" });
+      } finally {
+        w.store.put("segment", { ...w.store.get(shotId), scene_version_id: null }, episodeId);
+      }
+    });
+
+    it.each([
+      ["the shot's own arrival", 3, 1],
+      ["the take's destination-scene reference", undefined, 1],
+      ["no arrival nor destination reference", undefined, undefined],
+    ])("the arrival shown is %s", async (_case, own, reference) => {
+      const references = [
+        { url: pictures[0], purpose: "character_reference" },
+        ...(reference === undefined ? [] : [{ url: pictures[reference], purpose: "destination_scene" }]),
+      ];
+      const withArrival = own === undefined ? shot() : { ...shot(), arrival: { mediaId: "m", url: pictures[own], description: "桥头" } };
+      await steps.inspectShotAppearance(withArrival, { ...sourceTake, reference_assets_json: references });
+      const call = modelCalls[0]!;
+      const at = call.labels.indexOf(arrivalLabel);
+      const expected = own !== undefined ? pictures[own] : reference !== undefined ? pictures[reference] : undefined;
+      expect(at === -1 ? undefined : call.urls[at]).toBe(expected);
     });
   });
 });
