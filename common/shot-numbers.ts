@@ -10,7 +10,8 @@ interface NumberedShot {
 
 const noScene = Symbol("no scene");
 
-function sceneOf(shot: NumberedShot): unknown {
+/** The key shots of one scene share: the scene key, else the scene order, else the place. */
+export function sceneOf(shot: NumberedShot): unknown {
   for (const key of [shot.scene_key, shot.scene_order, shot.location]) {
     if (key !== undefined && key !== null && key !== "") return key;
   }

@@ -16,6 +16,8 @@ import { exportFilm, filmError, noVideoEngine, probeMedia, type FilmRunner } fro
 import type { MediaServices } from "./media.js";
 import { serverFilmRun } from "./film-exports.js";
 import { textValue, trimmedText } from "../domain/conversions.js";
+import { usableTake } from "../film/production-range.js";
+import { sceneOf } from "../../common/shot-numbers.js";
 
 interface ProductionHooksContext {
   store: Store;
@@ -233,17 +235,6 @@ type PlateDoc = MediaDoc & {
   scene_description?: unknown;
 };
 
-/** The key shots of one scene share: the scene key, else the scene order, else the place, as the shot labels group them. */
-function sceneOf(shot: StepShot): unknown {
-  for (const key of [shot.scene_key, shot.scene_order, shot.location]) {
-    if (key !== undefined && key !== null && key !== "") return key;
-  }
-  return null;
-}
-
-function usable(take: { status?: unknown; output_url?: unknown } | null | undefined): boolean {
-  return !!take && !!textValue(take.output_url) && (take.status === "SUCCEEDED" || take.status === "STALE");
-}
 
 function engine(ctx: ProductionStepsContext): string {
   if (!ctx.ffmpeg) throw filmError(noVideoEngine);
@@ -391,7 +382,7 @@ async function locateFilmArrival(
   // The shot's own head take need not be its current one; another shot's must be.
   const takeId = own ? source.videoId : sourceShot?.current_video_id;
   const take = sourceShot && typeof takeId === "string" ? store.get<StepTake>(takeId) : null;
-  if (!take || store.kindOf(take.id) !== "video" || take.id !== source.videoId || take.segment_id !== source.shotId || !usable(take)) {
+  if (!take || store.kindOf(take.id) !== "video" || take.id !== source.videoId || take.segment_id !== source.shotId || !usableTake(take)) {
     throw failure(arrivalSourceUnusable, 409);
   }
   const plate = await selectScenePlate({
