@@ -29,7 +29,7 @@ import type { CloudTakeMaker, GenerationServices, LocalTakeMaker } from "./servi
 import type { AiClientOptions } from "./ai/ai.js";
 import type { ComicServices } from "./services/comics.js";
 import type { FilmSubtitles } from "./services/film-subtitles.js";
-import type { ProductionHooks } from "./services/production-hooks.js";
+import type { ProductionHooks, ProductionSteps } from "./services/production-hooks.js";
 import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
 import type { PromptPreparationServices } from "./services/prompt-preparation.js";
 
@@ -118,7 +118,8 @@ export interface ServerContext
     FilmSubtitles,
     PromptPreparationServices,
     ComicServices,
-    ProductionHooks {
+    ProductionHooks,
+    ProductionSteps {
   /** The own-GPU service: its queue, tunnels and ComfyUI starts. */
   h3: LocalH3;
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;

@@ -33,7 +33,7 @@ import { createCompletion } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
 import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
-import { createProductionHooks } from "./services/production-hooks.js";
+import { createProductionHooks, createProductionSteps } from "./services/production-hooks.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
 import { createPromptPreparation } from "./services/prompt-preparation.js";
 import { createComics, type ComicServices } from "./services/comics.js";
@@ -178,7 +178,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const sheets = Object.assign(composed, createCharacterSheets(composed));
     const scenes = Object.assign(sheets, createScenes(sheets));
     const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
-    const ctx: ServerContext = withComics(Object.assign(pictures, createPromptPreparation(pictures)));
+    const prepared = Object.assign(pictures, createPromptPreparation(pictures));
+    const ctx: ServerContext = withComics(Object.assign(prepared, createProductionSteps(prepared)));
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);

@@ -19,7 +19,7 @@ import {
   type SpeechRecognition,
   type StillCrop,
 } from "../film/film.js";
-import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeReviewRequest, type TakeTranscript } from "../film/agent-film-review.js";
+import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeTranscript } from "../film/agent-film-review.js";
 import type { ReviewedTake } from "../film/review-evidence.js";
 import { parseSubRip } from "../film/subtitle-cues.js";
 import { comicImages } from "../pictures/comic.js";
@@ -27,11 +27,6 @@ import { shotVideoInputs } from "../agent/creative-agent.js";
 import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
 import { serverFilmRun } from "./film-exports.js";
 import type { GenerationRequest, VideoTake } from "./video-generation.js";
-
-/** A step whose module the server does not have yet: it refuses as the router's fallback does. */
-function notConnected(): never {
-  throw failure("此功能暂未接入本地引擎，当前数据未修改", 501);
-}
 
 /** The production request stored on a production job. */
 export interface ProductionSpec {
@@ -82,10 +77,8 @@ type BindingContext = Pick<
   | "videoModels"
   | "generateAgentVideo"
   | "invoke"
-> & {
-  /** The appearance check of a take that the take review runs first. */
-  inspectShotAppearance: TakeReviewRequest["inspectAppearance"];
-};
+  | "inspectShotAppearance"
+>;
 
 /** The picture types a saved photograph may be, told by their first bytes (never by a name). */
 export function sniffImage(bytes: Buffer): { extension: string; mimeType: string } | undefined {
@@ -387,14 +380,17 @@ export function createAgentBindings(ctx: BindingContext) {
 export type AgentBindings = ReturnType<typeof createAgentBindings>;
 
 /** The production loop's options: the store, the model, and the closures above. */
-export function productionOptions(ctx: BindingContext & Pick<ServerContext, "notifyAgentJob">, bindings: AgentBindings) {
+export function productionOptions(
+  ctx: BindingContext & Pick<ServerContext, "notifyAgentJob" | "lockFilmScene" | "locateFilmArrival" | "joinFilmPickup">,
+  bindings: AgentBindings,
+) {
   return {
     store: ctx.store,
     domain: ctx.domain,
     notify: ctx.notifyAgentJob,
-    lockScene: notConnected,
-    locateArrival: notConnected,
-    joinPickup: notConnected,
+    lockScene: ctx.lockFilmScene,
+    locateArrival: ctx.locateFilmArrival,
+    joinPickup: ctx.joinFilmPickup,
     planTake: bindings.planTake,
     submitTake: bindings.submitTake,
     reviewTake: bindings.reviewTake,
@@ -428,6 +424,6 @@ export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmPr
     queueCastPortrait: ctx.queueCastPortrait,
     generateVideo: ctx.generateAgentVideo,
     filmProduction,
-    inspectShotAppearance: notConnected,
+    inspectShotAppearance: ctx.inspectShotAppearance,
   };
 }
