@@ -174,7 +174,7 @@ export function createFilmProduction(options: FilmProductionOptions): FilmProduc
   let closed = false;
 
   function fail(state: LoopState, error: unknown): void {
-    if (state.signal.aborted) return;
+    if (state.signal.aborted || (error as { gone?: unknown } | null)?.gone === true || store.kindOf(state.job.id) !== "job") return;
     const message = errorMessage(error);
     try {
       save(state, { status: "FAILED", error_message: message, message, retryable: (error as Failure | null)?.retryable !== false });

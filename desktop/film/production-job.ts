@@ -208,9 +208,16 @@ export function maxRetakesOf(spec: FilmProductionSpec | undefined): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 2 ? value : 1;
 }
 
-export function stoppedError(): Failure {
-  const error = failure(cancelledMessage, 409);
+export function stoppedError(): Failure & { gone?: boolean } {
+  const error: Failure & { gone?: boolean } = failure(cancelledMessage, 409);
   error.name = "AbortError";
+  return error;
+}
+
+/** The job document was removed (its episode deleted): the loop ends without writing anything. */
+export function jobGone(): Failure & { gone?: boolean } {
+  const error = stoppedError();
+  error.gone = true;
   return error;
 }
 
@@ -218,8 +225,9 @@ export function stop(state: LoopState): void {
   if (state.signal.aborted) throw stoppedError();
 }
 
-/** Merges fields into the loop's job and writes the whole job under its episode. */
+/** Merges fields into the loop's job and writes the whole job under its episode; a deleted job stays deleted. */
 export function save(state: LoopState, fields: Partial<FilmProductionJob>): void {
+  if (state.options.store.kindOf(state.job.id) !== "job") throw jobGone();
   state.job = state.options.store.put<FilmProductionJob>("job", { ...state.job, ...fields }, state.job.episode_id ?? null);
 }
 

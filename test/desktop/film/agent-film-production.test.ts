@@ -379,6 +379,8 @@ describe("film production: restarts and failures", () => {
         // Nothing of the production is written over the edit.
         expect(rowOf(job).accepted).toBeUndefined();
         if (name !== "deleted") expect(shot(0).status).toBe(before.status);
+        if (name !== "deleted" && name !== "current take") expect(shot(0).current_video_id ?? null).toBeNull();
+        if (name === "prompt") expect(shot(0).video_prompt).toBe("改过的镜头");
       }
       await h.close();
     }
@@ -430,6 +432,30 @@ describe("film production: restarts and failures", () => {
       expect([name, h.calls.plan.length, job.status === "DONE" ? "DONE" : job.error_message]).toEqual([name, plans, outcome]);
       await h.close();
     }
+  });
+
+  it("records the applied text as the shot reads it back, so the final edit check passes", async () => {
+    h = harness([{ video_prompt: "小林推门。" }], [{ extracted_name: "小林" }]);
+    const castId = h.ws.store.list("cast")[0]!.id;
+    h.plans.push({ videoPrompt: `  小林（${castId}）推门进屋。 \n`, framing: "近景" });
+    const job = await h.settled(h.production.start(h.action({ scope: "range", firstShot: "1-1", lastShot: "1-1" })).id);
+    expect(job.status).toBe("DONE");
+    expect(rowOf(job).appliedPrompt).toBe("小林推门进屋。");
+  });
+
+  it("writes nothing more once the job document is gone", async () => {
+    h = harness(plainShots(1));
+    h.reviews.push(() => {
+      h.ws.store.delete("agent-film-act-1");
+      return accept();
+    });
+    h.production.start(h.action({ scope: "range", firstShot: "1-1", lastShot: "1-1" }));
+    await h.until(() => h.calls.review.length === 1);
+    await turns(10);
+    await h.production.close();
+    expect(h.ws.store.get("agent-film-act-1")).toBeNull();
+    expect(shot(0).current_video_id).toBeUndefined();
+    expect(h.calls.notify).toEqual([]);
   });
 
   it("repeats an uncertain review once and goes on with the second verdict", async () => {
