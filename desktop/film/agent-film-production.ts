@@ -253,7 +253,7 @@ export function createFilmProduction(options: FilmProductionOptions): FilmProduc
       // The retry shows as waiting at once; the loop sets it RUNNING on its first step.
       job = store.put<FilmProductionJob>(
         "job",
-        { ...stored, status: "PENDING", message: waitingMessage, error_message: "", production_shots: dropUncertain(rowsOf(stored)) },
+        { ...stored, status: "PENDING", message: waitingMessage, error_message: "", retryable: undefined, production_shots: dropUncertain(rowsOf(stored)) },
         episodeId || null,
       );
     }

@@ -361,9 +361,10 @@ async function attemptLoop(work: RowWork, row: FilmProductionRow, scene: RowScen
       current.review = review;
       recordReview(state, take.id, review);
     }
-    const verdict = current.review.verdict;
+    // A reply without a verdict counts as the uncertain one it is.
+    const verdict = current.review?.verdict;
     if (verdict === "retake") continue;
-    if (verdict !== "accept") throw failure(`镜头 ${row.number} 的审片证据不足：${current.review.note ?? ""}`, 422);
+    if (verdict !== "accept") throw failure(`镜头 ${row.number} 的审片证据不足：${current.review?.note ?? ""}`, 422);
     return accept(state, row, current, take, pickup);
   }
 }

@@ -540,8 +540,11 @@ describe("film production: concurrency and the service's life", () => {
     h.exports.push(() => {
       throw failure("导出失败", 500);
     });
+    h.ws.store.put("workbench", { id: `workbench-${h.episodeId}`, episode_id: h.episodeId, data: { film: { revision: "r7", clips: [] } } }, h.episodeId);
     const action = h.action({ scope: "episode" }, { sceneSource: { shotId: h.shots[0]!.id, videoId: source.id } });
-    const failed = await h.settled(h.production.start(action).id);
+    const started = h.production.start(action);
+    expect(started.payload_json.film_revision).toBe("r7");
+    const failed = await h.settled(started.id);
     expect(failed).toMatchObject({ status: "FAILED", error_message: "导出失败", production_scene: { versionId: "scene-v1" } });
     expect(h.calls.lock).toEqual([{ source: { shotId: h.shots[0]!.id, videoId: source.id }, rows: h.shots.map((each) => each.id) }]);
     const done = await h.settled(h.production.start(action).id);
