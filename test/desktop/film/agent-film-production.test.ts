@@ -443,6 +443,21 @@ describe("film production: restarts and failures", () => {
     expect(rowOf(job).appliedPrompt).toBe("小林推门进屋。");
   });
 
+  it("keeps a written end when the notifier fails", async () => {
+    h = harness(plainShots(1));
+    h.notifyFails = true;
+    const job = await h.settled(h.production.start(h.action({ scope: "range", firstShot: "1-1", lastShot: "1-1" })).id);
+    expect(job.status).toBe("DONE");
+    expect(h.calls.notify).toEqual([[job.id, "DONE", undefined]]);
+  });
+
+  it("fails a review reply without a verdict as uncertain evidence", async () => {
+    h = harness(plainShots(1));
+    h.reviews.push(null as unknown as TakeReviewRecord);
+    const job = await h.settled(h.production.start(h.action({ scope: "range", firstShot: "1-1", lastShot: "1-1" })).id);
+    expect(job).toMatchObject({ status: "FAILED", error_message: "镜头 1-1 的审片证据不足：" });
+  });
+
   it("writes nothing more once the job document is gone", async () => {
     h = harness(plainShots(1));
     h.reviews.push(() => {

@@ -66,6 +66,8 @@ export interface Harness {
   plans: Scripted<FilmTakePlan>[];
   takes: TakeFields[];
   exports: ((clips: FilmExportClip[]) => FilmExportResult)[];
+  /** Makes the agent notifier throw after recording the call. */
+  notifyFails: boolean;
   production: FilmProductionService;
   /** A second service over the same store, as after a restart. */
   restart(): FilmProductionService;
@@ -102,7 +104,10 @@ export function harness(shotFields: Record<string, unknown>[], cast: Record<stri
     store: ws.store,
     domain: ws.domain,
     waitMs: 2,
-    notify: (...args) => void calls.notify.push(args),
+    notify: (...args) => {
+      calls.notify.push(args);
+      if (h.notifyFails) throw new Error("通知发送失败");
+    },
     planTake: (_episode, shot, spec, previous) => {
       calls.plan.push({ shot, previous: previous && structuredClone(previous), spec });
       return answer(h.plans, () => ({ videoPrompt: `调优：${shot.video_prompt}`, framing: "中景" }), [shot]);
@@ -179,6 +184,7 @@ export function harness(shotFields: Record<string, unknown>[], cast: Record<stri
     plans: [],
     takes: [],
     exports: [],
+    notifyFails: false,
     production: make(),
     restart: make,
     action(raw: ProductionRangeRequest, spec: Partial<FilmProductionSpec> = {}, id = "act-1"): FilmProductionAction {
