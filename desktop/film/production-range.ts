@@ -112,7 +112,8 @@ export function usableTake(take: RangeShot["video"]): boolean {
   return !!take && typeof take.output_url === "string" && take.output_url !== "" && (take.status === "SUCCEEDED" || take.status === "STALE");
 }
 
-function sourceText(shot: RangeShot): string {
+/** A shot's source text: its video prompt, else its description, else the empty text. */
+export function sourceText(shot: RangeShot): string {
   for (const value of [shot.video_prompt, shot.description]) {
     if (typeof value === "string" && value.trim()) return value.trim();
   }
