@@ -39,6 +39,8 @@ import { createPromptPreparation } from "./services/prompt-preparation.js";
 import { createComics, type ComicServices } from "./services/comics.js";
 import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
+import { createAgentBindings, productionOptions } from "./services/agent-bindings.js";
+import { createFilmProduction } from "./film/agent-film-production.js";
 
 export interface RunningServer {
   origin: string;
@@ -183,6 +185,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
+    const filmProduction = createFilmProduction(productionOptions(ctx, createAgentBindings(ctx)));
 
     const server = http.createServer(
       createRequestHandler({
@@ -206,11 +209,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ctx.resumeLocalVideos();
     ctx.resumeCloudVideos();
     checkComicExports(ctx);
+    filmProduction.resume();
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {
       closed ??= (async () => {
         ctx.closing = true;
+        const productionsStopped = filmProduction.close();
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();
         comfyImage.closeTunnels();
@@ -218,6 +223,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         ctx.h3.close();
         // Kill every FFmpeg process this server started.
         ctx.film.cancelAll();
+        await productionsStopped;
         await new Promise<void>((resolve) => {
           // Keep-alive connections would hold the close open until they time out: drop each one
           // as soon as it has answered its last request.

@@ -57,7 +57,6 @@ export interface FilmTakePlan {
   referenceInput?: unknown;
   framing?: string;
   observation?: unknown;
-  [field: string]: unknown;
 }
 
 /** One try at a shot. */
@@ -121,10 +120,11 @@ export type FilmProductionShot = ShotAggregate & {
   independent_opening?: boolean;
 };
 
-export interface FilmExportClip {
+// A type alias, so that it passes where the film export takes its open-ended clips.
+export type FilmExportClip = {
   segmentId: string;
   full: true;
-}
+};
 
 /** What `start` is handed: the approved `produce_film` action. */
 export interface FilmProductionAction {

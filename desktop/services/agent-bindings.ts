@@ -18,6 +18,7 @@ import {
   type FilmProgressReporter,
   type SpeechRecognition,
   type StillCrop,
+  validCrop,
 } from "../film/film.js";
 import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeTranscript } from "../film/agent-film-review.js";
 import type { ReviewedTake } from "../film/review-evidence.js";
@@ -25,25 +26,10 @@ import { parseSubRip } from "../film/subtitle-cues.js";
 import { comicImages } from "../pictures/comic.js";
 import { shotVideoInputs } from "../agent/creative-agent.js";
 import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
+import type { ReferenceChoice } from "./direction-shot.js";
+import type { FilmProductionAttempt, FilmProductionSpec, FilmTakePlan } from "../film/production-job.js";
 import { serverFilmRun } from "./film-exports.js";
-import type { GenerationRequest, VideoTake } from "./video-generation.js";
-
-/** The production request stored on a production job. */
-export interface ProductionSpec {
-  instruction?: unknown;
-  userRequest?: unknown;
-  modelName?: unknown;
-  resolution?: unknown;
-  ratio?: unknown;
-}
-
-/** One try at a shot, as the production loop records it. */
-export interface ProductionAttempt {
-  key?: string;
-  plan?: ShotDirection;
-  videoId?: string;
-  review?: { note?: unknown; revision?: unknown; verdict?: unknown } | null;
-}
+import type { ContinuityRecord, GenerationRequest, VideoTake } from "./video-generation.js";
 
 type Snapshot = ShotDirectionRequest["episode"];
 type ProductionShot = ShotDirectionRequest["shot"] & {
@@ -143,6 +129,29 @@ function eitherStop(signals: readonly (AbortSignal | undefined)[]): { signal: Ab
   };
 }
 
+/** A plan as the job keeps it: what the direction returned, read back field by field after JSON. */
+function storedPlan(plan: FilmTakePlan | undefined): { videoPrompt: string; continuity: ContinuityRecord | null; referenceInput?: ReferenceChoice } {
+  const continuity = plan?.continuity as Partial<ContinuityRecord> | null | undefined;
+  const reference = plan?.referenceInput as Partial<ReferenceChoice> | null | undefined;
+  const modes: readonly unknown[] = ["video", "still", "none"];
+  const read: { videoPrompt: string; continuity: ContinuityRecord | null; referenceInput?: ReferenceChoice } = {
+    videoPrompt: text(plan?.videoPrompt),
+    continuity:
+      continuity && typeof continuity.segmentId === "string" && typeof continuity.videoId === "string" && ["first", "reference", "cut"].includes(String(continuity.mode))
+        ? (continuity as ContinuityRecord)
+        : null,
+  };
+  if (reference && typeof reference.assetId === "string" && modes.includes(reference.mode)) {
+    read.referenceInput = {
+      assetId: reference.assetId,
+      mode: reference.mode!,
+      ...(typeof reference.seconds === "number" && Number.isFinite(reference.seconds) ? { seconds: reference.seconds } : {}),
+      ...(validCrop(reference.crop) ? { crop: reference.crop } : {}),
+    };
+  }
+  return read;
+}
+
 /** The production loop's closures that submit, review, transcribe and cut its takes. */
 function createProductionBindings(ctx: BindingContext) {
   /**
@@ -153,18 +162,18 @@ function createProductionBindings(ctx: BindingContext) {
   async function submitTake(
     _episode: Snapshot,
     shot: ProductionShot,
-    spec: ProductionSpec,
-    attempt: ProductionAttempt,
+    spec: FilmProductionSpec,
+    attempt: FilmProductionAttempt,
     jobId: string,
     beforeSubmit?: () => unknown,
   ): Promise<VideoTake> {
     const model = ctx.videoModels().models.find((item) => item.model_name === spec.modelName);
     if (!model) throw failure("制作使用的视频模型已停用", 422);
-    const plan = attempt.plan;
-    const prompt = text(plan?.videoPrompt);
+    const plan = storedPlan(attempt.plan);
+    const prompt = plan.videoPrompt;
     const aggregate = ctx.domain.segment(shot, prompt);
     const inputs: Record<string, unknown> = { ...shotVideoInputs(shot, undefined, !!shot.independent_opening) };
-    const reference = plan?.referenceInput;
+    const reference = plan.referenceInput;
     if (reference && reference.mode !== "video") {
       if (inputs.videoReferenceAssetId !== reference.assetId) throw failure("参考视频已变更，请重新调优", 409);
       delete inputs.videoReferenceAssetId;
@@ -189,7 +198,7 @@ function createProductionBindings(ctx: BindingContext) {
     };
     const destination = shot.arrival?.mediaId;
     if (destination) defaults.destinationReferenceId = destination;
-    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan?.continuity ?? null, attempt.key ?? null, { jobId, beforeSubmit });
+    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan.continuity, attempt.key ?? null, { jobId, beforeSubmit });
   }
 
   /** A still of a reference video at a time, saved so the take can carry it as a previous frame. */
@@ -242,7 +251,7 @@ function createProductionBindings(ctx: BindingContext) {
     shot: ProductionShot,
     take: ProductionTake,
     previous: ReviewedTake | null | undefined,
-    spec: ProductionSpec,
+    spec: FilmProductionSpec,
     signal?: AbortSignal,
     nextPrompt?: string,
     cutNote?: string,
@@ -327,7 +336,7 @@ export function createAgentBindings(ctx: BindingContext) {
   }
 
   /** One try's plan: shot direction asked with the run's plan and what the earlier tries showed. */
-  function planTake(episode: Snapshot, shot: ProductionShot, spec: ProductionSpec, previous: ProductionAttempt | undefined, signal?: AbortSignal): Promise<ShotDirection> {
+  function planTake(episode: Snapshot, shot: ProductionShot, spec: FilmProductionSpec, previous: FilmProductionAttempt | undefined, signal?: AbortSignal): Promise<ShotDirection> {
     const pickup = !!shot.pickup;
     const previousTake = previous?.videoId ? ctx.store.get(previous.videoId) : null;
     const cast = (episode.cast ?? []).map((member) => text((member as { extracted_name?: unknown }).extracted_name));

@@ -159,7 +159,7 @@ describe("planTake", () => {
     }
     const episode = { cast: [{ extracted_name: "小林" }, { extracted_name: "阿青" }] } as never;
     asked.length = 0;
-    await bindings.planTake(episode, shot as never, { instruction: "整集计划", resolution: "480p" }, { review: { note: "太暗", revision: "提亮" } });
+    await bindings.planTake(episode, shot as never, { scope: "range", instruction: "整集计划", resolution: "480p" }, { review: { verdict: "retake", note: "太暗", revision: "提亮" } });
     const request = asked[0]!;
     const lines = String(request.instruction).split("\n");
     expect(lines[0]).toBe("整集计划");
@@ -223,7 +223,7 @@ function production(shots: Record<string, unknown>[]) {
   return { ...made, cast: made.cast, snapshot: () => domain.episode(made.episode.id), shot: (index: number) => domain.segment(store.get(stored[index]!.id)!) };
 }
 
-const spec = { instruction: "整集计划", userRequest: "拍得紧张些", modelName: "ark-video", resolution: "720p", ratio: "16:9" };
+const spec = { scope: "range" as const, instruction: "整集计划", userRequest: "拍得紧张些", modelName: "ark-video", resolution: "720p", ratio: "16:9" };
 
 function attempt(plan: Record<string, unknown>, key = "job-1/shot/1") {
   return { key, plan: { videoPrompt: "小林推门，回头", continuity: null, framing: "", observation: "", ...plan } as never };
