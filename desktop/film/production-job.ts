@@ -202,7 +202,7 @@ export function rowsOf(job: JobDoc): FilmProductionRow[] {
   return Array.isArray(rows) ? rows : [];
 }
 
-/** The retakes a shot may get beyond its first attempt: 0 to 2, 1 unless the spec says otherwise. */
+/** The retakes a shot may get beyond its first attempt: 0 to 2, 1 unless the production request says otherwise. */
 export function maxRetakesOf(spec: FilmProductionSpec | undefined): number {
   const value = spec?.maxRetakes;
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 2 ? value : 1;
