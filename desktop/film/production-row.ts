@@ -167,7 +167,7 @@ function automaticPickup(work: RowWork, row: FilmProductionRow, scene: RowScene,
   checkpoint(work.state);
 }
 
-/** E.2 to E.6: the next-location hint, an automatic pickup and the arrival still. */
+/** The next-location hint, an automatic pickup and the arrival still. */
 async function prepareAttempt(work: RowWork, row: FilmProductionRow, scene: RowScene): Promise<void> {
   const { state } = work;
   const last = row.attempts[row.attempts.length - 1];
@@ -216,7 +216,7 @@ function pickupCapture(shot: FilmProductionShot, pickup: FilmPickup, row: FilmPr
   return capture as FilmProductionShot;
 }
 
-/** E.10: plan the attempt when it has no plan yet, then submit it under its key. */
+/** Plan the attempt when it has no plan yet, then submit it under its key. */
 async function shootAttempt(work: RowWork, row: FilmProductionRow, scene: RowScene, shot: FilmProductionShot, attempt: FilmProductionAttempt): Promise<void> {
   const { state } = work;
   const { options } = state;
@@ -238,7 +238,7 @@ async function shootAttempt(work: RowWork, row: FilmProductionRow, scene: RowSce
   checkpoint(state);
 }
 
-/** E.11 and E.12: the take read until it leaves the pending statuses; it must end usable. */
+/** The take read until it leaves the pending statuses; it must end usable. */
 async function finishedTake(state: LoopState, row: FilmProductionRow, attempt: FilmProductionAttempt): Promise<FilmProductionTake> {
   const read = () => (attempt.videoId ? state.options.store.get<FilmProductionTake>(attempt.videoId) : null);
   let take = read();
@@ -259,7 +259,7 @@ function isPickupAttempt(row: FilmProductionRow, attempt: FilmProductionAttempt)
   return !!row.pickup && (attempt.pickupMode === true || !row.pickup.automatic);
 }
 
-/** E.13: the raw tail joined to the kept head; the joined take is what is reviewed from here on. */
+/** The raw tail joined to the kept head; the joined take is what is reviewed from here on. */
 async function joinAttempt(state: LoopState, row: FilmProductionRow, scene: RowScene, attempt: FilmProductionAttempt, tail: FilmProductionTake): Promise<FilmProductionTake> {
   phase(state, `正在剪合镜头 ${row.number} 的原片与补拍尾段`);
   const joined = await state.options.joinPickup(scene.snapshot, row, tail, attempt.key, () => editCheck(state, row));
@@ -281,7 +281,7 @@ function recordReview(state: LoopState, takeId: string, review: TakeReviewRecord
   });
 }
 
-/** G: an earlier retake re-examined for the cut once the retakes have run out. */
+/** An earlier retake re-examined for the cut once the retakes have run out. */
 async function cutReReview(work: RowWork, row: FilmProductionRow, scene: RowScene, shot: FilmProductionShot, current: FilmProductionAttempt): Promise<void> {
   const { state } = work;
   const candidate = [...row.attempts].reverse().find(cutCandidate);
@@ -309,7 +309,7 @@ async function cutReReview(work: RowWork, row: FilmProductionRow, scene: RowScen
   recordReview(state, take.id, result);
 }
 
-/** E.16: the shot takes the accepted take and the applied text, together with the job, or nothing is written. */
+/** The shot takes the accepted take and the applied text, together with the job, or nothing is written. */
 function accept(state: LoopState, row: FilmProductionRow, attempt: FilmProductionAttempt, take: FilmProductionTake, pickup: boolean): void {
   const { store, domain } = state.options;
   const planned = attempt.plan?.videoPrompt;
@@ -330,7 +330,7 @@ function accept(state: LoopState, row: FilmProductionRow, attempt: FilmProductio
   });
 }
 
-/** E: attempt after attempt until the row is accepted. */
+/** Attempt after attempt until the row is accepted. */
 async function attemptLoop(work: RowWork, row: FilmProductionRow, scene: RowScene): Promise<void> {
   const { state } = work;
   for (;;) {
@@ -369,7 +369,7 @@ async function attemptLoop(work: RowWork, row: FilmProductionRow, scene: RowScen
   }
 }
 
-/** D: one row of the production, from its edit check to its accepted take. */
+/** One row of the production, from its edit check to its accepted take. */
 export async function produceRow(work: RowWork, rowId: string): Promise<void> {
   const { state } = work;
   const row = rowOf(state, rowId);
