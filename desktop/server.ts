@@ -13,6 +13,7 @@ import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
+import { backfillScenes } from "./agent/agent-scene-archive.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
 import { createComfyImage } from "./ai/comfy-image.js";
@@ -139,6 +140,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     failInterruptedArkTakes(store);
     const frameLibrary = createFrameLibrary(store);
     frameLibrary.backfill();
+    backfillScenes(store, core.domain);
 
     const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
 

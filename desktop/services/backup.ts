@@ -8,6 +8,8 @@ import { failure } from "../failure.js";
 import type { Store } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
+import type { Domain } from "../domain/domain.js";
+import { backfillScenes } from "../agent/agent-scene-archive.js";
 import type { MediaDoc } from "../domain/types.js";
 import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
 import { BackupEvents, type BackupSink } from "./backup-reader.js";
@@ -42,6 +44,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** What backup and restore take from the composition. */
 export interface BackupContext {
   store: Store;
+  domain: Domain;
   vault: Vault;
   directory: string;
   mediaDirectory: string;
@@ -410,6 +413,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
       ctx.store.transaction(() => eachStagedDocument(staging.documentsFile, (entry) => ctx.store.put(entry.kind, entry.body, entry.parent)));
     });
     ctx.frameLibrary.backfill();
+    backfillScenes(ctx.store, ctx.domain);
     return { restored: true, documents: staging.count };
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true });

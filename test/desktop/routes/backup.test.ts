@@ -5,6 +5,7 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryCredentials } from "../../../desktop/local-credentials.js";
 import { Store } from "../../../desktop/store.js";
+import { Domain } from "../../../desktop/domain/domain.js";
 import { createFrameLibrary } from "../../../desktop/domain/frame-library.js";
 import { restoreBackup } from "../../../desktop/services/backup.js";
 import { api, request, startTestServer, type TestServer } from "../../support/server.js";
@@ -126,6 +127,7 @@ describe("backup and restore", () => {
       const name = `${randomUUID()}.txt`;
       const ctx = {
         store,
+        domain: new Domain(store),
         vault: createMemoryCredentials(),
         directory: dir,
         mediaDirectory: store.mediaDirectory,
