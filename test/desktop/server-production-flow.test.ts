@@ -1,0 +1,303 @@
+// One unattended production through the real server: a job left waiting in the workspace is
+// resumed at start, its shots are directed by the text model, generated on Ark, reviewed by the
+// vision model with the take's frames and speech, accepted, and (for a scene) cut into a film.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Store, type Doc } from "../../desktop/store.js";
+import { Domain } from "../../desktop/domain/domain.js";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import type { AgentNotice } from "../../desktop/context.js";
+import type { FilmProductionJob, FilmProductionSpec } from "../../desktop/film/agent-film-production.js";
+import { productionRange } from "../../desktop/film/production-range.js";
+import { probeMedia } from "../../desktop/film/film.js";
+import { takeSheetLabel } from "../../desktop/film/agent-film-review.js";
+import { shotNumbers } from "../../common/shot-numbers.js";
+import { drama } from "./domain/domain-fixture.js";
+import { sentLabels, sentPrompt } from "./services/writers-fixture.js";
+import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { startArkFake, type ArkFake } from "../fakes/ark.js";
+import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
+import { installSpeechWorker, type SpeechWorkerFake } from "../fakes/speech-worker.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
+import { startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+const folder = tempFolder("vantora-production-flow-");
+const originalPath = process.env.PATH;
+let openai: OpenAiFake;
+let ark: ArkFake;
+let files: HttpsFake;
+let speech: SpeechWorkerFake;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+const jobId = "agent-film-action-1";
+const instruction = "整场保持雨夜的冷色调，人物动作干脆";
+const reviewRole = "你是剪辑师";
+const accepted = { verdict: "accept", issue: "none", focusSeconds: [], note: "身份和主要动作清楚，可以剪入", revision: "" };
+
+const retake = { verdict: "retake", issue: "picture", focusSeconds: [], note: "小林没有推门就已站在屋内", revision: "起幅让小林站在门外，手推开门再进屋" };
+
+/** The verdicts the next reviews get in turn; acceptance once they are used up. */
+let verdicts: Record<string, unknown>[] = [];
+
+/**
+ * The text and vision model for the next `count` chat calls (at least): reviews get the scripted
+ * verdicts, directions a prompt made from the shot's own text. Replies left over by an earlier
+ * test read the same verdicts.
+ */
+function scriptModel(count: number, reviews: Record<string, unknown>[] = []): void {
+  verdicts = [...reviews];
+  const reply = (request: RecordedRequest): Reply => {
+    const prompt = sentPrompt(request);
+    if (prompt.includes(reviewRole)) return chatReply(JSON.stringify(verdicts.shift() ?? accepted));
+    const current = /"currentPrompt":"([^"]*)"/.exec(prompt)?.[1] ?? "";
+    return chatReply(JSON.stringify({ videoPrompt: `定稿：${current}`, framing: "中景", observation: "" }));
+  };
+  openai.script(...Array.from({ length: count }, () => reply));
+}
+
+beforeAll(async () => {
+  files = await startHttpsFake();
+  // A take with a sound track, so the review also transcribes it.
+  const clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
+  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
+  openai = await startOpenAiFake();
+  speech = installSpeechWorker(path.join(folder.dir, "speech"));
+  process.env.PATH = `${speech.binDirectory}${path.delimiter}${originalPath}`;
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+afterAll(async () => {
+  process.env.PATH = originalPath;
+  await Promise.all([ark.close(), files.close(), openai.close()]);
+  folder.cleanup();
+});
+
+type Scope = { scope: "range"; firstShot: string; lastShot: string } | { scope: "scene"; scene: number };
+
+/**
+ * A workspace written before any server runs: the model and Ark settings, shots of one scene, a
+ * production job of those shots left waiting with empty attempts, and the chat that asked for it.
+ */
+function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}) {
+  const workspace = tempFolder("vantora-production-ws-");
+  cleanups.push(workspace.cleanup);
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" });
+  const { episode, shots } = drama(store, { shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: 5 })) });
+  const view = new Domain(store).episode(episode.id);
+  const rows = productionRange(scope, view, shotNumbers(view.segments));
+  const production: FilmProductionSpec = {
+    ...scope,
+    modelName: "ark-video",
+    resolution: "720p",
+    ratio: "16:9",
+    maxRetakes: 1,
+    captureDurations: [5, 8],
+    instruction,
+    userRequest: "把这场戏拍出来",
+    ...spec,
+  } as FilmProductionSpec;
+  store.put(
+    "job",
+    {
+      id: jobId,
+      episode_id: episode.id,
+      job_type: scope.scope === "range" && rows.length === 1 ? "SHOT_REPAIR" : "VIDEO_EXPORT",
+      status: "PENDING",
+      progress: 0,
+      message: "等待制作",
+      payload_json: { production, film_revision: null },
+      production_shots: rows.map((row) => ({ ...row, attempts: [] })),
+    },
+    episode.id,
+  );
+  store.put("creative-agent-chat", { id: "chat-1", title: "雨夜", messages: [{ actions: [{ label: "成片制作", task: { kind: "job", id: jobId } }] }] });
+  store.close();
+  return { directory, shots };
+}
+
+async function serve(directory: string, keys: Record<string, string> = {}) {
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: "sk-flow-0001", videoApiKey: "ark-key-0001", ...keys });
+  const notices: AgentNotice[] = [];
+  const server: TestServer = await startTestServer({
+    directory,
+    vault,
+    ffmpeg: ffmpegPath,
+    onAgentCompleted: (notice) => void notices.push(notice),
+    aiOptions: { fetch: trustedFetch(), wait: async () => undefined },
+  });
+  cleanups.push(() => server.stop());
+  return { server, notices };
+}
+
+/** The job once it has left the active statuses; the bound only keeps a broken run from hanging. */
+async function settled(store: Store): Promise<FilmProductionJob> {
+  for (let i = 0; i < 1200; i++) {
+    const job = store.get<FilmProductionJob>(jobId);
+    if (job && job.status !== "PENDING" && job.status !== "RUNNING") return job;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("制作任务没有结束");
+}
+
+type Take = Doc & { status: string; output_url: string; production_job_id?: string; agent_action_id?: string; production_review?: { verdict?: string } };
+
+/** The chat requests that directed a shot and that reviewed a take, told by their own wording. */
+function calls(since: number) {
+  const chats = openai.to("/chat/completions").slice(since);
+  return {
+    directions: chats.filter((request) => !sentPrompt(request).includes(reviewRole)),
+    reviews: chats.filter((request) => sentPrompt(request).includes(reviewRole)),
+  };
+}
+
+/** The facts a direction request carries (its JSON line), instruction and current prompt among them. */
+function directionFacts(request: RecordedRequest): { instruction: string; currentPrompt: string } {
+  for (const line of sentPrompt(request).split("\n")) {
+    if (!line.startsWith("{")) continue;
+    const facts = JSON.parse(line);
+    if (typeof facts.currentPrompt === "string") return facts;
+  }
+  throw new Error("direction request without its facts");
+}
+
+/** The first attempt's take of a shot, made under its production key. */
+function firstTake(store: Store, shotId: string): Take {
+  const made = store.list<Take>("video", shotId).filter((take) => take.agent_action_id === `${jobId}/${shotId}/1`);
+  expect(made).toHaveLength(1);
+  return made[0]!;
+}
+
+describe("an unattended production through the server", () => {
+  it("directs, generates, reviews and accepts the one shot of a range, ending with that take", async () => {
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
+    scriptModel(4);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const speechBefore = speech.calls().length;
+    const { server, notices } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect([job.status, job.error_message, job.job_type]).toEqual(["DONE", "", "SHOT_REPAIR"]);
+    const shotId = seed.shots[0]!.id;
+    const take = firstTake(server.store, shotId);
+    expect(take).toMatchObject({ production_job_id: jobId, status: "SUCCEEDED", production_review: { verdict: "accept", note: accepted.note } });
+    expect(fs.existsSync(path.join(server.store.mediaDirectory, path.basename(take.output_url)))).toBe(true);
+
+    const { directions, reviews } = calls(chatsBefore);
+    expect(directions).toHaveLength(1);
+    expect(directionFacts(directions[0]!)).toMatchObject({ currentPrompt: "小林推门进茶馆", instruction: expect.stringMatching(new RegExp(`^${instruction}\n`)) });
+    // The review saw the take's own frame sheet and heard its sound track.
+    expect(reviews).toHaveLength(1);
+    expect(sentLabels(reviews[0]!)).toContain(takeSheetLabel);
+    expect(speech.calls().slice(speechBefore)).toEqual([expect.objectContaining({ flags: ["--speech-only"] })]);
+    const review = job.production_shots[0]!.attempts[0]!.review as { transcript_url?: string; cues?: unknown[] };
+    expect(review.transcript_url).toMatch(/^\/media\/.+\.srt$/);
+    expect(review.cues).toHaveLength(3);
+    const submitted = ark.submissions().slice(submittedBefore);
+    expect(submitted).toHaveLength(1);
+    // The production's model and frame, the shot's length and the directed prompt.
+    const body = submitted[0]!.body as { model: string; duration: number; ratio: string; resolution: string; content: { text?: string }[] };
+    expect([body.model, body.duration, body.ratio, body.resolution]).toEqual(["ark-video", 5, "16:9", "720p"]);
+    expect(body.content[0]!.text).toMatch(/^定稿：小林推门进茶馆\n/);
+
+    expect(server.store.get(shotId)).toMatchObject({ current_video_id: take.id, status: "READY", video_prompt: "定稿：小林推门进茶馆", framing: "中景" });
+    expect(job).toMatchObject({
+      progress: 100,
+      message: "镜头已通过审片",
+      result_json: { video_id: take.id, segment_id: shotId, output_url: take.output_url },
+      payload_json: { videos: [{ video_id: take.id }] },
+      production_shots: [{ id: shotId, accepted: take.id, appliedPrompt: "定稿：小林推门进茶馆" }],
+    });
+    expect(notices).toEqual([{ chatId: "chat-1", title: "雨夜", summary: "成片制作已完成", status: "DONE" }]);
+  }, 120_000);
+
+  it("produces both shots of a scene and cuts them into a film of the episode", async () => {
+    const seed = seeded(["小林推门进茶馆", "阿青抬头看向门口"], { scope: "scene", scene: 1 });
+    scriptModel(6);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const { server, notices } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect([job.status, job.error_message, job.job_type]).toEqual(["DONE", "", "VIDEO_EXPORT"]);
+    const [first, second] = seed.shots.map((shot) => firstTake(server.store, shot.id));
+    for (const [index, take] of [first!, second!].entries()) {
+      expect(take).toMatchObject({ production_job_id: jobId, status: "SUCCEEDED", production_review: { verdict: "accept" } });
+      expect(server.store.get(seed.shots[index]!.id)).toMatchObject({ current_video_id: take.id, status: "READY" });
+    }
+    expect(ark.submissions().slice(submittedBefore)).toHaveLength(2);
+    const { directions, reviews } = calls(chatsBefore);
+    expect([directions.length, reviews.length]).toEqual([2, 2]);
+    // The second shot was directed looking at the first shot's accepted take.
+    expect(sentLabels(directions[1]!).some((label) => label.startsWith("前镜已选成片"))).toBe(true);
+
+    expect(job).toMatchObject({ progress: 100, message: "成片已导出", payload_json: { videos: [{ video_id: first!.id }, { video_id: second!.id }] } });
+    expect(typeof job.payload_json.film_bypass_key).toBe("string");
+    const result = job.result_json as { output_url: string; duration_seconds: number; timeline: { segment_id: string; duration_seconds: number }[] };
+    expect(result.timeline.map((entry) => entry.segment_id)).toEqual(seed.shots.map((shot) => shot.id));
+    const film = path.join(server.store.mediaDirectory, path.basename(result.output_url));
+    const probed = await probeMedia(ffmpegPath, film);
+    expect(probed.duration).toBeGreaterThan(1.5);
+    expect(Math.abs(probed.duration - result.duration_seconds)).toBeLessThan(0.2);
+    expect(notices).toEqual([expect.objectContaining({ summary: "成片制作已完成", status: "DONE" })]);
+  }, 120_000);
+
+  it("retakes a shot sent back by the review, directing the second take with the first one's review", async () => {
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
+    scriptModel(6, [retake]);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const { server } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect(job.status).toBe("DONE");
+    const shotId = seed.shots[0]!.id;
+    const first = firstTake(server.store, shotId);
+    const second = server.store.list<Take>("video", shotId).find((take) => take.agent_action_id === `${jobId}/${shotId}/2`)!;
+    expect(first).toMatchObject({ production_job_id: jobId, production_review: { verdict: "retake", note: retake.note } });
+    expect(second).toMatchObject({ production_job_id: jobId, status: "SUCCEEDED", production_review: { verdict: "accept" } });
+    expect(ark.submissions().slice(submittedBefore)).toHaveLength(2);
+    expect(job.production_shots[0]!.attempts.map((attempt) => [attempt.key, attempt.videoId, attempt.review?.verdict])).toEqual([
+      [`${jobId}/${shotId}/1`, first.id, "retake"],
+      [`${jobId}/${shotId}/2`, second.id, "accept"],
+    ]);
+
+    const { directions, reviews } = calls(chatsBefore);
+    expect([directions.length, reviews.length]).toEqual([2, 2]);
+    const lines = directionFacts(directions[1]!).instruction.split("\n");
+    expect(lines[0]).toBe(instruction);
+    expect(lines.at(-1)).toBe(`对照上版实拍与音轨作具体修正：${retake.note}。${retake.revision}`);
+    // The retake history is read back from the first take's stored review.
+    const history = lines.find((line) => line.startsWith("本镜最近未通过版本的实际拍法与审片记录"))!;
+    expect(JSON.parse(history.slice(history.indexOf("：") + 1))).toEqual([{ version: first.version_no, prompt: "定稿：小林推门进茶馆", review: retake.note }]);
+    // The direction looked at the failed take.
+    expect(sentLabels(directions[1]!).some((label) => label.startsWith("上一版成片"))).toBe(true);
+    expect(server.store.get(shotId)).toMatchObject({ current_video_id: second.id, status: "READY" });
+    expect(job.result_json).toMatchObject({ video_id: second.id });
+  }, 120_000);
+
+  it("fails without submitting when the production's model left the catalogue with its backend", async () => {
+    // Proposed while the cloud service was the video backend; the settings now send takes to Ark,
+    // and the stored cloud key alone does not keep its model in the list.
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { modelName: "MiniMax-H3", resolution: "480p" });
+    scriptModel(2);
+    const submittedBefore = ark.submissions().length;
+    const { server, notices } = await serve(seed.directory, { compshareApiKey: "cs-key-0001" });
+
+    const job = await settled(server.store);
+    expect(job).toMatchObject({ status: "FAILED", error_message: "制作使用的视频模型已停用", message: "制作使用的视频模型已停用", retryable: true });
+    expect(ark.submissions().slice(submittedBefore)).toEqual([]);
+    expect(server.store.list("video", seed.shots[0]!.id)).toEqual([]);
+    const shot = server.store.get(seed.shots[0]!.id)!;
+    expect([shot.current_video_id ?? null, shot.video_prompt]).toEqual([null, "小林推门进茶馆"]);
+    // The plan made before the refusal stays on the attempt, so a retry does not direct again.
+    expect(job.production_shots[0]!.attempts).toEqual([expect.objectContaining({ key: `${jobId}/${shot.id}/1`, plan: expect.objectContaining({ videoPrompt: "定稿：小林推门进茶馆" }) })]);
+    expect(notices).toEqual([expect.objectContaining({ summary: "成片制作失败：制作使用的视频模型已停用", status: "FAILED" })]);
+  }, 120_000);
+});
