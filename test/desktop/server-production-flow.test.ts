@@ -19,7 +19,7 @@ import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest, type
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { installSpeechWorker, type SpeechWorkerFake } from "../fakes/speech-worker.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
+import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -36,6 +36,8 @@ const instruction = "整场保持雨夜的冷色调，人物动作干脆";
 const reviewRole = "你是剪辑师";
 const accepted = { verdict: "accept", issue: "none", focusSeconds: [], note: "身份和主要动作清楚，可以剪入", revision: "" };
 
+const appearanceRole = "你是动画的角色导演兼场记";
+const sameFace = { characters: [{ name: "小林", status: "match", reference: "圆脸短发", observed: "0.5 秒处小林在门口，一人", reshoot: false, fix: "" }], location: null };
 const retake = { verdict: "retake", issue: "picture", focusSeconds: [], note: "小林没有推门就已站在屋内", revision: "起幅让小林站在门外，手推开门再进屋" };
 
 /** The verdicts the next reviews get in turn; acceptance once they are used up. */
@@ -51,6 +53,7 @@ function scriptModel(count: number, reviews: Record<string, unknown>[] = []): vo
   const reply = (request: RecordedRequest): Reply => {
     const prompt = sentPrompt(request);
     if (prompt.includes(reviewRole)) return chatReply(JSON.stringify(verdicts.shift() ?? accepted));
+    if (prompt.includes(appearanceRole)) return chatReply(JSON.stringify(sameFace));
     const current = /"currentPrompt":"([^"]*)"/.exec(prompt)?.[1] ?? "";
     return chatReply(JSON.stringify({ videoPrompt: `定稿：${current}`, framing: "中景", observation: "" }));
   };
@@ -81,13 +84,21 @@ type Scope = { scope: "range"; firstShot: string; lastShot: string } | { scope: 
  * A workspace written before any server runs: the model and Ark settings, shots of one scene, a
  * production job of those shots left waiting with empty attempts, and the chat that asked for it.
  */
-function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}) {
+function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}, face?: Buffer) {
   const workspace = tempFolder("vantora-production-ws-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
   const store = new Store(directory);
   store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" });
-  const { episode, shots } = drama(store, { shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: 5 })) });
+  let cast: Record<string, unknown>[] = [];
+  if (face) {
+    fs.writeFileSync(path.join(store.mediaDirectory, "xiaolin.png"), face);
+    store.put("media", { url: "/media/xiaolin.png", name: "xiaolin.png", mime_type: "image/png", size: face.length });
+    cast = [{ extracted_name: "小林", face_url: "/media/xiaolin.png" }];
+  }
+  const made = drama(store, { cast, shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: 5 })) });
+  const { episode } = made;
+  const shots = made.shots.map((shot) => store.put("segment", { ...shot, character_ids: made.cast.map((member) => member.id) }, episode.id));
   const view = new Domain(store).episode(episode.id);
   const rows = productionRange(scope, view, shotNumbers(view.segments));
   const production: FilmProductionSpec = {
@@ -151,7 +162,8 @@ type Take = Doc & { status: string; output_url: string; production_job_id?: stri
 function calls(since: number) {
   const chats = openai.to("/chat/completions").slice(since);
   return {
-    directions: chats.filter((request) => !sentPrompt(request).includes(reviewRole)),
+    directions: chats.filter((request) => !sentPrompt(request).includes(reviewRole) && !sentPrompt(request).includes(appearanceRole)),
+    appearances: chats.filter((request) => sentPrompt(request).includes(appearanceRole)),
     reviews: chats.filter((request) => sentPrompt(request).includes(reviewRole)),
   };
 }
@@ -280,6 +292,29 @@ describe("an unattended production through the server", () => {
     expect(sentLabels(directions[1]!).some((label) => label.startsWith("上一版成片"))).toBe(true);
     expect(server.store.get(shotId)).toMatchObject({ current_video_id: second.id, status: "READY" });
     expect(job.result_json).toMatchObject({ video_id: second.id });
+  }, 120_000);
+
+  it("checks the bound character's face in the take and sends the picture to Ark as a reference", async () => {
+    const face = fs.readFileSync(await makeStill(folder.dir, "face.png", { color: "orange", width: 64, height: 64 }));
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, {}, face);
+    scriptModel(5);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const { server } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect([job.status, job.error_message]).toEqual(["DONE", ""]);
+    const take = firstTake(server.store, seed.shots[0]!.id);
+    expect(take.production_review).toMatchObject({ verdict: "accept", appearance: { verdict: "accept", characters: [expect.objectContaining({ name: "小林", status: "match" })] } });
+    const { appearances, reviews } = calls(chatsBefore);
+    expect(appearances).toHaveLength(1);
+    expect(sentLabels(appearances[0]!)).toEqual(expect.arrayContaining(["本次成片 · 八帧时间顺序", "定装原图 · 小林"]));
+    // The review also shows the model who the character is.
+    expect(sentLabels(reviews[0]!)).toEqual(expect.arrayContaining([takeSheetLabel, "小林 · 角色定装"]));
+    const submitted = ark.submissions().slice(submittedBefore);
+    expect(submitted).toHaveLength(1);
+    const content = (submitted[0]!.body as { content: { type: string; role?: string }[] }).content;
+    expect(content.filter((part) => part.type === "image_url").map((part) => part.role)).toEqual(["reference_image"]);
   }, 120_000);
 
   it("fails without submitting when the production's model left the catalogue with its backend", async () => {
