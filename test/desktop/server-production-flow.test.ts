@@ -20,7 +20,7 @@ import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { installSpeechWorker, type SpeechWorkerFake } from "../fakes/speech-worker.js";
 import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
-import { startTestServer, type TestServer } from "../support/server.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 const folder = tempFolder("vantora-production-flow-");
@@ -147,9 +147,9 @@ async function serve(directory: string, keys: Record<string, string> = {}) {
 }
 
 /** The job once it has left the active statuses; the bound only keeps a broken run from hanging. */
-async function settled(store: Store): Promise<FilmProductionJob> {
+async function settled(store: Store, id = jobId): Promise<FilmProductionJob> {
   for (let i = 0; i < 1200; i++) {
-    const job = store.get<FilmProductionJob>(jobId);
+    const job = store.get<FilmProductionJob>(id);
     if (job && job.status !== "PENDING" && job.status !== "RUNNING") return job;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -258,6 +258,14 @@ describe("an unattended production through the server", () => {
     expect(probed.duration).toBeGreaterThan(1.5);
     expect(Math.abs(probed.duration - result.duration_seconds)).toBeLessThan(0.2);
     expect(notices).toEqual([expect.objectContaining({ summary: "成片制作已完成", status: "DONE" })]);
+
+    // The finished production is the episode's film export: its subtitle route recognises that film.
+    const episodeId = String(seed.shots[0]!.episode_id);
+    const asked = await api(server.origin, "POST", `/api/lirva/episodes/${episodeId}/subtitles`, {});
+    expect([asked.status, asked.body.job_type]).toEqual([200, "VIDEO_SUBTITLE"]);
+    const recognised = await settled(server.store, asked.body.id);
+    expect([recognised.status, recognised.error_message ?? ""]).toEqual(["DONE", ""]);
+    expect(server.store.get<FilmProductionJob>(jobId)!.result_json).toMatchObject({ output_url: result.output_url, subtitle_source: "audio", subtitle_url: expect.stringMatching(/^\/media\/.+\.srt$/) });
   }, 120_000);
 
   it("retakes a shot sent back by the review, directing the second take with the first one's review", async () => {
