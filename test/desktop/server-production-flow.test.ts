@@ -16,7 +16,7 @@ import { shotNumbers } from "../../common/shot-numbers.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentLabels, sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
-import { startArkFake, type ArkFake } from "../fakes/ark.js";
+import { arkTask, startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { installSpeechWorker, type SpeechWorkerFake } from "../fakes/speech-worker.js";
 import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
@@ -156,7 +156,7 @@ async function settled(store: Store, id = jobId): Promise<FilmProductionJob> {
   throw new Error("制作任务没有结束");
 }
 
-type Take = Doc & { status: string; output_url: string; production_job_id?: string; agent_action_id?: string; production_review?: { verdict?: string } };
+type Take = Doc & { status: string; output_url: string; provider_task_id?: string; error_message?: string; production_job_id?: string; agent_action_id?: string; production_review?: { verdict?: string } };
 
 /** The chat requests that directed a shot and that reviewed a take, told by their own wording. */
 function calls(since: number) {
@@ -323,6 +323,26 @@ describe("an unattended production through the server", () => {
     expect(submitted).toHaveLength(1);
     const content = (submitted[0]!.body as { content: { type: string; role?: string }[] }).content;
     expect(content.filter((part) => part.type === "image_url").map((part) => part.role)).toEqual(["reference_image"]);
+  }, 120_000);
+
+  it("fails the production at its shot when the provider's task fails, without a second take", async () => {
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
+    scriptModel(2);
+    const submittedBefore = ark.submissions().length;
+    // The submission is answered as usual; the first poll of its task reports a failure.
+    ark.script(() => undefined, (request) => arkTask(decodeURIComponent(request.path.split("/").pop()!), "failed"));
+    const { server, notices } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    const take = firstTake(server.store, seed.shots[0]!.id);
+    const detail = `视频生成失败，请查看服务商任务 ${take.provider_task_id}`;
+    expect(take).toMatchObject({ status: "FAILED", error_message: detail, production_job_id: jobId });
+    expect(job).toMatchObject({ status: "FAILED", error_message: `镜头 1-1 生成未完成：${detail}`, retryable: true });
+    expect(job.production_shots[0]!.attempts).toEqual([expect.objectContaining({ key: `${jobId}/${seed.shots[0]!.id}/1`, videoId: take.id })]);
+    expect(job.production_shots[0]!.attempts[0]!.review).toBeUndefined();
+    expect(ark.submissions().slice(submittedBefore)).toHaveLength(1);
+    expect(server.store.get(seed.shots[0]!.id)!.current_video_id ?? null).toBeNull();
+    expect(notices).toEqual([expect.objectContaining({ summary: `成片制作失败：镜头 1-1 生成未完成：${detail}`, status: "FAILED" })]);
   }, 120_000);
 
   it("fails without submitting when the production's model left the catalogue with its backend", async () => {
