@@ -1,6 +1,7 @@
 // One unattended production through the real server: a job left waiting in the workspace is
 // resumed at start, its shots are directed by the text model, generated on Ark, reviewed by the
 // vision model with the take's frames and speech, accepted, and (for a scene) cut into a film.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -29,6 +30,7 @@ let openai: OpenAiFake;
 let ark: ArkFake;
 let files: HttpsFake;
 let speech: SpeechWorkerFake;
+let clip: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 const jobId = "agent-film-action-1";
@@ -37,7 +39,12 @@ const reviewRole = "你是剪辑师";
 const accepted = { verdict: "accept", issue: "none", focusSeconds: [], note: "身份和主要动作清楚，可以剪入", revision: "" };
 
 const appearanceRole = "你是动画的角色导演兼场记";
-const sameFace = { characters: [{ name: "小林", status: "match", reference: "圆脸短发", observed: "0.5 秒处小林在门口，一人", reshoot: false, fix: "" }], location: null };
+const plateRole = "你是美术指导";
+const plate = { sample: 2, crop: [0, 0, 1, 1], description: "茶馆门口，木门半开，门内暖黄灯光，门外青石地面被雨打湿。" };
+const sameLook = {
+  characters: [{ name: "小林", status: "match", reference: "圆脸短发", observed: "0.5 秒处小林在门口，一人", reshoot: false, fix: "" }],
+  location: { status: "match", observed: "同一间茶馆门口，灯光与地面一致", fix: "" },
+};
 const retake = { verdict: "retake", issue: "picture", focusSeconds: [], note: "小林没有推门就已站在屋内", revision: "起幅让小林站在门外，手推开门再进屋" };
 
 /** The verdicts the next reviews get in turn; acceptance once they are used up. */
@@ -53,7 +60,8 @@ function scriptModel(count: number, reviews: Record<string, unknown>[] = []): vo
   const reply = (request: RecordedRequest): Reply => {
     const prompt = sentPrompt(request);
     if (prompt.includes(reviewRole)) return chatReply(JSON.stringify(verdicts.shift() ?? accepted));
-    if (prompt.includes(appearanceRole)) return chatReply(JSON.stringify(sameFace));
+    if (prompt.includes(appearanceRole)) return chatReply(JSON.stringify(sameLook));
+    if (prompt.includes(plateRole)) return chatReply(JSON.stringify(plate));
     const current = /"currentPrompt":"([^"]*)"/.exec(prompt)?.[1] ?? "";
     return chatReply(JSON.stringify({ videoPrompt: `定稿：${current}`, framing: "中景", observation: "" }));
   };
@@ -63,7 +71,7 @@ function scriptModel(count: number, reviews: Record<string, unknown>[] = []): vo
 beforeAll(async () => {
   files = await startHttpsFake();
   // A take with a sound track, so the review also transcribes it.
-  const clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
+  clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
   ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
   openai = await startOpenAiFake();
   speech = installSpeechWorker(path.join(folder.dir, "speech"));
@@ -84,7 +92,7 @@ type Scope = { scope: "range"; firstShot: string; lastShot: string } | { scope: 
  * A workspace written before any server runs: the model and Ark settings, shots of one scene, a
  * production job of those shots left waiting with empty attempts, and the chat that asked for it.
  */
-function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}, face?: Buffer) {
+function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}, face?: Buffer, adopted?: (store: Store, shots: Doc[]) => Partial<FilmProductionSpec>) {
   const workspace = tempFolder("vantora-production-ws-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
@@ -92,13 +100,15 @@ function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpe
   store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" });
   let cast: Record<string, unknown>[] = [];
   if (face) {
-    fs.writeFileSync(path.join(store.mediaDirectory, "xiaolin.png"), face);
-    store.put("media", { url: "/media/xiaolin.png", name: "xiaolin.png", mime_type: "image/png", size: face.length });
-    cast = [{ extracted_name: "小林", face_url: "/media/xiaolin.png" }];
+    const name = `${randomUUID()}.png`;
+    fs.writeFileSync(path.join(store.mediaDirectory, name), face);
+    store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: face.length });
+    cast = [{ extracted_name: "小林", face_url: `/media/${name}` }];
   }
   const made = drama(store, { cast, shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: 5 })) });
   const { episode } = made;
   const shots = made.shots.map((shot) => store.put("segment", { ...shot, character_ids: made.cast.map((member) => member.id) }, episode.id));
+  const adoptedSpec = adopted?.(store, shots) ?? {};
   const view = new Domain(store).episode(episode.id);
   const rows = productionRange(scope, view, shotNumbers(view.segments));
   const production: FilmProductionSpec = {
@@ -110,6 +120,7 @@ function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpe
     captureDurations: [5, 8],
     instruction,
     userRequest: "把这场戏拍出来",
+    ...adoptedSpec,
     ...spec,
   } as FilmProductionSpec;
   store.put(
@@ -162,7 +173,8 @@ type Take = Doc & { status: string; output_url: string; provider_task_id?: strin
 function calls(since: number) {
   const chats = openai.to("/chat/completions").slice(since);
   return {
-    directions: chats.filter((request) => !sentPrompt(request).includes(reviewRole) && !sentPrompt(request).includes(appearanceRole)),
+    directions: chats.filter((request) => ![reviewRole, appearanceRole, plateRole].some((role) => sentPrompt(request).includes(role))),
+    plates: chats.filter((request) => sentPrompt(request).includes(plateRole)),
     appearances: chats.filter((request) => sentPrompt(request).includes(appearanceRole)),
     reviews: chats.filter((request) => sentPrompt(request).includes(reviewRole)),
   };
@@ -323,6 +335,49 @@ describe("an unattended production through the server", () => {
     expect(submitted).toHaveLength(1);
     const content = (submitted[0]!.body as { content: { type: string; role?: string }[] }).content;
     expect(content.filter((part) => part.type === "image_url").map((part) => part.role)).toEqual(["reference_image"]);
+  }, 120_000);
+
+  it("locks the adopted take's place as the scene of the produced shot, and shoots and checks it there", async () => {
+    let adoptedTake: Doc | undefined;
+    const seed = seeded(["小林推门进茶馆", "小林在门内收伞"], { scope: "range", firstShot: "1-2", lastShot: "1-2" }, {}, undefined, (store, shots) => {
+      const name = `${randomUUID()}.mp4`;
+      fs.writeFileSync(path.join(store.mediaDirectory, name), clip);
+      store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
+      adoptedTake = store.put("video", { segment_id: shots[0]!.id, status: "SUCCEEDED", version_no: 1, output_url: `/media/${name}`, duration_seconds: 5 }, shots[0]!.id);
+      store.put("segment", { ...store.get(shots[0]!.id)!, current_video_id: adoptedTake.id, status: "READY" }, store.parentOf(shots[0]!.id));
+      return { sceneSource: { shotId: shots[0]!.id, videoId: adoptedTake.id } };
+    });
+    scriptModel(6);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const { server } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect([job.status, job.error_message, job.job_type]).toEqual(["DONE", "", "SHOT_REPAIR"]);
+    const [source, produced] = seed.shots.map((shot) => server.store.get<Doc & { scene_version_id?: string | null; video_settings_json?: Record<string, unknown> }>(shot.id)!);
+    const lock = job.production_scene as { versionId: string; referenceUrl: string; shotIds: string[] };
+    expect(lock.shotIds).toEqual([produced!.id]);
+    expect(produced).toMatchObject({ scene_version_id: lock.versionId, video_settings_json: { useSceneReference: true } });
+    // Only the production's rows are bound: the adopted shot keeps its own (no) scene.
+    expect(source!.scene_version_id ?? null).toBeNull();
+    expect(server.store.get(lock.versionId)).toMatchObject({ reference_url: lock.referenceUrl, description: plate.description });
+    const plateMedia = server.store.latest<Doc>("media", "url", lock.referenceUrl)!;
+    expect(plateMedia).toMatchObject({ scene_plate_video_id: adoptedTake!.id, scene_description: plate.description });
+    expect(fs.existsSync(path.join(server.store.mediaDirectory, path.basename(lock.referenceUrl)))).toBe(true);
+
+    const { plates, directions, appearances } = calls(chatsBefore);
+    expect(plates).toHaveLength(1);
+    expect(sentLabels(directions[0]!)).toContain("本镜绑定场景");
+    expect(sentLabels(appearances[0]!)).toEqual(
+      expect.arrayContaining(["本场已经采用的地点参考，仅比对布景、空间与光线", "场景参考的未裁切原帧，核对裁幅外地标、道路两侧与相对方位"]),
+    );
+    const take = firstTake(server.store, produced!.id);
+    expect(take.production_review).toMatchObject({ verdict: "accept", appearance: { location: { status: "match" } } });
+    const submitted = ark.submissions().slice(submittedBefore);
+    expect(submitted).toHaveLength(1);
+    const content = (submitted[0]!.body as { content: { type: string; role?: string }[] }).content;
+    expect(content.filter((part) => part.type === "image_url").map((part) => part.role)).toEqual(["reference_image"]);
+    expect(produced).toMatchObject({ current_video_id: take.id, status: "READY" });
   }, 120_000);
 
   it("fails the production at its shot when the provider's task fails, without a second take", async () => {
