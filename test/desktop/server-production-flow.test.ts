@@ -92,7 +92,14 @@ type Scope = { scope: "range"; firstShot: string; lastShot: string } | { scope: 
  * A workspace written before any server runs: the model and Ark settings, shots of one scene, a
  * production job of those shots left waiting with empty attempts, and the chat that asked for it.
  */
-function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpec> = {}, face?: Buffer, adopted?: (store: Store, shots: Doc[]) => Partial<FilmProductionSpec>) {
+function seeded(
+  prompts: string[],
+  scope: Scope,
+  spec: Partial<FilmProductionSpec> = {},
+  face?: Buffer,
+  adopted?: (store: Store, shots: Doc[]) => Partial<FilmProductionSpec>,
+  seconds = 5,
+) {
   const workspace = tempFolder("vantora-production-ws-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
@@ -105,7 +112,7 @@ function seeded(prompts: string[], scope: Scope, spec: Partial<FilmProductionSpe
     store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: face.length });
     cast = [{ extracted_name: "小林", face_url: `/media/${name}` }];
   }
-  const made = drama(store, { cast, shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: 5 })) });
+  const made = drama(store, { cast, shots: prompts.map((video_prompt) => ({ video_prompt, duration_seconds: seconds })) });
   const { episode } = made;
   const shots = made.shots.map((shot) => store.put("segment", { ...shot, character_ids: made.cast.map((member) => member.id) }, episode.id));
   const adoptedSpec = adopted?.(store, shots) ?? {};
@@ -378,6 +385,50 @@ describe("an unattended production through the server", () => {
     const content = (submitted[0]!.body as { content: { type: string; role?: string }[] }).content;
     expect(content.filter((part) => part.type === "image_url").map((part) => part.role)).toEqual(["reference_image"]);
     expect(produced).toMatchObject({ current_video_id: take.id, status: "READY" });
+  }, 120_000);
+
+  it("reshoots only the tail the review asks for, from the kept head's place, and joins it to the head", async () => {
+    // One-second shots, as long as the clip the provider returns, so the join can be exact.
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { captureDurations: [1] }, undefined, undefined, 1);
+    const tailPrompt = "小林跨进门内，收起雨伞，停在柜台前";
+    scriptModel(8, [{ ...retake, tailPickup: { start: 0, cut: 0.5, prompt: tailPrompt } }]);
+    const chatsBefore = openai.to("/chat/completions").length;
+    const submittedBefore = ark.submissions().length;
+    const { server } = await serve(seed.directory);
+
+    const job = await settled(server.store);
+    expect([job.status, job.error_message]).toEqual(["DONE", ""]);
+    const shotId = seed.shots[0]!.id;
+    const head = firstTake(server.store, shotId);
+    const row = job.production_shots[0]! as typeof job.production_shots[0] & { pickup?: Record<string, unknown>; arrival?: { mediaId: string; url: string; description: string } };
+    expect(row.pickup).toMatchObject({ automatic: true, videoId: head.id, start: 0, cut: 0.5, seconds: 1, prompt: tailPrompt });
+    const [, second] = row.attempts;
+    const tail = server.store.get<Take>(second!.pickupVideoId!)!;
+    const joined = server.store.get<Take & { edit?: Record<string, unknown>; actual_duration_seconds?: number }>(second!.videoId!)!;
+    expect(tail).toMatchObject({ agent_action_id: `${jobId}/${shotId}/2`, production_job_id: jobId, status: "SUCCEEDED" });
+    expect(joined).toMatchObject({
+      status: "SUCCEEDED",
+      production_job_id: jobId,
+      edit: { mode: "PICKUP", pickup_key: `${jobId}/${shotId}/2`, head_video_id: head.id, pickup_video_id: tail.id },
+      production_review: { verdict: "accept" },
+    });
+    const film = await probeMedia(ffmpegPath, path.join(server.store.mediaDirectory, path.basename(joined.output_url)));
+    expect(Math.abs(film.duration - 1)).toBeLessThanOrEqual(0.18);
+
+    // The arrival still was cut from the kept head and shown to the direction of the tail.
+    expect(server.store.get(row.arrival!.mediaId)).toMatchObject({ arrival_source_video_id: head.id, scene_description: plate.description });
+    const { plates, directions } = calls(chatsBefore);
+    expect(plates).toHaveLength(1);
+    expect(directions).toHaveLength(2);
+    expect(sentLabels(directions[1]!)).toContain("本镜场景参考 · 来源视频的实际画面");
+    expect(directionFacts(directions[1]!).instruction.split("\n")[0]).toBe("本次只实拍补拍稿指定的尾段。前段动作已由原片保留，剪辑时会接入；按镜稿延续地点、人物、道具与动作状态。");
+    const submitted = ark.submissions().slice(submittedBefore);
+    expect(submitted.map((request) => (request.body as { duration: number }).duration)).toEqual([1, 1]);
+    const references = (submitted[1]!.body as { content: { type: string; role?: string }[] }).content.filter((part) => part.type === "image_url");
+    expect(references.map((part) => part.role)).toEqual(["reference_image"]);
+
+    expect(server.store.get(shotId)).toMatchObject({ current_video_id: joined.id, status: "READY", video_prompt: "小林推门进茶馆" });
+    expect(job.result_json).toMatchObject({ video_id: joined.id, output_url: joined.output_url });
   }, 120_000);
 
   it("fails the production at its shot when the provider's task fails, without a second take", async () => {
