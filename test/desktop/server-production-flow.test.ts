@@ -174,6 +174,16 @@ async function settled(store: Store, id = jobId): Promise<FilmProductionJob> {
   throw new Error("制作任务没有结束");
 }
 
+/** A value once it is there; the bound only keeps a broken run from hanging. */
+async function until<T>(read: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 1200; i++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("状态没有按预期改变");
+}
+
 type Take = Doc & { status: string; output_url: string; provider_task_id?: string; error_message?: string; production_job_id?: string; agent_action_id?: string; production_review?: { verdict?: string } };
 
 /** The chat requests that directed a shot and that reviewed a take, told by their own wording. */
@@ -449,6 +459,28 @@ describe("an unattended production through the server", () => {
     expect(ark.submissions().slice(submittedBefore)).toHaveLength(1);
     expect(server.store.get(seed.shots[0]!.id)!.current_video_id ?? null).toBeNull();
     expect(notices).toEqual([expect.objectContaining({ summary: `成片制作失败：镜头 1-1 生成未完成：${detail}`, status: "FAILED" })]);
+  }, 120_000);
+
+  it("ends a production whose provider task was cut off by a restart where the start-up sweep ended that take", async () => {
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
+    scriptModel(2);
+    const submittedBefore = ark.submissions().length;
+    // The task is submitted, then its first poll never answers: the take is running at shutdown.
+    ark.script(() => undefined, { stall: true });
+    const shotId = seed.shots[0]!.id;
+    const before = await serve(seed.directory);
+    await until(() => before.server.store.list<Take>("video", shotId).find((take) => take.status === "RUNNING"));
+    await before.server.close();
+
+    const { server, notices } = await serve(seed.directory);
+    const job = await settled(server.store);
+    const interrupted = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
+    const take = firstTake(server.store, shotId);
+    expect(take).toMatchObject({ status: "FAILED", error_message: interrupted });
+    expect(job).toMatchObject({ status: "FAILED", error_message: `镜头 1-1 生成未完成：${interrupted}` });
+    expect(job.production_shots[0]!.attempts.map((attempt) => attempt.videoId)).toEqual([take.id]);
+    expect(ark.submissions().slice(submittedBefore)).toHaveLength(1);
+    expect(notices).toEqual([expect.objectContaining({ status: "FAILED" })]);
   }, 120_000);
 
   it("fails without submitting when the production's model left the catalogue with its backend", async () => {
