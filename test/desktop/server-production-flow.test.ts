@@ -51,7 +51,7 @@ const retake = { verdict: "retake", issue: "picture", focusSeconds: [], note: "�
 let verdicts: Record<string, unknown>[] = [];
 
 /**
- * The text and vision model for the next `count` chat calls (at least): reviews get the scripted
+ * The text and vision model for the next `count` chat calls: reviews get the scripted
  * verdicts, directions a prompt made from the shot's own text. Replies left over by an earlier
  * test read the same verdicts.
  */
@@ -92,14 +92,18 @@ type Scope = { scope: "range"; firstShot: string; lastShot: string } | { scope: 
  * A workspace written before any server runs: the model and Ark settings, shots of one scene, a
  * production job of those shots left waiting with empty attempts, and the chat that asked for it.
  */
-function seeded(
-  prompts: string[],
-  scope: Scope,
-  spec: Partial<FilmProductionSpec> = {},
-  face?: Buffer,
-  adopted?: (store: Store, shots: Doc[]) => Partial<FilmProductionSpec>,
-  seconds = 5,
-) {
+interface SeedOptions {
+  /** Fields laid over the production's spec. */
+  spec?: Partial<FilmProductionSpec>;
+  /** A picture of 小林, who is then cast and bound to every shot. */
+  face?: Buffer;
+  /** Writes more before the job is made (an adopted take, say) and returns spec fields. */
+  adopted?: (store: Store, shots: Doc[]) => Partial<FilmProductionSpec>;
+  /** Every shot's length (default 5 s). */
+  seconds?: number;
+}
+
+function seeded(prompts: string[], scope: Scope, { spec = {}, face, adopted, seconds = 5 }: SeedOptions = {}) {
   const workspace = tempFolder("vantora-production-ws-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
@@ -256,6 +260,9 @@ describe("an unattended production through the server", () => {
       production_shots: [{ id: shotId, accepted: take.id, appliedPrompt: "定稿：小林推门进茶馆" }],
     });
     expect(notices).toEqual([{ chatId: "chat-1", title: "雨夜", summary: "成片制作已完成", status: "DONE" }]);
+    // The run wrote neither provider key into any document.
+    const bodies = (server.store.db.prepare("SELECT body FROM documents").all() as { body: string }[]).map((row) => row.body).join("\n");
+    for (const key of ["sk-flow-0001", "ark-key-0001"]) expect(bodies).not.toContain(key);
   }, 120_000);
 
   it("produces both shots of a scene and cuts them into a film of the episode", async () => {
@@ -333,7 +340,7 @@ describe("an unattended production through the server", () => {
 
   it("checks the bound character's face in the take and sends the picture to Ark as a reference", async () => {
     const face = fs.readFileSync(await makeStill(folder.dir, "face.png", { color: "orange", width: 64, height: 64 }));
-    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, {}, face);
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { face });
     scriptModel(5);
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
@@ -356,14 +363,16 @@ describe("an unattended production through the server", () => {
 
   it("locks the adopted take's place as the scene of the produced shot, and shoots and checks it there", async () => {
     let adoptedTake: Doc | undefined;
-    const seed = seeded(["小林推门进茶馆", "小林在门内收伞"], { scope: "range", firstShot: "1-2", lastShot: "1-2" }, {}, undefined, (store, shots) => {
+    /** Shot 1's adopted take, a real clip in the media folder. */
+    const adopted = (store: Store, shots: Doc[]) => {
       const name = `${randomUUID()}.mp4`;
       fs.writeFileSync(path.join(store.mediaDirectory, name), clip);
       store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
       adoptedTake = store.put("video", { segment_id: shots[0]!.id, status: "SUCCEEDED", version_no: 1, output_url: `/media/${name}`, duration_seconds: 5 }, shots[0]!.id);
       store.put("segment", { ...store.get(shots[0]!.id)!, current_video_id: adoptedTake.id, status: "READY" }, store.parentOf(shots[0]!.id));
       return { sceneSource: { shotId: shots[0]!.id, videoId: adoptedTake.id } };
-    });
+    };
+    const seed = seeded(["小林推门进茶馆", "小林在门内收伞"], { scope: "range", firstShot: "1-2", lastShot: "1-2" }, { adopted });
     scriptModel(6);
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
@@ -399,7 +408,7 @@ describe("an unattended production through the server", () => {
 
   it("reshoots only the tail the review asks for, from the kept head's place, and joins it to the head", async () => {
     // One-second shots, as long as the clip the provider returns, so the join can be exact.
-    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { captureDurations: [1] }, undefined, undefined, 1);
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { spec: { captureDurations: [1] }, seconds: 1 });
     const tailPrompt = "小林跨进门内，收起雨伞，停在柜台前";
     scriptModel(8, [{ ...retake, tailPickup: { start: 0, cut: 0.5, prompt: tailPrompt } }]);
     const chatsBefore = openai.to("/chat/completions").length;
@@ -486,7 +495,7 @@ describe("an unattended production through the server", () => {
   it("fails without submitting when the production's model left the catalogue with its backend", async () => {
     // Proposed while the cloud service was the video backend; the settings now send takes to Ark,
     // and the stored cloud key alone does not keep its model in the list.
-    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { modelName: "MiniMax-H3", resolution: "480p" });
+    const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { spec: { modelName: "MiniMax-H3", resolution: "480p" } });
     scriptModel(2);
     const submittedBefore = ark.submissions().length;
     const { server, notices } = await serve(seed.directory, { compshareApiKey: "cs-key-0001" });
