@@ -1,6 +1,7 @@
 // One unattended production through the real server: a job left waiting in the workspace is
 // resumed at start, its shots are directed by the text model, generated on Ark, reviewed by the
-// vision model with the take's frames and speech, accepted, and (for a scene) cut into a film.
+// vision model with the take's frames and speech, accepted, and (for a scene) cut into a film;
+// with retakes, a scene lock, a tail pickup, and the ways a run ends at its shot.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
