@@ -42,6 +42,7 @@ import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
 import { createAgentBindings, productionOptions } from "./services/agent-bindings.js";
 import { createFilmProduction } from "./film/agent-film-production.js";
+import { productionOf } from "./film/production-job.js";
 
 export interface RunningServer {
   origin: string;
@@ -54,15 +55,11 @@ export interface RunningServer {
 
 const interruptedJob = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
 
-function hasProduction(payload: unknown): boolean {
-  return !!payload && typeof payload === "object" && (payload as Record<string, unknown>).production !== undefined;
-}
-
 /** Marks jobs cut off by the last shutdown as failed; production jobs are resumed instead. */
 function failInterruptedJobs(store: Store): void {
   for (const job of store.list<JobDoc>("job")) {
     if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
-    if (hasProduction(job.payload_json)) continue;
+    if (productionOf(job)) continue;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob }, job.episode_id ?? null);
   }
 }

@@ -4,6 +4,7 @@ import type { Doc, Store } from "../store.js";
 import type { Domain } from "../domain/domain.js";
 import type { EpisodeDoc, JobDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDoc, WorkbenchDoc } from "../domain/types.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** The fields of an agent action that the archive reads; the chat's writer owns the rest. */
 export interface ArchivedSceneAction {
@@ -62,10 +63,6 @@ function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function docOf<T extends Doc>(store: Store, id: unknown, kind: string): T | null {
   const doc = store.get<T>(id);
   return doc && store.kindOf(doc.id) === kind ? doc : null;
@@ -76,10 +73,10 @@ function filedKey(scenes: Record<string, unknown>, actionId: string, url: string
   for (const [key, value] of Object.entries(scenes)) {
     const entry = record(value);
     if (!entry) continue;
-    const shown = text(record(entry.selectedScene)?.reference_url) === url;
+    const shown = trimmedText(record(entry.selectedScene)?.reference_url) === url;
     const variants = Array.isArray(entry.variants) ? entry.variants.map(record) : [];
-    const made = variants.some((variant) => !!variant && (variant.actionId === actionId || text(variant.url) === url));
-    if (shown || made) return text(entry.sceneKey) || key;
+    const made = variants.some((variant) => !!variant && (variant.actionId === actionId || trimmedText(variant.url) === url));
+    if (shown || made) return trimmedText(entry.sceneKey) || key;
   }
   return null;
 }
@@ -106,7 +103,7 @@ function revisionOf(workbench: WorkbenchDoc): number {
 export function archiveScene(store: Store, domain: Domain, action: ArchivedSceneAction, media: ArchivedScenePicture, chatId: string): string | null {
   const episode = docOf<EpisodeDoc>(store, action.episodeId, "episode");
   const project = episode ? docOf<ProjectDoc>(store, episode.project_id, "project") : null;
-  const url = text(media?.url);
+  const url = trimmedText(media?.url);
   if (!episode || !project || !url || typeof media.id !== "string" || media.id === "") return null;
 
   const workbench = workbenchOf(store, episode.id) ?? ({ id: workbenchId(episode.id), episode_id: episode.id, revision: 0, data: {} } as WorkbenchDoc);
@@ -115,7 +112,7 @@ export function archiveScene(store: Store, domain: Domain, action: ArchivedScene
   const filed = filedKey(scenes, action.id, url);
   if (filed !== null) return filed;
 
-  const name = text(action.name) || fallbackName;
+  const name = trimmedText(action.name) || fallbackName;
   const prompt = typeof action.text === "string" ? action.text : "";
   return atomic(store, () => {
     const extended = entryToExtend(scenes, name);
@@ -132,7 +129,7 @@ export function archiveScene(store: Store, domain: Domain, action: ArchivedScene
       referenceUrl: url,
       agentActionId: action.id,
       agentChatId: chatId,
-      aspectRatio: text(action.ratio) || project.aspect_ratio,
+      aspectRatio: trimmedText(action.ratio) || project.aspect_ratio,
     });
     const version = store.put<LibraryVersionDoc>("scene-version", { ...drafted, status: "LOCKED" }, scene.id);
 
@@ -182,7 +179,7 @@ function pendingPicture(store: Store, value: unknown): MediaDoc | null {
   const job = docOf<JobDoc>(store, task.id, "job");
   if (!job || job.status !== "DONE" || typeof action.episodeId !== "string" || job.episode_id !== action.episodeId) return null;
   const media = docOf<MediaDoc>(store, record(job.result_json)?.id, "media");
-  return media && text(media.url) ? media : null;
+  return media && trimmedText(media.url) ? media : null;
 }
 
 function pendingScenes(store: Store): PendingScene[] {

@@ -8,6 +8,7 @@ import { findExecutable } from "../shell/find-executable.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { sshArgs } from "../video/local-h3.js";
 import { freePort } from "../video/h3-machines.js";
+import { recordValue } from "../domain/conversions.js";
 
 export const DEFAULT_IMAGE_HOST = machineDefaults.encodeHost;
 export const DEFAULT_IMAGE_PORT = 8194;
@@ -68,10 +69,6 @@ interface TunnelEntry {
 }
 
 type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /** The sampling size of a requested size: only its shape counts. */
 export function resolveDimensions(size: string): { width: number; height: number } {
@@ -240,8 +237,8 @@ export function createComfyImage(options: { timing?: Partial<ComfyImageTiming> }
       await reply.body?.cancel();
       return preferred || DEFAULT_COMFY_MODEL;
     }
-    const info = record(record(record(await reply.json()).CheckpointLoaderSimple).input);
-    const choices = record(info.required).ckpt_name;
+    const info = recordValue(recordValue(recordValue(await reply.json()).CheckpointLoaderSimple).input);
+    const choices = recordValue(info.required).ckpt_name;
     const first = Array.isArray(choices) ? choices[0] : undefined;
     const installed = Array.isArray(first) ? first.filter((name): name is string => typeof name === "string") : [];
     if (!installed.length) throw new Error("远程 ComfyUI 未安装任何 Checkpoint 绘图模型");
@@ -257,7 +254,7 @@ export function createComfyImage(options: { timing?: Partial<ComfyImageTiming> }
       await reply.body?.cancel();
       throw new Error(`上传参考图到 ComfyUI 失败（HTTP ${reply.status}）`);
     }
-    return String(record(await reply.json()).name ?? filename);
+    return String(recordValue(await reply.json()).name ?? filename);
   }
 
   async function submit(port: number, graph: Graph): Promise<string> {
@@ -272,7 +269,7 @@ export function createComfyImage(options: { timing?: Partial<ComfyImageTiming> }
     if (!reply.ok) throw new Error(`提交 ComfyUI 绘图任务失败：${text.trim() || `HTTP ${reply.status}`}`);
     let id: unknown;
     try {
-      id = record(JSON.parse(text)).prompt_id;
+      id = recordValue(JSON.parse(text)).prompt_id;
     } catch {
       id = undefined;
     }
@@ -290,13 +287,13 @@ export function createComfyImage(options: { timing?: Partial<ComfyImageTiming> }
         continue;
       }
       // An answer that is no JSON counts as no entry yet.
-      const history = record(await reply.json().catch(() => undefined));
+      const history = recordValue(await reply.json().catch(() => undefined));
       if (!Object.hasOwn(history, promptId)) continue;
-      const entry = record(history[promptId]);
-      if (record(entry.status).status_str === "error") throw new Error("ComfyUI 绘图执行失败，请检查远程日志");
-      const images = record(record(entry.outputs)["7"]).images;
+      const entry = recordValue(history[promptId]);
+      if (recordValue(entry.status).status_str === "error") throw new Error("ComfyUI 绘图执行失败，请检查远程日志");
+      const images = recordValue(recordValue(entry.outputs)["7"]).images;
       if (!Array.isArray(images) || !images.length) continue;
-      const image = record(images[0]);
+      const image = recordValue(images[0]);
       const query = new URLSearchParams({
         filename: String(image.filename ?? ""),
         subfolder: typeof image.subfolder === "string" ? image.subfolder : "",

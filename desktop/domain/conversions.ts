@@ -21,6 +21,11 @@ export function textValue(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A plain object as it stands; anything else (a list, null, a scalar) is an empty one. */
+export function recordValue(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
 /** A string without its surrounding blanks; anything else is empty text. */
 export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

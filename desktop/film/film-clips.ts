@@ -5,6 +5,7 @@ import type { Store } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
 import { filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { noVideoEngine } from "./film-stills.js";
+import { isFiniteNumber } from "../domain/conversions.js";
 
 export const audioEngineMissing = "本地音频引擎未安装";
 export const mediaNotLocal = "素材不在本机工作区";
@@ -13,10 +14,6 @@ export const nothingKept = "剪辑后没有可保留的片段";
 /** A number as FFmpeg reads it (no exponent form, at most six decimals). */
 function decimal(value: number): string {
   return Number(value.toFixed(6)).toString();
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 /** A private scratch folder in the workspace, removed by the returned function whatever happened. */
@@ -83,9 +80,9 @@ export interface ClipSlice {
 
 /** The parts of a take that an edit keeps, from its request and the take's length. */
 export function clipSlices(mode: unknown, startSeconds: unknown, endSeconds: unknown, total: number): { start: number; end: number; slices: ClipSlice[] } {
-  const start = Math.max(0, finite(startSeconds) ? startSeconds : 0);
+  const start = Math.max(0, isFiniteNumber(startSeconds) ? startSeconds : 0);
   const length = Math.max(start + 0.01, total);
-  const requested = finite(endSeconds) && endSeconds !== 0 ? endSeconds : length;
+  const requested = isFiniteNumber(endSeconds) && endSeconds !== 0 ? endSeconds : length;
   const end = Math.min(length, Math.max(start + 0.01, requested));
   const slices: ClipSlice[] = [];
   if (mode === "KEEP_RANGE") {
@@ -133,12 +130,12 @@ export async function editVideoClip(options: {
   const ffmpeg = options.ffmpeg;
   const source = path.resolve(options.filename);
   const probe = await probeMedia(ffmpeg, source);
-  const fallback = finite(options.totalDuration) && options.totalDuration > 0
+  const fallback = isFiniteNumber(options.totalDuration) && options.totalDuration > 0
     ? options.totalDuration
-    : finite(options.endSeconds) && options.endSeconds > 0
+    : isFiniteNumber(options.endSeconds) && options.endSeconds > 0
       ? options.endSeconds
       : 1;
-  const start = Math.max(0, finite(options.startSeconds) ? options.startSeconds : 0);
+  const start = Math.max(0, isFiniteNumber(options.startSeconds) ? options.startSeconds : 0);
   const total = Math.max(start + 0.01, probe.duration > 0 ? probe.duration : fallback);
   const { slices } = clipSlices(options.mode, options.startSeconds, options.endSeconds, total);
   if (slices.length === 0) throw filmError(nothingKept);

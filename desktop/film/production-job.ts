@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { shotNumbers } from "../../common/shot-numbers.js";
 import type { Store } from "../store.js";
 import { failure, statusOf, type Failure } from "../failure.js";
@@ -245,20 +246,12 @@ export function phase(state: LoopState, message: string): void {
 }
 
 /** Waits the loop's interval; a cancellation ends the wait at once. */
-export function pause(state: LoopState): Promise<void> {
-  const { signal } = state;
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(stoppedError());
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(stoppedError());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, state.waitMs);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+export async function pause(state: LoopState): Promise<void> {
+  try {
+    await sleep(state.waitMs, undefined, { signal: state.signal });
+  } catch {
+    throw stoppedError();
+  }
 }
 
 /** A client refusal: repeating the same request cannot change its answer. */

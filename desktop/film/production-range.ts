@@ -1,4 +1,5 @@
 import { failure } from "../failure.js";
+import { isFiniteNumber } from "../domain/conversions.js";
 
 /**
  * The rows of a production request: which shots of the episode the production loop works
@@ -99,10 +100,6 @@ function wholeAtLeastOne(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function filledText(value: unknown, maximum: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= maximum;
 }
@@ -150,7 +147,7 @@ function readPickup(value: unknown, edit: ShotEditRequest, duration: number): Ro
   const pickup = value as PickupRequest;
   if (given(edit.version)) refuse(invalidPickup);
   const { version, start, cut, seconds, prompt, tailVersion } = pickup;
-  if (!wholeAtLeastOne(version) || !finite(start) || !finite(cut) || start < 0) refuse(invalidPickup);
+  if (!wholeAtLeastOne(version) || !isFiniteNumber(start) || !isFiniteNumber(cut) || start < 0) refuse(invalidPickup);
   const head = cut - start;
   if (head < minHead - slack) refuse(invalidPickup);
   const tail = duration - head;

@@ -22,6 +22,7 @@ import {
   type FilmProductionTake,
   type LoopState,
 } from "./production-job.js";
+import { isFiniteNumber } from "../domain/conversions.js";
 
 /**
  * One row of a production: the shot is taken over, or its existing take reviewed, or directed,
@@ -50,10 +51,6 @@ const maxPickupPrompt = 3000;
 const minPickupPart = 0.5;
 // Seconds arrive as decimals: 3.5 − 3 must count as the 0.5 it means.
 const slack = 1e-9;
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** An attempt whose retake may still be cut in: only picture doubts, with the cast recognised. */
 export function cutCandidate(attempt: FilmProductionAttempt | null | undefined): boolean {
@@ -146,19 +143,19 @@ function automaticPickup(work: RowWork, row: FilmProductionRow, scene: RowScene,
   const characters = review.appearance?.characters;
   if (!Array.isArray(characters) || !characters.every((character) => character?.status === "match")) return;
   const { start, cut, prompt } = repair;
-  if (!finite(start) || start < 0 || !finite(cut) || cut - start < minPickupPart - slack) return;
+  if (!isFiniteNumber(start) || start < 0 || !isFiniteNumber(cut) || cut - start < minPickupPart - slack) return;
   if (typeof prompt !== "string" || !prompt.trim() || prompt.length > maxPickupPrompt) return;
   const duration = row.targetSeconds ?? row.seconds;
-  if (!finite(duration)) return;
+  if (!isFiniteNumber(duration)) return;
   const tail = duration - (cut - start);
   const take = last.videoId ? work.state.options.store.get<FilmProductionTake>(last.videoId) : null;
   if (!take || tail < minPickupPart - slack) return;
-  const length = finite(take.actual_duration_seconds) ? take.actual_duration_seconds : take.duration_seconds;
-  if (!finite(length) || cut > length + slack) return;
+  const length = isFiniteNumber(take.actual_duration_seconds) ? take.actual_duration_seconds : take.duration_seconds;
+  if (!isFiniteNumber(length) || cut > length + slack) return;
   if (readStoredShotDialogue(scene.shot.dialogue).length) return;
   if (shotPromptDialogue(sourceText(scene.shot), scene.snapshot.cast).length) return;
   const listed = work.state.job.payload_json.production.captureDurations;
-  const offered = Array.isArray(listed) && listed.some(finite) ? listed.filter(finite) : [duration];
+  const offered = Array.isArray(listed) && listed.some(isFiniteNumber) ? listed.filter(isFiniteNumber) : [duration];
   const seconds = offered.find((each) => each >= tail - slack) ?? duration;
   row.targetSeconds = duration;
   if (!row.revisedPrompt) row.revisedPrompt = row.source;

@@ -2,6 +2,7 @@
 // each character, and the picture steps (bubble removal, reference crops, the cover's aspect
 // crop), each one FFmpeg run with the pictures through pipes. No state is kept here.
 import { runPiped } from "../film/film-ffmpeg.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** [left, top, right, bottom] in thousandths of the picture. */
 export type ComicBox = [number, number, number, number];
@@ -93,10 +94,6 @@ function clip(value: unknown, limit: number): string {
   return Array.from(value.trim()).slice(0, limit).join("");
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** A box of four finite numbers within 0–1000 with some width and height, else null. */
 export function readBox(value: unknown): ComicBox | null {
   if (!Array.isArray(value) || value.length !== 4) return null;
@@ -132,7 +129,7 @@ function parseReply(reply: string): Record<string, unknown> {
 function readCharacters(known: ComicCharacter[], reply: unknown[]): ComicCharacter[] {
   const characters = known.map((item) => ({ ...item }));
   for (const item of reply) {
-    const entry = record(item);
+    const entry = recordValue(item);
     const id = typeof entry.id === "string" ? entry.id.trim() : "";
     if (!characterIdPattern.test(id) || characters.some((character) => character.id === id)) continue;
     const name = clip(entry.name, 50);
@@ -143,7 +140,7 @@ function readCharacters(known: ComicCharacter[], reply: unknown[]): ComicCharact
 }
 
 function readPanel(value: unknown, position: number, shot: ComicPanelShot, ids: Set<string>): ReadPanel {
-  const entry = record(value);
+  const entry = recordValue(value);
   const h3Action = typeof entry.h3Action === "string" ? entry.h3Action.trim() : "";
   const action = clip(entry.action, 400);
   const lists = [entry.cast, entry.dialogue, entry.bubbles, entry.references];
@@ -158,7 +155,7 @@ function readPanel(value: unknown, position: number, shot: ComicPanelShot, ids: 
   };
   for (const id of castList!) join(typeof id === "string" ? id.trim() : "");
   const dialogue = dialogueList!.map((item) => {
-    const line = record(item);
+    const line = recordValue(item);
     const speaker = typeof line.speaker === "string" ? line.speaker.trim() : "";
     const text = clip(line.text, 800);
     if (ids.has(speaker)) join(speaker);
@@ -166,7 +163,7 @@ function readPanel(value: unknown, position: number, shot: ComicPanelShot, ids: 
     return { speaker, text };
   });
   const references = referenceList!.map((item) => {
-    const reference = record(item);
+    const reference = recordValue(item);
     const id = typeof reference.id === "string" ? reference.id.trim() : "";
     join(id);
     const face = reference.face === undefined || reference.face === null ? null : readBox(reference.face);

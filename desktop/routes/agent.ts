@@ -4,10 +4,7 @@ import type { ServerContext } from "../context.js";
 import type { AgentChatView, CreativeAgent } from "../agent/creative-agent.js";
 import { failure } from "../failure.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+import { recordValue } from "../domain/conversions.js";
 
 /**
  * The desktop notice once a turn has answered: the last assistant message, unless one of its
@@ -46,7 +43,7 @@ function agentCall(ctx: ServerContext, request: ApiRequest): ((agent: CreativeAg
   }
   if (count === 5 && method === "POST" && action === "compact") return (agent) => agent.compact(chatId!);
   if (count === 6 && method === "POST" && action === "actions") {
-    const fields = record(body);
+    const fields = recordValue(body);
     return (agent) => agent.decide(chatId!, actionId!, fields.decision, fields.retryToken, fields.referenceKey, fields.portraitIds);
   }
   return undefined;

@@ -20,16 +20,13 @@ import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-scri
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchRoute } from "./workbench.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
 
 const scriptActions: readonly string[] = Object.keys(scriptJobTypes);
 
 const creativeJobTypes = new Set(["SCRIPT_GENERATE", "STORYBOARD_GENERATE", "CAST_ANALYSIS"]);
 const busyStatuses = new Set(["PENDING", "RUNNING"]);
 const creativeReferenceLimit = 12;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function filled(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
@@ -111,7 +108,7 @@ function creativeJobRunning(ctx: ServerContext, episodeId: string): boolean {
 }
 
 function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): unknown {
-  const body = record(data);
+  const body = recordValue(data);
   // The check and the PENDING job are made in one turn: two requests cannot both pass it.
   if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
   const settings = ctx.settings();
@@ -162,7 +159,7 @@ function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
   const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
   const instruction = typeof body.instruction === "string" ? body.instruction.trim() : "";
   const format = isLocal(ctx.settings()) ? h3FormatLine : "";
-  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(record) : [];
+  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(recordValue) : [];
   return ctx.job(episode.id, "SEGMENT_AI_WRITE", async () => {
     const proposals = [];
     for (const shot of shots) {
@@ -196,7 +193,7 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const episode = ctx.domain.require<EpisodeDoc>(segments[3], "episode");
   const [suffix, sub] = segments.slice(4);
   const depth = segments.length - 4;
-  const body = record(request.data);
+  const body = recordValue(request.data);
   if (depth === 0) return ctx.domain.episode(episode.id);
   // video-upscales joins here with its service.
   if (suffix === "shot-video-state" && depth === 1 && method === "GET") return ctx.store.shotVideoState(episode.id);

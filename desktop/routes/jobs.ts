@@ -1,7 +1,7 @@
 import type { ServerContext } from "../context.js";
 import type { Store } from "../store.js";
 import type { JobDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
-import { notFound } from "../domain/conversions.js";
+import { notFound, recordValue } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
@@ -15,10 +15,6 @@ export function videoPending(take: { status?: unknown }): boolean {
   return pendingStatuses.has(String(take.status));
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function documentOf<T>(store: Store, id: unknown, kind: string): T {
   const found = store.get(id);
   if (!found || store.kindOf(found.id) !== kind) throw notFound();
@@ -30,7 +26,7 @@ function firstSource(take: TakeDoc, takes: ReadonlyMap<string, TakeDoc>): TakeDo
   const visited = new Set<string>([take.id]);
   let current = take;
   for (;;) {
-    const source = record(current.edit).source_video_id ?? record(current.upscale).source_video_id;
+    const source = recordValue(current.edit).source_video_id ?? recordValue(current.upscale).source_video_id;
     const next = typeof source === "string" ? takes.get(source) : undefined;
     if (!next || visited.has(next.id)) return current;
     visited.add(next.id);
@@ -47,7 +43,7 @@ export function generationProviderInfo(take: TakeDoc, takes: ReadonlyMap<string,
     cloudProviderForModel(name)?.model.provider_key ||
     (typeof name === "string" && name.startsWith("优云 ") ? "compshare" : undefined);
   if (provider !== "vgenv") return { provider };
-  const tier = record(source.request_json).tier;
+  const tier = recordValue(source.request_json).tier;
   return { provider, tier: typeof tier === "string" && tier ? tier : vgenvTierForModel(name) };
 }
 

@@ -3,6 +3,7 @@ import { failure } from "../failure.js";
 import { requireText, type LibraryItemDoc, type LibraryKind, type LibraryVersionDoc, type MediaDoc } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
 import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
 
 const itemPaths: Readonly<Record<string, LibraryKind>> = {
   characters: "character",
@@ -16,10 +17,6 @@ const versionPaths: Readonly<Record<string, LibraryKind>> = {
   styles: "style",
 };
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function filled(value: unknown): boolean {
   return typeof value === "string" && value !== "";
 }
@@ -32,7 +29,7 @@ function pickedImage(ctx: ServerContext, id: unknown): MediaDoc {
 }
 
 function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown) {
-  const body = record(data);
+  const body = recordValue(data);
   if (kind !== "scene" || !filled(body.referenceMediaId)) return ctx.domain.createLibrary(kind, body);
   const media = pickedImage(ctx, body.referenceMediaId);
   const fromMedia: Record<string, unknown> = { referenceUrl: media.url };
@@ -65,7 +62,7 @@ function itemRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest): 
   const { method, segments } = request;
   if (segments.length === 3) return method === "POST" ? createItem(ctx, kind, request.data) : listItems(ctx, kind);
   if (segments.length === 5 && segments[4] === "versions" && method === "POST") {
-    return ctx.domain.version(kind, segments[3], record(request.data));
+    return ctx.domain.version(kind, segments[3], recordValue(request.data));
   }
   if (segments.length === 4 && method === "PATCH") return ctx.updateEntity<LibraryItemDoc>(kind, segments[3], request.data, null);
   if (segments.length === 4 && method === "DELETE") return deleteItem(ctx, kind, segments[3]);
@@ -80,7 +77,7 @@ function lockVersion(ctx: ServerContext, kind: LibraryKind, version: LibraryVers
 }
 
 function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown) {
-  const body = record(data);
+  const body = recordValue(data);
   // Locked versions take the Ark asset too: it names the picture, it does not change it.
   const id = method === "PUT" ? requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) : null;
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: id }, ctx.store.parentOf(version.id) ?? null);

@@ -5,13 +5,10 @@ import type { Doc } from "../store.js";
 import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
 import { probeMedia } from "../film/film.js";
 import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { textValue } from "../domain/conversions.js";
 
 function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function idOf(value: unknown): string | null {
@@ -50,7 +47,7 @@ function characterPictures(ctx: ServerContext) {
   for (const character of ctx.store.list<LibraryItemDoc>("character")) {
     const variants = ctx.store
       .list<LibraryVersionDoc>("character-version", character.id)
-      .map((version) => ({ id: version.id, url: text(version.face_url) || text(version.contact_sheet_url), title: `第 ${version.version_no} 版` }))
+      .map((version) => ({ id: version.id, url: textValue(version.face_url) || textValue(version.contact_sheet_url), title: `第 ${version.version_no} 版` }))
       .filter((variant) => variant.url !== "")
       .sort((a, b) => versionTitles.compare(b.title, a.title));
     if (!variants.length) continue;
@@ -85,25 +82,25 @@ function takeRows(ctx: ServerContext, projectFilter: string | null) {
     if (projectFilter && projectId !== projectFilter) continue;
     const project = find<ProjectDoc>(projectId, "project");
     const duration = Number(take.duration_seconds);
-    const prompt = text(take.prompt);
+    const prompt = textValue(take.prompt);
     rows.push({
       id: take.id,
       url: take.output_url,
       output_url: take.output_url,
-      thumbnail_url: text(take.thumbnail_url) || text(shot?.frame_url),
-      created_at: text(take.created_at),
+      thumbnail_url: textValue(take.thumbnail_url) || textValue(shot?.frame_url),
+      created_at: textValue(take.created_at),
       duration_seconds: Number.isFinite(duration) ? duration : 0,
       version_no: typeof take.version_no === "number" ? take.version_no : 1,
-      model_name: text(take.model_name),
-      prompt: prompt || text(shot?.video_prompt),
+      model_name: textValue(take.model_name),
+      prompt: prompt || textValue(shot?.video_prompt),
       project_id: projectId,
-      project_title: text(project?.title),
+      project_title: textValue(project?.title),
       episode_id: episodeId,
       episode_no: typeof episode?.episode_no === "number" ? episode.episode_no : null,
       segment_id: shot ? shot.id : null,
       segment_index: typeof shot?.segment_index === "number" ? shot.segment_index : null,
       scene_key: shot ? String(shot.scene_key || shot.location || "") : "",
-      location: text(shot?.location),
+      location: textValue(shot?.location),
       is_current: !!shot && shot.current_video_id === take.id,
       label: shot ? `镜头 ${shot.segment_index}` : Array.from(prompt).slice(0, 24).join("") || "快速生成",
     });

@@ -4,13 +4,10 @@ import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type Proj
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
 import { isPath, isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** Links to owners: a cast body never moves a member to another project or document. */
 const castLinks = ["project_id", "episode_id", "segment_id", "character_id", "scene_id", "style_id"];
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function filled(value: unknown): value is string {
   return typeof value === "string" && value !== "";
@@ -34,7 +31,7 @@ async function importedTitle(ctx: ServerContext, script: string, fallback: unkno
 }
 
 async function createProject(ctx: ServerContext, data: unknown): Promise<EpisodeAggregate> {
-  const body = record(data);
+  const body = recordValue(data);
   if (!Object.hasOwn(body, "importedScript")) return ctx.domain.createProject(body);
   const { importedScript, ...fields } = body;
   requireText(importedScript, "剧本");
@@ -68,7 +65,7 @@ function deleteProject(ctx: ServerContext, project: ProjectDoc) {
 }
 
 function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
-  const versionId = record(data).styleVersionId;
+  const versionId = recordValue(data).styleVersionId;
   const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
   return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
 }
@@ -78,7 +75,7 @@ function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
  * A picked face picture becomes the member's locked character version in the same transaction.
  */
 function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown) {
-  const body = record(data);
+  const body = recordValue(data);
   const name = [body.name, body.extractedName, body.castName].find(filled) ?? "新角色";
   const face = ctx.selectedCastImage(body);
   const { store } = ctx;
@@ -111,7 +108,7 @@ function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): C
 
 function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): unknown {
   const { method, segments, data } = request;
-  const body = record(data);
+  const body = recordValue(data);
   const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
   if (segments.length === 5) {
     if (method === "GET") return ctx.domain.project(project.id).cast;
@@ -143,7 +140,7 @@ function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
     return pass;
   }
   if (suffix === "episodes" && segments.length === 5 && method === "POST") {
-    const title = record(request.data).title;
+    const title = recordValue(request.data).title;
     return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null);
   }
   if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);

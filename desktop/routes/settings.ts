@@ -9,7 +9,7 @@ import { endpoint } from "../ai/ai-http.js";
 import { validateTextReasoningEffort } from "../ai/connections.js";
 import { DEFAULT_MINIMAX_BASE_URL, normalizeBaseUrl, useMinimaxIr } from "../ai/minimax-context-ir.js";
 import { DEFAULT_COMFY_MODEL, DEFAULT_IMAGE_HOST, DEFAULT_IMAGE_PORT } from "../ai/comfy-image.js";
-import { trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 import { vgenvTiers } from "../../common/vgenv-model.js";
 import { localConfig, ownGpuBackend, validateConfig } from "../video/local-h3.js";
 import { specs } from "../video/cloud-h3.js";
@@ -28,10 +28,6 @@ const textKeys = [
 ] as const;
 
 type SettingsContext = Pick<ServerContext, "store" | "vault" | "settings" | "localVideoConfig" | "preferredVgenvTier">;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function stored(ctx: Pick<ServerContext, "store">): Settings {
   return ctx.store.get(settingsId) ?? {};
@@ -146,7 +142,7 @@ function nextKeys(body: Record<string, unknown>, keys: VaultObject, previous: Se
  * waits its turn behind any other load-and-save of the vault.
  */
 export function putSettings(ctx: SettingsContext, data: unknown): Promise<{ saved: true }> {
-  const body = record(data);
+  const body = recordValue(data);
   return withVault(ctx.vault, async () => {
     const previous = stored(ctx);
     const next = nextSettings(ctx, body, previous);
@@ -159,7 +155,7 @@ export function putSettings(ctx: SettingsContext, data: unknown): Promise<{ save
 
 /** POST `/api/local/settings/key`: one stored key, masked. */
 export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown): Promise<{ key: string }> {
-  const kind = record(data).kind;
+  const kind = recordValue(data).kind;
   if (!isProviderKind(kind)) throw failure("无效的密钥类型", 422);
   const value = (await ctx.vault.load())[providerKeys[kind]];
   if (!trimmedText(value)) throw failure("还没有保存 API Key", 404);
@@ -183,7 +179,7 @@ async function testText(ctx: ServerContext, data: unknown): Promise<{ ok: true }
 
 /** The vgenv key under test: the one typed in, else the stored one. */
 async function testVgenv(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
-  const given = record(data).vgenvApiKey;
+  const given = recordValue(data).vgenvApiKey;
   const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
   try {
     await ctx.cloudH3.testVgenv(key);

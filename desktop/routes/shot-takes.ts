@@ -7,12 +7,9 @@ import { errorMessage, failure, statusOf } from "../failure.js";
 import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
 import type { ApiRequest } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
 
 const playable = new Set(["SUCCEEDED", "STALE"]);
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function positive(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
@@ -67,7 +64,7 @@ async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: TakeDoc, fil
 /** Checks a clip edit now and cuts it in a `VIDEO_EDIT` job; the new take becomes the shot's current one. */
 export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, data: unknown): Promise<JobDoc> {
   const take = ownTake(ctx, shot, videoId, "当前版本还没有可剪辑的视频");
-  const body = record(data);
+  const body = recordValue(data);
   const asset = ctx.h3Asset(take.output_url, "video");
   const edit = await clipEdit(ctx, shot, take, asset.file, body);
   return ctx.job(shot.episode_id, "VIDEO_EDIT", async (_job, update) => {
@@ -125,7 +122,7 @@ function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<str
 
 /** A video already imported into the media folder, stored as the shot's new current take. */
 export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown): TakeDoc {
-  const body = record(data);
+  const body = recordValue(data);
   const media = typeof body.outputUrl === "string" ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
   if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
   const seconds = Number(body.durationSeconds);
@@ -140,7 +137,7 @@ export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown):
 
 /** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
 export async function referenceClip(ctx: ServerContext, data: unknown): Promise<MediaDoc> {
-  const body = record(data);
+  const body = recordValue(data);
   const named = (value: unknown) => value !== undefined && value !== null && value !== "";
   const take = named(body.sourceVideoId) ? ctx.domain.require<TakeDoc>(body.sourceVideoId, "video") : null;
   const source = take ? null : ctx.domain.require<MediaDoc>(body.sourceAssetId, "media");

@@ -6,6 +6,7 @@ import { failure } from "../failure.js";
 import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes } from "./shot-takes.js";
 import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** `/videos/:videoId/<suffix>` routes of a shot that are not a new take. */
 const takeSuffixes = new Set(["current", "upscale", "edits"]);
@@ -20,10 +21,6 @@ function isGenerate(request: ApiRequest): boolean {
 /** POST `/api/lirva/segments/:segmentId/<suffix>`, nothing deeper. */
 function isPost(request: ApiRequest, ...suffixes: string[]): boolean {
   return request.method === "POST" && request.segments.length === 5 && suffixes.includes(request.segments[4]!);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function seconds(value: unknown): number {
@@ -43,7 +40,7 @@ function castLinks(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest) {
   const manual = new Set(textList(shot.manual_character_ids));
   const excluded = new Set(ctx.domain.excludedShotCharacters(shot, workbenchOf(ctx.store, shot.episode_id)));
   if (request.method === "PUT") {
-    const member = ctx.domain.require<CastDoc>(record(request.data).projectCharacterId, "cast");
+    const member = ctx.domain.require<CastDoc>(recordValue(request.data).projectCharacterId, "cast");
     if (member.project_id !== shot.project_id) throw failure("角色不属于当前项目", 422);
     characters.add(member.id);
     manual.add(member.id);
@@ -59,7 +56,7 @@ function castLinks(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest) {
 }
 
 function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
-  const body = record(data);
+  const body = recordValue(data);
   if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
     return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
   }
@@ -68,7 +65,7 @@ function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
 function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
-  const body = record(data);
+  const body = recordValue(data);
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
   const changes: Record<string, unknown> = { ...body };
@@ -88,7 +85,7 @@ function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
 
 /** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
 function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): EpisodeAggregate {
-  const direction = record(data).direction;
+  const direction = recordValue(data).direction;
   const shots = orderedShots(ctx.store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
   const backwards = direction === "PREVIOUS" || direction === "previous";
@@ -112,7 +109,7 @@ function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): u
     if (suffix === "upscale") return pass;
   }
   if (request.method === "GET") return listTakes(ctx, shot);
-  if (isGenerate(request)) return ctx.generateVideo(shot.id, record(request.data));
+  if (isGenerate(request)) return ctx.generateVideo(shot.id, recordValue(request.data));
   return pass;
 }
 
@@ -120,11 +117,11 @@ async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unkno
   const { method, segments } = request;
   const shot = ctx.domain.require<SegmentDoc>(segments[3], "segment");
   const suffix = segments[4];
-  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, record(request.data));
+  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, recordValue(request.data));
   if (segments.length === 4 && method === "DELETE") return deleteShot(ctx, shot);
   if (isPost(request, "copy")) return ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot);
-  if (isPost(request, "video-prompt-preview")) return ctx.prepareVideoPrompt(shot, record(request.data), false);
-  if (isPost(request, "video-prompt-optimize")) return ctx.prepareVideoPrompt(shot, record(request.data), true);
+  if (isPost(request, "video-prompt-preview")) return ctx.prepareVideoPrompt(shot, recordValue(request.data), false);
+  if (isPost(request, "video-prompt-optimize")) return ctx.prepareVideoPrompt(shot, recordValue(request.data), true);
   if (isPost(request, "wash-frame")) return ctx.washFrame(shot.id, request.data);
   if (suffix === "characters") return castLinks(ctx, shot, request);
   if (suffix === "scene") return bindScene(ctx, shot, request.data);

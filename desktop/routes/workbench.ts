@@ -11,7 +11,7 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "../domain/types.js";
-import { bodyFields, requireText } from "../domain/conversions.js";
+import { bodyFields, recordValue, requireText } from "../domain/conversions.js";
 import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
@@ -24,10 +24,6 @@ import { pass, type ApiRequest } from "./route-row.js";
 const restorableScopes = new Set(["script", "shots", "assets", "film"]);
 const voiceExtensions = new Set([".mp3", ".wav"]);
 const uploadLimit = 10 * 1024 * 1024;
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function filled(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
@@ -47,7 +43,7 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
 function saveWorkbench(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchDoc {
   const current = currentWorkbench(ctx, episode.id);
   if (Number(body.revision) !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
-  return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: record(body.data) }, episode.id);
+  return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: recordValue(body.data) }, episode.id);
 }
 
 function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): MediaDoc | { url: string; characterVersionId: string } {
@@ -177,7 +173,7 @@ function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: Revisi
 
 function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
   const { segments, method } = request;
-  const body = record(request.data);
+  const body = recordValue(request.data);
   if (segments.length === 6) return method === "POST" ? saveHistory(ctx, episode, body) : historyList(ctx, episode, request);
   const revision = ctx.domain.require<RevisionDoc>(segments[6], "revision");
   return segments[7] === "restore" ? restore(ctx, episode, revision) : revision;
@@ -257,7 +253,7 @@ function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<st
 }
 
 function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
-  const body = record(request.data);
+  const body = recordValue(request.data);
   if (body.operation === "extract_audio") return extractTakeAudio(ctx, episode, body);
   if (body.operation === "image" && body.targetKind === "scene") return sceneImage(ctx, episode, body, request);
   if (body.operation === "image" && body.targetKind === "character") return characterImage(ctx, episode, body);
@@ -272,7 +268,7 @@ export function workbenchRoute(ctx: ServerContext, episode: EpisodeDoc, request:
   const { method, segments } = request;
   const [, sub, third] = segments.slice(4);
   const depth = segments.length - 4;
-  const body = record(request.data);
+  const body = recordValue(request.data);
   if (sub === "assets" && third === "attach" && depth === 3 && method === "POST") return library(ctx, episode, body);
   if (depth === 1) return method === "PUT" ? saveWorkbench(ctx, episode, body) : currentWorkbench(ctx, episode.id);
   if (sub === "history") return history(ctx, episode, request);

@@ -13,6 +13,7 @@ import type { MediaServices } from "./media.js";
 import type { CloudVideoReaders } from "./cloud-video.js";
 import { mimeType } from "../media-types.js";
 import { noSheetEngine, prepareCharacterSheet } from "../pictures/character-sheet.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 
 /** What the sheet services take from the composition; `closing` is read at each use. */
 export interface CharacterSheetContext {
@@ -72,14 +73,6 @@ const correction = "重要修正：必须生成左、中、右三列互不接触
 /** Configuration, engine and reference troubles that another attempt cannot mend. */
 const settledTroubles = ["请先在", "请填写有效", "接口地址需使用", "本机媒体引擎不可用", "参考图不能超过", "参考图不存在", "格式不支持"];
 const passingTroubles = ["三视图需要纯白背景", "角色设定图读取失败", "图像接口未返回图片", "生成结果下载失败", "超时", "连接失败"];
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** The drawing prompt of a sheet; `retry` adds the correction of a later attempt. */
 export function characterSheetPrompt(identity: string, style: string, hasReference: boolean, usage: string | undefined, retry: boolean): string {
@@ -179,7 +172,7 @@ export function createCharacterSheets(ctx: CharacterSheetContext): CharacterShee
   }
 
   function selectedCastImage(data: unknown): MediaDoc | null {
-    const id = record(data).faceMediaId;
+    const id = recordValue(data).faceMediaId;
     if (id === undefined || id === null || id === "") return null;
     const media = domain.require<MediaDoc>(id, "media");
     if (typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择角色图片", 422);
@@ -231,13 +224,13 @@ function createPortraitQueue(ctx: CharacterSheetContext, sheets: Omit<CharacterS
     const seenVersion = candidate.versionId === undefined || candidate.versionId === "" ? null : candidate.versionId;
     const version = cast.character_version_id ? cast.character_version_id : null;
     const hasPicture = characterReferenceUrl(domain.cast(cast) as Parameters<typeof characterReferenceUrl>[0]) !== "";
-    if (cast.extracted_name !== candidate.name || cast.role_type === "EXTRA" || version !== seenVersion || (!text(candidate.instruction) && hasPicture)) {
+    if (cast.extracted_name !== candidate.name || cast.role_type === "EXTRA" || version !== seenVersion || (!trimmedText(candidate.instruction) && hasPicture)) {
       throw failure("角色设定已更新", 409);
     }
   }
 
   return function queueCastPortrait(episode: EpisodeDoc, castId: unknown, data: unknown = {}, candidate?: PortraitProposal): JobDoc {
-    const body = record(data);
+    const body = recordValue(data);
     const cast = domain.require<CastDoc>(castId, "cast");
     if (cast.project_id !== episode.project_id) throw failure("角色不属于此项目", 400);
     if (candidate) checkCandidate(cast, candidate);
@@ -246,19 +239,19 @@ function createPortraitQueue(ctx: CharacterSheetContext, sheets: Omit<CharacterS
     const look = given ? looks.find((entry) => entry.id === body.lookId) : undefined;
     if (given && !look) throw failure("角色造型不存在", 404);
     const style = ctx.projectVisualStyle(episode.project_id);
-    const instruction = text(body.instruction);
+    const instruction = trimmedText(body.instruction);
     if (instruction.length > instructionLimit) throw failure("角色出图要求不能超过 4000 字", 422);
     const picked = ctx.shotReferenceImage(body.referenceMediaId);
-    const identity = [cast.extracted_name, text(look?.description) || text(cast.description), instruction].filter((part) => text(part)).join("，");
+    const identity = [cast.extracted_name, trimmedText(look?.description) || trimmedText(cast.description), instruction].filter((part) => trimmedText(part)).join("，");
     const lookId = look?.id ?? null;
     const busy = store
       .list<JobDoc>("job", episode.id)
       .some((job) => {
-        const payload = record(job.payload_json);
+        const payload = recordValue(job.payload_json);
         return job.job_type === "CHARACTER_IMAGE" && (job.status === "PENDING" || job.status === "RUNNING") && payload.cast_id === cast.id && (payload.look_id ?? null) === lookId;
       });
     if (busy) throw failure("该角色三视图正在生成", 409);
-    const usage = picked ? text(body.referenceUsage).slice(0, usageLimit) : "";
+    const usage = picked ? trimmedText(body.referenceUsage).slice(0, usageLimit) : "";
 
     const work: JobWork = async (_job, update) => {
       let reference: ImageReference | undefined;

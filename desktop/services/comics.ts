@@ -3,7 +3,7 @@
 // exported once without the user's action when every shot has its finished take.
 import { failure } from "../failure.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc, SegmentDoc, ShotAggregate } from "../domain/types.js";
-import { requireText, trimmedText } from "../domain/conversions.js";
+import { recordValue, requireText, trimmedText } from "../domain/conversions.js";
 import { createProject } from "../domain/script.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import { machineDefaults } from "../video/machine-defaults.js";
@@ -33,10 +33,6 @@ interface CheckedPage {
   name: string;
   page: MediaDoc;
   panels: MediaDoc[];
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** The title from the first page's file name. */
@@ -85,7 +81,7 @@ function exportComicWhenReady(ctx: ComicContext, episodeId: string): void {
     videos.push({ video_id: take.id });
   }
   const exports = store.list<JobDoc>("job", episodeId).filter((job) => job.job_type === "VIDEO_EXPORT");
-  if (exports.some((job) => record(job.payload_json).comic_auto_export !== undefined || pending.has(job.status))) return;
+  if (exports.some((job) => recordValue(job.payload_json).comic_auto_export !== undefined || pending.has(job.status))) return;
   ctx.job(
     episodeId,
     "VIDEO_EXPORT",
@@ -150,7 +146,7 @@ export function createComics(ctx: ComicContext): ComicServices {
     if (!Array.isArray(body.pages) || body.pages.length < 1 || body.pages.length > 8) throw failure("请导入 1–8 张漫画图", 422);
     let total = 0;
     const pages = body.pages.map((item): CheckedPage => {
-      const entry = record(item);
+      const entry = recordValue(item);
       const ids = entry.shotAssetIds;
       total += Array.isArray(ids) ? ids.length : 0;
       if (!Array.isArray(ids) || !ids.length || total > 24) throw failure("一次最多生成 24 镜，每页至少包含 1 镜", 422);
@@ -215,7 +211,7 @@ export function createComics(ctx: ComicContext): ComicServices {
   }
 
   function createComicProject(data: unknown): Promise<EpisodeAggregate> {
-    const body = record(data);
+    const body = recordValue(data);
     const requestId = typeof body.requestId === "string" ? body.requestId : "";
     if (!uuidPattern.test(requestId)) return Promise.reject(failure("漫剧请求编号无效", 422));
     const key = requestId.toLowerCase();
@@ -259,5 +255,4 @@ export function createComics(ctx: ComicContext): ComicServices {
 
   return { comicOptions, requireComicModels, createComicProject, startComicAnalysis, queueComicShot, exportComicWhenReady: (episodeId) => exportComicWhenReady(ctx, episodeId) };
 }
-
 

@@ -18,6 +18,7 @@ import type { StillCrop } from "../film/film.js";
 import { hasShotImageMention, shotImageMentionNameFor } from "../../common/shot-image-mention.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
 import { shotVideoInputs } from "../agent/creative-agent.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 
 export interface WriteDirectionOptions {
   signal?: AbortSignal;
@@ -117,14 +118,6 @@ const referenceVideoLabel = "本镜将提交的参考视频 · 按时间顺序�
 const dialogueRetry = "上稿的对白或说话人发生了变化。按顺序逐句还原以下对白，保持每句单独一行：";
 const insertedRetry = "上稿有漏项。保留每一镜的角色、引号内原文和对白归属，按原镜数完整返回。";
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function sameDialogue(left: readonly DialoguePair[], right: readonly DialoguePair[]): boolean {
   return left.length === right.length && left.every((pair, index) => pair.speaker === right[index]!.speaker && pair.line === right[index]!.line);
 }
@@ -145,8 +138,8 @@ function previousShotOf(request: ShotDirectionRequest, index: number): ShotAggre
 
 /** The shot's saved resolution: its video settings JSON over its older settings. */
 function savedResolution(shot: ShotAggregate): string {
-  const settings = { ...record(shot.video_settings), ...record(shot.video_settings_json) };
-  return text(settings.resolution);
+  const settings = { ...recordValue(shot.video_settings), ...recordValue(shot.video_settings_json) };
+  return trimmedText(settings.resolution);
 }
 
 interface DirectionPictures {
@@ -193,9 +186,9 @@ async function gatherPictures(
     pictures.push({ label: referenceVideoLabel, dataUrl: frames });
     result.referenceSheet = { label: referenceVideoLabel, media };
   }
-  const sceneUrl = text(shot.scene?.reference_url);
+  const sceneUrl = trimmedText(shot.scene?.reference_url);
   if (sceneUrl) pictures.push({ label: "本镜绑定场景", url: sceneUrl });
-  if (text(shot.frame_url)) pictures.push({ label: "本镜已有构图 @分镜图", url: text(shot.frame_url) });
+  if (trimmedText(shot.frame_url)) pictures.push({ label: "本镜已有构图 @分镜图", url: trimmedText(shot.frame_url) });
   return result;
 }
 
@@ -208,9 +201,9 @@ async function shotContext(
   const project = episode.project;
   const pickup = !!shot.pickup;
   const context: ShotContext = {};
-  const brief = text(project?.idea) || text(project?.summary);
+  const brief = trimmedText(project?.idea) || trimmedText(project?.summary);
   if (!pickup && brief) context.sourceBrief = brief.slice(0, 30000);
-  const script = text(request.script) || text(episode.script);
+  const script = trimmedText(request.script) || trimmedText(episode.script);
   if (script) context.script = script.slice(0, 40000);
   const previous = parts.previous;
   if (previous) {
@@ -219,37 +212,37 @@ async function shotContext(
       location: previous.location,
       timeOfDay: previous.time_of_day,
       scene: previous.scene_key || previous.scene_order,
-      prompt: (text(previous.video_prompt) || text(previous.description)).slice(0, 4000),
+      prompt: (trimmedText(previous.video_prompt) || trimmedText(previous.description)).slice(0, 4000),
       samples: parts.samples.map((sample) => sample.label),
       matchTail: !!request.matchTail,
     };
   }
   const next = episode.segments[parts.index + 1];
-  if (!pickup && next) context.nextShot = text(next.video_prompt).slice(0, 600);
+  if (!pickup && next) context.nextShot = trimmedText(next.video_prompt).slice(0, 600);
   context.scene = shot.scene_key || shot.scene_order;
-  const setReference = text(shot.scene?.description);
+  const setReference = trimmedText(shot.scene?.description);
   if (setReference) context.setReference = setReference;
   context.location = shot.location;
   context.timeOfDay = shot.time_of_day;
   context.seconds = target?.durationSeconds ?? shot.duration_seconds;
   context.aspectRatio = project?.aspect_ratio;
-  context.resolution = text(target?.resolution) || savedResolution(shot) || text(shot.video?.resolution) || (await tools.defaultResolution());
+  context.resolution = trimmedText(target?.resolution) || savedResolution(shot) || trimmedText(shot.video?.resolution) || (await tools.defaultResolution());
   context.style = tools.projectVisualStyle(shot.project_id);
-  if (text(shot.camera_angle) && shot.camera_angle !== shot.framing) context.cameraAngle = shot.camera_angle;
+  if (trimmedText(shot.camera_angle) && shot.camera_angle !== shot.framing) context.cameraAngle = shot.camera_angle;
   context.cast = parts.cast.map((member) => {
-    const entry: Record<string, string> = { name: text(member.extracted_name) };
-    if (text(member.look_name)) entry.look = text(member.look_name);
-    if (!characterReferenceUrl(member as Record<string, unknown>)) entry.description = text(member.description);
+    const entry: Record<string, string> = { name: trimmedText(member.extracted_name) };
+    if (trimmedText(member.look_name)) entry.look = trimmedText(member.look_name);
+    if (!characterReferenceUrl(member as Record<string, unknown>)) entry.description = trimmedText(member.description);
     return entry;
   });
   context.currentPrompt = parts.source;
   context.creativeBrief = parts.proposal;
-  context.instruction = text(request.instruction);
+  context.instruction = trimmedText(request.instruction);
   if (parts.gathered.lastTakeLabel && shot.video) {
     const take = shot.video;
     context.currentShotLastTake = {
-      prompt: text(take.source_prompt) || text(take.provider_prompt) || text(take.prompt),
-      review: text(record(take.continuity_review).note),
+      prompt: trimmedText(take.source_prompt) || trimmedText(take.provider_prompt) || trimmedText(take.prompt),
+      review: trimmedText(recordValue(take.continuity_review).note),
     };
   }
   const reference = parts.gathered.referenceSheet;
@@ -263,7 +256,7 @@ function cropOf(value: unknown): StillCrop | undefined {
   const values = Array.isArray(value)
     ? value
     : value && typeof value === "object"
-      ? [record(value).left, record(value).top, record(value).width, record(value).height]
+      ? [recordValue(value).left, recordValue(value).top, recordValue(value).width, recordValue(value).height]
       : [];
   if (values.length !== 4 || !values.every((each) => typeof each === "number" && Number.isFinite(each))) return undefined;
   const [left, top, width, height] = values as number[];
@@ -275,7 +268,7 @@ function cropOf(value: unknown): StillCrop | undefined {
 function referenceChoice(reply: Record<string, unknown>, assetId: string, duration: number): ReferenceChoice | undefined {
   const given = reply.referenceInput;
   if (given === undefined || given === null) return undefined;
-  const choice = record(given);
+  const choice = recordValue(given);
   const mode = choice.mode;
   if (mode !== "video" && mode !== "still" && mode !== "none") throw failure("参考视频取用方式无效，请重新调优", 422);
   const seconds = choice.seconds;
@@ -296,8 +289,8 @@ function referenceChoice(reply: Record<string, unknown>, assetId: string, durati
 export async function directShotPrompt(tools: DirectionTools, request: ShotDirectionRequest): Promise<ShotDirection> {
   const { domain } = tools;
   const { episode, shot } = request;
-  const source = text(domain.cleanShotPrompt(text(request.source)));
-  const proposal = text(domain.cleanShotPrompt(text(request.proposal)));
+  const source = trimmedText(domain.cleanShotPrompt(trimmedText(request.source)));
+  const proposal = trimmedText(domain.cleanShotPrompt(trimmedText(request.proposal)));
   const index = episode.segments.findIndex((each) => each.id === shot.id);
   const previous = previousShotOf(request, index);
   const previousTake = previous?.video ?? null;
@@ -317,7 +310,7 @@ export async function directShotPrompt(tools: DirectionTools, request: ShotDirec
   const seen = new Set<string>();
   const ask = async (prompt: string) => {
     seen.clear();
-    const reply = record(
+    const reply = recordValue(
       readStoryboardJson(
         await tools.writeDirection(prompt, gathered.pictures, {
           signal: request.signal,
@@ -325,7 +318,7 @@ export async function directShotPrompt(tools: DirectionTools, request: ShotDirec
         }),
       ),
     );
-    return { reply, videoPrompt: text(domain.cleanShotPrompt(text(reply.videoPrompt))) };
+    return { reply, videoPrompt: trimmedText(domain.cleanShotPrompt(trimmedText(reply.videoPrompt))) };
   };
   let { reply, videoPrompt } = await ask(instruction);
 
@@ -349,8 +342,8 @@ export async function directShotPrompt(tools: DirectionTools, request: ShotDirec
   const result: ShotDirection = {
     videoPrompt: requireText(videoPrompt, "分镜提示词", limit),
     continuity,
-    framing: text(reply.framing).slice(0, 300),
-    observation: gathered.lastTakeLabel && seen.has(gathered.lastTakeLabel) ? text(reply.observation).slice(0, 240) : "",
+    framing: trimmedText(reply.framing).slice(0, 300),
+    observation: gathered.lastTakeLabel && seen.has(gathered.lastTakeLabel) ? trimmedText(reply.observation).slice(0, 240) : "",
   };
   if (referenceInput) result.referenceInput = referenceInput;
   return result;
@@ -446,9 +439,9 @@ export async function directInsertedShots(
   pictures.push(...(request.supplied ?? []));
 
   const neighbour = (shot: ShotAggregate | undefined) =>
-    shot ? { location: shot.location, prompt: shot.video_prompt, selectedTake: text(shot.video?.source_prompt) } : null;
+    shot ? { location: shot.location, prompt: shot.video_prompt, selectedTake: trimmedText(shot.video?.source_prompt) } : null;
   const data = {
-    instruction: text(request.instruction),
+    instruction: trimmedText(request.instruction),
     neighbors: [neighbour(before), neighbour(after)],
     style: tools.projectVisualStyle(episode.project_id),
     aspectRatio: episode.project?.aspect_ratio,
@@ -459,7 +452,7 @@ export async function directInsertedShots(
     episode.project,
   );
   const ask = async (prompt: string): Promise<unknown[] | undefined> => {
-    const prompts = record(readStoryboardJson(await tools.writeDirection(prompt, pictures))).prompts;
+    const prompts = recordValue(readStoryboardJson(await tools.writeDirection(prompt, pictures))).prompts;
     return Array.isArray(prompts) && prompts.length === drafts.length ? prompts : undefined;
   };
   let prompts = await ask(instruction);
@@ -469,6 +462,6 @@ export async function directInsertedShots(
   return drafts.map((draft, index) => {
     const prompt = prompts?.[index];
     if (!keepsDraft(prompt, draft, episode.cast)) return { ...draft };
-    return { ...draft, text: text(tools.domain.cleanShotPrompt(prompt.trim())) };
+    return { ...draft, text: trimmedText(tools.domain.cleanShotPrompt(prompt.trim())) };
   });
 }

@@ -25,6 +25,7 @@ import {
   type ShotDirectionRequest,
   type WriteDirectionOptions,
 } from "./direction-shot.js";
+import { trimmedText } from "../domain/conversions.js";
 
 export type { ContinuitySample, InsertedShotDraft, ShotDirection, ShotDirectionRequest, WriteDirectionOptions } from "./direction-shot.js";
 
@@ -78,10 +79,6 @@ export interface DirectionServices {
 const writingNote = "项目创作要求只用于写作，不抄入正文。本轮明确修改的事项优先。";
 const maxPictures = 12;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** Seconds rounded to the millisecond. */
 function millis(value: number): number {
   return Math.round(value * 1000) / 1000;
@@ -93,7 +90,7 @@ function createStyles(ctx: DirectionContext) {
 
   function styleOf(version: LibraryVersionDoc): DirectionStyle {
     const style = store.get<LibraryItemDoc>(version.style_id);
-    return { ...version, style_name: text(style?.name), style_description: text(style?.description) };
+    return { ...version, style_name: trimmedText(style?.name), style_description: trimmedText(style?.description) };
   }
 
   function activeStyle(projectId: unknown): DirectionStyle | undefined {
@@ -107,7 +104,7 @@ function createStyles(ctx: DirectionContext) {
   function projectVisualStyle(projectId: unknown): string {
     const style = activeStyle(projectId);
     if (!style) return "";
-    return [style.style_name, text(style.prompt) || style.style_description].filter(Boolean).join("。");
+    return [style.style_name, trimmedText(style.prompt) || style.style_description].filter(Boolean).join("。");
   }
 
   function videoStyle(projectId: unknown, versionId?: unknown): DirectionStyle | undefined {
@@ -126,27 +123,27 @@ function createStyles(ctx: DirectionContext) {
   }
 
   function withProjectWritingInstruction(prompt: string, project: { ai_writer_instruction?: unknown } | null | undefined): string {
-    const instruction = text(project?.ai_writer_instruction);
+    const instruction = trimmedText(project?.ai_writer_instruction);
     return instruction ? `${prompt}\n${writingNote}\n${instruction}` : prompt;
   }
 
   function shotSourcePrompt(shot: { video_prompt?: unknown; description?: unknown }, given?: unknown): string {
-    const chosen = text(given) || text(shot?.video_prompt) || text(shot?.description);
-    const cleaned = text(domain.cleanShotPrompt(chosen));
+    const chosen = trimmedText(given) || trimmedText(shot?.video_prompt) || trimmedText(shot?.description);
+    const cleaned = trimmedText(domain.cleanShotPrompt(chosen));
     return cleaned ? requireText(cleaned, "分镜提示词") : "";
   }
 
   function shotCreativeContext(shot: ShotAggregate, source: string, referenced: readonly { id: string }[]): string {
     const pictured = new Set((referenced ?? []).map((member) => member.id));
-    const lines = ["场景：" + [text(shot.scene?.name) || text(shot.location), text(shot.time_of_day)].filter(Boolean).join("，")];
+    const lines = ["场景：" + [trimmedText(shot.scene?.name) || trimmedText(shot.location), trimmedText(shot.time_of_day)].filter(Boolean).join("，")];
     const characters: ShotCharacter[] = Array.isArray(shot.characters) ? shot.characters : [];
     if (characters.length) {
       const entries = characters.map((member) =>
-        [text(member.extracted_name), text(member.look_name), pictured.has(member.id) ? "" : text(member.description)].filter(Boolean).join("，"),
+        [trimmedText(member.extracted_name), trimmedText(member.look_name), pictured.has(member.id) ? "" : trimmedText(member.description)].filter(Boolean).join("，"),
       );
       lines.push("出镜人物：" + entries.join("；"));
     }
-    if (text(source)) lines.push("镜头的剧情和动作背景：\n" + text(source));
+    if (trimmedText(source)) lines.push("镜头的剧情和动作背景：\n" + trimmedText(source));
     lines.push("画面风格：" + (projectVisualStyle(shot.project_id) || "按分镜描述"));
     return lines.join("\n");
   }
@@ -160,9 +157,9 @@ function createWriteDirection(ctx: DirectionContext) {
     const { signal, onImageInput, detail, maxDimension, timeoutMs } = options;
     if (!pictures.length) return ctx.ai.text(instruction, true, { signal, timeoutMs });
     const config = ctx.settings();
-    const vision = text(config.comicVisionModel);
+    const vision = trimmedText(config.comicVisionModel);
     // A separate vision model gets no effort setting: the text model's may not apply to it.
-    const reasoningEffort = vision && vision !== text(config.textModel) ? "" : text(config.textReasoningEffort);
+    const reasoningEffort = vision && vision !== trimmedText(config.textModel) ? "" : trimmedText(config.textReasoningEffort);
     return ctx.ai.multimodalText(instruction, pictures.slice(0, maxPictures), true, {
       reasoningEffort,
       detail,

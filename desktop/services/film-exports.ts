@@ -7,6 +7,7 @@ import { failure } from "../failure.js";
 import { filmAudioTypes, UploadData } from "../media-types.js";
 import { engineRunFailed, filmError, probeMedia, type FilmAssetDoc, type FilmRun, type FilmRunner } from "../film/film.js";
 import type { UploadReply } from "./media.js";
+import { recordValue } from "../domain/conversions.js";
 
 type ExportResult = Record<string, unknown> | null | undefined;
 
@@ -39,13 +40,9 @@ export function filmSubtitleUrl(result: ExportResult): string | null {
   return hasSavedFilmSubtitles(result) || null;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** A subtitle burn's payload names the finished export whose video it subtitles. */
 export function subtitleSourceId(job: JobDoc): string | undefined {
-  const id = record(job.payload_json).subtitleSourceId;
+  const id = recordValue(job.payload_json).subtitleSourceId;
   return typeof id === "string" && id ? id : undefined;
 }
 
@@ -60,7 +57,7 @@ export function requireFilmExport(store: Store, episodeId: string, exportId: unk
     job.job_type === "VIDEO_EXPORT" &&
     job.episode_id === episodeId &&
     job.status === "DONE" &&
-    !!record(job.result_json).output_url;
+    !!recordValue(job.result_json).output_url;
   if (!ok) throw failure(notEpisodeExport, 422);
   return job!;
 }
@@ -72,7 +69,7 @@ export function requireFilmExport(store: Store, episodeId: string, exportId: unk
 export function filmSubtitleSource(store: Store, job: JobDoc): JobDoc {
   const from = subtitleSourceId(job);
   const source = from && job.episode_id ? requireFilmExport(store, job.episode_id, from) : job;
-  const result = record(source.result_json);
+  const result = recordValue(source.result_json);
   const base = result.subtitle_base_url;
   return typeof base === "string" && base ? { ...source, result_json: { ...result, output_url: base } } : source;
 }
@@ -94,7 +91,7 @@ export function filmExportItems(store: Store, episodeId: string): Record<string,
   return filmExportJobs(store, episodeId)
     .filter((job) => job.status === "DONE")
     .map((job) => {
-      const result = record(job.result_json);
+      const result = recordValue(job.result_json);
       const parts = [result.burned_subtitle_url ? "带字幕成片" : "成片"];
       const rows = Array.isArray(job.production_shots) ? (job.production_shots as Array<{ number?: unknown }>) : [];
       if (rows.length > 0) parts.push(`${rows[0]?.number ?? ""} 至 ${rows[rows.length - 1]?.number ?? ""}`);

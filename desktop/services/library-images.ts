@@ -9,6 +9,7 @@ import type { AiClient } from "../ai/ai.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
 import type { SceneServices } from "./scenes.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 
 export interface LibraryImageContext {
   store: Store;
@@ -28,14 +29,6 @@ export interface LibraryImageServices {
 }
 
 const instructionLimit = 7000;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -57,7 +50,7 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
   }
 
   async function character(version: LibraryVersionDoc, drawing: string, body: Record<string, unknown>, update: JobUpdate) {
-    const style = given(body.projectId) ? ctx.projectVisualStyle(body.projectId) : text(version.image_style);
+    const style = given(body.projectId) ? ctx.projectVisualStyle(body.projectId) : trimmedText(version.image_style);
     const reference = await ctx.characterSourceImage(version);
     const sheet = await ctx.generateCharacterSheet(drawing, style, reference, update);
     const fresh = unchanged(version, "角色版本已变化，请重试");
@@ -69,13 +62,13 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
   }
 
   async function scene(version: LibraryVersionDoc, item: LibraryItemDoc | null, drawing: string, body: Record<string, unknown>, update: JobUpdate) {
-    const ownPicture = version.status === "LOCKED" && text(version.reference_url) !== "";
+    const ownPicture = version.status === "LOCKED" && trimmedText(version.reference_url) !== "";
     const picture = await ctx.produceSceneImage(
       {
         projectId: body.projectId,
         name: firstText(version.name, item?.name),
         description: firstText(version.description, item?.description),
-        instruction: [drawing, text(body.sceneContext)].filter((part) => part.trim() !== "").join("\n").slice(0, instructionLimit),
+        instruction: [drawing, trimmedText(body.sceneContext)].filter((part) => part.trim() !== "").join("\n").slice(0, instructionLimit),
         aspectRatio: firstText(version.aspect_ratio, item?.aspect_ratio) || "16:9",
         timeOfDay: version.time_of_day,
         referenceVersionId: given(body.referenceVersionId) ? body.referenceVersionId : ownPicture ? version.id : undefined,
@@ -110,7 +103,7 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
   }
 
   function queueLibraryImage(kind: LibraryKind, version: LibraryVersionDoc, data: unknown): JobDoc {
-    const body = record(data);
+    const body = recordValue(data);
     const work: JobWork = async (_job, update) => {
       const itemId = version[`${kind}_id`];
       const item = typeof itemId === "string" ? store.get<LibraryItemDoc>(itemId) : null;

@@ -11,7 +11,7 @@ import type { AiClient } from "../ai/ai.js";
 import type { PictureItem } from "../ai/chat.js";
 import { sameProvider } from "../ai/connections.js";
 import { DEFAULT_MINIMAX_BASE_URL, useMinimaxIr, type MinimaxContextIr } from "../ai/minimax-context-ir.js";
-import { requireText, trimmedText } from "../domain/conversions.js";
+import { recordValue, requireText, trimmedText } from "../domain/conversions.js";
 import type { MediaDoc, SegmentDoc, ShotAggregate, ShotCharacter } from "../domain/types.js";
 import { applyShotAliases, characterNameIndex, readStoredShotDialogue, shotPromptDialogue, type DialoguePair } from "../domain/shot-prompt.js";
 import { writeVideoSettings } from "../domain/shot-video-settings.js";
@@ -113,10 +113,6 @@ function digest(list: unknown[]): string {
   return createHash("sha256").update(JSON.stringify(list)).digest("hex");
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function spokenLanguage(line: string): string | null {
   if (/[\u3040-\u30ff]/u.test(line)) return "Japanese";
   if (/\p{Script=Han}/u.test(line)) return "Mandarin";
@@ -189,8 +185,8 @@ function castAliases(references: PreparedReference[], characters: ShotCharacter[
 }
 
 function storedRecord(shot: SegmentDoc, prepared: Preparation): Record<string, unknown> {
-  if (prepared.cloud) return record(record(shot.optimized_video_prompts)[String(prepared.body.modelName)]);
-  return record(shot.optimized_video_prompt);
+  if (prepared.cloud) return recordValue(recordValue(shot.optimized_video_prompts)[String(prepared.body.modelName)]);
+  return recordValue(shot.optimized_video_prompt);
 }
 
 function preview(domain: Domain, prepared: Preparation): VideoPromptReply {
@@ -244,7 +240,7 @@ function draftPatch(domain: Domain, shot: SegmentDoc, prepared: Preparation): Re
       .filter((id): id is string => typeof id === "string" && id !== "");
   }
   if (plan) {
-    const input = (field: string) => trimmedText(record(body[field]).sourceKey);
+    const input = (field: string) => trimmedText(recordValue(body[field]).sourceKey);
     Object.assign(settings, {
       firstFrameUrl: plan.first ?? "",
       lastFrameUrl: plan.last ?? "",
@@ -427,7 +423,7 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
 
     const stored: StoredOptimization = { input_signature: prepared.inputSignature, generation_signature: prepared.generationSignature, prompt };
     const patch: Record<string, unknown> = prepared.cloud
-      ? { optimized_video_prompts: { ...record(current.optimized_video_prompts), [String(prepared.body.modelName)]: stored } }
+      ? { optimized_video_prompts: { ...recordValue(current.optimized_video_prompts), [String(prepared.body.modelName)]: stored } }
       : { optimized_video_prompt: stored };
     const persist = prepared.body.persistDraft === true;
     if (persist) Object.assign(patch, draftPatch(domain, current, prepared));

@@ -9,6 +9,7 @@ import type { MediaServices } from "./media.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
 import { readPictureInput } from "./character-sheets.js";
 import { renderScene, type FetchPublic, type SceneMethod, type SceneProgress, type SceneSource } from "../pictures/scene-images.js";
+import { trimmedText } from "../domain/conversions.js";
 
 export interface SceneContext {
   store: Store;
@@ -52,10 +53,6 @@ export interface SceneServices {
   bindSceneReference(shot: SegmentDoc, sceneVersionId: string | null): ShotAggregate;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -79,7 +76,7 @@ export function createScenes(ctx: SceneContext): SceneServices {
   function pictureVersion(id: unknown): LibraryVersionDoc | null {
     if (typeof id !== "string" || store.kindOf(id) !== "scene-version") return null;
     const version = store.get<LibraryVersionDoc>(id);
-    return version && text(version.reference_url) ? version : null;
+    return version && trimmedText(version.reference_url) ? version : null;
   }
 
   /** The scene version of the project's latest shot at the same place and time, when it has a picture. */
@@ -98,11 +95,11 @@ export function createScenes(ctx: SceneContext): SceneServices {
   async function produceSceneImage(request: SceneImageRequest, update?: SceneProgress): Promise<SceneImageResult> {
     const projectId = given(request.projectId) ? String(request.projectId) : "";
     const style = projectId ? ctx.projectVisualStyle(projectId) : "";
-    const aspectRatio = text(request.aspectRatio) || "16:9";
+    const aspectRatio = trimmedText(request.aspectRatio) || "16:9";
     const local = projectId && !given(request.referenceVersionId) && !given(request.referenceMediaId) ? localReference(projectId, request.name, request.timeOfDay) : null;
     const version = given(request.referenceVersionId) ? domain.require<LibraryVersionDoc>(request.referenceVersionId, "scene-version") : local;
     const media = given(request.referenceMediaId) ? ctx.selectedCastImage({ faceMediaId: request.referenceMediaId }) : null;
-    const referenceUrl = text(media?.url) || text(version?.reference_url);
+    const referenceUrl = trimmedText(media?.url) || trimmedText(version?.reference_url);
     if (request.reuse === true && referenceUrl && style && version?.image_style === style && version.aspect_ratio === aspectRatio) {
       const scene_source = version.scene_source as SceneSource | undefined;
       return { url: referenceUrl, reference_url: referenceUrl, output_url: referenceUrl, image_style: style, scene_method: "REUSE", ...(scene_source ? { scene_source } : {}) };
@@ -117,9 +114,9 @@ export function createScenes(ctx: SceneContext): SceneServices {
     const fetchPublic = ctx.options.fetchPublic as FetchPublic | undefined;
     const drawn = await renderScene({
       ai: ctx.ai,
-      name: text(request.name),
-      description: text(request.description),
-      instruction: text(request.instruction),
+      name: trimmedText(request.name),
+      description: trimmedText(request.description),
+      instruction: trimmedText(request.instruction),
       style,
       aspectRatio,
       reference,
@@ -135,7 +132,7 @@ export function createScenes(ctx: SceneContext): SceneServices {
 
   function sceneVersionForImage(mediaId: unknown, shot: SegmentDoc): string {
     const media = domain.require<MediaDoc>(mediaId, "media");
-    if (!text(media.url) || typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择场景图片", 422);
+    if (!trimmedText(media.url) || typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择场景图片", 422);
     const candidates = newestFirst(
       store
         .list<LibraryVersionDoc>("scene-version")
@@ -145,7 +142,7 @@ export function createScenes(ctx: SceneContext): SceneServices {
     if (own ?? candidates[0]) return (own ?? candidates[0])!.id;
     return atomic(store, () => {
       const library = (media as { frame_library?: { title?: unknown } }).frame_library;
-      const name = text(shot.location).slice(0, 120) || text(library?.title) || "分镜场景";
+      const name = trimmedText(shot.location).slice(0, 120) || trimmedText(library?.title) || "分镜场景";
       const scene = store.put<LibraryItemDoc>("scene", { name, description: "", aliases: [], is_preset: false });
       const version = domain.version("scene", scene.id, { referenceUrl: media.url, referenceMediaId: media.id });
       return store.put<LibraryVersionDoc>("scene-version", { ...version, status: "LOCKED" }, scene.id).id;
@@ -154,7 +151,7 @@ export function createScenes(ctx: SceneContext): SceneServices {
 
   function bindSceneReference(shot: SegmentDoc, sceneVersionId: string | null): ShotAggregate {
     const version = sceneVersionId === null ? null : domain.require<LibraryVersionDoc>(sceneVersionId, "scene-version");
-    const use = !!version && text(version.reference_url) !== "";
+    const use = !!version && trimmedText(version.reference_url) !== "";
     const settings = { ...(shot.video_settings ?? {}), ...(shot.video_settings_json ?? {}), useSceneReference: use, use_scene_reference: use };
     return domain.saveSegment(shot.id, { scene_version_id: sceneVersionId, video_settings_json: settings });
   }

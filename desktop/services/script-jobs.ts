@@ -35,6 +35,7 @@ import {
   type StoryboardShotDraft,
 } from "../writing/storyboard.js";
 import { appendProductionRules } from "../writing/production-rules.js";
+import { trimmedText } from "../domain/conversions.js";
 
 export type ScriptAction = "generate" | "analyze" | "storyboard" | "cast";
 
@@ -90,10 +91,6 @@ const outfitLead = "保持同一人物的脸型、五官、年龄、发型与身
 /** Each storyboard attempt has its own limit: a whole episode takes the model a while. */
 const storyboardAttemptMs = 6 * 60 * 1000;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** What the script or cast step wrote: the script the storyboard is planned from and the characters. */
 interface WrittenScript {
   script: string;
@@ -118,7 +115,7 @@ async function writeScript(ctx: ScriptJobContext, input: ScriptJobInput): Promis
     const reply = await ctx.ai.text(ctx.withProjectWritingInstruction(request, project), true);
     return { script, characters: parseCreativeScript(reply).characters, idea: input.idea };
   }
-  const chosen = [data.brief, data.idea, data.instruction, data.content].find((value) => text(value) !== "");
+  const chosen = [data.brief, data.idea, data.instruction, data.content].find((value) => trimmedText(value) !== "");
   const idea = requireText(chosen ?? input.idea, "创作想法");
   const nameProject = data.initialScriptOnly === true || data.autoTitle === true;
   const request = ctx.withProjectWritingInstruction(
@@ -144,11 +141,11 @@ function earlierScenes(ctx: ScriptJobContext, before: readonly SegmentDoc[]) {
   const scenes = new Map<string, { location: string; timeOfDay: string }>();
   const pictures = new Map<string, string>();
   for (const shot of before) {
-    const key = text(shot.scene_key);
-    if (key) scenes.set(key, { location: text(shot.location), timeOfDay: text(shot.time_of_day) });
+    const key = trimmedText(shot.scene_key);
+    if (key) scenes.set(key, { location: trimmedText(shot.location), timeOfDay: trimmedText(shot.time_of_day) });
     const version = shot.scene_version_id ? ctx.store.get<LibraryVersionDoc>(shot.scene_version_id) : null;
-    const url = text(version?.reference_url);
-    if (url) pictures.set(url, [text(shot.location), text(shot.time_of_day), "场景参考"].filter(Boolean).join(" · "));
+    const url = trimmedText(version?.reference_url);
+    if (url) pictures.set(url, [trimmedText(shot.location), trimmedText(shot.time_of_day), "场景参考"].filter(Boolean).join(" · "));
   }
   return {
     scenes: [...scenes.values()],
@@ -182,9 +179,9 @@ function portraitCandidates(ctx: ScriptJobContext, episodeId: string, data: Reco
     if (member.role_type === "EXTRA") continue;
     const versionId = member.character_version_id ?? null;
     const entry = outfits.find(
-      (each) => (versionId !== null && each.versionId === versionId) || (text(each.name) !== "" && each.name === member.extracted_name),
+      (each) => (versionId !== null && each.versionId === versionId) || (trimmedText(each.name) !== "" && each.name === member.extracted_name),
     );
-    const outfit = text(entry?.outfit);
+    const outfit = trimmedText(entry?.outfit);
     if (!outfit && characterReferenceUrl(member as Record<string, unknown>) !== "") continue;
     candidates.push({
       id: member.id,
@@ -216,7 +213,7 @@ export function scriptJob(ctx: ScriptJobContext, input: ScriptJobInput): JobWork
     currency();
     if (action === "cast") return ctx.domain.applyCastReview(episode.id, written.characters ?? [], input.adjustment);
 
-    const agentSubmission = text(data.agentSubmissionId) !== "";
+    const agentSubmission = trimmedText(data.agentSubmissionId) !== "";
     if (data.initialScriptOnly === true || (agentSubmission && action !== "storyboard")) {
       const initial = ctx.domain.applyInitialScript(episode.id, {
         script: written.script,
@@ -274,7 +271,7 @@ async function planStoryboard(
     style: ctx.projectVisualStyle(project.id),
     aspectRatio: project.aspect_ratio,
     resolution: ctx.videoModels(await ctx.vault.load()).default_resolution,
-    directorStyle: text(data.directorStyle).slice(0, 120),
+    directorStyle: trimmedText(data.directorStyle).slice(0, 120),
     adaptive: data.adaptive === true,
     targetSeconds: input.targetSeconds,
     shotCount: input.shotCount,
@@ -300,7 +297,7 @@ async function planStoryboard(
   } catch (error) {
     currency();
     const settings = ctx.settings();
-    if (input.before.length && text(settings.baseUrl) && text(settings.textModel)) {
+    if (input.before.length && trimmedText(settings.baseUrl) && trimmedText(settings.textModel)) {
       throw failure(`重新生成分镜失败：${errorMessage(error)}`, 502);
     }
   }

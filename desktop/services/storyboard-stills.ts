@@ -14,6 +14,7 @@ import type { StoryboardImages } from "./storyboard-images.js";
 import type { DirectionServices } from "./direction.js";
 import type { CloudVideoReaders } from "./cloud-video.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 
 export interface StillContext {
   store: Store;
@@ -43,14 +44,6 @@ const stillJob = "STORYBOARD_FIRST_FRAME";
 const pictureLimit = 16;
 const washPrompt =
   "对参考图进行高清洗图重绘：严格保持原图的构图、机位、人物站位、外貌神态、服装道具与光影关系不变；彻底去除视频压缩伪影、运动模糊、涂抹感与噪点，恢复原生高清静图的皮肤质感、衣物纹理与清晰边缘。";
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function pictureOf(member: ShotCharacter): string {
   return characterReferenceUrl(member as Parameters<typeof characterReferenceUrl>[0]);
@@ -98,7 +91,7 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
   function busy(shot: SegmentDoc, append: boolean): boolean {
     return store.list<JobDoc>("job", shot.episode_id).some((job) => {
       if (job.job_type !== stillJob || (job.status !== "PENDING" && job.status !== "RUNNING")) return false;
-      const payload = record(job.payload_json);
+      const payload = recordValue(job.payload_json);
       if (payload.segment_id !== shot.id) return false;
       // Appending stills may run side by side; a replacing one runs alone.
       return !append || payload.append !== true;
@@ -106,7 +99,7 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
   }
 
   function regenerateStill(shotId: unknown, data: unknown, options: { deferFrameBinding?: boolean } = {}): JobDoc {
-    const body = record(data);
+    const body = recordValue(data);
     const shot = domain.require<SegmentDoc>(shotId, "segment");
     const edit = body.referencePurpose === "edit";
     const source = edit ? "" : ctx.shotSourcePrompt(shot, body.sourcePrompt);
@@ -130,16 +123,16 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
     const inputs = inputPictures(reference, editContent, scene);
     if (members.length + inputs.length > pictureLimit) throw failure("分镜图最多支持 16 张参考图", 422);
     const project = store.get<ProjectDoc>(shot.project_id);
-    const ratio = text(project?.aspect_ratio) || "16:9";
+    const ratio = trimmedText(project?.aspect_ratio) || "16:9";
     const size = stillSize(project?.aspect_ratio);
     const shape: StillShape = edit ? "edit" : instructionOnly ? "instruction" : "full";
-    const names = record(body.characterNames);
+    const names = recordValue(body.characterNames);
     const purpose = typeof body.referencePurpose === "string" ? body.referencePurpose : undefined;
     const prompt = stillPrompt({
       shape,
       ratio,
       instruction,
-      characters: members.map((member) => ({ name: member.extracted_name, promptName: promptName(member, names), lookName: text(member.look_name) || undefined })),
+      characters: members.map((member) => ({ name: member.extracted_name, promptName: promptName(member, names), lookName: trimmedText(member.look_name) || undefined })),
       inputs,
       purpose,
       creativeContext: shape === "full" ? ctx.shotCreativeContext(aggregate, source, members) : undefined,
@@ -152,7 +145,7 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
     // The check and the PENDING job are made in one turn: two requests cannot both pass it.
     if (busy(shot, append)) throw failure("当前分镜图正在生成", 409);
     const deferred = options.deferFrameBinding === true;
-    const expectedUrl = append ? undefined : text(shot.frame_url);
+    const expectedUrl = append ? undefined : trimmedText(shot.frame_url);
     const payload: Record<string, unknown> = { segment_id: shot.id, reference_asset_id: reference?.id ?? null, prompt };
     if (editContent) payload.edit_reference_asset_id = editContent.id;
     if (scene) payload.scene_reference_asset_id = scene.id;
@@ -184,7 +177,7 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
 
   async function washFrame(shotId: unknown, data: unknown): Promise<{ media: MediaDoc }> {
     const shot = domain.require<SegmentDoc>(shotId, "segment");
-    const asset = ctx.h3Asset(record(data).url, "image");
+    const asset = ctx.h3Asset(recordValue(data).url, "image");
     let bytes: Buffer;
     try {
       bytes = await asset.read();

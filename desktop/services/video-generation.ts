@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { Doc, Store } from "../store.js";
 import { failure, errorMessage } from "../failure.js";
 import { characterReferenceUrl, requireText, type CastDoc, type Domain, type MediaDoc, type SegmentDoc, type ShotAggregate, type TakeDoc } from "../domain/domain.js";
-import { trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { AiClient, ArkReference } from "../ai/ai.js";
 import type { Vault } from "../local-credentials.js";
 import { appendProductionRules, type ProductionRule, type RuleShot, type RuleStage } from "../writing/production-rules.js";
@@ -137,10 +137,6 @@ export function failInterruptedArkTakes(store: Store): void {
     if (!videoPending(take) || !arkTake(take)) continue;
     store.put("video", { ...take, status: "FAILED", error_message: interruptedArkTake }, take.segment_id || "quick");
   }
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function list(value: unknown): unknown[] {
@@ -327,7 +323,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
 
   function videoIdentityUrl(member: CastDoc, request: GenerationRequest): string {
     const reference = characterReferenceUrl(member as Record<string, unknown>);
-    const cardId = record(request.identityReferenceIds)[member.id];
+    const cardId = recordValue(request.identityReferenceIds)[member.id];
     const card = typeof cardId === "string" ? store.get<MediaDoc & { identity_sheet_url?: unknown }>(cardId) : null;
     if (card && store.kindOf(card.id) === "media" && card.url && reference && card.identity_sheet_url === reference) return card.url;
     return reference;
@@ -345,7 +341,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
   }
 
   async function generateVideo(segmentId: unknown, data: GenerationRequest, quick = false, agentRequest: boolean | TakeProvenance = false): Promise<VideoTake> {
-    const body: GenerationRequest = { ...record(data) };
+    const body: GenerationRequest = { ...recordValue(data) };
     let shot: ShotAggregate | null = null;
     if (!quick) {
       const stored = domain.require<SegmentDoc>(segmentId, "segment");
@@ -408,7 +404,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
   ): Promise<VideoTake> {
     if (quick) return generateVideo(null, data, true, true);
     const shot = domain.require<SegmentDoc>(segmentId, "segment");
-    const request: GenerationRequest = { ...record(data) };
+    const request: GenerationRequest = { ...recordValue(data) };
     const native = request.modelName === ownGpuModelName || !!cloudProviderForModel(request.modelName);
     const provenance: TakeProvenance = {};
     if (actionId) provenance.agent_action_id = actionId;

@@ -4,6 +4,7 @@ import { defaultVgenvTier, vgenvTiers } from "../../common/vgenv-model.js";
 import type { Doc, Store } from "../store.js";
 import { cloudProviderForModel, cloudProviderKeys, specs } from "../video/cloud-h3.js";
 import { localConfig, model as localModel, modelName as localModelName, ownGpuBackend, validateConfig, type VideoConfig, type VideoModelDescriptor } from "../video/local-h3.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** The video-options reply. */
 export interface VideoOptions {
@@ -27,10 +28,6 @@ export interface VideoModelServices {
 interface VideoModelsContext {
   settings(): Record<string, unknown>;
   store: Pick<Store, "list">;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 function arkModel(name: string): VideoModelDescriptor {
@@ -58,7 +55,7 @@ export function createVideoModels(ctx: VideoModelsContext): VideoModelServices {
 
   function localVideoConfig(config: Record<string, unknown> = localConfig(ctx.settings())): VideoConfig {
     if (ownGpuBackend(config.videoBackend)) return config as VideoConfig;
-    const remembered = text(config.h3LocalBackend);
+    const remembered = trimmedText(config.h3LocalBackend);
     return { ...config, videoBackend: remembered || lastLocalBackend() || "h3-split" };
   }
 
@@ -79,9 +76,9 @@ export function createVideoModels(ctx: VideoModelsContext): VideoModelServices {
     }
     if (localValid) models.push({ ...localModel, display_name: `${localModel.display_name} · ${local.videoBackend === "h3-single" ? "单机" : "双机"}` });
     for (const provider of cloudProviderKeys) {
-      if (text(keys[specs[provider].key]) || config.videoBackend === provider) models.push(specs[provider].model);
+      if (trimmedText(keys[specs[provider].key]) || config.videoBackend === provider) models.push(specs[provider].model);
     }
-    const videoModel = text(config.videoModel);
+    const videoModel = trimmedText(config.videoModel);
     if (videoModel && !models.some((item) => item.model_name === videoModel)) models.push(arkModel(videoModel));
 
     const backend = config.videoBackend;
@@ -104,7 +101,7 @@ export function createVideoModels(ctx: VideoModelsContext): VideoModelServices {
     if (!cloud) {
       return { sufficient: true, billing_mode: modelName === localModelName ? "LOCAL_H3" : "BYOK", estimated_cost_cny: null, reserve_amount: null };
     }
-    const estimate: VideoEstimate = { sufficient: text(keys[cloud.key]) !== "", billing_mode: "BYOK", provider_name: cloud.model.display_name };
+    const estimate: VideoEstimate = { sufficient: trimmedText(keys[cloud.key]) !== "", billing_mode: "BYOK", provider_name: cloud.model.display_name };
     if (cloud.model.provider_key === "vgenv") estimate.model_tier = preferredVgenvTier();
     return estimate;
   }

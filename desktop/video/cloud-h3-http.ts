@@ -3,6 +3,7 @@
 // of a finished video.
 import { isIP } from "node:net";
 import { readCapped } from "../ai/ai-http.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** The platform's HTTP client as the cloud client takes it. */
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -87,10 +88,6 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** "（CODE）" for a code of safe characters, else nothing. */
 export function codeSuffix(code: unknown): string {
   return typeof code === "string" && /^[A-Z0-9_]{1,80}$/.test(code) ? `（${code}）` : "";
@@ -101,12 +98,12 @@ export function codeSuffix(code: unknown): string {
  * media and control characters never reach the text.
  */
 export function compshareError(reply: unknown, key: string): string | undefined {
-  const body = record(reply);
+  const body = recordValue(reply);
   const retCode = typeof body.RetCode === "number" ? body.RetCode : typeof body.RetCode === "string" && body.RetCode.trim() !== "" ? Number(body.RetCode) : NaN;
   const code = Number.isSafeInteger(retCode) && retCode !== 0 ? retCode : undefined;
   if (body.type !== "error" && (body.error === undefined || body.error === null) && code === undefined) return undefined;
   const error = body.error;
-  const source = typeof record(error).message === "string" ? record(error).message : typeof error === "string" ? error : body.Message;
+  const source = typeof recordValue(error).message === "string" ? recordValue(error).message : typeof error === "string" ? error : body.Message;
   let message = "";
   if (typeof source === "string") {
     let text = key ? source.split(key).join("[已隐藏]") : source;
@@ -132,7 +129,7 @@ async function replyError(target: ProviderTarget, call: CloudCall, response: Res
       body = undefined;
     }
     if (target.provider === "compshare") compshare = body === undefined ? undefined : compshareError(body, call.key);
-    else suffix = codeSuffix(record(body).code ?? record(record(body).error).code);
+    else suffix = codeSuffix(recordValue(body).code ?? recordValue(recordValue(body).error).code);
   } else {
     await discard(response);
   }
@@ -165,7 +162,7 @@ export async function providerRequest(fetchRequest: CloudFetch, closed: AbortSig
     if ((error as CloudError | null)?.httpStatus !== undefined || (error as Error | null)?.message === unreadableReply) throw error;
     throw transportError(error, closed);
   }
-  if (target.provider === "autodl" && record(reply).code !== "Success") throw cloudError(autodlRefused, { rejected: true });
+  if (target.provider === "autodl" && recordValue(reply).code !== "Success") throw cloudError(autodlRefused, { rejected: true });
   return reply;
 }
 

@@ -7,6 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { findExecutable } from "../shell/find-executable.js";
 import type { ComfyGraph } from "./h3-graphs.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** A ComfyUI machine: its SSH host and the ComfyUI port on that machine. */
 export interface H3Machine {
@@ -78,10 +79,6 @@ function comfyError(message: string, httpStatus?: number): Error & { httpStatus?
   const error = new Error(message) as Error & { httpStatus?: number };
   if (httpStatus !== undefined) error.httpStatus = httpStatus;
   return error;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function entries(value: unknown): unknown[][] {
@@ -208,7 +205,7 @@ function createComfyClient(scope: Scope, connect: Connect) {
     if (!reply.ok) {
       let message = `${machine.host} 的 ComfyUI 请求失败（HTTP ${reply.status}）`;
       if (reply.status === 400 && method === "POST" && path === "/prompt") {
-        const detail = record(record(await reply.json().catch(() => null)).error).message;
+        const detail = recordValue(recordValue(await reply.json().catch(() => null)).error).message;
         if (typeof detail === "string" && detail) message += `：${detail.slice(0, 240)}`;
       } else {
         await reply.body?.cancel();
@@ -219,7 +216,7 @@ function createComfyClient(scope: Scope, connect: Connect) {
   }
 
   async function queue(machine: H3Machine): Promise<ComfyQueue> {
-    const reply = record(await request(machine, "GET", "/queue", { timeoutMs: timeouts.queue }));
+    const reply = recordValue(await request(machine, "GET", "/queue", { timeoutMs: timeouts.queue }));
     return { queue_running: entries(reply.queue_running), queue_pending: entries(reply.queue_pending) };
   }
 
@@ -230,7 +227,7 @@ function createComfyClient(scope: Scope, connect: Connect) {
     form.append("type", type);
     form.append("subfolder", subfolder);
     form.append("overwrite", "true");
-    const reply = record(await request(machine, "POST", "/upload/image", { form, timeoutMs: timeouts.upload }));
+    const reply = recordValue(await request(machine, "POST", "/upload/image", { form, timeoutMs: timeouts.upload }));
     if (reply.name !== name || (reply.subfolder ?? "") !== subfolder) throw comfyError("ComfyUI 保存素材路径不一致");
     return subfolder ? `${subfolder}/${name}` : name;
   }
@@ -254,11 +251,11 @@ function watchProgress(tunnel: Tunnel, promptId: string, report: H3ReportFunctio
     if (isBinary) return;
     let message: Record<string, unknown>;
     try {
-      message = record(JSON.parse(data.toString()));
+      message = recordValue(JSON.parse(data.toString()));
     } catch {
       return;
     }
-    const progress = record(message.data);
+    const progress = recordValue(message.data);
     if (message.type !== "progress" || progress.prompt_id !== promptId) return;
     const { value, max } = progress;
     if (typeof value !== "number" || typeof max !== "number" || !(max > 0)) return;
@@ -276,7 +273,7 @@ function uncertain(error: unknown): boolean {
 function failedRun(machine: H3Machine, status: Record<string, unknown>): Error {
   const messages = Array.isArray(status.messages) ? status.messages : [];
   const failed = messages.find((message) => Array.isArray(message) && message[0] === "execution_error") as unknown[] | undefined;
-  const detail = record(failed?.[1]).exception_message;
+  const detail = recordValue(failed?.[1]).exception_message;
   return comfyError(`${machine.host} 执行失败${typeof detail === "string" && detail ? `：${detail.slice(0, 240)}` : ""}`);
 }
 
@@ -289,7 +286,7 @@ function createGraphRuns(scope: Scope, client: ComfyClient, connect: Connect) {
     let reply: Record<string, unknown>;
     try {
       const json = { prompt: graph, client_id: promptId, prompt_id: promptId };
-      reply = record(await client.request(machine, "POST", "/prompt", { json, timeoutMs: timeouts.prompt }));
+      reply = recordValue(await client.request(machine, "POST", "/prompt", { json, timeoutMs: timeouts.prompt }));
     } catch (error) {
       if (signal.aborted || !uncertain(error)) throw error;
       report({ status: "QUEUED", queue_position: null });
@@ -306,8 +303,8 @@ function createGraphRuns(scope: Scope, client: ComfyClient, connect: Connect) {
       let entry: Record<string, unknown> | undefined;
       let state: ComfyQueue | undefined;
       try {
-        const history = record(await client.request(machine, "GET", `/history/${encodeURIComponent(promptId)}`, { timeoutMs: timeouts.history }));
-        entry = Object.hasOwn(history, promptId) ? record(history[promptId]) : undefined;
+        const history = recordValue(await client.request(machine, "GET", `/history/${encodeURIComponent(promptId)}`, { timeoutMs: timeouts.history }));
+        entry = Object.hasOwn(history, promptId) ? recordValue(history[promptId]) : undefined;
         if (!entry) state = await client.queue(machine);
       } catch (error) {
         if (signal.aborted) throw abortReason(signal);
@@ -317,9 +314,9 @@ function createGraphRuns(scope: Scope, client: ComfyClient, connect: Connect) {
       }
       unavailable = 0;
       if (entry) {
-        const status = record(entry.status);
+        const status = recordValue(entry.status);
         if (status.status_str !== "success") throw failedRun(machine, status);
-        return record(entry.outputs);
+        return recordValue(entry.outputs);
       }
       const running = state!.queue_running.some((item) => item[1] === promptId);
       const pending = [...state!.queue_pending].sort((a, b) => Number(a[0]) - Number(b[0])).findIndex((item) => item[1] === promptId);

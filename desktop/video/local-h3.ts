@@ -6,6 +6,7 @@ import { validateH3Input } from "../writing/h3-prompt.js";
 import { canvas, conditioningName, encodingGraph, frameCount, renderGraph } from "./h3-graphs.js";
 import { createH3Machines, defaultTiming, type H3Machine, type H3Machines, type H3ReportFunction, type H3Timing } from "./h3-machines.js";
 import { machineDefaults, validUpscaleHost, type MachineDefaults } from "./machine-defaults.js";
+import { trimmedText } from "../domain/conversions.js";
 
 /** A video model as the page and the generators read it. */
 export interface VideoModelDescriptor {
@@ -40,10 +41,6 @@ export type VideoConfig = Record<string, unknown> & { videoBackend: string };
 
 export const defaultRestartScript = "D:/ComfyUI-H3/start-h3.ps1";
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function ownGpuBackend(backend: unknown): backend is "h3-single" | "h3-split" {
   return backend === "h3-single" || backend === "h3-split";
 }
@@ -58,8 +55,8 @@ export function localConfig(settings: Record<string, unknown> = {}, defaults: Ma
     h3RestartScript: defaultRestartScript,
     ...settings,
   };
-  const given = text(settings.videoBackend);
-  config.videoBackend = given || (text(settings.videoModel) ? "ark" : defaults.renderHost ? "h3-split" : "vgenv");
+  const given = trimmedText(settings.videoBackend);
+  config.videoBackend = given || (trimmedText(settings.videoModel) ? "ark" : defaults.renderHost ? "h3-split" : "vgenv");
   return config as VideoConfig;
 }
 
