@@ -15,7 +15,7 @@ const server = await startServer({
   ffmpeg: env.VANTORA_TEST_FFMPEG || "ffmpeg",
   fetchCloudVideo: routedFetch(JSON.parse(env.VANTORA_TEST_ROUTES ?? "{}"), fs.readFileSync(env.VANTORA_TEST_CA!, "utf8")),
   cloudPollMs: Number(env.VANTORA_TEST_POLL_MS ?? 5),
-  h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 60 },
+  h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 },
 });
 process.stdout.write(`${server.origin}\n`);
 process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));

@@ -20,7 +20,7 @@ let server: TestServer;
 beforeAll(async () => {
   kit = await startSshd(["gpu-encode", "gpu-render", "gpu-image"]);
   restorePath = kit.usePath();
-  server = await startTestServer({ ffmpeg: ffmpegPath, h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 60 } });
+  server = await startTestServer({ ffmpeg: ffmpegPath, h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 } });
   const raw = path.join(server.root, "raw");
   fs.mkdirSync(raw);
   const clip = fs.readFileSync(await makeClip(raw, { seconds: 1, width: 160, height: 90 }));

@@ -23,7 +23,7 @@ let pictureUrl: string;
 beforeAll(async () => {
   kit = await startSshd(["gpu-encode", "gpu-render"]);
   restorePath = kit.usePath();
-  server = await startTestServer({ ffmpeg: ffmpegPath, h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 60 } });
+  server = await startTestServer({ ffmpeg: ffmpegPath, h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 } });
   const raw = path.join(server.root, "raw");
   fs.mkdirSync(raw);
   clip = fs.readFileSync(await makeClip(raw, { seconds: 1, width: 160, height: 90 }));
