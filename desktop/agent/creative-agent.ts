@@ -1,12 +1,7 @@
 import { snake } from "../domain/domain.js";
+import type { AgentChatView } from "./chat-presentation.js";
 
-/** The chat as the page sees it: what the routes read of it. */
-export interface AgentChatView {
-  id: string;
-  title?: string;
-  messages?: Array<{ role?: string; text?: string; actions?: Array<{ status?: string; [field: string]: unknown }>; [field: string]: unknown }>;
-  [field: string]: unknown;
-}
+export type { AgentChatView } from "./chat-presentation.js";
 
 /** The chat assistant as its routes call it. */
 export interface CreativeAgent {

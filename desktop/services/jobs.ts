@@ -1,6 +1,7 @@
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
 import { errorMessage } from "../failure.js";
+import type { AgentAction } from "../agent/chat-records.js";
 
 /** A notice that the creative agent's work (a reply or a job it started) has ended. */
 export interface AgentNotice {
@@ -23,12 +24,6 @@ interface JobContext {
   notifyAgentCompleted(notice: AgentNotice): void;
 }
 
-interface AgentAction {
-  label?: string;
-  scope?: string;
-  task?: { kind?: string; id?: string };
-}
-
 /** The background job runner: a PENDING job returned at once, its work on a later turn. */
 export function createJobs(ctx: JobContext) {
   function updater(id: string, parent: string | null): JobUpdate {
@@ -46,7 +41,7 @@ export function createJobs(ctx: JobContext) {
     for (const chat of ctx.store.list("creative-agent-chat")) {
       const messages = Array.isArray(chat.messages) ? (chat.messages as { actions?: unknown }[]) : [];
       for (const message of messages) {
-        const actions = Array.isArray(message?.actions) ? (message.actions as AgentAction[]) : [];
+        const actions = Array.isArray(message?.actions) ? (message.actions as Array<Partial<AgentAction>>) : [];
         for (const action of actions) {
           if (action?.task?.kind !== "job" || action.task.id !== jobId) continue;
           const label = action.label || "任务";
