@@ -4,6 +4,7 @@
 import type { Doc, Store } from "../store.js";
 import type { Domain } from "../domain/domain.js";
 import type { AiClient } from "../ai/ai.js";
+import type { FilmProductionService } from "../film/agent-film-production.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, RevisionDoc } from "../domain/types.js";
 
 export const chatKind = "creative-agent-chat";
@@ -190,10 +191,7 @@ export interface ExecutionResult {
 }
 
 /** The film production loop as the agent drives it. */
-export interface AgentFilmProduction {
-  start(action: Record<string, unknown>): JobDoc;
-  cancel(jobId: string): JobDoc | null;
-}
+export type AgentFilmProduction = Pick<FilmProductionService, "start" | "cancel">;
 
 /**
  * The options the server gives `creativeAgent`. The server's own services are described by what
@@ -205,7 +203,12 @@ export interface CreativeAgentOptions {
   ai: AiClient;
   /** The application's own router, in process, with method POST. */
   invoke(path: string, data?: unknown, options?: { deferFrameBinding?: boolean; searchPublic?: boolean }): Promise<unknown>;
-  job(episodeId: string | null | undefined, jobType: string, work: (...args: never[]) => unknown, payload?: unknown): JobDoc;
+  job(
+    episodeId: string | null | undefined,
+    jobType: string,
+    work: (job: JobDoc, update: (fields: Record<string, unknown>) => JobDoc | undefined) => unknown,
+    payload?: unknown,
+  ): JobDoc;
   failure(message: string, status?: number): Error;
   /** A `media` document usable as an image reference; null for no id. */
   imageAsset(id: unknown): MediaDoc | null;

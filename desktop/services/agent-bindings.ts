@@ -3,6 +3,7 @@
 // video generator by itself.
 import fs from "node:fs";
 import path from "node:path";
+import type { AgentFilmProduction } from "../agent/chat-records.js";
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import type { FilmClip, MediaDoc } from "../domain/types.js";
@@ -408,7 +409,7 @@ export function productionOptions(
 }
 
 /** The agent's options in their fixed order; `filmProduction` is the loop made just before. */
-export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmProduction: unknown) {
+export function agentOptions(ctx: ServerContext, bindings: AgentBindings, filmProduction: AgentFilmProduction) {
   return {
     store: ctx.store,
     domain: ctx.domain,
