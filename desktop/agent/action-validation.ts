@@ -1,59 +1,440 @@
 // Turning one proposed tool call of the model into a PROPOSED agent action, checked field by
 // field against the open workspace; storyboard, production and subtitle tools go on to their own
-// rules.
+// rules. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
+import { randomUUID } from "node:crypto";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
+import { limit, shotTools } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./agent-context.js";
-import type { MediaDoc } from "../domain/types.js";
+import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
+import { projectAspectRatios } from "../domain/conversions.js";
+import { failure } from "../failure.js";
+import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
+import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
+import { toolEntry, type ToolEntry } from "./tool-table.js";
+import { batchAction, batchTools } from "./storyboard-validation.js";
+import { shotReferenceLabel } from "./chat-presentation.js";
+import { resolveShotImageSource, type ResolvedSource } from "./image-sources.js";
+import { submittedScript } from "./script-source.js";
 
-/** An image a proposal names, resolved to a stored picture. */
-export interface ResolvedSource {
-  kind: string;
-  asset: MediaDoc;
-  purpose: string;
-  number?: string;
-  imageNumber?: number;
-  segmentId?: string;
-  label?: string;
+export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
+export type { ResolvedSource } from "./image-sources.js";
+export { submittedScript } from "./script-source.js";
+
+type Raw = Record<string, unknown>;
+
+/** One proposal on its way through the rules, with what the turn handed over. */
+interface Proposal {
+  rt: AgentRuntime;
+  raw: Raw;
+  tool: string;
+  entry: ToolEntry;
+  context: TurnContext;
+  attachments: ChatImage[];
+  previousImageId: string | null | undefined;
+  visualImages: readonly VisualImage[];
+  message: string;
+  /** The action's name: the existing character's for `character`, else the proposal's, clipped. */
+  name: string;
+  existing: CastMember | undefined;
 }
 
-const pending = () => new Error("pending");
+/** The pictures a `shot_image` proposal names. */
+interface ShotImageSources {
+  main: ResolvedSource | null;
+  edit: ResolvedSource | null;
+  scene: ResolvedSource | null;
+}
 
+const namedTools: ReadonlySet<string> = new Set(["create_project", "create_character", "character", "scene"]);
+const textTools: ReadonlySet<string> = new Set(["apply_script", "apply_shot_prompt", "scene", "video", "image"]);
+const referenceTools: ReadonlySet<string> = new Set(["character", "scene", "image", "shot_image", "video"]);
+const sourceTools: ReadonlySet<string> = new Set(["scene", "character", "create_character", "image", "video"]);
+const scriptGuardTools: ReadonlySet<string> = new Set(["apply_script", "storyboard", "cast"]);
+const draftTools: ReadonlySet<string> = new Set(["shot_image", "apply_shot_prompt", "video"]);
+
+function isRecord(value: unknown): value is Raw {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function joined(parts: ReadonlyArray<string | undefined>): string {
+  return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+}
+
+/** A number, or numeric text; NaN for anything else. */
+function numeric(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return NaN;
+}
+
+function isAspectRatio(value: unknown): value is string {
+  return typeof value === "string" && projectAspectRatios.includes(value);
+}
+
+function attachmentList(attachments: ChatImage | readonly ChatImage[] | null | undefined): ChatImage[] {
+  const list = Array.isArray(attachments) ? attachments : attachments ? [attachments] : [];
+  return list.filter((item): item is ChatImage => isRecord(item) && text(item.id) !== "");
+}
+
+/**
+ * The action a proposal of the model becomes, checked against the turn's workspace; undefined
+ * when the proposal is dropped; a 422 failure when it must be refused or repaired.
+ */
 export function actionFor(
-  _rt: AgentRuntime,
-  _raw: unknown,
-  _context: TurnContext,
-  _attachments: ChatImage | readonly ChatImage[] | null | undefined,
-  _previousImageId: string | null | undefined,
-  _durations: readonly number[],
-  _visualImages: readonly VisualImage[],
-  _message: string,
+  rt: AgentRuntime,
+  raw: unknown,
+  context: TurnContext,
+  attachments: ChatImage | readonly ChatImage[] | null | undefined,
+  previousImageId: string | null | undefined,
+  durations: readonly number[],
+  visualImages: readonly VisualImage[],
+  message: string,
 ): AgentAction | undefined {
-  throw pending();
+  if (!isRecord(raw)) return undefined;
+  const attached = attachmentList(attachments);
+  const proposal: Raw = { ...raw };
+  const name = limit(raw.name, 100);
+  const cast = context.episode?.cast ?? [];
+  let existing: CastMember | undefined;
+  if (raw.tool === "character" && given(raw.castId)) {
+    existing = cast.find((member) => member.id === raw.castId);
+    if (!existing) throw failure("角色档案不在当前项目中", 422);
+  } else if (name !== "") {
+    existing = cast.find((member) => member.extracted_name === name);
+  }
+  if (raw.tool === "character" && name !== "" && !given(raw.look) && !existing) {
+    proposal.tool = "create_character";
+    proposal.generateSheet = true;
+  }
+  const tool = proposal.tool;
+  const entry = toolEntry(tool);
+  if (typeof tool !== "string" || !entry) return undefined;
+  if (tool === "list_projects") return projectList(rt, entry);
+  const visuals = Array.isArray(visualImages) ? visualImages : [];
+  if (batchTools.has(tool)) return batchAction(rt, proposal, context, attached, previousImageId, durations, visuals, message);
+  if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
+  const actionName = tool === "character" && existing ? existing.extracted_name : name;
+  const p: Proposal = { rt, raw: proposal, tool, entry, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, existing };
+  if (tool === "create_story" || tool === "import_script") return submissionProposal(p);
+  if (tool === "set_project_aspect_ratio") return aspectRatioProposal(p);
+  if (tool === "add_shot_image") return addShotImageProposal(p);
+  // Subtitle listings are answered as text by the turn and never become actions.
+  if (tool === "list_subtitles") return undefined;
+  return generalAction(p);
 }
 
-export function resolveShotImageSource(
-  _rt: AgentRuntime,
-  _source: unknown,
-  _mode: string,
-  _context: TurnContext,
-  _attachments: readonly ChatImage[],
-  _previousImageId: string | null | undefined,
-  _visualImages: readonly VisualImage[],
-): ResolvedSource | null {
-  throw pending();
+/** Answered at once: every project, the most recently updated first. */
+function projectList(rt: AgentRuntime, entry: ToolEntry): AgentAction {
+  const projects = rt.store.list<ProjectDoc>("project").map((project) => ({ id: project.id, title: text(project.title) }));
+  return { id: randomUUID(), tool: "list_projects", label: entry.label, status: "DONE", result: { projects } };
 }
 
-export function resolveMessageImages(
-  _rt: AgentRuntime,
-  _items: unknown,
-  _context: TurnContext,
-  _attachments: readonly ChatImage[],
-  _previousImageId: string | null | undefined,
-  _visualImages: readonly VisualImage[],
-): ChatImage[] {
-  throw pending();
+/** `create_story` and `import_script`: a new project with the creation options of a submission. */
+function submissionProposal(p: Proposal): AgentAction {
+  const { raw } = p;
+  const content = p.tool === "import_script" ? submittedScript(raw, p.message) : limit(raw.text, 20000);
+  if (content === "") throw failure("请先提供创作要求或剧本原文", 422);
+  const seconds = numeric(raw.duration);
+  const target = Number.isFinite(seconds) && seconds !== 0 ? Math.round(Math.min(600, Math.max(4, seconds))) : 60;
+  return {
+    id: randomUUID(),
+    tool: p.tool,
+    label: p.entry.label,
+    status: "PROPOSED",
+    text: content,
+    submission: {
+      title: p.name || "新建短剧",
+      aspectRatio: isAspectRatio(raw.ratio) ? raw.ratio : "16:9",
+      targetDurationSeconds: target,
+      segmentDurationSeconds: 8,
+      referenceAssetIds: p.attachments.map((attachment) => attachment.id),
+    },
+  };
 }
 
-export function submittedScript(_raw: Record<string, unknown>, _message: string): string {
-  throw pending();
+function aspectRatioProposal(p: Proposal): AgentAction {
+  const episode = p.context.episode;
+  if (!episode) throw failure("请先打开要修改的项目", 422);
+  const ratio = p.raw.ratio;
+  if (!isAspectRatio(ratio)) throw failure(`请选择项目画幅 ${projectAspectRatios.join("、")}`, 422);
+  const previous = text(episode.project?.aspect_ratio) || "16:9";
+  return {
+    id: randomUUID(),
+    tool: p.tool,
+    label: p.entry.label,
+    status: "PROPOSED",
+    scope: joined([text(episode.project?.title), ratio === previous ? ratio : `${previous} → ${ratio}`]),
+    episodeId: episode.id,
+    projectId: episode.project_id,
+    ratio,
+    previousRatio: previous,
+  };
+}
+
+function addShotImageProposal(p: Proposal): AgentAction {
+  const { rt, raw, context } = p;
+  const target = resolveShot(raw.shot, context);
+  if (!target) throw failure("请先选中镜头，或指定当前剧集的镜头号", 422);
+  const source = resolveShotImageSource(rt, raw.source, "generate", context, p.attachments, p.previousImageId, p.visualImages);
+  if (!source) throw flagFailure(failure("缺少要添加的原图", 422), "imageReference");
+  const number = context.labels[target.id] ?? "";
+  return {
+    id: randomUUID(),
+    tool: p.tool,
+    label: p.entry.label,
+    status: "PROPOSED",
+    scope: `${text(context.episode?.project?.title)} · 镜头 ${number}`,
+    episodeId: context.episode?.id ?? target.episode_id,
+    segmentId: target.id,
+    shotNumber: number,
+    attachmentId: source.asset.id,
+  };
+}
+
+/** The shot an earlier storyboard-image or scene action of the chat is bound to. */
+function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate | null {
+  const map = context.continuations ?? {};
+  const id = typeof actionId === "string" && Object.prototype.hasOwnProperty.call(map, actionId) ? map[actionId] : undefined;
+  return (id && context.episode?.segments.find((shot) => shot.id === id)) || null;
+}
+
+function shotImageSources(p: Proposal, mode: string): ShotImageSources {
+  const { rt, raw, context } = p;
+  const resolve = (source: unknown, sourceMode: string) =>
+    resolveShotImageSource(rt, source, sourceMode, context, p.attachments, p.previousImageId, p.visualImages);
+  const main = resolve(raw.source, mode);
+  const scene = given(raw.sceneReference) ? resolve(raw.sceneReference, "generate") : null;
+  let edit: ResolvedSource | null = null;
+  if (mode === "edit" && given(raw.editReference)) {
+    edit = resolve(raw.editReference, "generate");
+    if (edit && main && edit.asset.id === main.asset.id) throw failure("请选择不同的底图和内容参考图", 422);
+  }
+  return { main, edit, scene };
+}
+
+/** The look a `character` proposal names (by id, else by name) among the character's own looks. */
+function chosenLook(raw: Raw, existing: CastMember | undefined): CastLook | undefined {
+  const lookId = text(raw.lookId).trim();
+  const lookName = limit(raw.look, 100);
+  if (lookId === "" && lookName === "") return undefined;
+  const looks = existing?.looks ?? [];
+  const look = (lookId !== "" ? looks.find((entry) => entry.id === lookId) : undefined) ?? (lookName !== "" ? looks.find((entry) => entry.name === lookName) : undefined);
+  if (!look) throw failure("找不到指定的角色造型，请使用工作区中的角色和造型名称", 422);
+  return look;
+}
+
+/**
+ * The cast members a `shot_image` names: by id, else by every name a member goes by, several
+ * matches narrowed to the one whose library name it is; an entry without one match is skipped.
+ */
+function shotCharacters(raw: Raw, cast: readonly CastMember[]): { characterIds: string[]; characterNames: Record<string, string> } {
+  const characterIds: string[] = [];
+  const characterNames: Record<string, string> = {};
+  for (const item of Array.isArray(raw.characters) ? raw.characters : []) {
+    const entry: Raw = isRecord(item) ? item : { name: item };
+    const name = limit(entry.name, 100);
+    let member = given(entry.id) ? cast.find((candidate) => candidate.id === entry.id) : undefined;
+    if (!member && name !== "") {
+      let matches = cast.filter((candidate) => namesOf(candidate).includes(name));
+      if (matches.length > 1) matches = matches.filter((candidate) => candidate.library_name === name);
+      if (matches.length === 1) member = matches[0];
+    }
+    if (!member || characterIds.includes(member.id)) continue;
+    characterIds.push(member.id);
+    characterNames[member.id] = name !== "" && namesOf(member).includes(name) ? name : member.extracted_name;
+  }
+  return { characterIds, characterNames };
+}
+
+function namesOf(member: CastMember): string[] {
+  const aliases = Array.isArray(member.aliases) ? member.aliases.filter((alias): alias is string => typeof alias === "string") : [];
+  return [member.extracted_name, text(member.library_name), ...aliases].filter((name) => name !== "");
+}
+
+/** The label of a general action: the variants first, else the tool's own. */
+function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource | null; append: boolean; reference: boolean; sheet: boolean; split: boolean }): string {
+  if (facts.cover) return "生成剧集封面";
+  if (facts.main?.purpose === "edit") return "微调分镜图";
+  if (p.tool === "shot_image") return facts.append ? "新增分镜图" : "重做分镜图";
+  if (p.tool === "image" && facts.reference) return "编辑图片";
+  if (p.tool === "create_character" && facts.sheet) return "新建角色并生成三视图";
+  if (p.tool === "apply_script" && facts.split) return "保存并拆分剧本";
+  return p.entry.label;
+}
+
+/** Where the action's target shot comes from, and whether the proposal named one. */
+function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boolean; continued: boolean } {
+  const { raw, tool, context } = p;
+  const continued = (tool === "shot_image" || tool === "scene") && given(raw.continueActionId);
+  const shotGiven = normalizeShotNumber(raw.shot) !== "";
+  let target: ShotAggregate | null = null;
+  if (continued) target = continuedShot(context, raw.continueActionId);
+  else if (tool !== "scene" || shotGiven) target = resolveShot(raw.shot, context);
+  return { target, shotGiven, continued };
+}
+
+/** Continuity of a `video` or `apply_shot_prompt`: false for an independent opening, else an earlier shot. */
+function continuityShot(p: Proposal, target: ShotAggregate | null): string | false | undefined {
+  const from = p.raw.fromShot;
+  if (!target || (p.tool !== "video" && p.tool !== "apply_shot_prompt") || !given(from)) return undefined;
+  if (from === false) return false;
+  const shot = resolveShot(from, p.context);
+  if (!shot || !(shot.segment_index < target.segment_index)) throw failure("请选择目标镜头之前的镜头接戏", 422);
+  return shot.id;
+}
+
+/** The reference image of a tool other than `shot_image`: its source, the previous image or the first attachment. */
+function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
+  const { rt, raw } = p;
+  if (sourceTools.has(p.tool) && isRecord(raw.source)) {
+    const source = resolveShotImageSource(rt, raw.source, "generate", p.context, p.attachments, p.previousImageId, p.visualImages);
+    return { id: source?.asset.id ?? null, source };
+  }
+  if (raw.reference === "none") return { id: null, source: null };
+  if (raw.reference === "previous") return { id: given(p.previousImageId) ? p.previousImageId! : null, source: null };
+  return { id: p.attachments[0]?.id ?? null, source: null };
+}
+
+function actionText(p: Proposal, target: ShotAggregate | null): string {
+  if (p.tool === "apply_script") return submittedScript(p.raw, p.message);
+  const content = limit(p.raw.text, 4000);
+  if (p.tool !== "apply_shot_prompt" || !target) return content;
+  const cleaned = p.rt.domain.cleanShotPrompt(content);
+  return normalizeShotImageMention(cleaned, p.context.labels[target.id]);
+}
+
+/** The tools without rules of their own: checks in order, then the stored fields. */
+function generalAction(p: Proposal): AgentAction | undefined {
+  const { raw, tool, context } = p;
+  const episode = context.episode;
+  const cover = tool === "image" && raw.destination === "episode_cover";
+  if (cover && !episode) throw failure("请先打开要设置封面的剧集", 422);
+  const { target, shotGiven, continued } = targetShot(p);
+  if (tool === "shot_image" && !target) throw failure("请指定当前剧集里保存分镜图的镜头号", 422);
+  if (tool === "scene" && (shotGiven || continued) && !target) throw failure("找不到场景图要添加到的镜头", 422);
+  if (p.entry.needs && !episode) return undefined;
+  if ((p.entry.needs === "shot" || shotGiven) && !target) return undefined;
+  let mode = "";
+  let append = false;
+  if (tool === "shot_image") {
+    const save = raw.save;
+    const saveKnown = save === undefined || save === null || save === "append" || save === "replace";
+    if ((raw.mode !== "generate" && raw.mode !== "edit") || !saveKnown) throw failure("请明确生成新图或微调底图，以及是否替换原图", 422);
+    mode = raw.mode;
+    append = save !== "replace";
+  }
+  const images = tool === "shot_image" ? shotImageSources(p, mode) : null;
+  const content = actionText(p, target);
+  if (namedTools.has(tool) && p.name === "") return undefined;
+  const look = tool === "character" ? chosenLook(raw, p.existing) : undefined;
+  if (content === "") {
+    if (tool === "shot_image") throw failure("请补充要生成或修改的画面内容", 422);
+    if (textTools.has(tool)) return undefined;
+  }
+  const reference = images ? { id: images.main?.asset.id ?? null, source: images.main } : referenceImage(p);
+  return generalFields(p, { target, cover, look, content, append, images, reference });
+}
+
+interface GeneralFacts {
+  target: ShotAggregate | null;
+  cover: boolean;
+  look: CastLook | undefined;
+  content: string;
+  append: boolean;
+  images: ShotImageSources | null;
+  reference: { id: string | null; source: ResolvedSource | null };
+}
+
+/** The fields a checked general proposal is stored with. */
+function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
+  const { raw, tool, context } = p;
+  const { target, images, reference } = facts;
+  const episode = context.episode;
+  const sheet = tool === "create_character" && raw.generateSheet !== false;
+  const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && raw.splitStoryboard !== false;
+  const storesReference = referenceTools.has(tool) || sheet;
+  const main = storesReference ? reference.source : null;
+  const shotNumber = shotTools.has(tool) && target ? (context.labels[target.id] ?? "") : "";
+  const title = text(episode?.project?.title);
+  let scope: string;
+  if (shotNumber !== "") {
+    const detail = tool === "scene" ? p.name : tool === "shot_image" && main ? shotReferenceLabel(main.purpose, main.number, main.imageNumber, main.kind, main.label) : "";
+    scope = joined([title, `镜头 ${shotNumber}`, detail]);
+  } else if (tool === "create_project") scope = p.name;
+  else scope = joined([title, p.name, facts.look?.name]);
+  const label = actionLabel(p, { cover: facts.cover, main, append: facts.append, reference: !!reference.id, sheet, split });
+  const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };
+  if (p.name !== "") action.name = p.name;
+  if (isAspectRatio(raw.ratio)) action.ratio = raw.ratio;
+  if (tool === "apply_shot_prompt" && raw.mode === "polish") action.refineDirection = true;
+  const continuity = continuityShot(p, target);
+  if (continuity !== undefined) action.continuityShotId = continuity;
+  if (tool === "video") Object.assign(action, videoFields(raw, target, continuity));
+  if (tool === "apply_script") action.splitStoryboard = split;
+  if (raw.referenceQueries !== undefined) action.referenceQueries = raw.referenceQueries;
+  if (facts.cover) action.destination = "episode_cover";
+  action.episodeId = episode?.id ?? null;
+  action.segmentId = shotTools.has(tool) ? (target?.id ?? null) : null;
+  if (shotNumber !== "") action.shotNumber = shotNumber;
+  if (main) Object.assign(action, referenceFields(main));
+  action.attachmentId = storesReference ? reference.id : null;
+  if (images?.edit) action.editReferenceId = images.edit.asset.id;
+  if (images) action.sceneReferenceId = images.scene?.asset.id ?? null;
+  if (tool === "create_character") action.generateSheet = sheet;
+  const usage = limit(raw.referenceUsage, 500);
+  if (sheet && reference.id && usage !== "") action.referenceUsage = usage;
+  if ((tool === "create_character" || tool === "character") && p.existing) action.castId = p.existing.id;
+  if (facts.look) action.lookId = facts.look.id;
+  if (tool === "character" && raw.reference === "none") action.useExistingReference = false;
+  const seconds = numeric(raw.duration);
+  action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+  Object.assign(action, guardFields(p, target, facts.append));
+  if (tool === "shot_image") Object.assign(action, shotCharacters(raw, episode?.cast ?? []));
+  return action;
+}
+
+function videoFields(raw: Raw, target: ShotAggregate | null, continuity: string | false | undefined): Partial<AgentAction> {
+  const fields: Partial<AgentAction> = {};
+  if (target) {
+    const matchTail = raw.matchTail === true;
+    const independent = (target as ShotAggregate & { independent_opening?: unknown }).independent_opening === true;
+    if (continuity === undefined && independent && !matchTail) fields.continuityShotId = false;
+    fields.matchTail = matchTail;
+  }
+  const modelName = limit(raw.modelName, 120);
+  if (modelName !== "") fields.modelName = modelName;
+  const resolution = limit(raw.resolution, 16).toLowerCase();
+  if (resolution !== "") fields.resolution = resolution;
+  return fields;
+}
+
+function referenceFields(source: ResolvedSource): Partial<AgentAction> {
+  const fields: Partial<AgentAction> = { referencePurpose: source.purpose, referenceKind: source.kind };
+  if (source.number) fields.referenceShotNumber = source.number;
+  if (source.segmentId) fields.referenceSegmentId = source.segmentId;
+  if (source.label) fields.referenceLabel = source.label;
+  if (source.imageNumber !== undefined) fields.referenceImageNumber = source.imageNumber;
+  return fields;
+}
+
+/** What execution compares again before it writes: the script, the prompt, the frame. */
+function guardFields(p: Proposal, target: ShotAggregate | null, append: boolean): Partial<AgentAction> {
+  const { tool, context } = p;
+  const fields: Partial<AgentAction> = {};
+  if (scriptGuardTools.has(tool)) fields.scriptBefore = text(context.episode?.script);
+  if (target && shotTools.has(tool) && tool !== "scene") fields.promptBefore = text(target.video_prompt);
+  if (target && draftTools.has(tool) && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
+  if (tool === "shot_image") {
+    fields.append = append;
+    if (!append && target) fields.frameBefore = text(target.frame_url);
+  }
+  return fields;
 }
