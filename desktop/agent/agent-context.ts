@@ -109,7 +109,8 @@ function selectedTargets(request: Record<string, unknown>, cast: readonly CastMe
  * The turn context of the page's workspace: the episode as the domain reads it, the selected shot
  * and characters checked against it, the shot-number maps and the workspace summary.
  */
-export function projectContext(rt: AgentRuntime, request: Record<string, unknown>): TurnContext {
+export function projectContext(rt: AgentRuntime, given: Record<string, unknown> | null | undefined): TurnContext {
+  const request = recordValue(given);
   const draft = limit(rt.domain.cleanShotPrompt(typeof request.sourcePrompt === "string" ? request.sourcePrompt : ""), draftLimit);
   const episodeId = givenId(request.episodeId);
   const episode = episodeId ? rt.domain.episode(episodeId) : null;
@@ -304,16 +305,17 @@ function compactionRequest(previousSummary: string, messages: HistoryEntry[]): s
 export async function compact(rt: AgentRuntime, chatId: string): Promise<AgentChatView> {
   const chat = readChat(rt, chatId);
   if (rt.runningTurns.has(chat.id)) throw failure("正在处理这段对话，请稍后再试", 409);
+  const stored = Array.isArray(chat.messages) ? chat.messages : [];
   const summary = summaryContext(chat);
   const covered = summary.messageCount;
-  const end = Math.min(chat.messages.length - recentMessageCount, covered + summaryBatchSize);
+  const end = Math.min(stored.length - recentMessageCount, covered + summaryBatchSize);
   if (end <= covered) return visibleChat(rt, chat);
-  const throughMessageId = chat.messages[end - 1]!.id;
+  const throughMessageId = stored[end - 1]!.id;
   const storedThrough = chat.contextSummary?.throughMessageId;
 
   rt.runningTurns.add(chat.id);
   try {
-    const request = compactionRequest(summary.text, historyFor(rt, chat.messages.slice(covered, end)));
+    const request = compactionRequest(summary.text, historyFor(rt, stored.slice(covered, end)));
     let answer: string;
     try {
       answer = await rt.options.ai.text(request);
