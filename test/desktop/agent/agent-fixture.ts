@@ -99,7 +99,9 @@ export async function agentHarness(overrides: Partial<CreativeAgentOptions> = {}
       ws.store.put<Doc>("video", { segment_id: segmentId, status: "PENDING", version: 1 }, segmentId),
     ),
     filmProduction: {
-      start: record("filmProduction.start", (action: Record<string, unknown>) => jobDoc({ job_type: "SHOT_REPAIR", payload_json: { production: action } })),
+      start: record("filmProduction.start", (action: { episodeId?: string; production?: unknown }) =>
+        jobDoc({ episode_id: action.episodeId ?? null, job_type: "SHOT_REPAIR", payload_json: { production: action.production } }),
+      ),
       cancel: record("filmProduction.cancel", (jobId: string) => ws.store.get<JobDoc>(jobId)),
     },
     inspectShotAppearance: record("inspectShotAppearance", async () => ({ verdict: "accept", note: "一致" })),
