@@ -23,7 +23,7 @@ export type PhotoSource = {
   license_url?: string;
 };
 
-/** The `photoResearch` record of an action. */
+/** The `photoResearch` record of an action (callers hold it as a plain record). */
 export type PhotoResearchResult =
   | { status: "unavailable" }
   | { status: "empty" }
@@ -122,7 +122,7 @@ export async function researchPhoto(
   ai: AiClient,
   fetchPublic: typeof fetch,
   saveReference?: Saver,
-): Promise<PhotoResearchResult | undefined> {
+): Promise<Record<string, unknown> | undefined> {
   if (!action || !drawsImage(action) || action.status !== "PROPOSED") return undefined;
   const terms = searchTerms(action.referenceQueries);
   if (terms.length === 0) return undefined;

@@ -58,12 +58,18 @@ export interface ResearchImage {
 }
 
 export interface ProjectResearch {
-  search(request: { kinds?: unknown; terms?: unknown; offset?: unknown }): { total: number; items: ResearchSearchItem[]; [field: string]: unknown };
-  read(ids: unknown, offset?: unknown): ResearchReadEntry[];
+  search(request: { kinds?: unknown; terms?: unknown; offset?: unknown }): { total: number; items: Array<Record<string, unknown>>; [field: string]: unknown };
+  read(ids: unknown, offset?: unknown): Array<Record<string, unknown>>;
   /** Media id to a readable project picture. */
   images: Map<string, ResearchImage>;
   /** The chat's messages that belong to the project, in chat order. */
   currentMessages: ChatMessage[];
+}
+
+/** The index as built here, with the shapes of its search items and read entries. */
+export interface ProjectResearchIndex extends ProjectResearch {
+  search(request: { kinds?: unknown; terms?: unknown; offset?: unknown }): { total: number; items: ResearchSearchItem[] };
+  read(ids: unknown, offset?: unknown): ResearchReadEntry[];
 }
 
 const pictureTypes: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp"]);
@@ -489,7 +495,7 @@ export function projectResearch(input: {
   chat: AgentChat;
   scriptDraft?: unknown;
   readable: (item: unknown) => boolean;
-}): ProjectResearch {
+}): ProjectResearchIndex {
   const { store, episode, chat, scriptDraft, readable } = input;
   const projectId = episode.project_id;
   const episodes = store.list<EpisodeDoc>("episode", projectId);
