@@ -23,6 +23,8 @@ export interface CommonsFile {
   url?: string;
   /** The picture served at the thumbnail address (unless it points elsewhere). */
   picture?: Reply;
+  /** Found only by searches for exactly this text; by every search when left out. */
+  query?: string;
 }
 
 export interface CommonsFake extends HttpsFake {
@@ -58,12 +60,14 @@ function imageInfo(file: CommonsFile) {
 export async function startCommonsFake(): Promise<CommonsFake> {
   const fake = await startHttpsFake();
   let files: CommonsFile[] = [];
-  fake.serve("/w/api.php", () => ({
+  fake.serve("/w/api.php", (request) => ({
     json: {
       batchcomplete: "",
       query: {
         pages: Object.fromEntries(
-          files.map((file, at) => [String(1000 + at), { pageid: 1000 + at, ns: 6, title: file.title, index: file.index ?? at + 1, imageinfo: [imageInfo(file)] }]),
+          files
+            .filter((file) => file.query === undefined || file.query === request.query.gsrsearch)
+            .map((file, at) => [String(1000 + at), { pageid: 1000 + at, ns: 6, title: file.title, index: file.index ?? at + 1, imageinfo: [imageInfo(file)] }]),
         ),
       },
     },
