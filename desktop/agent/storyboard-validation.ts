@@ -12,6 +12,7 @@ import type { TurnContext, VisualImage } from "./agent-context.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
 import { toolEntry } from "./tool-table.js";
 import { productionAction } from "./production-proposal.js";
+import { submittedScript } from "./script-source.js";
 
 /** The tools these rules validate. */
 export const batchTools: ReadonlySet<string> = new Set([
@@ -84,23 +85,6 @@ export function requireSubtitleTrack(track: unknown): AgentSubtitleTrack {
   return track as AgentSubtitleTrack;
 }
 
-/**
- * The manuscript a proposal hands over: its own `text`, or the part of the user's message between
- * the given bounds, both bounds kept.
- */
-function proposalScript(raw: Record<string, unknown>, message: string): string {
-  if (raw.scriptSource !== "message") {
-    if (trimmedText(raw.text).length > scriptLimit) throw refuse("剧本超过 100000 字，请分集保存。");
-    return limit(raw.text, scriptLimit);
-  }
-  const startText = limit(raw.scriptStart, 200);
-  const endText = limit(raw.scriptEnd, 200);
-  const start = startText ? message.indexOf(startText) : 0;
-  const end = endText ? message.lastIndexOf(endText) : message.length;
-  if (start < 0 || end < start) throw refuse("未能定位剧本原文边界，请单独发送剧本正文。");
-  return message.slice(start, endText ? end + endText.length : message.length).trim();
-}
-
 interface ScenePlace {
   number: number;
   location: string;
@@ -170,7 +154,7 @@ function replaceStoryboard(rt: AgentRuntime, raw: Record<string, unknown>, conte
   const scriptBefore = textValue(episode.script);
   return proposed("replace_storyboard", {
     scope: titleOf(episode),
-    text: proposalScript(raw, message) || scriptBefore,
+    text: submittedScript(raw, message) || scriptBefore,
     episodeId: episode.id,
     drafts,
     targetSeconds: total,
