@@ -216,6 +216,7 @@ function visibleUpscale(rt: AgentRuntime, action: AgentAction, layout: ShownLayo
     scope: single ? shotScope(action, layout) : joined([layout?.title, action.scope]),
     status: !job ? "FAILED" : activeStates.has(String(job.status)) ? "RUNNING" : String(job.status),
   };
+  for (const key of ["episodeId", "segmentId"]) if (shown[key] === undefined || shown[key] === null) delete shown[key];
   if (payload.targetHeight !== undefined) shown.resolution = `${String(payload.targetHeight)}P`;
   if (!job) return { ...shown, error: taskGone };
   const current = currentNumber(layout, job.current_segment_id);
