@@ -335,7 +335,7 @@ export function visibleChat(rt: AgentRuntime, chat: AgentChat | { messages: Chat
   const stored = chat as Partial<AgentChat>;
   const messages = Array.isArray(stored.messages) ? stored.messages : [];
   const projects: ProjectReads = new Map();
-  const summaryFields = filled(stored.id) && filled(stored.updated_at) ? chatSummary(rt, stored as AgentChat, projects) : emptySummary(stored);
+  const summaryFields = filled(stored.id) ? chatSummary(rt, stored as AgentChat, projects) : emptySummary(stored);
   const layouts = new Map<string, ShownLayout | undefined>();
   const layoutOf = (episodeId: unknown) => {
     if (!filled(episodeId)) return undefined;
