@@ -16,6 +16,9 @@ vi.mock("../../../desktop/agent/agent-decisions.js", () => ({
   revertAction: () => undefined,
 }));
 
+vi.mock("../../../desktop/agent/agent-turn.js", () => ({ turn: async (...args: unknown[]) => ({ id: "turned", args: args.slice(1) }) }));
+vi.mock("../../../desktop/agent/agent-context.js", () => ({ compact: async (...args: unknown[]) => ({ id: "compacted", args: args.slice(1) }) }));
+
 let h: AgentHarness;
 let agent: CreativeAgent;
 let project: Doc;
@@ -239,5 +242,17 @@ describe("trackUpscale", () => {
     expect(agent.trackUpscale(episode as never, upscaleJob(2) as never, "no-such-chat")).toMatchObject({ id: named.id });
     expect(h.ws.store.get<AgentChat>(named.id)!.messages).toHaveLength(2);
     expect(h.ws.store.get<AgentChat>(foreign.id)!.messages).toHaveLength(0);
+  });
+});
+
+describe("creativeAgent", () => {
+  it("hands turns, compactions and decisions to their modules with the shared runtime and the arguments in order", async () => {
+    expect(await agent.turn("chat-1", { text: "你好" })).toEqual({ id: "turned", args: ["chat-1", { text: "你好" }] });
+    expect(await agent.compact("chat-1")).toEqual({ id: "compacted", args: ["chat-1"] });
+    await agent.decide("chat-1", "action-1", "retry", "token-1", "scene", ["p1"]);
+    const call = decisions.calls.at(-1)!;
+    expect(call.slice(1)).toEqual(["chat-1", "action-1", "retry", "token-1", "scene", ["p1"]]);
+    expect(call[0]).toMatchObject({ store: h.ws.store, domain: h.ws.domain });
+    expect((call[0] as { executing: unknown }).executing).toBeInstanceOf(Set);
   });
 });
