@@ -1,72 +1,41 @@
-import { snake } from "../domain/domain.js";
+// The creative agent: one service object made at start-up that keeps the chats and answers the
+// agent's routes. Its runtime (options and busy sets) is shared by every inner operation.
+import type { EpisodeDoc, JobDoc } from "../domain/types.js";
+import { agentRuntime, type CreativeAgentOptions } from "./chat-records.js";
 import type { AgentChatView } from "./chat-presentation.js";
+import type { ChatSummary } from "./chat-summary.js";
+import { createChat, listChats, openChat, submit, trackUpscale } from "./chat-service.js";
+import { turn } from "./agent-turn.js";
+import { compact } from "./agent-context.js";
+import { decide } from "./agent-decisions.js";
 
 export type { AgentChatView } from "./chat-presentation.js";
+export { shotVideoInputs } from "./shot-video-inputs.js";
 
-/** The chat assistant as its routes call it. */
+/** The chat assistant as its routes and the upscale submission call it. */
 export interface CreativeAgent {
-  list(): unknown[] | Promise<unknown[]>;
+  list(): ChatSummary[] | Promise<ChatSummary[]>;
   create(body: unknown): Promise<AgentChatView> | AgentChatView;
   get(chatId: string): Promise<AgentChatView> | AgentChatView;
   turn(chatId: string, body: unknown): Promise<AgentChatView>;
   submit(body: unknown): Promise<AgentChatView> | AgentChatView;
+  /** Synchronous: it runs inside the caller's store transaction. */
+  trackUpscale(episode: Pick<EpisodeDoc, "id" | "project_id">, job: Pick<JobDoc, "id" | "payload_json">, chatId?: unknown): AgentChatView;
   compact(chatId: string): Promise<AgentChatView>;
   decide(chatId: string, actionId: string, decision: unknown, retryToken: unknown, referenceKey: unknown, portraitIds: unknown): Promise<AgentChatView>;
 }
 
-/** The take inputs a shot's saved video settings and the page's selection give; fields without a value are left out. */
-export interface ShotVideoInputs {
-  useCurrentFrame?: boolean;
-  useSceneReference?: boolean;
-  useCharacterReferences?: boolean;
-  generateAudio?: boolean;
-  shotImageReferenceIds?: unknown;
-  customReferenceAssetId?: unknown;
-  videoReferenceAssetId?: unknown;
-  previousFrameAssetIds?: unknown;
-  referenceAudioUrls?: unknown;
-  seed?: unknown;
-  firstFrameUrl?: string;
-  firstFrameInput?: { url: string; sourceKey: unknown };
-  lastFrameUrl?: unknown;
-}
-
-const carried = [
-  ["use_current_frame", "useCurrentFrame"],
-  ["use_scene_reference", "useSceneReference"],
-  ["use_character_references", "useCharacterReferences"],
-  ["shot_image_reference_ids", "shotImageReferenceIds"],
-  ["custom_reference_asset_id", "customReferenceAssetId"],
-  ["video_reference_asset_id", "videoReferenceAssetId"],
-  ["generate_audio", "generateAudio"],
-  ["reference_audio_urls", "referenceAudioUrls"],
-  ["seed", "seed"],
-] as const;
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/**
- * The inputs of a video request for a shot: its saved settings with the selection laid over them
- * (both read in snake case, the selection winning). An independent opening carries no stills of
- * earlier shots and no first frame taken from the previous shot.
- */
-export function shotVideoInputs(shot: { video_settings_json?: unknown } | null | undefined, selection?: unknown, independent = false): ShotVideoInputs {
-  const settings = { ...snake(shot?.video_settings_json), ...snake(selection) };
-  const inputs: Record<string, unknown> = {};
-  for (const [from, to] of carried) inputs[to] = settings[from];
-  inputs.previousFrameAssetIds = independent ? [] : settings.previous_frame_asset_ids;
-  const firstFrame = settings.first_frame_url;
-  const key = settings.first_frame_key;
-  const fromPrevious = typeof key === "string" && key.startsWith("previous");
-  if (settings.continuity_mode === "STRICT_FIRST_FRAME" && typeof firstFrame === "string" && firstFrame !== "" && !(independent && fromPrevious)) {
-    inputs.firstFrameUrl = firstFrame;
-    inputs.firstFrameInput = { url: firstFrame, sourceKey: key };
-    inputs.lastFrameUrl = settings.last_frame_url || "";
-    inputs.shotImageReferenceIds = [];
-    inputs.referenceAudioUrls = [];
-  }
-  for (const field of Object.keys(inputs)) if (!present(inputs[field])) delete inputs[field];
-  return inputs as ShotVideoInputs;
+export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
+  const rt = agentRuntime(options);
+  return {
+    list: () => listChats(rt),
+    create: (body) => createChat(rt, body),
+    get: (chatId) => openChat(rt, chatId),
+    turn: (chatId, body) => turn(rt, chatId, body),
+    submit: (body) => submit(rt, body),
+    trackUpscale: (episode, job, chatId) => trackUpscale(rt, episode, job, chatId),
+    compact: (chatId) => compact(rt, chatId),
+    decide: (chatId, actionId, decision, retryToken, referenceKey, portraitIds) =>
+      decide(rt, chatId, actionId, decision, retryToken, referenceKey, portraitIds),
+  };
 }

@@ -1,0 +1,130 @@
+// The words a chat shows about shots: the scope of an action renumbered by the current layout, the
+// label of a reference picture, and the fixed replies of storyboard-image and scene proposals.
+import type { AgentAction } from "./chat-records.js";
+
+/** A shot as a layout holds it: a stored shot or its aggregate, with its scene reference. */
+export interface LayoutShot {
+  id: string;
+  segment_index?: unknown;
+  duration_seconds?: unknown;
+  description?: unknown;
+  video_prompt?: unknown;
+  frame_url?: unknown;
+  scene?: { reference_url?: unknown } | null;
+  [field: string]: unknown;
+}
+
+/** The layout an action is shown against: the episode's shots in order, their numbers, the project's title. */
+export interface ShownLayout {
+  segments: LayoutShot[];
+  labels: Record<string, string>;
+  title: string;
+}
+
+type Scoped = Pick<
+  AgentAction,
+  | "tool"
+  | "scope"
+  | "name"
+  | "segmentId"
+  | "shotNumber"
+  | "attachmentId"
+  | "referencePurpose"
+  | "referenceKind"
+  | "referenceLabel"
+  | "referenceShotNumber"
+  | "referenceSegmentId"
+  | "referenceImageNumber"
+>;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function joined(parts: readonly unknown[]): string {
+  return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+}
+
+/** The shot's current number in the layout, or undefined when it is not there. */
+export function currentNumber(layout: ShownLayout | undefined, segmentId: unknown): string | undefined {
+  if (!layout || typeof segmentId !== "string" || segmentId === "") return undefined;
+  return Object.hasOwn(layout.labels, segmentId) ? layout.labels[segmentId] : undefined;
+}
+
+const referenceWords: Record<string, string> = { edit: "底图", composition: "画面参考", appearance: "质感参考" };
+
+/** How a reference picture is named: its purpose, then the shot, name or origin it came from. */
+export function shotReferenceLabel(purpose: unknown, number: unknown, pictureNumber: unknown, kind: unknown, name: unknown): string {
+  const word = (typeof purpose === "string" && Object.hasOwn(referenceWords, purpose) ? referenceWords[purpose] : undefined) ?? "场景参考";
+  let source = text(number) || text(name);
+  if (!source && kind === "attachment") source = "本轮附图";
+  if (!source && (kind === "previous" || kind === "conversation")) source = "对话图片";
+  if (!source) return `已保存的${word}`;
+  const picture = typeof pictureNumber === "number" && Number.isFinite(pictureNumber) ? ` · 分镜图 ${pictureNumber}` : "";
+  return `${word} ${source}${picture}`;
+}
+
+/**
+ * The reference label against the layout: the reference shot is the stored one, else the only
+ * shot whose frame or scene picture is the main image.
+ */
+function layoutReferenceLabel(action: Scoped, layout: ShownLayout, mainUrl: string | undefined): string {
+  if (!action.referenceShotNumber && !action.referenceKind) return "";
+  let shot = layout.segments.find((each) => each.id === action.referenceSegmentId);
+  if (!shot && (action.referenceKind === "shot" || action.referenceShotNumber) && mainUrl) {
+    const matches = layout.segments.filter((each) => each.frame_url === mainUrl || each.scene?.reference_url === mainUrl);
+    if (matches.length === 1) shot = matches[0];
+  }
+  const number = shot ? layout.labels[shot.id] : undefined;
+  return shotReferenceLabel(action.referencePurpose, number, action.referenceImageNumber, action.referenceKind, action.referenceLabel);
+}
+
+/** The scope with the current shot numbers; the stored scope without a shot or a layout. */
+export function shotScope(action: Scoped, layout?: ShownLayout, mainUrl?: string): string {
+  const stored = text(action.scope);
+  if (!layout || typeof action.segmentId !== "string" || action.segmentId === "") return stored;
+  const number = currentNumber(layout, action.segmentId);
+  if (number === undefined) {
+    return joined([layout.title, action.shotNumber ? `原镜头 ${action.shotNumber} 已删除` : "镜头已删除"]);
+  }
+  const detail = action.tool === "scene" ? text(action.name) : layoutReferenceLabel(action, layout, mainUrl);
+  return joined([layout.title, `镜头 ${number}`, detail]);
+}
+
+function mainReferenceLabel(action: AgentAction): string {
+  if (typeof action.attachmentId !== "string" || action.attachmentId === "") return "";
+  return shotReferenceLabel(action.referencePurpose, action.referenceShotNumber, action.referenceImageNumber, action.referenceKind, action.referenceLabel);
+}
+
+const confirmNote = "请确认生成。";
+
+/** The fixed reply of a message whose actions are all storyboard-image proposals. */
+export function shotImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  if (!actions.length || actions.some((action) => action?.tool !== "shot_image")) return undefined;
+  const first = actions[0]!;
+  const same = (action: AgentAction) =>
+    (action.segmentId ?? null) === (first.segmentId ?? null) &&
+    (action.attachmentId ?? null) === (first.attachmentId ?? null) &&
+    (action.editReferenceId ?? null) === (first.editReferenceId ?? null) &&
+    (action.referencePurpose ?? null) === (first.referencePurpose ?? null) &&
+    !!action.append === !!first.append;
+  const tail = autoConfirm ? "" : confirmNote;
+  if (!actions.every(same)) return `已准备好 ${actions.length} 项分镜图操作。${tail}`;
+  const number = text(first.shotNumber);
+  const label = mainReferenceLabel(first);
+  if (first.referencePurpose === "edit") {
+    const withContent = first.editReferenceId ? "，按内容参考图修改" : "";
+    const target = first.append ? `添加到镜头 ${number}` : `替换镜头 ${number}的分镜图`;
+    return `将微调${label}${withContent}，结果${target}。${tail}`;
+  }
+  const work = first.append ? `为镜头 ${number} 新增 ${actions.length} 张分镜图` : `重做镜头 ${number} 的分镜图`;
+  return `将${work}${label ? `，${label}` : ""}。${tail}`;
+}
+
+/** The fixed reply of a message holding a single scene proposal. */
+export function sceneImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  if (actions.length !== 1 || actions[0]?.tool !== "scene") return undefined;
+  const action = actions[0];
+  const bound = typeof action.segmentId === "string" && action.segmentId !== "" && action.shotNumber;
+  return `将生成「${text(action.name)}」场景图。${bound ? `接受后加入镜头 ${action.shotNumber} 的分镜图。` : ""}${autoConfirm ? "" : confirmNote}`;
+}
