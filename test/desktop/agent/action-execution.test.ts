@@ -386,3 +386,135 @@ describe("character records and sheets", () => {
     });
   });
 });
+
+describe("submissions", () => {
+  /** Every route answers with a new job, for paths whose ids the execution makes. */
+  function anyRoute(type: string): void {
+    h.options.invoke = (async (path: string, data: unknown) => {
+      h.calls.push({ name: "invoke", args: [path, data] });
+      return h.jobDoc({ job_type: type });
+    }) as never;
+  }
+
+  function checkpoints(): (created: unknown) => void {
+    return (created) => h.calls.push({ name: "checkpoint", args: [created] });
+  }
+
+  it("a new story makes its project, reports it before any long step, adopts its references and writes the script", async () => {
+    const mine = h.image();
+    const theirs = h.image({ project_id: project.id });
+    const late = h.image();
+    const ids = [mine.id, theirs.id, randomUUID(), ...Array.from({ length: 9 }, () => randomUUID()), late.id];
+    const submission = { title: "雾港", aspectRatio: "9:16", targetDurationSeconds: 90, brief: "", referenceAssetIds: ids, characterVersionIds: ["cv-1"], characterOutfits: { a: "b" } };
+    const fields = { tool: "create_story", episodeId: null, text: "港口的雾夜里，一封信改变了两个人。", submission };
+    const stored = action(fields);
+    anyRoute("SCRIPT_GENERATE");
+    await execute(h.rt, stored, checkpoints() as never);
+    const madeProject = h.ws.store.list<Doc & { agent_submission_id?: string }>("project").find((each) => each.agent_submission_id === stored.id)!;
+    expect(madeProject).toMatchObject({ title: "雾港", summary: fields.text, idea: fields.text, entry_mode: "AI_CREATE", aspect_ratio: "9:16", target_duration_seconds: 90 });
+    const madeEpisode = h.ws.store.list<Doc>("episode", madeProject.id)[0]!;
+    const routePath = `/api/lirva/episodes/${madeEpisode.id}/scripts/generate`;
+    expect(h.calls.map((call) => call.name)).toEqual(["checkpoint", "invoke"]);
+    expect((h.calls[0]!.args[0] as Doc).id).toBe(madeEpisode.id);
+    expect(h.callsOf("invoke")).toEqual([
+      [
+        routePath,
+        {
+          brief: fields.text,
+          autoTitle: true,
+          initialOnly: true,
+          agentSubmissionId: stored.id,
+          referenceAssetIds: ids,
+          characterVersionIds: ["cv-1"],
+          generateCharacterImages: true,
+          characterOutfits: { a: "b" },
+        },
+      ],
+    ]);
+    expect(h.ws.store.get(mine.id)).toMatchObject({ project_id: madeProject.id });
+    expect(h.ws.store.get(theirs.id)).toMatchObject({ project_id: project.id });
+    expect(h.ws.store.get(late.id)!.project_id).toBeUndefined();
+  });
+
+  it("a retry reuses the project: a failed job is started again, a live one becomes the task", async () => {
+    const stored = action({ tool: "create_story", episodeId: null, text: "雾港的故事", submission: {} });
+    const path = () => `/api/lirva/episodes/${made.id}/scripts/generate`;
+    const made = h.ws.domain.createProject({ title: "雾港", agentSubmissionId: stored.id });
+    h.routes.set(path(), () => h.jobDoc({ episode_id: made.id, job_type: "SCRIPT_GENERATE", payload_json: { agent_submission_id: stored.id } }));
+    h.jobDoc({ episode_id: made.id, job_type: "SCRIPT_GENERATE", status: "FAILED", payload_json: { agent_submission_id: stored.id } });
+    const again = await execute(h.rt, stored, () => {});
+    expect(h.callsOf("invoke").map((call) => call[0])).toEqual([path()]);
+    expect(again.result).toEqual({ episodeId: made.id, step: "shots" });
+
+    const resumed = await execute(h.rt, { ...stored, episodeId: made.id }, () => {});
+    expect(resumed.task).toEqual(again.task);
+    expect(h.callsOf("invoke")).toHaveLength(1);
+    expect(h.ws.store.list("project").filter((each) => (each as { agent_submission_id?: string }).agent_submission_id === stored.id)).toHaveLength(1);
+  });
+
+  it("a story whose episode already has shots and no job ends at once", async () => {
+    expect(await run({ tool: "create_story", text: "故事", submission: {} })).toEqual({ result: { episodeId: episode.id, step: "shots" } });
+    expect(h.callsOf("invoke")).toEqual([]);
+  });
+
+  it("an imported script is saved with the new project and split by the storyboard route", async () => {
+    const stored = action({ tool: "import_script", episodeId: null, text: "第一场 茶馆 夜", submission: { summary: "江湖旧案" } });
+    anyRoute("STORYBOARD_GENERATE");
+    await execute(h.rt, stored, () => {});
+    const madeProject = h.ws.store.list<Doc & { agent_submission_id?: string }>("project").find((each) => each.agent_submission_id === stored.id)!;
+    expect(madeProject).toMatchObject({ title: "新建短剧", summary: "江湖旧案", idea: "", entry_mode: "IMPORT" });
+    const madeEpisode = h.ws.store.list<Doc & { script: string }>("episode", madeProject.id)[0]!;
+    expect(madeEpisode.script).toBe("第一场 茶馆 夜");
+    expect(h.callsOf("invoke")).toEqual([
+      [
+        `/api/lirva/episodes/${madeEpisode.id}/scripts/storyboard`,
+        { brief: "第一场 茶馆 夜", autoTitle: true, initialOnly: true, agentSubmissionId: stored.id, adjustment: "江湖旧案", generateCharacterImages: false },
+      ],
+    ]);
+  });
+
+  it("a comic reports its episode and takes its analysis job, starting one only when none lives", async () => {
+    const data = { requestId: "r", pages: [], enrich: true };
+    h.routes.set("/api/lirva/comic-projects", () => h.ws.domain.episode(episode.id));
+    const analysis = `/api/lirva/episodes/${episode.id}/comic-analysis`;
+    h.routes.set(analysis, routeJob("COMIC_ANALYSIS"));
+    const seen: unknown[] = [];
+    const first = await execute(h.rt, action({ tool: "comic", episodeId: null, text: "将 2 页漫画转为漫剧", submission: data }), (created) => seen.push(created.id));
+    expect(seen).toEqual([episode.id]);
+    expect(h.callsOf("invoke")).toEqual([
+      ["/api/lirva/comic-projects", data],
+      [analysis, {}],
+    ]);
+    expect(first.result).toEqual({ episodeId: episode.id, step: "shots" });
+    const again = await execute(h.rt, action({ tool: "comic", episodeId: null, text: "漫画", submission: data }), () => {});
+    expect(again.task).toEqual(first.task);
+    expect(h.callsOf("invoke")).toHaveLength(3);
+  });
+
+  it("a prompt polish asks for the four-line instruction and keeps a usable reply", async () => {
+    h.openai.script(chatReply("  雨夜，林舟推门而入。  "));
+    const outcome = await run({ tool: "polish_prompt", episodeId: null, text: "林舟进门", submission: { aspectRatio: "16:9", durationSeconds: 8 } });
+    expect(outcome).toEqual({ result: { rewrittenPrompt: "雨夜，林舟推门而入。" } });
+    const sent = (h.openai.to("/chat/completions")[0]!.body as { messages: Array<{ content: string }> }).messages[0]!.content;
+    expect(sent).toBe(
+      ["将镜头原稿优化为可以直接用于视频生成的提示词。保留剧情、原对白、语言和已有素材标记。只输出提示词正文。", conciseShotGuidance, "画幅 16:9，时长 8 秒。", "林舟进门"].join("\n"),
+    );
+    h.openai.script(chatReply("长".repeat(5001)));
+    expect(await rejection(run({ tool: "polish_prompt", text: "林舟进门", submission: {} }))).toEqual({ status: 422, message: "优化提示词不能为空，且不能超过 5000 字" });
+  });
+
+  it("a prompt polish sends the image references among its first nine ids", async () => {
+    const pictures = Array.from({ length: 10 }, () => h.image());
+    const clip = h.ws.store.put("media", { url: "/media/clip.mp4", name: "clip.mp4", mime_type: "video/mp4", size: 1 });
+    let items: unknown;
+    h.options.ai = { ...h.options.ai, multimodalText: async (_prompt: string, given: unknown) => ((items = given), "改好的") } as never;
+    await run({ tool: "polish_prompt", text: "稿", submission: { referenceAssetIds: [clip.id, ...pictures.map((each) => each.id)] } });
+    expect(items).toEqual(pictures.slice(0, 8).map((each) => ({ url: each.url, label: "参考图" })));
+  });
+
+  it("a quick video is a take without a shot", async () => {
+    const outcome = await run({ tool: "quick_video", episodeId: null, text: "海边日落", submission: { modelName: "model-a", durationSeconds: 5 } });
+    expect(h.callsOf("generateVideo")[0]).toEqual([null, { modelName: "model-a", durationSeconds: 5, prompt: "海边日落", confirmCost: true }, true, null, expect.any(String)]);
+    expect(outcome.task?.kind).toBe("video");
+  });
+});
