@@ -344,7 +344,7 @@ describe("character records and sheets", () => {
   it("a new record whose sheet is refused ends with the record known, and a retry reuses it", async () => {
     let refuse = true;
     const sheetRoute = (id: string) => `/api/lirva/episodes/${episode.id}/cast/${id}/generate-character`;
-    h.routes.set(`/api/lirva/projects/${project.id}/cast`, (data) => {
+    h.routes.set(`/api/lirva/projects/${project.id}/cast`, (data: unknown) => {
       const member = h.ws.store.put("cast", { project_id: project.id, extracted_name: (data as { name: string }).name, description: "白衣少女", aliases: [], role_type: "SUPPORTING" }, project.id);
       h.routes.set(sheetRoute(member.id), () => {
         if (refuse) throw failure("该角色三视图正在生成", 409);
@@ -374,7 +374,7 @@ describe("character records and sheets", () => {
   });
 
   it("a record alone draws nothing, and a named record that is gone is refused", async () => {
-    h.routes.set(`/api/lirva/projects/${project.id}/cast`, (data) =>
+    h.routes.set(`/api/lirva/projects/${project.id}/cast`, (data: unknown) =>
       h.ws.store.put("cast", { project_id: project.id, extracted_name: (data as { name: string }).name, aliases: [], description: "", role_type: "SUPPORTING" }, project.id),
     );
     const alone = await run({ tool: "create_character", name: "老掌柜", text: "茶馆掌柜", generateSheet: false });
