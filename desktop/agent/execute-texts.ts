@@ -84,7 +84,7 @@ export function rewriteShotPrompts(prepared: PreparedAction): ExecutionResult {
     const episode = rt.domain.episode(episodeId);
     const stale = "预览后剧本或分镜有改动，请重新生成提示词预览";
     const changed = drafts.filter((draft) => text(rt.store.get<SegmentDoc>(draft.id)?.video_prompt) !== text(draft.text));
-    if (action.scriptBefore !== undefined && text(action.scriptBefore) !== text(episode.script)) throw failure(stale, 409);
+    if (typeof action.scriptBefore === "string" && action.scriptBefore !== text(episode.script)) throw failure(stale, 409);
     if (changed.length === 0) return;
     if (shotLayout(storedShots(rt, episodeId)) !== action.layoutBefore) throw failure(stale, 409);
     snapshot(rt, episode, "shots");
@@ -151,7 +151,7 @@ export function applyShotPrompt(prepared: PreparedAction): ExecutionResult {
     const stored = rt.domain.require<SegmentDoc>(storedShot.id, "segment");
     const prompt = normalizeShotImageMention(text(action.text), action.shotNumber);
     const patch: Record<string, unknown> = { videoPrompt: prompt };
-    if (action.continuityShotId !== undefined) patch.independentOpening = action.continuityShotId === false;
+    if (action.continuityShotId !== undefined && action.continuityShotId !== null) patch.independentOpening = action.continuityShotId === false;
     if (typeof action.framing === "string") {
       const angle = stored.camera_angle;
       patch.framing = action.framing;

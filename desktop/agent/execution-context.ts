@@ -47,6 +47,10 @@ export function researchedText(prepared: Pick<PreparedAction, "action" | "notesL
   return body.slice(0, Math.max(0, max - prepared.notesLine.length - 1)) + "\n" + prepared.notesLine;
 }
 
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 function splitsScript(action: AgentAction): boolean {
   return action.tool === "apply_script" && action.splitStoryboard === true;
 }
@@ -72,11 +76,11 @@ export function prepareAction(rt: AgentRuntime, action: AgentAction, checkpoint:
 
   const script = text(episode?.script);
   const unchanged =
-    action.tool === "insert_shots" || action.tool === "replace_storyboard" || action.scriptBefore === undefined || action.scriptBefore === script;
+    action.tool === "insert_shots" || action.tool === "replace_storyboard" || action.scriptBefore === undefined || action.scriptBefore === null || action.scriptBefore === script;
   const scriptSaved = !!episode && splitsScript(action) && script === text(action.text);
-  const promptMoved = action.promptBefore !== undefined && text(rt.domain.cleanShotPrompt(action.promptBefore)) !== text(shot?.video_prompt);
-  const framingMoved = action.framingBefore !== undefined && text(action.framingBefore) !== text(shot?.framing);
-  const frameMoved = action.frameBefore !== undefined && text(action.frameBefore) !== text(shot?.frame_url);
+  const promptMoved = present(action.promptBefore) && text(rt.domain.cleanShotPrompt(action.promptBefore)) !== text(shot?.video_prompt);
+  const framingMoved = present(action.framingBefore) && text(action.framingBefore) !== text(shot?.framing);
+  const frameMoved = present(action.frameBefore) && text(action.frameBefore) !== text(shot?.frame_url);
   if ((!unchanged && !scriptSaved) || promptMoved || framingMoved || frameMoved) throw failure(workspaceChanged, 409);
 
   return { rt, action, checkpoint, episode, ratio, shot, storedShot, scriptSaved, notesLine };
