@@ -85,7 +85,8 @@ export function inspectAppearance(prepared: PreparedAction): ExecutionResult {
   const take = rt.store.get<TakeDoc & { source_prompt?: unknown }>(action.videoId);
   if (!take || rt.store.kindOf(take.id) !== "video" || take.segment_id !== storedShot.id || !text(take.output_url)) throw failure(takeChanged, 409);
   const work = async () => {
-    const shot = rt.domain.segment(storedShot, text(take.source_prompt) || text(storedShot.video_prompt));
+    const stored = rt.domain.require<typeof storedShot>(storedShot.id, "segment");
+    const shot = rt.domain.segment(stored, text(take.source_prompt) || text(stored.video_prompt));
     const inspection = await rt.options.inspectShotAppearance(shot, take, AbortSignal.timeout(appearanceTimeoutMs));
     const current = rt.store.get<TakeDoc>(take.id);
     if (!current || current.output_url !== take.output_url) throw failure(takeChanged, 409);
