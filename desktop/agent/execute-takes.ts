@@ -6,6 +6,7 @@ import { characterReferenceUrl } from "../domain/character-reference.js";
 import type { TakeDoc } from "../domain/types.js";
 import type { ExecutionResult } from "./chat-records.js";
 import { requireEpisode, requireShot, type PreparedAction } from "./execution-context.js";
+import type { FilmProductionAction } from "../film/production-job.js";
 
 /** A configured video model as the model list gives it. */
 interface OfferedVideoModel {
@@ -100,7 +101,8 @@ export function inspectAppearance(prepared: PreparedAction): ExecutionResult {
 export function produceFilm(prepared: PreparedAction): ExecutionResult {
   const { rt, action } = prepared;
   const episode = requireEpisode(prepared);
-  const job = rt.options.filmProduction.start(action);
+  // The loop checks the rows and settings itself; the action carries them as validation stored them.
+  const job = rt.options.filmProduction.start({ ...action, episodeId: episode.id } as unknown as FilmProductionAction);
   const rows = Array.isArray(action.productionShots) ? action.productionShots : [];
   const single = action.production?.scope === "range" && rows.length === 1 && typeof rows[0]?.id === "string";
   const result = single ? { episodeId: episode.id, segmentId: rows[0]!.id, step: "shots" } : { episodeId: episode.id, step: "film" };
