@@ -40,7 +40,8 @@ import { createPromptPreparation } from "./services/prompt-preparation.js";
 import { createComics, type ComicServices } from "./services/comics.js";
 import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
-import { createAgentBindings, productionOptions } from "./services/agent-bindings.js";
+import { agentOptions, createAgentBindings, productionOptions } from "./services/agent-bindings.js";
+import { creativeAgent } from "./agent/creative-agent.js";
 import { createFilmProduction } from "./film/agent-film-production.js";
 import { productionOf } from "./film/production-job.js";
 
@@ -184,7 +185,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const jobs = createJobs(ctx);
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
-    const filmProduction = createFilmProduction(productionOptions(ctx, createAgentBindings(ctx)));
+    const bindings = createAgentBindings(ctx);
+    const filmProduction = createFilmProduction(productionOptions(ctx, bindings));
+    ctx.agent = creativeAgent(agentOptions(ctx, bindings, filmProduction));
 
     const server = http.createServer(
       createRequestHandler({

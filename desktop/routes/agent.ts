@@ -49,12 +49,13 @@ function agentCall(ctx: ServerContext, request: ApiRequest): ((agent: CreativeAg
   return undefined;
 }
 
-/** Every request whose segment 3 is `creative-agent`; until the agent is part of the server its routes go on to the fallback. */
+/** Every request whose segment 3 is `creative-agent`. */
 export const agentRow: RouteRow = {
   test: isSegment3("creative-agent"),
   answer: (ctx, request) => {
     const call = agentCall(ctx, request);
     if (!call) throw failure("对话操作不存在", 404);
+    // The server makes its agent before it listens; a context without one has no such routes.
     return ctx.agent ? call(ctx.agent) : pass;
   },
 };

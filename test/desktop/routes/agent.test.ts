@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AgentNotice, ServerContext } from "../../../desktop/context.js";
 import type { AgentChatView, CreativeAgent } from "../../../desktop/agent/creative-agent.js";
 import { createRouter } from "../../../desktop/routes/router.js";
 import { failure } from "../../../desktop/failure.js";
-import { api, startTestServer, type TestServer } from "../../support/server.js";
 
 /** An agent that records its calls and answers the chat it was given. */
 function recordingAgent(reply: AgentChatView) {
@@ -70,21 +69,5 @@ describe("creative agent routes", () => {
     const { agent } = recordingAgent(chat);
     expect(await routerWith(agent, notices)("POST", url("/api/lirva/creative-agent/c1/messages"), {})).toEqual(chat);
     expect(notices).toEqual(expected);
-  });
-});
-
-describe("without an agent in the server", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
-
-  it.each([
-    ["GET", "/api/lirva/creative-agent", 404, "本地版没有此数据接口"],
-    ["POST", "/api/lirva/creative-agent/c1/messages", 501, "此功能暂未接入本地引擎，当前数据未修改"],
-    ["POST", "/api/lirva/creative-agent/c1/nothing", 404, "对话操作不存在"],
-  ])("%s %s answers %i", async (method, path, status, detail) => {
-    expect(await api(server.origin, method, path, method === "GET" ? undefined : {})).toEqual({ status, body: { detail } });
   });
 });
