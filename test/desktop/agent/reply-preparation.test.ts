@@ -226,3 +226,217 @@ describe("fixed replies", () => {
     expect((await reply(inputs(context, { autoConfirm }), { reply: "模型的话", actions })).reply).toBe(expected);
   });
 });
+
+const videoOptions = {
+  default_model: "m-5-10",
+  default_resolution: "720p",
+  models: [
+    { model_name: "m-5-10", provider_key: "ark", resolutions: ["720p"], duration_seconds: [5, 10], supports_first_last_frame: true },
+    { model_name: "m-6-8", provider_key: "compshare", resolutions: ["480p", "720p"], duration_seconds: [6, 8], supports_first_last_frame: true },
+    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", resolutions: ["480p"], duration_seconds: [5, 6, 7, 8], supports_first_last_frame: true },
+    { model_name: "plain", provider_key: "ark", resolutions: ["720p"], duration_seconds: [7] },
+  ],
+};
+
+/** The director's answer for every shot prompt, recording what it was asked. */
+function director(result: Record<string, unknown> = {}) {
+  const requests: Array<Record<string, unknown>> = [];
+  h.rt.options.directShotPrompt = async (request: object) => {
+    requests.push(request as Record<string, unknown>);
+    return { videoPrompt: "导演稿", continuity: null, framing: "", observation: "", ...result };
+  };
+  return requests;
+}
+
+describe("direct videos", () => {
+  const chosen = (action: AgentAction) => [action.modelName, action.resolution, action.duration];
+  it.each([
+    ["a 7-second shot on 5 and 10 seconds takes 5", { modelName: "m-5-10" }, {}, ["m-5-10", "720p", 5]],
+    ["a 7-second shot on 6 and 8 seconds takes 6", { modelName: "m-6-8" }, {}, ["m-6-8", "720p", 6]],
+    ["the page's settings come next", {}, { shotSettings: { targetModel: "m-6-8", resolution: "480p", durationSeconds: 8 } }, ["m-6-8", "480p", 8]],
+    ["the answer's own choices win", { modelName: "AutoDL-MiniMax-H3", resolution: "480P", duration: 7 }, { shotSettings: { targetModel: "m-6-8" } }, ["AutoDL-MiniMax-H3", "480p", 7]],
+    ["without any choice the options' default", {}, {}, ["m-5-10", "720p", 5]],
+  ])("%s", async (_name, fields, request, expected) => {
+    const { context } = workspace();
+    director();
+    const result = await reply(inputs(context, { videoOptions, request }), { actions: [{ tool: "video", shot: "1-1", text: "拍", ...fields }] });
+    expect(chosen(result.actions[0]!)).toEqual(expected);
+    expect(result.reply).toBe("将生成镜头 1-1 的视频。");
+  });
+
+  it("takes the saved model, then the current take's and the project's defaults that are offered", async () => {
+    const saved = workspace(1, { video_settings_json: { model_name: "m-6-8" } });
+    director();
+    const first = await reply(inputs(saved.context, { videoOptions }), { actions: [{ tool: "video", shot: "1-1", text: "拍" }] });
+    expect(chosen(first.actions[0]!)).toEqual(["m-6-8", "720p", 6]);
+    const { project, shots, episode } = workspace(1);
+    h.ws.store.put("project", { ...project, default_video_model_name: "m-6-8", default_video_resolution: "480p" });
+    const current = take(h.ws.store, shots[0]!, { model_name: "retired", output_url: "/media/t.mp4" });
+    h.ws.store.put("segment", { ...shots[0]!, current_video_id: current.id }, episode.id);
+    const context = turnContext(h, episode.id);
+    const second = await reply(inputs(context, { videoOptions }), { actions: [{ tool: "video", shot: "1-1", text: "拍" }] });
+    expect(chosen(second.actions[0]!)).toEqual(["m-6-8", "480p", 6]);
+  });
+
+  it.each([
+    ["a model that is not offered", { modelName: "m-9" }, "请选择已配置的视频模型"],
+    ["a vgenv tier without vgenv", { modelName: "vgenv-base-pro" }, "请选择已配置的视频模型"],
+    ["a resolution the model lacks", { modelName: "m-5-10", resolution: "1080p" }, "所选模型不支持当前清晰度或时长"],
+    ["a length the model lacks", { modelName: "m-5-10", duration: 7 }, "所选模型不支持当前清晰度或时长"],
+    ["a last-frame continuation on AutoDL", { modelName: "AutoDL-MiniMax-H3", matchTail: true }, "所选模型不支持仅用上一镜末帧续拍"],
+    ["a last-frame continuation without first and last frames", { modelName: "plain", matchTail: true }, "所选模型不支持仅用上一镜末帧续拍"],
+  ])("refuses %s and stores nothing", async (_name, fields, message) => {
+    const { context } = workspace();
+    const asked = director();
+    const before = h.ws.dump();
+    expect(await rejectionOf(reply(inputs(context, { videoOptions }), { actions: [{ tool: "video", shot: "1-1", text: "拍", ...fields }] }))).toEqual({ status: 422, message });
+    expect([asked.length, h.ws.dump()]).toEqual([0, before]);
+  });
+
+  it("directs the take with the chosen target and continues from the shot it names", async () => {
+    const { context, shots } = workspace(2, {});
+    const second = { ...shots[1]!, video_settings_json: { continuity_mode: "STRICT_FIRST_FRAME", first_frame_url: "/media/first.png", first_frame_key: "previous-tail" } };
+    h.ws.store.put("segment", second, context.episode!.id);
+    const fresh = turnContext(h, context.episode!.id);
+    fresh.shot = fresh.episode!.segments[0]!;
+    const requests = director({ videoPrompt: "沿用本镜分镜图构图", continuity: { segmentId: shots[0]!.id, number: "1-1", mode: "first" }, framing: "近景" });
+    const attachment = h.image();
+    const request = { scriptDraft: "未保存剧本", shotSettings: { resolution: "720p" } };
+    const input = inputs(fresh, { videoOptions, request, attachments: [{ id: attachment.id, url: attachment.url }] });
+    const result = await reply(input, { actions: [{ tool: "video", shot: "1-2", text: "接着拍", modelName: "m-6-8", continuityShotId: shots[0]!.id }] });
+    const action = result.actions[0]!;
+    expect(requests[0]).toMatchObject({
+      script: "未保存剧本",
+      source: "镜头2原稿",
+      proposal: "接着拍",
+      instruction: "照做",
+      preserveDialogue: true,
+      target: { resolution: "720p", durationSeconds: 8 },
+      continuityShotId: shots[0]!.id,
+      matchTail: false,
+      requireTake: true,
+      supplied: [{ id: attachment.id, url: attachment.url, label: "本轮附图 1" }],
+    });
+    expect(action).toMatchObject({ continuity: { number: "1-1", mode: "cut" }, framing: "近景", framingBefore: "", ratio: "16:9" });
+    expect(action.videoInputs).toMatchObject({ firstFrameUrl: "/media/first.png" });
+    expect(result.reply).toBe("将接着镜头 1-1生成镜头 1-2 的视频。");
+  });
+});
+
+describe("shot prompts and inserted shots", () => {
+  it.each([
+    ["a polish of the selected shot", { refineDirection: true }, {}, false, { preserveDialogue: false, target: { resolution: "480p" } }, "画面偏暗。请确认镜头 1-1 的新提示词。"],
+    ["the studio's review, confirmed at once", {}, { reviewShot: true }, true, { preserveDialogue: true }, "画面偏暗。将更新镜头 1-1 的提示词。"],
+  ])("directs %s", async (_name, fields, request, autoConfirm, asked, expected) => {
+    const { context } = workspace();
+    const requests = director({ observation: "画面偏暗。" });
+    const input = inputs(context, { autoConfirm, request: { shotSettings: { resolution: "480p" }, ...request } });
+    const result = await reply(input, { actions: [{ tool: "apply_shot_prompt", shot: "1-1", text: "提亮", ...fields }] });
+    expect(requests[0]).toMatchObject(asked);
+    expect([result.reply, result.actions[0]!.text, "refineDirection" in result.actions[0]!]).toEqual([expected, "导演稿", false]);
+  });
+
+  it("leaves an edit of another shot undirected", async () => {
+    const { context } = workspace();
+    const requests = director();
+    await reply(inputs(context, { request: { reviewShot: true } }), { reply: "改好了", actions: [{ tool: "apply_shot_prompt", shot: "1-2", text: "原样" }] });
+    expect(requests).toEqual([]);
+  });
+
+  it("directs inserted shots unless they are to go in word for word", async () => {
+    const { context, shots } = workspace();
+    h.rt.options.directInsertedShots = async (_episode, _after, drafts) => drafts.map((draft) => ({ ...draft, text: `导演·${String((draft as { text: string }).text)}` }));
+    const drafts = [{ text: "推门", duration: 5, speakers: [] }, { text: "回头", duration: 4, speakers: ["小林"] }];
+    const call = { tool: "insert_shots", afterSegmentId: shots[0]!.id, drafts };
+    const directed = await reply(inputs(context), { actions: [call] });
+    expect(directed.actions[0]!.text).toBe("新镜头 1 · 5 秒\n导演·推门\n\n新镜头 2 · 4 秒\n导演·回头");
+    const verbatim = await reply(inputs(context), { actions: [{ ...call, verbatim: true }] });
+    expect([verbatim.actions[0]!.text, "verbatim" in verbatim.actions[0]!]).toEqual(["新镜头 1 · 5 秒\n推门\n\n新镜头 2 · 4 秒\n回头", false]);
+  });
+});
+
+describe("pictures", () => {
+  /** The still director picks the first candidate and borrows its look. */
+  function stillDirector() {
+    h.openai.script(
+      (request) => {
+        const lines = sent(request.body as never).text.split("\n");
+        return chatReply(JSON.stringify({ views: [JSON.parse(lines[lines.length - 1]!)[0].id] }));
+      },
+      (request) => {
+        const labels = sent(request.body as never).pictures!;
+        return chatReply(JSON.stringify({ prompt: "按实拍质感画茶馆", sourceId: /^图片 (\S+)（/.exec(labels[0]!)![1], sourcePurpose: "appearance", sceneId: null, observation: "窗格为木质" }));
+      },
+    );
+  }
+
+  it("researches and saves a photo for a new still and lets the director use it", async () => {
+    const { context } = workspace(1);
+    stillDirector();
+    const call = { tool: "shot_image", shot: "1-1", text: "茶馆外景", referencePurpose: "scene", referenceQueries: ["老茶馆"], referenceSegmentId: "x", referenceShotNumber: "1-1", referenceImageNumber: 1 };
+    const result = await reply(inputs(context), { actions: [call] });
+    const action = result.actions[0]!;
+    const photo = action.photoResearch?.image as { id: string };
+    expect(action).toMatchObject({ text: "按实拍质感画茶馆", attachmentId: photo.id, sceneReferenceId: null, referencePurpose: "appearance", referenceKind: "project", referenceLabel: "老茶馆", visualObservation: "窗格为木质" });
+    for (const field of ["referenceQueries", "referenceSegmentId", "referenceShotNumber", "referenceImageNumber"]) expect(field in action).toBe(false);
+    expect(h.callsOf("savePhotoReference")).toHaveLength(1);
+    expect(result.reply).toBe("将为镜头 1-1 新增 1 张分镜图。请确认生成。");
+  });
+
+  it("ends the turn with 502 when the still director fails", async () => {
+    const { context } = workspace(1);
+    h.openai.script(chatReply("不知道"));
+    const call = { tool: "shot_image", shot: "1-1", text: "茶馆", referencePurpose: "scene", attachmentId: h.image().id };
+    context.research = researchOf([h.ws.store.get(call.attachmentId) as never]);
+    expect(await rejectionOf(reply(inputs(context), { actions: [call] }))).toEqual({ status: 502, message: "分镜图导演未返回有效方案，请重试" });
+  });
+
+  it("plans a cover with one reference for the ComfyUI backend and words its reply", async () => {
+    h.ws.store.put("settings", { id: "desktop-settings", imageBackend: "comfyui" });
+    const { context } = workspace(1);
+    const attachment = h.image();
+    h.openai.script(chatReply(JSON.stringify({ prompt: "封面构图", reply: "雨夜茶馆封面。", references: [{ id: attachment.id, usage: "主角" }] })));
+    const input = inputs(context, { attachments: [{ id: attachment.id, url: attachment.url }] });
+    const result = await reply(input, { actions: [{ tool: "image", destination: "episode_cover", text: "封面", attachmentId: attachment.id }] });
+    expect(sent(chatBodies(h)[0]!).text).toContain("最多 1 张。");
+    expect(result.actions[0]).toMatchObject({ text: "封面构图", attachmentId: attachment.id, referenceLabel: "本轮附图 1", coverReferences: [{ id: attachment.id, label: "本轮附图 1", usage: "主角" }] });
+    expect(result.reply).toBe("雨夜茶馆封面。");
+  });
+
+  it("ends the turn with 502 when the cover plan is refused", async () => {
+    const { context } = workspace(1);
+    h.openai.script(chatReply(JSON.stringify({ prompt: "" })));
+    expect(await rejectionOf(reply(inputs(context), { actions: [{ tool: "image", destination: "episode_cover", text: "封面" }] }))).toEqual({ status: 502, message: "封面方案缺少可用的构图或参考，请重试" });
+  });
+
+  it("gives every other drawing the research notes without saving, and drops the search terms everywhere", async () => {
+    const { context } = workspace(1);
+    director();
+    const result = await reply(inputs(context, { videoOptions }), {
+      reply: "好",
+      actions: [{ tool: "image", text: "海报", referenceQueries: ["老茶馆"] }, { tool: "video", shot: "1-1", text: "拍", referenceQueries: ["老茶馆"] }],
+    });
+    expect(result.actions.map((action) => [action.photoResearch?.notes, action.photoResearch?.image, "referenceQueries" in action])).toEqual([
+      ["木窗格", undefined, false],
+      [undefined, undefined, false],
+    ]);
+    expect(h.callsOf("savePhotoReference")).toHaveLength(0);
+  });
+});
+
+describe("the final reply", () => {
+  it.each([
+    ["a project listing says nothing", { reply: "这是你的项目", actions: [{ tool: "list_projects" }] }, false, ""],
+    ["a proposal without words asks for confirmation", { actions: [{ tool: "cast", text: "t" }] }, false, "请确认这次操作。"],
+    ["a proposal confirmed at once is announced", { actions: [{ tool: "cast", text: "t" }] }, true, "正在提交本轮操作。"],
+    ["a scene picture's reply wins", { reply: "画吧", actions: [{ tool: "scene", name: "茶馆", text: "t" }] }, false, "将生成「茶馆」场景图。请确认生成。"],
+  ])("%s", async (_name, parsed, autoConfirm, expected) => {
+    const { context } = workspace();
+    expect((await reply(inputs(context, { autoConfirm }), parsed)).reply).toBe(expected);
+  });
+
+  it("fails when nothing is said and nothing proposed", async () => {
+    const { context } = workspace();
+    expect(await rejectionOf(reply(inputs(context), { reply: "  ", actions: [{ tool: "not_a_tool" }] }))).toEqual({ status: 502, message: "AI 未返回可用的回复，请重试" });
+  });
+});
