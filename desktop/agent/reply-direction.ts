@@ -74,8 +74,9 @@ export function chooseVideoSettings(rt: AgentRuntime, action: AgentAction, shot:
   }
   let duration = typeof action.duration === "number" && Number.isFinite(action.duration) ? action.duration : null;
   if (duration === null) {
-    const chosen = Number(selection.durationSeconds);
-    duration = selection.durationSeconds !== undefined && selection.durationSeconds !== null && Number.isFinite(chosen) ? chosen : closest(durations, shot.duration_seconds);
+    const given = selection.durationSeconds;
+    const chosen = typeof given === "number" || (typeof given === "string" && given.trim() !== "") ? Number(given) : NaN;
+    duration = Number.isFinite(chosen) ? chosen : closest(durations, shot.duration_seconds);
   }
   if (!resolutions.includes(resolution) || duration === null || !durations.includes(duration)) throw fail("所选模型不支持当前清晰度或时长");
   if (action.matchTail && (!model.supports_first_last_frame || model.provider_key === "autodl")) throw fail("所选模型不支持仅用上一镜末帧续拍");
