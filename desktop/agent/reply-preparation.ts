@@ -154,9 +154,13 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   }
 }
 
-/** A planner's refusal ends the turn as a provider failure; unexpected errors pass unchanged. */
+/**
+ * A planner's refusal, the AI client's and a still sampling's error end the turn as a 502 with
+ * their message; a programming fault (a TypeError and the like) stays the generic error it is.
+ */
 function plannerFailure(rt: AgentRuntime, error: unknown): unknown {
-  return statusOf(error) === undefined ? error : rt.options.failure(errorMessage(error), 502);
+  const reported = statusOf(error) !== undefined || (error instanceof Error && error.constructor === Error && errorMessage(error) !== "");
+  return reported ? rt.options.failure(errorMessage(error), 502) : error;
 }
 
 /** A new storyboard still: photo research with saving, then the still director's plan. */

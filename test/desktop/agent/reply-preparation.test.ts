@@ -391,6 +391,19 @@ describe("pictures", () => {
     expect(await rejectionOf(reply(inputs(context), { actions: [call] }))).toEqual({ status: 502, message: "分镜图导演未返回有效方案，请重试" });
   });
 
+  it("reports a failed still of a take with 502 and its message", async () => {
+    const { context, shots } = workspace(1);
+    const current = take(h.ws.store, shots[0]!, { output_url: "/media/take.mp4" });
+    h.ws.store.put("segment", { ...shots[0]!, current_video_id: current.id }, context.episode!.id);
+    const fresh = turnContext(h, context.episode!.id);
+    h.rt.options.sampleImageVideo = async () => {
+      throw new Error("无法读取视频画面");
+    };
+    h.openai.script(chatReply(JSON.stringify({ views: [`video:${current.id}`] })));
+    const call = { tool: "shot_image", shot: "1-1", text: "茶馆", referencePurpose: "scene" };
+    expect(await rejectionOf(reply(inputs(fresh), { actions: [call] }))).toEqual({ status: 502, message: "无法读取视频画面" });
+  });
+
   it("plans a cover with one reference for the ComfyUI backend and words its reply", async () => {
     h.ws.store.put("settings", { id: "desktop-settings", imageBackend: "comfyui" });
     const { context } = workspace(1);
