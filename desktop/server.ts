@@ -95,41 +95,46 @@ function checkComicExports(ctx: ServerContext): void {
 }
 
 /** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
+/** The workspace, its store and model, the vault and the flags every later module builds on. */
+function createCore(options: StartServerOptions, directory: string, store: Store): CoreContext {
+  const core: CoreContext = {
+    options,
+    directory,
+    mediaDirectory: store.mediaDirectory,
+    staticDirectory: path.resolve(options.staticDirectory),
+    store,
+    domain: new Domain(store),
+    vault: options.vault ?? createMemoryCredentials(),
+    ffmpeg: options.ffmpeg,
+    film: createFilmRunner(),
+    origin: "",
+    closing: false,
+    upscaleAbort: new AbortController(),
+    speechAbort: new AbortController(),
+    settings: (): Settings => store.get("desktop-settings") ?? {},
+    notifyAgentCompleted(notice: AgentNotice) {
+      if (!options.onAgentCompleted || core.closing) return;
+      try {
+        options.onAgentCompleted(notice);
+      } catch (error) {
+        console.warn("Agent 通知发送失败", (error as Error)?.message ?? error);
+      }
+    },
+  };
+  return core;
+}
+
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const directory = path.resolve(options.directory);
   const store = new Store(directory);
   try {
-    const vault = options.vault ?? createMemoryCredentials();
-    const core: CoreContext = {
-      options,
-      directory,
-      mediaDirectory: store.mediaDirectory,
-      staticDirectory: path.resolve(options.staticDirectory),
-      store,
-      domain: new Domain(store),
-      vault,
-      ffmpeg: options.ffmpeg,
-      film: createFilmRunner(),
-      origin: "",
-      closing: false,
-      upscaleAbort: new AbortController(),
-      speechAbort: new AbortController(),
-      settings: (): Settings => store.get("desktop-settings") ?? {},
-      notifyAgentCompleted(notice: AgentNotice) {
-        if (!options.onAgentCompleted || core.closing) return;
-        try {
-          options.onAgentCompleted(notice);
-        } catch (error) {
-          console.warn("Agent 通知发送失败", (error as Error)?.message ?? error);
-        }
-      },
-    };
+    const core = createCore(options, directory, store);
     const media = createMedia(core);
     const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
     const h3 = createLocalH3({ timing: options.h3Timing });
     const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
     const comfyImage = createComfyImage();
-    const ai = aiClient(core.settings, () => vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
+    const ai = aiClient(core.settings, () => core.vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
     const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 

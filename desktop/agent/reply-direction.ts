@@ -7,7 +7,7 @@ import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import type { TurnContext } from "./agent-context.js";
-import { shotVideoInputs } from "./creative-agent.js";
+import { shotVideoInputs } from "./shot-video-inputs.js";
 
 /** What the directed steps read of the turn. */
 export interface DirectionTurn {

@@ -25,7 +25,7 @@ import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeTr
 import type { ReviewedTake } from "../film/review-evidence.js";
 import { parseSubRip } from "../film/subtitle-cues.js";
 import { comicImages } from "../pictures/comic.js";
-import { shotVideoInputs } from "../agent/creative-agent.js";
+import { shotVideoInputs } from "../agent/shot-video-inputs.js";
 import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
 import type { ReferenceChoice } from "./direction-shot.js";
 import type { FilmProductionAttempt, FilmProductionSpec, FilmTakePlan } from "../film/production-job.js";

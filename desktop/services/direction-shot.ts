@@ -17,7 +17,7 @@ import {
 import type { StillCrop } from "../film/film.js";
 import { hasShotImageMention, shotImageMentionNameFor } from "../../common/shot-image-mention.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
-import { shotVideoInputs } from "../agent/creative-agent.js";
+import { shotVideoInputs } from "../agent/shot-video-inputs.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 
 export interface WriteDirectionOptions {
