@@ -138,6 +138,8 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction): Record<str
 
 export const visibleChat = (_rt: AgentRuntime, chat: unknown) => structuredClone(chat);
 
-export const execute = vi.fn(async (_rt: AgentRuntime, action: AgentAction) => ({ result: { episodeId: action.episodeId ?? null, step: "shots" } }));
+export const execute = vi.fn(
+  async (_rt: AgentRuntime, action: AgentAction, _checkpoint: (episode: any) => void): Promise<any> => ({ result: { episodeId: action.episodeId ?? null, step: "shots" } }),
+);
 
 export const drawsImage = (action: AgentAction) => ["scene", "image", "shot_image", "character", "create_character"].includes(action.tool);
