@@ -199,8 +199,7 @@ async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry:
     outcome = { attemptId, task: null, result: null, error: null, reviewStatus: null, rollback: null, ...result };
     outcome.status = result.task ? "RUNNING" : result.error ? "FAILED" : "DONE";
   } catch (error) {
-    const message = statusOf(error) !== undefined ? errorMessage(error) : errorMessage(error) || unexpectedFailure;
-    outcome = { attemptId, task: null, status: "FAILED", error: message };
+    outcome = { attemptId, task: null, status: "FAILED", error: errorMessage(error) || unexpectedFailure };
   }
   changeAction(rt, chatId, action.id, (stored) => {
     Object.assign(stored, outcome);

@@ -306,6 +306,20 @@ describe("the stored turn", () => {
     expect((stored(chat).messages[2] as any).workspace.episodeId).toBe(seeded.episode.id);
   });
 
+  it("skips episodes of the conversation that are gone, newest first, and takes an action's result before its target", async () => {
+    const gone = randomUUID();
+    const chat = newChat({
+      messages: [
+        { id: randomUUID(), role: "user", text: "旧", workspace: { episodeId: randomUUID() } },
+        { id: randomUUID(), role: "assistant", text: "", actions: [{ id: "a1", tool: "cast", label: "整理", status: "DONE", episodeId: gone, result: { episodeId: seeded.episode.id } }] },
+        { id: randomUUID(), role: "user", text: "新", workspace: { episodeId: gone } },
+      ],
+    });
+    h.openai.script(answer({ reply: "好" }));
+    await send(chat, "继续");
+    expect((stored(chat).messages[3] as any).workspace.episodeId).toBe(seeded.episode.id);
+  });
+
   it("uses the first four of five distinct attachments and tells the prompt some were removed", async () => {
     const chat = newChat();
     const pictures = Array.from({ length: 5 }, () => h.image());
