@@ -117,11 +117,12 @@ function characterReferences(context: TurnContext): VisualImage[] {
   const episode = context.episode;
   const research = context.research;
   if (!episode || !research) return [];
+  const shotLooks = recordValue(context.shot?.character_look_ids);
   const targets: Array<{ castId: string; lookId: string | null }> = context.selectedCharacters.length
     ? context.selectedCharacters.map((selected) => ({ castId: selected.castId, lookId: selected.lookId }))
     : (context.shot?.characters ?? []).map((member) => ({
         castId: member.id,
-        lookId: recordValue(context.shot?.character_look_ids)[member.id] ? String(recordValue(context.shot?.character_look_ids)[member.id]) : null,
+        lookId: typeof shotLooks[member.id] === "string" && shotLooks[member.id] !== "" ? (shotLooks[member.id] as string) : null,
       }));
   const byUrl = new Map<string, VisualImage>();
   for (const image of research.images.values()) if (!byUrl.has(image.url)) byUrl.set(image.url, image);

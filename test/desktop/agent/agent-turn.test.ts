@@ -347,6 +347,38 @@ describe("the stored turn", () => {
     expect(stored(chat).messages).toHaveLength(2);
   });
 
+  it("shows the vision model this turn's attachment, then the shot's character references, then the rest of the conversation", async () => {
+    const chat = newChat();
+    const face = h.image();
+    const lookFace = h.image();
+    const attached = h.image();
+    const earlier = h.image();
+    const member = h.ws.store.put("cast", {
+      project_id: seeded.project.id,
+      extracted_name: "阿青",
+      aliases: [],
+      description: "",
+      role_type: "MAJOR",
+      face_url: face.url,
+      looks: [{ id: "look-1", name: "雨衣", description: "", face_url: lookFace.url }],
+    }, seeded.project.id);
+    const shot = seeded.shots[0]!;
+    h.ws.store.put("segment", { ...h.ws.store.get<any>(shot.id), character_ids: [member.id], character_look_ids: { [member.id]: "look-1" } }, seeded.episode.id);
+    stage.researchImages.set(face.id, { id: face.id, url: face.url, label: "阿青" });
+    stage.researchImages.set(lookFace.id, { id: lookFace.id, url: lookFace.url, label: "阿青 · 雨衣" });
+    stage.conversation = [{ id: earlier.id, url: earlier.url, label: "用户历史附图 1" }, { id: face.id, url: face.url, label: "助手生成图" }];
+    seeVision(face, lookFace, attached, earlier);
+    h.openai.script(answer({ reply: "好" }));
+    await send(chat, "画这一镜", { ...inEpisode({ segmentId: shot.id }), attachmentIds: [attached.id] });
+    const content = (h.openai.to("/chat/completions")[0]!.body as any).messages[0].content;
+    expect(content.filter((part: any) => part.type === "text").slice(1).map((part: any) => part.text)).toEqual([
+      `图片 ${attached.id}（用户本轮附图）`,
+      `图片 ${face.id}（阿青 · 当前绑定人物参考）`,
+      `图片 ${lookFace.id}（阿青 · 雨衣 · 当前造型参考）`,
+      `图片 ${earlier.id}（用户历史附图 1）`,
+    ]);
+  });
+
   it("confirms every proposed action of a turn that asked for it, in order, before answering", async () => {
     const chat = newChat();
     const order: string[] = [];
