@@ -445,6 +445,49 @@ describe("the stored turn", () => {
   });
 });
 
+describe("conversation in scope", () => {
+  const message = (index: number, role: "user" | "assistant", extra: Record<string, unknown> = {}) =>
+    role === "user" ? { id: `m${index}`, role, text: `问${index}`, ...extra } : { id: `m${index}`, role, text: `答${index}`, actions: [], ...extra };
+
+  it.each([
+    ["kept while it speaks only of this project", "m4", null, "前情摘要", ["m5", "m6", "m7", "m8", "m9", "m10", "m11", "m12"]],
+    ["dropped when it covers a message of another project", "m4", ["m1"], "", ["m3", "m4", "m5", "m6", "m7", "m8", "m9", "m10", "m11", "m12"]],
+  ])("the summary is %s, and the history holds the last ten messages it does not cover", async (_name, through, outside, summary, history) => {
+    const messages = Array.from({ length: 12 }, (_, index) => message(index + 1, index % 2 === 0 ? "user" : "assistant"));
+    const chat = newChat({ messages, contextSummary: { text: "前情摘要", throughMessageId: through } });
+    if (outside) stage.scope = (all) => all.filter((each) => !outside.includes(each.id));
+    h.openai.script(answer({ reply: "好" }));
+    await send(chat, "继续", inEpisode());
+    expect(stage.prompts[0]!.conversationSummary).toBe(summary);
+    expect(stage.prompts[0]!.history.map((entry) => entry.text)).toEqual(history.map((id) => (Number(id.slice(1)) % 2 ? "问" : "答") + id.slice(1)));
+  });
+
+  it("maps earlier stills and scenes of the open episode to their shots, and finds the previous picture", async () => {
+    const [first, second] = seeded.shots as any[];
+    const last = h.image();
+    const still = { id: "still", tool: "shot_image", label: "分镜图", status: "DONE", episodeId: seeded.episode.id, segmentId: first.id };
+    const messages = [
+      message(1, "user", { attachment: { id: "older", url: "/media/older.png" } }),
+      message(2, "assistant", {
+        images: [{ id: last.id, url: last.url }],
+        actions: [
+          still,
+          { ...still, id: "scene", tool: "scene", segmentId: second.id },
+          { ...still, id: "cancelled", status: "CANCELLED" },
+          { ...still, id: "elsewhere", episodeId: randomUUID() },
+          { ...still, id: "gone-shot", segmentId: randomUUID() },
+          { ...still, id: "video", tool: "video" },
+        ],
+      }),
+    ];
+    const chat = newChat({ messages });
+    h.openai.script(answer({ reply: "好" }));
+    await send(chat, "接着画", inEpisode());
+    expect(stage.prompts[0]!.context.continuations).toEqual({ still: first.id, scene: second.id });
+    expect(stage.replyInputs[0]!.previousImageId).toBe(last.id);
+  });
+});
+
 describe("context usage", () => {
   const content = JSON.stringify({ reply: "好的" });
   it.each([

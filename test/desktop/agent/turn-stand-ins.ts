@@ -24,7 +24,10 @@ export const stage = {
   researchImages: new Map<string, ResearchImage>(),
   /** Extra pictures `conversationImages` adds after the attachments. */
   conversation: [] as VisualImage[],
+  /** The chat's messages that belong to the project; all of them unless set. */
+  scope: null as null | ((messages: ChatMessage[]) => ChatMessage[]),
   reset() {
+    this.scope = null;
     this.prompts = [];
     this.replyInputs = [];
     this.searches = [];
@@ -69,7 +72,7 @@ export function projectResearch(input: { chat: { messages: ChatMessage[] } }) {
     search: () => stage.searches[Math.min(search++, stage.searches.length - 1)] ?? { total: 0, items: [] },
     read: () => stage.reads[read++] ?? [],
     images: stage.researchImages,
-    currentMessages: input.chat.messages,
+    currentMessages: stage.scope ? stage.scope(input.chat.messages) : input.chat.messages,
   };
 }
 
