@@ -1,0 +1,131 @@
+// Undoing what a rejected agent action changed, from the rollback its execution recorded.
+import type { AgentAction, AgentRuntime } from "./chat-records.js";
+import type { ShownAction } from "./chat-presentation.js";
+import type { Doc } from "../store.js";
+import type { CastDoc, EpisodeDoc, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
+import { notFound, recordValue, trimmedText } from "../domain/conversions.js";
+
+const pictureTools: ReadonlySet<string> = new Set(["scene", "image", "shot_image"]);
+
+function documents(value: unknown): Doc[] {
+  return Array.isArray(value) ? value.filter((item): item is Doc => !!item && typeof item === "object" && typeof (item as Doc).id === "string") : [];
+}
+
+function episodeOf(rt: AgentRuntime, id: unknown): EpisodeDoc {
+  if (typeof id !== "string" || rt.store.kindOf(id) !== "episode") throw notFound();
+  return rt.store.get<EpisodeDoc>(id)!;
+}
+
+/** Replaces every shot record of the episode with the ones stored before the action. */
+function restoreShots(rt: AgentRuntime, episodeId: string, shots: unknown): void {
+  for (const shot of rt.store.list<SegmentDoc>("segment", episodeId)) rt.store.delete(shot.id);
+  for (const shot of documents(shots)) rt.store.put("segment", shot, episodeId);
+}
+
+function restoreScript(rt: AgentRuntime, episodeId: string, script: unknown): void {
+  rt.domain.saveScript(episodeId, { content: typeof script === "string" ? script : "" });
+}
+
+function revertCast(rt: AgentRuntime, rollback: Record<string, unknown>): void {
+  const projectId = trimmedText(rollback.projectId);
+  if (!projectId) return;
+  for (const member of rt.store.list<CastDoc>("cast", projectId)) rt.store.delete(member.id);
+  for (const member of documents(rollback.cast)) rt.store.put("cast", member, projectId);
+}
+
+function revertCharacter(rt: AgentRuntime, rollback: Record<string, unknown>): void {
+  if (rollback.createdCast === true) {
+    const castId = rollback.castId;
+    if (typeof castId === "string" && rt.store.kindOf(castId) === "cast") rt.store.delete(castId);
+    return;
+  }
+  const snapshot = recordValue(rollback.castSnapshot) as Partial<CastDoc>;
+  if (typeof snapshot.id !== "string" || snapshot.id === "") return;
+  // Stored again even when the record was deleted meanwhile.
+  rt.store.put("cast", snapshot as CastDoc, trimmedText(snapshot.project_id) || trimmedText(rollback.projectId) || null);
+}
+
+/** The action's take becomes REJECTED; a shot still showing it goes back to its take and status before. */
+function revertVideo(rt: AgentRuntime, action: AgentAction, rollback: Record<string, unknown>): void {
+  const task = action.task;
+  if (task?.kind !== "video" || rt.store.kindOf(task.id) !== "video") return;
+  const takeDoc = rt.store.get<TakeDoc>(task.id)!;
+  const parent = rt.store.parentOf(takeDoc.id) ?? (takeDoc.segment_id || "quick");
+  rt.store.put("video", { ...takeDoc, status: "REJECTED" }, parent);
+  const shotId = trimmedText(rollback.segmentId) || trimmedText(takeDoc.segment_id);
+  if (!shotId || rt.store.kindOf(shotId) !== "segment") return;
+  const shot = rt.store.get<SegmentDoc>(shotId)!;
+  if (shot.current_video_id !== takeDoc.id) return;
+  const before = rollback.currentVideoId;
+  rt.store.put(
+    "segment",
+    {
+      ...shot,
+      current_video_id: typeof before === "string" && before !== "" ? before : null,
+      status: trimmedText(rollback.segmentStatus) || "DRAFT",
+    },
+    shot.episode_id,
+  );
+}
+
+/** A still bound when its job ended: an appended copy is taken out again, a replaced picture put back. */
+function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownAction): void {
+  if (shown.deferredFrameBinding === true) return;
+  const shotId = action.segmentId;
+  if (typeof shotId !== "string" || rt.store.kindOf(shotId) !== "segment") return;
+  const shot = rt.store.get<SegmentDoc>(shotId)!;
+  const asset = recordValue(shown.asset);
+  const url = trimmedText(asset.url);
+  const mediaId = trimmedText(asset.id);
+  const frame = trimmedText(shot.frame_url);
+  if (action.append === true) {
+    const images: ShotImage[] = Array.isArray(shot.shot_images) ? shot.shot_images : [];
+    const kept = images.filter((image) => !((mediaId && image?.media_id === mediaId) || (url && image?.url === url)));
+    if (kept.length !== images.length) {
+      rt.store.put("segment", { ...shot, shot_images: kept }, shot.episode_id);
+    } else if (url && frame === url) {
+      rt.store.put("segment", { ...shot, frame_url: "" }, shot.episode_id);
+    }
+    return;
+  }
+  if (!url || frame === url) {
+    rt.store.put("segment", { ...shot, frame_url: trimmedText(action.frameBefore) }, shot.episode_id);
+  }
+}
+
+/** Undoes, in one store transaction, what a rejected action changed. */
+export function revertAction(rt: AgentRuntime, action: AgentAction, shown: ShownAction): void {
+  const rollback = action.rollback && typeof action.rollback === "object" ? (action.rollback as Record<string, unknown>) : null;
+  if (!rollback && !pictureTools.has(action.tool)) return;
+  rt.store.transaction(() => {
+    switch (action.tool) {
+      case "apply_script":
+        restoreScript(rt, episodeOf(rt, action.episodeId).id, rollback!.script);
+        break;
+      case "storyboard": {
+        const episode = episodeOf(rt, action.episodeId);
+        restoreShots(rt, episode.id, rollback!.segments);
+        restoreScript(rt, episode.id, rollback!.script);
+        break;
+      }
+      case "insert_shots":
+        restoreShots(rt, episodeOf(rt, action.episodeId).id, rollback!.segments);
+        break;
+      case "cast":
+        revertCast(rt, rollback!);
+        break;
+      case "create_character":
+      case "character":
+        revertCharacter(rt, rollback!);
+        break;
+      case "video":
+        revertVideo(rt, action, rollback!);
+        break;
+      case "shot_image":
+        revertStill(rt, action, shown);
+        break;
+      default:
+        break;
+    }
+  });
+}
