@@ -6,7 +6,8 @@ import type { VisualImage } from "./agent-context.js";
 import type { ResearchImage } from "./agent-project-research.js";
 import { prepareReply, type PreparedReply, type ReplyInputs } from "./reply-preparation.js";
 import { visibleAction } from "./chat-presentation.js";
-import { flagFailure, hasFlag, normalizeShotNumber } from "./shot-lookup.js";
+import { hasFlag, normalizeShotNumber } from "./shot-lookup.js";
+import { storyboardDraftError } from "./storyboard-validation.js";
 import type { TurnMaterials } from "./turn-inputs.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
 import { recordValue } from "../domain/conversions.js";
@@ -147,7 +148,7 @@ function guardRepair(state: TurnLoopState, parsed: Record<string, unknown>): Rec
           (normalizeShotNumber(call.firstShot) === normalizeShotNumber(rejected.firstShot) &&
             normalizeShotNumber(call.lastShot) === normalizeShotNumber(rejected.lastShot))),
     );
-    if (!same) throw flagFailure(failure(rangeChanged, 422), "storyboardDraft");
+    if (!same) throw storyboardDraftError(rangeChanged);
     return { ...parsed, actions: [same] };
   }
   if (state.production) {

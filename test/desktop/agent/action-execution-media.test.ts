@@ -5,7 +5,7 @@ import type { JobDoc, SegmentDoc } from "../../../desktop/domain/types.js";
 import { shotLayout } from "../../../desktop/domain/conversions.js";
 import { execute } from "../../../desktop/agent/action-execution.js";
 import type { AgentAction, ExecutionResult } from "../../../desktop/agent/chat-records.js";
-import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";
+import { agentHarness, drama, take, type AgentHarness, rejection } from "./agent-fixture.js";
 
 let h: AgentHarness;
 let project: Doc;
@@ -34,15 +34,6 @@ function action(fields: Partial<AgentAction>): AgentAction {
 
 function run(fields: Partial<AgentAction>): Promise<ExecutionResult> {
   return execute(h.rt, action(fields), () => {});
-}
-
-async function rejection(promise: Promise<unknown>): Promise<{ status?: number; message?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { status: (error as { status?: number }).status, message: (error as Error).message };
-  }
-  return {};
 }
 
 function models(durations: number[], extra: Record<string, unknown> = {}) {

@@ -7,7 +7,7 @@ import { shotLayout } from "../../../desktop/domain/conversions.js";
 import { conciseShotGuidance } from "../../../desktop/domain/shot-prompt.js";
 import { execute } from "../../../desktop/agent/action-execution.js";
 import type { AgentAction, ExecutionResult } from "../../../desktop/agent/chat-records.js";
-import { agentHarness, chatReply, drama, take, type AgentHarness } from "./agent-fixture.js";
+import { agentHarness, chatReply, drama, take, type AgentHarness, rejection } from "./agent-fixture.js";
 
 let h: AgentHarness;
 let project: Doc;
@@ -35,15 +35,6 @@ function routeJob(type: string): () => JobDoc {
 
 async function run(fields: Partial<AgentAction>, checkpoint: (created: unknown) => void = () => {}): Promise<ExecutionResult> {
   return execute(h.rt, action(fields), checkpoint as never);
-}
-
-async function rejection(promise: Promise<unknown>): Promise<{ status?: number; message?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { status: (error as { status?: number }).status, message: (error as Error).message };
-  }
-  return {};
 }
 
 function revisions(): Doc[] {

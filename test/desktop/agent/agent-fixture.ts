@@ -135,5 +135,15 @@ export async function agentHarness(overrides: Partial<CreativeAgentOptions> = {}
   };
 }
 
+/** The refusal an awaited call raises, as {status, message}; {} when it succeeds. */
+export async function rejection(promise: Promise<unknown>): Promise<{ status?: number; message?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return { status: (error as { status?: number }).status, message: (error as Error).message };
+  }
+  return {};
+}
+
 /** A project with one episode; see `drama` for the cast and shots it may carry. */
 export const seedDrama = drama;

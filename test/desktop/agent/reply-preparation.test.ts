@@ -8,7 +8,7 @@ import type { AgentAction } from "../../../desktop/agent/chat-records.js";
 import { completeReply, prepareReply, type PreparedReply, type ReplyInputs } from "../../../desktop/agent/reply-preparation.js";
 import { hasFlag } from "../../../desktop/agent/shot-lookup.js";
 import { failure } from "../../../desktop/failure.js";
-import { agentHarness, chatReply, drama, take, type AgentHarness } from "./agent-fixture.js";
+import { agentHarness, chatReply, drama, take, type AgentHarness, rejection } from "./agent-fixture.js";
 import { chatBodies, diskAi, researchOf, sent, turnContext } from "./planner-fixture.js";
 
 vi.mock("../../../desktop/agent/action-validation.js", async () => {
@@ -105,15 +105,6 @@ function refusalOf(action: () => unknown): { status?: number; message?: string; 
     action();
   } catch (error) {
     return { status: (error as { status?: number }).status, message: (error as Error).message, image: hasFlag(error, "imageReference") };
-  }
-  return {};
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<{ status?: number; message?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { status: (error as { status?: number }).status, message: (error as Error).message };
   }
   return {};
 }
@@ -289,7 +280,7 @@ describe("direct videos", () => {
     const { context } = workspace();
     const asked = director();
     const before = h.ws.dump();
-    expect(await rejectionOf(reply(inputs(context, { videoOptions }), { actions: [{ tool: "video", shot: "1-1", text: "拍", ...fields }] }))).toEqual({ status: 422, message });
+    expect(await rejection(reply(inputs(context, { videoOptions }), { actions: [{ tool: "video", shot: "1-1", text: "拍", ...fields }] }))).toEqual({ status: 422, message });
     expect([asked.length, h.ws.dump()]).toEqual([0, before]);
   });
 
@@ -388,7 +379,7 @@ describe("pictures", () => {
     h.openai.script(chatReply("不知道"));
     const call = { tool: "shot_image", shot: "1-1", text: "茶馆", referencePurpose: "scene", attachmentId: h.image().id };
     context.research = researchOf([h.ws.store.get(call.attachmentId) as never]);
-    expect(await rejectionOf(reply(inputs(context), { actions: [call] }))).toEqual({ status: 502, message: "分镜图导演未返回有效方案，请重试" });
+    expect(await rejection(reply(inputs(context), { actions: [call] }))).toEqual({ status: 502, message: "分镜图导演未返回有效方案，请重试" });
   });
 
   it("reports a failed still of a take with 502 and its message", async () => {
@@ -401,7 +392,7 @@ describe("pictures", () => {
     };
     h.openai.script(chatReply(JSON.stringify({ views: [`video:${current.id}`] })));
     const call = { tool: "shot_image", shot: "1-1", text: "茶馆", referencePurpose: "scene" };
-    expect(await rejectionOf(reply(inputs(fresh), { actions: [call] }))).toEqual({ status: 502, message: "无法读取视频画面" });
+    expect(await rejection(reply(inputs(fresh), { actions: [call] }))).toEqual({ status: 502, message: "无法读取视频画面" });
   });
 
   it("plans a cover with one reference for the ComfyUI backend and words its reply", async () => {
@@ -419,7 +410,7 @@ describe("pictures", () => {
   it("ends the turn with 502 when the cover plan is refused", async () => {
     const { context } = workspace(1);
     h.openai.script(chatReply(JSON.stringify({ prompt: "" })));
-    expect(await rejectionOf(reply(inputs(context), { actions: [{ tool: "image", destination: "episode_cover", text: "封面" }] }))).toEqual({ status: 502, message: "封面方案缺少可用的构图或参考，请重试" });
+    expect(await rejection(reply(inputs(context), { actions: [{ tool: "image", destination: "episode_cover", text: "封面" }] }))).toEqual({ status: 502, message: "封面方案缺少可用的构图或参考，请重试" });
   });
 
   it("gives every other drawing the research notes without saving, and drops the search terms everywhere", async () => {
@@ -450,6 +441,6 @@ describe("the final reply", () => {
 
   it("fails when nothing is said and nothing proposed", async () => {
     const { context } = workspace();
-    expect(await rejectionOf(reply(inputs(context), { reply: "  ", actions: [{ tool: "not_a_tool" }] }))).toEqual({ status: 502, message: "AI 未返回可用的回复，请重试" });
+    expect(await rejection(reply(inputs(context), { reply: "  ", actions: [{ tool: "not_a_tool" }] }))).toEqual({ status: 502, message: "AI 未返回可用的回复，请重试" });
   });
 });
