@@ -39,6 +39,8 @@ const sameLook = {
 
 /** The agent's answers, one per turn call, in order. */
 let answers: Record<string, unknown>[] = [];
+/** The verdicts the next take reviews get in turn; acceptance once they are used up. */
+let verdicts: Record<string, unknown>[] = [];
 /** Every model call the agent's turns made, in order. */
 const turnCalls: RecordedRequest[] = [];
 
@@ -49,7 +51,7 @@ function model(request: RecordedRequest): Reply {
     turnCalls.push(request);
     return chatReply(JSON.stringify(answers.shift() ?? { reply: "好的。", actions: [] }));
   }
-  if (prompt.includes(reviewRole)) return chatReply(JSON.stringify(accepted));
+  if (prompt.includes(reviewRole)) return chatReply(JSON.stringify(verdicts.shift() ?? accepted));
   if (prompt.includes(appearanceRole)) return chatReply(JSON.stringify(sameLook));
   if (prompt.includes(plateRole)) return chatReply(JSON.stringify({ sample: 1, crop: [0, 0, 1, 1], description: "茶馆门口" }));
   const current = /"currentPrompt":"([^"]*)"/.exec(prompt)?.[1] ?? "";
@@ -68,6 +70,7 @@ beforeAll(async () => {
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
   answers = [];
+  verdicts = [];
 });
 afterAll(async () => {
   process.env.PATH = originalPath;
@@ -181,6 +184,66 @@ describe("producing through the agent", () => {
     expect(fs.existsSync(path.join(store.mediaDirectory, path.basename(job.result_json.output_url)))).toBe(true);
   }, 120_000);
 
+  it("keeps the adopted shot before the review start and reviews the named version of the edited shot without a new take", async () => {
+    const takes: string[] = [];
+    const { turn, decide, read, store, shots } = await serve(["小林推门进茶馆", "阿青抬头看向门口"], (seeded, made, episode) => {
+      for (const shot of made) {
+        const file = importMedia(seeded, clipFile);
+        const take = seeded.put("video", { segment_id: shot.id, status: "SUCCEEDED", version_no: 1, output_url: file.url, duration_seconds: 5, resolution: "720p", aspect_ratio: "16:9", model_name: "ark-video" }, shot.id);
+        seeded.put("segment", { ...seeded.get(shot.id)!, current_video_id: take.id, status: "READY" }, episode.id);
+        takes.push(take.id);
+      }
+    });
+    const edit = { shot: "1-2", prompt: "阿青抬头看向门口，雨声渐大", duration: 5, version: 1 };
+    const proposed = await turn("从 1-2 开始审，先看第 1 版", { reply: "", actions: [{ tool: "produce_film", scope: "scene", scene: 1, reviewFrom: "1-2", shotEdits: [edit], modelName: "ark-video" }] });
+    const action = lastAction(proposed.body);
+    expect(action).toMatchObject({ status: "PROPOSED", scope: "雨夜 · 1-1 至 1-2" });
+    const submitted = ark.submissions().length;
+    await decide(action.id, "confirm");
+    const done = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    const job = store.get<Doc & { status: string; error_message?: string; production_shots: Array<Record<string, unknown>> }>(`agent-film-${action.id}`)!;
+    expect([job.status, job.error_message ?? ""]).toEqual(["DONE", ""]);
+    expect(done).toMatchObject({
+      status: "DONE",
+      reviewedShots: [
+        { id: shots[0]!.id, number: "1-1", version: 1, verdict: "keep" },
+        { id: shots[1]!.id, number: "1-2", version: 1, verdict: "accept" },
+      ],
+    });
+    expect(job.production_shots.map((row) => row.accepted)).toEqual(takes);
+    expect(ark.submissions().length).toBe(submitted);
+  }, 120_000);
+
+  it("shows a production whose review stayed uncertain with a retry, and the retry reviews the same take again", async () => {
+    const { turn, decide, read, store, shots, call, chat } = await serve(["小林推门进茶馆"]);
+    const action = lastAction((await turn("做 1-1", { reply: "", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1" }] })).body);
+    const submitted = ark.submissions().length;
+    // The review and its one repetition stay unsure.
+    const unsure = { verdict: "uncertain", issue: "none", focusSeconds: [], note: "看不清人物", revision: "" };
+    verdicts.push(unsure, unsure);
+    await decide(action.id, "confirm");
+    const failed = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    const jobId = `agent-film-${action.id}`;
+    expect(failed).toMatchObject({ status: "FAILED", retryToken: jobId, error: "镜头 1-1 的审片证据不足：看不清人物" });
+
+    const retried = await call("POST", `/${chat.id}/actions/${action.id}`, { decision: "retry", retryToken: failed.retryToken });
+    expect(lastAction(retried.body).status).toBe("RUNNING");
+    const done = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    const take = store.list<Doc & { version_no: number }>("video", shots[0]!.id)[0]!;
+    expect(done).toMatchObject({ status: "DONE", reviewedShots: [{ id: shots[0]!.id, version: take.version_no, verdict: "accept" }] });
+    expect(store.list("job").filter((job) => job.id.startsWith("agent-film-"))).toHaveLength(1);
+    expect(ark.submissions().length).toBe(submitted + 1);
+  }, 120_000);
+
   it("asks the model once to mend a refused production, and answers with the refusal when the mend fails too", async () => {
     const { turn, read } = await serve(["小林推门进茶馆"]);
     const wrong = { tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1", maxRetakes: 3 };
@@ -196,6 +259,9 @@ describe("producing through the agent", () => {
     expect([last.text, last.actions ?? []]).toEqual(["请选择已配置的视频模型", []]);
     expect(turnCalls.length).toBe(before + 4);
     expect((await read()).messages).toHaveLength(4);
+
+    const moved = await turn("再做一次", { reply: "", actions: [{ ...wrong }] }, { reply: "", actions: [{ ...wrong, maxRetakes: 1, lastShot: "1-2" }] });
+    expect(moved.body.messages.at(-1)!.text).toBe("制作范围在参数重试时发生变化");
   }, 120_000);
 
   it("stops a running production through its decision, submitting nothing more", async () => {
@@ -206,6 +272,8 @@ describe("producing through the agent", () => {
     ark.script(() => undefined, { stall: true });
     await decide(action.id, "confirm");
     await until(() => store.list<Doc & { status: string }>("video", shots[0]!.id).find((take) => take.status === "RUNNING"));
+    const storedAction = () => JSON.stringify(store.list<Doc & { messages: Array<{ actions?: unknown[] }> }>("creative-agent-chat")[0]!.messages.at(-1)!.actions![0]);
+    const recorded = storedAction();
     const cancelled = await decide(action.id, "cancel");
     expect(cancelled.status).toBe(200);
     const job = await until(() => {
@@ -214,6 +282,7 @@ describe("producing through the agent", () => {
     });
     expect([job.status, job.message]).toEqual(["CANCELLED", "已停止后续制作"]);
     expect(lastAction(await read())).toMatchObject({ status: "CANCELLED" });
+    expect(storedAction()).toBe(recorded);
     expect(ark.submissions().length).toBe(submitted + 1);
     expect(store.list("video", shots[1]!.id)).toEqual([]);
   }, 120_000);
@@ -267,7 +336,12 @@ describe("a film's subtitles through the agent", () => {
 
   it("lists the cues in the reply, proposes an edit with its preview and confirms it into a subtitle version", async () => {
     const { turn, decide, read, store, episodeId } = await serve(["小林推门进茶馆"], exported);
+    const before = turnCalls.length;
     const listed = await turn("列出字幕", { reply: "", actions: [{ tool: "list_subtitles" }] });
+    // The model saw the track in the workspace summary.
+    expect(sentPrompt(turnCalls[before]!)).toContain(
+      '"filmSubtitles":{"durationSeconds":1,"count":2,"error":null,"cues":[{"number":1,"startSeconds":0,"endSeconds":0.4,"text":"今天见"},{"number":2,"startSeconds":0.5,"endSeconds":0.9,"text":"明天走"}]}',
+    );
     const listing = listed.body.messages.at(-1)!;
     expect([listing.text, listing.actions ?? []]).toEqual(["1. 00:00:00,000 → 00:00:00,400  今天见\n2. 00:00:00,500 → 00:00:00,900  明天走", []]);
 
@@ -289,11 +363,13 @@ describe("a film's subtitles through the agent", () => {
 
   it("answers a subtitle request before any film export with the reason", async () => {
     const { turn } = await serve(["小林推门进茶馆"]);
+    const before = turnCalls.length;
     for (const tool of ["list_subtitles", "edit_subtitles"]) {
       const reply = await turn("改字幕", { reply: "", actions: [{ tool, edits: [{ operation: "delete", cue: 1 }] }] });
       expect(reply.status).toBe(200);
       const last = reply.body.messages.at(-1)!;
       expect([last.text, last.actions ?? []]).toEqual(["请先合并导出当前剧集的成片", []]);
     }
+    expect(sentPrompt(turnCalls[before]!)).toContain('"filmSubtitles":null');
   }, 120_000);
 });
