@@ -182,6 +182,25 @@ describe("producing through the agent", () => {
       asset: { mediaType: "video", url: job.result_json.output_url },
     });
     expect(fs.existsSync(path.join(store.mediaDirectory, path.basename(job.result_json.output_url)))).toBe(true);
+
+    // The produced film is the episode's film: it has no subtitles yet, and one is added to it.
+    const listed = await turn("列出字幕", { reply: "", actions: [{ tool: "list_subtitles" }] });
+    expect(listed.body.messages.at(-1)!.text).toBe("当前成片还没有字幕。");
+    const edit = lastAction((await turn("在开头加一句字幕", { reply: "", actions: [{ tool: "edit_subtitles", edits: [{ operation: "add", startSeconds: 0, endSeconds: 0.5, text: "雨夜" }] }] })).body);
+    await decide(edit.id, "confirm");
+    const edited = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    expect([edited.status, edited.error ?? ""]).toEqual(["DONE", ""]);
+    // The subtitle version is a film of the episode, not another production.
+    const before = turnCalls.length;
+    await turn("进度如何？", { reply: "好的。", actions: [] });
+    const summary = /当前工作区：(.*)$/m.exec(sentPrompt(turnCalls[before]!))![1]!;
+    expect(JSON.parse(summary)).toMatchObject({
+      filmProduction: { status: "DONE", phase: "成片已导出", firstShot: "1-1", lastShot: "1-2", completed: 2, total: 2, exported: true },
+      filmSubtitles: { count: 1, cues: [{ number: 1, text: "雨夜" }] },
+    });
   }, 120_000);
 
   it("keeps the adopted shot before the review start and reviews the named version of the edited shot without a new take", async () => {
@@ -285,6 +304,28 @@ describe("producing through the agent", () => {
     expect(storedAction()).toBe(recorded);
     expect(ark.submissions().length).toBe(submitted + 1);
     expect(store.list("video", shots[1]!.id)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a subtitle version of a produced film", () => {
+  it("is failed as interrupted at start, not resumed as a production", async () => {
+    let versionId = "";
+    let result: Record<string, unknown> = {};
+    const submitted = ark.submissions().length;
+    const { store } = await serve(["小林推门进茶馆", "阿青抬头看向门口"], (seeded, made, episode) => {
+      const film = importMedia(seeded, clipFile);
+      const payload = { production: { scope: "scene", scene: 1, modelName: "ark-video", resolution: "720p", maxRetakes: 1, captureDurations: [5], instruction: "", userRequest: "", ratio: "16:9" }, film_revision: null };
+      result = { output_url: film.url, duration_seconds: 1 };
+      const rows = made.map((shot, index) => ({ id: shot.id, number: `1-${index + 1}`, seconds: 5, source: "", initial: null, keep: false, attempts: [] }));
+      const produced = seeded.put("job", { id: "agent-film-done", episode_id: episode.id, job_type: "VIDEO_EXPORT", status: "DONE", progress: 100, message: "成片已导出", payload_json: payload, result_json: result, production_shots: rows }, episode.id);
+      // Cut off by the last shutdown while burning its subtitles.
+      versionId = seeded.put("job", { episode_id: episode.id, job_type: "VIDEO_EXPORT", status: "RUNNING", progress: 40, message: "正在烧录字幕", payload_json: { ...payload, subtitleSourceId: produced.id } }, episode.id).id;
+    });
+    const version = store.get<Doc & { status: string; error_message?: string; result_json?: unknown }>(versionId)!;
+    expect([version.status, version.error_message]).toEqual(["FAILED", "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。"]);
+    expect(version.result_json ?? null).toBeNull();
+    expect(store.get<Doc & { result_json: unknown }>("agent-film-done")!.result_json).toEqual(result);
+    expect(ark.submissions().length).toBe(submitted);
   }, 120_000);
 });
 
