@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import type { AgentNotice } from "../../desktop/context.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentLabels, sentPrompt } from "./services/writers-fixture.js";
 import { doneExport, importMedia } from "./routes/film-routes-fixture.js";
@@ -96,7 +97,14 @@ async function serve(prompts: string[], seed?: (store: Store, shots: Doc[], epis
   store.close();
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: "sk-agent-production-0001", videoApiKey: "ark-key-0001" });
-  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
+  const notices: AgentNotice[] = [];
+  const server: TestServer = await startTestServer({
+    directory,
+    vault,
+    ffmpeg: ffmpegPath,
+    aiOptions: { fetch: trustedFetch(), wait: async () => undefined },
+    onAgentCompleted: (notice) => void notices.push(notice),
+  });
   cleanups.push(() => server.stop());
   openai.script(...Array.from({ length: 40 }, () => model));
   const episodeId = made.episode.id;
@@ -105,12 +113,16 @@ async function serve(prompts: string[], seed?: (store: Store, shots: Doc[], epis
   /** One turn answered by the next scripted answers; the chat as shown after it. */
   const turn = async (text: string, ...replies: Record<string, unknown>[]) => {
     answers.push(...replies);
-    const reply = await call("POST", `/${chat.id}/messages`, { text, requestId: randomUUID(), context: { episodeId } });
-    return reply;
+    return call("POST", `/${chat.id}/messages`, { text, requestId: randomUUID(), context: { episodeId } });
+  };
+  /** A turn whose proposals are all confirmed at once. */
+  const confirmedTurn = async (text: string, ...replies: Record<string, unknown>[]) => {
+    answers.push(...replies);
+    return call("POST", `/${chat.id}/messages`, { text, requestId: randomUUID(), context: { episodeId }, confirmationMode: "all" });
   };
   const decide = (actionId: string, decision: string) => call("POST", `/${chat.id}/actions/${actionId}`, { decision });
   const read = async () => (await call("GET", `/${chat.id}`)).body;
-  return { server, store: server.store, episodeId, shots: made.shots, chat, call, turn, decide, read };
+  return { server, store: server.store, episodeId, shots: made.shots, chat, notices, call, turn, confirmedTurn, decide, read };
 }
 
 /** The last message's first action of a shown chat. */
@@ -130,7 +142,7 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined): Pro
 
 describe("producing through the agent", () => {
   it("proposes a one-shot production, runs it through the loop on confirmation and reports the reviewed take", async () => {
-    const { turn, decide, read, store, shots } = await serve(["小林推门进茶馆"]);
+    const { turn, decide, read, store, shots, notices, chat } = await serve(["小林推门进茶馆"]);
     const proposed = await turn("把 1-1 做成成片", { reply: "我来制作镜头 1-1。", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1", text: "保持雨夜冷色调" }] });
     expect(proposed.status).toBe(200);
     const action = lastAction(proposed.body);
@@ -152,6 +164,7 @@ describe("producing through the agent", () => {
     const take = store.list<Doc & { version_no: number }>("video", shots[0]!.id)[0]!;
     expect(done).toMatchObject({ status: "DONE", reviewedShots: [{ id: shots[0]!.id, number: "1-1", version: take.version_no, verdict: "accept", note: accepted.note }] });
     expect(done.asset).toMatchObject({ mediaType: "video", url: take.output_url });
+    expect(notices.at(-1)).toEqual({ chatId: chat.id, title: "把 1-1 做成成片", summary: "制作成片已完成（雨夜 · 1-1 至 1-1）", status: "DONE" });
 
     // The next turn tells the model how the production went.
     const before = turnCalls.length;
@@ -284,12 +297,13 @@ describe("producing through the agent", () => {
   }, 120_000);
 
   it("stops a running production through its decision, submitting nothing more", async () => {
-    const { turn, decide, read, store, shots } = await serve(["小林推门进茶馆", "阿青抬头看向门口"]);
-    const action = lastAction((await turn("把第 1 场做出来", { reply: "", actions: [{ tool: "produce_film", scope: "scene", scene: 1 }] })).body);
+    const { confirmedTurn, decide, read, store, shots } = await serve(["小林推门进茶馆", "阿青抬头看向门口"]);
     const submitted = ark.submissions().length;
     // The first shot's task is submitted, and its first poll never answers.
     ark.script(() => undefined, { stall: true });
-    await decide(action.id, "confirm");
+    const started = await confirmedTurn("把第 1 场做出来", { reply: "", actions: [{ tool: "produce_film", scope: "scene", scene: 1 }] });
+    const action = lastAction(started.body);
+    expect(action).toMatchObject({ tool: "produce_film", status: "RUNNING" });
     await until(() => store.list<Doc & { status: string }>("video", shots[0]!.id).find((take) => take.status === "RUNNING"));
     const storedAction = () => JSON.stringify(store.list<Doc & { messages: Array<{ actions?: unknown[] }> }>("creative-agent-chat")[0]!.messages.at(-1)!.actions![0]);
     const recorded = storedAction();
