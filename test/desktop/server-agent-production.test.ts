@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import type { AgentNotice } from "../../desktop/context.js";
+import { probeMedia } from "../../desktop/film/film.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentLabels, sentPrompt } from "./services/writers-fixture.js";
 import { doneExport, importMedia } from "./routes/film-routes-fixture.js";
@@ -247,6 +248,40 @@ describe("producing through the agent", () => {
     });
     expect(job.production_shots.map((row) => row.accepted)).toEqual(takes);
     expect(ark.submissions().length).toBe(submitted);
+  }, 120_000);
+
+  it("reshoots the tail of a shot from the kept head of its named version and joins the two", async () => {
+    const long = await makeClip(folder.dir, { seconds: 5, width: 160, height: 90, name: "long.mp4" });
+    ark.setVideoUrl(files.serve("/long.mp4", { bytes: fs.readFileSync(long), type: "video/mp4" }));
+    cleanups.push(() => ark.setVideoUrl(files.serve("/take.mp4", { bytes: clip, type: "video/mp4" })));
+    let headId = "";
+    const { turn, decide, read, store, shots } = await serve(["小林推门进茶馆"], (seeded, made, episode) => {
+      const file = importMedia(seeded, long);
+      headId = seeded.put("video", { segment_id: made[0]!.id, status: "SUCCEEDED", version_no: 1, output_url: file.url, duration_seconds: 5, resolution: "720p", aspect_ratio: "16:9", model_name: "ark-video" }, made[0]!.id).id;
+      seeded.put("segment", { ...seeded.get(made[0]!.id)!, current_video_id: headId, status: "READY" }, episode.id);
+    });
+    const pickup = { version: 1, start: 0, cut: 2, seconds: 4, prompt: "小林跨进门内，收起雨伞" };
+    const proposed = await turn("保留 1-1 前两秒，重拍后面", { reply: "", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1", shotEdits: [{ shot: "1-1", duration: 5, prompt: "小林推门进茶馆", pickup }] }] });
+    const action = lastAction(proposed.body);
+    expect(action).toMatchObject({ status: "PROPOSED", text: "1 镜 · ark-video · 720P · 每镜最多追加重拍 1 次" });
+    const submitted = ark.submissions().length;
+    await decide(action.id, "confirm");
+    const done = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    const job = store.get<Doc & { status: string; error_message?: string; production_shots: Array<Record<string, any>> }>(`agent-film-${action.id}`)!;
+    expect([job.status, job.error_message ?? ""]).toEqual(["DONE", ""]);
+    const row = job.production_shots[0]!;
+    expect(row).toMatchObject({ pickup: { ...pickup, videoId: headId }, arrivalSource: { shotId: shots[0]!.id, videoId: headId, start: 0, end: 2 } });
+    expect(store.get(row.arrival.mediaId)).toMatchObject({ arrival_source_video_id: headId });
+    const joined = store.get<Doc & { edit?: Record<string, unknown>; output_url: string }>(row.accepted)!;
+    expect(joined.edit).toMatchObject({ mode: "PICKUP", head_video_id: headId });
+    const film = await probeMedia(ffmpegPath, path.join(store.mediaDirectory, path.basename(joined.output_url)));
+    expect(Math.abs(film.duration - 5)).toBeLessThanOrEqual(0.2);
+    const tails = ark.submissions().slice(submitted);
+    expect(tails.map((request) => (request.body as { duration: number }).duration)).toEqual([4]);
+    expect(done).toMatchObject({ status: "DONE", asset: { url: joined.output_url } });
   }, 120_000);
 
   it("shows a production whose review stayed uncertain with a retry, and the retry reviews the same take again", async () => {
