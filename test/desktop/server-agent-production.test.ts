@@ -311,6 +311,22 @@ describe("producing through the agent", () => {
     expect(ark.submissions().length).toBe(submitted + 1);
   }, 120_000);
 
+  it("fails a confirmed production whose shot was edited after the proposal, before any take", async () => {
+    const { turn, decide, read, store, shots } = await serve(["小林推门进茶馆"]);
+    const action = lastAction((await turn("做 1-1", { reply: "", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1" }] })).body);
+    // Edited in the studio meanwhile.
+    store.put("segment", { ...store.get(shots[0]!.id)!, video_prompt: "小林在门外收伞" }, store.parentOf(shots[0]!.id));
+    const submitted = ark.submissions().length;
+    await decide(action.id, "confirm");
+    const failed = await until(async () => {
+      const shown = lastAction(await read());
+      return shown.status === "RUNNING" ? undefined : shown;
+    });
+    expect(failed).toMatchObject({ status: "FAILED", error: "镜头 1-1 已被编辑，请按当前分镜重新制作" });
+    expect(ark.submissions().length).toBe(submitted);
+    expect(store.list("video", shots[0]!.id)).toEqual([]);
+  }, 120_000);
+
   it("asks the model once to mend a refused production, and answers with the refusal when the mend fails too", async () => {
     const { turn, read } = await serve(["小林推门进茶馆"]);
     const wrong = { tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-1", maxRetakes: 3 };
@@ -340,6 +356,7 @@ describe("producing through the agent", () => {
     const action = lastAction(started.body);
     expect(action).toMatchObject({ tool: "produce_film", status: "RUNNING" });
     await until(() => store.list<Doc & { status: string }>("video", shots[0]!.id).find((take) => take.status === "RUNNING"));
+    expect(lastAction(await read())).toMatchObject({ status: "RUNNING", progress: 0, phase: "正在生成镜头 1-1 · 第 1 版", reviewedShots: [] });
     const storedAction = () => JSON.stringify(store.list<Doc & { messages: Array<{ actions?: unknown[] }> }>("creative-agent-chat")[0]!.messages.at(-1)!.actions![0]);
     const recorded = storedAction();
     const cancelled = await decide(action.id, "cancel");
