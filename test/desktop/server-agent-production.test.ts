@@ -455,7 +455,7 @@ describe("a film's subtitles through the agent", () => {
     const proposed = await turn("把第 2 条改成明天再走", { reply: "", actions: [{ tool: "edit_subtitles", edits: [{ operation: "update", cue: 2, text: "明天再走" }] }] });
     const action = lastAction(proposed.body);
     expect(action).toMatchObject({ tool: "edit_subtitles", status: "PROPOSED", scope: "雨夜 · 第1集" });
-    expect(action.text).toContain("明天再走");
+    expect(action.text).toBe("修改第 2 条\n00:00:00,500 → 00:00:00,900  明天走\n→ 00:00:00,500 → 00:00:00,900  明天再走");
     await decide(action.id, "confirm");
     const done = await until(async () => {
       const shown = lastAction(await read());
