@@ -131,6 +131,14 @@ function lastAction(chat: ShownChat): Action {
   return chat.messages.at(-1)!.actions![0]!;
 }
 
+/** The last action of the chat once it no longer runs. */
+function settledAction(read: () => Promise<ShownChat>): Promise<Action> {
+  return until(async () => {
+    const shown = lastAction(await read());
+    return shown.status === "RUNNING" ? undefined : shown;
+  });
+}
+
 /** A value once it is there; the bound only keeps a broken run from hanging. */
 async function until<T>(read: () => Promise<T | undefined> | T | undefined): Promise<T> {
   for (let i = 0; i < 1200; i++) {
@@ -158,10 +166,7 @@ describe("producing through the agent", () => {
     const job = store.get<Doc & { job_type: string }>(`agent-film-${action.id}`)!;
     expect(job.job_type).toBe("SHOT_REPAIR");
 
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const take = store.list<Doc & { version_no: number }>("video", shots[0]!.id)[0]!;
     expect(done).toMatchObject({ status: "DONE", reviewedShots: [{ id: shots[0]!.id, number: "1-1", version: take.version_no, verdict: "accept", note: accepted.note }] });
     expect(done.asset).toMatchObject({ mediaType: "video", url: take.output_url });
@@ -184,10 +189,7 @@ describe("producing through the agent", () => {
     expect(confirmed).toMatchObject({ status: "RUNNING", step: "film" });
     expect(store.get<Doc & { job_type: string }>(`agent-film-${action.id}`)!.job_type).toBe("VIDEO_EXPORT");
 
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const job = store.get<Doc & { result_json: { output_url: string } }>(`agent-film-${action.id}`)!;
     expect(done).toMatchObject({
       status: "DONE",
@@ -202,10 +204,7 @@ describe("producing through the agent", () => {
     expect(listed.body.messages.at(-1)!.text).toBe("当前成片还没有字幕。");
     const edit = lastAction((await turn("在开头加一句字幕", { reply: "", actions: [{ tool: "edit_subtitles", edits: [{ operation: "add", startSeconds: 0, endSeconds: 0.5, text: "雨夜" }] }] })).body);
     await decide(edit.id, "confirm");
-    const edited = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const edited = await settledAction(read);
     expect([edited.status, edited.error ?? ""]).toEqual(["DONE", ""]);
     // The subtitle version is a film of the episode, not another production.
     const before = turnCalls.length;
@@ -233,10 +232,7 @@ describe("producing through the agent", () => {
     expect(action).toMatchObject({ status: "PROPOSED", scope: "雨夜 · 1-1 至 1-2" });
     const submitted = ark.submissions().length;
     await decide(action.id, "confirm");
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const job = store.get<Doc & { status: string; error_message?: string; production_shots: Array<Record<string, unknown>> }>(`agent-film-${action.id}`)!;
     expect([job.status, job.error_message ?? ""]).toEqual(["DONE", ""]);
     expect(done).toMatchObject({
@@ -266,10 +262,7 @@ describe("producing through the agent", () => {
     expect(action).toMatchObject({ status: "PROPOSED", text: "1 镜 · ark-video · 720P · 每镜最多追加重拍 1 次" });
     const submitted = ark.submissions().length;
     await decide(action.id, "confirm");
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const job = store.get<Doc & { status: string; error_message?: string; production_shots: Array<Record<string, any>> }>(`agent-film-${action.id}`)!;
     expect([job.status, job.error_message ?? ""]).toEqual(["DONE", ""]);
     const row = job.production_shots[0]!;
@@ -292,19 +285,13 @@ describe("producing through the agent", () => {
     const unsure = { verdict: "uncertain", issue: "none", focusSeconds: [], note: "看不清人物", revision: "" };
     verdicts.push(unsure, unsure);
     await decide(action.id, "confirm");
-    const failed = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const failed = await settledAction(read);
     const jobId = `agent-film-${action.id}`;
     expect(failed).toMatchObject({ status: "FAILED", retryToken: jobId, error: "镜头 1-1 的审片证据不足：看不清人物" });
 
     const retried = await call("POST", `/${chat.id}/actions/${action.id}`, { decision: "retry", retryToken: failed.retryToken });
     expect(lastAction(retried.body).status).toBe("RUNNING");
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const take = store.list<Doc & { version_no: number }>("video", shots[0]!.id)[0]!;
     expect(done).toMatchObject({ status: "DONE", reviewedShots: [{ id: shots[0]!.id, version: take.version_no, verdict: "accept" }] });
     expect(store.list("job").filter((job) => job.id.startsWith("agent-film-"))).toHaveLength(1);
@@ -318,10 +305,7 @@ describe("producing through the agent", () => {
     store.put("segment", { ...store.get(shots[0]!.id)!, video_prompt: "小林在门外收伞" }, store.parentOf(shots[0]!.id));
     const submitted = ark.submissions().length;
     await decide(action.id, "confirm");
-    const failed = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const failed = await settledAction(read);
     expect(failed).toMatchObject({ status: "FAILED", error: "镜头 1-1 已被编辑，请按当前分镜重新制作" });
     expect(ark.submissions().length).toBe(submitted);
     expect(store.list("video", shots[0]!.id)).toEqual([]);
@@ -348,7 +332,7 @@ describe("producing through the agent", () => {
   }, 120_000);
 
   it("stops a running production through its decision, submitting nothing more", async () => {
-    const { confirmedTurn, decide, read, store, shots } = await serve(["小林推门进茶馆", "阿青抬头看向门口"]);
+    const { confirmedTurn, decide, read, store, shots, notices } = await serve(["小林推门进茶馆", "阿青抬头看向门口"]);
     const submitted = ark.submissions().length;
     // The first shot's task is submitted, and its first poll never answers.
     ark.script(() => undefined, { stall: true });
@@ -370,6 +354,8 @@ describe("producing through the agent", () => {
     expect(storedAction()).toBe(recorded);
     expect(ark.submissions().length).toBe(submitted + 1);
     expect(store.list("video", shots[1]!.id)).toEqual([]);
+    // Neither the running turn nor the stopped job raised a notice.
+    expect(notices).toEqual([]);
   }, 120_000);
 });
 
@@ -414,10 +400,7 @@ describe("checking a take's appearance through the agent", () => {
     expect(action).toMatchObject({ tool: "inspect_shot_appearance", status: "PROPOSED", scope: "雨夜 · 镜头 1-1", shotNumber: "1-1" });
     const checks = openai.to("/chat/completions").filter((request) => sentPrompt(request).includes(appearanceRole)).length;
     expect(lastAction((await decide(action.id, "confirm")).body).status).toBe("RUNNING");
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     const job = store.list<Doc & { job_type: string; status: string }>("job").find((item) => item.job_type === "SHOT_APPEARANCE_REVIEW")!;
     expect([job.status, job.error_message ?? ""]).toEqual(["DONE", ""]);
     const appearance = openai.to("/chat/completions").filter((request) => sentPrompt(request).includes(appearanceRole));
@@ -457,10 +440,7 @@ describe("a film's subtitles through the agent", () => {
     expect(action).toMatchObject({ tool: "edit_subtitles", status: "PROPOSED", scope: "雨夜 · 第1集" });
     expect(action.text).toBe("修改第 2 条\n00:00:00,500 → 00:00:00,900  明天走\n→ 00:00:00,500 → 00:00:00,900  明天再走");
     await decide(action.id, "confirm");
-    const done = await until(async () => {
-      const shown = lastAction(await read());
-      return shown.status === "RUNNING" ? undefined : shown;
-    });
+    const done = await settledAction(read);
     expect(done).toMatchObject({ status: "DONE", step: "film" });
     const version = store.list<Doc & { job_type: string; status: string; result_json: Record<string, any>; payload_json: Record<string, any> }>("job", episodeId).find((job) => job.payload_json?.subtitleSourceId);
     expect(version).toMatchObject({ job_type: "VIDEO_EXPORT", status: "DONE", result_json: { subtitle_source: "edited", subtitle_cue_count: 2 } });
