@@ -426,6 +426,7 @@ describe("a film's subtitles through the agent", () => {
 
   it("lists the cues in the reply, proposes an edit with its preview and confirms it into a subtitle version", async () => {
     const { turn, decide, read, store, episodeId } = await serve(["小林推门进茶馆"], exported);
+    const film = store.list<Doc & { job_type: string }>("job", episodeId).find((job) => job.job_type === "VIDEO_EXPORT")!;
     const before = turnCalls.length;
     const listed = await turn("列出字幕", { reply: "", actions: [{ tool: "list_subtitles" }] });
     // The model saw the track in the workspace summary.
@@ -446,6 +447,16 @@ describe("a film's subtitles through the agent", () => {
     expect(version).toMatchObject({ job_type: "VIDEO_EXPORT", status: "DONE", result_json: { subtitle_source: "edited", subtitle_cue_count: 2 } });
     expect(fs.readFileSync(path.join(store.mediaDirectory, path.basename(version!.result_json.subtitle_url)), "utf8")).toContain("明天再走");
     expect(done.asset).toMatchObject({ mediaType: "video", url: version!.result_json.output_url });
+
+    // A second edit reads the edited track and burns it into the film without subtitles.
+    const again = lastAction((await turn("删掉第 1 条", { reply: "", actions: [{ tool: "edit_subtitles", edits: [{ operation: "delete", cue: 1 }] }] })).body);
+    expect(again.text).toBe("删除第 1 条\n00:00:00,000 → 00:00:00,400  今天见");
+    await decide(again.id, "confirm");
+    expect(await settledAction(read)).toMatchObject({ status: "DONE" });
+    const versions = store.list<Doc & { status: string; result_json: Record<string, any>; payload_json: Record<string, any> }>("job", episodeId).filter((job) => job.payload_json?.subtitleSourceId);
+    expect(versions.map((job) => [job.status, job.payload_json.subtitleSourceId])).toEqual([["DONE", film.id], ["DONE", film.id]]);
+    const track = fs.readFileSync(path.join(store.mediaDirectory, path.basename(versions[1]!.result_json.subtitle_url)), "utf8");
+    expect([track.includes("今天见"), track.includes("明天再走")]).toEqual([false, true]);
   }, 120_000);
 
   it("answers a subtitle request before any film export with the reason", async () => {
