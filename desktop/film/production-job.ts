@@ -193,7 +193,9 @@ export interface LoopState {
 }
 
 export function productionOf(job: JobDoc | null | undefined): FilmProductionSpec | undefined {
-  const payload = job?.payload_json as { production?: unknown } | null | undefined;
+  const payload = job?.payload_json as { production?: unknown; subtitleSourceId?: unknown } | null | undefined;
+  // A subtitle version copies its source's payload, a production's spec included; it is no production.
+  if (payload && typeof payload === "object" && typeof payload.subtitleSourceId === "string" && payload.subtitleSourceId) return undefined;
   const spec = payload && typeof payload === "object" ? payload.production : undefined;
   return spec && typeof spec === "object" ? (spec as FilmProductionSpec) : undefined;
 }
