@@ -1,0 +1,177 @@
+// Decisions on the creative agent's proposals through the real server: proposals stored in a chat
+// are confirmed, cancelled, accepted, rejected and retried over HTTP, and each runs through the
+// application's own routes, the image and video services (the OpenAI and Ark fakes) and the store.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Store, type Doc } from "../../desktop/store.js";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import { drama } from "./domain/domain-fixture.js";
+import { startOpenAiFake, tinyPng, type OpenAiFake } from "../fakes/openai.js";
+import { startArkFake, type ArkFake } from "../fakes/ark.js";
+import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+const folder = tempFolder("vantora-decisions-");
+let openai: OpenAiFake;
+let ark: ArkFake;
+let files: HttpsFake;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  files = await startHttpsFake();
+  const clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
+  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
+  openai = await startOpenAiFake();
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+afterAll(async () => {
+  await Promise.all([ark.close(), files.close(), openai.close()]);
+  folder.cleanup();
+});
+
+type Shown = Record<string, any>;
+interface ShownChat {
+  id: string;
+  messages: Array<{ id: string; role: string; text: string; actions?: Shown[] }>;
+}
+type Segment = Doc & { frame_url?: string; storyboard_images?: Array<{ id?: string; url?: string }>; current_video_id?: string | null; status?: string };
+
+/** A picture saved in the workspace's media folder, as an upload would leave it. */
+function savedPicture(store: Store, name = `${randomUUID()}.png`): Doc & { url: string } {
+  fs.writeFileSync(path.join(store.mediaDirectory, name), tinyPng);
+  return store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: tinyPng.length }) as Doc & { url: string };
+}
+
+/**
+ * A workspace with the text, image and video models set, one episode with two shots, and a chat
+ * whose one assistant message holds the actions that `propose` makes of the seeded documents.
+ */
+async function serve(
+  propose: (seeded: { store: Store; episodeId: string; projectId: string; shots: Segment[] }) => Array<Record<string, unknown>>,
+  prompts: string[] = ["小林推门进茶馆", "老板抬头"],
+) {
+  const workspace = tempFolder("vantora-decisions-ws-");
+  cleanups.push(workspace.cleanup);
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", {
+    id: "desktop-settings",
+    baseUrl: `${openai.url}/v1`,
+    textModel: "text-a",
+    imageModel: "image-a",
+    videoBaseUrl: `${ark.url}/api/v3`,
+    videoModel: "ark-video",
+  });
+  const made = drama(store, { shots: prompts.map((video_prompt) => ({ video_prompt })) });
+  const episodeId = made.episode.id;
+  const actions = propose({ store, episodeId, projectId: made.project.id, shots: made.shots as Segment[] }).map((action) => ({
+    label: "操作",
+    status: "PROPOSED",
+    episodeId,
+    ...action,
+  }));
+  store.put("creative-agent-chat", {
+    id: "chat-1",
+    title: "雨夜",
+    messages: [
+      { id: "m-1", role: "user", text: "帮我做" },
+      { id: "m-2", role: "assistant", text: "请确认。", actions },
+    ],
+  });
+  store.close();
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: "sk-decide-0001", videoApiKey: "ark-key-0001" });
+  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
+  cleanups.push(() => server.stop());
+  // A second connection reads what the server stored, as the studio's own queries would.
+  const peek = new Store(directory);
+  cleanups.push(() => peek.close());
+  const decide = (actionId: string, body: Record<string, unknown>) =>
+    api<ShownChat & { detail?: string }>(server.origin, "POST", `/api/lirva/creative-agent/chat-1/actions/${actionId}`, body);
+  const get = <T = any>(target: string) => api<T>(server.origin, "GET", target).then((reply) => reply.body);
+  const shownAction = async (actionId: string): Promise<Shown> => {
+    const chat = await get<ShownChat>("/api/lirva/creative-agent/chat-1");
+    return chat.messages.flatMap((message) => message.actions ?? []).find((action) => action.id === actionId)!;
+  };
+  /** The action once it has left RUNNING; the bound only keeps a broken run from hanging. */
+  const finished = async (actionId: string): Promise<Shown> => {
+    for (let i = 0; i < 800; i++) {
+      const action = await shownAction(actionId);
+      if (action.status !== "RUNNING") return action;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error("操作没有结束");
+  };
+  return { server, peek, episodeId, projectId: made.project.id, shots: made.shots as Segment[], decide, get, shownAction, finished };
+}
+
+function actionOf(chat: ShownChat, id: string): Shown {
+  return chat.messages.flatMap((message) => message.actions ?? []).find((action) => action.id === id)!;
+}
+
+describe("decisions on agent actions over HTTP", () => {
+  it("refuses unknown actions and decisions, cancels a proposal once, and re-checks the script", async () => {
+    const { decide, get, episodeId, server } = await serve(() => [
+      { id: "a-script", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本", splitStoryboard: false },
+      { id: "a-cancel", tool: "apply_script", text: "另一稿", scriptBefore: "剧本" },
+    ]);
+    for (const [actionId, body, status, detail] of [
+      ["missing", { decision: "confirm" }, 404, "找不到这个操作"],
+      ["a-script", { decision: "approve" }, 422, "请选择有效操作"],
+      ["a-script", {}, 422, "请选择有效操作"],
+    ] as const) {
+      const refused = await decide(actionId, body);
+      expect([refused.status, refused.body.detail]).toEqual([status, detail]);
+    }
+    const unknownChat = await api<{ detail: string }>(server.origin, "POST", "/api/lirva/creative-agent/nochat/actions/a-script", { decision: "confirm" });
+    expect([unknownChat.status, unknownChat.body.detail]).toEqual([404, "内容不存在或已删除"]);
+
+    const cancelled = await decide("a-cancel", { decision: "cancel" });
+    expect(actionOf(cancelled.body, "a-cancel").status).toBe("CANCELLED");
+    // A cancelled proposal is not run by a later confirmation.
+    expect(actionOf((await decide("a-cancel", { decision: "confirm" })).body, "a-cancel").status).toBe("CANCELLED");
+
+    // The script changed in the studio after the proposal: the confirmation fails and writes nothing.
+    await api(server.origin, "PUT", `/api/lirva/episodes/${episodeId}/script`, { content: "用户改过的剧本" });
+    const stale = actionOf((await decide("a-script", { decision: "confirm" })).body, "a-script");
+    expect(stale).toMatchObject({ status: "FAILED", error: "工作区内容已更新，请在对话中重新提出要求" });
+    expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("用户改过的剧本");
+  });
+
+  it("saves a script with its snapshot, undoes it on rejection, and starts the storyboard of a splitting one", async () => {
+    const { decide, get, episodeId, server } = await serve(() => [
+      { id: "a-plain", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本" },
+    ]);
+    const done = actionOf((await decide("a-plain", { decision: "confirm" })).body, "a-plain");
+    expect(done).toMatchObject({ status: "DONE", canReview: true, step: "script" });
+    expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("雨夜，小林推门。");
+    const revisions = await get<{ items: Array<Record<string, unknown>> }>(`/api/lirva/episodes/${episodeId}/workbench/history`);
+    expect(revisions.items).toEqual([expect.objectContaining({ label: "AI Agent 修改前", scope: "script", content: "剧本" })]);
+    const rejected = actionOf((await decide("a-plain", { decision: "reject" })).body, "a-plain");
+    expect(rejected).toMatchObject({ status: "DONE", reviewStatus: "REJECTED", retryToken: expect.any(String) });
+    expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("剧本");
+  });
+
+  it("saves a splitting script and starts the storyboard job through the storyboard route", async () => {
+    const { decide, get, peek, episodeId, finished } = await serve(
+      () => [{ id: "a-split", tool: "apply_script", text: "雨夜，小林推门。\n\n老板抬头。", scriptBefore: "剧本", splitStoryboard: true, storyboardInstruction: "每镜五秒" }],
+      [],
+    );
+    const sent = openai.to("/chat/completions").length;
+    const confirmed = actionOf((await decide("a-split", { decision: "confirm" })).body, "a-split");
+    expect(confirmed).toMatchObject({ splitStoryboard: true, canReview: false, step: "shots" });
+    expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("雨夜，小林推门。\n\n老板抬头。");
+    const jobs = peek.list<Doc & { job_type: string }>("job", episodeId);
+    expect(jobs.map((job) => job.job_type)).toEqual(["STORYBOARD_GENERATE"]);
+    // The route's own job splits the saved script, with the proposal's instruction in its prompt.
+    const ended = await finished("a-split");
+    expect(ended).toMatchObject({ status: "DONE", shots: [expect.objectContaining({ text: "雨夜，小林推门。" }), expect.objectContaining({ text: "老板抬头。" })] });
+    expect(openai.to("/chat/completions").slice(sent).some((request) => JSON.stringify(request.body).includes("每镜五秒"))).toBe(true);
+  });
+});
