@@ -11,7 +11,7 @@ import { drama } from "./domain/domain-fixture.js";
 import { startOpenAiFake, tinyPng, type OpenAiFake } from "../fakes/openai.js";
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
+import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -19,6 +19,8 @@ const folder = tempFolder("vantora-decisions-");
 let openai: OpenAiFake;
 let ark: ArkFake;
 let files: HttpsFake;
+/** A square picture the image service draws for covers, which are cut to the project's frame. */
+let poster: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -26,6 +28,7 @@ beforeAll(async () => {
   const clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
   ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
   openai = await startOpenAiFake();
+  poster = fs.readFileSync(await makeStill(folder.dir, "poster.png", { width: 300, height: 300 }));
 });
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
@@ -173,5 +176,116 @@ describe("decisions on agent actions over HTTP", () => {
     const ended = await finished("a-split");
     expect(ended).toMatchObject({ status: "DONE", shots: [expect.objectContaining({ text: "雨夜，小林推门。" }), expect.objectContaining({ text: "老板抬头。" })] });
     expect(openai.to("/chat/completions").slice(sent).some((request) => JSON.stringify(request.body).includes("每镜五秒"))).toBe(true);
+  });
+
+  it("makes storyboard stills as previews, binds the accepted one and leaves the shot alone on a rejection", async () => {
+    let before = "";
+    const { decide, peek, shots, finished, shownAction } = await serve(({ store, shots }) => {
+      const old = savedPicture(store);
+      const reference = savedPicture(store);
+      before = old.url;
+      store.put("segment", { ...shots[0]!, frame_url: old.url }, shots[0]!.episode_id as string);
+      const still = { tool: "shot_image", segmentId: shots[0]!.id, shotNumber: "1-1", frameBefore: old.url, append: false };
+      return [
+        { ...still, id: "a-still", text: "雨夜冷色，小林推门" },
+        { ...still, id: "a-other", text: "暖色灯下，小林推门", attachmentId: reference.id, referenceKind: "attachment", referenceLabel: "本轮附图" },
+      ];
+    });
+    const shot = () => peek.get<Segment>(shots[0]!.id)!;
+    expect((await shownAction("a-other")).sourceAsset).toMatchObject({ referenceKey: "source", removable: true });
+    const removed = actionOf((await decide("a-other", { decision: "remove_reference", referenceKey: "source" })).body, "a-other");
+    expect(removed.sourceAsset).toBeUndefined();
+    const edits = openai.to("/images/edits").length;
+
+    const running = actionOf((await decide("a-still", { decision: "confirm" })).body, "a-still");
+    expect(running.status).toBe("RUNNING");
+    const still = await finished("a-still");
+    expect(still).toMatchObject({ status: "DONE", canReview: true, deferredFrameBinding: true, asset: { id: expect.any(String), url: expect.stringMatching(/^\/media\//), mediaType: "image" } });
+    expect(shot().frame_url).toBe(before);
+    await decide("a-other", { decision: "confirm" });
+    const other = await finished("a-other");
+    expect(other).toMatchObject({ status: "DONE", deferredFrameBinding: true });
+    // Neither still was drawn from a reference: the removed one never reached the image service.
+    expect(openai.to("/images/edits").length).toBe(edits);
+
+    const accepted = actionOf((await decide("a-still", { decision: "accept" })).body, "a-still");
+    expect(accepted.reviewStatus).toBe("ACCEPTED");
+    expect(shot().frame_url).toBe(still.asset.url);
+    // The other still was made to replace the old picture, which is gone now.
+    const late = await decide("a-other", { decision: "accept" });
+    expect([late.status, late.body.detail]).toEqual([409, "分镜图已变化，请刷新后重试"]);
+    const rejected = actionOf((await decide("a-other", { decision: "reject" })).body, "a-other");
+    expect(rejected).toMatchObject({ status: "DONE", reviewStatus: "REJECTED" });
+    expect(shot().frame_url).toBe(still.asset.url);
+  });
+
+  it("files an accepted scene picture made for a shot in the scene library, the workbench draft and the shot", async () => {
+    const { decide, peek, shots, episodeId, projectId, finished } = await serve(({ shots }) => [
+      { id: "a-scene", tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口，木门半开，门内暖黄灯光", segmentId: shots[0]!.id, shotNumber: "1-1" },
+    ]);
+    await decide("a-scene", { decision: "confirm" });
+    const done = await finished("a-scene");
+    expect(done).toMatchObject({ status: "DONE", canReview: true, deferredFrameBinding: true, asset: { id: expect.any(String), mediaType: "image" } });
+    const url = done.asset.url as string;
+    // Nothing is filed or bound before the user accepts it.
+    expect(peek.list("scene")).toEqual([]);
+    expect(peek.get<Segment>(shots[0]!.id)!.storyboard_images ?? []).toEqual([]);
+
+    const accepted = actionOf((await decide("a-scene", { decision: "accept" })).body, "a-scene");
+    expect(accepted.reviewStatus).toBe("ACCEPTED");
+    const scenes = peek.list<Doc & { name: string; project_id: string }>("scene");
+    expect(scenes).toEqual([expect.objectContaining({ name: "茶馆门口", project_id: projectId })]);
+    const versions = peek.list<Doc & Record<string, unknown>>("scene-version", scenes[0]!.id);
+    expect(versions).toEqual([expect.objectContaining({ status: "LOCKED", version_no: 1, reference_url: url, agent_action_id: "a-scene", agent_chat_id: "chat-1", episode_id: episodeId })]);
+    const workbench = peek.get<Doc & { revision: number; data: { scenes: Record<string, Record<string, any>> } }>(`workbench-${episodeId}`)!;
+    const key = `custom:${scenes[0]!.id}`;
+    expect(workbench.revision).toBe(1);
+    expect(workbench.data.scenes[key]).toMatchObject({ sceneKey: key, custom: true, agentArchive: true, name: "茶馆门口", selectedScene: { id: versions[0]!.id, reference_url: url } });
+    const stored = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!;
+    expect(stored.messages[1]!.actions![0]).toMatchObject({ archivedSceneKey: key, reviewStatus: "ACCEPTED" });
+    const shot = peek.get<Segment>(shots[0]!.id)!;
+    expect([shot.frame_url, ...(shot.storyboard_images ?? []).map((image) => image.url)]).toContain(url);
+    // A second acceptance does nothing.
+    await decide("a-scene", { decision: "accept" });
+    expect(peek.list("scene-version", scenes[0]!.id)).toHaveLength(1);
+  });
+
+  it("draws an episode cover from its references and makes it the episode's cover once", async () => {
+    let referenceId = "";
+    const { decide, peek, episodeId, finished } = await serve(({ store }) => {
+      referenceId = savedPicture(store).id;
+      return [
+        { id: "a-cover", tool: "image", destination: "episode_cover", text: "雨夜茶馆门口的海报", coverReferences: [{ id: referenceId, label: "小林", usage: "人物造型" }] },
+        { id: "a-rejected", tool: "image", destination: "episode_cover", text: "另一张海报" },
+      ];
+    });
+    const edits = openai.to("/images/edits").length;
+    const drawn = { json: { created: 1, data: [{ b64_json: poster.toString("base64") }] } };
+    openai.script(drawn, drawn);
+    expect(actionOf((await decide("a-cover", { decision: "confirm" })).body, "a-cover").status).toBe("RUNNING");
+    const done = await finished("a-cover");
+    expect(done).toMatchObject({ status: "DONE", destination: "episode_cover", asset: { id: expect.any(String), mediaType: "image" } });
+    const sent = openai.to("/images/edits").slice(edits);
+    expect(sent).toHaveLength(1);
+    const fields = Object.fromEntries((sent[0]!.parts ?? []).map((part) => [part.name, part.value]));
+    expect(fields.prompt).toContain("参考图 1（小林）：人物造型");
+    expect(fields.prompt).toContain("画幅：16:9");
+    expect(fields.size).toBe("1536x1024");
+    const jobs = peek.list<Doc & { job_type: string; payload_json: Record<string, unknown> }>("job", episodeId);
+    expect(jobs.map((job) => [job.job_type, job.payload_json.destination])).toEqual([["AGENT_IMAGE", "episode_cover"]]);
+
+    const used = actionOf((await decide("a-cover", { decision: "use_cover" })).body, "a-cover");
+    expect(used).toMatchObject({ reviewStatus: "ACCEPTED", coverId: expect.any(String) });
+    const covers = peek.list<Doc & { source_media_id: string; url: string }>("cover", episodeId);
+    expect(covers).toEqual([expect.objectContaining({ id: used.coverId, source_media_id: done.asset.id, url: done.asset.url })]);
+    await decide("a-cover", { decision: "use_cover" });
+    expect(peek.list("cover", episodeId)).toHaveLength(1);
+
+    // A picture rejected by the user is not offered as a cover.
+    await decide("a-rejected", { decision: "confirm" });
+    await finished("a-rejected");
+    expect(actionOf((await decide("a-rejected", { decision: "reject" })).body, "a-rejected").reviewStatus).toBe("REJECTED");
+    const refused = await decide("a-rejected", { decision: "use_cover" });
+    expect([refused.status, refused.body.detail]).toEqual([422, "这条操作没有可用于当前剧集的图片"]);
   });
 });
