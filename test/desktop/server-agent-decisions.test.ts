@@ -288,4 +288,47 @@ describe("decisions on agent actions over HTTP", () => {
     const refused = await decide("a-rejected", { decision: "use_cover" });
     expect([refused.status, refused.body.detail]).toEqual([422, "这条操作没有可用于当前剧集的图片"]);
   });
+
+  it("makes a take through the video service, restores the shot's previous take on rejection and retries only with the shown token", async () => {
+    let previousTake = "";
+    const { decide, peek, shots, finished } = await serve(({ store, shots }) => {
+      const shot = shots[0]!;
+      const take = store.put("video", { segment_id: shot.id, episode_id: shot.episode_id, project_id: shot.project_id, status: "SUCCEEDED", version_no: 1, output_url: "/media/old.mp4" }, shot.id);
+      previousTake = take.id;
+      store.put("segment", { ...shot, current_video_id: take.id, status: "READY" }, shot.episode_id as string);
+      return [{ id: "a-video", tool: "video", text: "小林推门进茶馆，雨夜冷色", segmentId: shot.id, shotNumber: "1-1", modelName: "ark-video" }];
+    });
+    const shot = () => peek.get<Segment>(shots[0]!.id)!;
+    const submitted = ark.submissions().length;
+    expect(actionOf((await decide("a-video", { decision: "confirm" })).body, "a-video").status).toBe("RUNNING");
+    const done = await finished("a-video");
+    expect(done).toMatchObject({ status: "DONE", canReview: true, asset: { id: expect.any(String), mediaType: "video" } });
+    expect(ark.submissions().length).toBe(submitted + 1);
+    const first = shot().current_video_id!;
+    expect(first).not.toBe(previousTake);
+    expect(peek.get<Doc & Record<string, unknown>>(first)).toMatchObject({ status: "SUCCEEDED", agent_action_id: "a-video", duration_seconds: 8 });
+    expect(JSON.stringify(ark.submissions().at(-1)!.body)).toContain("小林推门进茶馆");
+
+    const rejected = actionOf((await decide("a-video", { decision: "reject" })).body, "a-video");
+    expect(rejected).toMatchObject({ status: "DONE", reviewStatus: "REJECTED", retryToken: first });
+    expect(peek.get<Doc & { status: string }>(first)!.status).toBe("REJECTED");
+    expect([shot().current_video_id, shot().status]).toEqual([previousTake, "READY"]);
+
+    // A retry sent with another token does nothing; the shown one submits a new take.
+    for (const stale of [undefined, "a-video", previousTake]) {
+      const ignored = actionOf((await decide("a-video", { decision: "retry", retryToken: stale })).body, "a-video");
+      expect(ignored).toMatchObject({ reviewStatus: "REJECTED", retryToken: first });
+    }
+    expect(ark.submissions().length).toBe(submitted + 1);
+    const retried = actionOf((await decide("a-video", { decision: "retry", retryToken: first })).body, "a-video");
+    expect(retried).toMatchObject({ status: "RUNNING", reviewStatus: null });
+    const again = await finished("a-video");
+    expect(again).toMatchObject({ status: "DONE", reviewStatus: null });
+    expect(ark.submissions().length).toBe(submitted + 2);
+    expect(shot().current_video_id).not.toBe(first);
+    expect(again.asset.url).toBe(peek.get<Doc & { output_url: string }>(shot().current_video_id!)!.output_url);
+    // The first attempt's token is stale now.
+    await decide("a-video", { decision: "retry", retryToken: first });
+    expect(ark.submissions().length).toBe(submitted + 2);
+  });
 });
