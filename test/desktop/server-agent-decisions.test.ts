@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { drama } from "./domain/domain-fixture.js";
-import { startOpenAiFake, tinyPng, type OpenAiFake } from "../fakes/openai.js";
+import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { sentPrompt } from "./services/writers-fixture.js";
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
@@ -22,6 +23,24 @@ let files: HttpsFake;
 /** A square picture the image service draws for covers, which are cut to the project's frame. */
 let poster: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
+
+/** What the creative agent's next turns answer, in order. */
+const agentAnswers: Record<string, unknown>[] = [];
+
+/**
+ * The text and vision model told apart by their prompts: the agent's turn gets the next queued
+ * answer, the still, cover and shot planners a fixed plan; anything else the fake's default.
+ */
+function modelRouter(request: RecordedRequest): Reply | undefined {
+  if (!request.path.endsWith("/chat/completions")) return undefined;
+  const prompt = sentPrompt(request);
+  if (prompt.includes("通用创作 Agent")) return agentAnswers.length ? chatReply(JSON.stringify(agentAnswers.shift())) : undefined;
+  if (prompt.includes("静帧分镜导演")) return chatReply(JSON.stringify({ prompt: "雨夜茶馆门口，小林推门，冷色调", sourceId: null, sourcePurpose: "scene", sceneId: null, observation: "" }));
+  if (prompt.includes("一句话描述将制作的封面")) return chatReply(JSON.stringify({ prompt: "雨夜茶馆门口，片名《雨夜》", reply: "将制作雨夜封面。", references: [], design: "project" }));
+  if (prompt.includes('"views"')) return chatReply(JSON.stringify({ views: [] }));
+  if (prompt.includes("videoPrompt")) return chatReply(JSON.stringify({ videoPrompt: "老板抬头看向门口，中景", framing: "中景", observation: "" }));
+  return undefined;
+}
 
 beforeAll(async () => {
   files = await startHttpsFake();
@@ -43,7 +62,7 @@ interface ShownChat {
   id: string;
   messages: Array<{ id: string; role: string; text: string; actions?: Shown[] }>;
 }
-type Segment = Doc & { frame_url?: string; storyboard_images?: Array<{ id?: string; url?: string }>; current_video_id?: string | null; status?: string };
+type Segment = Doc & { frame_url?: string; shot_images?: Array<{ media_id?: string; url?: string }>; current_video_id?: string | null; status?: string };
 
 /** A picture saved in the workspace's media folder, as an upload would leave it. */
 function savedPicture(store: Store, name = `${randomUUID()}.png`): Doc & { url: string } {
@@ -220,16 +239,24 @@ describe("decisions on agent actions over HTTP", () => {
   });
 
   it("files an accepted scene picture made for a shot in the scene library, the workbench draft and the shot", async () => {
-    const { decide, peek, shots, episodeId, projectId, finished } = await serve(({ shots }) => [
-      { id: "a-scene", tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口，木门半开，门内暖黄灯光", segmentId: shots[0]!.id, shotNumber: "1-1" },
-    ]);
+    let frame = "";
+    const { decide, get, server, peek, shots, episodeId, projectId, finished } = await serve(({ store, shots }) => {
+      frame = savedPicture(store).url;
+      store.put("segment", { ...shots[0]!, frame_url: frame }, shots[0]!.episode_id as string);
+      return [
+        { id: "a-scene", tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口，木门半开，门内暖黄灯光", segmentId: shots[0]!.id, shotNumber: "1-1" },
+        { id: "a-again", tool: "scene", name: "茶馆门口", text: "清晨茶馆门口，木门紧闭" },
+      ];
+    });
+    // The studio holds the draft as it was before anything was filed.
+    const opened = await get<{ revision: number }>(`/api/lirva/episodes/${episodeId}/workbench`);
     await decide("a-scene", { decision: "confirm" });
     const done = await finished("a-scene");
     expect(done).toMatchObject({ status: "DONE", canReview: true, deferredFrameBinding: true, asset: { id: expect.any(String), mediaType: "image" } });
     const url = done.asset.url as string;
     // Nothing is filed or bound before the user accepts it.
     expect(peek.list("scene")).toEqual([]);
-    expect(peek.get<Segment>(shots[0]!.id)!.storyboard_images ?? []).toEqual([]);
+    expect(peek.get<Segment>(shots[0]!.id)!.shot_images ?? []).toEqual([]);
 
     const accepted = actionOf((await decide("a-scene", { decision: "accept" })).body, "a-scene");
     expect(accepted.reviewStatus).toBe("ACCEPTED");
@@ -243,11 +270,35 @@ describe("decisions on agent actions over HTTP", () => {
     expect(workbench.data.scenes[key]).toMatchObject({ sceneKey: key, custom: true, agentArchive: true, name: "茶馆门口", selectedScene: { id: versions[0]!.id, reference_url: url } });
     const stored = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!;
     expect(stored.messages[1]!.actions![0]).toMatchObject({ archivedSceneKey: key, reviewStatus: "ACCEPTED" });
+    // The shot keeps its picture and gets the scene as a further storyboard image.
     const shot = peek.get<Segment>(shots[0]!.id)!;
-    expect([shot.frame_url, ...(shot.storyboard_images ?? []).map((image) => image.url)]).toContain(url);
+    expect(shot.frame_url).toBe(frame);
+    expect((shot.shot_images ?? []).map((image) => [image.media_id, image.url])).toEqual([[done.asset.id, url]]);
     // A second acceptance does nothing.
     await decide("a-scene", { decision: "accept" });
     expect(peek.list("scene-version", scenes[0]!.id)).toHaveLength(1);
+    // The studio's save over the draft it opened earlier is refused instead of dropping the entry.
+    const overwrite = await api<{ detail: string }>(server.origin, "PUT", `/api/lirva/episodes/${episodeId}/workbench`, { revision: opened.revision, data: {} });
+    expect([overwrite.status, overwrite.body.detail]).toEqual([409, "编辑版本已变化，请重新打开项目"]);
+
+    // A second picture under the same name, made without a shot, joins the same entry and scene.
+    await decide("a-again", { decision: "confirm" });
+    const second = await finished("a-again");
+    expect(second).toMatchObject({ status: "DONE", canReview: true });
+    expect(second.deferredFrameBinding).toBeUndefined();
+    await decide("a-again", { decision: "accept" });
+    expect(peek.list("scene")).toHaveLength(1);
+    expect(peek.list<Doc & { version_no: number; status: string }>("scene-version", scenes[0]!.id).map((version) => [version.version_no, version.status])).toEqual([
+      [1, "LOCKED"],
+      [2, "LOCKED"],
+    ]);
+    const entry = (await get<{ revision: number; data: { scenes: Record<string, Record<string, any>> } }>(`/api/lirva/episodes/${episodeId}/workbench`)).data.scenes[key]!;
+    expect(entry.variants.map((variant: Record<string, unknown>) => [variant.name, variant.actionId])).toEqual([
+      ["版本 1", "a-scene"],
+      ["版本 2", "a-again"],
+    ]);
+    expect(entry.selectedScene.reference_url).toBe(second.asset.url);
+    expect(peek.get<Segment>(shots[0]!.id)!.shot_images).toHaveLength(1);
   });
 
   it("draws an episode cover from its references and makes it the episode's cover once", async () => {
@@ -330,5 +381,26 @@ describe("decisions on agent actions over HTTP", () => {
     // The first attempt's token is stale now.
     await decide("a-video", { decision: "retry", retryToken: first });
     expect(ark.submissions().length).toBe(submitted + 2);
+  });
+
+  it.skip("explore", async () => {
+    const { server, episodeId, peek } = await serve(() => []);
+    const call = (m: string, t: string, d?: unknown) => api<any>(server.origin, m, `/api/lirva/creative-agent${t}`, d);
+    const chat = (await call("POST", "", { episodeId })).body;
+    agentAnswers.push({ reply: "好的", actions: [{ tool: "video", shot: "1-2", text: "老板抬头看门口" }] });
+    openai.script(...Array.from({ length: 2 }, () => modelRouter));
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "拍镜头 1-2", context: { episodeId } });
+    const id = turned.body.messages.at(-1).actions[0].id;
+    const wait = async () => { let f: any; for (let i = 0; i < 400; i++) { f = actionOf((await call("GET", `/${chat.id}`)).body, id); if (f.status !== "RUNNING") break; await new Promise((r) => setTimeout(r, 25)); } return f; };
+    await call("POST", `/${chat.id}/actions/${id}`, { decision: "confirm" });
+    const f = await wait();
+    console.log("DONE", JSON.stringify(f));
+    console.log("SHOT", JSON.stringify(peek.get(peek.get<any>(chat.id).messages.at(-1).actions[0].segmentId)));
+    const r = await call("POST", `/${chat.id}/actions/${id}`, { decision: "reject" });
+    const shown = actionOf(r.body, id);
+    console.log("REJ", JSON.stringify(shown));
+    const t = await call("POST", `/${chat.id}/actions/${id}`, { decision: "retry", retryToken: shown.retryToken });
+    console.log("RETRY", JSON.stringify(actionOf(t.body, id)));
+    console.log("AGAIN", JSON.stringify(await wait()));
   });
 });
