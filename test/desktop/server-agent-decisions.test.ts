@@ -139,18 +139,34 @@ function actionOf(chat: ShownChat, id: string): Shown {
 
 describe("decisions on agent actions over HTTP", () => {
   it("refuses unknown actions and decisions, cancels a proposal once, and re-checks the script", async () => {
-    const { decide, get, episodeId, server } = await serve(() => [
-      { id: "a-script", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本", splitStoryboard: false },
-      { id: "a-cancel", tool: "apply_script", text: "另一稿", scriptBefore: "剧本" },
-    ]);
+    const { decide, get, shownAction, episodeId, server } = await serve(({ store, shots }) => {
+      const photo = savedPicture(store);
+      const research = { image: { id: photo.id, url: photo.url }, notes: "木门上有铜环" };
+      return [
+        { id: "a-script", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本", splitStoryboard: false },
+        { id: "a-cancel", tool: "apply_script", text: "另一稿", scriptBefore: "剧本" },
+        { id: "a-unbound", tool: "shot_image", text: "雨夜", segmentId: shots[0]!.id },
+        { id: "a-scene", tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口", attachmentId: photo.id, photoResearch: research },
+      ];
+    });
     for (const [actionId, body, status, detail] of [
       ["missing", { decision: "confirm" }, 404, "找不到这个操作"],
       ["a-script", { decision: "approve" }, 422, "请选择有效操作"],
       ["a-script", {}, 422, "请选择有效操作"],
+      ["a-script", { decision: "select_portraits", portraitIds: [] }, 409, "没有待确认的角色设定图"],
+      ["a-unbound", { decision: "confirm" }, 409, "这条确认卡缺少镜头绑定，请重新发送生成要求"],
+      ["a-scene", { decision: "remove_reference", referenceKey: "source" }, 422, "这张图片无法移除"],
+      ["a-scene", { decision: "remove_reference", referenceKey: "edit" }, 422, "这张图片无法移除"],
     ] as const) {
       const refused = await decide(actionId, body);
       expect([refused.status, refused.body.detail]).toEqual([status, detail]);
     }
+    expect((await shownAction("a-unbound")).status).toBe("PROPOSED");
+    // The researched photo of a scene proposal can be dropped with its notes before it runs.
+    expect(await shownAction("a-scene")).toMatchObject({ photoResearch: expect.objectContaining({ notes: "木门上有铜环" }), sourceAsset: expect.objectContaining({ id: expect.any(String) }) });
+    const dropped = actionOf((await decide("a-scene", { decision: "remove_reference", referenceKey: "public" })).body, "a-scene");
+    expect(dropped.photoResearch).toBeUndefined();
+    expect(dropped.sourceAsset).toBeUndefined();
     const unknownChat = await api<{ detail: string }>(server.origin, "POST", "/api/lirva/creative-agent/nochat/actions/a-script", { decision: "confirm" });
     expect([unknownChat.status, unknownChat.body.detail]).toEqual([404, "内容不存在或已删除"]);
 
@@ -164,6 +180,8 @@ describe("decisions on agent actions over HTTP", () => {
     const stale = actionOf((await decide("a-script", { decision: "confirm" })).body, "a-script");
     expect(stale).toMatchObject({ status: "FAILED", error: "工作区内容已更新，请在对话中重新提出要求" });
     expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("用户改过的剧本");
+    const late = await decide("a-script", { decision: "remove_reference", referenceKey: "public" });
+    expect([late.status, late.body.detail]).toEqual([409, "仅可修改待确认的参考"]);
   });
 
   it("saves a script with its snapshot, undoes it on rejection, and starts the storyboard of a splitting one", async () => {
@@ -383,24 +401,38 @@ describe("decisions on agent actions over HTTP", () => {
     expect(ark.submissions().length).toBe(submitted + 2);
   });
 
-  it.skip("explore", async () => {
-    const { server, episodeId, peek } = await serve(() => []);
-    const call = (m: string, t: string, d?: unknown) => api<any>(server.origin, m, `/api/lirva/creative-agent${t}`, d);
+  it("runs a still proposed by a turn, retries it after a rejection and binds the accepted retake", async () => {
+    const { server, episodeId, peek, shots } = await serve(() => []);
+    const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
     const chat = (await call("POST", "", { episodeId })).body;
-    agentAnswers.push({ reply: "好的", actions: [{ tool: "video", shot: "1-2", text: "老板抬头看门口" }] });
-    openai.script(...Array.from({ length: 2 }, () => modelRouter));
-    const turned = await call("POST", `/${chat.id}/messages`, { text: "拍镜头 1-2", context: { episodeId } });
-    const id = turned.body.messages.at(-1).actions[0].id;
-    const wait = async () => { let f: any; for (let i = 0; i < 400; i++) { f = actionOf((await call("GET", `/${chat.id}`)).body, id); if (f.status !== "RUNNING") break; await new Promise((r) => setTimeout(r, 25)); } return f; };
-    await call("POST", `/${chat.id}/actions/${id}`, { decision: "confirm" });
-    const f = await wait();
-    console.log("DONE", JSON.stringify(f));
-    console.log("SHOT", JSON.stringify(peek.get(peek.get<any>(chat.id).messages.at(-1).actions[0].segmentId)));
-    const r = await call("POST", `/${chat.id}/actions/${id}`, { decision: "reject" });
-    const shown = actionOf(r.body, id);
-    console.log("REJ", JSON.stringify(shown));
-    const t = await call("POST", `/${chat.id}/actions/${id}`, { decision: "retry", retryToken: shown.retryToken });
-    console.log("RETRY", JSON.stringify(actionOf(t.body, id)));
-    console.log("AGAIN", JSON.stringify(await wait()));
+    agentAnswers.push({ reply: "好的", actions: [{ tool: "shot_image", shot: "1-1", mode: "generate", save: "replace", text: "雨夜冷色，小林推门" }] });
+    openai.script(modelRouter, modelRouter);
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "重画镜头 1-1", context: { episodeId } });
+    expect(turned.status).toBe(200);
+    const proposed = turned.body.messages.at(-1)!.actions![0]!;
+    expect(proposed).toMatchObject({ tool: "shot_image", status: "PROPOSED", shotNumber: "1-1", segmentId: shots[0]!.id });
+    const decide = async (body: Record<string, unknown>) => actionOf((await call("POST", `/${chat.id}/actions/${proposed.id}`, body)).body, proposed.id);
+    const settled = async () => {
+      for (let i = 0; i < 800; i++) {
+        const action = actionOf((await call("GET", `/${chat.id}`)).body, proposed.id);
+        if (action.status !== "RUNNING") return action;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error("操作没有结束");
+    };
+
+    await decide({ decision: "confirm" });
+    const first = await settled();
+    expect(first).toMatchObject({ status: "DONE", deferredFrameBinding: true });
+    const rejected = await decide({ decision: "reject" });
+    expect(rejected).toMatchObject({ reviewStatus: "REJECTED", retryToken: expect.any(String) });
+    expect(peek.get<Segment>(shots[0]!.id)!.frame_url ?? "").toBe("");
+
+    await decide({ decision: "retry", retryToken: rejected.retryToken });
+    const second = await settled();
+    expect(second).toMatchObject({ status: "DONE", reviewStatus: null, deferredFrameBinding: true });
+    expect(second.asset.id).not.toBe(first.asset.id);
+    expect((await decide({ decision: "accept" })).reviewStatus).toBe("ACCEPTED");
+    expect(peek.get<Segment>(shots[0]!.id)!.frame_url).toBe(second.asset.url);
   });
 });
