@@ -401,6 +401,54 @@ describe("decisions on agent actions over HTTP", () => {
     expect(ark.submissions().length).toBe(submitted + 2);
   });
 
+  it("shows a take the video service refused as failed and retries it as a new take", async () => {
+    const { decide, peek, shots, finished } = await serve(({ shots }) => [
+      { id: "a-video", tool: "video", text: "老板抬头看门口", segmentId: shots[1]!.id, shotNumber: "1-2", duration: 8 },
+    ]);
+    const submitted = ark.submissions().length;
+    ark.script({ error: { code: "InvalidParameter", message: "duration not supported" }, status: 400 });
+    await decide("a-video", { decision: "confirm" });
+    const failed = await finished("a-video");
+    expect(failed).toMatchObject({ status: "FAILED", error: expect.any(String), retryToken: expect.any(String) });
+    expect(failed.error).not.toContain("ark-key-0001");
+    const takes = () => peek.list<Doc & { status: string }>("video", shots[1]!.id);
+    expect(takes().map((take) => take.status)).toEqual(["FAILED"]);
+    expect(failed.retryToken).toBe(takes()[0]!.id);
+
+    expect(actionOf((await decide("a-video", { decision: "retry", retryToken: failed.retryToken })).body, "a-video").status).toBe("RUNNING");
+    const done = await finished("a-video");
+    expect(done).toMatchObject({ status: "DONE", asset: { mediaType: "video" } });
+    expect(ark.submissions().length).toBe(submitted + 2);
+    expect(takes().map((take) => take.status)).toEqual(["FAILED", "SUCCEEDED"]);
+    expect(peek.get<Segment>(shots[1]!.id)!.current_video_id).toBe(takes()[1]!.id);
+  });
+
+  it("files accepted scene pictures left unfiled when the server starts, oldest picture first", async () => {
+    const urls: string[] = [];
+    const { peek, episodeId } = await serve(({ store, episodeId }) => {
+      // Made a minute apart, the older one listed second.
+      const pictures = ["2026-03-01T08:00:00.000Z", "2026-03-01T08:01:00.000Z"].map((created_at) => store.put("media", { ...savedPicture(store), created_at }) as Doc & { url: string });
+      urls.push(...pictures.map((picture) => picture.url));
+      const [older, newer] = pictures.map((picture) =>
+        store.put("job", { episode_id: episodeId, job_type: "SCENE_IMAGE", status: "DONE", progress: 100, result_json: { id: picture.id, url: picture.url } }, episodeId),
+      );
+      const accepted = { tool: "scene", name: "茶馆门口", status: "RUNNING", reviewStatus: "ACCEPTED" };
+      return [
+        { ...accepted, id: "a-newer", text: "清晨茶馆门口", task: { kind: "job", id: newer!.id } },
+        { ...accepted, id: "a-older", text: "雨夜茶馆门口", task: { kind: "job", id: older!.id } },
+      ];
+    });
+    const [scene] = peek.list<Doc>("scene");
+    const versions = peek.list<Doc & { version_no: number; reference_url: string; agent_action_id: string; status: string }>("scene-version", scene!.id);
+    expect(versions.map((version) => [version.version_no, version.reference_url, version.agent_action_id, version.status]).sort()).toEqual([
+      [1, urls[0], "a-older", "LOCKED"],
+      [2, urls[1], "a-newer", "LOCKED"],
+    ]);
+    const actions = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!.messages[1]!.actions!;
+    expect(actions.map((action) => action.archivedSceneKey)).toEqual([`custom:${scene!.id}`, `custom:${scene!.id}`]);
+    expect(peek.get<Doc & { revision: number }>(`workbench-${episodeId}`)!.revision).toBe(2);
+  });
+
   it("runs a still proposed by a turn, retries it after a rejection and binds the accepted retake", async () => {
     const { server, episodeId, peek, shots } = await serve(() => []);
     const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
