@@ -215,6 +215,26 @@ describe("decisions on agent actions over HTTP", () => {
     expect(openai.to("/chat/completions").slice(sent).some((request) => JSON.stringify(request.body).includes("每镜五秒"))).toBe(true);
   });
 
+  it("retries a split whose storyboard route refused after the save without saving the script again", async () => {
+    const { decide, get, peek, episodeId, finished } = await serve(
+      () => [{ id: "a-split", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本", splitStoryboard: true }],
+      [],
+    );
+    // A cast analysis the studio started holds the episode's creative routes.
+    const analysis = peek.put("job", { episode_id: episodeId, job_type: "CAST_ANALYSIS", status: "RUNNING", progress: 10 }, episodeId);
+    const failed = actionOf((await decide("a-split", { decision: "confirm" })).body, "a-split");
+    expect(failed).toMatchObject({ status: "FAILED", error: "本集已有创作任务正在进行", retryToken: expect.any(String) });
+    expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("雨夜，小林推门。");
+
+    peek.put("job", { ...analysis, status: "DONE", progress: 100 }, episodeId);
+    const retried = actionOf((await decide("a-split", { decision: "retry", retryToken: failed.retryToken })).body, "a-split");
+    expect(retried.error).toBeNull();
+    expect(peek.list<Doc & { job_type: string }>("job", episodeId).map((job) => job.job_type)).toEqual(["CAST_ANALYSIS", "STORYBOARD_GENERATE"]);
+    expect(await finished("a-split")).toMatchObject({ status: "DONE", shots: [expect.objectContaining({ text: "雨夜，小林推门。" })] });
+    const revisions = await get<{ items: Array<Record<string, unknown>> }>(`/api/lirva/episodes/${episodeId}/workbench/history`);
+    expect(revisions.items.filter((item) => item.label === "AI Agent 修改前")).toHaveLength(1);
+  });
+
   it("makes storyboard stills as previews, binds the accepted one and leaves the shot alone on a rejection", async () => {
     let before = "";
     const { decide, peek, shots, finished, shownAction } = await serve(({ store, shots }) => {
@@ -360,7 +380,7 @@ describe("decisions on agent actions over HTTP", () => {
 
   it("makes a take through the video service, restores the shot's previous take on rejection and retries only with the shown token", async () => {
     let previousTake = "";
-    const { decide, peek, shots, finished } = await serve(({ store, shots }) => {
+    const { decide, peek, shots, finished, server } = await serve(({ store, shots }) => {
       const shot = shots[0]!;
       const take = store.put("video", { segment_id: shot.id, episode_id: shot.episode_id, project_id: shot.project_id, status: "SUCCEEDED", version_no: 1, output_url: "/media/old.mp4" }, shot.id);
       previousTake = take.id;
@@ -369,8 +389,11 @@ describe("decisions on agent actions over HTTP", () => {
     });
     const shot = () => peek.get<Segment>(shots[0]!.id)!;
     const submitted = ark.submissions().length;
-    expect(actionOf((await decide("a-video", { decision: "confirm" })).body, "a-video").status).toBe("RUNNING");
+    // Two confirmations at once start one take.
+    const both = await Promise.all([decide("a-video", { decision: "confirm" }), decide("a-video", { decision: "confirm" })]);
+    expect(both.map((reply) => reply.status)).toEqual([200, 200]);
     const done = await finished("a-video");
+    expect(peek.list("video", shots[0]!.id)).toHaveLength(2);
     expect(done).toMatchObject({ status: "DONE", canReview: true, asset: { id: expect.any(String), mediaType: "video" } });
     expect(ark.submissions().length).toBe(submitted + 1);
     const first = shot().current_video_id!;
@@ -399,6 +422,12 @@ describe("decisions on agent actions over HTTP", () => {
     // The first attempt's token is stale now.
     await decide("a-video", { decision: "retry", retryToken: first });
     expect(ark.submissions().length).toBe(submitted + 2);
+    // The provider keys went to the services only, never into the workspace.
+    await server.stop();
+    for (const file of fs.readdirSync(server.directory).filter((name) => name.startsWith("lirva.sqlite"))) {
+      const bytes = fs.readFileSync(path.join(server.directory, file));
+      expect([bytes.includes("ark-key-0001"), bytes.includes("sk-decide-0001")]).toEqual([false, false]);
+    }
   });
 
   it("shows a take the video service refused as failed and retries it as a new take", async () => {
@@ -447,6 +476,29 @@ describe("decisions on agent actions over HTTP", () => {
     const actions = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!.messages[1]!.actions!;
     expect(actions.map((action) => action.archivedSceneKey)).toEqual([`custom:${scene!.id}`, `custom:${scene!.id}`]);
     expect(peek.get<Doc & { revision: number }>(`workbench-${episodeId}`)!.revision).toBe(2);
+  });
+
+  it("queues the chosen character sheets of a finished story once", async () => {
+    let castId = "";
+    const { decide, peek, episodeId, shownAction } = await serve(({ store, episodeId, projectId }) => {
+      castId = store.put("cast", { project_id: projectId, extracted_name: "小林", aliases: [], description: "圆脸短发", role_type: "MAJOR" }, projectId).id;
+      const candidates = [{ id: castId, name: "小林", role: "MAJOR", versionId: null, instruction: "" }];
+      const job = store.put("job", { episode_id: episodeId, job_type: "SCRIPT_GENERATE", status: "DONE", progress: 100, result_json: { portrait_candidates: candidates } }, episodeId);
+      return [{ id: "a-story", tool: "create_story", status: "RUNNING", text: "雨夜茶馆的故事", submission: { title: "雨夜" }, task: { kind: "job", id: job.id } }];
+    });
+    expect(await shownAction("a-story")).toMatchObject({ status: "DONE", portraitCandidates: [{ id: castId, name: "小林", role: "MAJOR", outfit: false }] });
+    for (const portraitIds of [["someone-else"], [castId, castId + "x"], "小林"]) {
+      const refused = await decide("a-story", { decision: "select_portraits", portraitIds });
+      expect([refused.status, refused.body.detail]).toEqual([422, "选中的角色已失效"]);
+    }
+    const chosen = actionOf((await decide("a-story", { decision: "select_portraits", portraitIds: [castId] })).body, "a-story");
+    const sheets = peek.list<Doc & { job_type: string; payload_json: Record<string, unknown> }>("job", episodeId).filter((job) => job.job_type === "CHARACTER_IMAGE");
+    expect(sheets.map((job) => job.payload_json.cast_id)).toEqual([castId]);
+    expect(chosen.portraits).toEqual([expect.objectContaining({ name: "小林" })]);
+    expect(chosen.portraitCandidates).toBeUndefined();
+    // A second selection does nothing.
+    await decide("a-story", { decision: "select_portraits", portraitIds: [] });
+    expect(peek.list<Doc & { job_type: string }>("job", episodeId).filter((job) => job.job_type === "CHARACTER_IMAGE")).toHaveLength(1);
   });
 
   it("runs a still proposed by a turn, retries it after a rejection and binds the accepted retake", async () => {
