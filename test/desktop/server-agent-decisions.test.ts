@@ -306,7 +306,7 @@ describe("decisions on agent actions over HTTP", () => {
     const key = `custom:${scenes[0]!.id}`;
     expect(workbench.revision).toBe(1);
     expect(workbench.data.scenes[key]).toMatchObject({ sceneKey: key, custom: true, agentArchive: true, name: "茶馆门口", selectedScene: { id: versions[0]!.id, reference_url: url } });
-    const stored = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!;
+    const stored = peek.get<Doc & { messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!;
     expect(stored.messages[1]!.actions![0]).toMatchObject({ archivedSceneKey: key, reviewStatus: "ACCEPTED" });
     // The shot keeps its picture and gets the scene as a further storyboard image.
     const shot = peek.get<Segment>(shots[0]!.id)!;
@@ -473,7 +473,7 @@ describe("decisions on agent actions over HTTP", () => {
       [1, urls[0], "a-older", "LOCKED"],
       [2, urls[1], "a-newer", "LOCKED"],
     ]);
-    const actions = peek.get<{ messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!.messages[1]!.actions!;
+    const actions = peek.get<Doc & { messages: Array<{ actions?: Array<Record<string, unknown>> }> }>("chat-1")!.messages[1]!.actions!;
     expect(actions.map((action) => action.archivedSceneKey)).toEqual([`custom:${scene!.id}`, `custom:${scene!.id}`]);
     expect(peek.get<Doc & { revision: number }>(`workbench-${episodeId}`)!.revision).toBe(2);
   });
