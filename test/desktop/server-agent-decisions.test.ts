@@ -535,4 +535,43 @@ describe("decisions on agent actions over HTTP", () => {
     expect((await decide({ decision: "accept" })).reviewStatus).toBe("ACCEPTED");
     expect(peek.get<Segment>(shots[0]!.id)!.frame_url).toBe(second.asset.url);
   });
+
+  it("appends an accepted still to the shot's storyboard images and edits from a base picture without its removed content reference", async () => {
+    let frame = "";
+    const { decide, peek, shots, finished, shownAction } = await serve(({ store, shots }) => {
+      const base = savedPicture(store);
+      const content = savedPicture(store);
+      frame = base.url;
+      store.put("segment", { ...shots[0]!, frame_url: base.url }, shots[0]!.episode_id as string);
+      const still = { tool: "shot_image", segmentId: shots[0]!.id, shotNumber: "1-1", append: true };
+      return [
+        { ...still, id: "a-append", text: "小林回头" },
+        { ...still, id: "a-edit", text: "把门换成红色", attachmentId: base.id, referencePurpose: "edit", editReferenceId: content.id },
+      ];
+    });
+    expect(await shownAction("a-edit")).toMatchObject({
+      sourceAsset: { label: "底图", referenceKey: "source", removable: false },
+      editReferenceAsset: { label: "内容参考", referenceKey: "edit", removable: true },
+    });
+    // The base picture of an edit stays; its content reference can go.
+    const base = await decide("a-edit", { decision: "remove_reference", referenceKey: "source" });
+    expect([base.status, base.body.detail]).toEqual([422, "这张图片无法移除"]);
+    const removed = actionOf((await decide("a-edit", { decision: "remove_reference", referenceKey: "edit" })).body, "a-edit");
+    expect([removed.sourceAsset?.referenceKey, removed.editReferenceAsset]).toEqual(["source", undefined]);
+
+    const edits = openai.to("/images/edits").length;
+    await decide("a-append", { decision: "confirm" });
+    await decide("a-edit", { decision: "confirm" });
+    const appended = await finished("a-append");
+    const edited = await finished("a-edit");
+    expect([appended.status, edited.status]).toEqual(["DONE", "DONE"]);
+    // Only the edit was drawn from a picture, and only from its base.
+    const sent = openai.to("/images/edits").slice(edits);
+    expect(sent.map((request) => (request.parts ?? []).filter((part) => part.name.startsWith("image")).length)).toEqual([1]);
+
+    for (const id of ["a-append", "a-edit"]) expect(actionOf((await decide(id, { decision: "accept" })).body, id).reviewStatus).toBe("ACCEPTED");
+    const shot = peek.get<Segment>(shots[0]!.id)!;
+    expect(shot.frame_url).toBe(frame);
+    expect((shot.shot_images ?? []).map((image) => image.media_id)).toEqual([appended.asset.id, edited.asset.id]);
+  });
 });
