@@ -574,4 +574,25 @@ describe("decisions on agent actions over HTTP", () => {
     expect(shot.frame_url).toBe(frame);
     expect((shot.shot_images ?? []).map((image) => image.media_id)).toEqual([appended.asset.id, edited.asset.id]);
   });
+
+  it("shows a removed task as failed for good, and keeps a script reviewable when its episode is gone", async () => {
+    const { decide, peek, episodeId, shownAction } = await serve(() => [
+      { id: "a-plain", tool: "apply_script", text: "雨夜", scriptBefore: "剧本" },
+      { id: "a-scene", tool: "scene", name: "门口", text: "雨夜门口" },
+    ]);
+    await decide("a-plain", { decision: "confirm" });
+    await decide("a-scene", { decision: "confirm" });
+    const task = peek.get<Doc & { messages: Array<{ actions?: Array<{ task?: { id: string } }> }> }>("chat-1")!.messages[1]!.actions![1]!.task!;
+    peek.delete(task.id);
+    const gone = await shownAction("a-scene");
+    expect(gone).toMatchObject({ status: "FAILED", error: "任务记录已移除" });
+    expect(gone.retryToken).toBeUndefined();
+    await decide("a-scene", { decision: "retry", retryToken: task.id });
+    expect(peek.list("job", episodeId)).toEqual([]);
+
+    peek.delete(episodeId);
+    const refused = await decide("a-plain", { decision: "reject" });
+    expect([refused.status, refused.body.detail]).toEqual([404, "内容不存在或已删除"]);
+    expect(await shownAction("a-plain")).toMatchObject({ status: "DONE", canReview: true, reviewStatus: null });
+  });
 });
