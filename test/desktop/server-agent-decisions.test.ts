@@ -367,7 +367,8 @@ describe("decisions on agent actions over HTTP", () => {
     expect(used).toMatchObject({ reviewStatus: "ACCEPTED", coverId: expect.any(String) });
     const covers = peek.list<Doc & { source_media_id: string; url: string }>("cover", episodeId);
     expect(covers).toEqual([expect.objectContaining({ id: used.coverId, source_media_id: done.asset.id, url: done.asset.url })]);
-    await decide("a-cover", { decision: "use_cover" });
+    // Accepting a cover is the same decision, and a made cover is not made again.
+    for (const decision of ["use_cover", "accept"]) await decide("a-cover", { decision });
     expect(peek.list("cover", episodeId)).toHaveLength(1);
 
     // A picture rejected by the user is not offered as a cover.
