@@ -596,4 +596,20 @@ describe("decisions on agent actions over HTTP", () => {
     expect([refused.status, refused.body.detail]).toEqual([404, "内容不存在或已删除"]);
     expect(await shownAction("a-plain")).toMatchObject({ status: "DONE", canReview: true, reviewStatus: null });
   });
+
+  it("shows a still cut off by a restart as failed and retries it as a new job", async () => {
+    const { decide, shownAction, finished, peek, episodeId } = await serve(({ store, shots, episodeId }) => {
+      const job = store.put("job", { episode_id: episodeId, job_type: "STORYBOARD_FIRST_FRAME", status: "RUNNING", progress: 30, payload_json: { segment_id: shots[0]!.id, deferred_frame_binding: true } }, episodeId);
+      return [{ id: "a-still", tool: "shot_image", text: "雨夜", segmentId: shots[0]!.id, shotNumber: "1-1", status: "RUNNING", task: { kind: "job", id: job.id }, attemptId: "attempt-1" }];
+    });
+    const [interrupted] = peek.list<Doc>("job", episodeId);
+    const shown = await shownAction("a-still");
+    expect(shown).toMatchObject({ status: "FAILED", error: "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。", retryToken: interrupted!.id });
+    // The attempt's own id is not the token while its job is known.
+    await decide("a-still", { decision: "retry", retryToken: "attempt-1" });
+    expect(peek.list("job", episodeId)).toHaveLength(1);
+    await decide("a-still", { decision: "retry", retryToken: shown.retryToken });
+    expect(await finished("a-still")).toMatchObject({ status: "DONE", deferredFrameBinding: true, asset: { mediaType: "image" } });
+    expect(peek.list<Doc & { status: string }>("job", episodeId).map((job) => job.status)).toEqual(["FAILED", "DONE"]);
+  });
 });
