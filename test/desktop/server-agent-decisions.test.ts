@@ -385,7 +385,8 @@ describe("decisions on agent actions over HTTP", () => {
       const shot = shots[0]!;
       const take = store.put("video", { segment_id: shot.id, episode_id: shot.episode_id, project_id: shot.project_id, status: "SUCCEEDED", version_no: 1, output_url: "/media/old.mp4" }, shot.id);
       previousTake = take.id;
-      store.put("segment", { ...shot, current_video_id: take.id, status: "READY" }, shot.episode_id as string);
+      // A status the finished take changes, so that its return shows.
+      store.put("segment", { ...shot, current_video_id: take.id, status: "DRAFT" }, shot.episode_id as string);
       return [{ id: "a-video", tool: "video", text: "小林推门进茶馆，雨夜冷色", segmentId: shot.id, shotNumber: "1-1", modelName: "ark-video" }];
     });
     const shot = () => peek.get<Segment>(shots[0]!.id)!;
@@ -399,13 +400,14 @@ describe("decisions on agent actions over HTTP", () => {
     expect(ark.submissions().length).toBe(submitted + 1);
     const first = shot().current_video_id!;
     expect(first).not.toBe(previousTake);
+    expect(shot().status).toBe("READY");
     expect(peek.get<Doc & Record<string, unknown>>(first)).toMatchObject({ status: "SUCCEEDED", agent_action_id: "a-video", duration_seconds: 8 });
     expect(JSON.stringify(ark.submissions().at(-1)!.body)).toContain("小林推门进茶馆");
 
     const rejected = actionOf((await decide("a-video", { decision: "reject" })).body, "a-video");
     expect(rejected).toMatchObject({ status: "DONE", reviewStatus: "REJECTED", retryToken: first });
     expect(peek.get<Doc & { status: string }>(first)!.status).toBe("REJECTED");
-    expect([shot().current_video_id, shot().status]).toEqual([previousTake, "READY"]);
+    expect([shot().current_video_id, shot().status]).toEqual([previousTake, "DRAFT"]);
 
     // A retry sent with another token does nothing; the shown one submits a new take.
     for (const stale of [undefined, "a-video", previousTake]) {
