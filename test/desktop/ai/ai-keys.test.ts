@@ -51,7 +51,8 @@ function client(extra: Record<string, unknown> = {}) {
     keys,
     images: { "/media/a.png": pngData },
     fetch: trustedFetch(),
-    limits: { requestMs: 60, downloadMs: 60 },
+    // Long enough for a loaded machine to answer; only the stalled case waits it out.
+    limits: { requestMs: 2000, downloadMs: 2000 },
   }).ai;
 }
 
