@@ -1,0 +1,327 @@
+// Home-screen submissions and character work through the real server: a story made from a brief
+// (project, script job, storyboard, portrait choice), an imported manuscript, a polished prompt,
+// a quick video and a comic as far as their routes go, the refusals, an interrupted submission
+// after a restart, and a character made from a chat proposal and undone.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Store, type Doc } from "../../desktop/store.js";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import { drama } from "./domain/domain-fixture.js";
+import { sentPrompt } from "./services/writers-fixture.js";
+import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { ffmpegPath, makeSheet } from "../support/media.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+const key = "sk-agent-submissions-0001";
+const cleanups: (() => void | Promise<void>)[] = [];
+const drawn = tempFolder("vantora-agent-sheets-");
+/** A clean three-view sheet: what the image model draws for every character. */
+let sheet: Buffer;
+beforeAll(async () => {
+  sheet = fs.readFileSync(await makeSheet(drawn.dir, "sheet.png"));
+});
+afterAll(() => drawn.cleanup());
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+type ShownAction = Record<string, any> & { id: string; tool: string; status: string };
+interface ShownChat {
+  id: string;
+  title: string;
+  messages: Array<{ id: string; role: string; text: string; attachments?: unknown[]; actions?: ShownAction[] }>;
+}
+
+const written = {
+  title: "雨夜来信",
+  script: "场次1：门口 夜\n小林：你来了。\n阿青：信呢？",
+  characters: [
+    { name: "小林", aliases: [], description: "高个青年", role: "PROTAGONIST" },
+    { name: "阿青", aliases: [], description: "短发少女", role: "SUPPORTING" },
+  ],
+};
+const storyboard = {
+  shots: [
+    { sceneNumber: 1, location: "门口", timeOfDay: "夜", seconds: 8, cast: ["小林"], framing: "中景", videoPrompt: "小林推门进来。\n小林：「你来了。」" },
+    { sceneNumber: 1, location: "门口", timeOfDay: "夜", seconds: 8, cast: ["阿青"], framing: "近景", videoPrompt: "阿青伸手。\n阿青：「信呢？」" },
+  ],
+};
+const scriptLead = "根据原始想法编写中文短剧";
+const storyboardLead = "你是短剧分镜导演";
+const polishLead = "将镜头原稿优化为可以直接用于视频生成的提示词";
+
+/** The models: scripts, storyboards and polished prompts told apart by their prompts; every picture a sheet. */
+function writerModel(openai: OpenAiFake, count = 12): void {
+  const reply = (request: RecordedRequest): Reply | undefined => {
+    if (request.path.includes("/images/")) return { json: { created: 1, data: [{ b64_json: sheet.toString("base64") }] } };
+    if (!request.path.endsWith("/chat/completions")) return undefined;
+    const prompt = sentPrompt(request);
+    if (prompt.includes(scriptLead)) return chatReply(JSON.stringify(written));
+    if (prompt.includes(storyboardLead)) return chatReply(JSON.stringify(storyboard));
+    if (prompt.includes(polishLead)) return chatReply("  雨夜门口，小林推门而入，镜头缓推。  ");
+    return undefined;
+  };
+  openai.script(...Array.from({ length: count }, () => reply));
+}
+
+interface Seeded {
+  directory: string;
+  openai: OpenAiFake;
+  imageId: string;
+  projectId: string;
+  episodeId: string;
+}
+
+/** A workspace with the text model set, one picture and one project; `more` writes before any server runs. */
+async function seed(more?: (store: Store, seeded: Omit<Seeded, "directory" | "openai">) => void): Promise<Seeded> {
+  const openai = await startOpenAiFake();
+  cleanups.push(() => openai.close());
+  const workspace = tempFolder("vantora-agent-submissions-");
+  cleanups.push(workspace.cleanup);
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", imageModel: "image-a" });
+  const name = `${randomUUID()}.png`;
+  fs.writeFileSync(path.join(store.mediaDirectory, name), tinyPng);
+  const image = store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: tinyPng.length });
+  const { project, episode } = drama(store);
+  const ids = { imageId: image.id, projectId: project.id, episodeId: episode.id };
+  more?.(store, ids);
+  store.close();
+  return { directory, openai, ...ids };
+}
+
+async function serve(directory: string) {
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: key });
+  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
+  cleanups.push(() => server.stop());
+  const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
+  /** The chat's one action once `done` holds; the bound only keeps a broken run from hanging. */
+  const settled = async (chatId: string, done: (action: ShownAction) => boolean, actionId?: string): Promise<ShownAction> => {
+    let last: ShownAction | undefined;
+    for (let i = 0; i < 800; i++) {
+      const chat = (await call("GET", `/${chatId}`)).body;
+      const actions = chat.messages.flatMap((message) => message.actions ?? []);
+      last = actionId ? actions.find((action) => action.id === actionId) : actions[0];
+      if (last && done(last)) return last;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`操作没有按预期结束：${JSON.stringify(last)}`);
+  };
+  const submit = (tool: string, text: string, options?: unknown, requestId: string = randomUUID()) =>
+    call("POST", "/submissions", { requestId, tool, text, options });
+  return { server, call, settled, submit };
+}
+
+const ended = (action: ShownAction) => action.status !== "PROPOSED" && action.status !== "RUNNING";
+
+/** The stored documents, read once the server has closed the workspace. */
+function stored(directory: string) {
+  const store = new Store(directory);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+describe("submissions through the real server", () => {
+  it("makes a story from a brief: project, script job, storyboard, then the chosen portraits", async () => {
+    const { directory, openai, imageId } = await seed();
+    writerModel(openai);
+    const { call, settled, submit, server } = await serve(directory);
+    const requestId = randomUUID();
+    const text = "雨夜里，小林来茶馆给阿青送一封迟到多年的信，两人在门口对峙";
+    const options = { title: "雨夜来信", aspectRatio: "9:16", targetDurationSeconds: 16, segmentDurationSeconds: 8, referenceAssetIds: [imageId, randomUUID()] };
+    const sent = await submit("create_story", text, options, requestId);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toMatchObject({ id: requestId, title: text.slice(0, 24) });
+    const [user, reply] = sent.body.messages;
+    expect(user).toMatchObject({ id: requestId, role: "user", text, attachments: [{ id: imageId, name: "参考图" }] });
+    expect(reply!.actions).toEqual([expect.objectContaining({ tool: "create_story", label: "创作剧本与分镜", status: "PROPOSED", autoStarting: true })]);
+
+    const done = await settled(requestId, ended);
+    expect(done).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script, scope: "雨夜来信" });
+    expect(done.shots.map((shot: { number: string; seconds: number }) => [shot.number, shot.seconds])).toEqual([
+      ["1-1", 8],
+      ["1-2", 8],
+    ]);
+    expect(done.portraitCandidates.map((candidate: { name: string }) => candidate.name)).toEqual(["小林", "阿青"]);
+    // The script was asked for with the brief and the reference picture.
+    const scriptCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(scriptLead))!;
+    expect(sentPrompt(scriptCall)).toContain(text);
+    expect(JSON.stringify(scriptCall.body)).toContain("image_url");
+
+    // A repeated request reads the chat: nothing is stored or started again.
+    const calls = openai.requests.length;
+    const repeated = await submit("create_story", text, options, requestId);
+    expect(repeated.body.messages.flatMap((message) => message.actions ?? []).map((action) => action.id)).toEqual([done.id]);
+    expect((await call<unknown[]>("GET", "")).body).toHaveLength(1);
+
+    const xiaolin = done.portraitCandidates.find((candidate: { name: string }) => candidate.name === "小林").id;
+    const invalid = await call<{ detail: string }>("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [randomUUID()] });
+    expect([invalid.status, invalid.body.detail]).toEqual([422, "选中的角色已失效"]);
+    const chosen = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [xiaolin] });
+    expect(chosen.status).toBe(200);
+    const picked = chosen.body.messages[1]!.actions![0]!;
+    expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" })]);
+    expect(picked.portraitCandidates).toBeUndefined();
+    const sheet = await settled(requestId, (action) => action.portraits?.[0]?.status !== "RUNNING" && action.portraits?.[0]?.status !== "PENDING" && action.status !== "RUNNING");
+    console.log(JSON.stringify(sheet.portraits));
+    expect(sheet.portraits).toHaveLength(1);
+    expect(openai.requests.length).toBeGreaterThan(calls);
+    await server.stop();
+
+    const store = stored(directory);
+    const episode = store.get<Doc & { project_id: string; script: string }>(done.episodeId)!;
+    const project = store.get<Doc & { agent_submission_id: string; aspect_ratio: string; entry_mode?: string }>(episode.project_id)!;
+    expect(project).toMatchObject({ agent_submission_id: done.id, aspect_ratio: "9:16" });
+    expect(store.get<Doc & { project_id?: string }>(imageId)!.project_id).toBe(project.id);
+    const jobs = store.list<Doc & { job_type: string; payload_json: Record<string, unknown> }>("job", episode.id);
+    expect(jobs.filter((job) => job.job_type === "SCRIPT_GENERATE").map((job) => job.payload_json.agent_submission_id)).toEqual([done.id]);
+    expect(store.list("project")).toHaveLength(2);
+  });
+
+  it("imports a pasted manuscript, polishes a prompt, and runs a quick video and a comic as far as their routes go", async () => {
+    const { directory, openai, imageId } = await seed();
+    writerModel(openai);
+    const { settled, submit, server } = await serve(directory);
+    const manuscript = "场次1：门口 夜\n小林：你来了。\n阿青：信呢？";
+    const imported = (await submit("import_script", manuscript, { title: "导入的雨夜", summary: "保留原对白" })).body;
+    expect(imported.title).toBe("导入剧本");
+    const polished = (await submit("polish_prompt", "小林推门", { aspectRatio: "16:9", durationSeconds: 8, referenceAssetIds: [imageId] })).body;
+    const quick = (await submit("quick_video", "雨夜门口的小林", { modelName: "none" })).body;
+    const comic = (await submit("comic", "把这页漫画做成短剧", { title: "漫画", pages: [] })).body;
+
+    const importDone = await settled(imported.id, ended);
+    expect(importDone).toMatchObject({ status: "DONE", step: "shots", scriptText: manuscript });
+    expect(importDone.shots).toHaveLength(2);
+    // The manuscript goes straight to the storyboard: no script is written for it.
+    expect(openai.to("/chat/completions").some((request) => sentPrompt(request).includes(scriptLead))).toBe(false);
+    const storyboardCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(storyboardLead))!;
+    expect(sentPrompt(storyboardCall)).toContain("保留原对白");
+
+    const polishDone = await settled(polished.id, ended);
+    expect(polishDone).toMatchObject({ status: "DONE", rewrittenPrompt: "雨夜门口，小林推门而入，镜头缓推。" });
+    const polishCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(polishLead))!;
+    expect(sentPrompt(polishCall)).toContain("画幅 16:9，时长 8 秒。");
+    expect(JSON.stringify(polishCall.body)).toContain("image_url");
+
+    // No video service is configured, so the quick take is refused; a comic without pages likewise.
+    const quickDone = await settled(quick.id, ended);
+    expect(quickDone.status).toBe("FAILED");
+    expect(quickDone.error).toMatch(/[\u4e00-\u9fff]/);
+    const comicDone = await settled(comic.id, ended);
+    expect(comicDone.status).toBe("FAILED");
+    expect(comicDone.error).toMatch(/[\u4e00-\u9fff]/);
+    await server.stop();
+
+    const store = stored(directory);
+    const episode = store.get<Doc & { project_id: string; script: string }>(importDone.episodeId)!;
+    expect(episode.script).toBe(manuscript);
+    expect(store.get(episode.project_id)).toMatchObject({ title: "导入的雨夜", entry_mode: "IMPORT", agent_submission_id: importDone.id });
+  });
+
+  it("refuses bad submissions with their messages and stores nothing", async () => {
+    const { directory, projectId } = await seed();
+    const { call, submit } = await serve(directory);
+    const cases: Array<[string, unknown, unknown, unknown, number, string]> = [
+      ["35 characters", "a".repeat(35), "create_story", "雨夜", 422, "创作请求编号无效"],
+      ["37 characters", "a".repeat(37), "create_story", "雨夜", 422, "创作请求编号无效"],
+      ["not a string", 36, "create_story", "雨夜", 422, "创作请求编号无效"],
+      ["another kind's id", projectId, "create_story", "雨夜", 404, "内容不存在或已删除"],
+      ["an unknown tool", randomUUID(), "upscale_video", "雨夜", 422, "创作操作无效"],
+      ["an empty text", randomUUID(), "create_story", "   ", 422, "创作要求不能为空，且不能超过 100000 字"],
+      ["a text too long", randomUUID(), "create_story", "字".repeat(100001), 422, "创作要求不能为空，且不能超过 100000 字"],
+    ];
+    for (const [name, requestId, tool, text, status, detail] of cases) {
+      const refused = await call<{ detail: string }>("POST", "/submissions", { requestId, tool, text });
+      expect([name, refused.status, refused.body.detail]).toEqual([name, status, detail]);
+    }
+    const listed = await submit("create_story", "雨夜", { referenceAssetIds: "not-a-list" });
+    expect([listed.status, (listed.body as unknown as { detail: string }).detail]).toEqual([422, "参考素材格式无效"]);
+    expect((await call<unknown[]>("GET", "")).body).toEqual([]);
+  });
+});
+
+describe("a restart and character work", () => {
+  it("shows a submission left running as interrupted after a start, and runs it again on retry", async () => {
+    const storyId = randomUUID();
+    const quickId = randomUUID();
+    const interruptedAction = (id: string, tool: string, text: string) => ({
+      id: `${id}-action`.slice(0, 40),
+      tool,
+      label: tool === "create_story" ? "创作剧本与分镜" : "生成短视频",
+      text,
+      status: "RUNNING",
+      task: null,
+      attemptId: randomUUID(),
+      error: null,
+      submission: { title: "中断的故事", aspectRatio: "16:9", targetDurationSeconds: 16, segmentDurationSeconds: 8 },
+      submittedAt: Date.now() - 60000,
+    });
+    const { directory, openai } = await seed((store) => {
+      for (const [id, tool, text] of [
+        [storyId, "create_story", "雨夜送信的故事"],
+        [quickId, "quick_video", "雨夜门口"],
+      ] as const) {
+        store.put("creative-agent-chat", {
+          id,
+          title: text,
+          messages: [
+            { id, role: "user", text, attachments: [] },
+            { id: randomUUID(), role: "assistant", text: "", actions: [interruptedAction(id, tool, text)] },
+          ],
+        });
+      }
+    });
+    writerModel(openai);
+    const { call, settled } = await serve(directory);
+    const story = (await call("GET", `/${storyId}`)).body.messages[1]!.actions![0]!;
+    expect(story).toMatchObject({ status: "FAILED", error: "提交已中断" });
+    expect(typeof story.retryToken).toBe("string");
+    const quick = (await call("GET", `/${quickId}`)).body.messages[1]!.actions![0]!;
+    expect(quick).toMatchObject({ status: "FAILED", error: "提交已中断" });
+    expect(quick.retryToken).toBeUndefined();
+
+    const stale = await call("POST", `/${storyId}/actions/${story.id}`, { decision: "retry", retryToken: randomUUID() });
+    expect(stale.body.messages[1]!.actions![0]).toMatchObject({ status: "FAILED", error: "提交已中断" });
+    await call("POST", `/${storyId}/actions/${story.id}`, { decision: "retry", retryToken: story.retryToken });
+    const retried = await settled(storyId, ended);
+    expect(retried).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script });
+  });
+
+  it("makes a character from a chat proposal, queues its sheet, and removes it on rejection", async () => {
+    const { directory, openai, episodeId, projectId } = await seed();
+    const { call, settled, server } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    openai.script(chatReply(JSON.stringify({ reply: "我来新建角色。", actions: [{ tool: "create_character", name: "老周", text: "茶馆老板，五十岁，灰布长衫" }] })));
+    writerModel(openai);
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "新建一个茶馆老板老周", context: { episodeId } });
+    expect(turned.status).toBe(200);
+    const proposal = turned.body.messages.at(-1)!.actions![0]!;
+    expect(proposal).toMatchObject({ tool: "create_character", label: "新建角色并生成三视图", status: "PROPOSED" });
+
+    const confirmed = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    expect(confirmed.status).toBe(200);
+    const running = confirmed.body.messages.at(-1)!.actions![0]!;
+    expect(running).toMatchObject({ step: "assets", episodeId });
+    const characterId = running.characterId as string;
+    const castNames = async () =>
+      (await api<{ cast: Array<{ id: string; extracted_name: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast.map((member) => member.extracted_name);
+    expect(await castNames()).toContain("老周");
+    const finished = await settled(chat.id, ended, proposal.id);
+    console.log(JSON.stringify(finished));
+    // The sheet job ran through the character route and drew with the image model.
+    expect(openai.to("/images/generations").length + openai.to("/images/edits").length).toBeGreaterThan(0);
+
+    if (finished.status === "DONE") {
+      const rejected = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "reject" });
+      expect(rejected.body.messages.at(-1)!.actions![0]).toMatchObject({ reviewStatus: "REJECTED", characterId: null });
+    } else {
+      expect(finished.error).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(characterId).toBeTruthy();
+  });
+});
