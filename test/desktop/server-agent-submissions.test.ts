@@ -12,6 +12,9 @@ import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { ffmpegPath, makeSheet } from "../support/media.js";
+import { arkTask, startArkFake } from "../fakes/ark.js";
+import { startHttpsFake, trustedFetch } from "../fakes/https.js";
+import { makeClip } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -94,10 +97,10 @@ async function seed(more?: (store: Store, seeded: Omit<Seeded, "directory" | "op
   return { directory, openai, ...ids };
 }
 
-async function serve(directory: string) {
+async function serve(directory: string, keys: Record<string, string> = {}) {
   const vault = createMemoryCredentials();
-  await vault.save({ apiKey: key });
-  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
+  await vault.save({ apiKey: key, ...keys });
+  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
   cleanups.push(() => server.stop());
   const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   /** The chat's one action once `done` holds; the bound only keeps a broken run from hanging. */
@@ -183,6 +186,43 @@ describe("submissions through the real server", () => {
     expect(store.list("project")).toHaveLength(2);
   });
 
+  it("shows a failed script job on the card and, on retry, reuses the project and posts the script again", async () => {
+    const { directory, openai } = await seed();
+    openai.script(chatReply("这不是剧本"));
+    const { settled, submit, call, server } = await serve(directory);
+    const chat = (await submit("create_story", "雨夜送信", { title: "雨夜来信", targetDurationSeconds: 16, segmentDurationSeconds: 8 })).body;
+    const failed = await settled(chat.id, ended);
+    expect(failed).toMatchObject({ status: "FAILED", error: "文本模型未返回完整的剧本或角色清单，请重试", step: "shots" });
+    expect(typeof failed.retryToken).toBe("string");
+    writerModel(openai);
+    await call("POST", `/${chat.id}/actions/${failed.id}`, { decision: "retry", retryToken: failed.retryToken });
+    const done = await settled(chat.id, (action) => ended(action) && action.retryToken !== failed.retryToken);
+    expect(done).toMatchObject({ status: "DONE", episodeId: failed.episodeId, scriptText: written.script });
+    await server.stop();
+    const store = stored(directory);
+    const made = store.list<Doc & { agent_submission_id?: string }>("project").filter((project) => project.agent_submission_id === failed.id);
+    expect(made).toHaveLength(1);
+    expect(store.list<Doc & { status: string }>("job", failed.episodeId).map((job) => job.status)).toEqual(["FAILED", "DONE"]);
+  });
+
+  it("makes a story from a chat proposal with the turn's picture as its reference", async () => {
+    const { directory, openai, imageId, episodeId } = await seed();
+    const { call, settled } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    openai.script(chatReply(JSON.stringify({ reply: "我来创作。", actions: [{ tool: "create_story", name: "茶馆来信", text: "雨夜送信的故事", ratio: "9:16", duration: 2 }] })));
+    writerModel(openai);
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "照这张图写个新故事", attachmentIds: [imageId], attachmentId: imageId, context: { episodeId } });
+    expect(turned.status).toBe(200);
+    const proposal = turned.body.messages.at(-1)!.actions![0]!;
+    expect(proposal).toMatchObject({ tool: "create_story", status: "PROPOSED", aspectRatio: "9:16", targetDuration: 4 });
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    const done = await settled(chat.id, ended, proposal.id);
+    expect(done).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script });
+    expect(done.episodeId).not.toBe(episodeId);
+    const scriptCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(scriptLead))!;
+    expect(JSON.stringify(scriptCall.body)).toContain("image_url");
+  });
+
   it("imports a pasted manuscript, polishes a prompt, and runs a quick video and a comic as far as their routes go", async () => {
     const { directory, openai, imageId } = await seed();
     writerModel(openai);
@@ -245,6 +285,43 @@ describe("submissions through the real server", () => {
   });
 });
 
+describe("quick videos and comics", () => {
+  it("generates a quick take on the video service and shows it finished", async () => {
+    const files = await startHttpsFake();
+    cleanups.push(() => files.close());
+    const clip = fs.readFileSync(await makeClip(drawn.dir, { seconds: 1, width: 160, height: 90 }));
+    const ark = await startArkFake({ videoUrl: files.serve("/quick.mp4", { bytes: clip, type: "video/mp4" }) });
+    cleanups.push(() => ark.close());
+    const { directory } = await seed((store) => {
+      store.put("settings", { ...store.get("desktop-settings"), videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" });
+    });
+    const { settled, submit } = await serve(directory, { videoApiKey: "ark-key-0001" });
+    const quick = (await submit("quick_video", "雨夜门口的小林", { aspectRatio: "9:16", durationSeconds: 5, resolution: "768p" })).body;
+    expect(quick.title).toBe("生成短视频");
+    const done = await settled(quick.id, ended);
+    expect(done).toMatchObject({ status: "DONE", asset: { mediaType: "video" } });
+    expect(ark.submissions().map((request) => request.body)).toEqual([
+      expect.objectContaining({ model: "ark-video", duration: 5, ratio: "9:16", resolution: "768p", content: [expect.objectContaining({ text: expect.stringContaining("雨夜门口的小林") })] }),
+    ]);
+  });
+
+  it("hands a comic with its pages to the comic route and follows its analysis", async () => {
+    const { directory, imageId, openai } = await seed((store) => {
+      store.put("settings", { ...store.get("desktop-settings"), videoBackend: "h3-single", h3RenderHost: "127.0.0.1", h3RenderPort: 8190 });
+    });
+    const { settled, call } = await serve(directory);
+    const requestId = randomUUID();
+    const pages = [{ name: "第一页.png", assetId: imageId, shotAssetIds: [imageId] }];
+    const sent = await call("POST", "/submissions", { requestId, tool: "comic", text: "将 1 页漫画转为漫剧", options: { requestId, aspectRatio: "9:16", pages, enrich: true } });
+    expect(sent.body.title).toBe("漫画转漫剧");
+    expect(sent.body.messages[1]!.actions![0]).toMatchObject({ inputCount: 1 });
+    const started = await settled(requestId, (action) => action.status !== "PROPOSED");
+    console.log(JSON.stringify(started));
+    const done = await settled(requestId, ended);
+    console.log(JSON.stringify(done), openai.requests.length);
+  });
+});
+
 describe("a restart and character work", () => {
   it("shows a submission left running as interrupted after a start, and runs it again on retry", async () => {
     const storyId = randomUUID();
@@ -292,7 +369,7 @@ describe("a restart and character work", () => {
     expect(retried).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script });
   });
 
-  it("makes a character from a chat proposal, queues its sheet, and removes it on rejection", async () => {
+  it("makes a character from a chat proposal, draws its sheet, removes it on rejection and makes a new one on retry", async () => {
     const { directory, openai, episodeId, projectId } = await seed();
     const { call, settled, server } = await serve(directory);
     const chat = (await call("POST", "", { episodeId })).body;
@@ -301,27 +378,64 @@ describe("a restart and character work", () => {
     const turned = await call("POST", `/${chat.id}/messages`, { text: "新建一个茶馆老板老周", context: { episodeId } });
     expect(turned.status).toBe(200);
     const proposal = turned.body.messages.at(-1)!.actions![0]!;
-    expect(proposal).toMatchObject({ tool: "create_character", label: "新建角色并生成三视图", status: "PROPOSED" });
+    expect(proposal).toMatchObject({ tool: "create_character", label: "新建角色并生成三视图", status: "PROPOSED", scope: "雨夜 · 老周" });
 
+    const cast = async () =>
+      (await api<{ cast: Array<{ id: string; extracted_name: string; description: string; face_url?: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast;
     const confirmed = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
     expect(confirmed.status).toBe(200);
-    const running = confirmed.body.messages.at(-1)!.actions![0]!;
-    expect(running).toMatchObject({ step: "assets", episodeId });
-    const characterId = running.characterId as string;
-    const castNames = async () =>
-      (await api<{ cast: Array<{ id: string; extracted_name: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast.map((member) => member.extracted_name);
-    expect(await castNames()).toContain("老周");
-    const finished = await settled(chat.id, ended, proposal.id);
-    console.log(JSON.stringify(finished));
-    // The sheet job ran through the character route and drew with the image model.
-    expect(openai.to("/images/generations").length + openai.to("/images/edits").length).toBeGreaterThan(0);
+    const first = (await settled(chat.id, ended, proposal.id))!;
+    expect(first).toMatchObject({ status: "DONE", step: "assets", episodeId, canReview: true, asset: { mediaType: "image" } });
+    const made = (await cast()).find((member) => member.id === first.characterId)!;
+    expect(made).toMatchObject({ extracted_name: "老周", description: "茶馆老板，五十岁，灰布长衫" });
+    expect(made.face_url).toBeTruthy();
+    // The sheet was drawn from the new record's description.
+    const drawnPrompts = openai.to("/images/generations").map((request) => String((request.body as { prompt: string }).prompt));
+    expect(drawnPrompts.some((prompt) => prompt.includes("茶馆老板，五十岁，灰布长衫"))).toBe(true);
 
-    if (finished.status === "DONE") {
-      const rejected = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "reject" });
-      expect(rejected.body.messages.at(-1)!.actions![0]).toMatchObject({ reviewStatus: "REJECTED", characterId: null });
-    } else {
-      expect(finished.error).toMatch(/[\u4e00-\u9fff]/);
-    }
-    expect(characterId).toBeTruthy();
+    const rejected = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "reject" });
+    const undone = rejected.body.messages.at(-1)!.actions![0]!;
+    expect(undone).toMatchObject({ reviewStatus: "REJECTED", characterId: null });
+    expect((await cast()).map((member) => member.extracted_name)).not.toContain("老周");
+
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "retry", retryToken: undone.retryToken });
+    const again = await settled(chat.id, (action) => ended(action) && action.reviewStatus === null, proposal.id);
+    expect(again.status).toBe("DONE");
+    expect(again.characterId).not.toBe(first.characterId);
+    expect((await cast()).filter((member) => member.extracted_name === "老周").map((member) => member.id)).toEqual([again.characterId]);
+  });
+
+  it("draws an existing character's sheet from a seeded proposal and restores the record on rejection", async () => {
+    const chatId = randomUUID();
+    const actionId = randomUUID();
+    let castId = "";
+    const { directory, openai } = await seed((store, { projectId, episodeId }) => {
+      castId = store.put("cast", { project_id: projectId, extracted_name: "小林", aliases: [], description: "高个青年", role_type: "MAJOR" }, projectId).id;
+      const action = { id: actionId, tool: "character", label: "生成角色三视图", status: "PROPOSED", scope: "雨夜 · 小林", name: "小林", text: "雨夜里的小林，灰色风衣", episodeId, segmentId: null, castId, attachmentId: null, duration: null };
+      store.put("creative-agent-chat", {
+        id: chatId,
+        title: "小林的三视图",
+        project_id: projectId,
+        episode_id: episodeId,
+        messages: [
+          { id: randomUUID(), role: "user", text: "给小林画三视图，穿灰色风衣" },
+          { id: randomUUID(), role: "assistant", text: "好的。", actions: [action] },
+        ],
+      });
+    });
+    writerModel(openai);
+    const { call, settled, server } = await serve(directory);
+    await call("POST", `/${chatId}/actions/${actionId}`, { decision: "confirm" });
+    const done = await settled(chatId, ended, actionId);
+    expect(done).toMatchObject({ status: "DONE", step: "assets", characterId: castId });
+    const drawnPrompts = openai.to("/images/generations").map((request) => String((request.body as { prompt: string }).prompt));
+    expect(drawnPrompts.some((prompt) => prompt.includes("雨夜里的小林，灰色风衣"))).toBe(true);
+    const rejected = await call("POST", `/${chatId}/actions/${actionId}`, { decision: "reject" });
+    expect(rejected.body.messages[1]!.actions![0]).toMatchObject({ reviewStatus: "REJECTED", characterId: castId });
+    await server.stop();
+    const restored = stored(directory).get<Record<string, unknown>>(castId)!;
+    expect(restored).toMatchObject({ extracted_name: "小林", description: "高个青年" });
+    expect(restored.face_url ?? "").toBe("");
+    expect(restored.character_version_id ?? null).toBeNull();
   });
 });
