@@ -162,17 +162,24 @@ describe("submissions through the real server", () => {
     expect(repeated.body.messages.flatMap((message) => message.actions ?? []).map((action) => action.id)).toEqual([done.id]);
     expect((await call<unknown[]>("GET", "")).body).toHaveLength(1);
 
-    const xiaolin = done.portraitCandidates.find((candidate: { name: string }) => candidate.name === "小林").id;
+    const byName = (name: string) => done.portraitCandidates.find((candidate: { name: string }) => candidate.name === name).id as string;
     const invalid = await call<{ detail: string }>("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [randomUUID()] });
     expect([invalid.status, invalid.body.detail]).toEqual([422, "选中的角色已失效"]);
-    const chosen = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [xiaolin] });
+    // 阿青 is renamed after the candidates were offered: her sheet is refused, 小林's is queued.
+    const projectId = (await api<{ project_id: string }>(server.origin, "GET", `/api/lirva/episodes/${done.episodeId}`)).body.project_id;
+    const renamed = await api(server.origin, "POST", `/api/lirva/projects/${projectId}/cast/${byName("阿青")}/name`, { name: "阿青姐" });
+    expect(renamed.status).toBe(200);
+    const chosen = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [byName("小林"), byName("阿青")] });
     expect(chosen.status).toBe(200);
     const picked = chosen.body.messages[1]!.actions![0]!;
-    expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" })]);
+    expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" }), { name: "阿青", status: "FAILED", error: "角色设定已更新" }]);
     expect(picked.portraitCandidates).toBeUndefined();
-    const sheet = await settled(requestId, (action) => action.portraits?.[0]?.status !== "RUNNING" && action.portraits?.[0]?.status !== "PENDING" && action.status !== "RUNNING");
-    console.log(JSON.stringify(sheet.portraits));
-    expect(sheet.portraits).toHaveLength(1);
+    const sheet = await settled(requestId, (action) => action.status === "DONE" && action.portraits[0].status === "DONE");
+    expect(sheet.portraits[0].url).toMatch(/^\/media\//);
+    expect(openai.to("/images/generations")).toHaveLength(1);
+    // The choice is made once.
+    const again = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [] });
+    expect(again.body.messages[1]!.actions![0]!.portraits).toHaveLength(2);
     expect(openai.requests.length).toBeGreaterThan(calls);
     await server.stop();
 
@@ -305,31 +312,37 @@ describe("quick videos and comics", () => {
     ]);
   });
 
-  it("hands a comic with its pages to the comic route and follows its analysis", async () => {
+  it("hands a comic with its pages to the comic route, follows its analysis and starts another on retry", async () => {
     const { directory, imageId, openai } = await seed((store) => {
       store.put("settings", { ...store.get("desktop-settings"), videoBackend: "h3-single", h3RenderHost: "127.0.0.1", h3RenderPort: 8190 });
     });
-    const { settled, call } = await serve(directory);
+    const { settled, call, server } = await serve(directory);
     const requestId = randomUUID();
     const pages = [{ name: "第一页.png", assetId: imageId, shotAssetIds: [imageId] }];
     const sent = await call("POST", "/submissions", { requestId, tool: "comic", text: "将 1 页漫画转为漫剧", options: { requestId, aspectRatio: "9:16", pages, enrich: true } });
     expect(sent.body.title).toBe("漫画转漫剧");
     expect(sent.body.messages[1]!.actions![0]).toMatchObject({ inputCount: 1 });
-    const started = await settled(requestId, (action) => action.status !== "PROPOSED");
-    console.log(JSON.stringify(started));
-    const done = await settled(requestId, ended);
-    console.log(JSON.stringify(done), openai.requests.length);
+    // The route made the project and started its analysis; the vision model's answer is unreadable.
+    const failed = await settled(requestId, ended);
+    expect(failed).toMatchObject({ status: "FAILED", error: "漫画解析没有返回可读取的 JSON", step: "shots", scope: "第一页" });
+    expect(openai.to("/chat/completions").length).toBeGreaterThan(0);
+    await call("POST", `/${requestId}/actions/${failed.id}`, { decision: "retry", retryToken: failed.retryToken });
+    const again = await settled(requestId, (action) => ended(action) && action.retryToken !== failed.retryToken);
+    expect(again).toMatchObject({ status: "FAILED", episodeId: failed.episodeId });
+    await server.stop();
+    const store = stored(directory);
+    expect(store.list("project").filter((project) => (project as Doc & { entry_mode?: string }).entry_mode === "COMIC")).toHaveLength(1);
+    expect(store.list<Doc & { job_type: string }>("job", failed.episodeId).filter((job) => job.job_type === "COMIC_ANALYSIS")).toHaveLength(2);
   });
 });
 
 describe("a restart and character work", () => {
-  it("shows a submission left running as interrupted after a start, and runs it again on retry", async () => {
-    const storyId = randomUUID();
-    const quickId = randomUUID();
-    const interruptedAction = (id: string, tool: string, text: string) => ({
-      id: `${id}-action`.slice(0, 40),
+  it("shows work left running as interrupted after a start, and runs it again on retry", async () => {
+    const ids = { story: randomUUID(), quick: randomUUID(), proposal: randomUUID(), finished: randomUUID() };
+    const interrupted = (tool: string, text: string, fields: Record<string, unknown> = {}) => ({
+      id: randomUUID(),
       tool,
-      label: tool === "create_story" ? "创作剧本与分镜" : "生成短视频",
+      label: tool === "quick_video" ? "生成短视频" : "创作剧本与分镜",
       text,
       status: "RUNNING",
       task: null,
@@ -337,36 +350,57 @@ describe("a restart and character work", () => {
       error: null,
       submission: { title: "中断的故事", aspectRatio: "16:9", targetDurationSeconds: 16, segmentDurationSeconds: 8 },
       submittedAt: Date.now() - 60000,
+      ...fields,
     });
+    let finishedJob = "";
     const { directory, openai } = await seed((store) => {
-      for (const [id, tool, text] of [
-        [storyId, "create_story", "雨夜送信的故事"],
-        [quickId, "quick_video", "雨夜门口"],
-      ] as const) {
+      const chat = (id: string, action: Record<string, unknown>, fields: Record<string, unknown> = {}) =>
         store.put("creative-agent-chat", {
           id,
-          title: text,
+          title: String(action.text),
           messages: [
-            { id, role: "user", text, attachments: [] },
-            { id: randomUUID(), role: "assistant", text: "", actions: [interruptedAction(id, tool, text)] },
+            { id, role: "user", text: action.text, attachments: [] },
+            { id: randomUUID(), role: "assistant", text: "", actions: [action] },
           ],
+          ...fields,
         });
-      }
+      chat(ids.story, interrupted("create_story", "雨夜送信的故事"));
+      chat(ids.quick, interrupted("quick_video", "雨夜门口"));
+      // Confirmed in a chat turn: it carries the creation options but was never a home-screen submission.
+      chat(ids.proposal, interrupted("create_story", "茶馆里的故事", { submittedAt: undefined, scope: "", episodeId: null }), { project_id: null, episode_id: null });
+      // Stopped after its script job finished: the retry takes that job and starts nothing.
+      const action = interrupted("import_script", "小林：你来了。");
+      const made = drama(store, { shots: [{ video_prompt: "小林推门" }] });
+      store.put("project", { ...made.project, agent_submission_id: action.id });
+      finishedJob = store.put("job", { episode_id: made.episode.id, job_type: "STORYBOARD_GENERATE", status: "DONE", progress: 100, payload_json: { agent_submission_id: action.id }, result_json: { segment_count: 1 } }, made.episode.id).id;
+      chat(ids.finished, { ...action, episodeId: made.episode.id });
     });
     writerModel(openai);
-    const { call, settled } = await serve(directory);
-    const story = (await call("GET", `/${storyId}`)).body.messages[1]!.actions![0]!;
-    expect(story).toMatchObject({ status: "FAILED", error: "提交已中断" });
-    expect(typeof story.retryToken).toBe("string");
-    const quick = (await call("GET", `/${quickId}`)).body.messages[1]!.actions![0]!;
-    expect(quick).toMatchObject({ status: "FAILED", error: "提交已中断" });
-    expect(quick.retryToken).toBeUndefined();
+    const { call, settled, server } = await serve(directory);
+    const shown = async (id: string) => (await call("GET", `/${id}`)).body.messages[1]!.actions![0]!;
+    for (const id of [ids.story, ids.quick, ids.proposal, ids.finished]) {
+      const action = await shown(id);
+      expect([action.tool, action.status, action.error]).toEqual([action.tool, "FAILED", "提交已中断"]);
+      if (id === ids.quick) expect(action.retryToken).toBeUndefined();
+      else expect(typeof action.retryToken).toBe("string");
+    }
 
-    const stale = await call("POST", `/${storyId}/actions/${story.id}`, { decision: "retry", retryToken: randomUUID() });
+    const story = await shown(ids.story);
+    const stale = await call("POST", `/${ids.story}/actions/${story.id}`, { decision: "retry", retryToken: randomUUID() });
     expect(stale.body.messages[1]!.actions![0]).toMatchObject({ status: "FAILED", error: "提交已中断" });
-    await call("POST", `/${storyId}/actions/${story.id}`, { decision: "retry", retryToken: story.retryToken });
-    const retried = await settled(storyId, ended);
-    expect(retried).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script });
+    for (const id of [ids.story, ids.proposal]) {
+      const action = await shown(id);
+      await call("POST", `/${id}/actions/${action.id}`, { decision: "retry", retryToken: action.retryToken });
+      expect(await settled(id, ended)).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script });
+    }
+    const calls = openai.requests.length;
+    const finished = await shown(ids.finished);
+    const retried = await call("POST", `/${ids.finished}/actions/${finished.id}`, { decision: "retry", retryToken: finished.retryToken });
+    expect(retried.body.messages[1]!.actions![0]).toMatchObject({ status: "DONE", step: "shots", shots: [expect.objectContaining({ number: "1-1" })] });
+    expect(openai.requests.length).toBe(calls);
+    await server.stop();
+    const chat = stored(directory).get<Doc & { messages: Array<{ actions?: Array<{ task: unknown }> }> }>(ids.finished)!;
+    expect(chat.messages[1]!.actions![0]!.task).toEqual({ kind: "job", id: finishedJob });
   });
 
   it("makes a character from a chat proposal, draws its sheet, removes it on rejection and makes a new one on retry", async () => {
@@ -433,7 +467,7 @@ describe("a restart and character work", () => {
     const rejected = await call("POST", `/${chatId}/actions/${actionId}`, { decision: "reject" });
     expect(rejected.body.messages[1]!.actions![0]).toMatchObject({ reviewStatus: "REJECTED", characterId: castId });
     await server.stop();
-    const restored = stored(directory).get<Record<string, unknown>>(castId)!;
+    const restored = stored(directory).get<Doc & Record<string, unknown>>(castId)!;
     expect(restored).toMatchObject({ extracted_name: "小林", description: "高个青年" });
     expect(restored.face_url ?? "").toBe("");
     expect(restored.character_version_id ?? null).toBeNull();
