@@ -439,6 +439,51 @@ describe("a restart and character work", () => {
     expect((await cast()).filter((member) => member.extracted_name === "老周").map((member) => member.id)).toEqual([again.characterId]);
   });
 
+  it("draws a new character from the turn's picture with its usage", async () => {
+    const { directory, openai, episodeId, imageId } = await seed();
+    const { call, settled } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    const proposed = { tool: "create_character", name: "老周", text: "茶馆老板", source: { kind: "attachment" }, referenceUsage: "只取脸型和发型" };
+    openai.script(chatReply(JSON.stringify({ reply: "好的。", actions: [proposed] })));
+    writerModel(openai);
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "照这张图新建老周", attachmentIds: [imageId], context: { episodeId } });
+    const proposal = turned.body.messages.at(-1)!.actions![0]!;
+    expect(proposal).toMatchObject({ label: "新建角色并生成三视图", sourceAsset: expect.objectContaining({ id: imageId }) });
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    expect(await settled(chat.id, ended, proposal.id)).toMatchObject({ status: "DONE", step: "assets" });
+    const [edit] = openai.to("/images/edits");
+    expect(edit).toBeDefined();
+    const prompt = edit!.parts!.find((part) => part.name === "prompt")!;
+    expect(prompt.value).toContain("参考图用途：只取脸型和发型");
+  });
+
+  it("keeps a new character whose sheet the route refuses, and a retry reuses it", async () => {
+    const chatId = randomUUID();
+    const actionId = randomUUID();
+    const { directory, projectId } = await seed((store, { projectId: project, episodeId }) => {
+      const gifId = store.put("media", { url: "/media/still.gif", name: "still.gif", mime_type: "image/gif", size: 10 }).id;
+      const action = { id: actionId, tool: "create_character", label: "新建角色并生成三视图", status: "PROPOSED", scope: "雨夜 · 老周", name: "老周", text: "茶馆老板", episodeId, segmentId: null, attachmentId: gifId, generateSheet: true, duration: null };
+      store.put("creative-agent-chat", {
+        id: chatId,
+        title: "老周",
+        project_id: project,
+        episode_id: episodeId,
+        messages: [
+          { id: randomUUID(), role: "user", text: "新建老周" },
+          { id: randomUUID(), role: "assistant", text: "好的。", actions: [action] },
+        ],
+      });
+    });
+    const { call, server } = await serve(directory);
+    const names = async () => (await api<{ cast: Array<{ id: string; extracted_name: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast.filter((member) => member.extracted_name === "老周").map((member) => member.id);
+    const failed = (await call("POST", `/${chatId}/actions/${actionId}`, { decision: "confirm" })).body.messages[1]!.actions![0]!;
+    expect(failed).toMatchObject({ status: "FAILED", error: "请选择 PNG、JPG 或 WebP 参考图", step: "assets" });
+    expect(await names()).toEqual([failed.characterId]);
+    const again = (await call("POST", `/${chatId}/actions/${actionId}`, { decision: "retry", retryToken: failed.retryToken })).body.messages[1]!.actions![0]!;
+    expect(again).toMatchObject({ status: "FAILED", characterId: failed.characterId });
+    expect(await names()).toEqual([failed.characterId]);
+  });
+
   it("draws an existing character's sheet from a seeded proposal and restores the record on rejection", async () => {
     const chatId = randomUUID();
     const actionId = randomUUID();
