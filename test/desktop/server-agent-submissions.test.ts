@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import type { AgentNotice } from "../../desktop/context.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
@@ -100,7 +101,14 @@ async function seed(more?: (store: Store, seeded: Omit<Seeded, "directory" | "op
 async function serve(directory: string, keys: Record<string, string> = {}) {
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: key, ...keys });
-  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
+  const notices: AgentNotice[] = [];
+  const server: TestServer = await startTestServer({
+    directory,
+    vault,
+    ffmpeg: ffmpegPath,
+    aiOptions: { fetch: trustedFetch(), wait: async () => undefined },
+    onAgentCompleted: (notice) => void notices.push(notice),
+  });
   cleanups.push(() => server.stop());
   const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   /** The chat's one action once `done` holds; the bound only keeps a broken run from hanging. */
@@ -117,7 +125,7 @@ async function serve(directory: string, keys: Record<string, string> = {}) {
   };
   const submit = (tool: string, text: string, options?: unknown, requestId: string = randomUUID()) =>
     call("POST", "/submissions", { requestId, tool, text, options });
-  return { server, call, settled, submit };
+  return { server, call, settled, submit, notices };
 }
 
 const ended = (action: ShownAction) => action.status !== "PROPOSED" && action.status !== "RUNNING";
@@ -133,7 +141,7 @@ describe("submissions through the real server", () => {
   it("makes a story from a brief: project, script job, storyboard, then the chosen portraits", async () => {
     const { directory, openai, imageId } = await seed();
     writerModel(openai);
-    const { call, settled, submit, server } = await serve(directory);
+    const { call, settled, submit, server, notices } = await serve(directory);
     const requestId = randomUUID();
     const text = "雨夜里，小林来茶馆给阿青送一封迟到多年的信，两人在门口对峙";
     const options = { title: "雨夜来信", aspectRatio: "9:16", targetDurationSeconds: 16, segmentDurationSeconds: 8, referenceAssetIds: [imageId, randomUUID()] };
@@ -151,6 +159,8 @@ describe("submissions through the real server", () => {
       ["1-2", 8],
     ]);
     expect(done.portraitCandidates.map((candidate: { name: string }) => candidate.name)).toEqual(["小林", "阿青"]);
+    // The script job's end is noticed with the card's label and scope.
+    expect(notices).toEqual([{ chatId: requestId, title: text.slice(0, 24), summary: "创作剧本与分镜已完成（雨夜来信）", status: "DONE" }]);
     // The script was asked for with the brief and the reference picture.
     const scriptCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(scriptLead))!;
     expect(sentPrompt(scriptCall)).toContain(text);
@@ -235,8 +245,11 @@ describe("submissions through the real server", () => {
     writerModel(openai);
     const { settled, submit, server } = await serve(directory);
     const manuscript = "场次1：门口 夜\n小林：你来了。\n阿青：信呢？";
-    const imported = (await submit("import_script", manuscript, { title: "导入的雨夜", summary: "保留原对白" })).body;
+    // Only the first 12 reference ids are read: the picture named 13th is neither shown nor adopted.
+    const references = [...Array.from({ length: 12 }, () => randomUUID()), imageId];
+    const imported = (await submit("import_script", `\n  ${manuscript}  \n`, { title: "导入的雨夜", summary: "保留原对白", referenceAssetIds: references })).body;
     expect(imported.title).toBe("导入剧本");
+    expect(imported.messages[0]).toMatchObject({ text: manuscript, attachments: [] });
     const polished = (await submit("polish_prompt", "小林推门", { aspectRatio: "16:9", durationSeconds: 8, referenceAssetIds: [imageId] })).body;
     const quick = (await submit("quick_video", "雨夜门口的小林", { modelName: "none" })).body;
     const comic = (await submit("comic", "把这页漫画做成短剧", { title: "漫画", pages: [] })).body;
@@ -268,6 +281,9 @@ describe("submissions through the real server", () => {
     const episode = store.get<Doc & { project_id: string; script: string }>(importDone.episodeId)!;
     expect(episode.script).toBe(manuscript);
     expect(store.get(episode.project_id)).toMatchObject({ title: "导入的雨夜", entry_mode: "IMPORT", agent_submission_id: importDone.id });
+    expect(store.get<Doc & { project_id?: string }>(imageId)!.project_id).toBeUndefined();
+    const chat = store.get<Doc & { messages: Array<{ actions?: Array<{ submission: { referenceAssetIds: unknown[] } }> }> }>(imported.id)!;
+    expect(chat.messages[1]!.actions![0]!.submission.referenceAssetIds).toEqual(references);
   });
 
   it("refuses bad submissions with their messages and stores nothing", async () => {
