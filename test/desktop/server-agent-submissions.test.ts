@@ -183,6 +183,7 @@ describe("submissions through the real server", () => {
     expect(chosen.status).toBe(200);
     const picked = chosen.body.messages[1]!.actions![0]!;
     expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" }), { name: "阿青", status: "FAILED", error: "角色设定已更新" }]);
+    expect(picked).toMatchObject({ status: "RUNNING", phase: "正在生成角色设定图" });
     expect(picked.portraitCandidates).toBeUndefined();
     const sheet = await settled(requestId, (action) => action.status === "DONE" && action.portraits[0].status === "DONE");
     expect(sheet.portraits[0].url).toMatch(/^\/media\//);
@@ -238,6 +239,25 @@ describe("submissions through the real server", () => {
     expect(done.episodeId).not.toBe(episodeId);
     const scriptCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(scriptLead))!;
     expect(JSON.stringify(scriptCall.body)).toContain("image_url");
+  });
+
+  it("imports the manuscript a chat message holds, between the bounds the model gave", async () => {
+    const { directory, openai, episodeId } = await seed();
+    const { call, settled, server } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    const manuscript = "场次1：门口 夜\n小林：你来了。\n阿青：信呢？";
+    const message = `帮我把下面的剧本建成新项目：\n${manuscript}\n谢谢`;
+    openai.script(chatReply(JSON.stringify({ reply: "好的。", actions: [{ tool: "import_script", name: "门口", scriptSource: "message", scriptStart: "场次1", scriptEnd: "信呢？", ratio: "1:1" }] })));
+    writerModel(openai);
+    const proposal = (await call("POST", `/${chat.id}/messages`, { text: message, context: { episodeId } })).body.messages.at(-1)!.actions![0]!;
+    expect(proposal).toMatchObject({ tool: "import_script", label: "导入剧本", status: "PROPOSED", text: manuscript, aspectRatio: "1:1" });
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    const done = await settled(chat.id, ended, proposal.id);
+    expect(done).toMatchObject({ status: "DONE", step: "shots", scriptText: manuscript });
+    await server.stop();
+    const store = stored(directory);
+    const project = store.get<Doc & { project_id: string }>(done.episodeId)!.project_id;
+    expect(store.get(project)).toMatchObject({ title: "门口", aspect_ratio: "1:1", entry_mode: "IMPORT" });
   });
 
   it("imports a pasted manuscript, polishes a prompt, and runs a quick video and a comic as far as their routes go", async () => {
@@ -434,6 +454,8 @@ describe("a restart and character work", () => {
       (await api<{ cast: Array<{ id: string; extracted_name: string; description: string; face_url?: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast;
     const confirmed = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
     expect(confirmed.status).toBe(200);
+    // The sheet job was started and has not run yet: the card shows it running.
+    expect(confirmed.body.messages.at(-1)!.actions![0]).toMatchObject({ status: "RUNNING", step: "assets" });
     const first = (await settled(chat.id, ended, proposal.id))!;
     expect(first).toMatchObject({ status: "DONE", step: "assets", episodeId, canReview: true, asset: { mediaType: "image" } });
     const made = (await cast()).find((member) => member.id === first.characterId)!;
