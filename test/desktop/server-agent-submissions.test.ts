@@ -11,7 +11,7 @@ import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import type { AgentNotice } from "../../desktop/context.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
-import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { chatReply, providerError, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { ffmpegPath, makeSheet } from "../support/media.js";
 import { arkTask, startArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch } from "../fakes/https.js";
@@ -493,6 +493,30 @@ describe("a restart and character work", () => {
     expect(edit).toBeDefined();
     const prompt = edit!.parts!.find((part) => part.name === "prompt")!;
     expect(prompt.value).toContain("参考图用途：只取脸型和发型");
+  });
+
+  it("retries a new character whose sheet job failed on the same record, which a rejection then removes", async () => {
+    const { directory, openai, episodeId, projectId } = await seed();
+    const { call, settled, server } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    openai.script(
+      chatReply(JSON.stringify({ reply: "好的。", actions: [{ tool: "create_character", name: "老周", text: "茶馆老板" }] })),
+      providerError(400, { message: "prompt refused" }),
+    );
+    const proposal = (await call("POST", `/${chat.id}/messages`, { text: "新建老周", context: { episodeId } })).body.messages.at(-1)!.actions![0]!;
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    const failed = await settled(chat.id, ended, proposal.id);
+    expect(failed).toMatchObject({ status: "FAILED", step: "assets" });
+    const names = async () => (await api<{ cast: Array<{ id: string; extracted_name: string }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast.filter((member) => member.extracted_name === "老周").map((member) => member.id);
+    expect(await names()).toEqual([failed.characterId]);
+
+    writerModel(openai);
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "retry", retryToken: failed.retryToken });
+    const done = await settled(chat.id, (action) => ended(action) && action.retryToken !== failed.retryToken, proposal.id);
+    expect(done).toMatchObject({ status: "DONE", characterId: failed.characterId });
+    const rejected = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "reject" });
+    expect(rejected.body.messages.at(-1)!.actions![0]).toMatchObject({ reviewStatus: "REJECTED", characterId: null });
+    expect(await names()).toEqual([]);
   });
 
   it("keeps a new character whose sheet the route refuses, and a retry reuses it", async () => {
