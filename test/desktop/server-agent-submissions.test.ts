@@ -144,7 +144,20 @@ describe("submissions through the real server", () => {
     const { call, settled, submit, server, notices } = await serve(directory);
     const requestId = randomUUID();
     const text = "雨夜里，小林来茶馆给阿青送一封迟到多年的信，两人在门口对峙";
-    const options = { title: "雨夜来信", aspectRatio: "9:16", targetDurationSeconds: 16, segmentDurationSeconds: 8, referenceAssetIds: [imageId, randomUUID()] };
+    // The home screen's options, with a picture and an id that names nothing.
+    const options = {
+      title: "雨夜来信",
+      summary: "",
+      brief: text,
+      aspectRatio: "9:16",
+      targetDurationSeconds: 16,
+      segmentDurationSeconds: 8,
+      styleVersionId: null,
+      characterVersionIds: [],
+      characterOutfits: [],
+      referenceAssetIds: [imageId, randomUUID()],
+      videoReferenceAssetIds: [],
+    };
     const sent = await submit("create_story", text, options, requestId);
     expect(sent.status).toBe(200);
     expect(sent.body).toMatchObject({ id: requestId, title: text.slice(0, 24) });
@@ -544,6 +557,31 @@ describe("a restart and character work", () => {
     const again = (await call("POST", `/${chatId}/actions/${actionId}`, { decision: "retry", retryToken: failed.retryToken })).body.messages[1]!.actions![0]!;
     expect(again).toMatchObject({ status: "FAILED", characterId: failed.characterId });
     expect(await names()).toEqual([failed.characterId]);
+  });
+
+  it("draws an existing character's look named in a turn, and restores the look on rejection", async () => {
+    let castId = "";
+    const looks = [
+      { id: "look-1", name: "日常", description: "白衬衫" },
+      { id: "look-2", name: "雨衣", description: "黄色雨衣，湿发" },
+    ];
+    const { directory, openai, episodeId, projectId } = await seed((store, { projectId: project }) => {
+      castId = store.put("cast", { project_id: project, extracted_name: "小林", aliases: [], description: "高个青年", role_type: "MAJOR", looks }, project).id;
+    });
+    const { call, settled, server } = await serve(directory);
+    const chat = (await call("POST", "", { episodeId })).body;
+    openai.script(chatReply(JSON.stringify({ reply: "好的。", actions: [{ tool: "character", name: "小林", look: "雨衣", text: "" }] })));
+    writerModel(openai);
+    const proposal = (await call("POST", `/${chat.id}/messages`, { text: "画小林的雨衣造型", context: { episodeId } })).body.messages.at(-1)!.actions![0]!;
+    expect(proposal).toMatchObject({ tool: "character", label: "生成角色三视图", scope: "雨夜 · 小林 · 雨衣" });
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "confirm" });
+    expect(await settled(chat.id, ended, proposal.id)).toMatchObject({ status: "DONE", characterId: castId });
+    const prompt = String((openai.to("/images/generations")[0]!.body as { prompt: string }).prompt);
+    expect(prompt).toContain("黄色雨衣，湿发");
+    const member = async () => (await api<{ cast: Array<{ id: string; looks: Array<Record<string, unknown>> }> }>(server.origin, "GET", `/api/lirva/projects/${projectId}`)).body.cast.find((each) => each.id === castId)!;
+    expect((await member()).looks[1]!.character_version_id).toBeTruthy();
+    await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "reject" });
+    expect((await member()).looks.map((look) => look.character_version_id ?? null)).toEqual([null, null]);
   });
 
   it("draws an existing character's sheet from a seeded proposal and restores the record on rejection", async () => {
