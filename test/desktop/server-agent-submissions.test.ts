@@ -387,7 +387,7 @@ describe("quick videos and comics", () => {
 
 describe("a restart and character work", () => {
   it("shows work left running as interrupted after a start, and runs it again on retry", async () => {
-    const ids = { story: randomUUID(), quick: randomUUID(), proposal: randomUUID(), finished: randomUUID() };
+    const ids = { story: randomUUID(), quick: randomUUID(), proposal: randomUUID(), finished: randomUUID(), writing: randomUUID() };
     const interrupted = (tool: string, text: string, fields: Record<string, unknown> = {}) => ({
       id: randomUUID(),
       tool,
@@ -423,6 +423,13 @@ describe("a restart and character work", () => {
       store.put("project", { ...made.project, agent_submission_id: action.id });
       finishedJob = store.put("job", { episode_id: made.episode.id, job_type: "STORYBOARD_GENERATE", status: "DONE", progress: 100, payload_json: { agent_submission_id: action.id }, result_json: { segment_count: 1 } }, made.episode.id).id;
       chat(ids.finished, { ...action, episodeId: made.episode.id });
+      // Stopped while its script job ran: the start fails the job, and the retry writes the script anew.
+      const writing = interrupted("create_story", "雨夜送信");
+      const begun = drama(store);
+      store.put("project", { ...begun.project, agent_submission_id: writing.id });
+      store.put("episode", { ...begun.episode, script: "" }, begun.project.id);
+      const job = store.put("job", { episode_id: begun.episode.id, job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 10, payload_json: { agent_submission_id: writing.id } }, begun.episode.id);
+      chat(ids.writing, { ...writing, episodeId: begun.episode.id, task: { kind: "job", id: job.id } });
     });
     writerModel(openai);
     const { call, settled, server } = await serve(directory);
@@ -434,6 +441,14 @@ describe("a restart and character work", () => {
       else expect(typeof action.retryToken).toBe("string");
     }
 
+    const writing = await shown(ids.writing);
+    expect(writing).toMatchObject({ status: "FAILED", error: "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。" });
+    await call("POST", `/${ids.writing}/actions/${writing.id}`, { decision: "retry", retryToken: writing.retryToken });
+    expect(await settled(ids.writing, (action) => ended(action) && action.retryToken !== writing.retryToken)).toMatchObject({
+      status: "DONE",
+      episodeId: writing.episodeId,
+      scriptText: written.script,
+    });
     const story = await shown(ids.story);
     const stale = await call("POST", `/${ids.story}/actions/${story.id}`, { decision: "retry", retryToken: randomUUID() });
     expect(stale.body.messages[1]!.actions![0]).toMatchObject({ status: "FAILED", error: "提交已中断" });
