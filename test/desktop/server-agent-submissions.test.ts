@@ -254,6 +254,17 @@ describe("submissions through the real server", () => {
     expect(JSON.stringify(scriptCall.body)).toContain("image_url");
   });
 
+  it("marks a storyboard the model could not plan as a local draft", async () => {
+    const { directory, openai } = await seed();
+    const { settled, submit } = await serve(directory);
+    // Every model answer is the fake's plain "OK": both storyboard attempts fail and the script is split locally.
+    const chat = (await submit("import_script", "场次1：门口 夜\n小林：你来了。\n\n场次2：茶馆 夜\n阿青：信呢？", { title: "草稿" })).body;
+    const done = await settled(chat.id, ended);
+    expect(done).toMatchObject({ status: "DONE", storyboardDraft: true });
+    expect(done.shots.length).toBeGreaterThan(0);
+    expect(openai.to("/chat/completions")).toHaveLength(2);
+  });
+
   it("imports the manuscript a chat message holds, between the bounds the model gave", async () => {
     const { directory, openai, episodeId } = await seed();
     const { call, settled, server } = await serve(directory);
