@@ -154,7 +154,7 @@ describe("submissions through the real server", () => {
       segmentDurationSeconds: 8,
       styleVersionId: null,
       characterVersionIds: [],
-      characterOutfits: [],
+      characterOutfits: [{ name: "小林", outfit: "红色雨衣" }],
       referenceAssetIds: [imageId, randomUUID()],
       videoReferenceAssetIds: [],
     };
@@ -165,19 +165,28 @@ describe("submissions through the real server", () => {
     expect(user).toMatchObject({ id: requestId, role: "user", text, attachments: [{ id: imageId, name: "参考图" }] });
     expect(reply!.actions).toEqual([expect.objectContaining({ tool: "create_story", label: "创作剧本与分镜", status: "PROPOSED", autoStarting: true })]);
 
+    // A confirmation from the page on top of the automatic one starts nothing more.
+    const again = await call("POST", `/${requestId}/actions/${reply!.actions![0]!.id}`, { decision: "confirm" });
+    expect(again.status).toBe(200);
     const done = await settled(requestId, ended);
     expect(done).toMatchObject({ status: "DONE", step: "shots", scriptText: written.script, scope: "雨夜来信" });
     expect(done.shots.map((shot: { number: string; seconds: number }) => [shot.number, shot.seconds])).toEqual([
       ["1-1", 8],
       ["1-2", 8],
     ]);
-    expect(done.portraitCandidates.map((candidate: { name: string }) => candidate.name)).toEqual(["小林", "阿青"]);
+    expect(done.portraitCandidates.map((candidate: { name: string; outfit: boolean }) => [candidate.name, candidate.outfit])).toEqual([
+      ["小林", true],
+      ["阿青", false],
+    ]);
     // The script job's end is noticed with the card's label and scope.
     expect(notices).toEqual([{ chatId: requestId, title: text.slice(0, 24), summary: "创作剧本与分镜已完成（雨夜来信）", status: "DONE" }]);
     // The script was asked for with the brief and the reference picture.
     const scriptCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(scriptLead))!;
     expect(sentPrompt(scriptCall)).toContain(text);
     expect(JSON.stringify(scriptCall.body)).toContain("image_url");
+    // The submission's durations reach the storyboard.
+    const storyboardCall = openai.to("/chat/completions").find((request) => sentPrompt(request).includes(storyboardLead))!;
+    expect(sentPrompt(storyboardCall)).toContain("输出正好 2 个镜头，总计 16 秒");
 
     // A repeated request reads the chat: nothing is stored or started again.
     const calls = openai.requests.length;
@@ -200,10 +209,12 @@ describe("submissions through the real server", () => {
     expect(picked.portraitCandidates).toBeUndefined();
     const sheet = await settled(requestId, (action) => action.status === "DONE" && action.portraits[0].status === "DONE");
     expect(sheet.portraits[0].url).toMatch(/^\/media\//);
-    expect(openai.to("/images/generations")).toHaveLength(1);
+    const drawnSheets = openai.to("/images/generations");
+    expect(drawnSheets).toHaveLength(1);
+    expect(String((drawnSheets[0]!.body as { prompt: string }).prompt)).toContain("仅更换这版造型：红色雨衣");
     // The choice is made once.
-    const again = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [] });
-    expect(again.body.messages[1]!.actions![0]!.portraits).toHaveLength(2);
+    const chosenAgain = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [] });
+    expect(chosenAgain.body.messages[1]!.actions![0]!.portraits).toHaveLength(2);
     expect(openai.requests.length).toBeGreaterThan(calls);
     await server.stop();
 
