@@ -192,7 +192,8 @@ describe("submissions through the real server", () => {
     const calls = openai.requests.length;
     const repeated = await submit("create_story", text, options, requestId);
     expect(repeated.body.messages.flatMap((message) => message.actions ?? []).map((action) => action.id)).toEqual([done.id]);
-    expect((await call<unknown[]>("GET", "")).body).toHaveLength(1);
+    // The chat belongs to the project the submission made.
+    expect((await call<unknown[]>("GET", "")).body).toEqual([expect.objectContaining({ id: requestId, episodeId: done.episodeId, projectTitle: "雨夜来信" })]);
 
     const byName = (name: string) => done.portraitCandidates.find((candidate: { name: string }) => candidate.name === name).id as string;
     const invalid = await call<{ detail: string }>("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [randomUUID()] });
