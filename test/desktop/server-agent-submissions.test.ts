@@ -1,7 +1,7 @@
 // Home-screen submissions and character work through the real server: a story made from a brief
 // (project, script job, storyboard, portrait choice), an imported manuscript, a polished prompt,
-// a quick video and a comic as far as their routes go, the refusals, an interrupted submission
-// after a restart, and a character made from a chat proposal and undone.
+// a quick take on the video service and a comic as far as its route goes, the refusals, work
+// interrupted by a restart and retried, and characters made or redrawn from chat proposals and undone.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,10 +12,9 @@ import type { AgentNotice } from "../../desktop/context.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, providerError, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
-import { ffmpegPath, makeSheet } from "../support/media.js";
-import { arkTask, startArkFake } from "../fakes/ark.js";
+import { startArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch } from "../fakes/https.js";
-import { makeClip } from "../support/media.js";
+import { ffmpegPath, makeClip, makeSheet } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -324,13 +323,9 @@ describe("submissions through the real server", () => {
     expect(sentPrompt(polishCall)).toContain("画幅 16:9，时长 8 秒。");
     expect(JSON.stringify(polishCall.body)).toContain("image_url");
 
-    // No video service is configured, so the quick take is refused; a comic without pages likewise.
-    const quickDone = await settled(quick.id, ended);
-    expect(quickDone.status).toBe("FAILED");
-    expect(quickDone.error).toMatch(/[\u4e00-\u9fff]/);
-    const comicDone = await settled(comic.id, ended);
-    expect(comicDone.status).toBe("FAILED");
-    expect(comicDone.error).toMatch(/[\u4e00-\u9fff]/);
+    // The routes' own refusals end up on the cards: a model that is not configured, a comic request without its id.
+    expect(await settled(quick.id, ended)).toMatchObject({ status: "FAILED", error: "请选择已配置的视频模型" });
+    expect(await settled(comic.id, ended)).toMatchObject({ status: "FAILED", error: "漫剧请求编号无效" });
     await server.stop();
 
     const store = stored(directory);
