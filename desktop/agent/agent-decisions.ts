@@ -170,16 +170,20 @@ function review(rt: AgentRuntime, chatId: string, action: AgentAction, view: Sho
   rt.store.transaction(() => saveReview(rt, chatId, action, view, accept));
 }
 
-/** The action as `execute` receives it: a retry starts without its earlier result, except where that names a record to reuse. */
-function forExecution(action: AgentAction, retry: boolean): AgentAction {
+/**
+ * The action as `execute` receives it: a retry starts without its earlier result, except where that
+ * names a record to reuse. A new character whose sheet failed, when queuing or in its job, keeps
+ * its record, so the retry reuses it and a rejection still removes it.
+ */
+function forExecution(action: AgentAction, retry: boolean, failed: boolean): AgentAction {
   const copy = structuredClone(action);
-  const reusesCast = action.tool === "create_character" && !!action.generateSheet && action.status === "FAILED";
+  const reusesCast = action.tool === "create_character" && !!action.generateSheet && failed;
   if (retry && !reusesCast) delete copy.result;
   return copy;
 }
 
 /** Runs the action and merges the outcome into the stored action. */
-async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry: boolean): Promise<void> {
+async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry: boolean, failed: boolean): Promise<void> {
   const attemptId = randomUUID();
   if (action.submission) {
     changeAction(rt, chatId, action.id, (stored) => {
@@ -195,7 +199,7 @@ async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry:
   };
   let outcome: Record<string, unknown>;
   try {
-    const result: ExecutionResult = (await execute(rt, forExecution(action, retry), checkpoint)) ?? {};
+    const result: ExecutionResult = (await execute(rt, forExecution(action, retry, failed), checkpoint)) ?? {};
     outcome = { attemptId, task: null, result: null, error: null, reviewStatus: null, rollback: null, ...result };
     outcome.status = result.task ? "RUNNING" : result.error ? "FAILED" : "DONE";
   } catch (error) {
@@ -255,7 +259,7 @@ export async function decide(
         stored.status = "CANCELLED";
       });
     } else {
-      await run(rt, chat.id, action, decision === "retry");
+      await run(rt, chat.id, action, decision === "retry", view.status === "FAILED");
     }
   } finally {
     rt.executing.delete(action.id);

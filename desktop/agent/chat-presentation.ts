@@ -88,8 +88,12 @@ function networkWorded(error: unknown): unknown {
   return error === "fetch failed" ? "连接 AI 服务失败。" : error;
 }
 
+/**
+ * A home-screen submission or a chat's story or import proposal: both carry the creation options,
+ * and the decisions mark either RUNNING before it executes, so either can be left interrupted.
+ */
 function isSubmission(action: AgentAction): boolean {
-  return typeof action.submittedAt === "number";
+  return typeof action.submittedAt === "number" || (!!action.submission && typeof action.submission === "object");
 }
 
 /** The episode's shots in order with their numbers and the project's title; undefined when the episode is gone. */

@@ -149,12 +149,14 @@ describe("confirm, cancel and retry", () => {
   });
 
   it.each([
-    ["a failed new character that draws its sheet keeps its record", { tool: "create_character", generateSheet: true }, true],
-    ["a character without a sheet starts afresh", { tool: "create_character", generateSheet: false }, false],
-  ])("retry: %s", async (_name, fields, keeps) => {
-    const action = proposal({ ...fields, status: "FAILED", error: "出错", result: { characterId: "cast-1", step: "assets" } });
+    ["a failed new character that draws its sheet keeps its record", { tool: "create_character", generateSheet: true }, false, true],
+    ["a new character whose sheet job failed keeps its record", { tool: "create_character", generateSheet: true, status: "RUNNING" }, true, true],
+    ["a character without a sheet starts afresh", { tool: "create_character", generateSheet: false }, false, false],
+  ])("retry: %s", async (_name, fields, jobFailed, keeps) => {
+    const job = jobFailed ? h.jobDoc({ status: "FAILED", error_message: "出错" }) : null;
+    const action = proposal({ status: "FAILED", error: "出错", result: { characterId: "cast-1", step: "assets" }, ...fields, ...(job ? { task: { kind: "job", id: job.id } } : {}) });
     const chat = chatWith(action);
-    await run(chat, action, "retry", { token: action.id });
+    await run(chat, action, "retry", { token: job ? job.id : action.id });
     const handed = execute.mock.calls[0]![1] as AgentAction;
     expect(handed.result?.characterId).toBe(keeps ? "cast-1" : undefined);
   });

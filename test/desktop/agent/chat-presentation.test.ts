@@ -189,6 +189,8 @@ describe("visibleAction of submissions", () => {
   it("shows a submission interrupted by a restart as failed, retryable except for a quick video", () => {
     expect(shown(submission({ status: "RUNNING", attemptId: "try-1" }))).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "try-1", canReview: false });
     expect(shown(submission({ status: "RUNNING", tool: "quick_video" }))).not.toHaveProperty("retryToken");
+    // A story confirmed in a chat carries the creation options without a submission time.
+    expect(shown(submission({ status: "RUNNING", attemptId: "try-2", submittedAt: undefined }))).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "try-2" });
     const running = submission({ status: "RUNNING" });
     h.rt.executing.add(running.id);
     expect(shown(running)).toMatchObject({ status: "RUNNING" });
