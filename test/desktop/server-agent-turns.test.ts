@@ -1,0 +1,270 @@
+// Chat turns through the real server and the real agent: the model is the OpenAI fake, public
+// photos come from the Commons fake; each test seeds a workspace, sends turns over HTTP and checks
+// what the chat shows, what was stored and what the model was sent.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Store } from "../../desktop/store.js";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import { drama } from "./domain/domain-fixture.js";
+import { sentPrompt } from "./services/writers-fixture.js";
+import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+const key = "sk-agent-turns-0001";
+let openai: OpenAiFake;
+let commons: CommonsFake;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  openai = await startOpenAiFake();
+  commons = await startCommonsFake();
+});
+afterEach(async () => {
+  brain = () => undefined;
+  while (cleanups.length) await cleanups.pop()!();
+});
+afterAll(async () => {
+  await Promise.all([openai.close(), commons.close()]);
+});
+
+type Action = Record<string, any>;
+interface ShownMessage {
+  id: string;
+  role: string;
+  text: string;
+  images?: Array<Record<string, any>>;
+  actions?: Action[];
+  [field: string]: unknown;
+}
+interface ShownChat {
+  id: string;
+  title: string;
+  messages: ShownMessage[];
+  [field: string]: unknown;
+}
+
+interface Seed {
+  store: Store;
+  directory: string;
+  mediaDirectory: string;
+}
+
+/** A workspace with the text model set, seeded by `fill`; the server over it. */
+async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<string, unknown> = {}) {
+  const workspace = tempFolder("vantora-agent-turns-");
+  cleanups.push(workspace.cleanup);
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", comicVisionModel: "vision-a", ...settings });
+  const seeded = await fill({ store, directory, mediaDirectory: store.mediaDirectory });
+  store.close();
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: key });
+  const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch });
+  cleanups.push(() => server.stop());
+  const call = <R = ShownChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
+  return { server, directory, seeded, call };
+}
+
+/** A small PNG of the media folder with its media document. */
+function picture(seed: Seed, label: string) {
+  const name = `${randomUUID()}.png`;
+  fs.writeFileSync(path.join(seed.mediaDirectory, name), tinyPng);
+  return seed.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: tinyPng.length, label });
+}
+
+/** A project with two shots in one scene and a cast member with a bound picture; shot 1-1 has a storyboard picture. */
+function episodeWithShots(seed: Seed) {
+  const face = picture(seed, "小林定装");
+  const frame = picture(seed, "1-1 分镜");
+  const { project, episode, cast, shots } = drama(seed.store, {
+    cast: [{ extracted_name: "小林", description: "圆脸短发的少年", face_url: face.url }],
+    shots: [
+      { video_prompt: "小林推开茶馆的门", frame_url: frame.url },
+      { video_prompt: "小林坐下喝茶" },
+    ],
+  });
+  for (const shot of shots) seed.store.put("segment", { ...shot, character_ids: [cast[0]!.id] }, episode.id);
+  return { project, episode, castId: cast[0]!.id, shots, face, frame };
+}
+
+/** The chat document as the server stored it. */
+function storedChat(server: TestServer, id: string): ShownChat {
+  return server.store.get(id) as unknown as ShownChat;
+}
+
+/** The chat calls the fake received since `from`. */
+function calls(from: number): RecordedRequest[] {
+  return openai.to("/chat/completions").slice(from);
+}
+
+/** Answers the model calls of the test; calls beyond what it knows get the fake's default. */
+let brain: (request: RecordedRequest) => Reply | undefined = () => undefined;
+
+/** The next `count` model calls are answered by `reply`, which may tell them apart by their prompt. */
+function think(count: number, reply: (request: RecordedRequest) => Reply | undefined): void {
+  brain = reply;
+  openai.script(...Array.from({ length: count }, () => (request: RecordedRequest) => brain(request)));
+}
+
+interface Roles {
+  /** The agent's own answers, in turn. */
+  turn: Array<Record<string, unknown>>;
+  photo?: Record<string, unknown>;
+  views?: Record<string, unknown>;
+  plan?: Record<string, unknown>;
+  direction?: Record<string, unknown>;
+}
+
+/** The model as each of the agent's callers meets it, told apart by the prompt it was sent. */
+function roles(given: Roles): (request: RecordedRequest) => Reply | undefined {
+  const json = (value: unknown) => (value === undefined ? undefined : chatReply(JSON.stringify(value)));
+  return (request) => {
+    const prompt = sentPrompt(request);
+    if (prompt.startsWith("你是美术资料核对员")) return json(given.photo);
+    if (prompt.startsWith("为本镜的静态分镜图")) return json(given.views);
+    if (prompt.startsWith("你是本片的静帧分镜导演")) return json(given.plan);
+    if (prompt.includes('"currentPrompt"')) return json(given.direction);
+    if (prompt.includes("用户消息：")) return json(given.turn.shift());
+    return undefined;
+  };
+}
+
+/** The next chat call of the model answers this object as its JSON text. */
+function answer(object: Record<string, unknown>): void {
+  openai.script(chatReply(JSON.stringify(object)));
+}
+
+/** The text parts of a request to the model after its prompt: "图片 <id>（<label>）" for each picture. */
+function sentPictures(request: RecordedRequest): string[] {
+  const content = (request.body as { messages: { content: unknown }[] }).messages[0]!.content;
+  if (!Array.isArray(content)) return [];
+  return content.slice(1).filter((part) => part.type === "text").map((part) => String(part.text));
+}
+
+/** The line of the prompt that starts with `marker`, without the marker. */
+function promptLine(prompt: string, marker: string): string {
+  const line = prompt.split("\n").find((entry) => entry.startsWith(marker));
+  expect(line, marker).toBeDefined();
+  return line!.slice(marker.length);
+}
+
+/** The tool keys of the prompt's tool line. */
+function offeredTools(prompt: string): string[] {
+  return [...promptLine(prompt, "工具：").matchAll(/(?:^|；)([a-z_]+)（/g)].map((match) => match[1]!);
+}
+
+describe("home screen turns", () => {
+  it("lists projects at once and proposes a project and a story with their defaults", async () => {
+    const { call, server } = await serve(({ store }) => drama(store));
+    const chat = (await call("POST", "", {})).body;
+    const sent = openai.to("/chat/completions").length;
+    answer({
+      reply: "先看看你的项目，再新建一个。",
+      actions: [
+        { tool: "list_projects" },
+        { tool: "create_project", name: "江湖夜雨", text: "武侠短剧" },
+        { tool: "create_story", name: "", text: "写一个雨夜送信的故事", ratio: "4:3", duration: 2 },
+      ],
+    });
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "新建一个武侠项目并写个故事" });
+    expect(turned.status).toBe(200);
+    const [user, reply] = turned.body.messages;
+    expect(user).toMatchObject({ role: "user", text: "新建一个武侠项目并写个故事" });
+    expect(user!.workspace).toBeUndefined();
+    expect(reply!.text).toBe("先看看你的项目，再新建一个。");
+    const [listing, project, story] = reply!.actions!;
+    expect(listing).toMatchObject({ tool: "list_projects", status: "DONE", projects: [expect.objectContaining({ title: "雨夜" })] });
+    expect(project).toMatchObject({ tool: "create_project", label: "新建项目", status: "PROPOSED", scope: "江湖夜雨", text: "武侠短剧" });
+    expect(story).toMatchObject({ tool: "create_story", status: "PROPOSED", aspectRatio: "16:9", targetDuration: 4, inputCount: 0 });
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions!;
+    expect(stored[2]).toMatchObject({
+      text: "写一个雨夜送信的故事",
+      submission: { title: "新建短剧", aspectRatio: "16:9", targetDurationSeconds: 4, segmentDurationSeconds: 8, referenceAssetIds: [] },
+    });
+    expect(stored[2]!.episodeId ?? null).toBeNull();
+    const requests = calls(sent);
+    expect(requests).toHaveLength(1);
+    const prompt = sentPrompt(requests[0]!);
+    expect(offeredTools(prompt)).toEqual(["list_projects", "create_project", "create_story", "import_script", "image", "video"]);
+    expect(promptLine(prompt, "当前工作区：")).toBe(JSON.stringify({ project: null }));
+    expect(prompt).not.toContain('"lookup"');
+  });
+});
+
+describe("turns in an episode", () => {
+  it("sends the workspace, looks things up, shows read pictures and plans a storyboard still", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode, shots, frame, face, castId } = seeded;
+    commons.files([{ title: "File:Teahouse door.png", license: "CC0", author: "Ann", description: "老茶馆木门", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    think(
+      8,
+      roles({
+        turn: [
+          { lookup: { kinds: ["frame"], terms: ["茶馆"], offset: 0 } },
+          { lookup: { ids: [frame.id], offset: 0 } },
+          {
+            reply: "",
+            actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下", referenceQueries: ["teahouse door"] }],
+          },
+        ],
+        photo: { index: 1, notes: "木门有铜把手，门框掉漆" },
+        views: { views: [frame.id] },
+        plan: { prompt: "茶馆内景，小林在靠窗的桌边坐下，木门在身后", sourceId: frame.id, sourcePurpose: "scene", sceneId: null, observation: "沿用 1-1 的茶馆" },
+      }),
+    );
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "给 1-2 画一张分镜图", context: { episodeId: episode.id } });
+    expect(turned.status).toBe(200);
+    const requests = calls(sent);
+    const agentCalls = requests.filter((request) => sentPrompt(request).includes("用户消息："));
+    expect(agentCalls).toHaveLength(3);
+
+    // The first call: the workspace of the episode and only the tools that fit it.
+    const first = sentPrompt(agentCalls[0]!);
+    const workspace = JSON.parse(promptLine(first, "当前工作区："));
+    expect(workspace).toMatchObject({
+      project: "雨夜",
+      episode: "第1集",
+      characters: [expect.objectContaining({ id: castId, name: "小林", hasReference: true })],
+      shots: [
+        expect.objectContaining({ number: "1-1", shotImages: ["@分镜图"], cast: [expect.objectContaining({ name: "小林" })], prompt: "小林推开茶馆的门" }),
+        expect.objectContaining({ number: "1-2", prompt: "小林坐下喝茶" }),
+      ],
+      currentShot: null,
+    });
+    const offered = offeredTools(first);
+    expect(offered).toEqual(expect.arrayContaining(["insert_shots", "rewrite_shot_prompts", "shot_image", "produce_film", "video"]));
+    expect(offered).not.toContain("storyboard");
+    // The search result goes back as a note; the read's picture switches the next call to the vision model.
+    const second = sentPrompt(agentCalls[1]!);
+    expect(second.slice(first.length)).toContain(`项目查询结果：{"total":`);
+    expect(second).toContain(frame.id);
+    expect((agentCalls[1]!.body as { model: string }).model).toBe("text-a");
+    const third = agentCalls[2]!;
+    expect((third.body as { model: string }).model).toBe("vision-a");
+    expect(sentPictures(third)[0]).toContain(`图片 ${frame.id}`);
+
+    // The still planner's prompt and picture, stored as a proposal with the storyboard reply.
+    const reply = turned.body.messages.at(-1)!;
+    const action = reply.actions![0]!;
+    expect(action).toMatchObject({ tool: "shot_image", status: "PROPOSED", shotNumber: "1-2", text: "茶馆内景，小林在靠窗的桌边坐下，木门在身后" });
+    expect(action.photoResearch).toMatchObject({ status: "matched", notes: "木门有铜把手，门框掉漆", license: "CC0", author: "Ann" });
+    expect(action.sourceAsset).toMatchObject({ id: frame.id, url: frame.url });
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect(stored).toMatchObject({ attachmentId: frame.id, referencePurpose: "scene", referenceKind: "project", visualObservation: "沿用 1-1 的茶馆", segmentId: shots[1]!.id });
+    expect(stored.referenceQueries).toBeUndefined();
+    expect(reply.text).toContain("镜头 1-2");
+    expect(reply.text).toContain("请确认生成。");
+    // The planner saw the picture it chose and the character's bound look.
+    const plan = requests.find((request) => sentPrompt(request).startsWith("你是本片的静帧分镜导演"))!;
+    expect(sentPictures(plan).join("\n")).toContain(frame.id);
+    expect(sentPictures(plan).join("\n")).toContain(castId);
+    expect(face.id).toBeTruthy();
+  });
+});
