@@ -54,7 +54,7 @@ interface Seed {
 }
 
 /** A workspace with the text model set, seeded by `fill`; the server over it. */
-async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<string, unknown> = {}) {
+async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<string, unknown> = {}, keys: Record<string, unknown> = {}) {
   const workspace = tempFolder("vantora-agent-turns-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
@@ -63,7 +63,7 @@ async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<s
   const seeded = await fill({ store, directory, mediaDirectory: store.mediaDirectory });
   store.close();
   const vault = createMemoryCredentials();
-  await vault.save({ apiKey: key });
+  await vault.save({ apiKey: key, ...keys });
   const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch });
   cleanups.push(() => server.stop());
   const call = <R = ShownChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
@@ -266,5 +266,100 @@ describe("turns in an episode", () => {
     expect(sentPictures(plan).join("\n")).toContain(frame.id);
     expect(sentPictures(plan).join("\n")).toContain(castId);
     expect(face.id).toBeTruthy();
+  });
+});
+
+describe("video proposals", () => {
+  it("directs a shot's video with the model, resolution, duration and inputs it will be made with", async () => {
+    const { call, server, seeded } = await serve(
+      (seed) => {
+        const made = episodeWithShots(seed);
+        const shot = made.shots[1]!;
+        seed.store.put("segment", { ...seed.store.get(shot.id), video_settings_json: { use_scene_reference: false, seed: 7 } }, made.episode.id);
+        return made;
+      },
+      { videoBaseUrl: "http://127.0.0.1:9/api/v3", videoModel: "ark-video" },
+      { videoApiKey: "ark-key-0001" },
+    );
+    const { episode, shots } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    think(
+      4,
+      roles({
+        turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下，端起茶杯" }] }],
+        direction: { videoPrompt: "中景，小林在窗边坐下，端起茶杯", framing: "中景", observation: "" },
+      }),
+    );
+    const turned = await call("POST", `/${chat.id}/messages`, {
+      text: "生成 1-2 的视频",
+      context: { episodeId: episode.id, segmentId: shots[1]!.id, shotSettings: { resolution: "1080p" } },
+    });
+    expect(turned.status).toBe(200);
+    const reply = turned.body.messages.at(-1)!;
+    expect(reply.text).toBe("将生成镜头 1-2 的视频。");
+    expect(reply.actions![0]).toMatchObject({ tool: "video", status: "PROPOSED", shotNumber: "1-2", resolution: "1080p", text: "中景，小林在窗边坐下，端起茶杯" });
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect(stored).toMatchObject({
+      modelName: "ark-video",
+      resolution: "1080p",
+      duration: 8,
+      ratio: "16:9",
+      framing: "中景",
+      framingBefore: "",
+      videoInputs: { useSceneReference: false, seed: 7 },
+    });
+    expect(stored.refineDirection).toBeUndefined();
+    // The direction was asked with the shot's own prompt and the model's proposal.
+    const direction = calls(sent).filter((request) => sentPrompt(request).includes('"currentPrompt"'));
+    expect(direction).toHaveLength(1);
+    expect(sentPrompt(direction[0]!)).toContain("小林坐下喝茶");
+    expect(sentPrompt(direction[0]!)).toContain("小林坐下，端起茶杯");
+  });
+});
+
+describe("repairs of a rejected proposal", () => {
+  it("asks once for a complete rewrite draft and proposes the repaired one; a changed range gives up", async () => {
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const rewrite = (shots: Array<Record<string, unknown>>, lastShot = "end") => ({ reply: "", actions: [{ tool: "rewrite_shot_prompts", firstShot: "1-1", lastShot, shots }] });
+    let sent = openai.to("/chat/completions").length;
+    think(2, roles({ turn: [rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: " " }]), rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: "小林落座" }])] }));
+    const repaired = await call("POST", `/${chat.id}/messages`, { text: "整理全集提示词", context: { episodeId: episode.id } });
+    expect(repaired.status).toBe(200);
+    const second = sentPrompt(calls(sent)[1]!);
+    expect(second).toContain("分镜草案未通过预览校验：镜头 1-2缺少提示词。保持工具 rewrite_shot_prompts 和原起止范围。 范围为 1-1 至 end。补全每镜提示词，每镜 1 至 4000 字。输出完整修正草案。");
+    const action = repaired.body.messages.at(-1)!.actions![0]!;
+    expect(action).toMatchObject({ tool: "rewrite_shot_prompts", status: "PROPOSED", shots: [expect.objectContaining({ number: "1-1", text: "雨夜，小林推门" }), expect.objectContaining({ number: "1-2", text: "小林落座" })] });
+
+    sent = openai.to("/chat/completions").length;
+    think(2, roles({ turn: [rewrite([{ shot: "1-1", text: "" }, { shot: "1-2", text: "小林落座" }]), rewrite([{ shot: "1-1", text: "雨夜" }], "1-1")] }));
+    const gaveUp = await call("POST", `/${chat.id}/messages`, { text: "再整理一次", context: { episodeId: episode.id } });
+    expect(calls(sent)).toHaveLength(2);
+    const reply = gaveUp.body.messages.at(-1)!;
+    expect([reply.text, reply.actions]).toEqual(["预览未生成，分镜未修改。改写草案的范围在重试时发生变化。", []]);
+  });
+
+  it("asks once for a valid picture, then asks the user which reference to keep", async () => {
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode, frame } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const edit = { reply: "好的", actions: [{ tool: "shot_image", shot: "1-2", mode: "edit", save: "append", source: { kind: "conversation", imageId: "no-such-picture" }, text: "把门改成红色" }] };
+    const sent = openai.to("/chat/completions").length;
+    think(2, roles({ turn: [edit, edit] }));
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "按刚才那张图改 1-2", context: { episodeId: episode.id } });
+    expect(turned.status).toBe(200);
+    const requests = calls(sent);
+    expect(requests).toHaveLength(2);
+    const notes = sentPrompt(requests[1]!).slice(sentPrompt(requests[0]!).length);
+    expect(notes).toContain("图片引用校验失败，本轮没有执行操作：找不到要使用的图片，请选择参考图");
+    expect(notes).toContain(`原计划：${JSON.stringify({ actions: edit.actions })}`);
+    const valid = JSON.parse(promptLine(notes.trim().split("\n").find((line) => line.startsWith("有效图片："))!, "有效图片："));
+    expect(valid).toEqual([expect.objectContaining({ kind: "frame", imageId: frame.id })]);
+    const reply = turned.body.messages.at(-1)!;
+    expect(reply.text).toBe("这次要沿用哪张参考图？");
+    expect(reply.actions).toEqual([]);
+    expect(reply.images).toEqual([expect.objectContaining({ id: frame.id, url: frame.url })]);
   });
 });
