@@ -363,3 +363,158 @@ describe("repairs of a rejected proposal", () => {
     expect(reply.images).toEqual([expect.objectContaining({ id: frame.id, url: frame.url })]);
   });
 });
+
+/** A stored conversation of `count` messages about the episode, user and assistant in turn. */
+function conversation(count: number, episodeId: string) {
+  return Array.from({ length: count }, (_, index) =>
+    index % 2 === 0
+      ? { id: randomUUID(), role: "user", text: `第 ${index / 2 + 1} 个要求`, sentAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(), attachment: null, workspace: { episodeId, project: "雨夜", episode: "第1集" } }
+      : { id: randomUUID(), role: "assistant", text: `第 ${(index + 1) / 2} 个回复`, actions: [] },
+  );
+}
+
+describe("the conversation across turns", () => {
+  it("confirms every proposed action in order when asked, answers a repeated request from the chat and sends the history next time", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode, shots, project } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const requestId = randomUUID();
+    const body = { text: "改剧本、画幅和 1-1 的提示词", requestId, confirmationMode: "all", context: { episodeId: episode.id, segmentId: shots[0]!.id } };
+    let sent = openai.to("/chat/completions").length;
+    think(
+      1,
+      roles({
+        turn: [
+          {
+            reply: "马上改。",
+            actions: [
+              { tool: "apply_script", text: "雨夜，小林推门进茶馆。", splitStoryboard: false },
+              { tool: "set_project_aspect_ratio", ratio: "9:16" },
+              { tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林冒雨推开茶馆木门" },
+            ],
+          },
+        ],
+      }),
+    );
+    const turned = await call("POST", `/${chat.id}/messages`, body);
+    expect(turned.status).toBe(200);
+    expect(calls(sent)).toHaveLength(1);
+    const reply = turned.body.messages.at(-1)!;
+    expect(reply.actions!.map((action) => [action.tool, action.status])).toEqual([
+      ["apply_script", "DONE"],
+      ["set_project_aspect_ratio", "DONE"],
+      ["apply_shot_prompt", "DONE"],
+    ]);
+    const stored = storedChat(server, chat.id).messages.at(-1)!;
+    expect(stored.confirmationMode).toBe("all");
+    expect(server.store.get(episode.id)).toMatchObject({ script: "雨夜，小林推门进茶馆。" });
+    expect(server.store.get(project.id)).toMatchObject({ aspect_ratio: "9:16" });
+    expect(server.store.get(shots[0]!.id)).toMatchObject({ video_prompt: "小林冒雨推开茶馆木门" });
+
+    // The same request again calls no model and shows the stored turn.
+    const repeated = await call("POST", `/${chat.id}/messages`, body);
+    expect(repeated.status).toBe(200);
+    expect(repeated.body.messages.map((message) => message.id)).toEqual(turned.body.messages.map((message) => message.id));
+    expect(calls(sent)).toHaveLength(1);
+
+    // The next turn sends that exchange as history.
+    sent = openai.to("/chat/completions").length;
+    think(1, roles({ turn: [{ reply: "都改好了。" }] }));
+    const next = await call("POST", `/${chat.id}/messages`, { text: "改好了吗？", context: { episodeId: episode.id } });
+    expect(next.body.messages).toHaveLength(4);
+    const history = JSON.parse(promptLine(sentPrompt(calls(sent)[0]!), "最近对话："));
+    expect(history).toEqual([
+      expect.objectContaining({ role: "user", text: "改剧本、画幅和 1-1 的提示词", workspace: expect.objectContaining({ episodeId: episode.id, shot: "1-1" }) }),
+      expect.objectContaining({
+        role: "assistant",
+        actions: [
+          expect.objectContaining({ name: "应用剧本", status: "DONE" }),
+          expect.objectContaining({ name: "修改项目画幅", status: "DONE" }),
+          expect.objectContaining({ name: "应用镜头提示词", status: "DONE", shot: "1-1" }),
+        ],
+      }),
+    ]);
+  });
+
+  it("refuses a second message while the first waits for the model, and stores nothing of a failed turn", async () => {
+    const slow = await startOpenAiFake();
+    cleanups.push(() => slow.close());
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed), { baseUrl: `${slow.url}/v1` });
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    slow.script({ stall: true });
+    const first = call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "写剧本", context: { episodeId: episode.id } });
+    for (let tries = 0; slow.to("/chat/completions").length === 0 && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(slow.to("/chat/completions")).toHaveLength(1);
+    const busy = await call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "再写一版", context: { episodeId: episode.id } });
+    expect([busy.status, busy.body.detail]).toEqual([409, "正在处理上一条消息"]);
+    const compacting = await call<{ detail: string }>("POST", `/${chat.id}/compact`);
+    expect([compacting.status, compacting.body.detail]).toEqual([409, "正在处理这段对话，请稍后再试"]);
+    // The stalled call breaks off: the first turn fails and the chat is free again.
+    await slow.close();
+    const failed = await first;
+    expect(failed.status).toBe(502);
+    expect((await call("GET", `/${chat.id}`)).body.messages).toEqual([]);
+  });
+
+  it("compacts a long chat and sends the summary with only the recent messages on the next turn", async () => {
+    const { call, server, seeded } = await serve((seed) => {
+      const made = episodeWithShots(seed);
+      const chat = seed.store.put("creative-agent-chat", { title: "长对话", project_id: made.project.id, episode_id: made.episode.id, messages: conversation(30, made.episode.id) });
+      return { ...made, chatId: chat.id };
+    });
+    const { episode, chatId } = seeded;
+    expect((await call("GET", `/${chatId}`)).body.compactableMessages).toBe(20);
+    let sent = openai.to("/chat/completions").length;
+    openai.script(chatReply("用户在《雨夜》第1集提出了 10 个要求，均已回复。"));
+    const compacted = await call("POST", `/${chatId}/compact`);
+    expect(compacted.status).toBe(200);
+    const request = sentPrompt(calls(sent)[0]!);
+    expect(request).toContain("只输出摘要正文。");
+    expect(JSON.parse(request.split("\n").at(-1)!).messages).toHaveLength(20);
+    const through = storedChat(server, chatId).messages[19]!.id;
+    expect(storedChat(server, chatId).contextSummary).toEqual({ text: "用户在《雨夜》第1集提出了 10 个要求，均已回复。", throughMessageId: through });
+    expect(compacted.body).toMatchObject({ contextSummary: { messageCount: 20, throughMessageId: through }, compactableMessages: 0 });
+
+    sent = openai.to("/chat/completions").length;
+    think(1, roles({ turn: [{ reply: "记得。" }] }));
+    await call("POST", `/${chatId}/messages`, { text: "还记得之前的要求吗？", context: { episodeId: episode.id } });
+    const prompt = sentPrompt(calls(sent)[0]!);
+    expect(promptLine(prompt, "较早对话的摘要（续聊资料。当前工作区、最近对话及本轮要求优先）：")).toBe(JSON.stringify("用户在《雨夜》第1集提出了 10 个要求，均已回复。"));
+    const history = JSON.parse(promptLine(prompt, "最近对话："));
+    expect(history.map((entry: { text: string }) => entry.text)).toEqual(conversation(30, episode.id).slice(20).map((message) => message.text));
+  });
+});
+
+describe("attachments of a turn", () => {
+  it("uses the first four readable pictures, shows them to the vision model and stores them on the message", async () => {
+    const { call, server, seeded } = await serve((seed) => {
+      const made = episodeWithShots(seed);
+      const pictures = ["甲", "乙", "丙", "丁", "戊"].map((label) => picture(seed, label));
+      const gone = picture(seed, "已删除");
+      fs.rmSync(path.join(seed.mediaDirectory, gone.name as string));
+      const gif = seed.store.put("media", { url: "/media/x.gif", name: "x.gif", mime_type: "image/gif", size: 10 });
+      fs.writeFileSync(path.join(seed.mediaDirectory, "x.gif"), "GIF89a");
+      return { ...made, pictures, gone, gif };
+    });
+    const { episode, pictures, gone, gif } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    think(1, roles({ turn: [{ reply: "收到四张图。" }] }));
+    const ids = [gone.id, pictures[0]!.id, pictures[0]!.id, ...pictures.slice(1).map((each) => each.id)];
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "看看这些图", attachmentIds: ids, context: { episodeId: episode.id } });
+    expect(turned.status).toBe(200);
+    const user = storedChat(server, chat.id).messages[0]!;
+    // The missing file is skipped; of the distinct ids only the first four count.
+    expect(user.attachments).toEqual(pictures.slice(0, 3).map((each, index) => ({ id: each.id, url: each.url, name: `参考图 ${index + 1}` })));
+    expect(user.attachment).toEqual(user.attachments![0]);
+    const request = calls(sent)[0]!;
+    expect((request.body as { model: string }).model).toBe("vision-a");
+    expect(sentPictures(request)).toEqual(pictures.slice(0, 3).map((each, index) => `图片 ${each.id}（用户本轮附图 ${index + 1}）`));
+    expect(sentPrompt(request)).toContain("本轮有部分附图已被移除");
+
+    const refused = await call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "再看这张", attachmentId: gif.id, context: { episodeId: episode.id } });
+    expect([refused.status, refused.body.detail]).toEqual([422, "请选择 PNG、JPG 或 WebP 参考图"]);
+    expect(storedChat(server, chat.id).messages).toHaveLength(2);
+  });
+});
