@@ -267,6 +267,29 @@ describe("turns in an episode", () => {
     expect(sentPictures(plan).join("\n")).toContain(castId);
     expect(face.id).toBeTruthy();
   });
+
+  it("looks things up at most three times and asks the user when the lookups found nothing to act on", async () => {
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const lookup = { lookup: { kinds: ["scene"], terms: ["天台"], offset: 0 } };
+    let sent = openai.to("/chat/completions").length;
+    think(4, roles({ turn: [lookup, lookup, lookup, lookup] }));
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "用天台那场戏的图", context: { episodeId: episode.id } });
+    const requests = calls(sent);
+    expect(requests).toHaveLength(4);
+    expect(sentPrompt(requests[3]!).endsWith(`项目查询结果：${JSON.stringify({ total: 0, items: [] })}\n请根据已读取的资料给出最终答复和操作。`)).toBe(true);
+    expect(turned.body.messages.at(-1)).toMatchObject({ text: "目前的项目资料还不足以确定目标。你指的是哪一个场景或镜头？", actions: [] });
+
+    // On the home screen there is nothing to look up: the request is the final answer.
+    const home = (await call("POST", "", {})).body;
+    sent = openai.to("/chat/completions").length;
+    think(1, roles({ turn: [lookup] }));
+    const asked = await call("POST", `/${home.id}/messages`, { text: "用天台那场戏的图" });
+    expect(calls(sent)).toHaveLength(1);
+    expect(asked.body.messages.at(-1)).toMatchObject({ text: "目前的项目资料还不足以确定目标。你指的是哪一个场景或镜头？", actions: [] });
+
+  });
 });
 
 describe("video proposals", () => {
