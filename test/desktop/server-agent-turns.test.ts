@@ -124,6 +124,7 @@ interface Roles {
 function roles(given: Roles): (request: RecordedRequest) => Reply | undefined {
   const json = (value: unknown) => (value === undefined ? undefined : chatReply(JSON.stringify(value)));
   return (request) => {
+    if (!request.path.endsWith("/chat/completions")) return undefined;
     const prompt = sentPrompt(request);
     if (prompt.startsWith("你是美术资料核对员")) return json(given.photo);
     if (prompt.startsWith("为本镜的静态分镜图")) return json(given.views);
@@ -539,5 +540,67 @@ describe("attachments of a turn", () => {
     const refused = await call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "再看这张", attachmentId: gif.id, context: { episodeId: episode.id } });
     expect([refused.status, refused.body.detail]).toEqual([422, "请选择 PNG、JPG 或 WebP 参考图"]);
     expect(storedChat(server, chat.id).messages).toHaveLength(2);
+  });
+});
+
+describe("pictures across turns", () => {
+  it("continues an earlier storyboard action and takes the previous picture of the conversation as its base", async () => {
+    const { call, server, seeded } = await serve((seed) => ({ ...episodeWithShots(seed), upload: picture(seed, "上传") }));
+    const { episode, shots, upload } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const edit = (fields: Record<string, unknown>) => ({ reply: "", actions: [{ tool: "shot_image", mode: "edit", save: "append", text: "把门改成红色", ...fields }] });
+    think(1, roles({ turn: [edit({ shot: "1-2", source: { kind: "attachment" } })] }));
+    const first = await call("POST", `/${chat.id}/messages`, { text: "按这张图改 1-2", attachmentId: upload.id, context: { episodeId: episode.id, segmentId: shots[0]!.id } });
+    const earlier = first.body.messages.at(-1)!.actions![0]!;
+    expect(earlier).toMatchObject({ tool: "shot_image", label: "微调分镜图", shotNumber: "1-2", sourceAsset: expect.objectContaining({ id: upload.id }) });
+
+    const sent = openai.to("/chat/completions").length;
+    think(1, roles({ turn: [edit({ continueActionId: earlier.id, source: { kind: "previous" }, text: "门再旧一点" })] }));
+    const second = await call("POST", `/${chat.id}/messages`, { text: "继续改刚才那张", context: { episodeId: episode.id, segmentId: shots[0]!.id } });
+    expect(second.status).toBe(200);
+    const request = calls(sent)[0]!;
+    expect(sentPictures(request)).toEqual(expect.arrayContaining([`图片 ${upload.id}（用户历史附图 1）`]));
+    const history = JSON.parse(promptLine(sentPrompt(request), "最近对话："));
+    expect(history[0]).toMatchObject({ role: "user", imageId: upload.id, image: "用户附图" });
+    expect(history[1].actions[0]).toMatchObject({ actionId: earlier.id, shot: "1-2", status: "PROPOSED", baseImageId: upload.id });
+    const action = second.body.messages.at(-1)!.actions![0]!;
+    expect(action).toMatchObject({ tool: "shot_image", shotNumber: "1-2", segmentId: shots[1]!.id, sourceAsset: expect.objectContaining({ id: upload.id }) });
+    expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ attachmentId: upload.id, text: "门再旧一点" });
+  });
+});
+
+/** Polls the chat until `done` holds for it (bounded). */
+async function settled(call: (method: string, target: string) => Promise<{ body: ShownChat }>, chatId: string, done: (chat: ShownChat) => boolean): Promise<ShownChat> {
+  let chat = (await call("GET", `/${chatId}`)).body;
+  for (let tries = 0; !done(chat) && tries < 300; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    chat = (await call("GET", `/${chatId}`)).body;
+  }
+  return chat;
+}
+
+describe("confirming everything at once", () => {
+  it("starts a planned storyboard still without asking and keeps it a preview until accepted", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed), { imageModel: "image-a" });
+    const { episode, shots, frame } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    think(
+      4,
+      roles({
+        turn: [{ reply: "", actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下" }] }],
+        views: { views: [frame.id] },
+        plan: { prompt: "茶馆内景，小林坐下", sourceId: frame.id, sourcePurpose: "composition", sceneId: null, observation: "" },
+      }),
+    );
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "直接画 1-2", confirmationMode: "all", context: { episodeId: episode.id } });
+    expect(turned.status).toBe(200);
+    const reply = turned.body.messages.at(-1)!;
+    expect(reply.text).toBe("将为镜头 1-2 新增 1 张分镜图，画面参考 镜头 1-1 · 分镜图 1。");
+    expect(reply.actions![0]!.status).not.toBe("PROPOSED");
+    const finished = await settled(call, chat.id, (shown) => shown.messages.at(-1)!.actions![0]!.status !== "RUNNING");
+    const action = finished.messages.at(-1)!.actions![0]!;
+    expect(action).toMatchObject({ status: "DONE", deferredFrameBinding: true, canReview: true, asset: expect.objectContaining({ mediaType: "image" }) });
+    const shot = server.store.get(shots[1]!.id) as Record<string, unknown>;
+    expect([shot.frame_url ?? "", shot.shot_images ?? []]).toEqual(["", []]);
   });
 });
