@@ -21,6 +21,8 @@ const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
   openai = await startOpenAiFake();
+  // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
+  openai.script(...Array.from({ length: 2000 }, () => (request: RecordedRequest) => brain(request)));
   commons = await startCommonsFake();
 });
 afterEach(async () => {
@@ -105,10 +107,9 @@ function calls(from: number): RecordedRequest[] {
 /** Answers the model calls of the test; calls beyond what it knows get the fake's default. */
 let brain: (request: RecordedRequest) => Reply | undefined = () => undefined;
 
-/** The next `count` model calls are answered by `reply`, which may tell them apart by their prompt. */
-function think(count: number, reply: (request: RecordedRequest) => Reply | undefined): void {
+/** The next model calls are answered by `reply`, which may tell them apart by their prompt. */
+function think(reply: (request: RecordedRequest) => Reply | undefined): void {
   brain = reply;
-  openai.script(...Array.from({ length: count }, () => (request: RecordedRequest) => brain(request)));
 }
 
 interface Roles {
@@ -135,10 +136,6 @@ function roles(given: Roles): (request: RecordedRequest) => Reply | undefined {
   };
 }
 
-/** The next chat call of the model answers this object as its JSON text. */
-function answer(object: Record<string, unknown>): void {
-  openai.script(chatReply(JSON.stringify(object)));
-}
 
 /** The text parts of a request to the model after its prompt: "图片 <id>（<label>）" for each picture. */
 function sentPictures(request: RecordedRequest): string[] {
@@ -164,14 +161,14 @@ describe("home screen turns", () => {
     const { call, server } = await serve(({ store }) => drama(store));
     const chat = (await call("POST", "", {})).body;
     const sent = openai.to("/chat/completions").length;
-    answer({
+    think(roles({ turn: [{
       reply: "先看看你的项目，再新建一个。",
       actions: [
         { tool: "list_projects" },
         { tool: "create_project", name: "江湖夜雨", text: "武侠短剧" },
         { tool: "create_story", name: "", text: "写一个雨夜送信的故事", ratio: "4:3", duration: 2 },
       ],
-    });
+    }] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "新建一个武侠项目并写个故事" });
     expect(turned.status).toBe(200);
     const [user, reply] = turned.body.messages;
@@ -204,9 +201,7 @@ describe("turns in an episode", () => {
     commons.files([{ title: "File:Teahouse door.png", license: "CC0", author: "Ann", description: "老茶馆木门", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = openai.to("/chat/completions").length;
-    think(
-      8,
-      roles({
+    think(roles({
         turn: [
           { lookup: { kinds: ["frame"], terms: ["茶馆"], offset: 0 } },
           { lookup: { ids: [frame.id], offset: 0 } },
@@ -275,7 +270,7 @@ describe("turns in an episode", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const lookup = { lookup: { kinds: ["scene"], terms: ["天台"], offset: 0 } };
     let sent = openai.to("/chat/completions").length;
-    think(4, roles({ turn: [lookup, lookup, lookup, lookup] }));
+    think(roles({ turn: [lookup, lookup, lookup, lookup] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "用天台那场戏的图", context: { episodeId: episode.id } });
     const requests = calls(sent);
     expect(requests).toHaveLength(4);
@@ -285,7 +280,7 @@ describe("turns in an episode", () => {
     // On the home screen there is nothing to look up: the request is the final answer.
     const home = (await call("POST", "", {})).body;
     sent = openai.to("/chat/completions").length;
-    think(1, roles({ turn: [lookup] }));
+    think(roles({ turn: [lookup] }));
     const asked = await call("POST", `/${home.id}/messages`, { text: "用天台那场戏的图" });
     expect(calls(sent)).toHaveLength(1);
     expect(asked.body.messages.at(-1)).toMatchObject({ text: "目前的项目资料还不足以确定目标。你指的是哪一个场景或镜头？", actions: [] });
@@ -308,9 +303,7 @@ describe("video proposals", () => {
     const { episode, shots } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = openai.to("/chat/completions").length;
-    think(
-      4,
-      roles({
+    think(roles({
         turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下，端起茶杯" }] }],
         direction: { videoPrompt: "中景，小林在窗边坐下，端起茶杯", framing: "中景", observation: "" },
       }),
@@ -349,7 +342,7 @@ describe("repairs of a rejected proposal", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const rewrite = (shots: Array<Record<string, unknown>>, lastShot = "end") => ({ reply: "", actions: [{ tool: "rewrite_shot_prompts", firstShot: "1-1", lastShot, shots }] });
     let sent = openai.to("/chat/completions").length;
-    think(2, roles({ turn: [rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: " " }]), rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: "小林落座" }])] }));
+    think(roles({ turn: [rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: " " }]), rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: "小林落座" }])] }));
     const repaired = await call("POST", `/${chat.id}/messages`, { text: "整理全集提示词", context: { episodeId: episode.id } });
     expect(repaired.status).toBe(200);
     const second = sentPrompt(calls(sent)[1]!);
@@ -358,7 +351,7 @@ describe("repairs of a rejected proposal", () => {
     expect(action).toMatchObject({ tool: "rewrite_shot_prompts", status: "PROPOSED", shots: [expect.objectContaining({ number: "1-1", text: "雨夜，小林推门" }), expect.objectContaining({ number: "1-2", text: "小林落座" })] });
 
     sent = openai.to("/chat/completions").length;
-    think(2, roles({ turn: [rewrite([{ shot: "1-1", text: "" }, { shot: "1-2", text: "小林落座" }]), rewrite([{ shot: "1-1", text: "雨夜" }], "1-1")] }));
+    think(roles({ turn: [rewrite([{ shot: "1-1", text: "" }, { shot: "1-2", text: "小林落座" }]), rewrite([{ shot: "1-1", text: "雨夜" }], "1-1")] }));
     const gaveUp = await call("POST", `/${chat.id}/messages`, { text: "再整理一次", context: { episodeId: episode.id } });
     expect(calls(sent)).toHaveLength(2);
     const reply = gaveUp.body.messages.at(-1)!;
@@ -371,7 +364,7 @@ describe("repairs of a rejected proposal", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const edit = { reply: "好的", actions: [{ tool: "shot_image", shot: "1-2", mode: "edit", save: "append", source: { kind: "conversation", imageId: "no-such-picture" }, text: "把门改成红色" }] };
     const sent = openai.to("/chat/completions").length;
-    think(2, roles({ turn: [edit, edit] }));
+    think(roles({ turn: [edit, edit] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "按刚才那张图改 1-2", context: { episodeId: episode.id } });
     expect(turned.status).toBe(200);
     const requests = calls(sent);
@@ -405,9 +398,7 @@ describe("the conversation across turns", () => {
     const requestId = randomUUID();
     const body = { text: "改剧本、画幅和 1-1 的提示词", requestId, confirmationMode: "all", context: { episodeId: episode.id, segmentId: shots[0]!.id } };
     let sent = openai.to("/chat/completions").length;
-    think(
-      1,
-      roles({
+    think(roles({
         turn: [
           {
             reply: "马上改。",
@@ -443,7 +434,7 @@ describe("the conversation across turns", () => {
 
     // The next turn sends that exchange as history.
     sent = openai.to("/chat/completions").length;
-    think(1, roles({ turn: [{ reply: "都改好了。" }] }));
+    think(roles({ turn: [{ reply: "都改好了。" }] }));
     const next = await call("POST", `/${chat.id}/messages`, { text: "改好了吗？", context: { episodeId: episode.id } });
     expect(next.body.messages).toHaveLength(4);
     const history = JSON.parse(promptLine(sentPrompt(calls(sent)[0]!), "最近对话："));
@@ -490,7 +481,7 @@ describe("the conversation across turns", () => {
     const { episode, chatId } = seeded;
     expect((await call("GET", `/${chatId}`)).body.compactableMessages).toBe(20);
     let sent = openai.to("/chat/completions").length;
-    openai.script(chatReply("用户在《雨夜》第1集提出了 10 个要求，均已回复。"));
+    think((request) => (sentPrompt(request).includes("只输出摘要正文。") ? chatReply("用户在《雨夜》第1集提出了 10 个要求，均已回复。") : undefined));
     const compacted = await call("POST", `/${chatId}/compact`);
     expect(compacted.status).toBe(200);
     const request = sentPrompt(calls(sent)[0]!);
@@ -501,7 +492,7 @@ describe("the conversation across turns", () => {
     expect(compacted.body).toMatchObject({ contextSummary: { messageCount: 20, throughMessageId: through }, compactableMessages: 0 });
 
     sent = openai.to("/chat/completions").length;
-    think(1, roles({ turn: [{ reply: "记得。" }] }));
+    think(roles({ turn: [{ reply: "记得。" }] }));
     await call("POST", `/${chatId}/messages`, { text: "还记得之前的要求吗？", context: { episodeId: episode.id } });
     const prompt = sentPrompt(calls(sent)[0]!);
     expect(promptLine(prompt, "较早对话的摘要（续聊资料。当前工作区、最近对话及本轮要求优先）：")).toBe(JSON.stringify("用户在《雨夜》第1集提出了 10 个要求，均已回复。"));
@@ -524,14 +515,14 @@ describe("attachments of a turn", () => {
     const { episode, pictures, gone, gif } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = openai.to("/chat/completions").length;
-    think(1, roles({ turn: [{ reply: "收到四张图。" }] }));
+    think(roles({ turn: [{ reply: "收到四张图。" }] }));
     const ids = [gone.id, pictures[0]!.id, pictures[0]!.id, ...pictures.slice(1).map((each) => each.id)];
     const turned = await call("POST", `/${chat.id}/messages`, { text: "看看这些图", attachmentIds: ids, context: { episodeId: episode.id } });
     expect(turned.status).toBe(200);
     const user = storedChat(server, chat.id).messages[0]!;
     // The missing file is skipped; of the distinct ids only the first four count.
     expect(user.attachments).toEqual(pictures.slice(0, 3).map((each, index) => ({ id: each.id, url: each.url, name: `参考图 ${index + 1}` })));
-    expect(user.attachment).toEqual(user.attachments![0]);
+    expect(user.attachment).toEqual((user.attachments as unknown[])[0]);
     const request = calls(sent)[0]!;
     expect((request.body as { model: string }).model).toBe("vision-a");
     expect(sentPictures(request)).toEqual(pictures.slice(0, 3).map((each, index) => `图片 ${each.id}（用户本轮附图 ${index + 1}）`));
@@ -549,13 +540,13 @@ describe("pictures across turns", () => {
     const { episode, shots, upload } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const edit = (fields: Record<string, unknown>) => ({ reply: "", actions: [{ tool: "shot_image", mode: "edit", save: "append", text: "把门改成红色", ...fields }] });
-    think(1, roles({ turn: [edit({ shot: "1-2", source: { kind: "attachment" } })] }));
+    think(roles({ turn: [edit({ shot: "1-2", source: { kind: "attachment" } })] }));
     const first = await call("POST", `/${chat.id}/messages`, { text: "按这张图改 1-2", attachmentId: upload.id, context: { episodeId: episode.id, segmentId: shots[0]!.id } });
     const earlier = first.body.messages.at(-1)!.actions![0]!;
     expect(earlier).toMatchObject({ tool: "shot_image", label: "微调分镜图", shotNumber: "1-2", sourceAsset: expect.objectContaining({ id: upload.id }) });
 
     const sent = openai.to("/chat/completions").length;
-    think(1, roles({ turn: [edit({ continueActionId: earlier.id, source: { kind: "previous" }, text: "门再旧一点" })] }));
+    think(roles({ turn: [edit({ continueActionId: earlier.id, source: { kind: "previous" }, text: "门再旧一点" })] }));
     const second = await call("POST", `/${chat.id}/messages`, { text: "继续改刚才那张", context: { episodeId: episode.id, segmentId: shots[0]!.id } });
     expect(second.status).toBe(200);
     const request = calls(sent)[0]!;
@@ -584,9 +575,7 @@ describe("confirming everything at once", () => {
     const { call, server, seeded } = await serve((seed) => episodeWithShots(seed), { imageModel: "image-a" });
     const { episode, shots, frame } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    think(
-      4,
-      roles({
+    think(roles({
         turn: [{ reply: "", actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下" }] }],
         views: { views: [frame.id] },
         plan: { prompt: "茶馆内景，小林坐下", sourceId: frame.id, sourcePurpose: "composition", sceneId: null, observation: "" },
