@@ -593,3 +593,42 @@ describe("confirming everything at once", () => {
     expect([shot.frame_url ?? "", shot.shot_images ?? []]).toEqual(["", []]);
   });
 });
+
+describe("what a turn remembers", () => {
+  it("keeps the chat's project, leaves another project's talk out of the prompt and marks withdrawn proposals", async () => {
+    const { call, server, seeded } = await serve((seed) => {
+      const first = episodeWithShots(seed);
+      const other = seed.store.put("project", { title: "晴天", aspect_ratio: "9:16", status: "DRAFT" });
+      const otherEpisode = seed.store.put("episode", { project_id: other.id, title: "第1集", episode_no: 1, script: "晴天剧本" }, other.id);
+      return { ...first, otherEpisode, other };
+    });
+    const { episode, project, otherEpisode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const title = "把剧本改成雨夜推门，小林浑身湿透地走进茶馆，要求一杯热茶";
+    think(roles({ turn: [{ reply: "改好了剧本。", actions: [{ tool: "apply_script", text: "雨夜，小林推门。", splitStoryboard: false }] }] }));
+    const first = await call("POST", `/${chat.id}/messages`, { text: title, context: { episodeId: episode.id } });
+    expect(first.body.title).toBe(title.slice(0, 24));
+    const proposal = first.body.messages.at(-1)!.actions![0]!;
+    const cancelled = await call("POST", `/${chat.id}/actions/${proposal.id}`, { decision: "cancel" });
+    expect(cancelled.body.messages.at(-1)!.actions![0]!.status).toBe("CANCELLED");
+
+    // Back in the same project: the withdrawn proposal reaches the model as such, without its text.
+    let sent = openai.to("/chat/completions").length;
+    think(roles({ turn: [{ reply: "好的。" }] }));
+    await call("POST", `/${chat.id}/messages`, { text: "那就不改了", context: { episodeId: episode.id } });
+    const history = JSON.parse(promptLine(sentPrompt(calls(sent)[0]!), "最近对话："));
+    expect(history[1]).toMatchObject({ role: "assistant", text: "该提议已撤销，未成为用户要求或当前工作区内容。" });
+    expect(history[1].actions[0].text).toBeUndefined();
+
+    // A turn about another project: no history of this one, and the chat stays with its project.
+    sent = openai.to("/chat/completions").length;
+    think((request) => (request.path.endsWith("/chat/completions") && sentPrompt(request).includes("用户消息：") ? chatReply(JSON.stringify({ reply: "晴天项目。" }), null) : undefined));
+    const other = await call("POST", `/${chat.id}/messages`, { text: "看看晴天", context: { episodeId: otherEpisode.id } });
+    expect(other.status).toBe(200);
+    expect(JSON.parse(promptLine(sentPrompt(calls(sent)[0]!), "最近对话："))).toEqual([]);
+    const stored = storedChat(server, chat.id);
+    expect([stored.project_id, stored.episode_id, stored.title]).toEqual([project.id, episode.id, title.slice(0, 24)]);
+    expect(stored.contextUsage).toMatchObject({ source: "estimated", messageCount: 6, historyCount: 0, imageCount: 0 });
+    expect(other.body.contextUsage).toMatchObject({ source: "estimated", usedTokens: (stored.contextUsage as { usedTokens: number }).usedTokens });
+  });
+});
