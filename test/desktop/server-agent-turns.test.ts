@@ -347,6 +347,7 @@ describe("repairs of a rejected proposal", () => {
     expect(repaired.status).toBe(200);
     const second = sentPrompt(calls(sent)[1]!);
     expect(second).toContain("分镜草案未通过预览校验：镜头 1-2缺少提示词。保持工具 rewrite_shot_prompts 和原起止范围。 范围为 1-1 至 end。补全每镜提示词，每镜 1 至 4000 字。输出完整修正草案。");
+    expect(repaired.body.messages.at(-1)!.text).toBe("改写 1-1 至 1-2 的提示词，共 2 镜。");
     const action = repaired.body.messages.at(-1)!.actions![0]!;
     expect(action).toMatchObject({ tool: "rewrite_shot_prompts", status: "PROPOSED", shots: [expect.objectContaining({ number: "1-1", text: "雨夜，小林推门" }), expect.objectContaining({ number: "1-2", text: "小林落座" })] });
 
@@ -378,6 +379,11 @@ describe("repairs of a rejected proposal", () => {
     expect(reply.text).toBe("这次要沿用哪张参考图？");
     expect(reply.actions).toEqual([]);
     expect(reply.images).toEqual([expect.objectContaining({ id: frame.id, url: frame.url })]);
+
+    // Showing a picture that cannot be found gets the same single repair.
+    think(roles({ turn: [{ reply: "是这张吗？", images: [{ kind: "conversation", imageId: "no-such-picture" }] }, { reply: "是这张吗？", images: [{ kind: "shot", shot: "1-1" }] }] }));
+    const shown = await call("POST", `/${chat.id}/messages`, { text: "给我看看刚才那张", context: { episodeId: episode.id } });
+    expect(shown.body.messages.at(-1)).toMatchObject({ text: "是这张吗？", actions: [], images: [{ id: frame.id, url: frame.url, label: "镜头 1-1 · 分镜图 1" }] });
   });
 });
 
@@ -630,5 +636,37 @@ describe("what a turn remembers", () => {
     expect([stored.project_id, stored.episode_id, stored.title]).toEqual([project.id, episode.id, title.slice(0, 24)]);
     expect(stored.contextUsage).toMatchObject({ source: "estimated", messageCount: 6, historyCount: 0, imageCount: 0 });
     expect(other.body.contextUsage).toMatchObject({ source: "estimated", usedTokens: (stored.contextUsage as { usedTokens: number }).usedTokens });
+  });
+});
+
+describe("the studio's unsaved edits", () => {
+  it("sends the unsaved script and prompt to the model and to the shot direction of a polished prompt", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode, shots } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    think(
+      roles({
+        turn: [{ reply: "我来润色。", actions: [{ tool: "apply_shot_prompt", mode: "polish", text: "更有雨夜的氛围" }] }],
+        direction: { videoPrompt: "雨夜，小林湿着肩推门而入", framing: "近景", observation: "门口积水反光。" },
+      }),
+    );
+    const context = { episodeId: episode.id, segmentId: shots[0]!.id, sourcePrompt: "小林在雨里推开茶馆的门", scriptDraft: "未保存的剧本：雨夜推门" };
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "润色当前镜头", context });
+    expect(turned.status).toBe(200);
+    const requests = calls(sent);
+    const workspace = JSON.parse(promptLine(sentPrompt(requests.find((request) => sentPrompt(request).includes("用户消息："))!), "当前工作区："));
+    expect(workspace).toMatchObject({ script: "未保存的剧本：雨夜推门", currentShot: expect.objectContaining({ number: "1-1", prompt: "小林在雨里推开茶馆的门" }) });
+    expect(workspace.shots[0].prompt).toBe("小林在雨里推开茶馆的门");
+    const direction = requests.filter((request) => sentPrompt(request).includes('"currentPrompt"'));
+    expect(direction).toHaveLength(1);
+    expect(sentPrompt(direction[0]!)).toContain('"currentPrompt":"小林在雨里推开茶馆的门"');
+    const reply = turned.body.messages.at(-1)!;
+    // No earlier take of the shot was seen, so the direction reports no observation.
+    expect(reply.text).toBe("请确认镜头 1-1 的新提示词。");
+    expect(reply.actions![0]).toMatchObject({ tool: "apply_shot_prompt", status: "PROPOSED", shotNumber: "1-1", text: "雨夜，小林湿着肩推门而入" });
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect(stored).toMatchObject({ sourcePrompt: "小林在雨里推开茶馆的门", promptBefore: "小林推开茶馆的门", framing: "近景", framingBefore: "" });
+    expect(stored.refineDirection).toBeUndefined();
   });
 });
