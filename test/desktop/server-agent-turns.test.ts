@@ -11,12 +11,17 @@ import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
+import { startArkFake, type ArkFake } from "../fakes/ark.js";
+import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
+import { makeClip } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 const key = "sk-agent-turns-0001";
 let openai: OpenAiFake;
 let commons: CommonsFake;
+let ark: ArkFake;
+let files: HttpsFake;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -24,13 +29,17 @@ beforeAll(async () => {
   // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
   openai.script(...Array.from({ length: 2000 }, () => (request: RecordedRequest) => brain(request)));
   commons = await startCommonsFake();
+  const clips = tempFolder("vantora-agent-turn-clips-");
+  files = await startHttpsFake();
+  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: fs.readFileSync(await makeClip(clips.dir, { seconds: 1, width: 160, height: 90 })), type: "video/mp4" }) });
+  clips.cleanup();
 });
 afterEach(async () => {
   brain = () => undefined;
   while (cleanups.length) await cleanups.pop()!();
 });
 afterAll(async () => {
-  await Promise.all([openai.close(), commons.close()]);
+  await Promise.all([openai.close(), commons.close(), ark.close(), files.close()]);
 });
 
 type Action = Record<string, any>;
@@ -66,7 +75,7 @@ async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<s
   store.close();
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: key, ...keys });
-  const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch });
+  const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
   cleanups.push(() => server.stop());
   const call = <R = ShownChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   return { server, directory, seeded, call };
@@ -297,7 +306,7 @@ describe("video proposals", () => {
         seed.store.put("segment", { ...seed.store.get(shot.id), video_settings_json: { use_scene_reference: false, seed: 7 } }, made.episode.id);
         return made;
       },
-      { videoBaseUrl: "http://127.0.0.1:9/api/v3", videoModel: "ark-video" },
+      { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" },
       { videoApiKey: "ark-key-0001" },
     );
     const { episode, shots } = seeded;
@@ -332,6 +341,19 @@ describe("video proposals", () => {
     expect(direction).toHaveLength(1);
     expect(sentPrompt(direction[0]!)).toContain("小林坐下喝茶");
     expect(sentPrompt(direction[0]!)).toContain("小林坐下，端起茶杯");
+
+    // Confirmed, the take goes to Ark with what the card showed.
+    const submitted = ark.submissions().length;
+    const action = reply.actions![0]!;
+    const confirmed = await call("POST", `/${chat.id}/actions/${action.id}`, { decision: "confirm" });
+    expect(confirmed.status).toBe(200);
+    const finished = await settled(call, chat.id, (shown) => shown.messages.at(-1)!.actions![0]!.status !== "RUNNING");
+    expect(finished.messages.at(-1)!.actions![0]).toMatchObject({ status: "DONE", asset: expect.objectContaining({ mediaType: "video" }) });
+    const sentToArk = ark.submissions().slice(submitted);
+    expect(sentToArk).toHaveLength(1);
+    const body = sentToArk[0]!.body as { model: string; duration: number; ratio: string; resolution: string; seed?: number; content: { text?: string }[] };
+    expect([body.model, body.duration, body.ratio, body.resolution]).toEqual(["ark-video", 8, "16:9", "1080p"]);
+    expect(body.content[0]!.text).toContain("中景，小林在窗边坐下，端起茶杯");
   });
 });
 
