@@ -619,6 +619,15 @@ describe("confirming everything at once", () => {
     expect(action).toMatchObject({ status: "DONE", deferredFrameBinding: true, canReview: true, asset: expect.objectContaining({ mediaType: "image" }) });
     const shot = server.store.get(shots[1]!.id) as Record<string, unknown>;
     expect([shot.frame_url ?? "", shot.shot_images ?? []]).toEqual(["", []]);
+    // The picture was drawn from the planner's prompt with its chosen reference.
+    const drawn = openai.to("/images/edits").at(-1)!;
+    const parts = drawn.body as Array<{ name: string; value?: string }>;
+    expect(parts.find((part) => part.name === "prompt")!.value).toMatch(/^茶馆内景，小林坐下\r?\n/);
+    expect(parts.filter((part) => part.name === "image")).toHaveLength(1);
+    const accepted = await call("POST", `/${chat.id}/actions/${action.id}`, { decision: "accept" });
+    expect(accepted.body.messages.at(-1)!.actions![0]).toMatchObject({ reviewStatus: "ACCEPTED" });
+    const bound = server.store.get(shots[1]!.id) as Record<string, unknown>;
+    expect([bound.frame_url, ...((bound.shot_images as Array<{ url: string }> | undefined) ?? []).map((image) => image.url)]).toContain(action.asset.url);
   });
 });
 
