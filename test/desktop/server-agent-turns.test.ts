@@ -701,3 +701,40 @@ describe("the studio's unsaved edits", () => {
     expect(stored.refineDirection).toBeUndefined();
   });
 });
+
+describe("refused turns", () => {
+  it("refuses what names nothing or cannot be sent, before asking the model and without storing", async () => {
+    const { call, server, seeded } = await serve((seed) => {
+      const made = episodeWithShots(seed);
+      const elsewhere = seed.store.put("episode", { project_id: made.project.id, title: "第2集", episode_no: 2, script: "" }, made.project.id);
+      const stray = seed.store.put("segment", { episode_id: elsewhere.id, project_id: made.project.id, segment_index: 1, video_prompt: "别集镜头" }, elsewhere.id);
+      return { ...made, stray };
+    });
+    const { episode, project, stray, castId } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    const cases: Array<[string, unknown, number, string]> = [
+      [`/${project.id}/messages`, { text: "你好" }, 404, "内容不存在或已删除"],
+      [`/${randomUUID()}/messages`, { text: "你好" }, 404, "内容不存在或已删除"],
+      [`/${chat.id}/messages`, { text: "   " }, 422, "消息不能为空，且不能超过 100000 字"],
+      [`/${chat.id}/messages`, {}, 422, "消息不能为空，且不能超过 100000 字"],
+      [`/${chat.id}/messages`, { text: "长".repeat(100001) }, 422, "消息不能为空，且不能超过 100000 字"],
+      [`/${chat.id}/messages`, { text: "你好", context: { episodeId: randomUUID() } }, 404, "内容不存在或已删除"],
+      [`/${chat.id}/messages`, { text: "你好", context: { episodeId: episode.id, segmentId: stray.id } }, 422, "镜头不在当前剧集中"],
+      [`/${chat.id}/messages`, { text: "你好", context: { episodeId: episode.id, selectedCharacters: [{ castId: randomUUID() }] } }, 422, "所选角色不在当前项目中，请重新选择"],
+      [`/${chat.id}/messages`, { text: "你好", context: { episodeId: episode.id, selectedCharacters: [{ castId, lookId: randomUUID() }] } }, 422, "所选角色造型已不存在，请重新选择"],
+    ];
+    think(roles({ turn: [{ reply: "你好。" }] }));
+    for (const [index, [target, body, status, detail]] of cases.entries()) {
+      const refused = await call<{ detail?: string }>("POST", target, body);
+      expect([index, refused.status, refused.body.detail]).toEqual([index, status, detail]);
+    }
+    expect(calls(sent)).toHaveLength(0);
+    // An attachment id that names nothing is skipped, not refused.
+    const skipped = await call("POST", `/${chat.id}/messages`, { text: "你好", attachmentId: randomUUID(), context: { episodeId: episode.id } });
+    expect(skipped.status).toBe(200);
+    expect(calls(sent)).toHaveLength(1);
+    expect(storedChat(server, chat.id).messages.map((message) => message.role)).toEqual(["user", "assistant"]);
+    expect(storedChat(server, chat.id).messages[0]).toMatchObject({ attachment: null });
+  });
+});
