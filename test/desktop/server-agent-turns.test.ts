@@ -738,3 +738,35 @@ describe("refused turns", () => {
     expect(storedChat(server, chat.id).messages[0]).toMatchObject({ attachment: null });
   });
 });
+
+describe("characters selected in the library", () => {
+  it("shows their bound pictures, proposes one sheet per selection and refuses an answer that does not match them", async () => {
+    const { call, server, seeded } = await serve((seed) => {
+      const made = episodeWithShots(seed);
+      const raincoat = picture(seed, "雨衣造型");
+      const member = seed.store.get(made.castId)!;
+      seed.store.put("cast", { ...member, looks: [{ id: "look-rain", name: "雨衣", description: "黄色雨衣", face_url: raincoat.url }] }, made.project.id);
+      return { ...made, raincoat };
+    });
+    const { episode, castId, face, raincoat } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const context = { episodeId: episode.id, selectedCharacters: [{ castId, lookId: "look-rain" }] };
+    let sent = openai.to("/chat/completions").length;
+    think(roles({ turn: [{ reply: "画一张雨衣三视图。", actions: [{ tool: "character", name: "小林", castId, lookId: "look-rain", text: "黄色雨衣，白底" }] }] }));
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "画这个造型", context });
+    expect(turned.status).toBe(200);
+    const request = calls(sent)[0]!;
+    expect(sentPictures(request)).toEqual([`图片 ${face.id}（小林 · 当前绑定人物参考）`, `图片 ${raincoat.id}（小林 · 雨衣 · 当前造型参考）`]);
+    const workspace = JSON.parse(promptLine(sentPrompt(request), "当前工作区："));
+    expect(workspace.selectedCharacters).toEqual([expect.objectContaining({ castId, name: "小林", lookId: "look-rain", look: "雨衣", lookDescription: "黄色雨衣" })]);
+    expect(turned.body.messages.at(-1)!.actions).toEqual([expect.objectContaining({ tool: "character", label: "生成角色三视图", status: "PROPOSED" })]);
+    expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ castId, lookId: "look-rain", name: "小林" });
+
+    sent = openai.to("/chat/completions").length;
+    const twice = { tool: "character", name: "小林", castId, lookId: "look-rain", text: "黄色雨衣" };
+    think(roles({ turn: [{ reply: "画两张。", actions: [twice, twice] }] }));
+    const refused = await call("POST", `/${chat.id}/messages`, { text: "再画", context });
+    expect(calls(sent)).toHaveLength(1);
+    expect(refused.body.messages.at(-1)).toMatchObject({ text: "未完整匹配所选角色和造型，请重新生成", actions: [] });
+  });
+});
