@@ -628,6 +628,19 @@ describe("confirming everything at once", () => {
     expect(accepted.body.messages.at(-1)!.actions![0]).toMatchObject({ reviewStatus: "ACCEPTED" });
     const bound = server.store.get(shots[1]!.id) as Record<string, unknown>;
     expect([bound.frame_url, ...((bound.shot_images as Array<{ url: string }> | undefined) ?? []).map((image) => image.url)]).toContain(action.asset.url);
+
+    // The next turn sees the accepted still among the conversation's pictures and finds it in the project's results.
+    const sent = openai.to("/chat/completions").length;
+    think(roles({ turn: [{ lookup: { kinds: ["result", "memory"], offset: 0 } }, { reply: "找到了。" }] }));
+    await call("POST", `/${chat.id}/messages`, { text: "刚才那张图在哪", context: { episodeId: episode.id } });
+    const [first, second] = calls(sent);
+    expect(sentPictures(first!)).toContain(`图片 ${action.asset.id}（助手生成图（已接受））`);
+    const found = JSON.parse(sentPrompt(second!).split("\n").at(-1)!.slice("项目查询结果：".length));
+    expect(found.items).toEqual([
+      expect.objectContaining({ kind: "memory", excerpt: "直接画 1-2", source: expect.objectContaining({ chatId: chat.id, turn: 1 }) }),
+      expect.objectContaining({ kind: "memory", title: "第1集 · 助手回复", source: expect.objectContaining({ chatId: chat.id, turn: 1, role: "assistant" }) }),
+      expect.objectContaining({ kind: "result", id: action.id, title: "已接受 · 新增分镜图", imageId: action.asset.id }),
+    ]);
   });
 });
 
