@@ -783,3 +783,26 @@ describe("characters selected in the library", () => {
     expect(refused.body.messages.at(-1)).toMatchObject({ text: "未完整匹配所选角色和造型，请重新生成", actions: [] });
   });
 });
+
+describe("writes while the model works", () => {
+  it("keeps a decision recorded on an older action while a turn waited for the model", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    think(roles({ turn: [{ reply: "改好了剧本。", actions: [{ tool: "apply_script", text: "雨夜，小林推门。", splitStoryboard: false }] }] }));
+    const first = await call("POST", `/${chat.id}/messages`, { text: "改剧本", context: { episodeId: episode.id } });
+    const older = first.body.messages.at(-1)!.actions![0]!;
+    // While the model answers the next turn, the older proposal is cancelled (as a decision writes it).
+    const answerNext = roles({ turn: [{ reply: "好的。" }] });
+    think((request) => {
+      const stored = server.store.get(chat.id) as unknown as ShownChat;
+      stored.messages[1]!.actions![0]!.status = "CANCELLED";
+      server.store.put("creative-agent-chat", stored as never);
+      return answerNext(request);
+    });
+    const next = await call("POST", `/${chat.id}/messages`, { text: "算了", context: { episodeId: episode.id } });
+    expect(next.status).toBe(200);
+    expect(next.body.messages).toHaveLength(4);
+    expect(next.body.messages[1]!.actions![0]).toMatchObject({ id: older.id, status: "CANCELLED" });
+  });
+});
