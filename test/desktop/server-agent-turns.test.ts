@@ -342,6 +342,12 @@ describe("video proposals", () => {
     expect(sentPrompt(direction[0]!)).toContain("小林坐下喝茶");
     expect(sentPrompt(direction[0]!)).toContain("小林坐下，端起茶杯");
 
+    // A model the settings do not offer fails the turn after the loop; nothing is stored.
+    think(roles({ turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下", modelName: "no-such-model" }] }] }));
+    const refused = await call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "用别的模型生成 1-2", context: { episodeId: episode.id } });
+    expect([refused.status, refused.body.detail]).toEqual([422, "请选择已配置的视频模型"]);
+    expect(storedChat(server, chat.id).messages).toHaveLength(2);
+
     // Confirmed, the take goes to Ark with what the card showed.
     const submitted = ark.submissions().length;
     const action = reply.actions![0]!;
