@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { drama } from "./domain/domain-fixture.js";
+import { conversation, episodeWithShots, offeredTools, picture, promptLine, roles, sentPictures, type TurnChat, type TurnSeed } from "./agent-turns-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
@@ -42,30 +43,8 @@ afterAll(async () => {
   await Promise.all([openai.close(), commons.close(), ark.close(), files.close()]);
 });
 
-type Action = Record<string, any>;
-interface ShownMessage {
-  id: string;
-  role: string;
-  text: string;
-  images?: Array<Record<string, any>>;
-  actions?: Action[];
-  [field: string]: unknown;
-}
-interface ShownChat {
-  id: string;
-  title: string;
-  messages: ShownMessage[];
-  [field: string]: unknown;
-}
-
-interface Seed {
-  store: Store;
-  directory: string;
-  mediaDirectory: string;
-}
-
 /** A workspace with the text model set, seeded by `fill`; the server over it. */
-async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<string, unknown> = {}, keys: Record<string, unknown> = {}) {
+async function serve<T>(fill: (seed: TurnSeed) => T | Promise<T>, settings: Record<string, unknown> = {}, keys: Record<string, unknown> = {}) {
   const workspace = tempFolder("vantora-agent-turns-");
   cleanups.push(workspace.cleanup);
   const directory = path.join(workspace.dir, "workspace");
@@ -77,35 +56,13 @@ async function serve<T>(fill: (seed: Seed) => T | Promise<T>, settings: Record<s
   await vault.save({ apiKey: key, ...keys });
   const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
   cleanups.push(() => server.stop());
-  const call = <R = ShownChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
+  const call = <R = TurnChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   return { server, directory, seeded, call };
 }
 
-/** A small PNG of the media folder with its media document. */
-function picture(seed: Seed, label: string) {
-  const name = `${randomUUID()}.png`;
-  fs.writeFileSync(path.join(seed.mediaDirectory, name), tinyPng);
-  return seed.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: tinyPng.length, label });
-}
-
-/** A project with two shots in one scene and a cast member with a bound picture; shot 1-1 has a storyboard picture. */
-function episodeWithShots(seed: Seed) {
-  const face = picture(seed, "小林定装");
-  const frame = picture(seed, "1-1 分镜");
-  const { project, episode, cast, shots } = drama(seed.store, {
-    cast: [{ extracted_name: "小林", description: "圆脸短发的少年", face_url: face.url }],
-    shots: [
-      { video_prompt: "小林推开茶馆的门", frame_url: frame.url },
-      { video_prompt: "小林坐下喝茶" },
-    ],
-  });
-  for (const shot of shots) seed.store.put("segment", { ...shot, character_ids: [cast[0]!.id] }, episode.id);
-  return { project, episode, castId: cast[0]!.id, shots, face, frame };
-}
-
 /** The chat document as the server stored it. */
-function storedChat(server: TestServer, id: string): ShownChat {
-  return server.store.get(id) as unknown as ShownChat;
+function storedChat(server: TestServer, id: string): TurnChat {
+  return server.store.get(id) as unknown as TurnChat;
 }
 
 /** The chat calls the fake received since `from`. */
@@ -121,49 +78,7 @@ function think(reply: (request: RecordedRequest) => Reply | undefined): void {
   brain = reply;
 }
 
-interface Roles {
-  /** The agent's own answers, in turn. */
-  turn: Array<Record<string, unknown>>;
-  photo?: Record<string, unknown>;
-  views?: Record<string, unknown>;
-  plan?: Record<string, unknown>;
-  direction?: Record<string, unknown>;
-}
 
-/** The model as each of the agent's callers meets it, told apart by the prompt it was sent. */
-function roles(given: Roles): (request: RecordedRequest) => Reply | undefined {
-  const json = (value: unknown) => (value === undefined ? undefined : chatReply(JSON.stringify(value)));
-  return (request) => {
-    if (!request.path.endsWith("/chat/completions")) return undefined;
-    const prompt = sentPrompt(request);
-    if (prompt.startsWith("你是美术资料核对员")) return json(given.photo);
-    if (prompt.startsWith("为本镜的静态分镜图")) return json(given.views);
-    if (prompt.startsWith("你是本片的静帧分镜导演")) return json(given.plan);
-    if (prompt.includes('"currentPrompt"')) return json(given.direction);
-    if (prompt.includes("用户消息：")) return json(given.turn.shift());
-    return undefined;
-  };
-}
-
-
-/** The text parts of a request to the model after its prompt: "图片 <id>（<label>）" for each picture. */
-function sentPictures(request: RecordedRequest): string[] {
-  const content = (request.body as { messages: { content: unknown }[] }).messages[0]!.content;
-  if (!Array.isArray(content)) return [];
-  return content.slice(1).filter((part) => part.type === "text").map((part) => String(part.text));
-}
-
-/** The line of the prompt that starts with `marker`, without the marker. */
-function promptLine(prompt: string, marker: string): string {
-  const line = prompt.split("\n").find((entry) => entry.startsWith(marker));
-  expect(line, marker).toBeDefined();
-  return line!.slice(marker.length);
-}
-
-/** The tool keys of the prompt's tool line. */
-function offeredTools(prompt: string): string[] {
-  return [...promptLine(prompt, "工具：").matchAll(/(?:^|；)([a-z_]+)（/g)].map((match) => match[1]!);
-}
 
 describe("home screen turns", () => {
   it("lists projects at once and proposes a project and a story with their defaults", async () => {
@@ -415,15 +330,6 @@ describe("repairs of a rejected proposal", () => {
   });
 });
 
-/** A stored conversation of `count` messages about the episode, user and assistant in turn. */
-function conversation(count: number, episodeId: string) {
-  return Array.from({ length: count }, (_, index) =>
-    index % 2 === 0
-      ? { id: randomUUID(), role: "user", text: `第 ${index / 2 + 1} 个要求`, sentAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(), attachment: null, workspace: { episodeId, project: "雨夜", episode: "第1集" } }
-      : { id: randomUUID(), role: "assistant", text: `第 ${(index + 1) / 2} 个回复`, actions: [] },
-  );
-}
-
 describe("the conversation across turns", () => {
   it("confirms every proposed action in order when asked, answers a repeated request from the chat and sends the history next time", async () => {
     const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
@@ -532,6 +438,16 @@ describe("the conversation across turns", () => {
     expect(promptLine(prompt, "较早对话的摘要（续聊资料。当前工作区、最近对话及本轮要求优先）：")).toBe(JSON.stringify("用户在《雨夜》第1集提出了 10 个要求，均已回复。"));
     const history = JSON.parse(promptLine(prompt, "最近对话："));
     expect(history.map((entry: { text: string }) => entry.text)).toEqual(conversation(30, episode.id).slice(20).map((message) => message.text));
+
+    // The next compaction folds the two messages that left the recent window into the summary.
+    const after = (await call("GET", `/${chatId}`)).body;
+    expect(after.compactableMessages).toBe(2);
+    sent = openai.to("/chat/completions").length;
+    think((request) => (sentPrompt(request).includes("只输出摘要正文。") ? chatReply("更新后的摘要") : undefined));
+    const again = await call("POST", `/${chatId}/compact`);
+    const folded = JSON.parse(sentPrompt(calls(sent)[0]!).split("\n").at(-1)!);
+    expect(folded).toMatchObject({ previousSummary: "用户在《雨夜》第1集提出了 10 个要求，均已回复。", messages: [expect.objectContaining({ text: "第 11 个要求" }), expect.objectContaining({ text: "第 11 个回复" })] });
+    expect(again.body).toMatchObject({ contextSummary: { text: "更新后的摘要", messageCount: 22 }, compactableMessages: 0 });
   });
 });
 
@@ -595,7 +511,7 @@ describe("pictures across turns", () => {
 });
 
 /** Polls the chat until `done` holds for it (bounded). */
-async function settled(call: (method: string, target: string) => Promise<{ body: ShownChat }>, chatId: string, done: (chat: ShownChat) => boolean): Promise<ShownChat> {
+async function settled(call: (method: string, target: string) => Promise<{ body: TurnChat }>, chatId: string, done: (chat: TurnChat) => boolean): Promise<TurnChat> {
   let chat = (await call("GET", `/${chatId}`)).body;
   for (let tries = 0; !done(chat) && tries < 300; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -718,6 +634,18 @@ describe("the studio's unsaved edits", () => {
     const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
     expect(stored).toMatchObject({ sourcePrompt: "小林在雨里推开茶馆的门", promptBefore: "小林推开茶馆的门", framing: "近景", framingBefore: "" });
     expect(stored.refineDirection).toBeUndefined();
+
+    // The studio's review request directs even a verbatim edit of the selected shot.
+    const before = openai.to("/chat/completions").length;
+    think(
+      roles({
+        turn: [{ reply: "", actions: [{ tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林推门" }] }],
+        direction: { videoPrompt: "小林推门，雨水顺着门框流下", framing: "", observation: "" },
+      }),
+    );
+    const reviewed = await call("POST", `/${chat.id}/messages`, { text: "检查这一镜的提示词", context: { ...context, reviewShot: true } });
+    expect(calls(before).filter((request) => sentPrompt(request).includes('"currentPrompt"'))).toHaveLength(1);
+    expect(reviewed.body.messages.at(-1)!.actions![0]).toMatchObject({ text: "小林推门，雨水顺着门框流下" });
   });
 });
 
@@ -801,7 +729,7 @@ describe("writes while the model works", () => {
     // While the model answers the next turn, the older proposal is cancelled (as a decision writes it).
     const answerNext = roles({ turn: [{ reply: "好的。" }] });
     think((request) => {
-      const stored = server.store.get(chat.id) as unknown as ShownChat;
+      const stored = server.store.get(chat.id) as unknown as TurnChat;
       stored.messages[1]!.actions![0]!.status = "CANCELLED";
       server.store.put("creative-agent-chat", stored as never);
       return answerNext(request);

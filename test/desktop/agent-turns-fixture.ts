@@ -1,0 +1,106 @@
+// The agent-turn tests' workspace and model: seeded episodes and pictures, a stored conversation,
+// the model answering each of the agent's callers by the prompt it was sent, and prompt readers.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { expect } from "vitest";
+import type { Store } from "../../desktop/store.js";
+import { drama } from "./domain/domain-fixture.js";
+import { sentPrompt } from "./services/writers-fixture.js";
+import { chatReply, tinyPng, type RecordedRequest, type Reply } from "../fakes/openai.js";
+
+export type TurnAction = Record<string, any>;
+export interface TurnMessage {
+  id: string;
+  role: string;
+  text: string;
+  images?: Array<Record<string, any>>;
+  actions?: TurnAction[];
+  [field: string]: unknown;
+}
+export interface TurnChat {
+  id: string;
+  title: string;
+  messages: TurnMessage[];
+  [field: string]: unknown;
+}
+
+export interface TurnSeed {
+  store: Store;
+  directory: string;
+  mediaDirectory: string;
+}
+
+/** A small PNG of the media folder with its media document. */
+export function picture(seed: TurnSeed, label: string) {
+  const name = `${randomUUID()}.png`;
+  fs.writeFileSync(path.join(seed.mediaDirectory, name), tinyPng);
+  return seed.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: tinyPng.length, label });
+}
+
+/** A project with two shots in one scene and a cast member with a bound picture; shot 1-1 has a storyboard picture. */
+export function episodeWithShots(seed: TurnSeed) {
+  const face = picture(seed, "小林定装");
+  const frame = picture(seed, "1-1 分镜");
+  const { project, episode, cast, shots } = drama(seed.store, {
+    cast: [{ extracted_name: "小林", description: "圆脸短发的少年", face_url: face.url }],
+    shots: [
+      { video_prompt: "小林推开茶馆的门", frame_url: frame.url },
+      { video_prompt: "小林坐下喝茶" },
+    ],
+  });
+  for (const shot of shots) seed.store.put("segment", { ...shot, character_ids: [cast[0]!.id] }, episode.id);
+  return { project, episode, castId: cast[0]!.id, shots, face, frame };
+}
+
+export interface ModelRoles {
+  /** The agent's own answers, in turn. */
+  turn: Array<Record<string, unknown>>;
+  photo?: Record<string, unknown>;
+  views?: Record<string, unknown>;
+  plan?: Record<string, unknown>;
+  direction?: Record<string, unknown>;
+}
+
+/** The model as each of the agent's callers meets it, told apart by the prompt it was sent. */
+export function roles(given: ModelRoles): (request: RecordedRequest) => Reply | undefined {
+  const json = (value: unknown) => (value === undefined ? undefined : chatReply(JSON.stringify(value)));
+  return (request) => {
+    if (!request.path.endsWith("/chat/completions")) return undefined;
+    const prompt = sentPrompt(request);
+    if (prompt.startsWith("你是美术资料核对员")) return json(given.photo);
+    if (prompt.startsWith("为本镜的静态分镜图")) return json(given.views);
+    if (prompt.startsWith("你是本片的静帧分镜导演")) return json(given.plan);
+    if (prompt.includes('"currentPrompt"')) return json(given.direction);
+    if (prompt.includes("用户消息：")) return json(given.turn.shift());
+    return undefined;
+  };
+}
+
+/** The text parts of a request to the model after its prompt: "图片 <id>（<label>）" for each picture. */
+export function sentPictures(request: RecordedRequest): string[] {
+  const content = (request.body as { messages: { content: unknown }[] }).messages[0]!.content;
+  if (!Array.isArray(content)) return [];
+  return content.slice(1).filter((part) => part.type === "text").map((part) => String(part.text));
+}
+
+/** The line of the prompt that starts with `marker`, without the marker. */
+export function promptLine(prompt: string, marker: string): string {
+  const line = prompt.split("\n").find((entry) => entry.startsWith(marker));
+  expect(line, marker).toBeDefined();
+  return line!.slice(marker.length);
+}
+
+/** The tool keys of the prompt's tool line. */
+export function offeredTools(prompt: string): string[] {
+  return [...promptLine(prompt, "工具：").matchAll(/(?:^|；)([a-z_]+)（/g)].map((match) => match[1]!);
+}
+
+/** A stored conversation of `count` messages about the episode, user and assistant in turn. */
+export function conversation(count: number, episodeId: string) {
+  return Array.from({ length: count }, (_, index) =>
+    index % 2 === 0
+      ? { id: randomUUID(), role: "user", text: `第 ${index / 2 + 1} 个要求`, sentAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(), attachment: null, workspace: { episodeId, project: "雨夜", episode: "第1集" } }
+      : { id: randomUUID(), role: "assistant", text: `第 ${(index + 1) / 2} 个回复`, actions: [] },
+  );
+}
