@@ -302,6 +302,26 @@ describe("repairs of a rejected proposal", () => {
     expect([reply.text, reply.actions]).toEqual(["预览未生成，分镜未修改。改写草案的范围在重试时发生变化。", []]);
   });
 
+  it("asks once for a corrected production plan that keeps its range, else answers with the refusal", async () => {
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed), { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" }, { videoApiKey: "ark-key-0001" });
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const plan = (fields: Record<string, unknown>) => ({ reply: "开始制作。", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-2", text: "雨夜氛围", ...fields }] });
+    let sent = openai.to("/chat/completions").length;
+    think(roles({ turn: [plan({ maxRetakes: 5 }), plan({ maxRetakes: 1 })] }));
+    const repaired = await call("POST", `/${chat.id}/messages`, { text: "把 1-1 到 1-2 做成成片", context: { episodeId: episode.id } });
+    const notes = sentPrompt(calls(sent)[1]!).slice(sentPrompt(calls(sent)[0]!).length);
+    expect(notes).toContain("制作参数未通过校验，本轮没有执行操作：每镜追加重拍次数须为 0 至 2");
+    expect(notes).toContain(`原计划：${JSON.stringify(plan({ maxRetakes: 5 }).actions[0])}`);
+    expect(repaired.body.messages.at(-1)!.actions).toEqual([expect.objectContaining({ tool: "produce_film", status: "PROPOSED", scope: "雨夜 · 1-1 至 1-2" })]);
+
+    sent = openai.to("/chat/completions").length;
+    think(roles({ turn: [plan({ maxRetakes: 5 }), plan({ maxRetakes: 1, firstShot: "1-2" })] }));
+    const moved = await call("POST", `/${chat.id}/messages`, { text: "再做一次", context: { episodeId: episode.id } });
+    expect(calls(sent)).toHaveLength(2);
+    expect(moved.body.messages.at(-1)).toMatchObject({ text: "制作范围在参数重试时发生变化", actions: [] });
+  });
+
   it("asks once for a valid picture, then asks the user which reference to keep", async () => {
     const { call, seeded } = await serve((seed) => episodeWithShots(seed));
     const { episode, frame } = seeded;
