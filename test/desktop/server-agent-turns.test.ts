@@ -115,6 +115,18 @@ describe("home screen turns", () => {
     expect(offeredTools(prompt)).toEqual(["list_projects", "create_project", "create_story", "import_script", "image", "video"]);
     expect(promptLine(prompt, "当前工作区：")).toBe(JSON.stringify({ project: null }));
     expect(prompt).not.toContain('"lookup"');
+
+    // A standalone picture gets public photo notes and credit, but no saved photo.
+    commons.files([{ title: "File:Rainy street.png", license: "CC BY 4.0", author: "Bo", licenseUrl: "https://creativecommons.org/licenses/by/4.0/", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
+    think(roles({ turn: [{ reply: "", actions: [{ tool: "image", text: "雨夜的老街", ratio: "9:16", referenceQueries: ["rainy street", "x"] }] }], photo: { index: 1, notes: "石板路反光" } }));
+    const drawn = await call("POST", `/${chat.id}/messages`, { text: "画一张雨夜老街" });
+    const image = drawn.body.messages.at(-1)!;
+    expect(image.text).toBe("请确认这次操作。");
+    expect(image.actions![0]).toMatchObject({ tool: "image", status: "PROPOSED", photoResearch: { status: "matched", notes: "石板路反光", author: "Bo", license: "CC BY 4.0" } });
+    expect(image.actions![0]!.photoResearch.image).toBeUndefined();
+    const storedImage = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect([storedImage.ratio, storedImage.referenceQueries, storedImage.episodeId ?? null]).toEqual(["9:16", undefined, null]);
+    expect(commons.searches().at(-1)!.query.gsrsearch).toBe("rainy street");
   });
 });
 
