@@ -634,6 +634,11 @@ describe("what a turn remembers", () => {
     expect([stored.project_id, stored.episode_id, stored.title]).toEqual([project.id, episode.id, title.slice(0, 24)]);
     expect(stored.contextUsage).toMatchObject({ source: "estimated", messageCount: 6, historyCount: 0, imageCount: 0 });
     expect(other.body.contextUsage).toMatchObject({ source: "estimated", usedTokens: (stored.contextUsage as { usedTokens: number }).usedTokens });
+
+    // Without a context the turn stays with the episode the conversation last spoke about.
+    think(roles({ turn: [{ reply: "还是晴天。" }] }));
+    await call("POST", `/${chat.id}/messages`, { text: "继续" });
+    expect(storedChat(server, chat.id).messages.at(-2)).toMatchObject({ text: "继续", workspace: { episodeId: otherEpisode.id, project: "晴天" } });
   });
 });
 
