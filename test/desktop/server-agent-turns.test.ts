@@ -14,7 +14,7 @@ import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequ
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
-import { makeClip } from "../support/media.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -23,6 +23,7 @@ let openai: OpenAiFake;
 let commons: CommonsFake;
 let ark: ArkFake;
 let files: HttpsFake;
+let clip: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -32,7 +33,8 @@ beforeAll(async () => {
   commons = await startCommonsFake();
   const clips = tempFolder("vantora-agent-turn-clips-");
   files = await startHttpsFake();
-  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: fs.readFileSync(await makeClip(clips.dir, { seconds: 1, width: 160, height: 90 })), type: "video/mp4" }) });
+  clip = fs.readFileSync(await makeClip(clips.dir, { seconds: 1, width: 160, height: 90 }));
+  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
   clips.cleanup();
 });
 afterEach(async () => {
@@ -54,7 +56,7 @@ async function serve<T>(fill: (seed: TurnSeed) => T | Promise<T>, settings: Reco
   store.close();
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: key, ...keys });
-  const server: TestServer = await startTestServer({ directory, vault, fetchPublic: commons.fetch, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
+  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, fetchPublic: commons.fetch, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
   cleanups.push(() => server.stop());
   const call = <R = TurnChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   return { server, directory, seeded, call };
@@ -287,6 +289,41 @@ describe("video proposals", () => {
     const body = sentToArk[0]!.body as { model: string; duration: number; ratio: string; resolution: string; seed?: number; content: { text?: string }[] };
     expect([body.model, body.duration, body.ratio, body.resolution]).toEqual(["ark-video", 8, "16:9", "1080p"]);
     expect(body.content[0]!.text).toContain("中景，小林在窗边坐下，端起茶杯");
+  });
+});
+
+describe("video continuing the shot before", () => {
+  it("directs the next shot from the adopted take of the shot it names", async () => {
+    const { call, server, seeded } = await serve(
+      (seed) => {
+        const made = episodeWithShots(seed);
+        const name = `${randomUUID()}.mp4`;
+        fs.writeFileSync(path.join(seed.mediaDirectory, name), clip);
+        seed.store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
+        const first = made.shots[0]!;
+        const take = seed.store.put("video", { segment_id: first.id, status: "SUCCEEDED", version_no: 1, model_name: "ark-video", output_url: `/media/${name}`, duration_seconds: 1 }, first.id);
+        seed.store.put("segment", { ...seed.store.get(first.id), current_video_id: take.id, status: "READY" }, made.episode.id);
+        return { ...made, take };
+      },
+      { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" },
+      { videoApiKey: "ark-key-0001" },
+    );
+    const { episode, shots, take } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = openai.to("/chat/completions").length;
+    think(
+      roles({
+        turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", fromShot: "1-1", text: "接着推门，小林走到桌边" }] }],
+        direction: { videoPrompt: "小林从门口走到桌边坐下", framing: "中景", observation: "", referenceSample: 1, referenceContent: "environment" },
+      }),
+    );
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "接着 1-1 拍 1-2", context: { episodeId: episode.id } });
+    expect([turned.status, turned.body.messages.at(-1)!.text]).toEqual([200, "将接着镜头 1-1生成镜头 1-2 的视频。"]);
+    const direction = calls(sent).filter((request) => sentPrompt(request).includes('"currentPrompt"'));
+    expect(direction).toHaveLength(1);
+    expect(sentPictures(direction[0]!).length).toBeGreaterThan(0);
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect(stored).toMatchObject({ segmentId: shots[1]!.id, continuityShotId: shots[0]!.id, continuity: { segmentId: shots[0]!.id, videoId: take.id, number: "1-1" } });
   });
 });
 
