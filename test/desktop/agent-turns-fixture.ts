@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
 import type { Store } from "../../desktop/store.js";
+import type { TestServer } from "../support/server.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, tinyPng, type RecordedRequest, type Reply } from "../fakes/openai.js";
@@ -103,4 +104,29 @@ export function conversation(count: number, episodeId: string) {
       ? { id: randomUUID(), role: "user", text: `第 ${index / 2 + 1} 个要求`, sentAt: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(), attachment: null, workspace: { episodeId, project: "雨夜", episode: "第1集" } }
       : { id: randomUUID(), role: "assistant", text: `第 ${(index + 1) / 2} 个回复`, actions: [] },
   );
+}
+
+/** A one-second take of the shot, adopted as its current take. */
+export function adoptedTake(seed: TurnSeed, shotId: string, episodeId: string, clip: Buffer) {
+  const name = `${randomUUID()}.mp4`;
+  fs.writeFileSync(path.join(seed.mediaDirectory, name), clip);
+  seed.store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
+  const take = seed.store.put("video", { segment_id: shotId, status: "SUCCEEDED", version_no: 1, model_name: "ark-video", output_url: `/media/${name}`, duration_seconds: 1 }, shotId);
+  seed.store.put("segment", { ...seed.store.get(shotId), current_video_id: take.id, status: "READY" }, episodeId);
+  return take;
+}
+
+/** The chat document as the server stored it. */
+export function storedChat(server: TestServer, id: string): TurnChat {
+  return server.store.get(id) as unknown as TurnChat;
+}
+
+/** Polls the chat until `done` holds for it (bounded). */
+export async function settled(call: (method: string, target: string) => Promise<{ body: TurnChat }>, chatId: string, done: (chat: TurnChat) => boolean): Promise<TurnChat> {
+  let chat = (await call("GET", `/${chatId}`)).body;
+  for (let tries = 0; !done(chat) && tries < 300; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    chat = (await call("GET", `/${chatId}`)).body;
+  }
+  return chat;
 }

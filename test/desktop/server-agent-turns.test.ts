@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { drama } from "./domain/domain-fixture.js";
-import { conversation, episodeWithShots, offeredTools, picture, promptLine, roles, sentPictures, type TurnChat, type TurnSeed } from "./agent-turns-fixture.js";
+import { adoptedTake, conversation, episodeWithShots, offeredTools, picture, promptLine, roles, sentPictures, settled, storedChat } from "./agent-turns-fixture.js";
+import type { TurnChat, TurnSeed } from "./agent-turns-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
 import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
@@ -62,11 +63,6 @@ async function serve<T>(fill: (seed: TurnSeed) => T | Promise<T>, settings: Reco
   return { server, directory, seeded, call };
 }
 
-/** The chat document as the server stored it. */
-function storedChat(server: TestServer, id: string): TurnChat {
-  return server.store.get(id) as unknown as TurnChat;
-}
-
 /** The chat calls the fake received since `from`. */
 function calls(from: number): RecordedRequest[] {
   return openai.to("/chat/completions").slice(from);
@@ -79,7 +75,6 @@ let brain: (request: RecordedRequest) => Reply | undefined = () => undefined;
 function think(reply: (request: RecordedRequest) => Reply | undefined): void {
   brain = reply;
 }
-
 
 
 describe("home screen turns", () => {
@@ -297,13 +292,7 @@ describe("video continuing the shot before", () => {
     const { call, server, seeded } = await serve(
       (seed) => {
         const made = episodeWithShots(seed);
-        const name = `${randomUUID()}.mp4`;
-        fs.writeFileSync(path.join(seed.mediaDirectory, name), clip);
-        seed.store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
-        const first = made.shots[0]!;
-        const take = seed.store.put("video", { segment_id: first.id, status: "SUCCEEDED", version_no: 1, model_name: "ark-video", output_url: `/media/${name}`, duration_seconds: 1 }, first.id);
-        seed.store.put("segment", { ...seed.store.get(first.id), current_video_id: take.id, status: "READY" }, made.episode.id);
-        return { ...made, take };
+        return { ...made, take: adoptedTake(seed, made.shots[0]!.id, made.episode.id, clip) };
       },
       { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" },
       { videoApiKey: "ark-key-0001" },
@@ -578,16 +567,6 @@ describe("pictures across turns", () => {
     expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ attachmentId: upload.id, text: "门再旧一点" });
   });
 });
-
-/** Polls the chat until `done` holds for it (bounded). */
-async function settled(call: (method: string, target: string) => Promise<{ body: TurnChat }>, chatId: string, done: (chat: TurnChat) => boolean): Promise<TurnChat> {
-  let chat = (await call("GET", `/${chatId}`)).body;
-  for (let tries = 0; !done(chat) && tries < 300; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    chat = (await call("GET", `/${chatId}`)).body;
-  }
-  return chat;
-}
 
 describe("confirming everything at once", () => {
   it("starts a planned storyboard still without asking and keeps it a preview until accepted", async () => {
