@@ -88,8 +88,12 @@ function networkWorded(error: unknown): unknown {
   return error === "fetch failed" ? "连接 AI 服务失败。" : error;
 }
 
+/**
+ * A home-screen submission, or a story or script import proposed in a chat: both carry their
+ * creation options and are executed, interrupted and retried alike.
+ */
 function isSubmission(action: AgentAction): boolean {
-  return typeof action.submittedAt === "number";
+  return typeof action.submittedAt === "number" || (!!action.submission && typeof action.submission === "object");
 }
 
 /** The episode's shots in order with their numbers and the project's title; undefined when the episode is gone. */
@@ -253,7 +257,8 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
   const mainUrl = mediaOf(rt, action.attachmentId)?.url;
   const submission = isSubmission(action);
   const shown: ShownAction = { id: action.id, label: action.label, status: String(action.status) };
-  if (submission && action.status === "PROPOSED" && Date.now() - action.submittedAt! < autoStartMs) shown.autoStarting = true;
+  // Only a home-screen submission confirms itself; a chat proposal waits for the user.
+  if (typeof action.submittedAt === "number" && action.status === "PROPOSED" && Date.now() - action.submittedAt < autoStartMs) shown.autoStarting = true;
   Object.assign(shown, actionPreview(rt, action, layout, task));
   shown.scope = submission && layout?.title ? layout.title : layout ? shotScope(action, layout, mainUrl) : action.scope;
   shown.text = shownText(rt, action);

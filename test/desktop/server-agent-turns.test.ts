@@ -793,3 +793,31 @@ describe("writes while the model works", () => {
     expect(next.body.messages[1]!.actions![0]).toMatchObject({ id: older.id, status: "CANCELLED" });
   });
 });
+
+describe("a story proposed in a chat", () => {
+  it("shows its creation cut off by a restart as interrupted, offers no review and can be retried", async () => {
+    const { call, server, directory } = await serve(() => undefined);
+    const chat = (await call("POST", "", {})).body;
+    think(roles({ turn: [{ reply: "", actions: [{ tool: "create_story", name: "雨巷", text: "写一个雨巷重逢的故事" }] }] }));
+    const proposed = (await call("POST", `/${chat.id}/messages`, { text: "写个雨巷的故事" })).body.messages.at(-1)!.actions![0]!;
+    expect(proposed).toMatchObject({ tool: "create_story", status: "PROPOSED", canReview: false });
+    expect(proposed.autoStarting).toBeUndefined();
+    // Confirming stores the story RUNNING without a task before it executes; the back end stops there.
+    const stored = storedChat(server, chat.id);
+    Object.assign(stored.messages[1]!.actions![0]!, { status: "RUNNING", task: null, attemptId: "attempt-1", error: null });
+    server.store.put("creative-agent-chat", stored as never);
+    await server.close();
+    const vault = createMemoryCredentials();
+    await vault.save({ apiKey: key });
+    const again = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
+    cleanups.push(() => again.stop());
+    const reopened = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body;
+    const shown = reopened.messages[1]!.actions![0]!;
+    expect(shown).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "attempt-1", canReview: false });
+    const retried = await api<TurnChat>(again.origin, "POST", `/api/lirva/creative-agent/${chat.id}/actions/${shown.id}`, { decision: "retry", retryToken: "attempt-1" });
+    expect(retried.status).toBe(200);
+    const retriedAction = retried.body.messages[1]!.actions![0]!;
+    expect(retriedAction.error).not.toBe("提交已中断");
+    expect(retriedAction.episodeId).toEqual(expect.any(String));
+  });
+});
