@@ -1,14 +1,20 @@
-// The agent-turn tests' workspace and model: seeded episodes and pictures, a stored conversation,
+// The agent-turn tests' fakes, server and model: seeded episodes and pictures, a stored conversation,
 // the model answering each of the agent's callers by the prompt it was sent, and prompt readers.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { expect } from "vitest";
-import type { Store } from "../../desktop/store.js";
-import type { TestServer } from "../support/server.js";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { Store } from "../../desktop/store.js";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
+import { startArkFake, type ArkFake } from "../fakes/ark.js";
+import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
 import { drama } from "./domain/domain-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
-import { chatReply, tinyPng, type RecordedRequest, type Reply } from "../fakes/openai.js";
+import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 
 export type TurnAction = Record<string, any>;
 export interface TurnMessage {
@@ -129,4 +135,71 @@ export async function settled(call: (method: string, target: string) => Promise<
     chat = (await call("GET", `/${chatId}`)).body;
   }
   return chat;
+}
+
+/** The fakes every test of the file shares, started once; `cleanups` run after each test. */
+export const fakes = {
+  key: "sk-agent-turns-0001",
+  cleanups: [] as Array<() => void | Promise<void>>,
+} as {
+  key: string;
+  cleanups: Array<() => void | Promise<void>>;
+  openai: OpenAiFake;
+  commons: CommonsFake;
+  ark: ArkFake;
+  files: HttpsFake;
+  clip: Buffer;
+};
+
+/** Answers the model calls of the test; calls beyond what it knows get the fake's default. */
+let brain: (request: RecordedRequest) => Reply | undefined = () => undefined;
+
+/** The next model calls are answered by `reply`, which may tell them apart by their prompt. */
+export function think(reply: (request: RecordedRequest) => Reply | undefined): void {
+  brain = reply;
+}
+
+/** Starts the shared fakes before the file's tests and stops them after. */
+export function installTurnFakes(): void {
+  beforeAll(async () => {
+    fakes.openai = await startOpenAiFake();
+    // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
+    fakes.openai.script(...Array.from({ length: 2000 }, () => (request: RecordedRequest) => brain(request)));
+    fakes.commons = await startCommonsFake();
+    const clips = tempFolder("vantora-agent-turn-clips-");
+    fakes.files = await startHttpsFake();
+    fakes.clip = fs.readFileSync(await makeClip(clips.dir, { seconds: 1, width: 160, height: 90 }));
+    fakes.ark = await startArkFake({ videoUrl: fakes.files.serve("/take.mp4", { bytes: fakes.clip, type: "video/mp4" }) });
+    clips.cleanup();
+  });
+  afterEach(async () => {
+    brain = () => undefined;
+    while (fakes.cleanups.length) await fakes.cleanups.pop()!();
+  });
+  afterAll(async () => {
+    await Promise.all([fakes.openai.close(), fakes.commons.close(), fakes.ark.close(), fakes.files.close()]);
+  });
+}
+
+/** A workspace with the text model set, seeded by `fill`; the server over it. */
+export async function serve<T>(fill: (seed: TurnSeed) => T | Promise<T>, settings: Record<string, unknown> = {}, keys: Record<string, unknown> = {}) {
+  const workspace = tempFolder("vantora-agent-turns-");
+  fakes.cleanups.push(workspace.cleanup);
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", { id: "desktop-settings", baseUrl: `${fakes.openai.url}/v1`, textModel: "text-a", comicVisionModel: "vision-a", ...settings });
+  const seeded = await fill({ store, directory, mediaDirectory: store.mediaDirectory });
+  store.close();
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: fakes.key, ...keys });
+  const aiOptions = { fetch: trustedFetch(), wait: async () => undefined };
+  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, fetchPublic: fakes.commons.fetch, aiOptions });
+  fakes.cleanups.push(() => server.stop());
+  const call = <R = TurnChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
+  return { server, directory, seeded, call };
+}
+
+/** The chat calls the fake received since `from`. */
+export function calls(from: number): RecordedRequest[] {
+  return fakes.openai.to("/chat/completions").slice(from);
 }

@@ -4,84 +4,23 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Store } from "../../desktop/store.js";
+import { describe, expect, it } from "vitest";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { drama } from "./domain/domain-fixture.js";
 import { adoptedTake, conversation, episodeWithShots, offeredTools, picture, promptLine, roles, sentPictures, settled, storedChat } from "./agent-turns-fixture.js";
-import type { TurnChat, TurnSeed } from "./agent-turns-fixture.js";
+import { calls, fakes, installTurnFakes, serve, think, type TurnChat } from "./agent-turns-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
-import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
-import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
-import { startArkFake, type ArkFake } from "../fakes/ark.js";
-import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
-import { tempFolder } from "../support/workspace.js";
+import { chatReply, startOpenAiFake, tinyPng } from "../fakes/openai.js";
+import { ffmpegPath } from "../support/media.js";
+import { api, startTestServer } from "../support/server.js";
 
-const key = "sk-agent-turns-0001";
-let openai: OpenAiFake;
-let commons: CommonsFake;
-let ark: ArkFake;
-let files: HttpsFake;
-let clip: Buffer;
-const cleanups: (() => void | Promise<void>)[] = [];
-
-beforeAll(async () => {
-  openai = await startOpenAiFake();
-  // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
-  openai.script(...Array.from({ length: 2000 }, () => (request: RecordedRequest) => brain(request)));
-  commons = await startCommonsFake();
-  const clips = tempFolder("vantora-agent-turn-clips-");
-  files = await startHttpsFake();
-  clip = fs.readFileSync(await makeClip(clips.dir, { seconds: 1, width: 160, height: 90 }));
-  ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
-  clips.cleanup();
-});
-afterEach(async () => {
-  brain = () => undefined;
-  while (cleanups.length) await cleanups.pop()!();
-});
-afterAll(async () => {
-  await Promise.all([openai.close(), commons.close(), ark.close(), files.close()]);
-});
-
-/** A workspace with the text model set, seeded by `fill`; the server over it. */
-async function serve<T>(fill: (seed: TurnSeed) => T | Promise<T>, settings: Record<string, unknown> = {}, keys: Record<string, unknown> = {}) {
-  const workspace = tempFolder("vantora-agent-turns-");
-  cleanups.push(workspace.cleanup);
-  const directory = path.join(workspace.dir, "workspace");
-  const store = new Store(directory);
-  store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a", comicVisionModel: "vision-a", ...settings });
-  const seeded = await fill({ store, directory, mediaDirectory: store.mediaDirectory });
-  store.close();
-  const vault = createMemoryCredentials();
-  await vault.save({ apiKey: key, ...keys });
-  const server: TestServer = await startTestServer({ directory, vault, ffmpeg: ffmpegPath, fetchPublic: commons.fetch, aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
-  cleanups.push(() => server.stop());
-  const call = <R = TurnChat>(method: string, target: string, data?: unknown) => api<R>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
-  return { server, directory, seeded, call };
-}
-
-/** The chat calls the fake received since `from`. */
-function calls(from: number): RecordedRequest[] {
-  return openai.to("/chat/completions").slice(from);
-}
-
-/** Answers the model calls of the test; calls beyond what it knows get the fake's default. */
-let brain: (request: RecordedRequest) => Reply | undefined = () => undefined;
-
-/** The next model calls are answered by `reply`, which may tell them apart by their prompt. */
-function think(reply: (request: RecordedRequest) => Reply | undefined): void {
-  brain = reply;
-}
-
+installTurnFakes();
 
 describe("home screen turns", () => {
   it("lists projects at once and proposes a project and a story with their defaults", async () => {
     const { call, server } = await serve(({ store }) => drama(store));
     const chat = (await call("POST", "", {})).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{
       reply: "先看看你的项目，再新建一个。",
       actions: [
@@ -114,7 +53,7 @@ describe("home screen turns", () => {
     expect(prompt).not.toContain('"lookup"');
 
     // A standalone picture gets public photo notes and credit, but no saved photo.
-    commons.files([{ title: "File:Rainy street.png", license: "CC BY 4.0", author: "Bo", licenseUrl: "https://creativecommons.org/licenses/by/4.0/", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
+    fakes.commons.files([{ title: "File:Rainy street.png", license: "CC BY 4.0", author: "Bo", licenseUrl: "https://creativecommons.org/licenses/by/4.0/", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
     think(roles({ turn: [{ reply: "", actions: [{ tool: "image", text: "雨夜的老街", ratio: "9:16", referenceQueries: ["rainy street", "x"] }] }], photo: { index: 1, notes: "石板路反光" } }));
     const drawn = await call("POST", `/${chat.id}/messages`, { text: "画一张雨夜老街" });
     const image = drawn.body.messages.at(-1)!;
@@ -123,7 +62,7 @@ describe("home screen turns", () => {
     expect(image.actions![0]!.photoResearch.image).toBeUndefined();
     const storedImage = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
     expect([storedImage.ratio, storedImage.referenceQueries, storedImage.episodeId ?? null]).toEqual(["9:16", undefined, null]);
-    expect(commons.searches().at(-1)!.query.gsrsearch).toBe("rainy street");
+    expect(fakes.commons.searches().at(-1)!.query.gsrsearch).toBe("rainy street");
   });
 });
 
@@ -131,9 +70,9 @@ describe("turns in an episode", () => {
   it("sends the workspace, looks things up, shows read pictures and plans a storyboard still", async () => {
     const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
     const { episode, shots, frame, face, castId } = seeded;
-    commons.files([{ title: "File:Teahouse door.png", license: "CC0", author: "Ann", description: "老茶馆木门", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
+    fakes.commons.files([{ title: "File:Teahouse door.png", license: "CC0", author: "Ann", description: "老茶馆木门", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({
         turn: [
           { lookup: { kinds: ["frame"], terms: ["茶馆"], offset: 0 } },
@@ -202,7 +141,7 @@ describe("turns in an episode", () => {
     const { episode } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const lookup = { lookup: { kinds: ["scene"], terms: ["天台"], offset: 0 } };
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [lookup, lookup, lookup, lookup] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "用天台那场戏的图", context: { episodeId: episode.id } });
     const requests = calls(sent);
@@ -212,7 +151,7 @@ describe("turns in an episode", () => {
 
     // On the home screen there is nothing to look up: the request is the final answer.
     const home = (await call("POST", "", {})).body;
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [lookup] }));
     const asked = await call("POST", `/${home.id}/messages`, { text: "用天台那场戏的图" });
     expect(calls(sent)).toHaveLength(1);
@@ -230,12 +169,12 @@ describe("video proposals", () => {
         seed.store.put("segment", { ...seed.store.get(shot.id), video_settings_json: { use_scene_reference: false, seed: 7 } }, made.episode.id);
         return made;
       },
-      { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" },
+      { videoBaseUrl: `${fakes.ark.url}/api/v3`, videoModel: "ark-video" },
       { videoApiKey: "ark-key-0001" },
     );
     const { episode, shots } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({
         turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下，端起茶杯" }] }],
         direction: { videoPrompt: "中景，小林在窗边坐下，端起茶杯", framing: "中景", observation: "" },
@@ -273,13 +212,13 @@ describe("video proposals", () => {
     expect(storedChat(server, chat.id).messages).toHaveLength(2);
 
     // Confirmed, the take goes to Ark with what the card showed.
-    const submitted = ark.submissions().length;
+    const submitted = fakes.ark.submissions().length;
     const action = reply.actions![0]!;
     const confirmed = await call("POST", `/${chat.id}/actions/${action.id}`, { decision: "confirm" });
     expect(confirmed.status).toBe(200);
     const finished = await settled(call, chat.id, (shown) => shown.messages.at(-1)!.actions![0]!.status !== "RUNNING");
     expect(finished.messages.at(-1)!.actions![0]).toMatchObject({ status: "DONE", asset: expect.objectContaining({ mediaType: "video" }) });
-    const sentToArk = ark.submissions().slice(submitted);
+    const sentToArk = fakes.ark.submissions().slice(submitted);
     expect(sentToArk).toHaveLength(1);
     const body = sentToArk[0]!.body as { model: string; duration: number; ratio: string; resolution: string; seed?: number; content: { text?: string }[] };
     expect([body.model, body.duration, body.ratio, body.resolution]).toEqual(["ark-video", 8, "16:9", "1080p"]);
@@ -292,14 +231,14 @@ describe("video continuing the shot before", () => {
     const { call, server, seeded } = await serve(
       (seed) => {
         const made = episodeWithShots(seed);
-        return { ...made, take: adoptedTake(seed, made.shots[0]!.id, made.episode.id, clip) };
+        return { ...made, take: adoptedTake(seed, made.shots[0]!.id, made.episode.id, fakes.clip) };
       },
-      { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" },
+      { videoBaseUrl: `${fakes.ark.url}/api/v3`, videoModel: "ark-video" },
       { videoApiKey: "ark-key-0001" },
     );
     const { episode, shots, take } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(
       roles({
         turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", fromShot: "1-1", text: "接着推门，小林走到桌边" }] }],
@@ -322,7 +261,7 @@ describe("repairs of a rejected proposal", () => {
     const { episode } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const rewrite = (shots: Array<Record<string, unknown>>, lastShot = "end") => ({ reply: "", actions: [{ tool: "rewrite_shot_prompts", firstShot: "1-1", lastShot, shots }] });
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: " " }]), rewrite([{ shot: "1-1", text: "雨夜，小林推门" }, { shot: "1-2", text: "小林落座" }])] }));
     const repaired = await call("POST", `/${chat.id}/messages`, { text: "整理全集提示词", context: { episodeId: episode.id } });
     expect(repaired.status).toBe(200);
@@ -332,7 +271,7 @@ describe("repairs of a rejected proposal", () => {
     const action = repaired.body.messages.at(-1)!.actions![0]!;
     expect(action).toMatchObject({ tool: "rewrite_shot_prompts", status: "PROPOSED", shots: [expect.objectContaining({ number: "1-1", text: "雨夜，小林推门" }), expect.objectContaining({ number: "1-2", text: "小林落座" })] });
 
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [rewrite([{ shot: "1-1", text: "" }, { shot: "1-2", text: "小林落座" }]), rewrite([{ shot: "1-1", text: "雨夜" }], "1-1")] }));
     const gaveUp = await call("POST", `/${chat.id}/messages`, { text: "再整理一次", context: { episodeId: episode.id } });
     expect(calls(sent)).toHaveLength(2);
@@ -341,11 +280,11 @@ describe("repairs of a rejected proposal", () => {
   });
 
   it("asks once for a corrected production plan that keeps its range, else answers with the refusal", async () => {
-    const { call, seeded } = await serve((seed) => episodeWithShots(seed), { videoBaseUrl: `${ark.url}/api/v3`, videoModel: "ark-video" }, { videoApiKey: "ark-key-0001" });
+    const { call, seeded } = await serve((seed) => episodeWithShots(seed), { videoBaseUrl: `${fakes.ark.url}/api/v3`, videoModel: "ark-video" }, { videoApiKey: "ark-key-0001" });
     const { episode } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const plan = (fields: Record<string, unknown>) => ({ reply: "开始制作。", actions: [{ tool: "produce_film", scope: "range", firstShot: "1-1", lastShot: "1-2", text: "雨夜氛围", ...fields }] });
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [plan({ maxRetakes: 5 }), plan({ maxRetakes: 1 })] }));
     const repaired = await call("POST", `/${chat.id}/messages`, { text: "把 1-1 到 1-2 做成成片", context: { episodeId: episode.id } });
     const notes = sentPrompt(calls(sent)[1]!).slice(sentPrompt(calls(sent)[0]!).length);
@@ -353,7 +292,7 @@ describe("repairs of a rejected proposal", () => {
     expect(notes).toContain(`原计划：${JSON.stringify(plan({ maxRetakes: 5 }).actions[0])}`);
     expect(repaired.body.messages.at(-1)!.actions).toEqual([expect.objectContaining({ tool: "produce_film", status: "PROPOSED", scope: "雨夜 · 1-1 至 1-2" })]);
 
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [plan({ maxRetakes: 5 }), plan({ maxRetakes: 1, firstShot: "1-2" })] }));
     const moved = await call("POST", `/${chat.id}/messages`, { text: "再做一次", context: { episodeId: episode.id } });
     expect(calls(sent)).toHaveLength(2);
@@ -365,7 +304,7 @@ describe("repairs of a rejected proposal", () => {
     const { episode, frame } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const edit = { reply: "好的", actions: [{ tool: "shot_image", shot: "1-2", mode: "edit", save: "append", source: { kind: "conversation", imageId: "no-such-picture" }, text: "把门改成红色" }] };
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [edit, edit] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "按刚才那张图改 1-2", context: { episodeId: episode.id } });
     expect(turned.status).toBe(200);
@@ -395,7 +334,7 @@ describe("the conversation across turns", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const requestId = randomUUID();
     const body = { text: "改剧本、画幅和 1-1 的提示词", requestId, confirmationMode: "all", context: { episodeId: episode.id, segmentId: shots[0]!.id } };
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({
         turn: [
           {
@@ -431,7 +370,7 @@ describe("the conversation across turns", () => {
     expect(calls(sent)).toHaveLength(1);
 
     // The next turn sends that exchange as history.
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ reply: "都改好了。" }] }));
     const next = await call("POST", `/${chat.id}/messages`, { text: "改好了吗？", context: { episodeId: episode.id } });
     expect(next.body.messages).toHaveLength(4);
@@ -451,7 +390,7 @@ describe("the conversation across turns", () => {
 
   it("refuses a second message while the first waits for the model, and stores nothing of a failed turn", async () => {
     const slow = await startOpenAiFake();
-    cleanups.push(() => slow.close());
+    fakes.cleanups.push(() => slow.close());
     const { call, seeded } = await serve((seed) => episodeWithShots(seed), { baseUrl: `${slow.url}/v1` });
     const { episode } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
@@ -478,7 +417,7 @@ describe("the conversation across turns", () => {
     });
     const { episode, chatId } = seeded;
     expect((await call("GET", `/${chatId}`)).body.compactableMessages).toBe(20);
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think((request) => (sentPrompt(request).includes("只输出摘要正文。") ? chatReply("用户在《雨夜》第1集提出了 10 个要求，均已回复。") : undefined));
     const compacted = await call("POST", `/${chatId}/compact`);
     expect(compacted.status).toBe(200);
@@ -489,7 +428,7 @@ describe("the conversation across turns", () => {
     expect(storedChat(server, chatId).contextSummary).toEqual({ text: "用户在《雨夜》第1集提出了 10 个要求，均已回复。", throughMessageId: through });
     expect(compacted.body).toMatchObject({ contextSummary: { messageCount: 20, throughMessageId: through }, compactableMessages: 0 });
 
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ reply: "记得。" }] }));
     await call("POST", `/${chatId}/messages`, { text: "还记得之前的要求吗？", context: { episodeId: episode.id } });
     const prompt = sentPrompt(calls(sent)[0]!);
@@ -500,7 +439,7 @@ describe("the conversation across turns", () => {
     // The next compaction folds the two messages that left the recent window into the summary.
     const after = (await call("GET", `/${chatId}`)).body;
     expect(after.compactableMessages).toBe(2);
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think((request) => (sentPrompt(request).includes("只输出摘要正文。") ? chatReply("更新后的摘要") : undefined));
     const again = await call("POST", `/${chatId}/compact`);
     const folded = JSON.parse(sentPrompt(calls(sent)[0]!).split("\n").at(-1)!);
@@ -522,7 +461,7 @@ describe("attachments of a turn", () => {
     });
     const { episode, pictures, gone, gif } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ reply: "收到四张图。" }] }));
     const ids = [gone.id, pictures[0]!.id, pictures[0]!.id, ...pictures.slice(1).map((each) => each.id)];
     const turned = await call("POST", `/${chat.id}/messages`, { text: "看看这些图", attachmentIds: ids, context: { episodeId: episode.id } });
@@ -553,7 +492,7 @@ describe("pictures across turns", () => {
     const earlier = first.body.messages.at(-1)!.actions![0]!;
     expect(earlier).toMatchObject({ tool: "shot_image", label: "微调分镜图", shotNumber: "1-2", sourceAsset: expect.objectContaining({ id: upload.id }) });
 
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [edit({ continueActionId: earlier.id, source: { kind: "previous" }, text: "门再旧一点" })] }));
     const second = await call("POST", `/${chat.id}/messages`, { text: "继续改刚才那张", context: { episodeId: episode.id, segmentId: shots[0]!.id } });
     expect(second.status).toBe(200);
@@ -590,7 +529,7 @@ describe("confirming everything at once", () => {
     const shot = server.store.get(shots[1]!.id) as Record<string, unknown>;
     expect([shot.frame_url ?? "", shot.shot_images ?? []]).toEqual(["", []]);
     // The picture was drawn from the planner's prompt with its chosen reference.
-    const drawn = openai.to("/images/edits").at(-1)!;
+    const drawn = fakes.openai.to("/images/edits").at(-1)!;
     const parts = drawn.body as Array<{ name: string; value?: string }>;
     expect(parts.find((part) => part.name === "prompt")!.value).toMatch(/^茶馆内景，小林坐下\r?\n/);
     expect(parts.filter((part) => part.name === "image")).toHaveLength(1);
@@ -600,7 +539,7 @@ describe("confirming everything at once", () => {
     expect([bound.frame_url, ...((bound.shot_images as Array<{ url: string }> | undefined) ?? []).map((image) => image.url)]).toContain(action.asset.url);
 
     // The next turn sees the accepted still among the conversation's pictures and finds it in the project's results.
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ lookup: { kinds: ["result", "memory"], offset: 0 } }, { reply: "找到了。" }] }));
     await call("POST", `/${chat.id}/messages`, { text: "刚才那张图在哪", context: { episodeId: episode.id } });
     const [first, second] = calls(sent);
@@ -633,7 +572,7 @@ describe("what a turn remembers", () => {
     expect(cancelled.body.messages.at(-1)!.actions![0]!.status).toBe("CANCELLED");
 
     // Back in the same project: the withdrawn proposal reaches the model as such, without its text.
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ reply: "好的。" }] }));
     await call("POST", `/${chat.id}/messages`, { text: "那就不改了", context: { episodeId: episode.id } });
     const history = JSON.parse(promptLine(sentPrompt(calls(sent)[0]!), "最近对话："));
@@ -641,7 +580,7 @@ describe("what a turn remembers", () => {
     expect(history[1].actions[0].text).toBeUndefined();
 
     // A turn about another project: no history of this one, and the chat stays with its project.
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     think((request) => (request.path.endsWith("/chat/completions") && sentPrompt(request).includes("用户消息：") ? chatReply(JSON.stringify({ reply: "晴天项目。" }), null) : undefined));
     const other = await call("POST", `/${chat.id}/messages`, { text: "看看晴天", context: { episodeId: otherEpisode.id } });
     expect(other.status).toBe(200);
@@ -663,7 +602,7 @@ describe("the studio's unsaved edits", () => {
     const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
     const { episode, shots } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     think(
       roles({
         turn: [{ reply: "我来润色。", actions: [{ tool: "apply_shot_prompt", mode: "polish", text: "更有雨夜的氛围" }] }],
@@ -689,7 +628,7 @@ describe("the studio's unsaved edits", () => {
     expect(stored.refineDirection).toBeUndefined();
 
     // The studio's review request directs even a verbatim edit of the selected shot.
-    const before = openai.to("/chat/completions").length;
+    const before = fakes.openai.to("/chat/completions").length;
     think(
       roles({
         turn: [{ reply: "", actions: [{ tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林推门" }] }],
@@ -712,7 +651,7 @@ describe("refused turns", () => {
     });
     const { episode, project, stray, castId } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
-    const sent = openai.to("/chat/completions").length;
+    const sent = fakes.openai.to("/chat/completions").length;
     const cases: Array<[string, unknown, number, string]> = [
       [`/${project.id}/messages`, { text: "你好" }, 404, "内容不存在或已删除"],
       [`/${randomUUID()}/messages`, { text: "你好" }, 404, "内容不存在或已删除"],
@@ -751,7 +690,7 @@ describe("characters selected in the library", () => {
     const { episode, castId, face, raincoat } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const context = { episodeId: episode.id, selectedCharacters: [{ castId, lookId: "look-rain" }] };
-    let sent = openai.to("/chat/completions").length;
+    let sent = fakes.openai.to("/chat/completions").length;
     think(roles({ turn: [{ reply: "画一张雨衣三视图。", actions: [{ tool: "character", name: "小林", castId, lookId: "look-rain", text: "黄色雨衣，白底" }] }] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "画这个造型", context });
     expect(turned.status).toBe(200);
@@ -762,7 +701,7 @@ describe("characters selected in the library", () => {
     expect(turned.body.messages.at(-1)!.actions).toEqual([expect.objectContaining({ tool: "character", label: "生成角色三视图", status: "PROPOSED" })]);
     expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ castId, lookId: "look-rain", name: "小林" });
 
-    sent = openai.to("/chat/completions").length;
+    sent = fakes.openai.to("/chat/completions").length;
     const twice = { tool: "character", name: "小林", castId, lookId: "look-rain", text: "黄色雨衣" };
     think(roles({ turn: [{ reply: "画两张。", actions: [twice, twice] }] }));
     const refused = await call("POST", `/${chat.id}/messages`, { text: "再画", context });
@@ -808,9 +747,9 @@ describe("a story proposed in a chat", () => {
     server.store.put("creative-agent-chat", stored as never);
     await server.close();
     const vault = createMemoryCredentials();
-    await vault.save({ apiKey: key });
+    await vault.save({ apiKey: fakes.key });
     const again = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
-    cleanups.push(() => again.stop());
+    fakes.cleanups.push(() => again.stop());
     const reopened = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body;
     const shown = reopened.messages[1]!.actions![0]!;
     expect(shown).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "attempt-1", canReview: false });
