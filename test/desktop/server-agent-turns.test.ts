@@ -469,7 +469,7 @@ describe("attachments of a turn", () => {
     const user = storedChat(server, chat.id).messages[0]!;
     // The missing file is skipped; of the distinct ids only the first four count.
     expect(user.attachments).toEqual(pictures.slice(0, 3).map((each, index) => ({ id: each.id, url: each.url, name: `参考图 ${index + 1}` })));
-    expect(user.attachment).toEqual((user.attachments as unknown[])[0]);
+    expect(user.attachment).toEqual({ id: pictures[0]!.id, url: pictures[0]!.url, name: "参考图" });
     const request = calls(sent)[0]!;
     expect((request.body as { model: string }).model).toBe("vision-a");
     expect(sentPictures(request)).toEqual(pictures.slice(0, 3).map((each, index) => `图片 ${each.id}（用户本轮附图 ${index + 1}）`));
