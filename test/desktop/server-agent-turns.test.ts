@@ -413,9 +413,11 @@ describe("the conversation across turns", () => {
     const { call, server, seeded } = await serve((seed) => {
       const made = episodeWithShots(seed);
       const chat = seed.store.put("creative-agent-chat", { title: "长对话", project_id: made.project.id, episode_id: made.episode.id, messages: conversation(30, made.episode.id) });
-      return { ...made, chatId: chat.id };
+      const other = seed.store.put("project", { title: "晴天", aspect_ratio: "16:9", status: "DRAFT" });
+      const otherEpisode = seed.store.put("episode", { project_id: other.id, title: "第1集", episode_no: 1, script: "" }, other.id);
+      return { ...made, chatId: chat.id, otherEpisode };
     });
-    const { episode, chatId } = seeded;
+    const { episode, chatId, otherEpisode } = seeded;
     expect((await call("GET", `/${chatId}`)).body.compactableMessages).toBe(20);
     let sent = fakes.openai.to("/chat/completions").length;
     think((request) => (sentPrompt(request).includes("只输出摘要正文。") ? chatReply("用户在《雨夜》第1集提出了 10 个要求，均已回复。") : undefined));
@@ -445,6 +447,14 @@ describe("the conversation across turns", () => {
     const folded = JSON.parse(sentPrompt(calls(sent)[0]!).split("\n").at(-1)!);
     expect(folded).toMatchObject({ previousSummary: "用户在《雨夜》第1集提出了 10 个要求，均已回复。", messages: [expect.objectContaining({ text: "第 11 个要求" }), expect.objectContaining({ text: "第 11 个回复" })] });
     expect(again.body).toMatchObject({ contextSummary: { text: "更新后的摘要", messageCount: 22 }, compactableMessages: 0 });
+
+    // A turn about another project leaves this project's summary and talk out.
+    sent = fakes.openai.to("/chat/completions").length;
+    think(roles({ turn: [{ reply: "晴天项目。" }] }));
+    await call("POST", `/${chatId}/messages`, { text: "看看晴天", context: { episodeId: otherEpisode.id } });
+    const elsewhere = sentPrompt(calls(sent)[0]!);
+    expect(elsewhere).not.toContain("较早对话的摘要");
+    expect(promptLine(elsewhere, "最近对话：")).toBe("[]");
   });
 });
 
