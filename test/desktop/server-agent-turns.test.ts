@@ -10,7 +10,7 @@ import { drama } from "./domain/domain-fixture.js";
 import { adoptedTake, conversation, episodeWithShots, offeredTools, picture, promptLine, roles, sentPictures, settled, storedChat } from "./agent-turns-fixture.js";
 import { calls, fakes, installTurnFakes, serve, think, type TurnChat } from "./agent-turns-fixture.js";
 import { sentPrompt } from "./services/writers-fixture.js";
-import { chatReply, startOpenAiFake, tinyPng } from "../fakes/openai.js";
+import { chatReply, startOpenAiFake, tinyPng, type RecordedRequest } from "../fakes/openai.js";
 import { ffmpegPath } from "../support/media.js";
 import { api, startTestServer } from "../support/server.js";
 
@@ -252,6 +252,29 @@ describe("video continuing the shot before", () => {
     expect(sentPictures(direction[0]!).length).toBeGreaterThan(0);
     const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
     expect(stored).toMatchObject({ segmentId: shots[1]!.id, continuityShotId: shots[0]!.id, continuity: { segmentId: shots[0]!.id, videoId: take.id, number: "1-1" } });
+  });
+});
+
+describe("inserted shots", () => {
+  it("directs the new shots between their neighbours and announces them as drafts", async () => {
+    const { call, server, seeded } = await serve((seed) => episodeWithShots(seed));
+    const { episode, shots } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = fakes.openai.to("/chat/completions").length;
+    const inserted = (request: RecordedRequest) =>
+      request.path.endsWith("/chat/completions") && sentPrompt(request).startsWith("你是这一段戏的分镜导演") ? chatReply(JSON.stringify({ prompts: ["近景，小林放下茶杯起身"] })) : undefined;
+    const turn = roles({ turn: [{ reply: "", actions: [{ tool: "insert_shots", afterShot: "1-1", shots: [{ text: "小林放下茶杯起身", duration: 5, speakers: [] }] }] }] });
+    think((request) => inserted(request) ?? turn(request));
+    const turned = await call("POST", `/${chat.id}/messages`, { text: "在 1-1 和 1-2 之间加一镜", context: { episodeId: episode.id } });
+    expect(turned.status).toBe(200);
+    const direction = calls(sent).filter((request) => sentPrompt(request).startsWith("你是这一段戏的分镜导演"));
+    expect(direction).toHaveLength(1);
+    expect(sentPrompt(direction[0]!)).toContain('"neighbors":[{"location":"茶馆","prompt":"小林推开茶馆的门"');
+    const action = turned.body.messages.at(-1)!.actions![0]!;
+    expect(action).toMatchObject({ tool: "insert_shots", status: "PROPOSED", shots: [{ text: "近景，小林放下茶杯起身", seconds: 5 }] });
+    const stored = storedChat(server, chat.id).messages.at(-1)!.actions![0]!;
+    expect(stored).toMatchObject({ afterSegmentId: shots[0]!.id, text: "新镜头 1 · 5 秒\n近景，小林放下茶杯起身" });
+    expect(stored.verbatim).toBeUndefined();
   });
 });
 
