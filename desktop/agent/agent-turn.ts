@@ -85,7 +85,8 @@ function storeTurn(
     role: "user",
     text: materials.text,
     sentAt: new Date().toISOString(),
-    attachment: materials.attachments[0] ?? null,
+    // The single attachment is always "参考图"; only the list numbers several.
+    attachment: materials.attachments[0] ? { ...materials.attachments[0], name: "参考图" } : null,
   };
   if (materials.attachments.length) user.attachments = materials.attachments;
   const workspace = workspaceOf(materials);

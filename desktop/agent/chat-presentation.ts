@@ -257,7 +257,8 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
   const mainUrl = mediaOf(rt, action.attachmentId)?.url;
   const submission = isSubmission(action);
   const shown: ShownAction = { id: action.id, label: action.label, status: String(action.status) };
-  if (submission && action.status === "PROPOSED" && Date.now() - action.submittedAt! < autoStartMs) shown.autoStarting = true;
+  // Only a home-screen submission confirms itself; a chat proposal waits for the user.
+  if (typeof action.submittedAt === "number" && action.status === "PROPOSED" && Date.now() - action.submittedAt < autoStartMs) shown.autoStarting = true;
   Object.assign(shown, actionPreview(rt, action, layout, task));
   shown.scope = submission && layout?.title ? layout.title : layout ? shotScope(action, layout, mainUrl) : action.scope;
   shown.text = shownText(rt, action);

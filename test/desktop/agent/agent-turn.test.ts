@@ -329,7 +329,7 @@ describe("the stored turn", () => {
     await send(chat, "参考这些", { attachmentIds: [ids[0], ids[0], ...ids.slice(1)] });
     const user = stored(chat).messages[0] as any;
     expect(user.attachments.map((item: any) => [item.id, item.name])).toEqual(ids.slice(0, 4).map((id, index) => [id, `参考图 ${index + 1}`]));
-    expect(user.attachment).toEqual(user.attachments[0]);
+    expect(user.attachment).toEqual({ ...user.attachments[0], name: "参考图" });
     expect(stage.prompts[0]).toMatchObject({ requestedAttachmentCount: 5 });
     expect(stage.prompts[0]!.attachments).toHaveLength(4);
   });
