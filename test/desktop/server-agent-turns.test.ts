@@ -170,6 +170,13 @@ describe("an episode without shots", () => {
     expect(reply.text).toBe("将保存剧本并生成分镜。");
     expect(reply.actions).toEqual([expect.objectContaining({ tool: "apply_script", label: "保存并拆分剧本", splitStoryboard: true, status: "PROPOSED" })]);
     expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ text: script, storyboardInstruction: "每镜不超过 8 秒", scriptBefore: "剧本" });
+
+    // Replacing the whole storyboard instead: the draft shots with their total.
+    const shot = (scene: number, duration: number, action: string) => ({ scene, location: "茶馆", time: "夜", duration, cast: ["小林"], framing: "中景", action });
+    think(roles({ turn: [{ reply: "", actions: [{ tool: "replace_storyboard", shots: [shot(1, 5, "小林推门"), shot(1, 6, "小林坐下")], text: script }] }] }));
+    const replaced = (await call("POST", `/${chat.id}/messages`, { text: "按这个剧本重做整集分镜", context: { episodeId: episode.id } })).body.messages.at(-1)!;
+    expect(replaced.text).toBe("整集重做 · 2 镜 · 11 秒");
+    expect(replaced.actions![0]).toMatchObject({ tool: "replace_storyboard", targetDuration: 11, shots: [expect.objectContaining({ number: "1-1", seconds: 5 }), expect.objectContaining({ number: "1-2", seconds: 6 })] });
   });
 });
 
@@ -781,13 +788,11 @@ describe("a story proposed in a chat", () => {
     await vault.save({ apiKey: fakes.key });
     const again = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
     fakes.cleanups.push(() => again.stop());
-    const reopened = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body;
-    const shown = reopened.messages[1]!.actions![0]!;
+    const shown = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body.messages[1]!.actions![0]!;
     expect(shown).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "attempt-1", canReview: false });
     const retried = await api<TurnChat>(again.origin, "POST", `/api/lirva/creative-agent/${chat.id}/actions/${shown.id}`, { decision: "retry", retryToken: "attempt-1" });
     expect(retried.status).toBe(200);
-    const retriedAction = retried.body.messages[1]!.actions![0]!;
-    expect(retriedAction.error).not.toBe("提交已中断");
-    expect(retriedAction.episodeId).toEqual(expect.any(String));
+    const { error, episodeId } = retried.body.messages[1]!.actions![0]!;
+    expect([error === "提交已中断", typeof episodeId]).toEqual([false, "string"]);
   });
 });
