@@ -21,14 +21,12 @@ describe("home screen turns", () => {
     const { call, server } = await serve(({ store }) => drama(store));
     const chat = (await call("POST", "", {})).body;
     const sent = fakes.openai.to("/chat/completions").length;
-    think(roles({ turn: [{
-      reply: "先看看你的项目，再新建一个。",
-      actions: [
-        { tool: "list_projects" },
-        { tool: "create_project", name: "江湖夜雨", text: "武侠短剧" },
-        { tool: "create_story", name: "", text: "写一个雨夜送信的故事", ratio: "4:3", duration: 2 },
-      ],
-    }] }));
+    const actions = [
+      { tool: "list_projects" },
+      { tool: "create_project", name: "江湖夜雨", text: "武侠短剧" },
+      { tool: "create_story", name: "", text: "写一个雨夜送信的故事", ratio: "4:3", duration: 2 },
+    ];
+    think(roles({ turn: [{ reply: "先看看你的项目，再新建一个。", actions }] }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "新建一个武侠项目并写个故事" });
     expect(turned.status).toBe(200);
     const [user, reply] = turned.body.messages;
@@ -73,20 +71,13 @@ describe("turns in an episode", () => {
     fakes.commons.files([{ title: "File:Teahouse door.png", license: "CC0", author: "Ann", description: "老茶馆木门", mime: "image/png", picture: { bytes: tinyPng, type: "image/png" } }]);
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = fakes.openai.to("/chat/completions").length;
+    const still = { tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下", referenceQueries: ["teahouse door"] };
     think(roles({
-        turn: [
-          { lookup: { kinds: ["frame"], terms: ["茶馆"], offset: 0 } },
-          { lookup: { ids: [frame.id], offset: 0 } },
-          {
-            reply: "",
-            actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下", referenceQueries: ["teahouse door"] }],
-          },
-        ],
-        photo: { index: 1, notes: "木门有铜把手，门框掉漆" },
-        views: { views: [frame.id] },
-        plan: { prompt: "茶馆内景，小林在靠窗的桌边坐下，木门在身后", sourceId: frame.id, sourcePurpose: "scene", sceneId: null, observation: "沿用 1-1 的茶馆" },
-      }),
-    );
+      turn: [{ lookup: { kinds: ["frame"], terms: ["茶馆"], offset: 0 } }, { lookup: { ids: [frame.id], offset: 0 } }, { reply: "", actions: [still] }],
+      photo: { index: 1, notes: "木门有铜把手，门框掉漆" },
+      views: { views: [frame.id] },
+      plan: { prompt: "茶馆内景，小林在靠窗的桌边坐下，木门在身后", sourceId: frame.id, sourcePurpose: "scene", sceneId: null, observation: "沿用 1-1 的茶馆" },
+    }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "给 1-2 画一张分镜图", context: { episodeId: episode.id } });
     expect(turned.status).toBe(200);
     const requests = calls(sent);
@@ -160,6 +151,35 @@ describe("turns in an episode", () => {
   });
 });
 
+describe("an episode without shots", () => {
+  it("offers the storyboard tools and saves the user's own script with its split in one proposal", async () => {
+    const { call, server, seeded } = await serve(({ store }) => drama(store));
+    const { episode } = seeded;
+    const chat = (await call("POST", "", { episodeId: episode.id })).body;
+    const sent = fakes.openai.to("/chat/completions").length;
+    const script = "第一场 茶馆 夜\n小林推门进来。\n小林：老板，来壶热茶。";
+    const text = `帮我保存下面的剧本：\n${script}\n谢谢`;
+    think(roles({ turn: [{ reply: "好的", actions: [{ tool: "apply_script", scriptSource: "message", scriptStart: "第一场", scriptEnd: "来壶热茶。" }, { tool: "storyboard", text: "每镜不超过 8 秒" }] }] }));
+    const turned = await call("POST", `/${chat.id}/messages`, { text, context: { episodeId: episode.id } });
+    const prompt = sentPrompt(calls(sent)[0]!);
+    const offered = offeredTools(prompt);
+    expect(offered).toEqual(expect.arrayContaining(["apply_script", "storyboard", "replace_storyboard", "cast", "scene"]));
+    for (const absent of ["insert_shots", "rewrite_shot_prompts", "shot_image", "produce_film", "apply_shot_prompt"]) expect(offered).not.toContain(absent);
+    expect(prompt).toContain("当前可用视频模型：[]");
+    const reply = turned.body.messages.at(-1)!;
+    expect(reply.text).toBe("将保存剧本并生成分镜。");
+    expect(reply.actions).toEqual([expect.objectContaining({ tool: "apply_script", label: "保存并拆分剧本", splitStoryboard: true, status: "PROPOSED" })]);
+    expect(storedChat(server, chat.id).messages.at(-1)!.actions![0]).toMatchObject({ text: script, storyboardInstruction: "每镜不超过 8 秒", scriptBefore: "剧本" });
+
+    // Replacing the whole storyboard instead: the draft shots with their total.
+    const shot = (scene: number, duration: number, action: string) => ({ scene, location: "茶馆", time: "夜", duration, cast: ["小林"], framing: "中景", action });
+    think(roles({ turn: [{ reply: "", actions: [{ tool: "replace_storyboard", shots: [shot(1, 5, "小林推门"), shot(1, 6, "小林坐下")], text: script }] }] }));
+    const replaced = (await call("POST", `/${chat.id}/messages`, { text: "按这个剧本重做整集分镜", context: { episodeId: episode.id } })).body.messages.at(-1)!;
+    expect(replaced.text).toBe("整集重做 · 2 镜 · 11 秒");
+    expect(replaced.actions![0]).toMatchObject({ tool: "replace_storyboard", targetDuration: 11, shots: [expect.objectContaining({ number: "1-1", seconds: 5 }), expect.objectContaining({ number: "1-2", seconds: 6 })] });
+  });
+});
+
 describe("video proposals", () => {
   it("directs a shot's video with the model, resolution, duration and inputs it will be made with", async () => {
     const { call, server, seeded } = await serve(
@@ -176,10 +196,9 @@ describe("video proposals", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = fakes.openai.to("/chat/completions").length;
     think(roles({
-        turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下，端起茶杯" }] }],
-        direction: { videoPrompt: "中景，小林在窗边坐下，端起茶杯", framing: "中景", observation: "" },
-      }),
-    );
+      turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", text: "小林坐下，端起茶杯" }] }],
+      direction: { videoPrompt: "中景，小林在窗边坐下，端起茶杯", framing: "中景", observation: "" },
+    }));
     const turned = await call("POST", `/${chat.id}/messages`, {
       text: "生成 1-2 的视频",
       context: { episodeId: episode.id, segmentId: shots[1]!.id, shotSettings: { resolution: "1080p" } },
@@ -239,12 +258,10 @@ describe("video continuing the shot before", () => {
     const { episode, shots, take } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = fakes.openai.to("/chat/completions").length;
-    think(
-      roles({
-        turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", fromShot: "1-1", text: "接着推门，小林走到桌边" }] }],
-        direction: { videoPrompt: "小林从门口走到桌边坐下", framing: "中景", observation: "", referenceSample: 1, referenceContent: "environment" },
-      }),
-    );
+    think(roles({
+      turn: [{ reply: "", actions: [{ tool: "video", shot: "1-2", fromShot: "1-1", text: "接着推门，小林走到桌边" }] }],
+      direction: { videoPrompt: "小林从门口走到桌边坐下", framing: "中景", observation: "", referenceSample: 1, referenceContent: "environment" },
+    }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "接着 1-1 拍 1-2", context: { episodeId: episode.id } });
     expect([turned.status, turned.body.messages.at(-1)!.text]).toEqual([200, "将接着镜头 1-1生成镜头 1-2 的视频。"]);
     const direction = calls(sent).filter((request) => sentPrompt(request).includes('"currentPrompt"'));
@@ -358,19 +375,12 @@ describe("the conversation across turns", () => {
     const requestId = randomUUID();
     const body = { text: "改剧本、画幅和 1-1 的提示词", requestId, confirmationMode: "all", context: { episodeId: episode.id, segmentId: shots[0]!.id } };
     let sent = fakes.openai.to("/chat/completions").length;
-    think(roles({
-        turn: [
-          {
-            reply: "马上改。",
-            actions: [
-              { tool: "apply_script", text: "雨夜，小林推门进茶馆。", splitStoryboard: false },
-              { tool: "set_project_aspect_ratio", ratio: "9:16" },
-              { tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林冒雨推开茶馆木门" },
-            ],
-          },
-        ],
-      }),
-    );
+    const actions = [
+      { tool: "apply_script", text: "雨夜，小林推门进茶馆。", splitStoryboard: false },
+      { tool: "set_project_aspect_ratio", ratio: "9:16" },
+      { tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林冒雨推开茶馆木门" },
+    ];
+    think(roles({ turn: [{ reply: "马上改。", actions }] }));
     const turned = await call("POST", `/${chat.id}/messages`, body);
     expect(turned.status).toBe(200);
     expect(calls(sent)).toHaveLength(1);
@@ -546,11 +556,10 @@ describe("confirming everything at once", () => {
     const { episode, shots, frame } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     think(roles({
-        turn: [{ reply: "", actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下" }] }],
-        views: { views: [frame.id] },
-        plan: { prompt: "茶馆内景，小林坐下", sourceId: frame.id, sourcePurpose: "composition", sceneId: null, observation: "" },
-      }),
-    );
+      turn: [{ reply: "", actions: [{ tool: "shot_image", shot: "1-2", mode: "generate", save: "append", source: null, text: "小林在茶馆里坐下" }] }],
+      views: { views: [frame.id] },
+      plan: { prompt: "茶馆内景，小林坐下", sourceId: frame.id, sourcePurpose: "composition", sceneId: null, observation: "" },
+    }));
     const turned = await call("POST", `/${chat.id}/messages`, { text: "直接画 1-2", confirmationMode: "all", context: { episodeId: episode.id } });
     expect(turned.status).toBe(200);
     const reply = turned.body.messages.at(-1)!;
@@ -636,12 +645,10 @@ describe("the studio's unsaved edits", () => {
     const { episode, shots } = seeded;
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     const sent = fakes.openai.to("/chat/completions").length;
-    think(
-      roles({
-        turn: [{ reply: "我来润色。", actions: [{ tool: "apply_shot_prompt", mode: "polish", text: "更有雨夜的氛围" }] }],
-        direction: { videoPrompt: "雨夜，小林湿着肩推门而入", framing: "近景", observation: "门口积水反光。" },
-      }),
-    );
+    think(roles({
+      turn: [{ reply: "我来润色。", actions: [{ tool: "apply_shot_prompt", mode: "polish", text: "更有雨夜的氛围" }] }],
+      direction: { videoPrompt: "雨夜，小林湿着肩推门而入", framing: "近景", observation: "门口积水反光。" },
+    }));
     const context = { episodeId: episode.id, segmentId: shots[0]!.id, sourcePrompt: "小林在雨里推开茶馆的门", scriptDraft: "未保存的剧本：雨夜推门" };
     const turned = await call("POST", `/${chat.id}/messages`, { text: "润色当前镜头", context });
     expect(turned.status).toBe(200);
@@ -662,12 +669,10 @@ describe("the studio's unsaved edits", () => {
 
     // The studio's review request directs even a verbatim edit of the selected shot.
     const before = fakes.openai.to("/chat/completions").length;
-    think(
-      roles({
-        turn: [{ reply: "", actions: [{ tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林推门" }] }],
-        direction: { videoPrompt: "小林推门，雨水顺着门框流下", framing: "", observation: "" },
-      }),
-    );
+    think(roles({
+      turn: [{ reply: "", actions: [{ tool: "apply_shot_prompt", shot: "1-1", mode: "edit", text: "小林推门" }] }],
+      direction: { videoPrompt: "小林推门，雨水顺着门框流下", framing: "", observation: "" },
+    }));
     const reviewed = await call("POST", `/${chat.id}/messages`, { text: "检查这一镜的提示词", context: { ...context, reviewShot: true } });
     expect(calls(before).filter((request) => sentPrompt(request).includes('"currentPrompt"'))).toHaveLength(1);
     expect(reviewed.body.messages.at(-1)!.actions![0]).toMatchObject({ text: "小林推门，雨水顺着门框流下" });
@@ -783,13 +788,11 @@ describe("a story proposed in a chat", () => {
     await vault.save({ apiKey: fakes.key });
     const again = await startTestServer({ directory, vault, ffmpeg: ffmpegPath });
     fakes.cleanups.push(() => again.stop());
-    const reopened = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body;
-    const shown = reopened.messages[1]!.actions![0]!;
+    const shown = (await api<TurnChat>(again.origin, "GET", `/api/lirva/creative-agent/${chat.id}`)).body.messages[1]!.actions![0]!;
     expect(shown).toMatchObject({ status: "FAILED", error: "提交已中断", retryToken: "attempt-1", canReview: false });
     const retried = await api<TurnChat>(again.origin, "POST", `/api/lirva/creative-agent/${chat.id}/actions/${shown.id}`, { decision: "retry", retryToken: "attempt-1" });
     expect(retried.status).toBe(200);
-    const retriedAction = retried.body.messages[1]!.actions![0]!;
-    expect(retriedAction.error).not.toBe("提交已中断");
-    expect(retriedAction.episodeId).toEqual(expect.any(String));
+    const { error, episodeId } = retried.body.messages[1]!.actions![0]!;
+    expect([error === "提交已中断", typeof episodeId]).toEqual([false, "string"]);
   });
 });
