@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MediaDoc } from "../../../desktop/domain/types.js";
 import { coverCatalogue, planEpisodeCover, type CoverPicture } from "../../../desktop/agent/agent-episode-cover.js";
 import type { AgentAction } from "../../../desktop/agent/chat-records.js";
-import { agentHarness, chatReply, drama, type AgentHarness } from "./agent-fixture.js";
+import { agentHarness, chatReply, drama, type AgentHarness, failureOf } from "./agent-fixture.js";
 import { chatBodies, diskAi, researchOf, sent, turnContext } from "./planner-fixture.js";
 
 let h: AgentHarness;
@@ -26,15 +26,6 @@ function framedEpisode(count: number) {
 
 function plan(context: ReturnType<typeof turnContext>, supplied: CoverPicture[] = [], maxReferences = 4) {
   return planEpisodeCover({ ai: diskAi(h), context, action: cover, request: "做一张封面", history: [{ role: "user", text: "早先" }], supplied, maxReferences });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "";
 }
 
 describe("cover catalogue", () => {

@@ -145,5 +145,10 @@ export async function rejection(promise: Promise<unknown>): Promise<{ status?: n
   return {};
 }
 
+/** The message an awaited call fails with; "" when it succeeds. */
+export async function failureOf(promise: Promise<unknown>): Promise<string> {
+  return (await rejection(promise)).message ?? "";
+}
+
 /** A project with one episode; see `drama` for the cast and shots it may carry. */
 export const seedDrama = drama;

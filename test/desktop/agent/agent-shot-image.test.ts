@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { planShotImage, stillCandidates, type StillPicture } from "../../../desktop/agent/agent-shot-image.js";
 import type { AgentAction } from "../../../desktop/agent/chat-records.js";
-import { agentHarness, chatReply, drama, take, type AgentHarness } from "./agent-fixture.js";
+import { agentHarness, chatReply, drama, take, type AgentHarness, failureOf } from "./agent-fixture.js";
 import { chatBodies, diskAi, researchOf, sent, turnContext } from "./planner-fixture.js";
 
 let h: AgentHarness;
@@ -30,15 +30,6 @@ function scene(frameCount = 1) {
 
 function plan(context: ReturnType<typeof turnContext>, action: AgentAction, supplied: StillPicture[] = []) {
   return planShotImage({ ai: diskAi(h), context, action, request: "更写实", history: [], supplied, sampleVideo: h.options.sampleImageVideo });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "";
 }
 
 const answer = (value: unknown) => chatReply(JSON.stringify(value));
