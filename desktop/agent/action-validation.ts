@@ -6,7 +6,7 @@ import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit, shotTools } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./agent-context.js";
 import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
-import { projectAspectRatios } from "../domain/conversions.js";
+import { projectAspectRatios, textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
@@ -51,18 +51,6 @@ const referenceTools: ReadonlySet<string> = new Set(["character", "scene", "imag
 const sourceTools: ReadonlySet<string> = new Set(["scene", "character", "create_character", "image", "video"]);
 const scriptGuardTools: ReadonlySet<string> = new Set(["apply_script", "storyboard", "cast"]);
 const draftTools: ReadonlySet<string> = new Set(["shot_image", "apply_shot_prompt", "video"]);
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function joined(parts: ReadonlyArray<string | undefined>): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");

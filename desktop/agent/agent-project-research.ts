@@ -4,7 +4,7 @@
 // dropped with it; nothing here writes.
 import type { Store } from "../store.js";
 import type { EpisodeAggregate, EpisodeDoc, MediaDoc } from "../domain/types.js";
-import { recordValue, shotReferenceKinds, trimmedText } from "../domain/conversions.js";
+import { recordValue, shotReferenceKinds, trimmedText, textValue as text, isRecord } from "../domain/conversions.js";
 import { removeShotReferenceIds } from "../domain/shot-prompt.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import { orderedShots, workbenchOf } from "../domain/store-helpers.js";
@@ -80,16 +80,8 @@ const termLimit = 8;
 const readLimit = 5;
 const readLength = 3500;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** A safe whole number not below 0, else 0. */

@@ -2,7 +2,7 @@
 // home screen's one-shot submissions and the record of an upscale job in a project's chat.
 import { randomUUID } from "node:crypto";
 import type { EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
-import { recordValue, requireText } from "../domain/conversions.js";
+import { recordValue, requireText, isGiven as given } from "../domain/conversions.js";
 import { atomic } from "../domain/store-helpers.js";
 import { errorMessage, failure } from "../failure.js";
 import {
@@ -38,10 +38,6 @@ export function listChats(rt: AgentRuntime): ChatSummary[] {
   const projects: ProjectReads = new Map();
   const summaries = rt.store.list<AgentChat>(chatKind).map((chat) => chatSummary(rt, chat, projects));
   return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 /** A new empty chat bound to the episode's project (or the given project) and the episode. */

@@ -1,7 +1,7 @@
 // The home screen's one-shot submissions (and the chat's story and import proposals): each finds or
 // makes its project first, reports it through the checkpoint, then starts the long work once.
 import { failure } from "../failure.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText, textValue as text } from "../domain/conversions.js";
 import { conciseShotGuidance } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc } from "../domain/types.js";
 import { limit, type AgentRuntime, type ExecutionResult } from "./chat-records.js";
@@ -11,10 +11,6 @@ const polishLead = "将镜头原稿优化为可以直接用于视频生成的提
 const polishLimit = 5000;
 const storyReferenceLimit = 12;
 const polishReferenceLimit = 9;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function ids(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -1,7 +1,7 @@
 // The agent's work on takes and films: a video take through the agent's video generation, the
 // appearance check of a take, a whole production through the loop, and subtitle edits.
 import { failure } from "../failure.js";
-import { trimmedText } from "../domain/conversions.js";
+import { trimmedText, textValue as text } from "../domain/conversions.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import type { TakeDoc } from "../domain/types.js";
 import type { ExecutionResult } from "./chat-records.js";
@@ -23,10 +23,6 @@ interface OfferedVideoModels {
 
 const appearanceTimeoutMs = 210000;
 const takeChanged = "原镜头视频已变更";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** The requested seconds, else the offered duration nearest the shot's (the earlier one on a tie). */
 function takeDuration(requested: unknown, offered: readonly number[], shotSeconds: number): number {

@@ -1,7 +1,7 @@
 // The agent's direct edits of projects, scripts and shots: each is one store transaction with the
 // pre-edit snapshot, or one domain write that checks the layout itself.
 import { failure } from "../failure.js";
-import { shotLayout } from "../domain/conversions.js";
+import { shotLayout, textValue as text } from "../domain/conversions.js";
 import { readVideoSetting, readVideoSettings, writeVideoSettings } from "../domain/shot-video-settings.js";
 import type { CastDoc, JobDoc, SegmentDoc } from "../domain/types.js";
 import { hasShotImageMention, normalizeShotImageMention } from "../../common/shot-image-mention.js";
@@ -9,10 +9,6 @@ import { activeStates, snapshot, type ExecutionResult } from "./chat-records.js"
 import { jobTask, requireEpisode, requireShot, storedShots, type PreparedAction } from "./execution-context.js";
 
 const splitJobTypes = new Set(["SCRIPT_GENERATE", "STORYBOARD_GENERATE"]);
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export function createProjectAction(prepared: PreparedAction): ExecutionResult {
   const { rt, action, ratio } = prepared;

@@ -1,7 +1,7 @@
 // What every branch of an action's execution shares: the workspace as the action finds it, read
 // and re-checked once before anything is written, and the small helpers the branches have in common.
 import { failure } from "../failure.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText, textValue as text, isPresent as present } from "../domain/conversions.js";
 import { orderedShots } from "../domain/store-helpers.js";
 import type { EpisodeAggregate, SegmentDoc, ShotAggregate } from "../domain/types.js";
 import type { ActionTask, AgentAction, AgentRuntime } from "./chat-records.js";
@@ -27,10 +27,6 @@ export interface PreparedAction {
 export const workspaceChanged = "工作区内容已更新，请在对话中重新提出要求";
 export const shotGone = "镜头已删除或移出当前剧集";
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The photo-research notes as the line that goes into a drawing request. */
 export function photoNotesLine(action: AgentAction): string {
   const notes = trimmedText(recordValue(action.photoResearch).notes);
@@ -45,10 +41,6 @@ export function researchedText(prepared: Pick<PreparedAction, "action" | "notesL
   const body = text(prepared.action.text);
   if (!prepared.notesLine) return body;
   return body.slice(0, Math.max(0, max - prepared.notesLine.length - 1)) + "\n" + prepared.notesLine;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function splitsScript(action: AgentAction): boolean {

@@ -8,6 +8,7 @@ import type { MediaDoc, ShotAggregate } from "../domain/types.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import { failure, statusOf } from "../failure.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
+import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 
 /** An image a proposal names, resolved to a stored picture. */
 export interface ResolvedSource {
@@ -28,18 +29,6 @@ const replyItemsRead = 6;
 const replyImagesKept = 4;
 
 type SourceRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is SourceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** A whole number of at least 1 (numeric text included), else undefined. */
 export function pictureNumber(value: unknown): number | undefined {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeVideoModelName } from "../../common/vgenv-model.js";
 import { failure, type Failure } from "../failure.js";
-import { isFiniteNumber, recordValue, textValue, trimmedText } from "../domain/conversions.js";
+import { isFiniteNumber, recordValue, textValue, trimmedText, isGiven as given } from "../domain/conversions.js";
 import { readStoredShotDialogue, shotPromptDialogue, type DialoguePair } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import { productionRange, type ProductionRangeRequest, type ProductionRow } from "../film/production-range.js";
@@ -41,10 +41,6 @@ const slack = 1e-9;
 
 function refuse(message: string): Failure {
   return failure(message, 422);
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 function filled(value: unknown): boolean {

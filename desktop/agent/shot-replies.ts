@@ -1,6 +1,7 @@
 // The words a chat shows about shots: the scope of an action renumbered by the current layout, the
 // label of a reference picture, and the fixed replies of storyboard-image and scene proposals.
 import type { AgentAction } from "./chat-records.js";
+import { textValue as text } from "../domain/conversions.js";
 
 /** A shot as a layout holds it: a stored shot or its aggregate, with its scene reference. */
 export interface LayoutShot {
@@ -36,10 +37,6 @@ type Scoped = Pick<
   | "referenceSegmentId"
   | "referenceImageNumber"
 >;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function joined(parts: readonly unknown[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");

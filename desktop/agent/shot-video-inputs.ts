@@ -1,5 +1,6 @@
 // The take inputs of a shot's video request: its saved settings with the page's selection over them.
 import { snake } from "../domain/domain.js";
+import { isPresent as present } from "../domain/conversions.js";
 
 /** The take inputs a shot's saved video settings and the page's selection give; fields without a value are left out. */
 export interface ShotVideoInputs {
@@ -29,10 +30,6 @@ const carried = [
   ["reference_audio_urls", "referenceAudioUrls"],
   ["seed", "seed"],
 ] as const;
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /**
  * The inputs of a video request for a shot: its saved settings with the selection laid over them

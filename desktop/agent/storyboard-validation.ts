@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { failure, type Failure } from "../failure.js";
-import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText } from "../domain/conversions.js";
+import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText, isPresent as given } from "../domain/conversions.js";
 import { formatStoryboardPrompt, shotPromptDialogue, storedDialogueText } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate, TakeDoc } from "../domain/types.js";
 import { describeCue, planSubtitleEdits, type SubRipCue } from "../film/subtitle-cues.js";
@@ -41,10 +41,6 @@ const listedCues = 80;
 
 function refuse(message: string): Failure {
   return failure(message, 422);
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function isWhole(value: unknown): value is number {

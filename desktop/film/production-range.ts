@@ -1,5 +1,5 @@
 import { failure } from "../failure.js";
-import { isFiniteNumber } from "../domain/conversions.js";
+import { isFiniteNumber, isPresent as given } from "../domain/conversions.js";
 
 /**
  * The rows of a production request: which shots of the episode the production loop works
@@ -90,10 +90,6 @@ const slack = 1e-9;
 
 function refuse(message: string): never {
   throw failure(message, 422);
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function wholeAtLeastOne(value: unknown): value is number {

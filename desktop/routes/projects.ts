@@ -4,17 +4,13 @@ import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type Proj
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
 import { isPath, isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { recordValue, isGiven as given } from "../domain/conversions.js";
 
 /** Links to owners: a cast body never moves a member to another project or document. */
 const castLinks = ["project_id", "episode_id", "segment_id", "character_id", "scene_id", "style_id"];
 
 function filled(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 /** A title for an imported script from the text model; any trouble keeps the caller's title. */

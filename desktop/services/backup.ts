@@ -15,6 +15,7 @@ import { libraryId, normalizeProductionRules } from "../writing/production-rules
 import { BackupEvents, type BackupSink } from "./backup-reader.js";
 import { JsonStreamReader, invalidJson } from "./json-stream.js";
 import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
+import { isRecord } from "../domain/conversions.js";
 
 export const backupFormat = "vantora-desktop";
 const maxDocuments = 100_000;
@@ -36,10 +37,6 @@ const messages = {
   rules: "备份中的制作规则库无效",
   media: "备份素材无效，未导入",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /** What backup and restore take from the composition. */
 export interface BackupContext {

@@ -9,7 +9,7 @@ import type { AiClient } from "../ai/ai.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
 import type { SceneServices } from "./scenes.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText, isGiven as given } from "../domain/conversions.js";
 
 export interface LibraryImageContext {
   store: Store;
@@ -29,10 +29,6 @@ export interface LibraryImageServices {
 }
 
 const instructionLimit = 7000;
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value.trim() !== "") return value;

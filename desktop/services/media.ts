@@ -11,7 +11,7 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-import { trimmedText } from "../domain/conversions.js";
+import { isRecord, trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -76,10 +76,6 @@ const fixedFields = [
 /** A version's lock is set only by the lock route, which checks the version first. */
 const fixedVersionFields = ["status"];
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * Scales a picture down for a vision model and re-encodes it as JPEG when that is smaller.

@@ -9,7 +9,7 @@ import type { MediaServices } from "./media.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
 import { readPictureInput } from "./character-sheets.js";
 import { renderScene, type FetchPublic, type SceneMethod, type SceneProgress, type SceneSource } from "../pictures/scene-images.js";
-import { trimmedText } from "../domain/conversions.js";
+import { trimmedText, isGiven as given } from "../domain/conversions.js";
 
 export interface SceneContext {
   store: Store;
@@ -51,10 +51,6 @@ export interface SceneServices {
   produceSceneImage(request: SceneImageRequest, update?: SceneProgress): Promise<SceneImageResult>;
   sceneVersionForImage(mediaId: unknown, shot: SegmentDoc): string;
   bindSceneReference(shot: SegmentDoc, sceneVersionId: string | null): ShotAggregate;
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 /** A place name as names are compared: compatibility forms folded, blanks, "·" and "/" dropped, lower case. */

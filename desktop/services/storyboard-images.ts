@@ -9,7 +9,7 @@ import type { FrameLibrary } from "../domain/frame-library.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
 import { hasShotImageMention, nextShotImageNumber, removeShotImageMention } from "../../common/shot-image-mention.js";
-import { textValue } from "../domain/conversions.js";
+import { textValue, isPresent as given } from "../domain/conversions.js";
 
 /** What the binding works with; the server context has all of it. */
 export interface StoryboardImageParts {
@@ -56,10 +56,6 @@ function shotImages(shot: SegmentDoc): ShotImage[] {
   return Array.isArray(shot.shot_images)
     ? shot.shot_images.filter((image): image is ShotImage => !!image && typeof image === "object")
     : [];
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 
