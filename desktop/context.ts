@@ -1,4 +1,4 @@
-import type { Store, Doc } from "./store.js";
+import type { Store } from "./store.js";
 import type { Domain } from "./domain/domain.js";
 import type { Vault } from "./local-credentials.js";
 import type { MediaServices } from "./services/media.js";
@@ -6,7 +6,7 @@ import type { AiClient } from "./ai/ai.js";
 import type { ProductionRule, RuleShot, RuleStage } from "./writing/production-rules.js";
 import type { FrameLibrary } from "./domain/frame-library.js";
 import type { CreativeAgent } from "./agent/creative-agent.js";
-import type { JobDoc, TakeDoc } from "./domain/types.js";
+import type { JobDoc } from "./domain/types.js";
 import type { AgentNotice, JobWork } from "./services/jobs.js";
 
 export type { JobDoc } from "./domain/types.js";

@@ -8,7 +8,6 @@ import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
 import { maxRestoreBytes } from "./http/streamed.js";
-import { failure } from "./failure.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { createMedia } from "./services/media.js";

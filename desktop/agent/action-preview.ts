@@ -3,7 +3,7 @@
 import { shotNumbers } from "../../common/shot-numbers.js";
 import type { Doc } from "../store.js";
 import type { EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
-import { recordValue } from "../domain/conversions.js";
+import { recordValue, hasText as filled } from "../domain/conversions.js";
 import { rowsOf } from "../film/production-job.js";
 import { activeStates, type AgentAction, type AgentRuntime } from "./chat-records.js";
 import type { ShownLayout } from "./shot-replies.js";
@@ -19,10 +19,6 @@ const maxPreviewShots = 120;
 const splitterMethod = "LOCAL_PARAGRAPHS";
 /** Tools whose finished work leaves a storyboard worth listing. */
 const storyboardTools = new Set(["storyboard", "insert_shots", "create_story", "import_script", "comic"]);
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** The task document an action started, or null. */
 export function taskDocument(rt: Pick<AgentRuntime, "store">, action: AgentAction): Doc | null {

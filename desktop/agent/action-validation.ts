@@ -13,7 +13,8 @@ import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js"
 import { toolEntry, type ToolEntry } from "./tool-table.js";
 import { batchAction, batchTools } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
-import { resolveShotImageSource, type ResolvedSource } from "./image-sources.js";
+import { joined } from "./shot-replies.js";
+import { attachmentList, resolveShotImageSource, type ResolvedSource } from "./image-sources.js";
 import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
@@ -52,10 +53,6 @@ const sourceTools: ReadonlySet<string> = new Set(["scene", "character", "create_
 const scriptGuardTools: ReadonlySet<string> = new Set(["apply_script", "storyboard", "cast"]);
 const draftTools: ReadonlySet<string> = new Set(["shot_image", "apply_shot_prompt", "video"]);
 
-function joined(parts: ReadonlyArray<string | undefined>): string {
-  return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
-}
-
 /** A number, or numeric text; NaN for anything else. */
 function numeric(value: unknown): number {
   if (typeof value === "number") return value;
@@ -65,11 +62,6 @@ function numeric(value: unknown): number {
 
 function isAspectRatio(value: unknown): value is string {
   return typeof value === "string" && projectAspectRatios.includes(value);
-}
-
-function attachmentList(attachments: ChatImage | readonly ChatImage[] | null | undefined): ChatImage[] {
-  const list = Array.isArray(attachments) ? attachments : attachments ? [attachments] : [];
-  return list.filter((item): item is ChatImage => isRecord(item) && text(item.id) !== "");
 }
 
 /**

@@ -2,7 +2,7 @@
 // shots are renumbered by the episode's current layout, and nothing is written.
 import type { Doc } from "../store.js";
 import type { EpisodeDoc, JobDoc, LibraryVersionDoc, MediaDoc, ProjectDoc } from "../domain/types.js";
-import { recordValue } from "../domain/conversions.js";
+import { recordValue, hasText as filled } from "../domain/conversions.js";
 import { orderedShots } from "../domain/store-helpers.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
 import { hasCutCandidate } from "../film/agent-film-production.js";
@@ -23,7 +23,7 @@ import {
 import { estimateTokens, summaryContext } from "./context-memory.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
 import { actionPreview, assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
-import { currentNumber, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { currentNumber, joined, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
 
 export { actionPreview, assetResult } from "./action-preview.js";
 export type { ShownAsset } from "./action-preview.js";
@@ -74,14 +74,6 @@ const unreviewed = new Set([
 ]);
 /** Tools whose finished task is a video rather than a picture. */
 const videoResultTools = new Set(["produce_film", "edit_subtitles"]);
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function joined(parts: readonly unknown[]): string {
-  return parts.filter(filled).join(" · ");
-}
 
 /** The network failure of the AI client, worded for the user. */
 function networkWorded(error: unknown): unknown {

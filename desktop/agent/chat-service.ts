@@ -2,7 +2,7 @@
 // home screen's one-shot submissions and the record of an upscale job in a project's chat.
 import { randomUUID } from "node:crypto";
 import type { EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
-import { recordValue, requireText, isGiven as given } from "../domain/conversions.js";
+import { recordValue, requireText, isGiven as given, hasText as filled } from "../domain/conversions.js";
 import { atomic } from "../domain/store-helpers.js";
 import { errorMessage, failure } from "../failure.js";
 import {
@@ -28,10 +28,6 @@ const requestIdLength = 36;
 const maxSubmissionImages = 12;
 const titleLength = 24;
 const newChatTitle = "新对话";
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** Every chat as a summary, the most recently updated first; never fails. */
 export function listChats(rt: AgentRuntime): ChatSummary[] {

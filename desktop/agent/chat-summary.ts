@@ -1,6 +1,7 @@
 // A chat's line in the chat list: its project's title and cover, read once per listing.
 import type { ProjectAggregate, TakeDoc } from "../domain/types.js";
 import { chatProject, type AgentChat, type AgentRuntime } from "./chat-records.js";
+import { hasText as filled } from "../domain/conversions.js";
 
 export interface ChatSummary {
   id: string;
@@ -16,10 +17,6 @@ export interface ChatSummary {
 export type ProjectReads = Map<string, ProjectAggregate | null>;
 
 const deletedProject = "已删除项目";
-
-function filled(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function readProject(rt: Pick<AgentRuntime, "store" | "domain">, projects: ProjectReads, projectId: string): ProjectAggregate | null {
   if (!projects.has(projectId)) {

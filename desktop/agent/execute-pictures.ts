@@ -1,7 +1,7 @@
 // The agent's pictures: character records and sheets, scene pictures, storyboard stills and free
 // images, each through the route the studio's own button uses, or as an image job of its own.
 import { errorMessage, failure, statusOf } from "../failure.js";
-import { recordValue, trimmedText, textValue as text } from "../domain/conversions.js";
+import { recordValue, trimmedText, textValue as text, hasText as given } from "../domain/conversions.js";
 import type { CastDoc, MediaDoc } from "../domain/types.js";
 import type { ImageReference } from "../ai/ai.js";
 import type { ExecutionResult } from "./chat-records.js";
@@ -9,10 +9,6 @@ import { jobTask, requireEpisode, requireShot, researchedText, type PreparedActi
 
 const settingsId = "desktop-settings";
 const defaultReferenceUsage = "按人物设定使用参考图中的对应造型细节";
-
-function given(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** The cast record a retry made, the one the proposal named, or the episode's member of that name. */
 function castRecord(prepared: PreparedAction): CastDoc | null {

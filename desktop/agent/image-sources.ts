@@ -76,8 +76,10 @@ export function referenceForShot(
   return null;
 }
 
-function attachmentList(attachments: readonly ChatImage[] | null | undefined): ChatImage[] {
-  return (Array.isArray(attachments) ? attachments : []).filter((item): item is ChatImage => isRecord(item) && text(item.id) !== "");
+/** The turn's attachments (one or a list) that name a picture. */
+export function attachmentList(attachments: ChatImage | readonly ChatImage[] | null | undefined): ChatImage[] {
+  const list = Array.isArray(attachments) ? attachments : attachments ? [attachments] : [];
+  return list.filter((item): item is ChatImage => isRecord(item) && text(item.id) !== "");
 }
 
 function byId<T extends { id: string }>(items: readonly T[], id: unknown): T | undefined {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { normalizeVideoModelName } from "../../common/vgenv-model.js";
 import { failure, type Failure } from "../failure.js";
-import { isFiniteNumber, recordValue, textValue, trimmedText, isGiven as given } from "../domain/conversions.js";
+import { isFiniteNumber, recordValue, textValue, trimmedText, isGiven as given, hasText as filled, firstText } from "../domain/conversions.js";
 import { readStoredShotDialogue, shotPromptDialogue, type DialoguePair } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import { productionRange, type ProductionRangeRequest, type ProductionRow } from "../film/production-range.js";
@@ -43,24 +43,12 @@ function refuse(message: string): Failure {
   return failure(message, 422);
 }
 
-function filled(value: unknown): boolean {
-  return typeof value === "string" && value !== "";
-}
-
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 function numbers(value: unknown): number[] {
   return Array.isArray(value) ? value.filter(isFiniteNumber) : [];
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = trimmedText(value);
-    if (text) return text;
-  }
-  return "";
 }
 
 /** The project's aspect ratio, "16:9" when unset. */

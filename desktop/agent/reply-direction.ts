@@ -3,7 +3,7 @@
 // inserted shots directed between their neighbours.
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { normalizeVideoModelName } from "../../common/vgenv-model.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { recordValue, trimmedText, firstText } from "../domain/conversions.js";
 import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import type { TurnContext } from "./agent-context.js";
@@ -39,14 +39,6 @@ function offeredModels(options: Record<string, unknown>): OfferedModel[] {
 }
 
 /** The first candidate that is a non-empty text. */
-function firstText(...candidates: unknown[]): string {
-  for (const candidate of candidates) {
-    const text = trimmedText(candidate);
-    if (text) return text;
-  }
-  return "";
-}
-
 /**
  * Model, resolution and length of a direct video: the answer's own choice first, then the page's
  * shot settings, the shot's saved settings, the current take and the project's defaults.

@@ -38,7 +38,8 @@ type Scoped = Pick<
   | "referenceImageNumber"
 >;
 
-function joined(parts: readonly unknown[]): string {
+/** The filled parts of a scope or phase, joined by " · ". */
+export function joined(parts: readonly unknown[]): string {
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
 }
 

@@ -7,7 +7,7 @@ import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText, isPres
 import { formatStoryboardPrompt, shotPromptDialogue, storedDialogueText } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate, TakeDoc } from "../domain/types.js";
 import { describeCue, planSubtitleEdits, type SubRipCue } from "../film/subtitle-cues.js";
-import { limit, scriptLimit, type AgentAction, type AgentRuntime, type ChatImage } from "./chat-records.js";
+import { limit, type AgentAction, type AgentRuntime, type ChatImage } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./agent-context.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
 import { toolEntry } from "./tool-table.js";

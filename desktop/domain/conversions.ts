@@ -41,6 +41,20 @@ export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/** A string that is not empty. */
+export function hasText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The first of the values that is text once trimmed, trimmed; "" when none is. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text) return text;
+  }
+  return "";
+}
+
 /** A string without its surrounding blanks; anything else is empty text. */
 export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -10,7 +10,6 @@ import {
   burnFilmSubtitles,
   exportFilm,
   exportStoryboardPreview,
-  filmError,
   mediaFileName,
   previewFilmExport,
   type FilmProgressReporter,

@@ -22,11 +22,6 @@ export interface RouteRow {
   answer(ctx: ServerContext, request: ApiRequest): unknown;
 }
 
-/** A row whose family is not served yet: the request goes on down the table to the fallback. */
-export function notYet(test: (request: ApiRequest) => boolean): RouteRow {
-  return { test, answer: () => pass };
-}
-
 export const isPath =
   (...paths: string[]) =>
   (request: ApiRequest): boolean =>

@@ -16,7 +16,7 @@ import { connectionRows, settingsRows, vgenvTestRow } from "./settings.js";
 import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { videoTemplatesRow } from "./video-templates.js";
-import { isPath, isSegment3, notYet, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
 export function routeFallback(method: string): never {

@@ -2,7 +2,7 @@
 // on the user's own GPU machines (at once, or after the analysis job reads and cleans them), and
 // exported once without the user's action when every shot has its finished take.
 import { failure } from "../failure.js";
-import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc, SegmentDoc, ShotAggregate } from "../domain/types.js";
+import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc, ShotAggregate } from "../domain/types.js";
 import { recordValue, requireText, trimmedText } from "../domain/conversions.js";
 import { createProject } from "../domain/script.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";

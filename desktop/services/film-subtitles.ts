@@ -21,10 +21,7 @@ import {
   filmExportJobs,
   filmSubtitleSource,
   filmSubtitleUrl,
-  hasSavedFilmSubtitles,
   isJobActive,
-  requireFilmExport,
-  subtitleSourceId,
 } from "./film-exports.js";
 
 /** The subtitle track of an episode's current film, as the creative agent reads it. */

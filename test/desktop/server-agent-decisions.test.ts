@@ -185,7 +185,7 @@ describe("decisions on agent actions over HTTP", () => {
   });
 
   it("saves a script with its snapshot, undoes it on rejection, and starts the storyboard of a splitting one", async () => {
-    const { decide, get, episodeId, server } = await serve(() => [
+    const { decide, get, episodeId } = await serve(() => [
       { id: "a-plain", tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本" },
     ]);
     const done = actionOf((await decide("a-plain", { decision: "confirm" })).body, "a-plain");

@@ -7,7 +7,7 @@ import { shotLayout } from "../../../desktop/domain/conversions.js";
 import { conciseShotGuidance } from "../../../desktop/domain/shot-prompt.js";
 import { execute } from "../../../desktop/agent/action-execution.js";
 import type { AgentAction, ExecutionResult } from "../../../desktop/agent/chat-records.js";
-import { agentHarness, chatReply, drama, take, type AgentHarness, rejection } from "./agent-fixture.js";
+import { agentHarness, chatReply, drama, type AgentHarness, rejection } from "./agent-fixture.js";
 
 let h: AgentHarness;
 let project: Doc;

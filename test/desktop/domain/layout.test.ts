@@ -44,7 +44,7 @@ const revisions = () => ws.store.list<RevisionDoc>("revision");
 
 describe("insertShots", () => {
   it("inserts drafts after the anchor, renumbers the rest and puts their clips before the next shot's", () => {
-    const { store, domain } = ws;
+    const { domain } = ws;
     const { episode, shots, cast } = layoutFixture();
     const [lin] = cast;
     const before = shotsOf(episode.id);

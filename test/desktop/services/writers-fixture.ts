@@ -15,7 +15,7 @@ import { createDirection } from "../../../desktop/services/direction.js";
 import { createJobs } from "../../../desktop/services/jobs.js";
 import { createFilmRunner } from "../../../desktop/film/film.js";
 import type { JobDoc } from "../../../desktop/context.js";
-import { startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../../fakes/openai.js";
+import { startOpenAiFake, type RecordedRequest } from "../../fakes/openai.js";
 import { ffmpegPath, makeClip, makeStill, type ClipOptions } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 
