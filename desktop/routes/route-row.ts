@@ -12,6 +12,23 @@ export interface ApiRequest {
   options: { deferFrameBinding: boolean; searchPublic: boolean };
 }
 
+/**
+ * One route of a family's contract: the body it takes and the reply it answers with. Each family
+ * declares its routes once, its handlers return those replies, and the page reads them by type.
+ */
+export interface Route<Body = unknown, Reply = unknown> {
+  body: Body;
+  reply: Reply;
+}
+
+/** A route the local back end refuses by design (404 for GET, 501 otherwise): no reply ever comes. */
+export type Refused<Body = unknown> = Route<Body, never>;
+
+/** The reply of a removal. */
+export interface Deleted {
+  deleted: true;
+}
+
 /** Returned by a family that recognises a request but not its method or suffix: the table goes on. */
 export const pass: unique symbol = Symbol("pass");
 export type Pass = typeof pass;

@@ -171,7 +171,8 @@ export async function uploadTransfer(fetchRequest: CloudFetch, closed: AbortSign
   if (closed.aborted) throw closed.reason;
   let response: Response;
   try {
-    response = await fetchRequest(url, { method: "PUT", headers, body: bytes, redirect: "error", signal: stepSignal(closed, transferMs) });
+    // A Buffer is bytes over a plain ArrayBuffer: the cast fits both Node's and the DOM's fetch typings.
+    response = await fetchRequest(url, { method: "PUT", headers, body: bytes as Uint8Array<ArrayBuffer>, redirect: "error", signal: stepSignal(closed, transferMs) });
     await discard(response);
   } catch (error) {
     throw transportError(error, closed);

@@ -223,7 +223,8 @@ function createComfyClient(scope: Scope, connect: Connect) {
   /** Stores a file on the machine; gives the name a graph refers to it by. */
   async function upload(machine: H3Machine, name: string, bytes: Buffer, type: "input" | "output", subfolder = ""): Promise<string> {
     const form = new FormData();
-    form.append("image", new Blob([bytes]), name);
+    // Bytes over a plain ArrayBuffer: the cast fits both Node's and the DOM's Blob typings.
+    form.append("image", new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
     form.append("type", type);
     form.append("subfolder", subfolder);
     form.append("overwrite", "true");
