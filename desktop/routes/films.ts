@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ServerContext, JobDoc } from "../context.js";
-import type { EpisodeAggregate, EpisodeDoc } from "../domain/types.js";
+import type { CoverDoc, EpisodeAggregate, EpisodeDoc, FilmCut } from "../domain/types.js";
 import { requireText } from "../domain/conversions.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
@@ -12,10 +12,10 @@ import {
   exportStoryboardPreview,
   mediaFileName,
   previewFilmExport,
+  type FilmExportPreview,
   type FilmProgressReporter,
   type StoryboardPreviewSettings,
 } from "../film/film.js";
-import type { FilmCut } from "../domain/types.js";
 import {
   completedFilmExport,
   filmExportJobs,
@@ -26,7 +26,49 @@ import {
   serverFilmRun,
   subtitleSourceId,
 } from "../services/film-exports.js";
-import { pass, type ApiRequest, type Pass, type RouteRow } from "./route-row.js";
+import { pass, type ApiRequest, type Pass, type Refused, type Route, type RouteRow } from "./route-row.js";
+
+/** A cover from a frame the page picked. */
+export interface CoverBody {
+  confirmGenerate: true;
+  /** A PNG as a data address. */
+  imageData: string;
+  title: string;
+  frameTimeSeconds?: number;
+}
+
+/** An export of the episode's film: the cut as the workbench holds it, else the shots' takes. */
+export interface FilmExportBody {
+  confirmExport: true;
+  /** Sent by the page; the export does not read it. */
+  generateSrt?: boolean;
+  film?: FilmCut;
+}
+
+/** A batch of shots' takes to upscale one after another. */
+export interface VideoUpscaleBody {
+  targets: { segmentId: string; videoId: string }[];
+  targetHeight: number;
+  /** Each result becomes its shot's current take. */
+  adopt: boolean;
+  chatId?: string;
+}
+
+/** What the episode's output routes take and answer; renders, recognition and burns run as jobs. */
+export interface FilmRoutes {
+  covers: Route<undefined, { items: CoverDoc[] }>;
+  generateCover: Route<CoverBody, JobDoc>;
+  /** The latest finished export's speech, when no export is named. */
+  subtitles: Route<{ exportId?: string }, JobDoc>;
+  storyboardPreview: Route<{ subtitles?: boolean }, JobDoc>;
+  /** The export itself, or a running or finished burn of it, when one already serves. */
+  burnSubtitles: Route<undefined, JobDoc>;
+  exportPreview: Route<{ film: FilmCut }, FilmExportPreview>;
+  createExport: Route<FilmExportBody, JobDoc>;
+  /** Refused until the upscale batch joins the episode routes. */
+  upscale: Refused<VideoUpscaleBody>;
+  exportManifest: Refused<undefined>;
+}
 
 const outputSuffixes = new Set(["covers", "subtitles", "storyboard-previews", "export-preview", "exports"]);
 const coverPrefix = "data:image/png;base64,";
@@ -59,8 +101,8 @@ function savedFileExists(ctx: ServerContext, url: string): boolean {
   return !!name && fs.existsSync(path.join(ctx.mediaDirectory, name));
 }
 
-function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
-  if (request.method === "GET") return { items: ctx.store.list("cover", episode.id) };
+function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
+  if (request.method === "GET") return { items: ctx.store.list<CoverDoc>("cover", episode.id) };
   const data = body(request);
   const image = data.imageData;
   if (data.confirmGenerate !== true || typeof image !== "string" || !image.startsWith(coverPrefix)) throw failure("请选择封面画面", 422);
@@ -76,7 +118,7 @@ function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): u
   });
 }
 
-function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
+function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
   const { store } = ctx;
   const data = body(request);
   const id = data.exportId || filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
@@ -93,7 +135,7 @@ function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: Epis
   });
 }
 
-function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): unknown {
+function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
   const count = episode.segments.length;
   if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
   const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
@@ -115,7 +157,7 @@ function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: Epi
   );
 }
 
-function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): unknown {
+function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
   const { store } = ctx;
   const requested = requireFilmExport(store, episode.id, request.segments[5]);
   const source = filmSubtitleSource(store, requested);
@@ -169,7 +211,7 @@ function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: Episode
   );
 }
 
-async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): Promise<unknown> {
+async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
   try {
     return await previewFilmExport({ episode, film: body(request).film as FilmCut | undefined, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
   } catch (error) {
@@ -178,7 +220,7 @@ async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: E
   }
 }
 
-function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string): unknown {
+function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
   const data = body(request);
   if (data.confirmExport !== true) throw failure("请确认导出", 422);
   const episode = ctx.domain.episode(episodeId);

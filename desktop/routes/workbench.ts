@@ -16,10 +16,116 @@ import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
 import { UploadData } from "../media-types.js";
-import { extractAudio } from "../film/film.js";
-import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun } from "../services/film-exports.js";
-import type { BindImageRequest } from "../services/storyboard-images.js";
-import { pass, type ApiRequest } from "./route-row.js";
+import { extractAudio, type FilmAssetDoc } from "../film/film.js";
+import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
+import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
+import { pass, type ApiRequest, type Pass, type Refused, type Route } from "./route-row.js";
+
+/** A whole-document save: the counter the page read and its whole editing state. */
+export interface WorkbenchSaveBody {
+  revision: number;
+  data: NonNullable<WorkbenchDoc["data"]>;
+}
+
+/** A library picture for the workbench, named by a library, cast or media id. */
+export interface AttachAssetBody {
+  id: string;
+  category: "character" | "scene" | "project-character" | "storyboard" | "media";
+  /** A character version; the newest with a picture when absent. */
+  variantId?: string | null;
+  /** The studio's asset kind: "character" asks for the picture's address and its version. */
+  kind?: string;
+}
+
+/** A library character's picture as a character asset takes it. */
+export interface AttachedCharacterPicture {
+  url: string;
+  characterVersionId: string;
+}
+
+/** A snapshot the page asks for; every field is stored (snake-cased) but an id and stamps. */
+export interface RevisionSaveBody {
+  scope: string;
+  label: string;
+  /** The script to keep; the episode's own when empty. */
+  content?: string;
+  includeShots?: boolean;
+  restoreTargetDuration?: boolean;
+}
+
+/** A take's sound as a new audio file. */
+export interface ExtractAudioBody {
+  operation: "extract_audio";
+  videoId: string;
+}
+
+/** A scene picture from its name and description. */
+export interface SceneImageBody {
+  operation: "image";
+  targetKind: "scene";
+  confirm: true;
+  /** The description stands in for a missing name. */
+  name?: string;
+  prompt: string;
+  aspectRatio?: string;
+  referenceVersionId?: string;
+  /** Only the first is used. */
+  referenceMediaIds?: string[];
+  /** The shot a deferred picture is for. */
+  segmentId?: string;
+}
+
+/** A character sheet from a description, a cast member of the project, or both. */
+export interface CharacterImageBody {
+  operation: "image";
+  targetKind: "character";
+  confirm: true;
+  prompt?: string;
+  /** A cast member id. */
+  target?: string;
+  /** Only the first is used. */
+  referenceMediaIds?: string[];
+}
+
+/** The media operations the local back end runs, each as a job. */
+export type MediaJobBody = ExtractAudioBody | SceneImageBody | CharacterImageBody;
+
+/** Any other media operation or target kind (pictures of props, positions, …): the local back end refuses it. */
+export interface OtherMediaBody {
+  operation: string;
+  targetKind?: string;
+  [field: string]: unknown;
+}
+
+/** What the workbench routes of an episode take and answer. */
+export interface WorkbenchRoutes {
+  document: Route<undefined, WorkbenchDoc>;
+  save: Route<WorkbenchSaveBody, WorkbenchDoc>;
+  attach: Route<AttachAssetBody, MediaDoc | AttachedCharacterPicture>;
+  history: Route<undefined, { items: RevisionDoc[] }>;
+  revision: Route<undefined, RevisionDoc>;
+  saveRevision: Route<RevisionSaveBody, RevisionDoc>;
+  restore: Route<undefined, EpisodeAggregate>;
+  /** The platform's voice catalogue, answered by the fixed stand-ins ahead of this family: none locally. */
+  voices: Route<undefined, { items: never[] }>;
+  /** The first five seconds of the upload, as MP3. */
+  voiceUpload: Route<FormData, MediaDoc>;
+  media: Route<MediaJobBody, JobDoc>;
+  otherMedia: Refused<OtherMediaBody>;
+  filmAssets: Route<undefined, { items: FilmAssetDoc[] }>;
+  importFilmAsset: Route<FormData, FilmAssetDoc>;
+  filmExports: Route<undefined, { items: FilmExportItem[] }>;
+  bindImage: Route<BindImageRequest, BindResult>;
+  // The platform's workbench services, which the local back end refuses.
+  voicePreview: Refused<Record<string, unknown>>;
+  appearances: Refused<Record<string, unknown>>;
+  removeBackground: Refused<FormData>;
+  imageSource: Refused<{ url: string }>;
+  cancelMedia: Refused<undefined>;
+  applyMedia: Refused<undefined>;
+  importPreview: Refused<FormData>;
+  importShots: Refused<{ rows: unknown[]; confirmReplace: true }>;
+}
 
 const restorableScopes = new Set(["script", "shots", "assets", "film"]);
 const voiceExtensions = new Set([".mp3", ".wav"]);
@@ -30,7 +136,7 @@ function filled(value: unknown): value is string {
 }
 
 /** The stored workbench, or the unsaved default a page starts from. */
-function currentWorkbench(ctx: ServerContext, episodeId: string): WorkbenchDoc {
+function currentWorkbench(ctx: ServerContext, episodeId: string): WorkbenchRoutes["document"]["reply"] {
   return workbenchOf(ctx.store, episodeId) ?? { id: workbenchId(episodeId), episode_id: episodeId, revision: 0, data: {} } as WorkbenchDoc;
 }
 
@@ -40,13 +146,13 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
 }
 
 /** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
-function saveWorkbench(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchDoc {
+function saveWorkbench(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
   const current = currentWorkbench(ctx, episode.id);
   if (Number(body.revision) !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
   return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: recordValue(body.data) }, episode.id);
 }
 
-function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): MediaDoc | { url: string; characterVersionId: string } {
+function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
   const source = typeof body.id === "string" && body.id !== "" ? ctx.store.get<Doc>(body.id) : null;
   let url: unknown;
   let candidate: Record<string, unknown> | null = null;
@@ -74,7 +180,7 @@ function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
 }
 
 /** A snapshot of the episode as it stands; every id and stamp of it is the server's own. */
-function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): RevisionDoc {
+function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
   const content = filled(body.content) ? body.content : typeof episode.script === "string" ? episode.script : "";
   return ctx.store.put<RevisionDoc>(
     "revision",
@@ -89,7 +195,7 @@ function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<strin
   );
 }
 
-function historyList(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): { items: RevisionDoc[] } {
+function historyList(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
   const scope = request.url.searchParams.get("scope") ?? "";
   const items = ctx.store.list<RevisionDoc>("revision", episode.id);
   return { items: scope ? items.filter((item) => item.scope === scope) : items };
@@ -103,7 +209,7 @@ function checkRestorable(revision: RevisionDoc, episodeId: string): void {
 }
 
 /** Puts back the part of the episode a snapshot holds, after snapshotting what it replaces: all or nothing. */
-function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc): EpisodeAggregate {
+function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc): WorkbenchRoutes["restore"]["reply"] {
   checkRestorable(revision, episode.id);
   const { store, domain } = ctx;
   const snapshot = revision.snapshot as EpisodeAggregate | undefined;
@@ -171,7 +277,7 @@ function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: Revisi
   }
 }
 
-function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
+function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history" | "revision" | "saveRevision" | "restore"]["reply"] {
   const { segments, method } = request;
   const body = recordValue(request.data);
   if (segments.length === 6) return method === "POST" ? saveHistory(ctx, episode, body) : historyList(ctx, episode, request);
@@ -180,7 +286,7 @@ function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): 
 }
 
 /** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */
-async function uploadVoice(ctx: ServerContext, data: unknown): Promise<MediaDoc> {
+async function uploadVoice(ctx: ServerContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
   if (!(data instanceof UploadData) || !voiceExtensions.has(data.extension) || !(data.file.size <= uploadLimit)) {
     throw failure("请上传 10MB 以内的 MP3 或 WAV 音频", 400);
   }
@@ -188,7 +294,7 @@ async function uploadVoice(ctx: ServerContext, data: unknown): Promise<MediaDoc>
   return extractAudio({ url: media.url, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) });
 }
 
-function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): JobDoc {
+function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   const take = ctx.domain.require<TakeDoc>(body.videoId, "video");
   if (take.episode_id !== episode.id) throw failure("视频不属于当前剧集", 400);
   return ctx.job(episode.id, "MEDIA_AUDIO", async () => {
@@ -197,7 +303,7 @@ function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<
   });
 }
 
-function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): JobDoc {
+function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成场景图", 422);
   const deferred = request.options.deferFrameBinding;
   if (deferred) {
@@ -229,7 +335,7 @@ function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string
   );
 }
 
-function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): JobDoc {
+function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成角色三视图", 422);
   const target = typeof body.target === "string" && body.target !== "" ? ctx.store.get<CastDoc>(body.target) : null;
   if (target && target.project_id !== episode.project_id) throw failure("角色不属于当前剧集", 422);
@@ -252,7 +358,7 @@ function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<st
   });
 }
 
-function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
+function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
   const body = recordValue(request.data);
   if (body.operation === "extract_audio") return extractTakeAudio(ctx, episode, body);
   if (body.operation === "image" && body.targetKind === "scene") return sceneImage(ctx, episode, body, request);
@@ -275,10 +381,12 @@ export function workbenchRoute(ctx: ServerContext, episode: EpisodeDoc, request:
   if (sub === "voices" && third === "upload" && depth === 3) return uploadVoice(ctx, request.data);
   if (sub === "media" && depth === 2 && method === "POST") return media(ctx, episode, request);
   if (sub === "film-assets" && depth === 2) {
-    if (method !== "POST") return { items: filmAssets(ctx.store, episode.id) };
-    return importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind"));
+    if (method !== "POST") return { items: filmAssets(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmAssets"]["reply"];
+    return importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>;
   }
-  if (sub === "film-exports" && depth === 2) return { items: filmExportItems(ctx.store, episode.id) };
-  if (sub === "images" && depth === 3 && method === "POST") return ctx.bindWorkbenchImage(episode.id, third!, body as BindImageRequest);
+  if (sub === "film-exports" && depth === 2) return { items: filmExportItems(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmExports"]["reply"];
+  if (sub === "images" && depth === 3 && method === "POST") {
+    return ctx.bindWorkbenchImage(episode.id, third!, body as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"];
+  }
   return pass;
 }

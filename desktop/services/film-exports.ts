@@ -86,8 +86,20 @@ function formatCreated(value: unknown): string {
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/** A finished export as an item of the film editor: the job with its result's fields laid over it. */
+export interface FilmExportItem extends JobDoc {
+  /** The result's `output_url`. */
+  url?: string;
+  kind: "video";
+  exportId: string;
+  /** The result's `duration_seconds`. */
+  duration?: number;
+  /** "成片" or "带字幕成片", the production shots it spans, and when it was made. */
+  name: string;
+}
+
 /** The finished exports as items of the film editor, in store order. */
-export function filmExportItems(store: Store, episodeId: string): Record<string, unknown>[] {
+export function filmExportItems(store: Store, episodeId: string): FilmExportItem[] {
   return filmExportJobs(store, episodeId)
     .filter((job) => job.status === "DONE")
     .map((job) => {
@@ -99,10 +111,10 @@ export function filmExportItems(store: Store, episodeId: string): Record<string,
       return {
         ...job,
         ...result,
-        url: result.output_url,
+        url: result.output_url as string | undefined,
         kind: "video",
         exportId: job.id,
-        duration: result.duration_seconds,
+        duration: result.duration_seconds as number | undefined,
         name: parts.join(" · "),
       };
     });
