@@ -31,8 +31,21 @@ export interface OperationRequest<Reply = unknown> {
   readonly reply?: Reply;
 }
 
-/** The reply type an operation request carries. */
-export type ReplyOf<Spec> = Spec extends OperationRequest<infer Reply> ? Reply : never;
+/**
+ * A reply as the page reads it: only the fields its shape declares. Stored documents also admit any
+ * other field as `unknown`; dropping that here makes a renamed field an error on the page instead of
+ * an `unknown` that still type-checks.
+ */
+export type Declared<T> = T extends Blob
+  ? T
+  : T extends readonly (infer Item)[]
+    ? Declared<Item>[]
+    : T extends object
+      ? { [Key in keyof T as string extends Key ? never : Key]: Declared<T[Key]> }
+      : T;
+
+/** The reply type an operation request carries, as the page reads it. */
+export type ReplyOf<Spec> = Spec extends OperationRequest<infer Reply> ? Declared<Reply> : never;
 
 /** Path parameters are always encoded, whatever the caller hands over. */
 export function p(parts: TemplateStringsArray, ...values: (string | number)[]): string {
