@@ -32,6 +32,7 @@ import type { FilmSubtitles } from "./services/film-subtitles.js";
 import type { ProductionHooks, ProductionSteps } from "./services/production-hooks.js";
 import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
 import type { PromptPreparationServices } from "./services/prompt-preparation.js";
+import type { WindowsUpdate } from "./windows-updates.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -49,7 +50,7 @@ export interface StartServerOptions {
   vault?: Vault;
   port?: number;
   ffmpeg?: string;
-  checkUpdate?: () => Promise<unknown>;
+  checkUpdate?: () => Promise<WindowsUpdate>;
   fetchPublic?: typeof fetch;
   fetchCloudVideo?: CloudFetch;
   cloudPollMs?: number;

@@ -13,7 +13,12 @@ import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc } from "../domain/t
 
 export { revertAction } from "./action-revert.js";
 
-const decisions: ReadonlySet<string> = new Set(["confirm", "cancel", "retry", "accept", "reject", "use_cover", "remove_reference"]);
+const decisionNames = ["confirm", "cancel", "retry", "accept", "reject", "use_cover", "remove_reference"] as const;
+const decisions: ReadonlySet<string> = new Set(decisionNames);
+
+/** What the user may decide on an action; choosing portraits names them too. */
+export type AgentDecision = (typeof decisionNames)[number] | "select_portraits";
+
 const mainReferenceFields = [
   "attachmentId",
   "referencePurpose",

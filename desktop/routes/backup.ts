@@ -1,8 +1,15 @@
 // Rows 11 and 12 of the router: the whole workspace out as one backup file, and such a file in.
 import type { ServerContext } from "../context.js";
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.js";
-import { prepareBackup, restoreBackup } from "../services/backup.js";
-import { isPath, pass, type RouteRow } from "./route-row.js";
+import { prepareBackup, restoreBackup, type WorkspaceBackup } from "../services/backup.js";
+import { isPath, pass, type Pass, type Route, type RouteRow } from "./route-row.js";
+
+/** What the backup and restore routes take and answer. */
+export interface BackupRoutes {
+  /** Streamed as it is read from the store: a file to save, not a value to hold. */
+  backup: Route<undefined, WorkspaceBackup>;
+  restore: Route<{ confirm: true; backup: WorkspaceBackup }, { restored: true; documents: number }>;
+}
 
 function restoreLimit(ctx: ServerContext): number {
   return ctx.options.restoreLimit ?? maxRestoreBytes;
@@ -17,7 +24,7 @@ export const backupRow: RouteRow = {
 /** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */
 export const restoreRow: RouteRow = {
   test: isPath("/api/local/restore"),
-  answer: (ctx, request) => {
+  answer: (ctx, request): Promise<BackupRoutes["restore"]["reply"]> | Pass => {
     if (request.method !== "POST") return pass;
     const data = request.data;
     return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });

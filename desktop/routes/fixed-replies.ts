@@ -1,9 +1,48 @@
 // Replies that stand in for the platform's account, wallet and catalogue services on the local back end.
 import type { ServerContext } from "../context.js";
-import { stylePresets } from "../services/style-presets.js";
-import { isPath, type RouteRow } from "./route-row.js";
+import type { EpisodeAggregate } from "../domain/types.js";
+import type { WalletBalance } from "../services/profile.js";
+import { stylePresets, type StylePreset } from "../services/style-presets.js";
+import { isPath, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { DEFAULT_COMFY_MODEL } from "../ai/comfy-image.js";
 
+/** The platform's credential state: locally the keys are the user's own, configured once a video model is set. */
+export interface AiCredentialState {
+  configured: boolean;
+  enabled: true;
+  credential_mode: "BYOK";
+  validation_status: "CONFIGURED" | "UNCONFIGURED";
+}
+
+/** The image model the settings choose, as the platform's image catalogue lists it. */
+export interface ImageCatalogue {
+  models: { model_name: string; display_name: string }[];
+  default_model: string;
+}
+
+/**
+ * What the platform stand-ins, the catalogues and the voice list take and answer. Most answer any
+ * method alike: saving or removing credentials answers the same state as reading them.
+ */
+export interface FixedReplyRoutes {
+  compshareProvider: Route<undefined, { configured: false; enabled: false }>;
+  aiCredentials: Route<undefined, AiCredentialState>;
+  saveAiCredentials: Route<Record<string, unknown>, AiCredentialState>;
+  deleteAiCredentials: Route<undefined, AiCredentialState>;
+  verifyAiCredentials: Refused<undefined>;
+  setAiCredentialMode: Refused<{ enabled: boolean }>;
+  wallet: Route<undefined, WalletBalance>;
+  /** Always empty locally. */
+  walletTransactions: Route<undefined, unknown[]>;
+  imageOptions: Route<undefined, ImageCatalogue>;
+  stylePresets: Route<undefined, readonly StylePreset[]>;
+  /** The episode updated last, to open at start-up. */
+  bootstrap: Route<undefined, { activeEpisode: EpisodeAggregate | null }>;
+  /** Always empty locally. */
+  voices: Route<undefined, { items: unknown[] }>;
+}
+
+type FixedReply<Name extends keyof FixedReplyRoutes> = FixedReplyRoutes[Name]["reply"];
 
 function setting(ctx: ServerContext, key: string): string {
   const value = ctx.settings()[key];
@@ -11,9 +50,9 @@ function setting(ctx: ServerContext, key: string): string {
 }
 
 const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
-  "/api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
+  "/api/lirva/compshare-h3/provider": (): FixedReply<"compshareProvider"> => ({ configured: false, enabled: false }),
   // Local keys are the user's own; saving or removing them here changes nothing.
-  "/api/lirva/ai-credentials": (ctx) => {
+  "/api/lirva/ai-credentials": (ctx): FixedReply<"aiCredentials" | "saveAiCredentials" | "deleteAiCredentials"> => {
     const configured = setting(ctx, "videoModel") !== "";
     return {
       configured,
@@ -22,18 +61,18 @@ const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
       validation_status: configured ? "CONFIGURED" : "UNCONFIGURED",
     };
   },
-  "/api/lirva/wallet": () => ({ available_cny: "0", frozen_cny: "0", available_credits: "0", frozen_credits: "0" }),
-  "/api/lirva/wallet/transactions": () => [],
+  "/api/lirva/wallet": (): FixedReply<"wallet"> => ({ available_cny: "0", frozen_cny: "0", available_credits: "0", frozen_credits: "0" }),
+  "/api/lirva/wallet/transactions": (): FixedReply<"walletTransactions"> => [],
 };
 
 const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
-  "/api/lirva/image-options": (ctx) => {
+  "/api/lirva/image-options": (ctx): FixedReply<"imageOptions"> => {
     const model =
       setting(ctx, "imageBackend") === "comfyui" ? setting(ctx, "comfyImageModel") || DEFAULT_COMFY_MODEL : setting(ctx, "imageModel");
     return { models: model ? [{ model_name: model, display_name: model }] : [], default_model: model };
   },
-  "/api/lirva/style-presets": () => stylePresets,
-  "/api/lirva/bootstrap": (ctx) => {
+  "/api/lirva/style-presets": (): FixedReply<"stylePresets"> => stylePresets,
+  "/api/lirva/bootstrap": (ctx): FixedReply<"bootstrap"> => {
     const latest = ctx.store.latest("episode");
     return { activeEpisode: latest ? ctx.domain.episode(latest.id) : null };
   },
@@ -54,5 +93,5 @@ export const catalogueRow: RouteRow = {
 /** The platform's voice catalogue: none locally (any method). */
 export const voicesRow: RouteRow = {
   test: isPath("/api/lirva/workbench/voices"),
-  answer: () => ({ items: [] }),
+  answer: (): FixedReply<"voices"> => ({ items: [] }),
 };

@@ -1,12 +1,19 @@
 import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import { failure } from "../failure.js";
-import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRuleLibrary } from "../writing/production-rules.js";
-import { pass, type RouteRow } from "./route-row.js";
+import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRule, type ProductionRuleLibrary } from "../writing/production-rules.js";
+import { pass, type Route, type RouteRow } from "./route-row.js";
+
+/** What the production rule library routes take and answer. */
+export interface ProductionRulesRoutes {
+  get: Route<undefined, ProductionRuleLibrary>;
+  /** The whole library, saved only over the revision it was read at. */
+  save: Route<{ revision: number; rules: ProductionRule[] }, ProductionRuleLibrary>;
+}
 
 type RulesContext = Pick<ServerContext, "store">;
 
-export function getProductionRules(ctx: RulesContext): ProductionRuleLibrary {
+export function getProductionRules(ctx: RulesContext): ProductionRulesRoutes["get"]["reply"] {
   return readProductionRules(ctx.store);
 }
 
@@ -14,7 +21,7 @@ export function getProductionRules(ctx: RulesContext): ProductionRuleLibrary {
  * Replaces the whole library. The read and the write run without an await between them, so of
  * two saves made from the same revision only the first succeeds.
  */
-export function putProductionRules(ctx: RulesContext, data: unknown): ProductionRuleLibrary {
+export function putProductionRules(ctx: RulesContext, data: unknown): ProductionRulesRoutes["save"]["reply"] {
   const body = (data && typeof data === "object" ? data : {}) as Record<string, unknown>;
   const current = readProductionRules(ctx.store);
   if (body.revision !== current.revision) throw failure("规则库已更新，请重新打开后编辑", 409);

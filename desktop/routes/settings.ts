@@ -3,20 +3,21 @@
 // the update check and the workspace summary.
 import type { ServerContext, Settings } from "../context.js";
 import type { VaultObject } from "../local-credentials.js";
+import type { WindowsUpdate } from "../windows-updates.js";
 import { applicationVersion } from "../app-paths.js";
 import { errorMessage, failure } from "../failure.js";
 import { endpoint } from "../ai/ai-http.js";
-import { validateTextReasoningEffort } from "../ai/connections.js";
+import { validateTextReasoningEffort, type ReasoningEffort, type TextConnection } from "../ai/connections.js";
 import { DEFAULT_MINIMAX_BASE_URL, normalizeBaseUrl, useMinimaxIr } from "../ai/minimax-context-ir.js";
 import { DEFAULT_COMFY_MODEL, DEFAULT_IMAGE_HOST, DEFAULT_IMAGE_PORT } from "../ai/comfy-image.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
-import { vgenvTiers } from "../../common/vgenv-model.js";
-import { localConfig, ownGpuBackend, validateConfig } from "../video/local-h3.js";
+import { vgenvTiers, type VgenvTier } from "../../common/vgenv-model.js";
+import { localConfig, ownGpuBackend, validateConfig, type MachineState, type VideoConfig } from "../video/local-h3.js";
 import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
-import { providerKeys } from "../services/media.js";
+import { providerKeys, type ProviderKind } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
-import { isPath, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { isPath, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
 
 export const settingsId = "desktop-settings";
 
@@ -26,6 +27,63 @@ const textKeys = [
   "imageHost", "imagePort", "comfyImageModel", "videoBaseUrl", "videoModel", "videoBackend", "h3RenderHost",
   "h3RenderPort", "h3EncodeHost", "h3EncodePort", "h3RestartScript", "upscaleHost", "speechHost", "minimaxBaseUrl",
 ] as const;
+
+/** The vault field of each provider's key. */
+type KeyField = (typeof providerKeys)[ProviderKind];
+
+/** Whether each key is stored: `hasApiKey`, `hasImageApiKey`, … */
+export type KeyFlags = { [Field in KeyField as `has${Capitalize<Field>}`]: boolean };
+
+/** The settings as the page reads them: keys only as flags and masked, never themselves. */
+export interface SettingsView extends VideoConfig, KeyFlags {
+  vgenvTier: string;
+  vgenvTiers: VgenvTier[];
+  upscaleHost: string;
+  upscaleModel: string;
+  upscaleModels: string[];
+  speechHost: string;
+  imageBackend: "comfyui" | "openai";
+  imageBaseUrl: string;
+  imageHost: string;
+  imagePort: number;
+  comfyImageModel: string;
+  minimaxBaseUrl: string;
+  useMinimaxIr: boolean;
+  maskedKeys: Record<ProviderKind, string>;
+}
+
+/** A save: the fields given are laid over the stored document, a key given goes to the vault. */
+export interface SettingsSave extends Partial<Record<(typeof textKeys)[number], string | number | null>>, Partial<Record<KeyField, string>> {
+  upscaleModel?: string;
+  vgenvTier?: string;
+  useMinimaxIr?: boolean;
+  textReasoningEffort?: ReasoningEffort | null;
+}
+
+/** The workspace summary. */
+export interface WorkspaceInfo {
+  directory: string;
+  canCheckUpdate: boolean;
+  version: string;
+  projects: number;
+  media: number;
+}
+
+/** What the local settings, the service tests and the machine routes take and answer. */
+export interface SettingsRoutes {
+  get: Route<undefined, SettingsView>;
+  save: Route<SettingsSave, { saved: true }>;
+  maskedKey: Route<{ kind: ProviderKind }, { key: string }>;
+  machines: Route<undefined, { items: MachineState[] }>;
+  startMachines: Route<undefined, { started: true }>;
+  update: Route<undefined, WindowsUpdate>;
+  info: Route<undefined, WorkspaceInfo>;
+  /** The connection under test: what is given, else the saved address, model and key. */
+  models: Route<Partial<TextConnection>, { models: string[] }>;
+  testText: Route<Partial<TextConnection>, { ok: true }>;
+  /** The key typed in, else the stored one. */
+  testVgenv: Route<{ vgenvApiKey?: string }, { ok: true }>;
+}
 
 type SettingsContext = Pick<ServerContext, "store" | "vault" | "settings" | "localVideoConfig" | "preferredVgenvTier">;
 
@@ -39,12 +97,22 @@ function portNumber(value: unknown): number | undefined {
   return Number.isInteger(number) && number >= 1 && number <= 65535 ? number : undefined;
 }
 
+/** `hasApiKey` for `apiKey`. */
+const keyFlag = (field: KeyField) => `has${field[0]!.toUpperCase()}${field.slice(1)}` as keyof KeyFlags;
+
 /** GET: the stored document with its defaults, the seven key flags and every key masked. */
-export async function getSettings(ctx: SettingsContext): Promise<Record<string, unknown>> {
+export async function getSettings(ctx: SettingsContext): Promise<SettingsRoutes["get"]["reply"]> {
   const settings = stored(ctx);
   const keys = await ctx.vault.load();
-  const orDefault = (key: string, fallback: unknown) => trimmedText(settings[key]) || fallback;
-  const reply: Record<string, unknown> = {
+  const orDefault = (key: string, fallback: string) => trimmedText(settings[key]) || fallback;
+  const flags = {} as KeyFlags;
+  const masked = {} as Record<ProviderKind, string>;
+  for (const kind of Object.keys(providerKeys) as ProviderKind[]) {
+    const field = providerKeys[kind];
+    flags[keyFlag(field)] = trimmedText(keys[field]) !== "";
+    masked[kind] = maskKey(keys[field]);
+  }
+  return {
     ...localConfig(settings),
     vgenvTier: ctx.preferredVgenvTier(settings),
     vgenvTiers: vgenvTiers.map(({ value, label }) => ({ value, label })),
@@ -59,14 +127,9 @@ export async function getSettings(ctx: SettingsContext): Promise<Record<string, 
     comfyImageModel: orDefault("comfyImageModel", DEFAULT_COMFY_MODEL),
     minimaxBaseUrl: orDefault("minimaxBaseUrl", DEFAULT_MINIMAX_BASE_URL),
     useMinimaxIr: useMinimaxIr(settings, keys),
+    ...flags,
+    maskedKeys: masked,
   };
-  const masked: Record<string, string> = {};
-  for (const [kind, field] of Object.entries(providerKeys)) {
-    reply[`has${field[0]!.toUpperCase()}${field.slice(1)}`] = trimmedText(keys[field]) !== "";
-    masked[kind] = maskKey(keys[field]);
-  }
-  reply.maskedKeys = masked;
-  return reply;
 }
 
 /** Steps before the next document exists: the service addresses the body gives. */
@@ -141,7 +204,7 @@ function nextKeys(body: Record<string, unknown>, keys: VaultObject, previous: Se
  * PUT: every check before any write; the vault is saved before the document, and the whole save
  * waits its turn behind any other load-and-save of the vault.
  */
-export function putSettings(ctx: SettingsContext, data: unknown): Promise<{ saved: true }> {
+export function putSettings(ctx: SettingsContext, data: unknown): Promise<SettingsRoutes["save"]["reply"]> {
   const body = recordValue(data);
   return withVault(ctx.vault, async () => {
     const previous = stored(ctx);
@@ -154,7 +217,7 @@ export function putSettings(ctx: SettingsContext, data: unknown): Promise<{ save
 }
 
 /** POST `/api/local/settings/key`: one stored key, masked. */
-export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown): Promise<{ key: string }> {
+export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown): Promise<SettingsRoutes["maskedKey"]["reply"]> {
   const kind = recordValue(data).kind;
   if (!isProviderKind(kind)) throw failure("无效的密钥类型", 422);
   const value = (await ctx.vault.load())[providerKeys[kind]];
@@ -162,12 +225,12 @@ export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown
   return { key: maskKey(value) };
 }
 
-async function listModels(ctx: ServerContext, data: unknown): Promise<{ models: string[] }> {
+async function listModels(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
   const connection = await ctx.textConnection(data);
   return { models: await ctx.ai.models(connection.baseUrl, connection.apiKey) };
 }
 
-async function testText(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
+async function testText(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
   const connection = await ctx.textConnection(data);
   try {
     await ctx.ai.testText(connection);
@@ -178,7 +241,7 @@ async function testText(ctx: ServerContext, data: unknown): Promise<{ ok: true }
 }
 
 /** The vgenv key under test: the one typed in, else the stored one. */
-async function testVgenv(ctx: ServerContext, data: unknown): Promise<{ ok: true }> {
+async function testVgenv(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
   const given = recordValue(data).vgenvApiKey;
   const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
   try {
@@ -189,11 +252,11 @@ async function testVgenv(ctx: ServerContext, data: unknown): Promise<{ ok: true 
   return { ok: true };
 }
 
-async function machineStatus(ctx: ServerContext): Promise<{ items: unknown[] }> {
+async function machineStatus(ctx: ServerContext): Promise<SettingsRoutes["machines"]["reply"]> {
   return { items: await ctx.h3.machineStatus(localConfig(ctx.settings())) };
 }
 
-async function machineStart(ctx: ServerContext): Promise<{ started: true }> {
+async function machineStart(ctx: ServerContext): Promise<SettingsRoutes["startMachines"]["reply"]> {
   const config = localConfig(ctx.settings());
   if (!ownGpuBackend(config.videoBackend)) throw failure("请先选择本地 ComfyUI 模式", 422);
   try {
@@ -204,7 +267,7 @@ async function machineStart(ctx: ServerContext): Promise<{ started: true }> {
   return { started: true };
 }
 
-async function checkUpdate(check: () => Promise<unknown>): Promise<unknown> {
+async function checkUpdate(check: () => Promise<WindowsUpdate>): Promise<SettingsRoutes["update"]["reply"]> {
   try {
     return await check();
   } catch {
@@ -212,7 +275,7 @@ async function checkUpdate(check: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
-function info(ctx: ServerContext): Record<string, unknown> {
+function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
   return {
     directory: ctx.directory,
     canCheckUpdate: typeof ctx.options.checkUpdate === "function",

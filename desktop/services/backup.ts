@@ -51,6 +51,22 @@ export interface BackupContext {
 
 export type RestoreSource = { stream: AsyncIterable<Buffer> } | { value: unknown };
 
+/** One stored document as a backup holds it. */
+export interface BackupEntry {
+  kind: string;
+  parent: string | null;
+  body: Record<string, unknown>;
+}
+
+/** The backup file `prepareBackup` writes and a restore takes back; media files are in base64. */
+export interface WorkspaceBackup {
+  format: typeof backupFormat;
+  version: 1;
+  createdAt: string;
+  documents: BackupEntry[];
+  media: { name: string; content: string }[];
+}
+
 /** Writes text and waits while the receiver is behind; fails once the receiver is gone. */
 function send(out: Writable, text: string): Promise<void> {
   if (out.destroyed || out.writableEnded) return Promise.reject(new Error("backup receiver closed"));
@@ -147,7 +163,7 @@ export function prepareBackup(ctx: BackupContext, restoreLimit: number): (out: W
 }
 
 /** Steps 3 and 4 for one document entry: the refusal it earns, or the entry as it will be stored. */
-function checkDocument(entry: unknown): { step: 3 | 4; error: Error } | { kind: string; parent: string | null; body: Record<string, unknown> } {
+function checkDocument(entry: unknown): { step: 3 | 4; error: Error } | BackupEntry {
   const invalid = { step: 3 as const, error: failure(messages.documents, 422) };
   if (!isRecord(entry) || typeof entry.kind !== "string" || !backupKinds.has(entry.kind) || !isRecord(entry.body)) return invalid;
   const body = entry.body;
@@ -362,7 +378,7 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
 }
 
 /** Every staged entry, in file order, read back a piece at a time. */
-function eachStagedDocument(file: string, take: (entry: { kind: string; parent: string | null; body: Record<string, unknown> }) => void): void {
+function eachStagedDocument(file: string, take: (entry: BackupEntry) => void): void {
   const handle = fs.openSync(file, "r");
   try {
     const buffer = Buffer.alloc(1024 * 1024);

@@ -10,8 +10,32 @@ const profileFields = [
   { field: "avatar_key", maximum: 200, message: "头像名称需为文字，且不能超过 200 字" },
 ] as const;
 
+/** A wallet as the platform shows it; the local one is always empty. */
+export interface WalletBalance {
+  available_cny: string;
+  frozen_cny: string;
+  available_credits: string;
+  frozen_credits: string;
+}
+
+/** The one local user as the account and profile routes answer it. */
+export interface LocalProfile {
+  id: string;
+  creator_id: string;
+  user_name: string;
+  tenant_id: number;
+  tenant_name: string;
+  is_developer: boolean;
+  nickname: string;
+  avatar_key: string;
+  stats: { projects: number; characters: number; styles: number; generations: number };
+  wallet: WalletBalance;
+  /** Always empty locally. */
+  daily_spending: unknown[];
+}
+
 /** The one local user's profile, computed afresh at each call. */
-export function getProfile(store: Store) {
+export function getProfile(store: Store): LocalProfile {
   const saved = store.get(profileId);
   return {
     id: "local-user",
@@ -29,7 +53,7 @@ export function getProfile(store: Store) {
       generations: store.count("video", { field: "copied_from_video_id", absent: true }),
     },
     wallet: { available_cny: "0", frozen_cny: "0", available_credits: "0", frozen_credits: "0" },
-    daily_spending: [] as unknown[],
+    daily_spending: [],
   };
 }
 

@@ -55,7 +55,7 @@ describe("apiClient", () => {
     ["workbenchFilmExports", ["e1"], { path: "/api/lirva/episodes/e1/workbench/film-exports?scope=episode" }],
     ["continuityVideos", ["s1"], { path: "/api/lirva/segments/s1/continuity-videos?project_id=&keyword=", list: true }],
     ["testVgenvConnection", ["k"], { body: { vgenvApiKey: "k" } }],
-    ["decideAgentAction", ["c", "a", "accept"], { path: "/api/lirva/creative-agent/c/actions/a", body: { decision: "accept" } }],
+    ["decideAgentAction", [{ chatId: "c", actionId: "a", decision: "accept" }], { path: "/api/lirva/creative-agent/c/actions/a", body: { decision: "accept" } }],
     // path parameters never reshape the path
     ["episode", ["../jobs/x?y=1#z"], { path: "/api/lirva/episodes/..%2Fjobs%2Fx%3Fy%3D1%23z" }],
     ["removeSegmentCharacter", ["s/1", "c 2"], { method: "DELETE", path: "/api/lirva/segments/s%2F1/characters/c%202" }],

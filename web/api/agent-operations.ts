@@ -1,21 +1,20 @@
 // The creative agent: chats, turns, submissions and decisions.
-import { get, post, p, type Fields } from "./operation";
+import type { AgentRoutes } from "../../desktop/routes/agent";
+import { get, post, p } from "./operation";
 
 const agentPath = "/api/lirva/creative-agent";
 
+/** A decision and the action of the chat it is on. */
+export type AgentActionDecision = AgentRoutes["decide"]["body"] & { chatId: string; actionId: string };
+
 export const agentOperations = {
-  agentChats: () => get(agentPath),
-  createAgentChat: (fields: Fields = {}) => post(agentPath, fields),
-  submitAgentTask: (body: Fields) => post(`${agentPath}/submissions`, body),
-  agentChat: (chatId: string) => get(`${agentPath}${p`/${chatId}`}`),
-  sendAgentMessage: (chatId: string, message: Fields) => post(`${agentPath}${p`/${chatId}/messages`}`, message),
-  compactAgentChat: (chatId: string) => post(`${agentPath}${p`/${chatId}/compact`}`),
-  decideAgentAction: (
-    chatId: string,
-    actionId: string,
-    decision: string,
-    retryToken?: string,
-    referenceKey?: string,
-    portraitIds?: string[],
-  ) => post(`${agentPath}${p`/${chatId}/actions/${actionId}`}`, { decision, retryToken, referenceKey, portraitIds }),
+  agentChats: () => get<AgentRoutes["list"]>(agentPath),
+  createAgentChat: (fields: AgentRoutes["create"]["body"] = {}) => post<AgentRoutes["create"]>(agentPath, fields),
+  submitAgentTask: (body: AgentRoutes["submit"]["body"]) => post<AgentRoutes["submit"]>(`${agentPath}/submissions`, body),
+  agentChat: (chatId: string) => get<AgentRoutes["get"]>(`${agentPath}${p`/${chatId}`}`),
+  sendAgentMessage: (chatId: string, message: AgentRoutes["message"]["body"]) =>
+    post<AgentRoutes["message"]>(`${agentPath}${p`/${chatId}/messages`}`, message),
+  compactAgentChat: (chatId: string) => post<AgentRoutes["compact"]>(`${agentPath}${p`/${chatId}/compact`}`),
+  decideAgentAction: ({ chatId, actionId, decision, retryToken, referenceKey, portraitIds }: AgentActionDecision) =>
+    post<AgentRoutes["decide"]>(`${agentPath}${p`/${chatId}/actions/${actionId}`}`, { decision, retryToken, referenceKey, portraitIds }),
 };

@@ -1,26 +1,34 @@
 // The settings, profile, platform stand-ins and catalogues.
-import { get, post, put, patch, del, notServed, type Fields } from "./operation";
+import type { SettingsRoutes } from "../../desktop/routes/settings";
+import type { ProductionRulesRoutes } from "../../desktop/routes/production-rules";
+import type { ProfileRoutes } from "../../desktop/routes/profile";
+import type { FixedReplyRoutes } from "../../desktop/routes/fixed-replies";
+import type { VideoCatalogueRoutes } from "../../desktop/routes/video-catalogue";
+import { get, post, put, patch, del, notServed } from "./operation";
 
 export const settingsOperations = {
-  aiSettings: () => get("/api/local/settings"),
-  saveAiSettings: (settings: Fields) => put("/api/local/settings", settings),
-  listAiModels: (connection: Fields) => post("/api/local/models", connection),
-  testTextConnection: (connection: Fields = {}) => post("/api/local/test", connection),
-  testVgenvConnection: (key: string) => post("/api/local/vgenv/test", { vgenvApiKey: key }),
-  productionRules: () => get("/api/local/production-rules"),
-  saveProductionRules: (rules: Fields) => put("/api/local/production-rules", rules),
-  profile: () => get("/api/lirva/profile"),
-  updateProfile: (fields: Fields) => patch("/api/lirva/profile", fields),
-  aiCredentials: () => get("/api/lirva/ai-credentials"),
-  saveAiCredentials: (fields: Fields) => put("/api/lirva/ai-credentials", fields),
-  verifyAiCredentials: () => notServed(post("/api/lirva/ai-credentials/verify")),
-  setAiCredentialMode: (enabled: boolean) => notServed(patch("/api/lirva/ai-credentials/mode", { enabled })),
-  deleteAiCredentials: () => del("/api/lirva/ai-credentials"),
-  wallet: () => get("/api/lirva/wallet"),
-  walletTransactions: (limit = 50) => get("/api/lirva/wallet/transactions", { limit }),
-  videoCostEstimate: (body: Fields) => post("/api/lirva/wallet/video-estimate", body),
-  bootstrap: () => get("/api/lirva/bootstrap"),
-  imageOptions: () => get("/api/lirva/image-options"),
-  videoOptions: () => get("/api/lirva/video-options"),
-  stylePresets: () => get("/api/lirva/style-presets"),
+  aiSettings: () => get<SettingsRoutes["get"]>("/api/local/settings"),
+  saveAiSettings: (settings: SettingsRoutes["save"]["body"]) => put<SettingsRoutes["save"]>("/api/local/settings", settings),
+  listAiModels: (connection: SettingsRoutes["models"]["body"]) => post<SettingsRoutes["models"]>("/api/local/models", connection),
+  testTextConnection: (connection: SettingsRoutes["testText"]["body"] = {}) => post<SettingsRoutes["testText"]>("/api/local/test", connection),
+  testVgenvConnection: (key: string) => post<SettingsRoutes["testVgenv"]>("/api/local/vgenv/test", { vgenvApiKey: key }),
+  productionRules: () => get<ProductionRulesRoutes["get"]>("/api/local/production-rules"),
+  saveProductionRules: (rules: ProductionRulesRoutes["save"]["body"]) => put<ProductionRulesRoutes["save"]>("/api/local/production-rules", rules),
+  profile: () => get<ProfileRoutes["get"]>("/api/lirva/profile"),
+  updateProfile: (fields: ProfileRoutes["update"]["body"]) => patch<ProfileRoutes["update"]>("/api/lirva/profile", fields),
+  aiCredentials: () => get<FixedReplyRoutes["aiCredentials"]>("/api/lirva/ai-credentials"),
+  saveAiCredentials: (fields: FixedReplyRoutes["saveAiCredentials"]["body"]) =>
+    put<FixedReplyRoutes["saveAiCredentials"]>("/api/lirva/ai-credentials", fields),
+  verifyAiCredentials: () => notServed(post<FixedReplyRoutes["verifyAiCredentials"]>("/api/lirva/ai-credentials/verify")),
+  setAiCredentialMode: (enabled: boolean) =>
+    notServed(patch<FixedReplyRoutes["setAiCredentialMode"]>("/api/lirva/ai-credentials/mode", { enabled })),
+  deleteAiCredentials: () => del<FixedReplyRoutes["deleteAiCredentials"]>("/api/lirva/ai-credentials"),
+  wallet: () => get<FixedReplyRoutes["wallet"]>("/api/lirva/wallet"),
+  walletTransactions: (limit = 50) => get<FixedReplyRoutes["walletTransactions"]>("/api/lirva/wallet/transactions", { limit }),
+  videoCostEstimate: (body: VideoCatalogueRoutes["videoEstimate"]["body"]) =>
+    post<VideoCatalogueRoutes["videoEstimate"]>("/api/lirva/wallet/video-estimate", body),
+  bootstrap: () => get<FixedReplyRoutes["bootstrap"]>("/api/lirva/bootstrap"),
+  imageOptions: () => get<FixedReplyRoutes["imageOptions"]>("/api/lirva/image-options"),
+  videoOptions: () => get<VideoCatalogueRoutes["videoOptions"]>("/api/lirva/video-options"),
+  stylePresets: () => get<FixedReplyRoutes["stylePresets"]>("/api/lirva/style-presets"),
 };

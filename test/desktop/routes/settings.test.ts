@@ -6,6 +6,7 @@ import { Store } from "../../../desktop/store.js";
 import { createVideoModels } from "../../../desktop/services/video-models.js";
 import { maskKey } from "../../../desktop/services/local-settings.js";
 import { putSettings } from "../../../desktop/routes/settings.js";
+import type { WindowsUpdate } from "../../../desktop/windows-updates.js";
 import { providerError, startOpenAiFake, type OpenAiFake } from "../../fakes/openai.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
@@ -18,7 +19,7 @@ const vault = createLocalCredentials(directory, path.join(workspace.dir, "user-d
 let server: TestServer;
 let fake: OpenAiFake;
 let other: OpenAiFake;
-let updateReply: () => Promise<unknown> = async () => ({ version: "0.2.0", available: true, downloadPage: "https://example.test/apps/vantora" });
+let updateReply: () => Promise<WindowsUpdate> = async () => ({ version: "0.2.0", available: true, downloadPage: "https://example.test/apps/vantora" });
 
 beforeAll(async () => {
   [fake, other] = await Promise.all([startOpenAiFake(), startOpenAiFake()]);
