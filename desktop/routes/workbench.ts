@@ -106,8 +106,6 @@ export interface WorkbenchRoutes {
   revision: Route<undefined, RevisionDoc>;
   saveRevision: Route<RevisionSaveBody, RevisionDoc>;
   restore: Route<undefined, EpisodeAggregate>;
-  /** The platform's voice catalogue, answered by the fixed stand-ins ahead of this family: none locally. */
-  voices: Route<undefined, { items: never[] }>;
   /** The first five seconds of the upload, as MP3. */
   voiceUpload: Route<FormData, MediaDoc>;
   media: Route<MediaJobBody, JobDoc>;

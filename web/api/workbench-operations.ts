@@ -1,5 +1,6 @@
 // An episode's workbench: its document, history, film assets and media work.
 import type { Route } from "../../desktop/routes/route-row";
+import type { FixedReplyRoutes } from "../../desktop/routes/fixed-replies";
 import type { MediaJobBody, OtherMediaBody, WorkbenchRoutes } from "../../desktop/routes/workbench";
 import { get, post, put, notServed, asBytes, withQuery, p, fileForm, isWorkspaceMediaUrl, episodePath, type OperationRequest } from "./operation";
 
@@ -14,7 +15,7 @@ export const workbenchOperations = {
   workbench: (episodeId: string) => get<WorkbenchRoutes["document"]>(workbenchPath(episodeId)),
   saveWorkbench: (episodeId: string, document: WorkbenchRoutes["save"]["body"]) =>
     put<WorkbenchRoutes["save"]>(workbenchPath(episodeId), document),
-  workbenchVoices: () => get<WorkbenchRoutes["voices"]>("/api/lirva/workbench/voices"),
+  workbenchVoices: () => get<FixedReplyRoutes["voices"]>("/api/lirva/workbench/voices"),
   workbenchVoicePreview: (episodeId: string, body: WorkbenchRoutes["voicePreview"]["body"]) =>
     notServed(post<WorkbenchRoutes["voicePreview"]>(`${workbenchPath(episodeId)}/voices/preview`, body)),
   workbenchVoiceUpload: (episodeId: string, file: Blob) =>
