@@ -1,11 +1,58 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import vue from "@vitejs/plugin-vue";
+
+/**
+ * The stylesheets the page links for an entry, in the order it links them: those of the chunks
+ * the entry imports, depth first, then its own, each once.
+ */
+function linkedStylesheets(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle, seen = new Set<string>()): string[] {
+  if (seen.has(chunk.fileName)) return [];
+  seen.add(chunk.fileName);
+  const files: string[] = [];
+  for (const file of chunk.imports) {
+    const imported = bundle[file];
+    if (imported?.type === "chunk") files.push(...linkedStylesheets(imported, bundle, seen));
+  }
+  files.push(...(chunk.viteMetadata?.importedCss ?? []));
+  return [...new Set(files)];
+}
+
+// Vite ends each stylesheet with a mark for its hashing and later takes off the first it finds.
+const viteEndMark = /\/\*\$vite\$:\d+\*\/$/;
+
+/**
+ * One stylesheet for the page. The shell shares modules with the frame chunks, so their common
+ * code (and the styles of its components) lands in a chunk of its own that the entry imports,
+ * and each chunk's styles come out as a file: the page linked two. Their texts, joined in the
+ * order they were linked, become the entry's one stylesheet, so the rules and their order stay.
+ * Screens loaded later find those rules already there, so their preloads no longer name them.
+ */
+function oneEntryStylesheet(): Plugin {
+  return {
+    name: "vantora:one-entry-stylesheet",
+    apply: "build",
+    generateBundle(_, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+      const entries = chunks.filter((chunk) => chunk.isEntry);
+      // With a second entry a shared chunk's styles could be needed without this entry's sheet.
+      if (entries.length !== 1) return;
+      const entry = entries[0]!;
+      const files = linkedStylesheets(entry, bundle);
+      if (files.length < 2) return;
+      const source = files.map((file) => String((bundle[file] as Rolldown.OutputAsset).source).replace(viteEndMark, "")).join("");
+      const joined = this.getFileName(this.emitFile({ type: "asset", name: `${entry.name}.css`, source }));
+      for (const chunk of chunks) for (const file of files) chunk.viteMetadata?.importedCss.delete(file);
+      entry.viteMetadata?.importedCss.add(joined);
+      for (const file of files) delete bundle[file];
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL("./web", import.meta.url)),
   publicDir: fileURLToPath(new URL("./web/public", import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), oneEntryStylesheet()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
