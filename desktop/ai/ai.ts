@@ -4,12 +4,13 @@ import { arkPart } from "./ark.js";
 import { chatPart } from "./chat.js";
 import type { AiSettings } from "./connections.js";
 import { comfyNotReady, imagePart, type ComfyImage } from "./images.js";
-import type { ClientContext, ImageOptions, MediaDocument, Persist } from "./parts.js";
+import type { ClientContext, ImageOptions, Persist } from "./parts.js";
+import type { MediaDoc } from "../domain/types.js";
 import { keyGuard } from "./scrub.js";
 
 export { endpoint, diagnosticValue, networkMessage, type AiError, type AiLimits, type ProviderErrorFields } from "./ai-http.js";
 export type { AiSettings, TextConnection } from "./connections.js";
-export type { ImageOptions, MediaDocument, Persist } from "./parts.js";
+export type { ImageOptions, Persist } from "./parts.js";
 export type { PictureItem, UsageReply } from "./chat.js";
 export type { ComfyImage, ImageReference } from "./images.js";
 export type { ArkReference, VideoPayload } from "./ark.js";
@@ -30,7 +31,7 @@ export interface AiClientOptions {
 export function aiClient(
   settings: () => AiSettings,
   credentials: () => Promise<Record<string, unknown>>,
-  saveMedia: Persist<MediaDocument>,
+  saveMedia: Persist<MediaDoc>,
   localImage: (url: string, options?: ImageOptions) => Promise<string> | string,
   options: AiClientOptions = {},
 ) {
@@ -53,7 +54,7 @@ export function aiClient(
   const images = imagePart(ctx, options.comfy ?? comfyNotReady);
   const ark = arkPart(ctx, wait);
   const results = {
-    async download<T = MediaDocument>(url: string, persist?: Persist<T>): Promise<T> {
+    async download<T = MediaDoc>(url: string, persist?: Persist<T>): Promise<T> {
       return download(url, (persist ?? saveMedia) as Persist<T>);
     },
   };

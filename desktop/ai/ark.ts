@@ -1,7 +1,8 @@
 import { failure } from "../failure.js";
 import { aiError, endpoint, providerRequest } from "./ai-http.js";
 import type { ContentPart } from "./chat.js";
-import { type ClientContext, type MediaDocument } from "./parts.js";
+import { type ClientContext } from "./parts.js";
+import type { MediaDoc } from "../domain/types.js";
 import { trimmedText } from "../domain/conversions.js";
 
 /** Video takes as Ark tasks: one submission, then polling until the task ends. */
@@ -36,7 +37,7 @@ export function arkPart(ctx: ClientContext, wait: (ms: number) => Promise<unknow
   const { limits } = ctx;
   return {
     /** One Ark task: submitted once, then polled until it ends; never submitted again. */
-    async video(prompt: string, payload: VideoPayload = {}, onTask?: (taskId: string) => unknown): Promise<MediaDocument & { provider_task_id: string }> {
+    async video(prompt: string, payload: VideoPayload = {}, onTask?: (taskId: string) => unknown): Promise<MediaDoc & { provider_task_id: string }> {
       const config = ctx.settings();
       const base = trimmedText(config.videoBaseUrl);
       const model = trimmedText(config.videoModel);

@@ -2,7 +2,8 @@ import { failure } from "../failure.js";
 import { aiError, endpoint, fetchMedia, providerRequest } from "./ai-http.js";
 import { chatCompletion } from "./chat.js";
 import { sameProvider, type AiSettings } from "./connections.js";
-import { type ClientContext, type MediaDocument, type Persist } from "./parts.js";
+import { type ClientContext, type Persist } from "./parts.js";
+import type { MediaDoc } from "../domain/types.js";
 import { trimmedText } from "../domain/conversions.js";
 import { DEFAULT_COMFY_MODEL, DEFAULT_IMAGE_HOST, DEFAULT_IMAGE_PORT } from "./comfy-image.js";
 
@@ -100,7 +101,7 @@ function imageForm(fields: [string, string | ImageReference][]): FormData {
 export function imagePart(ctx: ClientContext, comfy: ComfyImage) {
   const { limits } = ctx;
   return {
-    async image<T = MediaDocument>(
+    async image<T = MediaDoc>(
       prompt: string,
       imageOptions: { size?: string; reference?: ImageReference; references?: ImageReference[]; persist?: Persist<T> } = {},
     ): Promise<T> {

@@ -16,14 +16,8 @@ export interface FrameRecord {
   source: FrameSource;
 }
 
-export interface FrameEntry {
-  id: string;
-  media_id: string;
-  category: "frame";
-  url: string;
-  created_at: string;
-  title: string;
-  shot_label: string;
+/** Where a listed picture or take belongs: its project, episode and shot, and whether it is the shot's current one. */
+export interface ShotPlacement {
   project_id: string | null;
   project_title: string;
   episode_id: string | null;
@@ -33,6 +27,16 @@ export interface FrameEntry {
   scene_key: string;
   location: string;
   is_current: boolean;
+}
+
+export interface FrameEntry extends ShotPlacement {
+  id: string;
+  media_id: string;
+  category: "frame";
+  url: string;
+  created_at: string;
+  title: string;
+  shot_label: string;
   is_washed: boolean;
   source: FrameSource;
 }
@@ -50,6 +54,11 @@ export interface SceneEntry {
   version_no: unknown;
   project_ids: string[];
   project_title: string;
+}
+
+/** A frame among the shot-picture pickers' entries, with the projects it belongs to. */
+export interface ShotFrameEntry extends FrameEntry {
+  project_ids: string[];
 }
 
 export interface AddOptions {
@@ -308,7 +317,7 @@ export function createFrameLibrary(store: Store) {
   }
 
   /** The locked scene references, then the frames, for the shot-picture pickers. */
-  function listShotImages(): (SceneEntry | (FrameEntry & { project_ids: string[] }))[] {
+  function listShotImages(): (SceneEntry | ShotFrameEntry)[] {
     const sceneEntries = lockedSceneEntries(store);
     const frames = list().map((entry) => ({ ...entry, project_ids: entry.project_id ? [entry.project_id] : [] }));
     return [...sceneEntries, ...frames];

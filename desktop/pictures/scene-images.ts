@@ -2,7 +2,8 @@
 // model plans the look and, for a real public place, a search term; Wikimedia Commons is searched
 // for a freely licensed photograph of it; the image model redraws that photograph (or a given
 // reference) in the style, or draws the place from words alone.
-import type { AiClient, ImageReference, MediaDocument } from "../ai/ai.js";
+import type { AiClient, ImageReference } from "../ai/ai.js";
+import type { MediaDoc } from "../domain/types.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 
 export const commonsOrigin = "https://commons.wikimedia.org";
@@ -195,7 +196,7 @@ export interface SceneRequest {
 }
 
 export interface RenderedScene {
-  media: MediaDocument;
+  media: MediaDoc;
   method: Exclude<SceneMethod, "REUSE">;
   source?: SceneSource;
   prompt: string;

@@ -5,7 +5,49 @@ import { notFound, recordValue } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
-import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
+import { isSegment3, pass, type ApiRequest, type Deleted, type Refused, type Route, type RouteRow } from "./route-row.js";
+
+/** What the history shows beside a take. */
+export interface HistoryDetails {
+  prompt_snapshot: string;
+  source_type: "SEGMENT" | "QUICK";
+  episode_id?: string;
+  project_title?: string;
+  segment_index?: number;
+  generation_provider?: string;
+  generation_tier?: string;
+}
+
+/** One generated take of the history. */
+export interface HistoryRow extends VideoTake, HistoryDetails {}
+
+/** A page of the generation history and the count of every row that matched. */
+export interface HistoryPage {
+  items: HistoryRow[];
+  total: number;
+}
+
+/** The quick-video conversation: every quick video, oldest first, in one page. */
+export interface QuickConversation {
+  items: VideoTake[];
+  has_more: false;
+  next_cursor: null;
+}
+
+/** What the job, take, quick-video and history routes take and answer. */
+export interface JobRoutes {
+  job: Route<undefined, JobDoc>;
+  video: Route<undefined, VideoTake>;
+  quickVideos: Route<undefined, VideoTake[]>;
+  conversation: Route<undefined, QuickConversation>;
+  history: Route<undefined, HistoryPage>;
+  quickVideo: Route<undefined, VideoTake>;
+  removeQuickVideo: Route<undefined, Deleted>;
+  generateQuick: Route<GenerationRequest, VideoTake>;
+  polish: Refused<Record<string, unknown>>;
+  polishAudits: Refused<undefined>;
+}
 
 /** Quick videos are the takes under this fixed parent. */
 export const quickParent = "quick";
@@ -47,14 +89,15 @@ export function generationProviderInfo(take: TakeDoc, takes: ReadonlyMap<string,
   return { provider, tier: typeof tier === "string" && tier ? tier : vgenvTierForModel(name) };
 }
 
-function historyRow(store: Store, take: TakeDoc, takes: ReadonlyMap<string, TakeDoc>): Record<string, unknown> {
+function historyRow(store: Store, take: VideoTake, takes: ReadonlyMap<string, TakeDoc>): HistoryRow {
   const shotDoc = take.segment_id ? store.get<SegmentDoc>(take.segment_id) : null;
   const shot = shotDoc && store.kindOf(shotDoc.id) === "segment" ? shotDoc : null;
   const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
   const projectId = take.project_id ?? shot?.project_id;
   const project = projectId ? store.get<ProjectDoc>(projectId) : null;
   const { provider, tier } = generationProviderInfo(take, takes);
-  const fields: Record<string, unknown> = {
+  // A field without a value is dropped from the row, the take's own included.
+  const fields: { [Field in keyof HistoryDetails]: HistoryDetails[Field] | null } = {
     prompt_snapshot: text(take.prompt_snapshot) ?? text(take.prompt) ?? text(shot?.video_prompt) ?? "",
     source_type: take.segment_id ? "SEGMENT" : "QUICK",
     episode_id: take.episode_id ?? shot?.episode_id,
@@ -68,7 +111,7 @@ function historyRow(store: Store, take: TakeDoc, takes: ReadonlyMap<string, Take
     if (value === undefined || value === null) delete row[field];
     else row[field] = value;
   }
-  return row;
+  return row as HistoryRow;
 }
 
 function queryNumber(value: string | null): number {
@@ -77,14 +120,14 @@ function queryNumber(value: string | null): number {
 }
 
 /** A page of every generated take with the service that made it. */
-export function generationHistory(store: Store, query: URLSearchParams): { items: Record<string, unknown>[]; total: number } {
+export function generationHistory(store: Store, query: URLSearchParams): JobRoutes["history"]["reply"] {
   const state = query.get("state") || "ALL";
   const keyword = (query.get("keyword") ?? "").trim().toLowerCase();
   const offsetValue = queryNumber(query.get("offset"));
   const offset = Number.isFinite(offsetValue) ? Math.max(0, Math.floor(offsetValue)) : 0;
   const limitValue = queryNumber(query.get("limit"));
   const limit = Math.min(100, Math.max(1, !Number.isFinite(limitValue) || limitValue === 0 ? 20 : Math.floor(limitValue)));
-  const all = store.list<TakeDoc>("video");
+  const all = store.list<VideoTake>("video");
   const byId = new Map(all.map((take) => [take.id, take]));
   const passes = (take: TakeDoc) => (state === "ALL" ? true : state === "ACTIVE" ? videoPending(take) : take.status === state);
   const rows = all
@@ -100,7 +143,7 @@ export function generationHistory(store: Store, query: URLSearchParams): { items
 }
 
 /** A quick video through video generation's entry: no shot, the request as it came. */
-export function generateQuick(ctx: ServerContext, data: unknown): Promise<TakeDoc> {
+export function generateQuick(ctx: ServerContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
   const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   return ctx.generateVideo(null, request, true);
 }
@@ -109,21 +152,23 @@ function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {
   const { segments, method } = request;
   const store = ctx.store;
   const sub = segments[3];
-  if (sub === "conversation") return { items: store.list<TakeDoc>("video", quickParent).reverse(), has_more: false, next_cursor: null };
+  if (sub === "conversation") {
+    return { items: store.list<VideoTake>("video", quickParent).reverse(), has_more: false, next_cursor: null } satisfies JobRoutes["conversation"]["reply"];
+  }
   if (sub === "history") return generationHistory(store, request.url.searchParams);
   if (sub === undefined) {
     if (method === "POST") return generateQuick(ctx, request.data);
-    return store.list<TakeDoc>("video", quickParent);
+    return store.list<VideoTake>("video", quickParent) satisfies JobRoutes["quickVideos"]["reply"];
   }
   // The page's prompt-polish paths are not served locally: they go on to the fallback.
   if (segments.length > 4 || sub === "polish-audits") return pass;
-  const take = documentOf<TakeDoc>(store, sub, "video");
+  const take = documentOf<VideoTake>(store, sub, "video");
   if (method === "DELETE") {
     if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
     store.delete(take.id);
-    return { deleted: true };
+    return { deleted: true } satisfies JobRoutes["removeQuickVideo"]["reply"];
   }
-  return take;
+  return take satisfies JobRoutes["quickVideo"]["reply"];
 }
 
 /** Row 26: job and take polling, quick videos and the generation history. */
@@ -134,6 +179,8 @@ export const jobsRow: RouteRow = {
     if (request.path === "/api/lirva/generation-history") return generationHistory(ctx.store, request.url.searchParams);
     if (section === "quick-videos") return quickVideos(ctx, request);
     if (request.method !== "GET" || request.segments.length < 4) return pass;
-    return documentOf<JobDoc | TakeDoc>(ctx.store, request.segments[3], section === "jobs" ? "job" : "video");
+    const id = request.segments[3];
+    if (section === "jobs") return documentOf<JobDoc>(ctx.store, id, "job") satisfies JobRoutes["job"]["reply"];
+    return documentOf<VideoTake>(ctx.store, id, "video") satisfies JobRoutes["video"]["reply"];
   },
 };

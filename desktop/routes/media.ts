@@ -2,10 +2,58 @@ import fs from "node:fs";
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
-import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
-import { probeMedia } from "../film/film.js";
-import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
+import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
+import type { UploadReply } from "../services/media.js";
+import { probeMedia, type MediaProbe } from "../film/film.js";
+import { pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
 import { textValue } from "../domain/conversions.js";
+
+/** An imported clip as the video-information route reads it: the probe, its size and container. */
+export interface VideoInfo extends MediaProbe {
+  size: number;
+  /** The extension in capitals: "MP4" or "WEBM". */
+  format: string;
+}
+
+/** A library character as the image pickers list it: its pictured versions, newest number first. */
+export interface CharacterPicture {
+  id: string;
+  category: "character";
+  title: string;
+  url: string;
+  variants: { id: string; url: string; title: string }[];
+}
+
+/** A storyboard frame as the image library names it. */
+export interface StoryboardPicture extends Omit<ShotFrameEntry, "category"> {
+  category: "storyboard";
+}
+
+/** A finished take as an asset row of its shot, episode and project. */
+export interface TakeAsset extends ShotPlacement {
+  id: string;
+  url: string;
+  output_url: string;
+  thumbnail_url: string;
+  created_at: string;
+  duration_seconds: number;
+  version_no: number;
+  model_name: string;
+  prompt: string;
+  label: string;
+}
+
+/** One row of an asset list; which kinds come depends on the category asked for. */
+export type AssetItem = MediaDoc | CharacterPicture | StoryboardPicture | SceneEntry | ShotFrameEntry | FrameEntry | TakeAsset;
+
+/** What the media and asset routes take and answer. */
+export interface MediaRoutes {
+  upload: Route<FormData, UploadReply>;
+  videoInfo: Route<undefined, VideoInfo>;
+  washTag: Route<{ isWashed: boolean }, MediaDoc>;
+  assets: Route<undefined, { items: AssetItem[]; total: number }>;
+}
 
 function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -20,7 +68,7 @@ function isImage(media: Doc): boolean {
 }
 
 /** The probe of an imported video: only a media-folder MP4 or WebM file is ever opened. */
-async function videoInfo(ctx: ServerContext, url: URL) {
+async function videoInfo(ctx: ServerContext, url: URL): Promise<MediaRoutes["videoInfo"]["reply"]> {
   if (!ctx.ffmpeg) throw failure("本地视频引擎未安装", 503);
   const asset = ctx.h3Asset(url.searchParams.get("url") ?? "", "video");
   const stat = await fs.promises.stat(asset.file).catch(() => null);
@@ -30,20 +78,20 @@ async function videoInfo(ctx: ServerContext, url: URL) {
   return { ...probe, size: stat.size, format: asset.extension.slice(1).toUpperCase() };
 }
 
-function washTag(ctx: ServerContext, mediaId: unknown, data: unknown) {
-  const media = ctx.domain.require(mediaId, "media");
+function washTag(ctx: ServerContext, mediaId: unknown, data: unknown): MediaRoutes["washTag"]["reply"] {
+  const media = ctx.domain.require<MediaDoc>(mediaId, "media");
   const isWashed = record(data)?.isWashed;
   if (!record(media.frame_library) || !isImage(media) || typeof isWashed !== "boolean") {
     throw failure("请选择分镜图并指定洗图标记", 422);
   }
-  return ctx.store.put("media", { ...media, is_washed: isWashed }, ctx.store.parentOf(media.id) ?? null);
+  return ctx.store.put<MediaDoc>("media", { ...media, is_washed: isWashed }, ctx.store.parentOf(media.id) ?? null);
 }
 
 const versionTitles = new Intl.Collator("zh", { numeric: true });
 
 /** Library characters with their pictured versions, newest number first; unpictured ones left out. */
-function characterPictures(ctx: ServerContext) {
-  const rows = [];
+function characterPictures(ctx: ServerContext): CharacterPicture[] {
+  const rows: CharacterPicture[] = [];
   for (const character of ctx.store.list<LibraryItemDoc>("character")) {
     const variants = ctx.store
       .list<LibraryVersionDoc>("character-version", character.id)
@@ -70,9 +118,9 @@ function lookup(ctx: ServerContext) {
   };
 }
 
-function takeRows(ctx: ServerContext, projectFilter: string | null) {
+function takeRows(ctx: ServerContext, projectFilter: string | null): TakeAsset[] {
   const find = lookup(ctx);
-  const rows = [];
+  const rows: TakeAsset[] = [];
   for (const take of ctx.store.list<TakeDoc>("video")) {
     if (take.status !== "SUCCEEDED" || !take.output_url || take.copied_from_video_id) continue;
     const shot = find<SegmentDoc>(take.segment_id, "segment");
@@ -109,12 +157,12 @@ function takeRows(ctx: ServerContext, projectFilter: string | null) {
   return rows.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
 }
 
-function assetItems(ctx: ServerContext, url: URL): unknown[] {
+function assetItems(ctx: ServerContext, url: URL): AssetItem[] {
   switch (url.searchParams.get("category")) {
     case "image-library":
       return [
         ...characterPictures(ctx),
-        ...ctx.frameLibrary.listShotImages().map((entry) => (entry.category === "frame" ? { ...entry, category: "storyboard" } : entry)),
+        ...ctx.frameLibrary.listShotImages().map((entry) => (entry.category === "frame" ? { ...entry, category: "storyboard" as const } : entry)),
       ];
     case "shot-video":
       return takeRows(ctx, url.searchParams.get("project_id") || null);
@@ -123,18 +171,18 @@ function assetItems(ctx: ServerContext, url: URL): unknown[] {
     case "frame":
       return ctx.frameLibrary.list();
     default:
-      return ctx.store.list("media").filter((media) => !media.shot_image_preview);
+      return ctx.store.list<MediaDoc>("media").filter((media) => !media.shot_image_preview);
   }
 }
 
 function mediaRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const { method, path, segments } = request;
-  if (path === "/api/lirva/media/uploads" && method === "POST") return ctx.upload(request.data);
+  if (path === "/api/lirva/media/uploads" && method === "POST") return ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]>;
   if (path === "/api/lirva/media/video-info" && method === "GET") return videoInfo(ctx, request.url);
   if (segments.length === 5 && segments[4] === "wash-tag" && method === "PATCH") return washTag(ctx, segments[3], request.data);
   if (path === "/api/lirva/assets") {
     const items = assetItems(ctx, request.url);
-    return { items, total: items.length };
+    return { items, total: items.length } satisfies MediaRoutes["assets"]["reply"];
   }
   return pass;
 }

@@ -1,10 +1,11 @@
 import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
-import type { MediaDoc, TakeDoc } from "../domain/types.js";
+import type { MediaDoc } from "../domain/types.js";
+import type { VideoTake } from "../services/video-generation.js";
 import { notFound, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
-import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
 
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
@@ -27,6 +28,64 @@ export interface TemplateDoc extends Doc {
   spec: unknown;
   slots: TemplateSlot[];
   editor_slots: TemplateSlot[];
+}
+
+/** A reference of a new or changed template: a media item, and whether users may swap it. */
+export interface TemplateSlotBody {
+  assetId: string;
+  label?: unknown;
+  replaceable?: boolean;
+}
+
+/** A new template: the quick-video request it keeps, its cover, example and references. */
+export interface TemplateBody {
+  name: string;
+  description?: string;
+  coverAssetId: string;
+  exampleAssetId?: string | null;
+  config?: unknown;
+  slots?: TemplateSlotBody[];
+}
+
+/** A change of a template at the version it was read; "existing" keeps the cover. */
+export interface TemplateChangeBody extends TemplateBody {
+  version: number;
+}
+
+/** Publishing or withdrawing a template at the version it was read. */
+export interface TemplateStatusBody {
+  version: number;
+  status: "DRAFT" | "PUBLISHED";
+}
+
+/** A use of a template at the version it was read; generating needs the cost confirmed. */
+export interface TemplateUseBody {
+  version: number;
+  confirmCost?: boolean;
+  /** A repeated key answers with the take it made before. */
+  idempotencyKey?: string;
+  /** Slot key to the media item that replaces its reference. */
+  replacements?: Record<string, string>;
+}
+
+/** What generating from a template costs: the user's own key, so nothing is charged here. */
+export interface TemplateEstimate {
+  sufficient: boolean;
+  billing_mode: "BYOK";
+  estimated_cost_cny: null;
+  reserve_amount: null;
+}
+
+/** What the video template routes take and answer. */
+export interface VideoTemplateRoutes {
+  list: Route<undefined, TemplateDoc[]>;
+  template: Route<undefined, TemplateDoc>;
+  estimate: Route<TemplateUseBody, TemplateEstimate>;
+  generate: Route<TemplateUseBody, VideoTake>;
+  adminList: Route<undefined, TemplateDoc[]>;
+  create: Route<TemplateBody, TemplateDoc>;
+  update: Route<TemplateChangeBody, TemplateDoc>;
+  setStatus: Route<TemplateStatusBody, TemplateDoc>;
 }
 
 const adminPath = "/api/lirva/admin/video-templates";
@@ -65,7 +124,7 @@ function template(ctx: ServerContext, id: unknown): TemplateDoc {
   return found;
 }
 
-function createTemplate(ctx: ServerContext, data: Record<string, unknown>): TemplateDoc {
+function createTemplate(ctx: ServerContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
   const cover = media(ctx, data.coverAssetId);
   const slots = slotsOf(ctx, data.slots);
   const name = templateName(data.name);
@@ -89,7 +148,7 @@ function createTemplate(ctx: ServerContext, data: Record<string, unknown>): Temp
   return ctx.store.put<TemplateDoc>("template", fields);
 }
 
-function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): TemplateDoc {
+function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): VideoTemplateRoutes["update" | "setStatus"]["reply"] {
   const stored = template(ctx, request.segments[4]);
   if (data.version !== stored.version) throw failure("模板版本已更新，请重新打开", 409);
   if (request.segments[5] === "status") {
@@ -110,7 +169,11 @@ function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<st
   });
 }
 
-function useTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): unknown {
+function useTemplate(
+  ctx: ServerContext,
+  request: ApiRequest,
+  data: Record<string, unknown>,
+): VideoTemplateRoutes["template" | "estimate" | "generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> | Pass {
   const stored = template(ctx, request.segments[3]);
   const action = request.segments[4];
   if (action === undefined) return stored;
@@ -119,10 +182,19 @@ function useTemplate(ctx: ServerContext, request: ApiRequest, data: Record<strin
   if (action === "estimate") {
     return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null };
   }
+  return generateFromTemplate(ctx, stored, data);
+}
+
+/** A quick video of the template's request, its replaceable references swapped for the given ones. */
+function generateFromTemplate(
+  ctx: ServerContext,
+  stored: TemplateDoc,
+  data: Record<string, unknown>,
+): VideoTemplateRoutes["generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> {
   if (data.confirmCost !== true) throw failure("请确认使用接口生成", 422);
   const key = data.idempotencyKey;
   if (key !== undefined && key !== null && key !== "") {
-    const earlier = ctx.store.list<TakeDoc>("video", quickParent).find((take) => {
+    const earlier = ctx.store.list<VideoTake>("video", quickParent).find((take) => {
       const requestJson = take.request_json;
       return !!requestJson && typeof requestJson === "object" && (requestJson as Record<string, unknown>).idempotencyKey === key;
     });
@@ -145,11 +217,13 @@ export const videoTemplatesRow: RouteRow = {
     if (request.segments[2] === "admin") {
       if (request.segments.length === 4) {
         if (request.method === "POST") return createTemplate(ctx, data);
-        return ctx.store.list<TemplateDoc>("template");
+        return ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"];
       }
       return changeTemplate(ctx, request, data);
     }
-    if (request.segments.length === 3) return ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED");
+    if (request.segments.length === 3) {
+      return ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED") satisfies VideoTemplateRoutes["list"]["reply"];
+    }
     return useTemplate(ctx, request, data);
   },
 };

@@ -18,7 +18,7 @@ beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(inject("backendOrigin") + "/");
   writeDesktopSession();
   const episode = (await apiClient.createProject({ title: "接口契约" })) as { id: string; project_id: string };
-  const character = (await apiClient.createCharacter({ name: "契约角色" })) as { versions: { id: string }[] };
+  const character = await apiClient.createCharacter({ name: "契约角色" });
   const shots = (await apiClient.createSegment(episode.id)) as { id: string; segments?: { id: string }[] };
   const shotId = shots.segments?.[0]?.id ?? shots.id;
   Object.assign(stored, { episodes: episode.id, projects: episode.project_id, segments: shotId, "character-versions": character.versions[0]!.id });

@@ -13,7 +13,7 @@ export const authApi = {
   sendLirvaLoginSms: (phone: string) => post("/api/auth/sms/send", { phone, scene: "register", app_key: appKey }),
   lirvaSmsLogin: (phone: string, code: string) =>
     post("/api/auth/lirva/sms-login", { phone, sms_code: code, app_key: appKey }),
-  me: () => apiRequest("/api/auth/me"),
+  me: () => apiRequest<Record<string, unknown>>("/api/auth/me"),
   resetPassword: (newPassword: string) => post("/api/auth/password/reset", { new_password: newPassword }),
   lirvaMcpTokens: () => apiRequest("/api/auth/lirva-mcp-tokens"),
   createLirvaMcpToken: (fields: Record<string, unknown>) => post("/api/auth/lirva-mcp-tokens", fields),

@@ -12,7 +12,8 @@ import {
   type CompshareH3Request,
   type CompshareVideoRecord,
 } from "./compshare-h3";
-import type { Fields, OperationRequest, ReplyOf } from "./operation";
+import type { JobRoutes } from "../../desktop/routes/jobs";
+import type { OperationRequest, ReplyOf } from "./operation";
 import { settingsOperations } from "./settings-operations";
 import { projectOperations } from "./project-operations";
 import { libraryOperations } from "./library-operations";
@@ -69,8 +70,8 @@ const special = {
   syncCompshareH3SegmentVideo: (segmentId: string, record: CompshareVideoRecord) => syncCompshareH3SegmentVideo(segmentId, record),
   video: (videoId: string) =>
     isCompshareH3VideoId(videoId) ? readCompshareH3Video(videoId) : tableOperations.video(videoId),
-  polishQuickVideo: (body: Fields, onEvent: (event: StreamEvent) => void = () => {}) =>
-    apiStream("/api/lirva/quick-videos/polish/stream", { method: "POST", body: JSON.stringify(body) }, onEvent),
+  polishQuickVideo: (body: JobRoutes["polish"]["body"], onEvent: (event: StreamEvent) => void = () => {}) =>
+    apiStream<JobRoutes["polish"]["reply"]>("/api/lirva/quick-videos/polish/stream", { method: "POST", body: JSON.stringify(body) }, onEvent),
 };
 
 /** Not served by the local back end, among the special operations. */

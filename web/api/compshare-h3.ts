@@ -1,6 +1,7 @@
 // The page-side client of Compshare MiniMax-H3 tasks, through the platform's relay routes.
 // The desktop back end reports the provider off, so submissions and reads refuse before sending.
 import { announce, readStorage, removeStorage, storageKeys, windowEvents, writeStorage } from "../lib/storage-keys";
+import type { VideoTake } from "../../desktop/services/video-generation";
 import { apiRequest, RequestError } from "./request";
 
 export interface CompshareH3ProviderState {
@@ -13,8 +14,54 @@ export interface CompshareH3ProviderState {
   updated_at: string | null;
 }
 
-/** A page video record of a Compshare task (shaped like a take). */
-export type CompshareVideoRecord = Record<string, any>;
+/** A Compshare task as the platform relays it. */
+export interface CompshareTask {
+  id?: string;
+  status?: string;
+  resolution?: string;
+  duration?: number;
+  ratio?: string;
+  content?: { url?: string };
+  error?: { message?: string };
+}
+
+/** The relay's answer to a submission or a read of a task. */
+interface CompshareTaskReply {
+  task_id?: string;
+  task?: CompshareTask;
+}
+
+/** A page video record of a Compshare task, shaped like a take; a cached record may lack any field. */
+export interface CompshareVideoRecord {
+  id?: string;
+  provider_task_id?: string;
+  status?: string;
+  model_name?: string;
+  resolution?: string;
+  duration_seconds?: number;
+  aspect_ratio?: string;
+  output_url?: string;
+  error_message?: string;
+  direct_provider?: "compshare";
+  is_current?: boolean;
+  version_no?: number;
+  created_at?: string;
+  segment_id?: string;
+  video_reference_asset_id?: string | null;
+  first_frame_input?: unknown;
+  last_frame_input?: unknown;
+  reference_assets?: unknown[];
+  /** "LOCAL_COMPSHARE" for a task submitted before the platform relayed them. */
+  credential_mode?: "PLATFORM_H3" | "LOCAL_COMPSHARE";
+  use_previous_tail?: boolean;
+  continuity_mode?: string;
+  continuity_frame_url?: string;
+  continuity_frame_urls?: string[];
+  continuity_frames?: unknown[];
+  /** Set once the take is stored under its shot: the stored take's id and status. */
+  lirva_video_id?: string;
+  server_status?: string;
+}
 
 const initialState = (): CompshareH3ProviderState => ({
   configured: false,
@@ -40,7 +87,7 @@ export function compshareH3Enabled(): boolean {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function setCompshareH3Provider(reply: Record<string, any> | null | undefined): CompshareH3ProviderState {
+export function setCompshareH3Provider(reply: Partial<CompshareH3ProviderState> | null | undefined): CompshareH3ProviderState {
   const source = reply ?? {};
   providerState = {
     configured: Boolean(source.configured),
@@ -61,7 +108,7 @@ export function resetCompshareH3Provider(): void {
 }
 
 export async function compshareH3Provider(): Promise<CompshareH3ProviderState> {
-  const reply = await apiRequest("/api/lirva/compshare-h3/provider");
+  const reply = await apiRequest<Partial<CompshareH3ProviderState> | null>("/api/lirva/compshare-h3/provider");
   removeStorage(storageKeys.compshareSettings);
   return setCompshareH3Provider(reply);
 }
@@ -74,7 +121,7 @@ const taskStatuses: Record<string, string> = {
   cancelled: "FAILED",
 };
 
-export function compshareH3VideoRecord(task: Record<string, any> | null | undefined, base: Record<string, any> = {}) {
+export function compshareH3VideoRecord(task: CompshareTask | null | undefined, base: CompshareVideoRecord = {}): CompshareVideoRecord {
   const source = task ?? {};
   const taskId = source.id || base.provider_task_id || "";
   const record: CompshareVideoRecord = {
@@ -174,7 +221,7 @@ export async function generateCompshareH3Video(request: CompshareH3Request): Pro
   const prompt = (request.prompt ?? "").trim();
   if (!prompt) throw new RequestError("请先填写视频提示词");
   const { content, first } = compshareContent(request, prompt);
-  const reply = await apiRequest("/api/lirva/compshare-h3/video-generations", {
+  const reply = await apiRequest<CompshareTaskReply | null>("/api/lirva/compshare-h3/video-generations", {
     method: "POST",
     body: JSON.stringify({
       idempotencyKey: idempotencyKey(),
@@ -189,7 +236,7 @@ export async function generateCompshareH3Video(request: CompshareH3Request): Pro
   });
   const taskId = reply?.task_id || reply?.task?.id;
   if (!taskId) throw new RequestError("优云智算未返回视频任务 ID");
-  const base = {
+  const base: CompshareVideoRecord = {
     provider_task_id: taskId,
     segment_id: request.segmentId || "",
     resolution,
@@ -202,14 +249,14 @@ export async function generateCompshareH3Video(request: CompshareH3Request): Pro
     reference_assets: request.referenceAssets ?? [],
     credential_mode: "PLATFORM_H3",
   };
-  return cacheCompshareH3Video(compshareH3VideoRecord(reply.task ?? { id: taskId, status: "queued" }, base));
+  return cacheCompshareH3Video(compshareH3VideoRecord(reply?.task ?? { id: taskId, status: "queued" }, base));
 }
 
 export function isCompshareH3VideoId(videoId: string): boolean {
   return videoId.startsWith(recordPrefix);
 }
 
-export async function readCompshareH3Video(videoId: string, base: Record<string, any> = {}) {
+export async function readCompshareH3Video(videoId: string, base: CompshareVideoRecord = {}): Promise<CompshareVideoRecord> {
   requireCompshareH3();
   const taskId = videoId.startsWith(recordPrefix) ? videoId.slice(recordPrefix.length) : videoId;
   if (!taskId) throw new RequestError("优云智算视频任务不存在");
@@ -217,7 +264,7 @@ export async function readCompshareH3Video(videoId: string, base: Record<string,
   const merged = { ...base, ...cached };
   const legacy = merged.credential_mode !== "PLATFORM_H3";
   const path = `/api/lirva/compshare-h3/video-generations/${encodeURIComponent(taskId)}${legacy ? "?legacy=true" : ""}`;
-  const reply = await apiRequest(path);
+  const reply = await apiRequest<CompshareTaskReply | null>(path);
   const mode = legacy ? "LOCAL_COMPSHARE" : "PLATFORM_H3";
   return cacheCompshareH3Video(compshareH3VideoRecord(reply?.task, { ...merged, credential_mode: mode }));
 }
@@ -230,9 +277,9 @@ const syncStatuses: Record<string, string> = {
   FAILED: "failed",
 };
 
-export async function syncCompshareH3SegmentVideo(segmentId: string, record: CompshareVideoRecord) {
+export async function syncCompshareH3SegmentVideo(segmentId: string, record: CompshareVideoRecord): Promise<CompshareVideoRecord> {
   const frameInputs = [record.first_frame_input, record.last_frame_input].filter((input) => input);
-  const reply = await apiRequest(`/api/lirva/segments/${encodeURIComponent(segmentId)}/external-videos`, {
+  const reply = await apiRequest<VideoTake | null>(`/api/lirva/segments/${encodeURIComponent(segmentId)}/external-videos`, {
     method: "PUT",
     body: JSON.stringify({
       providerTaskId: record.provider_task_id,

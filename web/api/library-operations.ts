@@ -1,54 +1,72 @@
 // The character, style and scene libraries, assets and media.
-import { get, post, put, patch, del, request, notServed, withQuery, p, fileForm, type QueryValues, type Fields } from "./operation";
+import type { LibraryRoutes } from "../../desktop/routes/libraries";
+import type { MediaRoutes } from "../../desktop/routes/media";
+import { get, post, put, patch, del, request, notServed, withQuery, p, fileForm, type QueryValues } from "./operation";
 
 const characterVersionPath = (id: string) => p`/api/lirva/character-versions/${id}`;
 
+type LibraryBody<Name extends keyof LibraryRoutes> = LibraryRoutes[Name]["body"];
+
 export const libraryOperations = {
   characters: (options: { latestOnly?: boolean } = {}) =>
-    get("/api/lirva/characters", { latest_only: options.latestOnly ? "true" : "false" }),
-  createCharacter: (fields: Fields) => post("/api/lirva/characters", fields),
-  updateCharacter: (characterId: string, fields: Fields) => patch(p`/api/lirva/characters/${characterId}`, fields),
-  deleteCharacter: (characterId: string) => del(p`/api/lirva/characters/${characterId}`),
-  updateArkPresetPreview: (characterId: string, fields: Fields) =>
-    notServed(put(p`/api/lirva/characters/${characterId}/ark-preset-preview`, fields)),
-  importArkPresetCharacter: (fields: Fields) => notServed(post("/api/lirva/characters/ark-presets", fields)),
-  createCharacterVersion: (characterId: string, fields: Fields) =>
-    post(p`/api/lirva/characters/${characterId}/versions`, fields),
-  updateCharacterVersion: (id: string, fields: Fields) => patch(characterVersionPath(id), fields),
+    get<LibraryRoutes["list"]>("/api/lirva/characters", { latest_only: options.latestOnly ? "true" : "false" }),
+  createCharacter: (fields: LibraryBody<"create">) => post<LibraryRoutes["create"]>("/api/lirva/characters", fields),
+  updateCharacter: (characterId: string, fields: LibraryBody<"update">) =>
+    patch<LibraryRoutes["update"]>(p`/api/lirva/characters/${characterId}`, fields),
+  deleteCharacter: (characterId: string) => del<LibraryRoutes["remove"]>(p`/api/lirva/characters/${characterId}`),
+  updateArkPresetPreview: (characterId: string, fields: LibraryBody<"arkPresetPreview">) =>
+    notServed(put<LibraryRoutes["arkPresetPreview"]>(p`/api/lirva/characters/${characterId}/ark-preset-preview`, fields)),
+  importArkPresetCharacter: (fields: LibraryBody<"importArkPreset">) =>
+    notServed(post<LibraryRoutes["importArkPreset"]>("/api/lirva/characters/ark-presets", fields)),
+  createCharacterVersion: (characterId: string, fields: LibraryBody<"createVersion">) =>
+    post<LibraryRoutes["createVersion"]>(p`/api/lirva/characters/${characterId}/versions`, fields),
+  updateCharacterVersion: (id: string, fields: LibraryBody<"updateVersion">) => patch<LibraryRoutes["updateVersion"]>(characterVersionPath(id), fields),
   generateCharacterView: (id: string, view: string, projectId: string) =>
-    post(`${characterVersionPath(id)}/generate`, { view, projectId }),
+    post<LibraryRoutes["generate"]>(`${characterVersionPath(id)}/generate`, { view, projectId }),
   lockCharacterVersion: (id: string, options: { createVirtualAsset?: boolean } = {}) =>
-    request("POST", withQuery(`${characterVersionPath(id)}/lock`, { create_virtual_asset: options.createVirtualAsset !== false })),
+    request<LibraryRoutes["lock"]>(
+      "POST",
+      withQuery(`${characterVersionPath(id)}/lock`, { create_virtual_asset: options.createVirtualAsset !== false }),
+    ),
   createCharacterVirtualAsset: (id: string) =>
-    notServed(post(`${characterVersionPath(id)}/virtual-asset`, { confirmRights: true })),
-  createAllCharacterVirtualAssets: () => notServed(post("/api/lirva/characters/virtual-assets/batch")),
-  migrateCharacterVirtualAssets: () => notServed(post("/api/lirva/characters/virtual-assets/migrate-current-account")),
-  setCharacterArkAsset: (id: string, fields: Fields) => put(`${characterVersionPath(id)}/ark-asset`, fields),
-  removeCharacterArkAsset: (id: string) => del(`${characterVersionPath(id)}/ark-asset`),
-  styleLibrary: (keyword = "") => get("/api/lirva/style-library", { keyword }),
-  createLibraryStyle: (fields: Fields) => post("/api/lirva/style-library", fields),
-  updateLibraryStyle: (styleId: string, fields: Fields) => patch(p`/api/lirva/style-library/${styleId}`, fields),
-  deleteLibraryStyle: (styleId: string) => del(p`/api/lirva/style-library/${styleId}`),
-  createStyleVersion: (styleId: string, fields: Fields) => post(p`/api/lirva/style-library/${styleId}/versions`, fields),
-  updateStyle: (styleVersionId: string, fields: Fields) => patch(p`/api/lirva/styles/${styleVersionId}`, fields),
-  generateStyle: (styleVersionId: string) => post(p`/api/lirva/styles/${styleVersionId}/generate`),
-  lockStyle: (styleVersionId: string) => post(p`/api/lirva/styles/${styleVersionId}/lock`),
-  sceneLibrary: (keyword = "") => get("/api/lirva/scene-library", { keyword }),
-  createLibraryScene: (fields: Fields) => post("/api/lirva/scene-library", fields),
-  updateLibraryScene: (sceneId: string, fields: Fields) => patch(p`/api/lirva/scene-library/${sceneId}`, fields),
-  deleteLibraryScene: (sceneId: string) => del(p`/api/lirva/scene-library/${sceneId}`),
-  createSceneVersion: (sceneId: string, fields: Fields) => post(p`/api/lirva/scene-library/${sceneId}/versions`, fields),
-  updateSceneVersion: (id: string, fields: Fields) => patch(p`/api/lirva/scene-versions/${id}`, fields),
-  deleteSceneVersion: (id: string) => del(p`/api/lirva/scene-versions/${id}`),
-  generateScene: (id: string, body: Fields = {}) => post(p`/api/lirva/scene-versions/${id}/generate`, body),
-  lockScene: (id: string) => post(p`/api/lirva/scene-versions/${id}/lock`),
-  assets: (query: QueryValues = {}) => get("/api/lirva/assets", query),
+    notServed(post<LibraryRoutes["virtualAsset"]>(`${characterVersionPath(id)}/virtual-asset`, { confirmRights: true })),
+  createAllCharacterVirtualAssets: () =>
+    notServed(post<LibraryRoutes["allVirtualAssets"]>("/api/lirva/characters/virtual-assets/batch")),
+  migrateCharacterVirtualAssets: () =>
+    notServed(post<LibraryRoutes["migrateVirtualAssets"]>("/api/lirva/characters/virtual-assets/migrate-current-account")),
+  setCharacterArkAsset: (id: string, fields: LibraryBody<"setArkAsset">) =>
+    put<LibraryRoutes["setArkAsset"]>(`${characterVersionPath(id)}/ark-asset`, fields),
+  removeCharacterArkAsset: (id: string) => del<LibraryRoutes["removeArkAsset"]>(`${characterVersionPath(id)}/ark-asset`),
+  styleLibrary: (keyword = "") => get<LibraryRoutes["styles"]>("/api/lirva/style-library", { keyword }),
+  createLibraryStyle: (fields: LibraryBody<"create">) => post<LibraryRoutes["create"]>("/api/lirva/style-library", fields),
+  updateLibraryStyle: (styleId: string, fields: LibraryBody<"update">) =>
+    patch<LibraryRoutes["update"]>(p`/api/lirva/style-library/${styleId}`, fields),
+  deleteLibraryStyle: (styleId: string) => del<LibraryRoutes["remove"]>(p`/api/lirva/style-library/${styleId}`),
+  createStyleVersion: (styleId: string, fields: LibraryBody<"createVersion">) =>
+    post<LibraryRoutes["createVersion"]>(p`/api/lirva/style-library/${styleId}/versions`, fields),
+  updateStyle: (styleVersionId: string, fields: LibraryBody<"updateVersion">) =>
+    patch<LibraryRoutes["updateVersion"]>(p`/api/lirva/styles/${styleVersionId}`, fields),
+  generateStyle: (styleVersionId: string) => post<LibraryRoutes["generate"]>(p`/api/lirva/styles/${styleVersionId}/generate`),
+  lockStyle: (styleVersionId: string) => post<LibraryRoutes["lock"]>(p`/api/lirva/styles/${styleVersionId}/lock`),
+  sceneLibrary: (keyword = "") => get<LibraryRoutes["list"]>("/api/lirva/scene-library", { keyword }),
+  createLibraryScene: (fields: LibraryBody<"create">) => post<LibraryRoutes["create"]>("/api/lirva/scene-library", fields),
+  updateLibraryScene: (sceneId: string, fields: LibraryBody<"update">) =>
+    patch<LibraryRoutes["update"]>(p`/api/lirva/scene-library/${sceneId}`, fields),
+  deleteLibraryScene: (sceneId: string) => del<LibraryRoutes["remove"]>(p`/api/lirva/scene-library/${sceneId}`),
+  createSceneVersion: (sceneId: string, fields: LibraryBody<"createVersion">) =>
+    post<LibraryRoutes["createVersion"]>(p`/api/lirva/scene-library/${sceneId}/versions`, fields),
+  updateSceneVersion: (id: string, fields: LibraryBody<"updateVersion">) => patch<LibraryRoutes["updateVersion"]>(p`/api/lirva/scene-versions/${id}`, fields),
+  deleteSceneVersion: (id: string) => del<LibraryRoutes["removeVersion"]>(p`/api/lirva/scene-versions/${id}`),
+  generateScene: (id: string, body: LibraryBody<"generate"> = {}) => post<LibraryRoutes["generate"]>(p`/api/lirva/scene-versions/${id}/generate`, body),
+  lockScene: (id: string) => post<LibraryRoutes["lock"]>(p`/api/lirva/scene-versions/${id}/lock`),
+  assets: (query: QueryValues = {}) => get<MediaRoutes["assets"]>("/api/lirva/assets", query),
   uploadMedia: (file: Blob, assetType: string, projectId = "") =>
-    request(
+    request<MediaRoutes["upload"]>(
       "POST",
       withQuery("/api/lirva/media/uploads", projectId ? { asset_type: assetType, project_id: projectId } : { asset_type: assetType }),
       fileForm(file),
     ),
-  videoInfo: (url: string) => get("/api/lirva/media/video-info", { url }),
-  setFrameWashTag: (mediaId: string, isWashed: boolean) => patch(p`/api/lirva/media/${mediaId}/wash-tag`, { isWashed }),
+  videoInfo: (url: string) => get<MediaRoutes["videoInfo"]>("/api/lirva/media/video-info", { url }),
+  setFrameWashTag: (mediaId: string, isWashed: boolean) =>
+    patch<MediaRoutes["washTag"]>(p`/api/lirva/media/${mediaId}/wash-tag`, { isWashed }),
 };

@@ -49,7 +49,7 @@ function endSession(): void {
   announce(windowEvents.unauthorized);
 }
 
-export async function apiRequest<T = any>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const { responseType, headers, ...init } = options;
   const response = await fetch(path, { ...init, headers: requestHeaders(init.body, headers) });
   if (!response.ok) {
@@ -72,7 +72,7 @@ export interface StreamEvent {
 }
 
 /** A reply of newline-delimited JSON events; resolves with the `data` of the result event. */
-export async function apiStream<T = any>(
+export async function apiStream<T = unknown>(
   path: string,
   options: ApiRequestOptions,
   onEvent: (event: StreamEvent) => void,

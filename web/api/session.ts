@@ -28,11 +28,11 @@ export function hasSessionToken(): boolean {
   return storedSessionToken() !== "";
 }
 
-export function readStoredSession(): Record<string, any> {
+export function readStoredSession(): Record<string, unknown> {
   return readStoredObject(storageKeys.session);
 }
 
-export function readCreatorProfile(): Record<string, any> {
+export function readCreatorProfile(): Record<string, unknown> {
   return readStoredObject(storageKeys.creatorProfile);
 }
 
@@ -67,7 +67,7 @@ export function clearSession(): void {
 
 const spaceSuffix = "的创作空间";
 
-export function saveCreatorProfile(profile?: Record<string, any> | null): void {
+export function saveCreatorProfile(profile?: Record<string, unknown> | null): void {
   const record = profile ?? {};
   writeStorage(storageKeys.creatorProfile, JSON.stringify(record));
   const nickname = typeof record.nickname === "string" ? record.nickname.trim() : "";

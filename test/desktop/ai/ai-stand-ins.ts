@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { aiClient, type AiClientOptions, type AiSettings, type ImageOptions, type MediaDocument } from "../../../desktop/ai/ai.js";
+import { aiClient, type AiClientOptions, type AiSettings, type ImageOptions } from "../../../desktop/ai/ai.js";
+import type { MediaDoc } from "../../../desktop/domain/types.js";
 import { failure } from "../../../desktop/failure.js";
 
-export interface SavedMedia extends MediaDocument {
+export interface SavedMedia extends MediaDoc {
   bytes: Buffer;
   extension: string;
-  mime_type: string;
 }
 
 export interface LocalImageCall {
@@ -33,7 +33,8 @@ export function standInClient(initial: { settings?: AiSettings; keys?: Record<st
     async () => state.keys,
     async (bytes, extension, mimeType) => {
       const name = randomUUID() + extension;
-      const doc: SavedMedia = { id: randomUUID(), url: `/media/${name}`, name, mime_type: mimeType, size: bytes.length, bytes, extension };
+      const stamp = new Date().toISOString();
+      const doc: SavedMedia = { id: randomUUID(), created_at: stamp, updated_at: stamp, url: `/media/${name}`, name, mime_type: mimeType, size: bytes.length, bytes, extension };
       state.saved.push(doc);
       return doc;
     },

@@ -160,7 +160,7 @@ describe("generateImage through sshd and ComfyUI", () => {
       async () => ({}),
       async (bytes) => {
         saved.push(bytes);
-        return { id: "m1", url: "/media/m1.png" };
+        return { id: "m1", created_at: "", updated_at: "", url: "/media/m1.png", name: "m1.png", mime_type: "image/png", size: bytes.length };
       },
       () => "",
       { comfy: service },
