@@ -307,16 +307,19 @@ function finished(take: TakeDoc): boolean {
   return !!take.output_url && (take.status === "SUCCEEDED" || take.status === "STALE");
 }
 
+/** A copy answers the new shot, an empty shot its whole episode. */
+type NewSegmentReply<Copy> = Copy extends SegmentDoc ? ShotAggregate : EpisodeAggregate;
+
 /**
  * Adds an empty shot, or a copy of a shot with its finished takes, after a given shot (at the end
  * without one, first when that shot is not in the episode).
  */
-export function newSegment(
+export function newSegment<Copy extends SegmentDoc | null | undefined = undefined>(
   domain: DomainReads,
   episodeId: unknown,
   body: NewSegmentBody = {},
-  copy?: SegmentDoc | null,
-): EpisodeAggregate | ShotAggregate {
+  copy?: Copy,
+): NewSegmentReply<Copy> {
   const store = domain.store;
   const episode = domain.require<EpisodeDoc>(episodeId, "episode");
   const shots = orderedShots(store, episode.id);
@@ -380,7 +383,7 @@ export function newSegment(
     store.put("segment", shot, episode.id);
     insertFilmClips(domain, episode.id, [id]);
   });
-  return copy ? domain.segment(store.get<SegmentDoc>(id)!) : domain.episode(episode.id);
+  return (copy ? domain.segment(store.get<SegmentDoc>(id)!) : domain.episode(episode.id)) as NewSegmentReply<Copy>;
 }
 
 /** The layout writers `Domain` carries as its own methods. */

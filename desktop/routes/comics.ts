@@ -1,14 +1,39 @@
 // The comic rows of the router: the comic model catalogue and comic project creation.
-import { isPath, pass, type RouteRow } from "./route-row.js";
+import type { EpisodeAggregate } from "../domain/types.js";
+import type { ComicServices } from "../services/comics.js";
+import { isPath, pass, type Route, type RouteRow } from "./route-row.js";
+
+/** One imported comic page: its picture and the panels cut from it, each a shot. */
+export interface ComicPageBody {
+  name: string;
+  assetId: string;
+  shotAssetIds: string[];
+}
+
+/** A comic project as the page sends it; repeating a request id answers the project it made. */
+export interface ComicProjectBody {
+  requestId: string;
+  aspectRatio: string;
+  pages: ComicPageBody[];
+  /** Analyse and clean the panels in a job before animating them. */
+  enrich?: boolean;
+}
+
+/** What the comic routes take and answer. */
+export interface ComicRoutes {
+  options: Route<undefined, ReturnType<ComicServices["comicOptions"]>>;
+  createProject: Route<ComicProjectBody, EpisodeAggregate>;
+}
 
 /** Row 17: whether the vision and edit models of comic projects are configured. */
 export const comicOptionsRow: RouteRow = {
   test: isPath("/api/lirva/comic-options"),
-  answer: (ctx, request) => (request.method === "GET" ? ctx.comicOptions() : pass),
+  answer: (ctx, request) => (request.method === "GET" ? (ctx.comicOptions() satisfies ComicRoutes["options"]["reply"]) : pass),
 };
 
 /** Row 19: a comic project from imported pages and their panels. */
 export const comicProjectsRow: RouteRow = {
   test: isPath("/api/lirva/comic-projects"),
-  answer: (ctx, request) => (request.method === "POST" ? ctx.createComicProject(request.data) : pass),
+  answer: (ctx, request) =>
+    request.method === "POST" ? (ctx.createComicProject(request.data) satisfies Promise<ComicRoutes["createProject"]["reply"]>) : pass,
 };

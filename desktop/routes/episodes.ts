@@ -1,13 +1,16 @@
 import type { JobDoc, ServerContext } from "../context.js";
 import { failure } from "../failure.js";
-import type { Doc } from "../store.js";
+import type { Doc, ShotVideoStateRow } from "../store.js";
 import {
   characterReferenceUrl,
   shotLayout,
   type CastDoc,
+  type Domain,
+  type EpisodeAggregate,
   type EpisodeDoc,
   type LibraryItemDoc,
   type LibraryVersionDoc,
+  type NewSegmentBody,
   type ProjectDoc,
   type SegmentDoc,
 } from "../domain/domain.js";
@@ -15,12 +18,73 @@ import { characterNameIndex } from "../domain/shot-prompt.js";
 import { referenceFields, textFields } from "../writing/h3-prompt.js";
 import { isLocal } from "../video/local-h3.js";
 import type { ShotDirectionRequest } from "../services/direction.js";
+import type { DirectionTarget } from "../services/direction-shot.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchRoute } from "./workbench.js";
-import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { isSegment3, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** What a script job reads from its request; every field may be left out. */
+export interface ScriptRequestBody {
+  /** analyze: the text to split, else the stored script. */
+  content?: string;
+  /** analyze: have the text model write the storyboard instead of the local split. */
+  storyboard?: boolean;
+  brief?: string;
+  idea?: string;
+  instruction?: string;
+  adjustment?: string;
+  segmentDurationSeconds?: number | string;
+  targetDurationSeconds?: number | string;
+  segmentCount?: number | string;
+  /** storyboard: refused once the episode has shots. */
+  initialOnly?: boolean;
+  /** generate: only the first script, refused once the episode has a script or shots. */
+  initialScriptOnly?: boolean;
+  autoTitle?: boolean;
+  /** Library character versions the writer may cast. */
+  characterVersionIds?: string[];
+  /** Stored pictures shown to the writer as creation references. */
+  referenceAssetIds?: string[];
+  directorStyle?: string;
+  adaptive?: boolean;
+  agentSubmissionId?: string;
+  generateCharacterImages?: boolean;
+  characterOutfits?: { versionId?: string; name?: string; outfit?: string }[];
+}
+
+/** A cast portrait request: a look of the member, an instruction and a picked reference picture. */
+export interface CastPortraitBody {
+  lookId?: string;
+  instruction?: string;
+  referenceMediaId?: string;
+  referenceUsage?: string;
+  useExistingReference?: boolean;
+}
+
+/** Which shots get new prompts (all without ids), how, and each shot's unsaved video settings. */
+export interface AiWriteBody {
+  segmentIds?: string[];
+  instruction?: string;
+  segmentContexts?: (DirectionTarget & { segmentId: string })[];
+}
+
+/** What the episode routes take and answer (its workbench routes are their own family). */
+export interface EpisodeRoutes {
+  get: Route<undefined, EpisodeAggregate>;
+  shotVideoState: Route<undefined, ShotVideoStateRow[]>;
+  retryComicAnalysis: Route<undefined, JobDoc>;
+  saveScript: Route<{ content: string }, ReturnType<Domain["saveScript"]>>;
+  /** `scripts/<action>`: analyze, generate, storyboard or cast. */
+  scriptJob: Route<ScriptRequestBody, JobDoc>;
+  createSegment: Route<NewSegmentBody, EpisodeAggregate>;
+  reorderSegments: Route<{ segmentIds: string[]; expectedOrder: string[] }, EpisodeAggregate>;
+  castPortrait: Route<CastPortraitBody, JobDoc>;
+  aiWrite: Route<AiWriteBody, JobDoc>;
+  bindScenes: Route<{ segmentIds: string[]; sceneVersionId: string | null; mediaId?: string }, EpisodeAggregate>;
+}
 
 const scriptActions: readonly string[] = Object.keys(scriptJobTypes);
 
@@ -107,7 +171,7 @@ function creativeJobRunning(ctx: ServerContext, episodeId: string): boolean {
   return ctx.store.list<JobDoc>("job", episodeId).some((job) => creativeJobTypes.has(job.job_type) && busyStatuses.has(job.status));
 }
 
-function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): unknown {
+function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): EpisodeRoutes["scriptJob"]["reply"] {
   const body = recordValue(data);
   // The check and the PENDING job are made in one turn: two requests cannot both pass it.
   if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
@@ -153,7 +217,7 @@ const h3FormatLine =
  * New prompts for the selected shots, directed one after another, as proposals only: applying
  * one is the caller's own save, and a failing shot fails the whole job.
  */
-function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): JobDoc {
+function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["aiWrite"]["reply"] {
   const aggregate = ctx.domain.episode(episode.id);
   const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
   const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
@@ -173,7 +237,7 @@ function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
 }
 
 /** One scene version (found or made from a picked picture, or given) bound to several shots at once. */
-function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>) {
+function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["bindScenes"]["reply"] {
   const ids: unknown[] = Array.isArray(body.segmentIds) ? body.segmentIds : [];
   const shots = ids.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
   if (shots.some((shot) => shot.episode_id !== episode.id)) throw failure("镜头不属于当前剧集", 422);
@@ -194,11 +258,17 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const [suffix, sub] = segments.slice(4);
   const depth = segments.length - 4;
   const body = recordValue(request.data);
-  if (depth === 0) return ctx.domain.episode(episode.id);
+  if (depth === 0) return ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"];
   // video-upscales joins here with its service.
-  if (suffix === "shot-video-state" && depth === 1 && method === "GET") return ctx.store.shotVideoState(episode.id);
-  if (suffix === "comic-analysis" && depth === 1 && method === "POST") return ctx.startComicAnalysis(episode);
-  if (suffix === "script" && depth === 1 && method === "PUT") return ctx.domain.saveScript(episode.id, body);
+  if (suffix === "shot-video-state" && depth === 1 && method === "GET") {
+    return ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"];
+  }
+  if (suffix === "comic-analysis" && depth === 1 && method === "POST") {
+    return ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"];
+  }
+  if (suffix === "script" && depth === 1 && method === "PUT") {
+    return ctx.domain.saveScript(episode.id, body) satisfies EpisodeRoutes["saveScript"]["reply"];
+  }
   if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
     return scriptRoute(ctx, episode, sub as ScriptAction, body);
   }
@@ -206,12 +276,15 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
     return ctx.domain.newSegment(episode.id, {
       afterSegmentId: body.afterSegmentId as string | null | undefined,
       durationSeconds: body.durationSeconds as number | null | undefined,
-    });
+    }) satisfies EpisodeRoutes["createSegment"]["reply"];
   }
   if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
-    return ctx.domain.reorderSegments(episode.id, { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder });
+    const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
+    return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
   }
-  if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") return ctx.queueCastPortrait(episode, sub, body);
+  if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") {
+    return ctx.queueCastPortrait(episode, sub, body) satisfies EpisodeRoutes["castPortrait"]["reply"];
+  }
   if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
   if (suffix === "segment-scenes" && depth === 1 && method === "PUT") return bindScenes(ctx, episode, body);
   if (suffix === "workbench") return workbenchRoute(ctx, episode, request);

@@ -1,10 +1,78 @@
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
-import { bodyFields, requireText, type CastDoc, type EpisodeAggregate, type ProjectDoc, type SegmentDoc } from "../domain/domain.js";
+import {
+  bodyFields,
+  requireText,
+  type CastDoc,
+  type CastMember,
+  type EpisodeAggregate,
+  type ProjectAggregate,
+  type ProjectDoc,
+  type RoleType,
+  type SegmentDoc,
+} from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { isPath, isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { isPath, isSegment3, pass, type ApiRequest, type Deleted, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
+
+/** A new project as the page sends it; the store keeps any further field in snake_case too. */
+export interface ProjectCreateBody {
+  title: string;
+  summary?: string;
+  idea?: string;
+  genre?: string;
+  entryMode?: string;
+  aspectRatio?: string;
+  targetDurationSeconds?: number;
+  segmentDurationSeconds?: number;
+  /** A seeded style's key: it wins over `styleVersionId`. */
+  stylePresetKey?: string;
+  styleVersionId?: string | null;
+  /** Saved as the first episode's script; the text model may rename the project after it. */
+  importedScript?: string;
+}
+
+/** Project fields the page changes: laid over the stored project in snake_case, nothing checked. */
+export interface ProjectUpdateBody {
+  title?: string;
+  summary?: string;
+  genre?: string;
+  status?: string;
+  pinned?: boolean;
+  aspectRatio?: string;
+}
+
+/** A cast member's fields: the name is the first of `name`, `extractedName`, `castName` that is filled. */
+export interface CastBody {
+  name?: string;
+  extractedName?: string;
+  castName?: string;
+  description?: string;
+  roleType?: RoleType;
+  aliases?: string[];
+  /** A stored picture that becomes the member's locked face. */
+  faceMediaId?: string | null;
+}
+
+/** What the project routes take and answer. */
+export interface ProjectRoutes {
+  list: Route<undefined, ProjectAggregate[]>;
+  create: Route<ProjectCreateBody, EpisodeAggregate>;
+  get: Route<undefined, ProjectAggregate>;
+  update: Route<ProjectUpdateBody, ProjectDoc>;
+  remove: Route<undefined, Deleted>;
+  createEpisode: Route<{ title?: string }, EpisodeAggregate>;
+  bindStyle: Route<{ styleVersionId?: string | null }, ProjectDoc>;
+  cast: Route<undefined, CastMember[]>;
+  createCast: Route<CastBody, CastDoc>;
+  updateCast: Route<CastBody, CastDoc>;
+  bindCast: Route<{ characterVersionId: string | null }, CastDoc>;
+  removeCast: Route<undefined, Deleted>;
+  renameCast: Route<{ name: string; description?: string }, CastDoc>;
+  /** A vgenv take still queued at the provider; the reason is not read. */
+  cancelTake: Route<{ reason?: string }, VideoTake>;
+}
 
 /** Links to owners: a cast body never moves a member to another project or document. */
 const castLinks = ["project_id", "episode_id", "segment_id", "character_id", "scene_id", "style_id"];
@@ -26,7 +94,7 @@ async function importedTitle(ctx: ServerContext, script: string, fallback: unkno
   }
 }
 
-async function createProject(ctx: ServerContext, data: unknown): Promise<EpisodeAggregate> {
+async function createProject(ctx: ServerContext, data: unknown): Promise<ProjectRoutes["create"]["reply"]> {
   const body = recordValue(data);
   if (!Object.hasOwn(body, "importedScript")) return ctx.domain.createProject(body);
   const { importedScript, ...fields } = body;
@@ -40,7 +108,7 @@ async function createProject(ctx: ServerContext, data: unknown): Promise<Episode
   });
 }
 
-function listProjects(ctx: ServerContext, url: URL) {
+function listProjects(ctx: ServerContext, url: URL): ProjectRoutes["list"]["reply"] {
   const keyword = url.searchParams.get("keyword") ?? "";
   return ctx.store
     .list<ProjectDoc>("project")
@@ -49,7 +117,7 @@ function listProjects(ctx: ServerContext, url: URL) {
 }
 
 /** Removes the project and everything stored under it or naming it, in one transaction. */
-function deleteProject(ctx: ServerContext, project: ProjectDoc) {
+function deleteProject(ctx: ServerContext, project: ProjectDoc): ProjectRoutes["remove"]["reply"] {
   const { store } = ctx;
   store.transaction(() => {
     const episodes = store.list("episode", project.id).map((episode) => episode.id);
@@ -60,7 +128,7 @@ function deleteProject(ctx: ServerContext, project: ProjectDoc) {
   return { deleted: true };
 }
 
-function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
+function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
   const versionId = recordValue(data).styleVersionId;
   const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
   return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
@@ -70,7 +138,7 @@ function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown) {
  * Adds a member, or updates the one of the same name: posting a known name never makes a second.
  * A picked face picture becomes the member's locked character version in the same transaction.
  */
-function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown) {
+function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): ProjectRoutes["createCast"]["reply"] {
   const body = recordValue(data);
   const name = [body.name, body.extractedName, body.castName].find(filled) ?? "新角色";
   const face = ctx.selectedCastImage(body);
@@ -88,7 +156,12 @@ function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown) {
 }
 
 /** The merge update of a member with a picked face picture saved as its locked character version. */
-function updateCastWithFace(ctx: ServerContext, project: ProjectDoc, member: CastDoc, data: unknown) {
+function updateCastWithFace(
+  ctx: ServerContext,
+  project: ProjectDoc,
+  member: CastDoc,
+  data: unknown,
+): ProjectRoutes["updateCast"]["reply"] {
   const face = ctx.selectedCastImage(data)!;
   return ctx.store.transaction(() => {
     const merged = ctx.updateEntity<CastDoc>("cast", member.id, data);
@@ -102,27 +175,29 @@ function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): C
   return member;
 }
 
-function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): unknown {
+type CastRoute = "cast" | "createCast" | "updateCast" | "bindCast" | "removeCast" | "renameCast";
+
+function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): ProjectRoutes[CastRoute]["reply"] | Pass {
   const { method, segments, data } = request;
   const body = recordValue(data);
   const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
   if (segments.length === 5) {
-    if (method === "GET") return ctx.domain.project(project.id).cast;
+    if (method === "GET") return ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"];
     return saveCast(ctx, project, data);
   }
   const member = castMember(ctx, project, segments[5]);
   if (method === "DELETE") {
     ctx.store.delete(member.id);
-    return { deleted: true };
+    return { deleted: true } satisfies ProjectRoutes["removeCast"]["reply"];
   }
   if (segments[6] === "name") {
     const name = requireText(body.name, "角色名称", 120);
     const description = body.description !== undefined ? body.description : member.description;
-    return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id);
+    return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
   }
   if (segments.length !== 6) return pass;
   if (withFace) return updateCastWithFace(ctx, project, member, data);
-  return ctx.updateEntity<CastDoc>("cast", member.id, data);
+  return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
 }
 
 function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
@@ -130,14 +205,16 @@ function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const project = ctx.domain.require<ProjectDoc>(segments[3], "project");
   const suffix = segments[4];
   if (segments.length === 4) {
-    if (method === "GET") return ctx.domain.project(project.id);
-    if (method === "PATCH") return ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null);
+    if (method === "GET") return ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"];
+    if (method === "PATCH") {
+      return ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"];
+    }
     if (method === "DELETE") return deleteProject(ctx, project);
     return pass;
   }
   if (suffix === "episodes" && segments.length === 5 && method === "POST") {
     const title = recordValue(request.data).title;
-    return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null);
+    return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
   }
   if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);
   if (suffix === "cast") return castRoute(ctx, project, request);
@@ -148,7 +225,12 @@ function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
 }
 
 /** Cancels a queued vgenv take of one shot of the project. */
-function cancelTake(ctx: ServerContext, project: ProjectDoc, segmentId: unknown, videoId: unknown): Promise<unknown> {
+function cancelTake(
+  ctx: ServerContext,
+  project: ProjectDoc,
+  segmentId: unknown,
+  videoId: unknown,
+): Promise<ProjectRoutes["cancelTake"]["reply"]> {
   const shot = ctx.domain.require<SegmentDoc>(segmentId, "segment");
   const take = ctx.domain.require<VideoTake>(videoId, "video");
   if (shot.project_id !== project.id || take.segment_id !== shot.id) throw failure("找不到此镜头的视频任务", 404);

@@ -1,13 +1,58 @@
 // The take routes of one shot: the current take, clip edits, imports, reference clips and the
 // lists of finished takes offered as references.
 import type { ServerContext, JobDoc } from "../context.js";
-import type { EpisodeDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
+import type { EpisodeDoc, MediaDoc, ProjectDoc, SegmentDoc } from "../domain/types.js";
 import { orderedShots } from "../domain/store-helpers.js";
 import { errorMessage, failure, statusOf } from "../failure.js";
 import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
-import type { ApiRequest } from "./route-row.js";
+import type { VideoTake } from "../services/video-generation.js";
+import type { ApiRequest, Route } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** A cut of a take: the range kept, or (the default) the range removed. */
+export interface ClipEditBody {
+  mode?: "KEEP_RANGE" | "REMOVE_RANGE";
+  startSeconds: number;
+  endSeconds: number;
+}
+
+/** Up to 15 seconds of a take (`sourceVideoId`) or of an imported video (`sourceAssetId`). */
+export interface ReferenceClipBody {
+  sourceVideoId?: string;
+  sourceAssetId?: string;
+  startSeconds: number;
+  endSeconds: number;
+}
+
+/** A finished take of the workspace offered as a reference, with where it comes from. */
+export interface ReferenceTakeRow extends VideoTake {
+  source_type: "VIDEO";
+  url: string | undefined;
+  /** "镜头 N" for a shot's take, else the start of its prompt. */
+  label: string;
+  title: string;
+  project_title: string;
+  source_project_title: string;
+  source_segment_index: number | "";
+  source_episode_no: number | "";
+  is_current: boolean;
+  /** The take's own thumbnail field, else its shot's frame, else empty. */
+  thumbnail_url: unknown;
+  /** The previous shot's current take: the default pick. */
+  is_default_previous: boolean;
+}
+
+/** What the take routes of a shot take and answer. */
+export interface ShotTakeRoutes {
+  takes: Route<undefined, (VideoTake & { is_current: boolean })[]>;
+  makeCurrent: Route<undefined, VideoTake & { is_current: true }>;
+  editTake: Route<ClipEditBody, JobDoc>;
+  importTake: Route<{ outputUrl: string; durationSeconds?: number | null }, VideoTake>;
+  referenceClip: Route<ReferenceClipBody, MediaDoc>;
+  /** Query `project_id` (empty or "__all__" for every project) and `keyword`. */
+  referenceTakes: Route<undefined, { items: ReferenceTakeRow[] }>;
+}
 
 const playable = new Set(["SUCCEEDED", "STALE"]);
 
@@ -20,21 +65,21 @@ function round2(value: number): number {
 }
 
 /** A take of this shot that has a file to play or cut. */
-function ownTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, unplayable: string): TakeDoc {
-  const take = ctx.domain.require<TakeDoc>(videoId, "video");
+function ownTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, unplayable: string): VideoTake {
+  const take = ctx.domain.require<VideoTake>(videoId, "video");
   if (take.segment_id !== shot.id) throw failure("视频不属于该镜头", 422);
   if (!take.output_url || !playable.has(String(take.status))) throw failure(unplayable, 422);
   return take;
 }
 
-export function makeCurrent(ctx: ServerContext, shot: SegmentDoc, videoId: unknown): TakeDoc & { is_current: true } {
+export function makeCurrent(ctx: ServerContext, shot: SegmentDoc, videoId: unknown): ShotTakeRoutes["makeCurrent"]["reply"] {
   const take = ownTake(ctx, shot, videoId, "当前版本还没有可播放的视频");
   ctx.domain.saveSegment(shot.id, { currentVideoId: take.id });
   return { ...take, is_current: true };
 }
 
-export function listTakes(ctx: ServerContext, shot: SegmentDoc): Array<TakeDoc & { is_current: boolean }> {
-  return ctx.store.list<TakeDoc>("video", shot.id).map((take) => ({ ...take, is_current: take.id === shot.current_video_id }));
+export function listTakes(ctx: ServerContext, shot: SegmentDoc): ShotTakeRoutes["takes"]["reply"] {
+  return ctx.store.list<VideoTake>("video", shot.id).map((take) => ({ ...take, is_current: take.id === shot.current_video_id }));
 }
 
 interface ClipEdit {
@@ -45,7 +90,7 @@ interface ClipEdit {
   planned: number;
 }
 
-async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: TakeDoc, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
+async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: VideoTake, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
   const mode = body.mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE";
   let probed = 0;
   if (ctx.ffmpeg) probed = await probeMedia(ctx.ffmpeg, file).then((probe) => probe.duration, () => 0);
@@ -62,7 +107,12 @@ async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: TakeDoc, fil
 }
 
 /** Checks a clip edit now and cuts it in a `VIDEO_EDIT` job; the new take becomes the shot's current one. */
-export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, data: unknown): Promise<JobDoc> {
+export async function editTake(
+  ctx: ServerContext,
+  shot: SegmentDoc,
+  videoId: unknown,
+  data: unknown,
+): Promise<ShotTakeRoutes["editTake"]["reply"]> {
   const take = ownTake(ctx, shot, videoId, "当前版本还没有可剪辑的视频");
   const body = recordValue(data);
   const asset = ctx.h3Asset(take.output_url, "video");
@@ -100,9 +150,9 @@ export async function editTake(ctx: ServerContext, shot: SegmentDoc, videoId: un
 }
 
 /** A finished take made on this computer, stored under its shot and made the shot's current take in one write. */
-function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<string, unknown>): TakeDoc {
+function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<string, unknown>): VideoTake {
   return ctx.store.transaction(() => {
-    const take = ctx.store.put<TakeDoc>(
+    const take = ctx.store.put<VideoTake>(
       "video",
       {
         segment_id: shot.id,
@@ -121,7 +171,7 @@ function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<str
 }
 
 /** A video already imported into the media folder, stored as the shot's new current take. */
-export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown): TakeDoc {
+export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotTakeRoutes["importTake"]["reply"] {
   const body = recordValue(data);
   const media = typeof body.outputUrl === "string" ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
   if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
@@ -136,10 +186,10 @@ export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown):
 }
 
 /** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
-export async function referenceClip(ctx: ServerContext, data: unknown): Promise<MediaDoc> {
+export async function referenceClip(ctx: ServerContext, data: unknown): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
   const body = recordValue(data);
   const named = (value: unknown) => value !== undefined && value !== null && value !== "";
-  const take = named(body.sourceVideoId) ? ctx.domain.require<TakeDoc>(body.sourceVideoId, "video") : null;
+  const take = named(body.sourceVideoId) ? ctx.domain.require<VideoTake>(body.sourceVideoId, "video") : null;
   const source = take ? null : ctx.domain.require<MediaDoc>(body.sourceAssetId, "media");
   const start = Number(body.startSeconds);
   const length = Number(body.endSeconds) - start;
@@ -165,7 +215,7 @@ function firstCharacters(text: string, count: number): string {
 }
 
 /** Every finished take of the workspace as a reference row; the previous shot's current take is the default. */
-export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): { items: Record<string, unknown>[] } {
+export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): ShotTakeRoutes["referenceTakes"]["reply"] {
   const { store } = ctx;
   const projectFilter = request.url.searchParams.get("project_id") ?? "";
   const keyword = (request.url.searchParams.get("keyword") ?? "").trim().toLowerCase();
@@ -173,10 +223,10 @@ export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: Ap
   const position = shots.findIndex((each) => each.id === shot.id);
   const previous = position > 0 ? shots[position - 1] : undefined;
   const takes = store
-    .list<TakeDoc>("video")
+    .list<VideoTake>("video")
     .filter((take) => take.status === "SUCCEEDED" && take.output_url)
     .filter((take) => projectFilter === "" || projectFilter === "__all__" || take.project_id === projectFilter);
-  const rows = takes.map((take) => {
+  const rows = takes.map((take): ReferenceTakeRow => {
     const owner = take.segment_id ? store.get<SegmentDoc>(take.segment_id) : null;
     const own = owner && store.kindOf(owner.id) === "segment" ? owner : null;
     const project = take.project_id ? store.get<ProjectDoc>(take.project_id) : null;

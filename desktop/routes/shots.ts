@@ -1,12 +1,69 @@
-import type { ServerContext } from "../context.js";
-import type { CastDoc, EpisodeAggregate, SegmentDoc } from "../domain/types.js";
+import type { JobDoc, ServerContext } from "../context.js";
+import type { CastDoc, EpisodeAggregate, SegmentDoc, ShotAggregate } from "../domain/types.js";
 import { orderedShots, textList, workbenchOf } from "../domain/store-helpers.js";
-import { readVideoSetting, writeVideoSettings } from "../domain/shot-video-settings.js";
+import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
 import { failure } from "../failure.js";
 import { removeShotImageMention } from "../../common/shot-image-mention.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes } from "./shot-takes.js";
-import { isSegment3, pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import type { StillServices } from "../services/storyboard-stills.js";
+import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
+import type { VideoPromptReply } from "../services/prompt-preparation.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes } from "./shot-takes.js";
+import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** Shot fields the page edits, laid over the shot in snake_case; a new prompt re-derives its cast. */
+export interface ShotUpdateBody {
+  videoPrompt?: string;
+  description?: string;
+  dialogue?: string;
+  framing?: string;
+  cameraAngle?: string;
+  movement?: string;
+  actionText?: string;
+  durationSeconds?: number;
+  /** Leaves the shot out of the film; clearing it puts the shot's clip back. */
+  filmBypassed?: boolean;
+}
+
+/** A storyboard still request: the prompt's source, an instruction, reference pictures and the cast. */
+export interface StillRequestBody {
+  sourcePrompt?: string;
+  instruction?: string;
+  useInstructionOnly?: boolean;
+  /** "edit" retouches `referenceAssetId` with the content of `editReferenceAssetId`. */
+  referencePurpose?: string;
+  referenceAssetId?: string;
+  editReferenceAssetId?: string;
+  sceneReferenceAssetId?: string;
+  characterIds?: string[];
+  characterNames?: Record<string, string>;
+  /** "VIDEO" draws without the cast's pictures. */
+  referenceMode?: string;
+  /** The still becomes the shot's next image instead of replacing image 1. */
+  append?: boolean;
+  /** Not read: the configured image service draws. */
+  modelName?: string;
+}
+
+/** What the shot routes take and answer, with their takes. */
+export interface ShotRoutes extends ShotTakeRoutes {
+  update: Route<ShotUpdateBody, ShotAggregate>;
+  remove: Route<undefined, EpisodeAggregate>;
+  copy: Route<undefined, ShotAggregate>;
+  merge: Route<{ direction: "PREVIOUS" | "NEXT" }, EpisodeAggregate>;
+  addCharacter: Route<{ projectCharacterId: string }, ShotAggregate>;
+  removeCharacter: Route<undefined, ShotAggregate>;
+  bindScene: Route<{ sceneVersionId: string | null; mediaId?: string }, ShotAggregate>;
+  washFrame: Route<{ url: string }, Awaited<ReturnType<StillServices["washFrame"]>>>;
+  /** `regenerate` and `regenerate-chain` alike. */
+  regenerateStill: Route<StillRequestBody, JobDoc>;
+  approveFrame: Route<undefined, ShotAggregate>;
+  videoSettings: Route<VideoSettings, ShotAggregate>;
+  generateVideo: Route<GenerationRequest, VideoTake>;
+  previewPrompt: Route<GenerationRequest, VideoPromptReply>;
+  /** With `persistDraft` the reply carries the saved shot as `segment`. */
+  optimizePrompt: Route<GenerationRequest & { persistDraft?: boolean }, VideoPromptReply>;
+}
 
 /** `/videos/:videoId/<suffix>` routes of a shot that are not a new take. */
 const takeSuffixes = new Set(["current", "upscale", "edits"]);
@@ -28,14 +85,18 @@ function seconds(value: unknown): number {
 }
 
 /** Deletes a shot and numbers the others 1, 2, 3 … again. */
-function deleteShot(ctx: ServerContext, shot: SegmentDoc): EpisodeAggregate {
+function deleteShot(ctx: ServerContext, shot: SegmentDoc): ShotRoutes["remove"]["reply"] {
   ctx.store.delete(shot.id);
   orderedShots(ctx.store, shot.episode_id).forEach((other, index) => ctx.domain.saveSegment(other.id, { segmentIndex: index + 1 }));
   return ctx.domain.episode(shot.episode_id);
 }
 
 /** Links a cast member to the shot (PUT) or excludes one from it (any other method). */
-function castLinks(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest) {
+function castLinks(
+  ctx: ServerContext,
+  shot: SegmentDoc,
+  request: ApiRequest,
+): ShotRoutes["addCharacter" | "removeCharacter"]["reply"] | Pass {
   const characters = new Set(textList(shot.character_ids));
   const manual = new Set(textList(shot.manual_character_ids));
   const excluded = new Set(ctx.domain.excludedShotCharacters(shot, workbenchOf(ctx.store, shot.episode_id)));
@@ -55,7 +116,7 @@ function castLinks(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest) {
   return ctx.domain.saveSegment(shot.id, { characterIds: [...characters], manualCharacterIds: [...manual], excludedCharacterIds: [...excluded] });
 }
 
-function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
+function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
   const body = recordValue(data);
   if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
     return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
@@ -64,7 +125,7 @@ function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
 }
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
-function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
+function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
   const body = recordValue(data);
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
@@ -84,7 +145,7 @@ function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown) {
 }
 
 /** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
-function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): EpisodeAggregate {
+function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
   const direction = recordValue(data).direction;
   const shots = orderedShots(ctx.store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
@@ -100,8 +161,10 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): EpisodeAggr
   return ctx.domain.episode(shot.episode_id);
 }
 
+type TakeReply = ShotRoutes["makeCurrent" | "editTake" | "takes" | "generateVideo"]["reply"];
+
 /** The take routes of `/videos/:videoId/<suffix>`; upscaling joins later. */
-function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): unknown {
+function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): TakeReply | Promise<TakeReply> | Pass {
   const [, , , , , videoId, suffix, ...more] = request.segments;
   if (videoId && suffix && !more.length) {
     if (suffix === "current" && request.method === "PUT") return makeCurrent(ctx, shot, videoId);
@@ -109,7 +172,9 @@ function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): u
     if (suffix === "upscale") return pass;
   }
   if (request.method === "GET") return listTakes(ctx, shot);
-  if (isGenerate(request)) return ctx.generateVideo(shot.id, recordValue(request.data));
+  if (isGenerate(request)) {
+    return ctx.generateVideo(shot.id, recordValue(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>;
+  }
   return pass;
 }
 
@@ -117,12 +182,19 @@ async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unkno
   const { method, segments } = request;
   const shot = ctx.domain.require<SegmentDoc>(segments[3], "segment");
   const suffix = segments[4];
-  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, recordValue(request.data));
+  const body = recordValue(request.data);
+  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, body) satisfies ShotRoutes["update"]["reply"];
   if (segments.length === 4 && method === "DELETE") return deleteShot(ctx, shot);
-  if (isPost(request, "copy")) return ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot);
-  if (isPost(request, "video-prompt-preview")) return ctx.prepareVideoPrompt(shot, recordValue(request.data), false);
-  if (isPost(request, "video-prompt-optimize")) return ctx.prepareVideoPrompt(shot, recordValue(request.data), true);
-  if (isPost(request, "wash-frame")) return ctx.washFrame(shot.id, request.data);
+  if (isPost(request, "copy")) {
+    return ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot) satisfies ShotRoutes["copy"]["reply"];
+  }
+  if (isPost(request, "video-prompt-preview")) {
+    return ctx.prepareVideoPrompt(shot, body, false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>;
+  }
+  if (isPost(request, "video-prompt-optimize")) {
+    return ctx.prepareVideoPrompt(shot, body, true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>;
+  }
+  if (isPost(request, "wash-frame")) return ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]>;
   if (suffix === "characters") return castLinks(ctx, shot, request);
   if (suffix === "scene") return bindScene(ctx, shot, request.data);
   if (suffix === "video-settings") return videoSettings(ctx, shot, request.data);
@@ -131,9 +203,10 @@ async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unkno
   if (suffix === "external-videos" && method === "PUT") return importTake(ctx, shot, request.data);
   if (isPost(request, "reference-video-clip")) return referenceClip(ctx, request.data);
   if (isPost(request, "regenerate", "regenerate-chain")) {
-    return ctx.regenerateStill(shot.id, request.data, { deferFrameBinding: request.options.deferFrameBinding });
+    const options = { deferFrameBinding: request.options.deferFrameBinding };
+    return ctx.regenerateStill(shot.id, request.data, options) satisfies ShotRoutes["regenerateStill"]["reply"];
   }
-  if (suffix === "approve-frame") return ctx.domain.saveSegment(shot.id, { status: "APPROVED" });
+  if (suffix === "approve-frame") return ctx.domain.saveSegment(shot.id, { status: "APPROVED" }) satisfies ShotRoutes["approveFrame"]["reply"];
   if (suffix === "reference-videos" || suffix === "continuity-videos") return referenceTakes(ctx, shot, request);
   return pass;
 }

@@ -1,48 +1,71 @@
 // Shots: their order, cast, scene, frames, video settings and takes.
-import { get, post, put, patch, del, notServed, asList, p, episodePath, segmentPath, type Fields } from "./operation";
+import type { ShotRoutes } from "../../desktop/routes/shots";
+import type { EpisodeRoutes } from "../../desktop/routes/episodes";
+import type { ProjectRoutes } from "../../desktop/routes/projects";
+import type { Refused } from "../../desktop/routes/route-row";
+import { get, post, put, patch, del, notServed, asList, p, episodePath, segmentPath } from "./operation";
 
 const videoListQuery = (options: { projectId?: string; keyword?: string } = {}) => ({
   project_id: options.projectId ?? "",
   keyword: options.keyword ?? "",
 });
 
+/** One scene version (or none, with "" or null) for several shots of an episode. */
+interface EpisodeSceneBinding {
+  episodeId: string;
+  segmentIds: string[];
+  sceneVersionId: string | null;
+  mediaId?: string;
+}
+
 export const segmentOperations = {
   createSegment: (episodeId: string, afterSegmentId = "", durationSeconds?: number | string) =>
-    post(`${episodePath(episodeId)}/segments`, {
+    post<EpisodeRoutes["createSegment"]>(`${episodePath(episodeId)}/segments`, {
       afterSegmentId: afterSegmentId || null,
       durationSeconds: durationSeconds === undefined || Number(durationSeconds) === 0 ? null : Number(durationSeconds),
     }),
-  updateSegment: (segmentId: string, fields: Fields) => patch(segmentPath(segmentId), fields),
-  deleteSegment: (segmentId: string) => del(segmentPath(segmentId)),
-  copySegment: (segmentId: string) => post(`${segmentPath(segmentId)}/copy`),
+  updateSegment: (segmentId: string, fields: ShotRoutes["update"]["body"]) => patch<ShotRoutes["update"]>(segmentPath(segmentId), fields),
+  deleteSegment: (segmentId: string) => del<ShotRoutes["remove"]>(segmentPath(segmentId)),
+  copySegment: (segmentId: string) => post<ShotRoutes["copy"]>(`${segmentPath(segmentId)}/copy`),
   reorderSegments: (episodeId: string, segmentIds: string[], expectedOrder: string[]) =>
-    put(`${episodePath(episodeId)}/segments/order`, { segmentIds, expectedOrder }),
-  mergeSegment: (segmentId: string, direction: string) => post(`${segmentPath(segmentId)}/merge`, { direction }),
+    put<EpisodeRoutes["reorderSegments"]>(`${episodePath(episodeId)}/segments/order`, { segmentIds, expectedOrder }),
+  mergeSegment: (segmentId: string, direction: ShotRoutes["merge"]["body"]["direction"]) =>
+    post<ShotRoutes["merge"]>(`${segmentPath(segmentId)}/merge`, { direction }),
   addSegmentCharacter: (segmentId: string, projectCharacterId: string) =>
-    put(`${segmentPath(segmentId)}/characters`, { projectCharacterId }),
-  removeSegmentCharacter: (segmentId: string, castId: string) => del(`${segmentPath(segmentId)}${p`/characters/${castId}`}`),
+    put<ShotRoutes["addCharacter"]>(`${segmentPath(segmentId)}/characters`, { projectCharacterId }),
+  removeSegmentCharacter: (segmentId: string, castId: string) =>
+    del<ShotRoutes["removeCharacter"]>(`${segmentPath(segmentId)}${p`/characters/${castId}`}`),
   bindSegmentScene: (segmentId: string, sceneVersionId: string, mediaId?: string) =>
-    put(`${segmentPath(segmentId)}/scene`, { sceneVersionId: sceneVersionId || null, mediaId }),
-  bindEpisodeSegmentScenes: (episodeId: string, segmentIds: string[], sceneVersionId: string, mediaId?: string) =>
-    put(`${episodePath(episodeId)}/segment-scenes`, { segmentIds, sceneVersionId: sceneVersionId || null, mediaId }),
-  washShotFrame: (segmentId: string, url: string) => post(`${segmentPath(segmentId)}/wash-frame`, { url }),
-  regenerateSegment: (segmentId: string, chain = false, body?: Fields) =>
-    post(`${segmentPath(segmentId)}/${chain ? "regenerate-chain" : "regenerate"}`, body),
-  approveFrame: (segmentId: string) => post(`${segmentPath(segmentId)}/approve-frame`),
-  updateSegmentVideoSettings: (segmentId: string, settings: Fields) => patch(`${segmentPath(segmentId)}/video-settings`, settings),
-  generateVideo: (segmentId: string, body: Fields) => post(`${segmentPath(segmentId)}/videos`, body),
-  segmentVideoHistory: (segmentId: string) => get(`${segmentPath(segmentId)}/videos`),
-  previewVideoPrompt: (segmentId: string, body: Fields) => post(`${segmentPath(segmentId)}/video-prompt-preview`, body),
-  optimizeVideoPrompt: (segmentId: string, body: Fields) => post(`${segmentPath(segmentId)}/video-prompt-optimize`, body),
-  selectSegmentVideo: (segmentId: string, videoId: string) => put(`${segmentPath(segmentId)}${p`/videos/${videoId}/current`}`),
-  editSegmentVideo: (segmentId: string, videoId: string, edit: Fields) =>
-    post(`${segmentPath(segmentId)}${p`/videos/${videoId}/edits`}`, edit),
+    put<ShotRoutes["bindScene"]>(`${segmentPath(segmentId)}/scene`, { sceneVersionId: sceneVersionId || null, mediaId }),
+  bindEpisodeSegmentScenes: ({ episodeId, segmentIds, sceneVersionId, mediaId }: EpisodeSceneBinding) =>
+    put<EpisodeRoutes["bindScenes"]>(`${episodePath(episodeId)}/segment-scenes`, { segmentIds, sceneVersionId: sceneVersionId || null, mediaId }),
+  washShotFrame: (segmentId: string, url: string) => post<ShotRoutes["washFrame"]>(`${segmentPath(segmentId)}/wash-frame`, { url }),
+  regenerateSegment: (segmentId: string, chain = false, body?: ShotRoutes["regenerateStill"]["body"]) =>
+    post<ShotRoutes["regenerateStill"]>(`${segmentPath(segmentId)}/${chain ? "regenerate-chain" : "regenerate"}`, body),
+  approveFrame: (segmentId: string) => post<ShotRoutes["approveFrame"]>(`${segmentPath(segmentId)}/approve-frame`),
+  updateSegmentVideoSettings: (segmentId: string, settings: ShotRoutes["videoSettings"]["body"]) =>
+    patch<ShotRoutes["videoSettings"]>(`${segmentPath(segmentId)}/video-settings`, settings),
+  generateVideo: (segmentId: string, body: ShotRoutes["generateVideo"]["body"]) =>
+    post<ShotRoutes["generateVideo"]>(`${segmentPath(segmentId)}/videos`, body),
+  segmentVideoHistory: (segmentId: string) => get<ShotRoutes["takes"]>(`${segmentPath(segmentId)}/videos`),
+  previewVideoPrompt: (segmentId: string, body: ShotRoutes["previewPrompt"]["body"]) =>
+    post<ShotRoutes["previewPrompt"]>(`${segmentPath(segmentId)}/video-prompt-preview`, body),
+  optimizeVideoPrompt: (segmentId: string, body: ShotRoutes["optimizePrompt"]["body"]) =>
+    post<ShotRoutes["optimizePrompt"]>(`${segmentPath(segmentId)}/video-prompt-optimize`, body),
+  selectSegmentVideo: (segmentId: string, videoId: string) =>
+    put<ShotRoutes["makeCurrent"]>(`${segmentPath(segmentId)}${p`/videos/${videoId}/current`}`),
+  editSegmentVideo: (segmentId: string, videoId: string, edit: ShotRoutes["editTake"]["body"]) =>
+    post<ShotRoutes["editTake"]>(`${segmentPath(segmentId)}${p`/videos/${videoId}/edits`}`, edit),
   cancelVideo: (projectId: string, segmentId: string, videoId: string) =>
-    post(p`/api/lirva/projects/${projectId}/segments/${segmentId}/videos/${videoId}/cancel`, { reason: "用户取消视频生成" }),
+    post<ProjectRoutes["cancelTake"]>(p`/api/lirva/projects/${projectId}/segments/${segmentId}/videos/${videoId}/cancel`, {
+      reason: "用户取消视频生成",
+    }),
   continuityVideos: (segmentId: string, options?: { projectId?: string; keyword?: string }) =>
-    asList(get(`${segmentPath(segmentId)}/continuity-videos`, videoListQuery(options))),
+    asList(get<ShotRoutes["referenceTakes"]>(`${segmentPath(segmentId)}/continuity-videos`, videoListQuery(options))),
   referenceVideos: (segmentId: string, options?: { projectId?: string; keyword?: string }) =>
-    asList(get(`${segmentPath(segmentId)}/reference-videos`, videoListQuery(options))),
-  selectReferenceVideoClip: (segmentId: string, body: Fields) => post(`${segmentPath(segmentId)}/reference-video-clip`, body),
-  selectContinuityFrame: (segmentId: string, body: Fields) => notServed(post(`${segmentPath(segmentId)}/continuity-frame`, body)),
+    asList(get<ShotRoutes["referenceTakes"]>(`${segmentPath(segmentId)}/reference-videos`, videoListQuery(options))),
+  selectReferenceVideoClip: (segmentId: string, body: ShotRoutes["referenceClip"]["body"]) =>
+    post<ShotRoutes["referenceClip"]>(`${segmentPath(segmentId)}/reference-video-clip`, body),
+  selectContinuityFrame: (segmentId: string, body: Record<string, unknown>) =>
+    notServed(post<Refused<Record<string, unknown>>>(`${segmentPath(segmentId)}/continuity-frame`, body)),
 };
