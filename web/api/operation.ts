@@ -5,15 +5,6 @@ import type { Route } from "../../desktop/routes/route-row";
 export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type QueryValues = Record<string, string | number | boolean | null | undefined>;
 
-/**
- * Rows and bodies whose route has no declared contract yet. Temporary: each family replaces it with its own
- * routes, and it goes once none is left.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Untyped = Route<any, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Fields = Record<string, any>;
-
 /** What one operation sends: built without sending, so it can be inspected. */
 export interface OperationRequest<Reply = unknown> {
   method: Method;
@@ -58,18 +49,18 @@ export function withQuery(path: string, query: QueryValues): string {
   return `${path}?${params.toString()}`;
 }
 
-export const request = <R extends Route = Untyped>(method: Method, path: string, body?: R["body"]): OperationRequest<R["reply"]> => ({
+export const request = <R extends Route = Route>(method: Method, path: string, body?: R["body"]): OperationRequest<R["reply"]> => ({
   method,
   path,
   body,
   served: true,
 });
-export const get = <R extends Route = Untyped>(path: string, query?: QueryValues) =>
+export const get = <R extends Route = Route>(path: string, query?: QueryValues) =>
   request<R>("GET", query ? withQuery(path, query) : path);
-export const post = <R extends Route = Untyped>(path: string, body?: R["body"]) => request<R>("POST", path, body);
-export const put = <R extends Route = Untyped>(path: string, body?: R["body"]) => request<R>("PUT", path, body);
-export const patch = <R extends Route = Untyped>(path: string, body?: R["body"]) => request<R>("PATCH", path, body);
-export const del = <R extends Route = Untyped>(path: string) => request<R>("DELETE", path);
+export const post = <R extends Route = Route>(path: string, body?: R["body"]) => request<R>("POST", path, body);
+export const put = <R extends Route = Route>(path: string, body?: R["body"]) => request<R>("PUT", path, body);
+export const patch = <R extends Route = Route>(path: string, body?: R["body"]) => request<R>("PATCH", path, body);
+export const del = <R extends Route = Route>(path: string) => request<R>("DELETE", path);
 
 /** The same request carrying another reply type (the reply field is never set, so nothing changes). */
 const carrying = <Reply>(spec: OperationRequest): OperationRequest<Reply> => spec as OperationRequest<Reply>;
