@@ -1,7 +1,7 @@
 // The page-side client of Compshare MiniMax-H3 tasks, through the platform's relay routes.
 // The desktop back end reports the provider off, so submissions and reads refuse before sending.
 import { announce, readStorage, removeStorage, storageKeys, windowEvents, writeStorage } from "../lib/storage-keys";
-import type { VideoTake } from "../../desktop/services/video-generation";
+import type { ShotTakeRoutes } from "../../desktop/routes/shot-takes";
 import { apiRequest, RequestError } from "./request";
 
 export interface CompshareH3ProviderState {
@@ -279,7 +279,7 @@ const syncStatuses: Record<string, string> = {
 
 export async function syncCompshareH3SegmentVideo(segmentId: string, record: CompshareVideoRecord): Promise<CompshareVideoRecord> {
   const frameInputs = [record.first_frame_input, record.last_frame_input].filter((input) => input);
-  const reply = await apiRequest<VideoTake | null>(`/api/lirva/segments/${encodeURIComponent(segmentId)}/external-videos`, {
+  const reply = await apiRequest<ShotTakeRoutes["importTake"]["reply"] | null>(`/api/lirva/segments/${encodeURIComponent(segmentId)}/external-videos`, {
     method: "PUT",
     body: JSON.stringify({
       providerTaskId: record.provider_task_id,
