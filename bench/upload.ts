@@ -33,6 +33,18 @@ interface Usage {
   cpuSeconds: number;
 }
 
+/** The other side's upload: the whole body read into memory, then its file part written out. */
+async function saveWhole(request: http.IncomingMessage, media: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  const form = await new Response(bytes, { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
+  const file = form.get("file") as File;
+  const name = `${Date.now()}.mp4`;
+  await fs.promises.writeFile(path.join(media, name), Buffer.from(await file.arrayBuffer()), { mode: 0o600 });
+  return `/media/${name}`;
+}
+
 /** The child: one side's server over a workspace folder; it reports its memory when asked. */
 async function serve(side: Side, directory: string): Promise<void> {
   let origin: string;
@@ -41,15 +53,12 @@ async function serve(side: Side, directory: string): Promise<void> {
   } else {
     const media = path.join(directory, "media");
     fs.mkdirSync(media, { recursive: true });
-    const server = http.createServer(async (request, reply) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of request) chunks.push(chunk as Buffer);
-      const bytes = Buffer.concat(chunks);
-      const form = await new Response(bytes, { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
-      const file = form.get("file") as File;
-      const name = `${Date.now()}.mp4`;
-      await fs.promises.writeFile(path.join(media, name), Buffer.from(await file.arrayBuffer()), { mode: 0o600 });
-      reply.end(JSON.stringify({ url: `/media/${name}` }));
+    const server = http.createServer((request, reply) => {
+      // A failed upload answers 500 with its reason, which the parent reports.
+      saveWhole(request, media).then(
+        (url) => reply.end(JSON.stringify({ url })),
+        (error: unknown) => reply.writeHead(500).end(String(error)),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;

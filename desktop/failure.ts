@@ -31,3 +31,11 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
 }
+
+/**
+ * Lets work run on with nobody awaiting it. Its failure has no caller to reach, so it goes to the
+ * log under `label` rather than ending the process as an unhandled rejection.
+ */
+export function inBackground(work: Promise<unknown>, label: string): void {
+  work.catch((error: unknown) => console.warn(label, errorMessage(error)));
+}

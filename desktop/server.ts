@@ -193,16 +193,16 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const filmProduction = createFilmProduction(productionOptions(ctx, bindings));
     ctx.agent = creativeAgent(agentOptions(ctx, bindings, filmProduction));
 
-    const server = http.createServer(
-      createRequestHandler({
-        origin: () => ctx.origin,
-        mediaDirectory: ctx.mediaDirectory,
-        staticDirectory: ctx.staticDirectory,
-        route: (method, url, data) => ctx.route(method, url, data),
-        restoreLimit: options.restoreLimit ?? maxRestoreBytes,
-        generationThumbnail: (id) => ctx.generationThumbnail(id),
-      }),
-    );
+    const handle = createRequestHandler({
+      origin: () => ctx.origin,
+      mediaDirectory: ctx.mediaDirectory,
+      staticDirectory: ctx.staticDirectory,
+      route: (method, url, data) => ctx.route(method, url, data),
+      restoreLimit: options.restoreLimit ?? maxRestoreBytes,
+      generationThumbnail: (id) => ctx.generationThumbnail(id),
+    });
+    // The handler answers its own failures, so nobody awaits it.
+    const server = http.createServer((request, reply) => void handle(request, reply));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, "127.0.0.1", () => {

@@ -52,5 +52,6 @@ export function createAppRouter(history: RouterHistory = createWebHistory("/")):
 export function inAppRedirect(value: unknown): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
   if (typeof text !== "string" || !text.startsWith("/") || text.startsWith("//") || text.includes("\\")) return undefined;
+  // eslint-disable-next-line no-control-regex -- a path with control characters is refused
   return /[\u0000-\u001f]/.test(text) ? undefined : text;
 }

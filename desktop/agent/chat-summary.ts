@@ -20,7 +20,7 @@ const deletedProject = "已删除项目";
 
 function readProject(rt: Pick<AgentRuntime, "store" | "domain">, projects: ProjectReads, projectId: string): ProjectAggregate | null {
   if (!projects.has(projectId)) {
-    let project: ProjectAggregate | null = null;
+    let project: ProjectAggregate | null;
     try {
       project = rt.store.kindOf(projectId) === "project" ? rt.domain.project(projectId) : null;
     } catch {

@@ -75,12 +75,14 @@ function providerSucceeded(take: TakeDoc): boolean {
 type SeamWriters = typeof scriptWriters & typeof layoutWriters;
 
 /** The seams' writers as methods: `domain.saveSegment(id, patch)` runs layout's `saveSegment(domain, id, patch)`. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the writers are assigned to the prototype below
 export interface Domain extends SeamWriters {}
 
 /**
  * The documents of a drama and their aggregates: every read is computed afresh from the store,
  * and every write that touches several documents runs in one store transaction.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class Domain implements DomainReads {
   constructor(readonly store: Store) {}
 

@@ -176,7 +176,7 @@ async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: s
 
 /** A finished film must have a picture, a sound track and a length, or the export did not make it. */
 export async function requirePlayable(ffmpeg: string, file: string): Promise<number> {
-  let size = 0;
+  let size: number;
   try {
     size = fs.statSync(file).size;
   } catch {

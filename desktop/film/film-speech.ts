@@ -249,7 +249,7 @@ async function recognizeLocally(job: SpeechRun): Promise<void> {
       ...(job.options.speechOnly ? ["--speech-only"] : []),
     ];
     await runTool(uv, args, { signal, limitMs: job.limitMs, env: { ...process.env, ...workerEnv }, cwd: job.folder });
-  } catch (error) {
+  } catch {
     if (signal.aborted) throw abortReason(signal);
     throw filmError(localSpeechFailed);
   }

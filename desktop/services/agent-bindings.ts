@@ -325,7 +325,7 @@ export function createAgentBindings(ctx: BindingContext) {
     if (saved) return saved;
     const asset = ctx.h3Asset(take.output_url, "video");
     if (!ctx.ffmpeg) throw filmError(engineStartFailed);
-    let duration = 0;
+    let duration: number;
     try {
       duration = (await probeMedia(ctx.ffmpeg, asset.file)).duration;
     } catch {

@@ -2,7 +2,7 @@
 // the cloud providers and the prompt service, reference pictures for image requests) and the
 // provider key look-up.
 import fs from "node:fs";
-import { errorMessage, failure } from "../failure.js";
+import { errorMessage, failure, inBackground } from "../failure.js";
 import type { Vault } from "../local-credentials.js";
 import { requireText, type CastDoc, type MediaDoc, type SegmentDoc, type ShotAggregate, type ShotImage } from "../domain/domain.js";
 import { trimmedText } from "../domain/conversions.js";
@@ -368,6 +368,8 @@ export interface CloudVideoServices {
 
 const optimizeInstruction = "把以下内容整理为视频提示词，保留人物、对白和素材顺序，只输出提示词：";
 const pendingTake = "已有进行中的视频任务";
+// A run records its own failure on the take; this is logged when that record cannot be written.
+const cloudVideoUnsaved = "云端视频状态未能保存";
 export const submittedUnknown = "提交结果待核对，请先查看云平台任务记录再重试";
 export const notSubmitted = "提交前应用已退出，请重新生成";
 
@@ -471,7 +473,7 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
       },
       parent,
     );
-    void runCloudVideo(take);
+    inBackground(runCloudVideo(take), cloudVideoUnsaved);
     return take;
   }
 
@@ -545,7 +547,7 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
   function resumeCloudVideos(): void {
     for (const take of store.list<VideoTake>("video")) {
       if (!take.cloud_h3_provider || !videoPending(take)) continue;
-      if (take.provider_task_id) void runCloudVideo(take);
+      if (take.provider_task_id) inBackground(runCloudVideo(take), cloudVideoUnsaved);
       else update(take.id, { status: "FAILED", error_message: take.status === "SUBMITTING" ? submittedUnknown : notSubmitted });
     }
   }

@@ -242,7 +242,7 @@ function createSamplers(ctx: DirectionContext) {
     const stills: { seconds: number; dataUrl: string }[] = [];
     const filename = videoFile(take.output_url);
     if (ctx.ffmpeg && filename) {
-      let duration = 0;
+      let duration: number;
       try {
         duration = (await probeMedia(ctx.ffmpeg, filename)).duration;
       } catch {

@@ -1,6 +1,6 @@
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
-import { errorMessage } from "../failure.js";
+import { errorMessage, inBackground } from "../failure.js";
 import type { AgentAction } from "../agent/chat-records.js";
 
 /** A notice that the creative agent's work (a reply or a job it started) has ended. */
@@ -64,17 +64,9 @@ export function createJobs(ctx: JobContext) {
       parent,
     );
     const update = updater(created.id, parent);
-    setImmediate(() => void run(created, update, work));
+    // A failure to record the end (the store went away while closing) is repaired by the next start.
+    setImmediate(() => inBackground(attempt(created, update, work), "后台任务状态未能保存"));
     return created;
-  }
-
-  async function run(created: JobDoc, update: JobUpdate, work: JobWork): Promise<void> {
-    try {
-      await attempt(created, update, work);
-    } catch (error) {
-      // Recording the end failed (the store went away while closing): the next start repairs the job.
-      console.warn("后台任务状态未能保存", errorMessage(error));
-    }
   }
 
   async function attempt(created: JobDoc, update: JobUpdate, work: JobWork): Promise<void> {

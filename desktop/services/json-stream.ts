@@ -23,6 +23,7 @@ type Expect = "value" | "valueOrClose" | "keyOrClose" | "key" | "colon" | "comma
 const whitespace = new Set([" ", "\t", "\n", "\r"]);
 const escapes: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 const literalChar = /[0-9A-Za-z+\-.]/;
+// eslint-disable-next-line no-control-regex -- JSON text refuses raw control characters in strings
 const controlChar = /[\u0000-\u001f]/;
 const keyLimit = 1024 * 1024;
 const literalLimit = 64;

@@ -92,10 +92,21 @@ export function zoomLevel(factor: number): number {
   return Math.log(factor) / Math.log(1.2);
 }
 
-function readJson(file: string): Record<string, any> {
+/** Chromium's preferences file: its sections of settings by name. */
+type Preferences = Record<string, object | undefined>;
+
+/** The DevTools replies the window reads. */
+interface EvaluateReply {
+  result?: { value?: unknown };
+}
+interface WindowBoundsReply {
+  bounds: { windowState?: string; width: number; height: number };
+}
+
+function readPreferences(file: string): Preferences {
   try {
     const value = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Preferences) : {};
   } catch {
     return {};
   }
@@ -110,7 +121,7 @@ export function prepareProfile(profile: string, zoom: number, downloads: string)
   const folder = path.join(profile, "Default");
   makePrivateFolder(folder);
   const file = path.join(folder, "Preferences");
-  const preferences = readJson(file);
+  const preferences = readPreferences(file);
   preferences.partition = { ...preferences.partition, default_zoom_level: { x: zoomLevel(zoom) }, per_host_zoom_levels: {} };
   preferences.download = { ...preferences.download, default_directory: downloads, prompt_for_download: false, directory_upgrade: true };
   preferences.profile = { ...preferences.profile, exit_type: "Normal", exited_cleanly: true };
@@ -241,7 +252,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     return undefined;
   }
 
-  private send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId: string | undefined = this.sessionId): Promise<T> {
+  private send<T = unknown>(method: string, params: Record<string, unknown> = {}, sessionId: string | undefined = this.sessionId): Promise<T> {
     return this.connection.send<T>(method, params, sessionId || undefined);
   }
 
@@ -292,6 +303,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     // A new window the page asked for: let it run only with every request refused, then close it.
     try {
       await this.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, sessionId);
+    } catch {
+      // the target went away meanwhile
     } finally {
       await resume();
       await this.send("Target.closeTarget", { targetId: target.targetId }, "").catch(() => {});
@@ -307,7 +320,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.send("Page.addScriptToEvaluateOnNewDocument", { source: watcherSource, worldName: watcherWorld, runImmediately: true }),
       this.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
     ]);
-    const probe = await this.send("Runtime.evaluate", {
+    const probe = await this.send<EvaluateReply>("Runtime.evaluate", {
       expression:
         "({ dark: matchMedia('(prefers-color-scheme: dark)').matches, left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
       returnByValue: true,
@@ -323,14 +336,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     await this.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } }, "");
   }
 
-  private async onRequestPaused(sessionId: string, params: any): Promise<void> {
+  private async onRequestPaused(sessionId: string, params: Record<string, unknown>): Promise<void> {
     const requestId = params.requestId as string;
     try {
       if (sessionId !== this.sessionId) {
         await this.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId);
         return;
       }
-      const url = String(params.request?.url ?? "");
+      const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
       if (params.frameId === this.targetId && params.resourceType === "Document" && !this.options.allowNavigation(url)) {
         // A 204 answer ends the navigation and leaves the current page in place.
         await this.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }, sessionId);
@@ -367,7 +380,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       do {
         this.resizeAgain = false;
         try {
-          const { bounds } = await this.send("Browser.getWindowBounds", { windowId: this.windowId }, "");
+          const { bounds } = await this.send<WindowBoundsReply>("Browser.getWindowBounds", { windowId: this.windowId }, "");
           const { minWidth, minHeight } = this.options;
           if (bounds.windowState === "normal" && (bounds.width < minWidth || bounds.height < minHeight)) {
             await this.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) } }, "");
@@ -422,7 +435,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   /** Restores a minimized window and brings it to the front. */
   async bringForward(): Promise<void> {
     if (this.closed) throw new Error("浏览器窗口已关闭");
-    const { bounds } = await this.send("Browser.getWindowBounds", { windowId: this.windowId }, "");
+    const { bounds } = await this.send<WindowBoundsReply>("Browser.getWindowBounds", { windowId: this.windowId }, "");
     if (bounds.windowState === "minimized") await this.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }, "");
     await this.send("Page.bringToFront");
   }
@@ -430,7 +443,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   /** Downloads an address of the window's origin through the browser's own download. */
   async download(url: string): Promise<void> {
     if (this.closed) throw new Error("浏览器窗口已关闭");
-    const { executionContextId } = await this.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: `${watcherWorld}-download` });
+    const { executionContextId } = await this.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: this.targetId, worldName: `${watcherWorld}-download` });
     await this.send("Runtime.evaluate", {
       expression: `(() => { const link = document.createElement("a"); link.href = ${JSON.stringify(url)}; link.download = ""; link.click(); })()`,
       contextId: executionContextId,
@@ -439,7 +452,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   }
 
   async title(): Promise<string> {
-    const reply = await this.send("Runtime.evaluate", { expression: "document.title", returnByValue: true });
+    const reply = await this.send<EvaluateReply>("Runtime.evaluate", { expression: "document.title", returnByValue: true });
     return String(reply.result?.value ?? "");
   }
 

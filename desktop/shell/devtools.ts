@@ -4,12 +4,22 @@ import type { Readable, Writable } from "node:stream";
 /** A DevTools protocol event, with the session it came from ("" for the browser itself). */
 export interface DevtoolsEvent {
   method: string;
-  params: any;
+  params: Record<string, unknown>;
   sessionId: string;
 }
 
+/** What the browser writes: a command's reply (with its id) or an event (with its method). */
+interface DevtoolsMessage {
+  id?: unknown;
+  result?: unknown;
+  error?: { message?: unknown };
+  method?: unknown;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+}
+
 interface Pending {
-  resolve(value: any): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
 }
@@ -43,7 +53,7 @@ export class DevtoolsConnection extends EventEmitter {
     return this.closed;
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = unknown>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error("浏览器连接已关闭"));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
@@ -84,9 +94,9 @@ export class DevtoolsConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: any;
+    let message: DevtoolsMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as DevtoolsMessage;
     } catch {
       return;
     }

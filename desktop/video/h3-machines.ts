@@ -196,7 +196,7 @@ type Connect = (machine: H3Machine) => Promise<Tunnel>;
 
 /** ComfyUI's HTTP API through the tunnels: no redirects, a time-out each, cut off by the abort. */
 function createComfyClient(scope: Scope, connect: Connect) {
-  async function request(machine: H3Machine, method: string, path: string, options: RequestOptions): Promise<any> {
+  async function request(machine: H3Machine, method: string, path: string, options: RequestOptions): Promise<unknown> {
     const tunnel = await connect(machine);
     const body = options.form ?? (options.json === undefined ? undefined : JSON.stringify(options.json));
     const headers: Record<string, string> = options.json === undefined ? {} : { "content-type": "application/json" };
@@ -235,7 +235,8 @@ function createComfyClient(scope: Scope, connect: Connect) {
 
   function view(machine: H3Machine, filename: string, subfolder: string): Promise<Buffer> {
     const query = new URLSearchParams({ filename, subfolder, type: "output" });
-    return request(machine, "GET", `/view?${query}`, { timeoutMs: timeouts.view, bytes: true });
+    // With `bytes` the reply is read as a Buffer.
+    return request(machine, "GET", `/view?${query}`, { timeoutMs: timeouts.view, bytes: true }) as Promise<Buffer>;
   }
 
   return { request, queue, upload, view };

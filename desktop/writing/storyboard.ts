@@ -210,7 +210,7 @@ export function parseStoryboard(
     const row = (typeof raw === "string" ? { videoPrompt: raw } : raw) as Record<string, unknown>;
     const action = trimmedText(row.action);
     let structured = "";
-    let dialogue = "";
+    let dialogue: string;
     if (action) {
       structured = formatStoryboardPrompt({
         framing: trimmedText(row.framing),

@@ -160,7 +160,7 @@ export async function startScripted(
     if (!reply.destroyed) reply.end();
   }
 
-  const handler = async (request: http.IncomingMessage, reply: http.ServerResponse) => {
+  const serve = async (request: http.IncomingMessage, reply: http.ServerResponse) => {
     try {
       const recorded = await record(request);
       requests.push(recorded);
@@ -169,6 +169,7 @@ export async function startScripted(
       if (!reply.headersSent) reply.writeHead(500).end();
     }
   };
+  const handler = (request: http.IncomingMessage, reply: http.ServerResponse) => void serve(request, reply);
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, handler) : http.createServer(handler);
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);

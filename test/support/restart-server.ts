@@ -18,4 +18,12 @@ const server = await startServer({
   h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 },
 });
 process.stdout.write(`${server.origin}\n`);
-process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
+process.on("SIGTERM", () => {
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error("close failed", error);
+      process.exit(1);
+    },
+  );
+});

@@ -133,7 +133,7 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
   } catch (error) {
     child.kill();
     folder.cleanup();
-    throw new Error(`${(error as Error).message}: ${log}`);
+    throw new Error(`${(error as Error).message}: ${log}`, { cause: error });
   }
 
   return {

@@ -385,7 +385,7 @@ describe("compact", () => {
     ["a message of the stretch deleted meanwhile", async (id: string) => edit(id, (chat) => chat.messages.splice(1, 1)), 409, "对话已变化，请重新压缩"],
     ["a summary written meanwhile", async (id: string) => edit(id, (chat) => (chat.contextSummary = { text: "别处", throughMessageId: "m1" })), 409, "对话已变化，请重新压缩"],
   ])("refuses %s", async (_name, answer, status, message) => {
-    const local = await agentHarness({ ai: { text: (prompt: string) => answer(chatId) } as never });
+    const local = await agentHarness({ ai: { text: () => answer(chatId) } as never });
     const store = local.ws.store;
     edit = (id, change) => {
       const stored = store.get<AgentChat>(id)!;

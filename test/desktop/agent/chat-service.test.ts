@@ -114,7 +114,7 @@ describe("submit", () => {
 
   it("answers a repeated request with the stored chat, also after its action finished, without a second action", async () => {
     const body = story();
-    agent.submit(body);
+    await agent.submit(body);
     await nextTurn();
     const stored = h.ws.store.get<AgentChat>(body.requestId)!;
     (stored.messages[1] as any).actions[0].status = "DONE";
@@ -135,7 +135,7 @@ describe("submit", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
       const body = story();
-      agent.submit(body);
+      await agent.submit(body);
       await nextTurn();
       expect(errors).toHaveBeenCalledWith("创作提交失败", "存储已关闭");
       expect(h.ws.store.get(body.requestId)).not.toBeNull();

@@ -98,24 +98,23 @@ describe("provider keys", () => {
     );
     const errors = new Map<string, unknown>();
     const origin = { value: "" };
-    const server = http.createServer(
-      createRequestHandler({
-        origin: () => origin.value,
-        mediaDirectory: "/nonexistent",
-        staticDirectory: "/nonexistent",
-        route: async (_method, url) => {
-          const index = Number(url.pathname.split("/").pop());
-          const [name, run] = cases[index]!;
-          try {
-            return await run();
-          } catch (error) {
-            errors.set(name, error);
-            throw error;
-          }
-        },
-        generationThumbnail: async () => "",
-      }),
-    );
+    const handle = createRequestHandler({
+      origin: () => origin.value,
+      mediaDirectory: "/nonexistent",
+      staticDirectory: "/nonexistent",
+      route: async (_method, url) => {
+        const index = Number(url.pathname.split("/").pop());
+        const [name, run] = cases[index]!;
+        try {
+          return await run();
+        } catch (error) {
+          errors.set(name, error);
+          throw error;
+        }
+      },
+      generationThumbnail: async () => "",
+    });
+    const server = http.createServer((request, reply) => void handle(request, reply));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin.value = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
     const replies: { name: string; status: number; body: unknown }[] = [];

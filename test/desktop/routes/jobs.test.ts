@@ -14,7 +14,7 @@ describe("jobs, takes, quick videos and history", () => {
   const { store, call } = context;
   afterAll(() => context.cleanup());
 
-  let ids: Record<string, string> = {};
+  const ids: Record<string, string> = {};
   beforeAll(() => {
     const project = store.put("project", { title: "雨夜 Story" });
     const shot = store.put("segment", { project_id: project.id, episode_id: "ep", segment_index: 3, video_prompt: "shot prompt" }, "ep");

@@ -1,12 +1,15 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grantedPermissions, pageZoom, sameOrigin, windowBackground, windowSize } from "../../../desktop/main.js";
-import { openBrowserWindow, type BrowserWindow } from "../../../desktop/shell/browser-window.js";
-import type { DevtoolsConnection } from "../../../desktop/shell/devtools.js";
+import { BrowserWindow, openBrowserWindow, type BrowserWindowOptions } from "../../../desktop/shell/browser-window.js";
+import { DevtoolsConnection } from "../../../desktop/shell/devtools.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 
@@ -30,21 +33,22 @@ function pageFolder(root: string): string {
   return folder;
 }
 
+/** The entry's window settings, headless, around a window's own browser, folders and origin. */
+function windowOptions(own: Pick<BrowserWindowOptions, "executable" | "profile" | "origin" | "downloads" | "allowNavigation" | "sandbox">): BrowserWindowOptions {
+  return { title: "岫帆", ...windowSize, zoom: pageZoom, background: windowBackground, permissions: grantedPermissions, headless: true, ...own };
+}
+
 function openWindow(name: string): Promise<BrowserWindow> {
-  return openBrowserWindow({
-    executable,
-    profile: path.join(server.root, name, "profile"),
-    origin: server.origin,
-    downloads: path.join(server.root, name, "downloads"),
-    title: "岫帆",
-    ...windowSize,
-    zoom: pageZoom,
-    background: windowBackground,
-    permissions: grantedPermissions,
-    allowNavigation: (url) => sameOrigin(url, server.origin),
-    headless: true,
-    sandbox: process.getuid?.() !== 0,
-  });
+  return openBrowserWindow(
+    windowOptions({
+      executable,
+      profile: path.join(server.root, name, "profile"),
+      origin: server.origin,
+      downloads: path.join(server.root, name, "downloads"),
+      allowNavigation: (url) => sameOrigin(url, server.origin),
+      sandbox: process.getuid?.() !== 0,
+    }),
+  );
 }
 
 /** Playwright over the headless window's DevTools address: the test's hands in the page. */
@@ -175,16 +179,16 @@ describe("the window's life", () => {
     try {
       await window.load(server.origin + "/");
       const devtools = (window as unknown as { connection: DevtoolsConnection }).connection;
-      const { targetInfos } = await devtools.send("Target.getTargets");
-      const target = targetInfos.find((info: { type: string }) => info.type === "page");
-      const { windowId } = await devtools.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      const { targetInfos } = await devtools.send<{ targetInfos: { type: string; targetId: string }[] }>("Target.getTargets");
+      const target = targetInfos.find((info) => info.type === "page")!;
+      const { windowId } = await devtools.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: target.targetId });
       await devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       await expect.poll(() => window.isMinimized()).toBe(true);
       expect(window.isFocused()).toBe(false);
       const attention = nextEvent(window, "attention");
       await window.bringForward();
       await attention;
-      expect((await devtools.send("Browser.getWindowBounds", { windowId })).bounds.windowState).toBe("normal");
+      expect((await devtools.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId })).bounds.windowState).toBe("normal");
       expect(window.isVisible()).toBe(true);
     } finally {
       await window.close();
@@ -220,20 +224,59 @@ describe("the window's life", () => {
 
   it("fails with the browser's reason when it cannot start", async () => {
     await expect(
-      openBrowserWindow({
-        executable: path.join(server.root, "no-such-browser"),
-        profile: path.join(server.root, "missing", "profile"),
-        origin: server.origin,
-        downloads: path.join(server.root, "missing", "downloads"),
-        title: "岫帆",
-        ...windowSize,
-        zoom: pageZoom,
-        background: windowBackground,
-        permissions: grantedPermissions,
-        allowNavigation: () => true,
-        headless: true,
-        sandbox: false,
-      }),
+      openBrowserWindow(
+        windowOptions({
+          executable: path.join(server.root, "no-such-browser"),
+          profile: path.join(server.root, "missing", "profile"),
+          origin: server.origin,
+          downloads: path.join(server.root, "missing", "downloads"),
+          allowNavigation: () => true,
+          sandbox: false,
+        }),
+      ),
     ).rejects.toThrow("无法启动浏览器窗口");
+  });
+});
+
+describe("a popup gone before it is fenced", () => {
+  it("is still closed, and its refused command is not left unhandled", async () => {
+    // A browser stand-in on the pipe: every command succeeds but the popup's own Fetch.enable.
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const sent: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+    const frame = (message: unknown) => fromBrowser.write(JSON.stringify(message) + "\0");
+    toBrowser.on("data", (chunk: Buffer) => {
+      for (const part of chunk.toString("utf8").split("\0").filter(Boolean)) {
+        const command = JSON.parse(part) as (typeof sent)[number];
+        sent.push(command);
+        if (command.method === "Fetch.enable" && command.sessionId === "popup") frame({ id: command.id, error: { message: "No target with given id found" } });
+        else frame({ id: command.id, result: {} });
+      }
+    });
+    const child = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null }) as unknown as ChildProcess;
+    const window = new BrowserWindow(
+      child,
+      new DevtoolsConnection(toBrowser, fromBrowser),
+      windowOptions({ executable: "chromium", profile: "/nonexistent", origin: "http://127.0.0.1:1", downloads: "/nonexistent", allowNavigation: () => true, sandbox: false }),
+    );
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      const attach = (sessionId: string, targetId: string) =>
+        frame({ method: "Target.attachedToTarget", params: { sessionId, targetInfo: { targetId, type: "page", url: "about:blank" } } });
+      attach("window", "window-target");
+      await expect.poll(() => sent.some((command) => command.method === "Browser.setWindowBounds")).toBe(true);
+      attach("popup", "popup-target");
+      await expect.poll(() => sent.some((command) => command.method === "Target.closeTarget")).toBe(true);
+      // The close's reply settles the popup's handling; a rejection would be reported within these turns.
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(sent.filter((command) => command.sessionId === "popup").map((command) => command.method)).toEqual(["Fetch.enable", "Runtime.runIfWaitingForDebugger"]);
+      expect(sent.find((command) => command.method === "Target.closeTarget")?.params).toEqual({ targetId: "popup-target" });
+      expect(unhandled).toEqual([]);
+      expect(window.isClosed()).toBe(false);
+    } finally {
+      process.off("unhandledRejection", record);
+    }
   });
 });

@@ -90,7 +90,7 @@ describe("the single-instance lock", () => {
         fs.utimesSync(file, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
       },
     ],
-  ])("takes over %s", async (_case, leave) => {
+  ])("takes over %s", async (_case, leave: (folder: string) => Promise<void> | void) => {
     const folder = userData();
     await leave(folder);
     const lock = await acquire(folder, { retryMs: 5, patience: 4 });
