@@ -28,12 +28,18 @@ export function hasSessionToken(): boolean {
   return storedSessionToken() !== "";
 }
 
-export function readStoredSession(): Record<string, any> {
+/** The signed-in account as the sign-in reply gave it. */
+export function readStoredSession(): Record<string, unknown> {
   return readStoredObject(storageKeys.session);
 }
 
-export function readCreatorProfile(): Record<string, any> {
+export function readCreatorProfile(): Record<string, unknown> {
   return readStoredObject(storageKeys.creatorProfile);
+}
+
+/** The tenant name a session or profile record carries, "" when it has none. */
+export function tenantNameOf(record: Record<string, unknown>): string {
+  return String(record.tenant_name ?? "");
 }
 
 export interface SignInReply {
@@ -67,7 +73,7 @@ export function clearSession(): void {
 
 const spaceSuffix = "的创作空间";
 
-export function saveCreatorProfile(profile?: Record<string, any> | null): void {
+export function saveCreatorProfile(profile?: Record<string, unknown> | null): void {
   const record = profile ?? {};
   writeStorage(storageKeys.creatorProfile, JSON.stringify(record));
   const nickname = typeof record.nickname === "string" ? record.nickname.trim() : "";
