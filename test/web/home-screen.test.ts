@@ -5,7 +5,7 @@ import App from "../../web/App.vue";
 import { clearSession, writeDesktopSession } from "../../web/api/session";
 import { agentPanelOpen } from "../../web/lib/shared-state";
 import { createAppRouter } from "../../web/router";
-import { fakeApi, Refusal, type Handler } from "./fake-api";
+import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
 
 let router: Router;
 let wrapper: VueWrapper | undefined;
@@ -101,6 +101,35 @@ describe("the home screen", () => {
     await flushPromises();
     expect(document.querySelector(".idea-composer")).not.toBeNull();
     expect(document.querySelector(".quick-home__mode-bar")).toBeNull();
+  });
+
+  it("while comic pages upload the ways back are closed; after the hand-off they open again", async () => {
+    const upload = deferred<unknown>();
+    const api = backend({
+      "POST /api/lirva/media/uploads": () => upload.promise,
+      "POST /api/lirva/creative-agent/submissions": () => ({ id: "s1" }),
+    });
+    await start("/?mode=comic");
+    const input = document.querySelector<HTMLInputElement>(".home-comic__drop input")!;
+    Object.defineProperty(input, "files", { value: [new File(["page"], "p1.png", { type: "image/png" })] });
+    input.dispatchEvent(new Event("change"));
+    await flushPromises();
+    const form = document.querySelector(".home-intake-card__form")!;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await flushPromises();
+    expect([button("返回 AI 对话").disabled, button("收起漫画设置").disabled]).toEqual([true, true]);
+    expect(api.calls("POST", "/api/lirva/media/uploads")).toHaveLength(1);
+    upload.resolve({ id: "m1" });
+    await flushPromises();
+    const [submission] = api.calls("POST", "/api/lirva/creative-agent/submissions");
+    expect(submission!.body).toMatchObject({ tool: "comic", options: { pages: [{ assetId: "m1", name: "p1.png" }] } });
+    expect(document.querySelector(".idea-composer")).not.toBeNull();
+    button("添加创作素材与模式").click();
+    await flushPromises();
+    button("漫画转漫剧").click();
+    await flushPromises();
+    expect(button("返回 AI 对话").disabled).toBe(false);
   });
 
   it("a creation the local back end does not serve shows its refusal under the composer and keeps the idea", async () => {

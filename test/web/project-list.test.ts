@@ -6,19 +6,23 @@ import { writeDesktopSession } from "../../web/api/session";
 import HomeProjects from "../../web/home/HomeProjects.vue";
 import ProjectDialogs from "../../web/home/ProjectDialogs.vue";
 import { coverPollMs, useProjectLibrary, type ProjectLibrary } from "../../web/home/project-library";
-import { coverChoice, libraryProjects, pinnedFirst, projectDateText, recentProjects, toggledStatus, validDuration } from "../../web/home/project-list";
+import { coverChoice, libraryProjects, pinnedFirst, projectDateText, recentProjects, toggledStatus, validDuration, type ProjectRecord } from "../../web/home/project-list";
 import type { StyleVersionEntry } from "../../web/lib/style-versions";
 import { deferred, fakeApi, Refusal } from "./fake-api";
 
-const project = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  title: id,
-  status: "DRAFT",
-  updated_at: `2025-01-0${id.length % 9}T00:00:00.000Z`,
-  target_duration_seconds: 60,
-  episodes: [{ id: `${id}-e1` }],
-  ...fields,
-});
+/** Fixtures carry only the fields the rules and the cards read. */
+const record = (fields: object) => fields as ProjectRecord;
+
+const project = (id: string, fields: Record<string, unknown> = {}) =>
+  record({
+    id,
+    title: id,
+    status: "DRAFT",
+    updated_at: `2025-01-0${id.length % 9}T00:00:00.000Z`,
+    target_duration_seconds: 60,
+    episodes: [{ id: `${id}-e1` }],
+    ...fields,
+  });
 
 describe("the list's rules", () => {
   const list = [
@@ -85,13 +89,13 @@ describe("the list's rules", () => {
     [{ status: "COMPLETED", active_step: "assets" }, "ANALYZED"],
     [{ status: "COMPLETED", active_step: "film" }, "ANALYZED"],
   ])("the completion item of %j writes %s, a status the back end keeps", (fields, status) => {
-    expect(toggledStatus(fields)).toBe(status);
+    expect(toggledStatus(record(fields))).toBe(status);
   });
 
   it("writes dates in the Chinese numeric form and nothing for a bad one", () => {
     const date = new Date(2025, 2, 7, 9, 5);
-    expect(projectDateText({ updated_at: date.toISOString() })).toBe("2025/03/07 09:05");
-    expect(projectDateText({ updated_at: "", created_at: "not a date" })).toBe("");
+    expect(projectDateText(record({ updated_at: date.toISOString() }))).toBe("2025/03/07 09:05");
+    expect(projectDateText(record({ updated_at: "", created_at: "not a date" }))).toBe("");
   });
 });
 
@@ -269,6 +273,25 @@ describe("the projects section", () => {
     window.removeEventListener("lirva:projects-updated", updated);
   });
 
+  it("while one card change is out the other waits: its menu item is marked and ignored", async () => {
+    const pinning = deferred<unknown>();
+    const { api } = await showList(list, { "PATCH /api/lirva/projects/p3": () => pinning.promise });
+    const menuButton = document.querySelector<HTMLButtonElement>('[data-project-menu="p3"]')!;
+    menuButton.click();
+    await flushPromises();
+    button("置顶项目").click();
+    await flushPromises();
+    menuButton.click();
+    await flushPromises();
+    expect(button("标记为已完成").getAttribute("aria-disabled")).toBe("true");
+    button("标记为已完成").click();
+    await flushPromises();
+    expect(api.calls("PATCH", "/api/lirva/projects/p3").map((call) => call.body)).toEqual([{ pinned: true }]);
+    pinning.resolve({ ...list[2], pinned: true });
+    await flushPromises();
+    expect(document.querySelector('[data-project-id="p3"] .project-card__pin')?.textContent).toBe("置顶");
+  });
+
   it("a failed cover image falls to the next candidate until a refresh tries it again", async () => {
     const covered = [project("p1", { cover_url: "/media/c.png", cover_video_url: "/media/v.mp4" })];
     await showList(covered);
@@ -408,6 +431,28 @@ describe("the project dialogs", () => {
       { title: "新港口" },
       { title: "新港口", summary: "旧事", genre: "悬疑" },
     ]);
+    expect(titles()).toEqual(["新港口"]);
+  });
+
+  it("a second submit while the save is out sends nothing, and the dialog stays until the reply", async () => {
+    const saved = deferred<unknown>();
+    const { api } = await showList(list, { "PATCH /api/lirva/projects/p1": () => saved.promise });
+    document.querySelector<HTMLButtonElement>('[data-project-menu="p1"]')!.click();
+    await flushPromises();
+    button("重命名").click();
+    await flushPromises();
+    type('[role="dialog"] input', "新港口");
+    const form = document.querySelector(".project-edit-form")!;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await flushPromises();
+    press("Escape");
+    await flushPromises();
+    expect(api.calls("PATCH", "/api/lirva/projects/p1")).toHaveLength(1);
+    expect(button("正在保存…").disabled).toBe(true);
+    saved.resolve({ ...list[0], title: "新港口" });
+    await flushPromises();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(titles()).toEqual(["新港口"]);
   });
 

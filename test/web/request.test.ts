@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apiRequest, apiStream, RequestError } from "../../web/api/request";
+import { apiRequest, apiStream, errorText, RequestError } from "../../web/api/request";
 import { clearSession, readStoredSession, saveCreatorProfile, saveSession, writeDesktopSession } from "../../web/api/session";
 
 interface Sent {
@@ -112,6 +112,18 @@ function streamOf(pieces: string[], status = 200): () => Response {
       { status },
     );
 }
+
+describe("errorText", () => {
+  it.each([
+    [new RequestError("内容不存在或已删除", 404), "内容不存在或已删除"],
+    [new Error(""), "项目读取失败"],
+    ["服务器错误", "项目读取失败"],
+    [{ message: "not an error" }, "项目读取失败"],
+    [undefined, "项目读取失败"],
+  ])("the message of %j reads %s", (error, text) => {
+    expect(errorText(error, "项目读取失败")).toBe(text);
+  });
+});
 
 describe("apiStream", () => {
   it("joins an event split over pieces, skips blank lines and ends with the result's data", async () => {

@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LibraryItem } from "../../desktop/domain/types";
 import StylePickerDialog from "../../web/components/StylePickerDialog.vue";
 import { reloadFavorites } from "../../web/lib/favorites";
 import { defaultStyleVersion, lockedStyleVersions, styleLabel } from "../../web/lib/style-versions";
@@ -21,7 +22,8 @@ const library = [
   { id: "s2", name: "热血动作", preset_key: "anime-shonen-action", is_preset: true, preset_category: "2d", family: "anime", versions: [{ id: "a1", version_no: 1, status: "LOCKED" }] },
   { id: "s3", name: "我的水彩", description: "手绘质感", is_preset: false, versions: [{ id: "m1", version_no: 1, status: "LOCKED" }] },
 ];
-const versions = lockedStyleVersions(library);
+// the fixture carries only the fields the picker reads
+const versions = lockedStyleVersions(library as unknown as LibraryItem[]);
 
 let wrapper: VueWrapper | undefined;
 async function show(selectedId = "") {

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, ref } from "vue";
 import CloseIcon from "../../web/components/CloseIcon.vue";
 import LirvaLoading from "../../web/components/LirvaLoading.vue";
 import LirvaSelect from "../../web/components/LirvaSelect.vue";
+import PillTabs from "../../web/components/PillTabs.vue";
 import WorkbenchIcon from "../../web/components/WorkbenchIcon.vue";
 import WorkbenchOverlay from "../../web/components/WorkbenchOverlay.vue";
 import { iconPaths } from "../../web/components/icon-paths";
@@ -218,6 +219,42 @@ describe("LirvaSelect", () => {
     ["little room either way", { top: 40, bottom: 74, left: 8, width: 100 }, 20, 150, { upward: false, maxHeight: 88 }],
   ])("places the menu with %s", (_, face, count, height, expected) => {
     expect(placeMenu(face, { width: 1280, height }, count, 132)).toMatchObject(expected);
+  });
+});
+
+describe("PillTabs", () => {
+  it("marks the chosen value, and a press chooses another through v-model", async () => {
+    const seconds = ref(60);
+    track(
+      mount(
+        defineComponent({
+          setup: () => () =>
+            h(PillTabs, {
+              modelValue: seconds.value,
+              "onUpdate:modelValue": (value: string | number) => (seconds.value = value as number),
+              options: [30, 60, 90].map((value) => ({ value, label: `${value} 秒` })),
+              tabClass: "field-button",
+              "aria-label": "目标时长",
+            }),
+        }),
+        { attachTo: document.body },
+      ),
+    );
+    const state = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('[role="group"][aria-label="目标时长"] button.field-button')].map((button) => [
+        button.textContent?.trim(),
+        button.classList.contains("active"),
+        button.getAttribute("aria-pressed"),
+      ]);
+    expect(state()).toEqual([
+      ["30 秒", false, "false"],
+      ["60 秒", true, "true"],
+      ["90 秒", false, "false"],
+    ]);
+    document.querySelectorAll<HTMLButtonElement>("button")[2]!.click();
+    await nextTick();
+    expect(seconds.value).toBe(90);
+    expect(state().map(([, active]) => active)).toEqual([false, false, true]);
   });
 });
 

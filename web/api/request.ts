@@ -14,6 +14,11 @@ export class RequestError extends Error {
   }
 }
 
+/** The text a screen shows for a failure: its own message, else the screen's words for it. */
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
 export interface ApiRequestOptions extends RequestInit {
   /** "blob": the reply's bytes instead of its JSON; never sent. */
   responseType?: "json" | "blob";

@@ -28,12 +28,18 @@ export function hasSessionToken(): boolean {
   return storedSessionToken() !== "";
 }
 
+/** The signed-in account as the sign-in reply gave it. */
 export function readStoredSession(): Record<string, unknown> {
   return readStoredObject(storageKeys.session);
 }
 
 export function readCreatorProfile(): Record<string, unknown> {
   return readStoredObject(storageKeys.creatorProfile);
+}
+
+/** The tenant name a session or profile record carries, "" when it has none. */
+export function tenantNameOf(record: Record<string, unknown>): string {
+  return String(record.tenant_name ?? "");
 }
 
 export interface SignInReply {

@@ -1,7 +1,7 @@
 const spaceSuffix = "的创作空间";
 
 /** The name an account shows: nickname, else tenant name, else the given name, as a creative space. */
-export function creatorDisplayName(profile: Record<string, any>, tenantName = ""): string {
+export function creatorDisplayName(profile: Record<string, unknown>, tenantName = ""): string {
   const nickname = typeof profile.nickname === "string" ? profile.nickname.trim() : "";
   if (nickname) return nickname.endsWith(spaceSuffix) ? nickname : nickname + spaceSuffix;
   const name = String(profile.tenant_name || tenantName || "").trim();

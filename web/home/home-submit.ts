@@ -6,4 +6,5 @@ export function submitHomeTask(tool: string, text: string, options: (requestId: 
   return apiClient.submitAgentTask({ requestId, tool, text, options: options(requestId) });
 }
 
-export const errorText = (error: unknown, fallback = "提交失败") => (error instanceof Error && error.message ? error.message : fallback);
+/** What a refused submission shows when the refusal carries no message. */
+export const submitFailed = "提交失败";

@@ -1,8 +1,13 @@
 // The rules of the project list: status groups, the shown cards of each scope, the cover chain,
 // the card's date and the new-project duration rule. Plain functions over the list's records.
+import type { ProjectAggregate, ProjectStatus } from "../../desktop/domain/types";
 import { videoThumbnailUrl } from "../lib/videoThumbnail";
 
-export type ProjectRecord = Record<string, any>;
+/**
+ * A project as the list holds it: the back end's aggregate, and `pinned`, which the page writes
+ * through PATCH and the store keeps on the project without the aggregate declaring it.
+ */
+export type ProjectRecord = ProjectAggregate & { pinned?: boolean };
 export type StatusFilter = "all" | "working" | "completed";
 export type ProjectSort = "latest" | "name";
 
@@ -21,9 +26,9 @@ export const sortOptions: { value: ProjectSort; label: string }[] = [
 export const recentCount = 4;
 
 /** Project statuses the back end keeps (the page writes no other). */
-export const completedStatus = "COMPLETED";
-const draftStatus = "DRAFT";
-const analyzedStatus = "ANALYZED";
+export const completedStatus: ProjectStatus = "COMPLETED";
+const draftStatus: ProjectStatus = "DRAFT";
+const analyzedStatus: ProjectStatus = "ANALYZED";
 
 export function statusGroup(project: ProjectRecord): "working" | "completed" {
   return project.status === completedStatus ? "completed" : "working";
@@ -41,18 +46,17 @@ const analysedSteps = new Set(["assets", "storyboard", "shots", "segments", "vid
  * project ANALYZED together with moving it past the script step, so the step tells which of its
  * two working statuses the project had.
  */
-export function resumedStatus(project: ProjectRecord): string {
-  return analysedSteps.has(String(project.active_step ?? "")) ? analyzedStatus : draftStatus;
+export function resumedStatus(project: ProjectRecord): ProjectStatus {
+  return analysedSteps.has(project.active_step) ? analyzedStatus : draftStatus;
 }
 
 /** The status the card menu's completion item writes. */
-export function toggledStatus(project: ProjectRecord): string {
+export function toggledStatus(project: ProjectRecord): ProjectStatus {
   return statusGroup(project) === "completed" ? resumedStatus(project) : completedStatus;
 }
 
 function recency(project: ProjectRecord): string {
-  const value = project.updated_at || project.created_at;
-  return typeof value === "string" ? value : value ? String(value) : "";
+  return project.updated_at || project.created_at || "";
 }
 
 /** Later first; the sort is stable, so equal times keep the list's order. */
@@ -67,7 +71,7 @@ export function byRecency(list: readonly ProjectRecord[]): ProjectRecord[] {
 const titleCollator = new Intl.Collator("zh-CN", { numeric: true });
 
 export function byTitle(list: readonly ProjectRecord[]): ProjectRecord[] {
-  return [...list].sort((a, b) => titleCollator.compare(String(a.title ?? ""), String(b.title ?? "")));
+  return [...list].sort((a, b) => titleCollator.compare(a.title, b.title));
 }
 
 export function pinnedFirst(list: readonly ProjectRecord[]): ProjectRecord[] {
@@ -98,14 +102,14 @@ export interface CoverChoice {
   video: string;
 }
 
-const usable = (url: unknown, failed: ReadonlySet<string>): url is string => typeof url === "string" && url !== "" && !failed.has(url);
+const usable = (url: string | undefined, failed: ReadonlySet<string>): url is string => !!url && !failed.has(url);
 
 /** The cover image, else the cover video, else the automatic candidates; failed addresses are skipped. */
 export function coverChoice(project: ProjectRecord, failed: ReadonlySet<string>): CoverChoice {
   if (usable(project.cover_url, failed)) return { image: project.cover_url, video: "" };
   if (usable(project.cover_video_url, failed)) return { image: "", video: project.cover_video_url };
-  const auto = project.auto_cover ?? {};
-  const candidates = [videoThumbnailUrl(auto.video), auto.video?.first_frame_url, auto.frame_url];
+  const auto = project.auto_cover;
+  const candidates = [videoThumbnailUrl(auto?.video), auto?.video?.first_frame_url, auto?.frame_url];
   const image = candidates.find((url) => usable(url, failed));
   return { image: image ?? "", video: "" };
 }
@@ -126,16 +130,10 @@ export function projectDateText(project: ProjectRecord): string {
   return Number.isNaN(date.getTime()) ? "" : dateFormat.format(date);
 }
 
-export function episodeCount(project: ProjectRecord): number {
-  const count = Number(project.episode_count);
-  if (project.episode_count !== undefined && project.episode_count !== null && Number.isFinite(count)) return count;
-  return Array.isArray(project.episodes) ? project.episodes.length : 0;
-}
-
 /** The card's line under the title: pin mark, episodes and date. */
 export function projectMetaText(project: ProjectRecord): string {
   const date = projectDateText(project);
-  return `${episodeCount(project)} 集${date ? ` · ${date}` : ""}`;
+  return `${project.episodes.length} 集${date ? ` · ${date}` : ""}`;
 }
 
 export const durationChoices = [30, 60, 90];

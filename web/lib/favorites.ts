@@ -63,7 +63,15 @@ export function isAssetFavorite(kind: string, id: string | null | undefined, ali
   return styleFavoriteSet.value.has(id) || aliases.some((alias) => styleFavoriteSet.value.has(alias));
 }
 
-export function assetFavoriteId(asset: Record<string, any>): string {
+/** The fields of an asset that name its favourite. */
+export interface FavoriteAssetFields {
+  id?: unknown;
+  favorite_id?: unknown;
+  category?: unknown;
+  reference_id?: unknown;
+}
+
+export function assetFavoriteId(asset: FavoriteAssetFields): string {
   if (asset.favorite_id) return String(asset.favorite_id);
   if (asset.category === "storyboard" && asset.reference_id) return String(asset.reference_id);
   return text(asset.id);

@@ -60,12 +60,12 @@ export function removeStorage(key: string): void {
 }
 
 /** The stored JSON object under a key, or an empty object when missing or unreadable. */
-export function readStoredObject(key: string): Record<string, any> {
+export function readStoredObject(key: string): Record<string, unknown> {
   const text = readStorage(key);
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, any>) : {};
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
   }

@@ -1,7 +1,9 @@
 // The style library flattened into its locked versions, the entries the style picker shows.
+import type { LibraryItem, LibraryVersionDoc } from "../../desktop/domain/types";
 import { stylePresetLabel } from "./labels";
 
-export type StyleVersionEntry = Record<string, any> & {
+/** A locked version with its style's fields; a shipped preset's style also carries its key, category and family. */
+export type StyleVersionEntry = LibraryVersionDoc & {
   id: string;
   style_id: string;
   styleName: string;
@@ -15,7 +17,7 @@ export type StyleVersionEntry = Record<string, any> & {
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
-export function lockedStyleVersions(styles: readonly Record<string, any>[] | null | undefined): StyleVersionEntry[] {
+export function lockedStyleVersions(styles: readonly LibraryItem[] | null | undefined): StyleVersionEntry[] {
   const entries: StyleVersionEntry[] = [];
   for (const style of styles ?? []) {
     for (const version of Array.isArray(style?.versions) ? style.versions : []) {

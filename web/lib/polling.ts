@@ -1,0 +1,48 @@
+// Polling bound to the calling component's scope: it runs while its condition holds and ends with
+// the scope, so no screen stops a timer by hand.
+import { useTimeoutFn } from "@vueuse/core";
+import { onScopeDispose, watch, type WatchSource } from "vue";
+
+/**
+ * Calls `tick` every `intervalMs` while `active` holds. The next wait starts when a tick has
+ * ended, so ticks never overlap. `current()` turns false once the polling stopped or started
+ * over, so a tick can drop a reply that arrived too late to matter.
+ */
+export function usePolling(active: WatchSource<boolean>, intervalMs: number, tick: (current: () => boolean) => Promise<void>): void {
+  let round = 0;
+  let ticking = false;
+  const timer = useTimeoutFn(run, intervalMs, { immediate: false });
+
+  async function run(): Promise<void> {
+    // started over while the last tick was still out: wait one more interval instead of joining it
+    if (ticking) {
+      timer.start();
+      return;
+    }
+    const mine = round;
+    ticking = true;
+    try {
+      await tick(() => mine === round);
+    } catch {
+      // a failed tick waits for the next one
+    } finally {
+      ticking = false;
+    }
+    if (mine === round) timer.start();
+  }
+
+  function stop(): void {
+    round += 1;
+    timer.stop();
+  }
+
+  watch(
+    active,
+    (on) => {
+      stop();
+      if (on) timer.start();
+    },
+    { immediate: true },
+  );
+  onScopeDispose(stop);
+}
