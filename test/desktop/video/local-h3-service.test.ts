@@ -9,6 +9,9 @@ import { makeClip } from "../../support/media.js";
 import { startSshd, type SshdKit } from "../../support/sshd.js";
 import { tempFolder } from "../../support/workspace.js";
 
+// Ssh processes of this worker from before this file ran (another file's, not ours).
+const inheritedSsh = new Set(sshChildren());
+
 const timing = { pollMs: 10, failedPollMs: 10, releasePollMs: 10, launchRetryMs: 20, launchLimitMs: 1500, tunnelPauseMs: 50, tunnelAttempts: 60 };
 const folder = tempFolder();
 let kit: SshdKit;
@@ -484,7 +487,12 @@ describe("machines", () => {
 });
 
 /** The ssh processes this test process started (found by parent id, ended only by their ids). */
+/** The ssh processes this test file started: a worker runs several files, and another may have left one. */
 function childSsh(): number[] {
+  return sshChildren().filter((pid) => !inheritedSsh.has(pid));
+}
+
+function sshChildren(): number[] {
   return fs
     .readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
