@@ -8,7 +8,7 @@ const root = import.meta.dirname;
 const vueFiles = ["web/**/*.vue"];
 const pageFiles = ["web/**/*.ts", "test/web/**/*.ts", ...vueFiles];
 // Files no tsconfig holds: the project service gives them a default project of their own.
-const looseFiles = ["scripts/*.mjs", "test/fakes/*.mjs", "eslint.config.js", "vite.config.ts"];
+const looseFiles = ["scripts/*.mjs", "test/fakes/*.mjs", "eslint.config.js"];
 
 export default defineConfig(
   {

@@ -64,7 +64,7 @@ export function staleness(root, half) {
   const fingerprint = inputFingerprint(root, half);
   const missing = half.outputs.find((output) => !fs.existsSync(path.join(root, output)));
   if (missing) return { stale: true, reason: `缺少 ${missing}`, fingerprint };
-  let stamp = "";
+  let stamp;
   try {
     stamp = fs.readFileSync(path.join(root, half.stamp), "utf8").trim();
   } catch {

@@ -40,6 +40,8 @@ export interface ProjectDoc extends Doc {
   cover_video_url?: string;
   ai_writer_instruction?: string;
   agent_submission_id?: string;
+  /** Set by the page through the project update: its lists show pinned projects first. */
+  pinned?: boolean;
 }
 
 export interface EpisodeDoc extends Doc {

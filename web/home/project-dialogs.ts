@@ -2,7 +2,6 @@
 // holds its open flag, its form and one busy action whose failure stays in the dialog.
 import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref } from "vue";
 import type { Router } from "vue-router";
-import type { EpisodeAggregate } from "../../desktop/domain/types";
 import { apiClient } from "../api/client";
 import { useBusyAction } from "../lib/busy-action";
 import { announce, windowEvents } from "../lib/storage-keys";
@@ -79,7 +78,7 @@ function useCreateDialog(deps: ProjectDialogDeps) {
     if (!ready.value) return;
     if (!validDuration(form.targetDurationSeconds)) return frame.report(durationMessage);
     await frame.run(async () => {
-      const episode: EpisodeAggregate = await apiClient.createProject({
+      const episode = await apiClient.createProject({
         title: form.title.trim(),
         summary: form.summary.trim(),
         entryMode: "IMPORT",

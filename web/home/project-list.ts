@@ -1,13 +1,11 @@
 // The rules of the project list: status groups, the shown cards of each scope, the cover chain,
 // the card's date and the new-project duration rule. Plain functions over the list's records.
 import type { ProjectAggregate, ProjectStatus } from "../../desktop/domain/types";
+import type { Declared } from "../api/operation";
 import { videoThumbnailUrl } from "../lib/videoThumbnail";
 
-/**
- * A project as the list holds it: the back end's aggregate, and `pinned`, which the page writes
- * through PATCH and the store keeps on the project without the aggregate declaring it.
- */
-export type ProjectRecord = ProjectAggregate & { pinned?: boolean };
+/** A project as the list holds it: the back end's aggregate, by its declared fields. */
+export type ProjectRecord = Declared<ProjectAggregate>;
 export type StatusFilter = "all" | "working" | "completed";
 export type ProjectSort = "latest" | "name";
 

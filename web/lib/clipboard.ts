@@ -11,7 +11,7 @@ export async function copyTextToClipboard(text: string): Promise<void> {
     event.preventDefault();
   };
   document.addEventListener("copy", onCopy, { once: true });
-  let copied = false;
+  let copied: boolean;
   try {
     copied = document.execCommand("copy");
   } catch {
