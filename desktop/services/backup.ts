@@ -16,6 +16,7 @@ import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js"
 import { JsonStreamReader, invalidJson, tooDeep } from "./json-stream.js";
 import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
 import { isRecord } from "../domain/conversions.js";
+import { mediaFileName } from "../film/film-plan.js";
 
 export const backupFormat = "vantora-desktop";
 const maxDocuments = 100_000;
@@ -49,11 +50,9 @@ const messages = {
   rules: "备份中的制作规则库无效",
   media: "备份素材无效，未导入",
 };
-const mediaUrl = /^\/media\/([^/]+)$/;
-
 /** The file name of a media document's address, when it is one a restore writes into the media folder. */
 function mediaName(url: unknown): string | undefined {
-  const name = typeof url === "string" ? mediaUrl.exec(url)?.[1] : undefined;
+  const name = mediaFileName(url);
   return name !== undefined && backupMediaName.test(name) ? name : undefined;
 }
 
