@@ -34,6 +34,8 @@ const entryLimit = 128 * 1024 * 1024;
 const entryDepth = 129;
 /** The restore body holds entries under its root, the backup and the list. */
 const restoreDepth = entryDepth + 3;
+/** The stored bodies read from the store at once: one document when it alone is larger. */
+const batchBytes = 16 * 1024 * 1024;
 
 export const backupKinds: ReadonlySet<string> = new Set([
   "project", "episode", "segment", "cast", "video", "job", "workbench", "revision", "character", "character-version",
@@ -156,7 +158,7 @@ function backupRefusal(entry: BackupEntry): string | undefined {
 async function checkRestorable(snapshot: StoreSnapshot): Promise<void> {
   let after = 0;
   for (;;) {
-    const rows = snapshot.rows(after, 500);
+    const rows = snapshot.rows(after, 500, batchBytes);
     if (rows.length === 0) return;
     for (const row of rows) {
       const refusal = backupRefusal({ kind: row.kind, parent: row.parent, body: JSON.parse(row.body) as Record<string, unknown> });
@@ -202,7 +204,7 @@ export async function prepareBackup(ctx: BackupContext, restoreLimit: number): P
         let after = 0;
         let first = true;
         for (;;) {
-          const rows = snapshot.rows(after, 500);
+          const rows = snapshot.rows(after, 500, batchBytes);
           if (rows.length === 0) break;
           for (const row of rows) {
             // The stored body is already JSON text.
