@@ -40,8 +40,11 @@ export interface SnapshotRow {
  * read never holds the store's connection and never sees a later write.
  */
 export interface StoreSnapshot {
-  /** Rows in storage order after a position, at most `limit` of them. */
-  rows(after: number, limit: number): SnapshotRow[];
+  /**
+   * Rows in storage order after a position, at most `limit` of them; with a budget, past the first
+   * row only as many as keep their bodies within that many bytes.
+   */
+  rows(after: number, limit: number, budget?: number): SnapshotRow[];
   /** Every `media` document, most recently updated first. */
   media<T extends Doc = Doc>(): T[];
   /** What the rows take as backup entries: bodies, kinds and parents in JSON, plus the entry frame. */
@@ -290,12 +293,25 @@ export class Store {
       throw error;
     }
     const rows = db.prepare("SELECT rowid AS position, kind, parent, body FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?");
+    const sizes = db.prepare("SELECT length(CAST(body AS BLOB)) AS size FROM documents WHERE rowid > ? ORDER BY rowid LIMIT ?");
     const media = db.prepare("SELECT body FROM documents WHERE kind = 'media' ORDER BY updated DESC, rowid DESC");
     const bytes = db.prepare(
       "SELECT coalesce(sum(length(CAST(body AS BLOB)) + length(CAST(json_quote(kind) AS BLOB)) + length(CAST(json_quote(parent) AS BLOB)) + ?), 0) AS n FROM documents",
     );
     return {
-      rows: (after, limit) => rows.all(after, limit) as SnapshotRow[],
+      rows: (after, limit, budget) => {
+        let count = limit;
+        if (budget !== undefined) {
+          count = 0;
+          let total = 0;
+          for (const { size } of sizes.all(after, limit) as { size: number }[]) {
+            if (count > 0 && total + size > budget) break;
+            total += size;
+            count += 1;
+          }
+        }
+        return rows.all(after, count) as SnapshotRow[];
+      },
       media: <T extends Doc = Doc>() => (media.all() as Row[]).map((row) => JSON.parse(row.body) as T),
       entryBytes: (frame) => (bytes.get(frame) as { n: number }).n,
       close,

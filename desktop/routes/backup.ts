@@ -18,7 +18,7 @@ function restoreLimit(ctx: ServerContext): number {
 /** GET `/api/local/backup`: the backup file, written to the reply as it is read. */
 export const backupRow: RouteRow = {
   test: isPath("/api/local/backup"),
-  answer: (ctx, request) => (request.method === "GET" ? new StreamedReply(prepareBackup(ctx, restoreLimit(ctx))) : pass),
+  answer: async (ctx, request) => (request.method === "GET" ? new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) : pass),
 };
 
 /** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */

@@ -25,6 +25,33 @@ interface ValueReader extends JsonEvents {
   done: boolean;
 }
 
+/**
+ * A parsed value's size as the builder below counts it (string and key characters, one for each
+ * container, scalar and key) and its depth (the value itself is 1), walked without recursion.
+ */
+export function measureValue(value: unknown): { size: number; depth: number } {
+  let size = 0;
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item === "string") size += item.length;
+    else if (!item || typeof item !== "object") size += 1;
+    else {
+      size += 1;
+      deepest = Math.max(deepest, depth);
+      if (Array.isArray(item)) for (const child of item) pending.push([child, depth + 1]);
+      else {
+        for (const [key, child] of Object.entries(item as Record<string, unknown>)) {
+          size += key.length + 1;
+          pending.push([child, depth + 1]);
+        }
+      }
+    }
+  }
+  return { size, depth: deepest };
+}
+
 /** Builds one value, refusing it past a size in characters. */
 class ValueBuilder implements ValueReader {
   done = false;

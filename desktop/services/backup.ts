@@ -5,22 +5,37 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
-import type { Store } from "../store.js";
+import type { Store, StoreSnapshot } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import type { Domain } from "../domain/domain.js";
 import { backfillScenes } from "../agent/agent-scene-archive.js";
 import type { MediaDoc } from "../domain/types.js";
 import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
-import { BackupEvents, type BackupSink } from "./backup-reader.js";
-import { JsonStreamReader, invalidJson } from "./json-stream.js";
+import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js";
+import { JsonStreamReader, invalidJson, tooDeep } from "./json-stream.js";
 import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
 import { isRecord } from "../domain/conversions.js";
+import { mediaFileName } from "../film/film-plan.js";
 
 export const backupFormat = "vantora-desktop";
 const maxDocuments = 100_000;
-/** One document entry is held whole while it is checked: at most this many characters. */
-const entryLimit = 32 * 1024 * 1024;
+/**
+ * One document entry is held whole while it is checked: at most this many characters. A revision
+ * holds a whole episode (its shots and its workbench) beside what its request sent, so the limit
+ * is several request bodies.
+ */
+const entryLimit = 128 * 1024 * 1024;
+/**
+ * How deep an entry may nest: request bodies reach 100 levels, a revision wraps stored documents
+ * (its workbench, the shots of its snapshot and what they hold) a few levels further in, and the
+ * entry wraps the document once more.
+ */
+const entryDepth = 129;
+/** The restore body holds entries under its root, the backup and the list. */
+const restoreDepth = entryDepth + 3;
+/** The stored bodies read from the store at once: one document when it alone is larger. */
+const batchBytes = 16 * 1024 * 1024;
 
 export const backupKinds: ReadonlySet<string> = new Set([
   "project", "episode", "segment", "cast", "video", "job", "workbench", "revision", "character", "character-version",
@@ -37,6 +52,30 @@ const messages = {
   rules: "备份中的制作规则库无效",
   media: "备份素材无效，未导入",
 };
+/** The file name of a media document's address, when it is one a restore writes into the media folder. */
+function mediaName(url: unknown): string | undefined {
+  const name = mediaFileName(url);
+  return name !== undefined && backupMediaName.test(name) ? name : undefined;
+}
+
+/** An id as a message names it: a stored id may be longer than a message should carry. */
+function named(id: unknown): string {
+  const text = String(id ?? "");
+  return text.length > 120 ? `${text.slice(0, 120)}…` : text;
+}
+
+/** Whether a name in the media folder is a plain file (a link is not one). */
+function isMediaFile(directory: string, name: string): boolean {
+  return fs.lstatSync(path.join(directory, name), { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/** The limit an entry passes in size or depth, as the restore counts them. */
+function overLimit(entry: unknown): "size" | "depth" | undefined {
+  const { size, depth } = measureValue(entry);
+  if (size > entryLimit) return "size";
+  if (depth > entryDepth) return "depth";
+  return undefined;
+}
 
 /** What backup and restore take from the composition. */
 export interface BackupContext {
@@ -90,18 +129,45 @@ interface BackupFile {
   size: number;
 }
 
-/** The files of every `media` document; a missing or unrestorable one fails the whole backup. */
+/**
+ * The files of every `media` document. One whose address the import would refuse, or whose file
+ * is missing or only a link, is refused by name: the backup could not be restored.
+ */
 function backupFiles(ctx: BackupContext, media: MediaDoc[]): BackupFile[] {
   return media.map((doc) => {
-    const url = String(doc.url ?? "");
-    const name = url.slice(url.lastIndexOf("/") + 1);
-    // A name the import would refuse would make a backup that cannot be restored.
-    if (!backupMediaName.test(name)) throw new Error(`media name not restorable: ${doc.id}`);
+    const name = mediaName(doc.url);
+    if (!name) throw failure(`素材 ${named(doc.id)} 的地址不在素材文件夹内，未生成备份`, 422);
     const file = path.join(ctx.mediaDirectory, name);
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) throw new Error(`media is not a file: ${doc.id}`);
+    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) throw failure(`素材 ${named(doc.id)} 的文件不在素材文件夹中，未生成备份`, 422);
     return { name, file, size: stat.size };
   });
+}
+
+/** Why the restore would refuse one stored document, in a backup's refusal that names it. */
+function backupRefusal(entry: BackupEntry): string | undefined {
+  const which = `内容 ${named(entry.body.id)}（${entry.kind}）`;
+  const over = overLimit(entry);
+  if (over === "size") return `${which}超过备份可导入的大小，未生成备份`;
+  if (over === "depth") return `${which}层级过深，备份无法导入，未生成备份`;
+  const checked = checkDocument(entry);
+  return "error" in checked ? `${which}无法从备份导入（${checked.error.message}），未生成备份` : undefined;
+}
+
+/** Every row against the restore's rules, one parsed body at a time, before the first byte goes out. */
+async function checkRestorable(snapshot: StoreSnapshot): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = snapshot.rows(after, 500, batchBytes);
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      const refusal = backupRefusal({ kind: row.kind, parent: row.parent, body: JSON.parse(row.body) as Record<string, unknown> });
+      if (refusal) throw failure(refusal, 422);
+    }
+    after = rows.at(-1)!.position;
+    // Other requests go on between the pieces of a large workspace.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Streams one file as base64, three bytes to four characters, a piece at a time. */
@@ -117,11 +183,12 @@ async function sendBase64(out: Writable, file: string): Promise<void> {
 }
 
 /**
- * Prepares the backup: every media file is checked before anything is sent, so a missing one
- * fails the request whole. The documents are those of the moment the backup was asked for.
- * Returns the writer of the reply, or refuses a backup larger than an import may be.
+ * Prepares the backup: every media file and every document is checked before anything is sent,
+ * so one the import would refuse fails the request whole. The documents are those of the moment
+ * the backup was asked for. Returns the writer of the reply, or refuses a backup larger than an
+ * import may be.
  */
-export function prepareBackup(ctx: BackupContext, restoreLimit: number): (out: Writable) => Promise<void> {
+export async function prepareBackup(ctx: BackupContext, restoreLimit: number): Promise<(out: Writable) => Promise<void>> {
   const snapshot = ctx.store.snapshot();
   try {
     const files = backupFiles(ctx, snapshot.media<MediaDoc>());
@@ -130,13 +197,14 @@ export function prepareBackup(ctx: BackupContext, restoreLimit: number): (out: W
     const documentBytes = snapshot.entryBytes(`{"kind":,"parent":,"body":},`.length);
     const mediaBytes = files.reduce((sum, file) => sum + 4 * Math.ceil(file.size / 3) + file.name.length + `{"name":"","content":""},`.length, 0);
     if (header + documentBytes + mediaBytes > restoreLimit) throw failure("工作区超出可导入的备份大小，未生成备份", 422);
+    await checkRestorable(snapshot);
     return async (out) => {
       try {
         await send(out, `{"format":"${backupFormat}","version":1,"createdAt":${JSON.stringify(new Date().toISOString())},"documents":[`);
         let after = 0;
         let first = true;
         for (;;) {
-          const rows = snapshot.rows(after, 500);
+          const rows = snapshot.rows(after, 500, batchBytes);
           if (rows.length === 0) break;
           for (const row of rows) {
             // The stored body is already JSON text.
@@ -172,6 +240,8 @@ function checkDocument(entry: unknown): { step: 3 | 4; error: Error } | BackupEn
   if (vaultFields.some((field) => body[field] !== undefined && body[field] !== null && body[field] !== "")) return invalid;
   const parent = typeof entry.parent === "string" ? entry.parent : null;
   if (entry.kind === "creative-agent-chat" && !validChat(body)) return { step: 4, error: failure(messages.chat, 422) };
+  // A media document is served from the media folder: its address names a file there, as a media entry does.
+  if (entry.kind === "media" && !mediaName(body.url)) return { step: 4, error: failure(`备份中的素材 ${body.id} 的地址不在素材文件夹内，未导入`, 422) };
   if (entry.kind === "production-rules" || body.id === libraryId) {
     const revision = body.revision;
     if (entry.kind !== "production-rules" || body.id !== libraryId || !Number.isSafeInteger(revision) || (revision as number) < 1) {
@@ -197,6 +267,16 @@ function validChat(body: Record<string, unknown>): boolean {
   );
 }
 
+/** What the staging asks of the workspace it will be laid over. */
+interface RestoreTarget {
+  mediaDirectory: string;
+  kindOf(id: string): string | undefined;
+}
+
+function otherKind(id: string): Error {
+  return failure(`备份中的 ${named(id)} 与本机同编号的内容类型不同，未导入`, 422);
+}
+
 /** The import's staging: what the body held, checked as it came, and every refusal it earned. */
 class RestoreStaging implements BackupSink {
   confirmed: unknown;
@@ -217,8 +297,14 @@ class RestoreStaging implements BackupSink {
   private failed: unknown;
   private files = 0;
   private readonly behind = new Set<fs.WriteStream>();
+  /** The kind of every id of the backup so far, and the file each media document names, with its id. */
+  private readonly kinds = new Map<string, string>();
+  private readonly mediaDocuments = new Map<string, string>();
 
-  constructor(private readonly folder: string) {
+  constructor(
+    private readonly folder: string,
+    private readonly target: RestoreTarget,
+  ) {
     this.documentsFile = path.join(folder, "documents.jsonl");
     this.documents = this.open(this.documentsFile);
   }
@@ -274,13 +360,31 @@ class RestoreStaging implements BackupSink {
   document(entry: unknown): void {
     this.count += 1;
     if (this.count > maxDocuments || this.step3) return;
+    // The body's reader keeps to these already; an entry handed as a value is held to them here.
+    const over = overLimit(entry);
+    if (over) {
+      this.step3 = failure(over === "size" ? messages.documents : tooDeep, 422);
+      return;
+    }
     const checked = checkDocument(entry);
     if ("error" in checked) {
       if (checked.step === 3) this.step3 = checked.error;
       else this.step4 ??= checked.error;
       return;
     }
-    if (checked.body.id === "desktop-settings") this.settings = checked.body;
+    const id = checked.body.id as string;
+    // Replacing a document by one of another kind would leave every reader of the id wrong.
+    const known = this.kinds.get(id) ?? this.target.kindOf(id);
+    if (known !== undefined && known !== checked.kind) {
+      this.step4 ??= otherKind(id);
+      return;
+    }
+    this.kinds.set(id, checked.kind);
+    if (checked.kind === "media") {
+      const name = mediaName(checked.body.url)!;
+      if (!this.mediaDocuments.has(name)) this.mediaDocuments.set(name, id);
+    }
+    if (id === "desktop-settings") this.settings = checked.body;
     if (!this.step4) this.write(this.documents, `${JSON.stringify(checked)}\n`);
   }
 
@@ -327,6 +431,12 @@ class RestoreStaging implements BackupSink {
     if (this.step3) return this.step3;
     if (this.step4) return this.step4;
     if (this.mediaError) return failure(messages.media, 422);
+    const carried = new Set(this.media.map((entry) => entry.name));
+    for (const [name, id] of this.mediaDocuments) {
+      if (!carried.has(name) && !isMediaFile(this.target.mediaDirectory, name)) {
+        return failure(`备份中的素材 ${named(id)} 的文件既不在备份中也不在本机，未导入`, 422);
+      }
+    }
     return undefined;
   }
 }
@@ -335,7 +445,7 @@ class RestoreStaging implements BackupSink {
 async function readSource(source: RestoreSource, staging: RestoreStaging): Promise<void> {
   const events = new BackupEvents(staging, entryLimit, messages.documents);
   if ("stream" in source) {
-    const reader = new JsonStreamReader(events);
+    const reader = new JsonStreamReader(events, restoreDepth);
     const decoder = new TextDecoder("utf-8", { fatal: true });
     for await (const chunk of source.stream) {
       let text: string;
@@ -405,7 +515,7 @@ function eachStagedDocument(file: string, take: (entry: BackupEntry) => void): v
 export async function restoreBackup(ctx: BackupContext, source: RestoreSource): Promise<{ restored: true; documents: number }> {
   const folder = await fs.promises.mkdtemp(path.join(ctx.directory, "restore-"));
   try {
-    const staging = new RestoreStaging(folder);
+    const staging = new RestoreStaging(folder, { mediaDirectory: ctx.mediaDirectory, kindOf: (id) => ctx.store.kindOf(id) });
     try {
       await readSource(source, staging);
     } finally {
@@ -423,7 +533,14 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
         const kept = withoutKeys(await ctx.vault.load(), moved);
         if (kept.changed) await ctx.vault.save(kept.keys);
       }
-      ctx.store.transaction(() => eachStagedDocument(staging.documentsFile, (entry) => ctx.store.put(entry.kind, entry.body, entry.parent)));
+      ctx.store.transaction(() =>
+        eachStagedDocument(staging.documentsFile, (entry) => {
+          // Checked in staging; another write since then rolls the whole import back.
+          const kind = ctx.store.kindOf(entry.body.id as string);
+          if (kind !== undefined && kind !== entry.kind) throw otherKind(entry.body.id as string);
+          ctx.store.put(entry.kind, entry.body, entry.parent);
+        }),
+      );
     });
     ctx.frameLibrary.backfill();
     backfillScenes(ctx.store, ctx.domain);

@@ -3,7 +3,7 @@
 import { failure } from "../failure.js";
 
 export const invalidJson = "请求内容不是有效 JSON";
-const tooDeep = "请求内容层级过深";
+export const tooDeep = "请求内容层级过深";
 
 /** What the reader reports, in document order. */
 export interface JsonEvents {

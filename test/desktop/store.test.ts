@@ -209,3 +209,27 @@ describe("Store", () => {
     expect(() => store.get("bad")).toThrow(SyntaxError);
   });
 });
+
+describe("the snapshot's rows", () => {
+  it("reads past the first row only what fits the budget, and always the first row", () => {
+    // Each body is its title and about a hundred bytes of id and stamps.
+    const sizes = [10, 300, 10, 10, 900, 10];
+    const ids = sizes.map((size, index) => store.put("project", { id: `p${index}`, title: "x".repeat(size) }).id);
+    const snapshot = store.snapshot();
+    try {
+      const batches: string[][] = [];
+      let after = 0;
+      for (;;) {
+        const rows = snapshot.rows(after, 3, 600);
+        if (rows.length === 0) break;
+        batches.push(rows.map((row) => (JSON.parse(row.body) as { id: string }).id));
+        after = rows.at(-1)!.position;
+      }
+      expect(batches).toEqual([["p0", "p1"], ["p2", "p3"], ["p4"], ["p5"]]);
+      expect(batches.flat()).toEqual(ids);
+      expect(snapshot.rows(0, 3).length).toBe(3);
+    } finally {
+      snapshot.close();
+    }
+  });
+});

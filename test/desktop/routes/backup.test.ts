@@ -150,15 +150,16 @@ describe("backup and restore", () => {
     }
   });
 
-  it("fails the whole backup when a media file is missing", async () => {
+  it("refuses the whole backup, naming the document, when a media file is missing", async () => {
     const name = `${randomUUID()}.png`;
     const missing = from.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: 1 });
     try {
       const reply = await request(from.origin, "/api/local/backup");
-      expect([reply.status, reply.json()]).toEqual([500, { detail: "本地操作失败，请重试；已有数据仍保存在本机" }]);
+      expect([reply.status, reply.json()]).toEqual([422, { detail: `素材 ${missing.id} 的文件不在素材文件夹中，未生成备份` }]);
     } finally {
       from.store.delete(missing.id);
     }
+    expect((await request(from.origin, "/api/local/backup")).status).toBe(200);
   });
 });
 
@@ -293,5 +294,144 @@ describe("backup routes", () => {
   it("serve only their own methods", async () => {
     expect((await api(from.origin, "POST", "/api/local/backup", {})).status).toBe(501);
     expect((await api(from.origin, "GET", "/api/local/restore")).status).toBe(404);
+  });
+});
+
+/** An object `levels` deep: `{a:{a:…{}}}`. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let level = 1; level < levels; level += 1) value = { a: value };
+  return value;
+}
+
+describe("a backup the app makes restores", () => {
+  let source: TestServer;
+  let target: TestServer;
+  beforeAll(async () => {
+    [source, target] = await Promise.all([startTestServer(), startTestServer()]);
+  });
+  afterAll(() => Promise.all([source.stop(), target.stop()]));
+
+  it("round-trips the deepest workbench the routes take and a revision of four 9 MB prompts", async () => {
+    const project = source.store.put("project", { title: "长片" });
+    const episode = source.store.put("episode", { title: "第一集", project_id: project.id }, project.id);
+    const base = `/api/lirva/episodes/${episode.id}/workbench`;
+    // The route's body at its depth limit: the stored document is as deep.
+    const saved = await api(source.origin, "PUT", base, { revision: 0, data: nested(99) });
+    expect(saved.status).toBe(200);
+    for (let index = 0; index < 4; index += 1) {
+      source.store.put("segment", { episode_id: episode.id, segment_index: index, video_prompt: `${index}`.repeat(9 * 1024 * 1024) }, episode.id);
+    }
+    const history = await api(source.origin, "POST", `${base}/history`, { scope: "shots", label: "整集" });
+    expect(history.status).toBe(200);
+    const revision = source.store.get<any>(history.body.id);
+    expect(JSON.stringify(revision).length).toBeGreaterThan(36 * 1024 * 1024);
+
+    const backup = await request(source.origin, "/api/local/backup");
+    expect(backup.status).toBe(200);
+    const reply = await restore(target, `{"confirm":true,"backup":${backup.text}}`);
+    expect([reply.status, reply.json()]).toMatchObject([200, { restored: true }]);
+    const { updated_at: _revised, ...revisionRest } = revision;
+    expect(target.store.get(revision.id)).toMatchObject(revisionRest);
+    expect(target.store.get<any>(`workbench-${episode.id}`).data).toEqual(nested(99));
+  });
+
+  it("holds the backup to the restore's depth: the deepest document a restore takes round-trips, one level more is refused", async () => {
+    const server = await startTestServer();
+    try {
+      // The body is one level, its data the rest.
+      server.store.put("template", { id: "t-deepest", data: nested(127) });
+      const backup = await request(server.origin, "/api/local/backup");
+      expect(backup.status).toBe(200);
+      const reply = await restore(target, `{"confirm":true,"backup":${backup.text}}`);
+      expect(reply.status).toBe(200);
+      expect(target.store.get<any>("t-deepest").data).toEqual(nested(127));
+
+      server.store.put("template", { id: "t-deepest", data: nested(128) });
+      const refused = await request(server.origin, "/api/local/backup");
+      expect([refused.status, refused.json()]).toEqual([422, { detail: "内容 t-deepest（template）层级过深，备份无法导入，未生成备份" }]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each<[string, (server: TestServer) => void, string]>([
+    ["an id longer than a restore takes", (server) => server.store.put("project", { id: `p-${"x".repeat(100)}`, title: "长编号" }), `p-${"x".repeat(100)}`],
+    ["a document deeper than a restore takes", (server) => server.store.put("template", { id: "t-deep", data: nested(200) }), "t-deep"],
+    ["a media document outside the media folder", (server) => server.store.put("media", { id: "m-outside", url: "/etc/passwd", name: "passwd" }), "m-outside"],
+  ])("refuses before its first byte, naming it, %s", async (_name, plant, id) => {
+    const server = await startTestServer();
+    try {
+      plant(server);
+      const reply = await request(server.origin, "/api/local/backup");
+      expect(reply.status).toBe(422);
+      expect(reply.json().detail).toContain(id);
+      expect(reply.json().detail).toContain("未生成备份");
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("refuses a media document whose file is a link, naming it", async () => {
+    const server = await startTestServer();
+    try {
+      const name = `${randomUUID()}.png`;
+      fs.symlinkSync(path.join(server.directory, "lirva.sqlite"), path.join(server.directory, "media", name));
+      server.store.put("media", { id: "m-link", url: `/media/${name}`, name });
+      const reply = await request(server.origin, "/api/local/backup");
+      expect(reply.status).toBe(422);
+      expect(reply.json().detail).toContain("m-link");
+      expect(reply.text).not.toContain("SQLite");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("hostile media documents and kinds", () => {
+  const uuidName = (extension = "png") => `${randomUUID()}.${extension}`;
+  const backupOfEntries = (documents: unknown[], media: unknown[] = []) => ({
+    confirm: true,
+    backup: { format: "vantora-desktop", version: 1, createdAt: "2024-01-01T00:00:00.000Z", documents, media },
+  });
+  const mediaDoc = (id: string, url: unknown) => ({ kind: "media", parent: null, body: { id, url, name: "x", mime_type: "image/png" } });
+  const mediaFile = (name: string) => ({ name, content: Buffer.from("picture").toString("base64") });
+  const linked = uuidName();
+  const absent = uuidName();
+
+  beforeAll(() => {
+    into.store.put("project", { id: "p-kind", title: "已有项目" });
+    fs.symlinkSync(path.join(into.directory, "lirva.sqlite"), path.join(into.directory, "media", linked));
+  });
+
+  it.each<[string, unknown]>([
+    ["a url outside the media folder", backupOfEntries([mediaDoc("m-1", "/etc/passwd")])],
+    ["a url that climbs out of it", backupOfEntries([mediaDoc("m-2", `/media/../${absent}`)], [mediaFile(absent)])],
+    ["a url that is no text", backupOfEntries([mediaDoc("m-3", 7)])],
+    ["a file in neither the backup nor the workspace", backupOfEntries([mediaDoc("m-4", `/media/${absent}`)])],
+    ["a file that is only a link in the workspace", backupOfEntries([mediaDoc("m-5", `/media/${linked}`)])],
+    ["another kind under an existing id", backupOfEntries([{ kind: "media", parent: null, body: { id: "p-kind", url: `/media/${absent}` } }], [mediaFile(absent)])],
+    ["two kinds under one id of the backup", backupOfEntries([{ kind: "project", parent: null, body: { id: "p-twice" } }, { kind: "style", parent: null, body: { id: "p-twice" } }])],
+  ])("refuses %s with nothing written, naming the document", async (_name, body) => {
+    const before = workspaceState(into);
+    const reply = await restore(into, body);
+    expect(reply.status).toBe(422);
+    const detail: string = reply.json().detail;
+    const named = ((body as any).backup.documents as any[]).at(-1).body.id;
+    expect(detail).toContain(named);
+    expect(workspaceState(into)).toEqual(before);
+    expect(into.store.kindOf("p-kind")).toBe("project");
+  });
+
+  it("takes a media document whose file is in the backup or already in the workspace", async () => {
+    const carried = uuidName();
+    const present = uuidName("jpg");
+    fs.writeFileSync(path.join(into.directory, "media", present), "here");
+    const reply = await restore(into, backupOfEntries([mediaDoc("m-carried", `/media/${carried}`), mediaDoc("m-present", `/media/${present}`)], [mediaFile(carried)]));
+    expect([reply.status, reply.json()]).toEqual([200, { restored: true, documents: 2 }]);
+    expect(into.store.kindOf("m-carried")).toBe("media");
+    expect(fs.readFileSync(path.join(into.directory, "media", carried), "utf8")).toBe("picture");
+    // The restored workspace backs up again.
+    expect((await request(into.origin, "/api/local/backup")).status).toBe(200);
   });
 });
