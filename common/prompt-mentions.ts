@@ -81,32 +81,51 @@ export interface LiteralMatch<V> {
   value: V;
 }
 
+interface LiteralNode {
+  next: Map<number, LiteralNode>;
+  /** Positions (in the given order) of the literals that end here. */
+  ends: number[];
+}
+
 /**
  * Leftmost matches without overlap, at each place the first literal (in the given order) that
  * stands there and is accepted: what a pattern of the literals joined by "|" finds, without a
- * pattern the engine could refuse as too large, however long the names grow.
+ * pattern the engine could refuse as too large, however long the names grow. The literals share
+ * one tree of their characters, so each place costs the length of its longest match, not the
+ * number of names.
  */
 export function findLiterals<V>(source: string, literals: ReadonlyArray<Literal<V>>): Array<LiteralMatch<V>> {
-  const byFirst = new Map<number, Array<Literal<V>>>();
-  for (const literal of literals) {
-    if (literal.text === "") continue;
-    const first = literal.text.codePointAt(0)!;
-    const list = byFirst.get(first);
-    if (list) list.push(literal);
-    else byFirst.set(first, [literal]);
-  }
+  const root: LiteralNode = { next: new Map(), ends: [] };
+  literals.forEach((literal, order) => {
+    if (literal.text === "") return;
+    let node = root;
+    for (let i = 0; i < literal.text.length; i++) {
+      const code = literal.text.charCodeAt(i);
+      let child = node.next.get(code);
+      if (!child) node.next.set(code, (child = { next: new Map(), ends: [] }));
+      node = child;
+    }
+    node.ends.push(order);
+  });
   const found: Array<LiteralMatch<V>> = [];
   let at = 0;
   while (at < source.length) {
-    const point = source.codePointAt(at)!;
-    const hit = byFirst
-      .get(point)
-      ?.find((literal) => source.startsWith(literal.text, at) && (literal.accepts?.(source, at, at + literal.text.length) ?? true));
-    if (hit) {
+    let best = -1;
+    let node: LiteralNode | undefined = root;
+    for (let i = at; i < source.length; i++) {
+      node = node.next.get(source.charCodeAt(i));
+      if (!node) break;
+      for (const order of node.ends) {
+        if (best >= 0 && order > best) continue;
+        if (literals[order]!.accepts?.(source, at, i + 1) ?? true) best = order;
+      }
+    }
+    if (best >= 0) {
+      const hit = literals[best]!;
       found.push({ index: at, text: hit.text, value: hit.value });
       at += hit.text.length;
     } else {
-      at += point > 0xffff ? 2 : 1;
+      at += source.codePointAt(at)! > 0xffff ? 2 : 1;
     }
   }
   return found;

@@ -24,6 +24,7 @@ describe("promptMentionParts", () => {
     ["a Latin name does not run on into a longer word", "@Lina来了", [cast("Lin")], {}, ["@Lina来了"]],
     ["a Latin name before punctuation matches", "@Lin,走", [cast("Lin")], {}, ["[@Lin]", ",走"]],
     ["a bare Latin name needs a boundary before it", "KimLin", [cast("Lin")], { markPlain: true }, ["KimLin"]],
+    ["a shorter name stands in where a longer one would run on", "@小林AB", [cast("小林"), cast("小林A")], {}, ["[@小林]", "AB"]],
     ["a digit beyond the basic plane runs on too", "@Lin\u{1D7CE}走 \u{1D7CE}Lin", [cast("Lin")], { markPlain: true }, ["@Lin\u{1D7CE}走 \u{1D7CE}Lin"]],
     ["a name too long for one pattern", `${"林".repeat(40000)}走`, [cast("林".repeat(40000))], { markPlain: true }, [`[${"林".repeat(40000)}]`, "走"]],
     ["a bare Chinese name matches inside a word", "林荫道", [place("林")], { markPlain: true }, ["[林]", "荫道"]],
