@@ -182,7 +182,7 @@ function checkCastNames(body: Record<string, unknown>, merging = false): void {
     names.push(...(body.aliases as unknown[]));
   }
   if (names.some((name) => typeof name !== "string" || name.length > 120)) throw refused;
-  if (merging && given(body.extractedName)) requireText(body.extractedName, "角色名称", 120);
+  if (merging && body.extractedName !== undefined) requireText(body.extractedName, "角色名称", 120);
 }
 
 function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): CastDoc {

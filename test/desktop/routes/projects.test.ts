@@ -309,6 +309,7 @@ describe("cast", () => {
     ["aliases that are no list of texts", "POST", "", { name: "新名", aliases: "阿新" }],
     ["a merged name of 121 characters", "PATCH", "/member", { extractedName: "名".repeat(121) }],
     ["a merged alias that is no text", "PATCH", "/member", { aliases: [7] }],
+    ["a merged blank name", "PATCH", "/member", { extractedName: "" }],
   ])("refuses %s with nothing written", async (_case, method, suffix, body) => {
     const member = (await call("POST", castPath(), { name: "守夜人" })).body;
     const before = allIds();
