@@ -68,24 +68,110 @@ export function insideQuotes(spans: ReadonlyArray<readonly [number, number]>, of
   return false;
 }
 
-/** Escapes every character that has a meaning in a regular expression. */
-export function escapePattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** One literal a search looks for; `accepts` may refuse a place it stands at by its surroundings. */
+export interface Literal<V> {
+  text: string;
+  value: V;
+  accepts?: (source: string, start: number, end: number) => boolean;
+}
+
+export interface LiteralMatch<V> {
+  index: number;
+  text: string;
+  value: V;
+}
+
+interface LiteralNode {
+  next: Map<number, LiteralNode>;
+  /** Positions (in the given order) of the literals that end here. */
+  ends: number[];
+}
+
+/**
+ * Leftmost matches without overlap, at each place the first literal (in the given order) that
+ * stands there and is accepted: what a pattern of the literals joined by "|" finds, without a
+ * pattern the engine could refuse as too large, however long the names grow. The literals share
+ * one tree of their characters, so each place costs the length of its longest match, not the
+ * number of names.
+ */
+export function findLiterals<V>(source: string, literals: ReadonlyArray<Literal<V>>): Array<LiteralMatch<V>> {
+  const root: LiteralNode = { next: new Map(), ends: [] };
+  literals.forEach((literal, order) => {
+    if (literal.text === "") return;
+    let node = root;
+    for (let i = 0; i < literal.text.length; i++) {
+      const code = literal.text.charCodeAt(i);
+      let child = node.next.get(code);
+      if (!child) node.next.set(code, (child = { next: new Map(), ends: [] }));
+      node = child;
+    }
+    node.ends.push(order);
+  });
+  const found: Array<LiteralMatch<V>> = [];
+  let at = 0;
+  while (at < source.length) {
+    let best = -1;
+    let node: LiteralNode | undefined = root;
+    for (let i = at; i < source.length; i++) {
+      node = node.next.get(source.charCodeAt(i));
+      if (!node) break;
+      for (const order of node.ends) {
+        if (best >= 0 && order > best) continue;
+        if (literals[order]!.accepts?.(source, at, i + 1) ?? true) best = order;
+      }
+    }
+    if (best >= 0) {
+      const hit = literals[best]!;
+      found.push({ index: at, text: hit.text, value: hit.value });
+      at += hit.text.length;
+    } else {
+      at += source.codePointAt(at)! > 0xffff ? 2 : 1;
+    }
+  }
+  return found;
 }
 
 // A Latin-script letter, a decimal digit of any script or "_": names ending (or starting) with one
 // must not run on into another, so "@Lin" is no mention inside "@Lina".
-const wordChar = String.raw`(?:(?=\p{Script=Latin})\p{L}|\p{Nd}|_)`;
-const wordCharTest = new RegExp(`^${wordChar}$`, "u");
+const wordChar = /^(?:(?=\p{Script=Latin})\p{L}|\p{Nd}|_)$/u;
 
-function namePattern(name: string, bare: boolean): string {
+function pointAt(source: string, index: number): string {
+  const point = source.codePointAt(index);
+  return point === undefined ? "" : String.fromCodePoint(point);
+}
+
+function pointBefore(source: string, index: number): string {
+  if (index <= 0) return "";
+  const low = source.charCodeAt(index - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {
+    const high = source.charCodeAt(index - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return source.slice(index - 2, index);
+  }
+  return source[index - 1]!;
+}
+
+interface NameHit<R> {
+  explicit: boolean;
+  reference: R;
+}
+
+/** The "@name" literal and, when bare names count, the name itself, each kept from running on into a word. */
+function nameLiterals<R>(name: string, reference: R, bare: boolean): Array<Literal<NameHit<R>>> {
   const chars = Array.from(name);
-  const after = wordCharTest.test(chars[chars.length - 1]!) ? `(?!${wordChar})` : "";
-  const escaped = escapePattern(name);
-  const explicit = `@${escaped}${after}`;
-  if (!bare) return explicit;
-  const before = wordCharTest.test(chars[0]!) ? `(?<!${wordChar})` : "";
-  return `${explicit}|${before}${escaped}${after}`;
+  const guardEnd = wordChar.test(chars[chars.length - 1]!);
+  const guardStart = wordChar.test(chars[0]!);
+  const endFree = (source: string, end: number) => !guardEnd || !wordChar.test(pointAt(source, end));
+  const literals: Array<Literal<NameHit<R>>> = [
+    { text: `@${name}`, value: { explicit: true, reference }, accepts: (source, _start, end) => endFree(source, end) },
+  ];
+  if (bare) {
+    literals.push({
+      text: name,
+      value: { explicit: false, reference },
+      accepts: (source, start, end) => (!guardStart || !wordChar.test(pointBefore(source, start))) && endFree(source, end),
+    });
+  }
+  return literals;
 }
 
 function castKey(reference: MentionReference): string {
@@ -107,17 +193,15 @@ export function promptMentionParts<R extends MentionReference>(
 
   const markPlain = options.markPlain === true;
   const names = [...byName.keys()].sort((a, b) => b.length - a.length);
-  const search = new RegExp(
-    names.map((name) => namePattern(name, markPlain && byName.get(name)!.explicitOnly !== true)).join("|"),
-    "gu",
-  );
+  const literals = names.flatMap((name) => {
+    const reference = byName.get(name)!;
+    return nameLiterals(name, reference, markPlain && reference.explicitOnly !== true);
+  });
   const spans = protectedQuoteSpans(source);
   const matches: Array<{ start: number; text: string; explicit: boolean; reference: R }> = [];
-  for (const match of source.matchAll(search)) {
+  for (const match of findLiterals(source, literals)) {
     if (insideQuotes(spans, match.index)) continue;
-    const explicit = match[0].startsWith("@");
-    const name = explicit ? match[0].slice(1) : match[0];
-    matches.push({ start: match.index, text: match[0], explicit, reference: byName.get(name)! });
+    matches.push({ start: match.index, text: match.text, explicit: match.value.explicit, reference: match.value.reference });
   }
 
   const mentioned = new Set<string>();

@@ -32,10 +32,19 @@ export function errorMessage(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+/** Longest message a log line carries: an error may quote a whole request. */
+const loggedCharacters = 300;
+
+/** The error's message as a log line takes it, cut to a few hundred characters. */
+export function loggedMessage(error: unknown): string {
+  const message = errorMessage(error);
+  return message.length > loggedCharacters ? `${message.slice(0, loggedCharacters)}…` : message;
+}
+
 /**
  * Lets work run on with nobody awaiting it. Its failure has no caller to reach, so it goes to the
  * log under `label` rather than ending the process as an unhandled rejection.
  */
 export function inBackground(work: Promise<unknown>, label: string): void {
-  work.catch((error: unknown) => console.warn(label, errorMessage(error)));
+  work.catch((error: unknown) => console.warn(label, loggedMessage(error)));
 }

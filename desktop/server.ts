@@ -55,12 +55,15 @@ export interface RunningServer {
 
 const interruptedJob = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
 
-/** Marks jobs cut off by the last shutdown as failed; production jobs are resumed instead. */
+/**
+ * Marks jobs cut off by the last shutdown as failed, with the failure as their status line as any
+ * failed job has it (their last progress line is no longer true); production jobs are resumed instead.
+ */
 function failInterruptedJobs(store: Store): void {
   for (const job of store.list<JobDoc>("job")) {
     if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
     if (productionOf(job)) continue;
-    store.put("job", { ...job, status: "FAILED", error_message: interruptedJob }, job.episode_id ?? null);
+    store.put("job", { ...job, status: "FAILED", error_message: interruptedJob, message: interruptedJob }, job.episode_id ?? null);
   }
 }
 

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
 import { recordValue, requireText, isGiven as given, hasText as filled } from "../domain/conversions.js";
 import { atomic } from "../domain/store-helpers.js";
-import { errorMessage, failure } from "../failure.js";
+import { failure, loggedMessage } from "../failure.js";
 import {
   chatKind,
   chatProject,
@@ -72,7 +72,7 @@ function submissionImages(rt: AgentRuntime, ids: unknown): ChatImage[] {
 function confirmLater(rt: AgentRuntime, chatId: string, actionId: string): void {
   setImmediate(() => {
     decide(rt, chatId, actionId, "confirm", undefined, undefined, undefined).catch((error: unknown) => {
-      console.error("创作提交失败", errorMessage(error));
+      console.error("创作提交失败", loggedMessage(error));
     });
   });
 }

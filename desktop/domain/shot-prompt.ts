@@ -2,7 +2,7 @@
 // seen, which names stand for whom, which bracketed ids go, and the quoted speech that must never
 // be touched. Pure functions over text and plain records.
 
-import { escapePattern, protectedQuoteSpans } from "../../common/prompt-mentions.js";
+import { findLiterals, protectedQuoteSpans, type Literal } from "../../common/prompt-mentions.js";
 
 export interface DialoguePair {
   speaker: string;
@@ -125,9 +125,9 @@ export function characterNameIndex<M extends PromptCastMember>(cast: readonly M[
 }
 
 /** One search for all names, longest first, literal. */
-function nameSearch(names: Iterable<string>): RegExp | null {
+function nameSearch(names: Iterable<string>): Array<Literal<string>> {
   const unique = [...new Set([...names].filter((name) => name !== ""))].sort((a, b) => b.length - a.length);
-  return unique.length ? new RegExp(unique.map(escapePattern).join("|"), "gu") : null;
+  return unique.map((name) => ({ text: name, value: name }));
 }
 
 const voiceOnlyLine = /^\s*(?:对白|旁白|画外音|声音|音效)\s*[:：]/;
@@ -157,10 +157,10 @@ function visibleText(prompt: string): string {
 export function shotPromptMentionedCharacterIds(prompt: unknown, cast: readonly PromptCastMember[] | null | undefined): string[] {
   const index = characterNameIndex(cast);
   if (index.size === 0 || typeof prompt !== "string" || !prompt.trim()) return [];
-  const search = nameSearch(index.keys())!;
+  const search = nameSearch(index.keys());
   const ids: string[] = [];
-  for (const match of visibleText(prompt).matchAll(search)) {
-    const id = index.get(match[0])!.id;
+  for (const match of findLiterals(visibleText(prompt), search)) {
+    const id = index.get(match.value)!.id;
     if (!ids.includes(id)) ids.push(id);
   }
   return ids;
@@ -202,12 +202,21 @@ export function applyShotAliases(
   if (table.size === 0 || typeof prompt !== "string") return prompt;
   const names = [...table.keys()].filter((name) => name !== "").sort((a, b) => b.length - a.length);
   if (!names.length) return prompt;
-  const search = new RegExp(`(@?)(${names.map(escapePattern).join("|")})`, "gu");
-  return mapUnquoted(prompt, (piece) =>
-    piece.replace(search, (match: string, at: string, name: string) =>
-      explicitOnly && !at ? match : table.get(name)!,
-    ),
-  );
+  // An "@" goes with the name after it, so every "@name" is tried before any bare name.
+  const search = [
+    ...names.map((name) => ({ text: `@${name}`, value: { name, explicit: true } })),
+    ...names.map((name) => ({ text: name, value: { name, explicit: false } })),
+  ];
+  return mapUnquoted(prompt, (piece) => {
+    let result = "";
+    let cursor = 0;
+    for (const match of findLiterals(piece, search)) {
+      if (explicitOnly && !match.value.explicit) continue;
+      result += piece.slice(cursor, match.index) + table.get(match.value.name)!;
+      cursor = match.index + match.text.length;
+    }
+    return result + piece.slice(cursor);
+  });
 }
 
 /** Pairs of a stored dialogue text: one "speaker：line" per line, split at the first full-width colon. */
@@ -261,7 +270,7 @@ function cutAt(text: string, mark: string): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-function proseDialogue(line: string, speakers: Set<string>, search: RegExp | null): DialoguePair | null {
+function proseDialogue(line: string, speakers: Set<string>, search: ReadonlyArray<Literal<string>>): DialoguePair | null {
   const text = line.trim().replace(leadingVoiceLabel, "").replace(/^@\s*/, "");
   const candidate = cutAt(cutAt(cutAt(cutAt(text, "："), ":"), "（"), "(").trim();
   const known =
@@ -280,11 +289,11 @@ function proseDialogue(line: string, speakers: Set<string>, search: RegExp | nul
     }
   }
   const verb = speechVerb.exec(text);
-  if (!verb || !search) return null;
+  if (!verb || !search.length) return null;
   const before = blankQuotes(text.slice(0, verb.index));
   let speaker = "";
-  for (const match of before.matchAll(search)) {
-    if (match[0].length > speaker.length) speaker = match[0];
+  for (const match of findLiterals(before, search)) {
+    if (match.text.length > speaker.length) speaker = match.text;
   }
   const speech = verb[1]!.trim();
   return speaker && speech ? { speaker, line: speech } : null;
@@ -307,7 +316,7 @@ export function shotPromptDialogue(
   const speakers = new Set<string>(["旁白", "画外音", "内心独白", "对白"]);
   for (const member of cast ?? []) for (const name of namesFor(member)) speakers.add(name);
   for (const name of extraSpeakers ?? []) if (typeof name === "string" && name !== "") speakers.add(name);
-  // Only names may be found before a speech verb; a regex over all speakers finds the longest at each place.
+  // Only names may be found before a speech verb; one search over all speakers finds the longest at each place.
   const search = nameSearch(speakers);
   const pairs: DialoguePair[] = [];
   for (const line of lines) {

@@ -1,6 +1,6 @@
 import { bypassedFilmShotIds, filmBypassKey } from "../../common/film-shot-participation.js";
 import type { Store } from "../store.js";
-import { errorMessage, failure, type Failure } from "../failure.js";
+import { errorMessage, failure, loggedMessage, type Failure } from "../failure.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 import type { JobDoc } from "../domain/types.js";
 import type { FilmExportResult } from "./film-export.js";
@@ -56,7 +56,7 @@ function tell(state: LoopState, status: "DONE" | "FAILED", message?: string): vo
   try {
     state.options.notify(state.job.id, status, message);
   } catch (error) {
-    console.warn("制作任务通知发送失败", errorMessage(error));
+    console.warn("制作任务通知发送失败", loggedMessage(error));
   }
 }
 
@@ -179,7 +179,7 @@ export function createFilmProduction(options: FilmProductionOptions): FilmProduc
     try {
       save(state, { status: "FAILED", error_message: message, message, retryable: (error as Failure | null)?.retryable !== false });
     } catch (saving) {
-      console.warn("制作任务状态未能保存", errorMessage(saving));
+      console.warn("制作任务状态未能保存", loggedMessage(saving));
       return;
     }
     tell(state, "FAILED", message);

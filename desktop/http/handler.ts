@@ -3,7 +3,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { body, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js";
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "./streamed.js";
-import { errorMessage, failure, statusOf } from "../failure.js";
+import { failure, loggedMessage, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
 import { inside, serveFile } from "./serve-file.js";
 
@@ -39,7 +39,7 @@ export function sendError(reply: ServerResponse, error: unknown): void {
   let detail = genericFailure;
   if (status === undefined) {
     status = 500;
-    console.warn("本地请求处理失败", errorMessage(error));
+    console.warn("本地请求处理失败", loggedMessage(error));
   } else {
     detail = (error as Error).message;
     if (status === 401) status = 502;

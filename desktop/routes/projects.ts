@@ -140,7 +140,8 @@ function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown): Proje
  */
 function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): ProjectRoutes["createCast"]["reply"] {
   const body = recordValue(data);
-  const name = [body.name, body.extractedName, body.castName].find(filled) ?? "新角色";
+  checkCastNames(body);
+  const name = requireText([body.name, body.extractedName, body.castName].find(filled) ?? "新角色", "角色名称", 120);
   const face = ctx.selectedCastImage(body);
   const { store } = ctx;
   return store.transaction(() => {
@@ -167,6 +168,21 @@ function updateCastWithFace(
     const merged = ctx.updateEntity<CastDoc>("cast", member.id, data);
     return ctx.saveCastImage(merged, face, ctx.projectVisualStyle(project.id)).cast;
   });
+}
+
+/**
+ * Every name a member is found by keeps to a rename's 120 characters: prompts and scripts are
+ * searched for all of them. A merge may not blank the name either.
+ */
+function checkCastNames(body: Record<string, unknown>, merging = false): void {
+  const refused = failure("角色名称不能为空，且不能超过 120 字", 422);
+  const names = [body.name, body.extractedName, body.castName].filter(given);
+  if (given(body.aliases)) {
+    if (!Array.isArray(body.aliases)) throw refused;
+    names.push(...(body.aliases as unknown[]));
+  }
+  if (names.some((name) => typeof name !== "string" || name.length > 120)) throw refused;
+  if (merging && body.extractedName !== undefined) requireText(body.extractedName, "角色名称", 120);
 }
 
 function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): CastDoc {
@@ -196,6 +212,7 @@ function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest)
     return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
   }
   if (segments.length !== 6) return pass;
+  checkCastNames(body, true);
   if (withFace) return updateCastWithFace(ctx, project, member, data);
   return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
 }

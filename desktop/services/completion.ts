@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { Doc, Store } from "../store.js";
 import type { Domain, SegmentDoc, TakeDoc } from "../domain/domain.js";
-import { failure, errorMessage } from "../failure.js";
+import { failure, loggedMessage } from "../failure.js";
 import { videoThumbnail, type FilmRunner } from "../film/film.js";
 import type { reviewShotContinuity, ShotContinuityResult } from "../film/shot-continuity-review.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
@@ -104,7 +104,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
       try {
         ctx.options.onVideoCompleted(notice(completed, shot));
       } catch (error) {
-        console.warn("视频完成通知发送失败", errorMessage(error));
+        console.warn("视频完成通知发送失败", loggedMessage(error));
       }
     }
     return completed;
@@ -129,7 +129,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
       const now = store.get<TakeDoc>(take.id);
       if (now && now.output_url === take.output_url) store.put("video", { ...now, continuity_review: result }, takeParent(now));
     } catch (error) {
-      if (!ctx.closing) console.warn("接戏审看未能保存", errorMessage(error));
+      if (!ctx.closing) console.warn("接戏审看未能保存", loggedMessage(error));
     } finally {
       reviewingCuts.delete(take.id);
     }

@@ -10,7 +10,7 @@ import type { AiClient, ArkReference } from "../ai/ai.js";
 import type { Vault } from "../local-credentials.js";
 import { appendProductionRules, type ProductionRule, type RuleShot, type RuleStage } from "../writing/production-rules.js";
 import { cloudProviderForModel, type CloudProviderSpec } from "../video/cloud-h3.js";
-import { modelName as ownGpuModelName, type VideoModelDescriptor, type VideoConfig } from "../video/local-h3.js";
+import { localConfig, modelName as ownGpuModelName, type VideoModelDescriptor, type VideoConfig } from "../video/local-h3.js";
 import { formatShotImageMention } from "../../common/shot-image-mention.js";
 import { vgenvModelName } from "../../common/vgenv-model.js";
 import { shotStill, type FilmRunner } from "../film/film.js";
@@ -357,7 +357,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     const prompt = requireText(body.prompt, "视频提示词");
     body.prompt = prompt;
     const provenance = agentRequest && typeof agentRequest === "object" ? agentRequest : null;
-    const selected = trimmedText(body.modelName) || (ctx.settings().videoBackend === "vgenv" ? vgenvModelName : "");
+    const selected = trimmedText(body.modelName) || (localConfig(ctx.settings()).videoBackend === "vgenv" ? vgenvModelName : "");
     const cloud: CloudProviderSpec | undefined = cloudProviderForModel(selected);
     if (cloud) {
       const key = (await ctx.vault.load())[cloud.key];

@@ -68,7 +68,7 @@ describe("film production across restarts", () => {
     const job = await until(() => server.store.get<FilmProductionJob>(seed.production.id)!, (doc) => doc.status === "DONE");
     expect(job).toMatchObject({ progress: 100, message: "镜头已通过审片", result_json: { video_id: seed.take.id, duration_seconds: 7.96 } });
     expect(job.payload_json.videos).toEqual([{ video_id: seed.take.id }]);
-    expect(server.store.get(seed.other.id)).toMatchObject({ status: "FAILED", message: "正在拼接成片", error_message: "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。" });
+    expect(server.store.get(seed.other.id)).toMatchObject({ status: "FAILED", message: "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。", error_message: "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。" });
   });
 
   it("stops a production waiting for its take on close, leaving the job running for the next start", async () => {

@@ -77,9 +77,9 @@ describe("start-up repairs", () => {
     store.close();
     const server = await startServer({ directory, staticDirectory: pageFixture(dir) });
     const message = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
-    expect(server.store.get("run")).toMatchObject({ status: "FAILED", error_message: message, message: "正在渲染", progress: 40 });
+    expect(server.store.get("run")).toMatchObject({ status: "FAILED", error_message: message, message, progress: 40 });
     expect(server.store.list("job", "e1").map((j) => j.id).sort()).toEqual(["film", "run"]);
-    expect(server.store.get("wait")).toMatchObject({ status: "FAILED", error_message: message });
+    expect(server.store.get("wait")).toMatchObject({ status: "FAILED", error_message: message, message });
     expect(server.store.get("film")!.status).toBe("RUNNING");
     expect(server.store.get("done")!.status).toBe("DONE");
     await server.close();

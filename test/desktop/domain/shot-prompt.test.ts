@@ -120,6 +120,16 @@ describe("characters seen in a prompt", () => {
   });
 });
 
+describe("names too long for one pattern", () => {
+  const long = "阿".repeat(40000);
+  const giant: PromptCastMember = { id: "giant", extracted_name: long, aliases: [`${long}青`] };
+  it("are still found, replaced and heard", () => {
+    expect(shotPromptMentionedCharacterIds(`${long}青推门，小林跟上`, [giant, lin])).toEqual(["giant", "lin"]);
+    expect(applyShotAliases(`@${long}推门`, new Map([[long, "她"]]))).toBe("她推门");
+    expect(shotPromptDialogue(`${long}低声说道：「走吧」`, [giant])).toEqual([{ speaker: long, line: "走吧" }]);
+  });
+});
+
 describe("applyShotAliases", () => {
   const labels = new Map([
     ["小林", "小林（<Picture 1>）"],

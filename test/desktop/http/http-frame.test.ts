@@ -184,6 +184,24 @@ describe("API hand-over", () => {
     expect(reply.json()).toEqual({ detail });
   });
 
+  it("logs an unexpected error that quotes the request in a line of a few hundred characters", async () => {
+    const sent = "名".repeat(1_000_000);
+    routeAnswer = (_m, _u, data) => {
+      throw new SyntaxError(`Invalid regular expression: /${(data as { name: string }).name}/: Regular expression too large`);
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const reply = await request(origin, "/api/x", { method: "POST", body: JSON.stringify({ name: sent }) });
+      expect(reply.status).toBe(500);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = warn.mock.calls[0]!.join(" ");
+      expect(line).toMatch(/^本地请求处理失败 Invalid regular expression: \/名+/);
+      expect(line.length).toBeLessThanOrEqual(400);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it("refuses a body that is not JSON", async () => {
     routeAnswer = () => ({});
     const reply = await request(origin, "/api/x", { method: "POST", body: "{oops" });

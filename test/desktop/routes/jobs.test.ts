@@ -170,7 +170,7 @@ describe("video templates", () => {
     const server = await startTestServer();
     try {
       const reply = await api(server.origin, "POST", "/api/lirva/quick-videos", { prompt: "海边" });
-      expect([reply.status, reply.body.detail]).toEqual([409, "请先在 AI 接口配置视频模型"]);
+      expect([reply.status, reply.body.detail]).toEqual([422, "请在「AI 接口」保存 vgenv · MiniMax H3 Base 密钥"]);
     } finally {
       await server.stop();
     }

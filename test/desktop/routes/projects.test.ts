@@ -300,6 +300,39 @@ describe("cast", () => {
     expect(server.store.get(stranger.id)).toEqual(stranger);
   });
 
+  it.each([
+    ["a name of 121 characters", "POST", "", { name: "名".repeat(121) }],
+    ["a blank name", "POST", "", { name: "  " }],
+    ["an extracted name of 40000 characters", "PUT", "", { extractedName: "名".repeat(40000) }],
+    ["a former name of 121 characters", "POST", "", { name: "新名", castName: "名".repeat(121) }],
+    ["an alias of 121 characters", "POST", "", { name: "新名", aliases: ["阿新", "名".repeat(121)] }],
+    ["aliases that are no list of texts", "POST", "", { name: "新名", aliases: "阿新" }],
+    ["a merged name of 121 characters", "PATCH", "/member", { extractedName: "名".repeat(121) }],
+    ["a merged alias that is no text", "PATCH", "/member", { aliases: [7] }],
+    ["a merged blank name", "PATCH", "/member", { extractedName: "" }],
+  ])("refuses %s with nothing written", async (_case, method, suffix, body) => {
+    const member = (await call("POST", castPath(), { name: "守夜人" })).body;
+    const before = allIds();
+    const reply = await call(method, castPath(suffix && `/${member.id}`), body);
+    expect([reply.status, reply.body]).toEqual([422, { detail: "角色名称不能为空，且不能超过 120 字" }]);
+    expect(allIds()).toEqual(before);
+    expect(server.store.get(member.id)).toEqual(member);
+  });
+
+  it("a member stored with a name too long for a pattern still lets prompts save and scripts be analysed", async () => {
+    const episode = (await call("POST", "/api/lirva/projects", { title: "长名" })).body;
+    const long = "阿".repeat(40000);
+    const member = server.store.put("cast", { project_id: episode.project_id, extracted_name: long, aliases: [long + "青"] }, episode.project_id);
+    const script = `${long}青走进码头。\n\n${long}说道：「走吧。」`;
+    expect((await call("PUT", `/api/lirva/episodes/${episode.id}/script`, { content: script })).status).toBe(200);
+    const analysed = await call("POST", `/api/lirva/episodes/${episode.id}/scripts/analyze`, {});
+    expect(analysed.status).toBe(200);
+    const [shot] = server.store.list("segment", episode.id);
+    const saved = await call("PATCH", `/api/lirva/segments/${shot!.id}`, { videoPrompt: `${long}青回头。` });
+    expect(saved.status).toBe(200);
+    expect(saved.body.character_ids).toEqual([member.id]);
+  });
+
   it("refuses a missing member, and a new member whose face picture is missing", async () => {
     expect(await call("PATCH", castPath("/missing"), {})).toEqual({ status: 404, body: { detail: "内容不存在或已删除" } });
     const before = server.store.list("cast", projectId).length;

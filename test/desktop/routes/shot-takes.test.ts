@@ -48,6 +48,17 @@ function shotWithTake(fields: Record<string, unknown> = {}) {
   return { ...made, shot: made.shots[0]!, take };
 }
 
+describe("the generation entry", () => {
+  it("sends a take without a model on a new workspace to the backend its settings show, and asks for that key", async () => {
+    expect((await call("GET", "/api/local/settings")).body.videoBackend).toBe("vgenv");
+    const { shots } = drama(server.store, { shots: [{ video_prompt: "小林推门" }] });
+    const before = allDocuments();
+    const reply = await call("POST", shotPath(shots[0]!.id, "/videos"), { prompt: "小林推门" });
+    expect([reply.status, reply.body]).toEqual([422, { detail: "请在「AI 接口」保存 vgenv · MiniMax H3 Base 密钥" }]);
+    expect(allDocuments()).toEqual(before);
+  });
+});
+
 describe("current take", () => {
   it("makes a playable take of the shot current and refuses others", async () => {
     const { shot, shots, take } = shotWithTake();

@@ -71,7 +71,7 @@ describe("Ark takes through the entry", () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, [number, string]]>([
     ["another model", { modelName: "other-video" }, {}, [422, "请选择已配置的视频模型"]],
-    ["no Ark model configured", {}, { videoModel: "" }, [409, "请先在 AI 接口配置视频模型"]],
+    ["no Ark model configured", {}, { videoModel: "", videoBackend: "ark" }, [409, "请先在 AI 接口配置视频模型"]],
     ["a reference video", { videoReferenceAssetId: "m1" }, {}, [422, "当前方舟接入支持文字与图片参考，视频参考请先移除"]],
     ["a reference video count", { referenceVideoCount: 1 }, {}, [422, "当前方舟接入支持文字与图片参考，视频参考请先移除"]],
     ["the previous tail", { usePreviousTail: true }, {}, [422, "自动衔接尾帧尚未接入本地引擎，请先关闭衔接尾帧；可手动导入参考图片"]],
