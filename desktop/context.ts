@@ -64,6 +64,8 @@ export interface StartServerOptions {
   aiOptions?: AiClientOptions;
   /** The context service client's network client and polling (tests redirect and shorten them). */
   contextIrOptions?: ContextIrOptions;
+  /** This launch's secret (`VANTORA_DESKTOP_SECRET`); a random one when absent. */
+  secret?: string;
 }
 
 

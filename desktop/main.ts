@@ -179,8 +179,16 @@ function openBlockedNavigation(shell: EntryShell, url: string): void {
   }
 }
 
-/** The window, its notices and the unread badge, over the shell's parts. */
-export function createEntry(shell: EntryShell, origin: () => string, onWindowClosed: () => void = () => {}): Entry {
+/**
+ * The window, its notices and the unread badge, over the shell's parts. `firstLoad` turns the
+ * address a new window opens into the one it loads (the launch's one-time address).
+ */
+export function createEntry(
+  shell: EntryShell,
+  origin: () => string,
+  onWindowClosed: () => void = () => {},
+  firstLoad: (address: string) => string = (address) => address,
+): Entry {
   let window: EntryWindow | null = null;
   let creating: Promise<void> | undefined;
   const badge = createUnreadBadge(shell);
@@ -212,7 +220,7 @@ export function createEntry(shell: EntryShell, origin: () => string, onWindowClo
       onWindowClosed();
     });
     try {
-      await next.load(address(destination ?? "/"));
+      await next.load(firstLoad(address(destination ?? "/")));
     } catch (error) {
       // A window whose page never loaded is not kept: the next open starts afresh.
       window = null;
@@ -373,9 +381,18 @@ export async function runApplication(env: Env = process.env): Promise<void> {
     setTimeout(() => process.exit(), 10_000).unref();
   }
 
-  const entry = createEntry(shell, () => server?.origin ?? "", () => {
-    if (platform !== "darwin") quit();
-  });
+  const entry = createEntry(
+    shell,
+    () => server?.origin ?? "",
+    () => {
+      if (platform !== "darwin") quit();
+    },
+    // A new window gets this launch's secret through a one-time address, then opens its page.
+    (address) => {
+      const target = new URL(address);
+      return server ? server.launchAddress(target.pathname + target.search + target.hash) : address;
+    },
+  );
   process.on("SIGINT", () => quit());
   process.on("SIGTERM", () => quit());
 
@@ -396,6 +413,7 @@ export async function runApplication(env: Env = process.env): Promise<void> {
       fetchPublic,
       onVideoCompleted: (take) => entry.notifyVideoCompleted(take),
       onAgentCompleted: (payload) => entry.notifyAgentCompleted(payload),
+      secret: env.VANTORA_DESKTOP_SECRET,
     });
     if (quitting) return;
     rememberPort(workspace, server.origin);

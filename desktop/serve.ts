@@ -19,8 +19,11 @@ try {
     vault: createLocalCredentials(directory, userData),
     port,
     ffmpeg: findExecutable(["ffmpeg"]),
+    secret: process.env.VANTORA_DESKTOP_SECRET,
   });
+  // The origin, then a one-time address that lets a browser in (tools send the secret's header).
   console.log(server.origin);
+  console.log(server.launchAddress());
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -7,6 +7,7 @@ import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
+import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
@@ -46,6 +47,10 @@ import { productionOf } from "./film/production-job.js";
 
 export interface RunningServer {
   origin: string;
+  /** This launch's secret: tools send it as the `X-Vantora-Secret` header. */
+  secret: string;
+  /** A new one-time address that gives a browser the secret's cookie and opens a page path. */
+  launchAddress(destination?: string): string;
   store: Store;
   domain: Domain;
   /** The server's FFmpeg runner: what it runs, its close kills. */
@@ -196,8 +201,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const filmProduction = createFilmProduction(productionOptions(ctx, bindings));
     ctx.agent = creativeAgent(agentOptions(ctx, bindings, filmProduction));
 
+    const secret = createLaunchSecret(options.secret);
     const handle = createRequestHandler({
       origin: () => ctx.origin,
+      secret,
       mediaDirectory: ctx.mediaDirectory,
       staticDirectory: ctx.staticDirectory,
       route: (method, url, data) => ctx.route(method, url, data),
@@ -248,7 +255,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       return closed;
     }
 
-    return { origin: ctx.origin, store, domain: ctx.domain, film: ctx.film, close };
+    return {
+      origin: ctx.origin,
+      secret: secret.value,
+      launchAddress: (destination) => secret.launchAddress(ctx.origin, destination),
+      store,
+      domain: ctx.domain,
+      film: ctx.film,
+      close,
+    };
   } catch (error) {
     store.close();
     throw error;

@@ -6,6 +6,7 @@ import { maxRestoreBytes, StreamedBody, StreamedReply } from "./streamed.js";
 import { failure, loggedMessage, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
 import { inside, serveFile } from "./serve-file.js";
+import { launchPath, pagePath, secretCookie, type LaunchSecret } from "./launch-secret.js";
 
 export const genericFailure = "本地操作失败，请重试；已有数据仍保存在本机";
 
@@ -31,7 +32,13 @@ export interface FrameContext {
   /** The restore body's limit (default the largest backup an import takes). */
   restoreLimit?: number;
   generationThumbnail(videoId: string): Promise<string> | string;
+  /** This launch's secret: every request but `/health` and the one-time address carries it. */
+  secret: LaunchSecret;
 }
+
+/** Refused before anything is read: the request does not carry this launch's secret. */
+export const missingSecret = "请求未携带本次启动的访问凭据，已拒绝";
+const usedLaunchAddress = "启动地址已失效，请从岫帆重新打开窗口";
 
 /** The error reply: its own status and message, or the generic 500. A 401 is never ours, so it goes out as 502. */
 export function sendError(reply: ServerResponse, error: unknown): void {
@@ -97,6 +104,21 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
   if (requestOrigin !== undefined && requestOrigin !== origin) throw failure("不允许跨站请求", 403);
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") throw failure("不允许跨站请求", 403);
+
+  if (url.pathname === launchPath) {
+    // The window's first load: the one-time token becomes the secret's cookie, then the page opens.
+    if (method !== "GET" || !frame.secret.redeem(url.searchParams.get("token"))) throw failure(usedLaunchAddress, 403);
+    reply.writeHead(303, {
+      Location: pagePath(url.searchParams.get("next")),
+      "Set-Cookie": `${secretCookie}=${frame.secret.value}; HttpOnly; SameSite=Strict; Path=/`,
+      "Cache-Control": "no-store",
+      "Content-Length": 0,
+    });
+    reply.end();
+    return;
+  }
+  // 403, not 401: the page reads a 401 as a signed-out session.
+  if (!frame.secret.accepts(request.headers)) throw failure(missingSecret, 403);
 
   const thumbnail = thumbnailPath.exec(url.pathname);
   if (thumbnail && (method === "GET" || method === "HEAD")) {

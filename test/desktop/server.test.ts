@@ -118,7 +118,7 @@ describe("listening", () => {
     const socket = net.connect(Number(new URL(server.origin).port), "127.0.0.1");
     await new Promise((resolve) => socket.once("connect", resolve));
     const host = new URL(server.origin).host;
-    socket.write(`POST /api/lirva/thing HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
+    socket.write(`POST /api/lirva/thing HTTP/1.1\r\nHost: ${host}\r\nX-Vantora-Secret: ${server.secret}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const closing = server.close();
     expect(server.store.db.open).toBe(true);

@@ -24,6 +24,8 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event: any) => console.error(`CSP: ${event.violatedDirective}`));
   });
+  // In through the one-time address, as the window comes in.
+  await page.goto(server.launch);
 }, 60_000);
 
 afterAll(async () => {

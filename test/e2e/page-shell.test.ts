@@ -26,6 +26,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await server.admit(context);
   page = await context.newPage();
   problems.length = 0;
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));

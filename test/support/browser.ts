@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { randomUUID } from "node:crypto";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findExecutable } from "../../desktop/shell/find-executable.js";
 import { quietBrowserArguments } from "../../desktop/shell/browser-window.js";
 import { tempFolder } from "./workspace.js";
@@ -15,6 +16,10 @@ export const resultsFolder = path.join(root, "test-results");
 
 export interface PageServer {
   origin: string;
+  /** The one-time address the server printed: a page that opens it first gets in, as the window does. */
+  launch: string;
+  /** Lets a browser context in without the one-time address: the secret's cookie, as the launch sets it. */
+  admit(context: BrowserContext): Promise<void>;
   workspace: string;
   /** What the server wrote to its error output so far. */
   errors(): string;
@@ -28,8 +33,10 @@ export async function startPageServer(): Promise<PageServer> {
   }
   const folder = tempFolder("vantora-page-");
   const workspace = path.join(folder.dir, "workspace");
+  const secret = randomUUID();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    VANTORA_DESKTOP_SECRET: secret,
     PORT: "0",
     VANTORA_DESKTOP_DATA: workspace,
     VANTORA_DESKTOP_USER_DATA: path.join(folder.dir, "user-data"),
@@ -38,17 +45,20 @@ export async function startPageServer(): Promise<PageServer> {
   let errorText = "";
   child.stderr!.on("data", (chunk: Buffer) => (errorText += chunk.toString("utf8")));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
+  const [origin, launch] = await new Promise<[string, string]>((resolve, reject) => {
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const line = /^(http:\/\/127\.0\.0\.1:\d+)\s*$/m.exec(output);
-      if (line) resolve(line[1]!);
+      // The origin, and the one-time address on the line after it.
+      const lines = /^(http:\/\/127\.0\.0\.1:\d+)\s*\n(\S+\/launch\?\S+)\s*$/m.exec(output);
+      if (lines) resolve([lines[1]!, lines[2]!]);
     });
     void exited.then(() => reject(new Error(`the back end exited before listening: ${errorText.slice(-2000)}`)));
   });
   return {
     origin,
+    launch,
+    admit: (context) => context.addCookies([{ name: "vantora_secret", value: secret, url: origin, httpOnly: true, sameSite: "Strict" }]),
     workspace,
     errors: () => errorText,
     async stop() {

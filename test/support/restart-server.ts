@@ -1,7 +1,8 @@
 // The back end in a process of its own, for tests that kill it outright and start it again on the
 // same workspace. The cloud providers are reached through the routing client (their fakes'
 // addresses and certificate in the environment), polls and own-GPU pauses are short, and the
-// sshd kit's `ssh` wrapper comes first on the PATH the test passes in. Prints the origin.
+// sshd kit's `ssh` wrapper comes first on the PATH the test passes in. Prints the origin; the secret
+// is the test's `VANTORA_DESKTOP_SECRET`.
 import fs from "node:fs";
 import { startServer } from "../../desktop/server.js";
 import { createLocalCredentials } from "../../desktop/local-credentials.js";
@@ -16,6 +17,7 @@ const server = await startServer({
   fetchCloudVideo: routedFetch(JSON.parse(env.VANTORA_TEST_ROUTES ?? "{}"), fs.readFileSync(env.VANTORA_TEST_CA!, "utf8")),
   cloudPollMs: Number(env.VANTORA_TEST_POLL_MS ?? 5),
   h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 },
+  secret: env.VANTORA_DESKTOP_SECRET,
 });
 process.stdout.write(`${server.origin}\n`);
 process.on("SIGTERM", () => {

@@ -12,12 +12,21 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** The secret each started server's requests carry, by origin: the kit calls as a tool would. */
+const secrets = new Map<string, string>();
+
+/** Requests of this kit to `origin` carry `secret` from now on. */
+export function rememberSecret(origin: string, secret: string): void {
+  secrets.set(origin, secret);
+}
+
 /** A server on port 0 over a temporary workspace and a small page folder. */
 export async function startTestServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
   const { dir: root, cleanup } = tempFolder();
   const directory = options.directory ?? path.join(root, "workspace");
   const staticDirectory = options.staticDirectory ?? pageFixture(root);
   const server = await startServer({ ...options, directory, staticDirectory });
+  rememberSecret(server.origin, server.secret);
   let closed = false;
   const close = () => {
     closed = true;
@@ -50,6 +59,13 @@ export interface RawRequest {
   body?: string | Buffer | NodeJS.ReadableStream;
   /** Leave out the Host header the server expects (to send another one). */
   host?: string;
+  /** False sends no launch secret (a stranger's request). */
+  secret?: false;
+}
+
+function secretHeader(origin: string, options: RawRequest): Record<string, string> {
+  const secret = options.secret === false ? undefined : secrets.get(origin);
+  return secret ? { "x-vantora-secret": secret } : {};
 }
 
 /** One request with full control of the headers (fetch would add or refuse some). */
@@ -62,7 +78,7 @@ export function request(origin: string, target: string, options: RawRequest = {}
         port: base.port,
         method: options.method ?? "GET",
         path: target,
-        headers: { host: options.host ?? base.host, ...options.headers },
+        headers: { host: options.host ?? base.host, ...secretHeader(origin, options), ...options.headers },
         setHost: false,
       },
       (res) => {

@@ -6,11 +6,13 @@ import { startTestServer } from "./server.js";
 declare module "vitest" {
   export interface ProvidedContext {
     backendOrigin: string;
+    backendSecret: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startTestServer();
   project.provide("backendOrigin", server.origin);
+  project.provide("backendSecret", server.secret);
   return () => server.stop();
 }

@@ -1,15 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearSession, desktopSessionToken, hasSessionToken, readStoredSession } from "../../web/api/session";
 import AuthOverlay from "../../web/home/AuthOverlay.vue";
 import { canSignIn, retryAfter, validPhone } from "../../web/home/sign-in-rules";
 import { deferred, fakeApi } from "./fake-api";
+import { openBackendPage } from "./backend-page";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    backendOrigin: string;
-  }
-}
 
 const mounted: VueWrapper[] = [];
 
@@ -152,7 +148,7 @@ describe("the sign-in dialog", () => {
 
   describe("against the local back end, which serves no account service", () => {
     beforeEach(() => {
-      (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(inject("backendOrigin") + "/");
+      openBackendPage();
       clearSession();
     });
 

@@ -1,12 +1,8 @@
-import { beforeAll, describe, expect, inject, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { apiClient, operationTable, specialNotServed, type OperationRequest } from "../../web/api/client";
 import { writeDesktopSession } from "../../web/api/session";
+import { openBackendPage } from "./backend-page";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    backendOrigin: string;
-  }
-}
 
 const table = operationTable as Record<string, (...args: any[]) => OperationRequest>;
 const client = apiClient as unknown as Record<string, (...args: any[]) => Promise<unknown>>;
@@ -15,7 +11,7 @@ const client = apiClient as unknown as Record<string, (...args: any[]) => Promis
 const stored: Record<string, string> = {};
 
 beforeAll(async () => {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(inject("backendOrigin") + "/");
+  openBackendPage();
   writeDesktopSession();
   const episode = (await apiClient.createProject({ title: "接口契约" })) as { id: string; project_id: string };
   const character = await apiClient.createCharacter({ name: "契约角色" });

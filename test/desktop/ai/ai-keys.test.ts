@@ -5,7 +5,8 @@ import { createRequestHandler } from "../../../desktop/http/handler.js";
 import { startOpenAiFake, type OpenAiFake, type Reply } from "../../fakes/openai.js";
 import { arkTask, startArkFake, type ArkFake } from "../../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../../fakes/https.js";
-import { api } from "../../support/server.js";
+import { createLaunchSecret } from "../../../desktop/http/launch-secret.js";
+import { api, rememberSecret } from "../../support/server.js";
 import { pngData, standInClient } from "./ai-stand-ins.js";
 
 const keys = { apiKey: "sk-text-SECRET-0001", imageApiKey: "sk-image-SECRET-0002", videoApiKey: "ark-SECRET-0003" };
@@ -98,8 +99,10 @@ describe("provider keys", () => {
     );
     const errors = new Map<string, unknown>();
     const origin = { value: "" };
+    const secret = createLaunchSecret();
     const handle = createRequestHandler({
       origin: () => origin.value,
+      secret,
       mediaDirectory: "/nonexistent",
       staticDirectory: "/nonexistent",
       route: async (_method, url) => {
@@ -117,6 +120,7 @@ describe("provider keys", () => {
     const server = http.createServer((request, reply) => void handle(request, reply));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin.value = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    rememberSecret(origin.value, secret.value);
     const replies: { name: string; status: number; body: unknown }[] = [];
     try {
       for (let index = 0; index < cases.length; index++) {

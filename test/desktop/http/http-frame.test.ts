@@ -11,9 +11,11 @@ import { failure } from "../../../desktop/failure.js";
 import type { UploadData } from "../../../desktop/media-types.js";
 import { downloadName } from "../../../desktop/http/serve-file.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
-import { request } from "../../support/server.js";
+import { createLaunchSecret } from "../../../desktop/http/launch-secret.js";
+import { rememberSecret, request } from "../../support/server.js";
 
 const folder = tempFolder();
+const secret = createLaunchSecret("frame-test-secret");
 const media = path.join(folder.dir, "workspace", "media");
 let origin = "";
 /** The restore's own limit, injected: above the JSON cap, far below the default. */
@@ -43,6 +45,7 @@ beforeAll(async () => {
   execFileSync("mkfifo", [path.join(media, "pipe.mp4")]);
   const handle = createRequestHandler({
     origin: () => origin,
+    secret,
     mediaDirectory: media,
     staticDirectory: page,
     route: async (method, url, data) => {
@@ -64,6 +67,7 @@ beforeAll(async () => {
   server = http.createServer((incoming, reply) => void handled.push(handle(incoming, reply)));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  rememberSecret(origin, secret.value);
 });
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
@@ -302,7 +306,7 @@ describe("API hand-over", () => {
         port: new URL(origin).port,
         method: "POST",
         path: "/api/local/media",
-        headers: { "content-type": type, "content-length": 100_000 },
+        headers: { "content-type": type, "content-length": 100_000, "x-vantora-secret": secret.value },
       });
       client.on("error", () => {});
       client.write(start);

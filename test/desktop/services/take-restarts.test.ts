@@ -10,7 +10,7 @@ import { startCloudFake, type CloudFake } from "../../fakes/cloud-h3.js";
 import { testCertificate } from "../../fakes/https.js";
 import { startComfyUI, type FakeComfy } from "../../fakes/comfyui.js";
 import { startSshd, type SshdKit } from "../../support/sshd.js";
-import { api } from "../../support/server.js";
+import { api, rememberSecret } from "../../support/server.js";
 import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
 import { drama } from "./writers-fixture.js";
@@ -55,6 +55,9 @@ afterAll(async () => {
   folder.cleanup();
 });
 
+/** Both launches of the server take the same secret, as a tool's setting would give it. */
+const secret = randomUUID();
+
 /** The server in a process group of its own, on the test's workspace; gives its origin. */
 async function startChild(): Promise<{ origin: string; child: ChildProcess }> {
   const routes = { [compshare.origin]: compshare.url, [compshare.files]: compshare.url, [vgenv.origin]: vgenv.url, [vgenv.files]: vgenv.url };
@@ -69,13 +72,18 @@ async function startChild(): Promise<{ origin: string; child: ChildProcess }> {
       VANTORA_TEST_ROUTES: JSON.stringify(routes),
       VANTORA_TEST_CA: testCertificate().certFile,
       VANTORA_TEST_POLL_MS: "5",
+      VANTORA_DESKTOP_SECRET: secret,
     },
     stdio: ["ignore", "pipe", "inherit"],
     detached: true,
   });
   children.push(child);
   const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) if (line.startsWith("http://")) return { origin: line.trim(), child };
+  for await (const line of lines) {
+    if (!line.startsWith("http://")) continue;
+    rememberSecret(line.trim(), secret);
+    return { origin: line.trim(), child };
+  }
   throw new Error("the server did not start");
 }
 

@@ -89,7 +89,8 @@ describe("the browser window", () => {
 
   beforeAll(async () => {
     window = await openWindow("main");
-    await window.load(server.origin + "/");
+    // In through the launch's one-time address, as the entry opens its window.
+    await window.load(server.launchAddress("/"));
     ({ browser, page } = await drive(window));
   });
   afterAll(async () => {
