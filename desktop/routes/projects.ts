@@ -15,6 +15,7 @@ import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
 import { isPath, isSegment3, pass, type ApiRequest, type Deleted, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
+import { checkKnownFields } from "../domain/known-fields.js";
 
 /** A new project as the page sends it; the store keeps any further field in snake_case too. */
 export interface ProjectCreateBody {
@@ -146,11 +147,9 @@ function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): Proje
   return store.transaction(() => {
     const existing = store.list<CastDoc>("cast", project.id).find((member) => member.extracted_name === name);
     const roleType = [body.roleType, existing?.role_type].find(filled) ?? "MAJOR";
-    const stored = store.put<CastDoc>(
-      "cast",
-      { ...existing, ...bodyFields(body, castLinks), project_id: project.id, extracted_name: name, role_type: roleType },
-      project.id,
-    );
+    const fields = { ...bodyFields(body, castLinks), extracted_name: name, role_type: roleType };
+    checkKnownFields("cast", fields);
+    const stored = store.put<CastDoc>("cast", { ...existing, ...fields, project_id: project.id }, project.id);
     return face ? ctx.saveCastImage(stored, face, ctx.projectVisualStyle(project.id)).cast : stored;
   });
 }
