@@ -151,11 +151,23 @@ const castRules: Record<string, FieldRule> = {
   looks: { accepts: (value) => Array.isArray(value) && value.every(isRecord), message: "角色造型必须是造型列表" },
 };
 
+/** A library item's own fields; its versions carry free pictures and texts. */
+function libraryRules(field: string): Record<string, FieldRule> {
+  return {
+    name: name(field, 120),
+    description: text("素材描述", textMaximum),
+    aliases: texts("别名必须是文字列表，每个不超过 120 字", 120),
+  };
+}
+
 const rulesByKind: Readonly<Record<string, Record<string, FieldRule>>> = {
   project: projectRules,
   episode: episodeRules,
   segment: shotRules,
   cast: castRules,
+  character: libraryRules("角色名称"),
+  scene: libraryRules("素材名称"),
+  style: libraryRules("素材名称"),
 };
 
 /**

@@ -220,3 +220,33 @@ describe("cast fields", () => {
     await expectWrite("PATCH", `/api/lirva/projects/${projectId}/cast/${castId}`, { [field]: value }, row, () => server.store.get(castId));
   });
 });
+
+describe.each([
+  ["characters", "character", "角色名称"],
+  ["scene-library", "scene", "素材名称"],
+  ["style-library", "style", "素材名称"],
+])("the %s library's item fields", (items, kind, nameField) => {
+  const rows: Row[] = [
+    ["name", "名".repeat(120), null],
+    ["name", "名".repeat(121), `${nameField}不能为空，且不能超过 120 字`],
+    ["description", "述".repeat(100000), null],
+    ["description", "述".repeat(100001), "素材描述必须是文字，且不能超过 100000 字"],
+    ["aliases", ["雾港"], null],
+    ["aliases", [{ name: "雾港" }], "别名必须是文字列表，每个不超过 120 字"],
+  ];
+  let itemId: string;
+  beforeAll(async () => {
+    itemId = (await call("POST", `/api/lirva/${items}`, { name: "灯塔" })).body.id;
+  });
+
+  it.each(named(rows))("create with %s %s", async (_field, _shown, row) => {
+    const [field, value] = row;
+    const body = { name: "新素材", [field]: value };
+    await expectWrite("POST", `/api/lirva/${items}`, body, row, () => server.store.list(kind)[0]);
+  });
+
+  it.each(named(rows))("update with %s %s", async (_field, _shown, row) => {
+    const [field, value] = row;
+    await expectWrite("PATCH", `/api/lirva/${items}/${itemId}`, { [field]: value }, row, () => server.store.get(itemId));
+  });
+});
