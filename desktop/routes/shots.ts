@@ -153,9 +153,11 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes[
   const neighbour = shots[backwards ? position - 1 : position + 1];
   if (position < 0 || !neighbour) throw failure("没有可合并的相邻镜头", 400);
   const [earlier, later] = backwards ? [neighbour, shot] : [shot, neighbour];
+  const duration = Math.min(15, seconds(shot.duration_seconds) + seconds(neighbour.duration_seconds));
   ctx.domain.saveSegment(neighbour.id, {
     videoPrompt: `${earlier.video_prompt ?? ""}\n${later.video_prompt ?? ""}`,
-    durationSeconds: Math.min(15, seconds(shot.duration_seconds) + seconds(neighbour.duration_seconds)),
+    // Two shots without a length give none: a length of 0 is no length a shot may have.
+    ...(duration > 0 ? { durationSeconds: duration } : {}),
   });
   ctx.store.delete(shot.id);
   return ctx.domain.episode(shot.episode_id);
