@@ -2,7 +2,7 @@
 // Fields not listed stay free (the store keeps whatever the page sends); a listed field that is
 // written must have its type and keep its limits, or the whole write is refused.
 import { failure } from "../failure.js";
-import { isRecord, projectAspectRatios } from "./conversions.js";
+import { isRecord, isRequiredText, projectAspectRatios, requiredTextMessage } from "./conversions.js";
 import { entryModes, projectStatuses, roleTypes, shotStatuses } from "./types.js";
 
 /** A field's test and the refusal when a written value fails it. */
@@ -18,16 +18,13 @@ const textMaximum = 100000;
 const mediaAddress = /^\/media\/[0-9A-Za-z][0-9A-Za-z._-]*$/;
 
 /** `/media/<name>` of one file directly inside the media folder. */
-export function isMediaUrl(value: unknown): value is string {
+function isMediaUrl(value: unknown): value is string {
   return typeof value === "string" && mediaAddress.test(value) && !value.includes("..");
 }
 
-/** A required name: like `requireText`, not blank and at most `maximum` units before trimming. */
+/** A required name, as `requireText` takes it. */
 function name(field: string, maximum: number): FieldRule {
-  return {
-    accepts: (value) => typeof value === "string" && value.trim() !== "" && value.length <= maximum,
-    message: `${field}不能为空，且不能超过 ${maximum} 字`,
-  };
+  return { accepts: (value) => isRequiredText(value, maximum), message: requiredTextMessage(field, maximum) };
 }
 
 /** A text of at most `maximum` units; without a maximum, any text. */
