@@ -36,8 +36,9 @@ type Row = [string, unknown, string | null];
 /** Rows with a short form of the value for the test's name. */
 function named(rows: Row[]): [string, string, Row][] {
   return rows.map((row) => {
-    const shown = JSON.stringify(row[1]) ?? "undefined";
-    return [row[0], shown.length > 24 ? `${shown.slice(0, 12)}… (${shown.length})` : shown, row];
+    const value = row[1];
+    const long = typeof value === "string" && value.length > 20;
+    return [row[0], long ? `"${value[0]}" × ${value.length}` : JSON.stringify(value), row];
   });
 }
 
