@@ -8,6 +8,7 @@ import {
   type EpisodeAggregate,
   type ProjectAggregate,
   type ProjectDoc,
+  type ProjectStatus,
   type RoleType,
   type SegmentDoc,
 } from "../domain/domain.js";
@@ -34,12 +35,12 @@ export interface ProjectCreateBody {
   importedScript?: string;
 }
 
-/** Project fields the page changes: laid over the stored project in snake_case, nothing checked. */
+/** Project fields the page changes: laid over the stored project in snake_case; known fields must keep their limits. */
 export interface ProjectUpdateBody {
   title?: string;
   summary?: string;
   genre?: string;
-  status?: string;
+  status?: ProjectStatus;
   pinned?: boolean;
   aspectRatio?: string;
 }

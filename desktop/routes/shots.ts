@@ -11,7 +11,7 @@ import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceT
 import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
-/** Shot fields the page edits, laid over the shot in snake_case; a new prompt re-derives its cast. */
+/** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
 export interface ShotUpdateBody {
   videoPrompt?: string;
   description?: string;
