@@ -12,7 +12,8 @@ const splitJobTypes = new Set(["SCRIPT_GENERATE", "STORYBOARD_GENERATE"]);
 
 export function createProjectAction(prepared: PreparedAction): ExecutionResult {
   const { rt, action, ratio } = prepared;
-  const episode = rt.domain.createProject({ title: action.name, summary: text(action.text), idea: text(action.text), aspectRatio: ratio });
+  // The summary keeps the project summary's length; the idea keeps the whole text.
+  const episode = rt.domain.createProject({ title: action.name, summary: text(action.text).slice(0, 1000), idea: text(action.text), aspectRatio: ratio });
   return { result: { episodeId: episode.id, step: "script" } };
 }
 

@@ -77,11 +77,19 @@ export function snake(value: unknown): Record<string, unknown> {
   return result;
 }
 
+/** Text that is not blank, at most `maximum` UTF-16 units before trimming. */
+export function isRequiredText(value: unknown, maximum: number): value is string {
+  return typeof value === "string" && value.trim() !== "" && value.length <= maximum;
+}
+
+/** The refusal of a required text that is missing, blank or too long. */
+export function requiredTextMessage(field: string, maximum: number): string {
+  return `${field}不能为空，且不能超过 ${maximum} 字`;
+}
+
 /** A required text: trimmed, not blank, at most `maximum` UTF-16 units before trimming. */
 export function requireText(value: unknown, field: string, maximum = 100000): string {
-  if (typeof value !== "string" || !value.trim() || value.length > maximum) {
-    throw failure(`${field}不能为空，且不能超过 ${maximum} 字`, 422);
-  }
+  if (!isRequiredText(value, maximum)) throw failure(requiredTextMessage(field, maximum), 422);
   return value.trim();
 }
 

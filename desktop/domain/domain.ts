@@ -3,6 +3,7 @@ import { failure } from "../failure.js";
 import { removeShotReferenceIds, shotPromptCharacterIds } from "./shot-prompt.js";
 import { bodyFields, isFiniteNumber, notFound, requireText, shotReferenceKinds, textValue } from "./conversions.js";
 import { atomic, byIndex, orderedShots, textList, workbenchOf } from "./store-helpers.js";
+import { checkKnownFields } from "./known-fields.js";
 import type {
   AutoCover,
   CastDoc,
@@ -406,14 +407,16 @@ export class Domain implements DomainReads {
   /** A library item with its first version; nothing is written when the name is refused. */
   createLibrary(kind: LibraryKind, body: Record<string, unknown> = {}, withinTransaction = false): LibraryItem {
     const name = requireText(body.name, kind === "character" ? "角色名称" : "素材名称", 120);
+    const fields = {
+      ...bodyFields(body),
+      name,
+      description: typeof body.description === "string" ? body.description : "",
+      aliases: Array.isArray(body.aliases) ? body.aliases : [],
+      is_preset: false,
+    };
+    checkKnownFields(kind, fields);
     const create = (): LibraryItem => {
-      const item = this.store.put<LibraryItemDoc>(kind, {
-        ...bodyFields(body),
-        name,
-        description: typeof body.description === "string" ? body.description : "",
-        aliases: Array.isArray(body.aliases) ? body.aliases : [],
-        is_preset: false,
-      });
+      const item = this.store.put<LibraryItemDoc>(kind, fields);
       const first = this.version(kind, item.id, {
         ...body,
         identityPrompt: body.identityPrompt ?? body.description,

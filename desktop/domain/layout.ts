@@ -23,6 +23,7 @@ import {
   storedDialogueText,
 } from "./shot-prompt.js";
 import { writerMethod } from "./writer-method.js";
+import { checkKnownFields } from "./known-fields.js";
 
 /** A drafted shot handed to `insertShots`. */
 export interface DraftShot {
@@ -188,6 +189,7 @@ export function saveSegment(domain: DomainReads, shotId: unknown, patch: Record<
   const shot = domain.require<SegmentDoc>(shotId, "segment");
   const fields = snake(patch);
   for (const key of ownedShotFields) delete fields[key];
+  checkKnownFields("segment", fields);
   if (typeof fields.description === "string") fields.description = domain.cleanShotPrompt(fields.description);
   if (typeof fields.video_prompt === "string") {
     const prompt = domain.cleanShotPrompt(fields.video_prompt);
@@ -329,7 +331,10 @@ export function newSegment<Copy extends SegmentDoc | null | undefined = undefine
       ? shots.length
       : shots.findIndex((shot) => shot.id === after) + 1;
   const before = position > 0 ? shots[position - 1] : undefined;
-  const duration = isFiniteNumber(body?.durationSeconds) && body.durationSeconds > 0 ? body.durationSeconds : undefined;
+  // Zero and null ask for the default length, as leaving the field out does.
+  const asked: unknown = body?.durationSeconds;
+  if (asked !== undefined && asked !== null && asked !== 0) checkKnownFields("segment", { duration_seconds: asked });
+  const duration = isFiniteNumber(asked) && asked > 0 ? asked : undefined;
 
   const base: Record<string, unknown> = copy ? { ...copy } : {};
   for (const key of [...aggregateOnly, "created_at", "updated_at"]) delete base[key];

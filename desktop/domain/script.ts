@@ -21,6 +21,7 @@ import { characterReferenceUrl } from "./character-reference.js";
 import { characterNameIndex, namesFor, shotPromptMentionedCharacterIds } from "./shot-prompt.js";
 import { saveSegment } from "./layout.js";
 import { writerMethod } from "./writer-method.js";
+import { checkKnownFields } from "./known-fields.js";
 
 /** A character as the script writer's reply parser delivers it. */
 export interface CastInput {
@@ -125,7 +126,7 @@ export function createProject<R = EpisodeAggregate>(
     } else if (fields.style_version_id) {
       styleVersionId = domain.require(fields.style_version_id, "style-version").id;
     }
-    const project = store.put<ProjectDoc>("project", {
+    const document = {
       ...fields,
       title: requireText(fields.title, "项目名称", 120),
       summary: textValue(fields.summary),
@@ -137,7 +138,9 @@ export function createProject<R = EpisodeAggregate>(
       segment_duration_seconds: isFiniteNumber(fields.segment_duration_seconds) ? fields.segment_duration_seconds : 8,
       entry_mode: textValue(fields.entry_mode) || "IMPORT",
       ...(styleVersionId ? { active_style_version_id: styleVersionId } : {}),
-    });
+    };
+    checkKnownFields("project", document);
+    const project = store.put<ProjectDoc>("project", document);
     const episode = createEpisode(domain, project.id, "第1集");
     return initialize ? initialize(episode) : (episode as R);
   });
@@ -151,17 +154,15 @@ export function createEpisode(domain: DomainReads, projectId: unknown, title?: s
     .list<EpisodeDoc>("episode", project.id)
     .reduce((top, episode) => Math.max(top, isFiniteNumber(episode.episode_no) ? episode.episode_no : 0), 0);
   const number = highest + 1;
-  const episode = domain.store.put<EpisodeDoc>(
-    "episode",
-    {
-      project_id: project.id,
-      title: typeof title === "string" && title.trim() ? title.trim() : `第${number}集`,
-      episode_no: number,
-      script: "",
-      status: "DRAFT",
-    },
-    project.id,
-  );
+  const document = {
+    project_id: project.id,
+    title: typeof title === "string" && title.trim() ? title.trim() : `第${number}集`,
+    episode_no: number,
+    script: "",
+    status: "DRAFT",
+  };
+  checkKnownFields("episode", document);
+  const episode = domain.store.put<EpisodeDoc>("episode", document, project.id);
   return domain.episode(episode.id);
 }
 

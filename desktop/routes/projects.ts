@@ -8,6 +8,7 @@ import {
   type EpisodeAggregate,
   type ProjectAggregate,
   type ProjectDoc,
+  type ProjectStatus,
   type RoleType,
   type SegmentDoc,
 } from "../domain/domain.js";
@@ -15,6 +16,7 @@ import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
 import { isPath, isSegment3, pass, type ApiRequest, type Deleted, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
+import { checkKnownFields } from "../domain/known-fields.js";
 
 /** A new project as the page sends it; the store keeps any further field in snake_case too. */
 export interface ProjectCreateBody {
@@ -33,12 +35,12 @@ export interface ProjectCreateBody {
   importedScript?: string;
 }
 
-/** Project fields the page changes: laid over the stored project in snake_case, nothing checked. */
+/** Project fields the page changes: laid over the stored project in snake_case; known fields must keep their limits. */
 export interface ProjectUpdateBody {
   title?: string;
   summary?: string;
   genre?: string;
-  status?: string;
+  status?: ProjectStatus;
   pinned?: boolean;
   aspectRatio?: string;
 }
@@ -147,11 +149,9 @@ function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): Proje
   return store.transaction(() => {
     const existing = store.list<CastDoc>("cast", project.id).find((member) => member.extracted_name === name);
     const roleType = [body.roleType, existing?.role_type].find(filled) ?? "MAJOR";
-    const stored = store.put<CastDoc>(
-      "cast",
-      { ...existing, ...bodyFields(body, castLinks), project_id: project.id, extracted_name: name, role_type: roleType },
-      project.id,
-    );
+    const fields = { ...bodyFields(body, castLinks), extracted_name: name, role_type: roleType };
+    checkKnownFields("cast", fields);
+    const stored = store.put<CastDoc>("cast", { ...existing, ...fields, project_id: project.id }, project.id);
     return face ? ctx.saveCastImage(stored, face, ctx.projectVisualStyle(project.id)).cast : stored;
   });
 }

@@ -11,7 +11,7 @@ import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceT
 import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
-/** Shot fields the page edits, laid over the shot in snake_case; a new prompt re-derives its cast. */
+/** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
 export interface ShotUpdateBody {
   videoPrompt?: string;
   description?: string;
@@ -153,9 +153,11 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes[
   const neighbour = shots[backwards ? position - 1 : position + 1];
   if (position < 0 || !neighbour) throw failure("没有可合并的相邻镜头", 400);
   const [earlier, later] = backwards ? [neighbour, shot] : [shot, neighbour];
+  const duration = Math.min(15, seconds(shot.duration_seconds) + seconds(neighbour.duration_seconds));
   ctx.domain.saveSegment(neighbour.id, {
     videoPrompt: `${earlier.video_prompt ?? ""}\n${later.video_prompt ?? ""}`,
-    durationSeconds: Math.min(15, seconds(shot.duration_seconds) + seconds(neighbour.duration_seconds)),
+    // Two shots without a length give none: a length of 0 is no length a shot may have.
+    ...(duration > 0 ? { durationSeconds: duration } : {}),
   });
   ctx.store.delete(shot.id);
   return ctx.domain.episode(shot.episode_id);

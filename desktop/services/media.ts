@@ -12,6 +12,7 @@ import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
 import { isRecord, trimmedText } from "../domain/conversions.js";
+import { checkKnownFields } from "../domain/known-fields.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -229,6 +230,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
       delete changes[field];
       if (Object.hasOwn(stored, field)) changes[field] = stored[field];
     }
+    checkKnownFields(kind, changes);
     return store.put<T>(kind, { ...stored, ...changes }, parent === undefined ? (store.parentOf(stored.id) ?? null) : parent);
   }
 

@@ -72,6 +72,15 @@ describe("shot edits", () => {
     expect(server.store.get(shots[from]!.id)).toBeNull();
   });
 
+  it("merges two shots without a length into one that still has none", async () => {
+    const { shots } = drama(server.store, { shots: [{ video_prompt: "一", duration_seconds: undefined }, { video_prompt: "二", duration_seconds: undefined }] });
+    const reply = await call("POST", shotPath(shots[1]!.id, "/merge"), { direction: "PREVIOUS" });
+    expect(reply.status).toBe(200);
+    expect(reply.body.segments).toHaveLength(1);
+    expect(server.store.get(shots[0]!.id)).toMatchObject({ video_prompt: "一\n二" });
+    expect(server.store.get(shots[0]!.id)).not.toHaveProperty("duration_seconds");
+  });
+
   it.each([
     ["the first shot backwards", 0, "PREVIOUS"],
     ["the last shot forwards", 3, "NEXT"],
