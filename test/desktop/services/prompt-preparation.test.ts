@@ -342,9 +342,10 @@ describe("the context service and cloud records", () => {
     const { shot } = await scene();
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", minimaxBaseUrl: ir.url, ...stored });
     await w.ctx.vault.save({ apiKey: "sk", ...keys });
-    w.fake.script(chatReply(JSON.stringify(sections)));
-    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
     const shown = useMinimaxIr(w.store.get("desktop-settings") ?? {}, await w.ctx.vault.load());
+    // The text model's reply only when it is the one to answer: an unused reply fails the test.
+    if (!shown) w.fake.script(chatReply(JSON.stringify(sections)));
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
     expect([ir.tasks().length, w.fake.to("/chat/completions").length]).toEqual(shown ? [1, 0] : [0, 1]);
   });
 });
