@@ -2,8 +2,9 @@
 import type { AgentAction, AgentRuntime } from "./chat-records.js";
 import type { ShownAction } from "./chat-presentation.js";
 import type { Doc } from "../store.js";
-import type { CastDoc, EpisodeDoc, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
-import { notFound, recordValue, trimmedText } from "../domain/conversions.js";
+import type { CastDoc, EpisodeDoc, FilmCut, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
+import { isFiniteNumber, notFound, recordValue, trimmedText } from "../domain/conversions.js";
+import { workbenchOf } from "../domain/store-helpers.js";
 
 const pictureTools: ReadonlySet<string> = new Set(["scene", "image", "shot_image"]);
 
@@ -20,6 +21,15 @@ function episodeOf(rt: AgentRuntime, id: unknown): EpisodeDoc {
 function restoreShots(rt: AgentRuntime, episodeId: string, shots: unknown): void {
   for (const shot of rt.store.list<SegmentDoc>("segment", episodeId)) rt.store.delete(shot.id);
   for (const shot of documents(shots)) rt.store.put("segment", shot, episodeId);
+}
+
+/** Puts back the film cut an insertion started from; a cut never opened was not changed. */
+function restoreFilm(rt: AgentRuntime, episodeId: string, film: unknown): void {
+  if (!film || typeof film !== "object" || Array.isArray(film)) return;
+  const workbench = workbenchOf(rt.store, episodeId);
+  if (!workbench) return;
+  const revision = isFiniteNumber(workbench.revision) ? workbench.revision : 0;
+  rt.store.put("workbench", { ...workbench, revision: revision + 1, data: { ...workbench.data, film: film as FilmCut } }, episodeId);
 }
 
 function restoreScript(rt: AgentRuntime, episodeId: string, script: unknown): void {
@@ -108,9 +118,12 @@ export function revertAction(rt: AgentRuntime, action: AgentAction, shown: Shown
         restoreScript(rt, episode.id, rollback!.script);
         break;
       }
-      case "insert_shots":
-        restoreShots(rt, episodeOf(rt, action.episodeId).id, rollback!.segments);
+      case "insert_shots": {
+        const episode = episodeOf(rt, action.episodeId);
+        restoreShots(rt, episode.id, rollback!.segments);
+        restoreFilm(rt, episode.id, rollback!.film);
         break;
+      }
       case "cast":
         revertCast(rt, rollback!);
         break;

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import {
   chatProject,
+  isRequestId,
   readChat,
   scriptLimit,
   updateChat,
@@ -23,13 +24,12 @@ import { modelLoop, replyInputs, type LoopOutcome } from "./turn-loop.js";
 import { failure } from "../failure.js";
 import { recordValue } from "../domain/conversions.js";
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const titleLength = 24;
 const maxReplyImages = 4;
 
 /** The page's request id when it is a UUID; otherwise a fresh one, so the request can never repeat. */
 export function turnRequestId(value: unknown): string {
-  return typeof value === "string" && uuidPattern.test(value) ? value : randomUUID();
+  return isRequestId(value) ? value : randomUUID();
 }
 
 function positive(value: unknown): number | null {

@@ -24,6 +24,13 @@ export const defaultContextWindow = 128000;
 /** Characters of a message, a submission text or a script. */
 export const scriptLimit = 100000;
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Ids the page makes for its requests; they become message and chat ids, so nothing else passes. */
+export function isRequestId(value: unknown): value is string {
+  return typeof value === "string" && uuidPattern.test(value);
+}
+
 /** A string trimmed and cut to its first `length` UTF-16 units; anything else gives "". */
 export function limit(value: unknown, length: number): string {
   return typeof value === "string" ? value.trim().slice(0, length) : "";

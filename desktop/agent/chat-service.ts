@@ -8,6 +8,7 @@ import { failure, loggedMessage } from "../failure.js";
 import {
   chatKind,
   chatProject,
+  isRequestId,
   limit,
   readChat,
   scriptLimit,
@@ -24,7 +25,6 @@ import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary
 import { visibleChat, type AgentChatView } from "./chat-presentation.js";
 import { decide } from "./agent-decisions.js";
 
-const requestIdLength = 36;
 const maxSubmissionImages = 12;
 const titleLength = 24;
 const newChatTitle = "新对话";
@@ -84,7 +84,7 @@ function confirmLater(rt: AgentRuntime, chatId: string, actionId: string): void 
 export function submit(rt: AgentRuntime, body: unknown): AgentChatView {
   const fields = recordValue(body);
   const requestId = fields.requestId;
-  if (typeof requestId !== "string" || requestId.length !== requestIdLength) throw failure("创作请求编号无效", 422);
+  if (!isRequestId(requestId)) throw failure("创作请求编号无效", 422);
   if (rt.store.kindOf(requestId) !== undefined) return openChat(rt, requestId);
   const tool = fields.tool;
   const label = typeof tool === "string" ? submissionLabels.get(tool) : undefined;

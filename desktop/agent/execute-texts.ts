@@ -3,6 +3,7 @@
 import { failure } from "../failure.js";
 import { shotLayout, textValue as text } from "../domain/conversions.js";
 import { readVideoSetting, readVideoSettings, writeVideoSettings } from "../domain/shot-video-settings.js";
+import { workbenchOf } from "../domain/store-helpers.js";
 import type { CastDoc, JobDoc, SegmentDoc } from "../domain/types.js";
 import { hasShotImageMention, normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { activeStates, snapshot, type ExecutionResult } from "./chat-records.js";
@@ -67,7 +68,9 @@ export async function castAnalysis(prepared: PreparedAction): Promise<ExecutionR
 export function insertShots(prepared: PreparedAction): ExecutionResult {
   const { rt, action } = prepared;
   const episode = requireEpisode(prepared);
-  const rollback = { segments: storedShots(rt, episode.id) };
+  // The insertion adds clips to an opened film cut, so a rejection puts the cut back too.
+  const film = workbenchOf(rt.store, episode.id)?.data?.film ?? null;
+  const rollback = { segments: storedShots(rt, episode.id), film };
   const ids = rt.domain.insertShots(episode.id, action.afterSegmentId, action.drafts, action.layoutBefore);
   return { result: { episodeId: episode.id, segmentId: ids[0], insertedIds: ids, step: "shots" }, rollback };
 }

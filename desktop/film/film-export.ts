@@ -9,7 +9,7 @@ import type { FilmClip, FilmCut, MediaDoc } from "../domain/types.js";
 import { engineRunFailed, filmEncoding, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { clipSubtitleCues, mediaFileName, noFilmEngine, planFilm, type ClippedCue, type FilmAssetDoc, type FilmPlan, type FilmPlanEntry, type FilmPlanOptions, type PlanEpisode } from "./film-plan.js";
 import { addTransitionAudio, renderTransitions, runPass, transitionWindows, type TransitionWindow } from "./film-transitions.js";
-import { saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
+import { discardSubtitles, saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
 
 /** One progress report of a film operation. */
 export interface FilmProgress {
@@ -349,7 +349,14 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
   if (cues.length === 0) return undefined;
   const text = serializeSubRip(cues.map((cue) => ({ startSeconds: cue.start_ms / 1000, endSeconds: cue.end_ms / 1000, text: cue.text })));
   const { subtitle_url } = saveSubtitles(text, directory, store);
-  const burned = await burnFilmSubtitles({ source: options.output, subtitle: subtitle_url, duration: seconds, directory, store, ffmpeg, run });
+  let burned: Awaited<ReturnType<typeof burnFilmSubtitles>>;
+  try {
+    burned = await burnFilmSubtitles({ source: options.output, subtitle: subtitle_url, duration: seconds, directory, store, ffmpeg, run });
+  } catch (error) {
+    // The cues were written for this burn alone: a failed export keeps no file of its own.
+    discardSubtitles(subtitle_url, directory, store);
+    throw error;
+  }
   return {
     output_url: burned.output_url,
     subtitle_url,

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { Store } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
@@ -163,8 +163,6 @@ export function think(reply: (request: RecordedRequest) => Reply | undefined): v
 export function installTurnFakes(): void {
   beforeAll(async () => {
     fakes.openai = await startOpenAiFake();
-    // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
-    fakes.openai.script(...Array.from({ length: 2000 }, () => (request: RecordedRequest) => brain(request)));
     fakes.commons = await startCommonsFake();
     const clips = tempFolder("vantora-agent-turn-clips-");
     fakes.files = await startHttpsFake();
@@ -172,6 +170,8 @@ export function installTurnFakes(): void {
     fakes.ark = await startArkFake({ videoUrl: fakes.files.serve("/take.mp4", { bytes: fakes.clip, type: "video/mp4" }) });
     clips.cleanup();
   });
+  // Every call of the model goes to the test's `brain`; the fake's default answers the rest.
+  beforeEach(() => fakes.openai.respond((request) => brain(request)));
   afterEach(async () => {
     brain = () => undefined;
     while (fakes.cleanups.length) await fakes.cleanups.pop()!();

@@ -22,6 +22,8 @@ let ark: ArkFake;
 let files: HttpsFake;
 /** A square picture the image service draws for covers, which are cut to the project's frame. */
 let poster: Buffer;
+/** A one-second clip the seeded takes play. */
+let clip: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 /** What the creative agent's next turns answer, in order. */
@@ -44,7 +46,7 @@ function modelRouter(request: RecordedRequest): Reply | undefined {
 
 beforeAll(async () => {
   files = await startHttpsFake();
-  const clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
+  clip = fs.readFileSync(await makeClip(folder.dir, { seconds: 1, width: 160, height: 90 }));
   ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
   openai = await startOpenAiFake();
   poster = fs.readFileSync(await makeStill(folder.dir, "poster.png", { width: 300, height: 300 }));
@@ -196,6 +198,42 @@ describe("decisions on agent actions over HTTP", () => {
     const rejected = actionOf((await decide("a-plain", { decision: "reject" })).body, "a-plain");
     expect(rejected).toMatchObject({ status: "DONE", reviewStatus: "REJECTED", retryToken: expect.any(String) });
     expect((await get(`/api/lirva/episodes/${episodeId}`)).script).toBe("剧本");
+  });
+
+  it("puts the film cut back when an insertion is rejected, so the film exports again", async () => {
+    let cutBefore: Record<string, unknown> = {};
+    const { decide, get, peek, server, episodeId, shots } = await serve(({ store, episodeId, shots }) => {
+      for (const shot of shots) {
+        const name = `${randomUUID()}.mp4`;
+        fs.writeFileSync(path.join(store.mediaDirectory, name), clip);
+        store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: clip.length });
+        const made = store.put("video", { segment_id: shot.id, episode_id: episodeId, status: "SUCCEEDED", output_url: `/media/${name}`, duration_seconds: 1 }, shot.id);
+        store.put("segment", { ...store.get(shot.id), current_video_id: made.id, status: "READY" }, episodeId);
+      }
+      cutBefore = { clips: shots.map((shot) => ({ id: shot.id, segmentId: shot.id, kind: "video", start: 0, end: 1, speed: 1, volume: 1 })), revision: "cut-1", storyboardIds: shots.map((shot) => shot.id) };
+      store.put("workbench", { id: `workbench-${episodeId}`, episode_id: episodeId, revision: 3, data: { film: cutBefore, notes: "留着" } }, episodeId);
+      return [{ id: "a-insert", tool: "insert_shots", afterSegmentId: shots[0]!.id, drafts: [{ text: "老板递上一杯热茶", duration: 2 }], layoutBefore: shots.map((shot) => shot.id) }];
+    });
+    const workbench = () => peek.get<Doc & { revision: number; data: Record<string, any> }>(`workbench-${episodeId}`)!;
+    expect(actionOf((await decide("a-insert", { decision: "confirm" })).body, "a-insert")).toMatchObject({ status: "DONE", canReview: true });
+    const inserted = workbench();
+    expect(inserted.data.film.clips.map((entry: { segmentId: string }) => entry.segmentId)).toHaveLength(3);
+
+    expect(actionOf((await decide("a-insert", { decision: "reject" })).body, "a-insert")).toMatchObject({ reviewStatus: "REJECTED" });
+    expect(peek.list("segment", episodeId).map((shot) => shot.id).sort()).toEqual(shots.map((shot) => shot.id).sort());
+    // The cut as it was, under a new workbench revision so an open editor sees the change.
+    expect(workbench()).toMatchObject({ revision: inserted.revision + 1, data: { film: cutBefore, notes: "留着" } });
+
+    // The film editor exports the cut it loaded from the workbench.
+    const { data } = await get<{ data: { film: Record<string, unknown> } }>(`/api/lirva/episodes/${episodeId}/workbench`);
+    const started = await api<Doc & { status: string }>(server.origin, "POST", `/api/lirva/episodes/${episodeId}/exports`, { confirmExport: true, film: data.film });
+    expect(started.status).toBe(200);
+    let job = started.body;
+    while (job.status === "PENDING" || job.status === "RUNNING") {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      job = await get(`/api/lirva/jobs/${started.body.id}`);
+    }
+    expect(job).toMatchObject({ status: "DONE", result_json: { timeline: shots.map((shot) => expect.objectContaining({ segment_id: shot.id })) } });
   });
 
   it("saves a splitting script and starts the storyboard job through the storyboard route", async () => {

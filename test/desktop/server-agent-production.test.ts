@@ -107,7 +107,7 @@ async function serve(prompts: string[], seed?: (store: Store, shots: Doc[], epis
     onAgentCompleted: (notice) => void notices.push(notice),
   });
   cleanups.push(() => server.stop());
-  openai.script(...Array.from({ length: 40 }, () => model));
+  openai.respond(model);
   const episodeId = made.episode.id;
   const call = <T = ShownChat>(method: string, target: string, data?: unknown) => api<T>(server.origin, method, `/api/lirva/creative-agent${target}`, data);
   const chat = (await call("POST", "", { episodeId })).body;

@@ -52,11 +52,10 @@ const retake = { verdict: "retake", issue: "picture", focusSeconds: [], note: "�
 let verdicts: Record<string, unknown>[] = [];
 
 /**
- * The text and vision model for the next `count` chat calls: reviews get the scripted
- * verdicts, directions a prompt made from the shot's own text. Replies left over by an earlier
- * test read the same verdicts.
+ * The text and vision model for the test's chat calls: reviews get the scripted verdicts, then
+ * acceptance; directions a prompt made from the shot's own text.
  */
-function scriptModel(count: number, reviews: Record<string, unknown>[] = []): void {
+function scriptModel(reviews: Record<string, unknown>[] = []): void {
   verdicts = [...reviews];
   const reply = (request: RecordedRequest): Reply => {
     const prompt = sentPrompt(request);
@@ -66,7 +65,7 @@ function scriptModel(count: number, reviews: Record<string, unknown>[] = []): vo
     const current = /"currentPrompt":"([^"]*)"/.exec(prompt)?.[1] ?? "";
     return chatReply(JSON.stringify({ videoPrompt: `定稿：${current}`, framing: "中景", observation: "" }));
   };
-  openai.script(...Array.from({ length: count }, () => reply));
+  openai.respond(reply);
 }
 
 beforeAll(async () => {
@@ -222,7 +221,7 @@ function firstTake(store: Store, shotId: string): Take {
 describe("an unattended production through the server", () => {
   it("directs, generates, reviews and accepts the one shot of a range, ending with that take", async () => {
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
-    scriptModel(4);
+    scriptModel();
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const speechBefore = speech.calls().length;
@@ -268,7 +267,7 @@ describe("an unattended production through the server", () => {
 
   it("produces both shots of a scene and cuts them into a film of the episode", async () => {
     const seed = seeded(["小林推门进茶馆", "阿青抬头看向门口"], { scope: "scene", scene: 1 });
-    scriptModel(6);
+    scriptModel();
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const { server, notices } = await serve(seed.directory);
@@ -307,7 +306,7 @@ describe("an unattended production through the server", () => {
 
   it("retakes a shot sent back by the review, directing the second take with the first one's review", async () => {
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
-    scriptModel(6, [retake]);
+    scriptModel([retake]);
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const { server } = await serve(seed.directory);
@@ -342,7 +341,7 @@ describe("an unattended production through the server", () => {
   it("checks the bound character's face in the take and sends the picture to Ark as a reference", async () => {
     const face = fs.readFileSync(await makeStill(folder.dir, "face.png", { color: "orange", width: 64, height: 64 }));
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { face });
-    scriptModel(5);
+    scriptModel();
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const { server } = await serve(seed.directory);
@@ -374,7 +373,7 @@ describe("an unattended production through the server", () => {
       return { sceneSource: { shotId: shots[0]!.id, videoId: adoptedTake.id } };
     };
     const seed = seeded(["小林推门进茶馆", "小林在门内收伞"], { scope: "range", firstShot: "1-2", lastShot: "1-2" }, { adopted });
-    scriptModel(6);
+    scriptModel();
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const { server } = await serve(seed.directory);
@@ -411,7 +410,7 @@ describe("an unattended production through the server", () => {
     // One-second shots, as long as the clip the provider returns, so the join can be exact.
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { spec: { captureDurations: [1] }, seconds: 1 });
     const tailPrompt = "小林跨进门内，收起雨伞，停在柜台前";
-    scriptModel(8, [{ ...retake, tailPickup: { start: 0, cut: 0.5, prompt: tailPrompt } }]);
+    scriptModel([{ ...retake, tailPickup: { start: 0, cut: 0.5, prompt: tailPrompt } }]);
     const chatsBefore = openai.to("/chat/completions").length;
     const submittedBefore = ark.submissions().length;
     const { server } = await serve(seed.directory);
@@ -453,7 +452,7 @@ describe("an unattended production through the server", () => {
 
   it("fails the production at its shot when the provider's task fails, without a second take", async () => {
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
-    scriptModel(2);
+    scriptModel();
     const submittedBefore = ark.submissions().length;
     // The submission is answered as usual; the first poll of its task reports a failure.
     ark.script(() => undefined, (request) => arkTask(decodeURIComponent(request.path.split("/").pop()!), "failed"));
@@ -473,7 +472,7 @@ describe("an unattended production through the server", () => {
 
   it("ends a production whose provider task was cut off by a restart where the start-up sweep ended that take", async () => {
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" });
-    scriptModel(2);
+    scriptModel();
     const submittedBefore = ark.submissions().length;
     // The task is submitted, then its first poll never answers: the take is running at shutdown.
     ark.script(() => undefined, { stall: true });
@@ -497,7 +496,7 @@ describe("an unattended production through the server", () => {
     // Proposed while the cloud service was the video backend; the settings now send takes to Ark,
     // and the stored cloud key alone does not keep its model in the list.
     const seed = seeded(["小林推门进茶馆"], { scope: "range", firstShot: "1-1", lastShot: "1-1" }, { spec: { modelName: "MiniMax-H3", resolution: "480p" } });
-    scriptModel(2);
+    scriptModel();
     const submittedBefore = ark.submissions().length;
     const { server, notices } = await serve(seed.directory, { compshareApiKey: "cs-key-0001" });
 

@@ -1,3 +1,4 @@
+import { afterEach } from "vitest";
 import { startScripted, type RecordedRequest, type Reply, type ScriptedServer } from "./scripted-server.js";
 
 export type { RecordedRequest, Reply } from "./scripted-server.js";
@@ -25,6 +26,17 @@ function operation(path: string): string {
   return operations.find((suffix) => path.endsWith(suffix)) ?? path;
 }
 
+/** The fakes of this test file still listening. */
+const live = new Set<ScriptedServer>();
+
+// A reply one test scripted and did not use would answer the next test's request instead: every
+// test starts with an empty script, and one that left replies unused fails.
+afterEach(() => {
+  let unused = 0;
+  for (const fake of live) unused += fake.clearScript();
+  if (unused > 0) throw new Error(`模型假服务还有 ${unused} 条预设回复未被使用`);
+});
+
 export interface OpenAiFake extends ScriptedServer {
   /** Requests to one path, in order. */
   to(path: string): RecordedRequest[];
@@ -48,5 +60,13 @@ export async function startOpenAiFake(): Promise<OpenAiFake> {
     }
     return { error: { message: "not found" }, status: 404 };
   });
-  return { ...server, to: (path) => server.requests.filter((request) => operation(request.path) === path) };
+  live.add(server);
+  return {
+    ...server,
+    to: (path) => server.requests.filter((request) => operation(request.path) === path),
+    close: () => {
+      live.delete(server);
+      return server.close();
+    },
+  };
 }

@@ -50,6 +50,13 @@ export interface ScriptedServer {
   requests: RecordedRequest[];
   /** Queues replies, used one per request in order; without any the fake's default answers. */
   script(...replies: Reply[]): void;
+  /**
+   * Answers every request the queue does not, before the fake's default, until cleared; a reply
+   * of `undefined` falls through to the default. For tests whose callers are told apart by request.
+   */
+  respond(responder: (request: RecordedRequest) => Reply | undefined): void;
+  /** Drops the queued replies no request used and the responder; says how many replies were unused. */
+  clearScript(): number;
   /** Bytes written by streamed replies so far (to prove a client stopped reading). */
   written(): number;
   /** The listening server, for fakes that also take WebSocket upgrades. */
@@ -105,11 +112,12 @@ export async function startScripted(
 ): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   const queue: Reply[] = [];
+  let responder: ((request: RecordedRequest) => Reply | undefined) | null = null;
   const sockets = new Set<Socket>();
   let streamed = 0;
 
   async function answer(reply: http.ServerResponse, recorded: RecordedRequest): Promise<void> {
-    let next: Reply | undefined = queue.length ? queue.shift()! : fallback(recorded);
+    let next: Reply | undefined = queue.length ? queue.shift()! : (responder?.(recorded) ?? fallback(recorded));
     while (typeof next === "function") next = next(recorded) ?? fallback(recorded);
     if ("stall" in next) return;
     if ("drop" in next) {
@@ -181,6 +189,11 @@ export async function startScripted(
     url: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     requests,
     script: (...replies) => void queue.push(...replies),
+    respond: (given) => void (responder = given),
+    clearScript: () => {
+      responder = null;
+      return queue.splice(0).length;
+    },
     written: () => streamed,
     server,
     close: () =>

@@ -290,7 +290,7 @@ describe("direct edits of scripts and shots", () => {
     expect(revisions()).toMatchObject([{ scope: "shots", include_shots: true }]);
   });
 
-  it("inserts shots with the shot records before as its rollback", async () => {
+  it("inserts shots with the shot records and the unopened film cut before as its rollback", async () => {
     const before = h.ws.store.list("segment", episode.id);
     const outcome = await run({
       tool: "insert_shots",
@@ -301,7 +301,7 @@ describe("direct edits of scripts and shots", () => {
     const inserted = outcome.result!.insertedIds as string[];
     expect(outcome).toEqual({
       result: { episodeId: episode.id, segmentId: inserted[0], insertedIds: inserted, step: "shots" },
-      rollback: { segments: before },
+      rollback: { segments: before, film: null },
     });
     expect(h.ws.store.list("segment", episode.id)).toHaveLength(3);
   });

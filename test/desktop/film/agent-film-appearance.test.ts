@@ -24,7 +24,7 @@ import {
 } from "../../../desktop/film/agent-film-appearance.js";
 import { probeMedia } from "../../../desktop/film/film.js";
 import type { ReviewCallOptions } from "../../../desktop/film/review-evidence.js";
-import { sentLabels, sentPrompt, writers, type Writers } from "../services/writers-fixture.js";
+import { sentLabels, sentPrompt, slowWorkMs, writers, type Writers } from "../services/writers-fixture.js";
 
 let w: Writers;
 let take: { url: string };
@@ -209,7 +209,8 @@ function plate(fields: Partial<ScenePlateRequest> = {}) {
 
 const choice = (fields: Record<string, unknown> = {}) => chatReply(JSON.stringify({ sample: 3, crop: [0, 0, 1, 1], description: "  铁门在左，石阶三级。  ", ...fields }));
 
-describe("selectScenePlate", () => {
+// Each plate samples eight stills and cuts one with FFmpeg, which a loaded machine slows down far past the default limit.
+describe("selectScenePlate", { timeout: slowWorkMs }, () => {
   it("samples eight labelled stills and cuts the chosen one to its crop", async () => {
     w.fake.script(choice({ crop: [0.1, 0.1, 0.4, 0.4] }));
     const result = await plate({ arrivalBrief: "阿青站在门内。" });

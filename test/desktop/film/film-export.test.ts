@@ -154,6 +154,27 @@ describe("a real export", () => {
     expect(workspace.store.latest("media", "url", result.output_url)).toMatchObject({ mime_type: "video/mp4" });
   });
 
+  it("leaves nothing in the media folder when the subtitle burn fails after the film was written", async () => {
+    const { run } = createFilmRunner();
+    const files = workspace.mediaFiles().sort();
+    const documents = workspace.store.list("media").length;
+    let burns = 0;
+    const failingBurn: typeof run = (executable, args, onTime, cwd) => {
+      if (!args.some((arg) => arg.startsWith("subtitles="))) return run(executable, args, onTime, cwd);
+      burns += 1;
+      // The film the subtitles go on is in the media folder by now.
+      expect(workspace.mediaFiles().length).toBeGreaterThan(files.length);
+      return Promise.reject(new Error(engineRunFailed));
+    };
+    const cut: FilmCut = { clips: [film.clips![0]!], subtitles: film.subtitles };
+    const exporting = exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: failingBurn });
+    await expect(exporting).rejects.toThrow(engineRunFailed);
+    expect(burns).toBe(1);
+    expect(workspace.mediaFiles().sort()).toEqual(files);
+    expect(workspace.store.list("media")).toHaveLength(documents);
+    expect(workspace.workFolders()).toEqual([]);
+  });
+
   it("is killed mid-export, removes its work folder and changes neither the cut nor the sources", async () => {
     const runner = createFilmRunner();
     const before = JSON.stringify(film);

@@ -116,6 +116,24 @@ describe("clip edits", () => {
     expect(server.store.get<any>(shot.id)).toMatchObject({ current_video_id: made.id, status: "READY" });
   });
 
+  it("stores no take when the shot is deleted while its clip is cut", async () => {
+    const { shot, take } = shotWithTake();
+    const run = server.film.run;
+    server.film.run = async (...args) => {
+      server.film.run = run;
+      expect((await call("DELETE", shotPath(shot.id))).status).toBe(200);
+      return run(...args);
+    };
+    try {
+      const queued = await call("POST", shotPath(shot.id, `/videos/${take.id}/edits`), { mode: "KEEP_RANGE", startSeconds: 0.5, endSeconds: 1.5 });
+      expect(await finished(queued.body.id)).toMatchObject({ status: "FAILED", error_message: "内容不存在或已删除" });
+    } finally {
+      server.film.run = run;
+    }
+    expect(server.store.list<Doc & { segment_id?: string }>("video").filter((each) => each.segment_id === shot.id).map((each) => each.id)).toEqual([take.id]);
+    expect(server.store.get(shot.id)).toBeNull();
+  });
+
   it.each([
     ["an end 0.06 past the take", { mode: "KEEP_RANGE", startSeconds: 1, endSeconds: 2.06 }, "剪辑时间区间无效"],
     ["an end before the start", { startSeconds: 1, endSeconds: 1 }, "剪辑时间区间无效"],

@@ -107,6 +107,16 @@ describe("cloud takes through the generation entry", () => {
     expect(take.error_message).not.toContain("vg-key");
   });
 
+  it("a price quote vgenv refuses fails the take with nothing submitted", async () => {
+    fakes.vgenv.script({ error: { code: "INSUFFICIENT_CREDITS", message: "项目余额不足" }, status: 402 });
+    const reply = await api(server.origin, "POST", `/api/lirva/segments/${shot().id}/videos`, { modelName: "vgenv-base" });
+    const take = await settled(reply.body.id);
+    expect(fakes.vgenv.requests.map((sent) => sent.path)).toEqual(["/v3/videos/quote"]);
+    expect([take.status, take.provider_task_id]).toEqual(["FAILED", undefined]);
+    expect(take.error_message).toContain("项目余额不足");
+    expect(take.error_message).not.toContain("vg-key");
+  });
+
   it("Compshare without points fails the take before submitting; a vgenv take cancelled at the provider ends CANCELLED", async () => {
     fakes.compshare.points = 0;
     const poor = await settled((await api(server.origin, "POST", `/api/lirva/segments/${shot().id}/videos`, { modelName: "MiniMax-H3" })).body.id);

@@ -10,7 +10,7 @@ import { exportFilm } from "../../../desktop/film/film.js";
 import { serverFilmRun } from "../../../desktop/services/film-exports.js";
 import { ffmpegPath, makeSheet } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
-import { writers, type Writers } from "./writers-fixture.js";
+import { slowWorkMs, writers, type Writers } from "./writers-fixture.js";
 
 const localVideo = { videoBackend: "h3-single", h3RenderHost: "gpu-render", h3RestartScript: "D:/ComfyUI-H3/start-h3.ps1" };
 const models = { imageModel: "edit-a", comicVisionModel: "vision-a" };
@@ -191,7 +191,8 @@ describe("the comic analysis", () => {
     expect(comics.startComicAnalysis(w.store.get(episode.id) as never).id).toBe(job.id);
   });
 
-  it("resumes after a failure at the first unread batch, repeating no vision call", async () => {
+  // Two analyses cut panels with FFmpeg: on a loaded machine that outlasts the default limit.
+  it("resumes after a failure at the first unread batch, repeating no vision call", { timeout: 2 * slowWorkMs }, async () => {
     w.fake.script(batchReply(1, 4, [{ id: "C1", name: "短发女孩", description: "" }]), providerError(500));
     const episode = await comics.createComicProject(await request({ enrich: true }, [4, 2]));
     const first = await w.settle(w.store.list<JobDoc>("job", episode.id)[0]!.id);

@@ -206,13 +206,21 @@ describe("preview and optimisation with the text model", () => {
     expect(await prepare(fresh(shot), { modelName: "Vantora-H3-Q3" })).toMatchObject({ optimized: false });
   });
 
-  it("a shot edited during the optimisation is refused with its old record kept", async () => {
+  it.each(["inputs are gathered", "model writes"])("a shot edited while the optimisation's %s is refused with its old record kept", async (moment) => {
     const { shot } = await scene();
     const before = { input_signature: "a", generation_signature: "b", prompt: "旧的优化" };
     w.store.put("segment", { ...fresh(shot), optimized_video_prompt: before }, shot.episode_id);
     const loaded = fresh(shot);
-    duringInput = () => w.store.put("segment", { ...fresh(shot), description: "改过了" }, shot.episode_id);
-    w.fake.script(chatReply(JSON.stringify(sections)));
+    const edit = () => void w.store.put("segment", { ...fresh(shot), description: "改过了" }, shot.episode_id);
+    if (moment === "inputs are gathered") {
+      duringInput = edit;
+      w.fake.script(chatReply(JSON.stringify(sections)));
+    } else {
+      w.fake.script(() => {
+        edit();
+        return chatReply(JSON.stringify(sections));
+      });
+    }
     await expect(prepare(loaded, { modelName: "Vantora-H3-Q3", persistDraft: true, prompt: "小林说：“你来了。”" }, true)).rejects.toMatchObject({
       status: 409,
       message: "优化时分镜已修改，请用当前设置重试",
@@ -342,9 +350,10 @@ describe("the context service and cloud records", () => {
     const { shot } = await scene();
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", minimaxBaseUrl: ir.url, ...stored });
     await w.ctx.vault.save({ apiKey: "sk", ...keys });
-    w.fake.script(chatReply(JSON.stringify(sections)));
-    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
     const shown = useMinimaxIr(w.store.get("desktop-settings") ?? {}, await w.ctx.vault.load());
+    // The text model's reply only when it is the one to answer: an unused reply fails the test.
+    if (!shown) w.fake.script(chatReply(JSON.stringify(sections)));
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
     expect([ir.tasks().length, w.fake.to("/chat/completions").length]).toEqual(shown ? [1, 0] : [0, 1]);
   });
 });

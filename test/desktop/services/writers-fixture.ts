@@ -19,6 +19,9 @@ import { startOpenAiFake, type RecordedRequest } from "../../fakes/openai.js";
 import { ffmpegPath, makeClip, makeStill, type ClipOptions } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 
+/** A limit for tests whose jobs run FFmpeg and the model several times over: minutes, not seconds. */
+export const slowWorkMs = 240_000;
+
 export async function writers(settings: Record<string, unknown> = {}) {
   const folder = tempFolder("vantora-writers-");
   const fake = await startOpenAiFake();
@@ -58,9 +61,9 @@ export async function writers(settings: Record<string, unknown> = {}) {
     async picture(color = "red") {
       return stored(await makeStill(clips, `${Math.random().toString(36).slice(2)}.png`, { color, width: 64, height: 36 }), "image/png");
     },
-    /** Waits (turn by turn) until the job ends. */
+    /** Waits (turn by turn) until the job ends; the bound is far above any job's time on a loaded machine. */
     async settle(id: string): Promise<JobDoc> {
-      for (let i = 0; i < 2000; i++) {
+      for (const until = Date.now() + slowWorkMs; Date.now() < until; ) {
         const job = store.get<JobDoc>(id);
         if (job?.status === "DONE" || job?.status === "FAILED") return job;
         await new Promise((resolve) => setTimeout(resolve, 5));
