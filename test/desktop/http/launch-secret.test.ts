@@ -23,7 +23,8 @@ describe("the launch secret", () => {
     ["a page asset", "/assets/app.js"],
     ["a thumbnail", "/api/lirva/videos/v1/thumbnail"],
   ])("refuses %s without it, with a wrong one, and with another launch's", async (_name, target) => {
-    for (const headers of [{}, { "x-vantora-secret": "wrong" }, { "x-vantora-secret": second.secret }, { cookie: `vantora_secret=${second.secret}` }]) {
+    const variants: Record<string, string>[] = [{}, { "x-vantora-secret": "wrong" }, { "x-vantora-secret": second.secret }, { cookie: `vantora_secret=${second.secret}` }];
+    for (const headers of variants) {
       const reply = await stranger(target, headers);
       expect(reply.status).toBe(403);
       expect(detail(reply)).toBe(missingSecret);
