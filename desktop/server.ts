@@ -10,6 +10,7 @@ import { createRequestHandler } from "./http/handler.js";
 import { maxRestoreBytes } from "./http/streamed.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
+import { sweepLeftovers } from "./services/leftovers.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
 import { backfillScenes } from "./agent/agent-scene-archive.js";
@@ -137,6 +138,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 
+    await sweepLeftovers(directory);
     seedStylePresets(store);
     failInterruptedJobs(store);
     failInterruptedArkTakes(store);
