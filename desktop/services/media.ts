@@ -11,7 +11,7 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-import { isRecord, trimmedText } from "../domain/conversions.js";
+import { isRecord, presetMarks, trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
 export interface UploadReply extends MediaDoc {
@@ -69,9 +69,7 @@ const fixedFields = [
   "scene_id",
   "style_id",
   "version_no",
-  "is_preset",
-  "preset_key",
-  "preset_category",
+  ...presetMarks,
 ];
 /** A version's lock is set only by the lock route, which checks the version first. */
 const fixedVersionFields = ["status"];
