@@ -11,6 +11,7 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
+import { openRegularFile, readRegularFile } from "../files.js";
 import { isRecord, presetMarks, trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
@@ -46,7 +47,10 @@ export interface MediaAsset {
   extension: string;
   /** The file's path inside the media folder (it may not exist). */
   file: string;
+  /** The bytes; a link out of the media folder, a missing file or one that is no file is refused. */
   read(): Promise<Buffer>;
+  /** The real path and size of the file for a tool that reads it itself, checked as `read` is. */
+  open(): Promise<{ file: string; size: number }>;
 }
 
 const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
@@ -168,7 +172,9 @@ export function createMedia(ctx: MediaContext): MediaServices {
     // Only a plain file name of the media folder is read, whatever a restored document's url says.
     const name = String(url).slice(String(url).lastIndexOf("/") + 1);
     if (!name || name === "." || name === ".." || /[\\/]/.test(name)) throw failure("参考图不存在或格式不支持", 400);
-    const bytes = await fs.promises.readFile(path.join(ctx.mediaDirectory, name));
+    const bytes = await readRegularFile(path.join(ctx.mediaDirectory, name), ctx.mediaDirectory).catch(() => {
+      throw failure("参考图不存在或格式不支持", 400);
+    });
     const result = await resizeImageForVision(bytes, media.mime_type, options);
     return `data:${result.mimeType};base64,${result.bytes.toString("base64")}`;
   }
@@ -212,7 +218,16 @@ export function createMedia(ctx: MediaContext): MediaServices {
     const allowed = Object.hasOwn(mediaKindExtensions, kind) ? mediaKindExtensions[kind as MediaKind] : [];
     if (!allowed.includes(extension)) throw failure("H3 参考素材格式不受支持", 422);
     const file = path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`);
-    return { extension, file, read: () => fs.promises.readFile(file) };
+    return {
+      extension,
+      file,
+      read: () => readRegularFile(file, ctx.mediaDirectory),
+      open: async () => {
+        const { handle, size, real } = await openRegularFile(file, ctx.mediaDirectory);
+        await handle.close();
+        return { file: real, size };
+      },
+    };
   }
 
   /**

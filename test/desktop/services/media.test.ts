@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../../desktop/store.js";
 import { Domain } from "../../../desktop/domain/domain.js";
@@ -273,9 +274,31 @@ describe("h3Asset", () => {
 
   it("reads the file when asked, not before", async () => {
     const missing = media.h3Asset("/media/dead.mp4", "video");
-    await expect(missing.read()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(missing.read()).rejects.toMatchObject({ status: 404, message: "文件不存在" });
     const doc = await media.saveMedia(Buffer.from("clip"), ".mp4", "video/mp4");
     expect((await media.h3Asset(doc.url, "video").read()).toString()).toBe("clip");
+    expect(await media.h3Asset(doc.url, "video").open()).toEqual({ file: fs.realpathSync(path.join(store.mediaDirectory, doc.name)), size: 4 });
+  });
+
+  it("reads through a link only to a file of the media folder, as the file server does", async () => {
+    const secret = path.join(folder.dir, "secret.png");
+    fs.writeFileSync(secret, "outside");
+    const doc = await media.saveMedia(Buffer.from("inside"), ".png", "image/png");
+    const plant = (target: string) => {
+      const name = `${randomUUID()}.png`;
+      fs.symlinkSync(target, path.join(store.mediaDirectory, name));
+      return `/media/${name}`;
+    };
+    const out = plant(secret);
+    const database = plant(path.join(store.directory, "lirva.sqlite"));
+    const inner = plant(doc.name);
+    for (const url of [out, database]) {
+      await expect(media.h3Asset(url, "image").read()).rejects.toMatchObject({ status: 403, message: "无效路径" });
+      await expect(media.h3Asset(url, "image").open()).rejects.toMatchObject({ status: 403, message: "无效路径" });
+      store.put("media", { url, name: "x", mime_type: "image/png", size: 7 });
+      await expect(media.localImage(url)).rejects.toMatchObject({ status: 400, message: "参考图不存在或格式不支持" });
+    }
+    expect((await media.h3Asset(inner, "image").read()).toString()).toBe("inside");
   });
 });
 
