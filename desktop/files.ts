@@ -113,6 +113,13 @@ export async function readRegularFile(file: string, folder: string): Promise<Buf
   }
 }
 
+/** The real path and size of a regular file inside the folder, checked as `openRegularFile` does, for a tool that opens it itself. */
+export async function checkedFile(file: string, folder: string): Promise<{ file: string; size: number }> {
+  const { handle, size, real } = await openRegularFile(file, folder);
+  await handle.close();
+  return { file: real, size };
+}
+
 /** `readRegularFile` for the few readers that cannot wait. */
 export function readRegularFileSync(file: string, folder: string): Buffer {
   let real: string;

@@ -2,6 +2,8 @@ import path from "node:path";
 import { bypassedFilmShotIds, isFilmClipIncluded } from "../../common/film-shot-participation.js";
 import { isIdentityFilmTransform } from "../../common/film-transform.js";
 import type { Store } from "../store.js";
+import { statusOf } from "../failure.js";
+import { checkedFile } from "../files.js";
 import type { FilmClip, FilmCut, JobDoc, MediaDoc } from "../domain/types.js";
 import { filmEncoding, filmError, probeMedia, type MediaProbe } from "./film-ffmpeg.js";
 
@@ -133,6 +135,19 @@ function hasTextLayers(film: FilmCut | null | undefined): boolean {
 }
 
 /** A plain file name of the media folder taken from a media URL; undefined for anything else. */
+/**
+ * The file FFmpeg reads for a clip: its real path, checked as every media read is, so a link out
+ * of the media folder is refused. A missing file is left to the probe, which refuses it as before.
+ */
+async function clipInput(file: string, folder: string): Promise<string> {
+  try {
+    return (await checkedFile(file, folder)).file;
+  } catch (error) {
+    if (statusOf(error) === 403) throw filmError(notLocalClip);
+    return file;
+  }
+}
+
 export function mediaFileName(url: unknown): string | undefined {
   if (typeof url !== "string" || !url.startsWith("/media/")) return undefined;
   const name = url.slice("/media/".length);
@@ -215,7 +230,7 @@ export async function planFilm(options: FilmPlanOptions): Promise<FilmPlan> {
     const name = mediaFileName(source.url);
     const type = typeof record?.mime_type === "string" ? record.mime_type : "";
     if (!name || !record || (type && !type.startsWith(image ? "image/" : "video/"))) throw filmError(notLocalClip);
-    const input = path.join(mediaFolder, name);
+    const input = await clipInput(path.join(mediaFolder, name), mediaFolder);
     let probing = probes.get(input);
     if (!probing) {
       probing = probeMedia(ffmpeg, input);

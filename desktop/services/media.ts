@@ -11,7 +11,7 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-import { openRegularFile, readRegularFile } from "../files.js";
+import { checkedFile, readRegularFile } from "../files.js";
 import { isRecord, presetMarks, trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
@@ -222,11 +222,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
       extension,
       file,
       read: () => readRegularFile(file, ctx.mediaDirectory),
-      open: async () => {
-        const { handle, size, real } = await openRegularFile(file, ctx.mediaDirectory);
-        await handle.close();
-        return { file: real, size };
-      },
+      open: () => checkedFile(file, ctx.mediaDirectory),
     };
   }
 
