@@ -113,7 +113,7 @@ export async function readRegularFile(file: string, folder: string): Promise<Buf
   }
 }
 
-/** The real path and size of a regular file inside the folder, checked as `openRegularFile` does, for a tool that opens it itself. */
+/** The real path and size of a file checked as `openRegularFile` does, for a tool that opens it itself. */
 export async function checkedFile(file: string, folder: string): Promise<{ file: string; size: number }> {
   const { handle, size, real } = await openRegularFile(file, folder);
   await handle.close();

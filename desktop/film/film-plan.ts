@@ -134,7 +134,6 @@ function hasTextLayers(film: FilmCut | null | undefined): boolean {
   return !!film.text;
 }
 
-/** A plain file name of the media folder taken from a media URL; undefined for anything else. */
 /**
  * The file FFmpeg reads for a clip: its real path, checked as every media read is, so a link out
  * of the media folder is refused. A missing file is left to the probe, which refuses it as before.
@@ -148,6 +147,7 @@ async function clipInput(file: string, folder: string): Promise<string> {
   }
 }
 
+/** A plain file name of the media folder taken from a media URL; undefined for anything else. */
 export function mediaFileName(url: unknown): string | undefined {
   if (typeof url !== "string" || !url.startsWith("/media/")) return undefined;
   const name = url.slice("/media/".length);
