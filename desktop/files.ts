@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { failure } from "./failure.js";
+import { failure, statusOf } from "./failure.js";
 
 /** Creates each missing folder of `target` with owner-only permissions. */
 export function makePrivateFolder(target: string): void {
@@ -118,6 +118,20 @@ export async function checkedFile(file: string, folder: string): Promise<{ file:
   const { handle, size, real } = await openRegularFile(file, folder);
   await handle.close();
   return { file: real, size };
+}
+
+/**
+ * The path a tool such as FFmpeg is given for a file of the folder: the real path once checked as
+ * `openRegularFile` does, and a link out of the folder refused with the caller's refusal. A file
+ * that is missing or no file keeps its path, for the tool's own refusal.
+ */
+export async function toolPath(file: string, folder: string, refusal: () => Error): Promise<string> {
+  try {
+    return (await checkedFile(file, folder)).file;
+  } catch (error) {
+    if (statusOf(error) === 403) throw refusal();
+    return file;
+  }
 }
 
 /** `readRegularFile` for the few readers that cannot wait. */

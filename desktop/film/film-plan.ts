@@ -2,8 +2,7 @@ import path from "node:path";
 import { bypassedFilmShotIds, isFilmClipIncluded } from "../../common/film-shot-participation.js";
 import { isIdentityFilmTransform } from "../../common/film-transform.js";
 import type { Store } from "../store.js";
-import { statusOf } from "../failure.js";
-import { checkedFile } from "../files.js";
+import { toolPath } from "../files.js";
 import type { FilmClip, FilmCut, JobDoc, MediaDoc } from "../domain/types.js";
 import { filmEncoding, filmError, probeMedia, type MediaProbe } from "./film-ffmpeg.js";
 
@@ -134,19 +133,6 @@ function hasTextLayers(film: FilmCut | null | undefined): boolean {
   return !!film.text;
 }
 
-/**
- * The file FFmpeg reads for a clip: its real path, checked as every media read is, so a link out
- * of the media folder is refused. A missing file is left to the probe, which refuses it as before.
- */
-async function clipInput(file: string, folder: string): Promise<string> {
-  try {
-    return (await checkedFile(file, folder)).file;
-  } catch (error) {
-    if (statusOf(error) === 403) throw filmError(notLocalClip);
-    return file;
-  }
-}
-
 /** A plain file name of the media folder taken from a media URL; undefined for anything else. */
 export function mediaFileName(url: unknown): string | undefined {
   if (typeof url !== "string" || !url.startsWith("/media/")) return undefined;
@@ -230,7 +216,7 @@ export async function planFilm(options: FilmPlanOptions): Promise<FilmPlan> {
     const name = mediaFileName(source.url);
     const type = typeof record?.mime_type === "string" ? record.mime_type : "";
     if (!name || !record || (type && !type.startsWith(image ? "image/" : "video/"))) throw filmError(notLocalClip);
-    const input = await clipInput(path.join(mediaFolder, name), mediaFolder);
+    const input = await toolPath(path.join(mediaFolder, name), mediaFolder, () => filmError(notLocalClip));
     let probing = probes.get(input);
     if (!probing) {
       probing = probeMedia(ffmpeg, input);
