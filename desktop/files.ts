@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { failure, statusOf } from "./failure.js";
+import { failure } from "./failure.js";
 
 /** Creates each missing folder of `target` with owner-only permissions. */
 export function makePrivateFolder(target: string): void {
@@ -120,30 +120,36 @@ export async function checkedFile(file: string, folder: string): Promise<{ file:
   return { file: real, size };
 }
 
-/**
- * The path a tool such as FFmpeg is given for a file of the folder: the real path once checked as
- * `openRegularFile` does, and a link out of the folder refused with the caller's refusal. A file
- * that is missing or no file keeps its path, for the tool's own refusal.
- */
-export async function toolPath(file: string, folder: string, refusal: () => Error): Promise<string> {
+/** The real path of a file that really lies inside the folder; null when it is missing. */
+function realPathInside(file: string, folder: string): string | null {
+  let real: string;
   try {
-    return (await checkedFile(file, folder)).file;
-  } catch (error) {
-    if (statusOf(error) === 403) throw refusal();
-    return file;
+    real = fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+  if (!inside(fs.realpathSync(folder), real)) throw outsideFolder();
+  return real;
+}
+
+/**
+ * The path a tool such as FFmpeg is given for a file of the folder: its real path, a link out of
+ * the folder refused with the caller's refusal. A missing file keeps its path, for the tool's own
+ * refusal.
+ */
+export function toolPath(file: string, folder: string, refusal: () => Error = outsideFolder): string {
+  try {
+    return realPathInside(file, folder) ?? file;
+  } catch {
+    throw refusal();
   }
 }
 
 /** `readRegularFile` for the few readers that cannot wait. */
 export function readRegularFileSync(file: string, folder: string): Buffer {
-  let real: string;
+  const real = realPathInside(file, folder);
+  if (real === null) throw missingFile();
   let descriptor: number;
-  try {
-    real = fs.realpathSync(file);
-  } catch {
-    throw missingFile();
-  }
-  if (!inside(fs.realpathSync(folder), real)) throw outsideFolder();
   try {
     descriptor = fs.openSync(real, openFlags);
   } catch {

@@ -58,7 +58,7 @@ export async function extractAudio(options: { url: string; store: Store; directo
   try {
     await options.run(options.ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin", "-n",
-      "-i", await toolPath(path.join(mediaFolder, base), mediaFolder, () => filmError(mediaNotLocal)),
+      "-i", toolPath(path.join(mediaFolder, base), mediaFolder, () => filmError(mediaNotLocal)),
       "-t", "5", "-vn", "-map", "0:a:0",
       "-c:a", "libmp3lame", "-b:a", "128k",
       output,

@@ -216,7 +216,7 @@ export async function planFilm(options: FilmPlanOptions): Promise<FilmPlan> {
     const name = mediaFileName(source.url);
     const type = typeof record?.mime_type === "string" ? record.mime_type : "";
     if (!name || !record || (type && !type.startsWith(image ? "image/" : "video/"))) throw filmError(notLocalClip);
-    const input = await toolPath(path.join(mediaFolder, name), mediaFolder, () => filmError(notLocalClip));
+    const input = toolPath(path.join(mediaFolder, name), mediaFolder, () => filmError(notLocalClip));
     let probing = probes.get(input);
     if (!probing) {
       probing = probeMedia(ffmpeg, input);

@@ -11,7 +11,7 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-import { checkedFile, readRegularFile } from "../files.js";
+import { checkedFile, readRegularFile, toolPath } from "../files.js";
 import { isRecord, presetMarks, trimmedText } from "../domain/conversions.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
@@ -45,7 +45,7 @@ export const mediaKindExtensions: Readonly<Record<MediaKind, readonly string[]>>
 export interface MediaAsset {
   /** Lower case, with its dot. */
   extension: string;
-  /** The file's path inside the media folder (it may not exist). */
+  /** The file's real path inside the media folder (it may not exist). */
   file: string;
   /** The bytes; a link out of the media folder, a missing file or one that is no file is refused. */
   read(): Promise<Buffer>;
@@ -217,7 +217,9 @@ export function createMedia(ctx: MediaContext): MediaServices {
     const extension = `.${match[2]!.toLowerCase()}`;
     const allowed = Object.hasOwn(mediaKindExtensions, kind) ? mediaKindExtensions[kind as MediaKind] : [];
     if (!allowed.includes(extension)) throw failure("H3 参考素材格式不受支持", 422);
-    const file = path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`);
+    // Whoever opens the file by its path (FFmpeg, a probe) gets the real one: a link out of the
+    // media folder is refused here, as the file server refuses it.
+    const file = toolPath(path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`), ctx.mediaDirectory);
     return {
       extension,
       file,

@@ -74,7 +74,7 @@ describe("readCloudAsset", () => {
       fs.symlinkSync(outside, path.join(store.mediaDirectory, name));
       return `/media/${name}`;
     };
-    const refused = { message: "参考素材不存在或超出服务商文件大小限制", status: 422 };
+    const refused = { message: "无效路径", status: 403 };
     expect(await refusal(readers(ffmpegPath).readCloudAsset(plant(still.name, ".png"), "image", 50 * 1024 * 1024))).toEqual(refused);
     expect(await refusal(readers(ffmpegPath).readCloudAsset(plant(clip.name, ".mp4"), "video", 50 * 1024 * 1024))).toEqual(refused);
   });

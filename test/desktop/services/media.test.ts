@@ -292,13 +292,22 @@ describe("h3Asset", () => {
     const out = plant(secret);
     const database = plant(path.join(store.directory, "lirva.sqlite"));
     const inner = plant(doc.name);
+    const refused = { status: 403, message: "无效路径" };
     for (const url of [out, database]) {
-      await expect(media.h3Asset(url, "image").read()).rejects.toMatchObject({ status: 403, message: "无效路径" });
-      await expect(media.h3Asset(url, "image").open()).rejects.toMatchObject({ status: 403, message: "无效路径" });
+      expect(() => media.h3Asset(url, "image")).toThrow(expect.objectContaining(refused));
       store.put("media", { url, name: "x", mime_type: "image/png", size: 7 });
       await expect(media.localImage(url)).rejects.toMatchObject({ status: 400, message: "参考图不存在或格式不支持" });
     }
-    expect((await media.h3Asset(inner, "image").read()).toString()).toBe("inside");
+    const linked = media.h3Asset(inner, "image");
+    expect(linked.file).toBe(fs.realpathSync(path.join(store.mediaDirectory, doc.name)));
+    expect((await linked.read()).toString()).toBe("inside");
+    // A file swapped for a link after the guard passed is refused when it is read.
+    const swapped = await media.saveMedia(Buffer.from("plain"), ".png", "image/png");
+    const asset = media.h3Asset(swapped.url, "image");
+    fs.rmSync(asset.file);
+    fs.symlinkSync(secret, asset.file);
+    await expect(asset.read()).rejects.toMatchObject(refused);
+    await expect(asset.open()).rejects.toMatchObject(refused);
   });
 });
 
