@@ -11,6 +11,7 @@ import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
+import { sweepLeftovers } from "./services/leftovers.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary } from "./domain/frame-library.js";
 import { backfillScenes } from "./agent/agent-scene-archive.js";
@@ -145,6 +146,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
     const videoModels = createVideoModels(core);
 
+    await sweepLeftovers(directory);
     seedStylePresets(store);
     failInterruptedJobs(store);
     failInterruptedArkTakes(store);

@@ -98,6 +98,9 @@ export function shotLayout(shots: ReadonlyArray<{ id: string; updated_at?: unkno
   return JSON.stringify((shots ?? []).map((shot) => [shot.id, shot.updated_at]));
 }
 
+/** The marks of a seeded style preset: the server sets them, a request never does. */
+export const presetMarks: readonly string[] = ["is_preset", "preset_key", "preset_category"];
+
 /**
  * A request body's fields in snake_case without the ones the store and the writer own: a body
  * naming another document's id must never overwrite that document.

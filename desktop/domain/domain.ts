@@ -1,7 +1,7 @@
 import type { Doc, Store } from "../store.js";
 import { failure } from "../failure.js";
 import { removeShotReferenceIds, shotPromptCharacterIds } from "./shot-prompt.js";
-import { bodyFields, isFiniteNumber, notFound, requireText, shotReferenceKinds, textValue } from "./conversions.js";
+import { bodyFields, isFiniteNumber, notFound, presetMarks, requireText, shotReferenceKinds, textValue } from "./conversions.js";
 import { atomic, byIndex, orderedShots, textList, workbenchOf } from "./store-helpers.js";
 import { checkKnownFields } from "./known-fields.js";
 import type {
@@ -408,7 +408,7 @@ export class Domain implements DomainReads {
   createLibrary(kind: LibraryKind, body: Record<string, unknown> = {}, withinTransaction = false): LibraryItem {
     const name = requireText(body.name, kind === "character" ? "角色名称" : "素材名称", 120);
     const fields = {
-      ...bodyFields(body),
+      ...bodyFields(body, presetMarks),
       name,
       description: typeof body.description === "string" ? body.description : "",
       aliases: Array.isArray(body.aliases) ? body.aliases : [],
@@ -436,7 +436,7 @@ export class Domain implements DomainReads {
       .reduce((top, version) => Math.max(top, seconds(version.version_no)), 0);
     return this.store.put<LibraryVersionDoc>(
       `${kind}-version`,
-      { ...bodyFields(body), [`${kind}_id`]: item.id, version_no: highest + 1, status: "DRAFT" },
+      { ...bodyFields(body, presetMarks), [`${kind}_id`]: item.id, version_no: highest + 1, status: "DRAFT" },
       item.id,
     );
   }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Store } from "../store.js";
+import { toolPath } from "../files.js";
 import type { MediaDoc } from "../domain/types.js";
 import { filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { noVideoEngine } from "./film-stills.js";
@@ -57,7 +58,7 @@ export async function extractAudio(options: { url: string; store: Store; directo
   try {
     await options.run(options.ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin", "-n",
-      "-i", path.join(mediaFolder, base),
+      "-i", toolPath(path.join(mediaFolder, base), mediaFolder, () => filmError(mediaNotLocal)),
       "-t", "5", "-vn", "-map", "0:a:0",
       "-c:a", "libmp3lame", "-b:a", "128k",
       output,

@@ -2,6 +2,7 @@ import path from "node:path";
 import { bypassedFilmShotIds, isFilmClipIncluded } from "../../common/film-shot-participation.js";
 import { isIdentityFilmTransform } from "../../common/film-transform.js";
 import type { Store } from "../store.js";
+import { toolPath } from "../files.js";
 import type { FilmClip, FilmCut, JobDoc, MediaDoc } from "../domain/types.js";
 import { filmEncoding, filmError, probeMedia, type MediaProbe } from "./film-ffmpeg.js";
 
@@ -215,7 +216,7 @@ export async function planFilm(options: FilmPlanOptions): Promise<FilmPlan> {
     const name = mediaFileName(source.url);
     const type = typeof record?.mime_type === "string" ? record.mime_type : "";
     if (!name || !record || (type && !type.startsWith(image ? "image/" : "video/"))) throw filmError(notLocalClip);
-    const input = path.join(mediaFolder, name);
+    const input = toolPath(path.join(mediaFolder, name), mediaFolder, () => filmError(notLocalClip));
     let probing = probes.get(input);
     if (!probing) {
       probing = probeMedia(ffmpeg, input);

@@ -1,9 +1,12 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { failure } from "../failure.js";
 import { mimeType } from "../media-types.js";
+import { openRegularFile } from "../files.js";
+
+// The request handler checks its paths with the same rule as the file readers.
+export { inside } from "../files.js";
 
 /** The download name the reply carries, or "" to show the file inline. */
 export function downloadName(name: string, file: string): string {
@@ -49,38 +52,6 @@ export function byteRange(header: string, size: number): { first: number; last: 
   }
   if (first > last || first >= size) throw failure("文件范围无效", 416);
   return { first, last };
-}
-
-/** True when `target` lies strictly inside `root` (both resolved). */
-export function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
-}
-
-// Never follow a last link that appeared after the check, and never wait on a pipe planted as a file.
-const openFlags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
-/**
- * Opens a regular file for reading. With a folder, the file's real path (every link resolved) must
- * lie inside the folder's real path: a link that points out of it is refused.
- */
-async function openRegularFile(file: string, folder?: string): Promise<{ handle: fs.promises.FileHandle; size: number }> {
-  const missing = () => failure("文件不存在", 404);
-  const real = await fs.promises.realpath(file).catch(() => {
-    throw missing();
-  });
-  if (folder !== undefined && !inside(await fs.promises.realpath(folder), real)) throw failure("无效路径", 403);
-  const handle = await fs.promises.open(real, openFlags).catch(() => {
-    throw missing();
-  });
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw missing();
-    return { handle, size: stat.size };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
 }
 
 /**

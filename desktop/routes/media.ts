@@ -1,6 +1,5 @@
-import fs from "node:fs";
 import type { ServerContext } from "../context.js";
-import { failure } from "../failure.js";
+import { failure, statusOf } from "../failure.js";
 import type { Doc } from "../store.js";
 import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
 import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
@@ -71,11 +70,13 @@ function isImage(media: Doc): boolean {
 async function videoInfo(ctx: ServerContext, url: URL): Promise<MediaRoutes["videoInfo"]["reply"]> {
   if (!ctx.ffmpeg) throw failure("本地视频引擎未安装", 503);
   const asset = ctx.h3Asset(url.searchParams.get("url") ?? "", "video");
-  const stat = await fs.promises.stat(asset.file).catch(() => null);
-  if (!stat?.isFile()) throw failure("视频素材不存在", 404);
-  const probe = await probeMedia(ctx.ffmpeg, asset.file, true);
+  // A link out of the media folder is refused as the file server refuses it.
+  const file = await asset.open().catch((error: unknown) => {
+    throw statusOf(error) === 404 ? failure("视频素材不存在", 404) : error;
+  });
+  const probe = await probeMedia(ctx.ffmpeg, file.file, true);
   if (!probe.width || !probe.height) throw failure("无法读取视频参数", 422);
-  return { ...probe, size: stat.size, format: asset.extension.slice(1).toUpperCase() };
+  return { ...probe, size: file.size, format: asset.extension.slice(1).toUpperCase() };
 }
 
 function washTag(ctx: ServerContext, mediaId: unknown, data: unknown): MediaRoutes["washTag"]["reply"] {

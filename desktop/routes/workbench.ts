@@ -11,7 +11,7 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "../domain/types.js";
-import { bodyFields, recordValue, requireText } from "../domain/conversions.js";
+import { bodyFields, notFound, recordValue, requireText } from "../domain/conversions.js";
 import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
@@ -280,7 +280,10 @@ function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): 
   const body = recordValue(request.data);
   if (segments.length === 6) return method === "POST" ? saveHistory(ctx, episode, body) : historyList(ctx, episode, request);
   const revision = ctx.domain.require<RevisionDoc>(segments[6], "revision");
-  return segments[7] === "restore" ? restore(ctx, episode, revision) : revision;
+  if (segments[7] === "restore") return restore(ctx, episode, revision);
+  // Another episode's revision is not read through this one, as it is not restored through it.
+  if (revision.episode_id !== episode.id) throw notFound();
+  return revision;
 }
 
 /** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */

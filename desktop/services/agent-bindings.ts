@@ -6,6 +6,7 @@ import path from "node:path";
 import type { AgentFilmProduction } from "../agent/chat-records.js";
 import type { ServerContext } from "../context.js";
 import { failure } from "../failure.js";
+import { readRegularFile } from "../files.js";
 import type { FilmClip, MediaDoc } from "../domain/types.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import {
@@ -244,7 +245,8 @@ function createProductionBindings(ctx: BindingContext) {
     const url = result.subtitle_url;
     const name = url ? mediaFile.exec(url)?.[1] : undefined;
     if (!url || !name) return { cues: [], url: null };
-    return { cues: parseSubRip(await fs.promises.readFile(path.join(ctx.mediaDirectory, name), "utf8")), url };
+    const track = await readRegularFile(path.join(ctx.mediaDirectory, name), ctx.mediaDirectory);
+    return { cues: parseSubRip(track.toString("utf8")), url };
   }
 
   /** The editor's review of one take, with this run's plan and the shot's own cast. */

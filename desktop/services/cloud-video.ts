@@ -1,7 +1,6 @@
 // Cloud video takes: the readers that hand workspace media to outside requests (references for
 // the cloud providers and the prompt service, reference pictures for image requests) and the
 // provider key look-up.
-import fs from "node:fs";
 import { errorMessage, failure, inBackground } from "../failure.js";
 import type { Vault } from "../local-credentials.js";
 import { requireText, type CastDoc, type MediaDoc, type SegmentDoc, type ShotAggregate, type ShotImage } from "../domain/domain.js";
@@ -60,16 +59,12 @@ export function createCloudVideoReaders(ctx: CloudReaderContext): CloudVideoRead
    */
   async function readCloudAsset(url: unknown, kind: string, maxBytes: number): Promise<CloudAsset> {
     const asset = ctx.h3Asset(url, kind);
-    let size: number;
-    try {
-      const stat = await fs.promises.stat(asset.file);
-      size = stat.isFile() ? stat.size : 0;
-    } catch {
-      size = 0;
-    }
-    if (size <= 0 || size > maxBytes) throw failure(unreadableReference, 422);
+    // Checked as every media read is: FFmpeg then opens the real file, never a link out of the folder.
+    const opened = await asset.open().catch(() => null);
+    const size = opened?.size ?? 0;
+    if (!opened || size <= 0 || size > maxBytes) throw failure(unreadableReference, 422);
     if (kind === "video" && ctx.ffmpeg) {
-      const bytes = await referenceVideo({ filename: asset.file, directory: ctx.directory, ffmpeg: ctx.ffmpeg, cloud: true, run: ctx.film.run });
+      const bytes = await referenceVideo({ filename: opened.file, directory: ctx.directory, ffmpeg: ctx.ffmpeg, cloud: true, run: ctx.film.run });
       if (bytes.length > maxBytes) throw failure(reencodedTooLarge, 422);
       return { extension: ".mp4", bytes };
     }

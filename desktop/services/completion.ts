@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Doc, Store } from "../store.js";
 import type { Domain, SegmentDoc, TakeDoc } from "../domain/domain.js";
 import { failure, loggedMessage } from "../failure.js";
+import { toolPath } from "../files.js";
 import { videoThumbnail, type FilmRunner } from "../film/film.js";
 import type { reviewShotContinuity, ShotContinuityResult } from "../film/shot-continuity-review.js";
 import { shotNumbers } from "../../common/shot-numbers.js";
@@ -170,7 +171,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
     if (fs.existsSync(file)) return file;
     const running = pendingThumbnails.get(file);
     if (running) return running;
-    const operation = makeThumbnail(path.join(ctx.mediaDirectory, match[1]!), file);
+    const operation = makeThumbnail(toolPath(path.join(ctx.mediaDirectory, match[1]!), ctx.mediaDirectory), file);
     pendingThumbnails.set(file, operation);
     void operation.finally(() => pendingThumbnails.delete(file)).catch(() => undefined);
     return operation;

@@ -1,10 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
 import type { JobWork } from "./jobs.js";
-import { failure } from "../failure.js";
-import { isMissing } from "../files.js";
+import { failure, statusOf } from "../failure.js";
+import { readRegularFileSync } from "../files.js";
 import {
   burnFilmSubtitles,
   recognizeFilmSubtitles,
@@ -93,9 +92,9 @@ export function createFilmSubtitles(ctx: FilmSubtitlesContext): FilmSubtitles {
     if (!name) return { ...track, error: invalidTrackFile };
     let text: string;
     try {
-      text = fs.readFileSync(path.join(mediaFolder(), name), "utf8");
+      text = readRegularFileSync(path.join(mediaFolder(), name), mediaFolder()).toString("utf8");
     } catch (error) {
-      return { ...track, error: isMissing(error) ? missingTrackFile : unreadableTrack };
+      return { ...track, error: statusOf(error) === 404 ? missingTrackFile : unreadableTrack };
     }
     try {
       return { ...track, cues: parseSubRip(text) };

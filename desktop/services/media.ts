@@ -11,7 +11,8 @@ import { mimeType, UploadData } from "../media-types.js";
 import { snake } from "../domain/domain.js";
 import type { MediaDoc } from "../domain/types.js";
 import { imageFacility, type ImageFacility } from "../shell/images.js";
-import { isRecord, trimmedText } from "../domain/conversions.js";
+import { checkedFile, readRegularFile, toolPath } from "../files.js";
+import { isRecord, presetMarks, trimmedText } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
 
 /** The upload reply: the stored document under the uploaded file's own name. */
@@ -45,9 +46,12 @@ export const mediaKindExtensions: Readonly<Record<MediaKind, readonly string[]>>
 export interface MediaAsset {
   /** Lower case, with its dot. */
   extension: string;
-  /** The file's path inside the media folder (it may not exist). */
+  /** The file's real path inside the media folder (it may not exist). */
   file: string;
+  /** The bytes; a link out of the media folder, a missing file or one that is no file is refused. */
   read(): Promise<Buffer>;
+  /** The real path and size of the file for a tool that reads it itself, checked as `read` is. */
+  open(): Promise<{ file: string; size: number }>;
 }
 
 const referenceImageTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
@@ -70,9 +74,7 @@ const fixedFields = [
   "scene_id",
   "style_id",
   "version_no",
-  "is_preset",
-  "preset_key",
-  "preset_category",
+  ...presetMarks,
 ];
 /** A version's lock is set only by the lock route, which checks the version first. */
 const fixedVersionFields = ["status"];
@@ -171,7 +173,9 @@ export function createMedia(ctx: MediaContext): MediaServices {
     // Only a plain file name of the media folder is read, whatever a restored document's url says.
     const name = String(url).slice(String(url).lastIndexOf("/") + 1);
     if (!name || name === "." || name === ".." || /[\\/]/.test(name)) throw failure("参考图不存在或格式不支持", 400);
-    const bytes = await fs.promises.readFile(path.join(ctx.mediaDirectory, name));
+    const bytes = await readRegularFile(path.join(ctx.mediaDirectory, name), ctx.mediaDirectory).catch(() => {
+      throw failure("参考图不存在或格式不支持", 400);
+    });
     const result = await resizeImageForVision(bytes, media.mime_type, options);
     return `data:${result.mimeType};base64,${result.bytes.toString("base64")}`;
   }
@@ -214,8 +218,15 @@ export function createMedia(ctx: MediaContext): MediaServices {
     const extension = `.${match[2]!.toLowerCase()}`;
     const allowed = Object.hasOwn(mediaKindExtensions, kind) ? mediaKindExtensions[kind as MediaKind] : [];
     if (!allowed.includes(extension)) throw failure("H3 参考素材格式不受支持", 422);
-    const file = path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`);
-    return { extension, file, read: () => fs.promises.readFile(file) };
+    // Whoever opens the file by its path (FFmpeg, a probe) gets the real one: a link out of the
+    // media folder is refused here, as the file server refuses it.
+    const file = toolPath(path.join(ctx.mediaDirectory, `${match[1]}.${match[2]}`), ctx.mediaDirectory);
+    return {
+      extension,
+      file,
+      read: () => readRegularFile(file, ctx.mediaDirectory),
+      open: () => checkedFile(file, ctx.mediaDirectory),
+    };
   }
 
   /**

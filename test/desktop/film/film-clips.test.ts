@@ -163,6 +163,17 @@ describe("extractAudio", () => {
     await expect(extractAudio({ url, store, directory: dir, ffmpeg, run })).rejects.toThrow(message);
   });
 
+  it("refuses a document whose file is a link out of the media folder", async () => {
+    const outside = "3d2c1b0a-0000-4000-8000-00000000000a.wav";
+    await makeTone(dir, outside, 2);
+    const name = "3d2c1b0a-0000-4000-8000-00000000000b.wav";
+    fs.symlinkSync(path.join(dir, outside), path.join(store.mediaDirectory, name));
+    store.put("media", { url: `/media/${name}`, name, mime_type: "audio/wav", size: 1 });
+    const before = fs.readdirSync(store.mediaDirectory).sort();
+    await expect(extractAudio({ url: `/media/${name}`, store, directory: dir, ffmpeg: ffmpegPath, run })).rejects.toThrow(mediaNotLocal);
+    expect(fs.readdirSync(store.mediaDirectory).sort()).toEqual(before);
+  });
+
   it("refuses a stored document whose path leaves the media folder", async () => {
     store.put("media", { url: "/media/../store.sqlite", name: "x", mime_type: "audio/wav", size: 1 });
     await expect(extractAudio({ url: "/media/../store.sqlite", store, directory: dir, ffmpeg: ffmpegPath, run })).rejects.toThrow(mediaNotLocal);

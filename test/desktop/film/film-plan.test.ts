@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipSubtitleCues, planFilm, previewFilmExport, type PlanEpisode } from "../../../desktop/film/film-plan.js";
 import type { FilmCut } from "../../../desktop/domain/types.js";
@@ -68,6 +70,19 @@ describe("film plan", () => {
     ["more than 240 subtitles", { clips: [{ segmentId: "s1" }], subtitles: Array.from({ length: 241 }, (_, i) => ({ start: i, end: i + 0.5, text: "x" })) }, "字幕最多 240 条"],
   ])("refuses %s", async (_name, film, message) => {
     await expect(plan(film)).rejects.toThrow(message);
+  });
+
+  it("refuses a clip whose file is a link out of the media folder, and reads one linked within it", async () => {
+    const outside = await makeClip(workspace.sources, { seconds: 1, width: 320, height: 180, name: "outside.mp4" });
+    const linked = (target: string) => {
+      const name = `${mediaVideoId}-link-${Math.random().toString(16).slice(2)}.mp4`;
+      fs.symlinkSync(target, path.join(workspace.directory, "media", name));
+      return workspace.store.put("media", { url: `/media/${name}`, name, mime_type: "video/mp4", size: 1 }).id;
+    };
+    await expect(plan({ clips: [{ mediaId: linked(outside), start: 0, end: 1 }] })).rejects.toThrow("片段素材不在本机工作区，请重新导入");
+    const inner = String(workspace.store.get(mediaVideoId)!.name);
+    const [entry] = (await plan({ clips: [{ mediaId: linked(inner), start: 0, end: 1 }] })).entries;
+    expect(entry!.input).toBe(fs.realpathSync(path.join(workspace.directory, "media", inner)));
   });
 
   it("refuses without FFmpeg before reading anything", async () => {

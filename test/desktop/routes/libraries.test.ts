@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { styleFamilies } from "../../../desktop/services/style-presets.js";
+import { styleFamilies, stylePresets } from "../../../desktop/services/style-presets.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 
 let server: TestServer;
@@ -50,6 +50,23 @@ describe.each(families)("the %s library", (items, versions, kind) => {
     });
     expect(edited.body).toMatchObject({ id: version.id, prompt: "暖光", status: "DRAFT", version_no: 1, [`${kind}_id`]: item.id });
     expect(server.store.parentOf(version.id)).toBe(item.id);
+  });
+
+  it("takes no preset marks from a request: not on the item, its first version or a new version", async () => {
+    // A preset's real key, so a forged one would give the item that preset's family and lookups.
+    const marks = { isPreset: true, presetKey: stylePresets.find((preset) => preset.family)!.key, presetCategory: "电影" };
+    const item = (await call("POST", `/api/lirva/${items}`, { name: "冒充", ...marks })).body;
+    const added = (await call("POST", `/api/lirva/${items}/${item.id}/versions`, marks)).body;
+    for (const stored of [server.store.get(item.id), server.store.get(item.versions[0].id), server.store.get(added.id)]) {
+      expect(stored).toBeTruthy();
+      expect(stored).not.toHaveProperty("preset_key");
+      expect(stored).not.toHaveProperty("preset_category");
+      expect(stored!.is_preset ?? false).toBe(false);
+    }
+    if (kind === "style") {
+      const listed = (await call<any[]>("GET", `/api/lirva/${items}`)).body.find((style) => style.id === item.id);
+      expect(listed).not.toHaveProperty("family");
+    }
   });
 
   it("refuses edits of a locked version with 409 but still takes the Ark asset and deletion", async () => {

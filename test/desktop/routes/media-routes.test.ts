@@ -37,6 +37,19 @@ describe("video information", () => {
     expect(reply.body.duration).toBeCloseTo(1, 1);
   });
 
+  it("follows no link out of the media folder, as the file server does not", async () => {
+    const clip = await makeClip(clips.dir, { width: 320, height: 180, fps: 25, seconds: 1 });
+    const planted = `${randomUUID()}.mp4`;
+    fs.symlinkSync(clip, path.join(server.store.mediaDirectory, planted));
+    const refused = { status: 403, body: { detail: "无效路径" } };
+    expect(await call("GET", `/api/lirva/media/video-info?url=/media/${planted}`)).toEqual(refused);
+    expect((await api(server.origin, "GET", `/media/${planted}`)).status).toBe(403);
+    // A link to another file of the folder is the file server's too.
+    const inner = `${randomUUID()}.mp4`;
+    fs.symlinkSync(imported(clip, ".mp4").slice("/media/".length), path.join(server.store.mediaDirectory, inner));
+    expect((await call("GET", `/api/lirva/media/video-info?url=/media/${inner}`)).body).toMatchObject({ width: 320, size: fs.statSync(clip).size });
+  });
+
   it("needs the video engine", async () => {
     const reply = await api(bare.origin, "GET", `/api/lirva/media/video-info?url=/media/${randomUUID()}.mp4`);
     expect(reply).toEqual({ status: 503, body: { detail: "本地视频引擎未安装" } });

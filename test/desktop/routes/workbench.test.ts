@@ -184,7 +184,7 @@ describe("history", () => {
     expect((await call("GET", `${base(episode.id)}/images/${shots[0]!.id}`)).status).toBe(404);
   });
 
-  it("refuses what cannot be restored and writes nothing", async () => {
+  it("refuses what cannot be restored, writing nothing, and reads a revision only through its own episode", async () => {
     const { episode } = drama(server.store, { shots: [{}] });
     const other = drama(server.store);
     const put = (fields: Record<string, unknown>) => server.store.put("revision", { episode_id: episode.id, label: "x", ...fields }, episode.id);
@@ -200,9 +200,13 @@ describe("history", () => {
       expect(await call("POST", `${base(episode.id)}/history/${revision.id}/restore`)).toEqual({ status: 422, body: { detail } });
     }
     expect(allDocuments()).toEqual(before);
-    // Reading another episode's revision is allowed.
-    expect((await call("GET", `${base(episode.id)}/history/${cases[0]![0].id}`)).body.id).toBe(cases[0]![0].id);
-    expect((await call("GET", `${base(episode.id)}/history/nothing`)).status).toBe(404);
+    // Another episode's revision is read only through its own episode.
+    const foreign = cases[0]![0].id;
+    for (const target of [`${base(episode.id)}/history/${foreign}`, `${base(episode.id)}/history/nothing`]) {
+      expect(await call("GET", target)).toEqual({ status: 404, body: { detail: "内容不存在或已删除" } });
+    }
+    expect((await call("GET", `${base(other.episode.id)}/history/${foreign}`)).body.id).toBe(foreign);
+    expect((await call("GET", `${base(episode.id)}/history/${cases[1]![0].id}`)).body.id).toBe(cases[1]![0].id);
   });
 });
 

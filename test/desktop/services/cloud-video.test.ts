@@ -66,6 +66,19 @@ describe("readCloudAsset", () => {
     expect((await refusal(readers(ffmpegPath).readCloudAsset(url, kind, 1024))).status).toBe(422);
   });
 
+  it("refuses a link out of the media folder, whether read here or by FFmpeg", async () => {
+    const plant = (source: string, extension: string) => {
+      const name = `0000-${Math.random().toString(16).slice(2)}${extension}`;
+      const outside = path.join(folder.dir, `outside${extension}`);
+      fs.copyFileSync(path.join(store.mediaDirectory, source), outside);
+      fs.symlinkSync(outside, path.join(store.mediaDirectory, name));
+      return `/media/${name}`;
+    };
+    const refused = { message: "无效路径", status: 403 };
+    expect(await refusal(readers(ffmpegPath).readCloudAsset(plant(still.name, ".png"), "image", 50 * 1024 * 1024))).toEqual(refused);
+    expect(await refusal(readers(ffmpegPath).readCloudAsset(plant(clip.name, ".mp4"), "video", 50 * 1024 * 1024))).toEqual(refused);
+  });
+
   it("re-encodes a video for the cloud: 24 fps, short side raised to 256 with even sides, sound kept", async () => {
     const read = await readers(ffmpegPath).readCloudAsset(clip.url, "video", 50 * 1024 * 1024);
     expect(read.extension).toBe(".mp4");

@@ -144,6 +144,19 @@ describe("generationThumbnail", () => {
     expect([error.status, error.message]).toEqual(expected);
   });
 
+  it("runs nothing for a take whose file is a link out of the media folder", async () => {
+    const clip = await t.clip();
+    const outside = path.join(t.store.directory, "outside.mp4");
+    fs.renameSync(path.join(t.store.mediaDirectory, clip.name), outside);
+    fs.symlinkSync(outside, path.join(t.store.mediaDirectory, clip.name));
+    const take = t.store.put("video", { status: "SUCCEEDED", output_url: clip.url }, "quick");
+    const runs = t.runs.length;
+    const error = await t.ctx.generationThumbnail(take.id).catch((caught: Error & { status?: number }) => caught);
+    expect([error.status, error.message]).toEqual([403, "无效路径"]);
+    expect(t.runs).toHaveLength(runs);
+    expect(fs.existsSync(path.join(t.store.directory, "thumbnails", `${clip.name}.jpg`))).toBe(false);
+  });
+
   it("answers 503 while closing, except for a thumbnail already on disk", async () => {
     const [made, missing] = [await t.clip(), await t.clip()];
     const ready = t.store.put("video", { status: "SUCCEEDED", output_url: made.url }, "quick");

@@ -136,11 +136,19 @@ describe("editing the track", () => {
     ["a file name without .srt", "/media/0e0d0c0b-0000-4000-8000-000000000001.txt", "成片字幕文件无效"],
     ["a path outside the media folder", "/media/../store.srt", "成片字幕文件无效"],
     ["a file that does not parse", "unparsable", "无法读取成片字幕"],
+    ["a link to a track outside the media folder", "link", "无法读取成片字幕"],
   ])("reads %s as an error", (_name, url, error) => {
     let subtitleUrl = url;
     if (url === "unparsable") {
       const name = "0e0d0c0b-0000-4000-8000-000000000002.srt";
       fs.writeFileSync(path.join(store.mediaDirectory, name), "not a subtitle file");
+      subtitleUrl = `/media/${name}`;
+    }
+    if (url === "link") {
+      const outside = path.join(store.directory, "outside.srt");
+      fs.writeFileSync(outside, "1\n00:00:00,000 --> 00:00:01,000\n外面\n");
+      const name = "0e0d0c0b-0000-4000-8000-000000000003.srt";
+      fs.symlinkSync(outside, path.join(store.mediaDirectory, name));
       subtitleUrl = `/media/${name}`;
     }
     finishedExport(take, { subtitle_url: subtitleUrl, subtitle_source: "edited" });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../../desktop/store.js";
 import { Domain } from "../../../desktop/domain/domain.js";
@@ -273,9 +274,40 @@ describe("h3Asset", () => {
 
   it("reads the file when asked, not before", async () => {
     const missing = media.h3Asset("/media/dead.mp4", "video");
-    await expect(missing.read()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(missing.read()).rejects.toMatchObject({ status: 404, message: "文件不存在" });
     const doc = await media.saveMedia(Buffer.from("clip"), ".mp4", "video/mp4");
     expect((await media.h3Asset(doc.url, "video").read()).toString()).toBe("clip");
+    expect(await media.h3Asset(doc.url, "video").open()).toEqual({ file: fs.realpathSync(path.join(store.mediaDirectory, doc.name)), size: 4 });
+  });
+
+  it("reads through a link only to a file of the media folder, as the file server does", async () => {
+    const secret = path.join(folder.dir, "secret.png");
+    fs.writeFileSync(secret, "outside");
+    const doc = await media.saveMedia(Buffer.from("inside"), ".png", "image/png");
+    const plant = (target: string) => {
+      const name = `${randomUUID()}.png`;
+      fs.symlinkSync(target, path.join(store.mediaDirectory, name));
+      return `/media/${name}`;
+    };
+    const out = plant(secret);
+    const database = plant(path.join(store.directory, "lirva.sqlite"));
+    const inner = plant(doc.name);
+    const refused = { status: 403, message: "无效路径" };
+    for (const url of [out, database]) {
+      expect(() => media.h3Asset(url, "image")).toThrow(expect.objectContaining(refused));
+      store.put("media", { url, name: "x", mime_type: "image/png", size: 7 });
+      await expect(media.localImage(url)).rejects.toMatchObject({ status: 400, message: "参考图不存在或格式不支持" });
+    }
+    const linked = media.h3Asset(inner, "image");
+    expect(linked.file).toBe(fs.realpathSync(path.join(store.mediaDirectory, doc.name)));
+    expect((await linked.read()).toString()).toBe("inside");
+    // A file swapped for a link after the guard passed is refused when it is read.
+    const swapped = await media.saveMedia(Buffer.from("plain"), ".png", "image/png");
+    const asset = media.h3Asset(swapped.url, "image");
+    fs.rmSync(asset.file);
+    fs.symlinkSync(secret, asset.file);
+    await expect(asset.read()).rejects.toMatchObject(refused);
+    await expect(asset.open()).rejects.toMatchObject(refused);
   });
 });
 
