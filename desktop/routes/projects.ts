@@ -176,11 +176,8 @@ function updateCastWithFace(
  */
 function checkCastNames(body: Record<string, unknown>, merging = false): void {
   const refused = failure("角色名称不能为空，且不能超过 120 字", 422);
+  // Aliases are bounded to the same 120 by the cast's known-field rules.
   const names = [body.name, body.extractedName, body.castName].filter(given);
-  if (given(body.aliases)) {
-    if (!Array.isArray(body.aliases)) throw refused;
-    names.push(...(body.aliases as unknown[]));
-  }
   if (names.some((name) => typeof name !== "string" || name.length > 120)) throw refused;
   if (merging && body.extractedName !== undefined) requireText(body.extractedName, "角色名称", 120);
 }

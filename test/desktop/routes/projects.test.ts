@@ -300,21 +300,23 @@ describe("cast", () => {
     expect(server.store.get(stranger.id)).toEqual(stranger);
   });
 
+  const nameRefused = "角色名称不能为空，且不能超过 120 字";
+  const aliasRefused = "角色别名必须是文字列表，每个不超过 120 字";
   it.each([
-    ["a name of 121 characters", "POST", "", { name: "名".repeat(121) }],
-    ["a blank name", "POST", "", { name: "  " }],
-    ["an extracted name of 40000 characters", "PUT", "", { extractedName: "名".repeat(40000) }],
-    ["a former name of 121 characters", "POST", "", { name: "新名", castName: "名".repeat(121) }],
-    ["an alias of 121 characters", "POST", "", { name: "新名", aliases: ["阿新", "名".repeat(121)] }],
-    ["aliases that are no list of texts", "POST", "", { name: "新名", aliases: "阿新" }],
-    ["a merged name of 121 characters", "PATCH", "/member", { extractedName: "名".repeat(121) }],
-    ["a merged alias that is no text", "PATCH", "/member", { aliases: [7] }],
-    ["a merged blank name", "PATCH", "/member", { extractedName: "" }],
-  ])("refuses %s with nothing written", async (_case, method, suffix, body) => {
+    ["a name of 121 characters", "POST", "", { name: "名".repeat(121) }, nameRefused],
+    ["a blank name", "POST", "", { name: "  " }, nameRefused],
+    ["an extracted name of 40000 characters", "PUT", "", { extractedName: "名".repeat(40000) }, nameRefused],
+    ["a former name of 121 characters", "POST", "", { name: "新名", castName: "名".repeat(121) }, nameRefused],
+    ["an alias of 121 characters", "POST", "", { name: "新名", aliases: ["阿新", "名".repeat(121)] }, aliasRefused],
+    ["aliases that are no list of texts", "POST", "", { name: "新名", aliases: "阿新" }, aliasRefused],
+    ["a merged name of 121 characters", "PATCH", "/member", { extractedName: "名".repeat(121) }, nameRefused],
+    ["a merged alias that is no text", "PATCH", "/member", { aliases: [7] }, aliasRefused],
+    ["a merged blank name", "PATCH", "/member", { extractedName: "" }, nameRefused],
+  ])("refuses %s with nothing written", async (_case, method, suffix, body, detail) => {
     const member = (await call("POST", castPath(), { name: "守夜人" })).body;
     const before = allIds();
     const reply = await call(method, castPath(suffix && `/${member.id}`), body);
-    expect([reply.status, reply.body]).toEqual([422, { detail: "角色名称不能为空，且不能超过 120 字" }]);
+    expect([reply.status, reply.body]).toEqual([422, { detail }]);
     expect(allIds()).toEqual(before);
     expect(server.store.get(member.id)).toEqual(member);
   });
