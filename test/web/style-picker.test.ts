@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LibraryItem } from "../../desktop/domain/types";
+import type { LibraryStyle } from "../../desktop/routes/libraries";
 import StylePickerDialog from "../../web/components/StylePickerDialog.vue";
 import { reloadFavorites } from "../../web/lib/favorites";
 import { defaultStyleVersion, lockedStyleVersions, styleLabel } from "../../web/lib/style-versions";
@@ -31,7 +31,7 @@ const library = [
   },
 ];
 // the fixture carries only the fields the picker reads
-const versions = lockedStyleVersions(library as unknown as LibraryItem[]);
+const versions = lockedStyleVersions(library as unknown as LibraryStyle[]);
 
 let wrapper: VueWrapper | undefined;
 async function show(selectedId = "", props: Record<string, unknown> = {}) {
