@@ -70,6 +70,10 @@ export default defineConfig({
             { name: "ProjectWorkspaceNav", test: /web[\\/]components[\\/]ProjectWorkspaceNav\.vue/ },
             { name: "videoThumbnail", test: /web[\\/]lib[\\/]videoThumbnail\.ts/ },
             { name: "vgenv-model", test: /web[\\/]lib[\\/]vgenv-model\.ts/ },
+            {
+              name: "styleVersions",
+              test: /web[\\/](components[\\/](StylePickerDialog|AutodlVideoInputs)\.vue|lib[\\/](style-versions|autodl-inputs)\.ts)/,
+            },
           ],
         },
       },

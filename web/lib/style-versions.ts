@@ -1,5 +1,6 @@
 // The style library flattened into its locked versions, the entries the style picker shows.
-import type { LibraryItem, LibraryVersionDoc } from "../../desktop/domain/types";
+import type { LibraryVersionDoc } from "../../desktop/domain/types";
+import type { LibraryStyle } from "../../desktop/routes/libraries";
 import { stylePresetLabel } from "./labels";
 
 /** A locked version with its style's fields; a shipped preset's style also carries its key, category and family. */
@@ -17,7 +18,7 @@ export type StyleVersionEntry = LibraryVersionDoc & {
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
-export function lockedStyleVersions(styles: readonly LibraryItem[] | null | undefined): StyleVersionEntry[] {
+export function lockedStyleVersions(styles: readonly LibraryStyle[] | null | undefined): StyleVersionEntry[] {
   const entries: StyleVersionEntry[] = [];
   for (const style of styles ?? []) {
     for (const version of Array.isArray(style?.versions) ? style.versions : []) {
