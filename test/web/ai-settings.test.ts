@@ -184,6 +184,26 @@ describe("AiSettingsDialog", () => {
     expect(options(textModel)).toEqual(["选择文本模型", "gpt-5.4-mini", "gpt-5.4", "gpt-5-mini", "手动输入…"]);
   });
 
+  it("manual entry keeps the value, edits it trimmed and resets the effort; the empty option stores nothing", async () => {
+    await openDialog({ "GET /api/local/settings": () => reply({ textReasoningEffort: "low" }), "POST /api/local/models": () => ({ models: ["gpt-4o"] }) });
+    const textModel = labelled("文本模型") as HTMLSelectElement;
+    type(textModel, "__custom_model__");
+    await flushPromises();
+    const box = document.querySelector<HTMLInputElement>('[aria-label="文本模型名称"]')!;
+    expect(box.value).toBe("gpt-5.4");
+    expect(labelled("思考程度").value).toBe("low");
+    type(box, "  my-model ");
+    await flushPromises();
+    expect(labelled("思考程度").value).toBe("");
+    expect(options(textModel)).toContain("my-model");
+    expect(textModel.value).toBe("__custom_model__");
+    type(textModel, "");
+    await flushPromises();
+    expect(document.querySelector('[aria-label="文本模型名称"]')).toBeNull();
+    expect(textModel.value).toBe("");
+    expect((labelled("思考程度") as HTMLSelectElement).disabled).toBe(true);
+  });
+
   it("a model list that returns after the address changed is dropped", async () => {
     const late = deferred<unknown>();
     let calls = 0;
@@ -219,7 +239,7 @@ describe("AiSettingsDialog", () => {
     expect(wrapper.emitted("close")).toBeUndefined();
     saving.resolve({ saved: true });
     await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe("接口设置已保存"));
-    expect(api.calls("PUT", "/api/local/settings")[0]!.body).toMatchObject({ apiKey: "sk-typed", vgenvApiKey: "", baseUrl: `${openAiOrigin}/v1` });
+    expect(api.calls("PUT", "/api/local/settings")[0]!.body).toMatchObject({ apiKey: "sk-typed", vgenvApiKey: "", baseUrl: `${openAiOrigin}/v1`, textReasoningEffort: "" });
     expect(input("#ai-text-key").value).toBe("");
     expect(aiSettingsRevision.value).toBe(1);
     expect((labelled("文本模型") as HTMLSelectElement).value).toBe("gpt-5.4-mini");

@@ -26,7 +26,7 @@ export const videoBackends = [
   { value: "ark", label: "方舟 API", logo: "/provider-logos/ark.png" },
 ] as const;
 
-export const reasoningEfforts: readonly { value: ReasoningEffort | ""; label: string }[] = [
+export const reasoningEfforts: readonly { value: ReasoningEffort; label: string }[] = [
   { value: "", label: "模型默认" },
   { value: "low", label: "低" },
   { value: "medium", label: "中" },
@@ -45,7 +45,7 @@ export type AiSettingsForm = SettingsView &
     comicVisionModel: string;
     imageModel: string;
     comicEditModel: string;
-    textReasoningEffort: ReasoningEffort | "";
+    textReasoningEffort: ReasoningEffort;
     videoBaseUrl: string;
     videoModel: string;
     h3EncodeHost: string;

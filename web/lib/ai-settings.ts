@@ -84,13 +84,13 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
 
   function connection() {
     const current = form.value!;
-    return { baseUrl: current.baseUrl, apiKey: current.apiKey, textModel: current.textModel, textReasoningEffort: current.textReasoningEffort || undefined };
+    return { baseUrl: current.baseUrl, apiKey: current.apiKey, textModel: current.textModel, textReasoningEffort: current.textReasoningEffort };
   }
 
   /** The model list; `silent` (on opening) shows no failure and takes no action slot. */
   async function fetchModels(silent = false): Promise<void> {
-    const mine = ++fetchNumber;
     const request = async () => {
+      const mine = ++fetchNumber;
       const { models } = await apiClient.listAiModels(connection());
       if (mine !== fetchNumber) return;
       if (models.length > 0) fetched.value = models;
@@ -100,8 +100,10 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
       await request().catch(() => undefined);
       return;
     }
-    textLine.value = noLine();
-    await act("models", () => request().catch((error: unknown) => void (textLine.value = { text: errorText(error, "获取模型失败"), error: true })));
+    await act("models", () => {
+      textLine.value = noLine();
+      return request().catch((error: unknown) => void (textLine.value = { text: errorText(error, "获取模型失败"), error: true }));
+    });
   }
 
   function testText(): Promise<void> {
@@ -132,7 +134,8 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
     return act("save", async () => {
       const current = form.value!;
       try {
-        await apiClient.saveAiSettings({ ...current, textReasoningEffort: current.textReasoningEffort || null });
+        // "" is a choice of its own (the model's default), so it is sent as it stands
+        await apiClient.saveAiSettings(current);
       } catch (error) {
         pageError.value = errorText(error, "保存接口设置失败");
         return;
