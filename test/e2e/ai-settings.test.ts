@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vgenvWebName } from "../../common/provider-addresses.js";
 import { cloudFetch, startCloudFake, type CloudFake } from "../fakes/cloud-h3.js";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
+import { startComfyUI } from "../fakes/comfyui.js";
+import { startSshd } from "../support/sshd.js";
 import { launchBrowser, saveScreenshot } from "../support/browser.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
@@ -112,6 +114,35 @@ describe("the AI-interface dialog against the local back end", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     await saveScreenshot(page, "ai-settings-refused-dark");
 
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("shows the own-GPU machine behind the loopback sshd once the single-machine mode is saved", async () => {
+    const kit = await startSshd(["gpu-render"]);
+    const restorePath = kit.usePath();
+    const comfy = await startComfyUI(Buffer.alloc(0));
+    try {
+      await page.goto(`${server.origin}/`);
+      await openDialog();
+      await dialog().getByRole("button", { name: "默认运行模式" }).click();
+      await page.getByRole("option", { name: "本地 ComfyUI · 单机" }).click();
+      await field("SSH 主机").fill("gpu-render");
+      await field("生成机端口").fill(String(comfy.port));
+      // the stored mode is still vgenv: the panel lists nothing until the save
+      expect(await dialog().getByRole("region", { name: "生成机器" }).count()).toBe(0);
+      await dialog().getByRole("button", { name: "保存接口设置" }).click();
+      await dialog().getByRole("status").filter({ hasText: "接口设置已保存" }).waitFor();
+      const machines = dialog().getByRole("region", { name: "生成机器" });
+      await machines.getByText("在线").waitFor();
+      expect(await machines.textContent()).toContain("gpu-render");
+      expect(await machines.textContent()).toContain("编码及生成");
+      await page.emulateMedia({ colorScheme: "light" });
+      await saveScreenshot(page, "ai-settings-machines");
+    } finally {
+      await comfy.close();
+      restorePath();
+      await kit.stop();
+    }
     expect(problems).toEqual([]);
   }, 60_000);
 });
