@@ -128,6 +128,7 @@ export function textKeyStored(form: Pick<AiSettingsForm, "hasApiKey" | "baseUrl"
   return form.hasApiKey && urlOrigin(form.baseUrl) === storedOrigin;
 }
 
+/** The two backends that render on the user's own machines. */
 export function ownGpuBackend(backend: unknown): boolean {
   return backend === "h3-single" || backend === "h3-split";
 }
