@@ -1,6 +1,6 @@
 // The AI-interface dialog's state and actions: load, model fetch, the two tests and save, one action
 // at a time, with stale model lists dropped by a fetch counter.
-import { computed, inject, reactive, ref, shallowRef, type InjectionKey } from "vue";
+import { computed, inject, reactive, ref, shallowRef, type InjectionKey, type Ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { aiSettingsRevision } from "./shared-state";
@@ -15,6 +15,17 @@ export interface ResultLine {
 }
 
 const noLine = (): ResultLine => ({ text: "", error: false });
+
+/** A service test reported on its own line. */
+async function report(line: Ref<ResultLine>, call: () => Promise<unknown>, success: string, fallback: string): Promise<void> {
+  line.value = noLine();
+  try {
+    await call();
+    line.value = { text: success, error: false };
+  } catch (error) {
+    line.value = { text: errorText(error, fallback), error: true };
+  }
+}
 
 export function useAiSettings(options: { beforeAction?: () => void } = {}) {
   const loading = ref(true);
@@ -106,29 +117,9 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
     });
   }
 
-  function testText(): Promise<void> {
-    return act("test", async () => {
-      textLine.value = noLine();
-      try {
-        await apiClient.testTextConnection(connection());
-        textLine.value = { text: "文本接口连接成功", error: false };
-      } catch (error) {
-        textLine.value = { text: errorText(error, "文本接口测试失败"), error: true };
-      }
-    });
-  }
-
-  function testVgenv(): Promise<void> {
-    return act("vgenv-test", async () => {
-      vgenvLine.value = noLine();
-      try {
-        await apiClient.testVgenvConnection(form.value!.vgenvApiKey);
-        vgenvLine.value = { text: "vgenv 接口连接成功", error: false };
-      } catch (error) {
-        vgenvLine.value = { text: errorText(error, "vgenv 密钥测试失败"), error: true };
-      }
-    });
-  }
+  const testText = () => act("test", () => report(textLine, () => apiClient.testTextConnection(connection()), "文本接口连接成功", "文本接口测试失败"));
+  const testVgenv = () =>
+    act("vgenv-test", () => report(vgenvLine, () => apiClient.testVgenvConnection(form.value!.vgenvApiKey), "vgenv 接口连接成功", "vgenv 密钥测试失败"));
 
   function save(): Promise<void> {
     return act("save", async () => {
