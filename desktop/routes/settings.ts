@@ -29,7 +29,7 @@ const textKeys = [
 ] as const;
 
 /** The vault field of each provider's key. */
-type KeyField = (typeof providerKeys)[ProviderKind];
+export type KeyField = (typeof providerKeys)[ProviderKind];
 
 /** Whether each key is stored: `hasApiKey`, `hasImageApiKey`, … */
 export type KeyFlags = { [Field in KeyField as `has${Capitalize<Field>}`]: boolean };

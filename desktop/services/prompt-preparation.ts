@@ -17,6 +17,7 @@ import { applyShotAliases, characterNameIndex, readStoredShotDialogue, shotPromp
 import { writeVideoSettings } from "../domain/shot-video-settings.js";
 import { appendVideoStyle } from "../../common/video-style.js";
 import { formatShotImageMention, type ShotImageLabels } from "../../common/shot-image-mention.js";
+import { deepSeekOrigin, openAiOrigin } from "../../common/provider-addresses.js";
 import {
   h3ActionGuidance,
   h3RewriteRequest,
@@ -107,7 +108,7 @@ const stylePriority = "本次选定的画面风格优先。保留原稿的角色
 const identityLine = "人物按各自定装参考保留面部画法、眼睛比例、鼻唇、下颌及头身比。摄影风格作用于镜头、场景光照与材质。";
 const videoSheetNote = " — time-ordered samples of this reference video, not a separate image asset";
 /** Public text services that always want a key: without one stored, nothing is sent. */
-const keyedTextOrigins = ["https://api.openai.com", "https://api.deepseek.com"];
+const keyedTextOrigins = [openAiOrigin, deepSeekOrigin];
 
 function digest(list: unknown[]): string {
   return createHash("sha256").update(JSON.stringify(list)).digest("hex");
