@@ -24,8 +24,15 @@ function projectIds(item: FrameGridItem): string[] {
   return "project_id" in item && item.project_id ? [item.project_id] : [];
 }
 
-function searchedFields(item: FrameGridItem): unknown[] {
-  return [item.title, frameItemDescription(item), (item as { prompt?: unknown }).prompt, item.project_title];
+// Folded once per item record: a keystroke then compares texts only, in a list of thousands.
+const foldedFields = new WeakMap<FrameGridItem, string[]>();
+function searchedFields(item: FrameGridItem): string[] {
+  let fields = foldedFields.get(item);
+  if (!fields) {
+    fields = [item.title, frameItemDescription(item), (item as { prompt?: unknown }).prompt, item.project_title].map(fold);
+    foldedFields.set(item, fields);
+  }
+  return fields;
 }
 
 /** The items that pass every active test, in the reply's order. */
@@ -37,7 +44,7 @@ export function shownFrameItems(items: readonly FrameGridItem[], filter: FrameGr
       (!filter.favoritesOnly || isAssetFavorite(item.category, assetFavoriteId(item))) &&
       (!filter.pickerCategory || item.category === filter.tab) &&
       (!scoped || projectIds(item).includes(filter.projectId)) &&
-      (!needle || searchedFields(item).some((field) => fold(field).includes(needle))),
+      (!needle || searchedFields(item).some((field) => field.includes(needle))),
   );
 }
 
