@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import ImagePreviewModal from "../../web/components/ImagePreviewModal.vue";
-import { contextMenuPosition, downloadImage, imageDownloadName, imageExtension } from "../../web/lib/image-preview";
+import { contextMenuPosition, copyImage, downloadImage, imageDownloadName, imageExtension } from "../../web/lib/image-preview";
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -59,6 +59,42 @@ describe("the context menu's place", () => {
 
   it("in a window smaller than the menu keeps its corner 12 px in", () => {
     expect(contextMenuPosition(50, 50, 100, 60)).toEqual({ left: 12, top: 12 });
+  });
+});
+
+describe("copyImage", () => {
+  function clipboard(bitmap = { width: 4, height: 3, close: vi.fn() }) {
+    const written: Blob[] = [];
+    vi.stubGlobal("ClipboardItem", class {
+      constructor(readonly items: Record<string, Blob>) {}
+    });
+    vi.spyOn(navigator.clipboard, "write").mockImplementation(async (items) => {
+      written.push(...(items as unknown as { items: Record<string, Blob> }[]).map((item) => item.items["image/png"]!));
+    });
+    vi.stubGlobal("createImageBitmap", vi.fn(async () => bitmap));
+    return { written, bitmap };
+  }
+  const serve = (blob: Blob, status = 200) => vi.stubGlobal("fetch", vi.fn(async () => new Response(blob, { status })));
+
+  it("writes a PNG as it came, without decoding it", async () => {
+    const { written } = clipboard();
+    serve(new Blob(["png"], { type: "image/png" }));
+    expect(await copyImage("/media/a.png")).toBe("已复制图片");
+    expect([written.length, await written[0]!.text(), vi.mocked(createImageBitmap).mock.calls.length]).toEqual([1, "png", 0]);
+  });
+
+  it.each([
+    ["an unreadable picture", 404, () => null],
+    ["a canvas without a drawing context", 200, () => null],
+    ["a failed PNG encoding", 200, () => ({ drawImage: vi.fn() })],
+  ])("fails with 复制图片失败 on %s and releases the bitmap it decoded", async (_, status, context) => {
+    const { written, bitmap } = clipboard();
+    serve(new Blob(["jpeg"], { type: "image/jpeg" }), status);
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(context as never);
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null));
+    expect(await copyImage("/media/a.jpg")).toBe("复制图片失败");
+    expect(written).toEqual([]);
+    expect(bitmap.close).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
   });
 });
 
