@@ -79,6 +79,19 @@ describe("the image preview in Chromium", () => {
     }
   });
 
+  it("opens its menu at a right click, kept 12 px inside the window, and Escape closes the menu first", async () => {
+    await page.evaluate(() => window.document.querySelector(".image-preview__body").dispatchEvent(
+      new window.MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 1099, clientY: 759 }),
+    ));
+    const menu = page.getByRole("menu", { name: "图片操作" });
+    await menu.waitFor();
+    expect(await menu.boundingBox()).toEqual({ x: 1100 - 164, y: 760 - 100, width: 152, height: 88 });
+    await saveScreenshot(page, "image-preview-menu");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await page.locator(".image-preview-dialog").count()).toBe(1);
+  });
+
   it("downloads the fetched picture under the cleaned name", async () => {
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "下载图片" }).click()]);
     expect(download.suggestedFilename()).toBe("雨夜_街角.jpg");
