@@ -44,7 +44,12 @@ export default defineConfig(
     languageOptions: {
       parserOptions: {
         project: null,
-        projectService: { allowDefaultProject: looseFiles, defaultProject: "./tsconfig.json" },
+        projectService: {
+          allowDefaultProject: looseFiles,
+          defaultProject: "./tsconfig.json",
+          // The loose scripts and fakes are a handful of small files; the default cap of 8 is too few.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24,
+        },
         tsconfigRootDir: root,
       },
     },
