@@ -1,4 +1,4 @@
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import CreativeAgentTaskCard from "../../web/agent/CreativeAgentTaskCard.vue";
 import type { CardAction } from "../../web/agent/task-card";
@@ -121,6 +121,43 @@ describe("agent task card interactions", () => {
     expect(button(wrapper, "原稿").attributes("aria-pressed")).toBe("true");
     await button(wrapper, "用于快速生成").trigger("click");
     expect(wrapper.emitted("use-prompt")?.[0]?.[0]).toMatchObject({ id: "a1" });
+  });
+
+  it("copies the shown prompt and says when the clipboard refused", async () => {
+    const copied: string[] = [];
+    let refuse = false;
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: (text: string) => (refuse ? Promise.reject(new Error("denied")) : Promise.resolve(void copied.push(text))) },
+    });
+    document.execCommand = () => false;
+    const wrapper = card({ tool: "polish_prompt", status: "DONE", promptBefore: "旧", rewrittenPrompt: "新" });
+    await button(wrapper, "复制").trigger("click");
+    await flushPromises();
+    expect(copied).toEqual(["新"]);
+    expect(buttons(wrapper)).toContain("已复制");
+    refuse = true;
+    await button(wrapper, "原稿").trigger("click");
+    expect(buttons(wrapper)).toContain("复制");
+    await button(wrapper, "复制").trigger("click");
+    await flushPromises();
+    expect(buttons(wrapper)).toContain("复制失败");
+  });
+
+  it("counts a script in code units with grouped digits and marks portraits by state", () => {
+    const wrapper = card(
+      {
+      tool: "import_script",
+      status: "DONE",
+      scriptText: "戏".repeat(12345),
+      portraits: [{ name: "阿青", status: "DONE", url: "/p.png" }, { name: "老周", status: "FAILED", error: "超时" }, { name: "小雨", status: "RUNNING" }],
+      },
+      { statusLabel: "已完成" },
+    );
+    expect(wrapper.get(".agent-task-card__script summary").text()).toBe("剧本正文12,345 字");
+    expect(wrapper.findAll(".agent-task-card__portraits figcaption").map((entry) => entry.text())).toEqual(["阿青", "老周 生成失败", "小雨 正在生成"]);
+    expect(wrapper.get(".agent-task-card__portraits small").attributes("title")).toBe("超时");
+    expect(wrapper.get(".creative-agent-status").attributes("data-review")).toBeUndefined();
   });
 
   it("stops a running production", async () => {
