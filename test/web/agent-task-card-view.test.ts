@@ -119,6 +119,9 @@ describe("agent task card interactions", () => {
     await button(wrapper, "原稿").trigger("click");
     expect(paragraph()).toBe(`${"好".repeat(180)}…`);
     expect(button(wrapper, "原稿").attributes("aria-pressed")).toBe("true");
+    await button(wrapper, "展开全文").trigger("click");
+    await wrapper.setProps({ action: act({ tool: "polish_prompt", status: "DONE", promptBefore: `${long}改`, rewrittenPrompt: `${long}新` }) });
+    expect(paragraph()).toBe(`${"好".repeat(180)}…`);
     await button(wrapper, "用于快速生成").trigger("click");
     expect(wrapper.emitted("use-prompt")?.[0]?.[0]).toMatchObject({ id: "a1" });
   });
