@@ -7,7 +7,7 @@ import { cloudFetch, startCloudFake, type CloudFake } from "../fakes/cloud-h3.js
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
 import { startComfyUI } from "../fakes/comfyui.js";
 import { startSshd } from "../support/sshd.js";
-import { launchBrowser, saveScreenshot } from "../support/browser.js";
+import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { startTestServer, type TestServer } from "../support/server.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -26,11 +26,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
   page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    // the refused save answers 422, which the console reports as a failed load
-    if (message.type() === "error" && !/Failed to load resource/.test(message.text())) problems.push(message.text());
-  });
+  // the refused save answers 422, which the console reports as a failed load
+  await watchPage(page, problems);
   await page.goto(server.launchAddress("/"));
 }, 60_000);
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, startPageServer, type PageServer } from "../support/browser.js";
+import { launchBrowser, saveScreenshot, watchPage, startPageServer, type PageServer } from "../support/browser.js";
 
 declare const document: any;
 declare const localStorage: any;
@@ -16,14 +16,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    // the thumbnail route answers 404 until takes have thumbnails: a failed load the cover chain handles
-    if (message.type() === "error" && !/Failed to load resource/.test(message.text())) problems.push(message.text());
-  });
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event: any) => console.error(`CSP: ${event.violatedDirective}`));
-  });
+  // the thumbnail route answers 404 until takes have thumbnails: a failed load the cover chain handles
+  await watchPage(page, problems, { csp: true });
   // In through the one-time address, as the window comes in.
   await page.goto(server.launch);
 }, 60_000);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, startPageServer, type PageServer } from "../support/browser.js";
+import { launchBrowser, saveScreenshot, watchPage, startPageServer, type PageServer } from "../support/browser.js";
 
 // Names of the page's own world, used only inside functions that run in the browser.
 declare const document: any;
@@ -29,14 +29,8 @@ beforeEach(async () => {
   await server.admit(context);
   page = await context.newPage();
   problems.length = 0;
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    // Refusals the page handles are logged by the browser as failed loads; anything else counts.
-    if (message.type() === "error" && !/Failed to load resource/.test(message.text())) problems.push(message.text());
-  });
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event: any) => console.error(`CSP: ${event.violatedDirective}`));
-  });
+  // Refusals the page handles are logged by the browser as failed loads; anything else counts.
+  await watchPage(page, problems, { csp: true });
 });
 
 const url = (path: string) => server.origin + path;

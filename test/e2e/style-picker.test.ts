@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, startPageServer, type PageServer } from "../support/browser.js";
+import { launchBrowser, saveScreenshot, watchPage, startPageServer, type PageServer } from "../support/browser.js";
 
 declare const document: any;
 
@@ -14,10 +14,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, colorScheme: "light" });
   page = await context.newPage();
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(message.text());
-  });
+  await watchPage(page, problems, { countFailedLoads: true });
   await page.goto(server.launch);
 }, 60_000);
 

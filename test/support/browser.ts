@@ -99,3 +99,24 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/**
+ * Collects what a page reports as going wrong into `problems`: its uncaught errors and console
+ * errors. Failed loads are left out unless counted (the page handles refusals it expects), and
+ * with `csp` a content-security violation is reported as a console error too.
+ */
+export async function watchPage(page: Page, problems: string[], options: { countFailedLoads?: boolean; csp?: boolean } = {}): Promise<void> {
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    if (options.countFailedLoads || !/Failed to load resource/.test(message.text())) problems.push(message.text());
+  });
+  if (options.csp) {
+    await page.addInitScript(() => {
+      // Runs in the page: its own document and console.
+      const page = globalThis as unknown as { document: { addEventListener(type: string, listener: (event: { violatedDirective: string }) => void): void }; console: Console };
+      page.document.addEventListener("securitypolicyviolation", (event) => page.console.error(`CSP: ${event.violatedDirective}`));
+    });
+  }
+}
+
