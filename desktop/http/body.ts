@@ -100,11 +100,20 @@ export async function body(request: IncomingMessage, options: BodyOptions): Prom
   return value;
 }
 
-/** Streams one part to an exclusive owner-only file, flushed to disk before it counts as written. */
+/**
+ * Streams one part to an exclusive owner-only file, flushed to disk before it counts as written.
+ * Settles only once the file is closed: a failed pipeline returns while the file may still be
+ * opening, and removing it then would leave the file it goes on to create.
+ */
 async function saveStream(source: Readable, target: string): Promise<number> {
   const sink = fs.createWriteStream(target, { flags: "wx", mode: 0o600, flush: true });
-  await pipeline(source, sink);
-  return sink.bytesWritten;
+  const closed = new Promise<void>((resolve) => sink.once("close", resolve));
+  try {
+    await pipeline(source, sink);
+    return sink.bytesWritten;
+  } finally {
+    await closed;
+  }
 }
 
 /**

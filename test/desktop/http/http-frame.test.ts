@@ -240,6 +240,26 @@ describe("API hand-over", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("removes a temporary file that was still opening when its form failed", async () => {
+    // A loaded disk opens the file after the form is already refused.
+    const open = fs.open as (...args: unknown[]) => void;
+    let opened!: () => void;
+    const done = new Promise<void>((resolve) => (opened = resolve));
+    const slow = vi.spyOn(fs, "open").mockImplementation(((...args: unknown[]) => {
+      const callback = args.pop() as (...result: unknown[]) => void;
+      setTimeout(() => open(...args, (...result: unknown[]) => (callback(...result), opened())), 50);
+    }) as typeof fs.open);
+    try {
+      const reply = await post("/api/local/media", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\nhalf', "multipart/form-data; boundary=b");
+      expect([reply.status, reply.json().detail]).toEqual([422, "请选择文件"]);
+      await done;
+      await Promise.all(handled);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      slow.mockRestore();
+    }
+  });
+
   it.each([
     ["a JSON body", "/api/x", "application/json", maxJson + 1, maxJsonMessage],
     ["an upload", "/api/local/media", "multipart/form-data; boundary=b", maxBody + 1, maxBodyMessage],
