@@ -319,9 +319,10 @@ describe("API hand-over", () => {
     ["an upload", "multipart/form-data; boundary=b", '--b\r\ncontent-disposition: form-data; name="file"; filename="a.mp4"\r\n\r\nsome'],
   ])("takes %s its client gave up half-way as no failure of its own, and keeps nothing", async (_label, type, start) => {
     const warn = vi.spyOn(console, "warn");
+    let client: http.ClientRequest | undefined;
     try {
       const before = handled.length;
-      const client = http.request({
+      client = http.request({
         host: "127.0.0.1",
         port: new URL(origin).port,
         method: "POST",
@@ -337,6 +338,8 @@ describe("API hand-over", () => {
       expect(warn).not.toHaveBeenCalled();
       expect(leftovers()).toEqual([]);
     } finally {
+      // A failed step must not leave the connection open, or closing the server waits on it.
+      client?.destroy();
       warn.mockRestore();
     }
   });
