@@ -11,6 +11,7 @@ import { recordValue } from "../domain/conversions.js";
 /** The open workspace a turn is sent from, and what the user chose in it. */
 export interface AgentTurnContext {
   episodeId?: string | null;
+  projectId?: string | null;
   segmentId?: string | null;
   sourcePrompt?: string;
   scriptDraft?: string;
@@ -24,10 +25,11 @@ export interface AgentMessageBody {
   text: string;
   /** A request id already answered gives that turn again instead of a new one. */
   requestId?: string;
-  confirmationMode?: "all";
+  /** "all" confirms the turn's proposals at once; anything else leaves them to the user. */
+  confirmationMode?: "manual" | "all";
   attachmentId?: string | null;
   attachmentIds?: string[];
-  context?: AgentTurnContext;
+  context?: AgentTurnContext | null;
 }
 
 /** A home-screen creation: its request id becomes the chat's id, so sending it again only reads. */

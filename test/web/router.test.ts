@@ -1,10 +1,11 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h, nextTick } from "vue";
+import { defineComponent, h, inject, nextTick, type ShallowRef } from "vue";
 import { createMemoryHistory, RouterView, type Router } from "vue-router";
 import { clearSession, writeDesktopSession } from "../../web/api/session";
 import App from "../../web/App.vue";
-import { aiSettingsOpen } from "../../web/lib/shared-state";
+import { aiSettingsOpen, creativeAgentPanelKey } from "../../web/lib/shared-state";
+import type { CreativeAgentHandle } from "../../web/agent/agent-handle";
 import { createAppRouter, inAppRedirect } from "../../web/router";
 
 let router: Router;
@@ -132,9 +133,22 @@ describe("root", () => {
     wrapper.unmount();
   });
 
-  it("provides the agent panel's handle and renders the routed view", async () => {
-    const { wrapper } = await mountApp("/");
-    expect(wrapper.text()).toBe("screen");
+  it("mounts the agent panel once beside the routed view and provides its handle", async () => {
+    let handle: ShallowRef<CreativeAgentHandle | null> | undefined;
+    const Probe = defineComponent({
+      setup() {
+        handle = inject<ShallowRef<CreativeAgentHandle | null>>(creativeAgentPanelKey);
+        return () => h("p", "screen");
+      },
+    });
+    const memory = createAppRouter(createMemoryHistory());
+    const wrapper = mount(App, { global: { plugins: [memory], stubs: { RouterView: Probe } }, attachTo: document.body });
+    await memory.push("/");
+    await flushPromises();
+    expect(wrapper.find("p").text()).toBe("screen");
+    expect([wrapper.findAll(".creative-agent-launcher").length, wrapper.findAll(".creative-agent-panel").length]).toEqual([1, 1]);
+    expect(typeof handle?.value?.sendShotRequest).toBe("function");
+    expect(handle?.value?.shortcutBusy).toBe(false);
     wrapper.unmount();
     expect(RouterView).toBeTruthy();
   });

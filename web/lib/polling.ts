@@ -1,17 +1,24 @@
 // Polling bound to the calling component's scope: it runs while its condition holds and ends with
 // the scope, so no screen stops a timer by hand.
 import { useTimeoutFn } from "@vueuse/core";
-import { onScopeDispose, watch, type WatchSource } from "vue";
+import { onScopeDispose, ref, watch, type WatchSource } from "vue";
 
 /**
- * Calls `tick` every `intervalMs` while `active` holds. The next wait starts when a tick has
+ * Calls `tick` every `intervalMs` while `active` is truthy; any change of its value starts the
+ * polling over (the first wait is `firstMs` when given). The next wait starts when a tick has
  * ended, so ticks never overlap. `current()` turns false once the polling stopped or started
  * over, so a tick can drop a reply that arrived too late to matter.
  */
-export function usePolling(active: WatchSource<boolean>, intervalMs: number, tick: (current: () => boolean) => Promise<void>): void {
+export function usePolling(
+  active: WatchSource<unknown>,
+  intervalMs: number,
+  tick: (current: () => boolean) => Promise<void>,
+  options: { firstMs?: number } = {},
+): void {
   let round = 0;
   let ticking = false;
-  const timer = useTimeoutFn(run, intervalMs, { immediate: false });
+  const wait = ref(options.firstMs ?? intervalMs);
+  const timer = useTimeoutFn(run, wait, { immediate: false });
 
   async function run(): Promise<void> {
     // started over while the last tick was still out: wait one more interval instead of joining it
@@ -28,7 +35,10 @@ export function usePolling(active: WatchSource<boolean>, intervalMs: number, tic
     } finally {
       ticking = false;
     }
-    if (mine === round) timer.start();
+    if (mine === round) {
+      wait.value = intervalMs;
+      timer.start();
+    }
   }
 
   function stop(): void {
@@ -40,7 +50,9 @@ export function usePolling(active: WatchSource<boolean>, intervalMs: number, tic
     active,
     (on) => {
       stop();
-      if (on) timer.start();
+      if (!on) return;
+      wait.value = options.firstMs ?? intervalMs;
+      timer.start();
     },
     { immediate: true },
   );
