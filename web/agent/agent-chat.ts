@@ -113,7 +113,8 @@ export function chosenChatId(summaries: readonly PanelSummary[], scope: string, 
 export function statusLabel(action: PanelAction): string {
   switch (action.status) {
     case "DONE": {
-      if (list<unknown>(record(action.upscale).failures).length) return "部分完成";
+      const failures = record(action.upscale).failures;
+      if (Array.isArray(failures) && failures.length) return "部分完成";
       if (text(action.coverId)) return "已设为封面";
       if (action.reviewStatus === "REJECTED") return "已拒绝";
       if (action.tool === "apply_shot_prompt") return "已应用";
