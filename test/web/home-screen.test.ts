@@ -88,15 +88,19 @@ describe("the home screen", () => {
     expect(document.querySelector('[aria-label="登录 Lirva"]')).toBeNull();
   });
 
-  it("comic mode from the address opens the agent panel; its mode bar leads back to the idea composer", async () => {
+  it("comic mode from the address opens the agent panel with the card inside; it returns home when the panel closes", async () => {
     backend();
+    // The panel's intake element, as the mounted panel provides it.
+    const intake = document.body.appendChild(Object.assign(document.createElement("div"), { id: "agent-home-intake" }));
     await start("/?mode=comic");
     expect(agentPanelOpen.value).toBe(true);
     expect(document.querySelector(".quick-home__mode-bar span")!.textContent).toBe("漫画转漫剧");
-    expect(document.querySelector('.agent-home-intake-card[aria-label="漫画转漫剧"]')).not.toBeNull();
+    expect(intake.querySelector('.agent-home-intake-card[aria-label="漫画转漫剧"]')).not.toBeNull();
     agentPanelOpen.value = false;
     await flushPromises();
-    expect((document.querySelector(".agent-home-intake-card")!.parentElement as HTMLElement).style.display).toBe("none");
+    expect(intake.children).toHaveLength(0);
+    expect(document.querySelector(".quick-home .agent-home-intake-card")).not.toBeNull();
+    intake.remove();
     button("返回 AI 对话").click();
     await flushPromises();
     expect(document.querySelector(".idea-composer")).not.toBeNull();
