@@ -1,5 +1,10 @@
 // The token estimate both halves show: the back end's context use and the page's meter must agree.
 
+/** Tokens counted for the fixed part of the prompt in usage estimates. */
+export const basePromptTokenOverhead = 1800;
+/** The context window of a model whose name suggests no other. */
+export const defaultContextWindow = 128000;
+
 /** CJK ideographs, kana and punctuation, compatibility ideographs and full-width forms. */
 function wide(unit: number): boolean {
   return (

@@ -3,7 +3,7 @@
 // end's own rule, so a fresh chat's figure matches what the back end will count.
 import type { AgentChatView } from "../../desktop/agent/chat-presentation";
 import type { StudioWorkspaceContext } from "../lib/shared-state";
-import { estimateTokens } from "../../common/token-estimate";
+import { basePromptTokenOverhead, defaultContextWindow, estimateTokens } from "../../common/token-estimate";
 
 export type MeterUsage = NonNullable<AgentChatView["contextUsage"]>;
 export type MeterLevel = "" | "is-warning" | "is-danger";
@@ -28,9 +28,6 @@ export interface MeterFigures {
 
 /** 2π × 7.5, the circumference of the ring's circle. */
 export const ringDash = 47.124;
-export const defaultMaxTokens = 128000;
-/** What the system prompt and tool table add to a turn before any chat text. */
-const basePromptTokens = 1800;
 const grouping = new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 0 });
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -76,11 +73,11 @@ export function meterFigures({
   composerText: string;
 }): MeterFigures {
   const usage: Partial<MeterUsage> = chat?.contextUsage ?? {};
-  const maximum = isNumber(usage.maxTokens) ? usage.maxTokens : defaultMaxTokens;
+  const maximum = isNumber(usage.maxTokens) ? usage.maxTokens : defaultContextWindow;
   const recorded = isNumber(usage.usedTokens) && usage.usedTokens > 0;
   let used: number;
   if (recorded) used = isNumber(usage.inputTokens) ? usage.inputTokens : (usage.usedTokens as number);
-  else used = (workspaceContext ? basePromptTokens + workspaceTokens(workspaceContext) : 0) + estimateTokens(composerText);
+  else used = (workspaceContext ? basePromptTokenOverhead + workspaceTokens(workspaceContext) : 0) + estimateTokens(composerText);
   const source = recorded && usage.source ? usage.source : "estimated";
   const countLabel = isNumber(usage.inputTokens) ? "上轮输入" : source === "api" ? "上轮用量" : "估算";
   const share = maximum > 0 ? Math.min(100, Math.max(0, (used / maximum) * 100)) : 0;
