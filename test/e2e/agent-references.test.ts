@@ -169,18 +169,19 @@ describe("reference intake in Chromium", () => {
   });
 
   type Still = { name: string; type: string; width: number; height: number; sameAsCanvasJpeg: boolean } | { error: string };
-  it.each<[string, string | null, string, Still]>([
+  it.each<[string, string | null, string, Still, number?]>([
     ["a drawn canvas is encoded as JPEG at 0.92", "rgb(200, 60, 40)", "/media/shot-1.png", { name: "1-1.jpg", type: "image/jpeg", width: 32, height: 18, sameAsCanvasJpeg: true }],
     ["a canvas just above near-black counts as drawn", "rgb(9, 0, 0)", "/media/shot-1.png", { name: "1-1.jpg", type: "image/jpeg", width: 32, height: 18, sameAsCanvasJpeg: true }],
     ["an all-transparent canvas falls back to the preview", null, "/media/shot-1.png", { name: "1-1.png", type: "image/png", width: 40, height: 24, sameAsCanvasJpeg: false }],
     ["a near-black canvas falls back to the preview", "rgb(8, 8, 8)", "/media/shot-1.png", { name: "1-1.png", type: "image/png", width: 40, height: 24, sameAsCanvasJpeg: false }],
+    ["a canvas of no width falls back to the preview", "rgb(200, 60, 40)", "/media/shot-1.png", { name: "1-1.png", type: "image/png", width: 40, height: 24, sameAsCanvasJpeg: false }, 0],
     ["a blank canvas and a missing preview fail", null, "/media/gone.png", { error: "无法读取镜头预览图" }],
     ["a blank canvas and no url fail", null, "", { error: "无法读取镜头预览图" }],
-  ])("%s", async (_name, fill, url, expected) => {
+  ])("%s", async (_name, fill, url, expected, width = 32) => {
     const still = await page.evaluate(
-      async ({ fill, url }) => {
+      async ({ fill, url, width }) => {
         const canvas = document.createElement("canvas");
-        Object.assign(canvas, { width: 32, height: 18 });
+        Object.assign(canvas, { width, height: 18 });
         if (fill) {
           const context = canvas.getContext("2d");
           context.fillStyle = fill;
@@ -189,14 +190,15 @@ describe("reference intake in Chromium", () => {
         try {
           const file = await window.references.filmstripStill({ id: "shot-1", url, label: "1-1", canvas });
           const bitmap = await createImageBitmap(file);
-          const direct: Blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.92));
+          // A canvas of no size encodes to nothing.
+          const direct: Blob | null = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.92));
           const bytes = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer())).join(",");
-          return { name: file.name, type: file.type, width: bitmap.width, height: bitmap.height, sameAsCanvasJpeg: (await bytes(file)) === (await bytes(direct)) };
+          return { name: file.name, type: file.type, width: bitmap.width, height: bitmap.height, sameAsCanvasJpeg: direct !== null && (await bytes(file)) === (await bytes(direct)) };
         } catch (error) {
           return { error: (error as Error).message };
         }
       },
-      { fill, url },
+      { fill, url, width },
     );
     expect(still).toEqual(expected);
   });
