@@ -18,9 +18,8 @@ export const recentMessageCount = 10;
 /** Messages folded into the summary by one compaction. */
 export const summaryBatchSize = 24;
 export const maxSummaryLength = 3600;
-/** Tokens counted for the fixed part of the prompt in usage estimates. */
-export const basePromptTokenOverhead = 1800;
-export const defaultContextWindow = 128000;
+// The page's context meter estimates with the same two figures.
+export { basePromptTokenOverhead, defaultContextWindow } from "../../common/token-estimate.js";
 /** Characters of a message, a submission text or a script. */
 export const scriptLimit = 100000;
 
