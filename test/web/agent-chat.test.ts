@@ -7,6 +7,7 @@ import {
   foldedText,
   isFollowing,
   safeLink,
+  sharedWith,
   statusLabel,
   switcherEntries,
   unreadBadge,
@@ -192,5 +193,24 @@ describe("footers and places", () => {
     expect(foldedText({ id: "u", role: "user", text: long })).toBe(`${"字".repeat(96)}…`);
     expect(foldedText({ id: "u", role: "user", text: "字".repeat(550) })).toBeNull();
     expect(foldedText({ id: "a", role: "assistant", text: long })).toBeNull();
+  });
+});
+
+describe("a followed chat's next reply", () => {
+  it("keeps each unchanged message as the object already shown and takes the changed ones", () => {
+    const shown = chat([
+      { id: "u1", role: "user", text: "做" },
+      { id: "m1", role: "assistant", actions: [action({ id: "run", status: "RUNNING", progress: 10 })] },
+    ]);
+    const next = chat([
+      { id: "u1", role: "user", text: "做" },
+      { id: "m1", role: "assistant", actions: [action({ id: "run", status: "RUNNING", progress: 20 })] },
+      { id: "m2", role: "assistant", text: "新" },
+    ]);
+    const merged = sharedWith(shown, next);
+    expect(merged.messages[0]).toBe(shown.messages[0]);
+    expect(merged.messages[1]).toBe(next.messages[1]);
+    expect(merged.messages.map((message) => message.id)).toEqual(["u1", "m1", "m2"]);
+    expect(sharedWith(chat(shown.messages, "other"), next)).toBe(next);
   });
 });

@@ -51,6 +51,27 @@ export function panelChat(reply: unknown): PanelChat | null {
   return { ...(chat as unknown as PanelChat), messages };
 }
 
+const serialized = new WeakMap<PanelMessage, string>();
+const serialize = (message: PanelMessage): string => {
+  let text = serialized.get(message);
+  if (text === undefined) serialized.set(message, (text = JSON.stringify(message)));
+  return text;
+};
+
+/**
+ * The next reply of the chat shown, keeping each message that did not change as the object
+ * already shown: a followed chat comes back every poll, and only what moved is drawn again.
+ */
+export function sharedWith(previous: PanelChat | null, next: PanelChat): PanelChat {
+  if (!previous || previous.id !== next.id) return next;
+  const earlier = new Map(previous.messages.map((message) => [message.id, message]));
+  const messages = next.messages.map((message) => {
+    const known = earlier.get(message.id);
+    return known && serialize(known) === serialize(message) ? known : message;
+  });
+  return { ...next, messages };
+}
+
 export const messageActions = (message: PanelMessage): PanelAction[] => list<PanelAction>(message.actions).filter((action) => text(action.id));
 export const chatActions = (chat: PanelChat | null): PanelAction[] => (chat ? chat.messages.flatMap(messageActions) : []);
 

@@ -23,6 +23,7 @@ import {
   decisionFailure,
   isFollowing,
   panelChat,
+  sharedWith,
   withSummaryFirst,
   workspaceStep,
   type PanelAction,
@@ -115,7 +116,7 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
       grown = arrival.unread;
     }
     if (activate) {
-      currentChat.value = chat;
+      currentChat.value = sharedWith(currentChat.value, chat);
       if (chat.projectId) writeStorage(agentChatKey(chat.projectId), chat.id);
       if (loadedScope.value === undefined || loadedScope.value === "") writeStorage(agentChatKey(), chat.id);
     }

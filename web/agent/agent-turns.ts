@@ -7,6 +7,7 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { agentComposerAttachments, agentPanelOpen, maxComposerAttachments, openAgentPanel, type AgentImage } from "../lib/shared-state";
 import { panelChat, type PanelChat } from "./agent-chat";
+import { createReferenceIntake } from "./agent-references";
 import type { AgentPanel, ConfirmationMode } from "./agent-panel";
 
 export const maxTurnLength = 100000;
@@ -86,11 +87,19 @@ export function useAgentTurns(panel: AgentPanel) {
   };
 
   /** An upload that ended after the scope changed goes to the draft it began in. */
-  function addToDraft(scope: string, image: AgentImage): void {
+  function addToDraft(scope: string | undefined, image: AgentImage): void {
+    if (scope === undefined) return;
     const draft = drafts.get(scope) ?? { text: "", references: [] };
     if (!draft.references.some((entry) => entry.id === image.id)) draft.references = [...draft.references, image].slice(0, maxComposerAttachments);
     drafts.set(scope, draft);
   }
+
+  const { addAgentReferences } = createReferenceIntake({
+    uploading: panel.uploading,
+    loadedScope: () => panel.loadedScope.value,
+    addToDraft,
+    setError: (message) => (panel.error.value = message),
+  });
 
   async function sendAgentTurn(request: TurnRequest, references: AgentImage[], chatId: string | null, keepDraft = false): Promise<void> {
     if (panel.busy.value || panel.uploading.value) return;
@@ -234,6 +243,7 @@ export function useAgentTurns(panel: AgentPanel) {
     shownError,
     shortcutBusy,
     addToDraft,
+    addAgentReferences,
     composeAgentTurn,
     sendAgentTurn,
     sendComposer,

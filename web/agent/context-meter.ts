@@ -8,7 +8,12 @@ import { basePromptTokenOverhead, defaultContextWindow, estimateTokens } from ".
 export type MeterUsage = NonNullable<AgentChatView["contextUsage"]>;
 export type MeterLevel = "" | "is-warning" | "is-danger";
 /** The fields of the visible chat the meter reads. */
-export type MeterChat = Pick<AgentChatView, "contextUsage" | "contextSummary" | "messages" | "compactableMessages">;
+export interface MeterChat {
+  contextUsage?: Partial<MeterUsage> | null;
+  contextSummary?: { messageCount?: number; [field: string]: unknown } | null;
+  messages?: readonly unknown[];
+  compactableMessages?: number;
+}
 
 export interface MeterFigures {
   used: number;
