@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Store } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
-import { startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
+import { startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -92,12 +92,26 @@ describe("the creative agent's panel against the local back end", () => {
     const episode = await api<{ segments: Array<{ id: string; video_prompt: string }> }>(server.origin, "GET", `/api/lirva/episodes/${episodeId}`);
     expect(episode.body.segments.find((entry) => entry.id === shotId)?.video_prompt).toBe("雨夜，小林冒雨推开茶馆木门");
 
+    // A reference picture through the file chooser, uploaded for real and sent with the turn.
+    await panel().getByRole("button", { name: "添加参考图" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await panel().getByRole("menuitem", { name: "从本地上传" }).click();
+    await (await chooser).setFiles({ name: "雨夜.png", mimeType: "image/png", buffer: tinyPng });
+    await panel().locator(".creative-agent-references img").first().waitFor();
     think({ turn: [{ reply: "<b>已改好</b><img src=x onerror=alert(1)>", actions: [] }] });
     await composer().fill("谢谢");
     await composer().press("Enter");
     const reply = panel().locator("article.is-assistant").last();
     await reply.getByText("<b>已改好</b>", { exact: false }).waitFor();
     expect(await reply.locator("b, img[src='x']").count()).toBe(0);
+    await panel().locator("article.is-user").last().getByRole("button", { name: "查看参考图" }).waitFor();
+    expect(await panel().locator(".creative-agent-references").count()).toBe(0);
+    await panel().locator(".creative-agent-context-trigger").click();
+    await panel().getByRole("region", { name: "上下文占用详情" }).waitFor();
+    await saveScreenshot(page, "agent-panel-meter");
+    await panel().press("Escape");
+    await panel().getByRole("region", { name: "上下文占用详情" }).waitFor({ state: "detached" });
+    expect(await panel().isVisible()).toBe(true);
     await saveScreenshot(page, "agent-panel-conversation");
     await page.emulateMedia({ colorScheme: "dark" });
     await saveScreenshot(page, "agent-panel-conversation-dark");
