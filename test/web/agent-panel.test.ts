@@ -217,6 +217,61 @@ describe("the chat panel", () => {
   });
 });
 
+describe("actions that lead elsewhere", () => {
+  it("opens the studio on an action's step and shot, hands a polished prompt to quick generation, and refreshes on a new shot layout", async () => {
+    const chat = chatOf("c", "p1", [
+      {
+        id: "m1",
+        role: "assistant",
+        actions: [
+          { id: "run", tool: "shot_image", label: "生成分镜图", status: "RUNNING", episodeId: "e1", segmentId: "s2" },
+          { id: "polish", tool: "polish_prompt", label: "润色", status: "DONE", rewrittenPrompt: "雨夜的茶馆", auditId: "au1" },
+        ],
+      },
+    ]);
+    const { api } = await mountPanel("/projects/p1", {
+      [`GET ${base}`]: () => [summary("c", "p1")],
+      [`GET ${base}/c`]: () => chat,
+    });
+    await open();
+    await wrapper!.findAll("button").find((button) => button.text() === "打开工作台")!.trigger("click");
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe("/studio/e1?step=shots&segment=s2");
+    expect(agentPanelOpen.value).toBe(false);
+
+    // In the studio of that episode once it publishes its context: a moved shot refetches the chat.
+    studioWorkspaceContext.value = { episodeId: "e1", projectId: "p1", label: "x", shotLayout: "s1:a|s2:a" } as StudioWorkspaceContext;
+    await open();
+    const fetched = () => api.calls("GET", `${base}/c`).length;
+    const before = fetched();
+    studioWorkspaceContext.value = { ...studioWorkspaceContext.value, shotLayout: "s2:a|s1:a" };
+    await flushPromises();
+    expect(fetched()).toBe(before + 1);
+
+    await wrapper!.findAll("button").find((button) => button.text() === "用于快速生成")!.trigger("click");
+    await flushPromises();
+    expect(pendingQuickPrompt.value).toEqual({ prompt: "雨夜的茶馆", auditId: "au1" });
+    expect(router.currentRoute.value.fullPath).toBe("/?mode=quick");
+    expect(agentPanelOpen.value).toBe(true);
+  });
+
+  it("compacts the chat from the context meter and shows its memory line", async () => {
+    const long = chatOf("c", "p1", [{ id: "m1", role: "assistant", text: "旧" }]);
+    await mountPanel("/projects/p1", {
+      [`GET ${base}`]: () => [summary("c", "p1")],
+      [`GET ${base}/c`]: () => ({ ...long, compactableMessages: 4 }),
+      [`POST ${base}/c/compact`]: () => ({ ...long, compactableMessages: 0, contextSummary: { text: "摘要", throughMessageId: "m1", messageCount: 4 } }),
+    });
+    await open();
+    await wrapper!.find(".creative-agent-context-trigger").trigger("click");
+    const compact = () => wrapper!.findAll("button").find((button) => button.text() === "压缩对话")!;
+    await compact().trigger("click");
+    await flushPromises();
+    expect(wrapper!.text()).toContain("已压缩 4 条消息");
+    expect(compact().attributes("disabled")).toBeDefined();
+  });
+});
+
 describe("turns", () => {
   const turnPath = `${base}/c/messages`;
 
