@@ -65,7 +65,8 @@ export function routeScope(route: Pick<RouteLocationNormalizedLoaded, "name" | "
   return text(route.params.projectId);
 }
 
-export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Router) {
+/** The panel's state, shared by its loads, decisions, navigation and watchers. */
+function panelState(route: RouteLocationNormalizedLoaded) {
   const hooks: PanelHooks = { scopeChanged: () => {}, focusComposer: () => {}, focusLauncher: () => {}, scrollTranscript: () => {}, panelClosed: () => {} };
   const workspaceContext = computed(() =>
     route.name === "studio" && studioWorkspaceContext.value && studioWorkspaceContext.value.episodeId === text(route.params.episodeId)
@@ -76,20 +77,10 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
   const loadedScope = ref<string | undefined>(undefined);
   const pending = computed(() => scope.value === undefined || scope.value !== loadedScope.value);
   const currentChat = shallowRef<PanelChat | null>(null);
-  const summaries = shallowRef<PanelSummary[]>([]);
   const loading = ref(false);
   const decidingKey = ref("");
-  const error = ref("");
-  const unread = ref(0);
-  const previewed = shallowRef<PanelImage | null>(null);
   const sending = ref(false);
   const compacting = ref(false);
-  const uploading = ref(false);
-  const confirmationMode: Ref<ConfirmationMode> = ref("manual");
-  let loadGeneration = 0;
-  let scopeGeneration = 0;
-  let openingLoad: Promise<boolean> = Promise.resolve(false);
-
   const busy = computed(
     () =>
       pending.value ||
@@ -99,10 +90,38 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
       compacting.value ||
       decidingKey.value !== "",
   );
-  const following = computed(() => isFollowing(currentChat.value));
+  return {
+    hooks,
+    workspaceContext,
+    scope,
+    loadedScope,
+    pending,
+    currentChat,
+    summaries: shallowRef<PanelSummary[]>([]),
+    loading,
+    decidingKey,
+    error: ref(""),
+    unread: ref(0),
+    previewed: shallowRef<PanelImage | null>(null),
+    sending,
+    compacting,
+    uploading: ref(false),
+    confirmationMode: ref("manual") as Ref<ConfirmationMode>,
+    busy,
+    following: computed(() => isFollowing(currentChat.value)),
+    /** Load generation, scope generation, and the load the last opening started. */
+    counters: { load: 0, scope: 0, opening: Promise.resolve(false) },
+  };
+}
+
+type PanelState = ReturnType<typeof panelState>;
+
+/** Taking replies in, and loading the list and one chat, ordered by the counters. */
+function chatLoads(state: PanelState) {
+  const { hooks, scope, loadedScope, currentChat, summaries, loading, error, unread, confirmationMode, counters } = state;
 
   /** Whether a reply begun under these counters may still be shown. */
-  const loadIsCurrent = (generation: number, scopeAtStart: string | undefined) => generation === loadGeneration && scope.value === scopeAtStart;
+  const loadIsCurrent = (generation: number, scopeAtStart: string | undefined) => generation === counters.load && scope.value === scopeAtStart;
 
   function applyAgentChat(chat: PanelChat, options: ApplyOptions = {}): void {
     const { notify = false, replyTo, activate = true } = options;
@@ -134,7 +153,7 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
     void nextTick(() => hooks.focusComposer());
     const scopeAtStart = scope.value;
     if (scopeAtStart === undefined) return false;
-    const generation = ++loadGeneration;
+    const generation = ++counters.load;
     loading.value = true;
     error.value = "";
     try {
@@ -153,13 +172,13 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
       if (loadIsCurrent(generation, scopeAtStart)) error.value = errorText(failure, "读取对话失败");
       return false;
     } finally {
-      if (generation === loadGeneration) loading.value = false;
+      if (generation === counters.load) loading.value = false;
     }
   }
 
   async function openAgentChat(chatId: string): Promise<void> {
-    scopeGeneration += 1;
-    const generation = ++loadGeneration;
+    counters.scope += 1;
+    const generation = ++counters.load;
     const scopeAtStart = scope.value;
     if (scopeAtStart === undefined) return;
     loading.value = true;
@@ -178,10 +197,18 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
     } catch (failure) {
       if (loadIsCurrent(generation, scopeAtStart)) error.value = errorText(failure, "读取对话失败");
     } finally {
-      if (generation === loadGeneration) loading.value = false;
+      if (generation === counters.load) loading.value = false;
     }
   }
 
+  return { applyAgentChat, fetchChat, loadAgentChats, openAgentChat };
+}
+
+type ChatLoads = ReturnType<typeof chatLoads>;
+
+/** Decisions on actions, one after another; a batch tries every action. */
+function chatDecisions(state: PanelState, { applyAgentChat }: ChatLoads) {
+  const { busy, currentChat, decidingKey, error } = state;
   async function decideAgentActions(
     actions: PanelAction[],
     decision: PanelDecision,
@@ -218,6 +245,12 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
     }
   }
 
+  return { decideAgentActions };
+}
+
+/** Leaving the panel for the studio or quick generation, and closing it. */
+function panelNavigation(state: PanelState, route: RouteLocationNormalizedLoaded, router: Router) {
+  const { hooks } = state;
   function closePanel(): void {
     agentPanelOpen.value = false;
     void nextTick(() => hooks.focusLauncher());
@@ -240,18 +273,24 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
     openAgentPanel();
   }
 
+  return { closePanel, openActionWorkspace, useQuickPrompt };
+}
+
+/** A new scope resets what is shown; an opening clears the badge and loads. */
+function watchScope(state: PanelState, { loadAgentChats }: ChatLoads): void {
+  const { hooks, scope, loadedScope, currentChat, loading, error, unread, confirmationMode, counters } = state;
   // Scope and open flag: a new scope resets what is shown; an opening clears the badge and loads.
   watch(
     [scope, agentPanelOpen],
     ([nextScope, open]) => {
       if (nextScope === undefined) {
-        loadGeneration += 1;
+        counters.load += 1;
         loading.value = false;
         return;
       }
       if (nextScope !== loadedScope.value) {
-        loadGeneration += 1;
-        scopeGeneration += 1;
+        counters.load += 1;
+        counters.scope += 1;
         const from = loadedScope.value;
         loadedScope.value = nextScope;
         currentChat.value = null;
@@ -262,12 +301,17 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
       }
       if (open) {
         unread.value = 0;
-        openingLoad = loadAgentChats();
+        counters.opening = loadAgentChats();
       } else hooks.panelClosed();
     },
     { immediate: true, flush: "sync" },
   );
 
+}
+
+/** Following running work, new shot layouts and chats handed in from other screens. */
+function watchArrivals(state: PanelState, { applyAgentChat, fetchChat }: ChatLoads): void {
+  const { hooks, scope, currentChat, busy, following, workspaceContext, error, confirmationMode } = state;
   // Running work is followed also while the panel is closed, so its end raises its events.
   usePolling(
     () => (following.value && currentChat.value ? currentChat.value.id : ""),
@@ -319,37 +363,25 @@ export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Rout
     },
   );
 
+}
+
+export function useAgentPanel(route: RouteLocationNormalizedLoaded, router: Router) {
+  const state = panelState(route);
+  const loads = chatLoads(state);
+  const decisions = chatDecisions(state, loads);
+  const navigation = panelNavigation(state, route, router);
+  watchScope(state, loads);
+  watchArrivals(state, loads);
+  const { counters, ...shown } = state;
   return {
-    hooks,
-    scope,
-    loadedScope,
-    pending,
-    workspaceContext,
-    currentChat,
-    summaries,
-    loading,
-    decidingKey,
-    error,
-    unread,
-    previewed,
-    sending,
-    compacting,
-    uploading,
-    confirmationMode,
-    busy,
-    following,
-    applyAgentChat,
-    loadAgentChats,
-    openAgentChat,
-    decideAgentActions,
-    openActionWorkspace,
-    useQuickPrompt,
-    closePanel,
+    ...shown,
+    ...loads,
+    ...decisions,
+    ...navigation,
     /** The load an opening started, which a studio request waits for. */
-    openingLoad: () => openingLoad,
-    /** Bumped by a send so its reply can tell whether the scope or chat changed since. */
-    scopeGeneration: () => scopeGeneration,
-    fetchChat,
+    openingLoad: () => counters.opening,
+    /** Bumped by a chat switch or scope change, so a send's reply can tell it is stale. */
+    scopeGeneration: () => counters.scope,
   };
 }
 

@@ -16,10 +16,8 @@ export const turnTooLong = "剧本超过 100000 字，请分集发送";
 /** A turn's body as sent; its request id is what a retry sends again. */
 export type TurnRequest = Required<Pick<AgentMessageBody, "requestId" | "text" | "attachmentId" | "attachmentIds">> & {
   confirmationMode: ConfirmationMode;
-  context: TurnContext | null;
+  context: AgentTurnContext | null;
 };
-
-export type TurnContext = AgentTurnContext;
 
 export interface FailedSend {
   request: TurnRequest;
@@ -37,19 +35,19 @@ interface Draft {
 const contextFields = ["episodeId", "projectId", "segmentId", "scriptDraft", "sourcePrompt", "shotSettings", "selectedCharacters"] as const;
 
 /** The turn's context: the given fields only, the project being the scope where the context names none. */
-export function turnContext(given: Partial<TurnContext> | null | undefined, scope: string | undefined): TurnContext | null {
+export function turnContext(given: Partial<AgentTurnContext> | null | undefined, scope: string | undefined): AgentTurnContext | null {
   if (!given) return null;
   const context: Record<string, unknown> = {};
   for (const field of contextFields) if (given[field] !== undefined) context[field] = given[field];
   if (!context.projectId) context.projectId = scope || null;
   if (given.reviewShot === true) context.reviewShot = true;
-  return context as TurnContext;
+  return context as AgentTurnContext;
 }
 
 const sameIds = (left: readonly string[], right: readonly string[]) => left.length === right.length && left.every((id, index) => id === right[index]);
 
 /** Whether a new turn asks exactly what a failed one asked, so it goes out as that one again. */
-export function repeatsFailedSend(failed: TurnRequest, text: string, ids: readonly string[], context: TurnContext | null): boolean {
+export function repeatsFailedSend(failed: TurnRequest, text: string, ids: readonly string[], context: AgentTurnContext | null): boolean {
   const before = failed.context ?? {};
   const now = context ?? {};
   return (
@@ -63,20 +61,17 @@ export function repeatsFailedSend(failed: TurnRequest, text: string, ids: readon
   );
 }
 
-export function useAgentTurns(panel: AgentPanel) {
+/** What the composer holds between turns: its text, the pending bubble, drafts and a failed send. */
+function composerState(panel: AgentPanel) {
   const composerText = ref("");
   const pendingBubble = shallowRef<{ text: string; references: AgentImage[] } | null>(null);
   const failedSend = shallowRef<FailedSend | null>(null);
-  const workspaceRequestRunning = ref(false);
   const drafts = new Map<string, Draft>();
-
   const currentFailedSend = computed(() => {
     const failed = failedSend.value;
     if (!failed || failed.scope !== panel.loadedScope.value) return null;
     return (failed.chatId ?? null) === (panel.currentChat.value?.id ?? null) ? failed : null;
   });
-  const shownError = computed(() => panel.error.value || currentFailedSend.value?.message || "");
-  const shortcutBusy = computed(() => workspaceRequestRunning.value || panel.busy.value || panel.uploading.value);
 
   panel.hooks.scopeChanged = (from, to) => {
     if (from !== undefined) drafts.set(from, { text: composerText.value, references: [...agentComposerAttachments.value] });
@@ -94,13 +89,13 @@ export function useAgentTurns(panel: AgentPanel) {
     drafts.set(scope, draft);
   }
 
-  const { addAgentReferences } = createReferenceIntake({
-    uploading: panel.uploading,
-    loadedScope: () => panel.loadedScope.value,
-    addToDraft,
-    setError: (message) => (panel.error.value = message),
-  });
+  return { composerText, pendingBubble, failedSend, drafts, currentFailedSend, addToDraft };
+}
 
+type ComposerState = ReturnType<typeof composerState>;
+
+/** Sending one turn: the bubble while it runs, the draft put back and the failure kept when it fails. */
+function turnSending(panel: AgentPanel, { composerText, pendingBubble, failedSend, drafts, currentFailedSend }: ComposerState) {
   async function sendAgentTurn(request: TurnRequest, references: AgentImage[], chatId: string | null, keepDraft = false): Promise<void> {
     if (panel.busy.value || panel.uploading.value) return;
     const generation = panel.scopeGeneration();
@@ -161,7 +156,7 @@ export function useAgentTurns(panel: AgentPanel) {
     }
   }
 
-  async function composeAgentTurn(text: string, references: AgentImage[], context: Partial<TurnContext> | null, keepDraft = false): Promise<void> {
+  async function composeAgentTurn(text: string, references: AgentImage[], context: Partial<AgentTurnContext> | null, keepDraft = false): Promise<void> {
     const ids = references.map((image) => image.id).filter(Boolean);
     const built = turnContext(context, panel.loadedScope.value);
     const failed = currentFailedSend.value;
@@ -210,8 +205,16 @@ export function useAgentTurns(panel: AgentPanel) {
     }
   }
 
+  return { sendAgentTurn, composeAgentTurn, sendComposer, retryFailedSend, compactChat };
+}
+
+/** The studio's requests, kept to one at a time while the panel opens, loads and sends. */
+function studioRequests(panel: AgentPanel, composeAgentTurn: ReturnType<typeof turnSending>["composeAgentTurn"]) {
+  const workspaceRequestRunning = ref(false);
+  const shortcutBusy = computed(() => workspaceRequestRunning.value || panel.busy.value || panel.uploading.value);
+
   /** A studio request: sent as one turn, the panel opened and its chats loaded first. */
-  async function sendWorkspaceRequest(text: string, context: Partial<TurnContext>, references: AgentImage[] = []): Promise<void> {
+  async function sendWorkspaceRequest(text: string, context: Partial<AgentTurnContext>, references: AgentImage[] = []): Promise<void> {
     if (shortcutBusy.value) return;
     workspaceRequestRunning.value = true;
     try {
@@ -227,7 +230,7 @@ export function useAgentTurns(panel: AgentPanel) {
     }
   }
 
-  const sendShotRequest = (text: string, context: Partial<TurnContext>) => sendWorkspaceRequest(text, { ...context, reviewShot: true });
+  const sendShotRequest = (text: string, context: Partial<AgentTurnContext>) => sendWorkspaceRequest(text, { ...context, reviewShot: true });
 
   /** The chat a studio upscale reports into: the current one while it belongs to the scope. */
   function workspaceChatId(): string | undefined {
@@ -235,23 +238,29 @@ export function useAgentTurns(panel: AgentPanel) {
     return chat && chat.projectId && chat.projectId === panel.scope.value ? chat.id : undefined;
   }
 
+  return { shortcutBusy, sendWorkspaceRequest, sendShotRequest, workspaceChatId };
+}
+
+export function useAgentTurns(panel: AgentPanel) {
+  const composer = composerState(panel);
+  const { addAgentReferences } = createReferenceIntake({
+    uploading: panel.uploading,
+    loadedScope: () => panel.loadedScope.value,
+    addToDraft: composer.addToDraft,
+    setError: (message) => (panel.error.value = message),
+  });
+  const sending = turnSending(panel, composer);
+  const studio = studioRequests(panel, sending.composeAgentTurn);
   return {
-    composerText,
-    pendingBubble,
-    failedSend,
-    currentFailedSend,
-    shownError,
-    shortcutBusy,
-    addToDraft,
+    composerText: composer.composerText,
+    pendingBubble: composer.pendingBubble,
+    failedSend: composer.failedSend,
+    currentFailedSend: composer.currentFailedSend,
+    addToDraft: composer.addToDraft,
+    shownError: computed(() => panel.error.value || composer.currentFailedSend.value?.message || ""),
     addAgentReferences,
-    composeAgentTurn,
-    sendAgentTurn,
-    sendComposer,
-    retryFailedSend,
-    compactChat,
-    sendWorkspaceRequest,
-    sendShotRequest,
-    workspaceChatId,
+    ...sending,
+    ...studio,
   };
 }
 
