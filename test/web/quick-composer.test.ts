@@ -11,6 +11,7 @@ import {
   fitQuickSettings,
   quickDurationOptions,
   quickSubmissionOptions,
+  tailFrameRefusal,
   type QuickAttachment,
   type QuickModel,
 } from "../../web/home/quick-rules";
@@ -93,6 +94,14 @@ describe("quick rules", () => {
     const result = admitQuickFiles(files, existing, model as QuickModel);
     expect(result.added.map((entry) => entry.name)).toEqual(names);
     expect(result.message).toBe(message);
+  });
+
+  it.each([
+    ["nine images", attached(9), "参考图片最多 9 张"],
+    ["twelve with fewer images", [...attached(8), ...attached(4, "video")], "参考素材合计最多 12 个"],
+    ["eleven with eight images", [...attached(8), ...attached(3, "video")], ""],
+  ])("a tail frame next to %s", (_name, existing, message) => {
+    expect(tailFrameRefusal({ id: "v", last_frame_url: "/f.jpg" }, existing)).toBe(message);
   });
 
   it("sends AutoDL fields only for AutoDL, the audit id only for the unchanged polish, and no auto-optimisation for vgenv or own machines", () => {
@@ -263,5 +272,26 @@ describe("the quick card", () => {
     const named = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label)!;
     expect(named("生成").disabled).toBe(true);
     expect(named("添加参考素材").disabled).toBe(true);
+  });
+
+  it("references a finished video's last frame without uploading it, counted as an image", async () => {
+    const { api, state } = card({
+      "GET /api/lirva/video-options": () => options,
+      "POST /api/lirva/creative-agent/submissions": () => ({ id: "chat" }),
+    });
+    await flushPromises();
+    const s = state();
+    await s.referenceTail({ id: "v9" });
+    expect(s.message.value).toBe("该视频暂无可用尾帧");
+    await s.referenceTail({ id: "v9", last_frame_url: "/media/tail.jpg" });
+    await s.referenceTail({ id: "v9", last_frame_url: "/media/tail.jpg" });
+    expect(s.message.value).toBe("");
+    expect(s.attachments.value.map((entry) => [entry.id, entry.name, entry.sizeLabel, entry.previewUrl])).toEqual([["quick-tail-v9", "视频尾帧", "来自上一条视频", "/media/tail.jpg"]]);
+    expect(document.activeElement).toBe(document.querySelector("textarea"));
+    s.prompt.value = "接着上一条继续";
+    await s.submit();
+    const [sent] = api.calls("POST", "/api/lirva/creative-agent/submissions");
+    expect((sent!.body as { options: unknown }).options).toMatchObject({ referenceImageCount: 1, referenceAssetIds: [], referenceQuickVideoIds: ["v9"] });
+    expect(api.calls("POST", "/api/lirva/media/uploads")).toHaveLength(0);
   });
 });
