@@ -48,7 +48,11 @@ describe("quick videos and the generation history against the local back end", (
     // an earlier finished quick video, to delete from the history later
     server.store.put("video", { status: "SUCCEEDED", prompt: "较早的一条快速视频", output_url: "", model_name: "vgenv-base", billing_mode: "BYOK", cloud_h3_provider: "vgenv" }, "quick");
 
-    await page.goto(url("/?mode=quick"));
+    // long enough in the provider's queue that the reloaded page finds the take still running
+    vgenv.nextTasks({ queued: 5, running: 10 });
+    await page.goto(url("/"));
+    await page.getByRole("button", { name: "添加创作素材与模式" }).click();
+    await page.getByRole("menuitem", { name: "快速生成" }).click();
     const card = page.getByRole("region", { name: "快速生成" });
     await card.waitFor();
     await card.getByRole("button", { name: "高级设置" }).click();
@@ -63,13 +67,16 @@ describe("quick videos and the generation history against the local back end", (
     await card.getByRole("button", { name: "生成", exact: true }).click();
     // a sent quick video returns the screen to idea mode
     await page.getByRole("button", { name: "添加创作素材与模式" }).waitFor();
-    const submission = vgenv.submissions();
-    expect(submission).toHaveLength(1);
+    // the agent runs the quick video after its reply: the provider hears of it once
+    await expect.poll(() => vgenv.submissions().length, { timeout: 15_000 }).toBe(1);
 
     // reloaded into quick mode, the conversation follows the take until the fake finishes it
     await page.goto(url("/?mode=quick"));
     const conversation = page.getByRole("log", { name: "快速生成对话" });
     await conversation.getByText("清晨的海边，一只白色小狗追着浪花奔跑。").waitFor();
+    await conversation.getByText(/正在排队|正在生成视频|正在准备视频任务/).waitFor();
+    await conversation.getByText("已耗时").waitFor();
+    await saveScreenshot(page, "quick-video-running");
     const player = conversation.locator(".quick-conversation-video video");
     await player.waitFor({ timeout: 30_000 });
     expect(await player.getAttribute("src")).toMatch(/^\/media\/.+\.mp4$/);
