@@ -16,7 +16,7 @@ import {
   type QuickModel,
 } from "../../web/home/quick-rules";
 import { agentSubmission, aiSettingsRevision, pendingQuickPrompt } from "../../web/lib/shared-state";
-import { deferred, fakeApi, type Handler } from "./fake-api";
+import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
 
 const durations = [3, 4, 5, 15, 20];
 const vgenv: QuickModel = { model_name: "vgenv-base", provider_key: "vgenv", resolutions: ["768p", "1080p"], duration_seconds: [6, 10], supports_video_reference: true };
@@ -293,5 +293,33 @@ describe("the quick card", () => {
     const [sent] = api.calls("POST", "/api/lirva/creative-agent/submissions");
     expect((sent!.body as { options: unknown }).options).toMatchObject({ referenceImageCount: 1, referenceAssetIds: [], referenceQuickVideoIds: ["v9"] });
     expect(api.calls("POST", "/api/lirva/media/uploads")).toHaveLength(0);
+  });
+
+  it("asks the agent to polish the prompt with the base options and references, and shows a refusal", async () => {
+    let refuse = false;
+    const { api, state } = card({
+      "GET /api/lirva/video-options": () => options,
+      "POST /api/lirva/creative-agent/submissions": () => (refuse ? new Refusal(422, "优化提示词不能为空，且不能超过 5000 字") : { id: "chat" }),
+    });
+    await flushPromises();
+    const s = state();
+    s.prompt.value = "x";
+    await s.polish();
+    expect(api.calls("POST", "/api/lirva/creative-agent/submissions")).toHaveLength(0);
+    s.prompt.value = "  雨夜的小巷  ";
+    await s.referenceTail({ id: "v1", last_frame_url: "/media/t.jpg" });
+    await s.polish();
+    const [sent] = api.calls("POST", "/api/lirva/creative-agent/submissions");
+    expect(sent!.body).toMatchObject({
+      tool: "polish_prompt",
+      text: "雨夜的小巷",
+      options: { modelName: "vgenv-base", aspectRatio: "9:16", durationSeconds: 6, referenceImageCount: 1, referenceVideoCount: 0, referenceAssetIds: [], referenceQuickVideoIds: ["v1"] },
+    });
+    expect(Object.keys((sent!.body as { options: object }).options)).not.toContain("autoOptimizePrompt");
+    refuse = true;
+    await s.polish();
+    expect(s.message.value).toBe("优化提示词不能为空，且不能超过 5000 字");
+    expect(s.polishing.value).toBe(false);
+    expect(s.prompt.value).toBe("  雨夜的小巷  ");
   });
 });
