@@ -3,10 +3,9 @@
 import { pagePath } from "./page-bundle.js";
 
 export const comicPagesEntry = `
-import { comicPanelFiles } from ${pagePath("web/home/comic-panel-files.ts")};
-import { splitComicPanels } from ${pagePath("web/home/comic-panels.ts")};
+import { analysePage, comicPanelFiles } from ${pagePath("web/home/comic-panel-files.ts")};
 window.comicPanelFiles = comicPanelFiles;
-window.splitComicPanels = splitComicPanels;
+window.analyseComicPage = analysePage;
 window.drawComicPage = (name, width, height, background, rects, type = "image/png") => {
   const canvas = document.createElement("canvas");
   canvas.width = width;
@@ -27,6 +26,6 @@ window.drawComicPage = (name, width, height, background, rects, type = "image/pn
 /** What the entry puts on the page's window. */
 export interface ComicPagesWindow {
   comicPanelFiles(file: unknown, options: { split: boolean; rightToLeft: boolean }): Promise<File[]>;
-  splitComicPanels(pixels: Uint8ClampedArray, width: number, height: number, rightToLeft: boolean): unknown[];
+  analyseComicPage(bitmap: unknown, rightToLeft: boolean): unknown[];
   drawComicPage(name: string, width: number, height: number, background: string, rects: [number, number, number, number, string][], type?: string): Promise<File>;
 }

@@ -25,8 +25,14 @@ function jpeg(element: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => element.toBlob(resolve, "image/jpeg", jpegQuality));
 }
 
+/** The analysis size of a decoded page: 360 wide, its height scaled and kept within 120..1000. */
+export function analysisSize(bitmap: ImageBitmap): { width: number; height: number } {
+  return { width: analysisWidth, height: Math.min(1000, Math.max(120, Math.round((bitmap.height / bitmap.width) * analysisWidth))) };
+}
+
 /** The panels of a decoded page, in analysis pixels; the whole page unless two or more are found. */
-function analyse(bitmap: ImageBitmap, width: number, height: number, rightToLeft: boolean): PanelRect[] {
+export function analysePage(bitmap: ImageBitmap, rightToLeft: boolean): PanelRect[] {
+  const { width, height } = analysisSize(bitmap);
   const copy = canvas(width, height);
   // Opaque and read often: transparent parts read as the white it is filled with.
   const context = whiteContext(copy, { alpha: false, willReadFrequently: true });
@@ -43,8 +49,8 @@ export async function comicPanelFiles(file: File, options: { split: boolean; rig
     throw new Error(`无法读取图片「${file.name}」`);
   }
   try {
-    const height = Math.min(1000, Math.max(120, Math.round((bitmap.height / bitmap.width) * analysisWidth)));
-    const panels = options.split ? analyse(bitmap, analysisWidth, height, options.rightToLeft) : [{ x: 0, y: 0, width: analysisWidth, height }];
+    const { height } = analysisSize(bitmap);
+    const panels = options.split ? analysePage(bitmap, options.rightToLeft) : [{ x: 0, y: 0, width: analysisWidth, height }];
     const scaleX = bitmap.width / analysisWidth;
     const scaleY = bitmap.height / height;
     const files: File[] = [];
