@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHistory, type Router } from "vue-router";
 import App from "../../web/App.vue";
-import { writeDesktopSession } from "../../web/api/session";
+import { clearSession, writeDesktopSession } from "../../web/api/session";
 import { agentPanelOpen, agentSubmission } from "../../web/lib/shared-state";
 import { createAppRouter } from "../../web/router";
 import { fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
@@ -51,6 +51,13 @@ async function drop(files: File[]): Promise<void> {
   Object.defineProperty(event, "dataTransfer", { value: { files } });
   document.querySelector(".idea-composer")!.dispatchEvent(event);
   await vi.waitFor(() => expect(document.querySelector(".idea-composer__card")).not.toBeNull());
+  await flushPromises();
+}
+
+async function chooseStyle(label: string): Promise<void> {
+  document.querySelector<HTMLButtonElement>(".idea-composer__style")!.click();
+  await flushPromises();
+  button(label).click();
   await flushPromises();
 }
 
@@ -123,6 +130,9 @@ describe("idea creation on the home screen", () => {
   it("continuing a project reads its first episode, takes its style and sends its first 20 characters", async () => {
     const api = backend({ "POST /api/lirva/creative-agent/submissions": () => ({ id: "chat-2" }) });
     await start();
+    // no style chosen first: the continued project's style replaces that choice
+    await chooseStyle("选择不使用风格");
+    expect(document.querySelector(".idea-composer__style")!.textContent).toContain("不使用风格");
     button("添加创作素材与模式").click();
     await flushPromises();
     button("沿用项目").click();
@@ -153,6 +163,7 @@ describe("idea creation on the home screen", () => {
     const api = backend({ "POST /api/lirva/media/uploads": () => ({ id: "m" }), "POST /api/lirva/creative-agent/submissions": () => ({ id: "chat-3" }) });
     await start();
     await type("雨夜");
+    await chooseStyle("选择不使用风格");
     await drop([png("a.png"), new File(["第一场 港口 夜"], "港口.v2.md"), new File(["别的"], "other.txt"), png("b.png")]);
     const cards = [...document.querySelectorAll('[aria-label="已添加参考素材"] li')].map((card) => card.querySelector("strong")!.textContent);
     expect(cards).toEqual(["港口.v2.md", "a.png", "b.png"]);
@@ -160,7 +171,28 @@ describe("idea creation on the home screen", () => {
     button("导入剧本", document.querySelector(".idea-composer__footer")!).click();
     await flushPromises();
     const sent = body(api.calls("POST", "/api/lirva/creative-agent/submissions")[0]);
-    expect(sent).toMatchObject({ tool: "import_script", text: "第一场 港口 夜", options: { title: "港口.v2", summary: "雨夜", brief: "", characterOutfits: [] } });
+    expect(sent).toMatchObject({
+      tool: "import_script",
+      text: "第一场 港口 夜",
+      options: { title: "港口.v2", summary: "雨夜", brief: "", characterOutfits: [], styleVersionId: null, referenceAssetIds: ["m", "m"] },
+    });
+  });
+
+  it("a signed-out user who submits or opens the picker gets the sign-in dialog and nothing is uploaded", async () => {
+    clearSession();
+    const api = backend();
+    await start();
+    await drop([png("a.png")]);
+    await type("雨夜的港口");
+    await submit();
+    expect(document.querySelector('[aria-label="登录 Lirva"]')).not.toBeNull();
+    button("添加创作素材与模式").click();
+    await flushPromises();
+    button("添加角色").click();
+    await flushPromises();
+    expect(document.querySelector(".creative-resource-picker")).toBeNull();
+    expect([api.calls("POST", "/api/lirva/media/uploads"), api.calls("GET", "/api/lirva/characters")]).toEqual([[], []]);
+    expect(field().value).toBe("雨夜的港口");
   });
 
   it("adds a character in a new outfit and a scene through the picker", async () => {
