@@ -200,7 +200,10 @@ describe("creating from the home screen against the local back end", () => {
     ]);
     // the chat the back end made is the one the page will follow
     expect(await page.evaluate(() => localStorage.getItem("vantora-creative-agent-chat"))).toBe(sent.requestId);
-    expect((await api("GET", `/api/lirva/creative-agent/${sent.requestId}`)).id).toBe(sent.requestId);
+    const chat = await api("GET", `/api/lirva/creative-agent/${sent.requestId}`);
+    expect(chat.messages.at(-1).actions).toMatchObject([{ tool: "create_story", targetDuration: 60, aspectRatio: "16:9" }]);
+    // the work the submission started reaches the text service
+    await expect.poll(() => fake.to("/chat/completions").length, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".idea-composer__field").inputValue()).toBe("");
     expect(await page.locator(".idea-composer__cards").count()).toBe(0);
   });
