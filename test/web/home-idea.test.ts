@@ -5,7 +5,7 @@ import App from "../../web/App.vue";
 import { clearSession, writeDesktopSession } from "../../web/api/session";
 import { agentPanelOpen, agentSubmission } from "../../web/lib/shared-state";
 import { createAppRouter } from "../../web/router";
-import { fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
+import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
 
 let wrapper: VueWrapper | undefined;
 
@@ -125,6 +125,21 @@ describe("idea creation on the home screen", () => {
     expect([field().value, document.querySelectorAll(".idea-composer__card").length, message()]).toEqual(["", 0, ""]);
     expect(document.querySelector(".home-duration__trigger")!.textContent).toContain("180 秒");
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(3);
+  });
+
+  it("a file dropped while a submission runs stays for the next one", async () => {
+    const reply = deferred<unknown>();
+    const api = backend({ "POST /api/lirva/media/uploads": () => ({ id: "m1" }), "POST /api/lirva/creative-agent/submissions": () => reply.promise });
+    await start();
+    await drop([png("sent.png")]);
+    await type("雨夜的港口");
+    await submit();
+    expect(document.querySelector(".idea-composer__progress")).not.toBeNull();
+    await drop([png("later.png")]);
+    reply.resolve({ id: "chat" });
+    await vi.waitFor(() => expect(document.querySelector(".idea-composer__progress")).toBeNull());
+    expect([...document.querySelectorAll(".idea-composer__card strong")].map((name) => name.textContent)).toEqual(["later.png"]);
+    expect(body(api.calls("POST", "/api/lirva/creative-agent/submissions")[0]).options.referenceAssetIds).toEqual(["m1"]);
   });
 
   it("continuing a project reads its first episode, takes its style and sends its first 20 characters", async () => {

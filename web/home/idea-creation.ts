@@ -104,7 +104,9 @@ export function useIdeaCreation(deps: IdeaCreationDeps) {
       targetDurationSeconds: targetDuration.value,
       segmentDurationSeconds: segmentDuration,
     });
+    // What this submission sends: files or a script dropped while it runs stay for the next one.
     const held = [...attachments.value];
+    const sentScript = script.value;
     const sent = await submit.run(
       () =>
         submitCreativeTask(task.tool, task.text, async () => ({
@@ -114,9 +116,9 @@ export function useIdeaCreation(deps: IdeaCreationDeps) {
       submitFailed,
     );
     if (!sent) return;
-    release(attachments.value);
-    attachments.value = [];
-    script.value = null;
+    release(held);
+    attachments.value = attachments.value.filter((entry) => !held.includes(entry));
+    if (script.value === sentScript) script.value = null;
     clearResources();
     idea.value = "";
   }
