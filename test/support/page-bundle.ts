@@ -1,6 +1,8 @@
 // Page components built for a browser on their own: a small entry, given as text, bundled with
 // the page's Vue plugin into one script and one stylesheet, served by the caller. It lets a browser
 // test or a bench drive a shared component that no screen mounts yet.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
@@ -51,4 +53,24 @@ export async function bundlePage(entry: string): Promise<PageBundle> {
 /** The one document that loads a bundle: `/bundle.js` and `/bundle.css` beside it. */
 export function bundleDocument(title: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title><link rel="stylesheet" href="/bundle.css"></head><body><div id="app"></div><script src="/bundle.js"></script></body></html>`;
+}
+
+/** Serves a bundle's document, script and stylesheet on a loopback port; `extra` answers other paths. */
+export async function serveBundle(
+  bundle: PageBundle,
+  title: string,
+  extra: (path: string, reply: http.ServerResponse) => boolean = () => false,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((request, reply) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    if (path === "/") reply.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(bundleDocument(title));
+    else if (path === "/bundle.js") reply.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.script);
+    else if (path === "/bundle.css") reply.writeHead(200, { "Content-Type": "text/css" }).end(bundle.style);
+    else if (!extra(path, reply)) reply.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

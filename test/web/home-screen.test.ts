@@ -7,6 +7,9 @@ import { agentPanelOpen } from "../../web/lib/shared-state";
 import { createAppRouter } from "../../web/router";
 import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
 
+// Dividing pages needs a real canvas; the browser tests cover it.
+vi.mock("../../web/home/comic-panel-files", () => ({ comicPanelFiles: (file: File) => Promise.resolve([new File([file], "画格 1.jpg")]) }));
+
 let router: Router;
 let wrapper: VueWrapper | undefined;
 
@@ -114,7 +117,7 @@ describe("the home screen", () => {
       "POST /api/lirva/creative-agent/submissions": () => ({ id: "s1" }),
     });
     await start("/?mode=comic");
-    const input = document.querySelector<HTMLInputElement>(".home-comic__drop input")!;
+    const input = document.querySelector<HTMLInputElement>('.comic-creation input[type="file"]')!;
     Object.defineProperty(input, "files", { value: [new File(["page"], "p1.png", { type: "image/png" })] });
     input.dispatchEvent(new Event("change"));
     await flushPromises();
@@ -125,9 +128,10 @@ describe("the home screen", () => {
     expect([button("返回 AI 对话").disabled, button("收起漫画设置").disabled]).toEqual([true, true]);
     expect(api.calls("POST", "/api/lirva/media/uploads")).toHaveLength(1);
     upload.resolve({ id: "m1" });
+    await vi.waitFor(() => expect(api.calls("POST", "/api/lirva/creative-agent/submissions")).toHaveLength(1));
     await flushPromises();
     const [submission] = api.calls("POST", "/api/lirva/creative-agent/submissions");
-    expect(submission!.body).toMatchObject({ tool: "comic", options: { pages: [{ assetId: "m1", name: "p1.png" }] } });
+    expect(submission!.body).toMatchObject({ tool: "comic", options: { pages: [{ assetId: "m1", shotAssetIds: ["m1"], name: "p1.png" }] } });
     expect(document.querySelector(".idea-composer")).not.toBeNull();
     button("添加创作素材与模式").click();
     await flushPromises();
