@@ -202,6 +202,11 @@ describe("creating from the home screen against the local back end", () => {
     expect(await page.evaluate(() => localStorage.getItem("vantora-creative-agent-chat"))).toBe(sent.requestId);
     const chat = await api("GET", `/api/lirva/creative-agent/${sent.requestId}`);
     expect(chat.messages.at(-1).actions).toMatchObject([{ tool: "create_story", targetDuration: 60, aspectRatio: "16:9" }]);
+    // the panel opened at once and took the new chat in, its card following the work
+    const panel = page.locator("aside.creative-agent-panel");
+    await panel.locator(".agent-task-card").first().waitFor();
+    expect(await panel.isVisible()).toBe(true);
+    await saveScreenshot(page, "home-idea-submitted-panel");
     // the work the submission started reaches the text service
     await expect.poll(() => fake.to("/chat/completions").length, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".idea-composer__field").inputValue()).toBe("");
@@ -215,7 +220,8 @@ describe("creating from the home screen against the local back end", () => {
     });
     await page.getByRole("button", { name: "添加创作素材与模式" }).click();
     await page.getByRole("menuitem", { name: "漫画转漫剧" }).click();
-    const card = page.locator('.agent-home-intake-card[aria-label="漫画转漫剧"]');
+    // the panel is open, so the card stands in its intake place
+    const card = page.locator('#agent-home-intake .agent-home-intake-card[aria-label="漫画转漫剧"]');
     await card.waitFor();
     const grid = await comicPage(1200, 1800, [
       [40, 40, 540, 840, "#c83232"],
