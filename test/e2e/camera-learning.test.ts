@@ -150,8 +150,8 @@ describe("the camera demo drawn by Chromium", () => {
     }
   });
 
-  it("paints the gate's name with a CJK font", async () => {
-    // the board's text only: with no glyphs the board stays one flat colour
+  it("paints the gate's name on its board", async () => {
+    // the text colour appears nowhere else in the scene
     await lessonButton(page, "push").click();
     await setTime(page, 3.5);
     const colours = await page.evaluate(() => {
