@@ -51,7 +51,7 @@ export function useFrameWashTag() {
     error.value = "";
     try {
       const media = await apiClient.setFrameWashTag(frame.media_id, !frame.is_washed);
-      if (previewed.value?.id === frame.id) previewed.value = { ...previewed.value, is_washed: media.is_washed === true };
+      if (previewed.value?.id === frame.id) previewed.value = { ...previewed.value, is_washed: (media as { is_washed?: unknown }).is_washed === true };
       announce(windowEvents.frameLibraryUpdated);
     } catch (failure) {
       if (previewed.value?.id === frame.id) error.value = errorText(failure, "洗图标记保存失败");
