@@ -4,6 +4,7 @@ import { ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { saveCreatorProfile } from "../api/session";
+import { useBusyAction } from "../lib/busy-action";
 import { backupFileName, backupFileProblem } from "./backup-file";
 import { localBackup, localRequest, restoreBody, type LocalReplies } from "./local-request";
 
@@ -49,7 +50,6 @@ export function useDesktopSettings() {
   const profile = ref<Profile | null>(null);
   const info = ref<LocalReplies["info"] | null>(null);
   const opening = ref(true);
-  const busy = ref(false);
   const error = ref("");
   const notice = ref("");
   const update = ref<LocalReplies["windows-update"] | null>(null);
@@ -73,18 +73,15 @@ export function useDesktopSettings() {
     }
   }
 
-  async function runSettingsTask(task: () => Promise<void>): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    error.value = "";
-    notice.value = "";
-    try {
-      await task();
-    } catch (failure) {
-      error.value = errorText(failure, "操作失败");
-    } finally {
-      busy.value = false;
-    }
+  const task = useBusyAction(error);
+  const busy = task.busy;
+
+  /** Every user task: one at a time, the lines cleared first, a failure's message shown. */
+  async function runSettingsTask(work: () => Promise<void>): Promise<void> {
+    await task.run(() => {
+      notice.value = "";
+      return work();
+    }, "操作失败");
   }
 
   const checkUpdate = () =>
