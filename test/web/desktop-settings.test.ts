@@ -149,6 +149,26 @@ describe("the local settings page", () => {
     expect(api.calls("GET", "/api/local/info").length).toBe(2);
   });
 
+  it("saves the backup's bytes as they arrive, named by the UTC date, without reading them", async () => {
+    // Spacing no serialiser would write: the file must be the reply itself.
+    const bytes = '{"format":"vantora-desktop",  "version":1,"documents":[ ],"media":[]}';
+    await open("/profile?section=storage", {});
+    const saved: Blob[] = [];
+    const names: string[] = [];
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(bytes, { status: 200, headers: { "Content-Type": "application/json" } })));
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => (saved.push(blob as Blob), "blob:backup"));
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    button("导出备份")!.click();
+    await vi.waitFor(() => expect(wrapper!.find('[role="status"]').exists()).toBe(true));
+    expect(wrapper!.find('[role="status"]').text()).toBe("备份已导出，不包含接口密钥");
+    expect(await saved[0]!.text()).toBe(bytes);
+    expect(names).toEqual([`岫帆备份-${new Date().toISOString().slice(0, 10)}.json`]);
+    vi.restoreAllMocks();
+  });
+
   it("keeps the nickname required and the avatar letter following it as typed", async () => {
     const api = await open("/profile?section=settings", { "PATCH /api/lirva/profile": ({ body }) => profileReply((body as { nickname: string }).nickname) });
     const input = wrapper!.find<HTMLInputElement>('input[type="text"]');
