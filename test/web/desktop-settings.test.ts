@@ -4,7 +4,7 @@ import { createMemoryHistory, type Router } from "vue-router";
 import { restoreLimitMessage } from "../../common/backup-limit";
 import { writeDesktopSession } from "../../web/api/session";
 import DesktopSettings from "../../web/libraries/DesktopSettings.vue";
-import { backupFileName, backupFileProblem, backupFormatOf } from "../../web/libraries/backup-file";
+import { backupFileName, backupFileProblem, backupFormatOf, restoreBody } from "../../web/libraries/backup-file";
 import { avatarLetter, sectionOf } from "../../web/libraries/desktop-settings";
 import { createAppRouter } from "../../web/router";
 import { fakeApi, type Handler } from "./fake-api";
@@ -58,8 +58,10 @@ describe("the settings page's rules", () => {
 
   it("refuses a file over the restore limit with its wording, and another format", async () => {
     const good = new Blob(['{"format":"vantora-desktop"}']);
-    expect(await backupFileProblem(good, good.size)).toBe("");
-    expect(await backupFileProblem(good, good.size - 1)).toBe(restoreLimitMessage(good.size - 1));
+    // The back end's limit holds the body the file is sent in.
+    const body = restoreBody(good).size;
+    expect(await backupFileProblem(good, body)).toBe("");
+    expect(await backupFileProblem(good, body - 1)).toBe(restoreLimitMessage(body - 1));
     expect(await backupFileProblem(new Blob(['{"format":"other"}']))).toBe("不是有效的岫帆备份");
     expect(restoreLimitMessage(64 * 1024 ** 3)).toBe("备份文件不能超过 64GB");
   });

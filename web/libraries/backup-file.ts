@@ -97,8 +97,20 @@ export async function backupFormatOf(file: Blob): Promise<string | null> {
   return scanner.result ?? null;
 }
 
+const restoreHead = '{"confirm":true,"backup":';
+const restoreTail = "}";
+
+/**
+ * The restore body around the chosen file's bytes, so a backup of any size the back end takes is
+ * sent without being read into one string.
+ */
+export function restoreBody(file: Blob): Blob {
+  return new Blob([restoreHead, file, restoreTail], { type: "application/json" });
+}
+
 /** The refusal of a chosen file, or "" when it may be offered for a restore. */
 export async function backupFileProblem(file: Blob, limit = maxRestoreBytes): Promise<string> {
-  if (file.size > limit) return restoreLimitMessage(limit);
+  // The limit is the back end's, on the whole body the file is sent in.
+  if (file.size + restoreHead.length + restoreTail.length > limit) return restoreLimitMessage(limit);
   return (await backupFormatOf(file)) === backupFormat ? "" : "不是有效的岫帆备份";
 }

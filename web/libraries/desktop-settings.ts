@@ -5,8 +5,8 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { saveCreatorProfile } from "../api/session";
 import { useBusyAction } from "../lib/busy-action";
-import { backupFileName, backupFileProblem } from "./backup-file";
-import { localBackup, localRequest, restoreBody, type LocalReplies } from "./local-request";
+import { backupFileName, backupFileProblem, restoreBody } from "./backup-file";
+import { localBackup, localRequest, type LocalReplies } from "./local-request";
 
 export const settingsSections = [
   { id: "overview", label: "本机总览" },

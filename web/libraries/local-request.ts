@@ -35,11 +35,3 @@ export async function localBackup(): Promise<Blob> {
   if (!response.ok) throw await refusal(response);
   return response.blob();
 }
-
-/**
- * The restore body around the chosen file's bytes, so a backup of any size the back end takes is
- * sent without being read into one string.
- */
-export function restoreBody(file: Blob): Blob {
-  return new Blob(['{"confirm":true,"backup":', file, "}"], { type: "application/json" });
-}
