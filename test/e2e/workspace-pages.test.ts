@@ -94,7 +94,12 @@ describe("the workspace pages against the local back end", () => {
   });
 
   it("local settings: a backup exported, a project renamed, the backup imported and the old name back", async () => {
-    await page.goto(url("/profile?section=storage"));
+    await page.goto(url("/profile"));
+    await page.getByRole("heading", { name: "本机总览", level: 1 }).waitFor();
+    // A development build cannot check for updates.
+    expect(await page.getByRole("button", { name: "检查更新" }).count()).toBe(0);
+    await shots("workspace-settings-overview");
+    await page.getByRole("link", { name: "本地数据" }).click();
     await page.getByRole("heading", { name: "本地数据", level: 1 }).waitFor();
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "导出备份" }).click()]);
     expect(download.suggestedFilename()).toBe(`岫帆备份-${new Date().toISOString().slice(0, 10)}.json`);
