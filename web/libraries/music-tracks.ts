@@ -15,7 +15,7 @@ export interface MusicTrack {
 }
 
 const composer = "岫帆配乐组";
-const fullTrackSite = "https://vantora.cn/music/";
+const fullTrackSite = "https://vantora.app/music/";
 
 function shipped(key: string, title: string, mood: MusicMood, use: string, downloadName = title): MusicTrack {
   return { title, artist: composer, mood, use, url: `/music-library/${key}.mp3`, download: `${fullTrackSite}${encodeURIComponent(downloadName)}.mp3` };
