@@ -4,23 +4,10 @@ import type { IncomingMessage } from "node:http";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
 import { clientGone } from "./body.js";
+import { restoreLimitMessage } from "../../common/backup-limit.js";
 
-/** The restore's body limit: room for the backup of a large workspace, media in base64. */
-export const maxRestoreBytes = 64 * 1024 * 1024 * 1024;
-
-function sizeText(bytes: number): string {
-  const units: [number, string][] = [
-    [1024 ** 3, "GB"],
-    [1024 ** 2, "MB"],
-    [1024, "KB"],
-  ];
-  for (const [size, unit] of units) if (bytes >= size && bytes % size === 0) return `${bytes / size}${unit}`;
-  return `${bytes} 字节`;
-}
-
-export function restoreLimitMessage(limit: number): string {
-  return `备份文件不能超过 ${sizeText(limit)}`;
-}
+/** Shared with the page, so its size check and this one refuse alike. */
+export { maxRestoreBytes, restoreLimitMessage } from "../../common/backup-limit.js";
 
 /** A request body handed to its route unread: the route reads it in pieces, within the limit. */
 export class StreamedBody {

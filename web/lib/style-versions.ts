@@ -74,12 +74,15 @@ export const styleTabs: { value: StyleTab; label: string }[] = [
 
 const lower = (value: string) => value.toLocaleLowerCase("zh-CN");
 
+/** Searched with every style of the Japanese-animation family, whatever its own words. */
+export const animeSearchWords = "日漫 日系动画 日本动画 anime";
+
 export function styleMatches(entry: StyleVersionEntry, search: string): boolean {
   const needle = lower(search.trim());
   if (!needle) return true;
   const fields = [
     entry.styleName,
-    entry.family === "anime" ? "日漫 日系动画 日本动画 anime" : "",
+    entry.family === "anime" ? animeSearchWords : "",
     entry.styleDescription,
     text(entry.prompt),
     stylePresetLabel(entry.preset_key),
