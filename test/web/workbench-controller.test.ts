@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 /** Records every request; with `held`, the replies of the requests it names reach the page only once it resolves. */
-function recordRequests(held?: Promise<void>, holds = (method: string, _path: string) => method === "PUT"): void {
+function recordRequests(held?: Promise<void>, holds: (method: string, path: string) => boolean = (method) => method === "PUT"): void {
   sent = [];
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input), location.origin);
@@ -91,7 +91,7 @@ describe("saving the workbench document", () => {
     expect(wb.revision).toBe(3);
     const stored = await apiClient.workbench(episode.id);
     expect(stored.revision).toBe(3);
-    expect(stored.data?.preferences).toEqual({ directorStyle: "古装宅斗", adaptive: true });
+    expect((stored.data as Record<string, unknown>).preferences).toEqual({ directorStyle: "古装宅斗", adaptive: true });
   });
 
   it("refuses a save before the document is loaded and leaves the tree alone", async () => {
