@@ -3,6 +3,8 @@
 import { computed, reactive, watch } from "vue";
 import { documentOperations } from "./workbench-document";
 import { workbenchOperations } from "./workbench-operations";
+import { workbenchProtocol } from "./workbench-protocol";
+import { shotOperations } from "./workbench-shots";
 import { workbenchState, type StudioEpisode, type WorkbenchCallbacks, type WorkbenchState } from "./workbench-state";
 
 export type WorkbenchProp = { id: string } & Record<string, unknown>;
@@ -13,7 +15,9 @@ export type WorkbenchController = WorkbenchState & {
   /** The current episode's cast. */
   readonly cast: StudioEpisode["cast"];
 } & ReturnType<typeof documentOperations> &
-  ReturnType<typeof workbenchOperations>;
+  ReturnType<typeof workbenchProtocol> &
+  ReturnType<typeof workbenchOperations> &
+  ReturnType<typeof shotOperations>;
 
 export function createWorkbenchController(callbacks: WorkbenchCallbacks): WorkbenchController {
   // The operations are attached to the same record, so a panel holding `wb` sees every change.
@@ -22,8 +26,10 @@ export function createWorkbenchController(callbacks: WorkbenchCallbacks): Workbe
     props: computed((): WorkbenchProp[] => (Array.isArray(wb.data.props) ? (wb.data.props as WorkbenchProp[]) : [])),
     cast: computed(() => callbacks.episode()?.cast ?? []),
   }) as unknown as WorkbenchController;
+  Object.assign(wb, workbenchProtocol(wb, callbacks));
   Object.assign(wb, documentOperations(wb, callbacks));
   Object.assign(wb, workbenchOperations(wb, callbacks));
+  Object.assign(wb, shotOperations(wb, callbacks));
   // The document follows the studio's episode; the watcher ends with the studio's scope.
   watch(
     () => callbacks.episode()?.id,

@@ -2,7 +2,7 @@
 // revision last known, named revisions and the history drawer.
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
-import type { HistoryEntry, WorkbenchCallbacks, WorkbenchData, WorkbenchState } from "./workbench-state";
+import type { WorkbenchHistoryEntry, WorkbenchCallbacks, WorkbenchData, WorkbenchState } from "./workbench-state";
 
 type SavedDocument = Awaited<ReturnType<typeof apiClient.saveWorkbench>>;
 
@@ -62,7 +62,7 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
     Object.assign(wb, { historyScope: scope, modal: "history", menu: "", history: [], historyPreview: null, historyLoading: true });
     try {
       const reply = await apiClient.workbenchHistory(String(episodeId()), scope);
-      wb.history = (reply?.items ?? []) as HistoryEntry[];
+      wb.history = (reply?.items ?? []) as WorkbenchHistoryEntry[];
     } catch (error) {
       wb.error = errorText(error, "历史版本加载失败");
     } finally {
@@ -70,19 +70,19 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
     }
   }
 
-  async function previewHistory(entry: HistoryEntry): Promise<void> {
+  async function previewHistory(entry: WorkbenchHistoryEntry): Promise<void> {
     if (wb.historyScope === "script") {
       wb.historyPreview = { ...entry, script: entry.content };
       return;
     }
     try {
-      wb.historyPreview = (await apiClient.workbenchRevision(String(episodeId()), entry.id)) as HistoryEntry;
+      wb.historyPreview = (await apiClient.workbenchRevision(String(episodeId()), entry.id)) as WorkbenchHistoryEntry;
     } catch {
       // a preview that cannot be read leaves the drawer as it was
     }
   }
 
-  function restoreHistory(entry: HistoryEntry): void {
+  function restoreHistory(entry: WorkbenchHistoryEntry): void {
     wb.ask("恢复历史版本", "将当前内容替换为所选版本？当前分镜会先保存到历史版本。", async () => {
       await apiClient.restoreWorkbenchRevision(String(episodeId()), entry.id);
       await callbacks.reload();

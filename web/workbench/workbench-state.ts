@@ -32,7 +32,7 @@ export interface ConfirmRequest {
 }
 
 /** A revision as the drawer shows it: the listed record, with the script of a script revision. */
-export type HistoryEntry = WorkbenchRevision & { script?: string; title?: string; version_no?: number };
+export type WorkbenchHistoryEntry = WorkbenchRevision & { script?: string; title?: string; version_no?: number };
 
 export interface ImportRow {
   shot: string;
@@ -62,8 +62,8 @@ export function workbenchState() {
     menu: "",
     confirm: null as ConfirmRequest | null,
     historyScope: "shots",
-    history: [] as HistoryEntry[],
-    historyPreview: null as HistoryEntry | null,
+    history: [] as WorkbenchHistoryEntry[],
+    historyPreview: null as WorkbenchHistoryEntry | null,
     historyLoading: false,
     batchType: "video",
     batchAssets: [] as Record<string, unknown>[],
