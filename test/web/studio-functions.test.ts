@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { mount } from "@vue/test-utils";
 import { amountParameter, angleParameter, castImageUrl, filterParameter, radiusParameter } from "../../web/workbench/studio-functions";
@@ -59,6 +61,14 @@ describe("shotPresetTable", () => {
         !/^[\u4e00-\u9fff]{2,6}$/.test(label) || [...prompt].length < 17 || [...prompt].length > 32 || !/^[^。]+。$/.test(prompt) || !/^[a-z]+(-[a-z]+)*$/.test(id),
     );
     expect(faults).toEqual([]);
+  });
+
+  it("ships one 384 × 216 animated thumbnail per key", () => {
+    const sizes = entries.map(([, , id]) => {
+      const head = fs.readFileSync(path.join(process.cwd(), "web/public/shot-presets", `${id}.gif`)).subarray(0, 10);
+      return `${head.toString("latin1", 0, 6)} ${head.readUInt16LE(6)}x${head.readUInt16LE(8)}`;
+    });
+    expect(new Set(sizes)).toEqual(new Set(["GIF89a 384x216"]));
   });
 
   it.each([
