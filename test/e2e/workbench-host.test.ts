@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, request, startTestServer, type TestServer } from "../support/server.js";
+import { api, startTestServer, uploadFile, type TestServer } from "../support/server.js";
 import { buildWorkbenchHost } from "../support/workbench-host.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -22,18 +22,6 @@ const problems: string[] = [];
 let episodeId = "";
 let projectId = "";
 
-async function upload(name: string, bytes: Buffer): Promise<{ url: string }> {
-  const form = new FormData();
-  form.set("file", new Blob([new Uint8Array(bytes)]), name);
-  const encoded = new Response(form);
-  const reply = await request(server.origin, "/api/lirva/media/uploads", {
-    method: "POST",
-    headers: { origin: server.origin, "content-type": encoded.headers.get("content-type")! },
-    body: Buffer.from(await encoded.arrayBuffer()),
-  });
-  return reply.json();
-}
-
 beforeAll(async () => {
   const staticDirectory = await buildWorkbenchHost(path.join(folder.dir, "host"));
   server = await startTestServer({ staticDirectory, ffmpeg: ffmpegPath });
@@ -43,7 +31,7 @@ beforeAll(async () => {
   const first = await api(server.origin, "POST", `/api/lirva/episodes/${episodeId}/segments`, {});
   const shotId = (first.body.segments?.[0]?.id ?? first.body.id) as string;
   // a finished take with sound, for the audio extraction
-  const clip = await upload("take.mp4", fs.readFileSync(await makeClip(folder.dir, { seconds: 2, width: 160, height: 90 })));
+  const clip = (await uploadFile<{ url: string }>(server.origin, "/api/lirva/media/uploads", "take.mp4", fs.readFileSync(await makeClip(folder.dir, { seconds: 2, width: 160, height: 90 })))).body;
   const take = server.store.put("video", { segment_id: shotId, episode_id: episodeId, project_id: projectId, status: "SUCCEEDED", output_url: clip.url }, shotId);
   const shot = server.store.get(shotId)!;
   server.store.put("segment", { ...shot, current_video_id: take.id, video_prompt: "阿青在码头回头" }, episodeId);
