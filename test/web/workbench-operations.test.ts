@@ -216,3 +216,48 @@ describe("shots, batches, props and episodes", () => {
     expect(numbers).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the document on a scripted back end", () => {
+  it("reports a failed load, stays unready and refuses saves until a load succeeds", async () => {
+    let fail = true;
+    const api = fakeApi({
+      "GET /api/lirva/episodes/e1/workbench": () => (fail ? new Refusal(404, "内容不存在或已删除") : { revision: 2, data: { film: {} } }),
+    });
+    const log: string[] = [];
+    const scope = effectScope();
+    scopes.push(scope);
+    const wb = scope.run(() =>
+      createWorkbenchController({ episode: () => episodeOf(), error: (message) => log.push(message), notice: () => {}, reload: () => Promise.resolve(), openEpisode: () => {}, selectShot: () => {} }),
+    )!;
+    await vi.waitUntil(() => log.length === 1);
+    expect([log, wb.ready]).toEqual([["工作台数据加载失败：内容不存在或已删除"], false]);
+    await expect(wb.persist({})).rejects.toThrow("工作台数据尚未加载，请重试");
+    fail = false;
+    await wb.loadDocument();
+    expect([wb.ready, wb.revision, api.calls("PUT", "/")]).toEqual([true, 2, []]);
+  });
+
+  it("never lowers the revision on a save reply, and a failed history list shows only in the drawer", async () => {
+    const { wb, log } = await studio({
+      "PUT /api/lirva/episodes/e1/workbench": () => ({ revision: 2, data: {} }),
+      "GET /api/lirva/episodes/e1/workbench/history": () => new Refusal(500, "读取失败"),
+    });
+    await wb.persist({ film: {} });
+    expect(wb.revision).toBe(4);
+    await wb.openHistory("film");
+    expect([wb.modal, wb.history, wb.historyLoading, wb.error, log]).toEqual(["history", [], false, "读取失败", []]);
+  });
+
+  it("stores a character's voice and shows a refused restore in the confirm dialog", async () => {
+    const { wb, api, log } = await studio({ "POST /api/lirva/episodes/e1/workbench/history/r1/restore": () => new Refusal(422, "此历史类型暂不支持恢复") });
+    wb.openVoice({ id: "c1", name: "阿青" });
+    expect([wb.modal, wb.voiceTab, wb.voiceSelection]).toEqual(["voice", "library", null]);
+    wb.voiceSelection = { id: "v1", name: "清亮", url: "/media/v.mp3" };
+    await wb.saveVoice();
+    expect([wb.data.voices, wb.modal, log]).toEqual([{ c1: { id: "v1", name: "清亮", url: "/media/v.mp3" } }, "", ["notice:角色音色已保存"]]);
+    expect(api.calls("PUT", "/api/lirva/episodes/e1/workbench")).toHaveLength(1);
+    wb.restoreHistory({ id: "r1" } as never);
+    await wb.confirmAction();
+    expect([wb.confirm?.title, wb.error, log.at(-1)]).toEqual(["恢复历史版本", "此历史类型暂不支持恢复", "error:此历史类型暂不支持恢复"]);
+  });
+});

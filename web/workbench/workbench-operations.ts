@@ -14,7 +14,7 @@ export interface OperationsHost {
 const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;
 
 export function workbenchOperations(wb: WorkbenchState & OperationsHost & WorkbenchProtocol, callbacks: WorkbenchCallbacks) {
-  const { guard, close, waitJob } = wb;
+  const { guard, waitJob } = wb;
   const episode = () => callbacks.episode();
   const episodeId = () => String(episode()?.id ?? "");
   const projectId = () => String(episode()?.project?.id ?? "");
@@ -82,7 +82,8 @@ export function workbenchOperations(wb: WorkbenchState & OperationsHost & Workbe
       const voices = (data.voices ??= {}) as Record<string, unknown>;
       voices[String(wb.asset?.id)] = wb.voiceSelection;
       await wb.persist(data);
-      close();
+      // `close` is ignored while busy, and this runs inside the guard
+      wb.modal = "";
       callbacks.notice("角色音色已保存");
     });
 
