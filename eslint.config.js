@@ -5,7 +5,8 @@ import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 
 const root = import.meta.dirname;
-const vueFiles = ["web/**/*.vue"];
+// The host pages under test/e2e/ play the part of screens not built yet.
+const vueFiles = ["web/**/*.vue", "test/e2e/**/*.vue"];
 const pageFiles = ["web/**/*.ts", "test/web/**/*.ts", ...vueFiles];
 // Files no tsconfig holds: the project service gives them a default project of their own.
 const looseFiles = ["scripts/*.mjs", "test/fakes/*.mjs", "eslint.config.js"];

@@ -113,3 +113,16 @@ export async function api<T = any>(origin: string, method: string, target: strin
   });
   return { status: reply.status, body: reply.text ? reply.json<T>() : (undefined as T) };
 }
+
+/** A multipart upload of one file as the field `file`, as the page sends it. */
+export async function uploadFile<T = any>(origin: string, target: string, name: string, bytes: Buffer): Promise<{ status: number; body: T }> {
+  const form = new FormData();
+  form.set("file", new Blob([new Uint8Array(bytes)]), name);
+  const encoded = new Response(form);
+  const reply = await request(origin, target, {
+    method: "POST",
+    headers: { origin, "content-type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
+  });
+  return { status: reply.status, body: reply.json<T>() };
+}
