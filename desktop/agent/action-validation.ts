@@ -11,17 +11,20 @@ import { failure } from "../failure.js";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
 import { toolEntry, type ToolEntry } from "./tool-table.js";
-import { batchAction, batchTools } from "./storyboard-validation.js";
+import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
-import { attachmentList, resolveShotImageSource, type ResolvedSource } from "./image-sources.js";
+import { attachmentList, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
 import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
-export type { ResolvedSource } from "./image-sources.js";
+export type { ResolvedSource, SourceTurn } from "./image-sources.js";
 export { submittedScript } from "./script-source.js";
 
 type Raw = Record<string, unknown>;
+
+/** What the turn hands over with each proposal: its workspace, pictures, durations and the user's text. */
+export type ProposalTurn = BatchTurn & SourceTurn;
 
 /** One proposal on its way through the rules, with what the turn handed over. */
 interface Proposal {
@@ -68,17 +71,9 @@ function isAspectRatio(value: unknown): value is string {
  * The action a proposal of the model becomes, checked against the turn's workspace; undefined
  * when the proposal is dropped; a 422 failure when it must be refused or repaired.
  */
-export function actionFor(
-  rt: AgentRuntime,
-  raw: unknown,
-  context: TurnContext,
-  attachments: ChatImage | readonly ChatImage[] | null | undefined,
-  previousImageId: string | null | undefined,
-  durations: readonly number[],
-  visualImages: readonly VisualImage[],
-  message: string,
-): AgentAction | undefined {
+export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): AgentAction | undefined {
   if (!isRecord(raw)) return undefined;
+  const { context, attachments, previousImageId, durations, visualImages, message } = turn;
   const attached = attachmentList(attachments);
   const proposal: Raw = { ...raw };
   const name = limit(raw.name, 100);
@@ -99,7 +94,7 @@ export function actionFor(
   if (typeof tool !== "string" || !entry) return undefined;
   if (tool === "list_projects") return projectList(rt, entry);
   const visuals = Array.isArray(visualImages) ? visualImages : [];
-  if (batchTools.has(tool)) return batchAction(rt, proposal, context, attached, previousImageId, durations, visuals, message);
+  if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
   if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
   const actionName = tool === "character" && existing ? existing.extracted_name : name;
   const p: Proposal = { rt, raw: proposal, tool, entry, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, existing };
@@ -163,7 +158,7 @@ function addShotImageProposal(p: Proposal): AgentAction {
   const { rt, raw, context } = p;
   const target = resolveShot(raw.shot, context);
   if (!target) throw failure("请先选中镜头，或指定当前剧集的镜头号", 422);
-  const source = resolveShotImageSource(rt, raw.source, "generate", context, p.attachments, p.previousImageId, p.visualImages);
+  const source = resolveShotImageSource(rt, raw.source, "generate", p);
   if (!source) throw flagFailure(failure("缺少要添加的原图", 422), "imageReference");
   const number = context.labels[target.id] ?? "";
   return {
@@ -187,9 +182,8 @@ function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate |
 }
 
 function shotImageSources(p: Proposal, mode: string): ShotImageSources {
-  const { rt, raw, context } = p;
-  const resolve = (source: unknown, sourceMode: string) =>
-    resolveShotImageSource(rt, source, sourceMode, context, p.attachments, p.previousImageId, p.visualImages);
+  const { rt, raw } = p;
+  const resolve = (source: unknown, sourceMode: string) => resolveShotImageSource(rt, source, sourceMode, p);
   const main = resolve(raw.source, mode);
   const scene = given(raw.sceneReference) ? resolve(raw.sceneReference, "generate") : null;
   let edit: ResolvedSource | null = null;
@@ -275,7 +269,7 @@ function continuityShot(p: Proposal, target: ShotAggregate | null): string | fal
 function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
   const { rt, raw } = p;
   if (sourceTools.has(p.tool) && isRecord(raw.source)) {
-    const source = resolveShotImageSource(rt, raw.source, "generate", p.context, p.attachments, p.previousImageId, p.visualImages);
+    const source = resolveShotImageSource(rt, raw.source, "generate", p);
     return { id: source?.asset.id ?? null, source };
   }
   if (raw.reference === "none") return { id: null, source: null };

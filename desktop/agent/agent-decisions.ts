@@ -215,16 +215,19 @@ async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry:
   });
 }
 
+/** A decision on one action of one chat, with what some decisions carry: a retry's token, a reference's key, the picked portraits. */
+export interface DecisionRequest {
+  chatId: string;
+  actionId: string;
+  decision: unknown;
+  retryToken?: unknown;
+  referenceKey?: unknown;
+  portraitIds?: unknown;
+}
+
 /** One decision on one action; always answers with the chat as shown. */
-export async function decide(
-  rt: AgentRuntime,
-  chatId: string,
-  actionId: string,
-  decision: unknown,
-  retryToken: unknown,
-  referenceKey: unknown,
-  portraitIds: unknown,
-): Promise<AgentChatView> {
+export async function decide(rt: AgentRuntime, request: DecisionRequest): Promise<AgentChatView> {
+  const { chatId, actionId, decision, retryToken, referenceKey, portraitIds } = request;
   const chat = readChat(rt, chatId);
   const action = findAction(chat, actionId);
   if (!action) throw failure("找不到这个操作", 404);

@@ -101,7 +101,14 @@ function agentCall(ctx: ServerContext, request: ApiRequest): AgentCall<keyof Age
   if (count === 5 && method === "POST" && action === "compact") return answering("compact", (agent) => agent.compact(chatId!));
   if (count === 6 && method === "POST" && action === "actions") {
     const fields = recordValue(body);
-    return answering("decide", (agent) => agent.decide(chatId!, actionId!, fields.decision, fields.retryToken, fields.referenceKey, fields.portraitIds));
+    return answering("decide", (agent) => agent.decide({
+        chatId: chatId!,
+        actionId: actionId!,
+        decision: fields.decision,
+        retryToken: fields.retryToken,
+        referenceKey: fields.referenceKey,
+        portraitIds: fields.portraitIds,
+      }),);
   }
   return undefined;
 }
