@@ -230,10 +230,7 @@ export interface CreativeAgentOptions {
   generateVideo(
     segmentId: unknown,
     data: object,
-    quick?: boolean,
-    continuity?: object | null,
-    actionId?: string | null,
-    production?: { jobId: string; beforeSubmit?: () => unknown } | null,
+    take?: { quick?: boolean; continuity?: object | null; actionId?: string | null; production?: { jobId: string; beforeSubmit?: () => unknown } | null },
   ): Promise<Doc>;
   filmProduction: AgentFilmProduction;
   inspectShotAppearance(shot: object, take: object, signal?: AbortSignal): Promise<object>;

@@ -200,7 +200,12 @@ function createProductionBindings(ctx: BindingContext) {
     };
     const destination = shot.arrival?.mediaId;
     if (destination) defaults.destinationReferenceId = destination;
-    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan.continuity, attempt.key ?? null, { jobId, beforeSubmit });
+    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, {
+      quick: false,
+      continuity: plan.continuity,
+      actionId: attempt.key ?? null,
+      production: { jobId, beforeSubmit },
+    });
   }
 
   /** A still of a reference video at a time, saved so the take can carry it as a previous frame. */

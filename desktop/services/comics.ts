@@ -236,20 +236,20 @@ export function createComics(ctx: ComicContext): ComicServices {
 
   async function queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean): Promise<void> {
     const aggregate: ShotAggregate = domain.segment(shot);
-    const take = await ctx.generateLocalVideo(
-      aggregate,
-      {
+    const take = await ctx.generateLocalVideo({
+      shot: aggregate,
+      data: {
         useCharacterReferences: withCast,
         useCurrentFrame: true,
         aspectRatio: project.aspect_ratio,
         durationSeconds: shot.duration_seconds,
         prompt: shot.video_prompt,
       },
-      false,
+      quick: false,
       config,
-      null,
-      String(shot.comic_h3_action ?? ""),
-    );
+      provenance: null,
+      comicAction: String(shot.comic_h3_action ?? ""),
+    });
     domain.saveSegment(shot.id, { currentVideoId: take.id });
   }
 

@@ -73,7 +73,7 @@ beforeAll(() => {
       return JSON.stringify({ verdict: "accept", issue: "none", focusSeconds: [], note: "动作和对白都到位", revision: "" });
     },
     videoModels: createVideoModels({ settings: () => settings, store }).videoModels,
-    generateAgentVideo: async (segmentId, data, quick, continuity, actionId, production) => {
+    generateAgentVideo: async (segmentId, data, { quick, continuity, actionId, production } = {}) => {
       generated.push({ segmentId, data, quick, continuity, actionId, production });
       return store.put<VideoTake>("video", { segment_id: String(segmentId), status: "PENDING", prompt: data.prompt }, String(segmentId));
     },
