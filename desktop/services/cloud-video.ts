@@ -521,17 +521,15 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
       if (!spec) throw failure("所选云模型不支持当前清晰度、时长或画幅", 422);
       const taskId = take.provider_task_id || (await submitTake(take, provider, spec, phase));
       if (!taskId) return;
-      const result = await ctx.cloudH3.waitForVideo(
-        provider,
-        () => ctx.cloudKey(spec),
-        taskId,
-        (state, message) => {
+      const result = await ctx.cloudH3.waitForVideo(provider, taskId, {
+        readKey: () => ctx.cloudKey(spec),
+        onState: (state, message) => {
           if (state) update(take.id, { status: state, phase: state === "RUNNING" ? "render" : "waiting", error_message: "" });
           else update(take.id, { error_message: message });
         },
-        ctx.options.cloudPollMs ?? 5000,
-        active,
-      );
+        pollMs: ctx.options.cloudPollMs ?? 5000,
+        isActive: active,
+      });
       if (!result || !active()) return;
       if ("cancelled" in result) {
         update(take.id, { status: "CANCELLED", phase: "cancelled", error_message: "" });
