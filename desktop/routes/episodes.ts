@@ -22,8 +22,8 @@ import type { DirectionTarget } from "../services/direction-shot.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
-import { workbenchRoute } from "./workbench.js";
-import { isSegment3, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { workbenchRoutes, type EpisodeRoute } from "./workbench.js";
+import { answerFrom, findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What a script job reads from its request; every field may be left out. */
@@ -251,49 +251,71 @@ function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string
   return ctx.domain.episode(episode.id);
 }
 
-function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  // The episode must exist for every path under it, served or not.
-  const episode = ctx.domain.require<EpisodeDoc>(segments[3], "episode");
-  const [suffix, sub] = segments.slice(4);
-  const depth = segments.length - 4;
-  const body = recordValue(request.data);
-  if (depth === 0) return ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"];
-  // video-upscales joins here with its service.
-  if (suffix === "shot-video-state" && depth === 1 && method === "GET") {
-    return ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"];
-  }
-  if (suffix === "comic-analysis" && depth === 1 && method === "POST") {
-    return ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"];
-  }
-  if (suffix === "script" && depth === 1 && method === "PUT") {
-    return ctx.domain.saveScript(episode.id, body) satisfies EpisodeRoutes["saveScript"]["reply"];
-  }
-  if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
-    return scriptRoute(ctx, episode, sub as ScriptAction, body);
-  }
-  if (suffix === "segments" && depth === 1 && method === "POST") {
-    return ctx.domain.newSegment(episode.id, {
-      afterSegmentId: body.afterSegmentId as string | null | undefined,
-      durationSeconds: body.durationSeconds as number | null | undefined,
-    }) satisfies EpisodeRoutes["createSegment"]["reply"];
-  }
-  if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
-    const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
-    return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
-  }
-  if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") {
-    return ctx.queueCastPortrait(episode, sub, body) satisfies EpisodeRoutes["castPortrait"]["reply"];
-  }
-  if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
-  if (suffix === "segment-scenes" && depth === 1 && method === "PUT") return bindScenes(ctx, episode, body);
-  if (suffix === "workbench") return workbenchRoute(ctx, episode, request);
-  // The film outputs join here, each with its service.
-  return pass;
-}
+const episodePath = "/api/lirva/episodes/:episodeId";
+
+/** An episode's own routes in their order of precedence; the film outputs are the next row's. */
+export const episodeRoutes: readonly EpisodeRoute[] = [
+  { method: "*", path: episodePath, answer: ({ ctx, episode }) => ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"] },
+  { method: "GET", path: `${episodePath}/shot-video-state`, answer: ({ ctx, episode }) => ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"] },
+  { method: "POST", path: `${episodePath}/comic-analysis`, answer: ({ ctx, episode }) => ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"] },
+  {
+    method: "PUT",
+    path: `${episodePath}/script`,
+    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, recordValue(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
+  },
+  ...scriptActions.map(
+    (action): EpisodeRoute => ({
+      method: "POST",
+      path: `${episodePath}/scripts/${action}`,
+      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, recordValue(request.data)),
+    }),
+  ),
+  {
+    method: "POST",
+    path: `${episodePath}/segments`,
+    answer: ({ ctx, episode }, request) => {
+      const body = recordValue(request.data);
+      return ctx.domain.newSegment(episode.id, {
+        afterSegmentId: body.afterSegmentId as string | null | undefined,
+        durationSeconds: body.durationSeconds as number | null | undefined,
+      }) satisfies EpisodeRoutes["createSegment"]["reply"];
+    },
+  },
+  {
+    method: "PUT",
+    path: `${episodePath}/segments/order`,
+    answer: ({ ctx, episode }, request) => {
+      const body = recordValue(request.data);
+      const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
+      return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: `${episodePath}/cast/:castId/generate-character`,
+    answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
+  },
+  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, recordValue(request.data)) },
+  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, recordValue(request.data)) },
+  ...workbenchRoutes,
+];
+
+/** Every path under an episode: the episode must exist, served or not, before its routes are tried. */
+const episodeFamily: readonly PatternRoute[] = [
+  { method: "*", path: "/api/lirva/episodes", answer: (ctx) => ctx.domain.require(undefined, "episode") },
+  {
+    method: "*",
+    path: `${episodePath}/*rest`,
+    answer: (ctx, request, { episodeId }) => {
+      const episode = ctx.domain.require<EpisodeDoc>(episodeId, "episode");
+      const found = findRoute(episodeRoutes, request);
+      return found ? found.route.answer({ ctx, episode }, request, found.params) : pass;
+    },
+  },
+];
 
 /** Row 24: the episode family. */
 export const episodesRow: RouteRow = {
   test: isSegment3("episodes"),
-  answer: episodeRoute,
+  answer: answerFrom(episodeFamily),
 };

@@ -19,7 +19,7 @@ import { UploadData } from "../media-types.js";
 import { extractAudio, type FilmAssetDoc } from "../film/film.js";
 import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
 import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
-import { pass, type ApiRequest, type Pass, type Refused, type Route } from "./route-row.js";
+import { pass, type ApiRequest, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
 
 /** A whole-document save: the counter the page read and its whole editing state. */
 export interface WorkbenchSaveBody {
@@ -275,13 +275,9 @@ function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: Revisi
   }
 }
 
-function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history" | "revision" | "saveRevision" | "restore"]["reply"] {
-  const { segments, method } = request;
-  const body = recordValue(request.data);
-  if (segments.length === 6) return method === "POST" ? saveHistory(ctx, episode, body) : historyList(ctx, episode, request);
-  const revision = ctx.domain.require<RevisionDoc>(segments[6], "revision");
-  if (segments[7] === "restore") return restore(ctx, episode, revision);
-  // Another episode's revision is not read through this one, as it is not restored through it.
+/** One revision of the episode's history: another episode's is not read through this one, as it is not restored through it. */
+function ownRevision(ctx: ServerContext, episode: EpisodeDoc, revisionId: string | undefined): WorkbenchRoutes["revision"]["reply"] {
+  const revision = ctx.domain.require<RevisionDoc>(revisionId, "revision");
   if (revision.episode_id !== episode.id) throw notFound();
   return revision;
 }
@@ -367,27 +363,47 @@ function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): Wo
   return pass;
 }
 
-/**
- * The workbench routes of an episode, in their fixed order; anything else under `workbench`
- * goes on to the fallback.
- */
-export function workbenchRoute(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  const [, sub, third] = segments.slice(4);
-  const depth = segments.length - 4;
-  const body = recordValue(request.data);
-  if (sub === "assets" && third === "attach" && depth === 3 && method === "POST") return library(ctx, episode, body);
-  if (depth === 1) return method === "PUT" ? saveWorkbench(ctx, episode, body) : currentWorkbench(ctx, episode.id);
-  if (sub === "history") return history(ctx, episode, request);
-  if (sub === "voices" && third === "upload" && depth === 3) return uploadVoice(ctx, request.data);
-  if (sub === "media" && depth === 2 && method === "POST") return media(ctx, episode, request);
-  if (sub === "film-assets" && depth === 2) {
-    if (method !== "POST") return { items: filmAssets(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmAssets"]["reply"];
-    return importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>;
-  }
-  if (sub === "film-exports" && depth === 2) return { items: filmExportItems(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmExports"]["reply"];
-  if (sub === "images" && depth === 3 && method === "POST") {
-    return ctx.bindWorkbenchImage(episode.id, third!, body as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"];
-  }
-  return pass;
-}
+/** A route under an episode: it answers for the episode, found before it. */
+export type EpisodeRoute = PatternRoute<{ ctx: ServerContext; episode: EpisodeDoc }>;
+
+const workbenchPath = "/api/lirva/episodes/:episodeId/workbench";
+
+/** The workbench routes of an episode, in their fixed order; anything else under `workbench` goes on to the fallback. */
+export const workbenchRoutes: readonly EpisodeRoute[] = [
+  { method: "POST", path: `${workbenchPath}/assets/attach`, answer: ({ ctx, episode }, request) => library(ctx, episode, recordValue(request.data)) },
+  { method: "PUT", path: workbenchPath, answer: ({ ctx, episode }, request) => saveWorkbench(ctx, episode, recordValue(request.data)) },
+  { method: "*", path: workbenchPath, answer: ({ ctx, episode }) => currentWorkbench(ctx, episode.id) },
+  {
+    method: "POST",
+    path: `${workbenchPath}/history`,
+    answer: ({ ctx, episode }, request) => saveHistory(ctx, episode, recordValue(request.data)) satisfies WorkbenchRoutes["saveRevision"]["reply"],
+  },
+  { method: "*", path: `${workbenchPath}/history`, answer: ({ ctx, episode }, request) => historyList(ctx, episode, request) satisfies WorkbenchRoutes["history"]["reply"] },
+  {
+    method: "*",
+    path: `${workbenchPath}/history/:revisionId/restore/*rest`,
+    answer: ({ ctx, episode }, _request, { revisionId }) =>
+      restore(ctx, episode, ctx.domain.require<RevisionDoc>(revisionId, "revision")) satisfies WorkbenchRoutes["restore"]["reply"],
+  },
+  { method: "*", path: `${workbenchPath}/history/:revisionId/*rest`, answer: ({ ctx, episode }, _request, { revisionId }) => ownRevision(ctx, episode, revisionId) },
+  { method: "*", path: `${workbenchPath}/voices/upload`, answer: ({ ctx }, request) => uploadVoice(ctx, request.data) },
+  { method: "POST", path: `${workbenchPath}/media`, answer: ({ ctx, episode }, request) => media(ctx, episode, request) },
+  {
+    method: "POST",
+    path: `${workbenchPath}/film-assets`,
+    answer: ({ ctx, episode }, request) =>
+      importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
+  },
+  { method: "*", path: `${workbenchPath}/film-assets`, answer: ({ ctx, episode }) => ({ items: filmAssets(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmAssets"]["reply"] },
+  {
+    method: "*",
+    path: `${workbenchPath}/film-exports`,
+    answer: ({ ctx, episode }) => ({ items: filmExportItems(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmExports"]["reply"],
+  },
+  {
+    method: "POST",
+    path: `${workbenchPath}/images/:imageId`,
+    answer: ({ ctx, episode }, request, { imageId }) =>
+      ctx.bindWorkbenchImage(episode.id, imageId!, recordValue(request.data) as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"],
+  },
+];
