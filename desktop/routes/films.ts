@@ -26,7 +26,7 @@ import {
   serverFilmRun,
   subtitleSourceId,
 } from "../services/film-exports.js";
-import { pass, type ApiRequest, type Pass, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 
 /** A cover from a frame the page picked. */
 export interface CoverBody {
@@ -70,7 +70,6 @@ export interface FilmRoutes {
   exportManifest: Refused<undefined>;
 }
 
-const outputSuffixes = new Set(["covers", "subtitles", "storyboard-previews", "export-preview", "exports"]);
 const coverPrefix = "data:image/png;base64,";
 const coverLimit = 10 * 1024 * 1024;
 
@@ -157,9 +156,9 @@ function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: Epi
   );
 }
 
-function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
+function burnSubtitles(ctx: ServerContext, exportId: string | undefined, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
   const { store } = ctx;
-  const requested = requireFilmExport(store, episode.id, request.segments[5]);
+  const requested = requireFilmExport(store, episode.id, exportId);
   const source = filmSubtitleSource(store, requested);
   const requestedResult = resultOf(requested);
   const savedTrack = hasSavedFilmSubtitles(requestedResult);
@@ -251,33 +250,33 @@ function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string):
   );
 }
 
+const episodePath = "/api/lirva/episodes/:episodeId";
+
+/** A film output route: it answers for the episode its path names, looked up once a route matches. */
+type OutputRoute = PatternRoute<ServerContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
+
+const episodeOf = (ctx: ServerContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
+
 /** The episode's output routes: covers, subtitles, storyboard previews, burns, the export preview and exports. */
-export async function answerFilmOutputs(ctx: ServerContext, request: ApiRequest): Promise<unknown | Pass> {
-  const { segments, method } = request;
-  const suffix = segments[4] ?? "";
-  if (!outputSuffixes.has(suffix)) return pass;
-  const post = method === "POST";
-  const exactly = segments.length === 5;
-  const burn = suffix === "exports" && post && segments.length === 7 && segments[6] === "subtitles";
-  const matched =
-    (suffix === "covers" && exactly) ||
-    (suffix === "subtitles" && exactly && post) ||
-    (suffix === "storyboard-previews" && exactly && post) ||
-    (suffix === "export-preview" && exactly && post) ||
-    suffix === "exports";
-  if (!matched) return pass;
-  const episodeId = segments[3];
-  const episode = ctx.domain.require<EpisodeDoc>(episodeId, "episode");
-  if (suffix === "covers") return covers(ctx, request, episode);
-  if (suffix === "subtitles") return episodeSubtitles(ctx, request, episode);
-  if (suffix === "storyboard-previews") return storyboardPreview(ctx, request, ctx.domain.episode(episode.id));
-  if (burn) return burnSubtitles(ctx, request, episode);
-  if (suffix === "export-preview") return exportPreview(ctx, request, ctx.domain.episode(episode.id));
-  return filmExport(ctx, request, episode.id);
-}
+export const filmOutputRoutes: readonly OutputRoute[] = [
+  { method: "*", path: `${episodePath}/covers`, answer: (ctx, request, { episodeId }) => covers(ctx, request, episodeOf(ctx, episodeId)) },
+  { method: "POST", path: `${episodePath}/subtitles`, answer: (ctx, request, { episodeId }) => episodeSubtitles(ctx, request, episodeOf(ctx, episodeId)) },
+  {
+    method: "POST",
+    path: `${episodePath}/storyboard-previews`,
+    answer: (ctx, request, { episodeId }) => storyboardPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)),
+  },
+  {
+    method: "POST",
+    path: `${episodePath}/exports/:exportId/subtitles`,
+    answer: (ctx, _request, { episodeId, exportId }) => burnSubtitles(ctx, exportId, episodeOf(ctx, episodeId)),
+  },
+  { method: "POST", path: `${episodePath}/export-preview`, answer: (ctx, request, { episodeId }) => exportPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)) },
+  { method: "*", path: `${episodePath}/exports/*rest`, answer: (ctx, request, { episodeId }) => filmExport(ctx, request, episodeOf(ctx, episodeId).id) },
+];
 
 /** Tried after the episode family's own routes: only the output suffixes answer here. */
 export const filmOutputsRow: RouteRow = {
-  test: (request) => request.segments[2] === "episodes" && outputSuffixes.has(request.segments[4] ?? ""),
-  answer: answerFilmOutputs,
+  test: isSegment3("episodes"),
+  answer: answerFrom(filmOutputRoutes),
 };
