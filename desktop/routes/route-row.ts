@@ -44,10 +44,16 @@ export const isPath =
   (request: ApiRequest): boolean =>
     paths.includes(request.path);
 
+/** Whether segment 3 of the path is `name`, with at least `deeper` pieces after it. */
+export function isUnder(request: Pick<ApiRequest, "segments">, name: string, deeper = 0): boolean {
+  const params = matchPath(`/:api/:area/${name}/*rest`, request.segments);
+  return params !== undefined && (deeper === 0 || params.rest!.split("/").filter(Boolean).length >= deeper);
+}
+
 export const isSegment3 =
   (...names: string[]) =>
   (request: ApiRequest): boolean =>
-    names.includes(request.segments[2] ?? "");
+    names.some((name) => isUnder(request, name));
 
 /** The named pieces of a matched path, as received (not percent-decoded). */
 export type PathParams = Readonly<Record<string, string>>;
