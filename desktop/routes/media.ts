@@ -5,7 +5,7 @@ import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDo
 import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
 import type { UploadReply } from "../services/media.js";
 import { probeMedia, type MediaProbe } from "../film/film.js";
-import { pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isUnder, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { textValue } from "../domain/conversions.js";
 
 /** An imported clip as the video-information route reads it: the probe, its size and container. */
@@ -176,20 +176,23 @@ function assetItems(ctx: ServerContext, url: URL): AssetItem[] {
   }
 }
 
-function mediaRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, path, segments } = request;
-  if (path === "/api/lirva/media/uploads" && method === "POST") return ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]>;
-  if (path === "/api/lirva/media/video-info" && method === "GET") return videoInfo(ctx, request.url);
-  if (segments.length === 5 && segments[4] === "wash-tag" && method === "PATCH") return washTag(ctx, segments[3], request.data);
-  if (path === "/api/lirva/assets") {
-    const items = assetItems(ctx, request.url);
-    return { items, total: items.length } satisfies MediaRoutes["assets"]["reply"];
-  }
-  return pass;
-}
+export const mediaRoutes: readonly PatternRoute[] = [
+  { method: "POST", path: "/api/lirva/media/uploads", exact: true, answer: (ctx, request) => ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]> },
+  { method: "GET", path: "/api/lirva/media/video-info", exact: true, answer: (ctx, request) => videoInfo(ctx, request.url) },
+  { method: "PATCH", path: "/api/lirva/media/:mediaId/wash-tag", answer: (ctx, request, { mediaId }) => washTag(ctx, mediaId, request.data) },
+  {
+    method: "*",
+    path: "/api/lirva/assets",
+    exact: true,
+    answer: (ctx, request) => {
+      const items = assetItems(ctx, request.url);
+      return { items, total: items.length } satisfies MediaRoutes["assets"]["reply"];
+    },
+  },
+];
 
 /** Row 23: uploads, video information, the wash tag and the pickers' asset lists. */
 export const mediaRow: RouteRow = {
-  test: (request) => request.segments[2] === "media" || request.path === "/api/lirva/assets",
-  answer: mediaRoute,
+  test: (request) => isUnder(request, "media") || request.path === "/api/lirva/assets",
+  answer: answerFrom(mediaRoutes),
 };

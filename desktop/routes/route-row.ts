@@ -66,6 +66,8 @@ export interface RoutePlace {
    * follows, nothing included. Matched against the request's pieces, empty ones dropped.
    */
   path: string;
+  /** The path must be exactly `path` as received: no empty piece dropped, no trailing slash. */
+  exact?: boolean;
 }
 
 /** One route of a family: where it is found and what answers it. */
@@ -111,10 +113,13 @@ function methodMatches(allowed: string | readonly string[], method: string): boo
 }
 
 /** The first of `routes` whose method and pattern match the request, with its parameters. */
-export function findRoute<Place extends RoutePlace>(routes: readonly Place[], request: Pick<ApiRequest, "method" | "segments">): { route: Place; params: PathParams } | undefined {
+export function findRoute<Place extends RoutePlace>(
+  routes: readonly Place[],
+  request: Pick<ApiRequest, "method" | "path" | "segments">,
+): { route: Place; params: PathParams } | undefined {
   for (const route of routes) {
     if (!methodMatches(route.method, request.method)) continue;
-    const params = matchPath(route.path, request.segments);
+    const params = route.exact ? (request.path === route.path ? {} : undefined) : matchPath(route.path, request.segments);
     if (params) return { route, params };
   }
   return undefined;
