@@ -14,7 +14,7 @@ import {
 } from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { isPath, isSegment3, pass, type ApiRequest, type Deleted, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, findRoute, isPath, isSegment3, pass, type Deleted, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
 
@@ -188,55 +188,95 @@ function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): C
   return member;
 }
 
-type CastRoute = "cast" | "createCast" | "updateCast" | "bindCast" | "removeCast" | "renameCast";
+const projectPath = "/api/lirva/projects/:projectId";
+const castPath = `${projectPath}/cast/:castId`;
 
-function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): ProjectRoutes[CastRoute]["reply"] | Pass {
-  const { method, segments, data } = request;
-  const body = recordValue(data);
-  const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
-  if (segments.length === 5) {
-    if (method === "GET") return ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"];
-    return saveCast(ctx, project, data);
-  }
-  const member = castMember(ctx, project, segments[5]);
-  if (method === "DELETE") {
-    ctx.store.delete(member.id);
-    return { deleted: true } satisfies ProjectRoutes["removeCast"]["reply"];
-  }
-  if (segments[6] === "name") {
-    const name = requireText(body.name, "角色名称", 120);
-    const description = body.description !== undefined ? body.description : member.description;
-    return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
-  }
-  if (segments.length !== 6) return pass;
-  checkCastNames(body, true);
-  if (withFace) return updateCastWithFace(ctx, project, member, data);
-  return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
-}
+/** A route of one cast member, found once the member is (any method, at any depth under it). */
+type MemberRoute = PatternRoute<{ ctx: ServerContext; project: ProjectDoc; member: CastDoc }>;
 
-function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  const project = ctx.domain.require<ProjectDoc>(segments[3], "project");
-  const suffix = segments[4];
-  if (segments.length === 4) {
-    if (method === "GET") return ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"];
-    if (method === "PATCH") {
-      return ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"];
-    }
-    if (method === "DELETE") return deleteProject(ctx, project);
-    return pass;
-  }
-  if (suffix === "episodes" && segments.length === 5 && method === "POST") {
-    const title = recordValue(request.data).title;
-    return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
-  }
-  if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);
-  if (suffix === "cast") return castRoute(ctx, project, request);
-  if (suffix === "segments" && segments.length === 9 && segments[6] === "videos" && segments[8] === "cancel" && method === "POST") {
-    return cancelTake(ctx, project, segments[5], segments[7]);
-  }
-  return pass;
-}
+const memberRoutes: readonly MemberRoute[] = [
+  {
+    method: "DELETE",
+    path: `${castPath}/*rest`,
+    answer: ({ ctx, member }) => {
+      ctx.store.delete(member.id);
+      return { deleted: true } satisfies ProjectRoutes["removeCast"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: `${castPath}/name/*rest`,
+    answer: ({ ctx, project, member }, request) => {
+      const body = recordValue(request.data);
+      const name = requireText(body.name, "角色名称", 120);
+      const description = body.description !== undefined ? body.description : member.description;
+      return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: castPath,
+    answer: ({ ctx, project, member }, request) => {
+      const { method, data } = request;
+      const body = recordValue(data);
+      checkCastNames(body, true);
+      if (method !== "GET" && given(body.faceMediaId)) return updateCastWithFace(ctx, project, member, data);
+      return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
+    },
+  },
+];
+
+/** A route of one project, found once the project is. */
+type ProjectRoute = PatternRoute<{ ctx: ServerContext; project: ProjectDoc }>;
+
+const projectRoutes: readonly ProjectRoute[] = [
+  { method: "GET", path: projectPath, answer: ({ ctx, project }) => ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"] },
+  {
+    method: "PATCH",
+    path: projectPath,
+    answer: ({ ctx, project }, request) => ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"],
+  },
+  { method: "DELETE", path: projectPath, answer: ({ ctx, project }) => deleteProject(ctx, project) },
+  {
+    method: "POST",
+    path: `${projectPath}/episodes`,
+    answer: ({ ctx, project }, request) => {
+      const title = recordValue(request.data).title;
+      return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
+    },
+  },
+  { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
+  { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },
+  { method: "*", path: `${projectPath}/cast`, answer: ({ ctx, project }, request) => saveCast(ctx, project, request.data) },
+  {
+    method: "*",
+    path: `${castPath}/*rest`,
+    answer: ({ ctx, project }, request, { castId }) => {
+      const member = castMember(ctx, project, castId);
+      const found = findRoute(memberRoutes, request);
+      return found ? found.route.answer({ ctx, project, member }, request, found.params) : pass;
+    },
+  },
+  {
+    method: "POST",
+    path: `${projectPath}/segments/:shotId/videos/:videoId/cancel`,
+    answer: ({ ctx, project }, _request, { shotId, videoId }) => cancelTake(ctx, project, shotId, videoId),
+  },
+];
+
+/** Everything under one project: the project must exist before anything else. */
+const projectFamily: readonly PatternRoute[] = [
+  { method: "*", path: "/api/lirva/projects", answer: (ctx) => ctx.domain.require(undefined, "project") },
+  {
+    method: "*",
+    path: `${projectPath}/*rest`,
+    answer: (ctx, request, { projectId }) => {
+      const project = ctx.domain.require<ProjectDoc>(projectId, "project");
+      const found = findRoute(projectRoutes, request);
+      return found ? found.route.answer({ ctx, project }, request, found.params) : pass;
+    },
+  },
+];
 
 /** Cancels a queued vgenv take of one shot of the project. */
 function cancelTake(
@@ -260,5 +300,5 @@ export const projectListRow: RouteRow = {
 /** Row 21: one project, its episodes, style and cast; the project must exist before anything else. */
 export const projectRow: RouteRow = {
   test: isSegment3("projects"),
-  answer: projectRoute,
+  answer: answerFrom(projectFamily),
 };
