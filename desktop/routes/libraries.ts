@@ -171,13 +171,10 @@ function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersion
 /** A route of one version, found once the version is. */
 type VersionRoute = PatternRoute<{ ctx: ServerContext; version: LibraryVersionDoc }>;
 
-/**
- * The routes of one library's versions under `/api/lirva/<name>`: the version must exist for any
- * request under its path, served or not.
- */
-function versionRoutes(name: string, kind: LibraryKind): PatternRoute[] {
+/** The routes of one version of a library under `/api/lirva/<name>`. */
+export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[] {
   const version = `/api/lirva/${name}/:versionId`;
-  const own: VersionRoute[] = [
+  return [
     {
       method: "PATCH",
       path: version,
@@ -202,11 +199,19 @@ function versionRoutes(name: string, kind: LibraryKind): PatternRoute[] {
       answer: ({ ctx, version }, request) => ctx.queueLibraryImage(kind, version, request.data) satisfies LibraryRoutes["generate"]["reply"],
     },
   ];
+}
+
+/**
+ * The routes of one library's versions under `/api/lirva/<name>`: the version must exist for any
+ * request under its path, served or not.
+ */
+function versionRoutes(name: string, kind: LibraryKind): PatternRoute[] {
+  const own = versionOwnRoutes(name, kind);
   return [
     { method: "*", path: `/api/lirva/${name}`, answer: (ctx) => ctx.domain.require(undefined, `${kind}-version`) },
     {
       method: "*",
-      path: `${version}/*rest`,
+      path: `/api/lirva/${name}/:versionId/*rest`,
       answer: (ctx, request, { versionId }) => {
         const found = ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`);
         const route = findRoute(own, request);

@@ -194,7 +194,7 @@ const castPath = `${projectPath}/cast/:castId`;
 /** A route of one cast member, found once the member is (any method, at any depth under it). */
 type MemberRoute = PatternRoute<{ ctx: ServerContext; project: ProjectDoc; member: CastDoc }>;
 
-const memberRoutes: readonly MemberRoute[] = [
+export const memberRoutes: readonly MemberRoute[] = [
   {
     method: "DELETE",
     path: `${castPath}/*rest`,
@@ -229,7 +229,7 @@ const memberRoutes: readonly MemberRoute[] = [
 /** A route of one project, found once the project is. */
 type ProjectRoute = PatternRoute<{ ctx: ServerContext; project: ProjectDoc }>;
 
-const projectRoutes: readonly ProjectRoute[] = [
+export const projectRoutes: readonly ProjectRoute[] = [
   { method: "GET", path: projectPath, answer: ({ ctx, project }) => ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"] },
   {
     method: "PATCH",

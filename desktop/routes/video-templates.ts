@@ -207,7 +207,7 @@ function generateFromTemplate(
 const templatePath = "/api/lirva/video-templates/:templateId";
 
 /** A use of one template, found once the template is: anything else under it goes on to the fallback. */
-const useRoutes: readonly PatternRoute<{ ctx: ServerContext; stored: TemplateDoc }>[] = [
+export const templateUseRoutes: readonly PatternRoute<{ ctx: ServerContext; stored: TemplateDoc }>[] = [
   { method: "*", path: templatePath, answer: ({ stored }) => stored satisfies VideoTemplateRoutes["template"]["reply"] },
   {
     method: "*",
@@ -247,7 +247,7 @@ export const videoTemplateRoutes: readonly PatternRoute[] = [
     path: `${templatePath}/*rest`,
     answer: (ctx, request, { templateId }) => {
       const stored = template(ctx, templateId);
-      const found = findRoute(useRoutes, request);
+      const found = findRoute(templateUseRoutes, request);
       return found ? found.route.answer({ ctx, stored }, request, found.params) : pass;
     },
   },
