@@ -146,7 +146,7 @@ export interface TakeSubmission {
 }
 
 /** One take to review against the take before it and the prompt of the shot after it; `cutNote` asks whether a kept take still cuts. */
-export interface TakeReviewRequest {
+export interface TakeReviewOrder {
   shot: FilmProductionShot;
   take: FilmProductionTake;
   previous: FilmProductionTake | null;
@@ -162,7 +162,7 @@ export interface FilmProductionOptions {
   notify(jobId: string, status: string, errorMessage?: string): void;
   planTake(episode: EpisodeAggregate, shot: FilmProductionShot, spec: FilmProductionSpec, previous: FilmProductionAttempt | undefined, signal: AbortSignal): Promise<FilmTakePlan>;
   submitTake(submission: TakeSubmission): Promise<{ id: string }>;
-  reviewTake(request: TakeReviewRequest): Promise<TakeReviewRecord>;
+  reviewTake(request: TakeReviewOrder): Promise<TakeReviewRecord>;
   exportFilm(episode: EpisodeAggregate, clips: FilmExportClip[], progress: FilmProgressReporter): Promise<FilmExportResult>;
   lockScene(episode: EpisodeAggregate, rows: FilmProductionRow[], source: { shotId: string; videoId: string }, signal: AbortSignal): Promise<FilmSceneLock>;
   locateArrival(episode: EpisodeAggregate, shot: FilmProductionShot, source: FilmArrivalSource, signal: AbortSignal, pickupPrompt?: string): Promise<FilmArrival>;
