@@ -1,0 +1,9 @@
+// The `apply_script` tool of the creative agent.
+import { defineTool } from "./define-tool.js";
+
+export const applyScriptTool = defineTool({
+  key: "apply_script",
+  label: "应用剧本",
+  fields: "新写或改写的剧本用 text 给出完整剧本；保存用户自己的文本用 scriptSource=message，可选 scriptStart 和 scriptEnd；用户明确只要保存时 splitStoryboard=false",
+  needs: "episode",
+});

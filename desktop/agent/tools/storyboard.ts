@@ -1,0 +1,11 @@
+// The `storyboard` tool of the creative agent.
+import { defineTool } from "./define-tool.js";
+
+export const storyboardTool = defineTool({
+  key: "storyboard",
+  label: "生成分镜",
+  fields: "text 为生成分镜的要求；只用于镜头列表为空时",
+  needs: "episode",
+  // Only for an episode without shots: a storyboard is never made twice.
+  available: (workspace) => workspace.shotCount === 0,
+});
