@@ -1,4 +1,5 @@
 // The `cast` tool of the creative agent.
+import { castAnalysis } from "../execute-texts.js";
 import { defineTool } from "./define-tool.js";
 
 export const castTool = defineTool({
@@ -6,4 +7,5 @@ export const castTool = defineTool({
   label: "整理角色设定",
   fields: "text 为要求：从剧本提取角色，或整理已有角色、别名和造型",
   needs: "episode",
+  execute: castAnalysis,
 });

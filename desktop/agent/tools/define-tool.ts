@@ -1,5 +1,10 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
-// what it needs open in the workspace, and when else it is offered.
+// what it needs open in the workspace, when else it is offered, and how a confirmed action runs.
+import type { ExecutionResult } from "../chat-records.js";
+import type { PreparedAction } from "../execution-context.js";
+
+/** Carries out one confirmed action of the tool. */
+export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
 
 /** What the workspace has open when the prompt lists the tools. */
 export interface ToolWorkspace {
@@ -16,6 +21,8 @@ export interface ToolDefinition<Key extends string = string> {
   needs?: "episode" | "shot";
   /** A further condition on the workspace, checked after `needs`. */
   available?(workspace: ToolWorkspace): boolean;
+  /** None for a tool the turn answers itself (listings). */
+  execute?: ToolRunner;
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */

@@ -1,4 +1,5 @@
 // The `insert_shots` tool of the creative agent.
+import { insertShots } from "../execute-texts.js";
 import { defineTool } from "./define-tool.js";
 
 export const insertShotsTool = defineTool({
@@ -8,4 +9,5 @@ export const insertShotsTool = defineTool({
   needs: "episode",
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
+  execute: insertShots,
 });

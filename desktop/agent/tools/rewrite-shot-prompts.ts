@@ -1,4 +1,5 @@
 // The `rewrite_shot_prompts` tool of the creative agent.
+import { rewriteShotPrompts } from "../execute-texts.js";
 import { defineTool } from "./define-tool.js";
 
 export const rewriteShotPromptsTool = defineTool({
@@ -8,4 +9,5 @@ export const rewriteShotPromptsTool = defineTool({
   needs: "episode",
   // Only shots there are are rewritten.
   available: (workspace) => workspace.shotCount > 0,
+  execute: rewriteShotPrompts,
 });

@@ -1,4 +1,5 @@
 // The `storyboard` tool of the creative agent.
+import { storyboard } from "../execute-texts.js";
 import { defineTool } from "./define-tool.js";
 
 export const storyboardTool = defineTool({
@@ -8,4 +9,5 @@ export const storyboardTool = defineTool({
   needs: "episode",
   // Only for an episode without shots: a storyboard is never made twice.
   available: (workspace) => workspace.shotCount === 0,
+  execute: storyboard,
 });
