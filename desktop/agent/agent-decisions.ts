@@ -6,12 +6,12 @@ import { visibleAction, visibleChat, type AgentChatView, type ShownAction } from
 import { execute } from "./action-execution.js";
 import { drawsImage } from "./agent-photo-research.js";
 import { archiveScene } from "./agent-scene-archive.js";
-import { revertAction } from "./action-revert.js";
+import { revertAction } from "./action-undo.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
 
-export { revertAction } from "./action-revert.js";
+export { revertAction } from "./action-undo.js";
 
 const decisionNames = ["confirm", "cancel", "retry", "accept", "reject", "use_cover", "remove_reference"] as const;
 const decisions: ReadonlySet<string> = new Set(decisionNames);

@@ -1,5 +1,6 @@
 // The `cast` tool of the creative agent.
 import { castAnalysis } from "../execute-texts.js";
+import { undoCast } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
 
 export const castTool = defineTool({
@@ -8,4 +9,5 @@ export const castTool = defineTool({
   fields: "text 为要求：从剧本提取角色，或整理已有角色、别名和造型",
   needs: "episode",
   execute: castAnalysis,
+  undo: undoCast,
 });

@@ -1,5 +1,6 @@
 // The `character` tool of the creative agent.
 import { character } from "../execute-pictures.js";
+import { undoCharacter } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
 
 export const characterTool = defineTool({
@@ -8,4 +9,5 @@ export const characterTool = defineTool({
   fields: "name 为项目角色的档案名，castId 为档案 id（可选），look 为已有造型名（可选），lookId 为造型 id（可选），text 为本次绘制要求（可选）",
   needs: "episode",
   execute: character,
+  undo: undoCharacter,
 });

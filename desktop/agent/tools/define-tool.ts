@@ -1,7 +1,9 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
-// what it needs open in the workspace, when else it is offered, and how a confirmed action runs.
+// what it needs open in the workspace, when else it is offered, how a confirmed action runs and
+// how a rejected one is taken back.
 import type { ExecutionResult } from "../chat-records.js";
 import type { PreparedAction } from "../execution-context.js";
+import type { ToolUndo } from "../action-revert.js";
 
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
@@ -23,6 +25,8 @@ export interface ToolDefinition<Key extends string = string> {
   available?(workspace: ToolWorkspace): boolean;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
+  /** Takes back what a rejected action changed; none when there is nothing to take back. */
+  undo?: ToolUndo;
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */

@@ -1,5 +1,6 @@
 // The `insert_shots` tool of the creative agent.
 import { insertShots } from "../execute-texts.js";
+import { undoInsertion } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
 
 export const insertShotsTool = defineTool({
@@ -10,4 +11,5 @@ export const insertShotsTool = defineTool({
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
   execute: insertShots,
+  undo: undoInsertion,
 });

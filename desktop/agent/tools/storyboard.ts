@@ -1,5 +1,6 @@
 // The `storyboard` tool of the creative agent.
 import { storyboard } from "../execute-texts.js";
+import { undoStoryboard } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
 
 export const storyboardTool = defineTool({
@@ -10,4 +11,5 @@ export const storyboardTool = defineTool({
   // Only for an episode without shots: a storyboard is never made twice.
   available: (workspace) => workspace.shotCount === 0,
   execute: storyboard,
+  undo: undoStoryboard,
 });
