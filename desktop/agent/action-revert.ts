@@ -1,6 +1,5 @@
 // Undoing what a rejected agent action changed, from the rollback its execution recorded.
 import type { AgentAction, AgentRuntime } from "./chat-records.js";
-import type { ShownAction } from "./chat-presentation.js";
 import type { Doc } from "../store.js";
 import type { CastDoc, EpisodeDoc, FilmCut, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
 import { isFiniteNumber, notFound, recordValue, trimmedText } from "../domain/conversions.js";
@@ -77,7 +76,7 @@ function revertVideo(rt: AgentRuntime, action: AgentAction, rollback: Record<str
 }
 
 /** A still bound when its job ended: an appended copy is taken out again, a replaced picture put back. */
-function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownAction): void {
+function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownStill): void {
   if (shown.deferredFrameBinding === true) return;
   const shotId = action.segmentId;
   if (typeof shotId !== "string" || rt.store.kindOf(shotId) !== "segment") return;
@@ -101,10 +100,13 @@ function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownAction):
   }
 }
 
+/** The action's card as shown: an undo reads whether its still waited for acceptance, and the picture it shows. */
+type ShownStill = Readonly<Record<string, unknown>>;
+
 /** What a rejection hands a tool's undo: what its run recorded (null when nothing), and the action as shown. */
 export interface Undoing {
   rollback: Record<string, unknown> | null;
-  shown: ShownAction;
+  shown: ShownStill;
 }
 
 /** Undoes a rejected action inside the rejection's store transaction. */

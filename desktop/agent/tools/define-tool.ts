@@ -1,9 +1,10 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
-// what it needs open in the workspace, when else it is offered, how a confirmed action runs and
-// how a rejected one is taken back.
+// what it needs open in the workspace, when else it is offered, how its card previews it, how a
+// confirmed action runs and how a rejected one is taken back.
 import type { ExecutionResult } from "../chat-records.js";
 import type { PreparedAction } from "../execution-context.js";
 import type { ToolUndo } from "../action-revert.js";
+import type { ToolPreview } from "../action-preview.js";
 
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
@@ -27,6 +28,8 @@ export interface ToolDefinition<Key extends string = string> {
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */
   undo?: ToolUndo;
+  /** The card's own preview fields; without one the card shows the general ones. */
+  preview?: ToolPreview;
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */

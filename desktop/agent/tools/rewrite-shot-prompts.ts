@@ -1,5 +1,6 @@
 // The `rewrite_shot_prompts` tool of the creative agent.
 import { rewriteShotPrompts } from "../execute-texts.js";
+import { rewritePreview } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
 export const rewriteShotPromptsTool = defineTool({
@@ -9,5 +10,6 @@ export const rewriteShotPromptsTool = defineTool({
   needs: "episode",
   // Only shots there are are rewritten.
   available: (workspace) => workspace.shotCount > 0,
+  preview: rewritePreview,
   execute: rewriteShotPrompts,
 });
