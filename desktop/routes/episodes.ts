@@ -23,7 +23,7 @@ import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } fro
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchRoutes, type EpisodeRoute } from "./workbench.js";
-import { answerFrom, findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What a script job reads from its request; every field may be left out. */
@@ -303,15 +303,7 @@ export const episodeRoutes: readonly EpisodeRoute[] = [
 /** Every path under an episode: the episode must exist, served or not, before its routes are tried. */
 const episodeFamily: readonly PatternRoute[] = [
   { method: "*", path: "/api/lirva/episodes", answer: (ctx) => ctx.domain.require(undefined, "episode") },
-  {
-    method: "*",
-    path: `${episodePath}/*rest`,
-    answer: (ctx, request, { episodeId }) => {
-      const episode = ctx.domain.require<EpisodeDoc>(episodeId, "episode");
-      const found = findRoute(episodeRoutes, request);
-      return found ? found.route.answer({ ctx, episode }, request, found.params) : pass;
-    },
-  },
+  within(episodePath, (ctx: ServerContext, { episodeId }) => ({ ctx, episode: ctx.domain.require<EpisodeDoc>(episodeId, "episode") }), episodeRoutes),
 ];
 
 /** Row 24: the episode family. */

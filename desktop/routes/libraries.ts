@@ -10,7 +10,7 @@ import {
   type MediaDoc,
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
-import { answerFrom, findRoute, isUnder, pass, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /**
@@ -209,15 +209,7 @@ function versionRoutes(name: string, kind: LibraryKind): PatternRoute[] {
   const own = versionOwnRoutes(name, kind);
   return [
     { method: "*", path: `/api/lirva/${name}`, answer: (ctx) => ctx.domain.require(undefined, `${kind}-version`) },
-    {
-      method: "*",
-      path: `/api/lirva/${name}/:versionId/*rest`,
-      answer: (ctx, request, { versionId }) => {
-        const found = ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`);
-        const route = findRoute(own, request);
-        return route ? route.route.answer({ ctx, version: found }, request, route.params) : pass;
-      },
-    },
+    within(`/api/lirva/${name}/:versionId`, (ctx: ServerContext, { versionId }) => ({ ctx, version: ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`) }), own),
   ];
 }
 

@@ -14,7 +14,7 @@ import {
 } from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { answerFrom, findRoute, isPath, isSegment3, pass, type Deleted, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isPath, isSegment3, type Deleted, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
 
@@ -248,15 +248,7 @@ export const projectRoutes: readonly ProjectRoute[] = [
   { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
   { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },
   { method: "*", path: `${projectPath}/cast`, answer: ({ ctx, project }, request) => saveCast(ctx, project, request.data) },
-  {
-    method: "*",
-    path: `${castPath}/*rest`,
-    answer: ({ ctx, project }, request, { castId }) => {
-      const member = castMember(ctx, project, castId);
-      const found = findRoute(memberRoutes, request);
-      return found ? found.route.answer({ ctx, project, member }, request, found.params) : pass;
-    },
-  },
+  within(castPath, ({ ctx, project }: { ctx: ServerContext; project: ProjectDoc }, { castId }) => ({ ctx, project, member: castMember(ctx, project, castId) }), memberRoutes),
   {
     method: "POST",
     path: `${projectPath}/segments/:shotId/videos/:videoId/cancel`,
@@ -267,15 +259,7 @@ export const projectRoutes: readonly ProjectRoute[] = [
 /** Everything under one project: the project must exist before anything else. */
 const projectFamily: readonly PatternRoute[] = [
   { method: "*", path: "/api/lirva/projects", answer: (ctx) => ctx.domain.require(undefined, "project") },
-  {
-    method: "*",
-    path: `${projectPath}/*rest`,
-    answer: (ctx, request, { projectId }) => {
-      const project = ctx.domain.require<ProjectDoc>(projectId, "project");
-      const found = findRoute(projectRoutes, request);
-      return found ? found.route.answer({ ctx, project }, request, found.params) : pass;
-    },
-  },
+  within(projectPath, (ctx: ServerContext, { projectId }) => ({ ctx, project: ctx.domain.require<ProjectDoc>(projectId, "project") }), projectRoutes),
 ];
 
 /** Cancels a queued vgenv take of one shot of the project. */

@@ -135,3 +135,19 @@ export function answerFrom<Ctx>(routes: readonly PatternRoute<Ctx>[]): (ctx: Ctx
     return found ? found.route.answer(ctx, request, found.params) : pass;
   };
 }
+
+/**
+ * The routes under one document: any request under `path` first finds the document (`enter`
+ * refuses with a 404 when it is gone, served route or not), then `routes` are tried with it.
+ */
+export function within<Outer, Inner>(path: string, enter: (outer: Outer, params: PathParams) => Inner, routes: readonly PatternRoute<Inner>[]): PatternRoute<Outer> {
+  return {
+    method: "*",
+    path: `${path}/*rest`,
+    answer: (outer, request, params) => {
+      const inner = enter(outer, params);
+      const found = findRoute(routes, request);
+      return found ? found.route.answer(inner, request, found.params) : pass;
+    },
+  };
+}

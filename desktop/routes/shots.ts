@@ -8,7 +8,7 @@ import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes } from "./shot-takes.js";
-import { answerFrom, findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
@@ -210,15 +210,7 @@ export const shotRoutes: readonly ShotRoute[] = [
 /** Every request under a shot: the shot is looked up (404 when it is gone), then its routes are tried. */
 const shotFamily: readonly PatternRoute[] = [
   { method: "*", path: "/api/lirva/segments", answer: (ctx) => ctx.domain.require(undefined, "segment") },
-  {
-    method: "*",
-    path: `${shotPath}/*rest`,
-    answer: (ctx, request, { shotId }) => {
-      const shot = ctx.domain.require<SegmentDoc>(shotId, "segment");
-      const found = findRoute(shotRoutes, request);
-      return found ? found.route.answer({ ctx, shot }, request, found.params) : pass;
-    },
-  },
+  within(shotPath, (ctx: ServerContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
 ];
 
 export const shotsRow: RouteRow = {

@@ -5,7 +5,7 @@ import type { VideoTake } from "../services/video-generation.js";
 import { notFound, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
-import { answerFrom, findRoute, isSegment3, pass, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
@@ -242,15 +242,7 @@ export const videoTemplateRoutes: readonly PatternRoute[] = [
     path: "/api/lirva/video-templates",
     answer: (ctx) => ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED") satisfies VideoTemplateRoutes["list"]["reply"],
   },
-  {
-    method: "*",
-    path: `${templatePath}/*rest`,
-    answer: (ctx, request, { templateId }) => {
-      const stored = template(ctx, templateId);
-      const found = findRoute(templateUseRoutes, request);
-      return found ? found.route.answer({ ctx, stored }, request, found.params) : pass;
-    },
-  },
+  within(templatePath, (ctx: ServerContext, { templateId }) => ({ ctx, stored: template(ctx, templateId) }), templateUseRoutes),
 ];
 
 /** Row 26, continued: video templates, kept and used. */
