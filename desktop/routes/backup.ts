@@ -2,7 +2,7 @@
 import type { ServerContext } from "../context.js";
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.js";
 import { prepareBackup, restoreBackup, type WorkspaceBackup } from "../services/backup.js";
-import { isPath, pass, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the backup and restore routes take and answer. */
 export interface BackupRoutes {
@@ -16,17 +16,22 @@ function restoreLimit(ctx: ServerContext): number {
 }
 
 /** GET `/api/local/backup`: the backup file, written to the reply as it is read. */
-export const backupRow: RouteRow = {
-  test: isPath("/api/local/backup"),
-  answer: async (ctx, request) => (request.method === "GET" ? new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) : pass),
-};
+export const backupRoutes: readonly PatternRoute[] = [
+  { method: "GET", path: "/api/local/backup", exact: true, answer: async (ctx) => new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) },
+];
 
 /** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */
-export const restoreRow: RouteRow = {
-  test: isPath("/api/local/restore"),
-  answer: (ctx, request): Promise<BackupRoutes["restore"]["reply"]> | Pass => {
-    if (request.method !== "POST") return pass;
-    const data = request.data;
-    return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });
+export const restoreRoutes: readonly PatternRoute[] = [
+  {
+    method: "POST",
+    path: "/api/local/restore",
+    exact: true,
+    answer: (ctx, request): Promise<BackupRoutes["restore"]["reply"]> => {
+      const data = request.data;
+      return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });
+    },
   },
-};
+];
+
+export const backupRow: RouteRow = rowOf(backupRoutes);
+export const restoreRow: RouteRow = rowOf(restoreRoutes);

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.js";
 import type { EpisodeAggregate } from "../domain/types.js";
 import type { WalletBalance } from "../services/profile.js";
 import { stylePresets, type StylePreset } from "../services/style-presets.js";
-import { isPath, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { DEFAULT_COMFY_MODEL } from "../ai/comfy-image.js";
 
 /** The platform's credential state: locally the keys are the user's own, configured once a video model is set. */
@@ -78,20 +78,20 @@ const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
   },
 };
 
+/** Each fixed reply at its exact path, for any method. */
+function fixedRoutes(replies: Record<string, (ctx: ServerContext) => unknown>): PatternRoute[] {
+  return Object.entries(replies).map(([path, reply]) => ({ method: "*", path, exact: true, answer: (ctx) => reply(ctx) }));
+}
+
 /** Profile-side platform services: provider, credentials and wallet (any method). */
-export const platformRow: RouteRow = {
-  test: isPath(...Object.keys(platformReplies)),
-  answer: (ctx, request) => platformReplies[request.path]!(ctx),
-};
+export const platformRoutes: readonly PatternRoute[] = fixedRoutes(platformReplies);
 
 /** Image options, the shipped style presets and the start-up episode (any method). */
-export const catalogueRow: RouteRow = {
-  test: isPath(...Object.keys(catalogueReplies)),
-  answer: (ctx, request) => catalogueReplies[request.path]!(ctx),
-};
+export const catalogueRoutes: readonly PatternRoute[] = fixedRoutes(catalogueReplies);
 
 /** The platform's voice catalogue: none locally (any method). */
-export const voicesRow: RouteRow = {
-  test: isPath("/api/lirva/workbench/voices"),
-  answer: (): FixedReply<"voices"> => ({ items: [] }),
-};
+export const voicesRoutes: readonly PatternRoute[] = fixedRoutes({ "/api/lirva/workbench/voices": (): FixedReply<"voices"> => ({ items: [] }) });
+
+export const platformRow: RouteRow = rowOf(platformRoutes);
+export const catalogueRow: RouteRow = rowOf(catalogueRoutes);
+export const voicesRow: RouteRow = rowOf(voicesRoutes);

@@ -151,3 +151,15 @@ export function within<Outer, Inner>(path: string, enter: (outer: Outer, params:
     },
   };
 }
+
+function placeMatches(place: RoutePlace, request: Pick<ApiRequest, "path" | "segments">): boolean {
+  return place.exact ? request.path === place.path : matchPath(place.path, request.segments) !== undefined;
+}
+
+/**
+ * A row of the router from a family's routes: it takes the requests one of its routes matches by
+ * path, and the first route matching method and path answers; another method goes on down the table.
+ */
+export function rowOf(routes: readonly PatternRoute[]): RouteRow {
+  return { test: (request) => routes.some((route) => placeMatches(route, request)), answer: answerFrom(routes) };
+}

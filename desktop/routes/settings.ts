@@ -17,7 +17,7 @@ import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { providerKeys, type ProviderKind } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
-import { isPath, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 export const settingsId = "desktop-settings";
 
@@ -286,29 +286,34 @@ function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
 }
 
 /** One exact path, answered for the methods given; any other method goes on down the table. */
-function exact(path: string, methods: readonly string[] | "any", answer: (ctx: ServerContext, request: ApiRequest) => unknown): RouteRow {
-  return {
-    test: isPath(path),
-    answer: (ctx, request) => (methods === "any" || methods.includes(request.method) ? answer(ctx, request) : pass),
-  };
+function exact(path: string, method: string | readonly string[], answer: (ctx: ServerContext, request: ApiRequest) => unknown): PatternRoute {
+  return { method, path, exact: true, answer };
 }
 
-/** Rows 5 to 10 of the router: settings, masked key, machines, update check, workspace summary. */
-export const settingsRows: readonly RouteRow[] = [
-  exact("/api/local/settings", ["GET", "PUT"], (ctx, request) => (request.method === "GET" ? getSettings(ctx) : putSettings(ctx, request.data))),
-  exact("/api/local/settings/key", ["POST"], (ctx, request) => maskedKey(ctx, request.data)),
-  exact("/api/local/h3-machines", ["GET"], (ctx) => machineStatus(ctx)),
-  exact("/api/local/h3-machines/start", ["POST"], (ctx) => machineStart(ctx)),
+/** Settings, masked key, machines, update check, workspace summary. */
+export const settingsRoutes: readonly PatternRoute[] = [
+  exact("/api/local/settings", "GET", (ctx) => getSettings(ctx)),
+  exact("/api/local/settings", "PUT", (ctx, request) => putSettings(ctx, request.data)),
+  exact("/api/local/settings/key", "POST", (ctx, request) => maskedKey(ctx, request.data)),
+  exact("/api/local/h3-machines", "GET", (ctx) => machineStatus(ctx)),
+  exact("/api/local/h3-machines/start", "POST", (ctx) => machineStart(ctx)),
   // Only builds that check for updates serve this; elsewhere it ends in the fallback.
-  exact("/api/local/windows-update", ["GET"], (ctx) => (ctx.options.checkUpdate ? checkUpdate(ctx.options.checkUpdate) : pass)),
-  exact("/api/local/info", "any", (ctx) => info(ctx)),
+  exact("/api/local/windows-update", "GET", (ctx) => (ctx.options.checkUpdate ? checkUpdate(ctx.options.checkUpdate) : pass)),
+  exact("/api/local/info", "*", (ctx) => info(ctx)),
 ];
 
-/** Rows 13 and 14 of the router: the text service's model list and its test. */
-export const connectionRows: readonly RouteRow[] = [
-  exact("/api/local/models", ["POST"], (ctx, request) => listModels(ctx, request.data)),
-  exact("/api/local/test", ["POST"], (ctx, request) => testText(ctx, request.data)),
+/** The text service's model list and its test. */
+export const connectionRoutes: readonly PatternRoute[] = [
+  exact("/api/local/models", "POST", (ctx, request) => listModels(ctx, request.data)),
+  exact("/api/local/test", "POST", (ctx, request) => testText(ctx, request.data)),
 ];
 
-/** Row 15 of the router: the vgenv key test. */
-export const vgenvTestRow: RouteRow = exact("/api/local/vgenv/test", ["POST"], (ctx, request) => testVgenv(ctx, request.data));
+/** The vgenv key test. */
+export const vgenvTestRoutes: readonly PatternRoute[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, request.data))];
+
+/** Rows 5 to 10 of the router. */
+export const settingsRows: readonly RouteRow[] = [rowOf(settingsRoutes)];
+/** Rows 13 and 14 of the router. */
+export const connectionRows: readonly RouteRow[] = [rowOf(connectionRoutes)];
+/** Row 15 of the router. */
+export const vgenvTestRow: RouteRow = rowOf(vgenvTestRoutes);

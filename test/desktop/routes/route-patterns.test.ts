@@ -11,6 +11,13 @@ import { mediaRoutes, mediaRow } from "../../../desktop/routes/media.js";
 import { memberRoutes, projectRoutes, projectRow } from "../../../desktop/routes/projects.js";
 import { shotRoutes, shotsRow } from "../../../desktop/routes/shots.js";
 import { templateUseRoutes, videoTemplateRoutes, videoTemplatesRow } from "../../../desktop/routes/video-templates.js";
+import { backupRoutes, backupRow, restoreRoutes, restoreRow } from "../../../desktop/routes/backup.js";
+import { comicOptionsRoutes, comicOptionsRow, comicProjectsRoutes, comicProjectsRow } from "../../../desktop/routes/comics.js";
+import { catalogueRoutes, catalogueRow, platformRoutes, platformRow, voicesRoutes, voicesRow } from "../../../desktop/routes/fixed-replies.js";
+import { productionRulesRoutes, productionRulesRow } from "../../../desktop/routes/production-rules.js";
+import { localProfileRoutes, localProfileRow, profileUpdateRoutes, profileUpdateRow } from "../../../desktop/routes/profile.js";
+import { connectionRoutes, connectionRows, settingsRoutes, settingsRows, vgenvTestRoutes, vgenvTestRow } from "../../../desktop/routes/settings.js";
+import { videoCatalogueRoutes, videoCatalogueRow } from "../../../desktop/routes/video-catalogue.js";
 import { findRoute, matchPath, type ApiRequest, type RoutePlace, type RouteRow } from "../../../desktop/routes/route-row.js";
 
 interface Family {
@@ -22,6 +29,19 @@ interface Family {
 }
 
 const families: Family[] = [
+  { name: "profile", row: localProfileRow, routes: localProfileRoutes },
+  { name: "profile update", row: profileUpdateRow, routes: profileUpdateRoutes },
+  { name: "production rules", row: productionRulesRow, routes: productionRulesRoutes },
+  { name: "settings", row: settingsRows[0]!, routes: settingsRoutes },
+  { name: "backup", row: backupRow, routes: backupRoutes },
+  { name: "restore", row: restoreRow, routes: restoreRoutes },
+  { name: "connections", row: connectionRows[0]!, routes: connectionRoutes },
+  { name: "vgenv test", row: vgenvTestRow, routes: vgenvTestRoutes },
+  { name: "platform", row: platformRow, routes: platformRoutes },
+  { name: "video catalogue", row: videoCatalogueRow, routes: videoCatalogueRoutes },
+  { name: "comic options", row: comicOptionsRow, routes: comicOptionsRoutes },
+  { name: "catalogue", row: catalogueRow, routes: catalogueRoutes },
+  { name: "comic projects", row: comicProjectsRow, routes: comicProjectsRoutes },
   { name: "agent", row: agentRow, routes: agentRoutes },
   { name: "shots", row: shotsRow, routes: shotRoutes },
   { name: "episodes", row: episodesRow, routes: episodeRoutes },
@@ -34,6 +54,7 @@ const families: Family[] = [
   { name: "media", row: mediaRow, routes: mediaRoutes },
   { name: "projects", row: projectRow, routes: projectRoutes },
   { name: "cast", row: projectRow, routes: memberRoutes, within: "projects" },
+  { name: "voices", row: voicesRow, routes: voicesRoutes },
   { name: "video templates", row: videoTemplatesRow, routes: videoTemplateRoutes },
   { name: "template uses", row: videoTemplatesRow, routes: templateUseRoutes, within: "video templates" },
 ];
