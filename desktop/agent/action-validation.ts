@@ -3,7 +3,7 @@
 // rules. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
 import { randomUUID } from "node:crypto";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
-import { limit, shotTools } from "./chat-records.js";
+import { limit } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./agent-context.js";
 import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
 import { projectAspectRatios, textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
@@ -49,12 +49,6 @@ interface ShotImageSources {
   scene: ResolvedSource | null;
 }
 
-const namedTools: ReadonlySet<string> = new Set(["create_project", "create_character", "character", "scene"]);
-const textTools: ReadonlySet<string> = new Set(["apply_script", "apply_shot_prompt", "scene", "video", "image"]);
-const referenceTools: ReadonlySet<string> = new Set(["character", "scene", "image", "shot_image", "video"]);
-const sourceTools: ReadonlySet<string> = new Set(["scene", "character", "create_character", "image", "video"]);
-const scriptGuardTools: ReadonlySet<string> = new Set(["apply_script", "storyboard", "cast"]);
-const draftTools: ReadonlySet<string> = new Set(["shot_image", "apply_shot_prompt", "video"]);
 
 /** A number, or numeric text; NaN for anything else. */
 function numeric(value: unknown): number {
@@ -268,7 +262,7 @@ function continuityShot(p: Proposal, target: ShotAggregate | null): string | fal
 /** The reference image of a tool other than `shot_image`: its source, the previous image or the first attachment. */
 function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
   const { rt, raw } = p;
-  if (sourceTools.has(p.tool) && isRecord(raw.source)) {
+  if (p.entry.traits?.takesSource && isRecord(raw.source)) {
     const source = resolveShotImageSource(rt, raw.source, "generate", p);
     return { id: source?.asset.id ?? null, source };
   }
@@ -307,11 +301,11 @@ function generalAction(p: Proposal): AgentAction | undefined {
   }
   const images = tool === "shot_image" ? shotImageSources(p, mode) : null;
   const content = actionText(p, target);
-  if (namedTools.has(tool) && p.name === "") return undefined;
+  if (p.entry.traits?.named && p.name === "") return undefined;
   const look = tool === "character" ? chosenLook(raw, p.existing) : undefined;
   if (content === "") {
     if (tool === "shot_image") throw failure("请补充要生成或修改的画面内容", 422);
-    if (textTools.has(tool)) return undefined;
+    if (p.entry.traits?.needsText) return undefined;
   }
   const reference = images ? { id: images.main?.asset.id ?? null, source: images.main } : referenceImage(p);
   return generalFields(p, { target, cover, look, content, append, images, reference });
@@ -334,9 +328,9 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const episode = context.episode;
   const sheet = tool === "create_character" && raw.generateSheet !== false;
   const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && raw.splitStoryboard !== false;
-  const storesReference = referenceTools.has(tool) || sheet;
+  const storesReference = !!p.entry.traits?.keepsReference || sheet;
   const main = storesReference ? reference.source : null;
-  const shotNumber = shotTools.has(tool) && target ? (context.labels[target.id] ?? "") : "";
+  const shotNumber = p.entry.traits?.aimsAtShot && target ? (context.labels[target.id] ?? "") : "";
   const title = text(episode?.project?.title);
   let scope: string;
   if (shotNumber !== "") {
@@ -356,7 +350,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (raw.referenceQueries !== undefined) action.referenceQueries = raw.referenceQueries;
   if (facts.cover) action.destination = "episode_cover";
   action.episodeId = episode?.id ?? null;
-  action.segmentId = shotTools.has(tool) ? (target?.id ?? null) : null;
+  action.segmentId = p.entry.traits?.aimsAtShot ? (target?.id ?? null) : null;
   if (shotNumber !== "") action.shotNumber = shotNumber;
   if (main) Object.assign(action, referenceFields(main));
   action.attachmentId = storesReference ? reference.id : null;
@@ -403,9 +397,9 @@ function referenceFields(source: ResolvedSource): Partial<AgentAction> {
 function guardFields(p: Proposal, target: ShotAggregate | null, append: boolean): Partial<AgentAction> {
   const { tool, context } = p;
   const fields: Partial<AgentAction> = {};
-  if (scriptGuardTools.has(tool)) fields.scriptBefore = text(context.episode?.script);
-  if (target && shotTools.has(tool) && tool !== "scene") fields.promptBefore = text(target.video_prompt);
-  if (target && draftTools.has(tool) && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
+  if (p.entry.traits?.guardsScript) fields.scriptBefore = text(context.episode?.script);
+  if (target && p.entry.traits?.aimsAtShot && tool !== "scene") fields.promptBefore = text(target.video_prompt);
+  if (target && p.entry.traits?.takesDraft && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
   if (tool === "shot_image") {
     fields.append = append;
     if (!append && target) fields.frameBefore = text(target.frame_url);

@@ -8,6 +8,7 @@ export const castTool = defineTool({
   label: "整理角色设定",
   fields: "text 为要求：从剧本提取角色，或整理已有角色、别名和造型",
   needs: "episode",
+  traits: { guardsScript: true },
   execute: castAnalysis,
   undo: undoCast,
 });

@@ -8,6 +8,7 @@ export const characterTool = defineTool({
   label: "生成角色三视图",
   fields: "name 为项目角色的档案名，castId 为档案 id（可选），look 为已有造型名（可选），lookId 为造型 id（可选），text 为本次绘制要求（可选）",
   needs: "episode",
+  traits: { named: true, takesSource: true, keepsReference: true },
   execute: character,
   undo: undoCharacter,
 });

@@ -15,6 +15,24 @@ export interface ToolWorkspace {
   shotCount: number;
 }
 
+/** What the general rules of a proposal read of its tool; a tool with rules of its own sets none. */
+export interface ProposalTraits {
+  /** A proposal without a name is dropped. */
+  named?: true;
+  /** A proposal without a text is dropped. */
+  needsText?: true;
+  /** A `source` object of the proposal is its reference picture. */
+  takesSource?: true;
+  /** The action keeps its reference picture. */
+  keepsReference?: true;
+  /** The action aims at one shot: it carries the shot and its number, and the prompt it saw. */
+  aimsAtShot?: true;
+  /** The shot editor's unsaved draft of the aimed shot becomes the action's source prompt. */
+  takesDraft?: true;
+  /** The action records the episode's script, compared again before it writes. */
+  guardsScript?: true;
+}
+
 export interface ToolDefinition<Key extends string = string> {
   key: Key;
   label: string;
@@ -24,6 +42,7 @@ export interface ToolDefinition<Key extends string = string> {
   needs?: "episode" | "shot";
   /** A further condition on the workspace, checked after `needs`. */
   available?(workspace: ToolWorkspace): boolean;
+  traits?: ProposalTraits;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */
