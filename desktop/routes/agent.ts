@@ -83,7 +83,7 @@ const answering = <Name extends keyof AgentRoutes>(_route: Name, run: AgentCall<
 const chats = "/api/lirva/creative-agent";
 
 /** The family's routes: each gives the call its request makes of the agent. */
-export const agentRoutes: readonly PatternRoute<ServerContext, AgentCall<keyof AgentRoutes>>[] = [
+export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
   { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
   { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(request.data)) },
   { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(request.data)) },

@@ -25,13 +25,16 @@ export interface ComicRoutes {
   createProject: Route<ComicProjectBody, EpisodeAggregate>;
 }
 
+/** What the comic routes read of the server. */
+type ComicRoutesContext = Pick<ComicServices, "comicOptions" | "createComicProject">;
+
 /** Row 17: whether the vision and edit models of comic projects are configured. */
-export const comicOptionsRoutes: readonly PatternRoute[] = [
+export const comicOptionsRoutes: readonly PatternRoute<ComicRoutesContext>[] = [
   { method: "GET", path: "/api/lirva/comic-options", exact: true, answer: (ctx) => ctx.comicOptions() satisfies ComicRoutes["options"]["reply"] },
 ];
 
 /** Row 19: a comic project from imported pages and their panels. */
-export const comicProjectsRoutes: readonly PatternRoute[] = [
+export const comicProjectsRoutes: readonly PatternRoute<ComicRoutesContext>[] = [
   {
     method: "POST",
     path: "/api/lirva/comic-projects",

@@ -34,7 +34,7 @@ export function putProductionRules(ctx: RulesContext, data: unknown): Production
 }
 
 /** GET and PUT `/api/local/production-rules`; other methods go on down the table. */
-export const productionRulesRoutes: readonly PatternRoute[] = [
+export const productionRulesRoutes: readonly PatternRoute<RulesContext>[] = [
   { method: "GET", path: "/api/local/production-rules", exact: true, answer: (ctx) => getProductionRules(ctx) },
   { method: "PUT", path: "/api/local/production-rules", exact: true, answer: (ctx, request) => putProductionRules(ctx, request.data) },
 ];

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
 import { getProfile, updateProfile, type LocalProfile } from "../services/profile.js";
-import { rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the account and profile routes take and answer. */
 export interface ProfileRoutes {
@@ -12,18 +12,21 @@ export interface ProfileRoutes {
 }
 
 /** The one local user: any request to the account route, or a GET of the profile. */
-export const localProfileRoutes: readonly PatternRoute[] = [
+/** What the profile routes read of the server. */
+type ProfileContext = Pick<ServerContext, "store">;
+
+export const localProfileRoutes: readonly PatternRoute<ProfileContext>[] = [
   { method: "*", path: "/api/auth/me", exact: true, answer: (ctx): ProfileRoutes["me"]["reply"] => getProfile(ctx.store) },
   { method: "GET", path: "/api/lirva/profile", exact: true, answer: (ctx): ProfileRoutes["get"]["reply"] => getProfile(ctx.store) },
 ];
 
 /** PATCH of the profile: its nickname and avatar laid over the stored ones; then the profile again. */
-export const profileUpdateRoutes: readonly PatternRoute[] = [
+export const profileUpdateRoutes: readonly PatternRoute<ProfileContext>[] = [
   {
     method: "PATCH",
     path: "/api/lirva/profile",
     exact: true,
-    answer: (ctx: ServerContext, request: ApiRequest): ProfileRoutes["update"]["reply"] => {
+    answer: (ctx, request): ProfileRoutes["update"]["reply"] => {
       updateProfile(ctx.store, request.data);
       return getProfile(ctx.store);
     },

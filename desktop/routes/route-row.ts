@@ -159,6 +159,7 @@ function placeMatches(place: RoutePlace, request: Pick<ApiRequest, "path" | "seg
 /**
  * A row of the router from a family's routes: it takes the requests one of its routes matches by
  * path, and the first route matching method and path answers; another method goes on down the table.
+ * A family may declare its routes over the part of the server's context they read.
  */
 export function rowOf(routes: readonly PatternRoute[]): RouteRow {
   return { test: (request) => routes.some((route) => placeMatches(route, request)), answer: answerFrom(routes) };

@@ -13,19 +13,22 @@ function modelNameOf(data: unknown): unknown {
 }
 
 /** The video model list and the cost estimate of a model, both from the vault's stored keys (any method). */
-export const videoCatalogueRoutes: readonly PatternRoute[] = [
+/** What the catalogue routes read of the server: the stored keys and the model list and estimate. */
+type CatalogueContext = Pick<ServerContext, "vault" | "videoModels" | "videoEstimate">;
+
+export const videoCatalogueRoutes: readonly PatternRoute<CatalogueContext>[] = [
   {
     method: "*",
     path: "/api/lirva/wallet/video-estimate",
     exact: true,
-    answer: async (ctx: ServerContext, request) =>
+    answer: async (ctx, request) =>
       ctx.videoEstimate(modelNameOf(request.data), await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoEstimate"]["reply"],
   },
   {
     method: "*",
     path: "/api/lirva/video-options",
     exact: true,
-    answer: async (ctx: ServerContext) => ctx.videoModels(await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoOptions"]["reply"],
+    answer: async (ctx) => ctx.videoModels(await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoOptions"]["reply"],
   },
 ];
 
