@@ -44,12 +44,15 @@ export interface FixedReplyRoutes {
 
 type FixedReply<Name extends keyof FixedReplyRoutes> = FixedReplyRoutes[Name]["reply"];
 
-function setting(ctx: ServerContext, key: string): string {
+/** What the fixed replies read of the server: the settings, and the latest episode for the start-up reply. */
+type FixedContext = Pick<ServerContext, "settings" | "store" | "domain">;
+
+function setting(ctx: FixedContext, key: string): string {
   const value = ctx.settings()[key];
   return typeof value === "string" ? value.trim() : "";
 }
 
-const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
+const platformReplies: Record<string, (ctx: FixedContext) => unknown> = {
   "/api/lirva/compshare-h3/provider": (): FixedReply<"compshareProvider"> => ({ configured: false, enabled: false }),
   // Local keys are the user's own; saving or removing them here changes nothing.
   "/api/lirva/ai-credentials": (ctx): FixedReply<"aiCredentials" | "saveAiCredentials" | "deleteAiCredentials"> => {
@@ -65,7 +68,7 @@ const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
   "/api/lirva/wallet/transactions": (): FixedReply<"walletTransactions"> => [],
 };
 
-const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
+const catalogueReplies: Record<string, (ctx: FixedContext) => unknown> = {
   "/api/lirva/image-options": (ctx): FixedReply<"imageOptions"> => {
     const model =
       setting(ctx, "imageBackend") === "comfyui" ? setting(ctx, "comfyImageModel") || DEFAULT_COMFY_MODEL : setting(ctx, "imageModel");
@@ -79,18 +82,18 @@ const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
 };
 
 /** Each fixed reply at its exact path, for any method. */
-function fixedRoutes(replies: Record<string, (ctx: ServerContext) => unknown>): PatternRoute[] {
+function fixedRoutes(replies: Record<string, (ctx: FixedContext) => unknown>): PatternRoute<FixedContext>[] {
   return Object.entries(replies).map(([path, reply]) => ({ method: "*", path, exact: true, answer: (ctx) => reply(ctx) }));
 }
 
 /** Profile-side platform services: provider, credentials and wallet (any method). */
-export const platformRoutes: readonly PatternRoute[] = fixedRoutes(platformReplies);
+export const platformRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes(platformReplies);
 
 /** Image options, the shipped style presets and the start-up episode (any method). */
-export const catalogueRoutes: readonly PatternRoute[] = fixedRoutes(catalogueReplies);
+export const catalogueRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes(catalogueReplies);
 
 /** The platform's voice catalogue: none locally (any method). */
-export const voicesRoutes: readonly PatternRoute[] = fixedRoutes({ "/api/lirva/workbench/voices": (): FixedReply<"voices"> => ({ items: [] }) });
+export const voicesRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes({ "/api/lirva/workbench/voices": (): FixedReply<"voices"> => ({ items: [] }) });
 
 export const platformRow: RouteRow = rowOf(platformRoutes);
 export const catalogueRow: RouteRow = rowOf(catalogueRoutes);

@@ -143,12 +143,12 @@ export function generationHistory(store: Store, query: URLSearchParams): JobRout
 }
 
 /** A quick video through video generation's entry: no shot, the request as it came. */
-export function generateQuick(ctx: ServerContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
+export function generateQuick(ctx: JobRoutesContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
   const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   return ctx.generateVideo(null, request, true);
 }
 
-function removeQuickVideo(ctx: ServerContext, takeId: string | undefined): JobRoutes["removeQuickVideo"]["reply"] {
+function removeQuickVideo(ctx: JobRoutesContext, takeId: string | undefined): JobRoutes["removeQuickVideo"]["reply"] {
   const take = documentOf<VideoTake>(ctx.store, takeId, "video");
   if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
   ctx.store.delete(take.id);
@@ -157,8 +157,11 @@ function removeQuickVideo(ctx: ServerContext, takeId: string | undefined): JobRo
 
 const quick = "/api/lirva/quick-videos";
 
+/** What the job, take and quick-video routes read of the server. */
+export type JobRoutesContext = Pick<ServerContext, "store" | "generateVideo">;
+
 /** The family's routes in their order of precedence. */
-export const jobRoutes: readonly PatternRoute[] = [
+export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
   { method: "*", path: "/api/lirva/generation-history", answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
   {
     method: "*",
