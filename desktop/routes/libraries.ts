@@ -13,6 +13,9 @@ import { styleFamilies } from "../services/style-presets.js";
 import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
+/** What the library routes read of the server. */
+type LibraryRoutesContext = Pick<ServerContext, "domain" | "queueLibraryImage" | "store" | "updateEntity">;
+
 /**
  * The fields of a library item or version the page sends. Besides those named, any field is kept
  * as given (snake-cased), except identity, owners, numbering and the lock.
@@ -96,13 +99,13 @@ function filled(value: unknown): boolean {
 }
 
 /** A picked media item that must be a picture. */
-function pickedImage(ctx: ServerContext, id: unknown): MediaDoc {
+function pickedImage(ctx: LibraryRoutesContext, id: unknown): MediaDoc {
   const media = ctx.domain.require<MediaDoc>(id, "media");
   if (typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择角色图片", 422);
   return media;
 }
 
-function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown): LibraryRoutes["create"]["reply"] {
+function createItem(ctx: LibraryRoutesContext, kind: LibraryKind, data: unknown): LibraryRoutes["create"]["reply"] {
   const body = recordValue(data);
   if (kind !== "scene" || !filled(body.referenceMediaId)) return ctx.domain.createLibrary(kind, body);
   const media = pickedImage(ctx, body.referenceMediaId);
@@ -113,11 +116,11 @@ function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown): Libra
   return ctx.domain.createLibrary(kind, { ...body, ...fromMedia });
 }
 
-function listItems(ctx: ServerContext, kind: LibraryKind): LibraryRoutes["list"]["reply"] {
+function listItems(ctx: LibraryRoutesContext, kind: LibraryKind): LibraryRoutes["list"]["reply"] {
   return ctx.domain.library(kind);
 }
 
-function listStyles(ctx: ServerContext): LibraryRoutes["styles"]["reply"] {
+function listStyles(ctx: LibraryRoutesContext): LibraryRoutes["styles"]["reply"] {
   return ctx.domain.library("style").map((item) => {
     const family = typeof item.preset_key === "string" ? styleFamilies.get(item.preset_key) : undefined;
     return family === undefined ? item : { ...item, family };
@@ -125,7 +128,7 @@ function listStyles(ctx: ServerContext): LibraryRoutes["styles"]["reply"] {
 }
 
 /** Deletes the item and its versions; whatever points at those versions keeps its pointer. */
-function deleteItem(ctx: ServerContext, kind: LibraryKind, id: unknown): LibraryRoutes["remove"]["reply"] {
+function deleteItem(ctx: LibraryRoutesContext, kind: LibraryKind, id: unknown): LibraryRoutes["remove"]["reply"] {
   const item = ctx.domain.require<LibraryItemDoc>(id, kind);
   ctx.store.transaction(() => {
     for (const version of ctx.store.list(`${kind}-version`, item.id)) ctx.store.delete(version.id);
@@ -135,7 +138,7 @@ function deleteItem(ctx: ServerContext, kind: LibraryKind, id: unknown): Library
 }
 
 /** The routes of one library's items under `/api/lirva/<name>`. */
-function itemRoutes(name: string, kind: LibraryKind): PatternRoute[] {
+function itemRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutesContext>[] {
   const items = `/api/lirva/${name}`;
   return [
     { method: "POST", path: items, answer: (ctx, request) => createItem(ctx, kind, request.data) },
@@ -154,14 +157,14 @@ function itemRoutes(name: string, kind: LibraryKind): PatternRoute[] {
   ];
 }
 
-function lockVersion(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc): LibraryRoutes["lock"]["reply"] {
+function lockVersion(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc): LibraryRoutes["lock"]["reply"] {
   if (kind !== "style" && !filled(version.reference_url) && !filled(version.face_url)) {
     throw failure("请先上传或生成素材图片", 422);
   }
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, status: "LOCKED" }, ctx.store.parentOf(version.id) ?? null);
 }
 
-function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
+function arkAsset(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
   const body = recordValue(data);
   // Locked versions take the Ark asset too: it names the picture, it does not change it.
   const id = method === "PUT" ? requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) : null;
@@ -169,7 +172,7 @@ function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersion
 }
 
 /** A route of one version, found once the version is. */
-type VersionRoute = PatternRoute<{ ctx: ServerContext; version: LibraryVersionDoc }>;
+type VersionRoute = PatternRoute<{ ctx: LibraryRoutesContext; version: LibraryVersionDoc }>;
 
 /** The routes of one version of a library under `/api/lirva/<name>`. */
 export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[] {
@@ -205,16 +208,16 @@ export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[
  * The routes of one library's versions under `/api/lirva/<name>`: the version must exist for any
  * request under its path, served or not.
  */
-function versionRoutes(name: string, kind: LibraryKind): PatternRoute[] {
+function versionRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutesContext>[] {
   const own = versionOwnRoutes(name, kind);
   return [
     { method: "*", path: `/api/lirva/${name}`, answer: (ctx) => ctx.domain.require(undefined, `${kind}-version`) },
-    within(`/api/lirva/${name}/:versionId`, (ctx: ServerContext, { versionId }) => ({ ctx, version: ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`) }), own),
+    within(`/api/lirva/${name}/:versionId`, (ctx: LibraryRoutesContext, { versionId }) => ({ ctx, version: ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`) }), own),
   ];
 }
 
 /** The three libraries' items, then their versions. */
-export const libraryRoutes: readonly PatternRoute[] = [
+export const libraryRoutes: readonly PatternRoute<LibraryRoutesContext>[] = [
   ...Object.entries(itemPaths).flatMap(([name, kind]) => itemRoutes(name, kind)),
   ...Object.entries(versionPaths).flatMap(([name, kind]) => versionRoutes(name, kind)),
 ];

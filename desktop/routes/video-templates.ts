@@ -7,6 +7,9 @@ import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
 import { within, answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
+/** What the template routes read of the server; a use makes a quick video. */
+type TemplateRoutesContext = Pick<ServerContext, "settings" | "store" | "generateVideo">;
+
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
   key: string;
@@ -95,13 +98,13 @@ function body(request: ApiRequest): Record<string, unknown> {
   return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
-function media(ctx: ServerContext, id: unknown): MediaDoc {
+function media(ctx: TemplateRoutesContext, id: unknown): MediaDoc {
   const found = ctx.store.get<MediaDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "media") throw notFound();
   return found;
 }
 
-function slotsOf(ctx: ServerContext, value: unknown): TemplateSlot[] {
+function slotsOf(ctx: TemplateRoutesContext, value: unknown): TemplateSlot[] {
   const list = Array.isArray(value) ? (value as unknown[]) : [];
   return list.map((entry, index) => {
     const slot = (entry && typeof entry === "object" ? entry : {}) as { assetId?: unknown; label?: unknown; replaceable?: unknown };
@@ -118,13 +121,13 @@ function slotsOf(ctx: ServerContext, value: unknown): TemplateSlot[] {
 
 const templateName = (value: unknown) => requireText(value, "模板名称", 120);
 
-function template(ctx: ServerContext, id: unknown): TemplateDoc {
+function template(ctx: TemplateRoutesContext, id: unknown): TemplateDoc {
   const found = ctx.store.get<TemplateDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "template") throw notFound();
   return found;
 }
 
-function createTemplate(ctx: ServerContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
+function createTemplate(ctx: TemplateRoutesContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
   const cover = media(ctx, data.coverAssetId);
   const slots = slotsOf(ctx, data.slots);
   const name = templateName(data.name);
@@ -150,7 +153,7 @@ function createTemplate(ctx: ServerContext, data: Record<string, unknown>): Vide
 
 /** An edit of the whole template, or with `status` only its publication. */
 function changeTemplate(
-  ctx: ServerContext,
+  ctx: TemplateRoutesContext,
   change: { templateId: string | undefined; status: boolean },
   data: Record<string, unknown>,
 ): VideoTemplateRoutes["update" | "setStatus"]["reply"] {
@@ -182,7 +185,7 @@ function openedTemplate(stored: TemplateDoc, data: Record<string, unknown>): Tem
 
 /** A quick video of the template's request, its replaceable references swapped for the given ones. */
 function generateFromTemplate(
-  ctx: ServerContext,
+  ctx: TemplateRoutesContext,
   stored: TemplateDoc,
   data: Record<string, unknown>,
 ): VideoTemplateRoutes["generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> {
@@ -207,7 +210,7 @@ function generateFromTemplate(
 const templatePath = "/api/lirva/video-templates/:templateId";
 
 /** A use of one template, found once the template is: anything else under it goes on to the fallback. */
-export const templateUseRoutes: readonly PatternRoute<{ ctx: ServerContext; stored: TemplateDoc }>[] = [
+export const templateUseRoutes: readonly PatternRoute<{ ctx: TemplateRoutesContext; stored: TemplateDoc }>[] = [
   { method: "*", path: templatePath, answer: ({ stored }) => stored satisfies VideoTemplateRoutes["template"]["reply"] },
   {
     method: "*",
@@ -228,7 +231,7 @@ export const templateUseRoutes: readonly PatternRoute<{ ctx: ServerContext; stor
 ];
 
 /** The family's routes: the kept templates under the admin path, then the published ones and their uses. */
-export const videoTemplateRoutes: readonly PatternRoute[] = [
+export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[] = [
   { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, body(request)) },
   { method: "*", path: adminPath, answer: (ctx) => ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"] },
   {
@@ -242,7 +245,7 @@ export const videoTemplateRoutes: readonly PatternRoute[] = [
     path: "/api/lirva/video-templates",
     answer: (ctx) => ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED") satisfies VideoTemplateRoutes["list"]["reply"],
   },
-  within(templatePath, (ctx: ServerContext, { templateId }) => ({ ctx, stored: template(ctx, templateId) }), templateUseRoutes),
+  within(templatePath, (ctx: TemplateRoutesContext, { templateId }) => ({ ctx, stored: template(ctx, templateId) }), templateUseRoutes),
 ];
 
 /** Row 26, continued: video templates, kept and used. */
