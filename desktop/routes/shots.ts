@@ -7,9 +7,13 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes } from "./shot-takes.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
 import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** What the shot routes read of the server. */
+type ShotRoutesContext = TakeRoutesContext &
+  Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame">;
 
 /** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
 export interface ShotUpdateBody {
@@ -70,7 +74,7 @@ function seconds(value: unknown): number {
 }
 
 /** Deletes a shot and numbers the others 1, 2, 3 … again. */
-function deleteShot(ctx: ServerContext, shot: SegmentDoc): ShotRoutes["remove"]["reply"] {
+function deleteShot(ctx: ShotRoutesContext, shot: SegmentDoc): ShotRoutes["remove"]["reply"] {
   ctx.store.delete(shot.id);
   orderedShots(ctx.store, shot.episode_id).forEach((other, index) => ctx.domain.saveSegment(other.id, { segmentIndex: index + 1 }));
   return ctx.domain.episode(shot.episode_id);
@@ -78,7 +82,7 @@ function deleteShot(ctx: ServerContext, shot: SegmentDoc): ShotRoutes["remove"][
 
 /** Links a cast member to the shot (with `data`, a PUT) or excludes the one named by `castId`. */
 function castLinks(
-  ctx: ServerContext,
+  ctx: ShotRoutesContext,
   shot: SegmentDoc,
   change: { data: unknown } | { castId: string },
 ): ShotRoutes["addCharacter" | "removeCharacter"]["reply"] {
@@ -100,7 +104,7 @@ function castLinks(
   return ctx.domain.saveSegment(shot.id, { characterIds: [...characters], manualCharacterIds: [...manual], excludedCharacterIds: [...excluded] });
 }
 
-function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
+function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
   const body = recordValue(data);
   if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
     return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
@@ -109,7 +113,7 @@ function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRou
 }
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
-function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
+function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
   const body = recordValue(data);
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
@@ -129,7 +133,7 @@ function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown): Sho
 }
 
 /** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
-function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
+function merge(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
   const direction = recordValue(data).direction;
   const shots = orderedShots(ctx.store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
@@ -148,7 +152,7 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes[
 }
 
 /** One route of a shot: it answers for the shot its path names, found before any route is matched. */
-type ShotRoute = PatternRoute<{ ctx: ServerContext; shot: SegmentDoc }>;
+type ShotRoute = PatternRoute<{ ctx: ShotRoutesContext; shot: SegmentDoc }>;
 
 const shotPath = "/api/lirva/segments/:shotId";
 
@@ -210,7 +214,7 @@ export const shotRoutes: readonly ShotRoute[] = [
 /** Every request under a shot: the shot is looked up (404 when it is gone), then its routes are tried. */
 const shotFamily: readonly PatternRoute[] = [
   { method: "*", path: "/api/lirva/segments", answer: (ctx) => ctx.domain.require(undefined, "segment") },
-  within(shotPath, (ctx: ServerContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
+  within(shotPath, (ctx: ShotRoutesContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
 ];
 
 export const shotsRow: RouteRow = {
