@@ -28,6 +28,9 @@ import {
 } from "../services/film-exports.js";
 import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 
+/** What the film output routes read of the server. */
+type FilmRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "mediaDirectory" | "recognizeExportSubtitles" | "saveMedia" | "store">;
+
 /** A cover from a frame the page picked. */
 export interface CoverBody {
   confirmGenerate: true;
@@ -84,7 +87,7 @@ function resultOf(job: JobDoc): Record<string, unknown> {
 }
 
 /** Speech recognition of a finished export's film into its subtitle fields. */
-async function recognize(ctx: ServerContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
+async function recognize(ctx: FilmRoutesContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
   return { ...(await ctx.recognizeExportSubtitles(source, onProgress)) };
 }
 
@@ -95,12 +98,12 @@ function withoutCues(result: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** Whether a media path still names a file of the media folder. */
-function savedFileExists(ctx: ServerContext, url: string): boolean {
+function savedFileExists(ctx: FilmRoutesContext, url: string): boolean {
   const name = mediaFileName(url);
   return !!name && fs.existsSync(path.join(ctx.mediaDirectory, name));
 }
 
-function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
+function covers(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
   if (request.method === "GET") return { items: ctx.store.list<CoverDoc>("cover", episode.id) };
   const data = body(request);
   const image = data.imageData;
@@ -117,7 +120,7 @@ function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): F
   });
 }
 
-function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
+function episodeSubtitles(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
   const { store } = ctx;
   const data = body(request);
   const id = data.exportId || filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
@@ -134,7 +137,7 @@ function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: Epis
   });
 }
 
-function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
+function storyboardPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
   const count = episode.segments.length;
   if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
   const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
@@ -156,7 +159,7 @@ function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: Epi
   );
 }
 
-function burnSubtitles(ctx: ServerContext, exportId: string | undefined, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
+function burnSubtitles(ctx: FilmRoutesContext, exportId: string | undefined, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
   const { store } = ctx;
   const requested = requireFilmExport(store, episode.id, exportId);
   const source = filmSubtitleSource(store, requested);
@@ -210,7 +213,7 @@ function burnSubtitles(ctx: ServerContext, exportId: string | undefined, episode
   );
 }
 
-async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
+async function exportPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
   try {
     return await previewFilmExport({ episode, film: body(request).film as FilmCut | undefined, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
   } catch (error) {
@@ -219,7 +222,7 @@ async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: E
   }
 }
 
-function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
+function filmExport(ctx: FilmRoutesContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
   const data = body(request);
   if (data.confirmExport !== true) throw failure("请确认导出", 422);
   const episode = ctx.domain.episode(episodeId);
@@ -255,7 +258,7 @@ const episodePath = "/api/lirva/episodes/:episodeId";
 /** A film output route: it answers for the episode its path names, looked up once a route matches. */
 type OutputRoute = PatternRoute<ServerContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
 
-const episodeOf = (ctx: ServerContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
+const episodeOf = (ctx: FilmRoutesContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
 
 /** The episode's output routes: covers, subtitles, storyboard previews, burns, the export preview and exports. */
 export const filmOutputRoutes: readonly OutputRoute[] = [

@@ -21,6 +21,9 @@ import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmE
 import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
 import { pass, type ApiRequest, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
 
+/** What an episode's workbench routes read of the server. */
+export type WorkbenchRoutesContext = Pick<ServerContext, "bindWorkbenchImage" | "closing" | "directory" | "domain" | "ffmpeg" | "film" | "generateCharacterSheet" | "h3Asset" | "job" | "produceSceneImage" | "projectVisualStyle" | "selectedCastImage" | "store" | "upload">;
+
 /** A whole-document save: the counter the page read and its whole editing state. */
 export interface WorkbenchSaveBody {
   revision: number;
@@ -134,7 +137,7 @@ function filled(value: unknown): value is string {
 }
 
 /** The stored workbench, or the unsaved default a page starts from. */
-function currentWorkbench(ctx: ServerContext, episodeId: string): WorkbenchRoutes["document"]["reply"] {
+function currentWorkbench(ctx: WorkbenchRoutesContext, episodeId: string): WorkbenchRoutes["document"]["reply"] {
   return workbenchOf(ctx.store, episodeId) ?? { id: workbenchId(episodeId), episode_id: episodeId, revision: 0, data: {} } as WorkbenchDoc;
 }
 
@@ -144,13 +147,13 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
 }
 
 /** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
-function saveWorkbench(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
+function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
   const current = currentWorkbench(ctx, episode.id);
   if (Number(body.revision) !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
   return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: recordValue(body.data) }, episode.id);
 }
 
-function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
+function library(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
   const source = typeof body.id === "string" && body.id !== "" ? ctx.store.get<Doc>(body.id) : null;
   let url: unknown;
   let candidate: Record<string, unknown> | null = null;
@@ -178,7 +181,7 @@ function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
 }
 
 /** A snapshot of the episode as it stands; every id and stamp of it is the server's own. */
-function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
+function saveHistory(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
   const content = filled(body.content) ? body.content : typeof episode.script === "string" ? episode.script : "";
   return ctx.store.put<RevisionDoc>(
     "revision",
@@ -193,7 +196,7 @@ function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<strin
   );
 }
 
-function historyList(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
+function historyList(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
   const scope = request.url.searchParams.get("scope") ?? "";
   const items = ctx.store.list<RevisionDoc>("revision", episode.id);
   return { items: scope ? items.filter((item) => item.scope === scope) : items };
@@ -207,7 +210,7 @@ function checkRestorable(revision: RevisionDoc, episodeId: string): void {
 }
 
 /** Puts back the part of the episode a snapshot holds, after snapshotting what it replaces: all or nothing. */
-function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc): WorkbenchRoutes["restore"]["reply"] {
+function restore(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revision: RevisionDoc): WorkbenchRoutes["restore"]["reply"] {
   checkRestorable(revision, episode.id);
   const { store, domain } = ctx;
   const snapshot = revision.snapshot as EpisodeAggregate | undefined;
@@ -251,7 +254,7 @@ function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc)
   return domain.episode(episode.id);
 }
 
-function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc, snapshot: EpisodeAggregate): void {
+function restoreAssets(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revision: RevisionDoc, snapshot: EpisodeAggregate): void {
   const { store, domain } = ctx;
   const projectId = episode.project_id;
   for (const member of store.list<CastDoc>("cast", projectId)) store.delete(member.id);
@@ -276,14 +279,14 @@ function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: Revisi
 }
 
 /** One revision of the episode's history: another episode's is not read through this one, as it is not restored through it. */
-function ownRevision(ctx: ServerContext, episode: EpisodeDoc, revisionId: string | undefined): WorkbenchRoutes["revision"]["reply"] {
+function ownRevision(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revisionId: string | undefined): WorkbenchRoutes["revision"]["reply"] {
   const revision = ctx.domain.require<RevisionDoc>(revisionId, "revision");
   if (revision.episode_id !== episode.id) throw notFound();
   return revision;
 }
 
 /** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */
-async function uploadVoice(ctx: ServerContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
+async function uploadVoice(ctx: WorkbenchRoutesContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
   if (!(data instanceof UploadData) || !voiceExtensions.has(data.extension) || !(data.file.size <= uploadLimit)) {
     throw failure("请上传 10MB 以内的 MP3 或 WAV 音频", 400);
   }
@@ -291,7 +294,7 @@ async function uploadVoice(ctx: ServerContext, data: unknown): Promise<Workbench
   return extractAudio({ url: media.url, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) });
 }
 
-function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
+function extractTakeAudio(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   const take = ctx.domain.require<TakeDoc>(body.videoId, "video");
   if (take.episode_id !== episode.id) throw failure("视频不属于当前剧集", 400);
   return ctx.job(episode.id, "MEDIA_AUDIO", async () => {
@@ -300,7 +303,7 @@ function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<
   });
 }
 
-function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
+function sceneImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成场景图", 422);
   const deferred = request.options.deferFrameBinding;
   if (deferred) {
@@ -332,7 +335,7 @@ function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string
   );
 }
 
-function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
+function characterImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成角色三视图", 422);
   const target = typeof body.target === "string" && body.target !== "" ? ctx.store.get<CastDoc>(body.target) : null;
   if (target && target.project_id !== episode.project_id) throw failure("角色不属于当前剧集", 422);
@@ -355,7 +358,7 @@ function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<st
   });
 }
 
-function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
+function media(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
   const body = recordValue(request.data);
   if (body.operation === "extract_audio") return extractTakeAudio(ctx, episode, body);
   if (body.operation === "image" && body.targetKind === "scene") return sceneImage(ctx, episode, body, request);
@@ -364,7 +367,7 @@ function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): Wo
 }
 
 /** A route under an episode: it answers for the episode, found before it. */
-export type EpisodeRoute = PatternRoute<{ ctx: ServerContext; episode: EpisodeDoc }>;
+export type EpisodeRoute<Ctx = WorkbenchRoutesContext> = PatternRoute<{ ctx: Ctx; episode: EpisodeDoc }>;
 
 const workbenchPath = "/api/lirva/episodes/:episodeId/workbench";
 
