@@ -4,6 +4,9 @@ import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.j
 import { prepareBackup, restoreBackup, type WorkspaceBackup } from "../services/backup.js";
 import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
+/** What the backup and restore routes read of the server. */
+type BackupRoutesContext = Parameters<typeof prepareBackup>[0] & Parameters<typeof restoreBackup>[0] & Pick<ServerContext, "options">;
+
 /** What the backup and restore routes take and answer. */
 export interface BackupRoutes {
   /** Streamed as it is read from the store: a file to save, not a value to hold. */
@@ -11,17 +14,17 @@ export interface BackupRoutes {
   restore: Route<{ confirm: true; backup: WorkspaceBackup }, { restored: true; documents: number }>;
 }
 
-function restoreLimit(ctx: ServerContext): number {
+function restoreLimit(ctx: BackupRoutesContext): number {
   return ctx.options.restoreLimit ?? maxRestoreBytes;
 }
 
 /** GET `/api/local/backup`: the backup file, written to the reply as it is read. */
-export const backupRoutes: readonly PatternRoute[] = [
+export const backupRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
   { method: "GET", path: "/api/local/backup", exact: true, answer: async (ctx) => new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) },
 ];
 
 /** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */
-export const restoreRoutes: readonly PatternRoute[] = [
+export const restoreRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
   {
     method: "POST",
     path: "/api/local/restore",

@@ -19,6 +19,9 @@ import { providerKeys, type ProviderKind } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
 import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
+/** What the settings and service test routes read of the server. */
+type SettingsRoutesContext = Pick<ServerContext, "ai" | "cloudH3" | "cloudKey" | "directory" | "h3" | "localVideoConfig" | "options" | "preferredVgenvTier" | "settings" | "store" | "textConnection" | "vault">;
+
 export const settingsId = "desktop-settings";
 
 /** Keys a save lays over the stored document as trimmed text. */
@@ -225,12 +228,12 @@ export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown
   return { key: maskKey(value) };
 }
 
-async function listModels(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
+async function listModels(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
   const connection = await ctx.textConnection(data);
   return { models: await ctx.ai.models(connection.baseUrl, connection.apiKey) };
 }
 
-async function testText(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
+async function testText(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
   const connection = await ctx.textConnection(data);
   try {
     await ctx.ai.testText(connection);
@@ -241,7 +244,7 @@ async function testText(ctx: ServerContext, data: unknown): Promise<SettingsRout
 }
 
 /** The vgenv key under test: the one typed in, else the stored one. */
-async function testVgenv(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
+async function testVgenv(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
   const given = recordValue(data).vgenvApiKey;
   const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
   try {
@@ -252,11 +255,11 @@ async function testVgenv(ctx: ServerContext, data: unknown): Promise<SettingsRou
   return { ok: true };
 }
 
-async function machineStatus(ctx: ServerContext): Promise<SettingsRoutes["machines"]["reply"]> {
+async function machineStatus(ctx: SettingsRoutesContext): Promise<SettingsRoutes["machines"]["reply"]> {
   return { items: await ctx.h3.machineStatus(localConfig(ctx.settings())) };
 }
 
-async function machineStart(ctx: ServerContext): Promise<SettingsRoutes["startMachines"]["reply"]> {
+async function machineStart(ctx: SettingsRoutesContext): Promise<SettingsRoutes["startMachines"]["reply"]> {
   const config = localConfig(ctx.settings());
   if (!ownGpuBackend(config.videoBackend)) throw failure("请先选择本地 ComfyUI 模式", 422);
   try {
@@ -275,7 +278,7 @@ async function checkUpdate(check: () => Promise<WindowsUpdate>): Promise<Setting
   }
 }
 
-function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
+function info(ctx: SettingsRoutesContext): SettingsRoutes["info"]["reply"] {
   return {
     directory: ctx.directory,
     canCheckUpdate: typeof ctx.options.checkUpdate === "function",
@@ -286,12 +289,12 @@ function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
 }
 
 /** One exact path, answered for the methods given; any other method goes on down the table. */
-function exact(path: string, method: string | readonly string[], answer: (ctx: ServerContext, request: ApiRequest) => unknown): PatternRoute {
+function exact(path: string, method: string | readonly string[], answer: (ctx: SettingsRoutesContext, request: ApiRequest) => unknown): PatternRoute<SettingsRoutesContext> {
   return { method, path, exact: true, answer };
 }
 
 /** Settings, masked key, machines, update check, workspace summary. */
-export const settingsRoutes: readonly PatternRoute[] = [
+export const settingsRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
   exact("/api/local/settings", "GET", (ctx) => getSettings(ctx)),
   exact("/api/local/settings", "PUT", (ctx, request) => putSettings(ctx, request.data)),
   exact("/api/local/settings/key", "POST", (ctx, request) => maskedKey(ctx, request.data)),
@@ -303,13 +306,13 @@ export const settingsRoutes: readonly PatternRoute[] = [
 ];
 
 /** The text service's model list and its test. */
-export const connectionRoutes: readonly PatternRoute[] = [
+export const connectionRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
   exact("/api/local/models", "POST", (ctx, request) => listModels(ctx, request.data)),
   exact("/api/local/test", "POST", (ctx, request) => testText(ctx, request.data)),
 ];
 
 /** The vgenv key test. */
-export const vgenvTestRoutes: readonly PatternRoute[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, request.data))];
+export const vgenvTestRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, request.data))];
 
 /** Rows 5 to 10 of the router. */
 export const settingsRows: readonly RouteRow[] = [rowOf(settingsRoutes)];
