@@ -84,13 +84,10 @@ function withComics<T extends Omit<ServerContext, keyof ComicServices>>(pictures
     }),
   );
   const ctx = Object.assign(pictures, comics);
-  const complete = ctx.completeGeneratedVideo;
-  ctx.completeGeneratedVideo = (videoId, fields) => {
-    const take = complete(videoId, fields);
-    const episodeId = take?.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
+  ctx.onTakeCompleted((take) => {
+    const episodeId = take.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
     if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
-    return take;
-  };
+  });
   return ctx;
 }
 

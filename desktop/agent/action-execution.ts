@@ -3,49 +3,17 @@
 import { failure } from "../failure.js";
 import type { AgentAction, AgentRuntime, ExecutionResult } from "./chat-records.js";
 import type { EpisodeAggregate } from "../domain/types.js";
-import { prepareAction, type PreparedAction } from "./execution-context.js";
-import { comic, polishPrompt, quickVideo, story } from "./execute-submissions.js";
-import {
-  applyScript,
-  applyShotPrompt,
-  castAnalysis,
-  createProjectAction,
-  insertShots,
-  replaceStoryboard,
-  rewriteShotPrompts,
-  setAspectRatio,
-  storyboard,
-} from "./execute-texts.js";
-import { addShotImage, character, image, scene, shotImage } from "./execute-pictures.js";
-import { editSubtitles, inspectAppearance, produceFilm, video } from "./execute-takes.js";
+import { prepareAction } from "./execution-context.js";
+import { comic, polishPrompt, quickVideo } from "./execute-submissions.js";
+import { toolRegistry } from "./tools/registry.js";
+import type { ToolRunner } from "./tools/define-tool.js";
 
-type Runner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
-
-const runners: ReadonlyMap<string, Runner> = new Map<string, Runner>([
+/** The agent's tools run by their own modules; the home screen's submissions by theirs. */
+const runners: ReadonlyMap<string, ToolRunner> = new Map<string, ToolRunner>([
   ["polish_prompt", polishPrompt],
   ["quick_video", quickVideo],
   ["comic", comic],
-  ["create_story", story],
-  ["import_script", story],
-  ["inspect_shot_appearance", inspectAppearance],
-  ["produce_film", produceFilm],
-  ["create_project", createProjectAction],
-  ["set_project_aspect_ratio", setAspectRatio],
-  ["apply_script", applyScript],
-  ["edit_subtitles", editSubtitles],
-  ["apply_shot_prompt", applyShotPrompt],
-  ["storyboard", storyboard],
-  ["insert_shots", insertShots],
-  ["rewrite_shot_prompts", rewriteShotPrompts],
-  ["replace_storyboard", replaceStoryboard],
-  ["cast", castAnalysis],
-  ["character", character],
-  ["create_character", character],
-  ["scene", scene],
-  ["add_shot_image", addShotImage],
-  ["shot_image", shotImage],
-  ["image", image],
-  ["video", video],
+  ...toolRegistry.flatMap((tool): [string, ToolRunner][] => (tool.execute ? [[tool.key, tool.execute]] : [])),
 ]);
 
 /** `checkpoint` receives the episode as soon as a submission has created or found its project. */

@@ -47,7 +47,7 @@ function takeVersion(rt: Pick<AgentRuntime, "store">, videoId: unknown): unknown
 }
 
 /** The production rows that were kept or reviewed, with the version and verdict the card shows. */
-function reviewedShots(rt: Pick<AgentRuntime, "store">, action: AgentAction, task: Doc | null): Array<Record<string, unknown>> {
+export function reviewedShots(rt: Pick<AgentRuntime, "store">, action: AgentAction, task: Doc | null): Array<Record<string, unknown>> {
   const rows = (task ? rowsOf(task as JobDoc) : Array.isArray(action.productionShots) ? action.productionShots : []) as unknown as Array<Record<string, unknown>>;
   const shown: Array<Record<string, unknown>> = [];
   for (const row of rows) {
@@ -68,7 +68,7 @@ function reviewedShots(rt: Pick<AgentRuntime, "store">, action: AgentAction, tas
   return shown;
 }
 
-function replacementPreview(rt: Pick<AgentRuntime, "store">, action: AgentAction, finished: boolean): Record<string, unknown> {
+export function replacementPreview(rt: Pick<AgentRuntime, "store">, action: AgentAction, finished: boolean): Record<string, unknown> {
   const drafts = (Array.isArray(action.drafts) ? action.drafts : []).filter((draft) => draft && typeof draft === "object");
   const labels = shotNumbers(drafts.map((draft) => ({ ...draft, id: String(draft.id ?? "") })));
   return {
@@ -144,7 +144,7 @@ function scriptTextOf(rt: Pick<AgentRuntime, "store">, action: AgentAction, resu
 }
 
 /** The fields of every other tool's card: the figures, the portraits, the texts and the shots. */
-function generalPreview(rt: AgentRuntime, action: AgentAction, layout: ShownLayout | undefined, task: Doc | null): Record<string, unknown> {
+export function generalPreview(rt: AgentRuntime, action: AgentAction, layout: ShownLayout | undefined, task: Doc | null): Record<string, unknown> {
   const submission = recordValue(action.submission);
   const result = recordValue(task?.result_json);
   const finished = isFinished(action, task);
@@ -177,10 +177,15 @@ function generalPreview(rt: AgentRuntime, action: AgentAction, layout: ShownLayo
   return preview;
 }
 
-/** The preview fields of an action's card; `task` is its task document when the caller read it. */
-export function actionPreview(rt: AgentRuntime, action: AgentAction, layout?: ShownLayout, task: Doc | null = taskDocument(rt, action)): Record<string, unknown> {
-  if (action.tool === "produce_film") return { reviewedShots: reviewedShots(rt, action, task) };
-  if (action.tool === "replace_storyboard") return replacementPreview(rt, action, isFinished(action, task));
-  if (action.tool === "rewrite_shot_prompts") return { shots: Array.isArray(action.drafts) ? action.drafts : [] };
-  return generalPreview(rt, action, layout, task);
+/** What a tool's own preview is given: the layout the card shows and the action's task document. */
+export interface PreviewInputs {
+  layout: ShownLayout | undefined;
+  task: Doc | null;
 }
+
+/** The preview fields of a tool whose card shows its own, instead of the general ones. */
+export type ToolPreview = (rt: AgentRuntime, action: AgentAction, inputs: PreviewInputs) => Record<string, unknown>;
+
+export const productionPreview: ToolPreview = (rt, action, { task }) => ({ reviewedShots: reviewedShots(rt, action, task) });
+export const storyboardReplacementPreview: ToolPreview = (rt, action, { task }) => replacementPreview(rt, action, isFinished(action, task));
+export const rewritePreview: ToolPreview = (_rt, action) => ({ shots: Array.isArray(action.drafts) ? action.drafts : [] });

@@ -1,12 +1,9 @@
 // Undoing what a rejected agent action changed, from the rollback its execution recorded.
 import type { AgentAction, AgentRuntime } from "./chat-records.js";
-import type { ShownAction } from "./chat-presentation.js";
 import type { Doc } from "../store.js";
 import type { CastDoc, EpisodeDoc, FilmCut, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
 import { isFiniteNumber, notFound, recordValue, trimmedText } from "../domain/conversions.js";
 import { workbenchOf } from "../domain/store-helpers.js";
-
-const pictureTools: ReadonlySet<string> = new Set(["scene", "image", "shot_image"]);
 
 function documents(value: unknown): Doc[] {
   return Array.isArray(value) ? value.filter((item): item is Doc => !!item && typeof item === "object" && typeof (item as Doc).id === "string") : [];
@@ -79,7 +76,7 @@ function revertVideo(rt: AgentRuntime, action: AgentAction, rollback: Record<str
 }
 
 /** A still bound when its job ended: an appended copy is taken out again, a replaced picture put back. */
-function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownAction): void {
+function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownStill): void {
   if (shown.deferredFrameBinding === true) return;
   const shotId = action.segmentId;
   if (typeof shotId !== "string" || rt.store.kindOf(shotId) !== "segment") return;
@@ -103,42 +100,42 @@ function revertStill(rt: AgentRuntime, action: AgentAction, shown: ShownAction):
   }
 }
 
-/** Undoes, in one store transaction, what a rejected action changed. */
-export function revertAction(rt: AgentRuntime, action: AgentAction, shown: ShownAction): void {
-  const rollback = action.rollback && typeof action.rollback === "object" ? (action.rollback as Record<string, unknown>) : null;
-  if (!rollback && !pictureTools.has(action.tool)) return;
-  rt.store.transaction(() => {
-    switch (action.tool) {
-      case "apply_script":
-        restoreScript(rt, episodeOf(rt, action.episodeId).id, rollback!.script);
-        break;
-      case "storyboard": {
-        const episode = episodeOf(rt, action.episodeId);
-        restoreShots(rt, episode.id, rollback!.segments);
-        restoreScript(rt, episode.id, rollback!.script);
-        break;
-      }
-      case "insert_shots": {
-        const episode = episodeOf(rt, action.episodeId);
-        restoreShots(rt, episode.id, rollback!.segments);
-        restoreFilm(rt, episode.id, rollback!.film);
-        break;
-      }
-      case "cast":
-        revertCast(rt, rollback!);
-        break;
-      case "create_character":
-      case "character":
-        revertCharacter(rt, rollback!);
-        break;
-      case "video":
-        revertVideo(rt, action, rollback!);
-        break;
-      case "shot_image":
-        revertStill(rt, action, shown);
-        break;
-      default:
-        break;
-    }
-  });
+/** The action's card as shown: an undo reads whether its still waited for acceptance, and the picture it shows. */
+type ShownStill = Readonly<Record<string, unknown>>;
+
+/** What a rejection hands a tool's undo: what its run recorded (null when nothing), and the action as shown. */
+export interface Undoing {
+  rollback: Record<string, unknown> | null;
+  shown: ShownStill;
 }
+
+/** Undoes a rejected action inside the rejection's store transaction. */
+export type ToolUndo = (rt: AgentRuntime, action: AgentAction, undoing: Undoing) => void;
+
+/** An undo that has nothing to do without a recorded rollback. */
+const recorded =
+  (undo: (rt: AgentRuntime, action: AgentAction, rollback: Record<string, unknown>) => void): ToolUndo =>
+  (rt, action, { rollback }) => {
+    if (rollback) undo(rt, action, rollback);
+  };
+
+export const undoScript = recorded((rt, action, rollback) => restoreScript(rt, episodeOf(rt, action.episodeId).id, rollback.script));
+
+export const undoStoryboard = recorded((rt, action, rollback) => {
+  const episode = episodeOf(rt, action.episodeId);
+  restoreShots(rt, episode.id, rollback.segments);
+  restoreScript(rt, episode.id, rollback.script);
+});
+
+export const undoInsertion = recorded((rt, action, rollback) => {
+  const episode = episodeOf(rt, action.episodeId);
+  restoreShots(rt, episode.id, rollback.segments);
+  restoreFilm(rt, episode.id, rollback.film);
+});
+
+export const undoCast = recorded((rt, _action, rollback) => revertCast(rt, rollback));
+export const undoCharacter = recorded((rt, _action, rollback) => revertCharacter(rt, rollback));
+export const undoVideo = recorded((rt, action, rollback) => revertVideo(rt, action, rollback));
+
+/** A still is taken back from what the card shows, with or without a rollback. */
+export const undoStill: ToolUndo = (rt, action, { shown }) => revertStill(rt, action, shown);

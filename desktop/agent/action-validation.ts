@@ -3,7 +3,7 @@
 // rules. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
 import { randomUUID } from "node:crypto";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
-import { limit, shotTools } from "./chat-records.js";
+import { limit } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./agent-context.js";
 import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
 import { projectAspectRatios, textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
@@ -11,17 +11,20 @@ import { failure } from "../failure.js";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
 import { toolEntry, type ToolEntry } from "./tool-table.js";
-import { batchAction, batchTools } from "./storyboard-validation.js";
+import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
-import { attachmentList, resolveShotImageSource, type ResolvedSource } from "./image-sources.js";
+import { attachmentList, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
 import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
-export type { ResolvedSource } from "./image-sources.js";
+export type { ResolvedSource, SourceTurn } from "./image-sources.js";
 export { submittedScript } from "./script-source.js";
 
 type Raw = Record<string, unknown>;
+
+/** What the turn hands over with each proposal: its workspace, pictures, durations and the user's text. */
+export type ProposalTurn = BatchTurn & SourceTurn;
 
 /** One proposal on its way through the rules, with what the turn handed over. */
 interface Proposal {
@@ -46,12 +49,6 @@ interface ShotImageSources {
   scene: ResolvedSource | null;
 }
 
-const namedTools: ReadonlySet<string> = new Set(["create_project", "create_character", "character", "scene"]);
-const textTools: ReadonlySet<string> = new Set(["apply_script", "apply_shot_prompt", "scene", "video", "image"]);
-const referenceTools: ReadonlySet<string> = new Set(["character", "scene", "image", "shot_image", "video"]);
-const sourceTools: ReadonlySet<string> = new Set(["scene", "character", "create_character", "image", "video"]);
-const scriptGuardTools: ReadonlySet<string> = new Set(["apply_script", "storyboard", "cast"]);
-const draftTools: ReadonlySet<string> = new Set(["shot_image", "apply_shot_prompt", "video"]);
 
 /** A number, or numeric text; NaN for anything else. */
 function numeric(value: unknown): number {
@@ -68,17 +65,9 @@ function isAspectRatio(value: unknown): value is string {
  * The action a proposal of the model becomes, checked against the turn's workspace; undefined
  * when the proposal is dropped; a 422 failure when it must be refused or repaired.
  */
-export function actionFor(
-  rt: AgentRuntime,
-  raw: unknown,
-  context: TurnContext,
-  attachments: ChatImage | readonly ChatImage[] | null | undefined,
-  previousImageId: string | null | undefined,
-  durations: readonly number[],
-  visualImages: readonly VisualImage[],
-  message: string,
-): AgentAction | undefined {
+export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): AgentAction | undefined {
   if (!isRecord(raw)) return undefined;
+  const { context, attachments, previousImageId, durations, visualImages, message } = turn;
   const attached = attachmentList(attachments);
   const proposal: Raw = { ...raw };
   const name = limit(raw.name, 100);
@@ -99,7 +88,7 @@ export function actionFor(
   if (typeof tool !== "string" || !entry) return undefined;
   if (tool === "list_projects") return projectList(rt, entry);
   const visuals = Array.isArray(visualImages) ? visualImages : [];
-  if (batchTools.has(tool)) return batchAction(rt, proposal, context, attached, previousImageId, durations, visuals, message);
+  if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
   if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
   const actionName = tool === "character" && existing ? existing.extracted_name : name;
   const p: Proposal = { rt, raw: proposal, tool, entry, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, existing };
@@ -163,7 +152,7 @@ function addShotImageProposal(p: Proposal): AgentAction {
   const { rt, raw, context } = p;
   const target = resolveShot(raw.shot, context);
   if (!target) throw failure("请先选中镜头，或指定当前剧集的镜头号", 422);
-  const source = resolveShotImageSource(rt, raw.source, "generate", context, p.attachments, p.previousImageId, p.visualImages);
+  const source = resolveShotImageSource(rt, raw.source, "generate", p);
   if (!source) throw flagFailure(failure("缺少要添加的原图", 422), "imageReference");
   const number = context.labels[target.id] ?? "";
   return {
@@ -187,9 +176,8 @@ function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate |
 }
 
 function shotImageSources(p: Proposal, mode: string): ShotImageSources {
-  const { rt, raw, context } = p;
-  const resolve = (source: unknown, sourceMode: string) =>
-    resolveShotImageSource(rt, source, sourceMode, context, p.attachments, p.previousImageId, p.visualImages);
+  const { rt, raw } = p;
+  const resolve = (source: unknown, sourceMode: string) => resolveShotImageSource(rt, source, sourceMode, p);
   const main = resolve(raw.source, mode);
   const scene = given(raw.sceneReference) ? resolve(raw.sceneReference, "generate") : null;
   let edit: ResolvedSource | null = null;
@@ -274,8 +262,8 @@ function continuityShot(p: Proposal, target: ShotAggregate | null): string | fal
 /** The reference image of a tool other than `shot_image`: its source, the previous image or the first attachment. */
 function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
   const { rt, raw } = p;
-  if (sourceTools.has(p.tool) && isRecord(raw.source)) {
-    const source = resolveShotImageSource(rt, raw.source, "generate", p.context, p.attachments, p.previousImageId, p.visualImages);
+  if (p.entry.traits?.takesSource && isRecord(raw.source)) {
+    const source = resolveShotImageSource(rt, raw.source, "generate", p);
     return { id: source?.asset.id ?? null, source };
   }
   if (raw.reference === "none") return { id: null, source: null };
@@ -313,11 +301,11 @@ function generalAction(p: Proposal): AgentAction | undefined {
   }
   const images = tool === "shot_image" ? shotImageSources(p, mode) : null;
   const content = actionText(p, target);
-  if (namedTools.has(tool) && p.name === "") return undefined;
+  if (p.entry.traits?.named && p.name === "") return undefined;
   const look = tool === "character" ? chosenLook(raw, p.existing) : undefined;
   if (content === "") {
     if (tool === "shot_image") throw failure("请补充要生成或修改的画面内容", 422);
-    if (textTools.has(tool)) return undefined;
+    if (p.entry.traits?.needsText) return undefined;
   }
   const reference = images ? { id: images.main?.asset.id ?? null, source: images.main } : referenceImage(p);
   return generalFields(p, { target, cover, look, content, append, images, reference });
@@ -340,9 +328,9 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const episode = context.episode;
   const sheet = tool === "create_character" && raw.generateSheet !== false;
   const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && raw.splitStoryboard !== false;
-  const storesReference = referenceTools.has(tool) || sheet;
+  const storesReference = !!p.entry.traits?.keepsReference || sheet;
   const main = storesReference ? reference.source : null;
-  const shotNumber = shotTools.has(tool) && target ? (context.labels[target.id] ?? "") : "";
+  const shotNumber = p.entry.traits?.aimsAtShot && target ? (context.labels[target.id] ?? "") : "";
   const title = text(episode?.project?.title);
   let scope: string;
   if (shotNumber !== "") {
@@ -362,7 +350,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (raw.referenceQueries !== undefined) action.referenceQueries = raw.referenceQueries;
   if (facts.cover) action.destination = "episode_cover";
   action.episodeId = episode?.id ?? null;
-  action.segmentId = shotTools.has(tool) ? (target?.id ?? null) : null;
+  action.segmentId = p.entry.traits?.aimsAtShot ? (target?.id ?? null) : null;
   if (shotNumber !== "") action.shotNumber = shotNumber;
   if (main) Object.assign(action, referenceFields(main));
   action.attachmentId = storesReference ? reference.id : null;
@@ -409,9 +397,9 @@ function referenceFields(source: ResolvedSource): Partial<AgentAction> {
 function guardFields(p: Proposal, target: ShotAggregate | null, append: boolean): Partial<AgentAction> {
   const { tool, context } = p;
   const fields: Partial<AgentAction> = {};
-  if (scriptGuardTools.has(tool)) fields.scriptBefore = text(context.episode?.script);
-  if (target && shotTools.has(tool) && tool !== "scene") fields.promptBefore = text(target.video_prompt);
-  if (target && draftTools.has(tool) && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
+  if (p.entry.traits?.guardsScript) fields.scriptBefore = text(context.episode?.script);
+  if (target && p.entry.traits?.aimsAtShot && tool !== "scene") fields.promptBefore = text(target.video_prompt);
+  if (target && p.entry.traits?.takesDraft && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
   if (tool === "shot_image") {
     fields.append = append;
     if (!append && target) fields.frameBefore = text(target.frame_url);

@@ -6,12 +6,12 @@ import { visibleAction, visibleChat, type AgentChatView, type ShownAction } from
 import { execute } from "./action-execution.js";
 import { drawsImage } from "./agent-photo-research.js";
 import { archiveScene } from "./agent-scene-archive.js";
-import { revertAction } from "./action-revert.js";
+import { revertAction } from "./action-undo.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
 
-export { revertAction } from "./action-revert.js";
+export { revertAction } from "./action-undo.js";
 
 const decisionNames = ["confirm", "cancel", "retry", "accept", "reject", "use_cover", "remove_reference"] as const;
 const decisions: ReadonlySet<string> = new Set(decisionNames);
@@ -215,16 +215,19 @@ async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry:
   });
 }
 
+/** A decision on one action of one chat, with what some decisions carry: a retry's token, a reference's key, the picked portraits. */
+export interface DecisionRequest {
+  chatId: string;
+  actionId: string;
+  decision: unknown;
+  retryToken?: unknown;
+  referenceKey?: unknown;
+  portraitIds?: unknown;
+}
+
 /** One decision on one action; always answers with the chat as shown. */
-export async function decide(
-  rt: AgentRuntime,
-  chatId: string,
-  actionId: string,
-  decision: unknown,
-  retryToken: unknown,
-  referenceKey: unknown,
-  portraitIds: unknown,
-): Promise<AgentChatView> {
+export async function decide(rt: AgentRuntime, request: DecisionRequest): Promise<AgentChatView> {
+  const { chatId, actionId, decision, retryToken, referenceKey, portraitIds } = request;
   const chat = readChat(rt, chatId);
   const action = findAction(chat, actionId);
   if (!action) throw failure("找不到这个操作", 404);

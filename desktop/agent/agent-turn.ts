@@ -71,15 +71,18 @@ function workspaceOf(materials: TurnMaterials): MessageWorkspace | undefined {
   return { episodeId: episode.id, segmentId: shot.id, project, episode: title, shot: labels[shot.id] ?? "" };
 }
 
+/** What a planned turn writes: the chat it started from, the request's id, its materials, the loop's outcome and the completed reply. */
+interface PlannedTurn {
+  before: AgentChat;
+  requestId: string;
+  materials: TurnMaterials;
+  outcome: LoopOutcome;
+  reply: { reply: string; images: AssistantMessage["images"]; actions: AssistantMessage["actions"] };
+}
+
 /** The one write of a turn: both messages appended to the chat as it stands now, with title, owners and usage. */
-function storeTurn(
-  rt: AgentRuntime,
-  before: AgentChat,
-  requestId: string,
-  materials: TurnMaterials,
-  outcome: LoopOutcome,
-  reply: { reply: string; images: AssistantMessage["images"]; actions: AssistantMessage["actions"] },
-): AgentChat {
+function storeTurn(rt: AgentRuntime, planned: PlannedTurn): AgentChat {
+  const { before, requestId, materials, outcome, reply } = planned;
   const user: UserMessage = {
     id: requestId,
     role: "user",
@@ -119,14 +122,14 @@ export async function planTurn(rt: AgentRuntime, chat: AgentChat, data: unknown,
   const materials = gatherTurn(rt, chat, body, given.trim());
   const outcome = await modelLoop(rt, materials);
   const completed = await completeReply(rt, replyInputs(materials, outcome.visualImages), outcome.prepared);
-  return storeTurn(rt, chat, requestId, materials, outcome, { reply: completed.reply, images: completed.images, actions: completed.actions });
+  return storeTurn(rt, { before: chat, requestId, materials, outcome, reply: { reply: completed.reply, images: completed.images, actions: completed.actions } });
 }
 
 /** Confirms, one after the other, each still proposed action of a reply that asked for it. */
 async function confirmAll(rt: AgentRuntime, chatId: string, reply: ChatMessage | undefined): Promise<boolean> {
   if (reply?.role !== "assistant" || (reply as AssistantMessage).confirmationMode !== "all") return false;
   for (const action of (reply as AssistantMessage).actions ?? []) {
-    if (action?.status === "PROPOSED") await decide(rt, chatId, action.id, "confirm", undefined, undefined, undefined);
+    if (action?.status === "PROPOSED") await decide(rt, { chatId, actionId: action.id, decision: "confirm" });
   }
   return true;
 }

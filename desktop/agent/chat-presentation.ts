@@ -22,10 +22,12 @@ import {
 } from "./chat-records.js";
 import { estimateTokens, summaryContext } from "./context-memory.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
-import { actionPreview, assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
+import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
+import { actionPreview } from "./tool-preview.js";
 import { currentNumber, joined, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
 
-export { actionPreview, assetResult } from "./action-preview.js";
+export { assetResult } from "./action-preview.js";
+export { actionPreview } from "./tool-preview.js";
 export type { ShownAsset } from "./action-preview.js";
 export { sceneImageReply, shotImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
 export type { ShownLayout } from "./shot-replies.js";

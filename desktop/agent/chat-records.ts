@@ -11,8 +11,6 @@ export const chatKind = "creative-agent-chat";
 
 /** Task statuses that count as still running. */
 export const activeStates: ReadonlySet<string> = new Set(["PENDING", "QUEUED", "RUNNING", "SUBMITTED", "SUBMITTING"]);
-/** Tools whose proposal is bound to a shot and carries its number. */
-export const shotTools: ReadonlySet<string> = new Set(["apply_shot_prompt", "shot_image", "video", "scene"]);
 /** Messages that always stay outside the conversation summary. */
 export const recentMessageCount = 10;
 /** Messages folded into the summary by one compaction. */
@@ -229,10 +227,7 @@ export interface CreativeAgentOptions {
   generateVideo(
     segmentId: unknown,
     data: object,
-    quick?: boolean,
-    continuity?: object | null,
-    actionId?: string | null,
-    production?: { jobId: string; beforeSubmit?: () => unknown } | null,
+    take?: { quick?: boolean; continuity?: object | null; actionId?: string | null; production?: { jobId: string; beforeSubmit?: () => unknown } | null },
   ): Promise<Doc>;
   filmProduction: AgentFilmProduction;
   inspectShotAppearance(shot: object, take: object, signal?: AbortSignal): Promise<object>;

@@ -71,7 +71,7 @@ function submissionImages(rt: AgentRuntime, ids: unknown): ChatImage[] {
 /** The confirmation a submission gives itself once its reply has gone out. */
 function confirmLater(rt: AgentRuntime, chatId: string, actionId: string): void {
   setImmediate(() => {
-    decide(rt, chatId, actionId, "confirm", undefined, undefined, undefined).catch((error: unknown) => {
+    decide(rt, { chatId, actionId, decision: "confirm" }).catch((error: unknown) => {
       console.error("创作提交失败", loggedMessage(error));
     });
   });

@@ -7,7 +7,7 @@ import type { ChatSummary } from "./chat-summary.js";
 import { createChat, listChats, openChat, submit, trackUpscale } from "./chat-service.js";
 import { turn } from "./agent-turn.js";
 import { compact } from "./agent-context.js";
-import { decide } from "./agent-decisions.js";
+import { decide, type DecisionRequest } from "./agent-decisions.js";
 
 export type { AgentChatView } from "./chat-presentation.js";
 export { shotVideoInputs } from "./shot-video-inputs.js";
@@ -22,7 +22,7 @@ export interface CreativeAgent {
   /** Synchronous: it runs inside the caller's store transaction. */
   trackUpscale(episode: Pick<EpisodeDoc, "id" | "project_id">, job: Pick<JobDoc, "id" | "payload_json">, chatId?: unknown): AgentChatView;
   compact(chatId: string): Promise<AgentChatView>;
-  decide(chatId: string, actionId: string, decision: unknown, retryToken: unknown, referenceKey: unknown, portraitIds: unknown): Promise<AgentChatView>;
+  decide(request: DecisionRequest): Promise<AgentChatView>;
 }
 
 export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
@@ -35,7 +35,6 @@ export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
     submit: (body) => submit(rt, body),
     trackUpscale: (episode, job, chatId) => trackUpscale(rt, episode, job, chatId),
     compact: (chatId) => compact(rt, chatId),
-    decide: (chatId, actionId, decision, retryToken, referenceKey, portraitIds) =>
-      decide(rt, chatId, actionId, decision, retryToken, referenceKey, portraitIds),
+    decide: (request) => decide(rt, request),
   };
 }

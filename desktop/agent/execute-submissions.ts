@@ -46,7 +46,7 @@ export async function polishPrompt(prepared: PreparedAction): Promise<ExecutionR
 export async function quickVideo(prepared: PreparedAction): Promise<ExecutionResult> {
   const { rt, action } = prepared;
   const data = recordValue(action.submission);
-  const take = await rt.options.generateVideo(null, { ...data, prompt: text(action.text), confirmCost: true }, true, null, action.id);
+  const take = await rt.options.generateVideo(null, { ...data, prompt: text(action.text), confirmCost: true }, { quick: true, continuity: null, actionId: action.id });
   return { task: { kind: "video", id: take.id } };
 }
 

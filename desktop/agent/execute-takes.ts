@@ -70,7 +70,7 @@ export async function video(prepared: PreparedAction): Promise<ExecutionResult> 
   };
   request.customReferenceAssetId = shot ? (source?.id ?? inputs.customReferenceAssetId ?? null) : null;
   request.referenceAssetIds = !shot && source ? [source.id] : [];
-  const take = await rt.options.generateVideo(shot?.id ?? null, request, !shot, action.continuity ?? null, action.id);
+  const take = await rt.options.generateVideo(shot?.id ?? null, request, { quick: !shot, continuity: action.continuity ?? null, actionId: action.id });
   return { task: { kind: "video", id: take.id }, rollback };
 }
 

@@ -119,19 +119,20 @@ function shotSource(rt: AgentRuntime, source: SourceRecord, mode: string, purpos
   return { kind: "shot", asset, purpose, number, ...(imageNumber === undefined ? {} : { imageNumber }), segmentId: shot.id };
 }
 
+/** Where a turn's pictures come from: its workspace, this turn's attachments, the last picture shown and the conversation's pictures. */
+export interface SourceTurn {
+  context: TurnContext;
+  attachments: ChatImage | readonly ChatImage[] | null | undefined;
+  previousImageId: string | null | undefined;
+  visualImages: readonly VisualImage[];
+}
+
 /**
  * A source object of the model as a stored picture, or null for none (mode "generate" only).
  * Every refusal is a 422 with its message; `imageAsset` may also refuse with 404.
  */
-export function resolveSource(
-  rt: AgentRuntime,
-  source: unknown,
-  mode: string,
-  context: TurnContext,
-  attachments: readonly ChatImage[],
-  previousImageId: string | null | undefined,
-  visualImages: readonly VisualImage[],
-): ResolvedSource | null {
+export function resolveSource(rt: AgentRuntime, source: unknown, mode: string, turn: SourceTurn): ResolvedSource | null {
+  const { context, previousImageId } = turn;
   if (!isRecord(source)) {
     if (mode === "edit") throw failure("微调需要指定一张底图", 422);
     return null;
@@ -152,8 +153,8 @@ export function resolveSource(
     return { kind, asset, purpose };
   }
   if (kind !== "attachment" && kind !== "conversation" && kind !== "project") throw failure("请指定参考图的来源", 422);
-  const attached = attachmentList(attachments);
-  const visuals = Array.isArray(visualImages) ? visualImages : [];
+  const attached = attachmentList(turn.attachments);
+  const visuals = Array.isArray(turn.visualImages) ? turn.visualImages : [];
   let chosen: { id: string } | undefined;
   if (kind === "attachment") {
     const index = pictureNumber(source.index);
@@ -173,17 +174,9 @@ export function resolveSource(
  * `resolveSource` for a picture that is sent on: its file must still be there. Refusals about the
  * image (404 and 422) come back as 422 flagged for one repair by the model.
  */
-export function resolveShotImageSource(
-  rt: AgentRuntime,
-  source: unknown,
-  mode: string,
-  context: TurnContext,
-  attachments: readonly ChatImage[],
-  previousImageId: string | null | undefined,
-  visualImages: readonly VisualImage[],
-): ResolvedSource | null {
+export function resolveShotImageSource(rt: AgentRuntime, source: unknown, mode: string, turn: SourceTurn): ResolvedSource | null {
   try {
-    const resolved = resolveSource(rt, source, mode, context, attachments, previousImageId, visualImages);
+    const resolved = resolveSource(rt, source, mode, turn);
     if (resolved && !rt.options.readableImage(resolved.asset)) throw failure("参考图片文件已移除", 422);
     return resolved;
   } catch (error) {
@@ -237,14 +230,16 @@ function sceneReplyImage(rt: AgentRuntime, item: SourceRecord, context: TurnCont
   return { id: asset.id, url: asset.url, label: name || (number ? `镜头 ${number} · 场景` : "场景参考") };
 }
 
-function replyCandidate(
-  rt: AgentRuntime,
-  item: SourceRecord,
-  context: TurnContext,
-  attachments: ChatImage[],
-  previousImageId: string | null | undefined,
-  visualImages: readonly VisualImage[],
-): ReplyCandidate | null {
+/** The turn's pictures as `resolveMessageImages` reads them: the attachments a list, the conversation's pictures an array. */
+interface ListedSources {
+  context: TurnContext;
+  attachments: ChatImage[];
+  previousImageId: string | null | undefined;
+  visualImages: readonly VisualImage[];
+}
+
+function replyCandidate(rt: AgentRuntime, item: SourceRecord, turn: ListedSources): ReplyCandidate | null {
+  const { context, attachments, previousImageId, visualImages } = turn;
   switch (item.kind) {
     case "shot":
       return shotReplyImage(item, context);
@@ -274,22 +269,19 @@ function replyCandidate(
  * The existing images the model asked to show with its reply: of the first 6 items, at most 4
  * distinct readable pictures. Items that resolve to nothing are skipped without failure.
  */
-export function resolveMessageImages(
-  rt: AgentRuntime,
-  items: unknown,
-  context: TurnContext,
-  attachments: readonly ChatImage[],
-  previousImageId: string | null | undefined,
-  visualImages: readonly VisualImage[],
-): ChatImage[] {
-  const attached = attachmentList(attachments);
-  const visuals = Array.isArray(visualImages) ? visualImages : [];
+export function resolveMessageImages(rt: AgentRuntime, items: unknown, turn: SourceTurn): ChatImage[] {
+  const listed: ListedSources = {
+    context: turn.context,
+    attachments: attachmentList(turn.attachments),
+    previousImageId: turn.previousImageId,
+    visualImages: Array.isArray(turn.visualImages) ? turn.visualImages : [],
+  };
   const images: ChatImage[] = [];
   for (const item of (Array.isArray(items) ? items : []).slice(0, replyItemsRead)) {
     if (!isRecord(item) || images.length >= replyImagesKept) continue;
     let candidate: ReplyCandidate | null;
     try {
-      candidate = replyCandidate(rt, item, context, attached, previousImageId, visuals);
+      candidate = replyCandidate(rt, item, listed);
     } catch {
       continue;
     }

@@ -101,13 +101,14 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
   }
   const plans = foldCharacters(calls);
   let reply = limit(parsed.reply, 16000);
-  const images = resolveMessageImages(rt, parsed.images, context, inputs.attachments, inputs.previousImageId, inputs.visualImages);
+  const images = resolveMessageImages(rt, parsed.images, inputs);
   const listingCall = plans.find((call) => call.tool === "list_subtitles");
   const listing = listingCall ? listSubtitles(listingCall, context) : undefined;
   const actions: AgentAction[] = [];
+  const turn = { ...inputs, message: inputs.text };
   for (const call of plans) {
     if (call.tool === "list_subtitles") continue;
-    const action = actionFor(rt, call, context, inputs.attachments, inputs.previousImageId, inputs.durations, inputs.visualImages, inputs.text);
+    const action = actionFor(rt, call, turn);
     if (action) actions.push(action);
   }
   requireSelectedCharacters(rt, context, actions);

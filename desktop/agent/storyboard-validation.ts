@@ -7,8 +7,8 @@ import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText, isPres
 import { formatStoryboardPrompt, shotPromptDialogue, storedDialogueText } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate, TakeDoc } from "../domain/types.js";
 import { describeCue, planSubtitleEdits, type SubRipCue } from "../film/subtitle-cues.js";
-import { limit, type AgentAction, type AgentRuntime, type ChatImage } from "./chat-records.js";
-import type { TurnContext, VisualImage } from "./agent-context.js";
+import { limit, type AgentAction, type AgentRuntime } from "./chat-records.js";
+import type { TurnContext } from "./agent-context.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
 import { toolEntry } from "./tool-table.js";
 import { productionAction } from "./production-proposal.js";
@@ -286,17 +286,16 @@ export function listSubtitles(raw: Record<string, unknown>, context: TurnContext
   return lines.join("\n");
 }
 
-/** Entered from `actionFor` with its arguments, for a tool of `batchTools`. */
-export function batchAction(
-  rt: AgentRuntime,
-  raw: Record<string, unknown>,
-  context: TurnContext,
-  _attachments: readonly ChatImage[],
-  _previousImageId: string | null | undefined,
-  durations: readonly number[],
-  _visualImages: readonly VisualImage[],
-  message: string,
-): AgentAction | undefined {
+/** What the batch rules read of the turn: its workspace, the shot durations allowed and the user's text. */
+export interface BatchTurn {
+  context: TurnContext;
+  durations: readonly number[];
+  message: string;
+}
+
+/** Entered from `actionFor` for a tool of `batchTools`. */
+export function batchAction(rt: AgentRuntime, raw: Record<string, unknown>, turn: BatchTurn): AgentAction | undefined {
+  const { context, durations, message } = turn;
   const text = typeof message === "string" ? message : "";
   switch (raw.tool) {
     case "replace_storyboard":

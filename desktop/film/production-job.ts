@@ -135,28 +135,34 @@ export interface FilmProductionAction {
   productionShots: FilmProductionRow[];
 }
 
+/** One try's take to submit: the episode as planned, its shot, the production, the try, the job, and the check run just before submitting. */
+export interface TakeSubmission {
+  episode: EpisodeAggregate;
+  shot: FilmProductionShot;
+  spec: FilmProductionSpec;
+  attempt: FilmProductionAttempt;
+  jobId: string;
+  beforeSubmit: () => void;
+}
+
+/** One take to review against the take before it and the prompt of the shot after it; `cutNote` asks whether a kept take still cuts. */
+export interface TakeReviewOrder {
+  shot: FilmProductionShot;
+  take: FilmProductionTake;
+  previous: FilmProductionTake | null;
+  spec: FilmProductionSpec;
+  signal: AbortSignal;
+  nextPrompt: string;
+  cutNote?: string;
+}
+
 export interface FilmProductionOptions {
   store: Store;
   domain: Domain;
   notify(jobId: string, status: string, errorMessage?: string): void;
   planTake(episode: EpisodeAggregate, shot: FilmProductionShot, spec: FilmProductionSpec, previous: FilmProductionAttempt | undefined, signal: AbortSignal): Promise<FilmTakePlan>;
-  submitTake(
-    episode: EpisodeAggregate,
-    shot: FilmProductionShot,
-    spec: FilmProductionSpec,
-    attempt: FilmProductionAttempt,
-    jobId: string,
-    beforeSubmit: () => void,
-  ): Promise<{ id: string }>;
-  reviewTake(
-    shot: FilmProductionShot,
-    take: FilmProductionTake,
-    previous: FilmProductionTake | null,
-    spec: FilmProductionSpec,
-    signal: AbortSignal,
-    nextPrompt: string,
-    cutNote?: string,
-  ): Promise<TakeReviewRecord>;
+  submitTake(submission: TakeSubmission): Promise<{ id: string }>;
+  reviewTake(request: TakeReviewOrder): Promise<TakeReviewRecord>;
   exportFilm(episode: EpisodeAggregate, clips: FilmExportClip[], progress: FilmProgressReporter): Promise<FilmExportResult>;
   lockScene(episode: EpisodeAggregate, rows: FilmProductionRow[], source: { shotId: string; videoId: string }, signal: AbortSignal): Promise<FilmSceneLock>;
   locateArrival(episode: EpisodeAggregate, shot: FilmProductionShot, source: FilmArrivalSource, signal: AbortSignal, pickupPrompt?: string): Promise<FilmArrival>;

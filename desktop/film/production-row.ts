@@ -230,7 +230,14 @@ async function shootAttempt(work: RowWork, row: FilmProductionRow, scene: RowSce
     phase(state, `已定稿镜头 ${row.number}`);
   }
   phase(state, `正在生成镜头 ${row.number} · 第 ${row.attempts.length} 版`);
-  const take = await options.submitTake(scene.snapshot, capture, spec, attempt, state.job.id, () => editCheck(state, row));
+  const take = await options.submitTake({
+    episode: scene.snapshot,
+    shot: capture,
+    spec,
+    attempt,
+    jobId: state.job.id,
+    beforeSubmit: () => editCheck(state, row),
+  });
   if (typeof take?.id === "string" && take.id) attempt.videoId = take.id;
   checkpoint(state);
 }
@@ -293,7 +300,7 @@ async function cutReReview(work: RowWork, row: FilmProductionRow, scene: RowScen
   const spec = state.job.payload_json.production;
   const note = candidate.review?.note ?? "";
   const result = await readEvidence(state, () =>
-    state.options.reviewTake(shot, take, scene.previous, spec, state.signal, scene.nextPrompt, note),
+    state.options.reviewTake({ shot, take, previous: scene.previous, spec, signal: state.signal, nextPrompt: scene.nextPrompt, cutNote: note }),
   );
   editCheck(state, row);
   if (result?.verdict !== "accept" && result?.verdict !== "retake") {
@@ -352,7 +359,7 @@ async function attemptLoop(work: RowWork, row: FilmProductionRow, scene: RowScen
       const spec = state.job.payload_json.production;
       const reviewed = take;
       const review = await readEvidence(state, () =>
-        state.options.reviewTake(shot, reviewed, scene.previous, spec, state.signal, scene.nextPrompt, undefined),
+        state.options.reviewTake({ shot, take: reviewed, previous: scene.previous, spec, signal: state.signal, nextPrompt: scene.nextPrompt }),
       );
       editCheck(state, row);
       current.review = review;

@@ -121,7 +121,8 @@ function floodFromBorder(picture: RgbPicture, passes: (at: number) => boolean): 
 }
 
 /** The gutter column near `expected` within [lowest, highest]: a clean one first, else the faintest shadow. */
-function gutter(counts: Int32Array, width: number, edgeLimit: number, expected: number, lowest: number, highest: number): number | undefined {
+function gutter(columns: { counts: Int32Array; width: number; edgeLimit: number }, expected: number, lowest: number, highest: number): number | undefined {
+  const { counts, width, edgeLimit } = columns;
   const reach = (14 * width) / 100;
   const start = Math.max(Math.ceil(expected - reach), lowest, 1);
   const end = Math.min(Math.floor(expected + reach), highest, width - 2);
@@ -185,10 +186,11 @@ export function analyseSheet(picture: RgbPicture): SheetLayout {
   if (backgroundCount * 100 < 24 * width * height || counts[0]! > edgeLimit || counts[width - 1]! > edgeLimit) {
     throw sheetError(notASheet);
   }
-  const first = gutter(counts, width, edgeLimit, width / 3, Math.ceil((14 * width) / 100), Math.floor((56 * width) / 100));
+  const columns = { counts, width, edgeLimit };
+  const first = gutter(columns, width / 3, Math.ceil((14 * width) / 100), Math.floor((56 * width) / 100));
   if (first === undefined) throw sheetError(notASheet);
   const secondLowest = Math.max(Math.ceil((44 * width) / 100), first + Math.ceil((12 * width) / 100));
-  const second = gutter(counts, width, edgeLimit, (2 * width) / 3, secondLowest, Math.floor((86 * width) / 100));
+  const second = gutter(columns, (2 * width) / 3, secondLowest, Math.floor((86 * width) / 100));
   if (second === undefined) throw sheetError(notASheet);
   const views = [
     [0, first],

@@ -1,11 +1,10 @@
-// Row 1 of the router: the creative agent's chats. Segments 4 to 6 are the chat id, the action
-// and the action id.
+// Row 1 of the router: the creative agent's chats.
 import type { ServerContext } from "../context.js";
 import type { AgentChatView, CreativeAgent } from "../agent/creative-agent.js";
 import type { ChatSummary } from "../agent/chat-summary.js";
 import type { AgentDecision } from "../agent/agent-decisions.js";
 import { failure } from "../failure.js";
-import { isSegment3, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** The open workspace a turn is sent from, and what the user chose in it. */
@@ -83,37 +82,51 @@ type AgentCall<Name extends keyof AgentRoutes> = (agent: CreativeAgent) => Agent
 /** Names the route a call answers, so the compiler holds the call to that route's reply. */
 const answering = <Name extends keyof AgentRoutes>(_route: Name, run: AgentCall<Name>): AgentCall<Name> => run;
 
-/** The call a request makes of the agent, or undefined when the family has no such route. */
-function agentCall(ctx: ServerContext, request: ApiRequest): AgentCall<keyof AgentRoutes> | undefined {
-  const [, , , chatId, action, actionId] = request.segments;
-  const count = request.segments.length;
-  const { method } = request;
-  const body = request.data;
-  if (count === 3 && method === "GET") return answering("list", (agent) => agent.list());
-  if (count === 3 && method === "POST") return answering("create", (agent) => agent.create(body));
-  if (count === 4 && method === "POST" && chatId === "submissions") return answering("submit", (agent) => agent.submit(body));
-  if (count === 4 && method === "GET") return answering("get", (agent) => agent.get(chatId!));
-  if (count === 5 && method === "POST" && action === "messages") {
-    return answering("message", async (agent) => {
-      const chat = await agent.turn(chatId!, body);
-      noticeAfterTurn(ctx, chatId!, chat);
-      return chat;
-    });
-  }
-  if (count === 5 && method === "POST" && action === "compact") return answering("compact", (agent) => agent.compact(chatId!));
-  if (count === 6 && method === "POST" && action === "actions") {
-    const fields = recordValue(body);
-    return answering("decide", (agent) => agent.decide(chatId!, actionId!, fields.decision, fields.retryToken, fields.referenceKey, fields.portraitIds));
-  }
-  return undefined;
-}
+const chats = "/api/lirva/creative-agent";
+
+/** The family's routes: each gives the call its request makes of the agent. */
+export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
+  { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
+  { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(request.data)) },
+  { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(request.data)) },
+  { method: "GET", path: `${chats}/:chatId`, answer: (_ctx, _request, { chatId }) => answering("get", (agent) => agent.get(chatId!)) },
+  {
+    method: "POST",
+    path: `${chats}/:chatId/messages`,
+    answer: (ctx, request, { chatId }) =>
+      answering("message", async (agent) => {
+        const chat = await agent.turn(chatId!, request.data);
+        noticeAfterTurn(ctx, chatId!, chat);
+        return chat;
+      }),
+  },
+  { method: "POST", path: `${chats}/:chatId/compact`, answer: (_ctx, _request, { chatId }) => answering("compact", (agent) => agent.compact(chatId!)) },
+  {
+    method: "POST",
+    path: `${chats}/:chatId/actions/:actionId`,
+    answer: (_ctx, request, { chatId, actionId }) => {
+      const fields = recordValue(request.data);
+      return answering("decide", (agent) =>
+        agent.decide({
+          chatId: chatId!,
+          actionId: actionId!,
+          decision: fields.decision,
+          retryToken: fields.retryToken,
+          referenceKey: fields.referenceKey,
+          portraitIds: fields.portraitIds,
+        }),
+      );
+    },
+  },
+];
 
 /** Every request whose segment 3 is `creative-agent`. */
 export const agentRow: RouteRow = {
   test: isSegment3("creative-agent"),
   answer: (ctx, request) => {
-    const call = agentCall(ctx, request);
-    if (!call) throw failure("对话操作不存在", 404);
+    const found = findRoute(agentRoutes, request);
+    if (!found) throw failure("对话操作不存在", 404);
+    const call = found.route.answer(ctx, request, found.params);
     // The server makes its agent before it listens; a context without one has no such routes.
     return ctx.agent ? call(ctx.agent) : pass;
   },

@@ -2,7 +2,10 @@
 import type { ServerContext } from "../context.js";
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.js";
 import { prepareBackup, restoreBackup, type WorkspaceBackup } from "../services/backup.js";
-import { isPath, pass, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+
+/** What the backup and restore routes read of the server. */
+type BackupRoutesContext = Parameters<typeof prepareBackup>[0] & Parameters<typeof restoreBackup>[0] & Pick<ServerContext, "options">;
 
 /** What the backup and restore routes take and answer. */
 export interface BackupRoutes {
@@ -11,22 +14,27 @@ export interface BackupRoutes {
   restore: Route<{ confirm: true; backup: WorkspaceBackup }, { restored: true; documents: number }>;
 }
 
-function restoreLimit(ctx: ServerContext): number {
+function restoreLimit(ctx: BackupRoutesContext): number {
   return ctx.options.restoreLimit ?? maxRestoreBytes;
 }
 
 /** GET `/api/local/backup`: the backup file, written to the reply as it is read. */
-export const backupRow: RouteRow = {
-  test: isPath("/api/local/backup"),
-  answer: async (ctx, request) => (request.method === "GET" ? new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) : pass),
-};
+export const backupRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
+  { method: "GET", path: "/api/local/backup", exact: true, answer: async (ctx) => new StreamedReply(await prepareBackup(ctx, restoreLimit(ctx))) },
+];
 
 /** POST `/api/local/restore`: the body is read as it arrives over HTTP; the agent's call hands a value. */
-export const restoreRow: RouteRow = {
-  test: isPath("/api/local/restore"),
-  answer: (ctx, request): Promise<BackupRoutes["restore"]["reply"]> | Pass => {
-    if (request.method !== "POST") return pass;
-    const data = request.data;
-    return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });
+export const restoreRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
+  {
+    method: "POST",
+    path: "/api/local/restore",
+    exact: true,
+    answer: (ctx, request): Promise<BackupRoutes["restore"]["reply"]> => {
+      const data = request.data;
+      return restoreBackup(ctx, data instanceof StreamedBody ? { stream: data.chunks() } : { value: data });
+    },
   },
-};
+];
+
+export const backupRow: RouteRow = rowOf(backupRoutes);
+export const restoreRow: RouteRow = rowOf(restoreRoutes);

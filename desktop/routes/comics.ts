@@ -1,7 +1,7 @@
 // The comic rows of the router: the comic model catalogue and comic project creation.
 import type { EpisodeAggregate } from "../domain/types.js";
 import type { ComicServices } from "../services/comics.js";
-import { isPath, pass, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** One imported comic page: its picture and the panels cut from it, each a shot. */
 export interface ComicPageBody {
@@ -25,15 +25,23 @@ export interface ComicRoutes {
   createProject: Route<ComicProjectBody, EpisodeAggregate>;
 }
 
+/** What the comic routes read of the server. */
+type ComicRoutesContext = Pick<ComicServices, "comicOptions" | "createComicProject">;
+
 /** Row 17: whether the vision and edit models of comic projects are configured. */
-export const comicOptionsRow: RouteRow = {
-  test: isPath("/api/lirva/comic-options"),
-  answer: (ctx, request) => (request.method === "GET" ? (ctx.comicOptions() satisfies ComicRoutes["options"]["reply"]) : pass),
-};
+export const comicOptionsRoutes: readonly PatternRoute<ComicRoutesContext>[] = [
+  { method: "GET", path: "/api/lirva/comic-options", exact: true, answer: (ctx) => ctx.comicOptions() satisfies ComicRoutes["options"]["reply"] },
+];
 
 /** Row 19: a comic project from imported pages and their panels. */
-export const comicProjectsRow: RouteRow = {
-  test: isPath("/api/lirva/comic-projects"),
-  answer: (ctx, request) =>
-    request.method === "POST" ? (ctx.createComicProject(request.data) satisfies Promise<ComicRoutes["createProject"]["reply"]>) : pass,
-};
+export const comicProjectsRoutes: readonly PatternRoute<ComicRoutesContext>[] = [
+  {
+    method: "POST",
+    path: "/api/lirva/comic-projects",
+    exact: true,
+    answer: (ctx, request) => ctx.createComicProject(request.data) satisfies Promise<ComicRoutes["createProject"]["reply"]>,
+  },
+];
+
+export const comicOptionsRow: RouteRow = rowOf(comicOptionsRoutes);
+export const comicProjectsRow: RouteRow = rowOf(comicProjectsRoutes);

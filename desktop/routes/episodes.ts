@@ -22,9 +22,14 @@ import type { DirectionTarget } from "../services/direction-shot.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
-import { workbenchRoute } from "./workbench.js";
-import { isSegment3, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
+import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** What the episode routes read of the server, with their workbench's. */
+type EpisodeRoutesContext = WorkbenchRoutesContext &
+  Parameters<typeof scriptJob>[0] &
+  Pick<ServerContext, "bindSceneReference" | "directShotPrompt" | "queueCastPortrait" | "sceneVersionForImage" | "settings" | "startComicAnalysis">;
 
 /** What a script job reads from its request; every field may be left out. */
 export interface ScriptRequestBody {
@@ -132,7 +137,7 @@ export function writerCast(projectCast: readonly CastDoc[]): ScriptCastEntry[] {
 }
 
 /** Picked library character versions: each named once, every id must exist, unpictured ones dropped. */
-function referenceVersions(ctx: ServerContext, ids: unknown): ReferenceVersion[] {
+function referenceVersions(ctx: EpisodeRoutesContext, ids: unknown): ReferenceVersion[] {
   if (!Array.isArray(ids)) return [];
   const versions = [];
   for (const id of new Set(ids)) {
@@ -149,7 +154,7 @@ function referenceVersions(ctx: ServerContext, ids: unknown): ReferenceVersion[]
 }
 
 /** Stored pictures among the first ids; anything else is skipped without a refusal. */
-function creativeReferences(ctx: ServerContext, ids: unknown): PictureItem[] {
+function creativeReferences(ctx: EpisodeRoutesContext, ids: unknown): PictureItem[] {
   if (!Array.isArray(ids)) return [];
   return ids
     .slice(0, creativeReferenceLimit)
@@ -162,16 +167,16 @@ function creativeReferences(ctx: ServerContext, ids: unknown): PictureItem[] {
  * The episode's shots by number (equal numbers in store order): the order the job reads them in
  * again, so the layout token it compares against is taken the same way.
  */
-function shotsInOrder(ctx: ServerContext, episodeId: string): SegmentDoc[] {
+function shotsInOrder(ctx: EpisodeRoutesContext, episodeId: string): SegmentDoc[] {
   const position = (shot: SegmentDoc) => (typeof shot.segment_index === "number" && Number.isFinite(shot.segment_index) ? shot.segment_index : Infinity);
   return ctx.store.list<SegmentDoc>("segment", episodeId).sort((a, b) => (position(a) === position(b) ? 0 : position(a) < position(b) ? -1 : 1));
 }
 
-function creativeJobRunning(ctx: ServerContext, episodeId: string): boolean {
+function creativeJobRunning(ctx: EpisodeRoutesContext, episodeId: string): boolean {
   return ctx.store.list<JobDoc>("job", episodeId).some((job) => creativeJobTypes.has(job.job_type) && busyStatuses.has(job.status));
 }
 
-function scriptRoute(ctx: ServerContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): EpisodeRoutes["scriptJob"]["reply"] {
+function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): EpisodeRoutes["scriptJob"]["reply"] {
   const body = recordValue(data);
   // The check and the PENDING job are made in one turn: two requests cannot both pass it.
   if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
@@ -217,7 +222,7 @@ const h3FormatLine =
  * New prompts for the selected shots, directed one after another, as proposals only: applying
  * one is the caller's own save, and a failing shot fails the whole job.
  */
-function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["aiWrite"]["reply"] {
+function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["aiWrite"]["reply"] {
   const aggregate = ctx.domain.episode(episode.id);
   const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
   const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
@@ -237,7 +242,7 @@ function aiWrite(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
 }
 
 /** One scene version (found or made from a picked picture, or given) bound to several shots at once. */
-function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["bindScenes"]["reply"] {
+function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["bindScenes"]["reply"] {
   const ids: unknown[] = Array.isArray(body.segmentIds) ? body.segmentIds : [];
   const shots = ids.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
   if (shots.some((shot) => shot.episode_id !== episode.id)) throw failure("镜头不属于当前剧集", 422);
@@ -251,49 +256,63 @@ function bindScenes(ctx: ServerContext, episode: EpisodeDoc, body: Record<string
   return ctx.domain.episode(episode.id);
 }
 
-function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  // The episode must exist for every path under it, served or not.
-  const episode = ctx.domain.require<EpisodeDoc>(segments[3], "episode");
-  const [suffix, sub] = segments.slice(4);
-  const depth = segments.length - 4;
-  const body = recordValue(request.data);
-  if (depth === 0) return ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"];
-  // video-upscales joins here with its service.
-  if (suffix === "shot-video-state" && depth === 1 && method === "GET") {
-    return ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"];
-  }
-  if (suffix === "comic-analysis" && depth === 1 && method === "POST") {
-    return ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"];
-  }
-  if (suffix === "script" && depth === 1 && method === "PUT") {
-    return ctx.domain.saveScript(episode.id, body) satisfies EpisodeRoutes["saveScript"]["reply"];
-  }
-  if (suffix === "scripts" && depth === 2 && method === "POST" && scriptActions.includes(sub!)) {
-    return scriptRoute(ctx, episode, sub as ScriptAction, body);
-  }
-  if (suffix === "segments" && depth === 1 && method === "POST") {
-    return ctx.domain.newSegment(episode.id, {
-      afterSegmentId: body.afterSegmentId as string | null | undefined,
-      durationSeconds: body.durationSeconds as number | null | undefined,
-    }) satisfies EpisodeRoutes["createSegment"]["reply"];
-  }
-  if (suffix === "segments" && sub === "order" && depth === 2 && method === "PUT") {
-    const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
-    return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
-  }
-  if (suffix === "cast" && depth === 3 && segments[6] === "generate-character") {
-    return ctx.queueCastPortrait(episode, sub, body) satisfies EpisodeRoutes["castPortrait"]["reply"];
-  }
-  if (suffix === "segments" && sub === "ai-write" && depth === 2) return aiWrite(ctx, episode, body);
-  if (suffix === "segment-scenes" && depth === 1 && method === "PUT") return bindScenes(ctx, episode, body);
-  if (suffix === "workbench") return workbenchRoute(ctx, episode, request);
-  // The film outputs join here, each with its service.
-  return pass;
-}
+const episodePath = "/api/lirva/episodes/:episodeId";
+
+/** An episode's own routes in their order of precedence; the film outputs are the next row's. */
+export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
+  { method: "*", path: episodePath, answer: ({ ctx, episode }) => ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"] },
+  { method: "GET", path: `${episodePath}/shot-video-state`, answer: ({ ctx, episode }) => ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"] },
+  { method: "POST", path: `${episodePath}/comic-analysis`, answer: ({ ctx, episode }) => ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"] },
+  {
+    method: "PUT",
+    path: `${episodePath}/script`,
+    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, recordValue(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
+  },
+  ...scriptActions.map(
+    (action): EpisodeRoute<EpisodeRoutesContext> => ({
+      method: "POST",
+      path: `${episodePath}/scripts/${action}`,
+      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, recordValue(request.data)),
+    }),
+  ),
+  {
+    method: "POST",
+    path: `${episodePath}/segments`,
+    answer: ({ ctx, episode }, request) => {
+      const body = recordValue(request.data);
+      return ctx.domain.newSegment(episode.id, {
+        afterSegmentId: body.afterSegmentId as string | null | undefined,
+        durationSeconds: body.durationSeconds as number | null | undefined,
+      }) satisfies EpisodeRoutes["createSegment"]["reply"];
+    },
+  },
+  {
+    method: "PUT",
+    path: `${episodePath}/segments/order`,
+    answer: ({ ctx, episode }, request) => {
+      const body = recordValue(request.data);
+      const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
+      return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: `${episodePath}/cast/:castId/generate-character`,
+    answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
+  },
+  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, recordValue(request.data)) },
+  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, recordValue(request.data)) },
+  ...workbenchRoutes,
+];
+
+/** Every path under an episode: the episode must exist, served or not, before its routes are tried. */
+const episodeFamily: readonly PatternRoute[] = [
+  { method: "*", path: "/api/lirva/episodes", answer: (ctx) => ctx.domain.require(undefined, "episode") },
+  within(episodePath, (ctx: EpisodeRoutesContext, { episodeId }) => ({ ctx, episode: ctx.domain.require<EpisodeDoc>(episodeId, "episode") }), episodeRoutes),
+];
 
 /** Row 24: the episode family. */
 export const episodesRow: RouteRow = {
   test: isSegment3("episodes"),
-  answer: episodeRoute,
+  answer: answerFrom(episodeFamily),
 };

@@ -26,7 +26,10 @@ import {
   serverFilmRun,
   subtitleSourceId,
 } from "../services/film-exports.js";
-import { pass, type ApiRequest, type Pass, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+
+/** What the film output routes read of the server. */
+type FilmRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "mediaDirectory" | "recognizeExportSubtitles" | "saveMedia" | "store">;
 
 /** A cover from a frame the page picked. */
 export interface CoverBody {
@@ -70,7 +73,6 @@ export interface FilmRoutes {
   exportManifest: Refused<undefined>;
 }
 
-const outputSuffixes = new Set(["covers", "subtitles", "storyboard-previews", "export-preview", "exports"]);
 const coverPrefix = "data:image/png;base64,";
 const coverLimit = 10 * 1024 * 1024;
 
@@ -85,7 +87,7 @@ function resultOf(job: JobDoc): Record<string, unknown> {
 }
 
 /** Speech recognition of a finished export's film into its subtitle fields. */
-async function recognize(ctx: ServerContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
+async function recognize(ctx: FilmRoutesContext, source: JobDoc, onProgress: FilmProgressReporter): Promise<Record<string, unknown>> {
   return { ...(await ctx.recognizeExportSubtitles(source, onProgress)) };
 }
 
@@ -96,12 +98,12 @@ function withoutCues(result: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** Whether a media path still names a file of the media folder. */
-function savedFileExists(ctx: ServerContext, url: string): boolean {
+function savedFileExists(ctx: FilmRoutesContext, url: string): boolean {
   const name = mediaFileName(url);
   return !!name && fs.existsSync(path.join(ctx.mediaDirectory, name));
 }
 
-function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
+function covers(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
   if (request.method === "GET") return { items: ctx.store.list<CoverDoc>("cover", episode.id) };
   const data = body(request);
   const image = data.imageData;
@@ -118,7 +120,7 @@ function covers(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): F
   });
 }
 
-function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
+function episodeSubtitles(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
   const { store } = ctx;
   const data = body(request);
   const id = data.exportId || filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
@@ -135,7 +137,7 @@ function episodeSubtitles(ctx: ServerContext, request: ApiRequest, episode: Epis
   });
 }
 
-function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
+function storyboardPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
   const count = episode.segments.length;
   if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
   const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
@@ -157,9 +159,9 @@ function storyboardPreview(ctx: ServerContext, request: ApiRequest, episode: Epi
   );
 }
 
-function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
+function burnSubtitles(ctx: FilmRoutesContext, exportId: string | undefined, episode: EpisodeDoc): FilmRoutes["burnSubtitles"]["reply"] {
   const { store } = ctx;
-  const requested = requireFilmExport(store, episode.id, request.segments[5]);
+  const requested = requireFilmExport(store, episode.id, exportId);
   const source = filmSubtitleSource(store, requested);
   const requestedResult = resultOf(requested);
   const savedTrack = hasSavedFilmSubtitles(requestedResult);
@@ -211,7 +213,7 @@ function burnSubtitles(ctx: ServerContext, request: ApiRequest, episode: Episode
   );
 }
 
-async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
+async function exportPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
   try {
     return await previewFilmExport({ episode, film: body(request).film as FilmCut | undefined, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
   } catch (error) {
@@ -220,7 +222,7 @@ async function exportPreview(ctx: ServerContext, request: ApiRequest, episode: E
   }
 }
 
-function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
+function filmExport(ctx: FilmRoutesContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
   const data = body(request);
   if (data.confirmExport !== true) throw failure("请确认导出", 422);
   const episode = ctx.domain.episode(episodeId);
@@ -251,33 +253,33 @@ function filmExport(ctx: ServerContext, request: ApiRequest, episodeId: string):
   );
 }
 
+const episodePath = "/api/lirva/episodes/:episodeId";
+
+/** A film output route: it answers for the episode its path names, looked up once a route matches. */
+type OutputRoute = PatternRoute<ServerContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
+
+const episodeOf = (ctx: FilmRoutesContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
+
 /** The episode's output routes: covers, subtitles, storyboard previews, burns, the export preview and exports. */
-export async function answerFilmOutputs(ctx: ServerContext, request: ApiRequest): Promise<unknown | Pass> {
-  const { segments, method } = request;
-  const suffix = segments[4] ?? "";
-  if (!outputSuffixes.has(suffix)) return pass;
-  const post = method === "POST";
-  const exactly = segments.length === 5;
-  const burn = suffix === "exports" && post && segments.length === 7 && segments[6] === "subtitles";
-  const matched =
-    (suffix === "covers" && exactly) ||
-    (suffix === "subtitles" && exactly && post) ||
-    (suffix === "storyboard-previews" && exactly && post) ||
-    (suffix === "export-preview" && exactly && post) ||
-    suffix === "exports";
-  if (!matched) return pass;
-  const episodeId = segments[3];
-  const episode = ctx.domain.require<EpisodeDoc>(episodeId, "episode");
-  if (suffix === "covers") return covers(ctx, request, episode);
-  if (suffix === "subtitles") return episodeSubtitles(ctx, request, episode);
-  if (suffix === "storyboard-previews") return storyboardPreview(ctx, request, ctx.domain.episode(episode.id));
-  if (burn) return burnSubtitles(ctx, request, episode);
-  if (suffix === "export-preview") return exportPreview(ctx, request, ctx.domain.episode(episode.id));
-  return filmExport(ctx, request, episode.id);
-}
+export const filmOutputRoutes: readonly OutputRoute[] = [
+  { method: "*", path: `${episodePath}/covers`, answer: (ctx, request, { episodeId }) => covers(ctx, request, episodeOf(ctx, episodeId)) },
+  { method: "POST", path: `${episodePath}/subtitles`, answer: (ctx, request, { episodeId }) => episodeSubtitles(ctx, request, episodeOf(ctx, episodeId)) },
+  {
+    method: "POST",
+    path: `${episodePath}/storyboard-previews`,
+    answer: (ctx, request, { episodeId }) => storyboardPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)),
+  },
+  {
+    method: "POST",
+    path: `${episodePath}/exports/:exportId/subtitles`,
+    answer: (ctx, _request, { episodeId, exportId }) => burnSubtitles(ctx, exportId, episodeOf(ctx, episodeId)),
+  },
+  { method: "POST", path: `${episodePath}/export-preview`, answer: (ctx, request, { episodeId }) => exportPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)) },
+  { method: "*", path: `${episodePath}/exports/*rest`, answer: (ctx, request, { episodeId }) => filmExport(ctx, request, episodeOf(ctx, episodeId).id) },
+];
 
 /** Tried after the episode family's own routes: only the output suffixes answer here. */
 export const filmOutputsRow: RouteRow = {
-  test: (request) => request.segments[2] === "episodes" && outputSuffixes.has(request.segments[4] ?? ""),
-  answer: answerFilmOutputs,
+  test: isSegment3("episodes"),
+  answer: answerFrom(filmOutputRoutes),
 };

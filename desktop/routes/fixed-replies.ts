@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.js";
 import type { EpisodeAggregate } from "../domain/types.js";
 import type { WalletBalance } from "../services/profile.js";
 import { stylePresets, type StylePreset } from "../services/style-presets.js";
-import { isPath, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { DEFAULT_COMFY_MODEL } from "../ai/comfy-image.js";
 
 /** The platform's credential state: locally the keys are the user's own, configured once a video model is set. */
@@ -44,12 +44,15 @@ export interface FixedReplyRoutes {
 
 type FixedReply<Name extends keyof FixedReplyRoutes> = FixedReplyRoutes[Name]["reply"];
 
-function setting(ctx: ServerContext, key: string): string {
+/** What the fixed replies read of the server: the settings, and the latest episode for the start-up reply. */
+type FixedContext = Pick<ServerContext, "settings" | "store" | "domain">;
+
+function setting(ctx: FixedContext, key: string): string {
   const value = ctx.settings()[key];
   return typeof value === "string" ? value.trim() : "";
 }
 
-const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
+const platformReplies: Record<string, (ctx: FixedContext) => unknown> = {
   "/api/lirva/compshare-h3/provider": (): FixedReply<"compshareProvider"> => ({ configured: false, enabled: false }),
   // Local keys are the user's own; saving or removing them here changes nothing.
   "/api/lirva/ai-credentials": (ctx): FixedReply<"aiCredentials" | "saveAiCredentials" | "deleteAiCredentials"> => {
@@ -65,7 +68,7 @@ const platformReplies: Record<string, (ctx: ServerContext) => unknown> = {
   "/api/lirva/wallet/transactions": (): FixedReply<"walletTransactions"> => [],
 };
 
-const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
+const catalogueReplies: Record<string, (ctx: FixedContext) => unknown> = {
   "/api/lirva/image-options": (ctx): FixedReply<"imageOptions"> => {
     const model =
       setting(ctx, "imageBackend") === "comfyui" ? setting(ctx, "comfyImageModel") || DEFAULT_COMFY_MODEL : setting(ctx, "imageModel");
@@ -78,20 +81,20 @@ const catalogueReplies: Record<string, (ctx: ServerContext) => unknown> = {
   },
 };
 
+/** Each fixed reply at its exact path, for any method. */
+function fixedRoutes(replies: Record<string, (ctx: FixedContext) => unknown>): PatternRoute<FixedContext>[] {
+  return Object.entries(replies).map(([path, reply]) => ({ method: "*", path, exact: true, answer: (ctx) => reply(ctx) }));
+}
+
 /** Profile-side platform services: provider, credentials and wallet (any method). */
-export const platformRow: RouteRow = {
-  test: isPath(...Object.keys(platformReplies)),
-  answer: (ctx, request) => platformReplies[request.path]!(ctx),
-};
+export const platformRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes(platformReplies);
 
 /** Image options, the shipped style presets and the start-up episode (any method). */
-export const catalogueRow: RouteRow = {
-  test: isPath(...Object.keys(catalogueReplies)),
-  answer: (ctx, request) => catalogueReplies[request.path]!(ctx),
-};
+export const catalogueRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes(catalogueReplies);
 
 /** The platform's voice catalogue: none locally (any method). */
-export const voicesRow: RouteRow = {
-  test: isPath("/api/lirva/workbench/voices"),
-  answer: (): FixedReply<"voices"> => ({ items: [] }),
-};
+export const voicesRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes({ "/api/lirva/workbench/voices": (): FixedReply<"voices"> => ({ items: [] }) });
+
+export const platformRow: RouteRow = rowOf(platformRoutes);
+export const catalogueRow: RouteRow = rowOf(catalogueRoutes);
+export const voicesRow: RouteRow = rowOf(voicesRoutes);

@@ -6,7 +6,7 @@ import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
-import { isSegment3, pass, type ApiRequest, type Deleted, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, pass, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 
 /** What the history shows beside a take. */
 export interface HistoryDetails {
@@ -143,44 +143,45 @@ export function generationHistory(store: Store, query: URLSearchParams): JobRout
 }
 
 /** A quick video through video generation's entry: no shot, the request as it came. */
-export function generateQuick(ctx: ServerContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
+export function generateQuick(ctx: JobRoutesContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
   const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   return ctx.generateVideo(null, request, true);
 }
 
-function quickVideos(ctx: ServerContext, request: ApiRequest): unknown {
-  const { segments, method } = request;
-  const store = ctx.store;
-  const sub = segments[3];
-  if (sub === "conversation") {
-    return { items: store.list<VideoTake>("video", quickParent).reverse(), has_more: false, next_cursor: null } satisfies JobRoutes["conversation"]["reply"];
-  }
-  if (sub === "history") return generationHistory(store, request.url.searchParams);
-  if (sub === undefined) {
-    if (method === "POST") return generateQuick(ctx, request.data);
-    return store.list<VideoTake>("video", quickParent) satisfies JobRoutes["quickVideos"]["reply"];
-  }
-  // The page's prompt-polish paths are not served locally: they go on to the fallback.
-  if (segments.length > 4 || sub === "polish-audits") return pass;
-  const take = documentOf<VideoTake>(store, sub, "video");
-  if (method === "DELETE") {
-    if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
-    store.delete(take.id);
-    return { deleted: true } satisfies JobRoutes["removeQuickVideo"]["reply"];
-  }
-  return take satisfies JobRoutes["quickVideo"]["reply"];
+function removeQuickVideo(ctx: JobRoutesContext, takeId: string | undefined): JobRoutes["removeQuickVideo"]["reply"] {
+  const take = documentOf<VideoTake>(ctx.store, takeId, "video");
+  if (take.cloud_h3_provider && videoPending(take)) throw failure("云端任务仍在处理", 409);
+  ctx.store.delete(take.id);
+  return { deleted: true };
 }
+
+const quick = "/api/lirva/quick-videos";
+
+/** What the job, take and quick-video routes read of the server. */
+export type JobRoutesContext = Pick<ServerContext, "store" | "generateVideo">;
+
+/** The family's routes in their order of precedence. */
+export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
+  { method: "*", path: "/api/lirva/generation-history", answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
+  {
+    method: "*",
+    path: `${quick}/conversation/*rest`,
+    answer: (ctx) =>
+      ({ items: ctx.store.list<VideoTake>("video", quickParent).reverse(), has_more: false, next_cursor: null }) satisfies JobRoutes["conversation"]["reply"],
+  },
+  { method: "*", path: `${quick}/history/*rest`, answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
+  { method: "POST", path: quick, answer: (ctx, request) => generateQuick(ctx, request.data) },
+  { method: "*", path: quick, answer: (ctx) => ctx.store.list<VideoTake>("video", quickParent) satisfies JobRoutes["quickVideos"]["reply"] },
+  // The page's prompt-polish paths are not served locally, nor anything deeper: they go on to the fallback.
+  { method: "*", path: `${quick}/polish-audits`, answer: () => pass },
+  { method: "DELETE", path: `${quick}/:takeId`, answer: (ctx, _request, { takeId }) => removeQuickVideo(ctx, takeId) },
+  { method: "*", path: `${quick}/:takeId`, answer: (ctx, _request, { takeId }) => documentOf<VideoTake>(ctx.store, takeId, "video") satisfies JobRoutes["quickVideo"]["reply"] },
+  { method: "GET", path: "/api/lirva/jobs/:jobId/*rest", answer: (ctx, _request, { jobId }) => documentOf<JobDoc>(ctx.store, jobId, "job") satisfies JobRoutes["job"]["reply"] },
+  { method: "GET", path: "/api/lirva/videos/:videoId/*rest", answer: (ctx, _request, { videoId }) => documentOf<VideoTake>(ctx.store, videoId, "video") satisfies JobRoutes["video"]["reply"] },
+];
 
 /** Row 26: job and take polling, quick videos and the generation history. */
 export const jobsRow: RouteRow = {
   test: (request) => isSegment3("jobs", "videos", "quick-videos")(request) || request.path === "/api/lirva/generation-history",
-  answer: (ctx, request) => {
-    const section = request.segments[2];
-    if (request.path === "/api/lirva/generation-history") return generationHistory(ctx.store, request.url.searchParams);
-    if (section === "quick-videos") return quickVideos(ctx, request);
-    if (request.method !== "GET" || request.segments.length < 4) return pass;
-    const id = request.segments[3];
-    if (section === "jobs") return documentOf<JobDoc>(ctx.store, id, "job") satisfies JobRoutes["job"]["reply"];
-    return documentOf<VideoTake>(ctx.store, id, "video") satisfies JobRoutes["video"]["reply"];
-  },
+  answer: answerFrom(jobRoutes),
 };

@@ -10,8 +10,11 @@ import {
   type MediaDoc,
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
-import { pass, type ApiRequest, type Deleted, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** What the library routes read of the server. */
+type LibraryRoutesContext = Pick<ServerContext, "domain" | "queueLibraryImage" | "store" | "updateEntity">;
 
 /**
  * The fields of a library item or version the page sends. Besides those named, any field is kept
@@ -96,13 +99,13 @@ function filled(value: unknown): boolean {
 }
 
 /** A picked media item that must be a picture. */
-function pickedImage(ctx: ServerContext, id: unknown): MediaDoc {
+function pickedImage(ctx: LibraryRoutesContext, id: unknown): MediaDoc {
   const media = ctx.domain.require<MediaDoc>(id, "media");
   if (typeof media.mime_type !== "string" || !media.mime_type.startsWith("image/")) throw failure("请选择角色图片", 422);
   return media;
 }
 
-function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown): LibraryRoutes["create"]["reply"] {
+function createItem(ctx: LibraryRoutesContext, kind: LibraryKind, data: unknown): LibraryRoutes["create"]["reply"] {
   const body = recordValue(data);
   if (kind !== "scene" || !filled(body.referenceMediaId)) return ctx.domain.createLibrary(kind, body);
   const media = pickedImage(ctx, body.referenceMediaId);
@@ -113,11 +116,11 @@ function createItem(ctx: ServerContext, kind: LibraryKind, data: unknown): Libra
   return ctx.domain.createLibrary(kind, { ...body, ...fromMedia });
 }
 
-function listItems(ctx: ServerContext, kind: LibraryKind): LibraryRoutes["list"]["reply"] {
+function listItems(ctx: LibraryRoutesContext, kind: LibraryKind): LibraryRoutes["list"]["reply"] {
   return ctx.domain.library(kind);
 }
 
-function listStyles(ctx: ServerContext): LibraryRoutes["styles"]["reply"] {
+function listStyles(ctx: LibraryRoutesContext): LibraryRoutes["styles"]["reply"] {
   return ctx.domain.library("style").map((item) => {
     const family = typeof item.preset_key === "string" ? styleFamilies.get(item.preset_key) : undefined;
     return family === undefined ? item : { ...item, family };
@@ -125,7 +128,7 @@ function listStyles(ctx: ServerContext): LibraryRoutes["styles"]["reply"] {
 }
 
 /** Deletes the item and its versions; whatever points at those versions keeps its pointer. */
-function deleteItem(ctx: ServerContext, kind: LibraryKind, id: unknown): LibraryRoutes["remove"]["reply"] {
+function deleteItem(ctx: LibraryRoutesContext, kind: LibraryKind, id: unknown): LibraryRoutes["remove"]["reply"] {
   const item = ctx.domain.require<LibraryItemDoc>(id, kind);
   ctx.store.transaction(() => {
     for (const version of ctx.store.list(`${kind}-version`, item.id)) ctx.store.delete(version.id);
@@ -134,68 +137,95 @@ function deleteItem(ctx: ServerContext, kind: LibraryKind, id: unknown): Library
   return { deleted: true };
 }
 
-function itemRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  if (segments.length === 3) {
-    if (method === "POST") return createItem(ctx, kind, request.data);
-    return kind === "style" ? listStyles(ctx) : listItems(ctx, kind);
-  }
-  if (segments.length === 5 && segments[4] === "versions" && method === "POST") {
-    return ctx.domain.version(kind, segments[3], recordValue(request.data)) satisfies LibraryRoutes["createVersion"]["reply"];
-  }
-  if (segments.length === 4 && method === "PATCH") {
-    return ctx.updateEntity<LibraryItemDoc>(kind, segments[3], request.data, null) satisfies LibraryRoutes["update"]["reply"];
-  }
-  if (segments.length === 4 && method === "DELETE") return deleteItem(ctx, kind, segments[3]);
-  return pass;
+/** The routes of one library's items under `/api/lirva/<name>`. */
+function itemRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutesContext>[] {
+  const items = `/api/lirva/${name}`;
+  return [
+    { method: "POST", path: items, answer: (ctx, request) => createItem(ctx, kind, request.data) },
+    { method: "*", path: items, answer: (ctx) => (kind === "style" ? listStyles(ctx) : listItems(ctx, kind)) },
+    {
+      method: "POST",
+      path: `${items}/:itemId/versions`,
+      answer: (ctx, request, { itemId }) => ctx.domain.version(kind, itemId, recordValue(request.data)) satisfies LibraryRoutes["createVersion"]["reply"],
+    },
+    {
+      method: "PATCH",
+      path: `${items}/:itemId`,
+      answer: (ctx, request, { itemId }) => ctx.updateEntity<LibraryItemDoc>(kind, itemId, request.data, null) satisfies LibraryRoutes["update"]["reply"],
+    },
+    { method: "DELETE", path: `${items}/:itemId`, answer: (ctx, _request, { itemId }) => deleteItem(ctx, kind, itemId) },
+  ];
 }
 
-function lockVersion(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc): LibraryRoutes["lock"]["reply"] {
+function lockVersion(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc): LibraryRoutes["lock"]["reply"] {
   if (kind !== "style" && !filled(version.reference_url) && !filled(version.face_url)) {
     throw failure("请先上传或生成素材图片", 422);
   }
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, status: "LOCKED" }, ctx.store.parentOf(version.id) ?? null);
 }
 
-function arkAsset(ctx: ServerContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
+function arkAsset(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
   const body = recordValue(data);
   // Locked versions take the Ark asset too: it names the picture, it does not change it.
   const id = method === "PUT" ? requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) : null;
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: id }, ctx.store.parentOf(version.id) ?? null);
 }
 
-function versionRoute(ctx: ServerContext, kind: LibraryKind, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  // The version must exist for any request under its path, served or not.
-  const version = ctx.domain.require<LibraryVersionDoc>(segments[3], `${kind}-version`);
-  if (segments.length === 4 && method === "PATCH") {
-    if (version.status === "LOCKED") throw failure("此版本已锁定，请创建新版本再修改", 409);
-    return ctx.updateEntity<LibraryVersionDoc>(`${kind}-version`, version.id, request.data) satisfies LibraryRoutes["updateVersion"]["reply"];
-  }
-  if (segments.length === 4 && method === "DELETE") {
-    ctx.store.delete(version.id);
-    return { deleted: true } satisfies LibraryRoutes["removeVersion"]["reply"];
-  }
-  if (segments.length === 5 && segments[4] === "lock") return lockVersion(ctx, kind, version);
-  if (segments.length === 5 && segments[4] === "ark-asset" && (method === "PUT" || method === "DELETE")) {
-    return arkAsset(ctx, kind, version, method, request.data);
-  }
-  if (segments.length === 5 && segments[4] === "generate" && method === "POST") {
-    return ctx.queueLibraryImage(kind, version, request.data) satisfies LibraryRoutes["generate"]["reply"];
-  }
-  return pass;
+/** A route of one version, found once the version is. */
+type VersionRoute = PatternRoute<{ ctx: LibraryRoutesContext; version: LibraryVersionDoc }>;
+
+/** The routes of one version of a library under `/api/lirva/<name>`. */
+export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[] {
+  const version = `/api/lirva/${name}/:versionId`;
+  return [
+    {
+      method: "PATCH",
+      path: version,
+      answer: ({ ctx, version }, request) => {
+        if (version.status === "LOCKED") throw failure("此版本已锁定，请创建新版本再修改", 409);
+        return ctx.updateEntity<LibraryVersionDoc>(`${kind}-version`, version.id, request.data) satisfies LibraryRoutes["updateVersion"]["reply"];
+      },
+    },
+    {
+      method: "DELETE",
+      path: version,
+      answer: ({ ctx, version }) => {
+        ctx.store.delete(version.id);
+        return { deleted: true } satisfies LibraryRoutes["removeVersion"]["reply"];
+      },
+    },
+    { method: "*", path: `${version}/lock`, answer: ({ ctx, version }) => lockVersion(ctx, kind, version) },
+    { method: ["PUT", "DELETE"], path: `${version}/ark-asset`, answer: ({ ctx, version }, request) => arkAsset(ctx, kind, version, request.method, request.data) },
+    {
+      method: "POST",
+      path: `${version}/generate`,
+      answer: ({ ctx, version }, request) => ctx.queueLibraryImage(kind, version, request.data) satisfies LibraryRoutes["generate"]["reply"],
+    },
+  ];
 }
+
+/**
+ * The routes of one library's versions under `/api/lirva/<name>`: the version must exist for any
+ * request under its path, served or not.
+ */
+function versionRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutesContext>[] {
+  const own = versionOwnRoutes(name, kind);
+  return [
+    { method: "*", path: `/api/lirva/${name}`, answer: (ctx) => ctx.domain.require(undefined, `${kind}-version`) },
+    within(`/api/lirva/${name}/:versionId`, (ctx: LibraryRoutesContext, { versionId }) => ({ ctx, version: ctx.domain.require<LibraryVersionDoc>(versionId, `${kind}-version`) }), own),
+  ];
+}
+
+/** The three libraries' items, then their versions. */
+export const libraryRoutes: readonly PatternRoute<LibraryRoutesContext>[] = [
+  ...Object.entries(itemPaths).flatMap(([name, kind]) => itemRoutes(name, kind)),
+  ...Object.entries(versionPaths).flatMap(([name, kind]) => versionRoutes(name, kind)),
+];
 
 /** Row 22: the character, scene and style libraries and their versions. */
 export const librariesRow: RouteRow = {
-  test: (request) => {
-    const [, , items, id] = request.segments;
-    if (Object.hasOwn(itemPaths, items ?? "")) return id !== undefined || request.path === `/api/lirva/${items}`;
-    return Object.hasOwn(versionPaths, items ?? "");
-  },
-  answer: (ctx, request) => {
-    const name = request.segments[2]!;
-    if (Object.hasOwn(itemPaths, name)) return itemRoute(ctx, itemPaths[name]!, request);
-    return versionRoute(ctx, versionPaths[name]!, request);
-  },
+  test: (request) =>
+    Object.keys(itemPaths).some((name) => request.path === `/api/lirva/${name}` || isUnder(request, name, 1)) ||
+    Object.keys(versionPaths).some((name) => isUnder(request, name)),
+  answer: answerFrom(libraryRoutes),
 };

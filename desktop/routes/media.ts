@@ -5,8 +5,11 @@ import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDo
 import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
 import type { UploadReply } from "../services/media.js";
 import { probeMedia, type MediaProbe } from "../film/film.js";
-import { pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isUnder, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { textValue } from "../domain/conversions.js";
+
+/** What the media routes read of the server. */
+type MediaRoutesContext = Pick<ServerContext, "domain" | "ffmpeg" | "frameLibrary" | "h3Asset" | "store" | "upload">;
 
 /** An imported clip as the video-information route reads it: the probe, its size and container. */
 export interface VideoInfo extends MediaProbe {
@@ -67,7 +70,7 @@ function isImage(media: Doc): boolean {
 }
 
 /** The probe of an imported video: only a media-folder MP4 or WebM file is ever opened. */
-async function videoInfo(ctx: ServerContext, url: URL): Promise<MediaRoutes["videoInfo"]["reply"]> {
+async function videoInfo(ctx: MediaRoutesContext, url: URL): Promise<MediaRoutes["videoInfo"]["reply"]> {
   if (!ctx.ffmpeg) throw failure("本地视频引擎未安装", 503);
   const asset = ctx.h3Asset(url.searchParams.get("url") ?? "", "video");
   // A link out of the media folder is refused as the file server refuses it.
@@ -79,7 +82,7 @@ async function videoInfo(ctx: ServerContext, url: URL): Promise<MediaRoutes["vid
   return { ...probe, size: file.size, format: asset.extension.slice(1).toUpperCase() };
 }
 
-function washTag(ctx: ServerContext, mediaId: unknown, data: unknown): MediaRoutes["washTag"]["reply"] {
+function washTag(ctx: MediaRoutesContext, mediaId: unknown, data: unknown): MediaRoutes["washTag"]["reply"] {
   const media = ctx.domain.require<MediaDoc>(mediaId, "media");
   const isWashed = record(data)?.isWashed;
   if (!record(media.frame_library) || !isImage(media) || typeof isWashed !== "boolean") {
@@ -91,7 +94,7 @@ function washTag(ctx: ServerContext, mediaId: unknown, data: unknown): MediaRout
 const versionTitles = new Intl.Collator("zh", { numeric: true });
 
 /** Library characters with their pictured versions, newest number first; unpictured ones left out. */
-function characterPictures(ctx: ServerContext): CharacterPicture[] {
+function characterPictures(ctx: MediaRoutesContext): CharacterPicture[] {
   const rows: CharacterPicture[] = [];
   for (const character of ctx.store.list<LibraryItemDoc>("character")) {
     const variants = ctx.store
@@ -106,7 +109,7 @@ function characterPictures(ctx: ServerContext): CharacterPicture[] {
 }
 
 /** Documents read once per listing: many takes share a shot's episode and project. */
-function lookup(ctx: ServerContext) {
+function lookup(ctx: MediaRoutesContext) {
   const seen = new Map<string, Doc | null>();
   return <T extends Doc>(id: unknown, kind: string): T | null => {
     const key = idOf(id);
@@ -119,7 +122,7 @@ function lookup(ctx: ServerContext) {
   };
 }
 
-function takeRows(ctx: ServerContext, projectFilter: string | null): TakeAsset[] {
+function takeRows(ctx: MediaRoutesContext, projectFilter: string | null): TakeAsset[] {
   const find = lookup(ctx);
   const rows: TakeAsset[] = [];
   for (const take of ctx.store.list<TakeDoc>("video")) {
@@ -158,7 +161,7 @@ function takeRows(ctx: ServerContext, projectFilter: string | null): TakeAsset[]
   return rows.sort((a, b) => (a.created_at === b.created_at ? 0 : !a.created_at ? 1 : !b.created_at ? -1 : a.created_at < b.created_at ? 1 : -1));
 }
 
-function assetItems(ctx: ServerContext, url: URL): AssetItem[] {
+function assetItems(ctx: MediaRoutesContext, url: URL): AssetItem[] {
   switch (url.searchParams.get("category")) {
     case "image-library":
       return [
@@ -176,20 +179,23 @@ function assetItems(ctx: ServerContext, url: URL): AssetItem[] {
   }
 }
 
-function mediaRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, path, segments } = request;
-  if (path === "/api/lirva/media/uploads" && method === "POST") return ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]>;
-  if (path === "/api/lirva/media/video-info" && method === "GET") return videoInfo(ctx, request.url);
-  if (segments.length === 5 && segments[4] === "wash-tag" && method === "PATCH") return washTag(ctx, segments[3], request.data);
-  if (path === "/api/lirva/assets") {
-    const items = assetItems(ctx, request.url);
-    return { items, total: items.length } satisfies MediaRoutes["assets"]["reply"];
-  }
-  return pass;
-}
+export const mediaRoutes: readonly PatternRoute<MediaRoutesContext>[] = [
+  { method: "POST", path: "/api/lirva/media/uploads", exact: true, answer: (ctx, request) => ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]> },
+  { method: "GET", path: "/api/lirva/media/video-info", exact: true, answer: (ctx, request) => videoInfo(ctx, request.url) },
+  { method: "PATCH", path: "/api/lirva/media/:mediaId/wash-tag", answer: (ctx, request, { mediaId }) => washTag(ctx, mediaId, request.data) },
+  {
+    method: "*",
+    path: "/api/lirva/assets",
+    exact: true,
+    answer: (ctx, request) => {
+      const items = assetItems(ctx, request.url);
+      return { items, total: items.length } satisfies MediaRoutes["assets"]["reply"];
+    },
+  },
+];
 
 /** Row 23: uploads, video information, the wash tag and the pickers' asset lists. */
 export const mediaRow: RouteRow = {
-  test: (request) => request.segments[2] === "media" || request.path === "/api/lirva/assets",
-  answer: mediaRoute,
+  test: (request) => isUnder(request, "media") || request.path === "/api/lirva/assets",
+  answer: answerFrom(mediaRoutes),
 };

@@ -2,7 +2,7 @@ import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import { failure } from "../failure.js";
 import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRule, type ProductionRuleLibrary } from "../writing/production-rules.js";
-import { pass, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the production rule library routes take and answer. */
 export interface ProductionRulesRoutes {
@@ -34,11 +34,9 @@ export function putProductionRules(ctx: RulesContext, data: unknown): Production
 }
 
 /** GET and PUT `/api/local/production-rules`; other methods go on down the table. */
-export const productionRulesRow: RouteRow = {
-  test: (request) => request.path === "/api/local/production-rules",
-  answer: (ctx, request) => {
-    if (request.method === "GET") return getProductionRules(ctx);
-    if (request.method === "PUT") return putProductionRules(ctx, request.data);
-    return pass;
-  },
-};
+export const productionRulesRoutes: readonly PatternRoute<RulesContext>[] = [
+  { method: "GET", path: "/api/local/production-rules", exact: true, answer: (ctx) => getProductionRules(ctx) },
+  { method: "PUT", path: "/api/local/production-rules", exact: true, answer: (ctx, request) => putProductionRules(ctx, request.data) },
+];
+
+export const productionRulesRow: RouteRow = rowOf(productionRulesRoutes);

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
 import { getProfile, updateProfile, type LocalProfile } from "../services/profile.js";
-import type { ApiRequest, Route, RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the account and profile routes take and answer. */
 export interface ProfileRoutes {
@@ -12,16 +12,26 @@ export interface ProfileRoutes {
 }
 
 /** The one local user: any request to the account route, or a GET of the profile. */
-export const localProfileRow: RouteRow = {
-  test: (request) => request.path === "/api/auth/me" || (request.path === "/api/lirva/profile" && request.method === "GET"),
-  answer: (ctx): ProfileRoutes["me" | "get"]["reply"] => getProfile(ctx.store),
-};
+/** What the profile routes read of the server. */
+type ProfileContext = Pick<ServerContext, "store">;
+
+export const localProfileRoutes: readonly PatternRoute<ProfileContext>[] = [
+  { method: "*", path: "/api/auth/me", exact: true, answer: (ctx): ProfileRoutes["me"]["reply"] => getProfile(ctx.store) },
+  { method: "GET", path: "/api/lirva/profile", exact: true, answer: (ctx): ProfileRoutes["get"]["reply"] => getProfile(ctx.store) },
+];
 
 /** PATCH of the profile: its nickname and avatar laid over the stored ones; then the profile again. */
-export const profileUpdateRow: RouteRow = {
-  test: (request) => request.path === "/api/lirva/profile" && request.method === "PATCH",
-  answer: (ctx: ServerContext, request: ApiRequest): ProfileRoutes["update"]["reply"] => {
-    updateProfile(ctx.store, request.data);
-    return getProfile(ctx.store);
+export const profileUpdateRoutes: readonly PatternRoute<ProfileContext>[] = [
+  {
+    method: "PATCH",
+    path: "/api/lirva/profile",
+    exact: true,
+    answer: (ctx, request): ProfileRoutes["update"]["reply"] => {
+      updateProfile(ctx.store, request.data);
+      return getProfile(ctx.store);
+    },
   },
-};
+];
+
+export const localProfileRow: RouteRow = rowOf(localProfileRoutes);
+export const profileUpdateRow: RouteRow = rowOf(profileUpdateRoutes);

@@ -14,9 +14,12 @@ import {
 } from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { isPath, isSegment3, pass, type ApiRequest, type Deleted, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isPath, isSegment3, type Deleted, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
+
+/** What the project routes read of the server. */
+type ProjectRoutesContext = Pick<ServerContext, "ai" | "cancelVgenvVideo" | "domain" | "projectVisualStyle" | "saveCastImage" | "selectedCastImage" | "settings" | "store" | "updateEntity">;
 
 /** A new project as the page sends it; the store keeps any further field in snake_case too. */
 export interface ProjectCreateBody {
@@ -84,7 +87,7 @@ function filled(value: unknown): value is string {
 }
 
 /** A title for an imported script from the text model; any trouble keeps the caller's title. */
-async function importedTitle(ctx: ServerContext, script: string, fallback: unknown): Promise<unknown> {
+async function importedTitle(ctx: ProjectRoutesContext, script: string, fallback: unknown): Promise<unknown> {
   const settings = ctx.settings();
   if (!filled(settings.textModel) || !filled(settings.baseUrl)) return fallback;
   try {
@@ -96,7 +99,7 @@ async function importedTitle(ctx: ServerContext, script: string, fallback: unkno
   }
 }
 
-async function createProject(ctx: ServerContext, data: unknown): Promise<ProjectRoutes["create"]["reply"]> {
+async function createProject(ctx: ProjectRoutesContext, data: unknown): Promise<ProjectRoutes["create"]["reply"]> {
   const body = recordValue(data);
   if (!Object.hasOwn(body, "importedScript")) return ctx.domain.createProject(body);
   const { importedScript, ...fields } = body;
@@ -110,7 +113,7 @@ async function createProject(ctx: ServerContext, data: unknown): Promise<Project
   });
 }
 
-function listProjects(ctx: ServerContext, url: URL): ProjectRoutes["list"]["reply"] {
+function listProjects(ctx: ProjectRoutesContext, url: URL): ProjectRoutes["list"]["reply"] {
   const keyword = url.searchParams.get("keyword") ?? "";
   return ctx.store
     .list<ProjectDoc>("project")
@@ -119,7 +122,7 @@ function listProjects(ctx: ServerContext, url: URL): ProjectRoutes["list"]["repl
 }
 
 /** Removes the project and everything stored under it or naming it, in one transaction. */
-function deleteProject(ctx: ServerContext, project: ProjectDoc): ProjectRoutes["remove"]["reply"] {
+function deleteProject(ctx: ProjectRoutesContext, project: ProjectDoc): ProjectRoutes["remove"]["reply"] {
   const { store } = ctx;
   store.transaction(() => {
     const episodes = store.list("episode", project.id).map((episode) => episode.id);
@@ -130,7 +133,7 @@ function deleteProject(ctx: ServerContext, project: ProjectDoc): ProjectRoutes["
   return { deleted: true };
 }
 
-function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
+function setStyle(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
   const versionId = recordValue(data).styleVersionId;
   const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
   return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
@@ -140,7 +143,7 @@ function setStyle(ctx: ServerContext, project: ProjectDoc, data: unknown): Proje
  * Adds a member, or updates the one of the same name: posting a known name never makes a second.
  * A picked face picture becomes the member's locked character version in the same transaction.
  */
-function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): ProjectRoutes["createCast"]["reply"] {
+function saveCast(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["createCast"]["reply"] {
   const body = recordValue(data);
   checkCastNames(body);
   const name = requireText([body.name, body.extractedName, body.castName].find(filled) ?? "新角色", "角色名称", 120);
@@ -158,7 +161,7 @@ function saveCast(ctx: ServerContext, project: ProjectDoc, data: unknown): Proje
 
 /** The merge update of a member with a picked face picture saved as its locked character version. */
 function updateCastWithFace(
-  ctx: ServerContext,
+  ctx: ProjectRoutesContext,
   project: ProjectDoc,
   member: CastDoc,
   data: unknown,
@@ -182,65 +185,89 @@ function checkCastNames(body: Record<string, unknown>, merging = false): void {
   if (merging && body.extractedName !== undefined) requireText(body.extractedName, "角色名称", 120);
 }
 
-function castMember(ctx: ServerContext, project: ProjectDoc, castId: unknown): CastDoc {
+function castMember(ctx: ProjectRoutesContext, project: ProjectDoc, castId: unknown): CastDoc {
   const member = ctx.domain.require<CastDoc>(castId, "cast");
   if (member.project_id !== project.id) throw failure("角色不属于此项目", 422);
   return member;
 }
 
-type CastRoute = "cast" | "createCast" | "updateCast" | "bindCast" | "removeCast" | "renameCast";
+const projectPath = "/api/lirva/projects/:projectId";
+const castPath = `${projectPath}/cast/:castId`;
 
-function castRoute(ctx: ServerContext, project: ProjectDoc, request: ApiRequest): ProjectRoutes[CastRoute]["reply"] | Pass {
-  const { method, segments, data } = request;
-  const body = recordValue(data);
-  const withFace = method !== "GET" && method !== "DELETE" && given(body.faceMediaId);
-  if (segments.length === 5) {
-    if (method === "GET") return ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"];
-    return saveCast(ctx, project, data);
-  }
-  const member = castMember(ctx, project, segments[5]);
-  if (method === "DELETE") {
-    ctx.store.delete(member.id);
-    return { deleted: true } satisfies ProjectRoutes["removeCast"]["reply"];
-  }
-  if (segments[6] === "name") {
-    const name = requireText(body.name, "角色名称", 120);
-    const description = body.description !== undefined ? body.description : member.description;
-    return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
-  }
-  if (segments.length !== 6) return pass;
-  checkCastNames(body, true);
-  if (withFace) return updateCastWithFace(ctx, project, member, data);
-  return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
-}
+/** A route of one cast member, found once the member is (any method, at any depth under it). */
+type MemberRoute = PatternRoute<{ ctx: ProjectRoutesContext; project: ProjectDoc; member: CastDoc }>;
 
-function projectRoute(ctx: ServerContext, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  const project = ctx.domain.require<ProjectDoc>(segments[3], "project");
-  const suffix = segments[4];
-  if (segments.length === 4) {
-    if (method === "GET") return ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"];
-    if (method === "PATCH") {
-      return ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"];
-    }
-    if (method === "DELETE") return deleteProject(ctx, project);
-    return pass;
-  }
-  if (suffix === "episodes" && segments.length === 5 && method === "POST") {
-    const title = recordValue(request.data).title;
-    return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
-  }
-  if (suffix === "style" && segments.length === 5 && method === "PUT") return setStyle(ctx, project, request.data);
-  if (suffix === "cast") return castRoute(ctx, project, request);
-  if (suffix === "segments" && segments.length === 9 && segments[6] === "videos" && segments[8] === "cancel" && method === "POST") {
-    return cancelTake(ctx, project, segments[5], segments[7]);
-  }
-  return pass;
-}
+export const memberRoutes: readonly MemberRoute[] = [
+  {
+    method: "DELETE",
+    path: `${castPath}/*rest`,
+    answer: ({ ctx, member }) => {
+      ctx.store.delete(member.id);
+      return { deleted: true } satisfies ProjectRoutes["removeCast"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: `${castPath}/name/*rest`,
+    answer: ({ ctx, project, member }, request) => {
+      const body = recordValue(request.data);
+      const name = requireText(body.name, "角色名称", 120);
+      const description = body.description !== undefined ? body.description : member.description;
+      return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: castPath,
+    answer: ({ ctx, project, member }, request) => {
+      const { method, data } = request;
+      const body = recordValue(data);
+      checkCastNames(body, true);
+      if (method !== "GET" && given(body.faceMediaId)) return updateCastWithFace(ctx, project, member, data);
+      return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
+    },
+  },
+];
+
+/** A route of one project, found once the project is. */
+type ProjectRoute = PatternRoute<{ ctx: ProjectRoutesContext; project: ProjectDoc }>;
+
+export const projectRoutes: readonly ProjectRoute[] = [
+  { method: "GET", path: projectPath, answer: ({ ctx, project }) => ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"] },
+  {
+    method: "PATCH",
+    path: projectPath,
+    answer: ({ ctx, project }, request) => ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"],
+  },
+  { method: "DELETE", path: projectPath, answer: ({ ctx, project }) => deleteProject(ctx, project) },
+  {
+    method: "POST",
+    path: `${projectPath}/episodes`,
+    answer: ({ ctx, project }, request) => {
+      const title = recordValue(request.data).title;
+      return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
+    },
+  },
+  { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
+  { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },
+  { method: "*", path: `${projectPath}/cast`, answer: ({ ctx, project }, request) => saveCast(ctx, project, request.data) },
+  within(castPath, ({ ctx, project }: { ctx: ProjectRoutesContext; project: ProjectDoc }, { castId }) => ({ ctx, project, member: castMember(ctx, project, castId) }), memberRoutes),
+  {
+    method: "POST",
+    path: `${projectPath}/segments/:shotId/videos/:videoId/cancel`,
+    answer: ({ ctx, project }, _request, { shotId, videoId }) => cancelTake(ctx, project, shotId, videoId),
+  },
+];
+
+/** Everything under one project: the project must exist before anything else. */
+const projectFamily: readonly PatternRoute[] = [
+  { method: "*", path: "/api/lirva/projects", answer: (ctx) => ctx.domain.require(undefined, "project") },
+  within(projectPath, (ctx: ProjectRoutesContext, { projectId }) => ({ ctx, project: ctx.domain.require<ProjectDoc>(projectId, "project") }), projectRoutes),
+];
 
 /** Cancels a queued vgenv take of one shot of the project. */
 function cancelTake(
-  ctx: ServerContext,
+  ctx: ProjectRoutesContext,
   project: ProjectDoc,
   segmentId: unknown,
   videoId: unknown,
@@ -260,5 +287,5 @@ export const projectListRow: RouteRow = {
 /** Row 21: one project, its episodes, style and cast; the project must exist before anything else. */
 export const projectRow: RouteRow = {
   test: isSegment3("projects"),
-  answer: projectRoute,
+  answer: answerFrom(projectFamily),
 };

@@ -44,7 +44,123 @@ export const isPath =
   (request: ApiRequest): boolean =>
     paths.includes(request.path);
 
+/** Whether segment 3 of the path is `name`, with at least `deeper` pieces after it. */
+export function isUnder(request: Pick<ApiRequest, "segments">, name: string, deeper = 0): boolean {
+  const params = matchPath(`/:api/:area/${name}/*rest`, request.segments);
+  return params !== undefined && (deeper === 0 || params.rest!.split("/").filter(Boolean).length >= deeper);
+}
+
 export const isSegment3 =
   (...names: string[]) =>
   (request: ApiRequest): boolean =>
-    names.includes(request.segments[2] ?? "");
+    names.some((name) => isUnder(request, name));
+
+/** The named pieces of a matched path, as received (not percent-decoded). */
+export type PathParams = Readonly<Record<string, string>>;
+
+/** Where a route is found: a method ("*" for any, or a list) and a path pattern. */
+export interface RoutePlace {
+  method: string | readonly string[];
+  /**
+   * Pieces split on "/": a literal, `:name` for one piece, and last `*name` for whatever
+   * follows, nothing included. Matched against the request's pieces, empty ones dropped.
+   */
+  path: string;
+  /** The path must be exactly `path` as received: no empty piece dropped, no trailing slash. */
+  exact?: boolean;
+}
+
+/** One route of a family: where it is found and what answers it. */
+export interface PatternRoute<Ctx = ServerContext, Answer = unknown> extends RoutePlace {
+  answer(ctx: Ctx, request: ApiRequest, params: PathParams): Answer;
+}
+
+interface CompiledPattern {
+  pieces: readonly string[];
+  rest: string | undefined;
+}
+
+const compiled = new Map<string, CompiledPattern>();
+
+function compile(pattern: string): CompiledPattern {
+  let found = compiled.get(pattern);
+  if (!found) {
+    const pieces = pattern.split("/").filter(Boolean);
+    const last = pieces.at(-1);
+    const rest = last?.startsWith("*") ? last.slice(1) : undefined;
+    found = { pieces: rest === undefined ? pieces : pieces.slice(0, -1), rest };
+    compiled.set(pattern, found);
+  }
+  return found;
+}
+
+/** The parameters of `pattern` in the request's pieces, or undefined when it does not match. */
+export function matchPath(pattern: string, segments: readonly string[]): PathParams | undefined {
+  const { pieces, rest } = compile(pattern);
+  if (rest === undefined ? segments.length !== pieces.length : segments.length < pieces.length) return undefined;
+  const params: Record<string, string> = {};
+  for (const [index, piece] of pieces.entries()) {
+    const segment = segments[index]!;
+    if (piece.startsWith(":")) params[piece.slice(1)] = segment;
+    else if (piece !== segment) return undefined;
+  }
+  if (rest) params[rest] = segments.slice(pieces.length).join("/");
+  return params;
+}
+
+function methodMatches(allowed: string | readonly string[], method: string): boolean {
+  return typeof allowed === "string" ? allowed === "*" || allowed === method : allowed.includes(method);
+}
+
+/** The first of `routes` whose method and pattern match the request, with its parameters. */
+export function findRoute<Place extends RoutePlace>(
+  routes: readonly Place[],
+  request: Pick<ApiRequest, "method" | "path" | "segments">,
+): { route: Place; params: PathParams } | undefined {
+  for (const route of routes) {
+    if (!methodMatches(route.method, request.method)) continue;
+    const params = route.exact ? (request.path === route.path ? {} : undefined) : matchPath(route.path, request.segments);
+    if (params) return { route, params };
+  }
+  return undefined;
+}
+
+/**
+ * A family's answer from its routes in their order of precedence: the first route whose method
+ * and pattern match answers (its `pass` included); with none, `pass`.
+ */
+export function answerFrom<Ctx>(routes: readonly PatternRoute<Ctx>[]): (ctx: Ctx, request: ApiRequest) => unknown {
+  return (ctx, request) => {
+    const found = findRoute(routes, request);
+    return found ? found.route.answer(ctx, request, found.params) : pass;
+  };
+}
+
+/**
+ * The routes under one document: any request under `path` first finds the document (`enter`
+ * refuses with a 404 when it is gone, served route or not), then `routes` are tried with it.
+ */
+export function within<Outer, Inner>(path: string, enter: (outer: Outer, params: PathParams) => Inner, routes: readonly PatternRoute<Inner>[]): PatternRoute<Outer> {
+  return {
+    method: "*",
+    path: `${path}/*rest`,
+    answer: (outer, request, params) => {
+      const inner = enter(outer, params);
+      const found = findRoute(routes, request);
+      return found ? found.route.answer(inner, request, found.params) : pass;
+    },
+  };
+}
+
+function placeMatches(place: RoutePlace, request: Pick<ApiRequest, "path" | "segments">): boolean {
+  return place.exact ? request.path === place.path : matchPath(place.path, request.segments) !== undefined;
+}
+
+/**
+ * A row of the router from a family's routes: it takes the requests one of its routes matches by
+ * path, and the first route matching method and path answers; another method goes on down the table.
+ * A family may declare its routes over the part of the server's context they read.
+ */
+export function rowOf(routes: readonly PatternRoute[]): RouteRow {
+  return { test: (request) => routes.some((route) => placeMatches(route, request)), answer: answerFrom(routes) };
+}

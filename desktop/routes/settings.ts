@@ -17,7 +17,10 @@ import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { providerKeys, type ProviderKind } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
-import { isPath, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
+import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+
+/** What the settings and service test routes read of the server. */
+type SettingsRoutesContext = Pick<ServerContext, "ai" | "cloudH3" | "cloudKey" | "directory" | "h3" | "localVideoConfig" | "options" | "preferredVgenvTier" | "settings" | "store" | "textConnection" | "vault">;
 
 export const settingsId = "desktop-settings";
 
@@ -225,12 +228,12 @@ export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown
   return { key: maskKey(value) };
 }
 
-async function listModels(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
+async function listModels(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
   const connection = await ctx.textConnection(data);
   return { models: await ctx.ai.models(connection.baseUrl, connection.apiKey) };
 }
 
-async function testText(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
+async function testText(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
   const connection = await ctx.textConnection(data);
   try {
     await ctx.ai.testText(connection);
@@ -241,7 +244,7 @@ async function testText(ctx: ServerContext, data: unknown): Promise<SettingsRout
 }
 
 /** The vgenv key under test: the one typed in, else the stored one. */
-async function testVgenv(ctx: ServerContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
+async function testVgenv(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
   const given = recordValue(data).vgenvApiKey;
   const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
   try {
@@ -252,11 +255,11 @@ async function testVgenv(ctx: ServerContext, data: unknown): Promise<SettingsRou
   return { ok: true };
 }
 
-async function machineStatus(ctx: ServerContext): Promise<SettingsRoutes["machines"]["reply"]> {
+async function machineStatus(ctx: SettingsRoutesContext): Promise<SettingsRoutes["machines"]["reply"]> {
   return { items: await ctx.h3.machineStatus(localConfig(ctx.settings())) };
 }
 
-async function machineStart(ctx: ServerContext): Promise<SettingsRoutes["startMachines"]["reply"]> {
+async function machineStart(ctx: SettingsRoutesContext): Promise<SettingsRoutes["startMachines"]["reply"]> {
   const config = localConfig(ctx.settings());
   if (!ownGpuBackend(config.videoBackend)) throw failure("请先选择本地 ComfyUI 模式", 422);
   try {
@@ -275,7 +278,7 @@ async function checkUpdate(check: () => Promise<WindowsUpdate>): Promise<Setting
   }
 }
 
-function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
+function info(ctx: SettingsRoutesContext): SettingsRoutes["info"]["reply"] {
   return {
     directory: ctx.directory,
     canCheckUpdate: typeof ctx.options.checkUpdate === "function",
@@ -286,29 +289,34 @@ function info(ctx: ServerContext): SettingsRoutes["info"]["reply"] {
 }
 
 /** One exact path, answered for the methods given; any other method goes on down the table. */
-function exact(path: string, methods: readonly string[] | "any", answer: (ctx: ServerContext, request: ApiRequest) => unknown): RouteRow {
-  return {
-    test: isPath(path),
-    answer: (ctx, request) => (methods === "any" || methods.includes(request.method) ? answer(ctx, request) : pass),
-  };
+function exact(path: string, method: string | readonly string[], answer: (ctx: SettingsRoutesContext, request: ApiRequest) => unknown): PatternRoute<SettingsRoutesContext> {
+  return { method, path, exact: true, answer };
 }
 
-/** Rows 5 to 10 of the router: settings, masked key, machines, update check, workspace summary. */
-export const settingsRows: readonly RouteRow[] = [
-  exact("/api/local/settings", ["GET", "PUT"], (ctx, request) => (request.method === "GET" ? getSettings(ctx) : putSettings(ctx, request.data))),
-  exact("/api/local/settings/key", ["POST"], (ctx, request) => maskedKey(ctx, request.data)),
-  exact("/api/local/h3-machines", ["GET"], (ctx) => machineStatus(ctx)),
-  exact("/api/local/h3-machines/start", ["POST"], (ctx) => machineStart(ctx)),
+/** Settings, masked key, machines, update check, workspace summary. */
+export const settingsRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
+  exact("/api/local/settings", "GET", (ctx) => getSettings(ctx)),
+  exact("/api/local/settings", "PUT", (ctx, request) => putSettings(ctx, request.data)),
+  exact("/api/local/settings/key", "POST", (ctx, request) => maskedKey(ctx, request.data)),
+  exact("/api/local/h3-machines", "GET", (ctx) => machineStatus(ctx)),
+  exact("/api/local/h3-machines/start", "POST", (ctx) => machineStart(ctx)),
   // Only builds that check for updates serve this; elsewhere it ends in the fallback.
-  exact("/api/local/windows-update", ["GET"], (ctx) => (ctx.options.checkUpdate ? checkUpdate(ctx.options.checkUpdate) : pass)),
-  exact("/api/local/info", "any", (ctx) => info(ctx)),
+  exact("/api/local/windows-update", "GET", (ctx) => (ctx.options.checkUpdate ? checkUpdate(ctx.options.checkUpdate) : pass)),
+  exact("/api/local/info", "*", (ctx) => info(ctx)),
 ];
 
-/** Rows 13 and 14 of the router: the text service's model list and its test. */
-export const connectionRows: readonly RouteRow[] = [
-  exact("/api/local/models", ["POST"], (ctx, request) => listModels(ctx, request.data)),
-  exact("/api/local/test", ["POST"], (ctx, request) => testText(ctx, request.data)),
+/** The text service's model list and its test. */
+export const connectionRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
+  exact("/api/local/models", "POST", (ctx, request) => listModels(ctx, request.data)),
+  exact("/api/local/test", "POST", (ctx, request) => testText(ctx, request.data)),
 ];
 
-/** Row 15 of the router: the vgenv key test. */
-export const vgenvTestRow: RouteRow = exact("/api/local/vgenv/test", ["POST"], (ctx, request) => testVgenv(ctx, request.data));
+/** The vgenv key test. */
+export const vgenvTestRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, request.data))];
+
+/** Rows 5 to 10 of the router. */
+export const settingsRows: readonly RouteRow[] = [rowOf(settingsRoutes)];
+/** Rows 13 and 14 of the router. */
+export const connectionRows: readonly RouteRow[] = [rowOf(connectionRoutes)];
+/** Row 15 of the router. */
+export const vgenvTestRow: RouteRow = rowOf(vgenvTestRoutes);

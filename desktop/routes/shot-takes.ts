@@ -10,6 +10,9 @@ import type { VideoTake } from "../services/video-generation.js";
 import type { ApiRequest, Route } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
+/** What a shot's take routes read of the server. */
+export type TakeRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "nextVideoVersion" | "saveMedia" | "saveVideoTail" | "store">;
+
 /** A cut of a take: the range kept, or (the default) the range removed. */
 export interface ClipEditBody {
   mode?: "KEEP_RANGE" | "REMOVE_RANGE";
@@ -65,20 +68,20 @@ function round2(value: number): number {
 }
 
 /** A take of this shot that has a file to play or cut. */
-function ownTake(ctx: ServerContext, shot: SegmentDoc, videoId: unknown, unplayable: string): VideoTake {
+function ownTake(ctx: TakeRoutesContext, shot: SegmentDoc, videoId: unknown, unplayable: string): VideoTake {
   const take = ctx.domain.require<VideoTake>(videoId, "video");
   if (take.segment_id !== shot.id) throw failure("视频不属于该镜头", 422);
   if (!take.output_url || !playable.has(String(take.status))) throw failure(unplayable, 422);
   return take;
 }
 
-export function makeCurrent(ctx: ServerContext, shot: SegmentDoc, videoId: unknown): ShotTakeRoutes["makeCurrent"]["reply"] {
+export function makeCurrent(ctx: TakeRoutesContext, shot: SegmentDoc, videoId: unknown): ShotTakeRoutes["makeCurrent"]["reply"] {
   const take = ownTake(ctx, shot, videoId, "当前版本还没有可播放的视频");
   ctx.domain.saveSegment(shot.id, { currentVideoId: take.id });
   return { ...take, is_current: true };
 }
 
-export function listTakes(ctx: ServerContext, shot: SegmentDoc): ShotTakeRoutes["takes"]["reply"] {
+export function listTakes(ctx: TakeRoutesContext, shot: SegmentDoc): ShotTakeRoutes["takes"]["reply"] {
   return ctx.store.list<VideoTake>("video", shot.id).map((take) => ({ ...take, is_current: take.id === shot.current_video_id }));
 }
 
@@ -90,7 +93,7 @@ interface ClipEdit {
   planned: number;
 }
 
-async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: VideoTake, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
+async function clipEdit(ctx: TakeRoutesContext, shot: SegmentDoc, take: VideoTake, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
   const mode = body.mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE";
   let probed = 0;
   if (ctx.ffmpeg) probed = await probeMedia(ctx.ffmpeg, file).then((probe) => probe.duration, () => 0);
@@ -108,7 +111,7 @@ async function clipEdit(ctx: ServerContext, shot: SegmentDoc, take: VideoTake, f
 
 /** Checks a clip edit now and cuts it in a `VIDEO_EDIT` job; the new take becomes the shot's current one. */
 export async function editTake(
-  ctx: ServerContext,
+  ctx: TakeRoutesContext,
   shot: SegmentDoc,
   videoId: unknown,
   data: unknown,
@@ -150,7 +153,7 @@ export async function editTake(
 }
 
 /** A finished take made on this computer, stored under its shot and made the shot's current take in one write. */
-function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<string, unknown>): VideoTake {
+function storeLocalTake(ctx: TakeRoutesContext, shot: SegmentDoc, fields: Record<string, unknown>): VideoTake {
   return ctx.store.transaction(() => {
     const take = ctx.store.put<VideoTake>(
       "video",
@@ -171,7 +174,7 @@ function storeLocalTake(ctx: ServerContext, shot: SegmentDoc, fields: Record<str
 }
 
 /** A video already imported into the media folder, stored as the shot's new current take. */
-export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotTakeRoutes["importTake"]["reply"] {
+export function importTake(ctx: TakeRoutesContext, shot: SegmentDoc, data: unknown): ShotTakeRoutes["importTake"]["reply"] {
   const body = recordValue(data);
   const media = typeof body.outputUrl === "string" ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
   if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
@@ -186,7 +189,7 @@ export function importTake(ctx: ServerContext, shot: SegmentDoc, data: unknown):
 }
 
 /** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
-export async function referenceClip(ctx: ServerContext, data: unknown): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
+export async function referenceClip(ctx: TakeRoutesContext, data: unknown): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
   const body = recordValue(data);
   const named = (value: unknown) => value !== undefined && value !== null && value !== "";
   const take = named(body.sourceVideoId) ? ctx.domain.require<VideoTake>(body.sourceVideoId, "video") : null;
@@ -215,7 +218,7 @@ function firstCharacters(text: string, count: number): string {
 }
 
 /** Every finished take of the workspace as a reference row; the previous shot's current take is the default. */
-export function referenceTakes(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): ShotTakeRoutes["referenceTakes"]["reply"] {
+export function referenceTakes(ctx: TakeRoutesContext, shot: SegmentDoc, request: ApiRequest): ShotTakeRoutes["referenceTakes"]["reply"] {
   const { store } = ctx;
   const projectFilter = request.url.searchParams.get("project_id") ?? "";
   const keyword = (request.url.searchParams.get("keyword") ?? "").trim().toLowerCase();

@@ -7,9 +7,13 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes } from "./shot-takes.js";
-import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+
+/** What the shot routes read of the server. */
+type ShotRoutesContext = TakeRoutesContext &
+  Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame">;
 
 /** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
 export interface ShotUpdateBody {
@@ -65,50 +69,34 @@ export interface ShotRoutes extends ShotTakeRoutes {
   optimizePrompt: Route<GenerationRequest & { persistDraft?: boolean }, VideoPromptReply>;
 }
 
-/** `/videos/:videoId/<suffix>` routes of a shot that are not a new take. */
-const takeSuffixes = new Set(["current", "upscale", "edits"]);
-
-/** POST `/api/lirva/segments/:segmentId/videos` (and deeper paths no other route takes): a new take. */
-function isGenerate(request: ApiRequest): boolean {
-  const [, , , segmentId, family, videoId, suffix, ...more] = request.segments;
-  if (request.method !== "POST" || !segmentId || family !== "videos") return false;
-  return !(videoId && suffix && !more.length && takeSuffixes.has(suffix));
-}
-
-/** POST `/api/lirva/segments/:segmentId/<suffix>`, nothing deeper. */
-function isPost(request: ApiRequest, ...suffixes: string[]): boolean {
-  return request.method === "POST" && request.segments.length === 5 && suffixes.includes(request.segments[4]!);
-}
-
 function seconds(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 /** Deletes a shot and numbers the others 1, 2, 3 … again. */
-function deleteShot(ctx: ServerContext, shot: SegmentDoc): ShotRoutes["remove"]["reply"] {
+function deleteShot(ctx: ShotRoutesContext, shot: SegmentDoc): ShotRoutes["remove"]["reply"] {
   ctx.store.delete(shot.id);
   orderedShots(ctx.store, shot.episode_id).forEach((other, index) => ctx.domain.saveSegment(other.id, { segmentIndex: index + 1 }));
   return ctx.domain.episode(shot.episode_id);
 }
 
-/** Links a cast member to the shot (PUT) or excludes one from it (any other method). */
+/** Links a cast member to the shot (with `data`, a PUT) or excludes the one named by `castId`. */
 function castLinks(
-  ctx: ServerContext,
+  ctx: ShotRoutesContext,
   shot: SegmentDoc,
-  request: ApiRequest,
-): ShotRoutes["addCharacter" | "removeCharacter"]["reply"] | Pass {
+  change: { data: unknown } | { castId: string },
+): ShotRoutes["addCharacter" | "removeCharacter"]["reply"] {
   const characters = new Set(textList(shot.character_ids));
   const manual = new Set(textList(shot.manual_character_ids));
   const excluded = new Set(ctx.domain.excludedShotCharacters(shot, workbenchOf(ctx.store, shot.episode_id)));
-  if (request.method === "PUT") {
-    const member = ctx.domain.require<CastDoc>(recordValue(request.data).projectCharacterId, "cast");
+  if ("data" in change) {
+    const member = ctx.domain.require<CastDoc>(recordValue(change.data).projectCharacterId, "cast");
     if (member.project_id !== shot.project_id) throw failure("角色不属于当前项目", 422);
     characters.add(member.id);
     manual.add(member.id);
     excluded.delete(member.id);
   } else {
-    const castId = request.segments[5];
-    if (!castId) return pass;
+    const { castId } = change;
     characters.delete(castId);
     manual.delete(castId);
     excluded.add(castId);
@@ -116,7 +104,7 @@ function castLinks(
   return ctx.domain.saveSegment(shot.id, { characterIds: [...characters], manualCharacterIds: [...manual], excludedCharacterIds: [...excluded] });
 }
 
-function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
+function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
   const body = recordValue(data);
   if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
     return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
@@ -125,7 +113,7 @@ function bindScene(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRou
 }
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
-function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
+function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
   const body = recordValue(data);
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
@@ -145,7 +133,7 @@ function videoSettings(ctx: ServerContext, shot: SegmentDoc, data: unknown): Sho
 }
 
 /** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
-function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
+function merge(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
   const direction = recordValue(data).direction;
   const shots = orderedShots(ctx.store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
@@ -163,57 +151,73 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes[
   return ctx.domain.episode(shot.episode_id);
 }
 
-type TakeReply = ShotRoutes["makeCurrent" | "editTake" | "takes" | "generateVideo"]["reply"];
+/** One route of a shot: it answers for the shot its path names, found before any route is matched. */
+type ShotRoute = PatternRoute<{ ctx: ShotRoutesContext; shot: SegmentDoc }>;
 
-/** The take routes of `/videos/:videoId/<suffix>`; upscaling joins later. */
-function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): TakeReply | Promise<TakeReply> | Pass {
-  const [, , , , , videoId, suffix, ...more] = request.segments;
-  if (videoId && suffix && !more.length) {
-    if (suffix === "current" && request.method === "PUT") return makeCurrent(ctx, shot, videoId);
-    if (suffix === "edits" && request.method === "POST") return editTake(ctx, shot, videoId, request.data);
-    if (suffix === "upscale") return pass;
-  }
-  if (request.method === "GET") return listTakes(ctx, shot);
-  if (isGenerate(request)) {
-    return ctx.generateVideo(shot.id, recordValue(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>;
-  }
-  return pass;
-}
+const shotPath = "/api/lirva/segments/:shotId";
 
-async function shotRoute(ctx: ServerContext, request: ApiRequest): Promise<unknown> {
-  const { method, segments } = request;
-  const shot = ctx.domain.require<SegmentDoc>(segments[3], "segment");
-  const suffix = segments[4];
-  const body = recordValue(request.data);
-  if (segments.length === 4 && method === "PATCH") return ctx.domain.saveSegment(shot.id, body) satisfies ShotRoutes["update"]["reply"];
-  if (segments.length === 4 && method === "DELETE") return deleteShot(ctx, shot);
-  if (isPost(request, "copy")) {
-    return ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot) satisfies ShotRoutes["copy"]["reply"];
-  }
-  if (isPost(request, "video-prompt-preview")) {
-    return ctx.prepareVideoPrompt(shot, body, false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>;
-  }
-  if (isPost(request, "video-prompt-optimize")) {
-    return ctx.prepareVideoPrompt(shot, body, true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>;
-  }
-  if (isPost(request, "wash-frame")) return ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]>;
-  if (suffix === "characters") return castLinks(ctx, shot, request);
-  if (suffix === "scene") return bindScene(ctx, shot, request.data);
-  if (suffix === "video-settings") return videoSettings(ctx, shot, request.data);
-  if (suffix === "merge") return merge(ctx, shot, request.data);
-  if (suffix === "videos") return takeRoute(ctx, shot, request);
-  if (suffix === "external-videos" && method === "PUT") return importTake(ctx, shot, request.data);
-  if (isPost(request, "reference-video-clip")) return referenceClip(ctx, request.data);
-  if (isPost(request, "regenerate", "regenerate-chain")) {
-    const options = { deferFrameBinding: request.options.deferFrameBinding };
-    return ctx.regenerateStill(shot.id, request.data, options) satisfies ShotRoutes["regenerateStill"]["reply"];
-  }
-  if (suffix === "approve-frame") return ctx.domain.saveSegment(shot.id, { status: "APPROVED" }) satisfies ShotRoutes["approveFrame"]["reply"];
-  if (suffix === "reference-videos" || suffix === "continuity-videos") return referenceTakes(ctx, shot, request);
-  return pass;
-}
+/**
+ * The shot's routes in their order of precedence. Suffixes matched with `*rest` answer at any
+ * depth and, but for the takes, any method; a take's own routes come before the new take.
+ */
+export const shotRoutes: readonly ShotRoute[] = [
+  { method: "PATCH", path: shotPath, answer: ({ ctx, shot }, request) => ctx.domain.saveSegment(shot.id, recordValue(request.data)) satisfies ShotRoutes["update"]["reply"] },
+  { method: "DELETE", path: shotPath, answer: ({ ctx, shot }) => deleteShot(ctx, shot) },
+  {
+    method: "POST",
+    path: `${shotPath}/copy`,
+    answer: ({ ctx, shot }) => ctx.domain.newSegment(shot.episode_id, { afterSegmentId: shot.id }, shot) satisfies ShotRoutes["copy"]["reply"],
+  },
+  {
+    method: "POST",
+    path: `${shotPath}/video-prompt-preview`,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, recordValue(request.data), false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
+  },
+  {
+    method: "POST",
+    path: `${shotPath}/video-prompt-optimize`,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, recordValue(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
+  },
+  { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
+  { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { data: request.data }) },
+  { method: "*", path: `${shotPath}/characters/:castId/*rest`, answer: ({ ctx, shot }, _request, { castId }) => castLinks(ctx, shot, { castId: castId! }) },
+  { method: "*", path: `${shotPath}/scene/*rest`, answer: ({ ctx, shot }, request) => bindScene(ctx, shot, request.data) },
+  { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, request.data) },
+  { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, request.data) },
+  { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
+  { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, request.data) },
+  // Upscaling is the jobs family's, and a take's own suffixes are never a new take.
+  { method: "*", path: `${shotPath}/videos/:videoId/upscale`, answer: () => pass },
+  { method: "POST", path: `${shotPath}/videos/:videoId/current`, answer: () => pass },
+  { method: "GET", path: `${shotPath}/videos/*rest`, answer: ({ ctx, shot }) => listTakes(ctx, shot) },
+  {
+    method: "POST",
+    path: `${shotPath}/videos/*rest`,
+    answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, recordValue(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
+  },
+  { method: "PUT", path: `${shotPath}/external-videos/*rest`, answer: ({ ctx, shot }, request) => importTake(ctx, shot, request.data) },
+  { method: "POST", path: `${shotPath}/reference-video-clip`, answer: ({ ctx }, request) => referenceClip(ctx, request.data) },
+  ...["regenerate", "regenerate-chain"].map(
+    (suffix): ShotRoute => ({
+      method: "POST",
+      path: `${shotPath}/${suffix}`,
+      answer: ({ ctx, shot }, request) =>
+        ctx.regenerateStill(shot.id, request.data, { deferFrameBinding: request.options.deferFrameBinding }) satisfies ShotRoutes["regenerateStill"]["reply"],
+    }),
+  ),
+  { method: "*", path: `${shotPath}/approve-frame/*rest`, answer: ({ ctx, shot }) => ctx.domain.saveSegment(shot.id, { status: "APPROVED" }) satisfies ShotRoutes["approveFrame"]["reply"] },
+  ...["reference-videos", "continuity-videos"].map(
+    (suffix): ShotRoute => ({ method: "*", path: `${shotPath}/${suffix}/*rest`, answer: ({ ctx, shot }, request) => referenceTakes(ctx, shot, request) }),
+  ),
+];
+
+/** Every request under a shot: the shot is looked up (404 when it is gone), then its routes are tried. */
+const shotFamily: readonly PatternRoute[] = [
+  { method: "*", path: "/api/lirva/segments", answer: (ctx) => ctx.domain.require(undefined, "segment") },
+  within(shotPath, (ctx: ShotRoutesContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
+];
 
 export const shotsRow: RouteRow = {
   test: isSegment3("segments"),
-  answer: shotRoute,
+  answer: answerFrom(shotFamily),
 };

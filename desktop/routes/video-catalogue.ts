@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
 import type { VideoEstimate, VideoOptions } from "../services/video-models.js";
-import { isPath, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the video model list and the cost estimate take and answer (any method). */
 export interface VideoCatalogueRoutes {
@@ -13,11 +13,23 @@ function modelNameOf(data: unknown): unknown {
 }
 
 /** The video model list and the cost estimate of a model, both from the vault's stored keys (any method). */
-export const videoCatalogueRow: RouteRow = {
-  test: isPath("/api/lirva/wallet/video-estimate", "/api/lirva/video-options"),
-  answer: async (ctx: ServerContext, request) => {
-    const keys = await ctx.vault.load();
-    if (request.path === "/api/lirva/video-options") return ctx.videoModels(keys) satisfies VideoCatalogueRoutes["videoOptions"]["reply"];
-    return ctx.videoEstimate(modelNameOf(request.data), keys) satisfies VideoCatalogueRoutes["videoEstimate"]["reply"];
+/** What the catalogue routes read of the server: the stored keys and the model list and estimate. */
+type CatalogueContext = Pick<ServerContext, "vault" | "videoModels" | "videoEstimate">;
+
+export const videoCatalogueRoutes: readonly PatternRoute<CatalogueContext>[] = [
+  {
+    method: "*",
+    path: "/api/lirva/wallet/video-estimate",
+    exact: true,
+    answer: async (ctx, request) =>
+      ctx.videoEstimate(modelNameOf(request.data), await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoEstimate"]["reply"],
   },
-};
+  {
+    method: "*",
+    path: "/api/lirva/video-options",
+    exact: true,
+    answer: async (ctx) => ctx.videoModels(await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoOptions"]["reply"],
+  },
+];
+
+export const videoCatalogueRow: RouteRow = rowOf(videoCatalogueRoutes);

@@ -5,7 +5,10 @@ import type { VideoTake } from "../services/video-generation.js";
 import { notFound, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
-import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+
+/** What the template routes read of the server; a use makes a quick video. */
+type TemplateRoutesContext = Pick<ServerContext, "settings" | "store" | "generateVideo">;
 
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
@@ -95,13 +98,13 @@ function body(request: ApiRequest): Record<string, unknown> {
   return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
-function media(ctx: ServerContext, id: unknown): MediaDoc {
+function media(ctx: TemplateRoutesContext, id: unknown): MediaDoc {
   const found = ctx.store.get<MediaDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "media") throw notFound();
   return found;
 }
 
-function slotsOf(ctx: ServerContext, value: unknown): TemplateSlot[] {
+function slotsOf(ctx: TemplateRoutesContext, value: unknown): TemplateSlot[] {
   const list = Array.isArray(value) ? (value as unknown[]) : [];
   return list.map((entry, index) => {
     const slot = (entry && typeof entry === "object" ? entry : {}) as { assetId?: unknown; label?: unknown; replaceable?: unknown };
@@ -118,13 +121,13 @@ function slotsOf(ctx: ServerContext, value: unknown): TemplateSlot[] {
 
 const templateName = (value: unknown) => requireText(value, "模板名称", 120);
 
-function template(ctx: ServerContext, id: unknown): TemplateDoc {
+function template(ctx: TemplateRoutesContext, id: unknown): TemplateDoc {
   const found = ctx.store.get<TemplateDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "template") throw notFound();
   return found;
 }
 
-function createTemplate(ctx: ServerContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
+function createTemplate(ctx: TemplateRoutesContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
   const cover = media(ctx, data.coverAssetId);
   const slots = slotsOf(ctx, data.slots);
   const name = templateName(data.name);
@@ -148,10 +151,15 @@ function createTemplate(ctx: ServerContext, data: Record<string, unknown>): Vide
   return ctx.store.put<TemplateDoc>("template", fields);
 }
 
-function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<string, unknown>): VideoTemplateRoutes["update" | "setStatus"]["reply"] {
-  const stored = template(ctx, request.segments[4]);
+/** An edit of the whole template, or with `status` only its publication. */
+function changeTemplate(
+  ctx: TemplateRoutesContext,
+  change: { templateId: string | undefined; status: boolean },
+  data: Record<string, unknown>,
+): VideoTemplateRoutes["update" | "setStatus"]["reply"] {
+  const stored = template(ctx, change.templateId);
   if (data.version !== stored.version) throw failure("模板版本已更新，请重新打开", 409);
-  if (request.segments[5] === "status") {
+  if (change.status) {
     return ctx.store.put<TemplateDoc>("template", { ...stored, status: data.status === "PUBLISHED" ? "PUBLISHED" : "DRAFT", version: stored.version + 1 });
   }
   const coverUrl = data.coverAssetId === "existing" ? stored.cover_url : media(ctx, data.coverAssetId).url;
@@ -169,25 +177,15 @@ function changeTemplate(ctx: ServerContext, request: ApiRequest, data: Record<st
   });
 }
 
-function useTemplate(
-  ctx: ServerContext,
-  request: ApiRequest,
-  data: Record<string, unknown>,
-): VideoTemplateRoutes["template" | "estimate" | "generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> | Pass {
-  const stored = template(ctx, request.segments[3]);
-  const action = request.segments[4];
-  if (action === undefined) return stored;
-  if (action !== "estimate" && action !== "generate") return pass;
+/** The stored template a use asks for, once its version is the one the page opened. */
+function openedTemplate(stored: TemplateDoc, data: Record<string, unknown>): TemplateDoc {
   if (data.version !== stored.version) throw failure("模板已更新，请重新打开", 409);
-  if (action === "estimate") {
-    return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null };
-  }
-  return generateFromTemplate(ctx, stored, data);
+  return stored;
 }
 
 /** A quick video of the template's request, its replaceable references swapped for the given ones. */
 function generateFromTemplate(
-  ctx: ServerContext,
+  ctx: TemplateRoutesContext,
   stored: TemplateDoc,
   data: Record<string, unknown>,
 ): VideoTemplateRoutes["generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> {
@@ -209,21 +207,49 @@ function generateFromTemplate(
   return generateQuick(ctx, { ...config, referenceAssetIds, idempotencyKey: data.idempotencyKey });
 }
 
+const templatePath = "/api/lirva/video-templates/:templateId";
+
+/** A use of one template, found once the template is: anything else under it goes on to the fallback. */
+export const templateUseRoutes: readonly PatternRoute<{ ctx: TemplateRoutesContext; stored: TemplateDoc }>[] = [
+  { method: "*", path: templatePath, answer: ({ stored }) => stored satisfies VideoTemplateRoutes["template"]["reply"] },
+  {
+    method: "*",
+    path: `${templatePath}/estimate/*rest`,
+    answer: ({ ctx, stored }, request) => {
+      openedTemplate(stored, body(request));
+      return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null } satisfies VideoTemplateRoutes["estimate"]["reply"];
+    },
+  },
+  {
+    method: "*",
+    path: `${templatePath}/generate/*rest`,
+    answer: ({ ctx, stored }, request) => {
+      const data = body(request);
+      return generateFromTemplate(ctx, openedTemplate(stored, data), data);
+    },
+  },
+];
+
+/** The family's routes: the kept templates under the admin path, then the published ones and their uses. */
+export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[] = [
+  { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, body(request)) },
+  { method: "*", path: adminPath, answer: (ctx) => ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"] },
+  {
+    method: "*",
+    path: `${adminPath}/:templateId/status/*rest`,
+    answer: (ctx, request, { templateId }) => changeTemplate(ctx, { templateId, status: true }, body(request)),
+  },
+  { method: "*", path: `${adminPath}/:templateId/*rest`, answer: (ctx, request, { templateId }) => changeTemplate(ctx, { templateId, status: false }, body(request)) },
+  {
+    method: "*",
+    path: "/api/lirva/video-templates",
+    answer: (ctx) => ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED") satisfies VideoTemplateRoutes["list"]["reply"],
+  },
+  within(templatePath, (ctx: TemplateRoutesContext, { templateId }) => ({ ctx, stored: template(ctx, templateId) }), templateUseRoutes),
+];
+
 /** Row 26, continued: video templates, kept and used. */
 export const videoTemplatesRow: RouteRow = {
   test: (request) => isSegment3("video-templates")(request) || request.path === adminPath || request.path.startsWith(`${adminPath}/`),
-  answer: (ctx, request) => {
-    const data = body(request);
-    if (request.segments[2] === "admin") {
-      if (request.segments.length === 4) {
-        if (request.method === "POST") return createTemplate(ctx, data);
-        return ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"];
-      }
-      return changeTemplate(ctx, request, data);
-    }
-    if (request.segments.length === 3) {
-      return ctx.store.list<TemplateDoc>("template").filter((entry) => entry.status === "PUBLISHED") satisfies VideoTemplateRoutes["list"]["reply"];
-    }
-    return useTemplate(ctx, request, data);
-  },
+  answer: answerFrom(videoTemplateRoutes),
 };

@@ -19,7 +19,10 @@ import { UploadData } from "../media-types.js";
 import { extractAudio, type FilmAssetDoc } from "../film/film.js";
 import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
 import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
-import { pass, type ApiRequest, type Pass, type Refused, type Route } from "./route-row.js";
+import { pass, type ApiRequest, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
+
+/** What an episode's workbench routes read of the server. */
+export type WorkbenchRoutesContext = Pick<ServerContext, "bindWorkbenchImage" | "closing" | "directory" | "domain" | "ffmpeg" | "film" | "generateCharacterSheet" | "h3Asset" | "job" | "produceSceneImage" | "projectVisualStyle" | "selectedCastImage" | "store" | "upload">;
 
 /** A whole-document save: the counter the page read and its whole editing state. */
 export interface WorkbenchSaveBody {
@@ -134,7 +137,7 @@ function filled(value: unknown): value is string {
 }
 
 /** The stored workbench, or the unsaved default a page starts from. */
-function currentWorkbench(ctx: ServerContext, episodeId: string): WorkbenchRoutes["document"]["reply"] {
+function currentWorkbench(ctx: WorkbenchRoutesContext, episodeId: string): WorkbenchRoutes["document"]["reply"] {
   return workbenchOf(ctx.store, episodeId) ?? { id: workbenchId(episodeId), episode_id: episodeId, revision: 0, data: {} } as WorkbenchDoc;
 }
 
@@ -144,13 +147,13 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
 }
 
 /** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
-function saveWorkbench(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
+function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
   const current = currentWorkbench(ctx, episode.id);
   if (Number(body.revision) !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
   return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: recordValue(body.data) }, episode.id);
 }
 
-function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
+function library(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
   const source = typeof body.id === "string" && body.id !== "" ? ctx.store.get<Doc>(body.id) : null;
   let url: unknown;
   let candidate: Record<string, unknown> | null = null;
@@ -178,7 +181,7 @@ function library(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, u
 }
 
 /** A snapshot of the episode as it stands; every id and stamp of it is the server's own. */
-function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
+function saveHistory(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
   const content = filled(body.content) ? body.content : typeof episode.script === "string" ? episode.script : "";
   return ctx.store.put<RevisionDoc>(
     "revision",
@@ -193,7 +196,7 @@ function saveHistory(ctx: ServerContext, episode: EpisodeDoc, body: Record<strin
   );
 }
 
-function historyList(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
+function historyList(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
   const scope = request.url.searchParams.get("scope") ?? "";
   const items = ctx.store.list<RevisionDoc>("revision", episode.id);
   return { items: scope ? items.filter((item) => item.scope === scope) : items };
@@ -207,7 +210,7 @@ function checkRestorable(revision: RevisionDoc, episodeId: string): void {
 }
 
 /** Puts back the part of the episode a snapshot holds, after snapshotting what it replaces: all or nothing. */
-function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc): WorkbenchRoutes["restore"]["reply"] {
+function restore(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revision: RevisionDoc): WorkbenchRoutes["restore"]["reply"] {
   checkRestorable(revision, episode.id);
   const { store, domain } = ctx;
   const snapshot = revision.snapshot as EpisodeAggregate | undefined;
@@ -251,7 +254,7 @@ function restore(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc)
   return domain.episode(episode.id);
 }
 
-function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: RevisionDoc, snapshot: EpisodeAggregate): void {
+function restoreAssets(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revision: RevisionDoc, snapshot: EpisodeAggregate): void {
   const { store, domain } = ctx;
   const projectId = episode.project_id;
   for (const member of store.list<CastDoc>("cast", projectId)) store.delete(member.id);
@@ -275,19 +278,15 @@ function restoreAssets(ctx: ServerContext, episode: EpisodeDoc, revision: Revisi
   }
 }
 
-function history(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history" | "revision" | "saveRevision" | "restore"]["reply"] {
-  const { segments, method } = request;
-  const body = recordValue(request.data);
-  if (segments.length === 6) return method === "POST" ? saveHistory(ctx, episode, body) : historyList(ctx, episode, request);
-  const revision = ctx.domain.require<RevisionDoc>(segments[6], "revision");
-  if (segments[7] === "restore") return restore(ctx, episode, revision);
-  // Another episode's revision is not read through this one, as it is not restored through it.
+/** One revision of the episode's history: another episode's is not read through this one, as it is not restored through it. */
+function ownRevision(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revisionId: string | undefined): WorkbenchRoutes["revision"]["reply"] {
+  const revision = ctx.domain.require<RevisionDoc>(revisionId, "revision");
   if (revision.episode_id !== episode.id) throw notFound();
   return revision;
 }
 
 /** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */
-async function uploadVoice(ctx: ServerContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
+async function uploadVoice(ctx: WorkbenchRoutesContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
   if (!(data instanceof UploadData) || !voiceExtensions.has(data.extension) || !(data.file.size <= uploadLimit)) {
     throw failure("请上传 10MB 以内的 MP3 或 WAV 音频", 400);
   }
@@ -295,7 +294,7 @@ async function uploadVoice(ctx: ServerContext, data: unknown): Promise<Workbench
   return extractAudio({ url: media.url, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) });
 }
 
-function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
+function extractTakeAudio(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   const take = ctx.domain.require<TakeDoc>(body.videoId, "video");
   if (take.episode_id !== episode.id) throw failure("视频不属于当前剧集", 400);
   return ctx.job(episode.id, "MEDIA_AUDIO", async () => {
@@ -304,7 +303,7 @@ function extractTakeAudio(ctx: ServerContext, episode: EpisodeDoc, body: Record<
   });
 }
 
-function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
+function sceneImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成场景图", 422);
   const deferred = request.options.deferFrameBinding;
   if (deferred) {
@@ -336,7 +335,7 @@ function sceneImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string
   );
 }
 
-function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
+function characterImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
   if (body.confirm !== true) throw failure("请确认生成角色三视图", 422);
   const target = typeof body.target === "string" && body.target !== "" ? ctx.store.get<CastDoc>(body.target) : null;
   if (target && target.project_id !== episode.project_id) throw failure("角色不属于当前剧集", 422);
@@ -359,7 +358,7 @@ function characterImage(ctx: ServerContext, episode: EpisodeDoc, body: Record<st
   });
 }
 
-function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
+function media(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
   const body = recordValue(request.data);
   if (body.operation === "extract_audio") return extractTakeAudio(ctx, episode, body);
   if (body.operation === "image" && body.targetKind === "scene") return sceneImage(ctx, episode, body, request);
@@ -367,27 +366,47 @@ function media(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): Wo
   return pass;
 }
 
-/**
- * The workbench routes of an episode, in their fixed order; anything else under `workbench`
- * goes on to the fallback.
- */
-export function workbenchRoute(ctx: ServerContext, episode: EpisodeDoc, request: ApiRequest): unknown {
-  const { method, segments } = request;
-  const [, sub, third] = segments.slice(4);
-  const depth = segments.length - 4;
-  const body = recordValue(request.data);
-  if (sub === "assets" && third === "attach" && depth === 3 && method === "POST") return library(ctx, episode, body);
-  if (depth === 1) return method === "PUT" ? saveWorkbench(ctx, episode, body) : currentWorkbench(ctx, episode.id);
-  if (sub === "history") return history(ctx, episode, request);
-  if (sub === "voices" && third === "upload" && depth === 3) return uploadVoice(ctx, request.data);
-  if (sub === "media" && depth === 2 && method === "POST") return media(ctx, episode, request);
-  if (sub === "film-assets" && depth === 2) {
-    if (method !== "POST") return { items: filmAssets(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmAssets"]["reply"];
-    return importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>;
-  }
-  if (sub === "film-exports" && depth === 2) return { items: filmExportItems(ctx.store, episode.id) } satisfies WorkbenchRoutes["filmExports"]["reply"];
-  if (sub === "images" && depth === 3 && method === "POST") {
-    return ctx.bindWorkbenchImage(episode.id, third!, body as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"];
-  }
-  return pass;
-}
+/** A route under an episode: it answers for the episode, found before it. */
+export type EpisodeRoute<Ctx = WorkbenchRoutesContext> = PatternRoute<{ ctx: Ctx; episode: EpisodeDoc }>;
+
+const workbenchPath = "/api/lirva/episodes/:episodeId/workbench";
+
+/** The workbench routes of an episode, in their fixed order; anything else under `workbench` goes on to the fallback. */
+export const workbenchRoutes: readonly EpisodeRoute[] = [
+  { method: "POST", path: `${workbenchPath}/assets/attach`, answer: ({ ctx, episode }, request) => library(ctx, episode, recordValue(request.data)) },
+  { method: "PUT", path: workbenchPath, answer: ({ ctx, episode }, request) => saveWorkbench(ctx, episode, recordValue(request.data)) },
+  { method: "*", path: workbenchPath, answer: ({ ctx, episode }) => currentWorkbench(ctx, episode.id) },
+  {
+    method: "POST",
+    path: `${workbenchPath}/history`,
+    answer: ({ ctx, episode }, request) => saveHistory(ctx, episode, recordValue(request.data)) satisfies WorkbenchRoutes["saveRevision"]["reply"],
+  },
+  { method: "*", path: `${workbenchPath}/history`, answer: ({ ctx, episode }, request) => historyList(ctx, episode, request) satisfies WorkbenchRoutes["history"]["reply"] },
+  {
+    method: "*",
+    path: `${workbenchPath}/history/:revisionId/restore/*rest`,
+    answer: ({ ctx, episode }, _request, { revisionId }) =>
+      restore(ctx, episode, ctx.domain.require<RevisionDoc>(revisionId, "revision")) satisfies WorkbenchRoutes["restore"]["reply"],
+  },
+  { method: "*", path: `${workbenchPath}/history/:revisionId/*rest`, answer: ({ ctx, episode }, _request, { revisionId }) => ownRevision(ctx, episode, revisionId) },
+  { method: "*", path: `${workbenchPath}/voices/upload`, answer: ({ ctx }, request) => uploadVoice(ctx, request.data) },
+  { method: "POST", path: `${workbenchPath}/media`, answer: ({ ctx, episode }, request) => media(ctx, episode, request) },
+  {
+    method: "POST",
+    path: `${workbenchPath}/film-assets`,
+    answer: ({ ctx, episode }, request) =>
+      importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
+  },
+  { method: "*", path: `${workbenchPath}/film-assets`, answer: ({ ctx, episode }) => ({ items: filmAssets(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmAssets"]["reply"] },
+  {
+    method: "*",
+    path: `${workbenchPath}/film-exports`,
+    answer: ({ ctx, episode }) => ({ items: filmExportItems(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmExports"]["reply"],
+  },
+  {
+    method: "POST",
+    path: `${workbenchPath}/images/:imageId`,
+    answer: ({ ctx, episode }, request, { imageId }) =>
+      ctx.bindWorkbenchImage(episode.id, imageId!, recordValue(request.data) as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"],
+  },
+];

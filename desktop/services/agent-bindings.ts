@@ -40,6 +40,27 @@ type ProductionShot = ShotDirectionRequest["shot"] & {
   video?: unknown;
 };
 
+/** A production's take as the bindings submit it; the episode is the loop's and is not read here. */
+interface ProductionTakeOrder {
+  episode?: Snapshot;
+  shot: ProductionShot;
+  spec: FilmProductionSpec;
+  attempt: FilmProductionAttempt;
+  jobId: string;
+  beforeSubmit?: () => unknown;
+}
+
+/** A take as the bindings review it, with the take before it and the next shot's prompt. */
+interface ProductionReview {
+  shot: ProductionShot;
+  take: ProductionTake;
+  previous: ReviewedTake | null | undefined;
+  spec: FilmProductionSpec;
+  signal?: AbortSignal;
+  nextPrompt?: string;
+  cutNote?: string;
+}
+
 /** A picture handed in for saving: its bytes, the name it came under and its declared type. */
 export interface PhotoImage {
   bytes: Buffer;
@@ -161,14 +182,8 @@ function createProductionBindings(ctx: BindingContext) {
    * inputs winning over those defaults, and a still of the reference video in its place when the
    * plan takes the video only as a picture (or not at all).
    */
-  async function submitTake(
-    _episode: Snapshot,
-    shot: ProductionShot,
-    spec: FilmProductionSpec,
-    attempt: FilmProductionAttempt,
-    jobId: string,
-    beforeSubmit?: () => unknown,
-  ): Promise<VideoTake> {
+  async function submitTake(order: ProductionTakeOrder): Promise<VideoTake> {
+    const { shot, spec, attempt, jobId, beforeSubmit } = order;
     const model = ctx.videoModels().models.find((item) => item.model_name === spec.modelName);
     if (!model) throw failure("制作使用的视频模型已停用", 422);
     const plan = storedPlan(attempt.plan);
@@ -200,7 +215,12 @@ function createProductionBindings(ctx: BindingContext) {
     };
     const destination = shot.arrival?.mediaId;
     if (destination) defaults.destinationReferenceId = destination;
-    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, false, plan.continuity, attempt.key ?? null, { jobId, beforeSubmit });
+    return ctx.generateAgentVideo(shot.id, { ...defaults, ...inputs }, {
+      quick: false,
+      continuity: plan.continuity,
+      actionId: attempt.key ?? null,
+      production: { jobId, beforeSubmit },
+    });
   }
 
   /** A still of a reference video at a time, saved so the take can carry it as a previous frame. */
@@ -250,15 +270,8 @@ function createProductionBindings(ctx: BindingContext) {
   }
 
   /** The editor's review of one take, with this run's plan and the shot's own cast. */
-  function reviewTake(
-    shot: ProductionShot,
-    take: ProductionTake,
-    previous: ReviewedTake | null | undefined,
-    spec: FilmProductionSpec,
-    signal?: AbortSignal,
-    nextPrompt?: string,
-    cutNote?: string,
-  ): Promise<TakeReviewRecord> {
+  function reviewTake(request: ProductionReview): Promise<TakeReviewRecord> {
+    const { shot, take, previous, spec, signal, nextPrompt, cutNote } = request;
     return reviewFilmTake({
       shot,
       video: take,

@@ -14,7 +14,7 @@ import { formatShotFrameMentions, formatShotImageMention, shotImageMentionNameFo
 import type { MediaServices } from "./media.js";
 import type { DirectionServices } from "./direction.js";
 import type { VideoModelServices } from "./video-models.js";
-import { videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
+import { videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type VideoTake } from "./video-generation.js";
 import type { CompletionServices } from "./completion.js";
 import type { AiClient } from "../ai/ai.js";
 import { list, mediaKind, namedMedia, projectRatio, resolvedShot, signatureOf, type TakeInputContext } from "./local-video.js";
@@ -229,7 +229,11 @@ function cloudShotPictures(ctx: CloudInputContext, shot: ShotAggregate, data: Ge
 }
 
 /** Character mentions marked with their picture's label (Compshare and vgenv read them so). */
-function markedCharacters(ctx: CloudInputContext, shot: ShotAggregate, prompt: string, pictureUrls: string[], characters: Map<string, string>, asWritten: boolean): string {
+function markedCharacters(
+  ctx: CloudInputContext,
+  marks: { shot: ShotAggregate; prompt: string; pictureUrls: string[]; characters: Map<string, string>; asWritten: boolean },
+): string {
+  const { shot, prompt, pictureUrls, characters, asWritten } = marks;
   const cast = ctx.store.list<CastDoc>("cast", shot.project_id);
   const references: (MentionReference & { label: string })[] = [];
   for (const [name, member] of characterNameIndex(cast)) {
@@ -298,7 +302,7 @@ export function buildCloudVideoInput(ctx: CloudInputContext, given: ShotAggregat
   const pictureUrls = pictures.map((item) => item.url);
   const asWritten = data.useOriginalPrompt === true && !!data.referenceSignature;
   let text = prompt;
-  if (shot && characters.size && (provider === "compshare" || provider === "vgenv")) text = markedCharacters(ctx, shot, text, pictureUrls, characters, asWritten);
+  if (shot && characters.size && (provider === "compshare" || provider === "vgenv")) text = markedCharacters(ctx, { shot, prompt: text, pictureUrls, characters, asWritten });
   if (shot) {
     if (first) {
       text = formatShotFrameMentions(text, [...(shot.frame_url ? [{ number: 1, url: shot.frame_url }] : []), ...list(shot.shot_images).map((image) => image as ShotImage)], first.url, last?.url);
@@ -424,7 +428,8 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
     return store.put<VideoTake>("video", { ...stored, ...fields }, stored.segment_id || "quick");
   }
 
-  async function generateCloudVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, prompt: string, model: VideoModelDescriptor, provenance: TakeProvenance | null): Promise<VideoTake> {
+  async function generateCloudVideo(order: Parameters<CloudTakeMaker>[0]): Promise<VideoTake> {
+    const { shot, data, quick, prompt, model, provenance } = order;
     const provider = model.provider_key as CloudProviderKey;
     const optimize = quick && provider !== "vgenv" && data.autoOptimizePrompt === true;
     if (provider === "vgenv" && data.generateAudio === false && !ctx.ffmpeg) throw failure("本机媒体引擎不可用，无法移除视频声音", 422);
@@ -516,17 +521,15 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
       if (!spec) throw failure("所选云模型不支持当前清晰度、时长或画幅", 422);
       const taskId = take.provider_task_id || (await submitTake(take, provider, spec, phase));
       if (!taskId) return;
-      const result = await ctx.cloudH3.waitForVideo(
-        provider,
-        () => ctx.cloudKey(spec),
-        taskId,
-        (state, message) => {
+      const result = await ctx.cloudH3.waitForVideo(provider, taskId, {
+        readKey: () => ctx.cloudKey(spec),
+        onState: (state, message) => {
           if (state) update(take.id, { status: state, phase: state === "RUNNING" ? "render" : "waiting", error_message: "" });
           else update(take.id, { error_message: message });
         },
-        ctx.options.cloudPollMs ?? 5000,
-        active,
-      );
+        pollMs: ctx.options.cloudPollMs ?? 5000,
+        isActive: active,
+      });
       if (!result || !active()) return;
       if ("cancelled" in result) {
         update(take.id, { status: "CANCELLED", phase: "cancelled", error_message: "" });

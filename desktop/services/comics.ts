@@ -41,7 +41,17 @@ export function comicTitle(name: string): string {
   return title || "漫画漫剧";
 }
 
-function shotFields(episode: EpisodeDoc, pageNumber: number, panelNumber: number, index: number, page: MediaDoc, panel: MediaDoc) {
+/** One panel as a shot: its page and panel numbers (from 1), its place in the episode, and both pictures. */
+interface PanelPlace {
+  pageNumber: number;
+  panelNumber: number;
+  index: number;
+  page: MediaDoc;
+  panel: MediaDoc;
+}
+
+function shotFields(episode: EpisodeDoc, place: PanelPlace) {
+  const { pageNumber, panelNumber, index, page, panel } = place;
   const location = `漫画第 ${pageNumber} 页`;
   return {
     episode_id: episode.id,
@@ -184,7 +194,7 @@ export function createComics(ctx: ComicContext): ComicServices {
           project.id,
         );
         let index = 0;
-        const shots = pages.flatMap((page, p) => page.panels.map((panel, n) => store.put<ComicShot>("segment", shotFields(episode, p + 1, n + 1, ++index, page.page, panel), episode.id)));
+        const shots = pages.flatMap((page, p) => page.panels.map((panel, n) => store.put<ComicShot>("segment", shotFields(episode, { pageNumber: p + 1, panelNumber: n + 1, index: ++index, page: page.page, panel }), episode.id)));
         if (enrich) startComicAnalysis(episode);
         return { episode, shots, project: store.get<ProjectDoc>(project.id)! };
       },
@@ -236,20 +246,20 @@ export function createComics(ctx: ComicContext): ComicServices {
 
   async function queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean): Promise<void> {
     const aggregate: ShotAggregate = domain.segment(shot);
-    const take = await ctx.generateLocalVideo(
-      aggregate,
-      {
+    const take = await ctx.generateLocalVideo({
+      shot: aggregate,
+      data: {
         useCharacterReferences: withCast,
         useCurrentFrame: true,
         aspectRatio: project.aspect_ratio,
         durationSeconds: shot.duration_seconds,
         prompt: shot.video_prompt,
       },
-      false,
+      quick: false,
       config,
-      null,
-      String(shot.comic_h3_action ?? ""),
-    );
+      provenance: null,
+      comicAction: String(shot.comic_h3_action ?? ""),
+    });
     domain.saveSegment(shot.id, { currentVideoId: take.id });
   }
 

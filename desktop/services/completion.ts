@@ -45,6 +45,8 @@ interface CompletionContext {
 
 export interface CompletionServices {
   completeGeneratedVideo(videoId: string, fields: Record<string, unknown>): TakeDoc | undefined;
+  /** Calls `listener` with each take completed from now on, after its notice; what it throws reaches the completing caller. */
+  onTakeCompleted(listener: (take: TakeDoc) => void): void;
   reviewCompletedCut(take: TakeDoc): Promise<void>;
   generationThumbnail(videoId: string): Promise<string>;
   /** Starts again the reviews a shutdown cut off. */
@@ -68,6 +70,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
   const { store } = ctx;
   const reviewingCuts = new Set<string>();
   const pendingThumbnails = new Map<string, Promise<string>>();
+  const completedListeners: ((take: TakeDoc) => void)[] = [];
   let thumbnailQueue: Promise<unknown> = Promise.resolve();
 
   function takeParent(take: TakeDoc): string {
@@ -108,6 +111,7 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
         console.warn("视频完成通知发送失败", loggedMessage(error));
       }
     }
+    for (const listener of completedListeners) listener(completed);
     return completed;
   }
 
@@ -177,5 +181,6 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
     return operation;
   }
 
-  return { completeGeneratedVideo, reviewCompletedCut, generationThumbnail, resumeCutReviews };
+  const onTakeCompleted = (listener: (take: TakeDoc) => void) => void completedListeners.push(listener);
+  return { completeGeneratedVideo, onTakeCompleted, reviewCompletedCut, generationThumbnail, resumeCutReviews };
 }

@@ -202,9 +202,30 @@ export interface LocalTakeContext extends TakeInputContext {
   nextVideoVersion: GenerationServices["nextVideoVersion"];
 }
 
+/** An own-GPU take: the order of the entry, or a comic panel's, which carries its action instead of a prompt. */
+export interface LocalTakeOrder {
+  shot: ShotAggregate | null;
+  data: GenerationRequest;
+  quick: boolean;
+  config: VideoConfig;
+  /** `true` for an agent's request without provenance. */
+  provenance?: TakeProvenance | boolean | null;
+  comicAction?: string | null;
+}
+
+/** What the own-GPU prompt is written from. */
+interface PromptSource {
+  shot: ShotAggregate | null;
+  data: GenerationRequest;
+  prompt: string;
+  input: LocalVideoInput;
+  comicAction: string | null | undefined;
+  agent: boolean;
+}
+
 export interface LocalVideoServices {
   localVideoInput(shot: ShotAggregate | null, data: GenerationRequest, config: VideoConfig): LocalVideoInput;
-  generateLocalVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, config: VideoConfig, provenance?: TakeProvenance | boolean | null, comicAction?: string | null): Promise<VideoTake>;
+  generateLocalVideo(order: LocalTakeOrder): Promise<VideoTake>;
   runLocalVideo(take: VideoTake): void;
   /** Start-up: every pending own-GPU take queued again, the least recently updated first. */
   resumeLocalVideos(): void;
@@ -219,7 +240,8 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
   const { store } = ctx;
   const localVideoInput = (shot: ShotAggregate | null, data: GenerationRequest, config: VideoConfig) => buildLocalVideoInput(ctx, shot, data, config);
 
-  function providerPrompt(shot: ShotAggregate | null, data: GenerationRequest, prompt: string, input: LocalVideoInput, comicAction: string | null | undefined, agent: boolean): { text: string; asWritten: boolean } {
+  function providerPrompt(source: PromptSource): { text: string; asWritten: boolean } {
+    const { shot, data, prompt, input, comicAction, agent } = source;
     const comic = typeof comicAction === "string";
     const asWritten = data.useOriginalPrompt === true && (!!shot || agent) && !comic;
     let text: string;
@@ -235,7 +257,8 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
     }
   }
 
-  async function generateLocalVideo(shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, config: VideoConfig, provenance: TakeProvenance | boolean | null = false, comicAction: string | null = null): Promise<VideoTake> {
+  async function generateLocalVideo(order: LocalTakeOrder): Promise<VideoTake> {
+    const { shot, data, quick, config, provenance = false, comicAction = null } = order;
     const owner = quick ? null : shot;
     const prompt = trimmedText(data.prompt);
     const input = localVideoInput(owner, data, config);
@@ -243,7 +266,7 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
       throw failure("视频参考素材已变更，请重新确认提示词", 409);
     }
     const agent = provenance === true || (!!provenance && typeof provenance === "object");
-    const { text, asWritten } = providerPrompt(owner, data, prompt, input, comicAction, agent);
+    const { text, asWritten } = providerPrompt({ shot: owner, data, prompt, input, comicAction, agent });
     // The one-pending check and the store, with nothing awaited between them.
     if (owner && store.list<VideoTake>("video", owner.id).some((take) => videoPending(take))) throw failure("该分镜已有进行中的任务", 409);
     const request: Record<string, unknown> = {

@@ -368,14 +368,17 @@ async function inspectShotAppearance(ctx: ProductionStepsContext, shot: Reviewed
   });
 }
 
-async function locateFilmArrival(
-  ctx: ProductionStepsContext,
-  episode: StepEpisode,
-  shot: StepShot,
-  source: ArrivalSource,
-  signal?: AbortSignal,
-  brief?: string,
-): Promise<ArrivalStill> {
+/** Where a shot's arrival is looked for: the destination's take, and the brief that says what to find. */
+interface ArrivalSearch {
+  episode: StepEpisode;
+  shot: StepShot;
+  source: ArrivalSource;
+  signal?: AbortSignal;
+  brief?: string;
+}
+
+async function locateFilmArrival(ctx: ProductionStepsContext, search: ArrivalSearch): Promise<ArrivalStill> {
+  const { episode, shot, source, signal, brief } = search;
   const { store } = ctx;
   const sourceShot = episodeShot(episode, source.shotId);
   const own = source.shotId === shot.id;
@@ -444,14 +447,17 @@ function discardMedia(ctx: ProductionStepsContext, urls: readonly string[]): voi
   }
 }
 
-async function joinFilmPickup(
-  ctx: ProductionStepsContext,
-  episode: StepEpisode,
-  row: PickupRow,
-  tail: StepTake,
-  key: string,
-  check: () => unknown,
-): Promise<StepTake> {
+/** A reshot tail to join to the kept head of its row: the join's key, and the edit check run before it is stored. */
+interface PickupJoin {
+  episode: StepEpisode;
+  row: PickupRow;
+  tail: StepTake;
+  key: string;
+  check: () => unknown;
+}
+
+async function joinFilmPickup(ctx: ProductionStepsContext, join: PickupJoin): Promise<StepTake> {
+  const { episode, row, tail, key, check } = join;
   const { store } = ctx;
   const earlier = earlierJoin(ctx, row.id, key);
   if (earlier) return earlier;
@@ -528,7 +534,7 @@ export function createProductionSteps(ctx: ProductionStepsContext): ProductionSt
   return {
     lockFilmScene: (episode, rows, source, signal) => lockFilmScene(ctx, episode, rows, source, signal),
     inspectShotAppearance: (shot, take, signal) => inspectShotAppearance(ctx, shot, take, signal),
-    locateFilmArrival: (episode, shot, source, signal, brief) => locateFilmArrival(ctx, episode, shot, source, signal, brief),
-    joinFilmPickup: (episode, row, tail, key, check) => joinFilmPickup(ctx, episode, row, tail, key, check),
+    locateFilmArrival: (episode, shot, source, signal, brief) => locateFilmArrival(ctx, { episode, shot, source, signal, brief }),
+    joinFilmPickup: (episode, row, tail, key, check) => joinFilmPickup(ctx, { episode, row, tail, key, check }),
   };
 }

@@ -60,16 +60,17 @@ export interface VideoTake extends TakeDoc, TakeProvenance {
 
 export type GenerationRequest = Record<string, unknown>;
 
+/** What the entry hands its own-GPU or cloud path: the shot (null for a quick video), the request, and whose take it is. */
+export interface TakeOrder {
+  shot: ShotAggregate | null;
+  data: GenerationRequest;
+  quick: boolean;
+  provenance: TakeProvenance | null;
+}
+
 /** The own-GPU and cloud paths of the entry: they make their take from the request. */
-export type CloudTakeMaker = (
-  shot: ShotAggregate | null,
-  data: GenerationRequest,
-  quick: boolean,
-  prompt: string,
-  model: VideoModelDescriptor,
-  provenance: TakeProvenance | null,
-) => Promise<VideoTake>;
-export type LocalTakeMaker = (shot: ShotAggregate | null, data: GenerationRequest, quick: boolean, config: VideoConfig, provenance: TakeProvenance | null) => Promise<VideoTake>;
+export type CloudTakeMaker = (order: TakeOrder & { prompt: string; model: VideoModelDescriptor }) => Promise<VideoTake>;
+export type LocalTakeMaker = (order: TakeOrder & { config: VideoConfig }) => Promise<VideoTake>;
 
 /** What the entry takes from the composition; `closing` is read at each use. */
 interface GenerationContext {
@@ -97,20 +98,22 @@ interface GenerationContext {
   filmPortraits: ProductionHooks["filmPortraits"];
 }
 
+/** How the agent asks for a take: a quick video without a shot, the earlier take it continues, and whose it is. */
+export interface AgentTakeOptions {
+  quick?: boolean;
+  continuity?: ContinuityRecord | null;
+  /** The agent action (or production attempt) the take answers; a take already made for it is answered again. */
+  actionId?: string | null;
+  production?: { jobId: string; beforeSubmit?: () => unknown } | null;
+}
+
 export interface GenerationServices {
   videoPending(take: TakeDoc | null | undefined): boolean;
   nextVideoVersion(parentId: string): number;
   videoIdentityUrl(member: CastDoc, request: GenerationRequest): string;
   checkedContinuityTake(shot: SegmentDoc, record: ContinuityRecord): VideoTake;
   generateVideo(segmentId: unknown, data: GenerationRequest, quick?: boolean, agentRequest?: boolean | TakeProvenance): Promise<VideoTake>;
-  generateAgentVideo(
-    segmentId: unknown,
-    data: GenerationRequest,
-    quick?: boolean,
-    continuity?: ContinuityRecord | null,
-    actionId?: string | null,
-    production?: { jobId: string; beforeSubmit?: () => unknown } | null,
-  ): Promise<VideoTake>;
+  generateAgentVideo(segmentId: unknown, data: GenerationRequest, take?: AgentTakeOptions): Promise<VideoTake>;
   /** The agent's take of this action under the shot, when one already answers it. */
   agentTake(segmentId: string, provenance: TakeProvenance | null | undefined): VideoTake | undefined;
 }
@@ -363,9 +366,9 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
       const key = (await ctx.vault.load())[cloud.key];
       if (typeof key !== "string" || !key.trim()) throw failure(`请在「AI 接口」保存 ${cloud.model.display_name} 密钥`, 422);
       if (shot && provenance?.continuity_source) checkedContinuityTake(shot, provenance.continuity_source);
-      return ctx.generateCloudVideo(shot, body, quick, prompt, cloud.model, provenance);
+      return ctx.generateCloudVideo({ shot, data: body, quick, prompt, model: cloud.model, provenance });
     }
-    if (body.modelName === ownGpuModelName) return ctx.generateLocalVideo(shot, body, quick, ctx.localVideoConfig(), provenance);
+    if (body.modelName === ownGpuModelName) return ctx.generateLocalVideo({ shot, data: body, quick, config: ctx.localVideoConfig(), provenance });
     return generateArkVideo(shot, body, quick, prompt, provenance);
   }
 
@@ -394,14 +397,8 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     });
   }
 
-  async function generateAgentVideo(
-    segmentId: unknown,
-    data: GenerationRequest,
-    quick = false,
-    continuity: ContinuityRecord | null = null,
-    actionId: string | null = null,
-    production: { jobId: string; beforeSubmit?: () => unknown } | null = null,
-  ): Promise<VideoTake> {
+  async function generateAgentVideo(segmentId: unknown, data: GenerationRequest, take: AgentTakeOptions = {}): Promise<VideoTake> {
+    const { quick = false, continuity = null, actionId = null, production = null } = take;
     if (quick) return generateVideo(null, data, true, true);
     const shot = domain.require<SegmentDoc>(segmentId, "segment");
     const request: GenerationRequest = { ...recordValue(data) };

@@ -407,7 +407,8 @@ async function prepare(parts: ClientParts, provider: CloudProviderKey, plan: Clo
 }
 
 /** Submits a prepared body; the take's id is the idempotency key of Compshare and vgenv. */
-async function submit(parts: ClientParts, provider: CloudProviderKey, key: string, plan: CloudPlan, body: string, id: string): Promise<string> {
+async function submit(parts: ClientParts, order: { provider: CloudProviderKey; key: string; plan: CloudPlan; body: string; id: string }): Promise<string> {
+  const { provider, key, plan, body, id } = order;
   const { spec } = target(provider);
   const path = provider === "autodl" ? spec.submit + String(plan.workflow ?? autodlWorkflow(plan)) : spec.submit;
   const reply = fields(await call(parts, provider, { key, path, body, ...(provider === "autodl" ? {} : { idempotencyKey: id }) }));
@@ -459,16 +460,19 @@ async function pollOnce(parts: ClientParts, provider: CloudProviderKey, key: str
   return /queue|pending|waiting|preparing/.test(status) ? "QUEUED" : "RUNNING";
 }
 
+/** How a wait polls: the key read before each poll, where states go, the pause between polls, and whether the take still wants its video. */
+export interface CloudWatch {
+  readKey: () => Promise<string> | string;
+  onState: (status: CloudState, message: string) => unknown;
+  /** 5000 unless given. */
+  pollMs?: number;
+  /** Always unless given. */
+  isActive?: () => boolean;
+}
+
 /** Polls a task until it ends and fetches its video; passing failures are reported and retried. */
-async function waitForVideo(
-  parts: ClientParts,
-  provider: CloudProviderKey,
-  readKey: () => Promise<string> | string,
-  taskId: string,
-  onState: (status: CloudState, message: string) => unknown,
-  pollMs: number,
-  isActive: () => boolean,
-): Promise<CloudWaitResult> {
+async function waitForVideo(parts: ClientParts, provider: CloudProviderKey, taskId: string, watch: CloudWatch): Promise<CloudWaitResult> {
+  const { readKey, onState, pollMs = 5000, isActive = () => true } = watch;
   while (isActive()) {
     try {
       const key = await readKey();
@@ -550,16 +554,9 @@ export function createCloudH3(fetchRequest: CloudFetch, readAsset: CloudAssetRea
       await call(parts, "vgenv", { key, path: "/v3/videos/quote", body });
     },
     prepare: (providerKey: CloudProviderKey, plan: CloudPlan, key: string) => prepare(parts, providerKey, plan, key),
-    submit: (providerKey: CloudProviderKey, key: string, plan: CloudPlan, body: string, id: string) => submit(parts, providerKey, key, plan, body, id),
+    submit: (providerKey: CloudProviderKey, key: string, plan: CloudPlan, body: string, id: string) => submit(parts, { provider: providerKey, key, plan, body, id }),
     cancelVgenv: (key: string, taskId: string) => cancelVgenv(parts, key, taskId),
-    waitForVideo: (
-      providerKey: CloudProviderKey,
-      readKey: () => Promise<string> | string,
-      taskId: string,
-      onState: (status: CloudState, message: string) => unknown,
-      pollMs = 5000,
-      isActive: () => boolean = () => true,
-    ) => waitForVideo(parts, providerKey, readKey, taskId, onState, pollMs, isActive),
+    waitForVideo: (providerKey: CloudProviderKey, taskId: string, watch: CloudWatch) => waitForVideo(parts, providerKey, taskId, watch),
     close(): void {
       controller.abort(new DOMException("The cloud client closed", "AbortError"));
     },

@@ -214,7 +214,12 @@ export function createLocalH3(options: LocalH3Options = {}) {
     if (!source.length || sha256(source) !== sha256(copy)) throw new Error("编码缓存传输校验失败");
   }
 
-  async function encode(machine: H3Machine, input: H3TakeInput, size: { width: number; height: number; length: number }, stored: H3Checkpoints, report: H3ReportFunction, checkpoint: H3CheckpointFunction) {
+  async function encode(
+    machine: H3Machine,
+    input: H3TakeInput,
+    step: { size: { width: number; height: number; length: number }; stored: H3Checkpoints; report: H3ReportFunction; checkpoint: H3CheckpointFunction },
+  ) {
+    const { size, stored, report, checkpoint } = step;
     const encodeId = stored.encodeId ?? randomUUID();
     let graph;
     if (!stored.encodeId) {
@@ -244,7 +249,7 @@ export function createLocalH3(options: LocalH3Options = {}) {
 
     if (!stored.renderId && !stored.readyToRender) {
       stage("encode", encoder);
-      await encode(encoder, input, size, stored, report, checkpoint);
+      await encode(encoder, input, { size, stored, report, checkpoint });
       if (config.videoBackend === "h3-split") {
         stage("transfer", render);
         await transfer(encoder, render, input.id);

@@ -37,25 +37,68 @@ export interface RuleShot {
 const both: RuleStage[] = ["storyboard", "video"];
 
 /** A default rule, its fields in the stored order. */
-function rule(id: string, title: string, match: RuleMatch, stages: RuleStage[], keywords: string[], instruction: string): ProductionRule {
+function rule(fields: Omit<ProductionRule, "enabled">): ProductionRule {
+  const { id, title, instruction, stages, match, keywords } = fields;
   return { id, title, instruction, stages, enabled: true, match, keywords };
 }
 
 export const defaultProductionRules: readonly ProductionRule[] = Object.freeze([
-  rule("dialogue-performance", "对白情绪与重音", "dialogue", both, [],
-    "按角色的处境和对方上一句设计语气，写清情绪触发、视线、停顿、音调和重音。意外时可先停手抬眼，再扬调反问。态度转硬时压低声音，把重音落在关键字。用自然口语说出完整台词，保持原话和说话人。"),
-  rule("dialogue-rhythm", "接话与反应节奏", "dialogue", both, [],
-    "开口利落，咬字清楚，接话紧凑。把停顿留给能读懂的表情变化、等待回答或动作转折。对话用视线和动作接上，重要反应可在同轴近景里看清。"),
-  rule("continuity", "人物、空间与道具连贯", "all", both, [],
-    "沿用已建立的人物造型、场景方位和道具尺寸。写清道具在谁手里、怎么拿，交接时先抓稳再松手，画面中始终是同一个道具。沿相邻镜头的视线和出入方向衔接，保留本镜需要发生的动作。"),
-  rule("running", "跑动与跟拍", "keywords", both, ["跑步", "奔跑", "快跑", "跑出", "跑走", "跑远", "跑路", "冲出", "逃跑", "逃走", "跟跑", "冲刺", "追逐", "sprint", "running", "chase"],
-    "写清跑动方向、机位和真实位移。用门框、立柱与橱窗的连续掠过表现速度。拍喊话时让镜头从前方跟退，看清正脸和口型。需要拍离开的背影时，另切一个机位，让人物沿走廊跑远。"),
-  rule("on-screen-text", "价签与画面文字", "keywords", both, ["价签", "价码", "标价", "价格牌", "价牌", "画面文字", "¥", "price tag", "price card"],
-    "按本镜指定的文字、货币符号和金额布置价签或字牌。给文字留出完整可读的位置，方便逐帧核对与后期校正。"),
-  rule("music-timing", "配乐入点与对白避让", "keywords", ["storyboard"], ["配乐", "背景音乐", "bgm", "入乐", "起乐", "soundtrack"],
-    "写明配乐的入点和退出时机。要求开场有音乐时，从第一帧起乐。根据全场节奏延续乐句，在关键对白和反应处压低音乐或短暂停住。"),
-  rule("reviewable-actions", "分镜动作要看得见", "all", ["storyboard"], [],
-    "写出能在成片里核对的起点、动作和落点。重要反应交代触发、视线和表情，重要道具标出手的位置与交接状态，转场交代谁往哪个方向走。"),
+  rule({
+    id: "dialogue-performance",
+    title: "对白情绪与重音",
+    match: "dialogue",
+    stages: both,
+    keywords: [],
+    instruction: "按角色的处境和对方上一句设计语气，写清情绪触发、视线、停顿、音调和重音。意外时可先停手抬眼，再扬调反问。态度转硬时压低声音，把重音落在关键字。用自然口语说出完整台词，保持原话和说话人。",
+  }),
+  rule({
+    id: "dialogue-rhythm",
+    title: "接话与反应节奏",
+    match: "dialogue",
+    stages: both,
+    keywords: [],
+    instruction: "开口利落，咬字清楚，接话紧凑。把停顿留给能读懂的表情变化、等待回答或动作转折。对话用视线和动作接上，重要反应可在同轴近景里看清。",
+  }),
+  rule({
+    id: "continuity",
+    title: "人物、空间与道具连贯",
+    match: "all",
+    stages: both,
+    keywords: [],
+    instruction: "沿用已建立的人物造型、场景方位和道具尺寸。写清道具在谁手里、怎么拿，交接时先抓稳再松手，画面中始终是同一个道具。沿相邻镜头的视线和出入方向衔接，保留本镜需要发生的动作。",
+  }),
+  rule({
+    id: "running",
+    title: "跑动与跟拍",
+    match: "keywords",
+    stages: both,
+    keywords: ["跑步", "奔跑", "快跑", "跑出", "跑走", "跑远", "跑路", "冲出", "逃跑", "逃走", "跟跑", "冲刺", "追逐", "sprint", "running", "chase"],
+    instruction: "写清跑动方向、机位和真实位移。用门框、立柱与橱窗的连续掠过表现速度。拍喊话时让镜头从前方跟退，看清正脸和口型。需要拍离开的背影时，另切一个机位，让人物沿走廊跑远。",
+  }),
+  rule({
+    id: "on-screen-text",
+    title: "价签与画面文字",
+    match: "keywords",
+    stages: both,
+    keywords: ["价签", "价码", "标价", "价格牌", "价牌", "画面文字", "¥", "price tag", "price card"],
+    instruction: "按本镜指定的文字、货币符号和金额布置价签或字牌。给文字留出完整可读的位置，方便逐帧核对与后期校正。",
+  }),
+  rule({
+    id: "music-timing",
+    title: "配乐入点与对白避让",
+    match: "keywords",
+    stages: ["storyboard"],
+    keywords: ["配乐", "背景音乐", "bgm", "入乐", "起乐", "soundtrack"],
+    instruction: "写明配乐的入点和退出时机。要求开场有音乐时，从第一帧起乐。根据全场节奏延续乐句，在关键对白和反应处压低音乐或短暂停住。",
+  }),
+  rule({
+    id: "reviewable-actions",
+    title: "分镜动作要看得见",
+    match: "all",
+    stages: ["storyboard"],
+    keywords: [],
+    instruction: "写出能在成片里核对的起点、动作和落点。重要反应交代触发、视线和表情，重要道具标出手的位置与交接状态，转场交代谁往哪个方向走。",
+  }),
 ]);
 
 function copyRule(rule: ProductionRule): ProductionRule {

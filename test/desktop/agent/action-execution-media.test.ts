@@ -76,9 +76,7 @@ describe("video takes", () => {
         customReferenceAssetId: "c-1",
         referenceAssetIds: [],
       },
-      false,
-      { segmentId: "s0", videoId: "v0", mode: "first" },
-      stored.id,
+      { quick: false, continuity: { segmentId: "s0", videoId: "v0", mode: "first" }, actionId: stored.id },
     ]);
     const takeDoc = h.ws.store.list("video", shots[0]!.id)[0]!;
     expect(outcome).toEqual({ task: { kind: "video", id: takeDoc.id }, rollback: { segmentId: shots[0]!.id, currentVideoId: "v-old", segmentStatus: "READY" } });
@@ -91,7 +89,7 @@ describe("video takes", () => {
     const [call] = h.callsOf("generateVideo");
     expect(call![0]).toBeNull();
     expect(call![1]).toMatchObject({ modelName: "model-b", resolution: "1080p", durationSeconds: 8, directed: false, customReferenceAssetId: null, referenceAssetIds: [picture.id] });
-    expect(call![2]).toBe(true);
+    expect(call![2]).toMatchObject({ quick: true });
   });
 
   it.each([

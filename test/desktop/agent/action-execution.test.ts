@@ -505,7 +505,7 @@ describe("submissions", () => {
 
   it("a quick video is a take without a shot", async () => {
     const outcome = await run({ tool: "quick_video", episodeId: null, text: "海边日落", submission: { modelName: "model-a", durationSeconds: 5 } });
-    expect(h.callsOf("generateVideo")[0]).toEqual([null, { modelName: "model-a", durationSeconds: 5, prompt: "海边日落", confirmCost: true }, true, null, expect.any(String)]);
+    expect(h.callsOf("generateVideo")[0]).toEqual([null, { modelName: "model-a", durationSeconds: 5, prompt: "海边日落", confirmCost: true }, { quick: true, continuity: null, actionId: expect.any(String) }]);
     expect(outcome.task?.kind).toBe("video");
   });
 });

@@ -134,11 +134,23 @@ interface Turn {
 }
 
 function propose(raw: unknown, turn: Turn = {}) {
-  return actionFor(h.rt, raw, turn.context ?? context(), turn.attachments ?? attachments(), turn.previous ?? null, [5, 10], visual(), turn.message ?? "");
+  return actionFor(h.rt, raw, {
+    context: turn.context ?? context(),
+    attachments: turn.attachments ?? attachments(),
+    previousImageId: turn.previous ?? null,
+    durations: [5, 10],
+    visualImages: visual(),
+    message: turn.message ?? "",
+  });
 }
 
 function source(raw: unknown, mode = "generate", turn: Turn = {}) {
-  return resolveShotImageSource(h.rt, raw, mode, turn.context ?? context(), turn.attachments ?? attachments(), turn.previous ?? null, visual());
+  return resolveShotImageSource(h.rt, raw, mode, {
+    context: turn.context ?? context(),
+    attachments: turn.attachments ?? attachments(),
+    previousImageId: turn.previous ?? null,
+    visualImages: visual(),
+  });
 }
 
 /** {status, message, flagged} of a refusal, or {} when the call went through. */
@@ -248,13 +260,13 @@ describe("dropped proposals", () => {
 });
 
 describe("handing over to the batch rules", () => {
-  it("passes the six batch tools on with the turn's arguments, the attachments as a list", () => {
+  it("passes the six batch tools on with the turn's workspace, durations and text", () => {
     const single = attachments()[0]!;
     for (const tool of ["inspect_shot_appearance", "produce_film", "edit_subtitles", "rewrite_shot_prompts", "replace_storyboard", "insert_shots"]) {
       const turn = context();
-      const action = actionFor(h.rt, { tool, shot: "1-2" }, turn, single, "prev", [5, 10], visual(), "消息");
+      const action = actionFor(h.rt, { tool, shot: "1-2" }, { context: turn, attachments: single, previousImageId: "prev", durations: [5, 10], visualImages: visual(), message: "消息" });
       expect(action).toMatchObject({ id: "batch", tool });
-      expect(batch.calls.at(-1)).toEqual([h.rt, { tool, shot: "1-2" }, turn, [single], "prev", [5, 10], visual(), "消息"]);
+      expect(batch.calls.at(-1)).toEqual([h.rt, { tool, shot: "1-2" }, { context: turn, durations: [5, 10], message: "消息" }]);
     }
     expect(batch.calls).toHaveLength(6);
   });
@@ -620,7 +632,7 @@ describe("list_projects", () => {
 describe("reply images", () => {
   function show(items: unknown, turn: Turn = {}) {
     const previous = "previous" in turn ? turn.previous : pictures.other!.id;
-    return resolveMessageImages(h.rt, items, turn.context ?? context(), turn.attachments ?? attachments(), previous, visual());
+    return resolveMessageImages(h.rt, items, { context: turn.context ?? context(), attachments: turn.attachments ?? attachments(), previousImageId: previous, visualImages: visual() });
   }
 
   it.each([

@@ -49,7 +49,7 @@ function storedAction(chat: AgentChat, id: string): AgentAction {
 }
 
 const run = (chat: AgentChat, action: AgentAction, decision: unknown, extra: { token?: unknown; key?: unknown; portraits?: unknown } = {}) =>
-  decide(h.rt, chat.id, action.id, decision, extra.token, extra.key, extra.portraits);
+  decide(h.rt, { chatId: chat.id, actionId: action.id, decision, retryToken: extra.token, referenceKey: extra.key, portraitIds: extra.portraits });
 
 /** A finished job whose result is a stored picture. */
 function pictureJob(payload: Record<string, unknown> = {}) {
@@ -182,8 +182,8 @@ describe("confirm, cancel and retry", () => {
 
   it("refuses an unknown action and a missing chat with 404", async () => {
     const chat = chatWith(proposal());
-    await expect(decide(h.rt, chat.id, "nope", "confirm", null, null, null)).rejects.toMatchObject({ status: 404, message: "找不到这个操作" });
-    await expect(decide(h.rt, randomUUID(), "nope", "confirm", null, null, null)).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
+    await expect(decide(h.rt, { chatId: chat.id, actionId: "nope", decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null })).rejects.toMatchObject({ status: 404, message: "找不到这个操作" });
+    await expect(decide(h.rt, { chatId: randomUUID(), actionId: "nope", decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null })).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
   });
 
   it("marks a submission running before it executes, and records the episode its checkpoint reports", async () => {

@@ -103,7 +103,7 @@ describe("submit", () => {
 
     await nextTurn();
     expect(decisions.calls).toHaveLength(1);
-    expect(decisions.calls[0]!.slice(1, 4)).toEqual([body.requestId, action.id, "confirm"]);
+    expect(decisions.calls[0]![1]).toEqual({ chatId: body.requestId, actionId: action.id, decision: "confirm" });
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe("submit", () => {
     expect(again.messages[1].actions).toHaveLength(1);
     expect(again.messages[1].actions[0].status).toBe("DONE");
     expect(again.messages[0].text).toBe("一个关于雨夜茶馆的故事，老板娘守着一封没有寄出的信");
-    expect(decisions.calls.filter((call) => call[1] === body.requestId)).toHaveLength(1);
+    expect(decisions.calls.filter((call) => (call[1] as { chatId: string }).chatId === body.requestId)).toHaveLength(1);
     expect(chats()).toHaveLength(1);
   });
 
@@ -253,9 +253,10 @@ describe("creativeAgent", () => {
   it("hands turns, compactions and decisions to their modules with the shared runtime and the arguments in order", async () => {
     expect(await agent.turn("chat-1", { text: "你好" })).toEqual({ id: "turned", args: ["chat-1", { text: "你好" }] });
     expect(await agent.compact("chat-1")).toEqual({ id: "compacted", args: ["chat-1"] });
-    await agent.decide("chat-1", "action-1", "retry", "token-1", "scene", ["p1"]);
+    const request = { chatId: "chat-1", actionId: "action-1", decision: "retry", retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
+    await agent.decide(request);
     const call = decisions.calls.at(-1)!;
-    expect(call.slice(1)).toEqual(["chat-1", "action-1", "retry", "token-1", "scene", ["p1"]]);
+    expect(call.slice(1)).toEqual([request]);
     expect(call[0]).toMatchObject({ store: h.ws.store, domain: h.ws.domain });
     expect((call[0] as { executing: unknown }).executing).toBeInstanceOf(Set);
   });

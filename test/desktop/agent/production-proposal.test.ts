@@ -46,7 +46,7 @@ function takeOf(shot: Doc, fields: Record<string, unknown> = {}, current = false
 }
 
 function produce(episodeId: string, raw: Record<string, unknown>, message = "把这一集做出来") {
-  return batchAction(h.rt, { tool: "produce_film", ...raw }, turnContext(h, episodeId), [], null, [], [], message)!;
+  return batchAction(h.rt, { tool: "produce_film", ...raw }, { context: turnContext(h, episodeId), durations: [], message })!;
 }
 
 function refused(episodeId: string, raw: Record<string, unknown>) {

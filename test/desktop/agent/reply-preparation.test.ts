@@ -15,7 +15,7 @@ vi.mock("../../../desktop/agent/action-validation.js", async () => {
   const { resolveShot } = await import("../../../desktop/agent/shot-lookup.js");
   return {
     // A proposal becomes an action carrying its fields; unknown tools are dropped.
-    actionFor: (_rt: unknown, raw: Record<string, unknown>, context: Parameters<typeof resolveShot>[1] & { labels: Record<string, string> }) => {
+    actionFor: (_rt: unknown, raw: Record<string, unknown>, { context }: { context: Parameters<typeof resolveShot>[1] & { labels: Record<string, string> } }) => {
       if (raw.tool === "not_a_tool") return undefined;
       const { tool, shot: number, ...fields } = raw as { tool: string; shot?: unknown };
       if (tool === "list_projects") return { id: randomUUID(), tool, label: "我的项目", status: "DONE", result: { projects: [] } };
@@ -30,7 +30,7 @@ vi.mock("../../../desktop/agent/action-validation.js", async () => {
       };
     },
     // Only attachment selectors resolve, to the first attachment.
-    resolveMessageImages: (_rt: unknown, items: unknown, _context: unknown, attachments: Array<{ id: string; url: string }>) =>
+    resolveMessageImages: (_rt: unknown, items: unknown, { attachments }: { attachments: Array<{ id: string; url: string }> }) =>
       (Array.isArray(items) ? items : [])
         .filter((item) => item?.kind === "attachment" && attachments[0])
         .slice(0, 1)

@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 function propose(raw: Record<string, unknown>, context: TurnContext, durations: number[] = [], message = "") {
-  return batchAction(h.rt, raw, context, [], null, durations, [], message);
+  return batchAction(h.rt, raw, { context, durations, message });
 }
 
 /** An episode of `count` shots; shots whose scene key is given form their own scenes. */

@@ -112,7 +112,7 @@ export function harness(shotFields: Record<string, unknown>[], cast: Record<stri
       calls.plan.push({ shot, previous: previous && structuredClone(previous), spec });
       return answer(h.plans, () => ({ videoPrompt: `调优：${shot.video_prompt}`, framing: "中景" }), [shot]);
     },
-    submitTake: async (_episode, shot, _spec, attempt, jobId, beforeSubmit) => {
+    submitTake: async ({ shot, attempt, jobId, beforeSubmit }) => {
       calls.submit.push({ shot, attempt: structuredClone(attempt), jobId });
       const made = ws.store.listWhere("video", "agent_action_id", String(attempt.key));
       if (made.length) return made[0]!;
@@ -127,7 +127,7 @@ export function harness(shotFields: Record<string, unknown>[], cast: Record<stri
         ...fields,
       });
     },
-    reviewTake: (shot, reviewed, previous, _spec, signal, nextPrompt, cutNote) => {
+    reviewTake: ({ shot, take: reviewed, previous, signal, nextPrompt, cutNote }) => {
       calls.review.push({ shotId: shot.id, takeId: reviewed.id, previous: previous?.id ?? null, nextPrompt, cutNote, arrival: shot.arrival });
       return answer(h.reviews, () => accept(), [signal]);
     },

@@ -35,7 +35,7 @@ describe("creative agent routes", () => {
       "POST",
       "/api/lirva/creative-agent/c1/actions/a9",
       { decision: "confirm", retryToken: "t", referenceKey: "k", portraitIds: ["p"], other: 1 },
-      ["decide", "c1", "a9", "confirm", "t", "k", ["p"]],
+      ["decide", { chatId: "c1", actionId: "a9", decision: "confirm", retryToken: "t", referenceKey: "k", portraitIds: ["p"] }],
     ],
   ])("%s %s calls the agent", async (method, path, data, call) => {
     const { agent, calls } = recordingAgent({ id: "c1", title: "对话", messages: [] });

@@ -73,7 +73,7 @@ beforeAll(() => {
       return JSON.stringify({ verdict: "accept", issue: "none", focusSeconds: [], note: "动作和对白都到位", revision: "" });
     },
     videoModels: createVideoModels({ settings: () => settings, store }).videoModels,
-    generateAgentVideo: async (segmentId, data, quick, continuity, actionId, production) => {
+    generateAgentVideo: async (segmentId, data, { quick, continuity, actionId, production } = {}) => {
       generated.push({ segmentId, data, quick, continuity, actionId, production });
       return store.put<VideoTake>("video", { segment_id: String(segmentId), status: "PENDING", prompt: data.prompt }, String(segmentId));
     },
@@ -241,7 +241,7 @@ describe("submitTake", () => {
     const continuity = { segmentId: "s0", videoId: "v0", number: "1", version: 1, adjacent: true, mode: "cut" };
     generated.length = 0;
     const shot = { ...made.shot(0), arrival: { mediaId: "arrival-1", url: "/media/arrival.jpg", description: "巷口" } };
-    const take = await bindings.submitTake(made.snapshot(), shot as never, spec, attempt({ continuity }), "job-1", beforeSubmit);
+    const take = await bindings.submitTake({ episode: made.snapshot(), shot: shot as never, spec, attempt: attempt({ continuity }), jobId: "job-1", beforeSubmit });
     expect(take).toMatchObject({ segment_id: shot.id, status: "PENDING" });
     expect(generated[0]).toEqual({
       segmentId: shot.id,
@@ -266,7 +266,7 @@ describe("submitTake", () => {
       production: { jobId: "job-1", beforeSubmit },
     });
     // The cast comes from the plan's prompt, not the shot's; no scene, frame or arrival turns the rest off.
-    await bindings.submitTake(made.snapshot(), made.shot(1) as never, spec, attempt({ videoPrompt: "空镜：雨巷" }), "job-1");
+    await bindings.submitTake({ episode: made.snapshot(), shot: made.shot(1) as never, spec, attempt: attempt({ videoPrompt: "空镜：雨巷" }), jobId: "job-1" });
     expect(generated[1]!.data).toMatchObject({ useCharacterReferences: false, useSceneReference: false, useCurrentFrame: false, prompt: "空镜：雨巷" });
     expect(generated[1]!.data).not.toHaveProperty("destinationReferenceId");
   });
@@ -274,7 +274,7 @@ describe("submitTake", () => {
   it("lays the shot's saved inputs over the defaults", async () => {
     const made = production([{ video_settings_json: { generate_audio: false, use_current_frame: false, seed: 7, shot_image_reference_ids: ["shot-image:2"] } }]);
     generated.length = 0;
-    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({}), "job-2");
+    await bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec, attempt: attempt({}), jobId: "job-2" });
     expect(generated[0]!.data).toMatchObject({ generateAudio: false, useCurrentFrame: false, useSceneReference: true, seed: 7, shotImageReferenceIds: ["shot-image:2"] });
   });
 
@@ -286,7 +286,7 @@ describe("submitTake", () => {
     const made = production([{ video_settings_json: { video_reference_asset_id: reference.id, previous_frame_asset_ids: ["earlier"] } }]);
     generated.length = 0;
     const before = store.list("media").length;
-    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: reference.id, mode } }), "job-3");
+    await bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec, attempt: attempt({ referenceInput: { assetId: reference.id, mode } }), jobId: "job-3" });
     expect(generated[0]!.data.videoReferenceAssetId).toBe(sent ? reference.id : undefined);
     expect(generated[0]!.data.previousFrameAssetIds).toEqual(["earlier"]);
     expect(store.list("media")).toHaveLength(before);
@@ -297,7 +297,7 @@ describe("submitTake", () => {
     const made = production([{ video_settings_json: { videoReferenceAssetId: reference.id, previous_frame_asset_ids: ["earlier"] } }]);
     generated.length = 0;
     const crop = { left: 0, top: 0, width: 0.5, height: 0.5 };
-    await bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: reference.id, mode: "still", seconds: 2.5, crop } }), "job-4");
+    await bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec, attempt: attempt({ referenceInput: { assetId: reference.id, mode: "still", seconds: 2.5, crop } }), jobId: "job-4" });
     const data = generated[0]!.data;
     expect(data).not.toHaveProperty("videoReferenceAssetId");
     const ids = data.previousFrameAssetIds as string[];
@@ -318,15 +318,15 @@ describe("submitTake", () => {
     const cloud = { ...spec, modelName: "MiniMax-H3" };
     settings.videoBackend = "compshare";
     generated.length = 0;
-    await bindings.submitTake(made.snapshot(), made.shot(0) as never, cloud, attempt({}), "job-5");
+    await bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec: cloud, attempt: attempt({}), jobId: "job-5" });
     expect(generated).toHaveLength(1);
     settings.videoBackend = "ark";
     const cases: [string, () => Promise<unknown>, number, string][] = [
-      ["the production's cloud model once another backend is chosen", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, cloud, attempt({}), "job-5"), 422, "制作使用的视频模型已停用"],
-      ["a model never listed", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, { ...spec, modelName: "gone" }, attempt({}), "job-5"), 422, "制作使用的视频模型已停用"],
-      ["a still of another reference", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: other.id, mode: "still", seconds: 1 } }), "job-5"), 409, "参考视频已变更，请重新调优"],
-      ["no reference of another", () => bindings.submitTake(made.snapshot(), made.shot(0) as never, spec, attempt({ referenceInput: { assetId: other.id, mode: "none" } }), "job-5"), 409, "参考视频已变更，请重新调优"],
-      ["a reference that is no media", () => bindings.submitTake(pointed.snapshot(), pointed.shot(0) as never, spec, attempt({ referenceInput: { assetId: notMedia, mode: "still", seconds: 1 } }), "job-5"), 404, "内容不存在或已删除"],
+      ["the production's cloud model once another backend is chosen", () => bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec: cloud, attempt: attempt({}), jobId: "job-5" }), 422, "制作使用的视频模型已停用"],
+      ["a model never listed", () => bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec: { ...spec, modelName: "gone" }, attempt: attempt({}), jobId: "job-5" }), 422, "制作使用的视频模型已停用"],
+      ["a still of another reference", () => bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec, attempt: attempt({ referenceInput: { assetId: other.id, mode: "still", seconds: 1 } }), jobId: "job-5" }), 409, "参考视频已变更，请重新调优"],
+      ["no reference of another", () => bindings.submitTake({ episode: made.snapshot(), shot: made.shot(0) as never, spec, attempt: attempt({ referenceInput: { assetId: other.id, mode: "none" } }), jobId: "job-5" }), 409, "参考视频已变更，请重新调优"],
+      ["a reference that is no media", () => bindings.submitTake({ episode: pointed.snapshot(), shot: pointed.shot(0) as never, spec, attempt: attempt({ referenceInput: { assetId: notMedia, mode: "still", seconds: 1 } }), jobId: "job-5" }), 404, "内容不存在或已删除"],
     ];
     const before = store.list("media").length;
     try {
@@ -468,7 +468,7 @@ describe("reviewTake", () => {
     const signal = new AbortController().signal;
     directions.length = 0;
     appearances.length = 0;
-    const review = await bindings.reviewTake(shot as never, take, null, spec, signal, "阿青开门", undefined);
+    const review = await bindings.reviewTake({ shot: shot as never, take, previous: null, spec, signal, nextPrompt: "阿青开门" });
     expect(review).toMatchObject({ verdict: "accept", note: "动作和对白都到位", issue: "none" });
     expect(appearances).toEqual([{ shot, take, signal }]);
     // The transcript is the one the transcribe binding saved for this take.

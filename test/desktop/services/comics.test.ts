@@ -25,7 +25,7 @@ function compose() {
   exports = [];
   const ctx = Object.assign(w.ctx, {
     job: w.jobs.job,
-    generateLocalVideo: async (shot: { id: string } | null, data: Record<string, unknown>, _quick: boolean, _config: unknown, _provenance: unknown, comicAction: string) => {
+    generateLocalVideo: async ({ shot, data, comicAction }: { shot: { id: string } | null; data: Record<string, unknown>; comicAction: string }) => {
       takes.push({ shot: shot!.id, data: { ...data, comicAction } });
       return w.store.put("video", { segment_id: shot!.id, status: "PENDING", local_h3_config: {} }, shot!.id);
     },
@@ -262,7 +262,7 @@ describe("a comic from pages to a film", () => {
   it("renders the episode with real FFmpeg once both panel takes have finished", async () => {
     const ctx = Object.assign(w.ctx, {
       job: w.jobs.job,
-      generateLocalVideo: async (shot: { id: string } | null) => w.store.put("video", { segment_id: shot!.id, status: "PENDING" }, shot!.id),
+      generateLocalVideo: async ({ shot }: { shot: { id: string } | null }) => w.store.put("video", { segment_id: shot!.id, status: "PENDING" }, shot!.id),
       exportComicFilm: (episode: never, onProgress: (report: Record<string, unknown>) => void) =>
         exportFilm({ episode, store: w.store, directory: w.ctx.directory, ffmpeg: ffmpegPath, run: serverFilmRun(w.ctx), onProgress: (report) => onProgress({ ...report }) }),
     });

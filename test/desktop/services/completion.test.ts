@@ -85,6 +85,23 @@ describe("completeGeneratedVideo", () => {
     }
     expect(warnings).toEqual([["视频完成通知发送失败", "notifier gone"]]);
   });
+
+  it("tells its listeners of each take it completes, after the notice, and of no other", () => {
+    const heard: { take: string; notices: number }[] = [];
+    let listening = true;
+    t.ctx.onTakeCompleted((completed: { id: string }) => {
+      if (listening) heard.push({ take: completed.id, notices: t.notices.length });
+    });
+    try {
+      const { take } = continued({ continuity_source: undefined });
+      t.ctx.completeGeneratedVideo(take.id, { output_url: "/media/0000-bbbb.mp4" });
+      t.ctx.completeGeneratedVideo(take.id, { output_url: "/media/0000-cccc.mp4" });
+      t.ctx.completeGeneratedVideo("no-such-take", { output_url: "/media/0000-dddd.mp4" });
+      expect(heard).toEqual([{ take: take.id, notices: 1 }]);
+    } finally {
+      listening = false;
+    }
+  });
 });
 
 describe("reviewCompletedCut", () => {

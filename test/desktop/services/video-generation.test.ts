@@ -161,8 +161,8 @@ describe("the agent's entry", () => {
   it("two identical requests at once make one take and one provider submission", async () => {
     const { second, earlier, record } = await continuedShot();
     const [a, b] = await Promise.all([
-      t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, false, record, "action-1"),
-      t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, false, record, "action-1"),
+      t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, { continuity: record, actionId: "action-1" }),
+      t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, { continuity: record, actionId: "action-1" }),
     ]);
     expect(b.id).toBe(a.id);
     expect(t.store.list("video", second.id)).toHaveLength(1);
@@ -173,18 +173,18 @@ describe("the agent's entry", () => {
     expect(stills.length).toBeGreaterThanOrEqual(1);
     expect(a.request_json!.referenceImageUrls).toEqual([stills.find((still) => still.url === (a.request_json!.referenceImageUrls as string[])[0])!.url]);
     expect(a).toMatchObject({ agent_action_id: "action-1", continuity_source: record });
-    const again = await t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, false, record, "action-1");
+    const again = await t.ctx.generateAgentVideo(second.id, { prompt: "小林推门。" }, { continuity: record, actionId: "action-1" });
     expect(again.id).toBe(a.id);
   });
 
   it("a failed take of the action is made again; a production attempt returns any earlier take", async () => {
     const { shot } = oneShot();
     const failed = t.store.put("video", { segment_id: shot.id, status: "FAILED", agent_action_id: "action-2" }, shot.id);
-    const retried = await t.ctx.generateAgentVideo(shot.id, {}, false, null, "action-2");
+    const retried = await t.ctx.generateAgentVideo(shot.id, {}, { actionId: "action-2" });
     expect(retried.id).not.toBe(failed.id);
     const production = t.store.put("video", { segment_id: shot.id, status: "FAILED", agent_action_id: "attempt-1", production_job_id: "job-p" }, shot.id);
     let checked = 0;
-    expect((await t.ctx.generateAgentVideo(shot.id, {}, false, null, "attempt-1", { jobId: "job-p", beforeSubmit: () => void (checked += 1) })).id).toBe(production.id);
+    expect((await t.ctx.generateAgentVideo(shot.id, {}, { actionId: "attempt-1", production: { jobId: "job-p", beforeSubmit: () => void (checked += 1) } })).id).toBe(production.id);
     expect(checked).toBe(0);
   });
 
@@ -197,7 +197,7 @@ describe("the agent's entry", () => {
     const changed = change(record, earlier);
     if (changed === "swap") currentTake(t.store, first, { output_url: earlier.output_url });
     const request = changed === "swap" ? record : { ...record, ...changed };
-    expect(await refusal(t.ctx.generateAgentVideo(second.id, {}, false, request, "action-x"))).toEqual(expected);
+    expect(await refusal(t.ctx.generateAgentVideo(second.id, {}, { continuity: request, actionId: "action-x" }))).toEqual(expected);
     expect(t.store.list("video", second.id)).toEqual([]);
   });
 });
@@ -251,20 +251,20 @@ describe("a directed agent take", () => {
         prepared.push({ optimize, save, prompt: body.prompt, cards: body.identityReferenceIds });
         return { prompt: "<compiled H3 prompt>", signature: "signature-1", references: [], optimized: true };
       },
-      generateCloudVideo: async (_shot: unknown, data: Record<string, unknown>) => {
+      generateCloudVideo: async ({ data }: { data: Record<string, unknown> }) => {
         sent.push(data);
         return { id: "take-1", status: "QUEUED" } as VideoTake;
       },
     });
     try {
       const request = { modelName: "MiniMax-H3", prompt: "小林推门走进雨里。", directed: true, useCharacterReferences: true };
-      await t.ctx.generateAgentVideo(shot.id, request, false, null, "directed-1");
+      await t.ctx.generateAgentVideo(shot.id, request, { actionId: "directed-1" });
       expect(prepared).toEqual([{ optimize: true, save: false, prompt: "小林推门走进雨里。", cards: { [member.id]: `card-of-${member.id}` } }]);
       expect(sent[0]).toMatchObject({ prompt: "<compiled H3 prompt>", sourcePrompt: "小林推门走进雨里。", referenceSignature: "signature-1", useOriginalPrompt: true });
       // Without character references no cards are made; an undirected take is sent as it came.
-      await t.ctx.generateAgentVideo(shot.id, { ...request, useCharacterReferences: false }, false, null, "directed-2");
+      await t.ctx.generateAgentVideo(shot.id, { ...request, useCharacterReferences: false }, { actionId: "directed-2" });
       expect((prepared[1] as { cards: unknown }).cards).toBeUndefined();
-      await t.ctx.generateAgentVideo(shot.id, { modelName: "MiniMax-H3", prompt: "原样发送。" }, false, null, "plain-1");
+      await t.ctx.generateAgentVideo(shot.id, { modelName: "MiniMax-H3", prompt: "原样发送。" }, { actionId: "plain-1" });
       expect(prepared).toHaveLength(2);
       expect(sent[2]).toMatchObject({ prompt: "原样发送。" });
     } finally {

@@ -103,7 +103,7 @@ describe("videoPlan", () => {
 
 async function finish(provider: CloudProviderKey, taskId: string) {
   const states: [CloudState, string][] = [];
-  const result = await client().waitForVideo(provider, async () => `${provider}-key-0001`, taskId, (status, message) => void states.push([status, message]), 5000);
+  const result = await client().waitForVideo(provider, taskId, { readKey: async () => `${provider}-key-0001`, onState: (status, message) => void states.push([status, message]), pollMs: 5000 });
   return { result, states };
 }
 
@@ -324,7 +324,7 @@ describe("waitForVideo", () => {
   it("stops with nothing once the take no longer wants its result", async () => {
     const taskId = await submitted("compshare", { queued: 5 });
     let polls = 0;
-    const result = await client().waitForVideo("compshare", () => "k", taskId, () => void (polls += 1), 5000, () => polls < 2);
+    const result = await client().waitForVideo("compshare", taskId, { readKey: () => "k", onState: () => void (polls += 1), pollMs: 5000, isActive: () => polls < 2 });
     expect(result).toBeNull();
     expect(fakes.compshare.polls()).toHaveLength(2);
   });
@@ -332,7 +332,7 @@ describe("waitForVideo", () => {
   it("close ends a wait with the abort", async () => {
     const taskId = await submitted("vgenv", { queued: 1000 });
     const cloud = createCloudH3(cloudFetch(fakes.vgenv), readAsset);
-    const waiting = cloud.waitForVideo("vgenv", () => "k", taskId, () => cloud.close(), 60_000);
+    const waiting = cloud.waitForVideo("vgenv", taskId, { readKey: () => "k", onState: () => cloud.close(), pollMs: 60_000 });
     await expect(waiting).rejects.toMatchObject({ name: "AbortError" });
   });
 });
@@ -358,7 +358,7 @@ describe("the finished video's redirects", () => {
       readAsset,
       { pause: async () => Promise.reject(new Error("no retry expected")) },
     );
-    const outcome = cloud.waitForVideo("compshare", () => "k", taskId, () => undefined, 5000);
+    const outcome = cloud.waitForVideo("compshare", taskId, { readKey: () => "k", onState: () => undefined, pollMs: 5000 });
     if (followed) expect((await outcome)!).toMatchObject({ bytes: mp4 });
     else await expect(outcome).rejects.toMatchObject({ message: "服务商未返回可下载的视频地址", terminal: true });
     expect(fakes.compshare.downloads().map((request) => request.path)).toEqual(followed ? ["/videos/final.mp4"] : []);

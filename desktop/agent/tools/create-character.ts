@@ -1,0 +1,14 @@
+// The `create_character` tool of the creative agent.
+import { character } from "../execute-pictures.js";
+import { undoCharacter } from "../action-revert.js";
+import { defineTool } from "./define-tool.js";
+
+export const createCharacterTool = defineTool({
+  key: "create_character",
+  label: "新建角色",
+  fields: "name 为新角色档案名，text 为角色设定；默认创建档案并生成三视图，用户明确只要档案时 generateSheet=false；source 为参考图，有图时 referenceUsage 说明图片用于角色的哪一部分",
+  needs: "episode",
+  traits: { named: true, takesSource: true },
+  execute: character,
+  undo: undoCharacter,
+});

@@ -1,0 +1,57 @@
+// The one shape of an agent tool: its key, its card label, the field guide the model is given,
+// what it needs open in the workspace, when else it is offered, how its card previews it, how a
+// confirmed action runs and how a rejected one is taken back.
+import type { ExecutionResult } from "../chat-records.js";
+import type { PreparedAction } from "../execution-context.js";
+import type { ToolUndo } from "../action-revert.js";
+import type { ToolPreview } from "../action-preview.js";
+
+/** Carries out one confirmed action of the tool. */
+export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
+
+/** What the workspace has open when the prompt lists the tools. */
+export interface ToolWorkspace {
+  episodeOpen: boolean;
+  shotCount: number;
+}
+
+/** What the general rules of a proposal read of its tool; a tool with rules of its own sets none. */
+export interface ProposalTraits {
+  /** A proposal without a name is dropped. */
+  named?: true;
+  /** A proposal without a text is dropped. */
+  needsText?: true;
+  /** A `source` object of the proposal is its reference picture. */
+  takesSource?: true;
+  /** The action keeps its reference picture. */
+  keepsReference?: true;
+  /** The action aims at one shot: it carries the shot and its number, and the prompt it saw. */
+  aimsAtShot?: true;
+  /** The shot editor's unsaved draft of the aimed shot becomes the action's source prompt. */
+  takesDraft?: true;
+  /** The action records the episode's script, compared again before it writes. */
+  guardsScript?: true;
+}
+
+export interface ToolDefinition<Key extends string = string> {
+  key: Key;
+  label: string;
+  /** The field guide given to the model, plain Chinese text. */
+  fields: string;
+  /** "shot" asks for an open episode with shots. */
+  needs?: "episode" | "shot";
+  /** A further condition on the workspace, checked after `needs`. */
+  available?(workspace: ToolWorkspace): boolean;
+  traits?: ProposalTraits;
+  /** None for a tool the turn answers itself (listings). */
+  execute?: ToolRunner;
+  /** Takes back what a rejected action changed; none when there is nothing to take back. */
+  undo?: ToolUndo;
+  /** The card's own preview fields; without one the card shows the general ones. */
+  preview?: ToolPreview;
+}
+
+/** Declares one tool; the key stays a literal type, so the registry's keys form one union. */
+export function defineTool<const Key extends string>(definition: ToolDefinition<Key>): ToolDefinition<Key> {
+  return definition;
+}

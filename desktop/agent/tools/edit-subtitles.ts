@@ -1,0 +1,11 @@
+// The `edit_subtitles` tool of the creative agent.
+import { editSubtitles } from "../execute-takes.js";
+import { defineTool } from "./define-tool.js";
+
+export const editSubtitlesTool = defineTool({
+  key: "edit_subtitles",
+  label: "编辑成片字幕",
+  fields: "edits=[{operation 为 add、update 或 delete，cue 字幕编号，startSeconds，endSeconds，text}]；新增给出开始、结束和文本，修改只给要改的字段，删除只给编号",
+  needs: "episode",
+  execute: editSubtitles,
+});

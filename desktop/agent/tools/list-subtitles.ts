@@ -1,0 +1,9 @@
+// The `list_subtitles` tool of the creative agent.
+import { defineTool } from "./define-tool.js";
+
+export const listSubtitlesTool = defineTool({
+  key: "list_subtitles",
+  label: "查看成片字幕",
+  fields: "cueNumbers 为整数字幕编号数组（可选），startSeconds 和 endSeconds 为按成片秒数筛选（可选）",
+  needs: "episode",
+});

@@ -1,0 +1,16 @@
+// The `storyboard` tool of the creative agent.
+import { storyboard } from "../execute-texts.js";
+import { undoStoryboard } from "../action-revert.js";
+import { defineTool } from "./define-tool.js";
+
+export const storyboardTool = defineTool({
+  key: "storyboard",
+  label: "生成分镜",
+  fields: "text 为生成分镜的要求；只用于镜头列表为空时",
+  needs: "episode",
+  traits: { guardsScript: true },
+  // Only for an episode without shots: a storyboard is never made twice.
+  available: (workspace) => workspace.shotCount === 0,
+  execute: storyboard,
+  undo: undoStoryboard,
+});
