@@ -200,6 +200,12 @@ export interface UpscaleInput {
   file: string;
 }
 
+/** A batch job, and the agent chat that shows it. */
+export interface UpscaleSubmission<Chat = unknown> {
+  job: JobDoc;
+  chat: Chat;
+}
+
 export interface UpscaleTarget {
   segmentId: string;
   videoId: string;
@@ -293,7 +299,7 @@ function targetsOf(payload: unknown): UpscaleTarget[] {
 }
 
 /** A batch of shots' takes of the episode, upscaled one after another in one job shown in the project's chat. */
-export function submitVideoUpscale<Chat>(ctx: UpscaleContext<Chat>, episode: EpisodeDoc, body: Record<string, unknown>): { job: JobDoc; chat: Chat } {
+export function submitVideoUpscale<Chat>(ctx: UpscaleContext<Chat>, episode: EpisodeDoc, body: Record<string, unknown>): UpscaleSubmission<Chat> {
   const list: unknown[] = Array.isArray(body.targets) ? body.targets : [];
   const shotIds = list.map((entry) => recordValue(entry).segmentId);
   if (!list.length || list.length > maxTargets || new Set(shotIds).size !== shotIds.length) throw failure("请选择要超分的镜头视频", 422);

@@ -23,6 +23,7 @@ import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } fro
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchRoute } from "./workbench.js";
+import { episodeUpscales } from "./video-upscales.js";
 import { isSegment3, pass, type ApiRequest, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
@@ -259,7 +260,7 @@ function episodeRoute(ctx: ServerContext, request: ApiRequest): unknown {
   const depth = segments.length - 4;
   const body = recordValue(request.data);
   if (depth === 0) return ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"];
-  // video-upscales joins here with its service.
+  if (suffix === "video-upscales") return episodeUpscales(ctx, episode, request);
   if (suffix === "shot-video-state" && depth === 1 && method === "GET") {
     return ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"];
   }

@@ -27,6 +27,8 @@ import {
   subtitleSourceId,
 } from "../services/film-exports.js";
 import { pass, type ApiRequest, type Pass, type Refused, type Route, type RouteRow } from "./route-row.js";
+import type { UpscaleSubmission } from "../film/video-upscale.js";
+import type { AgentChatView } from "../agent/chat-presentation.js";
 
 /** A cover from a frame the page picked. */
 export interface CoverBody {
@@ -65,8 +67,8 @@ export interface FilmRoutes {
   burnSubtitles: Route<undefined, JobDoc>;
   exportPreview: Route<{ film: FilmCut }, FilmExportPreview>;
   createExport: Route<FilmExportBody, JobDoc>;
-  /** Refused until the upscale batch joins the episode routes. */
-  upscale: Refused<VideoUpscaleBody>;
+  /** Served by the episode routes: the batch job and the agent chat that shows it. */
+  upscale: Route<VideoUpscaleBody, UpscaleSubmission<AgentChatView>>;
   exportManifest: Refused<undefined>;
 }
 

@@ -8,6 +8,7 @@ import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes } from "./shot-takes.js";
+import { takeUpscale } from "./video-upscales.js";
 import { isSegment3, pass, type ApiRequest, type Pass, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
@@ -165,13 +166,13 @@ function merge(ctx: ServerContext, shot: SegmentDoc, data: unknown): ShotRoutes[
 
 type TakeReply = ShotRoutes["makeCurrent" | "editTake" | "takes" | "generateVideo"]["reply"];
 
-/** The take routes of `/videos/:videoId/<suffix>`; upscaling joins later. */
+/** The take routes of `/videos/:videoId/<suffix>`. */
 function takeRoute(ctx: ServerContext, shot: SegmentDoc, request: ApiRequest): TakeReply | Promise<TakeReply> | Pass {
   const [, , , , , videoId, suffix, ...more] = request.segments;
   if (videoId && suffix && !more.length) {
     if (suffix === "current" && request.method === "PUT") return makeCurrent(ctx, shot, videoId);
     if (suffix === "edits" && request.method === "POST") return editTake(ctx, shot, videoId, request.data);
-    if (suffix === "upscale") return pass;
+    if (suffix === "upscale") return takeUpscale(ctx, shot, videoId, request);
   }
   if (request.method === "GET") return listTakes(ctx, shot);
   if (isGenerate(request)) {
