@@ -38,6 +38,7 @@ export const speechPackagesBefore = "2025-11-15T00:00:00Z";
 export const speechCallLimitMs = 30 * 60_000;
 const removalLimitMs = 5_000;
 const keptErrorOutput = 8_192;
+const keptOutput = 65_536;
 
 /** What a recognition leaves on its export: a stored track, or with `allowEmpty` none. */
 export interface SpeechRecognition {
@@ -76,7 +77,7 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-interface ToolFailure extends Error {
+export interface ToolFailure extends Error {
   stderr: string;
 }
 
@@ -86,14 +87,24 @@ export function lastErrorLine(stderr: string): string {
   return lines.at(-1) ?? "";
 }
 
-/** Runs a program with an argument list (no shell), its time limit and the abort signal; completes on exit 0. */
-function runTool(
+/** What a finished call wrote: the tail of its output (when asked for) and of its error output. */
+export interface ToolOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a program with an argument list (no shell), its time limit and the abort signal; completes
+ * on exit 0. Only the tails of the outputs are kept, so a chatty program costs no more memory.
+ */
+export function runTool(
   program: string,
   args: readonly string[],
-  options: { signal?: AbortSignal; limitMs: number; env?: NodeJS.ProcessEnv; cwd?: string },
-): Promise<void> {
+  options: { signal?: AbortSignal; limitMs: number; env?: NodeJS.ProcessEnv; cwd?: string; stdout?: boolean },
+): Promise<ToolOutput> {
   return new Promise((resolve, reject) => {
     let stderr = "";
+    let stdout = "";
     const fail = (message: string) => {
       const error = new Error(message) as ToolFailure;
       error.stderr = stderr;
@@ -102,7 +113,7 @@ function runTool(
     let child;
     try {
       child = spawn(program, args, {
-        stdio: ["ignore", "ignore", "pipe"],
+        stdio: ["ignore", options.stdout ? "pipe" : "ignore", "pipe"],
         windowsHide: true,
         shell: false,
         env: options.env,
@@ -119,6 +130,10 @@ function runTool(
     child.stderr!.on("data", (block: string) => {
       stderr = (stderr + block).slice(-keptErrorOutput);
     });
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (block: string) => {
+      stdout = (stdout + block).slice(-keptOutput);
+    });
     let settled = false;
     child.once("error", (error) => {
       if (settled) return;
@@ -128,7 +143,7 @@ function runTool(
     child.once("close", (code, signal) => {
       if (settled) return;
       settled = true;
-      if (code === 0) resolve();
+      if (code === 0) resolve({ stdout, stderr });
       else fail(`${program} exit ${code ?? signal}`);
     });
   });

@@ -25,11 +25,15 @@ import type { PictureItem } from "../ai/ai.js";
 import { workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
 import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
+import type { AgentChatView } from "../agent/chat-presentation.js";
+import type { FilmRoutes } from "./films.js";
 
 /** What the episode routes read of the server, with their workbench's. */
 type EpisodeRoutesContext = WorkbenchRoutesContext &
   Parameters<typeof scriptJob>[0] &
-  Pick<ServerContext, "bindSceneReference" | "directShotPrompt" | "queueCastPortrait" | "sceneVersionForImage" | "settings" | "startComicAnalysis">;
+  Pick<ServerContext, "bindSceneReference" | "directShotPrompt" | "queueCastPortrait" | "sceneVersionForImage" | "settings" | "startComicAnalysis"> &
+  UpscaleContext<AgentChatView>;
 
 /** What a script job reads from its request; every field may be left out. */
 export interface ScriptRequestBody {
@@ -261,6 +265,11 @@ const episodePath = "/api/lirva/episodes/:episodeId";
 /** An episode's own routes in their order of precedence; the film outputs are the next row's. */
 export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
   { method: "*", path: episodePath, answer: ({ ctx, episode }) => ctx.domain.episode(episode.id) satisfies EpisodeRoutes["get"]["reply"] },
+  {
+    method: "POST",
+    path: `${episodePath}/video-upscales`,
+    answer: ({ ctx, episode }, request) => submitVideoUpscale(ctx, episode, recordValue(request.data)) satisfies FilmRoutes["upscale"]["reply"],
+  },
   { method: "GET", path: `${episodePath}/shot-video-state`, answer: ({ ctx, episode }) => ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"] },
   { method: "POST", path: `${episodePath}/comic-analysis`, answer: ({ ctx, episode }) => ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"] },
   {

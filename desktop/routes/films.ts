@@ -27,6 +27,8 @@ import {
   subtitleSourceId,
 } from "../services/film-exports.js";
 import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import type { UpscaleSubmission } from "../film/video-upscale.js";
+import type { AgentChatView } from "../agent/chat-presentation.js";
 
 /** What the film output routes read of the server. */
 type FilmRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "mediaDirectory" | "recognizeExportSubtitles" | "saveMedia" | "store">;
@@ -68,8 +70,8 @@ export interface FilmRoutes {
   burnSubtitles: Route<undefined, JobDoc>;
   exportPreview: Route<{ film: FilmCut }, FilmExportPreview>;
   createExport: Route<FilmExportBody, JobDoc>;
-  /** Refused until the upscale batch joins the episode routes. */
-  upscale: Refused<VideoUpscaleBody>;
+  /** Served by the episode routes: the batch job and the agent chat that shows it. */
+  upscale: Route<VideoUpscaleBody, UpscaleSubmission<AgentChatView>>;
   exportManifest: Refused<undefined>;
 }
 

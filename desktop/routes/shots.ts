@@ -9,11 +9,14 @@ import type { GenerationRequest, VideoTake } from "../services/video-generation.
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
 import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
+import type { TakeUpscaleRoutes } from "./video-upscales.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What the shot routes read of the server. */
 type ShotRoutesContext = TakeRoutesContext &
-  Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame">;
+  Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame"> &
+  UpscaleContext;
 
 /** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
 export interface ShotUpdateBody {
@@ -186,7 +189,12 @@ export const shotRoutes: readonly ShotRoute[] = [
   { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, request.data) },
   { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
   { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, request.data) },
-  // Upscaling is the jobs family's, and a take's own suffixes are never a new take.
+  {
+    method: "POST",
+    path: `${shotPath}/videos/:videoId/upscale`,
+    answer: ({ ctx, shot }, request, { videoId }) => upscaleTake(ctx, shot, videoId, recordValue(request.data)) satisfies TakeUpscaleRoutes["upscale"]["reply"],
+  },
+  // A take's own suffixes are never a new take.
   { method: "*", path: `${shotPath}/videos/:videoId/upscale`, answer: () => pass },
   { method: "POST", path: `${shotPath}/videos/:videoId/current`, answer: () => pass },
   { method: "GET", path: `${shotPath}/videos/*rest`, answer: ({ ctx, shot }) => listTakes(ctx, shot) },

@@ -7,8 +7,7 @@ import { DEFAULT_MINIMAX_BASE_URL } from "../ai/minimax-context-ir.js";
 import { trimmedText } from "../domain/conversions.js";
 import { providerKeys, type ProviderKind } from "./media.js";
 
-/** The two upscale models, the default first. */
-export const upscaleModels = ["RealESRGAN_x2plus", "SeedVR2 3B FP8"] as const;
+export { upscaleModels } from "../film/video-upscale.js";
 
 /**
  * A key as a reply may show it: the first and last four characters around "****". A short key

@@ -1,4 +1,4 @@
-// The speech machine's PowerShell as far as the back end speaks it: `-EncodedCommand` scripts
+// The GPU machines' PowerShell as far as the back end speaks it: `-EncodedCommand` scripts
 // (UTF-16LE, Base64) made of the lines below, run on Linux in the sshd kit's remote root. Drive
 // paths such as "D:/ComfyUI-H3/…" become folders under that root. Each decoded script is
 // appended to `scripts.log` beside this program's wrapper; a line it does not know fails the
@@ -40,6 +40,24 @@ for (const line of script.split("\n").map((entry) => entry.trim()).filter(Boolea
   if ((match = /^\$env:(\w+) = '([^']*)'$/.exec(line))) env[match[1]] = match[2];
   else if (line === "$ErrorActionPreference = 'Stop'") continue;
   else if ((match = /^New-Item -ItemType Directory -Force -Path '(.+)' \| Out-Null$/.exec(line))) fs.mkdirSync(match[1], { recursive: true });
+  else if ((match = /^\$ErrorActionPreference='Stop'; New-Item -ItemType Directory '(.+)' \| Out-Null$/.exec(line))) {
+    // Without -Force an existing folder is an error, as in PowerShell.
+    fs.mkdirSync(path.dirname(match[1]), { recursive: true });
+    try {
+      fs.mkdirSync(match[1]);
+    } catch (error) {
+      process.stderr.write(`New-Item: ${error.message}\n`);
+      process.exit(1);
+    }
+  } else if ((match = /^& '((?:[^']|'')+)' (.+); exit \$LASTEXITCODE$/.exec(line))) {
+    // The call operator on a program, its exit status passed on.
+    const program = match[1].replace(/''/g, "'");
+    if (!fs.existsSync(program)) {
+      process.stderr.write(`The term '${program}' is not recognized as a name of a cmdlet\n`);
+      process.exit(1);
+    }
+    process.exit(spawnSync(program, tokens(match[2]), { stdio: "inherit", env }).status ?? 1);
+  }
   else if (line === "$uv = (Get-Command uv -ErrorAction SilentlyContinue).Source") uv = which("uv");
   else if (line === "if (-not $uv) { $uv = Join-Path $env:USERPROFILE '.local\\bin\\uv.exe' }") {
     if (!uv) {

@@ -59,7 +59,7 @@ describe("the episode family", () => {
     ["GET", "/scripts/analyze", 404, notServed],
     ["POST", "/scripts/rewrite", 501, notLocal],
     ["POST", "/scripts/analyze/extra", 501, notLocal],
-    ["POST", "/video-upscales", 501, notLocal],
+    ["GET", "/video-upscales", 404, notServed],
     ["GET", "/comic-analysis", 404, notServed],
     ["GET", "/subtitles", 404, notServed],
     ["PUT", "/storyboard-previews", 501, notLocal],

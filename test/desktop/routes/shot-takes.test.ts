@@ -83,9 +83,10 @@ describe("current take", () => {
     ]);
   });
 
-  it("leaves the take upscale to the fallback", async () => {
+  it("serves the take upscale by POST only", async () => {
     const { shot, take } = shotWithTake();
-    expect((await call("POST", shotPath(shot.id, `/videos/${take.id}/upscale`), {})).status).toBe(501);
+    expect(await call("POST", shotPath(shot.id, `/videos/${take.id}/upscale`), { targetHeight: 720 })).toMatchObject({ status: 422, body: { detail: "请选择 768P 或 1080P" } });
+    expect((await call("PUT", shotPath(shot.id, `/videos/${take.id}/upscale`), {})).status).toBe(501);
   });
 });
 

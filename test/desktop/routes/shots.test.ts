@@ -88,7 +88,7 @@ describe("POST /api/lirva/segments/:segmentId/videos", () => {
   it("leaves the take routes of a shot to their own families", async () => {
     const { shots } = drama(server.store, { shots: [{}] });
     const reply = await api(server.origin, "POST", `/api/lirva/segments/${shots[0]!.id}/videos/v1/upscale`, {});
-    expect(reply.status).toBe(501);
+    expect([reply.status, reply.body]).toEqual([404, { detail: "内容不存在或已删除" }]);
     expect(server.store.list("video", shots[0]!.id)).toEqual([]);
   });
 });
