@@ -14,38 +14,45 @@ export interface FilterBuffers {
 /** The numbers the filter declares; a key it does not declare reads as absent. */
 export type FilterSettings = (key: string) => number | undefined;
 
-/** Running-sum box blur of all four channels; the row pass holds 32-bit floats. */
+/**
+ * Running-sum box blur of all four channels; the row pass holds 32-bit floats. Both passes run
+ * one line at a time with the line's clamped sample offsets worked out once.
+ */
 export function boxBlur(data: ArrayLike<number>, width: number, height: number, radius: number): Uint8ClampedArray {
   const r = Math.max(1, Math.round(radius));
   const span = 2 * r + 1;
   const rows = new Float32Array(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    const base = y * width;
-    for (let k = 0; k < 4; k += 1) {
-      const at = (x: number) => data[(base + clampValue(x, 0, width - 1)) * 4 + k]!;
-      let sum = 0;
-      for (let o = -r; o <= r; o += 1) sum += at(o);
-      for (let x = 0; x < width; x += 1) {
-        rows[(base + x) * 4 + k] = sum / span;
-        sum += at(x + r + 1);
-        sum -= at(x - r);
-      }
-    }
-  }
   const out = new Uint8ClampedArray(width * height * 4);
-  for (let x = 0; x < width; x += 1) {
+  runningSums(data, rows, width, height, 4, width * 4, r, span);
+  runningSums(rows, out, height, width, width * 4, 4, r, span);
+  return out;
+}
+
+/**
+ * One box pass along `lines` lines of `length` samples: `step` apart within a line, `lineStep`
+ * between lines. Each position stores sum / span, then adds the sample r + 1 ahead and drops the
+ * one r behind, indices clamped to the line.
+ */
+function runningSums(from: ArrayLike<number>, to: Float32Array | Uint8ClampedArray, length: number, lines: number, step: number, lineStep: number, r: number, span: number): void {
+  const ahead = new Int32Array(length);
+  const behind = new Int32Array(length);
+  for (let i = 0; i < length; i += 1) {
+    ahead[i] = Math.min(length - 1, i + r + 1) * step;
+    behind[i] = Math.max(0, i - r) * step;
+  }
+  for (let line = 0; line < lines; line += 1) {
+    const base = line * lineStep;
     for (let k = 0; k < 4; k += 1) {
-      const at = (y: number) => rows[(clampValue(y, 0, height - 1) * width + x) * 4 + k]!;
+      const at = base + k;
       let sum = 0;
-      for (let o = -r; o <= r; o += 1) sum += at(o);
-      for (let y = 0; y < height; y += 1) {
-        out[(y * width + x) * 4 + k] = sum / span;
-        sum += at(y + r + 1);
-        sum -= at(y - r);
+      for (let o = -r; o <= r; o += 1) sum += from[at + Math.min(length - 1, Math.max(0, o)) * step]!;
+      for (let i = 0; i < length; i += 1) {
+        to[at + i * step] = sum / span;
+        sum += from[at + ahead[i]!]!;
+        sum -= from[at + behind[i]!]!;
       }
     }
   }
-  return out;
 }
 
 export function blurPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
@@ -140,84 +147,149 @@ export function cellPass(id: string, buffers: FilterBuffers, setting: FilterSett
   }
 }
 
-/** The bucket with the highest count among the neighbours; ties go to the bucket met first. */
-function oilColour(source: Uint8ClampedArray, neighbours: Int32Array, count: number, levels: number, out: number[]): void {
-  const buckets = Math.ceil(levels);
-  const counts = new Int32Array(buckets);
-  const first = new Int32Array(buckets).fill(-1);
-  const sums = new Float64Array(buckets * 3);
-  for (let n = 0; n < count; n += 1) {
-    const at = neighbours[n]!;
-    const bucket = Math.floor((luminance(source[at]!, source[at + 1]!, source[at + 2]!) / 256) * levels);
-    if (first[bucket] === -1) first[bucket] = n;
-    counts[bucket]! += 1;
-    sums[bucket * 3]! += source[at]!;
-    sums[bucket * 3 + 1]! += source[at + 1]!;
-    sums[bucket * 3 + 2]! += source[at + 2]!;
-  }
-  let best = -1;
-  for (let bucket = 0; bucket < buckets; bucket += 1) {
-    if (counts[bucket] === 0) continue;
-    if (best === -1 || counts[bucket]! > counts[best]! || (counts[bucket] === counts[best] && first[bucket]! < first[best]!)) best = bucket;
-  }
-  for (let k = 0; k < 3; k += 1) out[k] = sums[best * 3 + k]! / counts[best]!;
+/** The neighbourhood of one row: `columns[x + r + dx]` and `rows[r + dy]` are the clamped pixel offsets. */
+interface Window {
+  r: number;
+  columns: Int32Array;
+  rows: Int32Array;
+}
+
+function windowOf(r: number, width: number): Window {
+  const columns = new Int32Array(width + 2 * r + 1);
+  for (let i = 0; i < columns.length; i += 1) columns[i] = clampValue(i - r, 0, width - 1);
+  return { r, columns, rows: new Int32Array(2 * r + 1) };
+}
+
+function setRows(window: Window, y: number, width: number, height: number): void {
+  for (let dy = -window.r; dy <= window.r; dy += 1) window.rows[dy + window.r] = clampValue(y + dy, 0, height - 1) * width;
 }
 
 export function neighbourhoodPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
-  const { source, output, width, height } = buffers;
   const radius = setting("radius");
   const r = radius === undefined ? 1 : Math.min(5, Math.round(radius));
-  const size = (2 * r + 1) ** 2;
-  const neighbours = new Int32Array(size);
+  if (id === "oil") oilPass(buffers, r, setting("levels")!);
+  else if (id === "surface") surfacePass(buffers, r, setting("threshold")!);
+  else medianPass(buffers, r);
+}
+
+/**
+ * Each channel's middle value (index floor(n / 2) of the n sorted neighbours), read off a
+ * histogram that slides along the row: one column leaves and one enters per pixel.
+ */
+function medianPass({ source, output, width, height }: FilterBuffers, r: number): void {
+  const window = windowOf(r, width);
   const histogram = new Int32Array(256 * 3);
-  const colour = [0, 0, 0];
-  const threshold = setting("threshold") ?? 0;
-  const levels = setting("levels") ?? 1;
+  const middle = Math.floor((2 * r + 1) ** 2 / 2);
+  const shift = (column: number, change: number) => {
+    for (const row of window.rows) {
+      const at = (row + column) * 4;
+      histogram[source[at]!]! += change;
+      histogram[256 + source[at + 1]!]! += change;
+      histogram[512 + source[at + 2]!]! += change;
+    }
+  };
   for (let y = 0; y < height; y += 1) {
+    setRows(window, y, width, height);
+    histogram.fill(0);
+    for (let i = 0; i <= 2 * r; i += 1) shift(window.columns[i]!, 1);
     for (let x = 0; x < width; x += 1) {
-      let count = 0;
-      for (let dy = -r; dy <= r; dy += 1) {
-        const row = clampValue(y + dy, 0, height - 1) * width;
-        for (let dx = -r; dx <= r; dx += 1) neighbours[count++] = (row + clampValue(x + dx, 0, width - 1)) * 4;
-      }
       const index = (y * width + x) * 4;
-      if (id === "oil") oilColour(source, neighbours, count, levels, colour);
-      else if (id === "surface") surfaceColour(source, index, neighbours, count, threshold, colour);
-      else medianColour(source, neighbours, count, histogram, colour);
-      output[index] = colour[0]!;
-      output[index + 1] = colour[1]!;
-      output[index + 2] = colour[2]!;
+      for (let k = 0; k < 3; k += 1) {
+        let seen = 0;
+        let value = 0;
+        while ((seen += histogram[k * 256 + value]!) <= middle) value += 1;
+        output[index + k] = value;
+      }
+      shift(window.columns[x]!, -1);
+      shift(window.columns[x + 2 * r + 1]!, 1);
     }
   }
 }
 
-/** The middle (index floor(n / 2)) of each channel's sorted values, read off a histogram. */
-function medianColour(source: Uint8ClampedArray, neighbours: Int32Array, count: number, histogram: Int32Array, out: number[]): void {
-  histogram.fill(0);
-  for (let n = 0; n < count; n += 1) {
-    const at = neighbours[n]!;
-    for (let k = 0; k < 3; k += 1) histogram[k * 256 + source[at + k]!]! += 1;
-  }
-  const middle = Math.floor(count / 2);
-  for (let k = 0; k < 3; k += 1) {
-    let seen = 0;
-    let value = 0;
-    while ((seen += histogram[k * 256 + value]!) <= middle) value += 1;
-    out[k] = value;
+/** The mean of the neighbours whose luminance lies within the threshold of the centre's. */
+function surfacePass({ source, output, width, height }: FilterBuffers, r: number, threshold: number): void {
+  const light = new Float64Array(width * height);
+  for (let i = 0; i < light.length; i += 1) light[i] = luminance(source[i * 4]!, source[i * 4 + 1]!, source[i * 4 + 2]!);
+  const window = windowOf(r, width);
+  for (let y = 0; y < height; y += 1) {
+    setRows(window, y, width, height);
+    for (let x = 0; x < width; x += 1) {
+      const centre = y * width + x;
+      const own = light[centre]!;
+      let taken = 0;
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (const row of window.rows) {
+        for (let i = x; i <= x + 2 * r; i += 1) {
+          const at = row + window.columns[i]!;
+          if (at !== centre && Math.abs(light[at]! - own) > threshold) continue;
+          taken += 1;
+          red += source[at * 4]!;
+          green += source[at * 4 + 1]!;
+          blue += source[at * 4 + 2]!;
+        }
+      }
+      output[centre * 4] = red / taken;
+      output[centre * 4 + 1] = green / taken;
+      output[centre * 4 + 2] = blue / taken;
+    }
   }
 }
 
-function surfaceColour(source: Uint8ClampedArray, centre: number, neighbours: Int32Array, count: number, threshold: number, out: number[]): void {
-  const own = luminance(source[centre]!, source[centre + 1]!, source[centre + 2]!);
-  let taken = 0;
-  out.fill(0);
-  for (let n = 0; n < count; n += 1) {
-    const at = neighbours[n]!;
-    if (at !== centre && Math.abs(luminance(source[at]!, source[at + 1]!, source[at + 2]!) - own) > threshold) continue;
-    taken += 1;
-    for (let k = 0; k < 3; k += 1) out[k]! += source[at + k]!;
+/**
+ * The mean colour of the fullest luminance bucket among the neighbours; on equal counts the bucket
+ * met first in the visiting order. Counts and sums slide along the row like the median's.
+ */
+function oilPass({ source, output, width, height }: FilterBuffers, r: number, levels: number): void {
+  const buckets = Math.ceil(levels);
+  const bucketOf = new Int32Array(width * height);
+  for (let i = 0; i < bucketOf.length; i += 1) bucketOf[i] = Math.floor((luminance(source[i * 4]!, source[i * 4 + 1]!, source[i * 4 + 2]!) / 256) * levels);
+  const counts = new Int32Array(buckets);
+  const sums = new Float64Array(buckets * 3);
+  const window = windowOf(r, width);
+  const shift = (column: number, change: number) => {
+    for (const row of window.rows) {
+      const at = row + column;
+      const bucket = bucketOf[at]!;
+      counts[bucket]! += change;
+      sums[bucket * 3]! += change * source[at * 4]!;
+      sums[bucket * 3 + 1]! += change * source[at * 4 + 1]!;
+      sums[bucket * 3 + 2]! += change * source[at * 4 + 2]!;
+    }
+  };
+  for (let y = 0; y < height; y += 1) {
+    setRows(window, y, width, height);
+    counts.fill(0);
+    sums.fill(0);
+    for (let i = 0; i <= 2 * r; i += 1) shift(window.columns[i]!, 1);
+    for (let x = 0; x < width; x += 1) {
+      let best = 0;
+      let ties = 0;
+      for (let bucket = 0; bucket < buckets; bucket += 1) {
+        if (counts[bucket]! > counts[best]!) {
+          best = bucket;
+          ties = 0;
+        } else if (bucket !== best && counts[bucket] === counts[best]) ties += 1;
+      }
+      if (ties > 0) best = firstFullest(bucketOf, counts, counts[best]!, window, x);
+      const index = (y * width + x) * 4;
+      for (let k = 0; k < 3; k += 1) output[index + k] = sums[best * 3 + k]! / counts[best]!;
+      shift(window.columns[x]!, -1);
+      shift(window.columns[x + 2 * r + 1]!, 1);
+    }
   }
-  for (let k = 0; k < 3; k += 1) out[k]! /= taken;
+}
+
+/** The bucket of the first neighbour, in visiting order, that belongs to a bucket of the top count. */
+function firstFullest(bucketOf: Int32Array, counts: Int32Array, top: number, window: Window, x: number): number {
+  for (const row of window.rows) {
+    for (let i = x; i <= x + 2 * window.r; i += 1) {
+      const bucket = bucketOf[row + window.columns[i]!]!;
+      if (counts[bucket] === top) return bucket;
+    }
+  }
+  return 0;
 }
 
 const SAMPLES = 17;
