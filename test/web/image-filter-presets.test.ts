@@ -48,6 +48,7 @@ describe(".cube files", () => {
     ["size 1", "a.cube", cube("LUT_3D_SIZE 1", [0, 0, 0]), "仅支持 2—64 阶三维 CUBE 预设"],
     ["size 65", "a.cube", text("LUT_3D_SIZE 65\n"), "仅支持 2—64 阶三维 CUBE 预设"],
     ["fractional size", "a.cube", cube("LUT_3D_SIZE 2.5", two), "仅支持 2—64 阶三维 CUBE 预设"],
+    ["a size in hexadecimal", "a.cube", cube("LUT_3D_SIZE 0x2", two), "仅支持 2—64 阶三维 CUBE 预设"],
     ["a maximum of 255", "a.cube", cube("LUT_3D_SIZE 2\nDOMAIN_MAX 255 255 255", two), "仅支持 0—1 输入范围的 CUBE 预设"],
     ["a minimum of two values", "a.cube", cube("LUT_3D_SIZE 2\nDOMAIN_MIN 0 0", two), "仅支持 0—1 输入范围的 CUBE 预设"],
     ["one number missing", "a.cube", cube("LUT_3D_SIZE 2", two.slice(1)), "CUBE 数据不完整"],

@@ -30,7 +30,8 @@ function parseCube(fileName: string, bytes: Uint8Array | ArrayBuffer): FilterPre
     .filter(Boolean);
   const fields = (line: string) => line.split(/\s+/);
   const sizeLine = lines.find((line) => line.startsWith("LUT_3D_SIZE"));
-  const size = sizeLine ? Number(fields(sizeLine)[1]) : NaN;
+  const sizeField = sizeLine ? (fields(sizeLine)[1] ?? "") : "";
+  const size = decimal.test(sizeField) ? Number(sizeField) : NaN;
   if (!Number.isInteger(size) || size < 2 || size > 64) fail("仅支持 2—64 阶三维 CUBE 预设");
   for (const [keyword, bound] of [
     ["DOMAIN_MIN", 0],
