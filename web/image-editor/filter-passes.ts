@@ -174,30 +174,37 @@ export function neighbourhoodPass(id: string, buffers: FilterBuffers, setting: F
 
 /**
  * Each channel's middle value (index floor(n / 2) of the n sorted neighbours), read off a
- * histogram that slides along the row: one column leaves and one enters per pixel.
+ * histogram that slides along the row: one column leaves and one enters per pixel. A coarse
+ * histogram of 16-value blocks finds the block first, so a lookup reads about 32 bins, not 256.
  */
 function medianPass({ source, output, width, height }: FilterBuffers, r: number): void {
   const window = windowOf(r, width);
-  const histogram = new Int32Array(256 * 3);
+  const fine = new Int32Array(256 * 3);
+  const coarse = new Int32Array(16 * 3);
   const middle = Math.floor((2 * r + 1) ** 2 / 2);
   const shift = (column: number, change: number) => {
     for (const row of window.rows) {
       const at = (row + column) * 4;
-      histogram[source[at]!]! += change;
-      histogram[256 + source[at + 1]!]! += change;
-      histogram[512 + source[at + 2]!]! += change;
+      for (let k = 0; k < 3; k += 1) {
+        const value = source[at + k]!;
+        fine[k * 256 + value]! += change;
+        coarse[k * 16 + (value >> 4)]! += change;
+      }
     }
   };
   for (let y = 0; y < height; y += 1) {
     setRows(window, y, width, height);
-    histogram.fill(0);
+    fine.fill(0);
+    coarse.fill(0);
     for (let i = 0; i <= 2 * r; i += 1) shift(window.columns[i]!, 1);
     for (let x = 0; x < width; x += 1) {
       const index = (y * width + x) * 4;
       for (let k = 0; k < 3; k += 1) {
         let seen = 0;
-        let value = 0;
-        while ((seen += histogram[k * 256 + value]!) <= middle) value += 1;
+        let block = 0;
+        while (seen + coarse[k * 16 + block]! <= middle) seen += coarse[k * 16 + block++]!;
+        let value = block * 16;
+        while ((seen += fine[k * 256 + value]!) <= middle) value += 1;
         output[index + k] = value;
       }
       shift(window.columns[x]!, -1);
