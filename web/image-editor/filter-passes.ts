@@ -183,7 +183,8 @@ function medianPass({ source, output, width, height }: FilterBuffers, r: number)
   const coarse = new Int32Array(16 * 3);
   const middle = Math.floor((2 * r + 1) ** 2 / 2);
   const shift = (column: number, change: number) => {
-    for (const row of window.rows) {
+    for (let j = 0; j < window.rows.length; j += 1) {
+      const row = window.rows[j]!;
       const at = (row + column) * 4;
       for (let k = 0; k < 3; k += 1) {
         const value = source[at + k]!;
@@ -227,7 +228,8 @@ function surfacePass({ source, output, width, height }: FilterBuffers, r: number
       let red = 0;
       let green = 0;
       let blue = 0;
-      for (const row of window.rows) {
+      for (let j = 0; j < window.rows.length; j += 1) {
+        const row = window.rows[j]!;
         for (let i = x; i <= x + 2 * r; i += 1) {
           const at = row + window.columns[i]!;
           if (at !== centre && Math.abs(light[at]! - own) > threshold) continue;
@@ -256,7 +258,8 @@ function oilPass({ source, output, width, height }: FilterBuffers, r: number, le
   const sums = new Float64Array(buckets * 3);
   const window = windowOf(r, width);
   const shift = (column: number, change: number) => {
-    for (const row of window.rows) {
+    for (let j = 0; j < window.rows.length; j += 1) {
+      const row = window.rows[j]!;
       const at = row + column;
       const bucket = bucketOf[at]!;
       counts[bucket]! += change;
@@ -290,7 +293,8 @@ function oilPass({ source, output, width, height }: FilterBuffers, r: number, le
 
 /** The bucket of the first neighbour, in visiting order, that belongs to a bucket of the top count. */
 function firstFullest(bucketOf: Int32Array, counts: Int32Array, top: number, window: Window, x: number): number {
-  for (const row of window.rows) {
+  for (let j = 0; j < window.rows.length; j += 1) {
+    const row = window.rows[j]!;
     for (let i = x; i <= x + 2 * window.r; i += 1) {
       const bucket = bucketOf[row + window.columns[i]!]!;
       if (counts[bucket] === top) return bucket;
