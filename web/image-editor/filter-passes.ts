@@ -317,6 +317,19 @@ export function resamplePass(id: string, buffers: FilterBuffers, setting: Filter
   const amplitude = setting("amplitude") ?? 0;
   const wavelength = setting("wavelength") ?? 1;
   const R = Math.min(width, height) / 2;
+  // The 17 samples' offsets (motion) and turns (radial) are the same for every pixel.
+  const streakX = new Float64Array(SAMPLES);
+  const streakY = new Float64Array(SAMPLES);
+  const turnCos = new Float64Array(SAMPLES);
+  const turnSin = new Float64Array(SAMPLES);
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const t = i / 16 - 0.5;
+    streakX[i] = Math.cos(theta) * t * 2 * radius;
+    streakY[i] = Math.sin(theta) * t * 2 * radius;
+    const phi = ((t * amount) / 100) * 0.4;
+    turnCos[i] = Math.cos(phi);
+    turnSin[i] = Math.sin(phi);
+  }
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const ox = x - cx;
@@ -325,12 +338,8 @@ export function resamplePass(id: string, buffers: FilterBuffers, setting: Filter
       if (id === "motion" || id === "radial") {
         sum.fill(0);
         for (let i = 0; i < SAMPLES; i += 1) {
-          const t = i / 16 - 0.5;
-          if (id === "motion") sampleBilinear(source, width, height, x + Math.cos(theta) * t * 2 * radius, y + Math.sin(theta) * t * 2 * radius, sample);
-          else {
-            const phi = ((t * amount) / 100) * 0.4;
-            sampleBilinear(source, width, height, cx + ox * Math.cos(phi) - oy * Math.sin(phi), cy + ox * Math.sin(phi) + oy * Math.cos(phi), sample);
-          }
+          if (id === "motion") sampleBilinear(source, width, height, x + streakX[i]!, y + streakY[i]!, sample);
+          else sampleBilinear(source, width, height, cx + ox * turnCos[i]! - oy * turnSin[i]!, cy + ox * turnSin[i]! + oy * turnCos[i]!, sample);
           for (let k = 0; k < 4; k += 1) sum[k]! += sample[k]!;
         }
         for (let k = 0; k < 4; k += 1) output[index + k] = sum[k]! / SAMPLES;
