@@ -305,19 +305,17 @@ function firstFullest(bucketOf: Int32Array, counts: Int32Array, top: number, win
 
 const SAMPLES = 17;
 
-export function resamplePass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
-  const { source, output, width, height } = buffers;
-  const sample = [0, 0, 0, 0];
-  const sum = [0, 0, 0, 0];
-  const cx = width / 2;
-  const cy = height / 2;
+/**
+ * `motion` and `radial`: the mean of 17 samples per pixel. Kept apart from the one-sample
+ * filters, with typed scratch arrays, so the engine compiles this loop on its own.
+ */
+function streakPass(id: string, { source, output, width, height }: FilterBuffers, setting: FilterSettings): void {
   const radius = setting("radius") ?? 0;
   const amount = setting("amount") ?? 0;
   const theta = ((setting("angle") ?? 0) * Math.PI) / 180;
-  const amplitude = setting("amplitude") ?? 0;
-  const wavelength = setting("wavelength") ?? 1;
-  const R = Math.min(width, height) / 2;
-  // The 17 samples' offsets (motion) and turns (radial) are the same for every pixel.
+  const cx = width / 2;
+  const cy = height / 2;
+  // The samples' offsets (motion) and turns (radial) are the same for every pixel.
   const streakX = new Float64Array(SAMPLES);
   const streakY = new Float64Array(SAMPLES);
   const turnCos = new Float64Array(SAMPLES);
@@ -330,21 +328,53 @@ export function resamplePass(id: string, buffers: FilterBuffers, setting: Filter
     turnCos[i] = Math.cos(phi);
     turnSin[i] = Math.sin(phi);
   }
+  const xs = new Float64Array(SAMPLES);
+  const ys = new Float64Array(SAMPLES);
+  const sample = [0, 0, 0, 0];
+  const sum = new Float64Array(4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const ox = x - cx;
+      const oy = y - cy;
+      for (let i = 0; i < SAMPLES; i += 1) {
+        xs[i] = id === "motion" ? x + streakX[i]! : cx + ox * turnCos[i]! - oy * turnSin[i]!;
+        ys[i] = id === "motion" ? y + streakY[i]! : cy + ox * turnSin[i]! + oy * turnCos[i]!;
+      }
+      meanOfSamples(source, width, height, xs, ys, sample, sum);
+      const index = (y * width + x) * 4;
+      for (let k = 0; k < 4; k += 1) output[index + k] = sum[k]! / SAMPLES;
+    }
+  }
+}
+
+function meanOfSamples(source: Uint8ClampedArray, width: number, height: number, xs: Float64Array, ys: Float64Array, sample: number[], sum: Float64Array): void {
+  sum.fill(0);
+  for (let i = 0; i < SAMPLES; i += 1) {
+    sampleBilinear(source, width, height, xs[i]!, ys[i]!, sample);
+    for (let k = 0; k < 4; k += 1) sum[k]! += sample[k]!;
+  }
+}
+
+export function resamplePass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
+  if (id === "motion" || id === "radial") {
+    streakPass(id, buffers, setting);
+    return;
+  }
+  const { source, output, width, height } = buffers;
+  const sample = [0, 0, 0, 0];
+  const cx = width / 2;
+  const cy = height / 2;
+  const radius = setting("radius") ?? 0;
+  const amount = setting("amount") ?? 0;
+  const theta = ((setting("angle") ?? 0) * Math.PI) / 180;
+  const amplitude = setting("amplitude") ?? 0;
+  const wavelength = setting("wavelength") ?? 1;
+  const R = Math.min(width, height) / 2;
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       const ox = x - cx;
       const oy = y - cy;
       const index = (y * width + x) * 4;
-      if (id === "motion" || id === "radial") {
-        sum.fill(0);
-        for (let i = 0; i < SAMPLES; i += 1) {
-          if (id === "motion") sampleBilinear(source, width, height, x + streakX[i]!, y + streakY[i]!, sample);
-          else sampleBilinear(source, width, height, cx + ox * turnCos[i]! - oy * turnSin[i]!, cy + ox * turnSin[i]! + oy * turnCos[i]!, sample);
-          for (let k = 0; k < 4; k += 1) sum[k]! += sample[k]!;
-        }
-        for (let k = 0; k < 4; k += 1) output[index + k] = sum[k]! / SAMPLES;
-        continue;
-      }
       let sx = x;
       let sy = y;
       if (id === "wave") {
