@@ -34,7 +34,8 @@ function oneEntryStylesheet(): Plugin {
     apply: "build",
     generateBundle(_, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
-      const entries = chunks.filter((chunk) => chunk.isEntry);
+      // The filter worker is an entry too, but no document links it: only the page's entries count.
+      const entries = chunks.filter((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(".html"));
       // With a second entry a shared chunk's styles could be needed without this entry's sheet.
       if (entries.length !== 1) return;
       const entry = entries[0]!;
@@ -57,6 +58,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     rolldownOptions: {
+      // The filter worker is built beside the page as assets/imageFilter-<hash>.js, from the
+      // same engine modules the page imports.
+      input: {
+        index: fileURLToPath(new URL("./web/index.html", import.meta.url)),
+        imageFilter: fileURLToPath(new URL("./web/image-editor/imageFilter.ts", import.meta.url)),
+      },
       output: {
         // The frame components and format helpers load with the screens that use them, each
         // in a small module of its own; everything else the screens share is in the shell.

@@ -21,9 +21,12 @@ try {
   const rows: { name: string; file: string; raw: number; gzip: number }[] = [];
   let entry: { raw: number; gzip: number } | undefined;
   for (const [source, chunk] of Object.entries(manifest)) {
-    if (chunk.isEntry) {
+    // The page's entry is its document; the other entry is the filter worker, a module of its own.
+    if (chunk.isEntry && source.endsWith(".html")) {
       entry = size(chunk.file);
       rows.unshift({ name: "entry (shell)", file: chunk.file, ...entry });
+    } else if (chunk.isEntry) {
+      rows.push({ name: `worker: ${chunk.name ?? source}`, file: chunk.file, ...size(chunk.file) });
     } else if (/^(web\/)?views\/.+\.vue$/.test(source)) {
       rows.push({ name: path.basename(source, ".vue"), file: chunk.file, ...size(chunk.file) });
     } else if (chunk.file.endsWith(".js")) {
@@ -33,7 +36,7 @@ try {
   const width = Math.max(...rows.map((row) => row.name.length));
   for (const row of rows) console.log(`${row.name.padEnd(width)}  ${kb(row.raw).padStart(10)}  ${kb(row.gzip).padStart(10)} gz  ${row.file}`);
   if (!entry) throw new Error("no entry chunk in the manifest");
-  const screens = rows.filter((row) => !row.name.startsWith("entry") && !row.name.startsWith("shared"));
+  const screens = rows.filter((row) => !/^(entry|shared|worker)/.test(row.name));
   console.log(`screens: ${screens.length} chunks, largest ${kb(Math.max(...screens.map((row) => row.gzip)))} gz`);
   console.log(`entry: ${kb(entry.gzip)} gz of ${kb(entryTarget)} allowed: ${entry.gzip < entryTarget ? "within target" : "OVER TARGET"}`);
   if (entry.gzip >= entryTarget) process.exitCode = 1;

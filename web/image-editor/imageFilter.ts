@@ -1,0 +1,12 @@
+// The filter worker: one request in, exactly one reply out, nothing kept between messages.
+import { filterReply, type FilterRequest } from "./filter-worker-reply";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<FilterRequest>) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+};
+
+scope.onmessage = (event) => {
+  const { reply, transfer } = filterReply(event.data);
+  scope.postMessage(reply, transfer);
+};
