@@ -5,22 +5,6 @@ import { characterReferenceUrl } from "../../common/character-reference";
 /** The picture a character is shown and sent by: the back end's own rule. */
 export const castImageUrl = characterReferenceUrl;
 
-/** One adjustable number of a filter: its settings key, its label in the filter dialog and its range. */
-export interface FilterParameter {
-  key: string;
-  label: string;
-  min: number;
-  max: number;
-  value: number;
-  step: number;
-}
-
-export function filterParameter(key: string, label: string, min: number, max: number, value: number, step = 1): FilterParameter {
-  return { key, label, min, max, value, step };
-}
-
-export const amountParameter = (value = 30, min = 0, max = 100): FilterParameter => filterParameter("amount", "数量", min, max, value);
-
-export const radiusParameter = (value = 3): FilterParameter => filterParameter("radius", "半径", 1, 40, value);
-
-export const angleParameter = (): FilterParameter => filterParameter("angle", "角度", -180, 180, 0);
+// The filter parameter records live with the filter catalogue, which the filter worker bundles
+// on its own; the studio's panels take them from here.
+export { amountParameter, angleParameter, filterParameter, radiusParameter, type FilterParameter } from "../image-editor/filter-catalogue";
