@@ -7,7 +7,7 @@ import {
   placePreviewCard,
   placeSuggestions,
   pushHistory,
-  type HistoryEntry,
+  type PromptHistoryEntry,
 } from "../../web/workbench/prompt-editor-rules";
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height });
@@ -81,7 +81,7 @@ describe("floating placement", () => {
 
 describe("the undo history", () => {
   it("keeps the newest 100 entries", () => {
-    const history: HistoryEntry[] = [];
+    const history: PromptHistoryEntry[] = [];
     for (let step = 0; step < 101; step += 1) pushHistory(history, { value: String(step), offset: step });
     expect(history).toHaveLength(100);
     expect(history[0]).toEqual({ value: "1", offset: 1 });

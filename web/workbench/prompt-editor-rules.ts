@@ -77,7 +77,7 @@ export function placePreviewCard(chip: Box, viewport: Viewport, hasPicture: bool
 
 export const kindWords: Record<PromptReferenceKind, string> = { 角: "角色", 景: "场景", 物: "道具", 图: "分镜图" };
 
-export interface HistoryEntry {
+export interface PromptHistoryEntry {
   value: string;
   offset: number;
 }
@@ -85,7 +85,7 @@ export interface HistoryEntry {
 export const historyLimit = 100;
 
 /** Pushes an entry, dropping the oldest beyond the limit. */
-export function pushHistory(history: HistoryEntry[], entry: HistoryEntry): void {
+export function pushHistory(history: PromptHistoryEntry[], entry: PromptHistoryEntry): void {
   history.push(entry);
   while (history.length > historyLimit) history.shift();
 }
