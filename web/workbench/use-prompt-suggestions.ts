@@ -2,7 +2,7 @@
 // through them and the insertion of a chosen name, which the platform's own editing command does
 // so that its undo and caret stay intact.
 import { computed, nextTick, ref, watch, type Ref } from "vue";
-import { caretOffset, positionBox, setSelection, type PromptReference } from "./prompt-editor-dom";
+import { caretOffset, positionBox, type PromptReference } from "./prompt-editor-dom";
 import { matchingReferences, mentionQuery, placeSuggestions, type ListPlacement } from "./prompt-editor-rules";
 
 export interface SuggestionHost {
@@ -11,6 +11,8 @@ export interface SuggestionHost {
   references: () => readonly PromptReference[];
   /** Inserts text holding a line feed, which the insert-text command would turn into paragraphs. */
   replaceSelection: (text: string) => void;
+  /** The undo offset of the coming insertion: the platform's command fires no before-input. */
+  beforeInsert: (caret: number) => void;
   /** Renders the current text at the next render and puts the caret at the offset. */
   renderLater: (caret: number) => void;
   chosen: (record: PromptReference) => void;
@@ -88,10 +90,8 @@ export function usePromptSuggestions(host: SuggestionHost) {
     const run = range.startContainer;
     const at = range.startOffset - typed.length - 1;
     if (run.nodeType !== 3 || at < 0) return;
-    const widened = document.createRange();
-    widened.setStart(run, at);
-    widened.setEnd(run, range.startOffset);
-    setSelection(element, widened);
+    selection.setBaseAndExtent(run, at, run, range.startOffset);
+    host.beforeInsert(caret);
     const inserted = `@${record.name} `;
     if (record.name.includes("\n")) host.replaceSelection(inserted);
     // The platform's command keeps its own caret and fires the input the editor handles.
