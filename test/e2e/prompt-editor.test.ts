@@ -127,6 +127,18 @@ describe("rendering and reading back", () => {
     ]);
     expect(await readBack()).toBe("林月望向林月，@分镜图2 阿泽与阿泽 @<b>标记</b>");
   });
+  it("shows a binding made by the owner on every line, kept lines included", async () => {
+    await setText("阿泽回头\n林月\n阿泽");
+    const chip = () => page.evaluate(() => [...window.host.input().querySelectorAll("[data-kind='角']")].map((node: any) => `${node.dataset.bound}:${node.querySelectorAll("img").length}`));
+    expect(await chip()).toEqual(["false:0", "true:1"]);
+    await page.evaluate(async () => {
+      window.host.state.references[1].bound = true;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    // The second 阿泽 now repeats a bound character: a chip without its picture.
+    expect(await chip()).toEqual(["true:1", "true:1", "true:0"]);
+    await page.evaluate(() => (window.host.state.references[1].bound = false));
+  });
 });
 
 describe("offsets and the caret", () => {

@@ -71,76 +71,164 @@ function chipElement(doc: Document, part: MentionPart<PromptReference>): HTMLEle
   return chip;
 }
 
-/** The line divisions of a text; `onChip` learns which record each chip shows. */
-export function buildPromptLines(
-  doc: Document,
-  text: string,
-  references: readonly PromptReference[],
-  onChip?: (chip: HTMLElement, record: PromptReference) => void,
-): HTMLElement[] {
-  if (text === "") return [];
-  const lines: HTMLElement[] = [];
-  let line = doc.createElement("div");
-  const close = () => {
-    if (!line.firstChild) line.append(doc.createElement("br"));
-    lines.push(line);
-    line = doc.createElement("div");
-  };
+type LinePart = { text: string } | MentionPart<PromptReference>;
+type ChipCallback = (chip: HTMLElement, record: PromptReference) => void;
+
+/** The mention parts of a text, cut into its lines. */
+function lineParts(text: string, references: readonly PromptReference[]): LinePart[][] {
+  const lines: LinePart[][] = [[]];
   for (const part of mentionParts(text, references)) {
+    if (isMentionPart(part)) {
+      lines.at(-1)!.push(part);
+      continue;
+    }
+    part.text.split("\n").forEach((piece, index) => {
+      if (index > 0) lines.push([]);
+      if (piece !== "") lines.at(-1)!.push({ text: piece });
+    });
+  }
+  return lines;
+}
+
+/** What a line looks like: equal signatures build equal divisions. */
+function lineSignature(parts: LinePart[]): string {
+  return JSON.stringify(
+    parts.map((part) => {
+      if (!isMentionPart(part)) return part.text;
+      const record = part.reference;
+      return [part.text, part.explicit, part.repeated, record.kind, record.bound === true, record.url ?? "", record.label ?? ""];
+    }),
+  );
+}
+
+function buildLine(doc: Document, parts: LinePart[], onChip?: ChipCallback): HTMLElement {
+  const line = doc.createElement("div");
+  for (const part of parts) {
     if (isMentionPart(part)) {
       const chip = chipElement(doc, part);
       onChip?.(chip, part.reference);
       line.append(chip);
-      continue;
+    } else {
+      line.append(doc.createTextNode(part.text));
     }
-    part.text.split("\n").forEach((piece, index) => {
-      if (index > 0) close();
-      if (piece !== "") line.append(doc.createTextNode(piece));
-    });
   }
-  close();
-  return lines;
+  if (!line.firstChild) line.append(doc.createElement("br"));
+  return line;
+}
+
+/** The line divisions of a text; `onChip` learns which record each chip shows. */
+export function buildPromptLines(doc: Document, text: string, references: readonly PromptReference[], onChip?: ChipCallback): HTMLElement[] {
+  return text === "" ? [] : lineParts(text, references).map((parts) => buildLine(doc, parts, onChip));
+}
+
+// A built line's signature and its markup when built: a line the platform has edited since no
+// longer matches its markup, so it is never mistaken for an untouched one.
+const builtLines = new WeakMap<Element, { signature: string; markup: string }>();
+
+/**
+ * Renders a text into the element. Lines that are still exactly as built and look the same in
+ * the new text are kept; the others are replaced in the same task, so the change shows at once
+ * and a completed name does not re-create and re-lay out the whole prompt.
+ */
+export function renderPromptLines(element: HTMLElement, text: string, references: readonly PromptReference[], onChip?: ChipCallback): void {
+  if (text === "") {
+    element.replaceChildren();
+    return;
+  }
+  const doc = element.ownerDocument;
+  const lines = lineParts(text, references);
+  const signatures = lines.map(lineSignature);
+  const old = [...element.childNodes];
+  const kept = (node: ChildNode | undefined, signature: string | undefined) => {
+    const built = node && builtLines.get(node as Element);
+    return Boolean(built && built.signature === signature && (node as Element).innerHTML === built.markup);
+  };
+  let prefix = 0;
+  while (prefix < old.length && prefix < lines.length && kept(old[prefix], signatures[prefix])) prefix += 1;
+  let suffix = 0;
+  while (
+    suffix < old.length - prefix &&
+    suffix < lines.length - prefix &&
+    kept(old[old.length - 1 - suffix], signatures[lines.length - 1 - suffix])
+  ) {
+    suffix += 1;
+  }
+  const fresh = lines.slice(prefix, lines.length - suffix).map((parts, index) => {
+    const line = buildLine(doc, parts, onChip);
+    builtLines.set(line, { signature: signatures[prefix + index]!, markup: line.innerHTML });
+    return line;
+  });
+  // The kept lines' chips learn their (possibly new) record objects too.
+  const keptIndexes = [...Array(prefix).keys(), ...Array.from({ length: suffix }, (_, index) => lines.length - suffix + index)];
+  for (const index of keptIndexes) {
+    const node = old[index < prefix ? index : old.length - (lines.length - index)] as Element;
+    const mentions = lines[index]!.filter(isMentionPart);
+    node.querySelectorAll<HTMLElement>(`.${chipClass}`).forEach((chip, at) => onChip?.(chip, mentions[at]!.reference));
+  }
+  const removed = old.slice(prefix, old.length - suffix);
+  const anchor = old[old.length - suffix] ?? null;
+  if (prefix === 0 && suffix === 0) element.replaceChildren(...fresh);
+  else {
+    for (const node of removed) node.remove();
+    for (const line of fresh) element.insertBefore(line, anchor);
+  }
 }
 
 /** The text a node's children stand for; `topLevel` for the editable element itself. */
 export function readPromptNodes(parent: Node, topLevel: boolean): string {
   if (topLevel && onlyBreak(parent)) return "";
-  const children = [...parent.childNodes];
+  return readNodeList(parent.childNodes, topLevel);
+}
+
+// Walked by index over a live list or an array: this runs on every keystroke over the whole text.
+function readNodeList(children: ArrayLike<Node>, topLevel: boolean): string {
   let result = "";
-  const lineRule = (index: number) => {
-    if (index > 0 && isLineBlock(children[index - 1]) && !result.endsWith("\n")) result += "\n";
-  };
-  children.forEach((child, index) => {
-    if (isText(child)) {
-      lineRule(index);
-      result += child.data;
-    } else if (isExplicitChip(child)) {
-      lineRule(index);
-      result += child.dataset.value ?? "";
-    } else if (isBreak(child)) {
-      result += "\n";
-    } else if (isLineBlock(child)) {
-      if (index > 0 && (isLineBlock(children[index - 1]) || !result.endsWith("\n"))) result += "\n";
-      if (onlyBreak(child)) {
-        const lone = topLevel && children.length === 1;
-        if (index === 0 && !isLineBlock(children[index + 1]) && !lone) result += "\n";
+  const count = children.length;
+  let previousIsBlock = false;
+  for (let index = 0; index < count; index += 1) {
+    const child = children[index]!;
+    const type = child.nodeType;
+    const block = type === 1 && isLineBlock(child);
+    if (type === 3) {
+      if (previousIsBlock && !result.endsWith("\n")) result += "\n";
+      result += (child as Text).data;
+    } else if (type === 1) {
+      const element = child as HTMLElement;
+      const value = element.getAttribute("data-value");
+      if (value !== null && element.classList.contains(chipClass)) {
+        if (previousIsBlock && !result.endsWith("\n")) result += "\n";
+        result += value;
+      } else if (element.tagName === "BR") {
+        result += "\n";
+      } else if (block) {
+        if (index > 0 && (previousIsBlock || !result.endsWith("\n"))) result += "\n";
+        if (onlyBreak(element)) {
+          const lone = topLevel && count === 1;
+          if (index === 0 && !isLineBlock(children[index + 1]) && !lone) result += "\n";
+        } else {
+          result += readNodeList(element.childNodes, false);
+        }
       } else {
-        result += readPromptNodes(child, false);
+        result += readNodeList(element.childNodes, false);
       }
-    } else if (isElement(child)) {
-      result += readPromptNodes(child, false);
     }
-  });
+    previousIsBlock = block;
+  }
   return result;
 }
 
 /** The text offset of a DOM position, or undefined outside the element. */
 export function offsetOf(element: HTMLElement, node: Node, offset: number): number | undefined {
   if (node !== element && !element.contains(node)) return undefined;
+  // The whole lines before the position are read in place; only the line holding it is copied.
+  let line: Node = node;
+  while (line.parentNode !== element && line !== element) line = line.parentNode!;
+  const children = [...element.childNodes];
+  const before = line === element ? Math.min(offset, children.length) : children.indexOf(line as ChildNode);
   const range = element.ownerDocument.createRange();
-  range.setStart(element, 0);
+  range.setStart(element, before);
   range.setEnd(node, offset);
-  return readPromptNodes(range.cloneContents(), false).length;
+  return readNodeList([...children.slice(0, before), ...range.cloneContents().childNodes], false).length;
 }
 
 type Walk = { rest: number; found?: Range };
