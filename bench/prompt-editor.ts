@@ -49,7 +49,7 @@ const host = await startPromptEditorHost();
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host?.input()));
   // Each key's time: from its before-input (Chinese text arrives without a key press) to the first task after it, when the editor's deferred
   // rendering (run before that task) has finished too.

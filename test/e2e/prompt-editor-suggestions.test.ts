@@ -29,7 +29,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 800, height: 700 }, hasTouch: true });
   page = await context.newPage();
   await watchPage(page, problems, { countFailedLoads: true });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host?.input()));
 }, 120_000);
 

@@ -25,10 +25,10 @@ beforeAll(async () => {
   host = await startPromptEditorHost();
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 800, height: 700 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.launch()).origin });
   page = await context.newPage();
   await watchPage(page, problems, { countFailedLoads: true });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host?.input()));
   cdp = await context.newCDPSession(page);
 }, 120_000);

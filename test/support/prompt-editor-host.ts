@@ -1,24 +1,24 @@
 // A page holding the prompt editor twice (the second inside a panel that takes dropped files),
-// built by Vite from the page's own sources and served on loopback with the shot's pictures.
-// The editor's owner is plain reactive state on `window.host`, so a test sets the text and
-// references and reads every emitted event.
+// built by Vite from the page's own sources and served by the real back end, with a seeded
+// episode's cast and storyboard pictures as its references. The editor's owner is plain
+// reactive state on `window.host`, so a test sets the text and references and reads every
+// emitted event.
+import fs from "node:fs";
+import path from "node:path";
 import sharp from "sharp";
-import { bundlePage, pagePath, serveBundle } from "./page-bundle.js";
+import type { CastDoc, MediaDoc } from "../../desktop/domain/types.js";
+import type { Store } from "../../desktop/store.js";
+import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
+import { bundleDocument, bundlePage, pagePath, projectRoot } from "./page-bundle.js";
+import { startTestServer } from "./server.js";
+import { tempFolder } from "./workspace.js";
 
-const entry = `
+const entry = (references: unknown[]) => `
 import { createApp, h, reactive, ref } from "vue";
 import ${pagePath("web/styles/base.css")};
 import Editor from ${pagePath("web/workbench/LirvaPromptEditor.vue")};
 import * as dom from ${pagePath("web/workbench/prompt-editor-dom.ts")};
-const references = [
-  { name: "林月", kind: "角", id: "cast-1", url: "/media/lin.png", bound: true },
-  { name: "阿泽", kind: "角", id: "cast-2", url: "/media/ze.png", bound: false },
-  { name: "雨夜码头", kind: "景", id: "scene-1", url: "/media/dock.png", bound: true },
-  { name: "旧怀表", kind: "物", id: "prop-1", bound: false },
-  { name: "分镜图", kind: "图", id: "shot-image:1", label: "参考分镜图 1", url: "/media/frame.png", bound: true, explicitOnly: true, shotImageNumber: 1 },
-  { name: "分镜图2", kind: "图", id: "shot-image:2", label: "参考分镜图 2", url: "/media/frame.png", bound: true, explicitOnly: true, shotImageNumber: 2 },
-  { name: "<b>标记</b>", kind: "物", id: "prop-2", bound: false },
-];
+const references = ${JSON.stringify(references)};
 const state = reactive({ value: "", other: "", disabled: false, references, log: { reference: [], unlink: [], updates: [], panelDrops: [] } });
 const editor = ref();
 createApp({
@@ -45,18 +45,77 @@ document.head.append(style);
 window.host = { state, editor, dom, input: () => document.querySelector(".lirva-prompt-editor__input") };
 `;
 
-export async function startPromptEditorHost(): Promise<{ origin: string; close(): Promise<void> }> {
-  const bundle = await bundlePage(entry);
-  const colours: Record<string, string> = { lin: "#c0504d", ze: "#4f81bd", dock: "#2f6f5f", frame: "#8064a2" };
-  const pictures = new Map<string, Buffer>();
+
+export interface PromptEditorHost {
+  /** The one-time address that admits a browser and opens the host page. */
+  launch(): string;
+  close(): Promise<void>;
+}
+
+/** Pictures of the given colours as media of the workspace. */
+async function seedPictures(store: Store, folder: string, colours: Record<string, string>): Promise<Record<string, MediaDoc>> {
+  const media: Record<string, MediaDoc> = {};
   for (const [name, colour] of Object.entries(colours)) {
-    pictures.set(`/media/${name}.png`, await sharp({ create: { width: 96, height: 64, channels: 3, background: colour } }).png().toBuffer());
+    const file = path.join(folder, `${name}.png`);
+    await sharp({ create: { width: 96, height: 64, channels: 3, background: colour } }).png().toFile(file);
+    media[name] = importMedia(store, file);
   }
-  return serveBundle(bundle, "prompt editor", (path, reply) => {
-    if (path === "/favicon.ico") return Boolean(reply.writeHead(204).end());
-    const picture = pictures.get(path);
-    if (!picture) return false;
-    reply.writeHead(200, { "Content-Type": "image/png" }).end(picture);
-    return true;
+  return media;
+}
+
+/** Reference records as the studio makes them for the seeded shot: its cast, scene and pictures. */
+function shotReferences(store: Store, pictures: Record<string, MediaDoc>) {
+  const { projectId, episodeId, shotIds } = seedEpisode(store, [{ frame: pictures.frame!.url }]);
+  const cast = (name: string, picture: MediaDoc) =>
+    store.put<CastDoc>("cast", { project_id: projectId, extracted_name: name, aliases: [], description: "", role_type: "", face_media_id: picture.id }, projectId);
+  const lin = cast("林月", pictures.lin!);
+  const ze = cast("阿泽", pictures.ze!);
+  const shot = store.get(shotIds[0]!)!;
+  store.put("segment", { ...shot, location: "雨夜码头", character_ids: [lin.id] }, episodeId);
+  const image = (number: number, url: string) => ({
+    name: number === 1 ? "分镜图" : `分镜图${number}`,
+    kind: "图",
+    id: `shot-image:${number}`,
+    label: `参考分镜图 ${number}`,
+    url,
+    bound: true,
+    explicitOnly: true,
+    shotImageNumber: number,
   });
+  return [
+    { name: lin.extracted_name, kind: "角", id: lin.id, url: pictures.lin!.url, bound: true },
+    { name: ze.extracted_name, kind: "角", id: ze.id, url: pictures.ze!.url, bound: false },
+    { name: "雨夜码头", kind: "景", id: "scene-dock", url: pictures.dock!.url, bound: true },
+    { name: "旧怀表", kind: "物", id: "prop-watch", bound: false },
+    image(1, pictures.frame!.url),
+    image(2, pictures.second!.url),
+    { name: "<b>标记</b>", kind: "物", id: "prop-marked", bound: false },
+  ];
+}
+
+export async function startPromptEditorHost(): Promise<PromptEditorHost> {
+  const folder = tempFolder("vantora-prompt-editor-");
+  const page = path.join(folder.dir, "page");
+  fs.mkdirSync(page);
+  const server = await startTestServer({ staticDirectory: page });
+  try {
+    const pictures = await seedPictures(server.store, folder.dir, { lin: "#c0504d", ze: "#4f81bd", dock: "#2f6f5f", frame: "#8064a2", second: "#9b7b3c" });
+    const bundle = await bundlePage(entry(shotReferences(server.store, pictures)));
+    fs.writeFileSync(path.join(page, "index.html"), bundleDocument("prompt editor"));
+    fs.writeFileSync(path.join(page, "bundle.js"), bundle.script);
+    fs.writeFileSync(path.join(page, "bundle.css"), bundle.style);
+    // The browser asks for it on its own; the shipped one answers.
+    fs.copyFileSync(path.join(projectRoot, "web", "public", "favicon.png"), path.join(page, "favicon.ico"));
+  } catch (error) {
+    await server.stop();
+    folder.cleanup();
+    throw error;
+  }
+  return {
+    launch: () => server.launchAddress("/"),
+    async close() {
+      await server.stop();
+      folder.cleanup();
+    },
+  };
 }
