@@ -139,6 +139,36 @@ describe("the @ suggestions", () => {
     expect(await page.evaluate(() => window.host.state.log.reference)).toEqual(["<b>标记</b>"]);
   });
 
+  it("shows the binding the owner makes for a chosen record without moving the caret", async () => {
+    await setText("她望向");
+    await page.evaluate(() => (window.host.state.bindOnReference = true));
+    try {
+      await typeAtEnd("@阿");
+      await expect.poll(optionNames).toEqual(["阿泽"]);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator(".lirva-prompt-mention[data-value='@阿泽']").getAttribute("data-bound")).toBe("true");
+      expect(await page.locator(".lirva-prompt-mention[data-value='@阿泽'] img").count()).toBe(1);
+      expect(await caret()).toBe("她望向@阿泽 ".length);
+    } finally {
+      await page.evaluate(() => {
+        window.host.state.bindOnReference = false;
+        window.host.state.references[1].bound = false;
+      });
+    }
+  });
+
+  it("hides the list while the caret is scrolled out of the field, and its keys still act", async () => {
+    await setText(Array.from({ length: 30 }, (_, line) => `第${line}行`).join("\n"));
+    await typeAtEnd("@雨");
+    // A hidden list leaves the accessibility tree, so it is found by its role attribute here.
+    const visibility = () => page.locator("[role='listbox']").evaluate((element: any) => element.style.visibility);
+    await expect.poll(visibility).toBe("");
+    await page.evaluate(() => (window.host.input().scrollTop = 0));
+    await expect.poll(visibility).toBe("hidden");
+    await page.keyboard.press("Enter");
+    await expect.poll(value).toMatch(/第29行@雨夜码头 $/);
+  });
+
   it.each([
     ["at the top, opening below the caret", "0px", "below"],
     ["near the bottom, opening above the caret", "600px", "above"],
@@ -184,6 +214,19 @@ describe("the preview card", () => {
     expect(await card().getByRole("button").count()).toBe(0);
     await page.mouse.move(790, 690);
     await expect.poll(() => card().count()).toBe(0);
+  });
+
+  it("leaves the caption alone when the picture fails to load", async () => {
+    const picture = await page.evaluate(() => window.host.state.references[2].url);
+    await page.evaluate(() => (window.host.state.references[2].url = "data:image/png;base64,AAAA"));
+    try {
+      await setText("雨夜码头");
+      await chip("雨夜码头").hover();
+      await expect.poll(() => card().textContent()).toBe("场景雨夜码头已关联本镜");
+      await expect.poll(() => card().locator("img").count()).toBe(0);
+    } finally {
+      await page.evaluate((url) => (window.host.state.references[2].url = url), picture);
+    }
   });
 
   it("closes on Escape without passing it on, and does nothing when disabled", async () => {

@@ -19,7 +19,7 @@ import ${pagePath("web/styles/base.css")};
 import Editor from ${pagePath("web/workbench/LirvaPromptEditor.vue")};
 import * as dom from ${pagePath("web/workbench/prompt-editor-dom.ts")};
 const references = ${JSON.stringify(references)};
-const state = reactive({ value: "", other: "", disabled: false, references, log: { reference: [], unlink: [], updates: [], panelDrops: [] } });
+const state = reactive({ value: "", other: "", disabled: false, bindOnReference: false, references, log: { reference: [], unlink: [], updates: [], panelDrops: [] } });
 const editor = ref();
 createApp({
   setup: () => () =>
@@ -31,7 +31,11 @@ createApp({
         references: state.references,
         disabled: state.disabled,
         placeholder: "描述画面，输入 @ 引用素材",
-        onReference: (record) => state.log.reference.push(record.name),
+        onReference: (record) => {
+          state.log.reference.push(record.name);
+          // As the studio does: the chosen record becomes bound to the shot.
+          if (state.bindOnReference) state.references.find((entry) => entry.name === record.name).bound = true;
+        },
         onUnlink: (record) => state.log.unlink.push(record.name),
       }),
       h("section", { class: "panel", onDragover: (event) => event.preventDefault(), onDrop: (event) => state.log.panelDrops.push({ prevented: event.defaultPrevented, files: event.dataTransfer.files.length }) }, [
