@@ -58,7 +58,13 @@ const lines = () =>
       line.nodeName !== "DIV"
         ? `<${line.nodeName}>`
         : [...line.childNodes].map((node: any) =>
-            node.nodeName === "BR" ? "br" : node.nodeType === 3 ? node.data : `chip:${node.dataset.value ?? node.textContent}`,
+            node.nodeName === "BR"
+              ? "br"
+              : node.nodeType === 3
+                ? node.data
+                : node.classList.contains("lirva-prompt-mention")
+                  ? `chip:${node.dataset.value ?? node.textContent}`
+                  : `<${node.nodeName}>`,
           ),
     ),
   );
@@ -210,6 +216,19 @@ describe("typing", () => {
     expect(await value()).toBe("林月\n回头");
     expect(await lines()).toEqual([["chip:林月"], ["回头"]]);
     expect(await caret()).toBe(3);
+  });
+
+  it.each([
+    ["Backspace", "", []],
+    ["x", "x", [["x"]]],
+  ])("replacing everything with %s leaves the canonical form", async (key, expected, expectedLines) => {
+    await setText("林月\n\n@分镜图2 看");
+    await editor().click();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press(key);
+    await expect.poll(lines).toEqual(expectedLines);
+    expect(await value()).toBe(expected);
+    expect(await page.evaluate(() => window.host.input().childNodes.length)).toBe(expectedLines.length);
   });
 
   it("brings the platform's own paragraph back to one division per line", async () => {

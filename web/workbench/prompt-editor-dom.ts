@@ -326,13 +326,15 @@ export function chipsMatch(element: HTMLElement, text: string, references: reado
   return chips.length === parts.length && parts.every((part, index) => part.text === chips[index]);
 }
 
-/** Whether the element is in the form rendering gives: one plain division per line. */
+/** Whether the element is in the form rendering gives: one division per line of text runs and chips. */
 export function isCanonical(element: HTMLElement, text: string): boolean {
   if (text === "") return element.childNodes.length === 0;
   for (const child of element.childNodes) {
     if (!isElement(child) || child.tagName !== "DIV") return false;
     if (child.querySelector("div, p")) return false;
     if (child.children.length > 1 && [...child.children].some(isBreak)) return false;
+    // The platform keeps a deleted chip's look for the next text in wrappers of its own.
+    for (const inner of child.children) if (!isBreak(inner) && !inner.classList.contains(chipClass)) return false;
   }
   return true;
 }
