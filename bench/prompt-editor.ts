@@ -50,6 +50,12 @@ const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(host.launch());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+  };
   await page.waitForFunction(() => Boolean(window.host?.input()));
   // Each key's time: from its before-input (Chinese text arrives without a key press) to the first task after it, when the editor's deferred
   // rendering (run before that task) has finished too.
@@ -83,6 +89,8 @@ try {
     }, text);
   const samples = () => page.evaluate(() => window.bench.samples);
 
+  const start = await metrics();
+  let heapPeak = 0;
   const keystrokes: number[] = [];
   const rebuilds: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -101,13 +109,18 @@ try {
       if (after !== before + 1) throw new Error(`the completed name made ${after - before} chips`);
       rebuilds.push(...(await samples()));
     }
+    heapPeak = Math.max(heapPeak, (await metrics()).JSHeapUsedSize ?? 0);
   }
+  const end = await metrics();
   const chips = await page.evaluate(() => window.host.input().querySelectorAll(".lirva-prompt-mention").length);
   console.log(`prompt: ${text.length} characters, ${chips - 1} mentions before the completed one`);
   console.log(
     `keystroke without rebuild: median ${median(keystrokes).toFixed(2)} ms, p95 ${percentile(keystrokes, 0.95).toFixed(2)} ms over ${keystrokes.length} keys`,
   );
   console.log(`rebuild (a name completing into a chip): median ${median(rebuilds).toFixed(2)} ms, p95 ${percentile(rebuilds, 0.95).toFixed(2)} ms over ${rebuilds.length} rounds`);
+  console.log(
+    `page main thread: ${((end.TaskDuration ?? 0) - (start.TaskDuration ?? 0)).toFixed(2)} CPU s over all rounds; peak JS heap ${(heapPeak / 2 ** 20).toFixed(1)} MiB`,
+  );
   console.log(`target: within one frame (16 ms): ${median(keystrokes) <= 16 && median(rebuilds) <= 16 ? "met" : "missed"}`);
 } finally {
   await browser.close();
