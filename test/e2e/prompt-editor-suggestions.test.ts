@@ -196,15 +196,11 @@ describe("the @ suggestions", () => {
 describe("the preview card", () => {
   const chip = (name: string) => page.locator(".lirva-prompt-mention", { hasText: name }).first();
 
-  it("opens for a resting mouse, stays while crossing onto the card, and unlinks a bound character", async () => {
+  it("opens for a resting mouse and unlinks a bound character", async () => {
     await setText("林月站在雨夜码头 @分镜图2 阿泽");
     await chip("林月").hover();
     await expect.poll(() => card().textContent()).toBe("角色林月已关联本镜");
     expect(await card().locator("img").getAttribute("alt")).toBe("林月");
-    const cardBox = await card().boundingBox();
-    await page.mouse.move(cardBox!.x + 20, cardBox!.y + cardBox!.height - 10, { steps: 4 });
-    await page.waitForTimeout(300); // longer than the 140 ms close delay: the card must still stand
-    expect(await card().count()).toBe(1);
     await card().getByRole("button", { name: "取消关联林月" }).click();
     expect(await page.evaluate(() => window.host.state.log.unlink)).toEqual(["林月"]);
     await expect.poll(() => card().count()).toBe(0);
@@ -384,5 +380,37 @@ describe("the main walk", () => {
     await expect.poll(value).toBe("雨夜码头，林月撑伞走来\n@分镜图2\n她停下，望向@阿");
     await expect.poll(optionNames).toEqual(["阿泽"]);
     await saveScreenshot(page, "prompt-editor-chips-light");
+  });
+});
+
+describe("the preview card's close delay", () => {
+  it("stays while the pointer crosses onto it and closes 140 ms after the pointer leaves both", async () => {
+    // Last, in a context of its own, with the page's clock under the test's hand: the delay is
+    // counted exactly.
+    const clocked = await browser.newContext({ viewport: { width: 800, height: 700 } });
+    const timed = await clocked.newPage();
+    try {
+      const start = new Date("2026-06-01T08:00:00Z").getTime();
+      await timed.clock.install({ time: start });
+      await timed.goto(host.launch());
+      await expect.poll(() => timed.evaluate(() => Boolean(window.host?.input()))).toBe(true);
+      // Time stands still from here: only the test moves it.
+      await timed.clock.pauseAt(start + 60_000);
+      await timed.evaluate(() => (window.host.state.value = "林月站在雨里"));
+      const preview = timed.locator(".lirva-prompt-preview");
+      await timed.locator(".lirva-prompt-mention").first().hover();
+      await expect.poll(() => preview.count()).toBe(1);
+      const box = await preview.boundingBox();
+      await timed.mouse.move(box!.x + 20, box!.y + box!.height - 10, { steps: 4 });
+      await timed.clock.runFor(1_000);
+      expect(await preview.count(), "after crossing").toBe(1);
+      await timed.mouse.move(790, 690);
+      await timed.clock.runFor(139);
+      expect(await preview.count(), "before the delay").toBe(1);
+      await timed.clock.runFor(2);
+      await expect.poll(() => preview.count()).toBe(0);
+    } finally {
+      await clocked.close();
+    }
   });
 });
