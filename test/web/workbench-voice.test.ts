@@ -6,7 +6,7 @@ import { effectScope, nextTick } from "vue";
 import { designedVoice, filterVoices, type LibraryVoice } from "../../web/workbench/voice-dialog";
 import { createWorkbenchController, type WorkbenchController } from "../../web/workbench/workbench-controller";
 import type { StudioEpisode } from "../../web/workbench/workbench-state";
-import WorkbenchDialogs from "../../web/workbench/WorkbenchDialogs.vue";
+import WorkbenchVoice from "../../web/workbench/WorkbenchVoice.vue";
 import { fakeApi, Refusal, type Handler } from "./fake-api";
 
 const library: LibraryVoice[] = [
@@ -54,7 +54,7 @@ async function open(voices: LibraryVoice[], handlers: Record<string, Handler> = 
   )! as WorkbenchController;
   await vi.waitUntil(() => wb.ready);
   wb.openVoice({ id: "cast1" });
-  wrapper = mount(WorkbenchDialogs, { props: { wb, episode }, attachTo: document.body });
+  wrapper = mount(WorkbenchVoice, { props: { wb, episode }, attachTo: document.body });
   await flushPromises();
   return { wb, api };
 }
