@@ -227,6 +227,17 @@ describe("SceneGenerationModal", () => {
     expect(created.scene).toMatchObject({ id: "old", name: "新名", description: "" });
   });
 
+  it("leaving a scene the library no longer lists puts no name back", async () => {
+    const api = backend({ "GET /api/lirva/scene-library": () => [] });
+    open({ sceneId: "old" });
+    await fill("新名", "夜色");
+    await press("生成预览");
+    await press("返回修改");
+    await press("取消");
+    expect(api.calls("PATCH", "/api/lirva/scene-library/old")).toHaveLength(1);
+    expect(wrapper!.emitted("close")).toHaveLength(1);
+  });
+
   it("a failed lock keeps the preview and its message", async () => {
     const lock = deferred<unknown>();
     backend({ "POST /api/lirva/scene-versions/v1/lock": () => lock.promise });

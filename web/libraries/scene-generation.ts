@@ -110,10 +110,13 @@ export function useSceneGeneration(props: SceneGenerationProps, emit: { close: (
     }
   }
 
+  let originalRead = false;
   async function rememberOriginal(sceneId: string): Promise<void> {
-    if (original) return;
+    if (originalRead) return;
     const scene = (await apiClient.sceneLibrary()).find((item) => item.id === sceneId);
-    original = { name: scene?.name ?? "", description: scene?.description ?? "" };
+    // a scene missing from the list has nothing to put back
+    original = scene ? { name: scene.name, description: scene.description ?? "" } : null;
+    originalRead = true;
   }
 
   async function prepareVersion(): Promise<LibraryVersionDoc> {
