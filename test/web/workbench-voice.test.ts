@@ -187,4 +187,19 @@ describe("WorkbenchVoice", () => {
     expect(wb.modal).toBe("");
     expect((wb.data.voices as Record<string, unknown>).cast1).toEqual(media);
   });
+
+  it("a refused upload shows its message and keeps the selection", async () => {
+    const { wb } = await open([], {
+      "POST /api/lirva/episodes/e1/workbench/voices/upload": () => new Refusal(400, "请上传 10MB 以内的 MP3 或 WAV 音频"),
+    });
+    wb.voiceTab = "upload";
+    await nextTick();
+    const input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+    Object.defineProperty(input, "files", { value: [new File(["x"], "a.ogg")] });
+    input.dispatchEvent(new Event("change"));
+    await flushPromises();
+    expect(document.querySelector("[role=alert]")?.textContent).toBe("请上传 10MB 以内的 MP3 或 WAV 音频");
+    expect(wb.voiceSelection).toBeNull();
+    expect(document.querySelector("audio")).toBeNull();
+  });
 });
