@@ -90,6 +90,9 @@ describe("the scene generation dialog", () => {
     expect(await link.getAttribute("href")).toMatch(/^https:\/\/commons\.wikimedia\.org\//);
     expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
     await saveScreenshot(page, "scene-generation-preview");
+    await page.evaluate("document.documentElement.setAttribute('data-theme', 'dark')");
+    await saveScreenshot(page, "scene-generation-preview-dark");
+    await page.evaluate("document.documentElement.setAttribute('data-theme', 'light')");
     scriptDrawing();
     await shown.getByRole("button", { name: "重新生成" }).click();
     await shown.getByRole("img", { name: "雨夜站台预览图" }).waitFor();
