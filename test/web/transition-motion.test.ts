@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CutClip, CutTransition } from "../../web/film/film-cut";
-import { dissolveLayers, syncWhooshSound, transitionMotionAt, type JunctionWindow } from "../../web/film/transition-motion";
+import { activeJunctionWindow, dissolveLayers, junctionWindows, syncWhooshSound, transitionMotionAt, type JunctionWindow } from "../../web/film/transition-motion";
 
 const clip = (id: string, extra: Partial<CutClip> = {}): CutClip => ({ id, segmentId: id, start: 1, end: 4, ...extra });
 const windowOf = (effect: Partial<CutTransition> | null, half = 0.4, time = 10): JunctionWindow => ({
@@ -9,6 +9,36 @@ const windowOf = (effect: Partial<CutTransition> | null, half = 0.4, time = 10):
   time,
   half,
   effect: effect && { fromClipId: "a", toClipId: "b", ...effect },
+});
+
+describe("junction windows", () => {
+  const clips = [clip("a", { start: 0, end: 2 }), clip("b", { start: 0, end: 0.6, speed: 2 }), clip("c", { start: 0, end: 3 }), clip("d", { start: 0, end: 3 })];
+  const windows = junctionWindows(clips, [
+    { fromClipId: "a", toClipId: "b", type: "dissolve", duration: 0.8 },
+    { fromClipId: "b", toClipId: "c", type: "flash", duration: 0.09 },
+    { fromClipId: "d", toClipId: "c", type: "zoom", duration: 0.4 },
+    { fromClipId: "c", toClipId: "d", type: "blur" },
+  ]);
+
+  it("places each junction at the end of its left clip, its half bounded by both clips", () => {
+    expect(windows.map((window) => [window.left.id, window.right.id, window.time, window.half, window.effect?.type ?? null])).toEqual([
+      ["a", "b", 2, 0.15, "dissolve"],
+      ["b", "c", 2.3, 0.045, "flash"],
+      ["c", "d", 5.3, 0.3, "blur"],
+    ]);
+  });
+
+  it.each([
+    [1.84, null],
+    [1.86, "a"],
+    [2.14, "a"],
+    [2.16, null],
+    [2.3, null],
+    [5.59, "c"],
+    [5.61, null],
+  ])("at %d s the acting window is %s", (t, left) => {
+    expect(activeJunctionWindow(windows, t)?.left.id ?? null).toBe(left);
+  });
 });
 
 describe("transitionMotionAt", () => {

@@ -1,7 +1,7 @@
 // What a transition shows at a film time: the picture's motion and veil, the frozen frames of a
 // dissolve, and the whoosh sample fitted to the window. The player, the film step and the cut
 // editor all draw transitions through these.
-import { transitionType, type CutClip, type CutTransition, type FilmClipSource } from "./film-cut";
+import { clipTimelineLength, transitionType, type CutClip, type CutTransition, type FilmClipSource } from "./film-cut";
 
 /** One junction of two adjacent clips that take part; `half` is 0 without an effect. */
 export interface JunctionWindow {
@@ -32,6 +32,27 @@ export interface DissolveLayer {
 
 /** Windows shorter than this are plain cuts, as in the export. */
 const shortestHalf = 0.05;
+
+/** The junctions of the clips that take part, given in play order, each with its stored effect. */
+export function junctionWindows(clips: readonly CutClip[], transitions: readonly CutTransition[]): JunctionWindow[] {
+  const windows: JunctionWindow[] = [];
+  let time = 0;
+  clips.forEach((left, index) => {
+    time += clipTimelineLength(left);
+    const right = clips[index + 1];
+    if (!right) return;
+    const effect = transitions.find((entry) => entry.fromClipId === left.id && entry.toClipId === right.id) ?? null;
+    const duration = typeof effect?.duration === "number" ? effect.duration : transitionType(effect).duration;
+    const half = effect ? Math.min(duration, clipTimelineLength(left), clipTimelineLength(right)) / 2 : 0;
+    windows.push({ left, right, time, effect, half });
+  });
+  return windows;
+}
+
+/** The window that acts at timeline time t, if any. */
+export function activeJunctionWindow(windows: readonly JunctionWindow[], t: number): JunctionWindow | null {
+  return windows.find((window) => window.effect && window.half >= shortestHalf && Math.abs(t - window.time) < window.half) ?? null;
+}
 
 export function transitionMotionAt(window: JunctionWindow | null | undefined, t: number): TransitionMotion | null {
   if (!window?.effect || window.half < shortestHalf) return null;
