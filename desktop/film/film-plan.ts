@@ -1,6 +1,7 @@
 import path from "node:path";
 import { bypassedFilmShotIds, isFilmClipIncluded } from "../../common/film-shot-participation.js";
 import { isIdentityFilmTransform } from "../../common/film-transform.js";
+import { boundClipSpeed, minClipLength } from "../../common/film-cut-rules.js";
 import type { Store } from "../store.js";
 import { toolPath } from "../files.js";
 import type { FilmClip, FilmCut, JobDoc, MediaDoc } from "../domain/types.js";
@@ -300,9 +301,9 @@ function clipTiming(
   let effectiveEnd: number;
   if (planned) effectiveEnd = end ?? Number.NaN;
   else if (isUntrimmedEnd) effectiveEnd = fileEnd;
-  else effectiveEnd = Math.min(fileEnd, Math.max(start + 0.04, end || fileEnd));
+  else effectiveEnd = Math.min(fileEnd, Math.max(start + minClipLength, end || fileEnd));
   const requested = finite(clip.speed);
-  const speed = !requested ? 1 : Math.min(4, Math.max(0.25, requested));
+  const speed = !requested ? 1 : boundClipSpeed(requested);
   const expectedLength = (effectiveEnd - start) / speed;
   if (!Number.isFinite(expectedLength) || expectedLength <= 0 || expectedLength > 3600) throw filmError(invalidClipLength);
   const frames = Math.max(1, Math.round(expectedLength * fps));

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { filterNumber as n } from "../../common/film-filter.js";
+import { transitionTypes, type TransitionType } from "../../common/film-cut-rules.js";
 import { applicationFolder, pageFolder } from "../app-paths.js";
 import { filmEncoding, filmError, type FilmRun } from "./film-ffmpeg.js";
 
@@ -9,8 +10,7 @@ import { filmEncoding, filmError, type FilmRun } from "./film-ffmpeg.js";
  * Transitions are painted into the frames on either side of a cut: every clip keeps its exact
  * length and the sound is never moved, so the film's timeline is the same with or without them.
  */
-export const transitionTypes = ["whip", "zoom", "dip-black", "flash", "glow-flash", "blur", "dissolve", "match-cut"] as const;
-export type TransitionType = (typeof transitionTypes)[number];
+export { transitionTypes, type TransitionType } from "../../common/film-cut-rules.js";
 
 export interface FilmTransition {
   fromClipId?: unknown;
