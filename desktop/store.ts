@@ -52,6 +52,22 @@ export interface StoreSnapshot {
   close(): void;
 }
 
+/** One row of a field query: the named top-level fields of a document, and where it is stored. */
+export interface PickedRow<T> {
+  parent: string | null;
+  doc: T;
+}
+
+/** Which documents of a kind a field query reads: all, a parent's children, or those whose field equals a value. */
+export type PickWhere = null | { parent: string | null } | { field: string; value: string | number };
+
+/**
+ * The named top-level fields of each row's body, picked out by SQLite: an absent field stays
+ * absent, and booleans stay booleans (json_each hands them over as integers otherwise).
+ */
+const pickedBody =
+  "(SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END) FROM json_each(body) WHERE key IN (SELECT value FROM json_each(?))) AS body";
+
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
 /** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
@@ -146,6 +162,28 @@ export class Store {
             .statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")
             .all(kind, rest[0] ?? null) as Row[]);
     return rows.map((row) => JSON.parse(row.body) as T);
+  }
+
+  /**
+   * Only the named top-level fields of the kind's documents, in `list`'s orders (all: newest first;
+   * a parent's or a field's: oldest first). The long texts a caller does not read are never parsed.
+   */
+  pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
+    const names = JSON.stringify(fields);
+    const rows = (
+      where === null
+        ? this.statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC`).all(names, kind)
+        : "parent" in where
+          ? this
+              .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC`)
+              .all(names, kind, where.parent)
+          : this
+              .statement(
+                `SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated ASC, rowid ASC`,
+              )
+              .all(names, kind, jsonPath(where.field), where.value)
+    ) as { parent: string | null; body: string }[];
+    return rows.map((row) => ({ parent: row.parent, doc: JSON.parse(row.body) as T }));
   }
 
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {

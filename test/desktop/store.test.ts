@@ -81,6 +81,43 @@ describe("Store", () => {
     expect(store.list("segment", null)).toEqual([]);
   });
 
+  it("picks fields exactly as the whole document holds them, in each of list's orders", () => {
+    const body = {
+      text: "镜头",
+      json_looking: '{"a":1}',
+      nothing: null,
+      yes: true,
+      no: false,
+      zero: 0,
+      real: 1.25,
+      nested: { list: [1, true, null, "x"], empty: {} },
+      empty: [],
+      "quote\"d": "q",
+      unread: "长文".repeat(100),
+    };
+    const fields = ["id", "text", "json_looking", "nothing", "yes", "no", "zero", "real", "nested", "empty", 'quote"d', "absent"];
+    const whole = store.put("video", { id: "t", ...body }, "s1");
+    const { unread: _unread, created_at: _created, updated_at: _updated, ...wanted } = whole;
+    expect(store.pick("video", fields)).toEqual([{ parent: "s1", doc: wanted }]);
+    expect(Object.keys(store.pick<object>("video", fields)[0]!.doc)).not.toContain("absent");
+
+    const stamp = (id: string, at: string) => store.db.prepare("UPDATE documents SET updated = ? WHERE id = ?").run(at, id);
+    for (const [id, parent, owner] of [["a", "s1", "p1"], ["b", "s1", "p2"], ["c", "s2", "p1"]] as const) {
+      store.put("video", { id, project_id: owner }, parent);
+    }
+    stamp("t", "2026-01-01T00:00:00.000Z");
+    stamp("a", "2026-01-01T00:00:00.002Z");
+    stamp("b", "2026-01-01T00:00:00.001Z");
+    stamp("c", "2026-01-01T00:00:00.003Z");
+    const ids = (rows: { doc: { id?: unknown } }[]) => rows.map((row) => row.doc.id);
+    expect(ids(store.pick("video", ["id"]))).toEqual(store.list("video").map((doc) => doc.id));
+    expect(ids(store.pick("video", ["id"], { parent: "s1" }))).toEqual(store.list("video", "s1").map((doc) => doc.id));
+    expect(ids(store.pick("video", ["id"], { parent: null }))).toEqual([]);
+    expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p1" }))).toEqual(["a", "c"]);
+    expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p3" }))).toEqual([]);
+    expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
+  });
+
   it("lists writes of one millisecond in the order they were made, a rewrite moving to the end", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
     try {
