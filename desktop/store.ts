@@ -113,7 +113,11 @@ function openDatabase(file: string): Database.Database {
     db.exec(
       "CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
     );
-    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent ON documents (kind, parent)");
+    // Each list reads its rows in the order of an index (rowid breaks ties), so none sorts a whole
+    // kind; the index on (kind, parent) alone that earlier workspaces carry is a prefix of the first.
+    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
+    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
+    db.exec("DROP INDEX IF EXISTS documents_kind_parent");
     return db;
   } catch (error) {
     db?.close();

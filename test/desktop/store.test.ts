@@ -24,15 +24,22 @@ afterEach(() => {
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 describe("Store", () => {
-  it("prepares private folders and a WAL database with the table and index", () => {
+  it("prepares private folders and a WAL database with the table and the indexes its lists read in order", () => {
     expect(mode(path.join(workspace(), "media"))).toBe(0o700);
     expect(mode(workspace())).toBe(0o700);
     expect(mode(path.join(folder.dir, "nested"))).toBe(0o700);
     expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(0o600);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
-    const index = store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents_kind_parent'").get() as { sql: string };
-    expect(index.sql).toMatch(/\(kind, parent\)/);
+    const indexes = store.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(indexes).toEqual([
+      { name: "documents_kind_parent_updated", sql: expect.stringMatching(/\(kind, parent, updated\)$/) },
+      { name: "documents_kind_updated", sql: expect.stringMatching(/\(kind, updated\)$/) },
+    ]);
+    const plan = (sql: string) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("video", "s1"));
+    // Both lists read in index order: no temporary sort of the kind.
+    expect(plan("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")).toMatch(/kind_parent_updated(?!.*TEMP B-TREE)/);
+    expect(plan("SELECT body FROM documents WHERE kind = ? AND ? IS NOT NULL ORDER BY updated DESC, rowid DESC")).toMatch(/kind_updated(?!.*TEMP B-TREE)/);
   });
 
   it.each([[""], [5], [null], [undefined], [{}], [true], [["listed"]], [{ toString: () => "listed" }]])("get(%j) yields null", (id) => {
@@ -181,6 +188,17 @@ describe("Store", () => {
       }),
     ).toThrow();
     expect(store.get("outer-lost")).toBeNull();
+  });
+
+  it("moves a workspace of the earlier index layout to the ordered indexes, its documents kept", () => {
+    store.put("segment", { id: "kept" }, "e1");
+    store.db.exec("DROP INDEX documents_kind_parent_updated; DROP INDEX documents_kind_updated");
+    store.db.exec("CREATE INDEX documents_kind_parent ON documents (kind, parent)");
+    store.close();
+    store = new Store(workspace());
+    const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(names).toEqual([{ name: "documents_kind_parent_updated" }, { name: "documents_kind_updated" }]);
+    expect(store.list("segment", "e1").map((doc) => doc.id)).toEqual(["kept"]);
   });
 
   it("keeps documents across a reopen and makes the database private again", () => {
