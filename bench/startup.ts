@@ -1,48 +1,98 @@
-// Start-up time on a workspace of 100,000 documents against the time to open the same database
-// and read every row once. Target: start-up under twice the plain read.
-// Run: npx tsx bench/startup.ts
+// Start-up on a workspace of 100,000 documents against a plain read of the same database (open it,
+// read every row once, parse each body), each a whole process of its own. Every round starts the
+// back end twice on a fresh copy of the workspace (the first start back-fills older records, the
+// second finds nothing to do) and reads it plainly once, the order alternating round by round.
+// Figures: wall time until /health answers, CPU seconds and peak memory of the whole process tree.
+// Targets: each start's peak memory within 2× the plain read's.
+// Run: npm run build:desktop && npm run bench -- bench/startup.ts [rounds]
+import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { startServer } from "../desktop/server.js";
 import { pageFixture, tempFolder } from "../test/support/workspace.js";
+import { measured, median, nodeScript, printFigures, type Figure, type Sample } from "./measure.js";
 import { populateWorkspace } from "./workspace.js";
 
 const total = 100_000;
-const { dir, cleanup } = tempFolder("vantora-bench-");
-const directory = path.join(dir, "ws");
-const staticDirectory = pageFixture(dir);
+const compiledServer = path.resolve("out/desktop/server.js");
 
-function plainRead(): number {
-  const start = process.hrtime.bigint();
-  const db = new Database(path.join(directory, "lirva.sqlite"));
-  let rows = 0;
-  for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate() as Iterable<{ body: string }>) {
-    JSON.parse(row.body);
-    rows++;
+/** One side inside its own process: prints how many rows it saw or the start's milliseconds. */
+async function side(name: string, directory: string, page: string): Promise<void> {
+  const started = process.hrtime.bigint();
+  if (name === "read") {
+    const db = new Database(path.join(directory, "lirva.sqlite"));
+    let rows = 0;
+    for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate() as Iterable<{ body: string }>) {
+      JSON.parse(row.body);
+      rows++;
+    }
+    db.close();
+    console.log(JSON.stringify({ rows, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    return;
   }
-  db.close();
-  if (rows < total) throw new Error(`only ${rows} rows`);
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-async function startUp(): Promise<number> {
-  const start = process.hrtime.bigint();
-  const server = await startServer({ directory, staticDirectory });
+  const { startServer } = (await import(compiledServer)) as typeof import("../desktop/server.js");
+  const server = await startServer({ directory, staticDirectory: page });
   const reply = await fetch(`${server.origin}/health`);
+  if (!reply.ok) throw new Error(`/health answered ${reply.status}`);
   await reply.text();
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const rows = (server.store.db.prepare("SELECT COUNT(*) AS n FROM documents").get() as { n: number }).n;
   await server.close();
-  return elapsed;
+  console.log(JSON.stringify({ rows, ms }));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+interface Run extends Sample {
+  rows: number;
+  ms: number;
+}
 
-const counts = populateWorkspace(directory, total);
-console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
-const first = await startUp();
-const read = median([plainRead(), plainRead(), plainRead()]);
-const again = median([await startUp(), await startUp(), await startUp()]);
-console.log(`plain read of every row:          ${read.toFixed(0)} ms`);
-console.log(`first start (back-fills frames):  ${first.toFixed(0)} ms  (${(first / read).toFixed(2)}×)`);
-console.log(`start until /health answers:      ${again.toFixed(0)} ms  (${(again / read).toFixed(2)}×, target < 2×)`);
-cleanup();
+async function main(): Promise<void> {
+  if (!fs.existsSync(compiledServer)) throw new Error("build the back end first: npm run build:desktop");
+  const rounds = Math.max(3, Number(process.argv[2]) || 3);
+  const { dir, cleanup } = tempFolder("vantora-bench-start-");
+  try {
+    const pristine = path.join(dir, "pristine");
+    const counts = populateWorkspace(pristine, total);
+    console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
+    const page = pageFixture(dir);
+    const self = fileURLToPath(import.meta.url);
+    const run = async (name: string, directory: string): Promise<Run> => {
+      const [command, args] = nodeScript(self, ["--side", name, directory, page]);
+      const sample = await measured(command, args);
+      return { ...sample, ...(JSON.parse(sample.stdout.trim().split("\n").pop()!) as { rows: number; ms: number }) };
+    };
+    const first: Run[] = [];
+    const second: Run[] = [];
+    const read: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const copy = path.join(dir, `round-${round}`);
+      fs.cpSync(pristine, copy, { recursive: true });
+      if (round % 2 === 1) read.push(await run("read", copy));
+      first.push(await run("start", copy));
+      second.push(await run("start", copy));
+      if (round % 2 === 0) read.push(await run("read", copy));
+      fs.rmSync(copy, { recursive: true, force: true });
+      // The same rows on every side: a start keeps every document and adds none that a read would miss.
+      const rows = [first, second, read].map((runs) => runs[round]!.rows);
+      if (rows.some((n) => n < total)) throw new Error(`a side saw ${rows.join(", ")} rows`);
+    }
+    const figures = (target?: number): Figure<Run>[] => [
+      { label: "until answering", unit: "s", of: (run) => run.ms / 1000 },
+      { label: "process wall time", unit: "s", of: (run) => run.wall },
+      { label: "CPU (process tree)", unit: "s", of: (run) => run.cpu },
+      { label: "peak memory (tree)", unit: "MiB", of: (run) => run.peakMiB, target },
+    ];
+    const met = [
+      printFigures("first start (back-fills older records)", ["start", "plain read"], { ours: first, base: read }, figures(2)),
+      printFigures("second start", ["start", "plain read"], { ours: second, base: read }, figures(2)),
+    ].every(Boolean);
+    console.log(`rows read: ${median(read.map((each) => each.rows))}`);
+    console.log(met ? "target met" : "target MISSED");
+  } finally {
+    cleanup();
+  }
+}
+
+const sideAt = process.argv.indexOf("--side");
+if (sideAt >= 0) await side(process.argv[sideAt + 1]!, process.argv[sideAt + 2]!, process.argv[sideAt + 3]!);
+else await main();
