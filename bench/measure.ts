@@ -17,7 +17,8 @@ export interface Sample {
   stdout: string;
 }
 
-function treeRssKiB(root: number): number {
+/** Resident memory of a process and all its descendants now, in KiB. */
+export function treeRssKiB(root: number): number {
   const children = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const entry of fs.readdirSync("/proc")) {
