@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { filterNumber as n } from "../../common/film-filter.js";
 import { filmLookFilters } from "../../common/film-look.js";
@@ -8,7 +7,7 @@ import type { Store } from "../store.js";
 import type { FilmClip, FilmCut, MediaDoc } from "../domain/types.js";
 import { engineRunFailed, filmEncoding, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { clipSubtitleCues, mediaFileName, noFilmEngine, planFilm, type ClippedCue, type FilmAssetDoc, type FilmPlan, type FilmPlanEntry, type FilmPlanOptions, type PlanEpisode } from "./film-plan.js";
-import { addTransitionAudio, renderTransitions, runPass, transitionWindows, type TransitionWindow } from "./film-transitions.js";
+import { addTransitionAudio, passConcurrency, renderTransitions, runPass, transitionWindows, type TransitionWindow } from "./film-transitions.js";
 import { discardSubtitles, saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
 
 /** One progress report of a film operation. */
@@ -147,11 +146,6 @@ function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
   return { segment_id: entry.asset ? null : (entry.segment?.id ?? null), duration_seconds: entry.length, label };
 }
 
-/** How many clip encodes run at once: each is short, so overlapping a few keeps the cores busy. */
-function clipConcurrency(): number {
-  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
-}
-
 /** Renders every plan entry into "<index>.mp4", a few at a time, with the clips' share of the progress (2 to 88). */
 async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: string, report: (value: number, message: string) => void): Promise<string[]> {
   const { ffmpeg, run } = options;
@@ -169,7 +163,7 @@ async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: s
       await run(ffmpeg!, clipArguments(entry, plan, files[index]!), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
       share(index, 1, index + 1);
     }),
-    clipConcurrency(),
+    passConcurrency(plan.width, plan.height),
   );
   return files;
 }

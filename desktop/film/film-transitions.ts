@@ -149,9 +149,20 @@ function frameLength(seconds: number, fps: number): number {
   return Math.round(seconds * fps) / fps;
 }
 
-/** How many clip encodes of one pass run at once: each is short, so overlapping them keeps the cores busy. */
-function passConcurrency(): number {
-  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
+/** What one clip encode of a picture this size holds at its peak: 517 MB was measured at 1280×720 with a full look. */
+function passBytes(width: number, height: number): number {
+  return Math.max(256 * 1024 * 1024, width * height * 600);
+}
+
+/**
+ * How many clip encodes of one pass run at once. A clip's filters run mostly on one core, so
+ * overlapping clips is what keeps the machine busy: half the cores, as far as free memory holds
+ * the passes.
+ */
+export function passConcurrency(width: number, height: number): number {
+  const byCores = Math.floor(os.availableParallelism() / 2);
+  const byMemory = Math.floor((os.freemem() * 0.6) / passBytes(width, height));
+  return Math.max(1, Math.min(byCores, byMemory));
 }
 
 /**
@@ -196,7 +207,7 @@ export async function renderTransitions(
     leaving: windows.find((window) => window.index === index && keep(window)),
     cut: frameLength(durations[index]!, fps),
   });
-  const limit = passConcurrency();
+  const limit = passConcurrency(width, height);
 
   const firstPass: Array<() => Promise<void>> = [];
   for (let index = 0; index < paths.length; index++) {
