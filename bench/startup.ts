@@ -7,39 +7,48 @@
 // Run: npm run build:desktop && npm run bench -- bench/startup.ts [rounds]
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { pageFixture, tempFolder } from "../test/support/workspace.js";
-import { measured, median, nodeScript, printFigures, type Figure, type Sample } from "./measure.js";
+import { measured, median, printFigures, type Figure, type Sample } from "./measure.js";
 import { populateWorkspace } from "./workspace.js";
 
 const total = 100_000;
 const compiledServer = path.resolve("out/desktop/server.js");
 
-/** One side inside its own process: prints how many rows it saw or the start's milliseconds. */
-async function side(name: string, directory: string, page: string): Promise<void> {
-  const started = process.hrtime.bigint();
-  if (name === "read") {
-    const db = new Database(path.join(directory, "lirva.sqlite"));
+/**
+ * Each side as the application runs: plain Node on compiled JavaScript, no TypeScript loader
+ * (that loader alone would add some 45 MiB to either side). Each prints its rows and milliseconds.
+ */
+const sides: Record<"read" | "start", string> = {
+  read: `
+    import Database from "better-sqlite3";
+    const started = process.hrtime.bigint();
+    const db = new Database(process.argv[1] + "/lirva.sqlite");
     let rows = 0;
-    for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate() as Iterable<{ body: string }>) {
+    for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate()) {
       JSON.parse(row.body);
       rows++;
     }
     db.close();
     console.log(JSON.stringify({ rows, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
-    return;
-  }
-  const { startServer } = (await import(compiledServer)) as typeof import("../desktop/server.js");
-  const server = await startServer({ directory, staticDirectory: page });
-  const reply = await fetch(`${server.origin}/health`);
-  if (!reply.ok) throw new Error(`/health answered ${reply.status}`);
-  await reply.text();
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  const rows = (server.store.db.prepare("SELECT COUNT(*) AS n FROM documents").get() as { n: number }).n;
-  await server.close();
-  console.log(JSON.stringify({ rows, ms }));
-}
+  `,
+  start: `
+    const started = process.hrtime.bigint();
+    const { startServer } = await import(${JSON.stringify(compiledServer)});
+    const server = await startServer({ directory: process.argv[1], staticDirectory: process.argv[2] });
+    // node:http rather than fetch: the client's own library is no part of the back end's memory.
+    const { get } = await import("node:http");
+    await new Promise((resolve, reject) => {
+      get(server.origin + "/health", (reply) => {
+        reply.resume();
+        reply.on("end", () => (reply.statusCode === 200 ? resolve() : reject(new Error("/health answered " + reply.statusCode))));
+      }).on("error", reject);
+    });
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const rows = server.store.db.prepare("SELECT COUNT(*) AS n FROM documents").get().n;
+    await server.close();
+    console.log(JSON.stringify({ rows, ms }));
+  `,
+};
 
 interface Run extends Sample {
   rows: number;
@@ -55,10 +64,8 @@ async function main(): Promise<void> {
     const counts = populateWorkspace(pristine, total);
     console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
     const page = pageFixture(dir);
-    const self = fileURLToPath(import.meta.url);
-    const run = async (name: string, directory: string): Promise<Run> => {
-      const [command, args] = nodeScript(self, ["--side", name, directory, page]);
-      const sample = await measured(command, args);
+    const run = async (name: keyof typeof sides, directory: string): Promise<Run> => {
+      const sample = await measured(process.execPath, ["--input-type=module", "-e", sides[name], directory, page]);
       return { ...sample, ...(JSON.parse(sample.stdout.trim().split("\n").pop()!) as { rows: number; ms: number }) };
     };
     const first: Run[] = [];
@@ -93,6 +100,4 @@ async function main(): Promise<void> {
   }
 }
 
-const sideAt = process.argv.indexOf("--side");
-if (sideAt >= 0) await side(process.argv[sideAt + 1]!, process.argv[sideAt + 2]!, process.argv[sideAt + 3]!);
-else await main();
+await main();

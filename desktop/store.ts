@@ -190,6 +190,45 @@ export class Store {
     return rows.map((row) => ({ parent: row.parent, doc: JSON.parse(row.body) as T }));
   }
 
+  /**
+   * Visits every document of the kind, newest first, one page at a time: memory holds a page, not
+   * the kind; with `fields`, only those fields of each, as `pick` gives them. The visit may write; a
+   * document written meanwhile moves to the front, past the pages still to come, so it is not
+   * visited (again) — which a visit writing only what it visits relies on.
+   */
+  each<T = Doc>(kind: string, visit: (doc: T) => void, options: { fields?: readonly string[]; pageSize?: number } = {}): void {
+    const pageSize = options.pageSize ?? 256;
+    const body = options.fields ? pickedBody : "? AS unused, body";
+    const names = options.fields ? JSON.stringify(options.fields) : null;
+    const first = this.statement(`SELECT rowid, updated, ${body} FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC LIMIT ?`);
+    const next = this.statement(
+      `SELECT rowid, updated, ${body} FROM documents WHERE kind = ? AND (updated, rowid) < (?, ?) ORDER BY updated DESC, rowid DESC LIMIT ?`,
+    );
+    let page = first.all(names, kind, pageSize) as { rowid: number; updated: string; body: string }[];
+    while (page.length > 0) {
+      for (const row of page) visit(JSON.parse(row.body) as T);
+      if (page.length < pageSize) return;
+      const last = page[page.length - 1]!;
+      page = next.all(names, kind, last.updated, last.rowid, pageSize) as typeof page;
+    }
+  }
+
+  /**
+   * `each` over the documents a test of a few picked fields lets through, each read whole: a scan
+   * for the few documents in some state never parses the rest of the kind.
+   */
+  eachWhere<T extends Doc = Doc>(kind: string, fields: readonly string[], test: (picked: Partial<T>) => boolean, visit: (doc: T) => void): void {
+    this.each<Partial<T> & { id?: unknown }>(
+      kind,
+      (picked) => {
+        if (!test(picked)) return;
+        const doc = this.get<T>(picked.id);
+        if (doc) visit(doc);
+      },
+      { fields: ["id", ...fields] },
+    );
+  }
+
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {
     const now = new Date().toISOString();
     const value = {

@@ -125,6 +125,63 @@ describe("Store", () => {
     expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
   });
 
+  it("visits a kind page by page in list's order, each document once even when the visit rewrites it", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
+    try {
+      // Two share each millisecond, so pages also break between equal stamps.
+      for (let i = 0; i < 7; i++) {
+        if (i % 2 === 0) vi.setSystemTime(Date.now() + 1);
+        store.put("job", { id: `j${i}`, status: i % 3 === 0 ? "RUNNING" : "DONE" });
+      }
+      store.put("video", { id: "other" });
+      const listed = store.list("job").map((doc) => doc.id);
+      for (const pageSize of [1, 2, 3, 7, 8, 256]) {
+        const seen: string[] = [];
+        store.each("job", (doc) => seen.push(doc.id), { pageSize });
+        expect(seen).toEqual(listed);
+      }
+      const visited: string[] = [];
+      vi.setSystemTime(Date.now() + 1);
+      store.each(
+        "job",
+        (doc) => {
+          visited.push(doc.id);
+          if (doc.status === "RUNNING") store.put("job", { ...doc, status: "FAILED" });
+        },
+        { pageSize: 2 },
+      );
+      expect(visited).toEqual(listed);
+      const picked: unknown[] = [];
+      store.each("job", (doc) => picked.push(doc), { fields: ["status", "absent"], pageSize: 3 });
+      expect(picked).toEqual(store.pick("job", ["status", "absent"]).map((row) => row.doc));
+      expect(store.list("job").filter((doc) => doc.status === "RUNNING")).toEqual([]);
+      store.each("missing", () => expect.unreachable());
+
+      // Only what the picked fields let through is read whole, and a rewrite during the visit counts once.
+      const tested: unknown[] = [];
+      const whole: unknown[] = [];
+      store.put("job", { id: "j9", status: "RUNNING", payload: "长".repeat(50) });
+      store.eachWhere(
+        "job",
+        ["status"],
+        (picked) => {
+          tested.push(picked);
+          return picked.status === "RUNNING";
+        },
+        (doc) => {
+          whole.push(doc);
+          store.put("job", { ...doc, status: "FAILED" });
+        },
+      );
+      expect(tested).toContainEqual({ id: "j9", status: "RUNNING" });
+      expect(tested).toHaveLength(8);
+      expect(whole).toEqual([expect.objectContaining({ id: "j9", status: "RUNNING", payload: "长".repeat(50) })]);
+      expect(store.get("j9")!.status).toBe("FAILED");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("lists writes of one millisecond in the order they were made, a rewrite moving to the end", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
     try {
