@@ -130,7 +130,8 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-map", "[picture]", "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
     ...videoOutput, "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+    // The sound stays uncompressed until the film's one encode of it (hence a QuickTime file).
+    "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
   );
   return args;
@@ -146,7 +147,7 @@ function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
   return { segment_id: entry.asset ? null : (entry.segment?.id ?? null), duration_seconds: entry.length, label };
 }
 
-/** Renders every plan entry into "<index>.mp4", a few at a time, with the clips' share of the progress (2 to 88). */
+/** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
 async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: string, report: (value: number, message: string) => void): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
@@ -155,7 +156,7 @@ async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: s
     done[index] = fraction;
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
-  const files = plan.entries.map((_, index) => path.join(folder, `${index}.mp4`));
+  const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
@@ -215,7 +216,9 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const audioItems = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
     const subtitled = plan.preview.subtitleCount > 0;
     const layered = sounds.length > 0 || audioItems.length > 0 || subtitled;
-    const merged = layered ? path.join(folder, "merged.mp4") : output;
+    // A join that is mixed further keeps its sound uncompressed: the sound is encoded once, at the end.
+    const merged = layered ? path.join(folder, "merged.mov") : output;
+    const joinedSound = layered ? ["-c:a", "pcm_s16le"] : ["-c:a", "aac"];
     let stored = false;
     try {
       await run(ffmpeg!, [
@@ -223,7 +226,7 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
         "-f", "concat", "-safe", "0", "-i", list,
         "-map", "0:v:0", "-map", "0:a:0",
         "-c:v", "copy",
-        "-af", "aresample=async=1:first_pts=0", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+        "-af", "aresample=async=1:first_pts=0", ...joinedSound, "-ar", String(filmEncoding.sampleRate), "-ac", "2",
         "-t", n(duration), "-movflags", "+faststart", merged,
       ]);
       let subtitles: FilmSubtitleFields | undefined;
@@ -333,7 +336,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     args.push("-filter_complex_threads", "1", "-filter_complex", filters.join(";"), "-map", "0:v:0", "-map", "[mix]");
     args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   } else {
-    args.push("-map", "0:v:0", "-map", "0:a:0", "-c", "copy");
+    args.push("-map", "0:v:0", "-map", "0:a:0", "-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   }
   args.push("-movflags", "+faststart", options.output);
   await run(ffmpeg, args, undefined, temporary);

@@ -214,7 +214,7 @@ export async function renderTransitions(
     const sides = sidesOf(index, (window) => window.type !== "dissolve");
     if (!sides.entering && !sides.leaving) continue;
     const source = paths[index]!;
-    const output = path.join(path.dirname(source), `transition-${index}.mp4`);
+    const output = path.join(path.dirname(source), `transition-${index}.mov`);
     firstPass.push(async () => {
       await run(ffmpeg, [
         "-hide_banner", "-nostdin", "-y",
@@ -261,7 +261,7 @@ export async function renderTransitions(
       args.push("-t", n(1.5 / fps), "-i", painted[index + 1]!);
       layStill("leavingStill", from, leaving.half, `fade=t=in:st=${n(from)}:d=${n(leaving.half)}:alpha=1`, "left");
     }
-    const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mp4`);
+    const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mov`);
     secondPass.push(async () => {
       await run(ffmpeg, [
         ...args,

@@ -170,7 +170,7 @@ describe("rendered transitions", () => {
     await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps);
 
     const prefix = type === "dissolve" ? "dissolve" : "transition";
-    expect(paths.map((file) => path.basename(file))).toEqual([0, 1, 2].map((index) => `${prefix}-${index}.mp4`));
+    expect(paths.map((file) => path.basename(file))).toEqual([0, 1, 2].map((index) => `${prefix}-${index}.mov`));
     for (const [index, file] of paths.entries()) {
       const probe = await probeMedia(ffmpegPath, file);
       expect(probe).toMatchObject({ width, height, fps, hasAudio: true });
@@ -221,7 +221,7 @@ describe("rendered transitions", () => {
       { fromClipId: "b", toClipId: "c", type: "zoom", duration: 0.6 },
     ]);
     await renderTransitions(recording, ffmpegPath, paths, lengths, windows, width, height, fps);
-    expect(calls.map((args) => path.basename(args.at(-1)!))).toEqual(["transition-0.mp4", "transition-1.mp4", "transition-2.mp4"]);
+    expect(calls.map((args) => path.basename(args.at(-1)!))).toEqual(["transition-0.mov", "transition-1.mov", "transition-2.mov"]);
     const chain = calls[1]![calls[1]!.indexOf("-vf") + 1]!;
     expect(chain.match(/zoompan=/g)).toHaveLength(1);
     expect(chain).toContain("0.28*pow(clip(1-ot/0.2,0,1),2)+0.65*pow(clip(1-(1.2-ot)/0.3,0,1),2)");
