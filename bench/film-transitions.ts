@@ -15,8 +15,8 @@ import { promisify } from "node:util";
 import { createFilmRunner, probeMedia } from "../desktop/film/film.js";
 import { joinList } from "../desktop/film/film-export.js";
 import { renderTransitions, transitionWindows } from "../desktop/film/film-transitions.js";
-import { filmLikeness } from "../test/support/frames.js";
-import { alternate, cpuFigure, measured, nodeScript, peakFigure, printFigures, wallFigure, type Sample } from "./measure.js";
+import { filmRounds, type FilmRun } from "./film-rounds.js";
+import { cpuFigure, measured, nodeScript, peakFigure, printFigures, wallFigure } from "./measure.js";
 
 const execute = promisify(execFile);
 const ffmpeg = process.env.VANTORA_TEST_FFMPEG || "ffmpeg";
@@ -118,10 +118,6 @@ async function check(file: string, label: string): Promise<void> {
   if (!ok) throw new Error(`${label}: unexpected film ${JSON.stringify(probe)}`);
 }
 
-interface Run extends Sample {
-  film: string;
-}
-
 async function main(): Promise<void> {
   const rounds = Math.max(3, Number(process.argv[2]) || 3);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vantora-bench-transitions-"));
@@ -129,31 +125,23 @@ async function main(): Promise<void> {
     const files: string[] = [];
     for (let index = 0; index < clipCount; index++) files.push(await makeClip(root, index));
     const self = fileURLToPath(import.meta.url);
-    const ours = async (round: number): Promise<Run> => {
+    const ours = async (round: number): Promise<FilmRun> => {
       const [command, args] = nodeScript(self, ["--ours", root, path.join(root, `ours-${round}`)]);
       const sample = await measured(command, args);
       const film = sample.stdout.trim().split("\n").pop()!;
       await check(film, "transition passes");
       return { ...sample, film };
     };
-    const theirs = async (round: number): Promise<Run> => {
+    const theirs = async (round: number): Promise<FilmRun> => {
       const film = path.join(root, `hand-${round}.mp4`);
       const sample = await measured(ffmpeg, handWritten(files, film));
       await check(film, "hand-written");
       return { ...sample, film };
     };
-    const likeness: { psnr: number; ssim: number }[] = [];
-    const result = await alternate(rounds, ours, theirs, async (mine, hand) => {
-      const alike = await filmLikeness(mine.film, hand.film, root);
-      if (alike.frames !== clipCount * clipSeconds * fps) throw new Error(`compared ${alike.frames} frames`);
-      likeness.push({ psnr: alike.meanPsnr, ssim: alike.minSsim });
-      fs.rmSync(path.dirname(mine.film), { recursive: true, force: true });
-      fs.rmSync(hand.film);
-    });
+    const removeFilm = (run: FilmRun) => fs.rmSync(run.film.includes(`${path.sep}ours-`) ? path.dirname(run.film) : run.film, { recursive: true, force: true });
+    const { rounds: result, psnr, ssim } = await filmRounds(rounds, ours, theirs, clipCount * clipSeconds * fps, root, removeFilm);
     console.log(`clips: ${clipCount} × ${clipSeconds} s at ${width}×${height}, ${fps} fps, dissolve ${dissolve} s between each pair, films of ${clipCount * clipSeconds} s`);
     const met = printFigures("transition passes and join against one command", ["passes", "one command"], result, [{ ...wallFigure, target: 1.3 }, cpuFigure, peakFigure]);
-    const psnr = Math.min(...likeness.map((each) => each.psnr));
-    const ssim = Math.min(...likeness.map((each) => each.ssim));
     console.log(`the two films frame by frame: mean PSNR ${psnr.toFixed(1)} dB at the lowest round, lowest SSIM ${ssim.toFixed(4)}`);
     console.log(met ? "target met" : "target MISSED");
   } finally {
