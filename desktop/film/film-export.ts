@@ -7,7 +7,15 @@ import type { Store } from "../store.js";
 import type { FilmClip, FilmCut, MediaDoc } from "../domain/types.js";
 import { engineRunFailed, filmEncoding, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { clipSubtitleCues, mediaFileName, noFilmEngine, planFilm, type ClippedCue, type FilmAssetDoc, type FilmPlan, type FilmPlanEntry, type FilmPlanOptions, type PlanEpisode } from "./film-plan.js";
-import { addTransitionAudio, passConcurrency, renderTransitions, runPass, transitionWindows, type TransitionWindow } from "./film-transitions.js";
+import {
+  addTransitionAudio,
+  paintedEdges,
+  passConcurrency,
+  renderTransitions,
+  runPass,
+  transitionWindows,
+  type TransitionWindow,
+} from "./film-transitions.js";
 import { discardSubtitles, saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
 
 /** One progress report of a film operation. */
@@ -94,7 +102,7 @@ function clipVolume(clip: FilmClip): number {
 }
 
 /** The FFmpeg arguments that render one plan entry into its own file of exact length. */
-export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string): string[] {
+export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, edges?: string): string[] {
   const { width, height } = plan;
   const empty = isEmptyClip(entry);
   const args = ["-hide_banner", "-nostdin", "-y"];
@@ -119,6 +127,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
   );
   if (!empty) picture.push(`tpad=stop_mode=${entry.planned && !entry.image ? "add" : "clone"}:stop_duration=${n(entry.length)}`);
   picture.push(...filmLookFilters(entry.clip.look, width, height, entry.start, speed));
+  if (edges) picture.push(edges);
   const graph = [`[0:v]${picture.join(",")}[picture]`];
   if (withSound) {
     const sound = ["asetpts=PTS-STARTPTS", ...tempoSteps(entry.speed).map((step) => `atempo=${n(step)}`), `volume=${n(clipVolume(entry.clip))}`];
@@ -148,7 +157,13 @@ function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
 }
 
 /** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
-async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: string, report: (value: number, message: string) => void): Promise<string[]> {
+async function renderClips(
+  options: FilmExportOptions,
+  plan: FilmPlan,
+  folder: string,
+  edges: (index: number) => string | undefined,
+  report: (value: number, message: string) => void,
+): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
   const done = new Array<number>(count).fill(0);
@@ -161,7 +176,7 @@ async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: s
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
       const span = Math.max(0.1, entry.expectedLength);
-      await run(ffmpeg!, clipArguments(entry, plan, files[index]!), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
+      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, edges(index)), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
       share(index, 1, index + 1);
     }),
     passConcurrency(plan.width, plan.height),
@@ -198,14 +213,15 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const report = progressGate(options.onProgress);
     const count = plan.entries.length;
     report(2, `准备合并 ${count} 个视频片段`);
-    const files = await renderClips(options, plan, folder, report);
     const lengths = plan.entries.map((entry) => entry.length);
     const duration = plan.frames / fps;
-
+    // Every effect but dissolves is painted in the clip's own pass: its frames are encoded once.
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
+    const edges = (index: number) => paintedEdges(windows, lengths, index, plan.width, plan.height, fps);
+    const files = await renderClips(options, plan, folder, edges, report);
     if (windows.length > 0) {
       report(89, "正在渲染转场");
-      await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps);
+      await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps, { edgesPainted: true });
     }
 
     report(90, "正在拼接成片");

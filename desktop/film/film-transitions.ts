@@ -187,10 +187,43 @@ export async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: 
   if (failed) throw failed.error;
 }
 
+function sidesOf(
+  windows: readonly TransitionWindow[],
+  durations: readonly number[],
+  fps: number,
+  index: number,
+  keep: (window: TransitionWindow) => boolean,
+): ClipSides {
+  return {
+    entering: windows.find((window) => window.index === index - 1 && keep(window)),
+    leaving: windows.find((window) => window.index === index && keep(window)),
+    cut: frameLength(durations[index]!, fps),
+  };
+}
+
+const notDissolve = (window: TransitionWindow) => window.type !== "dissolve";
+
+/**
+ * The chain that paints clip `index`'s edges with every effect but dissolves, for the end of the
+ * clip's own pass (so its frames are encoded once); undefined when no such window touches it.
+ */
+export function paintedEdges(
+  windows: readonly TransitionWindow[],
+  durations: readonly number[],
+  index: number,
+  width: number,
+  height: number,
+  fps: number,
+): string | undefined {
+  const sides = sidesOf(windows, durations, fps, index, notDissolve);
+  return sides.entering || sides.leaving ? transitionChain(sides, width, height, fps) : undefined;
+}
+
 /**
  * Re-renders the clip files that a window touches, each at most once per pass, and puts the new
- * files into `paths`. The first pass paints every effect but dissolves; the second pass blends
- * each dissolved edge towards the neighbour's boundary frame as it stood after the first pass.
+ * files into `paths`. The first pass paints every effect but dissolves (left out when the clips'
+ * own passes painted them, `paintedEdges`); the second pass blends each dissolved edge towards the
+ * neighbour's boundary frame as it stood after the first pass.
  */
 export async function renderTransitions(
   run: FilmRun,
@@ -201,18 +234,15 @@ export async function renderTransitions(
   width: number,
   height: number,
   fps: number,
+  options: { edgesPainted?: boolean } = {},
 ): Promise<void> {
-  const sidesOf = (index: number, keep: (window: TransitionWindow) => boolean): ClipSides => ({
-    entering: windows.find((window) => window.index === index - 1 && keep(window)),
-    leaving: windows.find((window) => window.index === index && keep(window)),
-    cut: frameLength(durations[index]!, fps),
-  });
+  const sides = (index: number, keep: (window: TransitionWindow) => boolean) => sidesOf(windows, durations, fps, index, keep);
   const limit = passConcurrency(width, height);
 
   const firstPass: Array<() => Promise<void>> = [];
-  for (let index = 0; index < paths.length; index++) {
-    const sides = sidesOf(index, (window) => window.type !== "dissolve");
-    if (!sides.entering && !sides.leaving) continue;
+  for (let index = 0; index < paths.length && !options.edgesPainted; index++) {
+    const edges = sides(index, notDissolve);
+    if (!edges.entering && !edges.leaving) continue;
     const source = paths[index]!;
     const output = path.join(path.dirname(source), `transition-${index}.mov`);
     firstPass.push(async () => {
@@ -220,7 +250,7 @@ export async function renderTransitions(
         "-hide_banner", "-nostdin", "-y",
         "-i", source,
         "-map", "0:v:0", "-map", "0:a?",
-        "-vf", transitionChain(sides, width, height, fps),
+        "-vf", transitionChain(edges, width, height, fps),
         ...clipOutput(output),
       ]);
       paths[index] = output;
@@ -231,7 +261,7 @@ export async function renderTransitions(
   const painted = [...paths];
   const secondPass: Array<() => Promise<void>> = [];
   for (let index = 0; index < paths.length; index++) {
-    const { entering, leaving } = sidesOf(index, (window) => window.type === "dissolve");
+    const { entering, leaving } = sides(index, (window) => window.type === "dissolve");
     if (!entering && !leaving) continue;
     const length = durations[index]!;
     const args = ["-hide_banner", "-nostdin", "-y", "-i", painted[index]!];
