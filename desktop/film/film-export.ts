@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { filterNumber as n } from "../../common/film-filter.js";
 import { filmLookFilters } from "../../common/film-look.js";
@@ -102,7 +103,13 @@ function clipVolume(clip: FilmClip): number {
 }
 
 /** The FFmpeg arguments that render one plan entry into its own file of exact length. */
-export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, edges?: string): string[] {
+/** What a clip's pass adds: the transition effects it paints, and how many threads its encoder takes. */
+export interface ClipPassOptions {
+  edges?: string;
+  threads?: number;
+}
+
+export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, pass: ClipPassOptions = {}): string[] {
   const { width, height } = plan;
   const empty = isEmptyClip(entry);
   const args = ["-hide_banner", "-nostdin", "-y"];
@@ -127,7 +134,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
   );
   if (!empty) picture.push(`tpad=stop_mode=${entry.planned && !entry.image ? "add" : "clone"}:stop_duration=${n(entry.length)}`);
   picture.push(...filmLookFilters(entry.clip.look, width, height, entry.start, speed));
-  if (edges) picture.push(edges);
+  if (pass.edges) picture.push(pass.edges);
   const graph = [`[0:v]${picture.join(",")}[picture]`];
   if (withSound) {
     const sound = ["asetpts=PTS-STARTPTS", ...tempoSteps(entry.speed).map((step) => `atempo=${n(step)}`), `volume=${n(clipVolume(entry.clip))}`];
@@ -139,6 +146,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-map", "[picture]", "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
     ...videoOutput, "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
+    ...(pass.threads ? ["-threads", String(pass.threads)] : []),
     // The sound stays uncompressed until the film's one encode of it (hence a QuickTime file).
     "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
@@ -172,14 +180,17 @@ async function renderClips(
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
   const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
+  // The clips at once share the cores: an encoder each spinning up threads for all of them costs CPU.
+  const limit = Math.max(1, Math.min(count, passConcurrency(plan.width, plan.height)));
+  const threads = Math.max(1, Math.ceil(os.availableParallelism() / limit));
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
       const span = Math.max(0.1, entry.expectedLength);
-      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, edges(index)), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
+      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, { edges: edges(index), threads }), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
       share(index, 1, index + 1);
     }),
-    passConcurrency(plan.width, plan.height),
+    limit,
   );
   return files;
 }
