@@ -1,103 +1,103 @@
-// Start-up time on a workspace of 100,000 documents against the time to open the same database
-// and read every row once. Target: start-up under twice the plain read.
-// Run: npx tsx bench/startup.ts
+// Start-up on a workspace of 100,000 documents against a plain read of the same database (open it,
+// read every row once, parse each body), each a whole process of its own. Every round starts the
+// back end twice on a fresh copy of the workspace (the first start back-fills older records, the
+// second finds nothing to do) and reads it plainly once, the order alternating round by round.
+// Figures: wall time until /health answers, CPU seconds and peak memory of the whole process tree.
+// Targets: each start's peak memory within 2× the plain read's.
+// Run: npm run build:desktop && npm run bench -- bench/startup.ts [rounds]
+import fs from "node:fs";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
-import Database from "better-sqlite3";
-import { Store } from "../desktop/store.js";
-import { startServer } from "../desktop/server.js";
 import { pageFixture, tempFolder } from "../test/support/workspace.js";
+import { measured, median, printFigures, type Figure, type Sample } from "./measure.js";
+import { populateWorkspace } from "./workspace.js";
 
 const total = 100_000;
-const { dir, cleanup } = tempFolder("vantora-bench-");
-const directory = path.join(dir, "ws");
-const staticDirectory = pageFixture(dir);
+const compiledServer = path.resolve("out/desktop/server.js");
 
-// Per project: 4 episodes of 60 shots; each shot has two takes, a storyboard still and a few other files.
-const prompt = "雨夜码头，镜头缓慢推进，人物回头望向远处的灯塔。".repeat(4);
-function populate(): Record<string, number> {
-  const store = new Store(directory);
-  const counts: Record<string, number> = {};
-  const put = (kind: string, body: Record<string, unknown>, parent: string | null = null) => {
-    counts[kind] = (counts[kind] ?? 0) + 1;
-    return store.put(kind, body, parent);
-  };
-  const picture = (shot?: number) =>
-    put("media", { url: `/media/${randomUUID()}.png`, name: "still.png", mime_type: "image/png", size: 120_000, seconds: shot });
-  let written = 0;
-  store.transaction(() => {
-    for (let p = 0; written < total; p++) {
-      const project = put("project", { title: `项目 ${p}`, status: "ANALYZED", aspect_ratio: "16:9" });
-      written++;
-      for (let e = 0; e < 4 && written < total; e++) {
-        const episode = put("episode", { project_id: project.id, episode_no: e + 1, title: `第${e + 1}集`, script: prompt.repeat(20) }, project.id);
-        written++;
-        for (let s = 0; s < 60 && written < total; s++) {
-          const still = picture(s);
-          const extra = picture();
-          const shot = put(
-            "segment",
-            {
-              project_id: project.id,
-              episode_id: episode.id,
-              segment_index: s + 1,
-              scene_key: `scene-${1 + Math.floor(s / 6)}`,
-              location: "码头",
-              video_prompt: prompt,
-              description: prompt,
-              frame_url: still.url,
-              shot_images: s % 3 === 0 ? [{ number: 2, media_id: extra.id, url: extra.url }] : [],
-            },
-            episode.id,
-          );
-          for (let t = 0; t < 2; t++) {
-            const file = put("media", { url: `/media/${randomUUID()}.mp4`, name: "take.mp4", mime_type: "video/mp4", size: 4_000_000 });
-            put(
-              "video",
-              { segment_id: shot.id, project_id: project.id, episode_id: episode.id, status: "SUCCEEDED", prompt, output_url: file.url, version_no: t + 1 },
-              shot.id,
-            );
-          }
-          written += 7;
-        }
-      }
+/**
+ * Each side as the application runs: plain Node on compiled JavaScript, no TypeScript loader
+ * (that loader alone would add some 45 MiB to either side). Each prints its rows and milliseconds.
+ */
+const sides: Record<"read" | "start", string> = {
+  read: `
+    import Database from "better-sqlite3";
+    const started = process.hrtime.bigint();
+    const db = new Database(process.argv[1] + "/lirva.sqlite");
+    let rows = 0;
+    for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate()) {
+      JSON.parse(row.body);
+      rows++;
     }
-  });
-  store.close();
-  return counts;
+    db.close();
+    console.log(JSON.stringify({ rows, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+  `,
+  start: `
+    const started = process.hrtime.bigint();
+    const { startServer } = await import(${JSON.stringify(compiledServer)});
+    const server = await startServer({ directory: process.argv[1], staticDirectory: process.argv[2] });
+    // node:http rather than fetch: the client's own library is no part of the back end's memory.
+    const { get } = await import("node:http");
+    await new Promise((resolve, reject) => {
+      get(server.origin + "/health", (reply) => {
+        reply.resume();
+        reply.on("end", () => (reply.statusCode === 200 ? resolve() : reject(new Error("/health answered " + reply.statusCode))));
+      }).on("error", reject);
+    });
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const rows = server.store.db.prepare("SELECT COUNT(*) AS n FROM documents").get().n;
+    await server.close();
+    console.log(JSON.stringify({ rows, ms }));
+  `,
+};
+
+interface Run extends Sample {
+  rows: number;
+  ms: number;
 }
 
-function plainRead(): number {
-  const start = process.hrtime.bigint();
-  const db = new Database(path.join(directory, "lirva.sqlite"));
-  let rows = 0;
-  for (const row of db.prepare("SELECT id, kind, parent, body FROM documents").iterate() as Iterable<{ body: string }>) {
-    JSON.parse(row.body);
-    rows++;
+async function main(): Promise<void> {
+  if (!fs.existsSync(compiledServer)) throw new Error("build the back end first: npm run build:desktop");
+  const rounds = Math.max(3, Number(process.argv[2]) || 3);
+  const { dir, cleanup } = tempFolder("vantora-bench-start-");
+  try {
+    const pristine = path.join(dir, "pristine");
+    const counts = populateWorkspace(pristine, total);
+    console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
+    const page = pageFixture(dir);
+    const run = async (name: keyof typeof sides, directory: string): Promise<Run> => {
+      const sample = await measured(process.execPath, ["--input-type=module", "-e", sides[name], directory, page]);
+      return { ...sample, ...(JSON.parse(sample.stdout.trim().split("\n").pop()!) as { rows: number; ms: number }) };
+    };
+    const first: Run[] = [];
+    const second: Run[] = [];
+    const read: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const copy = path.join(dir, `round-${round}`);
+      fs.cpSync(pristine, copy, { recursive: true });
+      if (round % 2 === 1) read.push(await run("read", copy));
+      first.push(await run("start", copy));
+      second.push(await run("start", copy));
+      if (round % 2 === 0) read.push(await run("read", copy));
+      fs.rmSync(copy, { recursive: true, force: true });
+      // The same rows on every side: a start keeps every document and adds none that a read would miss.
+      const rows = [first, second, read].map((runs) => runs[round]!.rows);
+      if (rows.some((n) => n < total)) throw new Error(`a side saw ${rows.join(", ")} rows`);
+    }
+    const figures = (target?: number): Figure<Run>[] => [
+      { label: "until answering", unit: "s", of: (run) => run.ms / 1000 },
+      { label: "process wall time", unit: "s", of: (run) => run.wall },
+      { label: "CPU (process tree)", unit: "s", of: (run) => run.cpu },
+      { label: "peak memory (tree)", unit: "MiB", of: (run) => run.peakMiB, target },
+    ];
+    const met = [
+      printFigures("first start (back-fills older records)", ["start", "plain read"], { ours: first, base: read }, figures(2)),
+      printFigures("second start", ["start", "plain read"], { ours: second, base: read }, figures(2)),
+    ].every(Boolean);
+    console.log(`rows read: ${median(read.map((each) => each.rows))}`);
+    console.log(met ? "target met" : "target MISSED");
+  } finally {
+    cleanup();
   }
-  db.close();
-  if (rows < total) throw new Error(`only ${rows} rows`);
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function startUp(): Promise<number> {
-  const start = process.hrtime.bigint();
-  const server = await startServer({ directory, staticDirectory });
-  const reply = await fetch(`${server.origin}/health`);
-  await reply.text();
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  await server.close();
-  return elapsed;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-const counts = populate();
-console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
-const first = await startUp();
-const read = median([plainRead(), plainRead(), plainRead()]);
-const again = median([await startUp(), await startUp(), await startUp()]);
-console.log(`plain read of every row:          ${read.toFixed(0)} ms`);
-console.log(`first start (back-fills frames):  ${first.toFixed(0)} ms  (${(first / read).toFixed(2)}×)`);
-console.log(`start until /health answers:      ${again.toFixed(0)} ms  (${(again / read).toFixed(2)}×, target < 2×)`);
-cleanup();
+await main();

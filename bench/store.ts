@@ -1,93 +1,121 @@
-// Store overhead against the same statements run directly on better-sqlite3, on a workspace of
-// 100,000 documents. Run: npm run bench -- bench/store.ts
-import { randomUUID } from "node:crypto";
+// The store on workspaces of 10,000, 100,000 and 300,000 documents in a real drama's proportions.
+// `list(kind)` is timed per row against one plain scan of the table that keeps the kind's rows and
+// parses each once (the same rows, checked, in storage order rather than newest first): the list
+// must stay linear, its cost a row at 300k within 1.3× its cost at 10k. `get` and `put` are timed
+// against the same statements on a bare connection: that figure is the wrapper's overhead alone.
+// Sides alternate over five rounds; medians and the median of per-round ratios are printed.
+// Run: npm run bench -- bench/store.ts
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Store } from "../desktop/store.js";
+import { Store, type Doc } from "../desktop/store.js";
 import { tempFolder } from "../test/support/workspace.js";
+import { alternate, median } from "./measure.js";
+import { populateWorkspace } from "./workspace.js";
 
-const total = 100_000;
-const { dir, cleanup } = tempFolder("vantora-bench-");
-const store = new Store(path.join(dir, "ws"));
+const sizes = [10_000, 100_000, 300_000];
+const rounds = 5;
 
-// A workspace in realistic proportions: few projects, many shots, takes and media.
-const kinds: [string, number][] = [["project", 0.002], ["episode", 0.02], ["segment", 0.3], ["video", 0.45], ["media", 0.2], ["job", 0.028]];
-const ids: string[] = [];
-const episodes: string[] = [];
-store.transaction(() => {
-  for (let i = 0; i < total; i++) {
-    let pick = (i * 7919) % 1000 / 1000;
-    let kind = "media";
-    for (const [name, share] of kinds) {
-      if (pick < share) {
-        kind = name;
-        break;
-      }
-      pick -= share;
-    }
-    const parent = kind === "segment" || kind === "job" ? episodes[i % Math.max(1, episodes.length)] ?? null : null;
-    const doc = store.put(kind, { kind_hint: kind, title: `文档 ${i}`, prompt: "镜头缓慢推进，人物回头。".repeat(8), n: i }, parent);
-    if (kind === "episode") episodes.push(doc.id);
-    ids.push(doc.id);
-  }
-});
+interface Timed {
+  seconds: number;
+  cpu: number;
+  ids: string[];
+}
 
-const raw = new Database(path.join(dir, "ws", "lirva.sqlite"));
-const rawGet = raw.prepare("SELECT body FROM documents WHERE id = ?");
-const rawPut = raw.prepare("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)");
-const rawListKind = raw.prepare("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC");
-const rawListParent = raw.prepare("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC");
-
-function rate(label: string, count: number, action: (i: number) => void): number {
-  for (let i = 0; i < Math.min(200, count); i++) action(i); // warm up
+function timed(action: () => string[]): Timed {
+  const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) action(i);
+  const ids = action();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  return count / seconds;
+  const used = process.cpuUsage(cpu);
+  return { seconds, cpu: (used.user + used.system) / 1e6, ids };
 }
 
-const body = { title: "镜头", prompt: "人物回头。".repeat(20) };
-const rows: [string, number, number][] = [];
-const pair = (label: string, count: number, ours: (i: number) => void, direct: (i: number) => void) =>
-  rows.push([label, rate(label, count, ours), rate(label, count, direct)]);
+const sameRows = (a: Timed, b: Timed) => {
+  if ([...a.ids].sort().join() !== [...b.ids].sort().join()) throw new Error("the two sides read different rows");
+};
 
-pair("get", 50_000, (i) => store.get(ids[(i * 31) % total]), (i) => JSON.parse((rawGet.get(ids[(i * 31) % total]) as { body: string }).body));
-pair(
-  "put",
-  20_000,
-  (i) => store.put("segment", { ...body, id: ids[(i * 17) % total] }, null),
-  (i) => {
-    const now = new Date().toISOString();
-    const id = ids[(i * 17) % total]!;
-    rawPut.run(id, "segment", null, JSON.stringify({ ...body, id, created_at: now, updated_at: now }), now);
-  },
-);
-pair("list(kind)", 5, () => store.list("project"), () => rawListKind.all("project").map((r) => JSON.parse((r as { body: string }).body)));
-pair(
-  "list(kind, parent)",
-  2_000,
-  (i) => store.list("segment", episodes[i % episodes.length]!),
-  (i) => rawListParent.all("segment", episodes[i % episodes.length]!).map((r) => JSON.parse((r as { body: string }).body)),
-);
-pair(
-  "transaction of 1,000 puts",
-  20,
-  () => store.transaction(() => { for (let k = 0; k < 1000; k++) store.put("job", { id: randomUUID(), status: "DONE" }); }),
-  () => raw.transaction(() => {
-    for (let k = 0; k < 1000; k++) {
-      const now = new Date().toISOString();
-      const id = randomUUID();
-      rawPut.run(id, "job", null, JSON.stringify({ id, status: "DONE", created_at: now, updated_at: now }), now);
+const perRow: Record<string, number[]> = {};
+const { dir, cleanup } = tempFolder("vantora-bench-store-");
+try {
+  console.log("list(kind), µs a row (median of per-round figures)");
+  console.log("documents".padStart(10), "kind".padStart(7), "rows".padStart(8), "list".padStart(8), "scan".padStart(8), "ratio".padStart(8), "list CPU s".padStart(11));
+  for (const size of sizes) {
+    const directory = path.join(dir, `ws-${size}`);
+    populateWorkspace(directory, size);
+    const store = new Store(directory);
+    const raw = new Database(path.join(directory, "lirva.sqlite"), { readonly: true });
+    const scan = raw.prepare("SELECT kind, body FROM documents");
+    for (const kind of ["video", "media"]) {
+      const plain = () => {
+        const ids: string[] = [];
+        for (const row of scan.iterate() as Iterable<{ kind: string; body: string }>) {
+          if (row.kind === kind) ids.push((JSON.parse(row.body) as Doc).id);
+        }
+        return ids;
+      };
+      const result = await alternate(
+        rounds,
+        () => Promise.resolve(timed(() => store.list(kind).map((doc) => doc.id))),
+        () => Promise.resolve(timed(plain)),
+        sameRows,
+      );
+      const rows = result.ours[0]!.ids.length;
+      const ours = median(result.ours.map((each) => (each.seconds * 1e6) / rows));
+      const base = median(result.base.map((each) => (each.seconds * 1e6) / rows));
+      const ratio = median(result.ours.map((each, index) => each.seconds / result.base[index]!.seconds));
+      (perRow[kind] ??= []).push(ours);
+      console.log(
+        size.toLocaleString("en").padStart(10),
+        kind.padStart(7),
+        String(rows).padStart(8),
+        ours.toFixed(2).padStart(8),
+        base.toFixed(2).padStart(8),
+        `${ratio.toFixed(2)}×`.padStart(8),
+        median(result.ours.map((each) => each.cpu)).toFixed(3).padStart(11),
+      );
     }
-  })(),
-);
 
-console.log(`store on ${total.toLocaleString("en")} documents (operations per second)`);
-console.log("operation".padEnd(28), "store".padStart(12), "direct".padStart(12), "overhead".padStart(10));
-for (const [label, ours, direct] of rows) {
-  console.log(label.padEnd(28), ours.toFixed(0).padStart(12), direct.toFixed(0).padStart(12), `${(direct / ours).toFixed(2)}x`.padStart(10));
+    if (size === 100_000) {
+      const ids = (raw.prepare("SELECT id FROM documents WHERE kind = 'segment'").all() as { id: string }[]).map((row) => row.id);
+      const direct = new Database(path.join(directory, "lirva.sqlite"));
+      const rawGet = direct.prepare("SELECT body FROM documents WHERE id = ?");
+      const rawPut = direct.prepare("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)");
+      const body = { title: "镜头", prompt: "人物回头。".repeat(20) };
+      const count = 20_000;
+      const overhead = async (label: string, ours: (i: number) => unknown, theirs: (i: number) => unknown) => {
+        const loop = (action: (i: number) => unknown) => () =>
+          Promise.resolve(timed(() => {
+            for (let i = 0; i < count; i++) action(i);
+            return [];
+          }));
+        const result = await alternate(rounds, loop(ours), loop(theirs), () => undefined);
+        const ratio = median(result.ours.map((each, index) => each.seconds / result.base[index]!.seconds));
+        const rate = (samples: Timed[]) => (count / median(samples.map((each) => each.seconds))).toFixed(0);
+        console.log(`${label.padEnd(6)} store ${rate(result.ours).padStart(8)}/s  bare ${rate(result.base).padStart(8)}/s  overhead ${ratio.toFixed(2)}×`);
+      };
+      console.log("wrapper overhead at 100,000 documents (the same statements on a bare connection)");
+      await overhead("get", (i) => store.get(ids[(i * 31) % ids.length]), (i) => JSON.parse((rawGet.get(ids[(i * 31) % ids.length]) as { body: string }).body));
+      await overhead(
+        "put",
+        (i) => store.put("segment", { ...body, id: ids[(i * 17) % ids.length] }, null),
+        (i) => {
+          const now = new Date().toISOString();
+          const id = ids[(i * 17) % ids.length]!;
+          rawPut.run(id, "segment", null, JSON.stringify({ ...body, id, created_at: now, updated_at: now }), now);
+        },
+      );
+      direct.close();
+    }
+    raw.close();
+    store.close();
+  }
+  let linear = true;
+  for (const [kind, figures] of Object.entries(perRow)) {
+    const growth = figures[figures.length - 1]! / figures[0]!;
+    linear &&= growth <= 1.3;
+    console.log(`list(${kind}): a row at 300k costs ${growth.toFixed(2)}× a row at 10k (target ≤ 1.3×)`);
+  }
+  console.log(linear ? "target met" : "target MISSED");
+} finally {
+  cleanup();
 }
-console.log("target: get and put within 1.5x of the direct statements");
-raw.close();
-store.close();
-cleanup();

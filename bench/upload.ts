@@ -1,8 +1,9 @@
-// Peak memory growth of the back end while it receives a 400 MiB upload, as a ratio to the file's
-// size, against a reader that holds the whole body and parses it with the platform's form parser.
-// Each side runs in a fresh process per round (so its peak is its own), the sides alternate over
-// three rounds, and each stored file is checked against the bytes sent.
-// Target: the back end under 0.25× (the file goes to disk, not into memory).
+// The back end receiving a 400 MiB upload against a minimal streaming server (the form parsed as
+// it arrives, the file part piped to disk): wall time of the upload, CPU seconds of the server and
+// peak memory growth of its process tree, as a ratio to the file's size. Each side runs in a fresh
+// process per round (so its peak is its own), the sides alternate over three rounds, and each
+// stored file is checked against the bytes sent.
+// Target: the back end's growth under 0.25× the file (the file goes to disk, not into memory).
 // Run: npx tsx bench/upload.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -11,8 +12,10 @@ import http from "node:http";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
+import busboy from "busboy";
 import { startServer } from "../desktop/server.js";
 import { pageFixture, tempFolder } from "../test/support/workspace.js";
+import { alternate, median, printFigures, treeRssKiB, type Figure } from "./measure.js";
 
 const fileBytes = 400 * 1024 * 1024;
 const rounds = 3;
@@ -21,11 +24,14 @@ const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name=
 const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
 const piece = randomBytes(1024 * 1024);
 
-type Side = "back end" | "whole body";
+type Side = "back end" | "streaming";
 
 interface Ready {
   origin: string;
+  /** The launch secret the back end asks of every caller; the baseline asks none. */
+  secret: string;
   rss: number;
+  cpuSeconds: number;
 }
 
 interface Usage {
@@ -33,29 +39,42 @@ interface Usage {
   cpuSeconds: number;
 }
 
-/** The other side's upload: the whole body read into memory, then its file part written out. */
-async function saveWhole(request: http.IncomingMessage, media: string): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  const bytes = Buffer.concat(chunks);
-  const form = await new Response(bytes, { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
-  const file = form.get("file") as File;
-  const name = `${Date.now()}.mp4`;
-  await fs.promises.writeFile(path.join(media, name), Buffer.from(await file.arrayBuffer()), { mode: 0o600 });
-  return `/media/${name}`;
+/** The baseline's upload: the form parsed as it streams in, the file part piped to a private file. */
+function saveStreaming(request: http.IncomingMessage, media: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const name = `${Date.now()}.mp4`;
+    const form = busboy({ headers: request.headers });
+    let written: Promise<void> | undefined;
+    form.on("file", (_field, stream) => {
+      const out = fs.createWriteStream(path.join(media, name), { mode: 0o600 });
+      written = new Promise((done, fail) => {
+        out.on("finish", done);
+        out.on("error", fail);
+      });
+      stream.pipe(out);
+    });
+    form.on("error", reject);
+    form.on("close", () => {
+      if (!written) reject(new Error("no file part"));
+      else written.then(() => resolve(`/media/${name}`), reject);
+    });
+    request.pipe(form);
+  });
 }
 
 /** The child: one side's server over a workspace folder; it reports its memory when asked. */
 async function serve(side: Side, directory: string): Promise<void> {
   let origin: string;
+  let secret = "";
   if (side === "back end") {
-    origin = (await startServer({ directory, staticDirectory: pageFixture(directory) })).origin;
+    const server = await startServer({ directory, staticDirectory: pageFixture(directory) });
+    ({ origin, secret } = server);
   } else {
     const media = path.join(directory, "media");
     fs.mkdirSync(media, { recursive: true });
     const server = http.createServer((request, reply) => {
       // A failed upload answers 500 with its reason, which the parent reports.
-      saveWhole(request, media).then(
+      saveStreaming(request, media).then(
         (url) => reply.end(JSON.stringify({ url })),
         (error: unknown) => reply.writeHead(500).end(String(error)),
       );
@@ -64,7 +83,9 @@ async function serve(side: Side, directory: string): Promise<void> {
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   }
   (globalThis as { gc?: () => void }).gc?.();
-  console.log(JSON.stringify({ origin, rss: process.memoryUsage().rss } satisfies Ready));
+  const usage = process.resourceUsage();
+  const cpuSeconds = (usage.userCPUTime + usage.systemCPUTime) / 1e6;
+  console.log(JSON.stringify({ origin, secret, rss: process.memoryUsage().rss, cpuSeconds } satisfies Ready));
   for await (const line of readline.createInterface({ input: process.stdin })) {
     if (line !== "report") continue;
     const usage = process.resourceUsage();
@@ -89,14 +110,18 @@ function nextLine<T>(child: ChildProcess): Promise<T> {
 }
 
 /** Sends the form, its file made of one random MiB repeated, streamed without holding it. */
-function upload(origin: string): Promise<{ url: string }> {
+function upload(origin: string, secret: string): Promise<{ url: string }> {
   const url = new URL("/api/lirva/media/uploads", origin);
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
       {
         method: "POST",
-        headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": head.length + fileBytes + tail.length },
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": head.length + fileBytes + tail.length,
+          "x-vantora-secret": secret,
+        },
       },
       (reply) => {
         const chunks: Buffer[] = [];
@@ -134,7 +159,16 @@ async function fileDigest(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-async function round(side: Side, expected: string): Promise<{ ratio: number; cpuSeconds: number }> {
+interface Result {
+  /** Peak memory growth of the server's process tree during the upload, over the file's size. */
+  growth: number;
+  /** CPU seconds the server spent on the upload, from ready to its reply. */
+  cpu: number;
+  /** Wall seconds of the upload. */
+  wall: number;
+}
+
+async function round(side: Side, expected: string): Promise<Result> {
   const { dir, cleanup } = tempFolder("vantora-bench-upload-");
   try {
     const directory = path.join(dir, "ws");
@@ -143,35 +177,40 @@ async function round(side: Side, expected: string): Promise<{ ratio: number; cpu
       stdio: ["pipe", "pipe", "inherit"],
     });
     const ready = await nextLine<Ready>(child);
-    const { url } = await upload(ready.origin);
+    const before = treeRssKiB(child.pid!) * 1024;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRssKiB(child.pid!) * 1024)), 20);
+    const started = process.hrtime.bigint();
+    let url: string;
+    try {
+      ({ url } = await upload(ready.origin, ready.secret));
+    } finally {
+      clearInterval(sampler);
+    }
+    const wall = Number(process.hrtime.bigint() - started) / 1e9;
     child.stdin!.write("report\n");
     const usage = await nextLine<Usage>(child);
     const stored = path.join(directory, "media", path.basename(url));
     if ((await fileDigest(stored)) !== expected) throw new Error(`${side}: the stored file differs from the upload`);
-    return { ratio: (usage.maxRss - ready.rss) / fileBytes, cpuSeconds: usage.cpuSeconds };
+    // The process's own high-water mark catches a peak between two samples.
+    const growth = Math.max(peak - before, usage.maxRss - ready.rss) / fileBytes;
+    return { growth, cpu: usage.cpuSeconds - ready.cpuSeconds, wall };
   } finally {
     cleanup();
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 if (process.argv[2] === "serve") {
   await serve(process.argv[3] as Side, process.argv[4]!);
 } else {
   const expected = expectedDigest();
-  const results: Record<Side, { ratio: number; cpuSeconds: number }[]> = { "back end": [], "whole body": [] };
-  for (let index = 0; index < rounds; index++) {
-    for (const side of ["back end", "whole body"] as const) results[side].push(await round(side, expected));
-  }
-  console.log(`upload of ${fileBytes / 1024 / 1024} MiB, median of ${rounds} rounds (peak memory growth / file size, CPU seconds of the server):`);
-  for (const side of ["back end", "whole body"] as const) {
-    const ratio = median(results[side].map((result) => result.ratio));
-    const cpu = median(results[side].map((result) => result.cpuSeconds));
-    const target = side === "back end" ? "  (target < 0.25×)" : "";
-    console.log(`  ${side.padEnd(10)}  ${ratio.toFixed(3)}×  ${cpu.toFixed(2)} s CPU${target}`);
-  }
-  const ours = median(results["back end"].map((result) => result.ratio));
-  const whole = median(results["whole body"].map((result) => result.ratio));
-  console.log(`  the back end's peak growth is ${(ours / whole).toFixed(3)} of the whole-body reader's`);
+  const results = await alternate(rounds, () => round("back end", expected), () => round("streaming", expected), () => undefined);
+  const figures: Figure<Result>[] = [
+    { label: "upload wall time", unit: "s", of: (result) => result.wall },
+    { label: "server CPU", unit: "s", of: (result) => result.cpu },
+    { label: "peak growth / file", unit: "×", of: (result) => result.growth },
+  ];
+  printFigures(`upload of ${fileBytes / 1024 / 1024} MiB`, ["back end", "streaming"], results, figures);
+  const growth = median(results.ours.map((result) => result.growth));
+  console.log(`the back end's peak growth: ${growth.toFixed(3)}× the file (target < 0.25×): ${growth < 0.25 ? "target met" : "target MISSED"}`);
 }

@@ -99,9 +99,10 @@ export function filmLookFilters(value: unknown, width: number, height: number, s
   }
   if (look.glow !== 0) {
     // The glow lightens every plane it blends: done in RGB so that neutral chroma stays neutral.
+    // A screen blend at the glow's opacity is A+(255-A)*B/255*k, without evaluating an expression per pixel.
     pieces.push(
       `format=gbrp,split[lookSharp][lookSoft];[lookSoft]gblur=sigma=${filterNumber(Math.max(1, width * 0.008))}` +
-        `[lookBloom];[lookSharp][lookBloom]blend=all_expr='A+(255-A)*B/255*${filterNumber(look.glow * 0.35)}'`,
+        `[lookBloom];[lookSharp][lookBloom]blend=all_mode=screen:all_opacity=${filterNumber(look.glow * 0.35)}`,
       "format=yuv420p",
     );
   }

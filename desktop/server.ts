@@ -66,11 +66,11 @@ const interruptedJob = "上次任务随应用退出中断。请先检查服务�
  * failed job has it (their last progress line is no longer true); production jobs are resumed instead.
  */
 function failInterruptedJobs(store: Store): void {
-  for (const job of store.list<JobDoc>("job")) {
-    if (job.status !== "PENDING" && job.status !== "RUNNING") continue;
-    if (productionOf(job)) continue;
+  store.eachWhere<JobDoc>("job", ["status"], (job) => job.status === "PENDING" || job.status === "RUNNING", (job) => {
+    if (job.status !== "PENDING" && job.status !== "RUNNING") return;
+    if (productionOf(job)) return;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob, message: interruptedJob }, job.episode_id ?? null);
-  }
+  });
 }
 
 /** Comic projects join the context; each completed take lets their automation look at its episode. */

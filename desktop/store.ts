@@ -52,6 +52,22 @@ export interface StoreSnapshot {
   close(): void;
 }
 
+/** One row of a field query: the named top-level fields of a document, and where it is stored. */
+export interface PickedRow<T> {
+  parent: string | null;
+  doc: T;
+}
+
+/** Which documents of a kind a field query reads: all, a parent's children, or those whose field equals a value. */
+export type PickWhere = null | { parent: string | null } | { field: string; value: string | number };
+
+/**
+ * The named top-level fields of each row's body, picked out by SQLite: an absent field stays
+ * absent, and booleans stay booleans (json_each hands them over as integers otherwise).
+ */
+const pickedBody =
+  "(SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END) FROM json_each(body) WHERE key IN (SELECT value FROM json_each(?))) AS body";
+
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
 /** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
@@ -97,7 +113,11 @@ function openDatabase(file: string): Database.Database {
     db.exec(
       "CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
     );
-    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent ON documents (kind, parent)");
+    // Each list reads its rows in the order of an index (rowid breaks ties), so none sorts a whole
+    // kind; the index on (kind, parent) alone that earlier workspaces carry is a prefix of the first.
+    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
+    db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
+    db.exec("DROP INDEX IF EXISTS documents_kind_parent");
     return db;
   } catch (error) {
     db?.close();
@@ -146,6 +166,67 @@ export class Store {
             .statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")
             .all(kind, rest[0] ?? null) as Row[]);
     return rows.map((row) => JSON.parse(row.body) as T);
+  }
+
+  /**
+   * Only the named top-level fields of the kind's documents, in `list`'s orders (all: newest first;
+   * a parent's or a field's: oldest first). The long texts a caller does not read are never parsed.
+   */
+  pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
+    const names = JSON.stringify(fields);
+    const rows = (
+      where === null
+        ? this.statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC`).all(names, kind)
+        : "parent" in where
+          ? this
+              .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC`)
+              .all(names, kind, where.parent)
+          : this
+              .statement(
+                `SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated ASC, rowid ASC`,
+              )
+              .all(names, kind, jsonPath(where.field), where.value)
+    ) as { parent: string | null; body: string }[];
+    return rows.map((row) => ({ parent: row.parent, doc: JSON.parse(row.body) as T }));
+  }
+
+  /**
+   * Visits every document of the kind, newest first, one page at a time: memory holds a page, not
+   * the kind; with `fields`, only those fields of each, as `pick` gives them. The visit may write; a
+   * document written meanwhile moves to the front, past the pages still to come, so it is not
+   * visited (again) — which a visit writing only what it visits relies on.
+   */
+  each<T = Doc>(kind: string, visit: (doc: T) => void, options: { fields?: readonly string[]; pageSize?: number } = {}): void {
+    const pageSize = options.pageSize ?? 256;
+    const body = options.fields ? pickedBody : "? AS unused, body";
+    const names = options.fields ? JSON.stringify(options.fields) : null;
+    const first = this.statement(`SELECT rowid, updated, ${body} FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC LIMIT ?`);
+    const next = this.statement(
+      `SELECT rowid, updated, ${body} FROM documents WHERE kind = ? AND (updated, rowid) < (?, ?) ORDER BY updated DESC, rowid DESC LIMIT ?`,
+    );
+    let page = first.all(names, kind, pageSize) as { rowid: number; updated: string; body: string }[];
+    while (page.length > 0) {
+      for (const row of page) visit(JSON.parse(row.body) as T);
+      if (page.length < pageSize) return;
+      const last = page[page.length - 1]!;
+      page = next.all(names, kind, last.updated, last.rowid, pageSize) as typeof page;
+    }
+  }
+
+  /**
+   * `each` over the documents a test of a few picked fields lets through, each read whole: a scan
+   * for the few documents in some state never parses the rest of the kind.
+   */
+  eachWhere<T extends Doc = Doc>(kind: string, fields: readonly string[], test: (picked: Partial<T>) => boolean, visit: (doc: T) => void): void {
+    this.each<Partial<T> & { id?: unknown }>(
+      kind,
+      (picked) => {
+        if (!test(picked)) return;
+        const doc = this.get<T>(picked.id);
+        if (doc) visit(doc);
+      },
+      { fields: ["id", ...fields] },
+    );
   }
 
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {

@@ -4,6 +4,7 @@ import { removeShotReferenceIds, shotPromptCharacterIds } from "./shot-prompt.js
 import { bodyFields, isFiniteNumber, notFound, presetMarks, requireText, shotReferenceKinds, textValue } from "./conversions.js";
 import { atomic, byIndex, orderedShots, textList, workbenchOf } from "./store-helpers.js";
 import { checkKnownFields } from "./known-fields.js";
+import { oneProjectSources, seconds, workspaceProjectSources, type ProjectSources, type ShotFacts, type TakeFacts } from "./project-reads.js";
 import type {
   AutoCover,
   CastDoc,
@@ -50,16 +51,12 @@ const runningTakeStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING
 const ownGpuBusyStatuses = new Set(["PENDING", "QUEUED", "RUNNING"]);
 const coverTypes = new Set(["image/png", "image/jpeg", "image/webp"]);
 
-function finished(take: TakeDoc | undefined): take is TakeDoc {
+function finished<T extends TakeFacts>(take: T | undefined): take is T & { output_url: string } {
   return !!take && !!take.output_url && (take.status === "SUCCEEDED" || take.status === "STALE");
 }
 
-function seconds(value: unknown): number {
-  return isFiniteNumber(value) ? value : 0;
-}
-
 /** A cloud take whose provider reports success before completion has caught up. */
-function providerSucceeded(take: TakeDoc): boolean {
+function providerSucceeded(take: TakeFacts): boolean {
   if (take.credential_mode !== "LOCAL_COMPSHARE") return false;
   let usage = take.usage_json;
   if (typeof usage === "string") {
@@ -103,16 +100,26 @@ export class Domain implements DomainReads {
   }
 
   project(id: unknown): ProjectAggregate {
-    const project = this.require<ProjectDoc>(id, "project");
+    return this.projectAggregate(this.require<ProjectDoc>(id, "project"), oneProjectSources(this.store));
+  }
+
+  /** The aggregates of the given projects, in their order, reading the workspace's takes once for all. */
+  projects(projects: readonly ProjectDoc[]): ProjectAggregate[] {
+    if (projects.length === 0) return [];
+    const reads = workspaceProjectSources(this.store);
+    return projects.map((project) => this.projectAggregate(project, reads));
+  }
+
+  private projectAggregate(project: ProjectDoc, reads: ProjectSources): ProjectAggregate {
     const episodes = this.store.list<EpisodeDoc>("episode", project.id);
-    const shotsOf = new Map<string, SegmentDoc[]>();
-    const takesOf = new Map<string, TakeDoc[]>();
+    const shotsOf = new Map<string, ShotFacts[]>();
+    const takesOf = new Map<string, TakeFacts[]>();
     for (const episode of episodes) {
-      const shots = this.store.list<SegmentDoc>("segment", episode.id);
+      const shots = reads.shots(episode.id);
       shotsOf.set(episode.id, shots);
-      for (const shot of shots) takesOf.set(shot.id, this.store.list<TakeDoc>("video", shot.id));
+      for (const shot of shots) takesOf.set(shot.id, reads.takes(shot.id));
     }
-    const currentTake = (shot: SegmentDoc) =>
+    const currentTake = (shot: ShotFacts) =>
       shot.current_video_id ? takesOf.get(shot.id)?.find((take) => take.id === shot.current_video_id) : undefined;
 
     const aggregateEpisodes: ProjectEpisode[] = episodes.map((episode) => {
@@ -132,7 +139,7 @@ export class Domain implements DomainReads {
       episodes: aggregateEpisodes,
       cast: this.castOf(project.id),
       styles: this.projectStyles(project),
-      video_generation_stats: this.generationStats(project.id),
+      video_generation_stats: reads.stats(project.id),
     };
 
     if (!project.cover_url && !project.cover_video_url) {
@@ -152,8 +159,8 @@ export class Domain implements DomainReads {
 
   private autoCover(
     episodes: EpisodeDoc[],
-    shotsOf: Map<string, SegmentDoc[]>,
-    takesOf: Map<string, TakeDoc[]>,
+    shotsOf: Map<string, ShotFacts[]>,
+    takesOf: Map<string, TakeFacts[]>,
   ): AutoCover {
     const ordered = [...episodes].sort((a, b) => seconds(a.episode_no) - seconds(b.episode_no));
     const shots = ordered.flatMap((episode) => byIndex(shotsOf.get(episode.id)!));
@@ -180,19 +187,6 @@ export class Domain implements DomainReads {
     if (!version || this.store.kindOf(version.id) !== "style-version") return [];
     const style = this.store.get<LibraryItemDoc>(version.style_id);
     return [{ ...version, style_name: textValue(style?.name), style_description: textValue(style?.description) }];
-  }
-
-  private generationStats(projectId: string): { count: number; duration_seconds: number } {
-    let count = 0;
-    let total = 0;
-    for (const take of this.store.list<TakeDoc>("video")) {
-      if (take.project_id !== projectId || !take.output_url || take.status === "FAILED") continue;
-      if (take.copied_from_video_id !== undefined || take.upscale !== undefined || take.edit !== undefined) continue;
-      if (take.model_name === "本机导入") continue;
-      count += 1;
-      total += seconds(take.duration_seconds);
-    }
-    return { count, duration_seconds: Math.round(total * 10) / 10 };
   }
 
   private resolveLook(look: CastLook): CastLook {

@@ -61,8 +61,11 @@ export interface ShotFrameEntry extends FrameEntry {
   project_ids: string[];
 }
 
+/** The fields of a document that a record is made from: a whole document, or the fields a back-fill picked. */
+export type DocFields = { id: string; [field: string]: unknown };
+
 export interface AddOptions {
-  shot?: Doc | null;
+  shot?: DocFields | null;
   episodeId?: string | null;
   source?: FrameSource;
 }
@@ -71,7 +74,7 @@ export type FrameLibrary = ReturnType<typeof createFrameLibrary>;
 
 /** A picture waiting for its record, and what is known of where it came from. */
 interface FrameOrigin {
-  media: Doc;
+  media: DocFields;
   options: AddOptions;
 }
 
@@ -84,23 +87,23 @@ function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function isImage(media: Doc): boolean {
+function isImage(media: DocFields): boolean {
   return typeof media.url === "string" && media.url !== "" && typeof media.mime_type === "string" && media.mime_type.startsWith("image/");
 }
 
 /** The shot's pictures as stored; an older workspace's entry may lack any field, so each is checked where read. */
-function shotImages(shot: Doc): Partial<ShotImage>[] {
+function shotImages(shot: DocFields): Partial<ShotImage>[] {
   return Array.isArray(shot.shot_images) ? (shot.shot_images.filter((item) => record(item)) as Partial<ShotImage>[]) : [];
 }
 
-function segmentIndex(shot: Doc): number {
+function segmentIndex(shot: DocFields): number {
   return typeof shot.segment_index === "number" ? shot.segment_index : Number.POSITIVE_INFINITY;
 }
 
 /** Shot labels, each episode's computed once per listing or back-fill. */
 function shotLabeller(store: Store) {
   const byEpisode = new Map<string, Record<string, string>>();
-  return function label(shot: Doc | null | undefined): string {
+  return function label(shot: DocFields | null | undefined): string {
     if (!shot) return "";
     const episodeId = idOrNull(shot.episode_id);
     // A shot outside any episode is numbered alone.
@@ -137,8 +140,8 @@ function remembered(store: Store) {
 }
 
 /** One index by URL, keeping the document written least recently (lists come newest first). */
-function byUrl(documents: Doc[], url: (document: Doc) => unknown): Map<string, Doc> {
-  const index = new Map<string, Doc>();
+function byUrl<T extends DocFields>(documents: readonly T[], url: (document: T) => unknown): Map<string, T> {
+  const index = new Map<string, T>();
   for (const document of documents) {
     const key = url(document);
     if (typeof key === "string" && key) index.set(key, document);
@@ -149,11 +152,12 @@ function byUrl(documents: Doc[], url: (document: Doc) => unknown): Map<string, D
 /** Writes the picture's origin unless it has one; `label` numbers the shot in the title. */
 function recordFrame(
   store: Store,
-  media: Doc,
+  media: DocFields,
   options: AddOptions,
-  label: (shot: Doc | null | undefined) => string,
+  label: (shot: DocFields | null | undefined) => string,
 ): Doc {
-  const current = store.get(media.id) ?? media;
+  // A back-fill hands over picked fields: the write starts from the whole stored document.
+  const current = store.get(media.id) ?? (media as Doc);
   if (record(current.frame_library)) return current;
   const shot = options.shot ?? null;
   const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
@@ -173,24 +177,39 @@ function recordFrame(
 
 /** The storyboard pictures of older workspaces not in the library yet, each with where it came from. */
 function unrecordedOrigins(store: Store): FrameOrigin[] {
-  const media = store.list("media").filter(isImage);
+  // Only the fields the origins are found by, read a page at a time: a workspace's media and shots
+  // are never held whole. A picture's record only counts as there: one shared mark stands for each.
+  const picked = (kind: string, fields: readonly string[], keep: (doc: DocFields) => DocFields | undefined = (doc) => doc) => {
+    const kept: DocFields[] = [];
+    store.each<DocFields>(kind, (doc) => {
+      const item = keep(doc);
+      if (item) kept.push(item);
+    }, { fields });
+    return kept;
+  };
+  const recorded = {};
+  const media = picked("media", ["id", "url", "mime_type", "frame_library"], (item) =>
+    isImage(item) ? { id: item.id, url: item.url, frame_library: record(item.frame_library) ? recorded : undefined } : undefined,
+  );
   const mediaByUrl = byUrl(media, (item) => item.url);
   const mediaById = new Map(media.map((item) => [item.id, item]));
-  const newestShots = store.list("segment");
+  const newestShots = picked("segment", ["id", "frame_url", "shot_images", "episode_id", "project_id", "scene_order", "segment_index"]);
   const shotsByFrame = byUrl(newestShots, (shot) => shot.frame_url);
   const shots = newestShots.reverse();
   const shotsById = new Map(shots.map((shot) => [shot.id, shot]));
 
   const origins: FrameOrigin[] = [];
   const reached = new Set<string>();
-  const collect = (item: Doc | undefined, options: AddOptions) => {
+  const collect = (item: DocFields | undefined, options: AddOptions) => {
     if (!item || reached.has(item.id)) return;
     reached.add(item.id);
     if (!record(item.frame_library)) origins.push({ media: item, options });
   };
 
-  for (const job of store.list("job").reverse()) {
-    if (job.job_type !== "STORYBOARD_FIRST_FRAME" || job.status !== "DONE") continue;
+  const frameJobs = picked("job", ["job_type", "status", "payload_json", "result_json", "episode_id"], (job) =>
+    job.job_type === "STORYBOARD_FIRST_FRAME" && job.status === "DONE" ? job : undefined,
+  );
+  for (const job of frameJobs.reverse()) {
     const payload = record(job.payload_json) ?? {};
     if (payload.deferred_frame_binding) continue;
     const url = record(job.result_json)?.url;

@@ -8,7 +8,15 @@ import type { Store } from "../store.js";
 import type { FilmClip, FilmCut, MediaDoc } from "../domain/types.js";
 import { engineRunFailed, filmEncoding, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { clipSubtitleCues, mediaFileName, noFilmEngine, planFilm, type ClippedCue, type FilmAssetDoc, type FilmPlan, type FilmPlanEntry, type FilmPlanOptions, type PlanEpisode } from "./film-plan.js";
-import { addTransitionAudio, renderTransitions, runPass, transitionWindows, type TransitionWindow } from "./film-transitions.js";
+import {
+  addTransitionAudio,
+  paintedEdges,
+  passConcurrency,
+  renderTransitions,
+  runPass,
+  transitionWindows,
+  type TransitionWindow,
+} from "./film-transitions.js";
 import { discardSubtitles, saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
 
 /** One progress report of a film operation. */
@@ -95,7 +103,13 @@ function clipVolume(clip: FilmClip): number {
 }
 
 /** The FFmpeg arguments that render one plan entry into its own file of exact length. */
-export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string): string[] {
+/** What a clip's pass adds: the transition effects it paints, and how many threads its encoder takes. */
+export interface ClipPassOptions {
+  edges?: string;
+  threads?: number;
+}
+
+export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, pass: ClipPassOptions = {}): string[] {
   const { width, height } = plan;
   const empty = isEmptyClip(entry);
   const args = ["-hide_banner", "-nostdin", "-y"];
@@ -120,6 +134,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
   );
   if (!empty) picture.push(`tpad=stop_mode=${entry.planned && !entry.image ? "add" : "clone"}:stop_duration=${n(entry.length)}`);
   picture.push(...filmLookFilters(entry.clip.look, width, height, entry.start, speed));
+  if (pass.edges) picture.push(pass.edges);
   const graph = [`[0:v]${picture.join(",")}[picture]`];
   if (withSound) {
     const sound = ["asetpts=PTS-STARTPTS", ...tempoSteps(entry.speed).map((step) => `atempo=${n(step)}`), `volume=${n(clipVolume(entry.clip))}`];
@@ -131,7 +146,9 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-map", "[picture]", "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
     ...videoOutput, "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+    ...(pass.threads ? ["-threads", String(pass.threads)] : []),
+    // The sound stays uncompressed until the film's one encode of it (hence a QuickTime file).
+    "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
   );
   return args;
@@ -147,13 +164,14 @@ function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
   return { segment_id: entry.asset ? null : (entry.segment?.id ?? null), duration_seconds: entry.length, label };
 }
 
-/** How many clip encodes run at once: each is short, so overlapping a few keeps the cores busy. */
-function clipConcurrency(): number {
-  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
-}
-
-/** Renders every plan entry into "<index>.mp4", a few at a time, with the clips' share of the progress (2 to 88). */
-async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: string, report: (value: number, message: string) => void): Promise<string[]> {
+/** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
+async function renderClips(
+  options: FilmExportOptions,
+  plan: FilmPlan,
+  folder: string,
+  edges: (index: number) => string | undefined,
+  report: (value: number, message: string) => void,
+): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
   const done = new Array<number>(count).fill(0);
@@ -161,15 +179,18 @@ async function renderClips(options: FilmExportOptions, plan: FilmPlan, folder: s
     done[index] = fraction;
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
-  const files = plan.entries.map((_, index) => path.join(folder, `${index}.mp4`));
+  const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
+  // The clips at once share the cores: an encoder each spinning up threads for all of them costs CPU.
+  const limit = Math.max(1, Math.min(count, passConcurrency(plan.width, plan.height)));
+  const threads = Math.max(1, Math.ceil(os.availableParallelism() / limit));
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
       const span = Math.max(0.1, entry.expectedLength);
-      await run(ffmpeg!, clipArguments(entry, plan, files[index]!), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
+      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, { edges: edges(index), threads }), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
       share(index, 1, index + 1);
     }),
-    clipConcurrency(),
+    limit,
   );
   return files;
 }
@@ -203,14 +224,15 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const report = progressGate(options.onProgress);
     const count = plan.entries.length;
     report(2, `准备合并 ${count} 个视频片段`);
-    const files = await renderClips(options, plan, folder, report);
     const lengths = plan.entries.map((entry) => entry.length);
     const duration = plan.frames / fps;
-
+    // Every effect but dissolves is painted in the clip's own pass: its frames are encoded once.
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
+    const edges = (index: number) => paintedEdges(windows, lengths, index, plan.width, plan.height, fps);
+    const files = await renderClips(options, plan, folder, edges, report);
     if (windows.length > 0) {
       report(89, "正在渲染转场");
-      await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps);
+      await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps, { edgesPainted: true });
     }
 
     report(90, "正在拼接成片");
@@ -221,7 +243,9 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const audioItems = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
     const subtitled = plan.preview.subtitleCount > 0;
     const layered = sounds.length > 0 || audioItems.length > 0 || subtitled;
-    const merged = layered ? path.join(folder, "merged.mp4") : output;
+    // A join that is mixed further keeps its sound uncompressed: the sound is encoded once, at the end.
+    const merged = layered ? path.join(folder, "merged.mov") : output;
+    const joinedSound = layered ? ["-c:a", "pcm_s16le"] : ["-c:a", "aac"];
     let stored = false;
     try {
       await run(ffmpeg!, [
@@ -229,7 +253,7 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
         "-f", "concat", "-safe", "0", "-i", list,
         "-map", "0:v:0", "-map", "0:a:0",
         "-c:v", "copy",
-        "-af", "aresample=async=1:first_pts=0", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+        "-af", "aresample=async=1:first_pts=0", ...joinedSound, "-ar", String(filmEncoding.sampleRate), "-ac", "2",
         "-t", n(duration), "-movflags", "+faststart", merged,
       ]);
       let subtitles: FilmSubtitleFields | undefined;
@@ -339,7 +363,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     args.push("-filter_complex_threads", "1", "-filter_complex", filters.join(";"), "-map", "0:v:0", "-map", "[mix]");
     args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   } else {
-    args.push("-map", "0:v:0", "-map", "0:a:0", "-c", "copy");
+    args.push("-map", "0:v:0", "-map", "0:a:0", "-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   }
   args.push("-movflags", "+faststart", options.output);
   await run(ffmpeg, args, undefined, temporary);

@@ -149,9 +149,20 @@ function frameLength(seconds: number, fps: number): number {
   return Math.round(seconds * fps) / fps;
 }
 
-/** How many clip encodes of one pass run at once: each is short, so overlapping them keeps the cores busy. */
-function passConcurrency(): number {
-  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
+/** What one clip encode of a picture this size holds at its peak: 517 MB was measured at 1280×720 with a full look. */
+function passBytes(width: number, height: number): number {
+  return Math.max(256 * 1024 * 1024, width * height * 600);
+}
+
+/**
+ * How many clip encodes of one pass run at once. A clip's filters run mostly on one core, so
+ * overlapping clips is what keeps the machine busy: half the cores, as far as free memory holds
+ * the passes.
+ */
+export function passConcurrency(width: number, height: number): number {
+  const byCores = Math.floor(os.availableParallelism() / 2);
+  const byMemory = Math.floor((os.freemem() * 0.6) / passBytes(width, height));
+  return Math.max(1, Math.min(byCores, byMemory));
 }
 
 /**
@@ -176,10 +187,43 @@ export async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: 
   if (failed) throw failed.error;
 }
 
+function sidesOf(
+  windows: readonly TransitionWindow[],
+  durations: readonly number[],
+  fps: number,
+  index: number,
+  keep: (window: TransitionWindow) => boolean,
+): ClipSides {
+  return {
+    entering: windows.find((window) => window.index === index - 1 && keep(window)),
+    leaving: windows.find((window) => window.index === index && keep(window)),
+    cut: frameLength(durations[index]!, fps),
+  };
+}
+
+const notDissolve = (window: TransitionWindow) => window.type !== "dissolve";
+
+/**
+ * The chain that paints clip `index`'s edges with every effect but dissolves, for the end of the
+ * clip's own pass (so its frames are encoded once); undefined when no such window touches it.
+ */
+export function paintedEdges(
+  windows: readonly TransitionWindow[],
+  durations: readonly number[],
+  index: number,
+  width: number,
+  height: number,
+  fps: number,
+): string | undefined {
+  const sides = sidesOf(windows, durations, fps, index, notDissolve);
+  return sides.entering || sides.leaving ? transitionChain(sides, width, height, fps) : undefined;
+}
+
 /**
  * Re-renders the clip files that a window touches, each at most once per pass, and puts the new
- * files into `paths`. The first pass paints every effect but dissolves; the second pass blends
- * each dissolved edge towards the neighbour's boundary frame as it stood after the first pass.
+ * files into `paths`. The first pass paints every effect but dissolves (left out when the clips'
+ * own passes painted them, `paintedEdges`); the second pass blends each dissolved edge towards the
+ * neighbour's boundary frame as it stood after the first pass.
  */
 export async function renderTransitions(
   run: FilmRun,
@@ -190,26 +234,23 @@ export async function renderTransitions(
   width: number,
   height: number,
   fps: number,
+  options: { edgesPainted?: boolean } = {},
 ): Promise<void> {
-  const sidesOf = (index: number, keep: (window: TransitionWindow) => boolean): ClipSides => ({
-    entering: windows.find((window) => window.index === index - 1 && keep(window)),
-    leaving: windows.find((window) => window.index === index && keep(window)),
-    cut: frameLength(durations[index]!, fps),
-  });
-  const limit = passConcurrency();
+  const sides = (index: number, keep: (window: TransitionWindow) => boolean) => sidesOf(windows, durations, fps, index, keep);
+  const limit = passConcurrency(width, height);
 
   const firstPass: Array<() => Promise<void>> = [];
-  for (let index = 0; index < paths.length; index++) {
-    const sides = sidesOf(index, (window) => window.type !== "dissolve");
-    if (!sides.entering && !sides.leaving) continue;
+  for (let index = 0; index < paths.length && !options.edgesPainted; index++) {
+    const edges = sides(index, notDissolve);
+    if (!edges.entering && !edges.leaving) continue;
     const source = paths[index]!;
-    const output = path.join(path.dirname(source), `transition-${index}.mp4`);
+    const output = path.join(path.dirname(source), `transition-${index}.mov`);
     firstPass.push(async () => {
       await run(ffmpeg, [
         "-hide_banner", "-nostdin", "-y",
         "-i", source,
         "-map", "0:v:0", "-map", "0:a?",
-        "-vf", transitionChain(sides, width, height, fps),
+        "-vf", transitionChain(edges, width, height, fps),
         ...clipOutput(output),
       ]);
       paths[index] = output;
@@ -220,7 +261,7 @@ export async function renderTransitions(
   const painted = [...paths];
   const secondPass: Array<() => Promise<void>> = [];
   for (let index = 0; index < paths.length; index++) {
-    const { entering, leaving } = sidesOf(index, (window) => window.type === "dissolve");
+    const { entering, leaving } = sides(index, (window) => window.type === "dissolve");
     if (!entering && !leaving) continue;
     const length = durations[index]!;
     const args = ["-hide_banner", "-nostdin", "-y", "-i", painted[index]!];
@@ -250,7 +291,7 @@ export async function renderTransitions(
       args.push("-t", n(1.5 / fps), "-i", painted[index + 1]!);
       layStill("leavingStill", from, leaving.half, `fade=t=in:st=${n(from)}:d=${n(leaving.half)}:alpha=1`, "left");
     }
-    const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mp4`);
+    const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mov`);
     secondPass.push(async () => {
       await run(ffmpeg, [
         ...args,

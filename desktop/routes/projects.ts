@@ -115,10 +115,10 @@ async function createProject(ctx: ProjectRoutesContext, data: unknown): Promise<
 
 function listProjects(ctx: ProjectRoutesContext, url: URL): ProjectRoutes["list"]["reply"] {
   const keyword = url.searchParams.get("keyword") ?? "";
-  return ctx.store
+  const projects = ctx.store
     .list<ProjectDoc>("project")
-    .filter((project) => !keyword || (typeof project.title === "string" && project.title.includes(keyword)))
-    .map((project) => ctx.domain.project(project.id));
+    .filter((project) => !keyword || (typeof project.title === "string" && project.title.includes(keyword)));
+  return ctx.domain.projects(projects);
 }
 
 /** Removes the project and everything stored under it or naming it, in one transaction. */

@@ -543,11 +543,11 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
   }
 
   function resumeCloudVideos(): void {
-    for (const take of store.list<VideoTake>("video")) {
-      if (!take.cloud_h3_provider || !videoPending(take)) continue;
+    store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
+      if (!take.cloud_h3_provider || !videoPending(take)) return;
       if (take.provider_task_id) inBackground(runCloudVideo(take), cloudVideoUnsaved);
       else update(take.id, { status: "FAILED", error_message: take.status === "SUBMITTING" ? submittedUnknown : notSubmitted });
-    }
+    });
   }
 
   const cancelVgenvVideo = createVgenvCancel(ctx, update);

@@ -62,7 +62,7 @@ function continuityOf(take: TakeDoc): ContinuitySource | undefined {
   return source && typeof source === "object" ? (source as ContinuitySource) : undefined;
 }
 
-function reviewPending(take: TakeDoc): boolean {
+function reviewPending(take: Partial<TakeDoc>): boolean {
   return ((take as { continuity_review?: { status?: unknown } }).continuity_review?.status ?? "") === "pending";
 }
 
@@ -141,9 +141,10 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
   }
 
   function resumeCutReviews(): void {
-    for (const take of store.list<TakeDoc>("video")) {
+    const waiting = (take: Partial<TakeDoc>) => take.status === "SUCCEEDED" && reviewPending(take);
+    store.eachWhere<TakeDoc>("video", ["status", "continuity_review"], waiting, (take) => {
       if (take.status === "SUCCEEDED" && continuityOf(take) && reviewPending(take)) void reviewCompletedCut(take);
-    }
+    });
   }
 
   /** One thumbnail run on the queue: written beside its place, then moved in. */

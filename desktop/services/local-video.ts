@@ -376,9 +376,12 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
   }
 
   function resumeLocalVideos(): void {
-    // The kind-wide list runs most recently updated first.
-    const pending = store.list<VideoTake>("video").filter((take) => !!take.local_h3_config && videoPending(take)).reverse();
-    for (const take of pending) runLocalVideo(take);
+    // The kind is visited most recently updated first; the takes run oldest first.
+    const pending: VideoTake[] = [];
+    store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
+      if (take.local_h3_config && videoPending(take)) pending.push(take);
+    });
+    for (const take of pending.reverse()) runLocalVideo(take);
   }
 
   return { localVideoInput, generateLocalVideo, runLocalVideo, resumeLocalVideos };

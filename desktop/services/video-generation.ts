@@ -122,7 +122,7 @@ const pendingStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 export const interruptedArkTake = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
 const optimizeInstruction = "把以下内容整理为视频提示词，保留人物与对白，只输出提示词：";
 
-export function videoPending(take: TakeDoc | null | undefined): boolean {
+export function videoPending(take: Pick<TakeDoc, "status"> | null | undefined): boolean {
   return !!take && pendingStatuses.has(take.status ?? "");
 }
 
@@ -136,10 +136,10 @@ function arkTake(take: VideoTake): boolean {
  * backend; its job has just been failed by the start-up sweep, so it ends the same way.
  */
 export function failInterruptedArkTakes(store: Store): void {
-  for (const take of store.list<VideoTake>("video")) {
-    if (!videoPending(take) || !arkTake(take)) continue;
+  store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
+    if (!videoPending(take) || !arkTake(take)) return;
     store.put("video", { ...take, status: "FAILED", error_message: interruptedArkTake }, take.segment_id || "quick");
-  }
+  });
 }
 
 function list(value: unknown): unknown[] {

@@ -24,15 +24,22 @@ afterEach(() => {
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 describe("Store", () => {
-  it("prepares private folders and a WAL database with the table and index", () => {
+  it("prepares private folders and a WAL database with the table and the indexes its lists read in order", () => {
     expect(mode(path.join(workspace(), "media"))).toBe(0o700);
     expect(mode(workspace())).toBe(0o700);
     expect(mode(path.join(folder.dir, "nested"))).toBe(0o700);
     expect(mode(path.join(workspace(), "lirva.sqlite"))).toBe(0o600);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
-    const index = store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'documents_kind_parent'").get() as { sql: string };
-    expect(index.sql).toMatch(/\(kind, parent\)/);
+    const indexes = store.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(indexes).toEqual([
+      { name: "documents_kind_parent_updated", sql: expect.stringMatching(/\(kind, parent, updated\)$/) },
+      { name: "documents_kind_updated", sql: expect.stringMatching(/\(kind, updated\)$/) },
+    ]);
+    const plan = (sql: string) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("video", "s1"));
+    // Both lists read in index order: no temporary sort of the kind.
+    expect(plan("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")).toMatch(/kind_parent_updated(?!.*TEMP B-TREE)/);
+    expect(plan("SELECT body FROM documents WHERE kind = ? AND ? IS NOT NULL ORDER BY updated DESC, rowid DESC")).toMatch(/kind_updated(?!.*TEMP B-TREE)/);
   });
 
   it.each([[""], [5], [null], [undefined], [{}], [true], [["listed"]], [{ toString: () => "listed" }]])("get(%j) yields null", (id) => {
@@ -79,6 +86,100 @@ describe("Store", () => {
     expect(store.list("segment").map((d) => d.id)).toEqual(["c", "a", "b", "loose"]);
     expect(store.list("segment", "e1").map((d) => d.id)).toEqual(["b", "a", "c"]);
     expect(store.list("segment", null)).toEqual([]);
+  });
+
+  it("picks fields exactly as the whole document holds them, in each of list's orders", () => {
+    const body = {
+      text: "镜头",
+      json_looking: '{"a":1}',
+      nothing: null,
+      yes: true,
+      no: false,
+      zero: 0,
+      real: 1.25,
+      nested: { list: [1, true, null, "x"], empty: {} },
+      empty: [],
+      "quote\"d": "q",
+      unread: "长文".repeat(100),
+    };
+    const fields = ["id", "text", "json_looking", "nothing", "yes", "no", "zero", "real", "nested", "empty", 'quote"d', "absent"];
+    const whole = store.put("video", { id: "t", ...body }, "s1");
+    const { unread: _unread, created_at: _created, updated_at: _updated, ...wanted } = whole;
+    expect(store.pick("video", fields)).toEqual([{ parent: "s1", doc: wanted }]);
+    expect(Object.keys(store.pick<object>("video", fields)[0]!.doc)).not.toContain("absent");
+
+    const stamp = (id: string, at: string) => store.db.prepare("UPDATE documents SET updated = ? WHERE id = ?").run(at, id);
+    for (const [id, parent, owner] of [["a", "s1", "p1"], ["b", "s1", "p2"], ["c", "s2", "p1"]] as const) {
+      store.put("video", { id, project_id: owner }, parent);
+    }
+    stamp("t", "2026-01-01T00:00:00.000Z");
+    stamp("a", "2026-01-01T00:00:00.002Z");
+    stamp("b", "2026-01-01T00:00:00.001Z");
+    stamp("c", "2026-01-01T00:00:00.003Z");
+    const ids = (rows: { doc: { id?: unknown } }[]) => rows.map((row) => row.doc.id);
+    expect(ids(store.pick("video", ["id"]))).toEqual(store.list("video").map((doc) => doc.id));
+    expect(ids(store.pick("video", ["id"], { parent: "s1" }))).toEqual(store.list("video", "s1").map((doc) => doc.id));
+    expect(ids(store.pick("video", ["id"], { parent: null }))).toEqual([]);
+    expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p1" }))).toEqual(["a", "c"]);
+    expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p3" }))).toEqual([]);
+    expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
+  });
+
+  it("visits a kind page by page in list's order, each document once even when the visit rewrites it", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
+    try {
+      // Two share each millisecond, so pages also break between equal stamps.
+      for (let i = 0; i < 7; i++) {
+        if (i % 2 === 0) vi.setSystemTime(Date.now() + 1);
+        store.put("job", { id: `j${i}`, status: i % 3 === 0 ? "RUNNING" : "DONE" });
+      }
+      store.put("video", { id: "other" });
+      const listed = store.list("job").map((doc) => doc.id);
+      for (const pageSize of [1, 2, 3, 7, 8, 256]) {
+        const seen: string[] = [];
+        store.each("job", (doc) => seen.push(doc.id), { pageSize });
+        expect(seen).toEqual(listed);
+      }
+      const visited: string[] = [];
+      vi.setSystemTime(Date.now() + 1);
+      store.each(
+        "job",
+        (doc) => {
+          visited.push(doc.id);
+          if (doc.status === "RUNNING") store.put("job", { ...doc, status: "FAILED" });
+        },
+        { pageSize: 2 },
+      );
+      expect(visited).toEqual(listed);
+      const picked: unknown[] = [];
+      store.each("job", (doc) => picked.push(doc), { fields: ["status", "absent"], pageSize: 3 });
+      expect(picked).toEqual(store.pick("job", ["status", "absent"]).map((row) => row.doc));
+      expect(store.list("job").filter((doc) => doc.status === "RUNNING")).toEqual([]);
+      store.each("missing", () => expect.unreachable());
+
+      // Only what the picked fields let through is read whole, and a rewrite during the visit counts once.
+      const tested: unknown[] = [];
+      const whole: unknown[] = [];
+      store.put("job", { id: "j9", status: "RUNNING", payload: "长".repeat(50) });
+      store.eachWhere(
+        "job",
+        ["status"],
+        (picked) => {
+          tested.push(picked);
+          return picked.status === "RUNNING";
+        },
+        (doc) => {
+          whole.push(doc);
+          store.put("job", { ...doc, status: "FAILED" });
+        },
+      );
+      expect(tested).toContainEqual({ id: "j9", status: "RUNNING" });
+      expect(tested).toHaveLength(8);
+      expect(whole).toEqual([expect.objectContaining({ id: "j9", status: "RUNNING", payload: "长".repeat(50) })]);
+      expect(store.get("j9")!.status).toBe("FAILED");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lists writes of one millisecond in the order they were made, a rewrite moving to the end", () => {
@@ -144,6 +245,17 @@ describe("Store", () => {
       }),
     ).toThrow();
     expect(store.get("outer-lost")).toBeNull();
+  });
+
+  it("moves a workspace of the earlier index layout to the ordered indexes, its documents kept", () => {
+    store.put("segment", { id: "kept" }, "e1");
+    store.db.exec("DROP INDEX documents_kind_parent_updated; DROP INDEX documents_kind_updated");
+    store.db.exec("CREATE INDEX documents_kind_parent ON documents (kind, parent)");
+    store.close();
+    store = new Store(workspace());
+    const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(names).toEqual([{ name: "documents_kind_parent_updated" }, { name: "documents_kind_updated" }]);
+    expect(store.list("segment", "e1").map((doc) => doc.id)).toEqual(["kept"]);
   });
 
   it("keeps documents across a reopen and makes the database private again", () => {

@@ -52,3 +52,37 @@ export function countFrames(file: string): Promise<number> {
     });
   });
 }
+
+/** How alike two films' pictures are, frame by frame: PSNR in dB (mean over frames) and the lowest SSIM. */
+export interface FilmLikeness {
+  frames: number;
+  meanPsnr: number;
+  minSsim: number;
+}
+
+/**
+ * Compares the first video streams of two films frame by frame with FFmpeg's psnr and ssim filters.
+ * A frame that is identical counts as 100 dB, so one perfect frame cannot make the mean infinite.
+ */
+export async function filmLikeness(first: string, second: string, folder: string): Promise<FilmLikeness> {
+  const { promises: fs } = await import("node:fs");
+  const psnrLog = `${folder}/psnr-${process.pid}-${Date.now()}.log`;
+  const ssimLog = `${folder}/ssim-${process.pid}-${Date.now()}.log`;
+  const graph = `[0:v]split[a1][a2];[1:v]split[b1][b2];[a1][b1]psnr=stats_file='${psnrLog}';[a2][b2]ssim=stats_file='${ssimLog}'`;
+  await new Promise<void>((resolve, reject) => {
+    execFile(ffmpegPath, ["-v", "error", "-i", first, "-i", second, "-filter_complex", graph, "-f", "null", "-"], { maxBuffer: 16 * 1024 * 1024 }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+  try {
+    const psnr = (await fs.readFile(psnrLog, "utf8")).split("\n").filter(Boolean).map((line) => {
+      const value = /psnr_avg:(\S+)/.exec(line)?.[1];
+      return value === undefined || value === "inf" ? 100 : Math.min(100, Number(value));
+    });
+    const ssim = (await fs.readFile(ssimLog, "utf8")).split("\n").filter(Boolean).map((line) => Number(/All:(\S+)/.exec(line)?.[1]));
+    if (psnr.length === 0 || psnr.length !== ssim.length) throw new Error(`no frames compared between ${first} and ${second}`);
+    return { frames: psnr.length, meanPsnr: psnr.reduce((sum, value) => sum + value, 0) / psnr.length, minSsim: Math.min(...ssim) };
+  } finally {
+    await Promise.all([fs.rm(psnrLog, { force: true }), fs.rm(ssimLog, { force: true })]);
+  }
+}

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Doc } from "../../../desktop/store.js";
 import {
   characterReferenceUrl,
   missingDocument,
@@ -8,6 +9,7 @@ import {
   shotLayout,
   snake,
   type CastDoc,
+  type ProjectDoc,
   type SegmentDoc,
 } from "../../../desktop/domain/domain.js";
 import { drama, refusal, take, workspace, type Workspace } from "./domain-fixture.js";
@@ -309,6 +311,45 @@ describe("project aggregate", () => {
 
     store.delete(styleVersion.id);
     expect(domain.project(project.id).styles).toEqual([]);
+  });
+});
+
+describe("project list", () => {
+  it("answers for several projects what each answers alone, reading the workspace's takes once", () => {
+    const { store, domain } = ws;
+    const first = drama(store, { cast: [{ extracted_name: "阿青" }], shots: [{ duration_seconds: 4.5 }, { frame_url: "" }, {}] });
+    const second = drama(store, { shots: [{ duration_seconds: "6" }, { frame_url: "/media/f.png" }] });
+    const third = drama(store);
+    const current = (shot: Doc, fields: Record<string, unknown>, project = shot.project_id) => {
+      const made = take(store, shot, { project_id: project, ...fields });
+      store.put("segment", { ...store.get(shot.id)!, current_video_id: made.id }, shot.episode_id as string);
+      return made;
+    };
+    // Fields absent and null must stay apart: the cover's first frame is shown as it is stored.
+    current(first.shots[0]!, { output_url: "/media/a.mp4", first_frame_url: null, duration_seconds: 0.1 });
+    current(first.shots[1]!, { status: "RUNNING", credential_mode: "LOCAL_COMPSHARE", output_url: "/media/b.mp4", usage_json: '{"provider_status":"succeeded"}' });
+    take(store, first.shots[2]!, { billing_mode: "LOCAL_H3", status: "PENDING" });
+    for (const duration of [0.2, 0.7, 0.35, "x", true]) take(store, first.shots[2]!, { output_url: "/media/c.mp4", duration_seconds: duration });
+    take(store, first.shots[2]!, { output_url: "/media/c.mp4", copied_from_video_id: null, duration_seconds: 3 });
+    // A take of the first project's shot that names the second, and one under no shot at all.
+    current(first.shots[2]!, { output_url: "/media/d.mp4", duration_seconds: 2 }, second.project.id);
+    store.put("video", { project_id: second.project.id, output_url: "/media/loose.mp4", duration_seconds: 1.5, status: "SUCCEEDED" });
+    current(second.shots[1]!, { status: "STALE", output_url: "/media/e.mp4", upscale: false });
+    store.put("cover", { url: "/media/poster.png" }, third.episode.id);
+
+    const projects = store.list<ProjectDoc>("project");
+    const read = vi.spyOn(store, "pick");
+    const listed = domain.projects(projects);
+    expect(read.mock.calls.filter(([kind]) => kind === "video")).toHaveLength(1);
+    read.mockRestore();
+    expect(listed).toEqual(projects.map((project) => domain.project(project.id)));
+    expect(JSON.stringify(listed)).toBe(JSON.stringify(projects.map((project) => domain.project(project.id))));
+    expect(listed.map((project) => project.id)).toEqual([third.project.id, second.project.id, first.project.id]);
+    expect(listed[2]!.auto_cover).toEqual({ video: { id: expect.any(String), output_url: "/media/a.mp4", first_frame_url: null }, frame_url: "", pending: false });
+    expect(listed[2]!.video_generation_stats).toEqual({ count: 7, duration_seconds: 1.3 });
+    expect(listed[1]!.video_generation_stats).toEqual({ count: 2, duration_seconds: 3.5 });
+    expect(listed[0]!.cover_url).toBe("/media/poster.png");
+    expect(domain.projects([])).toEqual([]);
   });
 });
 

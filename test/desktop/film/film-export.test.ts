@@ -143,6 +143,29 @@ describe("a real export", () => {
     expect(runningCount()).toBe(0);
   });
 
+  it("paints a whip in its clips' own passes, gives only a dissolve a pass of its own and encodes the sound once", async () => {
+    const { run } = createFilmRunner();
+    const calls: string[][] = [];
+    const recording: typeof run = (command, args, ...rest) => {
+      calls.push([...args]);
+      return run(command, args, ...rest);
+    };
+    const cut: FilmCut = { ...film, subtitles: [] };
+    const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: recording });
+    const written = calls.map((args) => path.basename(args.at(-1)!));
+    // Four clip passes, the dissolve's two edges (a and b), the join and the mix.
+    expect(written.slice(0, 4).sort()).toEqual(["0.mov", "1.mov", "2.mov", "3.mov"]);
+    expect(written.slice(4, 6).sort()).toEqual(["dissolve-0.mov", "dissolve-1.mov"]);
+    expect(written.slice(6)).toEqual(["merged.mov", path.basename(result.output_url)]);
+    const clipGraph = (index: number) => calls[written.indexOf(`${index}.mov`)]![calls[written.indexOf(`${index}.mov`)]!.indexOf("-filter_complex") + 1]!;
+    // The whip between b and c: both clips' own passes draw its zoom and blur.
+    for (const index of [1, 2]) expect(clipGraph(index)).toMatch(/zoompan=.*avgblur=/);
+    for (const index of [0, 3]) expect(clipGraph(index)).not.toMatch(/zoompan|avgblur/);
+    expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
+    const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), true);
+    expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
+  });
+
   it("mixes the music of a cut without subtitles into the film it reports", async () => {
     const { run } = createFilmRunner();
     const cut: FilmCut = { clips: [film.clips![0]!], audio: film.audio };

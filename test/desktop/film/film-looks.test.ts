@@ -4,7 +4,7 @@ import { filmFilterGraph, filmFilters, filterStrengthAt, readFilmFilter } from "
 import { filmLook, filmLookCss, filmLookFilters, filmLookInsets, filmLookPresets } from "../../../common/film-look.js";
 import { bypassedFilmShotIds, filmBypassKey, isFilmClipIncluded } from "../../../common/film-shot-participation.js";
 import { createFilmRunner, probeMedia } from "../../../desktop/film/film.js";
-import { chromaSpread, countFrames, mean, readFrame } from "../../support/frames.js";
+import { chromaSpread, countFrames, filmLikeness, mean, readFrame } from "../../support/frames.js";
 import { ffmpegPath, makeClip } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 
@@ -121,7 +121,7 @@ describe("looks", () => {
   it("builds the memory look in order, with numbers in their shortest form", () => {
     expect(filmLookFilters(look("memory"), 1280, 720)).toEqual([
       "colorchannelmixer=rr=1.024:rg=0.012:bb=0.946:bg=0.015",
-      "format=gbrp,split[lookSharp][lookSoft];[lookSoft]gblur=sigma=10.24[lookBloom];[lookSharp][lookBloom]blend=all_expr='A+(255-A)*B/255*0.063'",
+      "format=gbrp,split[lookSharp][lookSoft];[lookSoft]gblur=sigma=10.24[lookBloom];[lookSharp][lookBloom]blend=all_mode=screen:all_opacity=0.063",
       "format=yuv420p",
       "vignette=angle=0.13:eval=init",
       "noise=alls=0.96:allf=t+u:all_seed=23",
@@ -231,6 +231,26 @@ describe("looks rendered by FFmpeg", () => {
     const early = chromaSpread(await readFrame(fading, width, height, 0));
     expect(early).toBeLessThan(colourful * 0.4);
     expect(chromaSpread(await readFrame(fading, width, height, 20))).toBeGreaterThan(colourful * 0.95);
+  });
+
+  it.each([
+    ["a faint glow", { glow: 0.18 }],
+    ["the strongest glow over every other level", { warmth: 1, glow: 1, vignette: 1, frame: "4:3" }],
+  ])("%s paints the pixels of the per-pixel expression A+(255-A)*B/255*k", async (name, value) => {
+    const slug = name.replace(/\W+/g, "-");
+    const chain = ["format=yuv420p", ...filmLookFilters(value, width, height)].join(",");
+    const expression = chain.replace(/blend=all_mode=screen:all_opacity=([\d.]+)/, "blend=all_expr='A+(255-A)*B/255*$1'");
+    expect(expression).not.toBe(chain);
+    // Both written losslessly: what is compared is the blend, not the encoder.
+    const lossless = async (graph: string, file: string) => {
+      const output = path.join(dir, file);
+      await run(ffmpegPath, ["-hide_banner", "-nostdin", "-y", "-i", source, "-vf", graph, "-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p", output]);
+      return output;
+    };
+    const likeness = await filmLikeness(await lossless(chain, `screen-${slug}.mp4`), await lossless(expression, `expression-${slug}.mp4`), dir);
+    expect(likeness.frames).toBe(30);
+    expect(likeness.meanPsnr).toBeGreaterThanOrEqual(45);
+    expect(likeness.minSsim).toBeGreaterThanOrEqual(0.99);
   });
 
   it("a glow-only look brightens a grey frame and keeps its chroma neutral", async () => {

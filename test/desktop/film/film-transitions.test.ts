@@ -2,10 +2,12 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import os from "node:os";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFilmRunner, engineRunFailed, probeMedia, type FilmRun } from "../../../desktop/film/film.js";
 import {
   addTransitionAudio,
+  passConcurrency,
   renderTransitions,
   transitionTypes,
   transitionWindows,
@@ -23,6 +25,26 @@ afterAll(() => workspace.cleanup());
 
 const invalid = "转场参数无效";
 const clips3 = [{ id: "a" }, { id: "b" }, { id: "c" }];
+
+describe("how many clip encodes run at once", () => {
+  const gib = 1024 ** 3;
+  it.each([
+    ["half of 16 cores when memory holds them", 16, 32 * gib, 1280, 720, 8],
+    ["half of 15 cores, rounded down", 15, 32 * gib, 1280, 720, 7],
+    ["what 2 GiB free holds at 720p", 16, 2 * gib, 1280, 720, 2],
+    ["one on a single core", 1, 32 * gib, 1280, 720, 1],
+    ["one even when memory holds none", 8, 100 * 1024 * 1024, 1280, 720, 1],
+    ["fewer for a 4K picture", 16, 16 * gib, 3840, 2160, 2],
+    ["a small picture still counts its floor of memory", 16, 1 * gib, 320, 180, 2],
+  ])("%s", (_name, cores, free, width, height, expected) => {
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(cores), vi.spyOn(os, "freemem").mockReturnValue(free)];
+    try {
+      expect(passConcurrency(width, height)).toBe(expected);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
 
 describe("transition windows", () => {
   it.each([
@@ -148,7 +170,7 @@ describe("rendered transitions", () => {
     await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps);
 
     const prefix = type === "dissolve" ? "dissolve" : "transition";
-    expect(paths.map((file) => path.basename(file))).toEqual([0, 1, 2].map((index) => `${prefix}-${index}.mp4`));
+    expect(paths.map((file) => path.basename(file))).toEqual([0, 1, 2].map((index) => `${prefix}-${index}.mov`));
     for (const [index, file] of paths.entries()) {
       const probe = await probeMedia(ffmpegPath, file);
       expect(probe).toMatchObject({ width, height, fps, hasAudio: true });
@@ -199,7 +221,7 @@ describe("rendered transitions", () => {
       { fromClipId: "b", toClipId: "c", type: "zoom", duration: 0.6 },
     ]);
     await renderTransitions(recording, ffmpegPath, paths, lengths, windows, width, height, fps);
-    expect(calls.map((args) => path.basename(args.at(-1)!))).toEqual(["transition-0.mp4", "transition-1.mp4", "transition-2.mp4"]);
+    expect(calls.map((args) => path.basename(args.at(-1)!))).toEqual(["transition-0.mov", "transition-1.mov", "transition-2.mov"]);
     const chain = calls[1]![calls[1]!.indexOf("-vf") + 1]!;
     expect(chain.match(/zoompan=/g)).toHaveLength(1);
     expect(chain).toContain("0.28*pow(clip(1-ot/0.2,0,1),2)+0.65*pow(clip(1-(1.2-ot)/0.3,0,1),2)");

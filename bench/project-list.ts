@@ -1,0 +1,106 @@
+// The project list (what GET /api/lirva/projects answers) on a workspace of 100,000 documents,
+// against one plain read of the rows it is made of: every project, cast member, episode, cover,
+// shot and take, each body parsed once. Each side runs in its own process, sides alternate, and
+// both must name the same projects in the same order. A plain read of the project documents
+// alone is printed too, for scale. Target: the list within 3× the plain read.
+// Run: npm run bench -- bench/project-list.ts [rounds]
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { Store } from "../desktop/store.js";
+import { Domain, type ProjectDoc } from "../desktop/domain/domain.js";
+import { tempFolder } from "../test/support/workspace.js";
+import { alternate, measured, nodeScript, printFigures, type Sample } from "./measure.js";
+import { populateWorkspace } from "./workspace.js";
+
+const listKinds = ["project", "cast", "episode", "cover", "segment", "video"];
+
+interface SideReport {
+  /** Seconds of the work itself, wall and CPU, measured inside the process. */
+  seconds: number;
+  cpu: number;
+  ids: string[];
+  rows: number;
+}
+
+/** One side's work inside its own process; prints its report as JSON. */
+function side(name: string, directory: string): void {
+  const database = path.join(directory, "lirva.sqlite");
+  const startedCpu = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  let ids: string[];
+  let rows = 0;
+  if (name === "list") {
+    const store = new Store(directory);
+    const list = new Domain(store).projects(store.list<ProjectDoc>("project"));
+    // The reply is sent as JSON: its text is part of the work.
+    rows = JSON.stringify(list).length > 0 ? list.length : 0;
+    ids = list.map((project) => project.id);
+    store.close();
+  } else {
+    const db = new Database(database, { readonly: true });
+    const kinds = name === "plain" ? listKinds : ["project"];
+    const projects: { doc: ProjectDoc; updated: string; rowid: number }[] = [];
+    const statement = db.prepare(`SELECT rowid, kind, updated, body FROM documents WHERE kind IN (${kinds.map(() => "?").join(", ")})`);
+    for (const row of statement.iterate(...kinds) as Iterable<{ rowid: number; kind: string; updated: string; body: string }>) {
+      const doc = JSON.parse(row.body) as ProjectDoc;
+      rows++;
+      if (row.kind === "project") projects.push({ doc, updated: row.updated, rowid: row.rowid });
+    }
+    projects.sort((a, b) => (a.updated === b.updated ? b.rowid - a.rowid : a.updated < b.updated ? 1 : -1));
+    ids = projects.map((project) => project.doc.id);
+    db.close();
+  }
+  const cpu = process.cpuUsage(startedCpu);
+  const report: SideReport = {
+    seconds: Number(process.hrtime.bigint() - started) / 1e9,
+    cpu: (cpu.user + cpu.system) / 1e6,
+    ids,
+    rows,
+  };
+  console.log(JSON.stringify(report));
+}
+
+interface Run extends Sample {
+  report: SideReport;
+}
+
+async function main(): Promise<void> {
+  const rounds = Math.max(3, Number(process.argv[2]) || 5);
+  const { dir, cleanup } = tempFolder("vantora-bench-list-");
+  try {
+    const directory = path.join(dir, "ws");
+    const counts = populateWorkspace(directory);
+    console.log("workspace:", Object.entries(counts).map(([kind, n]) => `${kind} ${n}`).join(", "));
+    const self = fileURLToPath(import.meta.url);
+    const run = async (name: string): Promise<Run> => {
+      const [command, args] = nodeScript(self, ["--side", name, directory]);
+      const sample = await measured(command, args);
+      return { ...sample, report: JSON.parse(sample.stdout.trim().split("\n").pop()!) as SideReport };
+    };
+    const sameProjects = (a: Run, b: Run) => {
+      if (a.report.ids.join() !== b.report.ids.join() || a.report.ids.length !== counts.project) {
+        throw new Error("the two sides list different projects");
+      }
+    };
+    const figures = [
+      { label: "work wall time", unit: "s", of: (run: Run) => run.report.seconds, target: 3 },
+      { label: "work CPU", unit: "s", of: (run: Run) => run.report.cpu },
+      { label: "process wall time", unit: "s", of: (run: Run) => run.wall },
+      { label: "process CPU (tree)", unit: "s", of: (run: Run) => run.cpu },
+      { label: "peak memory (tree)", unit: "MiB", of: (run: Run) => run.peakMiB },
+    ];
+    const plain = await alternate(rounds, () => run("list"), () => run("plain"), sameProjects);
+    const met = printFigures("project list against a plain read of its rows", ["list", "plain read"], plain, figures);
+    console.log(`rows the plain read parses: ${plain.base[0]!.report.rows}`);
+    const projectsOnly = await alternate(3, () => run("list"), () => run("projects"), sameProjects);
+    printFigures("for scale: against a plain read of the project documents alone", ["list", "projects"], projectsOnly, figures.map(({ target: _target, ...figure }) => figure));
+    console.log(met ? "target met" : "target MISSED");
+  } finally {
+    cleanup();
+  }
+}
+
+const sideAt = process.argv.indexOf("--side");
+if (sideAt >= 0) side(process.argv[sideAt + 1]!, process.argv[sideAt + 2]!);
+else await main();
