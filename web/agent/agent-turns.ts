@@ -254,9 +254,7 @@ export function useAgentTurns(panel: AgentPanel) {
   return {
     composerText: composer.composerText,
     pendingBubble: composer.pendingBubble,
-    failedSend: composer.failedSend,
     currentFailedSend: composer.currentFailedSend,
-    addToDraft: composer.addToDraft,
     shownError: computed(() => panel.error.value || composer.currentFailedSend.value?.message || ""),
     addAgentReferences,
     ...sending,
