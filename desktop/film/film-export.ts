@@ -102,12 +102,17 @@ function clipVolume(clip: FilmClip): number {
   return typeof volume === "number" && Number.isFinite(volume) ? Math.min(2, Math.max(0, volume)) : 1;
 }
 
-/** The FFmpeg arguments that render one plan entry into its own file of exact length. */
-/** What a clip's pass adds: the transition effects it paints, and how many threads its encoder takes. */
+/**
+ * What a clip's pass adds: the transition effects it paints, how many threads its encoder takes,
+ * and whether its picture is kept lossless because a dissolve pass encodes it again.
+ */
 export interface ClipPassOptions {
   edges?: string;
   threads?: number;
+  lossless?: boolean;
 }
+
+/** The FFmpeg arguments that render one plan entry into its own file of exact length. */
 
 export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, pass: ClipPassOptions = {}): string[] {
   const { width, height } = plan;
@@ -145,7 +150,9 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-filter_complex", graph.join(";"),
     "-map", "[picture]", "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
-    ...videoOutput, "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
+    // A lossless picture costs a fraction of the CPU and leaves the film's one lossy encode to the dissolve pass.
+    ...(pass.lossless ? ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0"] : [...videoOutput, "-crf", String(filmEncoding.crf)]),
+    "-pix_fmt", "yuv420p",
     ...(pass.threads ? ["-threads", String(pass.threads)] : []),
     // The sound stays uncompressed until the film's one encode of it (hence a QuickTime file).
     "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
@@ -169,7 +176,7 @@ async function renderClips(
   options: FilmExportOptions,
   plan: FilmPlan,
   folder: string,
-  edges: (index: number) => string | undefined,
+  pass: (index: number) => Omit<ClipPassOptions, "threads">,
   report: (value: number, message: string) => void,
 ): Promise<string[]> {
   const { ffmpeg, run } = options;
@@ -187,7 +194,7 @@ async function renderClips(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
       const span = Math.max(0.1, entry.expectedLength);
-      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, { edges: edges(index), threads }), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
+      await run(ffmpeg!, clipArguments(entry, plan, files[index]!, { ...pass(index), threads }), (seconds) => share(index, Math.min(0.96, Math.max(0, seconds / span)), index + 1));
       share(index, 1, index + 1);
     }),
     limit,
@@ -226,10 +233,12 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     report(2, `准备合并 ${count} 个视频片段`);
     const lengths = plan.entries.map((entry) => entry.length);
     const duration = plan.frames / fps;
-    // Every effect but dissolves is painted in the clip's own pass: its frames are encoded once.
+    // Every effect but dissolves is painted in the clip's own pass; a clip with a dissolved edge is
+    // kept lossless there, so each frame of the film is encoded lossily once.
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
-    const edges = (index: number) => paintedEdges(windows, lengths, index, plan.width, plan.height, fps);
-    const files = await renderClips(options, plan, folder, edges, report);
+    const dissolved = new Set(windows.filter((window) => window.type === "dissolve").flatMap((window) => [window.index, window.index + 1]));
+    const pass = (index: number) => ({ edges: paintedEdges(windows, lengths, index, plan.width, plan.height, fps), lossless: dissolved.has(index) });
+    const files = await renderClips(options, plan, folder, pass, report);
     if (windows.length > 0) {
       report(89, "正在渲染转场");
       await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps, { edgesPainted: true });

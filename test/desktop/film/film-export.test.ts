@@ -143,7 +143,7 @@ describe("a real export", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("paints a whip in its clips' own passes, gives only a dissolve a pass of its own and encodes the sound once", async () => {
+  it("paints a whip in its clips' own passes, gives only a dissolve a pass of its own and encodes each frame and the sound lossily once", async () => {
     const { run } = createFilmRunner();
     const calls: string[][] = [];
     const recording: typeof run = (command, args, ...rest) => {
@@ -161,6 +161,9 @@ describe("a real export", () => {
     // The whip between b and c: both clips' own passes draw its zoom and blur.
     for (const index of [1, 2]) expect(clipGraph(index)).toMatch(/zoompan=.*avgblur=/);
     for (const index of [0, 3]) expect(clipGraph(index)).not.toMatch(/zoompan|avgblur/);
+    // The dissolve's clips leave their own pass lossless; the dissolve pass gives them their one lossy encode.
+    const lossless = (name: string) => calls[written.indexOf(name)]!.join(" ").includes("-qp 0");
+    expect(["0.mov", "1.mov", "2.mov", "3.mov", "dissolve-0.mov", "dissolve-1.mov"].map(lossless)).toEqual([true, true, false, false, false, false]);
     expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
     const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), true);
     expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
