@@ -42,6 +42,7 @@ function recordWrites(refuse?: (method: string, path: string) => Response | Erro
   });
 }
 
+type StoredData = Parameters<typeof apiClient.saveWorkbench>[1]["data"];
 const clip = (id: string, seconds = 2): CutClip => ({ id, kind: "color", start: 0, end: seconds, speed: 1 });
 
 /** An episode of two shots whose workbench holds `film`, with a controller and an editor open on it. */
@@ -49,7 +50,7 @@ async function openEditor(film?: FilmDocument, takes = true) {
   const project = await apiClient.createProject({ title: "剪辑" });
   const studioEpisode: StudioEpisode = await apiClient.episode(project.id);
   const segments = ["s1", "s2"].map((id) => ({ id, duration_seconds: 3, video: takes ? { output_url: `/media/${id}.mp4`, duration_seconds: 3 } : null }));
-  if (film) await apiClient.saveWorkbench(studioEpisode.id, { revision: 0, data: { film } });
+  if (film) await apiClient.saveWorkbench(studioEpisode.id, { revision: 0, data: { film } as StoredData });
   const episode = reactive<EditorEpisode>({ id: studioEpisode.id, segments, project: { aspect_ratio: "9:16" } });
   const scope = effectScope();
   scopes.push(scope);
@@ -165,7 +166,7 @@ describe("the working copy and its saves", () => {
   it("keeps the revision conflict on the header until the editor is opened again, and lets Close leave", async () => {
     const { editor, episodeId } = await openEditor(savedFilm([clip("a")]));
     // Another writer moves the document on.
-    await apiClient.saveWorkbench(episodeId, { revision: 1, data: { film: savedFilm([clip("b")]) } });
+    await apiClient.saveWorkbench(episodeId, { revision: 1, data: { film: savedFilm([clip("b")]) } as StoredData });
     editor.edit(() => (editor.state.working.cover = 5));
     expect(await editor.flush()).toBe(false);
     expect([editor.state.message, editor.saveState.value]).toEqual([staleRevisionText, "草稿未保存"]);

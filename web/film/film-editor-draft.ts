@@ -163,14 +163,8 @@ export interface FilmEditorOptions {
   reloadLibrary?: () => Promise<void> | void;
 }
 
-/** Builds the editor's state once, when the editor is created; call inside the component's setup. */
-export function createFilmEditor(options: FilmEditorOptions) {
-  const { wb } = options;
-  const opened = filmOf(wb.data);
-  // The cut last known to be stored: the film as opened, then the reply of each good write. A
-  // failed write leaves it, so the next save sends the cut again.
-  let stored: FilmDocument | undefined = copy(opened);
-  const state = reactive({
+function editorState(options: FilmEditorOptions, opened: FilmDocument | undefined) {
+  return reactive({
     working: workingFrom(opened, copy(mergePlannedClips(options.episode().segments, opened)), projectRatio(options.episode())),
     selectionKind: "clip" as SelectionKind,
     selectedId: "",
@@ -187,7 +181,12 @@ export function createFilmEditor(options: FilmEditorOptions) {
     zoom: 1,
     syncMedia: options.syncMedia,
   });
+}
 
+type EditorState = ReturnType<typeof editorState>;
+
+/** The values every region reads, derived from the working copy, the view state and the episode. */
+function editorView(state: EditorState, options: FilmEditorOptions) {
   const shots = computed(() => options.episode().segments);
   const bypassed = computed(() => bypassedFilmShotIds(shots.value.map(({ id, film_bypassed }) => ({ id, film_bypassed }))));
   const included = computed(() => state.working.clips.filter((clip) => isFilmClipIncluded(clip, bypassed.value)));
@@ -205,7 +204,7 @@ export function createFilmEditor(options: FilmEditorOptions) {
   const currentClip = computed(() => included.value.find((clip) => clip.id === state.currentClipId) ?? included.value[0]);
   const clipOffset = computed(() => (currentClip.value ? Math.max(0, state.playhead - filmStart(currentClip.value)) : 0));
   const sourcePosition = computed(() => (currentClip.value ? currentClip.value.start + clipOffset.value * (currentClip.value.speed || 1) : 0));
-  const shotSources: ComputedRef<FilmClipSource[]> = computed(() => shotClipSources(shots.value, (shot) => wb.shotLabel(shot)));
+  const shotSources: ComputedRef<FilmClipSource[]> = computed(() => shotClipSources(shots.value, (shot) => options.wb.shotLabel(shot)));
   const missingClips = computed(() => {
     const ids = new Set(shots.value.map((shot) => shot.id));
     return state.working.clips.filter((clip) => shotClipMissing(clip, ids));
@@ -228,20 +227,26 @@ export function createFilmEditor(options: FilmEditorOptions) {
     state.working.transitions.length === 0 ? undefined : junctions.value.find((junction) => junction.effect && junction.half >= 0.05 && Math.abs(state.playhead - junction.time) < junction.half),
   );
   const saveState = computed(() => (state.saveCount > 0 ? "正在保存草稿…" : state.message ? "草稿未保存" : "草稿已自动保存"));
-
   const shotIds = () => shots.value.map((shot) => shot.id);
+  return { shots, bypassed, included, totalLength, filmStart, currentClip, clipOffset, sourcePosition, shotSources, missingClips, junctions, activeWindow, saveState, shotIds };
+}
+
+type EditorView = ReturnType<typeof editorView>;
+
+/** The playhead, the selection, the working copy's loads and the undo stacks. */
+function editorMoves(state: EditorState, options: FilmEditorOptions, view: EditorView) {
   const undoEntry = () =>
     JSON.stringify({
-      document: filmDraftSnapshot(state.working, shotIds()),
+      document: filmDraftSnapshot(state.working, view.shotIds()),
       selection: { id: state.selectedId, kind: state.selectionKind, clip: state.currentClipId, time: state.playhead },
     });
 
   function seekFilm(time: unknown, force = true): void {
     const value = typeof time === "number" && Number.isFinite(time) ? time : 0;
-    state.playhead = Math.min(totalLength.value, Math.max(0, value));
+    state.playhead = Math.min(view.totalLength.value, Math.max(0, value));
     let end = 0;
     let current: CutClip | undefined;
-    for (const clip of included.value) {
+    for (const clip of view.included.value) {
       end += clipTimelineLength(clip);
       current = clip;
       if (state.playhead < end) break;
@@ -257,15 +262,15 @@ export function createFilmEditor(options: FilmEditorOptions) {
     state.selectionKind = "clip";
     state.selectedId = clip.id;
     state.currentClipId = clip.id;
-    state.playhead = filmStart(clip);
+    state.playhead = view.filmStart(clip);
     state.syncMedia?.(true);
   }
 
   function loadWorkingCopy(film: FilmDocument | null | undefined): void {
     state.working = workingFrom(film, list<CutClip>(film?.clips), projectRatio(options.episode()));
     state.selectionKind = "clip";
-    state.selectedId = state.currentClipId = included.value[0]?.id ?? "";
-    seekFilm(Math.min(state.playhead, totalLength.value));
+    state.selectedId = state.currentClipId = view.included.value[0]?.id ?? "";
+    seekFilm(Math.min(state.playhead, view.totalLength.value));
   }
 
   function pushUndoStep(): void {
@@ -286,39 +291,24 @@ export function createFilmEditor(options: FilmEditorOptions) {
     seekFilm(selection.time);
   }
 
-  function undo(): void {
-    const entry = state.undoStack.pop();
-    if (entry === undefined) return;
-    state.redoStack.push(undoEntry());
+  /** Moves one entry from `from` to the current state, keeping the current state on `to`. */
+  function step(from: string[], to: string[]): boolean {
+    const entry = from.pop();
+    if (entry === undefined) return false;
+    to.push(undoEntry());
     applyEntry(entry);
-    scheduleFilmSave();
+    return true;
   }
 
-  function redo(): void {
-    const entry = state.redoStack.pop();
-    if (entry === undefined) return;
-    state.undoStack.push(undoEntry());
-    applyEntry(entry);
-    scheduleFilmSave();
-  }
+  return { seekFilm, selectEditorClip, loadWorkingCopy, pushUndoStep, step };
+}
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cancelTimer = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-
-  function scheduleFilmSave(): void {
-    if (state.working.transitions.length > 0) {
-      state.working.transitions = keepAdjacentTransitions(state.working.transitions, state.working.clips, included.value.map((clip) => clip.id));
-    }
-    cancelTimer();
-    timer = setTimeout(() => {
-      timer = undefined;
-      void saveFilmDraft();
-    }, saveDelay);
-  }
-
+/** The chain of saves, the backup before the first, and the restore of a draft version. */
+function editorSaves(state: EditorState, options: FilmEditorOptions, view: EditorView, moves: ReturnType<typeof editorMoves>) {
+  const { wb } = options;
+  // The cut last known to be stored: the film as opened, then the cut of each good write. A failed
+  // write leaves it, so the next save sends the cut again.
+  let stored: FilmDocument | undefined = copy(filmOf(wb.data));
   let chain: Promise<void> = Promise.resolve();
 
   async function write(snapshot: FilmDocument, ratioAtRequest: string): Promise<void> {
@@ -341,7 +331,7 @@ export function createFilmEditor(options: FilmEditorOptions) {
   /** Saves now, behind any save still running; its outcome is left in the message line. */
   function saveFilmDraft(): Promise<void> {
     state.saveCount++;
-    const snapshot = filmDraftSnapshot(state.working, shotIds());
+    const snapshot = filmDraftSnapshot(state.working, view.shotIds());
     const ratio = projectRatio(options.episode());
     const run = chain.then(async () => {
       try {
@@ -359,7 +349,64 @@ export function createFilmEditor(options: FilmEditorOptions) {
     return run;
   }
 
-  /** Saves at once and tells whether the cut is stored, so the editor may close or export. */
+  async function restoreDraft(revisionId: string): Promise<boolean> {
+    await saveFilmDraft();
+    if (state.message) return false;
+    try {
+      await apiClient.restoreWorkbenchRevision(options.episode().id, revisionId);
+      await wb.loadDocument();
+      moves.pushUndoStep();
+      const film = filmOf(wb.data);
+      stored = copy(film);
+      moves.loadWorkingCopy(film ?? {});
+      state.backupMade = false;
+      await options.reloadLibrary?.();
+      return true;
+    } catch (error) {
+      state.message = errorText(error, "草稿恢复失败");
+      return false;
+    }
+  }
+
+  return { saveFilmDraft, restoreDraft };
+}
+
+/** Builds the editor's state once, when the editor is created; call inside the component's setup. */
+export function createFilmEditor(options: FilmEditorOptions) {
+  const state = editorState(options, filmOf(options.wb.data));
+  const view = editorView(state, options);
+  const moves = editorMoves(state, options, view);
+  const { saveFilmDraft, restoreDraft } = editorSaves(state, options, view, moves);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  /** Ends every edit: transitions between clips that are no longer neighbours go, and the save waits 500 ms more. */
+  function scheduleFilmSave(): void {
+    if (state.working.transitions.length > 0) {
+      state.working.transitions = keepAdjacentTransitions(state.working.transitions, state.working.clips, view.included.value.map((clip) => clip.id));
+    }
+    cancelTimer();
+    timer = setTimeout(() => {
+      timer = undefined;
+      void saveFilmDraft();
+    }, saveDelay);
+  }
+
+  const undo = () => moves.step(state.undoStack, state.redoStack) && scheduleFilmSave();
+  const redo = () => moves.step(state.redoStack, state.undoStack) && scheduleFilmSave();
+
+  /** One edit: an undo step before it, a save 500 ms after the last one. */
+  function edit(change: () => void): void {
+    moves.pushUndoStep();
+    change();
+    scheduleFilmSave();
+  }
+
+  /** Saves at once and tells whether the cut is stored, so the editor may export. */
   async function flush(): Promise<boolean> {
     cancelTimer();
     await saveFilmDraft();
@@ -375,32 +422,6 @@ export function createFilmEditor(options: FilmEditorOptions) {
     return (await flush()) || state.stale;
   }
 
-  async function restoreDraft(revisionId: string): Promise<boolean> {
-    await saveFilmDraft();
-    if (state.message) return false;
-    try {
-      await apiClient.restoreWorkbenchRevision(options.episode().id, revisionId);
-      await wb.loadDocument();
-      pushUndoStep();
-      const film = filmOf(wb.data);
-      stored = copy(film);
-      loadWorkingCopy(film ?? {});
-      state.backupMade = false;
-      await options.reloadLibrary?.();
-      return true;
-    } catch (error) {
-      state.message = errorText(error, "草稿恢复失败");
-      return false;
-    }
-  }
-
-  /** One edit: an undo step before it, a save 500 ms after the last one. */
-  function edit(change: () => void): void {
-    pushUndoStep();
-    change();
-    scheduleFilmSave();
-  }
-
   // The working ratio follows the project's at once; the next save writes it.
   watch(
     () => projectRatio(options.episode()),
@@ -414,34 +435,7 @@ export function createFilmEditor(options: FilmEditorOptions) {
     state.playing = false;
   }
 
-  return {
-    state,
-    included,
-    totalLength,
-    filmStart,
-    currentClip,
-    clipOffset,
-    sourcePosition,
-    shotSources,
-    missingClips,
-    junctions,
-    activeWindow,
-    saveState,
-    bypassed,
-    seekFilm,
-    selectEditorClip,
-    loadWorkingCopy,
-    pushUndoStep,
-    undo,
-    redo,
-    edit,
-    scheduleFilmSave,
-    saveFilmDraft,
-    flush,
-    mayClose,
-    restoreDraft,
-    dispose,
-  };
+  return { state, ...view, ...moves, undo, redo, edit, scheduleFilmSave, saveFilmDraft, flush, mayClose, restoreDraft, dispose };
 }
 
 export type FilmEditor = ReturnType<typeof createFilmEditor>;
