@@ -19,6 +19,7 @@ import {
   type FilmClipSource,
   type FilmDocument,
 } from "./film-cut";
+import { activeJunctionWindow, junctionWindows, type JunctionWindow } from "./transition-motion";
 
 /** A shot as the studio holds it for the editor. */
 export interface EditorShot extends CutShot {
@@ -62,12 +63,8 @@ export interface WorkingCopy {
 
 export type SelectionKind = "clip" | "text" | "audio" | "transition";
 
-export interface Junction {
-  left: CutClip;
-  right: CutClip;
-  time: number;
-  effect?: CutTransition;
-  half: number;
+/** A junction of two included clips, with its x position on the editor's timeline. */
+export interface Junction extends JunctionWindow {
   pixels: number;
 }
 
@@ -210,22 +207,13 @@ function editorView(state: EditorState, options: FilmEditorOptions) {
     return state.working.clips.filter((clip) => shotClipMissing(clip, ids));
   });
   const junctions = computed<Junction[]>(() => {
-    const clips = included.value;
-    const result: Junction[] = [];
     let pixels = 0;
-    for (let index = 0; index + 1 < clips.length; index++) {
-      const left = clips[index]!;
-      const right = clips[index + 1]!;
-      pixels += Math.max(1, clipTimelineLength(left) * 20 * state.zoom);
-      const effect = state.working.transitions.find((transition) => transition.fromClipId === left.id && transition.toClipId === right.id);
-      const half = effect ? Math.min(effect.duration ?? 0, clipTimelineLength(left), clipTimelineLength(right)) / 2 : 0;
-      result.push({ left, right, time: filmStart(right), effect, half, pixels });
-    }
-    return result;
+    return junctionWindows(included.value, state.working.transitions).map((window) => {
+      pixels += Math.max(1, clipTimelineLength(window.left) * 20 * state.zoom);
+      return { ...window, pixels };
+    });
   });
-  const activeWindow = computed(() =>
-    state.working.transitions.length === 0 ? undefined : junctions.value.find((junction) => junction.effect && junction.half >= 0.05 && Math.abs(state.playhead - junction.time) < junction.half),
-  );
+  const activeWindow = computed(() => (state.working.transitions.length === 0 ? null : activeJunctionWindow(junctions.value, state.playhead)));
   const saveState = computed(() => (state.saveCount > 0 ? "正在保存草稿…" : state.message ? "草稿未保存" : "草稿已自动保存"));
   const shotIds = () => shots.value.map((shot) => shot.id);
   return { shots, bypassed, included, totalLength, filmStart, currentClip, clipOffset, sourcePosition, shotSources, missingClips, junctions, activeWindow, saveState, shotIds };
