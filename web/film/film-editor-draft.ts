@@ -216,7 +216,8 @@ function editorView(state: EditorState, options: FilmEditorOptions) {
   const activeWindow = computed(() => (state.working.transitions.length === 0 ? null : activeJunctionWindow(junctions.value, state.playhead)));
   const saveState = computed(() => (state.saveCount > 0 ? "正在保存草稿…" : state.message ? "草稿未保存" : "草稿已自动保存"));
   const shotIds = () => shots.value.map((shot) => shot.id);
-  return { shots, bypassed, included, totalLength, filmStart, currentClip, clipOffset, sourcePosition, shotSources, missingClips, junctions, activeWindow, saveState, shotIds };
+  const shotLabel = (shot: EditorShot) => options.wb.shotLabel(shot);
+  return { shots, shotLabel, bypassed, included, totalLength, filmStart, currentClip, clipOffset, sourcePosition, shotSources, missingClips, junctions, activeWindow, saveState, shotIds };
 }
 
 type EditorView = ReturnType<typeof editorView>;
