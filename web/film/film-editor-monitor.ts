@@ -50,7 +50,7 @@ export function parseTimecode(entry: string, fps: number): number | undefined {
   return hours * 3600 + minutes * 60 + seconds + frames / fps;
 }
 
-export interface AudioItem {
+export interface FilmAudioItem {
   id: string;
   mediaId?: string;
   offset: number;
@@ -63,7 +63,7 @@ export interface AudioItem {
 }
 
 /** Whether an audio item sounds at the playhead, at which volume and from which time of its file. */
-export function audioItemAt(item: AudioItem, playhead: number): { active: boolean; volume: number; time: number } {
+export function audioItemAt(item: FilmAudioItem, playhead: number): { active: boolean; volume: number; time: number } {
   const p = playhead - item.offset;
   const length = item.end - item.start;
   const fadeIn = item.fadeIn ? Math.min(1, Math.max(0, p / item.fadeIn)) : 1;
@@ -150,7 +150,7 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
         });
       } else if (!state.playing || pastLoaded.value) video.pause();
     }
-    for (const item of state.working.audio as AudioItem[]) {
+    for (const item of state.working.audio as FilmAudioItem[]) {
       const player = elements.audio.get(item.id);
       if (!player || player.readyState < 1) continue;
       const sound = audioItemAt(item, state.playhead);
