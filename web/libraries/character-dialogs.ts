@@ -32,7 +32,7 @@ export function parseAliases(line: string): string[] {
 export const joinAliases = (aliases: readonly string[]) => aliases.join("，");
 const filled = (value: string) => value.trim() !== "";
 
-export interface CreateForm {
+export interface CharacterCreateForm {
   name: string;
   aliases: string;
   description: string;
@@ -42,7 +42,7 @@ export interface CreateForm {
   rightsConfirmed: boolean;
 }
 
-export interface ImportForm {
+export interface CharacterImportForm {
   name: string;
   aliases: string;
   description: string;
@@ -52,7 +52,7 @@ export interface ImportForm {
   availabilityConfirmed: boolean;
 }
 
-export interface EditForm {
+export interface CharacterEditForm {
   characterId: string;
   name: string;
   aliases: string;
@@ -65,7 +65,7 @@ export interface EditForm {
   versionNo: number;
 }
 
-export const blankCreateForm = (): CreateForm => ({
+export const blankCreateForm = (): CharacterCreateForm => ({
   name: "",
   aliases: "",
   description: "",
@@ -75,7 +75,7 @@ export const blankCreateForm = (): CreateForm => ({
   rightsConfirmed: false,
 });
 
-export const blankImportForm = (): ImportForm => ({
+export const blankImportForm = (): CharacterImportForm => ({
   name: "",
   aliases: "",
   description: "",
@@ -85,7 +85,7 @@ export const blankImportForm = (): ImportForm => ({
   availabilityConfirmed: false,
 });
 
-export const blankEditForm = (): EditForm => ({
+export const blankEditForm = (): CharacterEditForm => ({
   characterId: "",
   name: "",
   aliases: "",
@@ -98,7 +98,7 @@ export const blankEditForm = (): EditForm => ({
   versionNo: 0,
 });
 
-export function editFormOf(character: CharacterRecord): EditForm {
+export function editFormOf(character: CharacterRecord): CharacterEditForm {
   const latest = character.latest;
   return {
     characterId: character.id,
@@ -114,15 +114,15 @@ export function editFormOf(character: CharacterRecord): EditForm {
   };
 }
 
-export function canCreate(form: CreateForm, creating: boolean): boolean {
+export function canCreate(form: CharacterCreateForm, creating: boolean): boolean {
   return !creating && filled(form.name) && filled(form.description) && (form.identitySource !== "VIRTUAL" || form.rightsConfirmed);
 }
 
-export function canImport(form: ImportForm, importing: boolean, uploading: boolean): boolean {
+export function canImport(form: CharacterImportForm, importing: boolean, uploading: boolean): boolean {
   return !importing && !uploading && filled(form.name) && filled(form.assetId) && filled(form.description) && form.availabilityConfirmed;
 }
 
-export function editRules(form: EditForm, saving: boolean, imageAction: string) {
+export function editRules(form: CharacterEditForm, saving: boolean, imageAction: string) {
   const idle = !saving && !imageAction;
   return {
     canDraw: idle && filled(form.description) && form.identitySource !== "ARK_PRESET",
@@ -131,12 +131,12 @@ export function editRules(form: EditForm, saving: boolean, imageAction: string) 
   };
 }
 
-export function useCharacterDialogs(library: CharacterLibrary) {
+function dialogState(library: CharacterLibrary) {
   const open = ref<CharacterDialog>(null);
   const dialogError = ref("");
-  const createForm = ref<CreateForm>(blankCreateForm());
-  const importForm = ref<ImportForm>(blankImportForm());
-  const editForm = ref<EditForm | null>(null);
+  const createForm = ref<CharacterCreateForm>(blankCreateForm());
+  const importForm = ref<CharacterImportForm>(blankImportForm());
+  const editForm = ref<CharacterEditForm | null>(null);
   const deleteTarget = shallowRef<CharacterRecord | null>(null);
   const creating = ref(false);
   const importing = ref(false);
@@ -148,7 +148,7 @@ export function useCharacterDialogs(library: CharacterLibrary) {
   const savingIds = ref(new Set<string>());
   const deletingIds = ref(new Set<string>());
   // A character made by a create whose version request was refused: the retry goes on with it.
-  let createdId = "";
+  const pending = { createdId: "" };
 
   const mark = (marks: typeof savingIds, id: string, on: boolean) => {
     const next = new Set(marks.value);
@@ -161,7 +161,7 @@ export function useCharacterDialogs(library: CharacterLibrary) {
 
   function openCreate(): void {
     createForm.value = blankCreateForm();
-    createdId = "";
+    pending.createdId = "";
     dialogError.value = "";
     library.error.value = "";
     open.value = "create";
@@ -195,6 +195,38 @@ export function useCharacterDialogs(library: CharacterLibrary) {
     open.value = null;
   }
 
+  return {
+    open,
+    dialogError,
+    createForm,
+    importForm,
+    editForm,
+    deleteTarget,
+    creating,
+    importing,
+    uploadingPreview,
+    imageAction,
+    imageCharacterId,
+    resultLine,
+    savingIds,
+    deletingIds,
+    pending,
+    mark,
+    saving,
+    editing,
+    openCreate,
+    openImport,
+    openEdit,
+    openDelete,
+    close,
+  };
+}
+
+type DialogState = ReturnType<typeof dialogState>;
+
+function creationActions(state: DialogState, library: CharacterLibrary) {
+  const { open, dialogError, createForm, importForm, creating, importing, uploadingPreview, pending } = state;
+
   async function submitCreate(): Promise<void> {
     const form = createForm.value;
     if (creating.value || !canCreate(form, false)) return;
@@ -207,16 +239,16 @@ export function useCharacterDialogs(library: CharacterLibrary) {
     try {
       // The create route makes the first version from these fields; a second one only when it did not.
       let needsVersion = true;
-      if (createdId) await apiClient.updateCharacter(createdId, profile);
+      if (pending.createdId) await apiClient.updateCharacter(pending.createdId, profile);
       else {
         const confirmVirtualRights = form.identitySource === "VIRTUAL" && form.rightsConfirmed;
         const body = { ...profile, identitySource: form.identitySource, confirmVirtualRights, roleType: form.roleType, identityPrompt };
         const created = await apiClient.createCharacter(body);
-        createdId = created.id;
+        pending.createdId = created.id;
         needsVersion = !Array.isArray(created.versions) || created.versions.length === 0;
       }
-      if (needsVersion) await apiClient.createCharacterVersion(createdId, { roleType: form.roleType, identityPrompt });
-      createdId = "";
+      if (needsVersion) await apiClient.createCharacterVersion(pending.createdId, { roleType: form.roleType, identityPrompt });
+      pending.createdId = "";
       open.value = null;
       await library.reload();
       library.notice.value = "角色已创建，请生成角色图并设为当前版本";
@@ -268,17 +300,23 @@ export function useCharacterDialogs(library: CharacterLibrary) {
     }
   }
 
-  const profileOf = (form: EditForm) => ({ name: form.name.trim(), aliases: parseAliases(form.aliases), description: form.description.trim() });
+  return { submitCreate, uploadImportPreview, submitImport };
+}
+
+function editActions(state: DialogState, library: CharacterLibrary) {
+  const { open, dialogError, editForm, imageAction, imageCharacterId, resultLine, savingIds, saving, mark, editing, close } = state;
+
+  const profileOf = (form: CharacterEditForm) => ({ name: form.name.trim(), aliases: parseAliases(form.aliases), description: form.description.trim() });
 
   /** Saves the profile and starts the next DRAFT version with the dialog's role and prompt. */
-  async function startCharacterVersion(form: EditForm) {
+  async function startCharacterVersion(form: CharacterEditForm) {
     await apiClient.updateCharacter(form.characterId, profileOf(form));
     const identityPrompt = form.identityPrompt.trim() || form.description.trim();
     return apiClient.createCharacterVersion(form.characterId, { roleType: form.roleType, identityPrompt, imageStyle: form.imageStyle });
   }
 
   /** An image action of the edit dialog: its outcome goes only into a dialog of the same character. */
-  async function imageStep(kind: "generate" | "upload", form: EditForm, step: () => Promise<{ url: string; versionNo: number; line: string }>) {
+  async function imageStep(kind: "generate" | "upload", form: CharacterEditForm, step: () => Promise<{ url: string; versionNo: number; line: string }>) {
     imageAction.value = kind;
     imageCharacterId.value = form.characterId;
     dialogError.value = "";
@@ -358,6 +396,12 @@ export function useCharacterDialogs(library: CharacterLibrary) {
     }
   }
 
+  return { redrawSheet, uploadEditImage, submitEdit };
+}
+
+function deleteAction(state: DialogState, library: CharacterLibrary) {
+  const { open, deleteTarget, deletingIds, mark, close } = state;
+
   async function confirmDelete(): Promise<void> {
     const target = deleteTarget.value;
     if (!target || deletingIds.value.has(target.id)) return;
@@ -379,36 +423,12 @@ export function useCharacterDialogs(library: CharacterLibrary) {
     }
   }
 
-  return {
-    open,
-    dialogError,
-    createForm,
-    importForm,
-    editForm,
-    deleteTarget,
-    creating,
-    importing,
-    uploadingPreview,
-    imageAction,
-    imageCharacterId,
-    resultLine,
-    savingIds,
-    deletingIds,
-    saving,
-    openCreate,
-    openImport,
-    openEdit,
-    openDelete,
-    close,
-    submitCreate,
-    uploadImportPreview,
-    submitImport,
-    redrawSheet,
-    uploadEditImage,
-    submitEdit,
-    confirmDelete,
-    isPreset,
-  };
+  return confirmDelete;
+}
+
+export function useCharacterDialogs(library: CharacterLibrary) {
+  const state = dialogState(library);
+  return { ...state, ...creationActions(state, library), ...editActions(state, library), confirmDelete: deleteAction(state, library), isPreset };
 }
 
 export type CharacterDialogs = ReturnType<typeof useCharacterDialogs>;

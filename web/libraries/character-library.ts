@@ -171,8 +171,7 @@ export function followedJob(raw: unknown): FollowedJob {
 
 export const isRunning = (job: FollowedJob | null) => job?.status === "PENDING" || job?.status === "RUNNING";
 
-/** The page's state and the actions of its cards; the dialogs build on it. */
-export function useCharacterLibrary(query: Record<string, unknown>) {
+function libraryState(query: Record<string, unknown>) {
   const scope = ref<LibraryScope>(characterScope(query));
   const view = ref<CharacterView>(scope.value === "preset" ? "preset" : "owned");
   const projectFilter = ref<ProjectFilter>(queryText(query.project) || "all");
@@ -246,6 +245,45 @@ export function useCharacterLibrary(query: Record<string, unknown>) {
 
   const projectForDrawing = () => namedProject(projectFilter.value);
 
+  function thumbnailFailed(character: CharacterRecord): void {
+    failedThumbnails.value = new Set([...failedThumbnails.value, character.id]);
+  }
+
+  return {
+    scope,
+    view,
+    projectFilter,
+    favoritesOnly,
+    search,
+    loading,
+    error,
+    notice,
+    characters,
+    projects,
+    profile,
+    job,
+    preview,
+    failedThumbnails,
+    busy,
+    shown,
+    ownedCount,
+    currentCount,
+    loadCharacterLibrary,
+    reload,
+    waitCharacterJob,
+    projectForDrawing,
+    thumbnailFailed,
+  };
+}
+
+type LibraryState = ReturnType<typeof libraryState>;
+
+/** The card actions: an upload into the DRAFT version, its drawing and its lock. */
+function cardActions(state: LibraryState) {
+  const { busy, error, notice, preview, reload, waitCharacterJob, projectForDrawing } = state;
+  let disposed = false;
+  onScopeDispose(() => (disposed = true));
+
   async function uploadCardImage(character: CharacterRecord, input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
     input.value = "";
@@ -296,39 +334,13 @@ export function useCharacterLibrary(query: Record<string, unknown>) {
     preview.value = { src: version.faceUrl, title, meta: `第 ${version.versionNo} 版` };
   }
 
-  function thumbnailFailed(character: CharacterRecord): void {
-    failedThumbnails.value = new Set([...failedThumbnails.value, character.id]);
-  }
+  return { uploadCardImage, drawSheet, setCurrent, openPreview };
+}
 
-  return {
-    scope,
-    view,
-    projectFilter,
-    favoritesOnly,
-    search,
-    loading,
-    error,
-    notice,
-    characters,
-    projects,
-    profile,
-    job,
-    preview,
-    failedThumbnails,
-    busy,
-    shown,
-    ownedCount,
-    currentCount,
-    loadCharacterLibrary,
-    reload,
-    waitCharacterJob,
-    projectForDrawing,
-    uploadCardImage,
-    drawSheet,
-    setCurrent,
-    openPreview,
-    thumbnailFailed,
-  };
+/** The page's state and the actions of its cards; the dialogs build on it. */
+export function useCharacterLibrary(query: Record<string, unknown>) {
+  const state = libraryState(query);
+  return { ...state, ...cardActions(state) };
 }
 
 export type CharacterLibrary = ReturnType<typeof useCharacterLibrary>;
