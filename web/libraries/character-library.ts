@@ -276,10 +276,10 @@ function libraryState(query: Record<string, unknown>) {
   };
 }
 
-type LibraryState = ReturnType<typeof libraryState>;
+type CharacterLibraryState = ReturnType<typeof libraryState>;
 
 /** The card actions: an upload into the DRAFT version, its drawing and its lock. */
-function cardActions(state: LibraryState) {
+function cardActions(state: CharacterLibraryState) {
   const { busy, error, notice, preview, reload, waitCharacterJob, projectForDrawing } = state;
   let disposed = false;
   onScopeDispose(() => (disposed = true));
