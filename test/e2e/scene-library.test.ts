@@ -13,6 +13,11 @@ import { ffmpegPath, makeStill } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
+// Page-side names used inside `evaluate` (the tests compile without the DOM library).
+declare class DataTransfer {
+  items: { add(file: unknown): void };
+}
+
 const root = path.resolve(import.meta.dirname, "../..");
 const folder = tempFolder("vantora-scenes-");
 let server: TestServer;
@@ -142,11 +147,8 @@ describe("the scene library page", () => {
     await page.getByRole("button", { name: "编辑场景" }).click();
     const shown = dialog("编辑场景");
     await shown.getByRole("textbox").first().fill("名".repeat(120));
-    await page.evaluate(() => {
-      // Past the field's own limit, as a paste through another tool could leave it.
-      const input = document.querySelector<HTMLInputElement>("[role=dialog] input[maxlength='120']")!;
-      input.removeAttribute("maxlength");
-    });
+    // Past the field's own limit, so the back end's refusal shows.
+    await shown.locator("input[maxlength='120']").evaluate((input) => input.removeAttribute("maxlength"));
     await shown.getByRole("textbox").first().fill("名".repeat(121));
     await shown.getByRole("button", { name: "保存资料" }).click();
     await shown.getByRole("alert").filter({ hasText: "120" }).waitFor();
