@@ -328,4 +328,29 @@ describe("the character library page", () => {
     expect(dialog()!.textContent).toContain("此功能暂未接入本地引擎，当前数据未修改");
     expect(api.calls("POST", "/api/lirva/media/uploads")[0]!.path).toContain("asset_type=character_face");
   });
+
+  it("keeps a refused delete's message for the banner until the dialog is closed", async () => {
+    let refuse = true;
+    await open({
+      "GET /api/lirva/characters": () => [character("a", { name: "甲" })],
+      "DELETE /api/lirva/characters/a": () => (refuse ? new Refusal(404, "内容不存在或已删除") : { deleted: true, unboundProjectCount: 2 }),
+    });
+    button("删除角色")!.click();
+    await flushPromises();
+    button("确认删除")!.click();
+    await flushPromises();
+    expect(dialog()!.textContent).not.toContain("内容不存在或已删除");
+    expect(document.body.textContent).not.toContain("内容不存在或已删除");
+    button("关闭删除角色弹窗")!.click();
+    await flushPromises();
+    expect(document.querySelector(".library-banner.is-error")!.textContent).toContain("内容不存在或已删除");
+    refuse = false;
+    button("删除角色")!.click();
+    await flushPromises();
+    expect(document.querySelector(".library-banner")).toBeNull();
+    button("确认删除")!.click();
+    await flushPromises();
+    expect(document.querySelector(".library-banner.is-notice")!.textContent).toContain("角色已删除，2 个项目需要重新选角");
+  });
 });
+

@@ -187,4 +187,61 @@ describe("the scene library page", () => {
     expect(api.calls("POST", "/api/lirva/media/uploads")[0]!.path).toContain("asset_type=scene_reference");
     expect(api.calls("POST", "/api/lirva/scene-library")).toHaveLength(0);
   });
+
+  it("shows a scene without a locked picture as not yet drawn, and its edit dialog without image", async () => {
+    await open({ "GET /api/lirva/scene-library": () => [scene("draft", { versions: [version({ version_no: 1, status: "DRAFT", aspect_ratio: "16:9" })] })] });
+    await flushPromises();
+    const picture = page!.find(".scene-picture");
+    expect(picture.text()).toContain("场景图尚未生成");
+    expect((picture.element as HTMLButtonElement).disabled).toBe(true);
+    expect(picture.attributes("style")).toContain("aspect-ratio: 4 / 3");
+    button("编辑场景")!.click();
+    await flushPromises();
+    expect(dialog()!.querySelector("img")).toBeNull();
+    expect(button("查看大图")).toBeUndefined();
+    expect(dialog()!.textContent).toContain("选择场景图片");
+  });
+
+  it("regenerates from the form's texts and drops an unsaved replacement", async () => {
+    const api = await open({
+      "GET /api/lirva/scene-library": () => [scene("s", { name: "站台", versions: [version({ version_no: 2, prompt: "旧提示词", aspect_ratio: "16:9" })] })],
+      "PATCH /api/lirva/scene-library/s": () => scene("s"),
+    });
+    await flushPromises();
+    button("编辑场景")!.click();
+    await flushPromises();
+    const input = dialog()!.querySelector<HTMLInputElement>("input[type=file]")!;
+    Object.defineProperty(input, "files", { value: [new File(["png"], "new.png", { type: "image/png" })], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await flushPromises();
+    expect(dialog()!.textContent).toContain("已选择新图片，再次点击可更换");
+    const prompt = dialog()!.querySelector<HTMLTextAreaElement>('[placeholder="用于重新生成场景图片"]')!;
+    prompt.value = "新的提示词";
+    prompt.dispatchEvent(new Event("input"));
+    await flushPromises();
+    button("AI 重新生成")!.click();
+    await flushPromises();
+    expect(api.calls("PATCH", "/api/lirva/scene-library/s")[0]!.body).toEqual({ name: "站台", description: "" });
+    expect(api.calls("POST", "/api/lirva/media/uploads")).toHaveLength(0);
+    const generation = dialog()!;
+    expect(generation.textContent).toContain("重新生成场景");
+    expect(generation.querySelector<HTMLTextAreaElement>("textarea[placeholder^='描述空间布局']")!.value).toBe("新的提示词");
+  });
+
+  it.each([
+    [{ unboundSegmentCount: 3 }, "场景已删除，3 个分镜已解除绑定"],
+    [{ unboundSegmentCount: 0 }, "场景已删除"],
+    [{}, "场景已删除"],
+  ])("a delete answered %j notes %s", async (reply, text) => {
+    await open({ "GET /api/lirva/scene-library": () => [scene("s")], "DELETE /api/lirva/scene-library/s": () => ({ deleted: true, ...reply }) });
+    await flushPromises();
+    button("删除场景")!.click();
+    await flushPromises();
+    button("确认删除")!.click();
+    await flushPromises();
+    expect(dialog()).toBeNull();
+    expect(page!.find(".library-banner").text()).toContain(text);
+    expect(page!.find(".library-banner").text().replace(text, "")).not.toMatch(/个分镜/);
+  });
 });
+
