@@ -108,6 +108,14 @@ describe("the scene library page", () => {
     expect(made!.versions[0]).toMatchObject({ aspect_ratio: "16:9" });
     await page.getByRole("button", { name: "查看场景图 雨夜站台" }).waitFor();
     await shots("scene-library");
+    await page.setViewportSize({ width: 820, height: 860 });
+    await page.getByRole("button", { name: "按项目筛选场景" }).click();
+    await page.getByRole("option", { name: "未关联项目" }).click();
+    await page.locator(".scene-filter-dot").waitFor();
+    await saveScreenshot(page, "scene-library-narrow");
+    await page.getByRole("button", { name: "按项目筛选场景" }).click();
+    await page.getByRole("option", { name: "全部项目" }).click();
+    await page.setViewportSize({ width: 1366, height: 860 });
   });
 
   it("edits it with a replacement picture as a new locked version", async () => {
