@@ -222,9 +222,9 @@ function dialogState(library: CharacterLibrary) {
   };
 }
 
-type DialogState = ReturnType<typeof dialogState>;
+type CharacterDialogState = ReturnType<typeof dialogState>;
 
-function creationActions(state: DialogState, library: CharacterLibrary) {
+function creationActions(state: CharacterDialogState, library: CharacterLibrary) {
   const { open, dialogError, createForm, importForm, creating, importing, uploadingPreview, pending } = state;
 
   async function submitCreate(): Promise<void> {
@@ -303,7 +303,7 @@ function creationActions(state: DialogState, library: CharacterLibrary) {
   return { submitCreate, uploadImportPreview, submitImport };
 }
 
-function editActions(state: DialogState, library: CharacterLibrary) {
+function editActions(state: CharacterDialogState, library: CharacterLibrary) {
   const { open, dialogError, editForm, imageAction, imageCharacterId, resultLine, savingIds, saving, mark, editing, close } = state;
 
   const profileOf = (form: CharacterEditForm) => ({ name: form.name.trim(), aliases: parseAliases(form.aliases), description: form.description.trim() });
@@ -399,7 +399,7 @@ function editActions(state: DialogState, library: CharacterLibrary) {
   return { redrawSheet, uploadEditImage, submitEdit };
 }
 
-function deleteAction(state: DialogState, library: CharacterLibrary) {
+function deleteAction(state: CharacterDialogState, library: CharacterLibrary) {
   const { open, deleteTarget, deletingIds, mark, close } = state;
 
   async function confirmDelete(): Promise<void> {

@@ -7,18 +7,19 @@ import { errorText } from "../api/request";
 import { readStoredSession } from "../api/session";
 import { isAssetFavorite } from "../lib/favorites";
 import {
+  highestVersion,
   keepsProject,
   namedProject,
   projectChoices,
   projectTags,
   queryText,
   record,
-  records,
   text,
   type LibraryScope,
   type ProjectChoice,
   type ProjectFilter,
   type ProjectTag,
+  versionNumber,
 } from "./library-pages";
 
 export interface CharacterVersion {
@@ -63,10 +64,9 @@ export interface FollowedJob {
 export const characterJobInterval = 1200;
 
 function characterVersion(raw: Record<string, unknown>): CharacterVersion {
-  const number = Number(raw.version_no);
   return {
     id: text(raw.id),
-    versionNo: Number.isFinite(number) ? number : 0,
+    versionNo: versionNumber(raw.version_no),
     status: text(raw.status),
     roleType: text(raw.role_type),
     identityPrompt: text(raw.identity_prompt),
@@ -79,12 +79,7 @@ function characterVersion(raw: Record<string, unknown>): CharacterVersion {
 
 /** The version with the highest number, whatever order the reply gives. */
 export function latestCharacterVersion(versions: unknown): CharacterVersion | null {
-  let latest: CharacterVersion | null = null;
-  for (const raw of records(versions)) {
-    const version = characterVersion(raw);
-    if (!latest || version.versionNo > latest.versionNo) latest = version;
-  }
-  return latest;
+  return highestVersion(versions, characterVersion);
 }
 
 export function characterRecord(raw: unknown): CharacterRecord {

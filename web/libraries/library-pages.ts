@@ -21,6 +21,25 @@ export const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 export const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.map(record) : []);
 
+/** Of the versions `keep` admits, the one with the highest `versionNo`, whatever the order. */
+export function highestVersion<Version extends { versionNo: number }>(
+  versions: unknown,
+  read: (raw: Record<string, unknown>) => Version,
+  keep: (version: Version) => boolean = () => true,
+): Version | null {
+  let highest: Version | null = null;
+  for (const version of records(versions).map(read)) {
+    if (keep(version) && (!highest || version.versionNo > highest.versionNo)) highest = version;
+  }
+  return highest;
+}
+
+/** A version's number as the page reads it: 0 when it is not one. */
+export function versionNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
 /** A route query value as one text (the first of a repeated key). */
 export function queryText(value: unknown): string {
   return text(Array.isArray(value) ? (value as unknown[])[0] : value);

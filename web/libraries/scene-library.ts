@@ -7,7 +7,20 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { readStoredSession } from "../api/session";
 import { isAssetFavorite } from "../lib/favorites";
-import { keepsProject, projectChoices, projectTags, queryText, record, records, text, type LibraryScope, type ProjectChoice, type ProjectFilter, type ProjectTag } from "./library-pages";
+import {
+  highestVersion,
+  keepsProject,
+  projectChoices,
+  projectTags,
+  queryText,
+  record,
+  text,
+  versionNumber,
+  type LibraryScope,
+  type ProjectChoice,
+  type ProjectFilter,
+  type ProjectTag,
+} from "./library-pages";
 
 export interface SceneVersion {
   id: string;
@@ -31,10 +44,9 @@ export const maximumSceneImage = 10 * 1024 * 1024;
 export const uploadPrompt = "以已上传的场景参考图为准，保持空间布局、陈设、光线、色调和材质一致。";
 
 function sceneVersion(raw: Record<string, unknown>): SceneVersion {
-  const number = Number(raw.version_no);
   return {
     id: text(raw.id),
-    versionNo: Number.isFinite(number) ? number : 0,
+    versionNo: versionNumber(raw.version_no),
     status: text(raw.status),
     referenceUrl: text(raw.reference_url),
     thumbnailUrl: text(raw.thumbnail_url),
@@ -45,13 +57,7 @@ function sceneVersion(raw: Record<string, unknown>): SceneVersion {
 
 /** The LOCKED version with a picture and the highest number; DRAFT versions are never shown. */
 export function sceneDisplayVersion(versions: unknown): SceneVersion | null {
-  let shown: SceneVersion | null = null;
-  for (const raw of records(versions)) {
-    const version = sceneVersion(raw);
-    if (version.status !== "LOCKED" || !version.referenceUrl.trim()) continue;
-    if (!shown || version.versionNo > shown.versionNo) shown = version;
-  }
-  return shown;
+  return highestVersion(versions, sceneVersion, (version) => version.status === "LOCKED" && version.referenceUrl.trim() !== "");
 }
 
 export function sceneRecord(raw: unknown): SceneRecord {
