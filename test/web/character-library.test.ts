@@ -352,5 +352,23 @@ describe("the character library page", () => {
     await flushPromises();
     expect(document.querySelector(".library-banner.is-notice")!.textContent).toContain("角色已删除，2 个项目需要重新选角");
   });
+
+  it.each([
+    ["/characters", [], ""],
+    ["/characters?project=p1", [{ id: "p1", title: "雨夜" }], "p1"],
+    ["/characters?project=unassigned&scope=mine", [], ""],
+  ])("a sheet drawn on %s is drawn for project %j", async (path, projects, projectId) => {
+    const api = await open(
+      {
+        "GET /api/lirva/characters": () => [character("a", { projects })],
+        "POST /api/lirva/character-versions/v1/generate": () => ({ id: "j", status: "DONE", progress: 100 }),
+      },
+      path,
+    );
+    button("生成三视图")!.click();
+    await flushPromises();
+    expect(api.calls("POST", "/api/lirva/character-versions/v1/generate").map((entry) => entry.body)).toEqual([{ view: "turnaround", projectId }]);
+    expect(document.querySelector(".library-banner.is-notice")!.textContent).toContain("参考图已生成");
+  });
 });
 
