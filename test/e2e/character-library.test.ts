@@ -73,6 +73,7 @@ describe("the character library page", () => {
     await shown.getByPlaceholder("年龄、职业、性格和服装").fill("二十岁的侦探，黑色风衣");
     expect(await shown.getByRole("button", { name: "创建角色" }).isDisabled()).toBe(true);
     await shown.getByRole("checkbox").check();
+    await shots("character-create-dialog");
     await shown.getByRole("button", { name: "创建角色" }).click();
     await banner("角色已创建，请生成角色图并设为当前版本");
     const [made] = await characters();
