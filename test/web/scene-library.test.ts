@@ -151,6 +151,11 @@ describe("the scene library page", () => {
     await flushPromises();
     const pictures = page!.findAll(".scene-card img").map((image) => `${image.attributes("loading")}/${image.attributes("fetchpriority")}`);
     expect(pictures).toEqual(["eager/high", "eager/high", "eager/high", "eager/auto", "eager/auto", "eager/auto", "lazy/auto", "lazy/auto"]);
+    const first = () => page!.find(".scene-card img");
+    expect(first().attributes("src")).toContain("imageMogr2/thumbnail/720x");
+    await first().trigger("error");
+    expect(first().attributes("src")).toBe("/media/s.png");
+    expect(page!.findAll(".scene-card img")[1]!.attributes("src")).toContain("imageMogr2/");
   });
 
   it("opens the upload dialog with the first dropped file, refuses a text file and keeps the earlier choice", async () => {

@@ -4,7 +4,6 @@ import { computed, onScopeDispose, ref, shallowRef } from "vue";
 import { authApi } from "../api/auth";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
-import { readStoredSession } from "../api/session";
 import { isAssetFavorite } from "../lib/favorites";
 import {
   highestVersion,
@@ -15,8 +14,8 @@ import {
   queryText,
   record,
   text,
+  useLibraryPageState,
   type LibraryScope,
-  type ProjectChoice,
   type ProjectFilter,
   type ProjectTag,
   versionNumber,
@@ -167,20 +166,12 @@ export function followedJob(raw: unknown): FollowedJob {
 export const isRunning = (job: FollowedJob | null) => job?.status === "PENDING" || job?.status === "RUNNING";
 
 function libraryState(query: Record<string, unknown>) {
-  const scope = ref<LibraryScope>(characterScope(query));
+  const page = useLibraryPageState(query, characterScope(query));
+  const { scope, projectFilter, favoritesOnly, search, loading, error, projects, profile } = page;
   const view = ref<CharacterView>(scope.value === "preset" ? "preset" : "owned");
-  const projectFilter = ref<ProjectFilter>(queryText(query.project) || "all");
-  const favoritesOnly = ref(false);
-  const search = ref("");
-  const loading = ref(false);
-  const error = ref("");
-  const notice = ref("");
   const characters = shallowRef<CharacterRecord[]>([]);
-  const projects = shallowRef<ProjectChoice[]>([]);
-  const profile = shallowRef<Record<string, unknown>>(readStoredSession());
   const job = shallowRef<FollowedJob | null>(null);
   const preview = shallowRef<CharacterPreview | null>(null);
-  const failedThumbnails = ref(new Set<string>());
   const busy = computed(() => isRunning(job.value));
   let disposed = false;
   onScopeDispose(() => (disposed = true));
@@ -240,25 +231,12 @@ function libraryState(query: Record<string, unknown>) {
 
   const projectForDrawing = () => namedProject(projectFilter.value);
 
-  function thumbnailFailed(character: CharacterRecord): void {
-    failedThumbnails.value = new Set([...failedThumbnails.value, character.id]);
-  }
-
   return {
-    scope,
+    ...page,
     view,
-    projectFilter,
-    favoritesOnly,
-    search,
-    loading,
-    error,
-    notice,
     characters,
-    projects,
-    profile,
     job,
     preview,
-    failedThumbnails,
     busy,
     shown,
     ownedCount,
@@ -267,7 +245,6 @@ function libraryState(query: Record<string, unknown>) {
     reload,
     waitCharacterJob,
     projectForDrawing,
-    thumbnailFailed,
   };
 }
 

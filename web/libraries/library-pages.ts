@@ -1,6 +1,7 @@
 // Rules the character and scene library pages share: the project filter read from the route, the
 // thumbnail address of a card, the project tags and the one banner (error first).
-import { computed, type Ref } from "vue";
+import { computed, ref, shallowRef, type Ref } from "vue";
+import { readStoredSession } from "../api/session";
 import type { SelectOptionRecord } from "../lib/labels";
 
 /** "all", "unassigned" or a project id. */
@@ -118,4 +119,23 @@ export function useLibraryBanner(error: Ref<string>, notice: Ref<string>, dialog
     if (notice.value) return { kind: "notice" as const, text: notice.value };
     return null;
   });
+}
+
+/** What both library pages hold besides their list: filters, flags, banner texts, projects and identity. */
+export function useLibraryPageState(query: Record<string, unknown>, scope: LibraryScope) {
+  const failedThumbnails = ref(new Set<string>());
+  return {
+    scope: ref<LibraryScope>(scope),
+    projectFilter: ref<ProjectFilter>(queryText(query.project) || "all"),
+    favoritesOnly: ref(false),
+    search: ref(""),
+    loading: ref(false),
+    error: ref(""),
+    notice: ref(""),
+    projects: shallowRef<ProjectChoice[]>([]),
+    profile: shallowRef<Record<string, unknown>>(readStoredSession()),
+    failedThumbnails,
+    /** After a load error the card shows the full picture from then on. */
+    thumbnailFailed: (item: { id: string }) => (failedThumbnails.value = new Set([...failedThumbnails.value, item.id])),
+  };
 }

@@ -1,11 +1,10 @@
 // The scene library page: scenes pictured by their newest locked version, a load counter so only
 // the newest load changes the page, the image check and size label of chosen files, and the
 // upload, edit, regeneration and delete actions.
-import { computed, ref, shallowRef } from "vue";
+import { computed, shallowRef } from "vue";
 import { authApi } from "../api/auth";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
-import { readStoredSession } from "../api/session";
 import { isAssetFavorite } from "../lib/favorites";
 import {
   highestVersion,
@@ -16,8 +15,8 @@ import {
   record,
   text,
   versionNumber,
+  useLibraryPageState,
   type LibraryScope,
-  type ProjectChoice,
   type ProjectFilter,
   type ProjectTag,
 } from "./library-pages";
@@ -124,17 +123,9 @@ export function sceneScope(query: Record<string, unknown>): LibraryScope {
 }
 
 export function useSceneLibrary(query: Record<string, unknown>) {
-  const scope = ref<LibraryScope>(sceneScope(query));
-  const projectFilter = ref<ProjectFilter>(queryText(query.project) || "all");
-  const favoritesOnly = ref(false);
-  const search = ref("");
-  const loading = ref(false);
-  const error = ref("");
-  const notice = ref("");
+  const page = useLibraryPageState(query, sceneScope(query));
+  const { scope, projectFilter, favoritesOnly, search, loading, error, projects, profile } = page;
   const scenes = shallowRef<SceneRecord[]>([]);
-  const projects = shallowRef<ProjectChoice[]>([]);
-  const profile = shallowRef<Record<string, unknown>>(readStoredSession());
-  const failedThumbnails = ref(new Set<string>());
   let loads = 0;
 
   const shown = computed(() => filterScenes(scenes.value, { favoritesOnly: favoritesOnly.value, project: projectFilter.value, scope: scope.value }));
@@ -158,11 +149,7 @@ export function useSceneLibrary(query: Record<string, unknown>) {
     loading.value = false;
   }
 
-  function thumbnailFailed(scene: SceneRecord): void {
-    failedThumbnails.value = new Set([...failedThumbnails.value, scene.id]);
-  }
-
-  return { scope, projectFilter, favoritesOnly, search, loading, error, notice, scenes, projects, profile, failedThumbnails, shown, loadSceneLibrary, thumbnailFailed };
+  return { ...page, scenes, shown, loadSceneLibrary };
 }
 
 export type SceneLibrary = ReturnType<typeof useSceneLibrary>;
