@@ -3,8 +3,6 @@
 import type { FilmRoutes } from "../../desktop/routes/films";
 import type { MediaRoutes } from "../../desktop/routes/media";
 
-type FilmExportPreview = FilmRoutes["exportPreview"]["reply"];
-type VideoInfo = MediaRoutes["videoInfo"]["reply"];
 
 /** The figures of one export: planned ones carry a crf, measured ones a bit rate and a size. */
 export interface ExportSpecs {
@@ -32,11 +30,11 @@ export interface FinishedExport {
   [field: string]: unknown;
 }
 
-export function planSpecs(plan: FilmExportPreview): ExportSpecs {
+export function planSpecs(plan: FilmRoutes["exportPreview"]["reply"]): ExportSpecs {
   return { ...plan };
 }
 
-export function fileSpecs(info: VideoInfo, output: FinishedExport): ExportSpecs {
+export function fileSpecs(info: MediaRoutes["videoInfo"]["reply"], output: FinishedExport): ExportSpecs {
   return {
     width: info.width,
     height: info.height,
@@ -77,7 +75,7 @@ export function figureRows(specs: ExportSpecs, burned: boolean): { label: string
 }
 
 /** A shot video the upscale batch would raise, with its measured size. */
-export interface UpscaleTarget {
+export interface UpscaleShot {
   id: string;
   label: string;
   size?: { width: number; height: number };
