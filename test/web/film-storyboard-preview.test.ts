@@ -147,6 +147,24 @@ describe("StoryboardPreview", () => {
     expect(body().querySelector('.storyboard-preview-chip.is-white')?.getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("seeks by the range and starts again from 0 when played at the end", async () => {
+    open();
+    const range = body().querySelector<HTMLInputElement>('input[aria-label="预演进度"]')!;
+    const clock = () => body().querySelector(".storyboard-preview-clock")?.textContent;
+    range.value = "9";
+    range.dispatchEvent(new Event("input"));
+    await flushPromises();
+    expect(clock()).toBe("5.0 / 5.0 秒");
+    expect(button("1-2 · 3 秒")!.getAttribute("aria-pressed")).toBe("true");
+    button("播放")!.click();
+    await flushPromises();
+    expect(clock()).toBe("0.0 / 5.0 秒");
+    expect(button("1-1 · 2 秒")!.getAttribute("aria-pressed")).toBe("true");
+    button("暂停")!.click();
+    await flushPromises();
+    expect(button("播放")).toBeDefined();
+  });
+
   it("uploads an inserted frame and stores only its reply's address for the current shot", async () => {
     const api = fakeApi({ "POST /api/lirva/media/uploads": () => ({ id: "m1", url: "/media/0a1b.png" }) });
     const wb = open({ storyboardPreview: { shots: { s2: { cut: 1 } }, other: 1 } });
