@@ -69,6 +69,25 @@ describe("the film export dialog", () => {
   });
 });
 
+describe("the upscale button", () => {
+  it("opens its card under the button, kept inside the window, and confirms with the height", async () => {
+    const button = page.getByRole("button", { name: "超到768P (3)" });
+    await button.hover();
+    const card = page.getByRole("tooltip");
+    await card.waitFor();
+    const [box, area] = [await card.boundingBox(), await page.locator(".film-upscale").boundingBox()];
+    expect(box!.y).toBeCloseTo(area!.y + area!.height, 0);
+    expect(box!.x).toBeCloseTo(Math.min(area!.x, 1280 - 300), 0);
+    expect(box!.width).toBe(284);
+    expect(await card.locator(".film-upscale-row").allTextContents()).toEqual(["镜头 1-1320 × 180 180P", "镜头 1-2320 × 180 180P", "镜头 1-3320 × 180 180P"]);
+    await saveScreenshot(page, "film-upscale-card-light");
+    await button.click();
+    await card.waitFor({ state: "hidden" });
+    await page.locator(".host-notices li", { hasText: "超分到 768P" }).waitFor();
+    await page.mouse.move(10, 400);
+  });
+});
+
 describe("the clip picker", () => {
   const picker = () => page.getByRole("dialog", { name: "添加片段" });
   const storedClips = async () => {
