@@ -147,6 +147,16 @@ describe("StoryboardPreview", () => {
     expect(body().querySelector('.storyboard-preview-chip.is-white')?.getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("counts a picture that fails to load as missing", async () => {
+    open();
+    await flushPromises();
+    body().querySelector(".storyboard-preview-screen img")!.dispatchEvent(new Event("error"));
+    await flushPromises();
+    expect(body().querySelector(".storyboard-preview-missing")?.textContent).toBe("镜头 1-1 · 缺图");
+    expect(body().querySelector(".storyboard-preview-summary")?.textContent).toBe("2 镜 · 5.0 秒 · 2 镜缺图");
+    expect(body().querySelectorAll(".storyboard-preview-chip img")).toHaveLength(0);
+  });
+
   it("seeks by the range and starts again from 0 when played at the end", async () => {
     open();
     const range = body().querySelector<HTMLInputElement>('input[aria-label="预演进度"]')!;
