@@ -7,6 +7,7 @@ import { filmError, type FilmRun } from "./film-ffmpeg.js";
 import { requirePlayable, type FilmProgressReporter } from "./film-export.js";
 import { noFilmEngine } from "./film-plan.js";
 import { writeSubtitles, type DialogueEpisode } from "./subtitle-cues.js";
+import { previewFps, previewShotStill, previewShotTiming, previewWhiteoutSeconds } from "../../common/storyboard-preview.js";
 
 /** The studio's preview edit of one shot, as the workbench keeps it. */
 export interface StoryboardPreviewShot {
@@ -58,7 +59,6 @@ export interface PreviewClip {
   whiteout?: true;
 }
 
-const previewFps = 24;
 const notLocal = "预演素材不在本机工作区，请重新导入";
 const previewPath = /^\/media\/[0-9a-f-]+\.(png|jpg|jpeg|webp|mp3|wav)$/i;
 
@@ -83,17 +83,10 @@ export function storyboardPreviewClips(options: Pick<StoryboardPreviewOptions, "
   const edits = options.settings?.shots ?? {};
   const clips: PreviewClip[] = [];
   for (const shot of options.episode.segments ?? []) {
-    const given = shot.duration_seconds;
-    const planned = typeof given === "number" && given !== 0 ? given : given === undefined || given === null || given === 0 ? 5 : Number.NaN;
-    const seconds = Math.max(0.25, planned);
-    const frames = Math.round(seconds * previewFps);
-    if (!Number.isFinite(frames) || frames > 86_400) throw filmError("分镜时长无效");
     const edit = (Object.hasOwn(edits, shot.id) ? edits[shot.id] : undefined) ?? {};
-    const cutSeconds = edit.cut ?? seconds / 2;
-    let cut = typeof cutSeconds === "number" ? Math.round(cutSeconds * previewFps) : Number.NaN;
-    if (!Number.isFinite(cut) || cut === 0) cut = 3;
-    cut = Math.min(frames - 3, Math.max(3, cut));
-    const still = shot.frame_url || options.images?.[`storyboard:${shot.id}`]?.url;
+    const { frames, cut } = previewShotTiming(shot.duration_seconds, edit.cut);
+    if (!Number.isFinite(frames) || frames > 86_400) throw filmError("分镜时长无效");
+    const still = previewShotStill(shot, options.images);
     clips.push({
       segmentId: shot.id,
       start: 0,
@@ -105,7 +98,7 @@ export function storyboardPreviewClips(options: Pick<StoryboardPreviewOptions, "
       audio: localFile(store, directory, edit.audio?.url, "audio/"),
     });
   }
-  if (options.settings?.whiteout === true) clips.push({ start: 0, end: 0.5, frames: 12, cut: 12, whiteout: true });
+  if (options.settings?.whiteout === true) clips.push({ start: 0, end: previewWhiteoutSeconds, frames: previewWhiteoutSeconds * previewFps, cut: previewWhiteoutSeconds * previewFps, whiteout: true });
   return clips;
 }
 
