@@ -102,7 +102,7 @@ export interface MonitorElements {
 export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly FilmLibraryEntry[], lookPreview: () => unknown) {
   const { state } = editor;
   const elements: MonitorElements = { videos: new Map(), audio: new Map() };
-  const monitor = reactive({ width: 640, height: 360, loaded: {} as Record<string, number> });
+  const monitor = reactive({ width: 640, height: 360, loaded: {} as Record<string, number>, observing: false });
   let clock: number | undefined;
   let frame: number | undefined;
 
@@ -232,3 +232,48 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
 }
 
 export type FilmEditorMonitor = ReturnType<typeof filmEditorMonitor>;
+
+/** A text layer as stored: every field may be missing. */
+export interface FilmTextLayer {
+  id: string;
+  text?: string;
+  start: number;
+  end: number;
+  x?: number;
+  y?: number;
+  fontSize?: number;
+  color?: string;
+  stroke?: string | null;
+  strokeWidth?: number;
+  glow?: boolean;
+  gradient?: string | null;
+  background?: string | null;
+  font?: string;
+  opacity?: number;
+}
+
+/** A text layer's box and glyphs on a monitor `height` pixels high, scaled from a 720-pixel frame. */
+export function textLayerStyle(layer: FilmTextLayer, height: number): { box: Record<string, string>; text: Record<string, string> } {
+  const scale = height / 720;
+  const color = layer.color ?? "#ffffff";
+  const text: Record<string, string> = {
+    fontSize: `${(layer.fontSize ?? 48) * scale}px`,
+    fontFamily: layer.font === "serif" ? "serif" : layer.font === "mono" ? "monospace" : "sans-serif",
+    color,
+    webkitTextStroke: `${(layer.strokeWidth ?? 0) * scale}px ${layer.stroke ?? "#000000"}`,
+    textShadow: layer.glow ? `0 0 ${8 * scale}px ${color}, 0 0 ${16 * scale}px ${color}` : "none",
+  };
+  if (layer.gradient) {
+    text.backgroundImage = `linear-gradient(to bottom, ${color}, ${layer.gradient})`;
+    text.backgroundClip = "text";
+    text.webkitBackgroundClip = "text";
+    text.color = "transparent";
+  }
+  const box = {
+    left: `${layer.x ?? 50}%`,
+    top: `${layer.y ?? 80}%`,
+    background: layer.background ?? "transparent",
+    opacity: String(layer.opacity ?? 1),
+  };
+  return { box, text };
+}
