@@ -94,12 +94,19 @@ export function downloadSource(asset: AssetRecord | null, media: { url?: string 
   return firstText(media?.url, asset?.face_url, asset?.url, selectedSceneOf(asset)?.reference_url);
 }
 
+const variantFields = ["id", "url", "name", "prompt", "characterVersionId", "sceneVersionId", "sceneId", "sourceVideoId", "sourceTimeSeconds", "actionId", "chatId"];
+
+/** Only a variant's own fields: a chosen media record brings its file's bookkeeping too. */
+function variantOnly(entry: AssetVariant): AssetVariant {
+  return Object.fromEntries(variantFields.filter((key) => entry[key] !== undefined).map((key) => [key, entry[key]]));
+}
+
 /** What a save stores as variants: the identified entries, named, with the chosen one's fields. */
 export function variantsToStore(variants: readonly AssetVariant[], media: AssetVariant | null, prompt: string, variantName: string): AssetVariant[] {
   return variants
     .filter((entry) => entry.id || entry.characterVersionId || entry.sceneVersionId)
     .map((entry, index) => {
-      const stored: AssetVariant = { ...entry, name: entry.name || `版本 ${index + 1}` };
+      const stored: AssetVariant = { ...variantOnly(entry), name: entry.name || `版本 ${index + 1}` };
       if (media && entry.url === media.url) {
         stored.prompt = prompt;
         stored.name = variantName || stored.name;
