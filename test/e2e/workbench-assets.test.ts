@@ -168,6 +168,9 @@ describe("the asset step on the host page", () => {
     await dark.getByRole("button", { name: "编辑阿青", exact: true }).click();
     await dark.getByRole("dialog", { name: "阿青" }).locator(".wb-asset-image img").waitFor();
     await saveScreenshot(dark, "workbench-assets-drawer-dark");
+    const download = dark.waitForEvent("download");
+    await dark.getByRole("button", { name: "下载" }).click();
+    expect((await download).suggestedFilename()).toBe("阿青.png");
     await dark.close();
     expect(problems).toEqual([]);
   });

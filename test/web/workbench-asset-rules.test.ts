@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appearanceScenes, assetVariants, checkState, editedPropVariants, variantsToStore, type AssetVariant } from "../../web/workbench/asset-variants";
-import { libraryCardTitle, mergeLibrary, projectLibraryItems, shownLibraryItems, type LibraryItem } from "../../web/workbench/workbench-library";
+import { libraryCardTitle, mergeLibrary, projectLibraryItems, shownLibraryItems, type AssetLibraryItem } from "../../web/workbench/workbench-library";
 import { assetFavoritesKey, reloadFavorites } from "../../web/lib/favorites";
 
 describe("assetVariants", () => {
@@ -108,8 +108,8 @@ describe("the picker's items", () => {
   });
 
   it("merges the image library before the page, without videos, pictureless items or repeats, and a second page adds nothing seen", () => {
-    const images: LibraryItem[] = [{ id: "lib1", category: "character", title: "林月", url: "/media/l.png" }, { id: "f1", category: "storyboard", url: "/media/f.png" }];
-    const page: LibraryItem[] = [
+    const images: AssetLibraryItem[] = [{ id: "lib1", category: "character", title: "林月", url: "/media/l.png" }, { id: "f1", category: "storyboard", url: "/media/f.png" }];
+    const page: AssetLibraryItem[] = [
       { id: "m1", name: "街景.png", url: "/media/m1.png", mime_type: "image/png" },
       { id: "m2", name: "片段.mp4", url: "/media/m2.mp4", mime_type: "video/mp4" },
       { id: "m3", url: "/media/m3.mp4", media_type: "video", category: "storyboard" },

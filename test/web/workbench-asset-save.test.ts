@@ -236,3 +236,38 @@ describe("appearances", () => {
     expect([s.wb.error, s.wb.modal, s.wb.revision]).toEqual(["此功能暂未接入本地引擎，当前数据未修改", "appearances", 1]);
   });
 });
+
+describe("the drawer's variants", () => {
+  it("opens a prop on a deep copy, chooses and starts variants, and keeps only one behind its confirmation", async () => {
+    const s = await studio();
+    const prop = { id: "p1", name: "怀表", description: "铜壳", url: "/media/b.png", mediaId: "b", variants: [{ id: "a", url: "/media/a.png", name: "旧", prompt: "锈迹" }, { id: "b", url: "/media/b.png", name: "新" }] };
+    s.wb.openAsset("prop", prop);
+    (s.wb.asset!.variants as unknown[]).pop();
+    expect([prop.variants.length, s.wb.assetName, s.wb.assetPrompt]).toEqual([2, "怀表", "铜壳"]);
+
+    s.wb.openAsset("prop", prop);
+    s.wb.chooseAssetVariant(prop.variants[0]!);
+    expect([s.wb.assetMedia?.url, s.wb.assetVariantName, s.wb.assetPrompt]).toEqual(["/media/a.png", "旧", "锈迹"]);
+    s.wb.newAssetVariant();
+    expect([s.wb.assetMedia?.url, s.wb.assetVariantName, s.wb.assetPrompt]).toEqual(["/media/a.png", "", "铜壳"]);
+
+    s.wb.editPropVariants(true);
+    expect(s.wb.confirm).toMatchObject({ title: "仅保留此版本", message: "保存后从道具候选中移除，已有分镜和视频不变。", danger: true });
+    expect((s.wb.asset!.variants as unknown[]).length).toBe(2);
+    await s.wb.confirmAction();
+    expect([(s.wb.asset!.variants as { id: string }[]).map((entry) => entry.id), s.wb.asset!.mediaId, s.wb.assetVariantName]).toEqual([["a"], "a", "旧"]);
+    await save(s.wb, "怀表", s.wb.assetMedia);
+    expect(((await documentOf(s)).props as unknown as { variants: { id: string }[]; url: string }[])[0]).toMatchObject({ url: "/media/a.png", variants: [{ id: "a" }] });
+  });
+
+  it("deletes the shown variant, and does nothing for a picture that is no stored variant", async () => {
+    const s = await studio();
+    s.wb.openAsset("prop", { id: "p1", name: "伞", url: "/media/x.png", variants: [{ id: "a", url: "/media/a.png" }] });
+    s.wb.editPropVariants(false);
+    expect(s.wb.confirm).toBeNull();
+    s.wb.chooseAssetVariant({ id: "a", url: "/media/a.png" });
+    s.wb.editPropVariants(false);
+    await s.wb.confirmAction();
+    expect([s.wb.asset!.variants, s.wb.asset!.url, s.wb.asset!.mediaId, s.wb.assetMedia]).toEqual([[], "", null, null]);
+  });
+});

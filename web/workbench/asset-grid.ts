@@ -70,15 +70,15 @@ export function mediaBadges(kind: string, item: GridItem): string[] {
   return badges;
 }
 
-export interface ReferenceEntry {
+export interface ShotReferenceEntry {
   shot: GridShot;
   label: string;
   primary: boolean;
 }
 
 /** The reference menu: the current shot first, a divider after it when there are two or more shots, then every shot. */
-export function referenceEntries(shots: readonly GridShot[], current: GridShot | null | undefined, label: ShotLabeller): { entries: ReferenceEntry[]; divider: boolean } {
-  const entries: ReferenceEntry[] = [];
+export function referenceEntries(shots: readonly GridShot[], current: GridShot | null | undefined, label: ShotLabeller): { entries: ShotReferenceEntry[]; divider: boolean } {
+  const entries: ShotReferenceEntry[] = [];
   if (current) entries.push({ shot: current, label: `引用到当前镜头（镜头 ${shotLabelOf(current, label)}）`, primary: true });
   for (const shot of shots) {
     entries.push({ shot, label: `镜头 ${shotLabelOf(shot, label)}${shot.location ? ` · ${shot.location}` : ""}`, primary: false });

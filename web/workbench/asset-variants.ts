@@ -136,7 +136,7 @@ export function editedPropVariants(asset: AssetRecord | null, media: { url?: str
   };
 }
 
-export interface AppearanceShot {
+export interface AppearanceRowShot {
   id: string;
   scene_order?: number | null;
   location?: string | null;
@@ -144,7 +144,7 @@ export interface AppearanceShot {
 }
 
 /** Scenes of the appearances table: shots grouped by scene order, ascending. */
-export function appearanceScenes<T extends AppearanceShot>(shots: readonly T[]): { order: number; label: string; ids: string[] }[] {
+export function appearanceScenes<T extends AppearanceRowShot>(shots: readonly T[]): { order: number; label: string; ids: string[] }[] {
   const groups = new Map<number, T[]>();
   for (const shot of shots) {
     const order = Number(shot.scene_order) || 1;

@@ -25,7 +25,7 @@ export type CoverView =
   | { kind: "video"; src: string }
   | { kind: "icon" };
 
-export interface CoverChoice {
+export interface CoverPanelChoice {
   view: CoverView;
   heading: string;
   status: string;
@@ -35,7 +35,7 @@ export interface CoverChoice {
 const firstUsable = (urls: (string | null | undefined)[], failed: ReadonlySet<string>) =>
   urls.find((url): url is string => Boolean(url) && !failed.has(url!)) ?? "";
 
-export function chooseCover(inputs: CoverInputs, failed: ReadonlySet<string>): CoverChoice {
+export function chooseCover(inputs: CoverInputs, failed: ReadonlySet<string>): CoverPanelChoice {
   const posterUrl = inputs.poster?.url ?? "";
   const cover = firstUsable([posterUrl, inputs.projectCover], failed);
   const exportPicture = firstUsable([inputs.output?.cover_url, inputs.output?.output_url], failed);

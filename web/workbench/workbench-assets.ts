@@ -30,12 +30,21 @@ const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const shotIdsOf = (asset: AssetRecord | null) => (Array.isArray(asset?.segments) ? (asset.segments as { id: string }[]).map((shot) => shot.id) : []);
 
-export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+/** The episode's ids and the drawer's chosen picture, read anew on every use. */
+function drawerContext(wb: Host, callbacks: WorkbenchCallbacks) {
   const episode = () => callbacks.episode();
-  const episodeId = () => String(episode()?.id ?? "");
-  const projectId = () => String(episode()?.project?.id ?? episode()?.project_id ?? "");
-  const aspectRatio = () => text(episode()?.project?.aspect_ratio);
-  const media = () => wb.assetMedia as AssetVariant | null;
+  return {
+    episode,
+    episodeId: () => String(episode()?.id ?? ""),
+    projectId: () => String(episode()?.project?.id ?? episode()?.project_id ?? ""),
+    aspectRatio: () => text(episode()?.project?.aspect_ratio),
+    media: () => wb.assetMedia as AssetVariant | null,
+  };
+}
+
+/** Opening an asset, its variants and its picture: upload, generation and download. */
+function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+  const { episodeId, projectId, aspectRatio, media } = drawerContext(wb, callbacks);
 
   function openAsset(kind: string, asset: AssetRecord | null = null): void {
     Object.assign(wb, {
@@ -122,6 +131,12 @@ export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
       setTimeout(() => URL.revokeObjectURL(address), 1000);
     });
 
+  return { openAsset, assetVariants: variants, chooseAssetVariant, newAssetVariant, editPropVariants, uploadAsset, generateAsset, askGenerate, downloadAsset };
+}
+
+/** Saving the asset to the cast, the scene library or the document, and deleting it. */
+function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () => AssetVariant[]) {
+  const { episodeId, projectId, aspectRatio, media } = drawerContext(wb, callbacks);
   async function saveCharacter(name: string, list: AssetVariant[]): Promise<void> {
     const chosen = media();
     const id = text(wb.asset?.id);
@@ -245,6 +260,12 @@ export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
     wb.ask("删除素材", `确定删除“${assetTitle(asset)}”？`, () => deleteAsset(kind, asset), true);
   }
 
+  return { saveAsset, removeAsset };
+}
+
+/** The shots the drawer's character appears in. */
+function appearanceOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+  const { episode, episodeId } = drawerContext(wb, callbacks);
   function openAppearances(): void {
     const id = wb.asset?.id;
     wb.appearanceSelection = (episode()?.segments ?? [])
@@ -272,20 +293,10 @@ export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
       callbacks.notice("出镜场次已保存");
     });
 
-  return {
-    openAsset,
-    assetVariants: variants,
-    chooseAssetVariant,
-    newAssetVariant,
-    editPropVariants,
-    uploadAsset,
-    generateAsset,
-    askGenerate,
-    downloadAsset,
-    saveAsset,
-    removeAsset,
-    openAppearances,
-    toggleAppearances,
-    saveAppearances,
-  };
+  return { openAppearances, toggleAppearances, saveAppearances };
+}
+
+export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+  const drawer = drawerOperations(wb, callbacks);
+  return { ...drawer, ...storeOperations(wb, callbacks, drawer.assetVariants), ...appearanceOperations(wb, callbacks) };
 }

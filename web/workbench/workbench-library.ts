@@ -6,7 +6,7 @@ import { assetFavoriteId, isAssetFavorite } from "../lib/favorites";
 import type { WorkbenchProtocol } from "./workbench-protocol";
 import type { WorkbenchCallbacks, WorkbenchMedia, WorkbenchState } from "./workbench-state";
 
-export type LibraryItem = Record<string, unknown>;
+export type AssetLibraryItem = Record<string, unknown>;
 
 export const libraryPageSize = 48;
 
@@ -28,14 +28,14 @@ export const libraryCategories = [
 /** The cards that carry a favourite star. */
 export const favoriteCategories = new Set(["character", "scene", "storyboard"]);
 
-interface ProjectSources {
+interface PickerSources {
   cast: readonly Record<string, unknown>[];
   props: readonly Record<string, unknown>[];
   projectTitle: string;
 }
 
 /** The project's own pictures: cast faces, then prop pictures. */
-export function projectLibraryItems({ cast, props, projectTitle }: ProjectSources): LibraryItem[] {
+export function projectLibraryItems({ cast, props, projectTitle }: PickerSources): AssetLibraryItem[] {
   const faces = cast
     .filter((member) => member.face_url)
     .map((member) => ({
@@ -64,19 +64,19 @@ export function projectLibraryItems({ cast, props, projectTitle }: ProjectSource
   return [...faces, ...pictured];
 }
 
-export const libraryKey = (item: LibraryItem): string => `${String(item.sourceCategory ?? item.category)}:${String(item.id)}`;
+export const libraryKey = (item: AssetLibraryItem): string => `${String(item.sourceCategory ?? item.category)}:${String(item.id)}`;
 
 // A workspace media record carries a MIME type rather than a media type.
-const isVideo = (item: LibraryItem) => item.media_type === "video" || String(item.mime_type ?? "").startsWith("video/");
+const isVideo = (item: AssetLibraryItem) => item.media_type === "video" || String(item.mime_type ?? "").startsWith("video/");
 
 /** A row of the plain media list as a picker item: attached as a media record, named by its file. */
-function pageItem(item: LibraryItem): LibraryItem {
+function pageItem(item: AssetLibraryItem): AssetLibraryItem {
   if (item.category) return item;
   return { ...item, sourceCategory: "media", title: item.title ?? item.name };
 }
 
 /** `library` with the image library and the page appended, leaving out videos, pictureless items and repeats. */
-export function mergeLibrary(library: readonly LibraryItem[], imageLibrary: readonly LibraryItem[], page: readonly LibraryItem[]): LibraryItem[] {
+export function mergeLibrary(library: readonly AssetLibraryItem[], imageLibrary: readonly AssetLibraryItem[], page: readonly AssetLibraryItem[]): AssetLibraryItem[] {
   const seen = new Set(library.map(libraryKey));
   const merged = [...library];
   for (const raw of [...imageLibrary, ...page]) {
@@ -96,10 +96,10 @@ interface LibraryFilter {
   projectTitle: string;
 }
 
-const favoriteOf = (item: LibraryItem) => isAssetFavorite(String(item.category ?? ""), assetFavoriteId(item));
+const favoriteOf = (item: AssetLibraryItem) => isAssetFavorite(String(item.category ?? ""), assetFavoriteId(item));
 
 /** What the picker shows of the items under its scope, category and search. */
-export function shownLibraryItems(items: readonly LibraryItem[], { scope, category, search, projectTitle }: LibraryFilter): LibraryItem[] {
+export function shownLibraryItems(items: readonly AssetLibraryItem[], { scope, category, search, projectTitle }: LibraryFilter): AssetLibraryItem[] {
   const needle = search.trim().toLocaleLowerCase("zh-CN");
   return items.filter((item) => {
     if (needle && !String(item.title ?? "").toLocaleLowerCase("zh-CN").includes(needle)) return false;
@@ -110,9 +110,9 @@ export function shownLibraryItems(items: readonly LibraryItem[], { scope, catego
   });
 }
 
-export const variantsOf = (item: LibraryItem) => (Array.isArray(item.variants) ? (item.variants as { id: string; url: string; title?: string }[]) : []);
+export const variantsOf = (item: AssetLibraryItem) => (Array.isArray(item.variants) ? (item.variants as { id: string; url: string; title?: string }[]) : []);
 
-export function libraryCardTitle(item: LibraryItem): string {
+export function libraryCardTitle(item: AssetLibraryItem): string {
   const count = variantsOf(item).length;
   return `${String(item.title ?? "")}${count > 1 ? ` · ${count}个素材` : ""}`;
 }
@@ -130,8 +130,8 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
         apiClient.assets({ category: "image-library" }),
       ]);
       if (!stillOpen(noted)) return;
-      const pageItems = (page?.items ?? []) as unknown as LibraryItem[];
-      wb.library = mergeLibrary(wb.library, (images?.items ?? []) as unknown as LibraryItem[], pageItems);
+      const pageItems = (page?.items ?? []) as unknown as AssetLibraryItem[];
+      wb.library = mergeLibrary(wb.library, (images?.items ?? []) as unknown as AssetLibraryItem[], pageItems);
       wb.libraryOffset += pageItems.length;
       wb.libraryTotal = Number.isFinite(Number(page?.total)) ? Number(page.total) : wb.libraryOffset;
     });
@@ -141,7 +141,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
       const noted = episodeId();
       const reply = await apiClient.assets({ category: "image-library" });
       if (!stillOpen(noted)) return;
-      wb.libraryFavorites = ((reply?.items ?? []) as unknown as LibraryItem[]).filter((item) => item.url && favoriteOf(item));
+      wb.libraryFavorites = ((reply?.items ?? []) as unknown as AssetLibraryItem[]).filter((item) => item.url && favoriteOf(item));
     });
 
   const readScope = () => (wb.libraryScope === "favorites" ? loadLibraryFavorites() : loadMoreLibrary());
@@ -167,7 +167,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
   }
 
   /** The studio's answer to a choice: the server turns the item into a picture of the workbench. */
-  const attachLibraryItem = (item: LibraryItem & { variantId?: string }) =>
+  const attachLibraryItem = (item: AssetLibraryItem & { variantId?: string }) =>
     wb.guard(async () => {
       const media = await apiClient.attachWorkbenchAsset(episodeId(), {
         id: String(item.sourceId ?? item.id),
