@@ -78,7 +78,7 @@ const cpu = process.cpuUsage(cpuBefore);
 const median = [...timings].sort((a, b) => a - b)[Math.floor(timings.length / 2)]!;
 console.log(`${mediaCount} media (one in five a video), ${characterCount} library characters of 2 versions, ${rounds} rounds:`);
 console.log(`open to first cards, median  ${median.toFixed(0).padStart(6)} ms   (rounds: ${timings.map((ms) => ms.toFixed(0)).join(", ")})`);
-console.log(`replies: page of "all" ${(bytes[0]! / 1024).toFixed(1)} KB, "image-library" ${(bytes[1]! / 1024).toFixed(1)} KB; cards shown ${shown}`);
+console.log(`replies: page of "all" ${(bytes[0]! / 1024).toFixed(1)} KB, "image-library" ${(bytes[1]! / 1024).toFixed(1)} KB; cards rendered (the list is virtual) ${shown}`);
 console.log(`CPU of this process (back end and driver): ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s; peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 
 await browser.close();

@@ -127,6 +127,9 @@ describe("the asset step on the host page", () => {
     await drawer.getByRole("button", { name: "＋ 素材参考图" }).click();
     const picker = dialog("选择素材");
     await picker.getByRole("button", { name: "项目素材" }).waitFor();
+    await picker.getByRole("button", { name: "素材库" }).click();
+    await picker.locator(".wb-library-card").first().waitFor();
+    await saveScreenshot(page, "workbench-assets-picker");
     await picker.getByRole("group", { name: "素材分类" }).getByRole("button", { name: "分镜图" }).click();
     await picker.locator(".wb-library-card", { hasText: "分镜图" }).first().click();
     await drawer.locator(".wb-asset-image img").waitFor();

@@ -110,7 +110,8 @@ describe("the picker's items", () => {
   it("merges the image library before the page, without videos, pictureless items or repeats, and a second page adds nothing seen", () => {
     const images: AssetLibraryItem[] = [{ id: "lib1", category: "character", title: "林月", url: "/media/l.png" }, { id: "f1", category: "storyboard", url: "/media/f.png" }];
     const page: AssetLibraryItem[] = [
-      { id: "m1", name: "街景.png", url: "/media/m1.png", mime_type: "image/png" },
+      { id: "m1", name: "0c1d.png", filename: "街景.png", url: "/media/m1.png", mime_type: "image/png" },
+      { id: "m5", name: "9f0e.png", url: "/media/m5.png", mime_type: "image/png" },
       { id: "m2", name: "片段.mp4", url: "/media/m2.mp4", mime_type: "video/mp4" },
       { id: "m3", url: "/media/m3.mp4", media_type: "video", category: "storyboard" },
       { id: "m4", name: "空" },
@@ -123,8 +124,9 @@ describe("the picker's items", () => {
       "character:lib1",
       "storyboard:f1",
       "media:m1",
+      "media:m5",
     ]);
-    expect(first[4]).toMatchObject({ title: "街景.png", sourceCategory: "media" });
+    expect(first.slice(4).map((item) => [item.title, item.sourceCategory])).toEqual([["街景.png", "media"], ["9f0e.png", "media"]]);
     expect(mergeLibrary(first, images, page)).toEqual(first);
   });
 

@@ -2,6 +2,7 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { effectScope, shallowRef } from "vue";
 import WorkbenchLibraryPicker from "../../web/workbench/WorkbenchLibraryPicker.vue";
+import { libraryCardTitle } from "../../web/workbench/workbench-library";
 import { createWorkbenchController } from "../../web/workbench/workbench-controller";
 import type { StudioEpisode } from "../../web/workbench/workbench-state";
 import { deferred, fakeApi, Refusal } from "./fake-api";
@@ -39,8 +40,10 @@ describe("the asset-library picker", () => {
     const wrapper = mount(WorkbenchLibraryPicker, { props: { wb, projectTitle: "雨夜" }, attachTo: document.body });
     await wb.openLibrary();
     await flushPromises();
-    const titles = () => [...document.querySelectorAll(".wb-library-card span")].map((node) => node.textContent);
+    // the list is virtual: rows beyond the view are not rendered, here without a layout
+    const titles = () => wb.library.map(libraryCardTitle);
     expect(titles()).toEqual(["林月", "林月 · 2个素材", "镜头 1 · 分镜图", "街景.png"]);
+    expect([...document.querySelectorAll(".wb-library-card span")].map((node) => node.textContent)).toEqual(titles().slice(0, document.querySelectorAll(".wb-library-card").length));
     expect([wb.libraryOffset, wb.libraryTotal]).toEqual([2, 5]);
     const more = [...document.querySelectorAll<HTMLButtonElement>("button")].find((button) => button.textContent?.includes("加载更多素材"))!;
     more.click();

@@ -69,10 +69,10 @@ export const libraryKey = (item: AssetLibraryItem): string => `${String(item.sou
 // A workspace media record carries a MIME type rather than a media type.
 const isVideo = (item: AssetLibraryItem) => item.media_type === "video" || String(item.mime_type ?? "").startsWith("video/");
 
-/** A row of the plain media list as a picker item: attached as a media record, named by its file. */
+/** A row of the plain media list as a picker item: attached as a media record, named by the file the user chose. */
 function pageItem(item: AssetLibraryItem): AssetLibraryItem {
   if (item.category) return item;
-  return { ...item, sourceCategory: "media", title: item.title ?? item.name };
+  return { ...item, sourceCategory: "media", title: item.title ?? item.filename ?? item.name };
 }
 
 /** `library` with the image library and the page appended, leaving out videos, pictureless items and repeats. */
