@@ -1,9 +1,10 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { effectScope, reactive } from "vue";
+import { effectScope, reactive, shallowRef } from "vue";
 import WorkbenchAssetGrid from "../../web/workbench/WorkbenchAssetGrid.vue";
 import WorkbenchMediaLibraryGrid from "../../web/workbench/WorkbenchMediaLibraryGrid.vue";
 import { createWorkbenchController } from "../../web/workbench/workbench-controller";
+import type { StudioEpisode } from "../../web/workbench/workbench-state";
 import { fakeApi } from "./fake-api";
 
 const scope = effectScope();
@@ -90,6 +91,53 @@ describe("WorkbenchAssetGrid", () => {
     expect(wb.imageEditor).toEqual({ asset: side, kind: "character", url: "/media/ze.png", name: "阿泽" });
     await wrapper.get("[aria-label='添加角色']").trigger("click");
     expect([wb.modal, wb.asset, wb.assetKind, wrapper.get(".wb-asset-add").text()]).toEqual(["asset", null, "character", "＋添加角色"]);
+  });
+});
+
+describe("a local upload from the grid", () => {
+  const member = { id: "c1", extracted_name: "林月", role_type: "MAJOR", looks: [] };
+  const episode = { id: "e1", project_id: "p1", project: { id: "p1", title: "雨夜" }, cast: [member], segments: [] } as unknown as StudioEpisode;
+
+  function studio() {
+    const current = shallowRef<StudioEpisode | null>(episode);
+    return scope.run(() => createWorkbenchController({ episode: () => current.value, error: () => {}, notice: () => {}, reload: async () => {}, openEpisode: () => {}, selectShot: () => {} }))!;
+  }
+
+  it.each([
+    ["character", member, "character_face"],
+    ["scene", { sceneKey: "k1", location: "码头", segments: [] }, "scene_reference"],
+    ["prop", { id: "p1", name: "怀表", variants: [] }, "segment_custom_reference"],
+  ])("a %s's picture is uploaded as %s under the project, then saved", async (kind, item, assetType) => {
+    const api = fakeApi({
+      "GET /api/lirva/episodes/e1/workbench": () => ({ revision: 3, data: {} }),
+      "PUT /api/lirva/episodes/e1/workbench": () => ({ revision: 4, data: {} }),
+      "POST /api/lirva/media/uploads": () => ({ id: "m1", url: "/media/m1.png", name: "m1.png", mime_type: "image/png" }),
+      "PATCH /api/lirva/projects/p1/cast/c1/name": () => member,
+      "PATCH /api/lirva/projects/p1/cast/c1": () => member,
+      "POST /api/lirva/scene-library": () => ({ id: "s1", versions: [{ id: "sv1" }] }),
+      "POST /api/lirva/scene-versions/sv1/lock": () => ({ id: "sv1", status: "LOCKED" }),
+    });
+    const wb = studio();
+    await vi.waitUntil(() => wb.ready);
+    const wrapper = mount(WorkbenchAssetGrid, { props: { wb, items: [item], kind } });
+    const input = wrapper.get("input[type='file']");
+    const clicked = vi.spyOn(input.element as HTMLInputElement, "click").mockImplementation(() => {});
+    await wrapper.get(`[aria-label='上传${kind === "scene" ? "码头" : kind === "prop" ? "怀表" : "林月"}图片']`).trigger("click");
+    if (kind !== "character") await wrapper.get("[role='menuitem']").trigger("click");
+    expect([clicked.mock.calls.length, wb.modal, wb.asset]).toEqual([1, "asset", item]);
+    Object.defineProperty(input.element, "files", { value: [new File(["x"], "a.png", { type: "image/png" })], configurable: true });
+    await input.trigger("change");
+    await vi.waitUntil(() => wb.modal === "");
+    expect(api.calls("POST", "/api/lirva/media/uploads").map((entry) => entry.path)).toEqual([`/api/lirva/media/uploads?asset_type=${assetType}&project_id=p1`]);
+    const saved = api.sent.filter((entry) => entry.method !== "GET" && !entry.path.startsWith("/api/lirva/media")).map((entry) => `${entry.method} ${entry.path}`);
+    expect(saved).toEqual(
+      {
+        character: ["PATCH /api/lirva/projects/p1/cast/c1/name", "PATCH /api/lirva/projects/p1/cast/c1", "PUT /api/lirva/episodes/e1/workbench"],
+        scene: ["POST /api/lirva/scene-library", "POST /api/lirva/scene-versions/sv1/lock", "PUT /api/lirva/episodes/e1/workbench"],
+        prop: ["PUT /api/lirva/episodes/e1/workbench"],
+      }[kind],
+    );
+    expect((input.element as HTMLInputElement).value).toBe("");
   });
 });
 
