@@ -157,6 +157,22 @@ describe("the asset step on the host page", () => {
     expect(await page.getByRole("button", { name: "添加道具" }).count()).toBe(1);
   });
 
+  it("lists the library's storyboard frames with their shot and references one to a shot", async () => {
+    await tab("分镜图");
+    const card = page.locator(".wb-media-card").first();
+    await card.getByText("镜头 1-1 · 分镜图").first().waitFor();
+    expect(await card.locator(".wb-media-badge").allTextContents()).toEqual(["镜头 1"]);
+    await card.getByRole("button", { name: "引用" }).click();
+    const menu = page.getByRole("menu", { name: "选择引用到的分镜" });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["引用到当前镜头（镜头 1-1）", "镜头 1-1 · 雨夜码头", "镜头 1-2 · 雨夜码头"]);
+    await saveScreenshot(page, "workbench-assets-frames");
+    await menu.getByRole("menuitem").last().click();
+    await notice("已引用到镜头 1-2");
+    expect(await menu.count()).toBe(0);
+    await card.getByRole("button", { name: "前往该分镜" }).click();
+    await notice("前往该分镜");
+  });
+
   it("shows a frame of the finished export in the cover panel", async () => {
     const panel = page.getByRole("region", { name: "剧集封面" });
     const video = panel.getByLabel("成片预览帧");

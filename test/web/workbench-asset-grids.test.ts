@@ -141,6 +141,13 @@ describe("a local upload from the grid", () => {
   });
 });
 
+/** The grid laid out: its virtual rows show once it is mounted. */
+async function mediaGrid(props: Record<string, unknown>) {
+  const wrapper = mount(WorkbenchMediaLibraryGrid, { props: props as never });
+  await flushPromises();
+  return wrapper;
+}
+
 describe("WorkbenchMediaLibraryGrid", () => {
   const shots = [
     { id: "s1", segment_index: 1, scene_order: 1, location: "码头" },
@@ -158,8 +165,8 @@ describe("WorkbenchMediaLibraryGrid", () => {
     ["frame", { id: "f1", title: "镜头 2-1 · 分镜图", segment_id: "s1" }, "镜头 2-1 · 分镜图"],
     ["frame", { id: "f2", segment_id: "s1" }, "镜头 1-1 · 分镜图"],
     ["frame", { id: "f3" }, "分镜图"],
-  ] as [string, Record<string, unknown>, string][])("a %s card %j is titled %s", (kind, item, title) => {
-    const wrapper = mount(WorkbenchMediaLibraryGrid, { props: { wb: wb(), items: [item], kind, shots } });
+  ] as [string, Record<string, unknown>, string][])("a %s card %j is titled %s", async (kind, item, title) => {
+    const wrapper = await mediaGrid({ wb: wb(), items: [item], kind, shots });
     expect([wrapper.get(".wb-media-text strong").text(), wrapper.get(".wb-media-picture").attributes("aria-label")]).toEqual([title, `预览${title}`]);
     expect(wrapper.find(".wb-media-tools .quiet-button:last-child").exists() && wrapper.text().includes("前往该分镜")).toBe(shots.some((shot) => shot.id === item.segment_id));
   });
@@ -168,8 +175,8 @@ describe("WorkbenchMediaLibraryGrid", () => {
     ["video", { id: "v", segment_index: 4, version_no: 2, duration_seconds: 8.04, is_current: true, model_name: "H3", location: "码头", project_title: "雨夜" }, ["镜头 4", "V2", "8s", "当前"], "H3 · 码头"],
     ["video", { id: "v", duration_seconds: 0, project_title: "雨夜" }, ["0s"], "雨夜"],
     ["frame", { id: "f", url: "/media/f.png", segment_index: 3, version_no: 2, duration_seconds: 5, model_name: "H3" }, ["镜头 3"], ""],
-  ])("%s badges and meta line", (kind, item, badges, meta) => {
-    const wrapper = mount(WorkbenchMediaLibraryGrid, { props: { wb: wb(), items: [item], kind } });
+  ])("%s badges and meta line", async (kind, item, badges, meta) => {
+    const wrapper = await mediaGrid({ wb: wb(), items: [item], kind });
     expect(wrapper.findAll(".wb-media-badge").map((badge) => badge.text())).toEqual(badges);
     expect(wrapper.find(".wb-media-text span").exists() ? wrapper.get(".wb-media-text span").text() : "").toBe(meta);
   });
@@ -181,8 +188,8 @@ describe("WorkbenchMediaLibraryGrid", () => {
   ])("the reference menu with %s", async (_name, list, currentShot, entries, divider) => {
     const controllerLike = wb();
     const item = { id: "f9", url: "/media/f.png" };
-    const wrapper = mount(WorkbenchMediaLibraryGrid, { props: { wb: controllerLike, items: [item], kind: "frame", shots: list, currentShot } });
-    await wrapper.get(".wb-media-ref button").trigger("click");
+    const wrapper = await mediaGrid({ wb: controllerLike, items: [item], kind: "frame", shots: list, currentShot });
+    await wrapper.get(".wb-media-ref").trigger("click");
     expect(controllerLike.menu).toBe("media-lib-ref-frame-f9");
     const menu = wrapper.get("[aria-label='选择引用到的分镜']");
     expect([menu.findAll("button").map((button) => button.text()), menu.find("hr").exists()]).toEqual([entries, divider]);
@@ -193,13 +200,13 @@ describe("WorkbenchMediaLibraryGrid", () => {
 
   it("hides the reference button without shots and disables it while busy; images offer 图片编辑", async () => {
     const item = { id: "f", url: "/media/f.png" };
-    const bare = mount(WorkbenchMediaLibraryGrid, { props: { wb: wb(), items: [item], kind: "frame" } });
+    const bare = await mediaGrid({ wb: wb(), items: [item], kind: "frame" });
     expect(bare.find(".wb-media-ref").exists()).toBe(false);
     await bare.get(".wb-media-tools button").trigger("click");
     await bare.get(".wb-media-picture").trigger("click");
     expect([bare.emitted("edit"), bare.emitted("preview")]).toEqual([[[item]], [[item]]]);
-    const busy = mount(WorkbenchMediaLibraryGrid, { props: { wb: wb(), items: [item], kind: "video", shots, busy: true } });
-    expect([busy.get(".wb-media-ref button").attributes("disabled"), busy.find(".wb-media-tools").exists()]).toEqual(["", false]);
+    const busy = await mediaGrid({ wb: wb(), items: [item], kind: "video", shots, busy: true });
+    expect([busy.get(".wb-media-ref").attributes("disabled"), busy.findAll(".wb-media-tools button").length]).toEqual(["", 0]);
   });
 
   it.each([
@@ -207,7 +214,7 @@ describe("WorkbenchMediaLibraryGrid", () => {
     ["frame", true, false, "正在读取分镜图…"],
     ["frame", false, true, "暂无收藏的分镜图"],
     ["video", false, false, "暂无分镜视频"],
-  ])("an empty %s grid, loading %s, favourites %s, reads %s", (kind, loading, favoritesOnly, textShown) => {
-    expect(mount(WorkbenchMediaLibraryGrid, { props: { wb: wb(), kind, loading, favoritesOnly } }).text()).toBe(textShown);
+  ])("an empty %s grid, loading %s, favourites %s, reads %s", async (kind, loading, favoritesOnly, textShown) => {
+    expect((await mediaGrid({ wb: wb(), kind, loading, favoritesOnly })).text()).toBe(textShown);
   });
 });
