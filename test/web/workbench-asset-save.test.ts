@@ -271,3 +271,22 @@ describe("the drawer's variants", () => {
     expect([s.wb.asset!.variants, s.wb.asset!.url, s.wb.asset!.mediaId, s.wb.assetMedia]).toEqual([[], "", null, null]);
   });
 });
+
+describe("refusals the local back end gives", () => {
+  it("a prop's picture generation shows its refusal in the confirm dialog and changes nothing", async () => {
+    const s = await studio();
+    s.wb.openAsset("prop", { id: "p1", name: "怀表", variants: [] });
+    s.wb.assetPrompt = "铜壳";
+    s.wb.askGenerate();
+    await s.wb.confirmAction();
+    expect([s.wb.error, s.wb.confirm?.title, s.wb.assetMedia, (await documentOf(s)).props]).toEqual(["此功能暂未接入本地引擎，当前数据未修改", "生成素材图片", null, undefined]);
+  });
+
+  it("a library item without a picture is refused in the picker", async () => {
+    const s = await studio();
+    s.wb.openAsset("prop");
+    s.wb.modal = "library";
+    await s.wb.attachLibraryItem({ id: crypto.randomUUID(), category: "media" });
+    expect([s.wb.error, s.wb.modal, s.wb.assetMedia]).toEqual(["素材没有可用图片", "library", null]);
+  });
+});
