@@ -1,7 +1,9 @@
 // The workbench controller: one reactive record per studio screen, lent to every panel as `wb`.
 // Panels read its fields, call its operations and set some fields directly.
 import { computed, reactive, watch } from "vue";
+import { assetOperations } from "./workbench-assets";
 import { documentOperations } from "./workbench-document";
+import { libraryOperations } from "./workbench-library";
 import { workbenchOperations } from "./workbench-operations";
 import { workbenchProtocol } from "./workbench-protocol";
 import { shotOperations } from "./workbench-shots";
@@ -17,7 +19,9 @@ export type WorkbenchController = WorkbenchState & {
 } & ReturnType<typeof documentOperations> &
   ReturnType<typeof workbenchProtocol> &
   ReturnType<typeof workbenchOperations> &
-  ReturnType<typeof shotOperations>;
+  ReturnType<typeof shotOperations> &
+  ReturnType<typeof assetOperations> &
+  ReturnType<typeof libraryOperations>;
 
 export function createWorkbenchController(callbacks: WorkbenchCallbacks): WorkbenchController {
   // The operations are attached to the same record, so a panel holding `wb` sees every change.
@@ -30,6 +34,8 @@ export function createWorkbenchController(callbacks: WorkbenchCallbacks): Workbe
   Object.assign(wb, documentOperations(wb, callbacks));
   Object.assign(wb, workbenchOperations(wb, callbacks));
   Object.assign(wb, shotOperations(wb, callbacks));
+  Object.assign(wb, assetOperations(wb, callbacks));
+  Object.assign(wb, libraryOperations(wb, callbacks));
   // The document follows the studio's episode; the watcher ends with the studio's scope.
   watch(
     () => callbacks.episode()?.id,

@@ -54,6 +54,11 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
     return save;
   }
 
+  /** Settles when the last queued save has, failing with it. */
+  function drained(): Promise<unknown> {
+    return saves;
+  }
+
   function saveRevision(scope: string, label: string) {
     return apiClient.saveWorkbenchRevision(String(episodeId()), { scope, label });
   }
@@ -92,5 +97,5 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
     });
   }
 
-  return { loadDocument, persist, saveRevision, openHistory, previewHistory, restoreHistory };
+  return { loadDocument, persist, drained, saveRevision, openHistory, previewHistory, restoreHistory };
 }
