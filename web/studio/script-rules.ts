@@ -1,6 +1,7 @@
 // The script step's arithmetic: the shot count range and estimate, the count field's entry, the
 // duration check, the re-extraction plan, and the scene groups that the directory, the assets step
 // and the scene binding share.
+import type { ReextractChoice } from "../workbench/WorkbenchReextractDialog.vue";
 
 export const durationsInvalidText = "总时长需在 4–600 秒之间，单段建议时长需在 4–15 秒之间";
 export const episodeDurationInvalidText = "本集时长需在 4–600 秒之间";
@@ -36,22 +37,17 @@ export function enteredShotCount(value: unknown, targetSeconds: number): number 
 
 export const pacePlan: Record<string, number> = { 舒缓: 12, 标准: 8, 紧凑: 6, 快节奏: 4 };
 
-export interface ReextractChoice {
-  directorStyle: string;
-  targetDuration: number;
-  speed: string;
-  adaptive: boolean;
-  planMode: string;
-}
+
+export type ReextractPlan =
+  | { error: string; body?: undefined }
+  | { error?: undefined; body: { directorStyle: string; adaptive: boolean; targetDurationSeconds: number; segmentDurationSeconds: number } };
 
 /** The storyboard request of a re-extraction, or the refusal shown in the dialog. */
-export function reextractRequest(choice: ReextractChoice, targetSeconds: number, averageSeconds: number) {
+export function reextractRequest(choice: ReextractChoice, targetSeconds: number, averageSeconds: number): ReextractPlan {
   const target = choice.planMode === "duration" && Number(choice.targetDuration) !== 0 ? Number(choice.targetDuration) : targetSeconds;
   const shot = choice.planMode === "speed" ? (pacePlan[choice.speed] ?? 8) : averageSeconds;
-  if (!Number.isInteger(target) || !within(target, 4, 600)) return { error: episodeDurationInvalidText } as const;
-  return {
-    body: { directorStyle: choice.directorStyle, adaptive: choice.adaptive, targetDurationSeconds: target, segmentDurationSeconds: shot },
-  } as const;
+  if (!Number.isInteger(target) || !within(target, 4, 600)) return { error: episodeDurationInvalidText };
+  return { body: { directorStyle: choice.directorStyle, adaptive: choice.adaptive, targetDurationSeconds: target, segmentDurationSeconds: shot } };
 }
 
 /** Characters of a text counted as code points, with zh-CN thousands separators. */

@@ -4,7 +4,8 @@
 import { normalizeVideoModelName } from "../../common/vgenv-model";
 import type { VideoOptions } from "../../desktop/services/video-models";
 
-type Loose = Record<string, unknown>;
+/** A stored record read field by field. */
+export type FieldRecord = Record<string, unknown>;
 
 export type VideoModel = VideoOptions["models"][number] & { default_resolution?: string };
 
@@ -67,14 +68,14 @@ export interface SettingsShot {
   id: string;
   frame_url?: string;
   duration_seconds?: number;
-  video_settings_json?: Loose;
-  video_settings?: Loose;
+  video_settings_json?: FieldRecord;
+  video_settings?: FieldRecord;
   video?: unknown;
   draft_video_reference?: unknown;
   scene?: unknown;
 }
 
-export interface SettingsContext {
+export interface ShotSettingsContext {
   options: VideoModelOptions;
   /** The episode's default model (already offered, else the options' default). */
   defaultModel: string;
@@ -85,9 +86,9 @@ export const defaultVideoDurations: readonly number[] = Array.from({ length: 12 
 const multiImageProviders = new Set(["compshare", "autodl", "vgenv"]);
 
 const isSet = (value: unknown) => value !== undefined && value !== null;
-const has = (record: Loose, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const has = (record: FieldRecord, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const text = (value: unknown) => (typeof value === "string" ? value : isSet(value) && typeof value !== "object" ? String(value) : "");
-const record = (value: unknown): Loose => (value && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {});
+const record = (value: unknown): FieldRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as FieldRecord) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const firstSet = (...values: unknown[]) => values.find(isSet);
 const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : Number(value));
@@ -122,7 +123,7 @@ export function episodeDefaultModel(options: VideoModelOptions, projectModel: un
 }
 
 /** What the current take recorded about its inputs. */
-function takeInputs(take: Loose | null) {
+function takeInputs(take: FieldRecord | null) {
   const assets = take ? list(take.reference_assets_json).map(record) : [];
   const usage = record(take?.usage_json);
   const continuityFrames = assets.filter((asset) => asset.purpose === "continuity_frame");
@@ -165,7 +166,7 @@ function frameFromFlat(previous: Partial<ShotVideoSettings>): PreviousFrame[] {
   ];
 }
 
-function frameOf(entry: Loose, id: string): PreviousFrame {
+function frameOf(entry: FieldRecord, id: string): PreviousFrame {
   return {
     id,
     url: text(entry.url),
@@ -175,7 +176,7 @@ function frameOf(entry: Loose, id: string): PreviousFrame {
   };
 }
 
-function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: Loose, take: Loose | null, inputs: ReturnType<typeof takeInputs>): PreviousFrame[] {
+function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: FieldRecord, take: FieldRecord | null, inputs: ReturnType<typeof takeInputs>): PreviousFrame[] {
   if (has(previous, "previousFrames") || has(stored, "previousFrames")) {
     if (Array.isArray(previous.previousFrames)) return previous.previousFrames.map((frame) => ({ ...frame }));
     if (Array.isArray(stored.previousFrames)) return stored.previousFrames.map((entry) => ({ ...(entry as PreviousFrame) }));
@@ -189,7 +190,7 @@ function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: Loose, t
     .map((entry) => frameOf(entry, text(entry.media_asset_id) || text(entry.source_key).slice("previous:".length)));
 }
 
-function rawFrame(stored: Loose, inputs: ReturnType<typeof takeInputs>, edge: "first" | "last") {
+function rawFrame(stored: FieldRecord, inputs: ReturnType<typeof takeInputs>, edge: "first" | "last") {
   const keyName = `${edge}_frame_key`;
   const urlName = `${edge}_frame_url`;
   const input = inputs.frameInputs.find((entry) => entry.frame_role === `${edge}_frame`);
@@ -202,11 +203,11 @@ function rawFrame(stored: Loose, inputs: ReturnType<typeof takeInputs>, edge: "f
 export function buildShotVideoSettings(
   shot: SettingsShot,
   index: number,
-  context: SettingsContext,
+  context: ShotSettingsContext,
   previous: Partial<ShotVideoSettings> = {},
 ): ShotVideoSettings {
   const stored = record(shot.video_settings_json);
-  const take = shot.video && typeof shot.video === "object" ? (shot.video as Loose) : null;
+  const take = shot.video && typeof shot.video === "object" ? (shot.video as FieldRecord) : null;
   const inputs = takeInputs(take);
   const { options, defaultModel, project } = context;
   const frameUrl = text(shot.frame_url);

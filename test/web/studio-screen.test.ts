@@ -1,0 +1,289 @@
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h } from "vue";
+import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
+import { writeDesktopSession } from "../../web/api/session";
+import { announce, windowEvents } from "../../web/lib/storage-keys";
+import StudioView from "../../web/views/StudioView.vue";
+import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
+
+let router: Router;
+let wrapper: VueWrapper | undefined;
+
+const blank = defineComponent({ render: () => h("main", "elsewhere") });
+const episodesOf = [
+  { id: "E1", title: "第一集", episode_no: 1, status: "DRAFT" },
+  { id: "E2", title: "", episode_no: 2, status: "APPROVED" },
+];
+
+function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
+  return { id, segment_index: index, scene_key: "s1", scene_order: 1, location: "客厅", video_prompt: `原提示 ${id}`, framing: "中景", camera_angle: "平视", duration_seconds: 5, characters: [], ...fields };
+}
+
+function episode(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: id === "E1" ? "第一集" : "",
+    episode_no: id === "E1" ? 1 : 2,
+    project_id: "P1",
+    script: "",
+    status: "DRAFT",
+    segments: [],
+    cast: [],
+    styles: [],
+    jobs: [],
+    cover_posters: [],
+    latest_export: null,
+    project: { id: "P1", title: "港口", active_step: "script", target_duration_seconds: 60, segment_duration_seconds: 8, aspect_ratio: "16:9", episodes: episodesOf },
+    ...fields,
+  };
+}
+
+function backend(extra: Record<string, Handler> = {}) {
+  return fakeApi({
+    "GET /api/lirva/episodes/E1": () => episode("E1"),
+    "GET /api/lirva/episodes/E2": () => episode("E2"),
+    "GET /api/lirva/characters": () => [],
+    "GET /api/lirva/style-library": () => [],
+    "GET /api/lirva/scene-library": () => [],
+    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
+    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
+    "GET /api/lirva/profile": () => ({ nickname: "本机创作者", tenant_name: "本机创作空间" }),
+    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
+    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
+    "GET /api/lirva/episodes/E2/workbench": () => ({ revision: 1, data: {} }),
+    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
+    ...extra,
+  });
+}
+
+async function start(path: string) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: "/studio/:episodeId", name: "studio", component: StudioView },
+      { path: "/projects", name: "projects", component: blank },
+      { path: "/", name: "home", component: blank },
+      { path: "/characters", name: "characters", component: blank },
+    ],
+  });
+  await router.push(path);
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+}
+
+type StudioHandle = {
+  loadStudio(): Promise<void>;
+  studioNotice: { value: string };
+  shotDrafts: Record<string, { videoPrompt: string }>;
+  studioShots: { value: { video_prompt: string }[] };
+};
+const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
+const text = () => document.body.textContent ?? "";
+const button = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label || node.getAttribute("aria-label") === label);
+const script = () => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="剧本正文"]')!;
+const query = () => router.currentRoute.value.query;
+
+beforeEach(() => {
+  localStorage.clear();
+  writeDesktopSession();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = "";
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("the studio frame", () => {
+  it("shows the loading view, then the script step; the header switches episodes keeping the step", async () => {
+    const reply = deferred<unknown>();
+    backend({ "GET /api/lirva/episodes/E1": () => reply.promise });
+    await start("/studio/E1?view=overview");
+    expect(text()).toContain("正在加载制作数据");
+    reply.resolve(episode("E1"));
+    await flushPromises();
+    expect(text()).toContain("剧本总览");
+    expect(text()).toContain("全部剧集");
+    expect(document.querySelector('[aria-label="切换剧集"]')).toBeNull();
+    expect(document.querySelector('[aria-current="step"]')!.textContent).toContain("项目设置");
+
+    button("分镜")!.click();
+    await flushPromises();
+    expect(query()).toEqual({ step: "shots" });
+    expect(text()).toContain("请先填写剧本");
+    expect(document.querySelector('[aria-label="切换剧集"]')).not.toBeNull();
+    button("返回项目设置")!.click();
+    await flushPromises();
+    expect(query()).toEqual({ step: "script" });
+  });
+
+  it("a failed load offers a retry; a later failure keeps the content and shows the error line", async () => {
+    let fail = true;
+    backend({ "GET /api/lirva/episodes/E1": () => (fail ? new Refusal(404, "内容不存在或已删除") : episode("E1")) });
+    await start("/studio/E1");
+    expect(text()).toContain("无法打开项目");
+    expect(text()).toContain("内容不存在或已删除");
+    fail = false;
+    button("重试")!.click();
+    await flushPromises();
+    expect(script()).not.toBeNull();
+  });
+
+  it("a notice stays hidden while a studio job runs; an error shows at once", async () => {
+    const job = deferred<unknown>();
+    backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { script: "第一场 客厅\n她推门而入。" }),
+      "POST /api/lirva/episodes/E1/scripts/analyze": () => job.promise,
+    });
+    await start("/studio/E1");
+    button("确认并拆分剧本")!.click();
+    await flushPromises();
+    expect(text()).toContain("创作处理中");
+    expect(text()).toContain("正在创建创作任务…");
+    studioOf().studioNotice.value = "稍后再看";
+    button("后台运行")!.click();
+    await flushPromises();
+    expect(text()).not.toContain("创作处理中");
+    expect(text()).not.toContain("稍后再看");
+    job.resolve(new Refusal(409, "本集已有创作任务正在进行"));
+    await flushPromises();
+    expect(document.querySelector('[role="alert"]')!.textContent).toContain("本集已有创作任务正在进行");
+    expect(text()).not.toContain("创作处理中");
+  });
+
+  it("a slower load of the episode left behind never lands under the new one, and the new one opens not busy", async () => {
+    const slow = deferred<unknown>();
+    const rereads = { E1: 0 };
+    backend({
+      "GET /api/lirva/episodes/E1": () => (rereads.E1++ === 0 ? episode("E1", { script: "剧本" }) : slow.promise),
+      "POST /api/lirva/episodes/E1/scripts/analyze": () => ({ id: "J1", job_type: "STORYBOARD_GENERATE", status: "RUNNING", progress: 10 }),
+      "GET /api/lirva/jobs/J1": () => ({ id: "J1", job_type: "STORYBOARD_GENERATE", status: "RUNNING", progress: 20 }),
+    });
+    await start("/studio/E1");
+    button("确认并拆分剧本")!.click();
+    await flushPromises();
+    expect(text()).toContain("创作处理中");
+    // a reload of E1 is still out when the user switches to E2
+    void studioOf().loadStudio();
+    await flushPromises();
+    expect(rereads.E1).toBe(2);
+    await router.push({ name: "studio", params: { episodeId: "E2" }, query: { step: "script" } });
+    await flushPromises();
+    slow.resolve(episode("E1", { title: "不该出现" }));
+    await flushPromises();
+    expect(text()).not.toContain("不该出现");
+    expect(document.querySelector(".script-step__title h2")!.textContent).toBe("第 2 集");
+    expect(text()).not.toContain("创作处理中");
+    expect(button("确认并拆分剧本")).toBeDefined();
+  });
+});
+
+describe("the script step", () => {
+  it("saves the script, then splits it and follows the job to its notice and the shots step", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let stored = "";
+    let jobReads = 0;
+    let shots: unknown[] = [];
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { script: stored, segments: shots, project: { ...episode("E1").project, active_step: shots.length ? "shots" : "script" } }),
+      "PUT /api/lirva/episodes/E1/script": ({ body }) => {
+        stored = (body as { content: string }).content;
+        return { content: stored, saved: true };
+      },
+      "POST /api/lirva/episodes/E1/scripts/analyze": () => ({ id: "J1", job_type: "STORYBOARD_GENERATE", status: "PENDING", progress: 0 }),
+      "GET /api/lirva/jobs/J1": () => {
+        jobReads += 1;
+        if (jobReads === 1) return new Refusal(500, "服务暂时不可用");
+        if (jobReads < 3) return { id: "J1", job_type: "STORYBOARD_GENERATE", status: "RUNNING", progress: 50, message: "正在拆分" };
+        shots = [shot("a", 1), shot("b", 2)];
+        return { id: "J1", job_type: "STORYBOARD_GENERATE", status: "DONE", progress: 100, result_json: { segment_count: 2 } };
+      },
+    });
+    await start("/studio/E1");
+    const field = script();
+    field.value = "第一场 客厅\n她推门而入。";
+    field.dispatchEvent(new Event("input"));
+    await flushPromises();
+    expect(text()).toContain("尚未保存");
+    button("保存草稿")!.click();
+    await flushPromises();
+    expect(text()).toContain("剧本已保存");
+    expect(text()).toContain("草稿已保存");
+    expect(button("保存草稿")!.disabled).toBe(true);
+
+    button("确认并拆分剧本")!.click();
+    await flushPromises();
+    expect(api.calls("POST", "/api/lirva/episodes/E1/scripts/analyze")[0]!.body).toEqual({
+      content: "第一场 客厅\n她推门而入。",
+      storyboard: true,
+      directorStyle: "通用风格",
+      adaptive: false,
+      targetDurationSeconds: 60,
+      segmentDurationSeconds: 8,
+      segmentCount: null,
+    });
+    // a lost reread is tried again at the same pace instead of leaving the studio busy
+    for (let round = 0; round < 3; round++) {
+      await vi.advanceTimersByTimeAsync(1200);
+      await flushPromises();
+    }
+    expect(jobReads).toBe(3);
+    expect(text()).toContain("已生成 2 个分镜");
+    expect(document.querySelector('[aria-current="step"]')!.textContent).toContain("分镜");
+  });
+
+  it("checks the durations before sending and keeps the count inside its range", async () => {
+    const api = backend({ "GET /api/lirva/episodes/E1": () => episode("E1", { script: "剧本" }) });
+    await start("/studio/E1");
+    button("时长与拆分设置 +")!.click();
+    await flushPromises();
+    expect(text()).toContain("60 秒 · 预计 8 个分镜");
+    const count = document.querySelector<HTMLInputElement>('input[placeholder="AI 自动决定"]')!;
+    count.value = "30";
+    count.dispatchEvent(new Event("change"));
+    await flushPromises();
+    expect(count.value).toBe("15");
+    const total = [...document.querySelectorAll<HTMLLabelElement>("label")].find((label) => label.textContent?.includes("自定义总时长"))!.querySelector("input")!;
+    total.value = "3";
+    total.dispatchEvent(new Event("input"));
+    await flushPromises();
+    expect(text()).toContain("3 秒 · 预计 — 个分镜");
+    expect(text()).toContain("总时长需在 4–600 秒之间");
+    expect(button("确认并拆分剧本")!.disabled).toBe(true);
+    expect(api.calls("POST", "/api/lirva/episodes/E1/scripts")).toEqual([]);
+  });
+
+  it("re-splitting an episode with shots asks first", async () => {
+    backend({ "GET /api/lirva/episodes/E1": () => episode("E1", { script: "剧本", segments: [shot("a", 1)] }) });
+    await start("/studio/E1?step=script");
+    button("重新确认剧本")!.click();
+    await flushPromises();
+    expect(text()).toContain("将重新拆分本集剧本。当前分镜会先保存到历史版本。");
+  });
+});
+
+describe("agent updates", () => {
+  it("an untouched shot draft takes the agent's prompt; a touched one is kept; another episode's update does nothing", async () => {
+    let prompt = "原提示 a";
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1, { video_prompt: prompt }), shot("b", 2)] }),
+    });
+    await start("/studio/E1?step=script");
+    const studio = studioOf();
+    studio.shotDrafts.b!.videoPrompt = "用户改过";
+    prompt = "代理写的 a";
+    const reads = api.calls("GET", "/api/lirva/episodes/E1").length;
+    announce(windowEvents.agentUpdated, { tool: "apply_shot_prompt", episodeId: "E9", segmentId: "a" });
+    await flushPromises();
+    expect(api.calls("GET", "/api/lirva/episodes/E1")).toHaveLength(reads);
+    announce(windowEvents.agentUpdated, { tool: "rewrite_shot_prompts", episodeId: "E1" });
+    await flushPromises();
+    expect(studio.shotDrafts.a!.videoPrompt).toBe("代理写的 a");
+    expect(studio.shotDrafts.b!.videoPrompt).toBe("用户改过");
+    expect(studio.studioShots.value[0]!.video_prompt).toBe("代理写的 a");
+  });
+});

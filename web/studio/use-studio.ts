@@ -1,0 +1,165 @@
+// The studio screen of one episode: its state, its one workbench controller, the route and query
+// it follows, its listeners and the Escape order of its dialogs. Every step's part reads it.
+import { useEventListener } from "@vueuse/core";
+import { inject, nextTick, onMounted, onScopeDispose, watch, type Ref } from "vue";
+import { useRoute, useRouter } from "vue-router";
+import { clearSession, readCreatorProfile } from "../api/session";
+import type { CreativeAgentHandle } from "../agent/agent-handle";
+import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-state";
+import { windowEvents } from "../lib/storage-keys";
+import { createWorkbenchController } from "../workbench/workbench-controller";
+import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import { closeTopmostDialog, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
+import { createStudioState } from "./studio-state";
+import { useStudioJobs } from "./use-studio-jobs";
+import { useStudioLoad } from "./use-studio-load";
+import { useStudioUpdates } from "./use-studio-updates";
+
+/** A dialog of the Escape order, registered by the part that owns it. */
+export type EscapeEntry = StudioDialog & { order: number };
+
+export function useStudio() {
+  const route = useRoute();
+  const router = useRouter();
+  const routeEpisodeId = () => String(route.params.episodeId ?? "");
+  const setupQuery = { step: route.query.step, segment: route.query.segment };
+  const state = createStudioState(setupQuery);
+  const creativeAgentPanel = inject<Ref<CreativeAgentHandle | null> | null>(creativeAgentPanelKey, null);
+
+  const wb = createWorkbenchController({
+    episode: () => state.studioEpisode.value,
+    error: (message) => (state.studioError.value = message),
+    notice: (message) => (state.studioNotice.value = message),
+    reload: () => load.loadStudio(),
+    openEpisode: (id) => void router.push({ name: "studio", params: { episodeId: id } }),
+    selectShot: (id) => (state.selectedShotId.value = id),
+  });
+
+  const load = useStudioLoad(state, {
+    routeEpisodeId,
+    queryStep: () => route.query.step,
+    afterLoad: (episode) => afterLoad(episode),
+  });
+  const jobs = useStudioJobs(state, load, { routeEpisodeId, wb });
+  const updates = useStudioUpdates(state, load, { routeEpisodeId, wb });
+
+  function afterLoad(episode: StudioEpisode): void {
+    const comic = state.comicAnalysisJob.value;
+    if (comic && (comic.status === "PENDING" || comic.status === "RUNNING")) void jobs.followComicAnalysis(comic, episode.id);
+    const segment = route.query.segment;
+    if (setupQuery.step === "shots" && typeof segment === "string" && segment) {
+      setTimeout(() => {
+        if (routeEpisodeId() === episode.id) goToShot(segment);
+      }, 80);
+    }
+  }
+
+  function goToStep(step: StudioStep): void {
+    state.activeStep.value = step;
+    void router.replace({ query: stepQuery(route.query, step) });
+  }
+
+  function goToShot(id: string): void {
+    if (id === "export") {
+      goToStep("film");
+      return;
+    }
+    state.selectedShotId.value = id;
+    void nextTick(() => document.getElementById(`shot-${id}`)?.scrollIntoView({ behavior: "smooth", block: "start" }));
+  }
+
+  function chooseShot(shot: StudioShot): void {
+    state.selectedShotId.value = shot.id;
+  }
+
+  function editShotFromPreview(id: string): void {
+    state.storyboardPreviewOpen.value = false;
+    state.sceneFilter.value = "";
+    goToShot(id);
+  }
+
+  function openEpisode(episodeId: string, step: StudioStep = state.activeStep.value): void {
+    void router.push({ name: "studio", params: { episodeId }, query: { step } });
+  }
+
+  function signOut(): void {
+    clearSession();
+    void router.replace({ name: "home" });
+  }
+
+  // Query and route handling after setup.
+  watch(
+    () => route.query.step,
+    (step) => {
+      if (isStudioStep(step)) state.activeStep.value = step;
+    },
+  );
+  watch(
+    () => route.query.segment,
+    (segment) => {
+      if (typeof segment === "string" && segment && state.activeStep.value === "shots" && state.studioEpisode.value) void nextTick(() => goToShot(segment));
+    },
+  );
+  watch(routeEpisodeId, (id, before) => {
+    if (!id || id === before) return;
+    state.selectedShotId.value = "";
+    state.sceneFilter.value = "";
+    // the next episode never opens busy with another episode's job
+    state.studioJob.value = null;
+    state.backgroundedJobKey.value = "";
+    void load.loadStudio({ showLoading: true });
+  });
+
+  // The Escape order: the parts that own these dialogs register them with their place.
+  const escapeEntries: EscapeEntry[] = [];
+  function registerEscape(entry: EscapeEntry): void {
+    escapeEntries.push(entry);
+    escapeEntries.sort((a, b) => a.order - b.order);
+  }
+  function onDocumentKeydown(event: KeyboardEvent): void {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    if (closeTopmostDialog(escapeEntries)) event.preventDefault();
+  }
+
+  function closeMenusOnOutsidePointer(event: PointerEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("[data-workbench-menu], .property-picker, .lirva-select")) return;
+    wb.menu = "";
+  }
+
+  useEventListener(window, windowEvents.profileUpdated, (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    state.studioProfile.value = detail && typeof detail === "object" ? (detail as Record<string, unknown>) : readCreatorProfile();
+  });
+  useEventListener(window, windowEvents.compshareUpdated, () => void jobs.refreshVideoOptions());
+  useEventListener(window, windowEvents.agentUpdated, (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (detail && typeof detail === "object") void updates.applyAgentUpdate(detail as Record<string, unknown>);
+  });
+  useEventListener(document, "keydown", onDocumentKeydown);
+  useEventListener(document, "pointerdown", closeMenusOnOutsidePointer);
+
+  onMounted(() => void load.loadStudio({ showLoading: true }));
+  onScopeDispose(() => {
+    studioWorkspaceContext.value = null;
+  });
+
+  return {
+    ...state,
+    wb,
+    creativeAgentPanel,
+    ...load,
+    ...jobs,
+    ...updates,
+    goToStep,
+    goToShot,
+    chooseShot,
+    editShotFromPreview,
+    openEpisode,
+    signOut,
+    registerEscape,
+    routeEpisodeId,
+  };
+}
+
+export type Studio = ReturnType<typeof useStudio>;
