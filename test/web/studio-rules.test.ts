@@ -8,7 +8,7 @@ import {
   type VideoModelOptions,
 } from "../../web/studio/shot-video-settings";
 import { enteredShotCount, reextractRequest, revealPosition, sceneGroups, shotCountRange, shotEstimate, durationsValid } from "../../web/studio/script-rules";
-import { closeTopmostDialog, droppedMediaUrl, loadedStep, stepQuery } from "../../web/studio/studio-frame";
+import { closeTopmostDialog, droppedMediaUrl, filmKeyAction, loadedStep, stepQuery } from "../../web/studio/studio-frame";
 
 const model = (fields: Partial<VideoModel> & { model_name: string }): VideoModel => ({
   display_name: fields.model_name,
@@ -297,5 +297,43 @@ describe("studio frame rules", () => {
     ["", null],
   ])("dropped link %j", (list, expected) => {
     expect(droppedMediaUrl(list, origin)).toBe(expected);
+  });
+});
+
+describe("the film step's keys", () => {
+  document.body.innerHTML = `
+    <section data-film-keys><button id="clip">片段</button><input id="field" /><span contenteditable="true" id="editable">字</span>
+      <div data-film-arrows-off><button id="trim">裁剪</button></div></section>
+    <button id="outside">别处</button>`;
+  const at = (id: string) => document.getElementById(id);
+  const key = (name: string, target: string, extra: Record<string, boolean> = {}) => ({
+    key: name,
+    metaKey: false,
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    defaultPrevented: false,
+    target: at(target),
+    ...extra,
+  });
+
+  it.each([
+    [key(" ", "clip"), true, "toggle"],
+    [key("ArrowLeft", "clip"), true, "previous"],
+    [key("ArrowRight", "clip"), true, "next"],
+    [key(" ", "clip"), false, null],
+    [key(" ", "outside"), true, null],
+    [key(" ", "field"), true, null],
+    [key(" ", "editable"), true, null],
+    [key("ArrowLeft", "trim"), true, null],
+    [key(" ", "trim"), true, "toggle"],
+    [key("ArrowUp", "clip"), true, null],
+    [key(" ", "clip", { defaultPrevented: true }), true, null],
+    [key(" ", "clip", { metaKey: true }), true, null],
+    [key(" ", "clip", { ctrlKey: true }), true, null],
+    [key(" ", "clip", { altKey: true }), true, null],
+    [key("ArrowRight", "clip", { shiftKey: true }), true, null],
+  ])("%o while open %s gives %s", (event, open, expected) => {
+    expect(filmKeyAction(event, open)).toBe(expected);
   });
 });

@@ -287,3 +287,120 @@ describe("agent updates", () => {
     expect(studio.studioShots.value[0]!.video_prompt).toBe("代理写的 a");
   });
 });
+
+describe("polls and settings", () => {
+  it("reads the shot-video state at once in the shots step, every 2500 ms after, and stops on leaving it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let current: string | null = null;
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1, { current_video_id: current })] }),
+      "GET /api/lirva/episodes/E1/shot-video-state": () => [{ segment_id: "a", current_id: "v2", active_id: null }],
+    });
+    await start("/studio/E1?step=shots");
+    const polls = () => api.calls("GET", "/api/lirva/episodes/E1/shot-video-state").length;
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+    expect(polls()).toBe(1);
+    // the take changed on the server: the episode is reread, and merged into the same shot record
+    const reads = api.calls("GET", "/api/lirva/episodes/E1").length;
+    expect(reads).toBeGreaterThanOrEqual(2);
+    current = "v2";
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+    expect(polls()).toBe(2);
+    button("项目设置")!.click();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls()).toBe(2);
+  });
+
+  it("a new AI-settings revision refits the shots to the offered models without saving", async () => {
+    const { aiSettingsRevision } = await import("../../web/lib/shared-state");
+    const offered = (names: string[]) => ({
+      models: names.map((model_name) => ({ model_name, display_name: model_name, provider_key: "ark", resolutions: ["720p"], duration_seconds: [5], supports_audio: false })),
+      default_model: names[0] ?? "",
+      default_resolution: "720p",
+    });
+    let models = ["seedance-a"];
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1, { video_settings_json: { model_name: "seedance-a" } })] }),
+      "GET /api/lirva/video-options": () => offered(models),
+    });
+    await start("/studio/E1");
+    const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { shotVideoSettingsMap: Record<string, { modelName: string; durationSeconds: number }> } }).studio;
+    expect(studio.shotVideoSettingsMap.a).toMatchObject({ modelName: "seedance-a", durationSeconds: 5 });
+    models = ["seedance-b"];
+    aiSettingsRevision.value += 1;
+    await flushPromises();
+    expect(studio.shotVideoSettingsMap.a!.modelName).toBe("seedance-b");
+    expect(api.sent.filter((entry) => entry.method !== "GET")).toEqual([]);
+  });
+
+  it("a failed comic analysis offers its retry, which follows the new job", async () => {
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { jobs: [{ id: "C1", job_type: "COMIC_ANALYSIS", status: "FAILED", error_message: "画格读取失败" }] }),
+      "POST /api/lirva/episodes/E1/comic-analysis": () => ({ id: "C2", job_type: "COMIC_ANALYSIS", status: "RUNNING", progress: 40, message: "正在读取漫画" }),
+    });
+    await start("/studio/E1");
+    expect(text()).toContain("画格读取失败");
+    button("重试漫画解析")!.click();
+    await flushPromises();
+    expect(api.calls("POST", "/api/lirva/episodes/E1/comic-analysis")).toHaveLength(1);
+    expect(text()).toContain("正在读取漫画");
+    expect(document.querySelector<HTMLProgressElement>('progress[aria-label="漫画解析进度"]')!.value).toBe(40);
+  });
+});
+
+describe("project settings", () => {
+  type StepHandle = {
+    stylePickerOpen: { value: boolean };
+    bindingStyleId: { value: string | null };
+    chooseProjectStyle(id: string): Promise<void>;
+    changeProjectAspectRatio(value: string): Promise<void>;
+  };
+  const stepOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { step: StepHandle }).step;
+  const styles = [{ id: "S1", name: "水墨", description: "淡墨", versions: [{ id: "V1", status: "LOCKED", version_no: 1, prompt: "水墨画", reference_url: "/media/s.png" }] }];
+
+  it("binds a style once, keeps the picker open while it binds, and Escape waits for it", async () => {
+    const bind = deferred<unknown>();
+    const api = backend({
+      "GET /api/lirva/style-library": () => styles,
+      "PUT /api/lirva/projects/P1/style": () => bind.promise,
+    });
+    await start("/studio/E1");
+    const step = stepOf();
+    step.stylePickerOpen.value = true;
+    const binding = step.chooseProjectStyle("V1");
+    await flushPromises();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(step.stylePickerOpen.value).toBe(true);
+    bind.resolve({ id: "P1", active_style_version_id: "V1" });
+    await binding;
+    await flushPromises();
+    expect(step.stylePickerOpen.value).toBe(false);
+    expect(text()).toContain("项目风格已更新");
+    expect(api.calls("PUT", "/api/lirva/projects/P1/style")[0]!.body).toEqual({ styleVersionId: "V1" });
+    // the same style again only closes the picker
+    step.stylePickerOpen.value = true;
+    await step.chooseProjectStyle("V1");
+    expect(step.stylePickerOpen.value).toBe(false);
+    expect(api.calls("PUT", "/api/lirva/projects/P1/style")).toHaveLength(1);
+  });
+
+  it("changes the ratio once per value and shows a refusal", async () => {
+    let refuse = false;
+    const api = backend({ "PATCH /api/lirva/projects/P1": ({ body }) => (refuse ? new Refusal(422, "画幅无效") : { id: "P1", aspect_ratio: (body as { aspectRatio: string }).aspectRatio }) });
+    await start("/studio/E1");
+    const step = stepOf();
+    await step.changeProjectAspectRatio("16:9");
+    expect(api.calls("PATCH", "/api/lirva/projects/P1")).toEqual([]);
+    await step.changeProjectAspectRatio("9:16");
+    expect(api.calls("PATCH", "/api/lirva/projects/P1")[0]!.body).toEqual({ aspectRatio: "9:16" });
+    refuse = true;
+    await step.changeProjectAspectRatio("1:1");
+    await flushPromises();
+    expect(document.querySelector('[role="alert"]')!.textContent).toContain("画幅无效");
+  });
+});

@@ -79,3 +79,33 @@ export const studioDragTypes = {
   shotImage: "application/x-vantora-shot-image",
   promptMention: promptMentionDragType,
 } as const;
+
+export type FilmKeyAction = "toggle" | "previous" | "next";
+
+export interface FilmKeyEvent {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  defaultPrevented: boolean;
+  target: EventTarget | null;
+}
+
+const textEntry = "input, textarea, select, [contenteditable=''], [contenteditable='true'], [role='textbox']";
+
+/**
+ * What a key on the studio does for the film step, or null when it is not the film step's: only
+ * Space and the side arrows, unmodified and unhandled, inside the timeline, the preview or the
+ * finished film (`data-film-keys`), never inside a text field; arrows not on the trim handles or
+ * the ruler (`data-film-arrows-off`).
+ */
+export function filmKeyAction(event: FilmKeyEvent, filmKeysOpen: boolean): FilmKeyAction | null {
+  if (!filmKeysOpen || event.defaultPrevented || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return null;
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target?.closest("[data-film-keys]") || target.closest(textEntry)) return null;
+  if (event.key === " ") return "toggle";
+  if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return null;
+  if (target.closest("[data-film-arrows-off]")) return null;
+  return event.key === "ArrowLeft" ? "previous" : "next";
+}

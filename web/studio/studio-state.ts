@@ -38,6 +38,14 @@ export interface StudioFollowers {
   openCandidatePrompts(shot: StudioShot, proposal: Record<string, unknown>): void;
 }
 
+/** The film step's answers to its keys; the film step sets them while it is shown. */
+export interface FilmKeyHandlers {
+  /** Whether the keys apply now (the film editor and the export dialog closed). */
+  open(): boolean;
+  togglePlay(): void;
+  selectAdjacent(step: -1 | 1): void;
+}
+
 export const defaultWriterInstruction = "关闭后期字幕、标题和水印，保留画面中明确指定的招牌、服装字样与标识。对白只通过声音表达。";
 
 const running = (status: unknown) => status === "PENDING" || status === "RUNNING";
@@ -105,6 +113,7 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
       followCoverJob: () => undefined,
       openCandidatePrompts: () => undefined,
     } as StudioFollowers,
+    filmKeys: { open: () => false, togglePlay: () => undefined, selectAdjacent: () => undefined } as FilmKeyHandlers,
   };
 }
 

@@ -9,7 +9,7 @@ import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-sta
 import { windowEvents } from "../lib/storage-keys";
 import { createWorkbenchController } from "../workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
-import { closeTopmostDialog, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
+import { closeTopmostDialog, filmKeyAction, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
 import { createStudioState } from "./studio-state";
 import { useStudioJobs } from "./use-studio-jobs";
 import { useStudioLoad } from "./use-studio-load";
@@ -121,6 +121,17 @@ export function useStudio() {
     if (closeTopmostDialog(escapeEntries)) event.preventDefault();
   }
 
+  // The film step's keys, caught on the screen's root before any child sees them; a held key acts once.
+  function onFilmKeydown(event: KeyboardEvent): void {
+    const action = filmKeyAction(event, state.activeStep.value === "film" && state.filmKeys.open());
+    if (!action) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.repeat) return;
+    if (action === "toggle") state.filmKeys.togglePlay();
+    else state.filmKeys.selectAdjacent(action === "previous" ? -1 : 1);
+  }
+
   function closeMenusOnOutsidePointer(event: PointerEvent): void {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest("[data-workbench-menu], .property-picker, .lirva-select")) return;
@@ -158,6 +169,7 @@ export function useStudio() {
     openEpisode,
     signOut,
     registerEscape,
+    onFilmKeydown,
     routeEpisodeId,
   };
 }
