@@ -7,7 +7,7 @@ import { clearSession, readCreatorProfile } from "../api/session";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-state";
 import { windowEvents } from "../lib/storage-keys";
-import { createWorkbenchController } from "../workbench/workbench-controller";
+import { createWorkbenchController, type WorkbenchController } from "../workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
 import { closeTopmostDialog, filmKeyAction, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
 import { createStudioState } from "./studio-state";
@@ -110,6 +110,42 @@ export function useStudio() {
     void load.loadStudio({ showLoading: true });
   });
 
+  const input = useStudioInput(state, wb, {
+    refreshVideoOptions: () => void jobs.refreshVideoOptions(),
+    applyAgentUpdate: (detail) => void updates.applyAgentUpdate(detail),
+  });
+
+  onMounted(() => void load.loadStudio({ showLoading: true }));
+  onScopeDispose(() => {
+    studioWorkspaceContext.value = null;
+  });
+
+  return {
+    ...state,
+    wb,
+    creativeAgentPanel,
+    ...load,
+    ...jobs,
+    ...updates,
+    goToStep,
+    goToShot,
+    chooseShot,
+    editShotFromPreview,
+    openEpisode,
+    signOut,
+    ...input,
+    routeEpisodeId,
+  };
+}
+
+export type Studio = ReturnType<typeof useStudio>;
+
+/** The screen's listeners: the Escape order of its dialogs, the film step's keys, menus and window events. */
+function useStudioInput(
+  state: ReturnType<typeof createStudioState>,
+  wb: WorkbenchController,
+  host: { refreshVideoOptions(): void; applyAgentUpdate(detail: Record<string, unknown>): void },
+) {
   // The Escape order: the parts that own these dialogs register them with their place.
   const escapeEntries: EscapeEntry[] = [];
   function registerEscape(entry: EscapeEntry): void {
@@ -142,36 +178,13 @@ export function useStudio() {
     const detail = (event as CustomEvent<unknown>).detail;
     state.studioProfile.value = detail && typeof detail === "object" ? (detail as Record<string, unknown>) : readCreatorProfile();
   });
-  useEventListener(window, windowEvents.compshareUpdated, () => void jobs.refreshVideoOptions());
+  useEventListener(window, windowEvents.compshareUpdated, host.refreshVideoOptions);
   useEventListener(window, windowEvents.agentUpdated, (event: Event) => {
     const detail = (event as CustomEvent<unknown>).detail;
-    if (detail && typeof detail === "object") void updates.applyAgentUpdate(detail as Record<string, unknown>);
+    if (detail && typeof detail === "object") host.applyAgentUpdate(detail as Record<string, unknown>);
   });
   useEventListener(document, "keydown", onDocumentKeydown);
   useEventListener(document, "pointerdown", closeMenusOnOutsidePointer);
 
-  onMounted(() => void load.loadStudio({ showLoading: true }));
-  onScopeDispose(() => {
-    studioWorkspaceContext.value = null;
-  });
-
-  return {
-    ...state,
-    wb,
-    creativeAgentPanel,
-    ...load,
-    ...jobs,
-    ...updates,
-    goToStep,
-    goToShot,
-    chooseShot,
-    editShotFromPreview,
-    openEpisode,
-    signOut,
-    registerEscape,
-    onFilmKeydown,
-    routeEpisodeId,
-  };
+  return { registerEscape, onFilmKeydown };
 }
-
-export type Studio = ReturnType<typeof useStudio>;
