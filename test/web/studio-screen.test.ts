@@ -404,3 +404,77 @@ describe("project settings", () => {
     expect(document.querySelector('[role="alert"]')!.textContent).toContain("画幅无效");
   });
 });
+
+describe("the route and the records", () => {
+  it("segment=export in the shots step opens the film step once loaded", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend({ "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1)] }) });
+    await start("/studio/E1?step=shots&segment=export");
+    await vi.advanceTimersByTimeAsync(80);
+    await flushPromises();
+    expect(document.querySelector('[aria-current="step"]')!.textContent).toContain("短片");
+    expect(query()).toEqual({ step: "film" });
+  });
+
+  it("a reread merges into the shot records on screen; a full load rebuilds every draft", async () => {
+    let prompt = "第一版";
+    backend({ "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1, { video_prompt: prompt })] }) });
+    await start("/studio/E1");
+    const studio = studioOf() as StudioHandle & { refreshEpisode(): Promise<void>; studioShots: { value: object[] } };
+    const before = studio.studioShots.value[0];
+    studio.shotDrafts.a!.videoPrompt = "草稿";
+    prompt = "第二版";
+    await studio.refreshEpisode();
+    expect(studio.studioShots.value[0]).toBe(before);
+    expect(studio.studioShots.value[0]).toMatchObject({ video_prompt: "第二版" });
+    expect(studio.shotDrafts.a!.videoPrompt).toBe("草稿");
+    await studio.loadStudio();
+    expect(studio.shotDrafts.a!.videoPrompt).toBe("第二版");
+  });
+
+  it("writes a script from the brief with the chosen character versions, and checks a re-extraction's target", async () => {
+    const characters = [{ id: "C1", name: "阿青", description: "提灯", versions: [{ id: "CV1", status: "LOCKED", version_no: 2, role_type: "MAJOR" }, { id: "CV0", status: "DRAFT", version_no: 1 }] }];
+    const api = backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { project: { ...episode("E1").project, entry_mode: "AI_CREATE", idea: "雾港重逢" } }),
+      "GET /api/lirva/characters": () => characters,
+      "POST /api/lirva/episodes/E1/scripts/generate": () => new Refusal(422, "请在「AI 接口」配置文本模型"),
+    });
+    await start("/studio/E1");
+    expect(text()).toContain("角色 未选择");
+    expect(text()).not.toContain("第 1 版");
+    const versions = document.querySelectorAll<HTMLButtonElement>(".script-create__version");
+    expect(versions).toHaveLength(1);
+    versions[0]!.click();
+    await flushPromises();
+    expect(text()).toContain("角色 已选 1 个");
+    button("生成分镜")!.click();
+    await flushPromises();
+    expect(api.calls("POST", "/api/lirva/episodes/E1/scripts/generate")[0]!.body).toEqual({
+      brief: "雾港重逢",
+      targetDurationSeconds: 60,
+      segmentDurationSeconds: 8,
+      segmentCount: null,
+      characterVersionIds: ["CV1"],
+    });
+    expect(document.querySelector('[role="alert"]')!.textContent).toContain("请在「AI 接口」配置文本模型");
+
+    const step = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { step: { reextractShots(choice: object): Promise<void> } }).step;
+    const wb = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { wb: { modal: string; error: string } } }).studio.wb;
+    wb.modal = "reextract";
+    await step.reextractShots({ directorStyle: "通用风格", adaptive: false, planMode: "duration", targetDuration: 4.5, speed: "标准" });
+    expect(wb).toMatchObject({ modal: "reextract", error: "本集时长需在 4–600 秒之间" });
+    expect(api.calls("POST", "/api/lirva/episodes/E1/scripts/storyboard")).toEqual([]);
+  });
+
+  it("the overview shows the three paragraphs for an imported script without a brief", async () => {
+    backend({
+      "GET /api/lirva/episodes/E1": () =>
+        episode("E1", { script: "剧本正文", cast: [{ id: "m1", extracted_name: "阿青", description: "", role_type: "MAJOR" }], project: { ...episode("E1").project, summary: "" } }),
+    });
+    await start("/studio/E1?view=overview");
+    expect(text()).toContain("【剧本】港口");
+    expect(text()).toContain("【剧情概述】暂无剧情概述");
+    expect(text()).toContain("阿青：");
+    expect(document.querySelector(".script-overview__text")).toBeNull();
+  });
+});
