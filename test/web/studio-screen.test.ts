@@ -478,3 +478,46 @@ describe("the route and the records", () => {
     expect(document.querySelector(".script-overview__text")).toBeNull();
   });
 });
+
+describe("jobs across an episode switch", () => {
+  it("a job accepted after the switch leaves the new episode free", async () => {
+    const accepted = deferred<unknown>();
+    backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { script: "剧本" }),
+      "GET /api/lirva/episodes/E2": () => episode("E2", { script: "第二集剧本" }),
+      "POST /api/lirva/episodes/E1/scripts/analyze": () => accepted.promise,
+      "GET /api/lirva/jobs/J1": () => ({ id: "J1", job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 30 }),
+    });
+    await start("/studio/E1");
+    button("确认并拆分剧本")!.click();
+    await flushPromises();
+    expect(text()).toContain("正在创建创作任务…");
+    await router.push({ name: "studio", params: { episodeId: "E2" } });
+    await flushPromises();
+    accepted.resolve({ id: "J1", job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 10 });
+    await flushPromises();
+    expect(text()).not.toContain("创作处理中");
+    expect(button("确认并拆分剧本")!.disabled).toBe(false);
+  });
+
+  it("a shot-writing job without proposals marks its shots for 3200 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend({
+      "GET /api/lirva/episodes/E1": () => episode("E1", { segments: [shot("a", 1), shot("b", 2)] }),
+      "POST /api/lirva/episodes/E1/segments/ai-write": () => ({ id: "W1", job_type: "SEGMENT_AI_WRITE", status: "DONE", message: "已改写 1 个分镜", result_json: { segment_ids: ["b"] } }),
+    });
+    await start("/studio/E1");
+    const studio = studioOf() as StudioHandle & {
+      runStudioJob(request: () => Promise<unknown>): Promise<unknown>;
+      aiUpdatedShotIds: { value: string[] };
+    };
+    const { apiClient } = await import("../../web/api/client");
+    await studio.runStudioJob(() => apiClient.aiWriteSegments("E1", { segmentIds: ["b"] } as never));
+    expect(studio.aiUpdatedShotIds.value).toEqual(["b"]);
+    expect(studio.studioNotice.value).toBe("已改写 1 个分镜");
+    await vi.advanceTimersByTimeAsync(3199);
+    expect(studio.aiUpdatedShotIds.value).toEqual(["b"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(studio.aiUpdatedShotIds.value).toEqual([]);
+  });
+});

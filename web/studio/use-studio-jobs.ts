@@ -24,6 +24,8 @@ export interface JobsHost {
 
 export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHost) {
   let disposed = false;
+  // a newer mark of AI-changed shots outlives the clearing of an older one
+  let aiMark = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const pause = (ms: number) =>
     new Promise<void>((done) => {
@@ -88,8 +90,9 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
     }
     const ids = Array.isArray(result.segment_ids) ? result.segment_ids.map(String) : [];
     state.aiUpdatedShotIds.value = ids;
+    const mark = ++aiMark;
     void pause(aiMarkMs).then(() => {
-      if (state.aiUpdatedShotIds.value === ids) state.aiUpdatedShotIds.value = [];
+      if (mark === aiMark) state.aiUpdatedShotIds.value = [];
     });
   }
 
@@ -99,8 +102,11 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
     state.studioNotice.value = "";
     state.jobPreparing.value = true;
     state.backgroundedJobKey.value = "";
+    const episodeId = host.routeEpisodeId();
     try {
       const job = await request();
+      // accepted after the user left the episode: its job goes on there, this episode stays free
+      if (disposed || host.routeEpisodeId() !== episodeId) return undefined;
       host.wb.confirm = null;
       host.wb.confirming = false;
       state.jobPreparing.value = false;

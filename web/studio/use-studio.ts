@@ -106,6 +106,7 @@ export function useStudio() {
     state.sceneFilter.value = "";
     // the next episode never opens busy with another episode's job
     state.studioJob.value = null;
+    state.jobPreparing.value = false;
     state.backgroundedJobKey.value = "";
     void load.loadStudio({ showLoading: true });
   });
