@@ -8,7 +8,7 @@ import {
   type VideoModelOptions,
 } from "../../web/studio/shot-video-settings";
 import { enteredShotCount, reextractRequest, revealPosition, sceneGroups, shotCountRange, shotEstimate, durationsValid } from "../../web/studio/script-rules";
-import { closeTopmostDialog, droppedMediaUrl, filmKeyAction, loadedStep, stepQuery } from "../../web/studio/studio-frame";
+import { closeTopmostDialog, droppedMediaUrl, escapeOrder, filmKeyAction, loadedStep, stepQuery } from "../../web/studio/studio-frame";
 
 const model = (fields: Partial<VideoModel> & { model_name: string }): VideoModel => ({
   display_name: fields.model_name,
@@ -281,6 +281,18 @@ describe("studio frame rules", () => {
     expect(closeTopmostDialog([dialog("history", false), dialog("style", true), dialog("merge", true)])).toBe(true);
     expect(closed).toEqual(["style"]);
     expect(closeTopmostDialog([dialog("history", false)])).toBe(false);
+  });
+
+  const names = Object.keys(escapeOrder) as (keyof typeof escapeOrder)[];
+  it.each(names)("with %s and every dialog after it open, Escape closes that one alone", (name) => {
+    const closed: string[] = [];
+    const open = new Set(names.filter((other) => escapeOrder[other] >= escapeOrder[name]));
+    const dialogs = names
+      .map((other) => ({ order: escapeOrder[other], open: () => open.has(other), refuses: () => false, close: () => closed.push(other) }))
+      .sort((a, b) => a.order - b.order);
+    closeTopmostDialog(dialogs);
+    // the scene picker and the frame picker share a place; the one listed first closes
+    expect(closed).toEqual([names.find((other) => escapeOrder[other] === escapeOrder[name])]);
   });
 
   const origin = "http://127.0.0.1:5000";

@@ -39,6 +39,22 @@ export function episodeLabel(episode: { title?: string | null; episode_no?: numb
   return episode.title || `第 ${episode.episode_no ?? ""} 集`;
 }
 
+/** The places of the studio's dialogs in the Escape order: the first open one takes the key. */
+export const escapeOrder = {
+  videoHistoryDialog: 1,
+  motionReferencePicker: 2,
+  continuityFramePicker: 3,
+  customReferenceDialog: 4,
+  frameGenerationDialog: 5,
+  videoConfirmDialog: 6,
+  stylePicker: 7,
+  scenePicker: 8,
+  frameLibraryPicker: 8,
+  shotCharacterPicker: 9,
+  removeShotDialog: 10,
+  mergeShotDialog: 11,
+} as const;
+
 export interface StudioDialog {
   open(): boolean;
   /** While true, Escape closes nothing at all. */

@@ -4,6 +4,7 @@ import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { lockedStyleVersions } from "../lib/style-versions";
+import { escapeOrder } from "./studio-frame";
 import type { Studio } from "./use-studio";
 
 export const ratioOptions = [
@@ -88,7 +89,7 @@ export function useProjectSettings(studio: Studio) {
     if (bindingStyleId.value === null) stylePickerOpen.value = false;
   }
 
-  studio.registerEscape({ order: 7, open: () => stylePickerOpen.value, refuses: () => bindingStyleId.value !== null, close: closeStylePicker });
+  studio.registerEscape({ order: escapeOrder.stylePicker, open: () => stylePickerOpen.value, refuses: () => bindingStyleId.value !== null, close: closeStylePicker });
 
   return {
     aspectSaving,
