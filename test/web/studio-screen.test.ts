@@ -150,6 +150,7 @@ describe("the studio frame", () => {
     expect(text()).not.toContain("创作处理中");
     expect(text()).not.toContain("稍后再看");
     job.resolve(new Refusal(409, "本集已有创作任务正在进行"));
+    // the refusal clears the dialog for good; a job reply would have brought it back (its key differs)
     await flushPromises();
     expect(document.querySelector('[role="alert"]')!.textContent).toContain("本集已有创作任务正在进行");
     expect(text()).not.toContain("创作处理中");
@@ -520,4 +521,28 @@ describe("jobs across an episode switch", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(studio.aiUpdatedShotIds.value).toEqual([]);
   });
+});
+
+it("sending the dialog to the background while the job is created hides it only until the job arrives", async () => {
+  const job = deferred<unknown>();
+  backend({
+    "GET /api/lirva/episodes/E1": () => episode("E1", { script: "剧本" }),
+    "POST /api/lirva/episodes/E1/scripts/analyze": () => job.promise,
+    "GET /api/lirva/jobs/J1": () => ({ id: "J1", job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 30 }),
+  });
+  await start("/studio/E1");
+  button("确认并拆分剧本")!.click();
+  await flushPromises();
+  button("后台运行")!.click();
+  await flushPromises();
+  expect(text()).not.toContain("创作处理中");
+  job.resolve({ id: "J1", job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 10, message: "正在理解剧本" });
+  await flushPromises();
+  expect(text()).toContain("创作处理中");
+  expect(text()).toContain("正在理解剧本");
+  // backgrounded again, the job shows as the task card, whose show brings the dialog back
+  button("后台运行")!.click();
+  await flushPromises();
+  expect(text()).not.toContain("创作处理中");
+  expect(document.querySelector(".lirva-task-status")).not.toBeNull();
 });

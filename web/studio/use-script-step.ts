@@ -19,6 +19,7 @@ export function useScriptStep(studio: Studio) {
   const shotCount = ref<number | null>(null);
   const chosenVersionIds = ref<string[]>([]);
   const durationPanelOpen = ref(false);
+  const scriptSaving = ref(false);
   const scriptField = ref<HTMLTextAreaElement | null>(null);
 
   const overview = computed(() => route.query.view === "overview");
@@ -57,8 +58,9 @@ export function useScriptStep(studio: Studio) {
 
   async function saveScriptText(): Promise<void> {
     const episodeId = studio.studioEpisode.value?.id;
-    if (!episodeId) return;
+    if (!episodeId || scriptSaving.value) return;
     studio.studioError.value = "";
+    scriptSaving.value = true;
     try {
       const reply = await apiClient.saveScript(episodeId, studio.scriptDraft.value);
       if (studio.studioEpisode.value?.id !== episodeId) return;
@@ -66,6 +68,8 @@ export function useScriptStep(studio: Studio) {
       studio.studioNotice.value = "剧本已保存";
     } catch (error) {
       if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = errorText(error, "保存剧本失败");
+    } finally {
+      scriptSaving.value = false;
     }
   }
 
@@ -103,6 +107,7 @@ export function useScriptStep(studio: Studio) {
     setShotCount,
     chosenVersionIds,
     durationPanelOpen,
+    scriptSaving,
     scriptField,
     overview,
     countRange,
