@@ -91,11 +91,31 @@ describe("the studio against the local back end", () => {
     expect(split.jobs.at(-1)).toMatchObject({ job_type: "SCRIPT_GENERATE", status: "DONE" });
     await page.locator(".studio-message.is-notice").waitFor();
 
+    // a re-extraction from the shots step plans the storyboard again and says how many shots it made
+    await page.getByRole("button", { name: "分镜", exact: true }).click();
+    fake.script(
+      chatReply(
+        JSON.stringify({
+          shots: [
+            { sceneNumber: 1, location: "码头", seconds: 8, videoPrompt: "阿青提着灯走到码头边。" },
+            { sceneNumber: 1, location: "码头", seconds: 8, videoPrompt: "阿青望向海面。" },
+            { sceneNumber: 2, location: "茶馆", seconds: 8, videoPrompt: "老周擦着桌子，抬头看向门口。" },
+          ],
+        }),
+      ),
+    );
+    await page.getByRole("button", { name: "重新提取分镜脚本" }).click();
+    await page.getByRole("dialog", { name: "重新提取分镜脚本" }).getByRole("button", { name: "确认", exact: true }).click();
+    await page.getByText("已生成 3 个分镜").waitFor({ timeout: 20_000 });
+    expect(await page.locator('[aria-current="step"]').textContent()).toContain("分镜");
+    expect((await api("GET", `/api/lirva/episodes/${first}`)).segments).toHaveLength(3);
+
     // the switcher keeps the step, and the script step lists the episodes instead
     await page.getByLabel("切换剧集").click();
     await page.getByRole("option", { name: "第二集" }).click();
-    await page.waitForURL(`${server.origin}/studio/${second}?step=assets`);
-    await page.getByRole("button", { name: "项目设置" }).click();
+    await page.waitForURL(`${server.origin}/studio/${second}?step=shots`);
+    await page.getByRole("heading", { name: "请先填写剧本" }).waitFor();
+    await page.getByRole("button", { name: "项目设置", exact: true }).click();
     await page.getByRole("heading", { name: "第二集" }).waitFor();
     await page.locator(".script-directory__entry.is-active", { hasText: "第二集" }).waitFor();
 
