@@ -59,6 +59,15 @@ describe("the studio against the local back end", () => {
     await page.getByRole("heading", { name: "项目设置" }).waitFor();
     await page.getByText("全部剧集").waitFor();
 
+    // the project's frame and style from the header of the step
+    await page.getByLabel("项目画幅").click();
+    await page.getByRole("option", { name: /9:16/ }).click();
+    await expect.poll(async () => (await api("GET", `/api/lirva/episodes/${first}`)).project.aspect_ratio).toBe("9:16");
+    await page.getByRole("button", { name: /项目画面风格，当前未指定/ }).click();
+    await page.getByRole("dialog").filter({ hasText: /风格/ }).first().waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("封面").first().waitFor();
+
     const editor = page.getByLabel("剧本正文");
     await editor.fill(script);
     await page.getByText("尚未保存").waitFor();
