@@ -1,6 +1,6 @@
 // The detailed timeline's shared drag mechanics: the points a drag may snap to and the planner
 // that turns a drag of selected items into a new clip order and a time shift.
-import { snapDelta, type CutCue } from "./film-cut";
+import { applyClipOrder, keepAdjacentTransitions, snapDelta, type CutClip, type CutCue, type FilmDocument } from "./film-cut";
 
 /** A clip as the film step lays it on the timeline: place and length there, in- and out-point in its source. */
 export interface TimelineClip {
@@ -150,3 +150,20 @@ export function videoShifts(clips: readonly TimelineClip[], order: readonly stri
 }
 
 export const toMilliseconds = (seconds: number): number => Math.round(seconds * 1000) / 1000;
+
+/** Writes a finished move into the working copy of the cut; `shown` are the cues shown when the cut has none. */
+export function writeTimelineMove(film: FilmDocument, plan: MovePlan, shown: readonly CutCue[]): void {
+  const audio = new Set(plan.audio.map((item) => item.id));
+  const cues = new Set(plan.subtitles.map((cue) => cue.id));
+  if (plan.order) {
+    const clips = applyClipOrder((film.clips as CutClip[] | undefined) ?? [], plan.order);
+    film.clips = clips;
+    film.transitions = keepAdjacentTransitions(film.transitions ?? [], clips, plan.order);
+  }
+  if (audio.size && Array.isArray(film.audio))
+    film.audio = (film.audio as TimelineAudio[]).map((item) => (audio.has(item.id) ? { ...item, offset: toMilliseconds(item.offset + plan.delta) } : item));
+  if (cues.size)
+    film.subtitles = (film.subtitles ?? shown).map((cue) =>
+      cues.has(cue.id) ? { ...cue, start: toMilliseconds(cue.start + plan.delta), end: toMilliseconds(cue.end + plan.delta) } : cue,
+    );
+}
