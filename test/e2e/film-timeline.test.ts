@@ -250,6 +250,19 @@ describe("pointer rules in Chromium", () => {
     expect(after.revision).toBe(cut.revision);
   });
 
+  it("zooms around the playhead: 200 % keeps its screen place, 50 % gives 7 px a second", async () => {
+    await page.evaluate(() => (window.host.state.position = 5));
+    const handle = page.locator(".film-ruler-handle");
+    const before = (await handle.boundingBox())!.x;
+    await page.getByLabel("时间轴缩放").fill("200");
+    await expect.poll(async () => (await page.locator(".film-timeline-ruler").boundingBox())!.width).toBe(120 * 28);
+    expect(await page.getByLabel("剪辑时间轴").evaluate((track: { scrollLeft: number }) => track.scrollLeft)).toBeGreaterThan(0);
+    expect((await handle.boundingBox())!.x).toBeCloseTo(before, 0);
+    await page.getByLabel("时间轴缩放").fill("50");
+    await expect.poll(async () => (await page.locator(".film-timeline-ruler").boundingBox())!.width).toBe(120 * 7);
+    await page.getByLabel("时间轴缩放").fill("100");
+  });
+
   it("looks right in both themes", async () => {
     await saveScreenshot(page, "film-timeline-light");
     await page.goto(`${server.origin}/?episode=${episodeId}&theme=dark`);
