@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { clipTrimRange, trimBounds } from "../../web/film/clip-trim";
 import type { CutCue } from "../../web/film/film-cut";
 import { rulerLength, rulerTickStep, rulerTimeLabel, rulerTicks } from "../../web/film/timeline-ruler";
-import { filmSnapPoints, planTimelineMove, pointsWithout, videoShifts, type TimelineAudio, type TimelineClip } from "../../web/film/timeline-move";
+import { filmSnapPoints, planTimelineMove, pointsWithout, videoShifts, writeTimelineMove, type TimelineAudio, type TimelineClip } from "../../web/film/timeline-move";
+import type { FilmDocument } from "../../web/film/film-cut";
 import { audioDriftStep, audioSpan, checkAudioItem, checkCue, cueSpan, exportCues, layoutTrackRows, readSubRipCues } from "../../web/film/timeline-tracks";
 
 const clip = (id: string, start: number, duration: number, extra: Partial<TimelineClip> = {}): TimelineClip => ({ id, start, duration, trimStart: 0, end: duration, ...extra });
@@ -96,6 +97,37 @@ describe("planTimelineMove", () => {
   it("draws each clip of the new order at its new start", () => {
     expect(videoShifts(two, ["B", "A"], 14)).toEqual({ B: "-70px", A: "42px" });
     expect(videoShifts(two, undefined, 14)).toEqual({});
+  });
+});
+
+describe("writeTimelineMove", () => {
+  const shown = [cue("srt-0", 1, 2), cue("srt-1", 3, 4)];
+  it("writes the shown cues into a cut that has none, the moved one shifted to milliseconds", () => {
+    const film: FilmDocument = { clips: [] };
+    writeTimelineMove(film, { delta: 0.12345, audio: [], subtitles: [shown[1]!] }, shown);
+    expect(film.subtitles).toEqual([cue("srt-0", 1, 2), { ...cue("srt-1", 3.123, 4.123) }]);
+  });
+
+  it("keeps the cut's own cues, moves audio offsets, reorders clips and drops transitions between clips no longer adjacent", () => {
+    const film: FilmDocument = {
+      clips: [
+        { id: "a", start: 0, end: 5 },
+        { id: "hidden", start: 0, end: 1 },
+        { id: "b", start: 0, end: 3 },
+        { id: "c", start: 0, end: 2 },
+      ],
+      transitions: [
+        { fromClipId: "a", toClipId: "b" },
+        { fromClipId: "b", toClipId: "c" },
+      ],
+      audio: [audio("x", 1, 2), audio("y", 5, 1)],
+      subtitles: [cue("own", 0, 1)],
+    };
+    writeTimelineMove(film, { delta: -5, order: ["b", "a", "c"], audio: [audio("y", 5, 1)], subtitles: [] }, shown);
+    expect((film.clips as Array<{ id: string }>).map((clip) => clip.id)).toEqual(["b", "hidden", "a", "c"]);
+    expect(film.transitions).toEqual([]);
+    expect((film.audio as TimelineAudio[]).map((item) => item.offset)).toEqual([1, 0]);
+    expect(film.subtitles).toEqual([cue("own", 0, 1)]);
   });
 });
 
