@@ -211,6 +211,20 @@ describe("pointer rules in Chromium", () => {
     expect([await pressed("subtitle", cues[0]!.id), await pressed("subtitle", cues[1]!.id)]).toEqual(["true", "true"]);
   });
 
+  it("a marquee leaves out the part of a bar under the label column", async () => {
+    const cues = (await stored()).subtitles!;
+    const [opening, first] = [cues.find((cue) => cue.text === "开场白")!, cues.find((cue) => cue.text === "改过的第一句")!];
+    const scroller = page.getByLabel("剪辑时间轴");
+    // scrolled by 40 px the label column (98 px) covers content x 40 to 138: all of "开场白" (113 to 127)
+    await scroller.evaluate((track: { scrollLeft: number }) => (track.scrollLeft = 40));
+    const box = (await scroller.boundingBox())!;
+    const rows = (await page.locator(".film-subtitle-track").boundingBox())!;
+    const openingY = (await centre(bar("subtitle", opening.id))).y;
+    await drag({ x: box.x + 170 - 40, y: rows.y + rows.height - 2 }, { x: box.x + 120 - 40, y: openingY });
+    expect([await pressed("subtitle", opening.id), await pressed("subtitle", first.id)]).toEqual(["false", "true"]);
+    await scroller.evaluate((track: { scrollLeft: number }) => (track.scrollLeft = 0));
+  });
+
   it("Escape during a marker drag puts the pin back and saves nothing", async () => {
     await page.evaluate(() => (window.host.state.position = 10.5));
     await page.getByLabel("剪辑时间轴").focus();
