@@ -278,6 +278,7 @@ describe("pointer rules in Chromium", () => {
   });
 
   it("looks right in both themes", async () => {
+    await page.getByLabel("剪辑时间轴").evaluate((track: { scrollLeft: number }) => (track.scrollLeft = 0));
     await saveScreenshot(page, "film-timeline-light");
     await page.goto(`${server.origin}/?episode=${episodeId}&theme=dark`);
     await bar("video", "c3").waitFor();
