@@ -1,4 +1,4 @@
-import { mount } from "@vue/test-utils";
+import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { defineComponent, h, ref } from "vue";
 import { timelineSelection, type TimelineSelection } from "../../web/film/timeline-selection";
@@ -36,12 +36,20 @@ function host(options: { canMove?: (keys: ReadonlySet<string>) => boolean } = {}
     },
   });
   const wrapper = mount(Host, { attachTo: document.body });
+  // Vue drops an event stamped in the millisecond its handler was attached in; clicks come after
+  const mountedAt = Date.now();
+  const ready = async () => {
+    while (Date.now() <= mountedAt) await new Promise((done) => setTimeout(done));
+  };
   const at = (selector: string) => wrapper.get(selector).element;
   const pointer = (type: string, target: Element | Window, x: number, init: PointerEventInit = {}) =>
     target.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX: x, clientY: 5, bubbles: true, ...init }));
   const click = (selector: string, init: MouseEventInit = {}) => at(selector).dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, ...init }));
-  return { controller, own, asked, planned, at, pointer, click, selected: () => [...controller.selection.value] };
+  return { controller, own, asked, planned, at, pointer, click, ready, selected: () => [...controller.selection.value] };
 }
+
+// unmounted after each test, so no controller keeps its window listeners into the next
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -55,15 +63,17 @@ describe("timelineSelection clicks", () => {
     ["a click on no item empties the selection", [["[data-film-id=a]", {}], [".empty", {}]], [], ["video:a"]],
     ["with a modifier a click on no item keeps it", [["[data-film-id=a]", {}], [".empty", { shiftKey: true }]], ["video:a"], ["video:a"]],
     ["clicks on the ruler are left alone", [["[data-film-id=a]", {}], [".film-timeline-ruler", {}]], ["video:a"], ["video:a"]],
-  ] as const)("%s", (_name, clicks, selection, actions) => {
+  ] as const)("%s", async (_name, clicks, selection, actions) => {
     const timeline = host();
+    await timeline.ready();
     for (const [selector, init] of clicks) timeline.click(selector, init);
     expect(timeline.selected()).toEqual(selection);
     expect(timeline.own).toEqual(actions);
   });
 
-  it("box mode toggles items on click", () => {
+  it("box mode toggles items on click", async () => {
     const timeline = host();
+    await timeline.ready();
     timeline.controller.boxMode.value = true;
     timeline.click("[data-film-id=a]");
     timeline.click("[data-film-id=b]");
@@ -74,8 +84,9 @@ describe("timelineSelection clicks", () => {
 });
 
 describe("timelineSelection presses", () => {
-  it("Shift on a selected item starts a marquee, not a move", () => {
+  it("Shift on a selected item starts a marquee, not a move", async () => {
     const timeline = host();
+    await timeline.ready();
     timeline.click("[data-film-id=a]");
     timeline.pointer("pointerdown", timeline.at("[data-film-id=a]"), 10, { shiftKey: true });
     timeline.pointer("pointermove", window, 20);

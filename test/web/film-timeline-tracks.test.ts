@@ -1,4 +1,4 @@
-import { flushPromises, mount } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import FilmTimelineTracks from "../../web/film/FilmTimelineTracks.vue";
@@ -20,7 +20,12 @@ const clips: TimelineClip[] = [
   { id: "b", start: 5, duration: 3, trimStart: 0, end: 3 },
 ];
 
-function timeline(film: FilmDocument, extra: Record<string, unknown> = {}) {
+/** Vue drops an event stamped in the millisecond its handler was attached in; tests act after it. */
+async function nextMillisecond(since: number): Promise<void> {
+  while (Date.now() <= since) await new Promise((done) => setTimeout(done));
+}
+
+async function timeline(film: FilmDocument, extra: Record<string, unknown> = {}) {
   const saves: Array<{ metadataOnly: boolean; film: FilmDocument }> = [];
   const removed: unknown[] = [];
   const wrapper = mount(FilmTimelineTracks, {
@@ -53,6 +58,7 @@ function timeline(film: FilmDocument, extra: Record<string, unknown> = {}) {
       ...extra,
     },
   });
+  await nextMillisecond(Date.now());
   return { wrapper, saves, removed, exposed: () => wrapper.vm as unknown as Exposed };
 }
 
@@ -62,6 +68,9 @@ const key = (target: Element | { element: Element }, init: KeyboardEventInit) =>
   return flushPromises();
 };
 
+// unmounted after each test, so no controller keeps its window listeners into the next
+enableAutoUnmount(afterEach);
+
 afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = "";
@@ -70,7 +79,7 @@ afterEach(() => {
 describe("markers", () => {
   it("M adds numbered markers by stored count, saved without a new revision; near a marker it opens it", async () => {
     fakeApi({});
-    const { wrapper, saves } = timeline({ markers: [{ id: "m1", label: "开场", time: 6 }] });
+    const { wrapper, saves } = await timeline({ markers: [{ id: "m1", label: "开场", time: 6 }] });
     const track = wrapper.get(".episode-production-track");
     await key(track, { key: "m" });
     expect(saves).toHaveLength(1);
@@ -91,7 +100,7 @@ describe("markers", () => {
 
   it("a blank label is stored as 标记; a time outside the timeline is refused and the editor stays", async () => {
     fakeApi({});
-    const { wrapper, saves } = timeline({ markers: [{ id: "m1", label: "开场", time: 6 }] });
+    const { wrapper, saves } = await timeline({ markers: [{ id: "m1", label: "开场", time: 6 }] });
     await wrapper.get(".film-marker-pin").trigger("click");
     const [label, time] = wrapper.findAll(".film-marker-editor input");
     await time!.setValue("9");
@@ -110,7 +119,7 @@ describe("markers", () => {
 
   it("shows markers in the shown part's time and keeps those before it", async () => {
     fakeApi({});
-    const { wrapper, saves } = timeline({ markers: [{ id: "early", label: "早", time: 1 }, { id: "late", label: "晚", time: 5 }] }, { editPosition: 4, position: 2 });
+    const { wrapper, saves } = await timeline({ markers: [{ id: "early", label: "早", time: 1 }, { id: "late", label: "晚", time: 5 }] }, { editPosition: 4, position: 2 });
     expect(wrapper.findAll(".film-marker-pin").map((pin) => pin.attributes("aria-label"))).toEqual(["晚 · 3.00 秒"]);
     await wrapper.get(".film-marker-pin").trigger("click");
     await wrapper.get(".film-marker-editor").trigger("submit");
@@ -122,7 +131,7 @@ describe("markers", () => {
 describe("keys and deletion", () => {
   it("deletes the selection with Delete or Backspace, never from a field or with Shift", async () => {
     fakeApi({});
-    const { wrapper, removed, exposed } = timeline({ subtitles: [{ id: "c1", start: 1, end: 2, text: "你好" }] });
+    const { wrapper, removed, exposed } = await timeline({ subtitles: [{ id: "c1", start: 1, end: 2, text: "你好" }] });
     await wrapper.get('[data-film-id="c1"]').trigger("click");
     expect(exposed().selectionKind).toBe("subtitle");
     expect(exposed().deleteLabel).toBe("删除字幕");
@@ -136,7 +145,7 @@ describe("keys and deletion", () => {
 
   it("selectAdjacent starts from the current clip and stays on the last item", async () => {
     fakeApi({});
-    const { wrapper, exposed } = timeline({}, { currentClipId: "a" });
+    const { wrapper, exposed } = await timeline({}, { currentClipId: "a" });
     exposed().selectAdjacent(1);
     await nextTick();
     expect(wrapper.emitted("select-clip")?.map(([clip]) => (clip as TimelineClip).id)).toEqual(["b"]);
@@ -150,7 +159,7 @@ describe("cues and audio", () => {
   it("a cue saved while the cut has none writes the finished film's cues with it, in a full save", async () => {
     fakeApi({});
     const output = { subtitle_cues: [{ start_ms: 0, end_ms: 1000, text: "成片一" }, { start_ms: 3000, end_ms: 4000, text: "成片二" }] };
-    const { wrapper, saves } = timeline({}, { output });
+    const { wrapper, saves } = await timeline({}, { output });
     expect(wrapper.findAll('[data-film-kind="subtitle"]')).toHaveLength(2);
     await wrapper.get('[aria-label="添加字幕片段"]').trigger("click");
     await wrapper.get("textarea").setValue("  新的一句 ");
@@ -168,7 +177,7 @@ describe("cues and audio", () => {
   it("waits for the SubRip read before saving and refuses when it failed", async () => {
     const reply = deferred<unknown>();
     fakeApi({ "GET /media/film.srt": () => reply.promise });
-    const { wrapper, saves } = timeline({}, { output: { subtitle_url: "/media/film.srt" } });
+    const { wrapper, saves } = await timeline({}, { output: { subtitle_url: "/media/film.srt" } });
     await wrapper.get('[aria-label="添加字幕片段"]').trigger("click");
     await wrapper.get("textarea").setValue("一句");
     await wrapper.get(".film-item-editor").trigger("submit");
@@ -186,9 +195,9 @@ describe("cues and audio", () => {
   it("an empty cue list of the cut hides the film's cues; the 240th cue is the last", async () => {
     fakeApi({});
     const output = { subtitle_cues: [{ start_ms: 0, end_ms: 1000, text: "成片" }] };
-    expect(timeline({ subtitles: [] }, { output }).wrapper.findAll('[data-film-kind="subtitle"]')).toHaveLength(0);
+    expect((await timeline({ subtitles: [] }, { output })).wrapper.findAll('[data-film-kind="subtitle"]')).toHaveLength(0);
     const full = Array.from({ length: 240 }, (_, index) => ({ id: `c${index}`, start: index, end: index + 0.5, text: "句" }));
-    const { wrapper } = timeline({ subtitles: full });
+    const { wrapper } = await timeline({ subtitles: full });
     await wrapper.get('[aria-label="添加字幕片段"]').trigger("click");
     expect(wrapper.get("[role=alert]").text()).toBe("字幕最多 240 条");
     expect(wrapper.find(".film-item-editor").exists()).toBe(false);
@@ -200,18 +209,18 @@ describe("cues and audio", () => {
       "POST /api/lirva/episodes/ep-1/workbench/film-assets": () => ({ id: "snd", kind: "audio", name: "雨声.wav", url: "/media/snd.wav", duration: 600 }),
     });
     const items = Array.from({ length: 30 }, (_, index) => ({ id: `x${index}`, mediaId: "old", offset: index, start: 0, end: 1 }));
-    const chooseFile = async (wrapper: ReturnType<typeof timeline>["wrapper"]) => {
+    const chooseFile = async (wrapper: Awaited<ReturnType<typeof timeline>>["wrapper"]) => {
       const input = wrapper.get('input[type="file"]');
       Object.defineProperty(input.element, "files", { value: [new File(["RIFF"], "雨声.wav", { type: "audio/wav" })], configurable: true });
       await input.trigger("change");
       await flushPromises();
     };
-    const full = timeline({ audio: items });
+    const full = await timeline({ audio: items });
     await chooseFile(full.wrapper);
     expect(full.wrapper.get("[role=alert]").text()).toBe("音轨最多 30 段");
     expect(api.calls("POST", "/api/lirva/episodes/ep-1/workbench/film-assets")).toHaveLength(0);
 
-    const late = timeline({}, { editDuration: 900, duration: 900, position: 895, editPosition: 895 });
+    const late = await timeline({}, { editDuration: 900, duration: 900, position: 895, editPosition: 895 });
     await chooseFile(late.wrapper);
     expect(api.calls("POST", "/api/lirva/episodes/ep-1/workbench/film-assets")).toHaveLength(1);
     expect(late.saves[0]!.film.audio).toEqual([{ id: expect.any(String), mediaId: "snd", offset: 895, start: 0, end: 5, volume: 1, muted: false, fadeIn: 0, fadeOut: 0 }]);
@@ -220,7 +229,7 @@ describe("cues and audio", () => {
 
   it("the follow switch saves without a new revision", async () => {
     fakeApi({});
-    const { wrapper, saves } = timeline({});
+    const { wrapper, saves } = await timeline({});
     await wrapper.get('[role="switch"]').trigger("click");
     await flushPromises();
     expect(saves.map((save) => [save.metadataOnly, save.film.subtitleFollowSpeed])).toEqual([[true, false]]);

@@ -1,4 +1,4 @@
-import { mount } from "@vue/test-utils";
+import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import FilmClipTrimHandles from "../../web/film/FilmClipTrimHandles.vue";
 import FilmTimelineRuler from "../../web/film/FilmTimelineRuler.vue";
@@ -8,6 +8,9 @@ const clip: TimelineClip = { id: "c2", start: 4, duration: 2, trimStart: 1, end:
 const press = (target: Element, clientX: number, init: PointerEventInit = {}) =>
   target.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 1, isPrimary: true, button: 0, clientX, bubbles: true, cancelable: true, ...init }));
 const move = (clientX: number, type = "pointermove") => window.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, clientX, bubbles: true }));
+
+// unmounted after each test, so no controller keeps its window listeners into the next
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   document.body.innerHTML = "";
