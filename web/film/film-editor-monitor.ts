@@ -7,6 +7,7 @@ import { errorText } from "../api/request";
 import { blackClip, filmTimecode, sampleClipTransform, type CutClip } from "./film-cut";
 import type { EditorShot, FilmEditor } from "./film-editor-draft";
 import type { FilmLibraryEntry } from "./film-editor-library";
+import type { TimelineAudio } from "./timeline-move";
 import { dissolveLayers, syncWhooshSound, transitionMotionAt, type TransitionMotion } from "./transition-motion";
 
 /** A clip's source as the monitor shows it; a placeholder draws only the background. */
@@ -50,20 +51,9 @@ export function parseTimecode(entry: string, fps: number): number | undefined {
   return hours * 3600 + minutes * 60 + seconds + frames / fps;
 }
 
-export interface FilmAudioItem {
-  id: string;
-  mediaId?: string;
-  offset: number;
-  start: number;
-  end: number;
-  volume?: number;
-  muted?: boolean;
-  fadeIn?: number;
-  fadeOut?: number;
-}
 
 /** Whether an audio item sounds at the playhead, at which volume and from which time of its file. */
-export function audioItemAt(item: FilmAudioItem, playhead: number): { active: boolean; volume: number; time: number } {
+export function audioItemAt(item: TimelineAudio, playhead: number): { active: boolean; volume: number; time: number } {
   const p = playhead - item.offset;
   const length = item.end - item.start;
   const fadeIn = item.fadeIn ? Math.min(1, Math.max(0, p / item.fadeIn)) : 1;
@@ -150,7 +140,7 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
         });
       } else if (!state.playing || pastLoaded.value) video.pause();
     }
-    for (const item of state.working.audio as FilmAudioItem[]) {
+    for (const item of state.working.audio as TimelineAudio[]) {
       const player = elements.audio.get(item.id);
       if (!player || player.readyState < 1) continue;
       const sound = audioItemAt(item, state.playhead);
