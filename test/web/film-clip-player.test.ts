@@ -116,6 +116,9 @@ describe("LirvaVideoPlayer with a timeline", () => {
     reach(a, 1.58);
     a.dispatchEvent(new Event("ended"));
     expect(events(wrapper, "ended")).toHaveLength(1);
+    // The report of the pause may carry a clock behind the last frame: the time stays at the end.
+    reach(a, 1.49);
+    expect(events(wrapper, "timeupdate").at(-1)).toEqual([1.5]);
     expect(a.paused).toBe(true);
     expect(wrapper.vm.playing).toBe(true);
 

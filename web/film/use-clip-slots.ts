@@ -131,7 +131,7 @@ export class ClipSlots {
       if (this.frameRequest?.handle === handle && this.frameRequest.video === video) this.frameRequest = null;
       if (video !== this.activeVideo()) return;
       this.emitFrame(metadata.mediaTime);
-      if (this.clip()) this.handleTime();
+      if (this.clip()) this.handleTime(metadata.mediaTime);
       if (!video.paused && !video.ended) this.startFrames();
     });
     this.frameRequest = { video, handle };
@@ -172,10 +172,12 @@ export class ClipSlots {
     this.emit.ended();
   }
 
-  private handleTime() {
+  /** `shown` is the media time of a frame just presented, which the element's clock may not have reached yet. */
+  private handleTime(shown = 0) {
     const video = this.activeVideo();
-    if (this.blank.value || !video) return;
-    this.sourceTime.value = video.currentTime;
+    // Once the clip has ended, the report of its pause must not move the time back from `end`.
+    if (this.blank.value || !video || this.endedLatch) return;
+    this.sourceTime.value = Math.max(video.currentTime, shown);
     const clip = this.clip();
     if (clip && clip.end < this.sourceLength.value && this.sourceTime.value >= clip.end) {
       this.sourceTime.value = clip.end;
@@ -294,7 +296,9 @@ export class ClipSlots {
       return;
     }
     const video = this.activeVideo();
-    video?.play().then(
+    if (!video) return;
+    this.startSilently(video);
+    video.play().then(
       () => {
         if (video === this.activeVideo()) this.startFrames();
       },
@@ -303,6 +307,18 @@ export class ClipSlots {
       },
     );
   };
+
+  /**
+   * Starting with sound opens the sound output first and holds the first frame back by several
+   * frames; the element starts muted and its sound comes on with its first new frame.
+   */
+  private startSilently(video: FrameVideo) {
+    if (video.muted || !video.requestVideoFrameCallback) return;
+    video.muted = true;
+    video.requestVideoFrameCallback(() => {
+      if (video === this.activeVideo()) this.applySound();
+    });
+  }
 
   pause = () => {
     this.stopClock();
