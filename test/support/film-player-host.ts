@@ -19,18 +19,13 @@ createApp(Host).mount("#app");
 `;
 
 /** Lavfi sources that look unlike each other, so every clip of a cut is told apart at a glance. */
-const looks = [
-  "testsrc2=size=320x180:rate=25",
-  "smptebars=size=320x180:rate=25",
-  "rgbtestsrc=size=320x180:rate=25",
-  "testsrc=size=320x180:rate=25",
-];
+const looks = ["testsrc2", "smptebars", "rgbtestsrc", "testsrc"];
 
 export interface FilmPlayerHost {
   /** The one-time address that admits a browser and opens the host page. */
   launch(): string;
   /**
-   * /media/ addresses of 2-second 25 fps clips, each from a different generator; the last one has
+   * /media/ addresses of 25 fps clips, each from a different generator; the last one has
    * a sound track. Chromium starts an element with sound one or two frames later than a silent one.
    */
   videos: string[];
@@ -40,13 +35,17 @@ export interface FilmPlayerHost {
   close(): Promise<void>;
 }
 
-export async function startFilmPlayerHost(): Promise<FilmPlayerHost> {
+/** Clips of 2 s at 320×180 unless told otherwise (the bench plays takes of a real size). */
+export async function startFilmPlayerHost(clip: { width?: number; height?: number; seconds?: number } = {}): Promise<FilmPlayerHost> {
+  const { width = 320, height = 180, seconds = 2 } = clip;
   const folder = tempFolder("vantora-film-player-");
   const page = path.join(folder.dir, "page");
   fs.mkdirSync(page);
   const server = await startTestServer({ staticDirectory: page });
   try {
-    const files = await Promise.all(looks.map((source, index) => makeClip(folder.dir, { seconds: 2, source, audio: index === 3, name: `look-${index}.mp4` })));
+    const files = await Promise.all(
+      looks.map((look, index) => makeClip(folder.dir, { seconds, width, height, source: `${look}=size=${width}x${height}:rate=25`, audio: index === 3, name: `look-${index}.mp4` })),
+    );
     const videos = files.map((file) => importMedia(server.store, file).url);
     const still = importMedia(server.store, await makeStill(folder.dir, "still.png", { width: 180, height: 320 })).url;
     const bundle = await bundlePage(entry);
