@@ -277,6 +277,13 @@ describe("LirvaVideoPlayer alone", () => {
     await wrapper.find(".player-message button").trigger("click");
     expect(wrapper.text()).not.toContain("视频暂时无法播放");
     expect(reloads).toBe(1);
+
+    // The standby's failure shows once its video becomes the one on screen.
+    Object.defineProperty(slot(wrapper, 1), "error", { value: { code: 4 }, configurable: true });
+    await wrapper.setProps({ src: "/media/b.mp4", nextVideo: null });
+    expect(activeSlot(wrapper)).toBe(1);
+    expect(wrapper.text()).toContain("视频暂时无法播放");
+    expect(events(wrapper, "error")).toHaveLength(2);
   });
 
   it.each([

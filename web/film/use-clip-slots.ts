@@ -41,7 +41,11 @@ const finiteLength = (video: HTMLVideoElement) => (Number.isFinite(video.duratio
 /** Whether the element has taken up this source (the attribute is resolved against the page). */
 function holds(video: HTMLVideoElement | null | undefined, source: string): video is HTMLVideoElement {
   if (!video || !source) return false;
-  return (video.currentSrc || video.src) === new URL(source, document.baseURI).href;
+  try {
+    return (video.currentSrc || video.src) === new URL(source, document.baseURI).href;
+  } catch {
+    return false;
+  }
 }
 
 export class ClipSlots {
@@ -270,6 +274,11 @@ export class ClipSlots {
     const video = this.activeVideo();
     if (holds(video, url) && video.readyState >= 1) this.applyMetadata();
     else this.applySound();
+    // A failure while it stood by was not shown then; now it is the clip on screen.
+    if (url && video?.error && !this.blank.value) {
+      this.failed.value = true;
+      this.emit.error();
+    }
     this.prime();
     void nextTick(() => {
       this.measure();
