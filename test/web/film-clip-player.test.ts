@@ -136,6 +136,30 @@ describe("LirvaVideoPlayer with a timeline", () => {
     expect(a.hasAttribute("src")).toBe(false);
   });
 
+  it("catches the out-point on a presented frame whose time the element's clock has not reached, and starts silently", async () => {
+    const wrapper = player({ src: "/media/a.mp4", timeline: { offset: 0, duration: 1, clip: clip("a", 0, 1) } });
+    await nextTick();
+    const video = slot(wrapper, 0);
+    const pending: VideoFrameRequestCallback[] = [];
+    video.requestVideoFrameCallback = (callback) => pending.push(callback);
+    const present = (mediaTime: number) => pending.splice(0).forEach((callback) => callback(0, { mediaTime } as VideoFrameCallbackMetadata));
+    loadMetadata(video, 4);
+    wrapper.vm.play();
+    await flushPromises();
+    // Sound comes on with the first new frame, not before.
+    expect(video.muted).toBe(true);
+    video.currentTime = 0.5;
+    present(0.52);
+    expect(video.muted).toBe(false);
+    expect(events(wrapper, "timeupdate").at(-1)).toEqual([0.52]);
+    video.currentTime = 0.98;
+    present(1.02);
+    expect(events(wrapper, "timeupdate").at(-1)).toEqual([1]);
+    expect(events(wrapper, "ended")).toHaveLength(1);
+    expect(video.paused).toBe(true);
+    expect(pending).toHaveLength(0);
+  });
+
   it("keeps a seek made before the metadata and lands it when the metadata arrives", async () => {
     const wrapper = player({ src: "/media/a.mp4", timeline: { offset: 0, duration: 4, clip: clip("a", 0, 4) } });
     await nextTick();
