@@ -1,0 +1,150 @@
+// Junctions of a 12-clip cut in headless Chromium: the clip player (two slots, the next clip
+// primed in the standby) against the same cut played by one element that loads each next clip
+// at its junction. Both sides play the same trimmed clips at the same size and are measured the
+// same way, on presented frames (`requestVideoFrameCallback`); rounds alternate. Each round checks
+// that every clip played and every junction was seen. Printed: junction gaps (median and largest,
+// in ms and in the run's frame intervals), the page's main-thread CPU seconds and peak JS heap.
+// Run: npx tsx bench/clip-junctions.ts
+import { launchBrowser } from "../test/support/browser.js";
+import { junctionFigures, type PresentedFrame } from "../test/support/clip-junctions.js";
+import { startFilmPlayerHost } from "../test/support/film-player-host.js";
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- page-side code handles the page's own objects */
+declare const window: any;
+declare const document: any;
+
+const rounds = 3;
+const clipCount = 12;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const host = await startFilmPlayerHost({ width: 1280, height: 720, seconds: 6 });
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+  // tsx keeps function names through a helper that page-side code must find too.
+  await page.addInitScript({ content: "window.__name = (target) => target;" });
+  await page.goto(host.launch());
+  await page.waitForFunction(() => Boolean(window.host));
+  const origin = new URL(page.url()).origin;
+  // Three silent files in turn, so adjacent clips always differ; each clip 0.6 s from one of four in-points.
+  const clips = Array.from({ length: clipCount }, (_, index) => {
+    const start = 0.4 + (index % 4) * 1.1;
+    return { id: `clip-${index}`, url: host.videos[index % 3]!, start, end: start + 0.6, speed: 1 };
+  });
+  const absolute = clips.map((clip) => ({ ...clip, url: origin + clip.url }));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const metrics = async () => Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((metric) => [metric.name, metric.value]));
+  await page.evaluate(async (cut) => {
+    window.host.state.clips = cut;
+    await window.host.nextTick();
+    window.host.measureFrames();
+  }, clips);
+
+  async function playWithPlayer(): Promise<PresentedFrame[]> {
+    await page.evaluate(async (cut) => {
+      const { state, frames } = window.host;
+      // Fresh ids each round make it a new cut for the player, which stays mounted (its frames are watched).
+      const round = Date.now();
+      Object.assign(state, { clips: cut.map((clip: any) => ({ ...clip, id: `${clip.id}-${round}` })), transitions: [], current: 0, filmTime: 0, ended: [] });
+      await window.host.nextTick();
+      frames.length = 0;
+    }, clips);
+    await page.waitForFunction(() => {
+      const ready = (active: boolean) => document.querySelector(`video[data-active="${active}"]`)?.readyState >= 3;
+      return ready(true) && ready(false);
+    });
+    await page.evaluate(() => window.host.player.value.play());
+    await page.waitForFunction((count) => window.host.state.ended.length === count, clipCount, { timeout: 60_000 });
+    const ended = await page.evaluate(() => window.host.state.ended);
+    if (ended.join() !== clips.map((_, index) => index).join()) throw new Error(`the player ended ${ended.join()}`);
+    return page.evaluate(() => window.host.frames.map((frame: any) => ({ ...frame })));
+  }
+
+  /** One element: at each out-point it pauses, loads the next clip, seeks to its in-point and plays. */
+  function playByReloading(): Promise<PresentedFrame[]> {
+    return page.evaluate(async (cut) => {
+      const video = document.createElement("video");
+      video.preload = "auto";
+      video.playsInline = true;
+      video.style.cssText = "display:block;width:640px;height:360px;background:#000;margin:24px";
+      document.body.append(video);
+      const frames: PresentedFrame[] = [];
+      let index = 0;
+      const load = (clip: any) =>
+        new Promise<void>((resolve) => {
+          video.addEventListener("loadedmetadata", () => {
+            video.addEventListener("seeked", () => resolve(), { once: true });
+            video.currentTime = clip.start;
+          }, { once: true });
+          video.src = clip.url;
+        });
+      await load(cut[0]);
+      return new Promise((resolve) => {
+        const onFrame = async (_now: number, metadata: any) => {
+          if (!video.paused) frames.push({ src: video.currentSrc, index, mediaTime: metadata.mediaTime, shownAt: metadata.expectedDisplayTime });
+          if (!video.paused && Math.max(video.currentTime, metadata.mediaTime) >= cut[index].end) {
+            video.pause();
+            index += 1;
+            if (index >= cut.length) {
+              video.remove();
+              resolve(frames);
+              return;
+            }
+            await load(cut[index]);
+            await video.play();
+          }
+          video.requestVideoFrameCallback(onFrame);
+        };
+        video.requestVideoFrameCallback(onFrame);
+        void video.play();
+      });
+    }, clips) as Promise<PresentedFrame[]>;
+  }
+
+  const sides = { player: playWithPlayer, reload: playByReloading };
+  const results: Record<keyof typeof sides, { gaps: number[]; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] }> = {
+    player: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
+    reload: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? (["player", "reload"] as const) : (["reload", "player"] as const);
+    for (const side of order) {
+      const before = await metrics();
+      const frames = await sides[side]();
+      const after = await metrics();
+      const figures = junctionFigures(frames, absolute);
+      if (figures.junctions.length !== clipCount - 1 || figures.junctions.some((junction) => !Number.isFinite(junction.gap))) {
+        throw new Error(`${side}: a junction was not seen`);
+      }
+      const result = results[side];
+      result.gaps.push(...figures.junctions.map((junction) => junction.gap));
+      result.roundGaps.push(median(figures.junctions.map((junction) => junction.gap)));
+      result.past.push(...figures.junctions.map((junction) => junction.outgoingPast));
+      result.intervals.push(figures.medianInterval);
+      result.cpu += (after.TaskDuration ?? 0) - (before.TaskDuration ?? 0);
+      result.heap = Math.max(result.heap, after.JSHeapUsedSize ?? 0);
+    }
+  }
+  console.log(`cut: ${clipCount} clips of 0.6 s from 3 files (1280×720, 25 fps, 6 s), ${rounds} alternated rounds per side, ${clipCount - 1} junctions each`);
+  for (const [side, result] of Object.entries(results)) {
+    const interval = median(result.intervals);
+    const gap = median(result.gaps);
+    const largest = Math.max(...result.gaps);
+    console.log(
+      `${side.padEnd(7)} gap median ${gap.toFixed(1)} ms (${(gap / interval).toFixed(2)} frames), largest ${largest.toFixed(1)} ms (${(largest / interval).toFixed(2)} frames); ` +
+        `outgoing past the out-point at most ${(Math.max(...result.past) * 1000).toFixed(0)} ms of source; ` +
+        `main thread ${result.cpu.toFixed(2)} CPU s; peak JS heap ${(result.heap / 2 ** 20).toFixed(1)} MiB; frame interval ${interval.toFixed(1)} ms`,
+    );
+  }
+  const ratios = results.reload.roundGaps.map((gap, round) => gap / results.player.roundGaps[round]!);
+  console.log(`reload / player junction gap, median of the rounds' ratios: ${median(ratios).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await host.close();
+}

@@ -1,0 +1,65 @@
+// Figures of the junctions of a played cut, from the frames a page saw presented
+// (`requestVideoFrameCallback` on every element that played). Shared by the player's browser
+// test and the junction benchmark.
+
+export interface PresentedFrame {
+  /** The absolute source address the element was showing. */
+  src: string;
+  /** The host's current clip when the frame came: the outgoing clip's last frames may already see the next index. */
+  index: number;
+  mediaTime: number;
+  /** Milliseconds on the page's clock. */
+  shownAt: number;
+}
+
+export interface JunctionClip {
+  url: string;
+  start: number;
+  end: number;
+}
+
+export interface JunctionFigure {
+  /** Seconds of source the last outgoing frame lies past the out-point. */
+  outgoingPast: number;
+  /** Seconds of source the first incoming frame lies after the in-point. */
+  incomingLate: number;
+  /** Milliseconds between the last outgoing and the first incoming frame on screen. */
+  gap: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/**
+ * Adjacent clips must come from different files: a frame belongs to clip k when it shows k's
+ * file while the host's index is k or already k + 1.
+ */
+export function junctionFigures(frames: readonly PresentedFrame[], clips: readonly JunctionClip[]) {
+  const framesOf = (k: number) => frames.filter((frame) => frame.src === clips[k]!.url && (frame.index === k || frame.index === k + 1)).sort((a, b) => a.shownAt - b.shownAt);
+  const perClip = clips.map((_, k) => framesOf(k));
+  // Presentation intervals follow the display's refresh (33 and 50 ms in turn for 25 fps at 60 Hz);
+  // halving two-frame spans evens that cadence out into the clips' own frame interval.
+  const spans = perClip.flatMap((list) => list.slice(2).map((frame, i) => (frame.shownAt - list[i]!.shownAt) / 2));
+  const medianInterval = spans.length ? median(spans) : Number.NaN;
+  const junctions: JunctionFigure[] = [];
+  for (let k = 0; k + 1 < clips.length; k += 1) {
+    const outgoing = perClip[k]!;
+    const incoming = perClip[k + 1]!;
+    const last = outgoing.at(-1);
+    const first = incoming[0];
+    if (!last || !first) {
+      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, gap: Number.NaN });
+      continue;
+    }
+    junctions.push({
+      outgoingPast: Math.max(...outgoing.map((frame) => frame.mediaTime)) - clips[k]!.end,
+      incomingLate: first.mediaTime - clips[k + 1]!.start,
+      gap: first.shownAt - last.shownAt,
+    });
+  }
+  const lastShown = perClip.map((list) => Math.max(...list.map((frame) => frame.mediaTime)));
+  return { junctions, medianInterval, lastShown };
+}
