@@ -93,7 +93,7 @@ describe("FilmExportDialog", () => {
     wrapper = mount(FilmExportDialog, { props: { episodeId: "e1", output: finished }, attachTo: document.body });
     await flushPromises();
     expect(api.sent[0]!.path).toBe(`/api/lirva/media/video-info?url=${encodeURIComponent("/media/f.mp4")}`);
-    expect(body().querySelector('video[aria-label="成片预览"]')).not.toBeNull();
+    expect(body().querySelector('[aria-label="成片预览"] video')).not.toBeNull();
     expect(button("下载视频")!.disabled).toBe(false);
   });
 
