@@ -24,6 +24,8 @@ import {
   toggleClippingMask,
   ungroupLayers,
 } from "../../web/image-editor/editor-layers";
+import { createSettings, type EditorSettings, type ToolId } from "../../web/image-editor/editor-session";
+import { chooseToolVariant, editorTools, toolForKey, toolVariant } from "../../web/image-editor/editor-tool-table";
 
 function stack(...names: string[]): EditorDocument {
   const doc = createDocument("测试");
@@ -196,5 +198,33 @@ describe("history", () => {
     pushHistory(doc);
     expect(doc.redo).toEqual([]);
     expect(redoEdit(doc)).toBe(false);
+  });
+});
+
+describe("tools and their variants", () => {
+  const settings = (): EditorSettings => ({ ...createSettings() });
+
+  it("shares one variant between the wand, dodge and heal, each acting as its first unless it is its own", () => {
+    const state = settings();
+    expect(["wand", "dodge", "heal"].map((tool) => toolVariant(state, tool as ToolId))).toEqual(["wand", "dodge", "heal"]);
+    chooseToolVariant(state, "wand", "quick");
+    expect([state.tool, toolVariant(state, "wand"), toolVariant(state, "dodge")]).toEqual(["wand", "quick", "dodge"]);
+    chooseToolVariant(state, "dodge", "burn");
+    expect([toolVariant(state, "wand"), toolVariant(state, "dodge"), toolVariant(state, "heal")]).toEqual(["wand", "burn", "heal"]);
+    chooseToolVariant(state, "heal", "clone");
+    chooseToolVariant(state, "select", "polygon");
+    expect([toolVariant(state, "dodge"), toolVariant(state, "heal"), toolVariant(state, "select"), toolVariant(state, "shape")]).toEqual(["dodge", "clone", "polygon", "rectangle"]);
+  });
+
+  it("selects tools by key, case-insensitively, with Shift+G apart from G", () => {
+    expect(editorTools.map((tool) => tool.id)).toHaveLength(16);
+    const cases: [string, boolean, ToolId | undefined][] = [
+      ["v", false, "move"],
+      ["G", false, "fill"],
+      ["g", true, "gradient"],
+      ["b", true, undefined],
+      ["q", false, undefined],
+    ];
+    for (const [key, shift, tool] of cases) expect(toolForKey(key, shift), `${shift ? "Shift+" : ""}${key}`).toBe(tool);
   });
 });
