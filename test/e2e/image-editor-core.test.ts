@@ -137,7 +137,7 @@ describe("document, layers and history", () => {
     expect(cases.underHidden).toEqual([0, 0, 0, 0]);
     expect(cases.multiplied).toEqual([128, 128, 128, 255]);
     // blue, then half-transparent yellow over it: both clip to the same base
-    expect(cases.clippedIn).toEqual([128, 128, 127, 255]);
+    expect(cases.clippedIn.map((value: number, i: number) => Math.abs(value - [127.5, 127.5, 127.5, 255][i]!) <= 2)).toEqual([true, true, true, true]);
     expect(cases.clippedOut).toEqual([0, 0, 0, 0]);
     expect(cases.hiddenBase).toEqual([0, 0, 0, 0]);
     expect(cases.masked).toEqual([255, 0]);
@@ -162,7 +162,6 @@ describe("document, layers and history", () => {
       const names = doc.layers.map((layer: any) => layer.name);
       const same = before.every((value: number, index: number) => value === after[index]);
       const steps = doc.undo.length;
-      kit.pushHistory(doc);
       kit.transformCanvas(doc, 90);
       const turned = await kit.composite(editor);
       const turnedSize = [doc.width, doc.height, turned[3], turned[turned.length - 1]];

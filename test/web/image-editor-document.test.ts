@@ -9,7 +9,6 @@ import {
   resizeCanvas,
   resizeImage,
   toLayerPoint,
-  transformCanvas,
   type EditorDocument,
 } from "../../web/image-editor/editor-document";
 import { pushHistory, redoEdit, undoEdit } from "../../web/image-editor/editor-history";
@@ -21,7 +20,9 @@ import {
   moveLayerInStack,
   pickLayer,
   placeMerged,
+  changeDocument,
   toggleClippingMask,
+  transformCanvas,
   ungroupLayers,
 } from "../../web/image-editor/editor-layers";
 import { createSettings, type EditorSettings, type ToolId } from "../../web/image-editor/editor-session";
@@ -176,6 +177,24 @@ describe("canvas size, image size and turns", () => {
     expect([doc.layers[0]!.x, doc.layers[0]!.y, doc.layers[0]!.width]).toEqual([100, 100, 1000]);
     resizeCanvas(doc, 1201, 1200, "top-left");
     expect(doc.layers[0]!.x).toBe(100);
+  });
+
+  it("applies a document change as one history step, refusing sides outside 1 to 4096", () => {
+    const doc = stack("a");
+    const cases: [number, number, boolean][] = [
+      [1, 1, true],
+      [4096, 4096, true],
+      [0, 10, false],
+      [4097, 10, false],
+      [10.5, 10, false],
+      [Number.NaN, 10, false],
+    ];
+    for (const [width, height, applied] of cases) expect(changeDocument(doc, "canvas", width, height), `${width} × ${height}`).toBe(applied);
+    expect([doc.undo.length, doc.width, doc.height]).toEqual([2, 4096, 4096]);
+    expect(changeDocument(doc, "new", 300, 200)).toBe(true);
+    expect([names(doc), doc.width, doc.undo.length]).toEqual([["背景"], 300, 3]);
+    undoEdit(doc);
+    expect([names(doc), doc.width]).toEqual([["a"], 4096]);
   });
 });
 

@@ -203,7 +203,9 @@ export async function renderLayers(ctx: EditorContext, target: HTMLCanvasElement
   target.height = height;
   const context = context2d(target);
   context.clearRect(0, 0, width, height);
-  const filter = adjustments ? `brightness(${doc.brightness}%) contrast(${doc.contrast}%) saturate(${doc.saturation}%) blur(${doc.blur}px)` : "none";
+  // Neutral adjustments draw without a filter: a filter pass on every layer costs a full extra copy.
+  const neutral = doc.brightness === 100 && doc.contrast === 100 && doc.saturation === 100 && doc.blur === 0;
+  const filter = adjustments && !neutral ? `brightness(${doc.brightness}%) contrast(${doc.contrast}%) saturate(${doc.saturation}%) blur(${doc.blur}px)` : "none";
   for (const layer of layers) {
     if (layer.type === "group") continue;
     const state = effectiveState(doc.layers, layer);

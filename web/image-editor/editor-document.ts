@@ -243,7 +243,7 @@ export function resizeImage(doc: EditorDocument, width: number, height: number):
 export type CanvasTurn = 90 | -90 | 180 | "horizontal" | "vertical";
 
 /** Rotates or mirrors the whole canvas; every layer moves, locked ones too. */
-export function transformCanvas(doc: EditorDocument, turn: CanvasTurn): void {
+export function turnCanvas(doc: EditorDocument, turn: CanvasTurn): void {
   if (turn === "horizontal" || turn === "vertical") {
     for (const layer of doc.layers) {
       if (turn === "horizontal") {

@@ -1,6 +1,20 @@
 // Operations on the layer stack. Each pushes its own history step where the user starts it as an
 // edit, checks its guard first and does nothing (silently) when the guard fails.
-import { activeLayer, addLayer, effectiveState, selectedLayers, withMembers, type EditorDocument, type EditorLayer } from "./editor-document";
+import {
+  activeLayer,
+  addLayer,
+  effectiveState,
+  MAX_SIDE,
+  newDocument,
+  resizeCanvas,
+  resizeImage,
+  selectedLayers,
+  turnCanvas,
+  withMembers,
+  type CanvasTurn,
+  type EditorDocument,
+  type EditorLayer,
+} from "./editor-document";
 import { pushHistory } from "./editor-history";
 
 export function addPaintLayer(doc: EditorDocument): EditorLayer {
@@ -142,4 +156,23 @@ export function placeMerged(doc: EditorDocument, merged: readonly EditorLayer[],
   doc.layers = [...below, layer, ...above];
   doc.activeId = layer.id;
   doc.selectedIds = [layer.id];
+}
+
+/** A canvas turn or mirror as one history step. */
+export function transformCanvas(doc: EditorDocument, turn: CanvasTurn): void {
+  pushHistory(doc);
+  turnCanvas(doc, turn);
+}
+
+export type DocumentChange = "new" | "canvas" | "image";
+
+/** New document, canvas size or image size as one history step; false for a side that is not 1 to 4096 whole pixels. */
+export function changeDocument(doc: EditorDocument, change: DocumentChange, width: number, height: number, anchor: "center" | "top-left" = "center"): boolean {
+  const valid = (side: number) => Number.isInteger(side) && side >= 1 && side <= MAX_SIDE;
+  if (!valid(width) || !valid(height)) return false;
+  pushHistory(doc);
+  if (change === "new") newDocument(doc, width, height);
+  else if (change === "canvas") resizeCanvas(doc, width, height, anchor);
+  else resizeImage(doc, width, height);
+  return true;
 }
