@@ -127,13 +127,8 @@ async function drawStrokes(cache: ImageCache, context: CanvasRenderingContext2D,
   }
 }
 
-/** The layer's content in its own box, without mask, clipping, opacity or transform. */
-async function drawContent(cache: ImageCache, layer: EditorLayer): Promise<HTMLCanvasElement> {
-  const width = Math.max(1, layer.width);
-  const height = Math.max(1, layer.height);
-  const canvas = makeCanvas(width, height);
-  const context = context2d(canvas);
-  const [w, h] = [canvas.width, canvas.height];
+/** The layer's content drawn in box coordinates 0…w × 0…h of `context`, without mask, clipping, opacity or transform. */
+async function paintContent(cache: ImageCache, context: CanvasRenderingContext2D, layer: EditorLayer, w: number, h: number): Promise<void> {
   if (layer.base) context.drawImage(await cache.load(layer.base), 0, 0, w, h);
   if (layer.type === "image") {
     if (layer.src) context.drawImage(await cache.load(layer.src), 0, 0, w, h);
@@ -160,6 +155,12 @@ async function drawContent(cache: ImageCache, layer: EditorLayer): Promise<HTMLC
   } else {
     await drawStrokes(cache, context, layer, w, h);
   }
+}
+
+/** The layer's content in a scratch canvas of its own size. */
+async function drawContent(cache: ImageCache, layer: EditorLayer): Promise<HTMLCanvasElement> {
+  const canvas = makeCanvas(Math.max(1, layer.width), Math.max(1, layer.height));
+  await paintContent(cache, context2d(canvas), layer, canvas.width, canvas.height);
   return canvas;
 }
 
@@ -210,29 +211,43 @@ export async function renderLayers(ctx: EditorContext, target: HTMLCanvasElement
     if (layer.type === "group") continue;
     const state = effectiveState(doc.layers, layer);
     if (!state.visible) continue;
-    const scratch = await drawContent(cache, layer);
-    const own = context2d(scratch);
-    if (masks && layer.mask) {
-      own.globalCompositeOperation = "destination-in";
-      own.drawImage(await cache.load(layer.mask), 0, 0, scratch.width, scratch.height);
-    }
     const base = clipping && layer.clipToBelow ? clippingBase(doc.layers, layer) : undefined;
-    if (base) {
-      const members = base.type === "group" ? doc.layers.filter((item) => item.groupId === base.id) : [base];
-      const under = makeCanvas(doc.width, doc.height);
-      await renderLayers(ctx, under, { layers: members, adjustments: false, clipping: false });
-      own.save();
-      own.globalCompositeOperation = "destination-in";
-      applyInverseLayerTransform(own, layer);
-      own.drawImage(under, 0, 0);
-      own.restore();
+    const masked = masks && Boolean(layer.mask);
+    // A picture, shape, gradient or text alone draws straight onto the target: the same pixels
+    // without a scratch copy. Strokes (which erase and overlap), masks and clipping need one.
+    const direct = layer.type !== "paint" && !layer.base && !masked && !base;
+    const scratch = direct ? null : await drawContent(cache, layer);
+    if (scratch) {
+      const own = context2d(scratch);
+      if (masked) {
+        own.globalCompositeOperation = "destination-in";
+        own.drawImage(await cache.load(layer.mask!), 0, 0, scratch.width, scratch.height);
+      }
+      if (base) {
+        const members = base.type === "group" ? doc.layers.filter((item) => item.groupId === base.id) : [base];
+        const under = makeCanvas(doc.width, doc.height);
+        await renderLayers(ctx, under, { layers: members, adjustments: false, clipping: false });
+        own.save();
+        own.globalCompositeOperation = "destination-in";
+        applyInverseLayerTransform(own, layer);
+        own.drawImage(under, 0, 0);
+        own.restore();
+      }
     }
+    // Pictures load before the target's state changes, so a failed load leaves no half-set context.
+    if (direct && layer.type === "image" && layer.src) await cache.load(layer.src);
     context.save();
     context.globalAlpha = state.opacity;
     context.globalCompositeOperation = layer.blend ?? "source-over";
     context.filter = filter;
     applyLayerTransform(context, layer);
-    context.drawImage(scratch, 0, 0, layer.width, layer.height);
+    if (scratch) context.drawImage(scratch, 0, 0, layer.width, layer.height);
+    else {
+      context.beginPath();
+      context.rect(0, 0, layer.width, layer.height);
+      context.clip();
+      await paintContent(cache, context, layer, layer.width, layer.height);
+    }
     context.restore();
   }
 }
