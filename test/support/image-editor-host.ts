@@ -70,7 +70,7 @@ export async function startImageEditorHost(): Promise<ImageEditorHost> {
     // Workers that never answer and that fail, for the worker call's two messages.
     fs.writeFileSync(path.join(page, "silent-worker.js"), "self.onmessage = () => {};\n");
     fs.writeFileSync(path.join(page, "failing-worker.js"), "self.onmessage = () => { throw new Error('broken'); };\n");
-    // Pictures the page opens by address: a long strip past the side limit and a small two-tone one.
+    // Pictures the page opens by address: a long strip and a wide picture, both past the side limit.
     await sharp({ create: { width: 10000, height: 1, channels: 4, background: "#3a7bd5" } }).png().toFile(path.join(page, "strip.png"));
     await sharp({ create: { width: 8192, height: 2048, channels: 3, background: "#2f6f5f" } }).png().toFile(path.join(page, "wide.png"));
   } catch (error) {

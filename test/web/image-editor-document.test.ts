@@ -10,6 +10,8 @@ import {
   resizeImage,
   toLayerPoint,
   type EditorDocument,
+  type EditorLayer,
+  type EditorSelection,
 } from "../../web/image-editor/editor-document";
 import { pushHistory, redoEdit, undoEdit } from "../../web/image-editor/editor-history";
 import {
@@ -26,6 +28,7 @@ import {
   ungroupLayers,
 } from "../../web/image-editor/editor-layers";
 import { createSettings, type EditorSettings, type ToolId } from "../../web/image-editor/editor-session";
+import { selectionMenuState, selectionOverlay, type SelectionOverlay } from "../../web/image-editor/editor-selections";
 import { chooseToolVariant, editorTools, toolForKey, toolVariant } from "../../web/image-editor/editor-tool-table";
 
 function stack(...names: string[]): EditorDocument {
@@ -245,5 +248,37 @@ describe("tools and their variants", () => {
       ["q", false, undefined],
     ];
     for (const [key, shift, tool] of cases) expect(toolForKey(key, shift), `${shift ? "Shift+" : ""}${key}`).toBe(tool);
+  });
+});
+
+describe("the selection's overlay and menu", () => {
+  it("places the overlay by the zoom and shapes it by kind", () => {
+    const cases: [EditorSelection, Partial<SelectionOverlay>][] = [
+      [{ x: 10, y: 20, width: 30, height: 40 }, { left: 20, top: 40, width: 60, height: 80, shape: "rectangle", inverted: false }],
+      [{ x: 10, y: 20, width: 30, height: 40, kind: "ellipse", inverted: true }, { shape: "ellipse", inverted: true }],
+      [{ x: 0, y: 0, width: 30, height: 40, mask: "blob:mask" }, { shape: "mask", mask: "blob:mask" }],
+      [
+        { x: 10, y: 10, width: 20, height: 0, kind: "polygon", points: [{ x: 10, y: 10 }, { x: 30, y: 10 }] },
+        { shape: "polygon", clipPath: "polygon(0% 0%, 100% 0%)", height: 0 },
+      ],
+      [
+        { x: 10, y: 10, width: 20, height: 30, kind: "polygon", points: [{ x: 10, y: 10 }, { x: 30, y: 25 }, { x: 20, y: 40 }] },
+        { shape: "polygon", clipPath: "polygon(0% 0%, 100% 50%, 50% 100%)" },
+      ],
+    ];
+    for (const [selection, expected] of cases) expect(selectionOverlay(selection, 2), JSON.stringify(selection)).toMatchObject(expected);
+    expect(selectionOverlay(null, 1)).toBeNull();
+  });
+
+  it("enables cut only on an unlocked layer with a selection, paste only with a clipboard", () => {
+    const doc = stack("a");
+    const status = { error: "", processing: false, busy: false, clipboard: null as EditorLayer | null };
+    expect(selectionMenuState({ doc, status })).toEqual({ deselect: false, reselect: false, loadLayerSelection: true, cut: false, copy: false, paste: false });
+    doc.selection = { x: 0, y: 0, width: 0, height: 0 };
+    doc.previousSelection = { x: 0, y: 0, width: 1, height: 1 };
+    status.clipboard = doc.layers[0]!;
+    expect(selectionMenuState({ doc, status })).toEqual({ deselect: true, reselect: true, loadLayerSelection: true, cut: true, copy: true, paste: true });
+    doc.layers[0]!.locked = true;
+    expect(selectionMenuState({ doc, status }).cut).toBe(false);
   });
 });

@@ -41,19 +41,14 @@ function restore(doc: EditorDocument, entry: string): void {
   dropSelection(doc);
 }
 
-/** Steps back once; false when there is nothing to undo. */
-export function undoEdit(doc: EditorDocument): boolean {
-  const entry = doc.undo.pop();
+/** Moves one step from one stack to the other, keeping the present state there; false when empty. */
+function step(doc: EditorDocument, from: string[], to: string[]): boolean {
+  const entry = from.pop();
   if (entry === undefined) return false;
-  doc.redo.push(snapshot(doc));
+  to.push(snapshot(doc));
   restore(doc, entry);
   return true;
 }
 
-export function redoEdit(doc: EditorDocument): boolean {
-  const entry = doc.redo.pop();
-  if (entry === undefined) return false;
-  doc.undo.push(snapshot(doc));
-  restore(doc, entry);
-  return true;
-}
+export const undoEdit = (doc: EditorDocument): boolean => step(doc, doc.undo, doc.redo);
+export const redoEdit = (doc: EditorDocument): boolean => step(doc, doc.redo, doc.undo);

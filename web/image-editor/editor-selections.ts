@@ -253,3 +253,47 @@ export async function modifySelection(session: EditorSession, kind: "expand" | "
     status.processing = false;
   }
 }
+
+export interface SelectionOverlay {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  shape: "rectangle" | "ellipse" | "polygon" | "mask";
+  /** The polygon as a CSS clip path, each point a percentage of the box. */
+  clipPath?: string;
+  /** A second outline around the box. */
+  inverted: boolean;
+  /** The mask picture, stretched over the box, through which the tint shows; no outline then. */
+  mask?: string;
+}
+
+/** Where and how the screen shows the selection over the canvas at a zoom; null without one. */
+export function selectionOverlay(selection: EditorSelection | null, zoom: number): SelectionOverlay | null {
+  if (!selection) return null;
+  const box = { left: selection.x * zoom, top: selection.y * zoom, width: selection.width * zoom, height: selection.height * zoom, inverted: Boolean(selection.inverted) };
+  if (selection.mask) return { ...box, shape: "mask", mask: selection.mask };
+  if (selection.points?.length) {
+    const w = Math.max(1, selection.width);
+    const h = Math.max(1, selection.height);
+    const percent = (value: number) => `${+value.toFixed(3)}%`;
+    const points = selection.points.map((point) => `${percent(((point.x - selection.x) / w) * 100)} ${percent(((point.y - selection.y) / h) * 100)}`);
+    return { ...box, shape: "polygon", clipPath: `polygon(${points.join(", ")})` };
+  }
+  return { ...box, shape: selection.kind === "ellipse" ? "ellipse" : "rectangle" };
+}
+
+/** Which selection and clipboard entries of the menu are enabled. */
+export function selectionMenuState(session: Pick<EditorSession, "doc" | "status">) {
+  const { doc, status } = session;
+  const active = doc.layers.find((layer) => layer.id === doc.activeId);
+  const selected = Boolean(doc.selection);
+  return {
+    deselect: selected,
+    reselect: Boolean(doc.previousSelection),
+    loadLayerSelection: Boolean(active),
+    cut: selected && Boolean(active) && !active?.locked,
+    copy: selected,
+    paste: Boolean(status.clipboard),
+  };
+}
