@@ -494,6 +494,21 @@ describe("tools", () => {
     await tool("select");
     await press([[10, 10]]);
     expect(await state(`doc.selection`)).toMatchObject({ x: 10, y: 10, width: 0, height: 0, kind: "rectangle" });
+    // A zero-size selection selects nothing: the bucket finds no allowed pixel, a copy holds no pixel.
+    const nothing = await page.evaluate(async () => {
+      const { kit, editor } = window;
+      const layers = editor.doc.layers.length;
+      await kit.fillRegion(editor, { x: 10, y: 10 });
+      await kit.copySelection(editor, false);
+      const copied = await editor.cache.load(editor.status.clipboard.src);
+      const canvas = document.createElement("canvas");
+      canvas.width = copied.width;
+      canvas.height = copied.height;
+      canvas.getContext("2d").drawImage(copied, 0, 0);
+      const alpha = Array.from(canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data).filter((value, i) => i % 4 === 3 && (value as number) > 0).length;
+      return [editor.doc.layers.length - layers, alpha, kit.selectionMenuState(editor).deselect];
+    });
+    expect(nothing).toEqual([0, 0, true]);
     await page.evaluate(() => window.kit.chooseToolVariant(window.editor.settings, "select", "polygon"));
     await press([[10, 10]]);
     await press([[40, 10]]);
@@ -523,6 +538,13 @@ describe("tools", () => {
     });
     // both dabs of the first stroke, kept by the Shift press that added the island
     expect(quick).toEqual([255, 255, 0, 255, 0]);
+    // Without Shift a stroke starts from nothing.
+    await press([[85, 15]]);
+    const alone = await page.evaluate(async () => {
+      const pixels = await window.kit.selectionMaskPixels(window.editor);
+      return [[22, 30], [85, 15]].map(([x, y]) => pixels[(y * 100 + x) * 4 + 3]);
+    });
+    expect(alone).toEqual([0, 255]);
 
     await tool("eyedropper");
     await press([[70, 30]]);
