@@ -81,7 +81,9 @@ try {
     const brush = [];
     for (let round = 0; round < rounds; round += 1) brush.push(await time(async () => { kit.continueCanvasGesture(editor, point(500 + round * 40, 520 + round * 30)); await editor.rendered(); }));
     await kit.endCanvasGesture(editor);
-    const strokePoints = doc.layers.at(-1).strokes.at(-1).points.length;
+    const stroke = doc.layers.at(-1).strokes.at(-1).points;
+    const strokePoints = stroke.length;
+    if (!stroke.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) throw new Error("the stroke lost its points");
     // The bucket on the base picture's open ground: most of the canvas.
     const fill = [];
     let filled = 0;

@@ -473,6 +473,14 @@ describe("tools", () => {
     await page.evaluate(() => window.kit.chooseToolVariant(window.editor.settings, "dodge", "burn"));
     await press([[20, 30]]);
     expect(await state(`at(20, 30)[0]`)).toBe(82);
+    // A release that comes while the press is still reading the layer still ends the stroke.
+    const quickRelease = await page.evaluate(async () => {
+      const { kit, editor } = window;
+      const pressed = kit.startCanvasGesture(editor, kit.screenPoint(80, 30));
+      await Promise.all([pressed, kit.endCanvasGesture(editor)]);
+      return editor.doc.layers[0].src.startsWith("blob:");
+    });
+    expect([quickRelease, await state(`at(80, 30)[0]`)]).toEqual([true, 82]);
 
     await fresh(100, 60, `doc.layers = []; kit.addLayer(doc, "shape", { color: "#000000" }); kit.addLayer(doc, "shape", { x: 0, width: 20, color: "#ffffff" }); editor.settings.brushSize = 10;`);
     await page.evaluate(() => window.kit.chooseToolVariant(window.editor.settings, "heal", "clone"));

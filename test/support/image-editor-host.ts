@@ -39,8 +39,12 @@ stage.addEventListener("pointermove", (event) => { if (window.editor) kit.contin
 for (const type of ["pointerup", "pointercancel"]) stage.addEventListener(type, () => { if (window.editor) follow(pending.then(() => kit.endCanvasGesture(window.editor))); });
 /** Resolves once every press and release so far has been handled. */
 kit.settled = () => pending;
-/** Where a document point lies on screen, for the mouse. */
-kit.screenPoint = (x, y) => { const rect = view.getBoundingClientRect(); return { x: rect.left + (x * rect.width) / view.width, y: rect.top + (y * rect.height) / view.height }; };
+/** Where a document point lies on screen, for the mouse, and as a pointer's position for the gesture calls. */
+kit.screenPoint = (x, y) => {
+  const rect = view.getBoundingClientRect();
+  const screen = { x: rect.left + (x * rect.width) / view.width, y: rect.top + (y * rect.height) / view.height };
+  return { ...screen, clientX: screen.x, clientY: screen.y };
+};
 /** Waits for the scheduled redraw and hands back the composite's RGBA. */
 kit.composite = async (editor) => {
   await editor.rendered();

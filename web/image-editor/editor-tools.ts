@@ -83,8 +83,19 @@ function pickColour(session: EditorSession, point: EditorPoint): void {
   }
 }
 
-/** Pointer down on the canvas. The AI tool's hand-off belongs to the screen, which handles it before this. */
-export async function startCanvasGesture(session: EditorSession, event: CanvasPointer, viewport?: Element): Promise<void> {
+const starting = new WeakMap<EditorSession, Promise<unknown>>();
+
+/**
+ * Pointer down on the canvas. The AI tool's hand-off belongs to the screen, which handles it
+ * before this. A release that comes while the press is still being handled waits for it.
+ */
+export function startCanvasGesture(session: EditorSession, event: CanvasPointer, viewport?: Element): Promise<void> {
+  const started = beginGesture(session, event, viewport);
+  starting.set(session, started.catch(() => undefined));
+  return started;
+}
+
+async function beginGesture(session: EditorSession, event: CanvasPointer, viewport?: Element): Promise<void> {
   const { status, settings, doc } = session;
   if (status.busy || status.processing) return;
   const point = canvasPoint(session, event);
@@ -215,6 +226,7 @@ export function continueCanvasGesture(session: EditorSession, event: CanvasPoint
 
 /** Pointer up or cancel. */
 export async function endCanvasGesture(session: EditorSession): Promise<void> {
+  await starting.get(session);
   const gesture = gestures.get(session);
   gestures.delete(session);
   if (!gesture) return;
