@@ -156,6 +156,8 @@ describe("document, layers and history", () => {
       const group = kit.addLayer(doc, "group", { visible: false });
       kit.addLayer(doc, "shape", { name: "组内", x: 0, width: 10, color: "#ff0000", groupId: group.id });
       kit.addLayer(doc, "shape", { name: "上", x: 30, width: 10, color: "#0000ff" });
+      // Chinese text draws with the same fonts into the merge as on the visible canvas.
+      kit.addLayer(doc, "text", { name: "字", x: 12, y: 0, width: 18, height: 20, text: "岫", fontSize: 16, color: "#000000" });
       const before = await kit.composite(editor);
       await kit.mergeLayers(editor, "visible");
       const after = await kit.composite(editor);

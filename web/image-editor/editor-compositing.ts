@@ -67,6 +67,9 @@ export interface EditorContext {
 
 export function makeCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement("canvas");
+  // Text picks its fallback fonts by language: scratch canvases outside the page draw Chinese
+  // as the page's visible canvas does.
+  canvas.lang = document.documentElement.lang || "zh-CN";
   canvas.width = Math.max(1, Math.round(width));
   canvas.height = Math.max(1, Math.round(height));
   return canvas;
