@@ -12,6 +12,7 @@ declare const document: any;
 declare const Worker: any;
 declare const ImageData: any;
 declare const createImageBitmap: any;
+declare const Image: any;
 
 let host: ImageEditorHost;
 let browser: Browser;
@@ -67,11 +68,16 @@ describe("document, layers and history", () => {
       const bytes = await (await fetch("/strip.png")).blob();
       const editor = kit.open({ fetchImage: async (url: string) => (fetched.push(url), bytes) });
       const twice = await Promise.all([editor.cache.load("https://pictures.invalid/a.png"), editor.cache.load("https://pictures.invalid/a.png")]);
+      // Closing revokes the object address the fetched bytes got.
+      const loads = (url: string) => new Promise((resolve) => Object.assign(new Image(), { onload: () => resolve(true), onerror: () => resolve(false), src: url }));
+      const revoked = [await loads(twice[0].src)];
+      editor.close();
+      revoked.push(await loads(twice[0].src));
       const refusing = kit.open({ fetchImage: async () => Promise.reject(new Error("此功能暂未接入本地引擎，当前数据未修改")) });
       await kit.openDocument(refusing, "https://pictures.invalid/b.png");
       const broken = kit.open();
       await kit.openDocument(broken, "/missing.png");
-      return { sizes, fetched, same: twice[0] === twice[1], width: twice[0].width, refused: [refusing.status.error, refusing.doc.layers.length], broken: [broken.status.error, broken.doc.layers.length] };
+      return { sizes, fetched, revoked, same: twice[0] === twice[1], width: twice[0].width, refused: [refusing.status.error, refusing.doc.layers.length], broken: [broken.status.error, broken.doc.layers.length] };
     });
     expect(result.sizes).toEqual({
       none: [1536, 1024, ["paint:背景:1536x1024"], 0, 0],
@@ -79,7 +85,7 @@ describe("document, layers and history", () => {
       strip: [4096, 1, ["image:背景:4096x1"], 255, 255],
     });
     expect(result.fetched).toEqual(["https://pictures.invalid/a.png"]);
-    expect([result.same, result.width]).toEqual([true, 10000]);
+    expect([result.same, result.width, result.revoked]).toEqual([true, 10000, [true, false]]);
     expect(result.refused).toEqual(["此功能暂未接入本地引擎，当前数据未修改", 0]);
     expect(result.broken).toEqual(["图片加载失败，请检查素材地址后重试", 0]);
   });
@@ -210,6 +216,15 @@ describe("selections, masks and clipboard", () => {
       doc.selection = { ...square, inverted: true };
       await kit.modifySelection(editor, "feather", 5);
       const inverted = await kit.selectionMaskPixels(editor);
+      // The selected layers' own coverage, a half-transparent one in proportion.
+      doc.layers = [];
+      kit.addLayer(doc, "shape", { width: 100, color: "#000000" });
+      const faint = kit.addLayer(doc, "shape", { x: 150, width: 50, color: "#000000", opacity: 0.5 });
+      kit.addLayer(doc, "shape", { x: 100, width: 50, color: "#000000" });
+      doc.selectedIds = [doc.layers[0].id, faint.id];
+      await kit.loadLayerSelection(editor);
+      const loaded = await kit.selectionMaskPixels(editor);
+      const layerSelection = [10, 120, 180].map((x) => alphaAt(loaded, x, 10));
       doc.selection = { ...square };
       const timedOut = kit.open({ startWorker: () => new Worker("/silent-worker.js"), workerTimeoutMs: 50 });
       const failing = kit.open({ startWorker: () => new Worker("/failing-worker.js") });
@@ -225,6 +240,7 @@ describe("selections, masks and clipboard", () => {
         modified,
         refusals,
         inverted: [alphaAt(inverted, 5, 5), alphaAt(inverted, 100, 100)],
+        layerSelection,
         messages,
       };
     });
@@ -244,6 +260,9 @@ describe("selections, masks and clipboard", () => {
       ["选区修改范围须在 1—40 像素之间", true],
     ]);
     expect(result.inverted).toEqual([255, 0]);
+    expect(result.layerSelection[0]).toBe(255);
+    expect(result.layerSelection[1]).toBe(0);
+    expect(Math.abs(result.layerSelection[2]! - 128)).toBeLessThanOrEqual(1);
     expect(result.messages).toEqual([
       ["图片处理超时，请减小半径后重试", false, true],
       ["图片处理失败，请重试", false, true],

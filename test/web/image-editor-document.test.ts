@@ -20,6 +20,7 @@ import {
   groupLayers,
   mergeSet,
   moveLayerInStack,
+  normalizeLayerTransform,
   pickLayer,
   placeMerged,
   changeDocument,
@@ -27,8 +28,8 @@ import {
   transformCanvas,
   ungroupLayers,
 } from "../../web/image-editor/editor-layers";
-import { createSettings, type EditorSettings, type ToolId } from "../../web/image-editor/editor-session";
-import { selectionMenuState, selectionOverlay, type SelectionOverlay } from "../../web/image-editor/editor-selections";
+import { createSettings, type EditorSession, type EditorSettings, type ToolId } from "../../web/image-editor/editor-session";
+import { deselect, invertSelection, reselect, selectionMenuState, selectionOverlay, type SelectionOverlay } from "../../web/image-editor/editor-selections";
 import { chooseToolVariant, editorTools, toolForKey, toolVariant } from "../../web/image-editor/editor-tool-table";
 
 function stack(...names: string[]): EditorDocument {
@@ -280,5 +281,41 @@ describe("the selection's overlay and menu", () => {
     expect(selectionMenuState({ doc, status })).toEqual({ deselect: true, reselect: true, loadLayerSelection: true, cut: true, copy: true, paste: true });
     doc.layers[0]!.locked = true;
     expect(selectionMenuState({ doc, status }).cut).toBe(false);
+  });
+});
+
+describe("selection commands and the inspector's numbers", () => {
+  it("reselects, inverts from the menu or the key, and deselects keeping the previous", () => {
+    const doc = stack("a");
+    const session = { doc } as unknown as EditorSession;
+    invertSelection(session, false);
+    expect(doc.selection).toBeNull();
+    invertSelection(session, true);
+    expect(doc.selection).toEqual({ x: 0, y: 0, width: 1536, height: 1024 });
+    invertSelection(session, false);
+    expect(doc.selection?.inverted).toBe(true);
+    deselect(session);
+    expect([doc.selection, doc.previousSelection?.inverted]).toEqual([null, true]);
+    reselect(session);
+    expect(doc.selection).toEqual(doc.previousSelection);
+    expect(doc.selection).not.toBe(doc.previousSelection);
+    doc.previousSelection = null;
+    reselect(session);
+    expect(doc.selection).toBeNull();
+  });
+
+  it("normalises the inspector's numbers", () => {
+    const doc = stack("a");
+    const layer = doc.layers[0]!;
+    const cases: [Partial<EditorLayer>, Partial<EditorLayer>][] = [
+      [{ x: Number.NaN, y: Infinity, width: 0, height: 5000, rotation: Number("x") }, { x: 0, y: 0, width: 1, height: 4096, rotation: 0 }],
+      [{ x: -3.5, y: 2, width: 4096, height: 1, rotation: 45 }, { x: -3.5, y: 2, width: 4096, height: 1, rotation: 45 }],
+      [{ width: 4097, height: 0.5 }, { width: 4096, height: 1 }],
+    ];
+    for (const [input, expected] of cases) {
+      Object.assign(layer, input);
+      normalizeLayerTransform(doc);
+      expect(layer).toMatchObject(expected);
+    }
   });
 });
