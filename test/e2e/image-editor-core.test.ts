@@ -511,6 +511,16 @@ describe("tools", () => {
     await press([[2, 30]], { alt: true });
     expect(await state(`editor.settings.cloneSource`)).toEqual({ x: 2, y: 30 });
     expect(await state(`[doc.undo.length]`)).toEqual([0]);
+
+    // A clone stroke on red and blue halves: the blue spot takes the red half's colour by the dab's weight.
+    await fresh(100, 60, `
+      const c = document.createElement("canvas"); c.width = 100; c.height = 60;
+      const g = c.getContext("2d"); g.fillStyle = "#ff0000"; g.fillRect(0, 0, 50, 60); g.fillStyle = "#0000ff"; g.fillRect(50, 0, 50, 60);
+      doc.layers = []; kit.addLayer(doc, "image", { src: c.toDataURL() }); editor.settings.brushSize = 10;`);
+    await page.evaluate(() => window.kit.chooseToolVariant(window.editor.settings, "heal", "clone"));
+    await press([[10, 30]], { alt: true });
+    await press([[70, 30]]);
+    expect(await state(`[Array.from(at(70, 30)), Array.from(at(90, 30)), doc.undo.length]`)).toEqual([[128, 0, 128, 255], [0, 0, 255, 255], 1]);
   });
 
   it("selects by marquee, polygon, wand and quick selection, crops and picks colours", async () => {
