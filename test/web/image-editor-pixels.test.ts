@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyDab, bucketLikeness, dabBox, floodRegion, paintQuickMask, wandLikeness } from "../../web/image-editor/editor-pixels";
+import { applyDab, bucketLikeness, dabBox, floodRegion, paintQuickMask, passableMask, wandLikeness } from "../../web/image-editor/editor-pixels";
 
 /** A picture from rows of pixel letters and a palette. */
 function picture(rows: string[], palette: Record<string, number[]>) {
@@ -32,11 +32,17 @@ describe("the flood of the paint bucket and the wand", () => {
   it("stays 4-connected, never wraps a row end and keeps to the allowed pixels", () => {
     const { width, height, data } = picture(["aab", "bab", "aab"], { a: [10, 10, 10, 255], b: [200, 0, 0, 255] });
     const like = bucketLikeness(data, 0);
-    expect(drawn(floodRegion(width, height, 0, like), width)).toEqual(["##.", ".#.", "##."]);
+    const flood = (start: number, allowed: Uint8Array | null = null) => floodRegion(width, height, start, passableMask(width * height, like, allowed));
+    expect(drawn(flood(0), width)).toEqual(["##.", ".#.", "##."]);
     // The last pixel of row one is unlike; the first pixel of row two must not be reached through it.
     const allowed = new Uint8Array([255, 0, 255, 255, 255, 255, 255, 255, 255]);
-    expect(drawn(floodRegion(width, height, 0, like, allowed), width)).toEqual(["#..", "...", "..."]);
-    expect(drawn(floodRegion(width, height, 1, like, allowed), width)).toEqual(["...", "...", "..."]);
+    expect(drawn(flood(0, allowed), width)).toEqual(["#..", "...", "..."]);
+    expect(drawn(flood(1, allowed), width)).toEqual(["...", "...", "..."]);
+    // Like pixels at the end of one row and the start of the next are not neighbours.
+    const wrap = picture(["bba", "abb"], { a: [10, 10, 10, 255], b: [200, 0, 0, 255] });
+    const wrapLike = passableMask(6, bucketLikeness(wrap.data, 2));
+    expect(drawn(floodRegion(3, 2, 2, wrapLike), 3)).toEqual(["..#", "..."]);
+    expect(drawn(floodRegion(3, 2, 3, wrapLike), 3)).toEqual(["...", "#.."]);
   });
 
   it("counts the wand's tolerance per channel, alpha included, on both sides of it", () => {

@@ -2,36 +2,40 @@
 // magic wand, quick selection's brush and the retouch dab. No canvas here, so each rule is tested
 // on small arrays; the tools read and write the canvases around them.
 
+/** Which pixels a flood may take: those `similar` to the seed and, with `allowed` (coverage alpha), covered. */
+export function passableMask(count: number, similar: (index: number) => boolean, allowed: Uint8Array | null = null): Uint8Array {
+  const passable = new Uint8Array(count);
+  for (let index = 0; index < count; index += 1) if ((!allowed || allowed[index] !== 0) && similar(index)) passable[index] = 1;
+  return passable;
+}
+
 /**
- * Breadth-first flood from `start` over 4-connected neighbours (never across a row end), each
- * pixel queued at most once, on a preallocated visited array and a queue of 32-bit indices.
- * `allowed` (coverage alpha per pixel, or null for all) bounds where it may go; a pixel that is
- * not `similar` is not taken and the flood does not pass it. Returns the taken pixels as 1s.
+ * Breadth-first flood from `start` through passable pixels over 4-connected neighbours (never
+ * across a row end), each pixel queued at most once, on a preallocated visited array and a
+ * queue of 32-bit indices. Returns the taken pixels as 1s.
  */
-export function floodRegion(width: number, height: number, start: number, similar: (index: number) => boolean, allowed: Uint8Array | null = null): Uint8Array {
+export function floodRegion(width: number, height: number, start: number, passable: Uint8Array): Uint8Array {
   const count = width * height;
   const taken = new Uint8Array(count);
-  const queued = new Uint8Array(count);
+  if (start < 0 || start >= count || !passable[start]) return taken;
   const queue = new Uint32Array(count);
-  if (start < 0 || start >= count || (allowed && allowed[start] === 0)) return taken;
   let head = 0;
   let tail = 0;
   queue[tail++] = start;
-  queued[start] = 1;
-  const visit = (index: number) => {
-    if (queued[index] || (allowed && allowed[index] === 0)) return;
-    queued[index] = 1;
-    queue[tail++] = index;
+  taken[start] = 1;
+  // Each neighbour once: queued means taken, since only passable pixels enter the queue.
+  const take = (next: number) => {
+    if (taken[next] || !passable[next]) return;
+    taken[next] = 1;
+    queue[tail++] = next;
   };
   while (head < tail) {
     const index = queue[head++]!;
-    if (!similar(index)) continue;
-    taken[index] = 1;
     const x = index % width;
-    if (x > 0) visit(index - 1);
-    if (x < width - 1) visit(index + 1);
-    if (index >= width) visit(index - width);
-    if (index + width < count) visit(index + width);
+    if (x > 0) take(index - 1);
+    if (x < width - 1) take(index + 1);
+    if (index >= width) take(index - width);
+    if (index + width < count) take(index + width);
   }
   return taken;
 }

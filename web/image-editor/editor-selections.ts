@@ -3,7 +3,7 @@
 // invert, reselect, layer selection, expand, contract and feather).
 import { selectedLayers, withMembers, type EditorPoint, type EditorSelection } from "./editor-document";
 import { applyInverseLayerTransform, bakeCanvas, context2d, makeCanvas, renderLayers, type EditorPicture } from "./editor-compositing";
-import { floodRegion, paintQuickMask, wandLikeness } from "./editor-pixels";
+import { floodRegion, paintQuickMask, passableMask, wandLikeness } from "./editor-pixels";
 import { failureText, type EditorSession } from "./editor-session";
 import { runFilterInWorker } from "./editor-worker";
 import type { EditorLayer } from "./editor-document";
@@ -123,10 +123,13 @@ export async function magicWandSelect(session: EditorSession, point: EditorPoint
   const y = Math.floor(point.y);
   if (x < 0 || y < 0 || x >= width || y >= height) return;
   const pixels = visiblePixels(session);
-  const region = floodRegion(width, height, y * width + x, wandLikeness(pixels.data, y * width + x, session.settings.tolerance));
+  const seed = y * width + x;
+  const region = floodRegion(width, height, seed, passableMask(width * height, wandLikeness(pixels.data, seed, session.settings.tolerance)));
   const canvas = makeCanvas(width, height);
   const mask = new ImageData(width, height);
-  for (let index = 0; index < region.length; index += 1) if (region[index]) mask.data.fill(255, index * 4, index * 4 + 4);
+  // White, opaque where taken: one 32-bit word a pixel.
+  const words = new Uint32Array(mask.data.buffer);
+  for (let index = 0; index < region.length; index += 1) if (region[index]) words[index] = 0xffffffff;
   context2d(canvas).putImageData(mask, 0, 0);
   await selectMask(session, canvas);
 }

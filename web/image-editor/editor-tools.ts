@@ -4,7 +4,7 @@
 import { activeLayer, addLayer, toLayerPoint, type EditorLayer, type EditorPoint, type EditorStroke } from "./editor-document";
 import { bakeCanvas, context2d, makeCanvas } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
-import { floodRegion, bucketLikeness } from "./editor-pixels";
+import { bucketLikeness, floodRegion, passableMask } from "./editor-pixels";
 import { endRetouch, retouchDab, startRetouch, type RetouchGesture } from "./editor-retouch";
 import {
   dragMarquee,
@@ -277,12 +277,17 @@ export async function fillRegion(session: EditorSession, point: EditorPoint): Pr
     const seed = y * width + x;
     if (allowed && !allowed[seed]) return;
     const pixels = visiblePixels(session);
-    const region = floodRegion(width, height, seed, bucketLikeness(pixels.data, seed), allowed);
-    const colour = [1, 3, 5].map((offset) => parseInt(settings.foreground.slice(offset, offset + 2), 16));
+    const region = floodRegion(width, height, seed, passableMask(width * height, bucketLikeness(pixels.data, seed), allowed));
+    const [r, g, b] = [1, 3, 5].map((offset) => parseInt(settings.foreground.slice(offset, offset + 2), 16)) as [number, number, number];
     const painted = new ImageData(width, height);
+    const out = painted.data;
     for (let index = 0; index < region.length; index += 1) {
       if (!region[index]) continue;
-      painted.data.set([colour[0]!, colour[1]!, colour[2]!, allowed ? allowed[index]! : 255], index * 4);
+      const i = index * 4;
+      out[i] = r;
+      out[i + 1] = g;
+      out[i + 2] = b;
+      out[i + 3] = allowed ? allowed[index]! : 255;
     }
     const canvas = makeCanvas(width, height);
     context2d(canvas).putImageData(painted, 0, 0);
