@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 
 const url = (path: string) => server.origin + path;
-const heading = (name: string) => page.waitForSelector(`main[data-view="${name}"] h1`);
+const heading = (name: string) => page.waitForSelector(`[data-view="${name}"] :is(h1, h2)`);
 
 describe("the page shell against the local back end", () => {
   it("boots: the document, the fixed session, the chrome and the home placeholder", async () => {
@@ -102,8 +102,8 @@ describe("the page shell against the local back end", () => {
       route.fulfill({ status: 502, contentType: "text/html", body: "<html>bad gateway</html>" }),
     );
     await page.goto(url("/studio/x"));
-    await heading("StudioView");
-    expect(await (await page.waitForSelector(".screen-placeholder__error")).textContent()).toBe("请求失败（502）");
+    await page.getByRole("heading", { name: "无法打开项目" }).waitFor();
+    expect(await page.locator('[data-view="StudioView"] [role="alert"]').first().textContent()).toContain("请求失败（502）");
   });
 
   it("a refused session sends the user to the sign-in view and keeps the way back", async () => {
