@@ -31,9 +31,9 @@ import { createLibraryImages } from "./services/library-images.js";
 import { createCloudVideo, createCloudVideoReaders } from "./services/cloud-video.js";
 import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
-import { createCompletion } from "./services/completion.js";
+import { createCompletion, reviewStatus } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
-import { createVideoGeneration, failInterruptedArkTakes } from "./services/video-generation.js";
+import { createVideoGeneration, failInterruptedArkTakes, pendingStatuses, type VideoTake } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
 import { createProductionHooks, createProductionSteps } from "./services/production-hooks.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
@@ -66,11 +66,11 @@ const interruptedJob = "上次任务随应用退出中断。请先检查服务�
  * failed job has it (their last progress line is no longer true); production jobs are resumed instead.
  */
 function failInterruptedJobs(store: Store): void {
-  store.eachWhere<JobDoc>("job", ["status"], (job) => job.status === "PENDING" || job.status === "RUNNING", (job) => {
-    if (job.status !== "PENDING" && job.status !== "RUNNING") return;
-    if (productionOf(job)) return;
+  // Most recently written first, as the jobs were always swept.
+  for (const job of store.listWhere<JobDoc>("job", "status", ["PENDING", "RUNNING"]).reverse()) {
+    if (productionOf(job)) continue;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob, message: interruptedJob }, job.episode_id ?? null);
-  });
+  }
 }
 
 /** Start-up: every comic episode whose takes are all done gets its automatic export. */
@@ -130,15 +130,26 @@ function createClients(core: CoreContext) {
   };
 }
 
-/** What an earlier shutdown or an older workspace left: swept, failed or back-filled before anything runs. */
-async function sweepStartup(core: CoreContext, frameLibrary: FrameLibrary): Promise<void> {
+/**
+ * What an earlier shutdown or an older workspace left: swept, failed or back-filled before anything
+ * runs. Answers the takes start-up looks at, newest first, read once for every sweep and resumption.
+ */
+async function sweepStartup(core: CoreContext, frameLibrary: FrameLibrary): Promise<VideoTake[]> {
   const { store, domain, directory } = core;
   await sweepLeftovers(directory);
   seedStylePresets(store);
   failInterruptedJobs(store);
-  failInterruptedArkTakes(store);
+  // One read of the takes start-up looks at: those still pending and those whose cut review is.
+  const pending = store
+    .listWhereAny<VideoTake>("video", [
+      { field: "status", value: pendingStatuses },
+      { field: reviewStatus, value: "pending" },
+    ])
+    .reverse();
+  failInterruptedArkTakes(store, pending);
   frameLibrary.backfill();
   backfillScenes(store, domain);
+  return pending;
 }
 
 type Clients = ReturnType<typeof createClients>;
@@ -266,7 +277,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const clients = createClients(core);
     const { media, cloudReaders, comfyImage, ai, h3, cloudH3, minimaxContextIr, videoModels, jobs } = clients;
     const frameLibrary = createFrameLibrary(store);
-    await sweepStartup(core, frameLibrary);
+    const pending = await sweepStartup(core, frameLibrary);
     const services = createServices(core, clients, frameLibrary);
     const { storyboardImages, direction, hooks, completion, generation, cloudVideo, localVideo, filmSubtitles } = services;
     const { sheets, scenes, stills, libraryImages, promptPreparation, steps, comics, rulesFor } = services;
@@ -311,9 +322,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
     core.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    ctx.resumeCutReviews();
-    ctx.resumeLocalVideos();
-    ctx.resumeCloudVideos();
+    ctx.resumeCutReviews(pending);
+    ctx.resumeLocalVideos(pending);
+    ctx.resumeCloudVideos(pending);
     checkComicExports(ctx);
     filmProduction.resume();
 
