@@ -1,15 +1,17 @@
 // Turning one proposed tool call of the model into a PROPOSED agent action, checked field by
 // field against the open workspace; storyboard, production and subtitle tools go on to their own
-// rules. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
+// rules, and a tool whose module has its own rules to those. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
 import { randomUUID } from "node:crypto";
-import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
+import type { AgentAction, AgentRuntime } from "./chat-records.js";
 import { limit } from "./chat-records.js";
-import type { TurnContext, VisualImage } from "./agent-context.js";
-import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
-import { projectAspectRatios, textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
+import type { TurnContext } from "./turn-context.js";
+import type { CastLook, CastMember, ShotAggregate } from "../domain/types.js";
+import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
-import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
+import { normalizeShotNumber, resolveShot } from "./shot-lookup.js";
+import { isAspectRatio, numeric } from "./tools/arguments.js";
+import type { ToolProposal } from "./tools/define-tool.js";
 import { toolEntry, type ToolEntry } from "./tool-table.js";
 import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
@@ -26,19 +28,11 @@ type Raw = Record<string, unknown>;
 /** What the turn hands over with each proposal: its workspace, pictures, durations and the user's text. */
 export type ProposalTurn = BatchTurn & SourceTurn;
 
-/** One proposal on its way through the rules, with what the turn handed over. */
-interface Proposal {
-  rt: AgentRuntime;
+/** One proposal on its way through the general rules, with what the turn handed over. */
+interface Proposal extends ToolProposal {
   raw: Raw;
   tool: string;
   entry: ToolEntry;
-  context: TurnContext;
-  attachments: ChatImage[];
-  previousImageId: string | null | undefined;
-  visualImages: readonly VisualImage[];
-  message: string;
-  /** The action's name: the existing character's for `character`, else the proposal's, clipped. */
-  name: string;
   existing: CastMember | undefined;
 }
 
@@ -50,16 +44,6 @@ interface ShotImageSources {
 }
 
 
-/** A number, or numeric text; NaN for anything else. */
-function numeric(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return NaN;
-}
-
-function isAspectRatio(value: unknown): value is string {
-  return typeof value === "string" && projectAspectRatios.includes(value);
-}
 
 /**
  * The action a proposal of the model becomes, checked against the turn's workspace; undefined
@@ -86,86 +70,13 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   const tool = proposal.tool;
   const entry = toolEntry(tool);
   if (typeof tool !== "string" || !entry) return undefined;
-  if (tool === "list_projects") return projectList(rt, entry);
   const visuals = Array.isArray(visualImages) ? visualImages : [];
   if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
   if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
   const actionName = tool === "character" && existing ? existing.extracted_name : name;
-  const p: Proposal = { rt, raw: proposal, tool, entry, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, existing };
-  if (tool === "create_story" || tool === "import_script") return submissionProposal(p);
-  if (tool === "set_project_aspect_ratio") return aspectRatioProposal(p);
-  if (tool === "add_shot_image") return addShotImageProposal(p);
-  // Subtitle listings are answered as text by the turn and never become actions.
-  if (tool === "list_subtitles") return undefined;
-  return generalAction(p);
-}
-
-/** Answered at once: every project, the most recently updated first. */
-function projectList(rt: AgentRuntime, entry: ToolEntry): AgentAction {
-  const projects = rt.store.list<ProjectDoc>("project").map((project) => ({ id: project.id, title: text(project.title) }));
-  return { id: randomUUID(), tool: "list_projects", label: entry.label, status: "DONE", result: { projects } };
-}
-
-/** `create_story` and `import_script`: a new project with the creation options of a submission. */
-function submissionProposal(p: Proposal): AgentAction {
-  const { raw } = p;
-  const content = p.tool === "import_script" ? submittedScript(raw, p.message) : limit(raw.text, 20000);
-  if (content === "") throw failure("请先提供创作要求或剧本原文", 422);
-  const seconds = numeric(raw.duration);
-  const target = Number.isFinite(seconds) && seconds !== 0 ? Math.round(Math.min(600, Math.max(4, seconds))) : 60;
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    text: content,
-    submission: {
-      title: p.name || "新建短剧",
-      aspectRatio: isAspectRatio(raw.ratio) ? raw.ratio : "16:9",
-      targetDurationSeconds: target,
-      segmentDurationSeconds: 8,
-      referenceAssetIds: p.attachments.map((attachment) => attachment.id),
-    },
-  };
-}
-
-function aspectRatioProposal(p: Proposal): AgentAction {
-  const episode = p.context.episode;
-  if (!episode) throw failure("请先打开要修改的项目", 422);
-  const ratio = p.raw.ratio;
-  if (!isAspectRatio(ratio)) throw failure(`请选择项目画幅 ${projectAspectRatios.join("、")}`, 422);
-  const previous = text(episode.project?.aspect_ratio) || "16:9";
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    scope: joined([text(episode.project?.title), ratio === previous ? ratio : `${previous} → ${ratio}`]),
-    episodeId: episode.id,
-    projectId: episode.project_id,
-    ratio,
-    previousRatio: previous,
-  };
-}
-
-function addShotImageProposal(p: Proposal): AgentAction {
-  const { rt, raw, context } = p;
-  const target = resolveShot(raw.shot, context);
-  if (!target) throw failure("请先选中镜头，或指定当前剧集的镜头号", 422);
-  const source = resolveShotImageSource(rt, raw.source, "generate", p);
-  if (!source) throw flagFailure(failure("缺少要添加的原图", 422), "imageReference");
-  const number = context.labels[target.id] ?? "";
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    scope: `${text(context.episode?.project?.title)} · 镜头 ${number}`,
-    episodeId: context.episode?.id ?? target.episode_id,
-    segmentId: target.id,
-    shotNumber: number,
-    attachmentId: source.asset.id,
-  };
+  const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName };
+  if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
+  return generalAction({ ...handed, raw: proposal, tool, entry, existing });
 }
 
 /** The shot an earlier storyboard-image or scene action of the chat is bound to. */

@@ -101,14 +101,14 @@ function segmentIndex(shot: DocFields): number {
 }
 
 /** An episode's shots in store order (oldest first), with what numbers them. */
-type EpisodeShots = (episodeId: string) => DocFields[];
+type ShotsOfEpisode = (episodeId: string) => DocFields[];
 
 const numberingFields = ["id", "scene_key", "scene_order", "location", "segment_index"];
 
 /** Shot labels, each episode's computed once per listing or back-fill; `shotsOf` may hand over shots already read. */
 function shotLabeller(
   store: Store,
-  shotsOf: EpisodeShots = (episodeId) => store.pick<DocFields>("segment", numberingFields, { parent: episodeId }).map((row) => row.doc),
+  shotsOf: ShotsOfEpisode = (episodeId) => store.pick<DocFields>("segment", numberingFields, { parent: episodeId }).map((row) => row.doc),
 ) {
   const byEpisode = new Map<string, Record<string, string>>();
   return function label(shot: DocFields | null | undefined): string {
@@ -185,7 +185,7 @@ function recordFrame(
 }
 
 /** The storyboard pictures of older workspaces not in the library yet, each with where it came from. */
-function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: EpisodeShots } {
+function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: ShotsOfEpisode } {
   // Only the fields the origins are found by and the shots numbered by (the store's field queries
   // pick them): the long texts of shots are never read, and of the media only those a shot or a job names.
   const picked = store.pick<DocFields>("segment", [...numberingFields, "frame_url", "shot_images", "episode_id", "project_id"]);
