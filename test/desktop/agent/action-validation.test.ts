@@ -255,6 +255,37 @@ describe("the arguments of the tools that parse their own", () => {
     else expect(propose(raw, turn)).toMatchObject({ tool: raw.tool, ...outcome });
   });
 
+  const unclear = "请明确生成新图或微调底图，以及是否替换原图";
+  // The general tools' fields in a wrong type: refused with the same texts, or read as absent.
+  const general = (): [string, Record<string, unknown>, string | Record<string, unknown>][] => [
+    ["a mode as a number", { tool: "shot_image", mode: 1, text: "雨" }, unclear],
+    ["a mode of another tool", { tool: "shot_image", mode: "polish", text: "雨" }, unclear],
+    ["a save as true", { tool: "shot_image", mode: "generate", save: true, text: "雨" }, unclear],
+    ["a save of null", { tool: "shot_image", mode: "generate", save: null, text: "雨" }, { append: true }],
+    ["a text as a number", { tool: "shot_image", mode: "generate", text: 7 }, "请补充要生成或修改的画面内容"],
+    ["a continued action as a number", { tool: "scene", name: "码头", continueActionId: 7, text: "夜" }, "找不到场景图要添加到的镜头"],
+    ["an earlier shot as a bare number", { tool: "video", shot: "1-2", text: "推近", fromShot: 1 }, { continuityShotId: shot["1-1"]!.id }],
+    ["an earlier shot of false", { tool: "video", shot: "1-2", text: "推近", fromShot: false }, { continuityShotId: false }],
+    ["an earlier shot as an object", { tool: "video", shot: "1-2", text: "推近", fromShot: {} }, "请选择目标镜头之前的镜头接戏"],
+    ["a tail match as text", { tool: "video", shot: "1-2", text: "推近", matchTail: "true" }, { matchTail: false }],
+    ["a resolution in capitals", { tool: "video", shot: "1-2", text: "推近", resolution: " 1080P " }, { resolution: "1080p" }],
+    ["a duration in a list", { tool: "video", shot: "1-2", text: "推近", duration: [7] }, { duration: null }],
+    ["a duration as numeric text", { tool: "video", shot: "1-2", text: "推近", duration: "7" }, { duration: 7 }],
+    ["a source as text falls back to the attachment", { tool: "video", shot: "1-2", text: "推近", source: "attachment" }, { attachmentId: pictures.attachment!.id }],
+    ["a reference in capitals", { tool: "video", shot: "1-2", text: "推近", reference: "PREVIOUS" }, { attachmentId: pictures.attachment!.id }],
+    ["a cover destination in capitals", { tool: "image", text: "海报", destination: "EPISODE_COVER" }, { label: "编辑图片", episodeId }],
+    ["a sheet refused only by false", { tool: "create_character", name: "路人", text: "路人甲", generateSheet: "false" }, { generateSheet: true }],
+    ["a character id as a number", { tool: "shot_image", mode: "generate", text: "雨", characters: [{ id: 5, name: "林默" }] }, { characterIds: [castIds["林默"]] }],
+    ["a look id as a number", { tool: "character", name: "林默", text: "雨夜", lookId: 5, look: "雨衣" }, { lookId: "look-rain" }],
+  ];
+  it("reads each general field of the wrong type as it always did", () => {
+    for (const [label, raw, outcome] of general()) {
+      const turn = { message: "第一场 雾港。" };
+      if (typeof outcome === "string") expect(refused(() => propose(raw, turn)), label).toMatchObject({ status: 422, message: outcome });
+      else expect(propose(raw, turn), label).toMatchObject({ tool: raw.tool, ...outcome });
+    }
+  });
+
   it("covers every registered tool with a parse of its own", () => {
     const parsing = toolRegistry.filter((tool) => tool.parse).map((tool) => tool.key);
     expect(new Set(cases.map(([, raw]) => raw.tool))).toEqual(new Set(parsing));
