@@ -72,7 +72,8 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   if (typeof tool !== "string" || !entry) return undefined;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
   if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
-  if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
+  // A tool the workspace does not offer is dropped (a storyboard is never made twice).
+  if (entry.available && !entry.available({ episodeOpen: !!context.episode, shotCount: context.episode?.segments.length ?? 0 })) return undefined;
   const actionName = tool === "character" && existing ? existing.extracted_name : name;
   const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName };
   if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
