@@ -12,7 +12,7 @@ import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { resolveShot } from "./shot-lookup.js";
 import type { ToolProposal } from "./tools/define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
-import { toolEntry, type ToolEntry } from "./tool-table.js";
+import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
 import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
@@ -31,7 +31,7 @@ export type ProposalTurn = BatchTurn & SourceTurn;
 /** One proposal on its way through the general rules, with what the turn handed over. */
 interface Proposal extends ToolProposal {
   args: GeneralArguments;
-  tool: string;
+  tool: ToolKey;
   entry: ToolEntry;
   existing: CastMember | undefined;
 }
@@ -67,9 +67,10 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
     proposal.tool = "create_character";
     proposal.generateSheet = true;
   }
-  const tool = proposal.tool;
-  const entry = toolEntry(tool);
-  if (typeof tool !== "string" || !entry) return undefined;
+  const entry = toolEntry(proposal.tool);
+  if (!entry) return undefined;
+  // The entry's own key: every comparison below is checked against the registry's keys.
+  const tool = entry.key;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
   if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
   // A tool the workspace does not offer is dropped (a storyboard is never made twice).
