@@ -3,7 +3,8 @@
 // back end twice on a fresh copy of the workspace (the first start back-fills older records, the
 // second finds nothing to do) and reads it plainly once, the order alternating round by round.
 // Figures: wall time until /health answers, CPU seconds and peak memory of the whole process tree.
-// Targets: each start's peak memory within 2× the plain read's.
+// Targets: until answering, the first start within 3× the plain read and the second within 1.5×;
+// each start's peak memory within 2× the plain read's.
 // Run: npm run build:desktop && npm run bench -- bench/startup.ts [rounds]
 import fs from "node:fs";
 import path from "node:path";
@@ -83,15 +84,15 @@ async function main(): Promise<void> {
       const rows = [first, second, read].map((runs) => runs[round]!.rows);
       if (rows.some((n) => n < total)) throw new Error(`a side saw ${rows.join(", ")} rows`);
     }
-    const figures = (target?: number): Figure<Run>[] => [
-      { label: "until answering", unit: "s", of: (run) => run.ms / 1000 },
+    const figures = (answering: number): Figure<Run>[] => [
+      { label: "until answering", unit: "s", of: (run) => run.ms / 1000, target: answering },
       { label: "process wall time", unit: "s", of: (run) => run.wall },
       { label: "CPU (process tree)", unit: "s", of: (run) => run.cpu },
-      { label: "peak memory (tree)", unit: "MiB", of: (run) => run.peakMiB, target },
+      { label: "peak memory (tree)", unit: "MiB", of: (run) => run.peakMiB, target: 2 },
     ];
     const met = [
-      printFigures("first start (back-fills older records)", ["start", "plain read"], { ours: first, base: read }, figures(2)),
-      printFigures("second start", ["start", "plain read"], { ours: second, base: read }, figures(2)),
+      printFigures("first start (back-fills older records)", ["start", "plain read"], { ours: first, base: read }, figures(3)),
+      printFigures("second start", ["start", "plain read"], { ours: second, base: read }, figures(1.5)),
     ].every(Boolean);
     console.log(`rows read: ${median(read.map((each) => each.rows))}`);
     console.log(met ? "target met" : "target MISSED");

@@ -5,7 +5,7 @@ import { Store } from "./store.js";
 import { Domain } from "./domain/domain.js";
 import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
-import type { AgentNotice, CoreContext, JobDoc, JobWork, RouteOptions, ServerContext, Settings, StartServerOptions } from "./context.js";
+import type { AgentNotice, CoreContext, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
 import { createRequestHandler } from "./http/handler.js";
 import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
@@ -13,7 +13,7 @@ import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { sweepLeftovers } from "./services/leftovers.js";
 import { createMedia } from "./services/media.js";
-import { createFrameLibrary } from "./domain/frame-library.js";
+import { createFrameLibrary, type FrameLibrary } from "./domain/frame-library.js";
 import { backfillScenes } from "./agent/agent-scene-archive.js";
 import { createStoryboardImages } from "./services/storyboard-images.js";
 import { aiClient } from "./ai/ai.js";
@@ -31,14 +31,14 @@ import { createLibraryImages } from "./services/library-images.js";
 import { createCloudVideo, createCloudVideoReaders } from "./services/cloud-video.js";
 import { createLocalVideo } from "./services/local-video.js";
 import { createCloudH3 } from "./video/cloud-h3.js";
-import { createCompletion } from "./services/completion.js";
+import { createCompletion, reviewStatus } from "./services/completion.js";
 import { reviewShotContinuity } from "./film/shot-continuity-review.js";
-import { createVideoGeneration, failInterruptedArkTakes, type CloudTakeMaker, type LocalTakeMaker } from "./services/video-generation.js";
+import { createVideoGeneration, failInterruptedArkTakes, pendingStatuses, type VideoTake } from "./services/video-generation.js";
 import { createFilmSubtitles } from "./services/film-subtitles.js";
 import { createProductionHooks, createProductionSteps } from "./services/production-hooks.js";
 import { createMinimaxContextIr } from "./ai/minimax-context-ir.js";
 import { createPromptPreparation } from "./services/prompt-preparation.js";
-import { createComics, type ComicServices } from "./services/comics.js";
+import { createComics } from "./services/comics.js";
 import { exportFilm } from "./film/film.js";
 import { serverFilmRun } from "./services/film-exports.js";
 import { agentOptions, createAgentBindings, productionOptions } from "./services/agent-bindings.js";
@@ -66,29 +66,11 @@ const interruptedJob = "上次任务随应用退出中断。请先检查服务�
  * failed job has it (their last progress line is no longer true); production jobs are resumed instead.
  */
 function failInterruptedJobs(store: Store): void {
-  store.eachWhere<JobDoc>("job", ["status"], (job) => job.status === "PENDING" || job.status === "RUNNING", (job) => {
-    if (job.status !== "PENDING" && job.status !== "RUNNING") return;
-    if (productionOf(job)) return;
+  // Most recently written first, as the jobs were always swept.
+  for (const job of store.listWhere<JobDoc>("job", "status", ["PENDING", "RUNNING"]).reverse()) {
+    if (productionOf(job)) continue;
     store.put("job", { ...job, status: "FAILED", error_message: interruptedJob, message: interruptedJob }, job.episode_id ?? null);
-  });
-}
-
-/** Comic projects join the context; each completed take lets their automation look at its episode. */
-function withComics<T extends Omit<ServerContext, keyof ComicServices>>(pictures: T): T & ComicServices {
-  const { store } = pictures;
-  const comics = createComics(
-    Object.assign(pictures, {
-      // The automatic comic export renders the episode with the default cut.
-      exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
-        exportFilm({ episode, store, directory: pictures.directory, ffmpeg: pictures.ffmpeg, run: serverFilmRun(pictures), onProgress: (report) => onProgress({ ...report }) }),
-    }),
-  );
-  const ctx = Object.assign(pictures, comics);
-  ctx.onTakeCompleted((take) => {
-    const episodeId = take.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
-    if (typeof episodeId === "string") ctx.exportComicWhenReady(episodeId);
-  });
-  return ctx;
+  }
 }
 
 /** Start-up: every comic episode whose takes are all done gets its automatic export. */
@@ -99,7 +81,6 @@ function checkComicExports(ctx: ServerContext): void {
   }
 }
 
-/** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
 /** The workspace, its store and model, the vault and the flags every later module builds on. */
 function createCore(options: StartServerOptions, directory: string, store: Store): CoreContext {
   const core: CoreContext = {
@@ -129,75 +110,196 @@ function createCore(options: StartServerOptions, directory: string, store: Store
   return core;
 }
 
+/** The outside clients: media helpers, the AI, own-GPU and cloud video services and the context service. */
+function createClients(core: CoreContext) {
+  const { store, domain, directory, mediaDirectory, ffmpeg, film, vault, settings, options } = core;
+  const media = createMedia({ store, domain, mediaDirectory, vault, settings });
+  const cloudReaders = createCloudVideoReaders({ directory, ffmpeg, film, vault, h3Asset: media.h3Asset });
+  const readAsset = cloudReaders.readCloudAsset;
+  const comfyImage = createComfyImage();
+  return {
+    media,
+    cloudReaders,
+    comfyImage,
+    h3: createLocalH3({ timing: options.h3Timing }),
+    cloudH3: createCloudH3(options.fetchCloudVideo ?? fetch, readAsset),
+    ai: aiClient(settings, () => vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions }),
+    minimaxContextIr: createMinimaxContextIr(readAsset, options.contextIrOptions),
+    videoModels: createVideoModels({ settings, store }),
+    jobs: createJobs({ store, notifyAgentCompleted: core.notifyAgentCompleted, get closing() { return core.closing; } }),
+  };
+}
+
+/**
+ * What an earlier shutdown or an older workspace left: swept, failed or back-filled before anything
+ * runs. Answers the takes start-up looks at, newest first, read once for every sweep and resumption.
+ */
+async function sweepStartup(core: CoreContext, frameLibrary: FrameLibrary): Promise<VideoTake[]> {
+  const { store, domain, directory } = core;
+  await sweepLeftovers(directory);
+  seedStylePresets(store);
+  failInterruptedJobs(store);
+  // One read of the takes start-up looks at: those still pending and those whose cut review is.
+  const pending = store
+    .listWhereAny<VideoTake>("video", [
+      { field: "status", value: pendingStatuses },
+      { field: reviewStatus, value: "pending" },
+    ])
+    .reverse();
+  failInterruptedArkTakes(store, pending);
+  frameLibrary.backfill();
+  backfillScenes(store, domain);
+  return pending;
+}
+
+type Clients = ReturnType<typeof createClients>;
+
+/**
+ * The services in start-up order, each from a plain object of what it declares; `closing` is read
+ * through the core at each use. Where two services need each other (takes and their makers, the
+ * prompt preparation and the take entry), the earlier one calls the later through a forwarder.
+ */
+function createServices(core: CoreContext, clients: Clients, frameLibrary: FrameLibrary) {
+  const { store, domain, directory, mediaDirectory, ffmpeg, film, vault, settings, options, speechAbort } = core;
+  const { media, cloudReaders, ai, h3, cloudH3, minimaxContextIr, videoModels, jobs } = clients;
+  const { saveMedia, h3Asset, shotReferenceImage } = media;
+  const { job } = jobs;
+  const storyboardImages = createStoryboardImages({ store, domain, frameLibrary });
+  const rulesFor = (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) => applicableRules(readProductionRules(store).rules, stage, prompt, shot);
+  const direction = createDirection({
+    ...{ store, domain, ai, directory, ffmpeg, film, settings, saveMedia, h3Asset, rulesFor, vault },
+    get closing() { return core.closing; },
+    updateEntity: media.updateEntity,
+    shotImageReferences: storyboardImages.shotImageReferences,
+    videoModels: videoModels.videoModels,
+  });
+  const hooks = createProductionHooks({ store, mediaDirectory, ffmpeg, saveMedia, h3Asset });
+  const completion = createCompletion({
+    ...{ store, domain, directory, mediaDirectory, ffmpeg, film, options, reviewShotContinuity },
+    get closing() { return core.closing; },
+    writeDirection: direction.writeDirection,
+  });
+  const { completeGeneratedVideo } = completion;
+  const { appendProjectStyle } = direction;
+  const generation = createVideoGeneration({
+    ...{ store, domain, vault, ai, ffmpeg, film, settings, job, rulesFor, appendProjectStyle, saveMedia, shotReferenceImage, h3Asset },
+    get closing() { return core.closing; },
+    shotImageReferences: storyboardImages.shotImageReferences,
+    localVideoConfig: videoModels.localVideoConfig,
+    completeGeneratedVideo,
+    filmPortraits: hooks.filmPortraits,
+    generateCloudVideo: (...args) => cloudVideo.generateCloudVideo(...args),
+    generateLocalVideo: (...args) => localVideo.generateLocalVideo(...args),
+    prepareVideoPrompt: (...args) => promptPreparation.prepareVideoPrompt(...args),
+  });
+  const { nextVideoVersion } = generation;
+  const takeInput = {
+    ...{ store, domain, h3Asset, shotReferenceImage, appendProjectStyle, saveMedia, completeGeneratedVideo, nextVideoVersion },
+    shotImageReferences: storyboardImages.shotImageReferences,
+    shotImageLabels: storyboardImages.shotImageLabels,
+    videoIdentityUrl: generation.videoIdentityUrl,
+  };
+  const cloudVideo = createCloudVideo({
+    ...takeInput,
+    ...{ options, settings, ffmpeg, directory, film, ai, cloudH3 },
+    get closing() { return core.closing; },
+    preferredVgenvTier: videoModels.preferredVgenvTier,
+    cloudKey: cloudReaders.cloudKey,
+    saveVideoTail: direction.saveVideoTail,
+  });
+  const localVideo = createLocalVideo({ ...takeInput, directory, ffmpeg, film, h3, get closing() { return core.closing; } });
+  const filmSubtitles = createFilmSubtitles({ store, directory, ffmpeg, film, speechAbort, settings, h3Asset, job });
+  const { projectVisualStyle } = direction;
+  const sheets = createCharacterSheets({
+    ...{ store, domain, ai, ffmpeg, settings, saveMedia, h3Asset, shotReferenceImage, projectVisualStyle, job },
+    get closing() { return core.closing; },
+    shotImageInput: cloudReaders.shotImageInput,
+  });
+  const scenes = createScenes({ store, domain, ai, options, h3Asset, projectVisualStyle, selectedCastImage: sheets.selectedCastImage });
+  const stills = createStoryboardStills({
+    ...{ store, domain, ai, saveMedia, h3Asset, shotReferenceImage, appendProjectStyle, rulesFor, job },
+    shotImageInput: cloudReaders.shotImageInput,
+    characterSourceImage: sheets.characterSourceImage,
+    bindGeneratedFrame: storyboardImages.bindGeneratedFrame,
+    shotSourcePrompt: direction.shotSourcePrompt,
+    shotCreativeContext: direction.shotCreativeContext,
+  });
+  const libraryImages = createLibraryImages({
+    ...{ store, domain, ai, projectVisualStyle, job },
+    get closing() { return core.closing; },
+    generateCharacterSheet: sheets.generateCharacterSheet,
+    characterSourceImage: sheets.characterSourceImage,
+    produceSceneImage: scenes.produceSceneImage,
+  });
+  const promptPreparation = createPromptPreparation({
+    ...{ store, domain, ai, vault, settings, minimaxContextIr, rulesFor },
+    videoStyle: direction.videoStyle,
+    withProjectWritingInstruction: direction.withProjectWritingInstruction,
+    takeFrames: direction.takeFrames,
+    localVideoConfig: videoModels.localVideoConfig,
+    localVideoInput: localVideo.localVideoInput,
+    cloudVideoInput: cloudVideo.cloudVideoInput,
+  });
+  const steps = createProductionSteps({
+    ...{ store, domain, directory, ffmpeg, film, saveMedia, h3Asset, nextVideoVersion },
+    get closing() { return core.closing; },
+    writeDirection: direction.writeDirection,
+    saveVideoTail: direction.saveVideoTail,
+    sceneVersionForImage: scenes.sceneVersionForImage,
+    bindSceneReference: scenes.bindSceneReference,
+    filmPortraits: hooks.filmPortraits,
+  });
+  const comics = createComics({
+    ...{ store, domain, ffmpeg, settings, ai, job, h3Asset, saveMedia },
+    get closing() { return core.closing; },
+    generateLocalVideo: localVideo.generateLocalVideo,
+    // The automatic comic export renders the episode with the default cut.
+    exportComicFilm: (episode: EpisodeAggregate, onProgress: (report: Record<string, unknown>) => void) =>
+      exportFilm({ episode, store, directory, ffmpeg, run: serverFilmRun(core), onProgress: (report) => onProgress({ ...report }) }),
+  });
+  // Each completed take lets the comic automation look at its episode.
+  completion.onTakeCompleted((take) => {
+    const episodeId = take.segment_id ? store.get(take.segment_id)?.episode_id : undefined;
+    if (typeof episodeId === "string") comics.exportComicWhenReady(episodeId);
+  });
+  return {
+    ...{ storyboardImages, direction, hooks, completion, generation, cloudVideo, localVideo, filmSubtitles },
+    ...{ sheets, scenes, stills, libraryImages, promptPreparation, steps, comics, rulesFor },
+  };
+}
+
+/** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const directory = path.resolve(options.directory);
   const store = new Store(directory);
   try {
     const core = createCore(options, directory, store);
-    const media = createMedia(core);
-    const cloudReaders = createCloudVideoReaders({ ...core, h3Asset: media.h3Asset });
-    const h3 = createLocalH3({ timing: options.h3Timing });
-    const cloudH3 = createCloudH3(options.fetchCloudVideo ?? fetch, (url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes));
-    const comfyImage = createComfyImage();
-    const ai = aiClient(core.settings, () => core.vault.load(), media.saveMedia, media.localImage, { comfy: comfyImage, ...options.aiOptions });
-    const minimaxContextIr = createMinimaxContextIr((url, kind, maxBytes) => cloudReaders.readCloudAsset(url, kind, maxBytes), options.contextIrOptions);
-    const videoModels = createVideoModels(core);
-
-    await sweepLeftovers(directory);
-    seedStylePresets(store);
-    failInterruptedJobs(store);
-    failInterruptedArkTakes(store);
+    const clients = createClients(core);
+    const { media, cloudReaders, comfyImage, ai, h3, cloudH3, minimaxContextIr, videoModels, jobs } = clients;
     const frameLibrary = createFrameLibrary(store);
-    frameLibrary.backfill();
-    backfillScenes(store, core.domain);
+    const pending = await sweepStartup(core, frameLibrary);
+    const services = createServices(core, clients, frameLibrary);
+    const { storyboardImages, direction, hooks, completion, generation, cloudVideo, localVideo, filmSubtitles } = services;
+    const { sheets, scenes, stills, libraryImages, promptPreparation, steps, comics, rulesFor } = services;
 
-    const storyboardImages = createStoryboardImages({ store, domain: core.domain, frameLibrary });
-
-    const writers = Object.assign(core, media, storyboardImages, videoModels, cloudReaders, {
-      ai,
-      h3,
-      cloudH3,
-      minimaxContextIr,
-      rulesFor: (stage: RuleStage, prompt: unknown, shot?: RuleShot | null) =>
-        applicableRules(readProductionRules(store).rules, stage, prompt, shot),
-    });
-    const direction = createDirection(writers);
-    const hooks = createProductionHooks(writers);
-    const completion = createCompletion(Object.assign(writers, direction, hooks, { reviewShotContinuity }));
-    const generation = createVideoGeneration(
-      Object.assign(writers, completion, {
-        job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
-        // The own-GPU and cloud paths are made below, once the entry's helpers exist.
-        generateCloudVideo: (...args: Parameters<CloudTakeMaker>) => takeMakers.generateCloudVideo(...args),
-        generateLocalVideo: (...args: Parameters<LocalTakeMaker>) => takeMakers.generateLocalVideo(...args),
-        prepareVideoPrompt: (...args: Parameters<ServerContext["prepareVideoPrompt"]>) => ctx.prepareVideoPrompt(...args),
-      }),
-    );
-
-    const withGeneration = Object.assign(writers, completion, generation);
-    const takeMakers = Object.assign(withGeneration, createCloudVideo(withGeneration), createLocalVideo(withGeneration));
-    const filmSubtitles = createFilmSubtitles({
-      ...writers,
-      job: (episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown) => jobs.job(episodeId, jobType, work, payload),
-    });
-
-    // The router and the job runner take the finished context; its members reach them late.
-    const composed = Object.assign(takeMakers, direction, filmSubtitles, {
-      frameLibrary,
-      notifyAgentJob: (jobId: string, status: string, errorMessage?: string) => jobs.notifyAgentJob(jobId, status, errorMessage),
-      route: (method: string, url: URL, data: unknown, routeOptions?: RouteOptions) => route(method, url, data, routeOptions),
-      invoke: (target: string, data?: unknown, routeOptions?: RouteOptions) => invoke(target, data, routeOptions),
-    });
-    const sheets = Object.assign(composed, createCharacterSheets(composed));
-    const scenes = Object.assign(sheets, createScenes(sheets));
-    const pictures = Object.assign(scenes, createStoryboardStills(scenes), createLibraryImages(scenes));
-    const prepared = Object.assign(pictures, createPromptPreparation(pictures));
-    const ctx: ServerContext = withComics(Object.assign(prepared, createProductionSteps(prepared)));
-    const jobs = createJobs(ctx);
+    // No two services share a member's name.
+    const ctx: ServerContext = {
+      ...core,
+      ...{ ...media, ...storyboardImages, ...videoModels, ...cloudReaders, ai, h3, cloudH3, minimaxContextIr, rulesFor },
+      ...{ ...direction, ...hooks, reviewShotContinuity, ...completion, job: jobs.job, ...generation },
+      ...{ ...cloudVideo, ...localVideo, ...filmSubtitles, frameLibrary, notifyAgentJob: jobs.notifyAgentJob },
+      ...{ ...sheets, ...scenes, ...stills, ...libraryImages, ...promptPreparation, ...steps, ...comics },
+      get closing() { return core.closing; },
+      get origin() { return core.origin; },
+      // The router and the agent's way into it answer for the context they are part of.
+      route: (method, url, data, routeOptions) => route(method, url, data, routeOptions),
+      invoke: (target, data, routeOptions) => invoke(target, data, routeOptions),
+    };
     const route = createRouter(ctx);
     const invoke = createInvoke(ctx);
     const bindings = createAgentBindings(ctx);
     const filmProduction = createFilmProduction(productionOptions(ctx, bindings));
+    // The agent reads the context it joins.
     ctx.agent = creativeAgent(agentOptions(ctx, bindings, filmProduction));
 
     const secret = createLaunchSecret(options.secret);
@@ -219,17 +321,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         resolve();
       });
     });
-    ctx.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    ctx.resumeCutReviews();
-    ctx.resumeLocalVideos();
-    ctx.resumeCloudVideos();
+    core.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ctx.resumeCutReviews(pending);
+    ctx.resumeLocalVideos(pending);
+    ctx.resumeCloudVideos(pending);
     checkComicExports(ctx);
     filmProduction.resume();
 
     let closed: Promise<void> | undefined;
     function close(): Promise<void> {
       closed ??= (async () => {
-        ctx.closing = true;
+        core.closing = true;
         const productionsStopped = filmProduction.close();
         ctx.upscaleAbort.abort();
         ctx.speechAbort.abort();

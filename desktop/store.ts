@@ -58,8 +58,23 @@ export interface PickedRow<T> {
   doc: T;
 }
 
-/** Which documents of a kind a field query reads: all, a parent's children, or those whose field equals a value. */
-export type PickWhere = null | { parent: string | null } | { field: string; value: string | number };
+/** A top-level field, or a path of fields into nested objects. */
+export type FieldPath = string | readonly string[];
+
+/** What a field query compares a field with: one value, or any of a set. */
+export type FieldValue = string | number | readonly (string | number)[];
+
+/** One test of a field query: the field equals the value, or one of a set of values. */
+export interface FieldTest {
+  field: FieldPath;
+  value: FieldValue;
+}
+
+/**
+ * Which documents of a kind a field query reads: all, a parent's children, those whose field equals
+ * a value (or one of a set), or those passing any of several such tests.
+ */
+export type PickWhere = null | { parent: string | null } | FieldTest | { any: readonly FieldTest[] };
 
 /**
  * The named top-level fields of each row's body, picked out by SQLite: an absent field stays
@@ -70,9 +85,27 @@ const pickedBody =
 
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
-/** A top-level field as a JSON path; the name is bound as a parameter, never spliced into SQL. */
-function jsonPath(field: string): string {
-  return `$."${field.replace(/["\\]/g, "")}"`;
+/** A field (or a path of them) as a JSON path; the names are bound as a parameter, never spliced into SQL. */
+function jsonPath(field: FieldPath): string {
+  const names = typeof field === "string" ? [field] : field;
+  return `$${names.map((name) => `."${name.replace(/["\\]/g, "")}"`).join("")}`;
+}
+
+/**
+ * The SQL test of a field against a value or a set of values, and its parameters after the path:
+ * a set travels as one bound JSON list.
+ */
+function valueTest(field: FieldPath, value: FieldValue): { sql: string; parameters: unknown[] } {
+  return typeof value === "object"
+    ? { sql: "json_extract(body, ?) IN (SELECT value FROM json_each(?))", parameters: [jsonPath(field), JSON.stringify(value)] }
+    : { sql: "json_extract(body, ?) = ?", parameters: [jsonPath(field), value] };
+}
+
+/** Tests joined by OR; none lets nothing through. */
+function anyTest(tests: readonly FieldTest[]): { sql: string; parameters: unknown[] } {
+  if (tests.length === 0) return { sql: "0", parameters: [] };
+  const made = tests.map((test) => valueTest(test.field, test.value));
+  return { sql: `(${made.map((test) => test.sql).join(" OR ")})`, parameters: made.flatMap((test) => test.parameters) };
 }
 
 /**
@@ -174,20 +207,22 @@ export class Store {
    */
   pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
     const names = JSON.stringify(fields);
-    const rows = (
+    const order = where === null ? "updated DESC, rowid DESC" : "updated ASC, rowid ASC";
+    const test =
       where === null
-        ? this.statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC`).all(names, kind)
+        ? { sql: "1", parameters: [] }
         : "parent" in where
-          ? this
-              .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC`)
-              .all(names, kind, where.parent)
-          : this
-              .statement(
-                `SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated ASC, rowid ASC`,
-              )
-              .all(names, kind, jsonPath(where.field), where.value)
-    ) as { parent: string | null; body: string }[];
-    return rows.map((row) => ({ parent: row.parent, doc: JSON.parse(row.body) as T }));
+          ? { sql: "parent = ?", parameters: [where.parent] }
+          : "any" in where
+            ? anyTest(where.any)
+            : valueTest(where.field, where.value);
+    // Row by row: memory holds the picked documents, never their texts as well.
+    const picked: PickedRow<T>[] = [];
+    const rows = this
+      .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
+      .iterate(names, kind, ...test.parameters) as IterableIterator<{ parent: string | null; body: string }>;
+    for (const row of rows) picked.push({ parent: row.parent, doc: JSON.parse(row.body) as T });
+    return picked;
   }
 
   /**
@@ -265,11 +300,17 @@ export class Store {
     return row ? (JSON.parse(row.body) as T) : null;
   }
 
-  /** The kind's documents whose top-level `field` equals `value`, oldest first. */
-  listWhere<T extends Doc = Doc>(kind: string, field: string, value: string | number): T[] {
+  /** The kind's documents whose field equals `value` (or one of a set of values), oldest first. */
+  listWhere<T extends Doc = Doc>(kind: string, field: FieldPath, value: FieldValue): T[] {
+    return this.listWhereAny<T>(kind, [{ field, value }]);
+  }
+
+  /** `listWhere` of several tests in one read: the documents that pass any of them, oldest first. */
+  listWhereAny<T extends Doc = Doc>(kind: string, tests: readonly FieldTest[]): T[] {
+    const test = anyTest(tests);
     const rows = this
-      .statement("SELECT body FROM documents WHERE kind = ? AND json_extract(body, ?) = ? ORDER BY updated ASC, rowid ASC")
-      .all(kind, jsonPath(field), value) as Row[];
+      .statement(`SELECT body FROM documents WHERE kind = ? AND ${test.sql} ORDER BY updated ASC, rowid ASC`)
+      .all(kind, ...test.parameters) as Row[];
     return rows.map((row) => JSON.parse(row.body) as T);
   }
 

@@ -1,16 +1,18 @@
 // Turning one proposed tool call of the model into a PROPOSED agent action, checked field by
 // field against the open workspace; storyboard, production and subtitle tools go on to their own
-// rules. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
+// rules, and a tool whose module has its own rules to those. A proposal becomes an action, is dropped (undefined), or is refused with a 422.
 import { randomUUID } from "node:crypto";
-import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
+import type { AgentAction, AgentRuntime } from "./chat-records.js";
 import { limit } from "./chat-records.js";
-import type { TurnContext, VisualImage } from "./agent-context.js";
-import type { CastLook, CastMember, ProjectDoc, ShotAggregate } from "../domain/types.js";
-import { projectAspectRatios, textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
+import type { TurnContext } from "./turn-context.js";
+import type { CastLook, CastMember, ShotAggregate } from "../domain/types.js";
+import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
-import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
-import { toolEntry, type ToolEntry } from "./tool-table.js";
+import { resolveShot } from "./shot-lookup.js";
+import type { ToolProposal } from "./tools/define-tool.js";
+import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
+import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
 import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
@@ -26,19 +28,11 @@ type Raw = Record<string, unknown>;
 /** What the turn hands over with each proposal: its workspace, pictures, durations and the user's text. */
 export type ProposalTurn = BatchTurn & SourceTurn;
 
-/** One proposal on its way through the rules, with what the turn handed over. */
-interface Proposal {
-  rt: AgentRuntime;
-  raw: Raw;
-  tool: string;
+/** One proposal on its way through the general rules, with what the turn handed over. */
+interface Proposal extends ToolProposal {
+  args: GeneralArguments;
+  tool: ToolKey;
   entry: ToolEntry;
-  context: TurnContext;
-  attachments: ChatImage[];
-  previousImageId: string | null | undefined;
-  visualImages: readonly VisualImage[];
-  message: string;
-  /** The action's name: the existing character's for `character`, else the proposal's, clipped. */
-  name: string;
   existing: CastMember | undefined;
 }
 
@@ -50,16 +44,6 @@ interface ShotImageSources {
 }
 
 
-/** A number, or numeric text; NaN for anything else. */
-function numeric(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return NaN;
-}
-
-function isAspectRatio(value: unknown): value is string {
-  return typeof value === "string" && projectAspectRatios.includes(value);
-}
 
 /**
  * The action a proposal of the model becomes, checked against the turn's workspace; undefined
@@ -83,89 +67,18 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
     proposal.tool = "create_character";
     proposal.generateSheet = true;
   }
-  const tool = proposal.tool;
-  const entry = toolEntry(tool);
-  if (typeof tool !== "string" || !entry) return undefined;
-  if (tool === "list_projects") return projectList(rt, entry);
+  const entry = toolEntry(proposal.tool);
+  if (!entry) return undefined;
+  // The entry's own key: every comparison below is checked against the registry's keys.
+  const tool = entry.key;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
   if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
-  if (tool === "storyboard" && (context.episode?.segments.length ?? 0) > 0) return undefined;
+  // A tool the workspace does not offer is dropped (a storyboard is never made twice).
+  if (entry.available && !entry.available({ episodeOpen: !!context.episode, shotCount: context.episode?.segments.length ?? 0 })) return undefined;
   const actionName = tool === "character" && existing ? existing.extracted_name : name;
-  const p: Proposal = { rt, raw: proposal, tool, entry, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, existing };
-  if (tool === "create_story" || tool === "import_script") return submissionProposal(p);
-  if (tool === "set_project_aspect_ratio") return aspectRatioProposal(p);
-  if (tool === "add_shot_image") return addShotImageProposal(p);
-  // Subtitle listings are answered as text by the turn and never become actions.
-  if (tool === "list_subtitles") return undefined;
-  return generalAction(p);
-}
-
-/** Answered at once: every project, the most recently updated first. */
-function projectList(rt: AgentRuntime, entry: ToolEntry): AgentAction {
-  const projects = rt.store.list<ProjectDoc>("project").map((project) => ({ id: project.id, title: text(project.title) }));
-  return { id: randomUUID(), tool: "list_projects", label: entry.label, status: "DONE", result: { projects } };
-}
-
-/** `create_story` and `import_script`: a new project with the creation options of a submission. */
-function submissionProposal(p: Proposal): AgentAction {
-  const { raw } = p;
-  const content = p.tool === "import_script" ? submittedScript(raw, p.message) : limit(raw.text, 20000);
-  if (content === "") throw failure("请先提供创作要求或剧本原文", 422);
-  const seconds = numeric(raw.duration);
-  const target = Number.isFinite(seconds) && seconds !== 0 ? Math.round(Math.min(600, Math.max(4, seconds))) : 60;
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    text: content,
-    submission: {
-      title: p.name || "新建短剧",
-      aspectRatio: isAspectRatio(raw.ratio) ? raw.ratio : "16:9",
-      targetDurationSeconds: target,
-      segmentDurationSeconds: 8,
-      referenceAssetIds: p.attachments.map((attachment) => attachment.id),
-    },
-  };
-}
-
-function aspectRatioProposal(p: Proposal): AgentAction {
-  const episode = p.context.episode;
-  if (!episode) throw failure("请先打开要修改的项目", 422);
-  const ratio = p.raw.ratio;
-  if (!isAspectRatio(ratio)) throw failure(`请选择项目画幅 ${projectAspectRatios.join("、")}`, 422);
-  const previous = text(episode.project?.aspect_ratio) || "16:9";
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    scope: joined([text(episode.project?.title), ratio === previous ? ratio : `${previous} → ${ratio}`]),
-    episodeId: episode.id,
-    projectId: episode.project_id,
-    ratio,
-    previousRatio: previous,
-  };
-}
-
-function addShotImageProposal(p: Proposal): AgentAction {
-  const { rt, raw, context } = p;
-  const target = resolveShot(raw.shot, context);
-  if (!target) throw failure("请先选中镜头，或指定当前剧集的镜头号", 422);
-  const source = resolveShotImageSource(rt, raw.source, "generate", p);
-  if (!source) throw flagFailure(failure("缺少要添加的原图", 422), "imageReference");
-  const number = context.labels[target.id] ?? "";
-  return {
-    id: randomUUID(),
-    tool: p.tool,
-    label: p.entry.label,
-    status: "PROPOSED",
-    scope: `${text(context.episode?.project?.title)} · 镜头 ${number}`,
-    episodeId: context.episode?.id ?? target.episode_id,
-    segmentId: target.id,
-    shotNumber: number,
-    attachmentId: source.asset.id,
-  };
+  const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName };
+  if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
+  return generalAction({ ...handed, args: parseGeneral(proposal), tool, entry, existing });
 }
 
 /** The shot an earlier storyboard-image or scene action of the chat is bound to. */
@@ -176,22 +89,21 @@ function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate |
 }
 
 function shotImageSources(p: Proposal, mode: string): ShotImageSources {
-  const { rt, raw } = p;
+  const { rt, args } = p;
   const resolve = (source: unknown, sourceMode: string) => resolveShotImageSource(rt, source, sourceMode, p);
-  const main = resolve(raw.source, mode);
-  const scene = given(raw.sceneReference) ? resolve(raw.sceneReference, "generate") : null;
+  const main = resolve(args.source, mode);
+  const scene = args.sceneReference ? resolve(args.sceneReference, "generate") : null;
   let edit: ResolvedSource | null = null;
-  if (mode === "edit" && given(raw.editReference)) {
-    edit = resolve(raw.editReference, "generate");
+  if (mode === "edit" && args.editReference) {
+    edit = resolve(args.editReference, "generate");
     if (edit && main && edit.asset.id === main.asset.id) throw failure("请选择不同的底图和内容参考图", 422);
   }
   return { main, edit, scene };
 }
 
 /** The look a `character` proposal names (by id, else by name) among the character's own looks. */
-function chosenLook(raw: Raw, existing: CastMember | undefined): CastLook | undefined {
-  const lookId = text(raw.lookId).trim();
-  const lookName = limit(raw.look, 100);
+function chosenLook(args: GeneralArguments, existing: CastMember | undefined): CastLook | undefined {
+  const { lookId, look: lookName } = args;
   if (lookId === "" && lookName === "") return undefined;
   const looks = existing?.looks ?? [];
   const look = (lookId !== "" ? looks.find((entry) => entry.id === lookId) : undefined) ?? (lookName !== "" ? looks.find((entry) => entry.name === lookName) : undefined);
@@ -203,13 +115,11 @@ function chosenLook(raw: Raw, existing: CastMember | undefined): CastLook | unde
  * The cast members a `shot_image` names: by id, else by every name a member goes by, several
  * matches narrowed to the one whose library name it is; an entry without one match is skipped.
  */
-function shotCharacters(raw: Raw, cast: readonly CastMember[]): { characterIds: string[]; characterNames: Record<string, string> } {
+function shotCharacters(args: GeneralArguments, cast: readonly CastMember[]): { characterIds: string[]; characterNames: Record<string, string> } {
   const characterIds: string[] = [];
   const characterNames: Record<string, string> = {};
-  for (const item of Array.isArray(raw.characters) ? raw.characters : []) {
-    const entry: Raw = isRecord(item) ? item : { name: item };
-    const name = limit(entry.name, 100);
-    let member = given(entry.id) ? cast.find((candidate) => candidate.id === entry.id) : undefined;
+  for (const { id, name } of args.characters) {
+    let member = id !== null ? cast.find((candidate) => candidate.id === id) : undefined;
     if (!member && name !== "") {
       let matches = cast.filter((candidate) => namesOf(candidate).includes(name));
       if (matches.length > 1) matches = matches.filter((candidate) => candidate.library_name === name);
@@ -240,19 +150,19 @@ function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource 
 
 /** Where the action's target shot comes from, and whether the proposal named one. */
 function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boolean; continued: boolean } {
-  const { raw, tool, context } = p;
-  const continued = (tool === "shot_image" || tool === "scene") && given(raw.continueActionId);
-  const shotGiven = normalizeShotNumber(raw.shot) !== "";
+  const { args, tool, context } = p;
+  const continued = (tool === "shot_image" || tool === "scene") && args.continueActionId !== undefined;
+  const shotGiven = args.shot !== "";
   let target: ShotAggregate | null = null;
-  if (continued) target = continuedShot(context, raw.continueActionId);
-  else if (tool !== "scene" || shotGiven) target = resolveShot(raw.shot, context);
+  if (continued) target = continuedShot(context, args.continueActionId);
+  else if (tool !== "scene" || shotGiven) target = resolveShot(args.shot, context);
   return { target, shotGiven, continued };
 }
 
 /** Continuity of a `video` or `apply_shot_prompt`: false for an independent opening, else an earlier shot. */
 function continuityShot(p: Proposal, target: ShotAggregate | null): string | false | undefined {
-  const from = p.raw.fromShot;
-  if (!target || (p.tool !== "video" && p.tool !== "apply_shot_prompt") || !given(from)) return undefined;
+  const from = p.args.fromShot;
+  if (!target || (p.tool !== "video" && p.tool !== "apply_shot_prompt") || from === undefined) return undefined;
   if (from === false) return false;
   const shot = resolveShot(from, p.context);
   if (!shot || !(shot.segment_index < target.segment_index)) throw failure("请选择目标镜头之前的镜头接戏", 422);
@@ -261,19 +171,19 @@ function continuityShot(p: Proposal, target: ShotAggregate | null): string | fal
 
 /** The reference image of a tool other than `shot_image`: its source, the previous image or the first attachment. */
 function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
-  const { rt, raw } = p;
-  if (p.entry.traits?.takesSource && isRecord(raw.source)) {
-    const source = resolveShotImageSource(rt, raw.source, "generate", p);
+  const { rt, args } = p;
+  if (p.entry.traits?.takesSource && args.source) {
+    const source = resolveShotImageSource(rt, args.source, "generate", p);
     return { id: source?.asset.id ?? null, source };
   }
-  if (raw.reference === "none") return { id: null, source: null };
-  if (raw.reference === "previous") return { id: given(p.previousImageId) ? p.previousImageId! : null, source: null };
+  if (args.reference === "none") return { id: null, source: null };
+  if (args.reference === "previous") return { id: given(p.previousImageId) ? p.previousImageId! : null, source: null };
   return { id: p.attachments[0]?.id ?? null, source: null };
 }
 
 function actionText(p: Proposal, target: ShotAggregate | null): string {
-  if (p.tool === "apply_script") return submittedScript(p.raw, p.message);
-  const content = limit(p.raw.text, 4000);
+  if (p.tool === "apply_script") return submittedScript(p.args.script, p.message);
+  const content = p.args.text;
   if (p.tool !== "apply_shot_prompt" || !target) return content;
   const cleaned = p.rt.domain.cleanShotPrompt(content);
   return normalizeShotImageMention(cleaned, p.context.labels[target.id]);
@@ -281,9 +191,9 @@ function actionText(p: Proposal, target: ShotAggregate | null): string {
 
 /** The tools without rules of their own: checks in order, then the stored fields. */
 function generalAction(p: Proposal): AgentAction | undefined {
-  const { raw, tool, context } = p;
+  const { args, tool, context } = p;
   const episode = context.episode;
-  const cover = tool === "image" && raw.destination === "episode_cover";
+  const cover = tool === "image" && args.destination === "episode_cover";
   if (cover && !episode) throw failure("请先打开要设置封面的剧集", 422);
   const { target, shotGiven, continued } = targetShot(p);
   if (tool === "shot_image" && !target) throw failure("请指定当前剧集里保存分镜图的镜头号", 422);
@@ -293,16 +203,15 @@ function generalAction(p: Proposal): AgentAction | undefined {
   let mode = "";
   let append = false;
   if (tool === "shot_image") {
-    const save = raw.save;
-    const saveKnown = save === undefined || save === null || save === "append" || save === "replace";
-    if ((raw.mode !== "generate" && raw.mode !== "edit") || !saveKnown) throw failure("请明确生成新图或微调底图，以及是否替换原图", 422);
-    mode = raw.mode;
+    const { save } = args;
+    if ((args.mode !== "generate" && args.mode !== "edit") || save === "unknown") throw failure("请明确生成新图或微调底图，以及是否替换原图", 422);
+    mode = args.mode;
     append = save !== "replace";
   }
   const images = tool === "shot_image" ? shotImageSources(p, mode) : null;
   const content = actionText(p, target);
   if (p.entry.traits?.named && p.name === "") return undefined;
-  const look = tool === "character" ? chosenLook(raw, p.existing) : undefined;
+  const look = tool === "character" ? chosenLook(args, p.existing) : undefined;
   if (content === "") {
     if (tool === "shot_image") throw failure("请补充要生成或修改的画面内容", 422);
     if (p.entry.traits?.needsText) return undefined;
@@ -323,11 +232,11 @@ interface GeneralFacts {
 
 /** The fields a checked general proposal is stored with. */
 function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
-  const { raw, tool, context } = p;
+  const { args, tool, context } = p;
   const { target, images, reference } = facts;
   const episode = context.episode;
-  const sheet = tool === "create_character" && raw.generateSheet !== false;
-  const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && raw.splitStoryboard !== false;
+  const sheet = tool === "create_character" && args.generateSheet;
+  const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && args.splitStoryboard;
   const storesReference = !!p.entry.traits?.keepsReference || sheet;
   const main = storesReference ? reference.source : null;
   const shotNumber = p.entry.traits?.aimsAtShot && target ? (context.labels[target.id] ?? "") : "";
@@ -341,13 +250,13 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const label = actionLabel(p, { cover: facts.cover, main, append: facts.append, reference: !!reference.id, sheet, split });
   const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };
   if (p.name !== "") action.name = p.name;
-  if (isAspectRatio(raw.ratio)) action.ratio = raw.ratio;
-  if (tool === "apply_shot_prompt" && raw.mode === "polish") action.refineDirection = true;
+  if (args.ratio !== undefined) action.ratio = args.ratio;
+  if (tool === "apply_shot_prompt" && args.mode === "polish") action.refineDirection = true;
   const continuity = continuityShot(p, target);
   if (continuity !== undefined) action.continuityShotId = continuity;
-  if (tool === "video") Object.assign(action, videoFields(raw, target, continuity));
+  if (tool === "video") Object.assign(action, videoFields(args, target, continuity));
   if (tool === "apply_script") action.splitStoryboard = split;
-  if (raw.referenceQueries !== undefined) action.referenceQueries = raw.referenceQueries;
+  if (args.referenceQueries !== undefined) action.referenceQueries = args.referenceQueries;
   if (facts.cover) action.destination = "episode_cover";
   action.episodeId = episode?.id ?? null;
   action.segmentId = p.entry.traits?.aimsAtShot ? (target?.id ?? null) : null;
@@ -357,29 +266,28 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (images?.edit) action.editReferenceId = images.edit.asset.id;
   if (images) action.sceneReferenceId = images.scene?.asset.id ?? null;
   if (tool === "create_character") action.generateSheet = sheet;
-  const usage = limit(raw.referenceUsage, 500);
+  const usage = args.referenceUsage;
   if (sheet && reference.id && usage !== "") action.referenceUsage = usage;
   if ((tool === "create_character" || tool === "character") && p.existing) action.castId = p.existing.id;
   if (facts.look) action.lookId = facts.look.id;
-  if (tool === "character" && raw.reference === "none") action.useExistingReference = false;
-  const seconds = numeric(raw.duration);
+  if (tool === "character" && args.reference === "none") action.useExistingReference = false;
+  const seconds = args.duration;
   action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   Object.assign(action, guardFields(p, target, facts.append));
-  if (tool === "shot_image") Object.assign(action, shotCharacters(raw, episode?.cast ?? []));
+  if (tool === "shot_image") Object.assign(action, shotCharacters(args, episode?.cast ?? []));
   return action;
 }
 
-function videoFields(raw: Raw, target: ShotAggregate | null, continuity: string | false | undefined): Partial<AgentAction> {
+function videoFields(args: GeneralArguments, target: ShotAggregate | null, continuity: string | false | undefined): Partial<AgentAction> {
   const fields: Partial<AgentAction> = {};
   if (target) {
-    const matchTail = raw.matchTail === true;
+    const { matchTail } = args;
     const independent = (target as ShotAggregate & { independent_opening?: unknown }).independent_opening === true;
     if (continuity === undefined && independent && !matchTail) fields.continuityShotId = false;
     fields.matchTail = matchTail;
   }
-  const modelName = limit(raw.modelName, 120);
+  const { modelName, resolution } = args;
   if (modelName !== "") fields.modelName = modelName;
-  const resolution = limit(raw.resolution, 16).toLowerCase();
   if (resolution !== "") fields.resolution = resolution;
   return fields;
 }

@@ -3,7 +3,7 @@
 // stored media that exist and can be read.
 import type { AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
-import type { TurnContext, VisualImage } from "./agent-context.js";
+import type { TurnContext, VisualImage } from "./turn-context.js";
 import type { MediaDoc, ShotAggregate } from "../domain/types.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import { failure, statusOf } from "../failure.js";

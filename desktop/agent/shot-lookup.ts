@@ -1,6 +1,6 @@
 // Shots as the chat addresses them: by their shown number "N-M", a bare integer naming the index.
 import type { ShotAggregate } from "../domain/types.js";
-import type { TurnContext } from "./agent-context.js";
+import type { TurnContext } from "./turn-context.js";
 
 const dashes = /\s*[-‐‑‒–—−]\s*/gu;
 

@@ -100,8 +100,16 @@ function segmentIndex(shot: DocFields): number {
   return typeof shot.segment_index === "number" ? shot.segment_index : Number.POSITIVE_INFINITY;
 }
 
-/** Shot labels, each episode's computed once per listing or back-fill. */
-function shotLabeller(store: Store) {
+/** An episode's shots in store order (oldest first), with what numbers them. */
+type ShotsOfEpisode = (episodeId: string) => DocFields[];
+
+const numberingFields = ["id", "scene_key", "scene_order", "location", "segment_index"];
+
+/** Shot labels, each episode's computed once per listing or back-fill; `shotsOf` may hand over shots already read. */
+function shotLabeller(
+  store: Store,
+  shotsOf: ShotsOfEpisode = (episodeId) => store.pick<DocFields>("segment", numberingFields, { parent: episodeId }).map((row) => row.doc),
+) {
   const byEpisode = new Map<string, Record<string, string>>();
   return function label(shot: DocFields | null | undefined): string {
     if (!shot) return "";
@@ -110,8 +118,8 @@ function shotLabeller(store: Store) {
     if (!episodeId) return "1-1";
     let labels = byEpisode.get(episodeId);
     if (!labels) {
-      // Ascending shot index; a stable sort keeps equal indexes in store order.
-      const shots = store.list("segment", episodeId).sort((a, b) => segmentIndex(a) - segmentIndex(b));
+      // Ascending shot index; a stable sort keeps equal indexes in store order. Only what numbers them is read.
+      const shots = [...shotsOf(episodeId)].sort((a, b) => segmentIndex(a) - segmentIndex(b));
       labels = shotNumbers(shots);
       byEpisode.set(episodeId, labels);
     }
@@ -149,20 +157,21 @@ function byUrl<T extends DocFields>(documents: readonly T[], url: (document: T) 
   return index;
 }
 
-/** Writes the picture's origin unless it has one; `label` numbers the shot in the title. */
+/** Writes the picture's origin unless it has one; `label` numbers the shot in the title, `find` reads its episode and project. */
 function recordFrame(
   store: Store,
   media: DocFields,
   options: AddOptions,
   label: (shot: DocFields | null | undefined) => string,
+  find: (id: unknown, kind: string) => Doc | null = (id, kind) => ofKind(store, id, kind),
 ): Doc {
   // A back-fill hands over picked fields: the write starts from the whole stored document.
   const current = store.get(media.id) ?? (media as Doc);
   if (record(current.frame_library)) return current;
   const shot = options.shot ?? null;
   const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
-  const episode = episodeId ? ofKind(store, episodeId, "episode") : null;
-  const project = ofKind(store, shot?.project_id ?? episode?.project_id, "project");
+  const episode = episodeId ? find(episodeId, "episode") : null;
+  const project = find(shot?.project_id ?? episode?.project_id, "project");
   const frame: FrameRecord = {
     title: shot ? `镜头 ${label(shot)} · 分镜图` : "分镜图",
     project_id: project?.id ?? idOrNull(shot?.project_id) ?? idOrNull(episode?.project_id),
@@ -176,27 +185,54 @@ function recordFrame(
 }
 
 /** The storyboard pictures of older workspaces not in the library yet, each with where it came from. */
-function unrecordedOrigins(store: Store): FrameOrigin[] {
-  // Only the fields the origins are found by, read a page at a time: a workspace's media and shots
-  // are never held whole. A picture's record only counts as there: one shared mark stands for each.
-  const picked = (kind: string, fields: readonly string[], keep: (doc: DocFields) => DocFields | undefined = (doc) => doc) => {
-    const kept: DocFields[] = [];
-    store.each<DocFields>(kind, (doc) => {
-      const item = keep(doc);
-      if (item) kept.push(item);
-    }, { fields });
-    return kept;
-  };
-  const recorded = {};
-  const media = picked("media", ["id", "url", "mime_type", "frame_library"], (item) =>
-    isImage(item) ? { id: item.id, url: item.url, frame_library: record(item.frame_library) ? recorded : undefined } : undefined,
-  );
-  const mediaByUrl = byUrl(media, (item) => item.url);
-  const mediaById = new Map(media.map((item) => [item.id, item]));
-  const newestShots = picked("segment", ["id", "frame_url", "shot_images", "episode_id", "project_id", "scene_order", "segment_index"]);
+function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: ShotsOfEpisode } {
+  // Only the fields the origins are found by and the shots numbered by (the store's field queries
+  // pick them): the long texts of shots are never read, and of the media only those a shot or a job names.
+  const picked = store.pick<DocFields>("segment", [...numberingFields, "frame_url", "shot_images", "episode_id", "project_id"]);
+  const newestShots = picked.map((row) => row.doc);
+  const byParent = new Map<string | null, DocFields[]>();
+  for (const row of [...picked].reverse()) {
+    const siblings = byParent.get(row.parent);
+    if (siblings) siblings.push(row.doc);
+    else byParent.set(row.parent, [row.doc]);
+  }
   const shotsByFrame = byUrl(newestShots, (shot) => shot.frame_url);
   const shots = newestShots.reverse();
   const shotsById = new Map(shots.map((shot) => [shot.id, shot]));
+  // Oldest first.
+  const frameJobs = store
+    .pick<DocFields>("job", ["job_type", "status", "payload_json", "result_json", "episode_id"], { field: "job_type", value: "STORYBOARD_FIRST_FRAME" })
+    .map((row) => row.doc)
+    .filter((job) => job.status === "DONE");
+
+  const urls = new Set<string>();
+  const ids = new Set<string>();
+  for (const job of frameJobs) {
+    const url = record(job.result_json)?.url;
+    if (typeof url === "string") urls.add(url);
+  }
+  for (const shot of shots) {
+    if (typeof shot.frame_url === "string") urls.add(shot.frame_url);
+    for (const image of shotImages(shot)) {
+      if (typeof image.media_id === "string") ids.add(image.media_id);
+      if (typeof image.url === "string") urls.add(image.url);
+    }
+  }
+  // Every picture under a named address or id, newest first as `list` gives them, so each index
+  // finds what it found among all the media. A picture's record only counts as there: one shared
+  // mark stands for each.
+  const recorded = {};
+  const media = store
+    .pick<DocFields>("media", ["id", "url", "mime_type", "frame_library"], {
+      any: [
+        { field: "url", value: [...urls] },
+        { field: "id", value: [...ids] },
+      ],
+    })
+    .reverse()
+    .flatMap(({ doc: item }) => (isImage(item) ? [{ id: item.id, url: item.url, frame_library: record(item.frame_library) ? recorded : undefined }] : []));
+  const mediaByUrl = byUrl(media, (item) => item.url);
+  const mediaById = new Map(media.map((item) => [item.id, item]));
 
   const origins: FrameOrigin[] = [];
   const reached = new Set<string>();
@@ -206,10 +242,7 @@ function unrecordedOrigins(store: Store): FrameOrigin[] {
     if (!record(item.frame_library)) origins.push({ media: item, options });
   };
 
-  const frameJobs = picked("job", ["job_type", "status", "payload_json", "result_json", "episode_id"], (job) =>
-    job.job_type === "STORYBOARD_FIRST_FRAME" && job.status === "DONE" ? job : undefined,
-  );
-  for (const job of frameJobs.reverse()) {
+  for (const job of frameJobs) {
     const payload = record(job.payload_json) ?? {};
     if (payload.deferred_frame_binding) continue;
     const url = record(job.result_json)?.url;
@@ -228,7 +261,7 @@ function unrecordedOrigins(store: Store): FrameOrigin[] {
       collect(item, { shot });
     }
   }
-  return origins;
+  return { origins, shotsOf: (episodeId) => byParent.get(episodeId) ?? [] };
 }
 
 /** Every library picture as a frame entry, newest first. */
@@ -322,11 +355,12 @@ export function createFrameLibrary(store: Store) {
 
   /** Records every storyboard picture of older workspaces that is not in the library yet. */
   function backfill(): void {
-    const origins = unrecordedOrigins(store);
+    const { origins, shotsOf } = unrecordedOrigins(store);
     if (origins.length === 0) return;
-    const label = shotLabeller(store);
+    const label = shotLabeller(store, shotsOf);
+    const find = remembered(store);
     store.transaction(() => {
-      for (const origin of origins) recordFrame(store, origin.media, origin.options, label);
+      for (const origin of origins) recordFrame(store, origin.media, origin.options, label, find);
     });
   }
 

@@ -91,7 +91,13 @@ function washTag(ctx: MediaRoutesContext, mediaId: unknown, data: unknown): Medi
   return ctx.store.put<MediaDoc>("media", { ...media, is_washed: isWashed }, ctx.store.parentOf(media.id) ?? null);
 }
 
-const versionTitles = new Intl.Collator("zh", { numeric: true });
+let titleCollator: Intl.Collator | undefined;
+
+/** Version titles in numeric order; the collator (some milliseconds to make) is made by the first listing. */
+function versionTitles(): Intl.Collator {
+  titleCollator ??= new Intl.Collator("zh", { numeric: true });
+  return titleCollator;
+}
 
 /** Library characters with their pictured versions, newest number first; unpictured ones left out. */
 function characterPictures(ctx: MediaRoutesContext): CharacterPicture[] {
@@ -101,7 +107,7 @@ function characterPictures(ctx: MediaRoutesContext): CharacterPicture[] {
       .list<LibraryVersionDoc>("character-version", character.id)
       .map((version) => ({ id: version.id, url: textValue(version.face_url) || textValue(version.contact_sheet_url), title: `第 ${version.version_no} 版` }))
       .filter((variant) => variant.url !== "")
-      .sort((a, b) => versionTitles.compare(b.title, a.title));
+      .sort((a, b) => versionTitles().compare(b.title, a.title));
     if (!variants.length) continue;
     rows.push({ id: character.id, category: "character", title: character.name, url: variants[0]!.url, variants });
   }

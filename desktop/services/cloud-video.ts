@@ -14,7 +14,7 @@ import { formatShotFrameMentions, formatShotImageMention, shotImageMentionNameFo
 import type { MediaServices } from "./media.js";
 import type { DirectionServices } from "./direction.js";
 import type { VideoModelServices } from "./video-models.js";
-import { videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type VideoTake } from "./video-generation.js";
+import { pendingTakes, videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type VideoTake } from "./video-generation.js";
 import type { CompletionServices } from "./completion.js";
 import type { AiClient } from "../ai/ai.js";
 import { list, mediaKind, namedMedia, projectRatio, resolvedShot, signatureOf, type TakeInputContext } from "./local-video.js";
@@ -362,7 +362,7 @@ export interface CloudVideoServices {
   runCloudVideo(take: VideoTake): Promise<void>;
   cancelVgenvVideo(take: VideoTake): Promise<VideoTake>;
   /** Start-up: pending cloud takes with a task are followed again, the others failed. */
-  resumeCloudVideos(): void;
+  resumeCloudVideos(pending?: readonly VideoTake[]): void;
 }
 
 const optimizeInstruction = "把以下内容整理为视频提示词，保留人物、对白和素材顺序，只输出提示词：";
@@ -542,12 +542,12 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
     }
   }
 
-  function resumeCloudVideos(): void {
-    store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
-      if (!take.cloud_h3_provider || !videoPending(take)) return;
+  function resumeCloudVideos(pending: readonly VideoTake[] = pendingTakes(store)): void {
+    for (const take of pending) {
+      if (!take.cloud_h3_provider || !videoPending(take)) continue;
       if (take.provider_task_id) inBackground(runCloudVideo(take), cloudVideoUnsaved);
       else update(take.id, { status: "FAILED", error_message: take.status === "SUBMITTING" ? submittedUnknown : notSubmitted });
-    });
+    }
   }
 
   const cancelVgenvVideo = createVgenvCancel(ctx, update);

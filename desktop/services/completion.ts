@@ -49,8 +49,8 @@ export interface CompletionServices {
   onTakeCompleted(listener: (take: TakeDoc) => void): void;
   reviewCompletedCut(take: TakeDoc): Promise<void>;
   generationThumbnail(videoId: string): Promise<string>;
-  /** Starts again the reviews a shutdown cut off. */
-  resumeCutReviews(): void;
+  /** Starts again the reviews a shutdown cut off; `takes` is start-up's read of the takes it looks at. */
+  resumeCutReviews(takes?: readonly TakeDoc[]): void;
 }
 
 interface ContinuitySource {
@@ -60,6 +60,14 @@ interface ContinuitySource {
 function continuityOf(take: TakeDoc): ContinuitySource | undefined {
   const source = (take as { continuity_source?: unknown }).continuity_source;
   return source && typeof source === "object" ? (source as ContinuitySource) : undefined;
+}
+
+/** Where a take's cut review keeps its state. */
+export const reviewStatus = ["continuity_review", "status"] as const;
+
+/** The takes whose review is pending, most recently written first: only they are read. */
+export function reviewsPending(store: Store): TakeDoc[] {
+  return store.listWhere<TakeDoc>("video", reviewStatus, "pending").reverse();
 }
 
 function reviewPending(take: Partial<TakeDoc>): boolean {
@@ -140,11 +148,10 @@ export function createCompletion(ctx: CompletionContext): CompletionServices {
     }
   }
 
-  function resumeCutReviews(): void {
-    const waiting = (take: Partial<TakeDoc>) => take.status === "SUCCEEDED" && reviewPending(take);
-    store.eachWhere<TakeDoc>("video", ["status", "continuity_review"], waiting, (take) => {
+  function resumeCutReviews(takes: readonly TakeDoc[] = reviewsPending(store)): void {
+    for (const take of takes) {
       if (take.status === "SUCCEEDED" && continuityOf(take) && reviewPending(take)) void reviewCompletedCut(take);
-    });
+    }
   }
 
   /** One thumbnail run on the queue: written beside its place, then moved in. */

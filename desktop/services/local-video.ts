@@ -13,7 +13,7 @@ import type { DirectionServices } from "./direction.js";
 import type { CompletionServices } from "./completion.js";
 import type { MediaServices } from "./media.js";
 import type { StoryboardImages } from "./storyboard-images.js";
-import { videoPending, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
+import { pendingTakes, videoPending, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
 
 /** One reference of an own-GPU take, in the order the model is given them. */
 export interface LocalReference {
@@ -228,7 +228,8 @@ export interface LocalVideoServices {
   generateLocalVideo(order: LocalTakeOrder): Promise<VideoTake>;
   runLocalVideo(take: VideoTake): void;
   /** Start-up: every pending own-GPU take queued again, the least recently updated first. */
-  resumeLocalVideos(): void;
+  /** Start-up: the pending own-GPU takes run again, oldest first; `pending` is the start-up's list of pending takes. */
+  resumeLocalVideos(pending?: readonly VideoTake[]): void;
 }
 
 /** The own-GPU settings a take records: the backend and every `h3` key. */
@@ -375,13 +376,10 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
     ctx.h3.schedule(() => runTake(take.id)).catch(() => {});
   }
 
-  function resumeLocalVideos(): void {
-    // The kind is visited most recently updated first; the takes run oldest first.
-    const pending: VideoTake[] = [];
-    store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
-      if (take.local_h3_config && videoPending(take)) pending.push(take);
-    });
-    for (const take of pending.reverse()) runLocalVideo(take);
+  function resumeLocalVideos(pending: readonly VideoTake[] = pendingTakes(store)): void {
+    // The list is most recently written first; the takes run oldest first.
+    const local = pending.filter((take) => take.local_h3_config && videoPending(take));
+    for (const take of local.reverse()) runLocalVideo(take);
   }
 
   return { localVideoInput, generateLocalVideo, runLocalVideo, resumeLocalVideos };

@@ -118,12 +118,17 @@ export interface GenerationServices {
   agentTake(segmentId: string, provenance: TakeProvenance | null | undefined): VideoTake | undefined;
 }
 
-const pendingStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
+export const pendingStatuses: readonly string[] = ["PENDING", "SUBMITTING", "QUEUED", "RUNNING"];
 export const interruptedArkTake = "上次任务随应用退出中断。请先检查服务商任务，避免重复生成。";
 const optimizeInstruction = "把以下内容整理为视频提示词，保留人物与对白，只输出提示词：";
 
 export function videoPending(take: Pick<TakeDoc, "status"> | null | undefined): boolean {
-  return !!take && pendingStatuses.has(take.status ?? "");
+  return !!take && pendingStatuses.includes(take.status ?? "");
+}
+
+/** The takes still pending, most recently written first, found by the store's field query. */
+export function pendingTakes(store: Store): VideoTake[] {
+  return store.listWhere<VideoTake>("video", "status", pendingStatuses).reverse();
 }
 
 /** An Ark take is the one run by a job, with neither an own-GPU setup nor a cloud provider. */
@@ -135,11 +140,11 @@ function arkTake(take: VideoTake): boolean {
  * An Ark take cut off by a restart would stay pending for ever and hold its shot for every
  * backend; its job has just been failed by the start-up sweep, so it ends the same way.
  */
-export function failInterruptedArkTakes(store: Store): void {
-  store.eachWhere<VideoTake>("video", ["status"], videoPending, (take) => {
-    if (!videoPending(take) || !arkTake(take)) return;
+export function failInterruptedArkTakes(store: Store, pending: readonly VideoTake[] = pendingTakes(store)): void {
+  for (const take of pending) {
+    if (!videoPending(take) || !arkTake(take)) continue;
     store.put("video", { ...take, status: "FAILED", error_message: interruptedArkTake }, take.segment_id || "quick");
-  });
+  }
 }
 
 function list(value: unknown): unknown[] {

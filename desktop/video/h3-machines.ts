@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { findExecutable } from "../shell/find-executable.js";
 import type { ComfyGraph } from "./h3-graphs.js";
 import { recordValue } from "../domain/conversions.js";
@@ -244,8 +244,17 @@ function createComfyClient(scope: Scope, connect: Connect) {
 
 type ComfyClient = ReturnType<typeof createComfyClient>;
 
-function watchProgress(tunnel: Tunnel, promptId: string, report: H3ReportFunction): WebSocket {
-  const socket = new WebSocket(`ws://127.0.0.1:${tunnel.port}/ws?clientId=${encodeURIComponent(promptId)}`, { followRedirects: false });
+let socketLibrary: Promise<typeof WebSocket> | undefined;
+
+/** The WebSocket client, loaded by the first watched run: a start-up never pays for it. */
+function webSocketClient(): Promise<typeof WebSocket> {
+  socketLibrary ??= import("ws").then((library) => library.default);
+  return socketLibrary;
+}
+
+async function watchProgress(tunnel: Tunnel, promptId: string, report: H3ReportFunction): Promise<WebSocket> {
+  const Socket = await webSocketClient();
+  const socket = new Socket(`ws://127.0.0.1:${tunnel.port}/ws?clientId=${encodeURIComponent(promptId)}`, { followRedirects: false });
   socket.on("error", () => {
     // Progress is a nicety: polling decides the outcome.
   });
@@ -334,7 +343,7 @@ function createGraphRuns(scope: Scope, client: ComfyClient, connect: Connect) {
 
   /** Runs one workflow (posting it only when asked) and gives its outputs. */
   async function runGraph(machine: H3Machine, graph: ComfyGraph | undefined, promptId: string, report: H3ReportFunction, post: boolean) {
-    const socket = watchProgress(await connect(machine), promptId, report);
+    const socket = await watchProgress(await connect(machine), promptId, report);
     try {
       if (post) await submit(machine, graph!, promptId, report);
       return await poll(machine, promptId, report);

@@ -125,6 +125,46 @@ describe("Store", () => {
     expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
   });
 
+
+  it("finds documents by a value, a set of values, a nested field or any of several tests, oldest first", () => {
+    const docs: [string, Record<string, unknown>][] = [
+      ["run", { status: "RUNNING", review: { status: "done" } }],
+      ["wait", { status: "PENDING" }],
+      ["done", { status: "SUCCEEDED", review: { status: "pending" } }],
+      ["null", { status: null, review: null }],
+      ["bare", {}],
+      ["number", { status: 2, review: { status: "pending", more: 1 } }],
+      ["dotted", { "review.status": "pending" }],
+      ["quote", { 'a"b': "x" }],
+    ];
+    for (const [id, body] of docs) store.put("video", { id, ...body }, "s1");
+    store.put("media", { id: "other-kind", status: "RUNNING" });
+    const ids = (list: { id?: unknown }[]) => list.map((doc) => doc.id);
+    const cases: [string, Parameters<Store["listWhere"]>[1], Parameters<Store["listWhere"]>[2], string[]][] = [
+      ["one value", "status", "RUNNING", ["run"]],
+      ["a number", "status", 2, ["number"]],
+      ["a set", "status", ["PENDING", "RUNNING", "QUEUED"], ["run", "wait"]],
+      ["a set of one", "status", ["SUCCEEDED"], ["done"]],
+      ["an empty set", "status", [], []],
+      ["a set mixing numbers", "status", [2, "PENDING"], ["wait", "number"]],
+      ["a nested field", ["review", "status"], "pending", ["done", "number"]],
+      ["a dotted name is one field", "review.status", "pending", ["dotted"]],
+      ["a quote in a name is dropped, never spliced", 'a"b', "x", []],
+      ["a missing nested field", ["review", "missing"], "pending", []],
+    ];
+    for (const [label, field, value, expected] of cases) {
+      expect(ids(store.listWhere("video", field, value)), label).toEqual(expected);
+      expect(ids(store.pick<{ id: string }>("video", ["id"], { field, value }).map((row) => row.doc)), label).toEqual(expected);
+    }
+    const any = [
+      { field: "status", value: ["PENDING", "RUNNING"] },
+      { field: ["review", "status"], value: "pending" },
+    ];
+    expect(ids(store.listWhereAny("video", any))).toEqual(["run", "wait", "done", "number"]);
+    expect(ids(store.pick<{ id: string }>("video", ["id"], { any }).map((row) => row.doc))).toEqual(["run", "wait", "done", "number"]);
+    expect(store.listWhereAny("video", [])).toEqual([]);
+    expect(store.pick("video", ["id"], { any: [] })).toEqual([]);
+  });
   it("visits a kind page by page in list's order, each document once even when the visit rewrites it", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
     try {

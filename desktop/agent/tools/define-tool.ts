@@ -1,7 +1,10 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
 // what it needs open in the workspace, when else it is offered, how its card previews it, how a
-// confirmed action runs and how a rejected one is taken back.
-import type { ExecutionResult } from "../chat-records.js";
+// confirmed action runs and how a rejected one is taken back; a tool with rules of its own also
+// parses the model's arguments and makes its proposal's action.
+import type { AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
+import type { TurnContext, VisualImage } from "../turn-context.js";
+import type { RawArguments } from "./arguments.js";
 import type { PreparedAction } from "../execution-context.js";
 import type { ToolUndo } from "../action-revert.js";
 import type { ToolPreview } from "../action-preview.js";
@@ -33,7 +36,22 @@ export interface ProposalTraits {
   guardsScript?: true;
 }
 
-export interface ToolDefinition<Key extends string = string> {
+/** What a tool with rules of its own is handed with its parsed arguments. */
+export interface ToolProposal {
+  rt: AgentRuntime;
+  /** The tool's card label. */
+  label: string;
+  context: TurnContext;
+  attachments: ChatImage[];
+  previousImageId: string | null | undefined;
+  visualImages: readonly VisualImage[];
+  /** The user's message of the turn. */
+  message: string;
+  /** The action's name: the existing character's for `character`, else the proposal's, trimmed and clipped. */
+  name: string;
+}
+
+export interface ToolDefinition<Key extends string = string, Args = unknown> {
   key: Key;
   label: string;
   /** The field guide given to the model, plain Chinese text. */
@@ -49,9 +67,13 @@ export interface ToolDefinition<Key extends string = string> {
   undo?: ToolUndo;
   /** The card's own preview fields; without one the card shows the general ones. */
   preview?: ToolPreview;
+  /** The model's arguments as the tool's own typed ones; `propose` reads only these. */
+  parse?(raw: RawArguments): Args;
+  /** The rules of a tool that has its own: the action its proposal becomes, undefined when dropped, or a 422. */
+  propose?(args: Args, proposal: ToolProposal): AgentAction | undefined;
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */
-export function defineTool<const Key extends string>(definition: ToolDefinition<Key>): ToolDefinition<Key> {
+export function defineTool<const Key extends string, Args = unknown>(definition: ToolDefinition<Key, Args>): ToolDefinition<Key, Args> {
   return definition;
 }

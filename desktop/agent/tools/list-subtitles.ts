@@ -6,4 +6,6 @@ export const listSubtitlesTool = defineTool({
   label: "查看成片字幕",
   fields: "cueNumbers 为整数字幕编号数组（可选），startSeconds 和 endSeconds 为按成片秒数筛选（可选）",
   needs: "episode",
+  // Answered as text by the turn: never an action.
+  propose: () => undefined,
 });

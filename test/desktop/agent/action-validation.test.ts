@@ -11,6 +11,7 @@ import type { MediaDoc, ShotAggregate } from "../../../desktop/domain/types.js";
 import { failure } from "../../../desktop/failure.js";
 import { shotNumbers } from "../../../common/shot-numbers.js";
 import { agentHarness, drama, type AgentHarness } from "./agent-fixture.js";
+import { toolRegistry } from "../../../desktop/agent/tools/registry.js";
 
 const batch = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 
@@ -223,6 +224,71 @@ describe("refusals", () => {
     ["an added picture", { tool: "add_shot_image", source: { kind: "attachment" } }, "请先选中镜头，或指定当前剧集的镜头号"],
   ])("without an open episode: %s", (_, raw, message) => {
     expect(refused(() => propose(raw, { context: home() }))).toEqual({ status: 422, message, flagged: false });
+  });
+});
+
+describe("the arguments of the tools that parse their own", () => {
+  const ratios = "请选择项目画幅 16:9、9:16、1:1";
+  const noBrief = "请先提供创作要求或剧本原文";
+  // Each field of each such tool in a wrong type: the refusal, or the value it falls back to.
+  const cases: [string, Record<string, unknown>, string | Record<string, unknown>][] = [
+    ["a ratio as a number", { tool: "set_project_aspect_ratio", ratio: 916 }, ratios],
+    ["a ratio in a list", { tool: "set_project_aspect_ratio", ratio: ["9:16"] }, ratios],
+    ["a ratio of null", { tool: "set_project_aspect_ratio", ratio: null }, ratios],
+    ["a ratio of the set", { tool: "set_project_aspect_ratio", ratio: "1:1" }, { ratio: "1:1", previousRatio: "16:9" }],
+    ["a shot as an object", { tool: "add_shot_image", shot: { number: "1-3" }, source: { kind: "attachment" } }, "请先选中镜头，或指定当前剧集的镜头号"],
+    ["a shot as a bare number", { tool: "add_shot_image", shot: 3, source: { kind: "attachment" } }, { shotNumber: "1-3" }],
+    ["a source as text", { tool: "add_shot_image", shot: "1-3", source: "attachment" }, "缺少要添加的原图"],
+    ["a source in a list", { tool: "add_shot_image", shot: "1-3", source: [{ kind: "attachment" }] }, "缺少要添加的原图"],
+    ["a brief as a number", { tool: "create_story", text: 42 }, noBrief],
+    ["a ratio as a number", { tool: "create_story", text: "雨夜", ratio: 169 }, { submission: { aspectRatio: "16:9" } }],
+    ["a duration in a list", { tool: "create_story", text: "雨夜", duration: [30] }, { submission: { targetDurationSeconds: 60 } }],
+    ["a duration of true", { tool: "create_story", text: "雨夜", duration: true }, { submission: { targetDurationSeconds: 60 } }],
+    ["a title as a number", { tool: "create_story", text: "雨夜", name: 7 }, { submission: { title: "新建短剧" } }],
+    ["a script as an object", { tool: "import_script", text: { body: "第一场" } }, noBrief],
+    ["a script start as a number", { tool: "import_script", scriptSource: "message", scriptStart: 5 }, { text: "第一场 雾港。" }],
+    ["a script source other than the message", { tool: "import_script", scriptSource: 1, text: "第二场" }, { text: "第二场" }],
+  ];
+  it.each(cases)("%s (%s)", (_, raw, outcome) => {
+    const turn = { message: "第一场 雾港。" };
+    if (typeof outcome === "string") expect(refused(() => propose(raw, turn))).toMatchObject({ status: 422, message: outcome });
+    else expect(propose(raw, turn)).toMatchObject({ tool: raw.tool, ...outcome });
+  });
+
+  const unclear = "请明确生成新图或微调底图，以及是否替换原图";
+  // The general tools' fields in a wrong type: refused with the same texts, or read as absent.
+  const general = (): [string, Record<string, unknown>, string | Record<string, unknown>][] => [
+    ["a mode as a number", { tool: "shot_image", mode: 1, text: "雨" }, unclear],
+    ["a mode of another tool", { tool: "shot_image", mode: "polish", text: "雨" }, unclear],
+    ["a save as true", { tool: "shot_image", mode: "generate", save: true, text: "雨" }, unclear],
+    ["a save of null", { tool: "shot_image", mode: "generate", save: null, text: "雨" }, { append: true }],
+    ["a text as a number", { tool: "shot_image", mode: "generate", text: 7 }, "请补充要生成或修改的画面内容"],
+    ["a continued action as a number", { tool: "scene", name: "码头", continueActionId: 7, text: "夜" }, "找不到场景图要添加到的镜头"],
+    ["an earlier shot as a bare number", { tool: "video", shot: "1-2", text: "推近", fromShot: 1 }, { continuityShotId: shot["1-1"]!.id }],
+    ["an earlier shot of false", { tool: "video", shot: "1-2", text: "推近", fromShot: false }, { continuityShotId: false }],
+    ["an earlier shot as an object", { tool: "video", shot: "1-2", text: "推近", fromShot: {} }, "请选择目标镜头之前的镜头接戏"],
+    ["a tail match as text", { tool: "video", shot: "1-2", text: "推近", matchTail: "true" }, { matchTail: false }],
+    ["a resolution in capitals", { tool: "video", shot: "1-2", text: "推近", resolution: " 1080P " }, { resolution: "1080p" }],
+    ["a duration in a list", { tool: "video", shot: "1-2", text: "推近", duration: [7] }, { duration: null }],
+    ["a duration as numeric text", { tool: "video", shot: "1-2", text: "推近", duration: "7" }, { duration: 7 }],
+    ["a source as text falls back to the attachment", { tool: "video", shot: "1-2", text: "推近", source: "attachment" }, { attachmentId: pictures.attachment!.id }],
+    ["a reference in capitals", { tool: "video", shot: "1-2", text: "推近", reference: "PREVIOUS" }, { attachmentId: pictures.attachment!.id }],
+    ["a cover destination in capitals", { tool: "image", text: "海报", destination: "EPISODE_COVER" }, { label: "编辑图片", episodeId }],
+    ["a sheet refused only by false", { tool: "create_character", name: "路人", text: "路人甲", generateSheet: "false" }, { generateSheet: true }],
+    ["a character id as a number", { tool: "shot_image", mode: "generate", text: "雨", characters: [{ id: 5, name: "林默" }] }, { characterIds: [castIds["林默"]] }],
+    ["a look id as a number", { tool: "character", name: "林默", text: "雨夜", lookId: 5, look: "雨衣" }, { lookId: "look-rain" }],
+  ];
+  it("reads each general field of the wrong type as it always did", () => {
+    for (const [label, raw, outcome] of general()) {
+      const turn = { message: "第一场 雾港。" };
+      if (typeof outcome === "string") expect(refused(() => propose(raw, turn)), label).toMatchObject({ status: 422, message: outcome });
+      else expect(propose(raw, turn), label).toMatchObject({ tool: raw.tool, ...outcome });
+    }
+  });
+
+  it("covers every registered tool with a parse of its own", () => {
+    const parsing = toolRegistry.filter((tool) => tool.parse).map((tool) => tool.key);
+    expect(new Set(cases.map(([, raw]) => raw.tool))).toEqual(new Set(parsing));
   });
 });
 

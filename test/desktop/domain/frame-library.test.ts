@@ -275,6 +275,16 @@ describe("backfill", () => {
     expect(recordOf(second.id)).toBeUndefined();
   });
 
+  it("leaves a newer copy of a shared url alone when the older one already has its record", () => {
+    const older = library.add(picture("shared"), { shot: shots[1] });
+    const newer = picture("shared");
+    store.db.prepare("UPDATE documents SET updated = '2001-01-01T00:00:00.000Z' WHERE id = ?").run(older.id);
+    store.put("segment", { ...shots[0], frame_url: older.url }, episode.id);
+    library.backfill();
+    expect(recordOf(older.id)).toMatchObject({ segment_id: shots[1]!.id });
+    expect(recordOf(newer.id)).toBeUndefined();
+  });
+
   it("writes all or nothing", () => {
     const pictures = [picture("p1"), picture("p2"), picture("p3")];
     pictures.forEach((item, index) => store.put("segment", { ...shots[index], frame_url: item.url }, episode.id));
