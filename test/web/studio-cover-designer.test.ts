@@ -168,6 +168,54 @@ describe("opening the cover designer", () => {
   });
 });
 
+describe("choosing the frame", () => {
+  it("follows the video and the slider inside the film, and takes the current frame", async () => {
+    backend(() => episode());
+    await start();
+    await openFromPanel("生成封面");
+    const video = dialog()!.querySelector("video")!;
+    const paused = vi.spyOn(video, "pause").mockImplementation(() => undefined);
+    // the video's own length wins over the export's, and the frame stays inside it
+    Object.defineProperty(video, "duration", { value: 3, configurable: true });
+    video.dispatchEvent(new Event("loadedmetadata"));
+    await flushPromises();
+    expect(dialog()!.querySelector<HTMLInputElement>('input[type="range"]')!.max).toBe("2.95");
+    expect(dialog()!.textContent).toContain("2.95 秒");
+    expect(video.currentTime).toBeCloseTo(2.95, 6);
+    const slider = dialog()!.querySelector<HTMLInputElement>('input[type="range"]')!;
+    slider.value = "1.25";
+    slider.dispatchEvent(new Event("input"));
+    await flushPromises();
+    expect(video.currentTime).toBeCloseTo(1.25, 6);
+    video.currentTime = 2.5;
+    video.dispatchEvent(new Event("seeked"));
+    await flushPromises();
+    expect(dialog()!.textContent).toContain("2.50 秒");
+    video.currentTime = 0.75;
+    buttonIn(dialog()!, "使用当前画面")!.click();
+    await flushPromises();
+    expect(dialog()!.textContent).toContain("0.75 秒");
+    expect(screen().studio.studioNotice.value).toBe("已选择 0.75 秒画面");
+    expect(paused).toHaveBeenCalled();
+  });
+
+  it("keeps the chosen frame while a cover is being made", async () => {
+    backend(() => episode(), { "POST /api/lirva/episodes/E1/covers": () => ({ id: "J1", status: "RUNNING" }), "GET /api/lirva/jobs/J1": () => ({ id: "J1", status: "RUNNING" }) });
+    await start();
+    await openFromPanel("生成封面");
+    loadedFrame();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    confirmButton().click();
+    await flushPromises();
+    const video = dialog()!.querySelector("video")!;
+    video.currentTime = 8;
+    video.dispatchEvent(new Event("timeupdate"));
+    await flushPromises();
+    expect(dialog()!.textContent).toContain("3.20 秒");
+    expect(confirmButton().textContent?.trim()).toBe("正在生成封面");
+  });
+});
+
 describe("making the cover", () => {
   it("waits for the frame before drawing", async () => {
     const api = backend(() => episode());
