@@ -4,6 +4,7 @@ import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { lockedStyleVersions } from "../lib/style-versions";
+import { latestFinishedExport } from "./finished-film";
 import { escapeOrder } from "./studio-frame";
 import type { Studio } from "./use-studio";
 
@@ -35,7 +36,7 @@ export function useProjectSettings(studio: Studio) {
     return {
       poster: episode?.cover_posters?.[0] ?? null,
       projectCover: String(studio.studioProject.value.cover_url ?? ""),
-      output: episode?.latest_export?.status === "DONE" ? (episode.latest_export.result_json ?? null) : null,
+      output: latestFinishedExport(episode)?.result ?? null,
       fallbackFrame: studio.studioShots.value[0]?.frame_url ?? "",
     };
   });

@@ -156,6 +156,8 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
 
   return {
     runStudioJob,
+    /** A wait that never ends once the screen is gone, for the followers of server work. */
+    pauseInScope: pause,
     followComicAnalysis: comic.followComicAnalysis,
     rerunComicAnalysis: comic.rerunComicAnalysis,
     refreshVideoOptions,

@@ -74,8 +74,10 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
         if (take?.id) state.followers.followShotVideo(take.id, shot.id);
       }
       const extra = episode as StudioEpisode & { latest_cover_job?: StudioEpisode["latest_export"] };
+      // the episode record may not name its cover job: then it is the last one among its jobs
+      const coverJob = extra.latest_cover_job ?? [...episode.jobs].reverse().find((job) => job.job_type === "COVER_POSTER");
       if (isRunningJob(episode.latest_export) && episode.latest_export) state.followers.followExportJob(episode.latest_export);
-      if (isRunningJob(extra.latest_cover_job) && extra.latest_cover_job) state.followers.followCoverJob(extra.latest_cover_job);
+      if (isRunningJob(coverJob) && coverJob) state.followers.followCoverJob(coverJob);
     }, 0);
     state.comicAnalysisJob.value = [...episode.jobs].reverse().find((job) => job.job_type === "COMIC_ANALYSIS") ?? null;
   }
