@@ -2,6 +2,7 @@
 // workspace, the settings snapshot that goes with a shot, and the context it publishes about what
 // the user is looking at. The answers come back as agent updates.
 import { computed, watchEffect, type Ref } from "vue";
+import type { CastMember } from "../../desktop/domain/types";
 import type { AgentTurnContext } from "../../desktop/routes/agent";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { studioWorkspaceContext, type StudioWorkspaceContext } from "../lib/shared-state";
@@ -9,8 +10,6 @@ import type { WorkbenchController } from "../workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
 import type { ShotVideoSettings } from "./shot-video-settings";
 import { shotPromptText, type ShotDraft } from "./studio-state";
-
-type CastMember = StudioEpisode["cast"][number];
 
 /** The storyboard images beyond the first that a shot's request really uses (the reference set's rule). */
 export type ReferencedShotImages = (shot: StudioShot, settings: ShotVideoSettings | undefined) => ReadonlyArray<{ media_id?: string | null }>;
