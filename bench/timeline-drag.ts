@@ -2,7 +2,8 @@
 // and 50 markers: the time of one drag update (the pointer move, the move plan or the marquee
 // hits, and the redraw with its layout) for a move of selected cues and for a marquee, and of one
 // zoom step. Target: each within one display frame (16 ms). Move and marquee rounds alternate;
-// each round checks its outcome (a plan drawn, or the marquee's selection).
+// each round checks its outcome (a plan drawn, or the marquee's selection); after every zoom step
+// each bar, clip, marker pin and ruler tick must stand at origin + time × pixels per second.
 // Run: npx tsx bench/timeline-drag.ts
 import fs from "node:fs";
 import path from "node:path";
@@ -12,7 +13,7 @@ import { api, startTestServer } from "../test/support/server.js";
 import { tempFolder } from "../test/support/workspace.js";
 
 declare const window: { host: { state: { position: number } }; bench: Bench };
-declare const document: { querySelector(selector: string): BenchElement | null; querySelectorAll(selector: string): { length: number } };
+declare const document: { querySelector(selector: string): BenchElement | null; querySelectorAll(selector: string): ArrayLike<BenchElement> };
 declare const performance: { now(): number };
 declare const PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
 declare const Event: new (type: string, init?: Record<string, unknown>) => unknown;
@@ -24,7 +25,7 @@ interface BenchElement {
 }
 interface Bench {
   update(kind: "move" | "marquee", rounds: number): Promise<{ samples: number[]; checked: boolean }>;
-  zoom(rounds: number): Promise<number[]>;
+  zoom(rounds: number): Promise<{ samples: number[]; misplaced: string[] }>;
 }
 
 const rounds = 15;
@@ -51,6 +52,29 @@ const pageBench = () => {
   };
   const pointer = (type: string, x: number, y: number, target: BenchElement | null = null) =>
     (target ?? (window as unknown as BenchElement)).dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, buttons: 1, clientX: x, clientY: y, bubbles: true }));
+  // Where each element must stand after a zoom step, against Chromium's layout unit of 1/64 px.
+  const misplaced = (pixelsPerSecond: number): string[] => {
+    const content = document.querySelector(".film-timeline-content")!.getBoundingClientRect();
+    const ruler = document.querySelector(".film-timeline-ruler")!.getBoundingClientRect();
+    const wrong: string[] = [];
+    const check = (selector: string, at: string, length: string | null, left: (x: number) => number, width = (x: number) => x) => {
+      const elements = document.querySelectorAll(selector);
+      if (!elements.length) wrong.push(`${selector}: none drawn`);
+      for (const element of Array.from(elements)) {
+        const box = element.getBoundingClientRect();
+        const x = left(Number(element.style.getPropertyValue(at)) * pixelsPerSecond);
+        const w = length === null ? box.width : width(Number(element.style.getPropertyValue(length)) * pixelsPerSecond);
+        if (Math.abs(box.left - x) > 1 / 64 + 1e-3 || Math.abs(box.width - w) > 1 / 64 + 1e-3) wrong.push(`${selector} ${element.style.getPropertyValue(at)}: ${box.left},${box.width} not ${x},${w}`);
+      }
+    };
+    const origin = content.left + 106;
+    check(".film-track-bar", "--bar-start", "--bar-length", (x) => origin + x, (x) => Math.max(2, x));
+    check(".host-clip", "--clip-start", "--clip-length", (x) => origin + x);
+    check(".film-marker-pin", "--pin-time", null, (x) => origin + x - 5.5);
+    check(".film-ruler-tick", "--ruler-at", null, (x) => ruler.left + x);
+    if (Math.abs(ruler.left - origin) > 1e-3) wrong.push(`ruler at ${ruler.left}, not ${origin}`);
+    return wrong;
+  };
   window.bench = {
     async update(kind, count) {
       const box = track.getBoundingClientRect();
@@ -75,14 +99,17 @@ const pageBench = () => {
     async zoom(count) {
       const range = document.querySelector('input[aria-label="时间轴缩放"]')!;
       const samples: number[] = [];
+      const wrong: string[] = [];
       for (let index = 0; index < count; index += 1) {
-        range.value = String(index % 2 === 0 ? 110 : 100);
+        const zoom = index % 2 === 0 ? 110 : 100;
+        range.value = String(zoom);
         const began = performance.now();
         range.dispatchEvent(new Event("input", { bubbles: true }));
         await settle();
         samples.push(performance.now() - began);
+        wrong.push(...misplaced((14 * zoom) / 100));
       }
-      return samples;
+      return { samples, misplaced: wrong };
     },
   };
 };
@@ -112,7 +139,9 @@ try {
       (kind === "move" ? moves : marquees).push(...result.samples);
     }
   }
-  const zooms = await page.evaluate((count) => window.bench.zoom(count), rounds * 4);
+  const zoomed = await page.evaluate((count) => window.bench.zoom(count), rounds * 4);
+  if (zoomed.misplaced.length) throw new Error(`a zoom step drew ${zoomed.misplaced.length} places wrong: ${zoomed.misplaced.slice(0, 5).join("; ")}`);
+  const zooms = zoomed.samples;
   const line = (name: string, samples: number[]) => `${name}: median ${median(samples).toFixed(2)} ms, p95 ${percentile(samples, 0.95).toFixed(2)} ms over ${samples.length}`;
   console.log("timeline of 200 clips, 30 audio items, 240 cues, 50 markers (target < 16 ms)");
   console.log(line("move drag update", moves));
