@@ -8,12 +8,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { launchBrowser } from "../test/support/browser.js";
-import { buildFilmTimelineHost } from "../test/support/film-timeline-host.js";
+import { buildFilmTimelineHost, timelinePlaceErrors } from "../test/support/film-timeline-host.js";
 import { api, startTestServer } from "../test/support/server.js";
 import { tempFolder } from "../test/support/workspace.js";
 
-declare const window: { host: { state: { position: number } }; bench: Bench };
-declare const document: { querySelector(selector: string): BenchElement | null; querySelectorAll(selector: string): ArrayLike<BenchElement> };
+declare const window: { host: { state: { position: number } }; bench: Bench; placeErrors: typeof timelinePlaceErrors };
+declare const document: { querySelector(selector: string): BenchElement | null; querySelectorAll(selector: string): { length: number } };
 declare const performance: { now(): number };
 declare const PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
 declare const Event: new (type: string, init?: Record<string, unknown>) => unknown;
@@ -52,29 +52,6 @@ const pageBench = () => {
   };
   const pointer = (type: string, x: number, y: number, target: BenchElement | null = null) =>
     (target ?? (window as unknown as BenchElement)).dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, buttons: 1, clientX: x, clientY: y, bubbles: true }));
-  // Where each element must stand after a zoom step, against Chromium's layout unit of 1/64 px.
-  const misplaced = (pixelsPerSecond: number): string[] => {
-    const content = document.querySelector(".film-timeline-content")!.getBoundingClientRect();
-    const ruler = document.querySelector(".film-timeline-ruler")!.getBoundingClientRect();
-    const wrong: string[] = [];
-    const check = (selector: string, at: string, length: string | null, left: (x: number) => number, width = (x: number) => x) => {
-      const elements = document.querySelectorAll(selector);
-      if (!elements.length) wrong.push(`${selector}: none drawn`);
-      for (const element of Array.from(elements)) {
-        const box = element.getBoundingClientRect();
-        const x = left(Number(element.style.getPropertyValue(at)) * pixelsPerSecond);
-        const w = length === null ? box.width : width(Number(element.style.getPropertyValue(length)) * pixelsPerSecond);
-        if (Math.abs(box.left - x) > 1 / 64 + 1e-3 || Math.abs(box.width - w) > 1 / 64 + 1e-3) wrong.push(`${selector} ${element.style.getPropertyValue(at)}: ${box.left},${box.width} not ${x},${w}`);
-      }
-    };
-    const origin = content.left + 106;
-    check(".film-track-bar", "--bar-start", "--bar-length", (x) => origin + x, (x) => Math.max(2, x));
-    check(".host-clip", "--clip-start", "--clip-length", (x) => origin + x);
-    check(".film-marker-pin", "--pin-time", null, (x) => origin + x - 5.5);
-    check(".film-ruler-tick", "--ruler-at", null, (x) => ruler.left + x);
-    if (Math.abs(ruler.left - origin) > 1e-3) wrong.push(`ruler at ${ruler.left}, not ${origin}`);
-    return wrong;
-  };
   window.bench = {
     async update(kind, count) {
       const box = track.getBoundingClientRect();
@@ -107,7 +84,7 @@ const pageBench = () => {
         range.dispatchEvent(new Event("input", { bubbles: true }));
         await settle();
         samples.push(performance.now() - began);
-        wrong.push(...misplaced((14 * zoom) / 100));
+        wrong.push(...window.placeErrors((14 * zoom) / 100));
       }
       return { samples, misplaced: wrong };
     },
@@ -130,6 +107,7 @@ try {
   await page.goto(`${server.origin}/?episode=${episodeId}`);
   await page.locator('[data-film-kind="subtitle"][data-film-id="s239"]').waitFor({ state: "attached" });
   await page.evaluate(pageBench);
+  await page.evaluate(`window.placeErrors = ${timelinePlaceErrors.toString()}`);
   const moves: number[] = [];
   const marquees: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
