@@ -2,16 +2,17 @@
 // and 50 markers: the time of one drag update (the pointer move, the move plan or the marquee
 // hits, and the redraw with its layout) for a move of selected cues and for a marquee, and of one
 // zoom step. Target: each within one display frame (16 ms). Move and marquee rounds alternate;
-// each round checks its outcome (a plan drawn, or the marquee's selection).
+// each round checks its outcome (a plan drawn, or the marquee's selection); after every zoom step
+// each bar, clip, marker pin and ruler tick must stand at origin + time × pixels per second.
 // Run: npx tsx bench/timeline-drag.ts
 import fs from "node:fs";
 import path from "node:path";
 import { launchBrowser } from "../test/support/browser.js";
-import { buildFilmTimelineHost } from "../test/support/film-timeline-host.js";
+import { buildFilmTimelineHost, timelinePlaceErrors } from "../test/support/film-timeline-host.js";
 import { api, startTestServer } from "../test/support/server.js";
 import { tempFolder } from "../test/support/workspace.js";
 
-declare const window: { host: { state: { position: number } }; bench: Bench };
+declare const window: { host: { state: { position: number } }; bench: Bench; placeErrors: typeof timelinePlaceErrors };
 declare const document: { querySelector(selector: string): BenchElement | null; querySelectorAll(selector: string): { length: number } };
 declare const performance: { now(): number };
 declare const PointerEvent: new (type: string, init: Record<string, unknown>) => unknown;
@@ -24,7 +25,7 @@ interface BenchElement {
 }
 interface Bench {
   update(kind: "move" | "marquee", rounds: number): Promise<{ samples: number[]; checked: boolean }>;
-  zoom(rounds: number): Promise<number[]>;
+  zoom(rounds: number): Promise<{ samples: number[]; misplaced: string[] }>;
 }
 
 const rounds = 15;
@@ -75,14 +76,17 @@ const pageBench = () => {
     async zoom(count) {
       const range = document.querySelector('input[aria-label="时间轴缩放"]')!;
       const samples: number[] = [];
+      const wrong: string[] = [];
       for (let index = 0; index < count; index += 1) {
-        range.value = String(index % 2 === 0 ? 110 : 100);
+        const zoom = index % 2 === 0 ? 110 : 100;
+        range.value = String(zoom);
         const began = performance.now();
         range.dispatchEvent(new Event("input", { bubbles: true }));
         await settle();
         samples.push(performance.now() - began);
+        wrong.push(...window.placeErrors((14 * zoom) / 100));
       }
-      return samples;
+      return { samples, misplaced: wrong };
     },
   };
 };
@@ -103,6 +107,7 @@ try {
   await page.goto(`${server.origin}/?episode=${episodeId}`);
   await page.locator('[data-film-kind="subtitle"][data-film-id="s239"]').waitFor({ state: "attached" });
   await page.evaluate(pageBench);
+  await page.evaluate(`window.placeErrors = ${timelinePlaceErrors.toString()}`);
   const moves: number[] = [];
   const marquees: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -112,7 +117,9 @@ try {
       (kind === "move" ? moves : marquees).push(...result.samples);
     }
   }
-  const zooms = await page.evaluate((count) => window.bench.zoom(count), rounds * 4);
+  const zoomed = await page.evaluate((count) => window.bench.zoom(count), rounds * 4);
+  if (zoomed.misplaced.length) throw new Error(`a zoom step drew ${zoomed.misplaced.length} places wrong: ${zoomed.misplaced.slice(0, 5).join("; ")}`);
+  const zooms = zoomed.samples;
   const line = (name: string, samples: number[]) => `${name}: median ${median(samples).toFixed(2)} ms, p95 ${percentile(samples, 0.95).toFixed(2)} ms over ${samples.length}`;
   console.log("timeline of 200 clips, 30 audio items, 240 cues, 50 markers (target < 16 ms)");
   console.log(line("move drag update", moves));

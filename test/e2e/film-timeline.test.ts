@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { buildFilmTimelineHost } from "../support/film-timeline-host.js";
+import { buildFilmTimelineHost, timelinePlaceErrors } from "../support/film-timeline-host.js";
 import { ffmpegPath, makeClip, makeTone } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -264,7 +264,7 @@ describe("pointer rules in Chromium", () => {
     expect(after.revision).toBe(cut.revision);
   });
 
-  it("zooms around the playhead: 200 % keeps its screen place, 50 % gives 7 px a second", async () => {
+  it("zooms around the playhead: 200 % keeps its screen place, 50 % gives 7 px a second, and every item follows", async () => {
     await page.evaluate(() => (window.host.state.position = 5));
     const handle = page.locator(".film-ruler-handle");
     const before = (await handle.boundingBox())!.x;
@@ -272,8 +272,10 @@ describe("pointer rules in Chromium", () => {
     await expect.poll(async () => (await page.locator(".film-timeline-ruler").boundingBox())!.width).toBe(120 * 28);
     expect(await page.getByLabel("剪辑时间轴").evaluate((track: { scrollLeft: number }) => track.scrollLeft)).toBeGreaterThan(0);
     expect((await handle.boundingBox())!.x).toBeCloseTo(before, 0);
+    expect(await page.evaluate(timelinePlaceErrors, 28)).toEqual([]);
     await page.getByLabel("时间轴缩放").fill("50");
     await expect.poll(async () => (await page.locator(".film-timeline-ruler").boundingBox())!.width).toBe(120 * 7);
+    expect(await page.evaluate(timelinePlaceErrors, 7)).toEqual([]);
     await page.getByLabel("时间轴缩放").fill("100");
   });
 

@@ -21,3 +21,43 @@ export async function buildFilmTimelineHost(folder: string): Promise<string> {
   fs.writeFileSync(path.join(folder, "bundle.css"), bundle.style);
   return folder;
 }
+
+interface PlacedElement {
+  getBoundingClientRect(): { left: number; width: number };
+  style: { getPropertyValue(name: string): string };
+}
+
+/**
+ * Runs in the host page (`page.evaluate(timelinePlaceErrors, pixelsPerSecond)`): every bar, clip,
+ * marker pin and ruler tick must stand at origin + time × pixels per second of the scroll content,
+ * to Chromium's layout unit of 1/64 px. Answers what stands elsewhere.
+ */
+export function timelinePlaceErrors(pixelsPerSecond: number): string[] {
+  const page = globalThis as unknown as {
+    document: { querySelector(selector: string): PlacedElement | null; querySelectorAll(selector: string): ArrayLike<PlacedElement> };
+    getComputedStyle(element: PlacedElement): Record<"paddingLeft" | "paddingRight" | "borderLeftWidth" | "borderRightWidth", string>;
+  };
+  const origin = page.document.querySelector(".film-timeline-content")!.getBoundingClientRect().left + 106;
+  const ruler = page.document.querySelector(".film-timeline-ruler")!.getBoundingClientRect().left;
+  const wrong: string[] = ruler === origin ? [] : [`ruler at ${ruler}, not ${origin}`];
+  const kinds: [selector: string, at: string, length: string | null, left: number][] = [
+    [".film-track-bar", "--bar-start", "--bar-length", origin],
+    [".host-clip", "--clip-start", "--clip-length", origin],
+    [".film-marker-pin", "--pin-time", null, origin - 5.5],
+    [".film-ruler-tick", "--ruler-at", null, ruler],
+  ];
+  for (const [selector, at, length, left] of kinds) {
+    const elements = Array.from(page.document.querySelectorAll(selector));
+    if (!elements.length) wrong.push(`${selector}: none drawn`);
+    for (const element of elements) {
+      const box = element.getBoundingClientRect();
+      const x = left + Number(element.style.getPropertyValue(at)) * pixelsPerSecond;
+      // a short bar is as wide as its padding and border, and never under 2 px
+      const style = page.getComputedStyle(element);
+      const least = Math.max(2, [style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth].reduce((sum, part) => sum + parseFloat(part), 0));
+      const width = length === null ? box.width : Math.max(least, Number(element.style.getPropertyValue(length)) * pixelsPerSecond);
+      if (Math.abs(box.left - x) > 1 / 64 + 1e-3 || Math.abs(box.width - width) > 1 / 64 + 1e-3) wrong.push(`${selector} ${element.style.getPropertyValue(at)}: ${box.left}+${box.width}, not ${x}+${width}`);
+    }
+  }
+  return wrong;
+}
