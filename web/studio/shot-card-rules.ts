@@ -74,16 +74,26 @@ export function withPresets(prompt: string, presets: readonly ShotPreset[]): { t
   return { text: head + lines, start: head.length };
 }
 
+export interface CastName {
+  id?: string;
+  cast_name?: string;
+  library_name?: string;
+  extracted_name?: string;
+}
+
+/** The name a cast member goes by in the shot. */
+export const castName = (member: CastName): string => member.cast_name || member.library_name || member.extracted_name || "";
+
 interface ReferenceShot {
-  characters?: readonly { id?: string; name?: string; project_character_id?: string }[] | null;
+  characters?: readonly CastName[] | null;
   scene?: { name?: string } | null;
 }
 
 /** The shot's own mentionable references: its cast and its scene. */
 export function shotOwnReferences(shot: ReferenceShot): PromptReference[] {
   const cast = (shot.characters ?? [])
-    .filter((member) => member.name)
-    .map((member): PromptReference => ({ name: member.name!, kind: "角", id: member.project_character_id ?? member.id, bound: true }));
+    .filter((member) => castName(member))
+    .map((member): PromptReference => ({ name: castName(member), kind: "角", id: member.id, bound: true }));
   const scene = shot.scene?.name ? [{ name: shot.scene.name, kind: "景" as const }] : [];
   return [...cast, ...scene];
 }

@@ -1,0 +1,28 @@
+// The shots step: the shot list's operations and the selected shot's card, with the Escape
+// places of the step's own dialogs.
+import { shallowRef } from "vue";
+import { escapeOrder } from "./studio-frame";
+import { useShotCard } from "./use-shot-card";
+import { useShotList } from "./use-shot-list";
+import type { Studio } from "./use-studio";
+
+export function useShotsStep(studio: Studio) {
+  const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
+  const list = useShotList(studio);
+  const card = useShotCard(studio, () => promptEditor.value);
+  studio.registerEscape({
+    order: escapeOrder.removeShotDialog,
+    open: () => Boolean(list.removeShotDialog.value),
+    refuses: () => Boolean(list.removeShotDialog.value?.saving),
+    close: () => (list.removeShotDialog.value = null),
+  });
+  studio.registerEscape({
+    order: escapeOrder.mergeShotDialog,
+    open: () => Boolean(list.mergeShotDialog.value),
+    refuses: () => Boolean(list.mergeShotDialog.value?.saving),
+    close: () => (list.mergeShotDialog.value = null),
+  });
+  return { ...list, ...card, promptEditor };
+}
+
+export type ShotsStep = ReturnType<typeof useShotsStep>;
