@@ -1,0 +1,146 @@
+// The studio's shots step against the real back end: select and edit a shot, insert, change a
+// duration, reorder by dragging (once with a stale order), merge, remove, copy the table and
+// skip a shot from the film.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
+
+declare const localStorage: { getItem(key: string): string | null };
+declare const document: { documentElement: { dataset: Record<string, string> } };
+declare const navigator: { clipboard: { readText(): Promise<string> } };
+
+type Json = Record<string, any>;
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+  page = await context.newPage();
+  await watchPage(page, problems);
+  await page.goto(server.launch);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function api(method: string, path: string, body?: unknown): Promise<Json> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
+      if (body !== undefined) headers["Content-Type"] = "application/json";
+      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
+      return (await reply.json()) as Record<string, any>;
+    },
+    { method, path, body },
+  );
+}
+
+const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
+const ids = async (episodeId: string) => ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).map((shot) => shot.id as string);
+const notice = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
+
+describe("the shots step", () => {
+  it("lists, edits, inserts, reorders, merges, removes, copies and skips shots", async () => {
+    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+    const episodeId = created.id as string;
+    for (let n = 1; n <= 5; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
+    const made = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
+    for (const [index, shot] of made.entries()) await api("PATCH", `/api/lirva/segments/${shot.id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。` });
+    expect(made).toHaveLength(5);
+
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    await page.getByRole("region", { name: "分镜列表" }).waitFor();
+    expect(await cards().count()).toBe(5);
+    await page.getByText("项目视频统计").waitFor();
+    await page.getByText("出片率").waitFor();
+
+    // select the second shot, edit and save its prompt
+    await cards().nth(1).click();
+    expect(await cards().nth(1).getAttribute("aria-pressed")).toBe("true");
+    const editor = page.getByLabel("分镜提示词");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("海风很大。");
+    await page.locator(".shot-card__save").click();
+    await notice(/已保存/);
+    const second = made[1]!.id as string;
+    expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.find((shot: Json) => shot.id === second).video_prompt).toContain("海风很大。");
+    await saveScreenshot(page, "studio-shots-step");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
+    await saveScreenshot(page, "studio-shots-step-dark");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+
+    // insert a shot after it: the new one is selected
+    await page.getByRole("button", { name: /^在分镜 .+ 后新增$/ }).nth(1).click();
+    await notice("已在分镜 2 后新增一段");
+    const afterInsert = await ids(episodeId);
+    expect(afterInsert).toHaveLength(6);
+    expect(await cards().nth(2).getAttribute("aria-pressed")).toBe("true");
+
+    // change its duration from the shot settings
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    await page.getByLabel("调整分镜时长").click();
+    await page.getByRole("option", { name: "7 秒" }).click();
+    await notice(/已调整为 7 秒/);
+    expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments[2].duration_seconds).toBe(7);
+
+    // drag the first card after the third
+    await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
+    await notice("分镜顺序已保存");
+    const moved = [afterInsert[1], afterInsert[2], afterInsert[0], ...afterInsert.slice(3)];
+    expect(await ids(episodeId)).toEqual(moved);
+
+    // a stale order: the server's order changed behind the page's back
+    const elsewhere = [...moved].reverse();
+    await api("PUT", `/api/lirva/episodes/${episodeId}/segments/order`, { segmentIds: elsewhere, expectedOrder: moved });
+    await page.locator(".shot-filmstrip.is-sorting").waitFor({ state: "detached" });
+    await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
+    await page.locator(".studio-message.is-error").waitFor();
+    expect(await ids(episodeId)).toEqual(elsewhere);
+    await expect.poll(() => page.locator(".shot-card__heading strong").textContent()).toBe("分镜 1-5"); // the selection followed its shot to its new place
+
+    // merge the selected shot into the next one
+    await cards().nth(0).click();
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    await page.getByRole("button", { name: "分镜操作" }).click();
+    await page.getByRole("menuitem", { name: "合并到下一分镜" }).click();
+    await page.getByRole("dialog", { name: "确认合并分镜" }).getByRole("button", { name: "确认合并" }).click();
+    await notice(/已合并到下一分镜/);
+    expect(await ids(episodeId)).toHaveLength(5);
+
+    // remove the last shot
+    await cards().last().hover();
+    await page.getByRole("button", { name: /^删除分镜 / }).last().click();
+    await page.getByRole("dialog", { name: "确认移除分镜" }).getByRole("button", { name: "确认移除" }).click();
+    await notice(/已移除，时间码已重排/);
+    expect(await ids(episodeId)).toHaveLength(4);
+    expect(await cards().count()).toBe(4);
+
+    // copy the table
+    await page.getByRole("button", { name: "复制整集分镜" }).click();
+    await notice("已复制 4 个镜头");
+    const table = await page.evaluate(() => navigator.clipboard.readText());
+    expect(table.split("\n")).toHaveLength(6);
+    expect(table).toContain("<br>"); // the merged shot's two prompts
+
+    // skip the selected shot from the film
+    await page.getByRole("button", { name: "参与剪辑" }).click();
+    await page.getByRole("button", { name: "参与剪辑" }).filter({ hasText: "已跳过剪辑" }).waitFor();
+    const selected = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.filter((shot: Json) => shot.film_bypassed);
+    expect(selected).toHaveLength(1);
+    await page.getByRole("region", { name: "分镜列表" }).getByText("备用").waitFor();
+    await saveScreenshot(page, "studio-shots-step-after");
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
