@@ -84,13 +84,13 @@ export interface CastName {
 /** The name a cast member goes by in the shot. */
 export const castName = (member: CastName): string => member.cast_name || member.library_name || member.extracted_name || "";
 
-interface ReferenceShot {
+interface MentionShot {
   characters?: readonly CastName[] | null;
   scene?: { name?: string } | null;
 }
 
 /** The shot's own mentionable references: its cast and its scene. */
-export function shotOwnReferences(shot: ReferenceShot): PromptReference[] {
+export function shotOwnReferences(shot: MentionShot): PromptReference[] {
   const cast = (shot.characters ?? [])
     .filter((member) => castName(member))
     .map((member): PromptReference => ({ name: castName(member), kind: "角", id: member.id, bound: true }));
