@@ -9,6 +9,9 @@ export const referenceLimit = 9;
 export interface ReferenceCast {
   id: string;
   role_type?: string;
+  extracted_name?: string;
+  cast_name?: string;
+  library_name?: string;
   face_url?: string | null;
   contact_sheet_url?: string | null;
   full_body_url?: string | null;
