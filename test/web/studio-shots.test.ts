@@ -88,6 +88,7 @@ type StudioHandle = {
   selectedShot: { value: Shot | undefined };
   studioNotice: { value: string };
   studioError: { value: string };
+  shotVideoSettingsMap: Record<string, { durationSeconds: number; modelName: string }>;
 };
 const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
 const text = () => document.body.textContent ?? "";
@@ -283,5 +284,71 @@ describe("list operations", () => {
     expect(text()).toContain("尚未配置视频模型");
     expect(text()).toContain("生成帧前还需完成");
     expect(text()).toContain("确认分镜图");
+  });
+});
+
+describe("the video controls", () => {
+  const models = {
+    models: [
+      { model_name: "MiniMax-H3", display_name: "MiniMax H3", provider_key: "compshare", resolutions: ["480p", "720p"], duration_seconds: [5, 8], aspect_ratios: ["16:9"] },
+      { model_name: "doubao-seedance-1-0-pro", display_name: "Seedance Pro", provider_key: "ark", resolutions: ["1080p"], duration_seconds: [5, 10] },
+    ],
+    default_model: "MiniMax-H3",
+    default_resolution: "480p",
+  };
+
+  it("guards an empty prompt, then unsaved edits, saving them before going on", async () => {
+    const api = backend(() => [shot("A", 1, { video_prompt: "" }), shot("B", 2)], {
+      "GET /api/lirva/video-options": () => models,
+      "PATCH /api/lirva/segments/A": (request) => ({ ...shot("A", 1), video_prompt: (request.body as { videoPrompt: string }).videoPrompt }),
+    });
+    await start();
+    const generate = () => button("生成视频")!;
+    expect(generate().disabled).toBe(false);
+    await click("生成视频");
+    expect(text()).toContain("提示词为空");
+    expect(text()).toContain("请先填写分镜 1-1 的提示词。");
+    await click("返回编辑");
+    expect(text()).not.toContain("提示词为空");
+
+    studioOf().shotDrafts.A!.videoPrompt = "阿青提灯";
+    await flushPromises();
+    await click("生成视频");
+    expect(text()).toContain("分镜 1-1 的提示词有修改，请先保存再生成视频。");
+    await click("保存并继续");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A")[0]!.body).toMatchObject({ videoPrompt: "阿青提灯" });
+    expect(text()).not.toContain("提示词未保存");
+    expect(studioOf().studioShots.value[0]!.video_prompt).toBe("阿青提灯");
+  });
+
+  it("shows the blocker as the button's tooltip and follows another model", async () => {
+    let refuse = false;
+    const api = backend(() => [shot("A", 1, { duration_seconds: 8 })], {
+      "GET /api/lirva/video-options": () => models,
+      "PATCH /api/lirva/segments/A/video-settings": () => (refuse ? new Refusal(500, "") : { ...shot("A", 1), video_settings_json: { modelName: "doubao-seedance-1-0-pro" } }),
+    });
+    await start();
+    const generate = () => button("生成视频")!;
+    expect(generate().disabled).toBe(false);
+    refuse = true;
+    await click("MiniMax H3");
+    await click("Seedance Pro");
+    expect(studioOf().studioError.value).toContain("500");
+    expect(button("MiniMax H3")).toBeDefined();
+    refuse = false;
+    await click("MiniMax H3");
+    await click("Seedance Pro");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings").at(-1)!.body).toEqual({ modelName: "doubao-seedance-1-0-pro", resolution: "1080p" });
+    // the shot's 8 s is not offered by the new model: the duration moved to an offered one
+    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ modelName: "doubao-seedance-1-0-pro", durationSeconds: 5 });
+    expect(generate().disabled).toBe(false);
+    studioOf().shotVideoSettingsMap.A!.durationSeconds = 6;
+    await flushPromises();
+    expect(generate().disabled).toBe(true);
+    expect(generate().parentElement!.getAttribute("title")).toBe("当前模型不支持 6 秒");
+    // unsaved edits leave the decision to the guard
+    studioOf().shotDrafts.A!.framing = "近景";
+    await flushPromises();
+    expect(generate().disabled).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { shallowRef } from "vue";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
 import { useShotList } from "./use-shot-list";
+import { useShotVideo } from "./use-shot-video";
 import type { Studio } from "./use-studio";
 
 export function useShotsStep(studio: Studio) {
@@ -22,7 +23,8 @@ export function useShotsStep(studio: Studio) {
     refuses: () => Boolean(list.mergeShotDialog.value?.saving),
     close: () => (list.mergeShotDialog.value = null),
   });
-  return { ...list, ...card, promptEditor };
+  const video = useShotVideo(studio, list, card);
+  return { ...list, ...card, video, promptEditor };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
