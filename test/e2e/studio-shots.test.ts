@@ -50,6 +50,8 @@ const notice = (text: string | RegExp) => page.locator(".studio-message").filter
 
 describe("the shots step", () => {
   it("lists, edits, inserts, reorders, merges, removes, copies and skips shots", async () => {
+    // keys are checked for presence only: no provider is called
+    await api("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", videoModel: "doubao-seedance-1-0-pro" });
     const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
     const episodeId = created.id as string;
     for (let n = 1; n <= 5; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
@@ -140,6 +142,32 @@ describe("the shots step", () => {
     const selected = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.filter((shot: Json) => shot.film_bypassed);
     expect(selected).toHaveLength(1);
     await page.getByRole("region", { name: "分镜列表" }).getByText("备用").waitFor();
+    // choose another model: it is saved with its resolution; an unsaved edit meets the guard
+    const options = await api("GET", "/api/lirva/video-options");
+    const other = (options.models as Json[]).find((model) => model.model_name !== options.default_model)!;
+    await page.locator(".shot-video__model").click();
+    await page.getByRole("menu", { name: "视频模型" }).getByRole("menuitemradio", { name: other.display_name }).click();
+    await expect
+      .poll(async () => ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).map((shot) => shot.video_settings_json?.modelName ?? shot.video_settings_json?.model_name))
+      .toContain(other.model_name);
+    await page.locator(".shot-video__model").filter({ hasText: other.display_name }).waitFor();
+    // the previous shot has no take to continue from, until the tail switch goes off
+    const blocker = page.locator(".shot-video__blocker");
+    const generate = page.getByRole("button", { name: /生成视频$/ });
+    await expect.poll(() => blocker.getAttribute("title")).toBe("请先成功生成上一分镜视频或选择其他历史视频画面");
+    expect(await generate.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "视频设置" }).click();
+    await page.getByLabel("衔接上一镜头尾帧").uncheck();
+    await expect.poll(() => blocker.getAttribute("title")).toBeNull();
+    expect(await generate.isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByLabel("分镜提示词").click();
+    await page.keyboard.type("夜色。");
+    await generate.click();
+    await page.getByText("提示词未保存").waitFor();
+    await page.getByRole("button", { name: "保存并继续" }).click();
+    await page.getByText("提示词未保存").waitFor({ state: "detached" });
+    expect(((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).some((shot) => String(shot.video_prompt).includes("夜色。"))).toBe(true);
     await saveScreenshot(page, "studio-shots-step-after");
     expect(problems).toEqual([]);
   }, 120_000);
