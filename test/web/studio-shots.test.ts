@@ -352,3 +352,47 @@ describe("the video controls", () => {
     expect(generate().disabled).toBe(false);
   });
 });
+
+describe("the storyboard-image references", () => {
+  const models = {
+    models: [
+      { model_name: "MiniMax-H3", display_name: "MiniMax H3", provider_key: "compshare", supports_first_last_frame: true, resolutions: ["480p"], duration_seconds: [5, 8] },
+      { model_name: "doubao-seedance-1-0-pro", display_name: "Seedance Pro", provider_key: "ark", resolutions: ["1080p"], duration_seconds: [5, 10] },
+    ],
+    default_model: "MiniMax-H3",
+    default_resolution: "480p",
+  };
+  const cast = Array.from({ length: 8 }, (_, i) => ({ id: `c${i}`, role_type: "LEAD", extracted_name: `角色${i}`, face_url: `/media/c${i}.png` }));
+  const pictured = (model: string) =>
+    shot("A", 1, {
+      shot_images: [{ number: 2, url: "/media/A-2.png", media_id: "m2" }],
+      characters: cast,
+      video_settings_json: { model_name: model, use_character_references: true, use_current_frame: false },
+    });
+
+  it("sends only the changed fields, numbers the pictures and refuses the tenth", async () => {
+    const api = backend(() => [pictured("MiniMax-H3")], {
+      "GET /api/lirva/video-options": () => models,
+      "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...pictured("MiniMax-H3"), video_settings_json: request.body }),
+    });
+    await start();
+    expect(text()).toContain("参考图 8/9");
+    await click("引用分镜图 1");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({ useCurrentFrame: true });
+    expect(studioOf().studioNotice.value).toBe("已引用分镜图");
+    expect(text()).toContain("参考图 9/9");
+    expect(text()).toContain("图片 9");
+    expect(studioOf().shotDrafts.A!.videoPrompt.startsWith("@分镜图\n")).toBe(true);
+    await click("引用分镜图 2");
+    expect(studioOf().studioError.value).toBe("参考图已满 9 张");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(1);
+  });
+
+  it("refuses image 2 on a single-list model", async () => {
+    const api = backend(() => [pictured("doubao-seedance-1-0-pro")], { "GET /api/lirva/video-options": () => models });
+    await start();
+    await click("引用分镜图 2");
+    expect(studioOf().studioError.value).toBe("请选用支持多图参考的视频模型");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
+  });
+});

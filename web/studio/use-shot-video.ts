@@ -11,7 +11,7 @@ import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
 import type { Studio } from "./use-studio";
 
-export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard) {
+export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean) {
   const wb = studio.wb;
   const modelSavingShotId = ref("");
   const estimating = ref(false);
@@ -50,7 +50,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard) {
         prompt: card.draftSavingShotId.value === shot.id,
         duration: list.durationSavingShotId.value === shot.id,
         model: modelSavingShotId.value === shot.id,
-        shotImages: false,
+        shotImages: referenceSaving(),
         addedPicture: false,
       },
       comicPending: Boolean(episode?.comic_enrich) && !episode?.comic_analysis_complete,

@@ -4,6 +4,7 @@ import { shallowRef } from "vue";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
 import { useShotList } from "./use-shot-list";
+import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
 import type { Studio } from "./use-studio";
 
@@ -23,8 +24,9 @@ export function useShotsStep(studio: Studio) {
     refuses: () => Boolean(list.mergeShotDialog.value?.saving),
     close: () => (list.mergeShotDialog.value = null),
   });
-  const video = useShotVideo(studio, list, card);
-  return { ...list, ...card, video, promptEditor };
+  const imageRefs = useShotReferences(studio);
+  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
+  return { ...list, ...card, video, imageRefs, promptEditor };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
