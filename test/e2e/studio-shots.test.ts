@@ -168,6 +168,47 @@ describe("the shots step", () => {
     await page.getByRole("button", { name: "保存并继续" }).click();
     await page.getByText("提示词未保存").waitFor({ state: "detached" });
     expect(((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).some((shot) => String(shot.video_prompt).includes("夜色。"))).toBe(true);
+    // storyboard images: ten pictures on the selected shot, turned on as references up to the limit
+    const selectedId = (await page.locator(".shot-card").getAttribute("id"))!.slice("shot-".length);
+    await page.evaluate(
+      async ({ episodeId, projectId, shotId }) => {
+        const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
+        for (let n = 0; n < 10; n += 1) {
+          const canvas = new OffscreenCanvas(64, 36);
+          const context = canvas.getContext("2d")!;
+          context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
+          context.fillRect(0, 0, 64, 36);
+          const form = new FormData();
+          form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
+          const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
+          const media = (await upload.json()) as { id: string };
+          const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
+            method: "POST",
+            headers: { ...headers, "Content-Type": "application/json" },
+            body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
+          });
+          if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
+        }
+      },
+      { episodeId, projectId: created.project.id as string, shotId: selectedId },
+    );
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${selectedId}`);
+    await page.locator(`#shot-${selectedId}`).waitFor();
+    const compshare = (options.models as Json[]).find((model) => model.provider_key === "compshare")!;
+    if (!(await page.locator(".shot-video__model").textContent())?.includes(compshare.display_name)) {
+      await page.locator(".shot-video__model").click();
+      await page.getByRole("menuitemradio", { name: compshare.display_name }).click();
+      await page.locator(".shot-video__model").filter({ hasText: compshare.display_name }).waitFor();
+    }
+    for (let n = 1; n <= 9; n += 1) {
+      await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).click();
+      await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).and(page.locator('[aria-pressed="true"]')).waitFor();
+    }
+    await page.getByText("参考图 9/9").waitFor();
+    await page.getByRole("button", { name: "引用分镜图 10", exact: true }).click();
+    await page.locator(".studio-message.is-error").filter({ hasText: "参考图已满 9 张" }).waitFor();
+    const stored = ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).find((shot) => shot.id === selectedId)!;
+    expect(stored.video_settings_json.shotImageReferenceIds ?? stored.video_settings_json.shot_image_reference_ids).toHaveLength(8);
     await saveScreenshot(page, "studio-shots-step-after");
     expect(problems).toEqual([]);
   }, 120_000);
