@@ -8,6 +8,11 @@ import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageSer
 declare const localStorage: { getItem(key: string): string | null };
 declare const document: { documentElement: { dataset: Record<string, string> } };
 declare const navigator: { clipboard: { readText(): Promise<string> } };
+declare class OffscreenCanvas {
+  constructor(width: number, height: number);
+  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
+  convertToBlob(options: { type: string }): Promise<Blob>;
+}
 
 type Json = Record<string, any>;
 
