@@ -396,3 +396,33 @@ describe("the storyboard-image references", () => {
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
   });
 });
+
+describe("candidate prompts and durations", () => {
+  it("applies a later job's proposal with its framing and saves it", async () => {
+    const job = (prompt: string) => ({ id: prompt, job_type: "SEGMENT_AI_WRITE", status: "DONE", result_json: { proposals: [{ segment_id: "A", video_prompt: prompt, framing: "特写" }] } });
+    const api = backend(three, {
+      "GET /api/lirva/episodes/E1": () => ({ ...episode(three()), jobs: [job("旧候选"), job("新候选")] }),
+      "PATCH /api/lirva/segments/A": (request) => ({ ...shot("A", 1), video_prompt: (request.body as { videoPrompt: string }).videoPrompt, framing: "特写" }),
+    });
+    await start();
+    await click("查看候选");
+    expect(text()).toContain("镜头 1-1 · 候选提示词");
+    expect(document.querySelector<HTMLTextAreaElement>('textarea[aria-label="候选提示词"]')!.value).toBe("新候选");
+    await click("应用到分镜");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A")[0]!.body).toEqual({ videoPrompt: "新候选", framing: "特写", cameraAngle: "平视", movement: "推" });
+    expect(text()).not.toContain("候选提示词");
+  });
+
+  it("sends nothing for the duration the shot has, or one the model does not offer", async () => {
+    const api = backend(three, { "PATCH /api/lirva/segments/A": () => ({ ...shot("A", 1), duration_seconds: 8 }) });
+    await start();
+    const steps = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: { setShotDuration(shot: unknown, value: unknown): Promise<void> } }).shots;
+    const first = studioOf().studioShots.value[0]!;
+    await steps.setShotDuration(first, 5);
+    await steps.setShotDuration(first, 16);
+    expect(sent(api, "PATCH", "/api/lirva/segments/A")).toHaveLength(0);
+    await steps.setShotDuration(first, "8");
+    expect(sent(api, "PATCH", "/api/lirva/segments/A")[0]!.body).toEqual({ durationSeconds: 8 });
+    expect(studioOf().studioNotice.value).toBe("分镜 1-1 已调整为 8 秒");
+  });
+});

@@ -3,6 +3,7 @@
 import { shallowRef } from "vue";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
+import { useShotCandidates } from "./use-shot-candidates";
 import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
@@ -26,7 +27,8 @@ export function useShotsStep(studio: Studio) {
   });
   const imageRefs = useShotReferences(studio);
   const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
-  return { ...list, ...card, video, imageRefs, promptEditor };
+  const candidates = useShotCandidates(studio, card);
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
