@@ -426,3 +426,20 @@ describe("candidate prompts and durations", () => {
     expect(studioOf().studioNotice.value).toBe("分镜 1-1 已调整为 8 秒");
   });
 });
+
+describe("the step's menus", () => {
+  it.each([
+    ["批量生成", "视频"],
+    ["更多镜头操作", "恢复默认提示词"],
+  ])("Escape inside %s closes it and gives the focus back", async (opener, entry) => {
+    backend(three);
+    await start();
+    await click(opener);
+    const item = button(entry)!;
+    item.focus();
+    item.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await flushPromises();
+    expect(button(entry)).toBeUndefined();
+    expect(document.activeElement).toBe(button(opener));
+  });
+});
