@@ -443,3 +443,27 @@ describe("the step's menus", () => {
     expect(document.activeElement).toBe(button(opener));
   });
 });
+
+describe("the tail switch", () => {
+  it("re-applies the frame rules and saves the character switch with the frame fields", async () => {
+    const models = { models: [{ model_name: "MiniMax-H3", display_name: "MiniMax H3", provider_key: "compshare", supports_first_last_frame: true, resolutions: ["480p"], duration_seconds: [5] }], default_model: "MiniMax-H3", default_resolution: "480p" };
+    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3", use_character_references: true, continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", first_frame_url: "/media/A.png" } })], {
+      "GET /api/lirva/video-options": () => models,
+      "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "磁盘已满"),
+    });
+    await start();
+    await click("视频设置");
+    document.querySelectorAll<HTMLInputElement>(".shot-video__options input")[1]!.click();
+    await flushPromises();
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
+      useCharacterReferences: true,
+      continuityMode: "REFERENCE",
+      firstFrameKey: "",
+      firstFrameUrl: "",
+      lastFrameKey: "",
+      lastFrameUrl: "",
+    });
+    expect(studioOf().studioError.value).toBe("磁盘已满");
+    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ usePreviousTail: true });
+  });
+});

@@ -130,11 +130,34 @@ export function useShotReferences(studio: Studio) {
     }
   }
 
+  /** Saves the character switch after it changed (or re-applies the frame rules after the tail switch). */
+  async function saveCharacterReferenceSetting(shot: StudioShot, before = studio.shotVideoSettingsMap[shot.id]?.useCharacterReferences): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    if (!settings) return;
+    const kind = kindOf(settings);
+    if (settings.useCharacterReferences) {
+      if (kind.firstLast) Object.assign(settings, { continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" });
+      else {
+        settings.continuityMode = "REFERENCE";
+        if (!kind.localH3) settings.useCurrentFrame = false;
+      }
+    }
+    const fields: FieldRecord = { useCharacterReferences: settings.useCharacterReferences };
+    if (kind.firstLast) for (const field of frameFields) fields[field] = settings[field];
+    try {
+      const reply = (await apiClient.updateSegmentVideoSettings(shot.id, fields)) as unknown as FieldRecord;
+      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+    } catch (error) {
+      settings.useCharacterReferences = Boolean(before);
+      studio.studioError.value = errorText(error, "角色素材设置保存失败");
+    }
+  }
+
   function toggleShotImageReference(shot: StudioShot, on: boolean, number = 1): Promise<void> {
     return number === 1 ? toggleCurrentFrame(shot, on) : toggleExtraImage(shot, on, number);
   }
 
-  return { shotImageReferenceSaving, imageWorkBusy, toggleShotImageReference };
+  return { shotImageReferenceSaving, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
 }
 
 export type ShotReferences = ReturnType<typeof useShotReferences>;
