@@ -1,0 +1,189 @@
+// The shots step in headless Chromium on a 200-shot episode with takes, stills and stored
+// settings: the time to select another shot (from the card's click to the render of its column,
+// card, video controls and every derived rule done), and per keystroke in the selected shot's
+// prompt editor (from the typed text to the end of its handling, the draft rules, the blocker and
+// the strip re-evaluated). Target: each within one display frame (16.7 ms). Rounds of the two
+// alternate; each checks its outcome (the pressed card and heading moved; the draft took the key).
+// Run: npx tsx bench/shots-step.ts
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { CDPSession } from "playwright-core";
+import { launchBrowser } from "../test/support/browser.js";
+import { bundleDocument, bundlePage, pagePath } from "../test/support/page-bundle.js";
+
+declare const window: {
+  benchSelect(index: number): Promise<{ ms: number; heading: string }>;
+  benchKey(text: string): Promise<{ ms: number; draft: string }>;
+};
+
+const rounds = 40;
+const shotCount = 200;
+
+function episode() {
+  const segments = Array.from({ length: shotCount }, (_, index) => ({
+    id: `s${index}`,
+    segment_index: index + 1,
+    scene_key: `scene-${Math.floor(index / 10) + 1}`,
+    scene_order: Math.floor(index / 10) + 1,
+    location: `场景 ${Math.floor(index / 10) + 1}`,
+    duration_seconds: 8,
+    status: "APPROVED",
+    video_prompt: `第 ${index + 1} 镜：雨夜，@林月推开茶馆木门，灯笼在风里摇晃。`,
+    framing: "中景",
+    camera_angle: "平视",
+    frame_url: `/media/f${index}.png`,
+    dialogue: `台词 ${index + 1}`,
+    characters: [{ id: `m${index % 3}`, role_type: "MAJOR", extracted_name: ["林月", "阿泽", "老周"][index % 3], face_url: `/media/face${index % 3}.png` }],
+    current_video_id: `v${index}`,
+    video: { id: `v${index}`, status: "SUCCEEDED", output_url: `/media/take-${index}.mp4`, duration_seconds: 8, model_name: "MiniMax-H3", last_frame_url: `/media/l${index}.png` },
+    video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true, use_character_references: true },
+  }));
+  return {
+    id: "E1",
+    title: "雨夜",
+    episode_no: 1,
+    project_id: "P1",
+    script: "雨夜。",
+    status: "DRAFT",
+    segments,
+    cast: [],
+    styles: [],
+    jobs: [],
+    cover_posters: [],
+    latest_export: null,
+    generation_gate: { ready: true, reasons: [] },
+    project: { id: "P1", title: "雨夜", active_step: "shots", aspect_ratio: "16:9", segment_duration_seconds: 8, episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
+  };
+}
+
+const model = (name: string, provider: string) => ({
+  model_name: name,
+  display_name: name,
+  provider_key: provider,
+  resolutions: ["480p", "720p"],
+  duration_seconds: [4, 5, 8, 10],
+  aspect_ratios: ["16:9"],
+  supports_audio: true,
+  supports_first_last_frame: provider === "compshare",
+  supports_video_reference: provider === "compshare",
+});
+
+const replies: Record<string, unknown> = {
+  "/api/lirva/episodes/E1": episode(),
+  "/api/lirva/characters": [],
+  "/api/lirva/style-library": [],
+  "/api/lirva/scene-library": [],
+  "/api/lirva/video-options": { models: [model("MiniMax-H3", "compshare"), model("doubao-seedance-1", "ark")], default_model: "MiniMax-H3", default_resolution: "720p" },
+  "/api/lirva/image-options": { models: [], default_model: "" },
+  "/api/lirva/profile": { nickname: "本机创作者", tenant_name: "本机创作空间" },
+  "/api/lirva/compshare-h3/provider": { configured: false, enabled: false },
+  "/api/lirva/episodes/E1/workbench": { revision: 1, data: {} },
+  "/api/lirva/episodes/E1/shot-video-state": [],
+  "/api/lirva/wallet/video-estimate": { sufficient: true, billing_mode: "BYOK" },
+};
+
+const entry = `
+import { createApp, h } from "vue";
+import { createMemoryHistory, createRouter, RouterView } from "vue-router";
+import StudioView from ${pagePath("web/views/StudioView.vue")};
+import { writeDesktopSession } from ${pagePath("web/api/session.ts")};
+import ${pagePath("web/styles/base.css")};
+writeDesktopSession();
+// The end of a task's work: a message posted after it runs once the microtasks (Vue's flush) are done.
+const settled = () => new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+const cards = () => document.querySelectorAll(".shot-card-tile__select");
+window.benchSelect = async (index) => {
+  const strip = document.querySelector(".shot-filmstrip__scroller");
+  strip.scrollLeft = Math.max(0, index * 168 - 300);
+  strip.dispatchEvent(new Event("scroll"));
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const card = [...cards()].find((node) => node.getAttribute("aria-label").startsWith("镜头 " + Math.floor(index / 10 + 1) + "-" + (index % 10 + 1) + " "));
+  const start = performance.now();
+  card.click();
+  await settled();
+  return { ms: performance.now() - start, heading: document.querySelector(".shot-side__heading").textContent };
+};
+window.benchKey = async (text) => {
+  const editor = document.querySelector('[aria-label="分镜提示词"]');
+  editor.focus();
+  const range = document.createRange();
+  range.selectNodeContents(editor);
+  range.collapse(false);
+  const selection = getSelection();
+  selection.removeAllRanges();
+  selection.addRange(range);
+  const start = performance.now();
+  document.execCommand("insertText", false, text);
+  await settled();
+  return { ms: performance.now() - start, draft: editor.textContent };
+};
+const router = createRouter({ history: createMemoryHistory(), routes: [
+  { path: "/studio/:episodeId", name: "studio", component: StudioView },
+  { path: "/", name: "home", component: { render: () => null } },
+] });
+router.push("/studio/E1?step=shots").then(() => createApp({ render: () => h(RouterView) }).use(router).mount("#app"));
+`;
+
+const bundle = await bundlePage(entry);
+const server = http.createServer((request, reply) => {
+  const path = (request.url ?? "/").split("?")[0]!;
+  const json = (value: unknown) => reply.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(value));
+  if (path === "/") reply.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(bundleDocument("shots step"));
+  else if (path === "/bundle.js") reply.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.script);
+  else if (path === "/bundle.css") reply.writeHead(200, { "Content-Type": "text/css" }).end(bundle.style);
+  else if (path in replies) json(replies[path]);
+  else if (path.startsWith("/media/")) reply.writeHead(404).end();
+  else reply.writeHead(404, { "Content-Type": "application/json" }).end(JSON.stringify({ detail: "本地版没有此数据接口" }));
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await launchBrowser();
+
+async function metrics(session: CDPSession): Promise<{ cpu: number; heap: number }> {
+  const { metrics: list } = (await session.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  const value = (name: string) => list.find((entry) => entry.name === name)?.value ?? 0;
+  return { cpu: value("TaskDuration"), heap: value("JSHeapUsedSize") };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
+
+try {
+  const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  page.on("pageerror", (error) => console.log("page error:", error.message));
+  await page.goto(`${origin}/`);
+  await page.locator(".shot-card-tile__select").first().waitFor();
+  const times = { select: [] as number[], key: [] as number[] };
+  const cpu = { select: 0, key: 0 };
+  let peakHeap = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    const sides: Array<"select" | "key"> = round % 2 === 0 ? ["select", "key"] : ["key", "select"];
+    for (const side of sides) {
+      const before = await metrics(session);
+      if (side === "select") {
+        const index = (round * 37 + 11) % shotCount;
+        const result = await page.evaluate((at) => window.benchSelect(at), index);
+        const label = `${Math.floor(index / 10) + 1}-${(index % 10) + 1}`;
+        if (result.heading !== `镜头号 ${label}`) throw new Error(`selecting ${label} showed ${result.heading}`);
+        times.select.push(result.ms);
+      } else {
+        const mark = `键${round}`;
+        const result = await page.evaluate((text) => window.benchKey(text), mark);
+        if (!result.draft.endsWith(mark)) throw new Error(`the keystroke ${mark} did not reach the draft`);
+        times.key.push(result.ms);
+      }
+      const after = await metrics(session);
+      cpu[side] += after.cpu - before.cpu;
+      peakHeap = Math.max(peakHeap, after.heap);
+    }
+  }
+  console.log(`episode: ${shotCount} shots with takes, stills and stored settings; ${rounds} alternated rounds`);
+  console.log(`select another shot: median ${median(times.select).toFixed(2)} ms, p95 ${percentile(times.select, 0.95).toFixed(2)} ms, page CPU ${cpu.select.toFixed(2)} s`);
+  console.log(`one keystroke in the prompt editor: median ${median(times.key).toFixed(2)} ms, p95 ${percentile(times.key, 0.95).toFixed(2)} ms, page CPU ${cpu.key.toFixed(2)} s`);
+  console.log(`target: within one display frame (16.7 ms) each; peak JS heap ${(peakHeap / 1048576).toFixed(1)} MB`);
+} finally {
+  await browser.close();
+  server.close();
+}

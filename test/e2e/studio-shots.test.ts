@@ -1,0 +1,220 @@
+// The studio's shots step against the real back end: select and edit a shot, insert, change a
+// duration, reorder by dragging (once with a stale order), merge, remove, copy the table and
+// skip a shot from the film.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
+
+declare const localStorage: { getItem(key: string): string | null };
+declare const document: { documentElement: { dataset: Record<string, string> } };
+declare const navigator: { clipboard: { readText(): Promise<string> } };
+declare class OffscreenCanvas {
+  constructor(width: number, height: number);
+  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
+  convertToBlob(options: { type: string }): Promise<Blob>;
+}
+
+type Json = Record<string, any>;
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+  page = await context.newPage();
+  await watchPage(page, problems);
+  await page.goto(server.launch);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function api(method: string, path: string, body?: unknown): Promise<Json> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
+      if (body !== undefined) headers["Content-Type"] = "application/json";
+      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
+      return (await reply.json()) as Record<string, any>;
+    },
+    { method, path, body },
+  );
+}
+
+const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
+const ids = async (episodeId: string) => ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).map((shot) => shot.id as string);
+const notice = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
+
+describe("the shots step", () => {
+  it("lists, edits, inserts, reorders, merges, removes, copies and skips shots", async () => {
+    // keys are checked for presence only: no provider is called
+    await api("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", videoModel: "doubao-seedance-1-0-pro" });
+    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+    const episodeId = created.id as string;
+    for (let n = 1; n <= 5; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
+    const made = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
+    for (const [index, shot] of made.entries()) await api("PATCH", `/api/lirva/segments/${shot.id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。` });
+    expect(made).toHaveLength(5);
+
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    await page.getByRole("region", { name: "分镜列表" }).waitFor();
+    expect(await cards().count()).toBe(5);
+    await page.getByText("项目视频统计").waitFor();
+    await page.getByText("出片率").waitFor();
+
+    // select the second shot, edit and save its prompt
+    await cards().nth(1).click();
+    expect(await cards().nth(1).getAttribute("aria-pressed")).toBe("true");
+    const editor = page.getByLabel("分镜提示词");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("海风很大。");
+    await page.locator(".shot-card__save").click();
+    await notice(/已保存/);
+    const second = made[1]!.id as string;
+    expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.find((shot: Json) => shot.id === second).video_prompt).toContain("海风很大。");
+    await saveScreenshot(page, "studio-shots-step");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
+    await saveScreenshot(page, "studio-shots-step-dark");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+
+    // insert a shot after it: the new one is selected
+    await page.getByRole("button", { name: /^在分镜 .+ 后新增$/ }).nth(1).click();
+    await notice("已在分镜 2 后新增一段");
+    const afterInsert = await ids(episodeId);
+    expect(afterInsert).toHaveLength(6);
+    expect(await cards().nth(2).getAttribute("aria-pressed")).toBe("true");
+
+    // change its duration from the shot settings
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    await page.getByLabel("调整分镜时长").click();
+    await page.getByRole("option", { name: "7 秒" }).click();
+    await notice(/已调整为 7 秒/);
+    expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments[2].duration_seconds).toBe(7);
+
+    // drag the first card after the third
+    await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
+    await notice("分镜顺序已保存");
+    const moved = [afterInsert[1], afterInsert[2], afterInsert[0], ...afterInsert.slice(3)];
+    expect(await ids(episodeId)).toEqual(moved);
+
+    // a stale order: the server's order changed behind the page's back
+    const elsewhere = [...moved].reverse();
+    await api("PUT", `/api/lirva/episodes/${episodeId}/segments/order`, { segmentIds: elsewhere, expectedOrder: moved });
+    await page.locator(".shot-filmstrip.is-sorting").waitFor({ state: "detached" });
+    await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
+    await page.locator(".studio-message.is-error").waitFor();
+    expect(await ids(episodeId)).toEqual(elsewhere);
+    await expect.poll(() => page.locator(".shot-card__heading strong").textContent()).toBe("分镜 1-5"); // the selection followed its shot to its new place
+
+    // merge the selected shot into the next one
+    await cards().nth(0).click();
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    await page.getByRole("button", { name: "分镜操作" }).click();
+    await page.getByRole("menuitem", { name: "合并到下一分镜" }).click();
+    await page.getByRole("dialog", { name: "确认合并分镜" }).getByRole("button", { name: "确认合并" }).click();
+    await notice(/已合并到下一分镜/);
+    expect(await ids(episodeId)).toHaveLength(5);
+
+    // remove the last shot
+    await cards().last().hover();
+    await page.getByRole("button", { name: /^删除分镜 / }).last().click();
+    await page.getByRole("dialog", { name: "确认移除分镜" }).getByRole("button", { name: "确认移除" }).click();
+    await notice(/已移除，时间码已重排/);
+    expect(await ids(episodeId)).toHaveLength(4);
+    expect(await cards().count()).toBe(4);
+
+    // copy the table
+    await page.getByRole("button", { name: "复制整集分镜" }).click();
+    await notice("已复制 4 个镜头");
+    const table = await page.evaluate(() => navigator.clipboard.readText());
+    expect(table.split("\n")).toHaveLength(6);
+    expect(table).toContain("<br>"); // the merged shot's two prompts
+
+    // skip the selected shot from the film
+    await page.getByRole("button", { name: "参与剪辑" }).click();
+    await page.getByRole("button", { name: "参与剪辑" }).filter({ hasText: "已跳过剪辑" }).waitFor();
+    const selected = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.filter((shot: Json) => shot.film_bypassed);
+    expect(selected).toHaveLength(1);
+    await page.getByRole("region", { name: "分镜列表" }).getByText("备用").waitFor();
+    // choose another model: it is saved with its resolution; an unsaved edit meets the guard
+    const options = await api("GET", "/api/lirva/video-options");
+    const other = (options.models as Json[]).find((model) => model.model_name !== options.default_model)!;
+    await page.locator(".shot-video__model").click();
+    await page.getByRole("menu", { name: "视频模型" }).getByRole("menuitemradio", { name: other.display_name }).click();
+    await expect
+      .poll(async () => ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).map((shot) => shot.video_settings_json?.modelName ?? shot.video_settings_json?.model_name))
+      .toContain(other.model_name);
+    await page.locator(".shot-video__model").filter({ hasText: other.display_name }).waitFor();
+    // the previous shot has no take to continue from, until the tail switch goes off
+    const blocker = page.locator(".shot-video__blocker");
+    const generate = page.getByRole("button", { name: /生成视频$/ });
+    await expect.poll(() => blocker.getAttribute("title")).toBe("请先成功生成上一分镜视频或选择其他历史视频画面");
+    expect(await generate.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "视频设置" }).click();
+    await page.getByLabel("衔接上一镜头尾帧").uncheck();
+    await expect.poll(() => blocker.getAttribute("title")).toBeNull();
+    expect(await generate.isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByLabel("分镜提示词").click();
+    await page.keyboard.type("夜色。");
+    await generate.click();
+    await page.getByText("提示词未保存").waitFor();
+    await page.getByRole("button", { name: "保存并继续" }).click();
+    await page.getByText("提示词未保存").waitFor({ state: "detached" });
+    expect(((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).some((shot) => String(shot.video_prompt).includes("夜色。"))).toBe(true);
+    // storyboard images: ten pictures on the selected shot, turned on as references up to the limit
+    const selectedId = (await page.locator(".shot-card").getAttribute("id"))!.slice("shot-".length);
+    await page.evaluate(
+      async ({ episodeId, projectId, shotId }) => {
+        const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
+        for (let n = 0; n < 10; n += 1) {
+          const canvas = new OffscreenCanvas(64, 36);
+          const context = canvas.getContext("2d")!;
+          context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
+          context.fillRect(0, 0, 64, 36);
+          const form = new FormData();
+          form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
+          const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
+          const media = (await upload.json()) as { id: string };
+          const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
+            method: "POST",
+            headers: { ...headers, "Content-Type": "application/json" },
+            body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
+          });
+          if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
+        }
+      },
+      { episodeId, projectId: created.project.id as string, shotId: selectedId },
+    );
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${selectedId}`);
+    await page.locator(`#shot-${selectedId}`).waitFor();
+    const compshare = (options.models as Json[]).find((model) => model.provider_key === "compshare")!;
+    if (!(await page.locator(".shot-video__model").textContent())?.includes(compshare.display_name)) {
+      await page.locator(".shot-video__model").click();
+      await page.getByRole("menuitemradio", { name: compshare.display_name }).click();
+      await page.locator(".shot-video__model").filter({ hasText: compshare.display_name }).waitFor();
+    }
+    for (let n = 1; n <= 9; n += 1) {
+      await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).click();
+      await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).and(page.locator('[aria-pressed="true"]')).waitFor();
+    }
+    await page.getByText("参考图 9/9").waitFor();
+    await page.getByRole("button", { name: "引用分镜图 10", exact: true }).click();
+    await page.locator(".studio-message.is-error").filter({ hasText: "参考图已满 9 张" }).waitFor();
+    const stored = ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).find((shot) => shot.id === selectedId)!;
+    expect(stored.video_settings_json.shotImageReferenceIds ?? stored.video_settings_json.shot_image_reference_ids).toHaveLength(8);
+    await saveScreenshot(page, "studio-shots-step-after");
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
