@@ -108,9 +108,17 @@ describe("the shots step", () => {
     expect(await ids(episodeId)).toEqual(moved);
 
     // a stale order: the server's order changed behind the page's back
+    // (moved just before the page's own reorder reaches the server, so no refresh of the page can learn it first)
     const elsewhere = [...moved].reverse();
-    await api("PUT", `/api/lirva/episodes/${episodeId}/segments/order`, { segmentIds: elsewhere, expectedOrder: moved });
     await page.locator(".shot-filmstrip.is-sorting").waitFor({ state: "detached" });
+    await page.route(
+      "**/segments/order",
+      async (route) => {
+        await api("PUT", `/api/lirva/episodes/${episodeId}/segments/order`, { segmentIds: elsewhere, expectedOrder: await ids(episodeId) });
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
     await page.locator(".studio-message.is-error").waitFor();
     expect(await ids(episodeId)).toEqual(elsewhere);
