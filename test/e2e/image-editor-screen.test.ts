@@ -167,6 +167,23 @@ describe("the image editor screen", () => {
     await expect.poll(() => page.evaluate(() => window.host.state.events.length)).toBe(2);
     expect((await page.evaluate(() => window.host.state.events))[1]).toBe("ai edit 图片.png image");
     await saveScreenshot(page, "image-editor-screen-refused");
+
+    // While the studio stores the picture nothing closes the editor and the canvas takes no press.
+    await page.evaluate(() => (window.host.state.busy = true));
+    await editor().getByRole("button", { name: "保存中…" }).and(page.locator(":disabled")).waitFor();
+    await editor().locator(".ie-artboard").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Escape");
+    expect(await editor().count()).toBe(1);
+    await page.evaluate(() => (window.host.state.busy = false));
+    await editor().getByRole("button", { name: "保存图片" }).waitFor();
+
+    // A narrow window hides the inspector; the menus still act on the active layer.
+    await page.setViewportSize({ width: 640, height: 700 });
+    await editor().getByText("0 个编辑步骤").waitFor({ state: "hidden" });
+    await menu("图层", "新建图层");
+    await menu("图层", "删除图层");
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await editor().getByText("2 个编辑步骤").waitFor();
     await page.keyboard.press("Escape");
     await editor().waitFor({ state: "detached" });
     expect(await page.evaluate(() => window.host.state.events.at(-1))).toBe("close");
