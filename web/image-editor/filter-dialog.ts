@@ -2,6 +2,7 @@
 // histogram behind the tone curve, and which curve handle a press picks.
 import { storageKeys } from "../lib/storage-keys";
 import { imageFilterCatalogue } from "./filter-catalogue";
+import type { RgbaImage } from "./filter-engine";
 import type { FilterPreset } from "./filter-presets";
 
 export const PRESET_LIMIT = 50;
@@ -44,6 +45,28 @@ export function savePreset(storage: Pick<Storage, "setItem">, list: readonly Fil
 export function previewSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, 460 / width, 260 / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The reduced copy a preview works on, drawn once onto `target` with the canvas's own smoothing,
+ * and its histogram.
+ */
+export function reducedPreview(image: RgbaImage, target: HTMLCanvasElement): { pixels: RgbaImage; histogram: { x: number; y: number }[] } {
+  const full = document.createElement("canvas");
+  full.width = image.width;
+  full.height = image.height;
+  const fullContext = full.getContext("2d");
+  const size = previewSize(image.width, image.height);
+  target.width = size.width;
+  target.height = size.height;
+  const previewContext = target.getContext("2d", { willReadFrequently: true });
+  if (!fullContext || !previewContext) throw new Error("画布不可用");
+  const source = fullContext.createImageData(image.width, image.height);
+  source.data.set(image.data);
+  fullContext.putImageData(source, 0, 0);
+  previewContext.drawImage(full, 0, 0, size.width, size.height);
+  const read = previewContext.getImageData(0, 0, size.width, size.height);
+  return { pixels: { width: size.width, height: size.height, data: read.data }, histogram: histogramPoints(read.data) };
 }
 
 /** 256 luminance bins of the pixels that are not fully transparent, as points up to y = 35. */
