@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { dialogSides, editorMenus, fitZoom, keyCommand, keyIgnored, variantListPosition, zoomFromPercent, type KeyLike } from "../../web/image-editor/editor-commands";
-import { addLayer, createDocument, type EditorDocument } from "../../web/image-editor/editor-document";
+import { addLayer, createDocument, makeLayer, type EditorDocument, type EditorLayer } from "../../web/image-editor/editor-document";
+import { mixByCoverage } from "../../web/image-editor/editor-files";
 import { toolForKey } from "../../web/image-editor/editor-tool-table";
 import type { EditorStatus } from "../../web/image-editor/editor-session";
 
@@ -179,5 +180,23 @@ describe("the view and the document dialog", () => {
     [{ x: 10, y: 700 }, { x: 26, y: 618 }],
   ])("floats the variant list for a pointer at %o at %o", (pointer, position) => {
     expect(variantListPosition(pointer, { width: 1000, height: 768 })).toEqual(position);
+  });
+});
+
+describe("the gallery's write-back under a selection", () => {
+  // A 4 × 1 layer: before is black, filtered is white; the coverage row holds 0, 128 and 255.
+  const before = new Uint8ClampedArray(16);
+  const filtered = new Uint8ClampedArray(16).fill(255);
+  const coverage = (alphas: number[]) => new Uint8ClampedArray(alphas.flatMap((alpha) => [255, 255, 255, alpha]));
+  const layer = (fields: Partial<EditorLayer>) => ({ ...makeLayer({ width: 4, height: 1 }, "image"), width: 4, height: 1, ...fields });
+
+  it.each<[string, Partial<EditorLayer>, number[], number[]]>([
+    ["in place, every channel mixed by coverage", {}, [0, 128, 255, 255], [0, 128, 255, 255]],
+    ["moved right by one, the last pixel off the canvas", { x: 1 }, [0, 255, 255, 255], [255, 255, 255, 0]],
+    ["mirrored, read through the flip", { flipX: true }, [0, 0, 128, 255], [255, 128, 0, 0]],
+  ])("a layer %s", (_, fields, alphas, expected) => {
+    const mixed = mixByCoverage(layer(fields), before, filtered, coverage(alphas), 4, 1, 4, 1);
+    expect([0, 1, 2, 3].map((pixel) => mixed[pixel * 4]!)).toEqual(expected);
+    expect([0, 1, 2, 3].map((pixel) => mixed[pixel * 4 + 3]!)).toEqual(expected);
   });
 });
