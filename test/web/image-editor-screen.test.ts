@@ -195,7 +195,7 @@ describe("the gallery's write-back under a selection", () => {
     ["moved right by one, the last pixel off the canvas", { x: 1 }, [0, 255, 255, 255], [255, 255, 255, 0]],
     ["mirrored, read through the flip", { flipX: true }, [0, 0, 128, 255], [255, 128, 0, 0]],
   ])("a layer %s", (_, fields, alphas, expected) => {
-    const mixed = mixByCoverage(layer(fields), before, filtered, coverage(alphas), 4, 1, 4, 1);
+    const mixed = mixByCoverage(layer(fields), before, filtered, coverage(alphas), { width: 4, height: 1 }, { width: 4, height: 1 });
     expect([0, 1, 2, 3].map((pixel) => mixed[pixel * 4]!)).toEqual(expected);
     expect([0, 1, 2, 3].map((pixel) => mixed[pixel * 4 + 3]!)).toEqual(expected);
   });

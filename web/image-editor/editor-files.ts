@@ -1,9 +1,9 @@
 // What leaves and enters the editor: files opened and imported, the document rendered out for a
 // save, a download or a hand-off, the AI cut-out, and the filter gallery's write-back.
-import { activeLayer, addLayer, fittedSize, layerPixelToDocument, type EditorLayer } from "./editor-document";
+import { activeLayer, addLayer, fittedSize, type EditorLayer } from "./editor-document";
 import { bakeCanvas, context2d, makeCanvas, mergeLayers, rasterizeLayer, renderLayers, writeBack } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
-import { encodePng, selectionMaskPixels } from "./editor-selections";
+import { eachCoveredPixel, encodePng, selectionMaskPixels } from "./editor-selections";
 import { failureText, replaceDocument, type EditorSession } from "./editor-session";
 import { runFilterInWorker } from "./editor-worker";
 import type { RgbaImage } from "./filter-engine";
@@ -133,19 +133,18 @@ export async function openGallery(session: EditorSession, id: string): Promise<G
 }
 
 /** Mixes a filtered layer with its pixels before, by the selection's coverage at each pixel's document position. */
-export function mixByCoverage(layer: EditorLayer, before: Uint8ClampedArray, filtered: Uint8ClampedArray, coverage: Uint8ClampedArray, docWidth: number, docHeight: number, width: number, height: number): Uint8ClampedArray {
+export function mixByCoverage(
+  layer: EditorLayer,
+  before: Uint8ClampedArray,
+  filtered: Uint8ClampedArray,
+  coverage: Uint8ClampedArray,
+  canvas: { width: number; height: number },
+  pixels: { width: number; height: number },
+): Uint8ClampedArray {
   const out = new Uint8ClampedArray(filtered.length);
-  const theta = (layer.rotation * Math.PI) / 180;
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  for (let row = 0; row < height; row += 1) {
-    for (let column = 0; column < width; column += 1) {
-      const { x, y } = layerPixelToDocument(layer, column, row, cos, sin);
-      const k = x >= 0 && y >= 0 && x < docWidth && y < docHeight ? coverage[(y * docWidth + x) * 4 + 3]! / 255 : 0;
-      const i = (row * width + column) * 4;
-      for (let channel = 0; channel < 4; channel += 1) out[i + channel] = before[i + channel]! * (1 - k) + filtered[i + channel]! * k;
-    }
-  }
+  eachCoveredPixel(layer, pixels, coverage, canvas, (i, k) => {
+    for (let channel = 0; channel < 4; channel += 1) out[i + channel] = before[i + channel]! * (1 - k) + filtered[i + channel]! * k;
+  });
   return out;
 }
 
@@ -159,7 +158,7 @@ export async function applyGalleryFilter(session: EditorSession, gallery: Galler
   let pixels = result.data;
   if (doc.selection) {
     const coverage = await selectionMaskPixels(session);
-    pixels = mixByCoverage(layer, gallery.image.data, result.data, coverage, doc.width, doc.height, result.width, result.height);
+    pixels = mixByCoverage(layer, gallery.image.data, result.data, coverage, doc, result);
   }
   const canvas = makeCanvas(result.width, result.height);
   context2d(canvas).putImageData(new ImageData(new Uint8ClampedArray(pixels), result.width, result.height), 0, 0);
