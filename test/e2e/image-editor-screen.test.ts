@@ -188,4 +188,31 @@ describe("the image editor screen", () => {
     await editor().waitFor({ state: "detached" });
     expect(await page.evaluate(() => window.host.state.events.at(-1))).toBe("close");
   }, 120_000);
+
+  it("imports a picture as a layer at the top-left and opens another as the document, the chooser emptied each time", async () => {
+    await page.evaluate(() => Object.assign(window.host.state, { open: true, events: [], source: { ...window.host.state.source, url: "", name: "空白" } }));
+    await editor().getByText("空白 · 1536 × 1024").waitFor();
+    const wide = await sharp({ create: { width: 5000, height: 2500, channels: 3, background: "#c0504d" } }).png().toBuffer();
+    const choose = async (button: () => Promise<void>, name: string, buffer: Buffer, mimeType: string) => {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), button()]);
+      await chooser.setFiles({ name, mimeType, buffer });
+    };
+    await choose(() => editor().getByRole("button", { name: "导入文件" }).click(), "wide.png", wide, "image/png");
+    const layers = editor().getByRole("list", { name: "图层列表" });
+    await layers.getByText("wide.png").waitFor();
+    expect(await editor().getByLabel("W", { exact: true }).inputValue()).toBe("4096");
+    expect([await editor().getByLabel("H", { exact: true }).inputValue(), await editor().getByLabel("X", { exact: true }).inputValue()]).toEqual(["2048", "0"]);
+    await editor().getByText("空白 · 1536 × 1024").waitFor();
+    expect(await page.evaluate(() => document.querySelector("input[type=file][accept='image/*']").value)).toBe("");
+
+    const photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#2f6f5f" } }).jpeg().toBuffer();
+    await choose(() => menu("文件", "打开…"), "photo.jpg", photo, "image/jpeg");
+    await editor().getByText("photo.jpg · 300 × 200").waitFor();
+    expect(await layers.locator("li").count()).toBe(1);
+    await expect.poll(() => pixel(150, 100)).toEqual([47, 111, 95, 255]);
+    await editor().getByRole("button", { name: "保存图片" }).click();
+    await page.waitForFunction(() => window.host.state.events.length > 0);
+    expect(await page.evaluate(() => window.host.state.events)).toEqual(["save photo.jpg.png image/png"]);
+    await editor().waitFor({ state: "detached" });
+  }, 120_000);
 });
