@@ -210,6 +210,28 @@ describe("the image editor screen", () => {
     await editor().getByText("photo.jpg · 300 × 200").waitFor();
     expect(await layers.locator("li").count()).toBe(1);
     await expect.poll(() => pixel(150, 100)).toEqual([47, 111, 95, 255]);
+
+    // Escape closes the filter dialog over the editor, not the editor.
+    await editor().getByText("photo.jpg · 300 × 200").click();
+    await page.keyboard.press("Control+f");
+    const gallery = page.getByRole("dialog", { name: "滤镜库" });
+    await gallery.waitFor();
+    await page.keyboard.press("Escape");
+    await gallery.waitFor({ state: "detached" });
+    expect(await editor().count()).toBe(1);
+
+    // A tool's variant list from its context menu, closed by Escape without the editor.
+    const marquee = editor().getByRole("button", { name: "矩形选框（M）" });
+    await marquee.click({ button: "right" });
+    const variants = page.getByRole("menu", { name: "工具分组" });
+    await variants.getByRole("menuitem", { name: "椭圆选框" }).click();
+    await variants.waitFor({ state: "detached" });
+    await marquee.and(page.locator(".active")).waitFor();
+    await marquee.click({ button: "right" });
+    await variants.waitFor();
+    await page.keyboard.press("Escape");
+    await variants.waitFor({ state: "detached" });
+    expect(await editor().count()).toBe(1);
     await editor().getByRole("button", { name: "保存图片" }).click();
     await page.waitForFunction(() => window.host.state.events.length > 0);
     expect(await page.evaluate(() => window.host.state.events)).toEqual(["save photo.jpg.png image/png"]);
