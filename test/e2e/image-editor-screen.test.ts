@@ -211,6 +211,15 @@ describe("the image editor screen", () => {
     expect(await layers.locator("li").count()).toBe(1);
     await expect.poll(() => pixel(150, 100)).toEqual([47, 111, 95, 255]);
 
+    // The zoom field takes any number and keeps the zoom within 5 to 400 per cent.
+    const zoom = editor().locator(".ie-zoom input");
+    for (const [typed, shown, width] of [["1000", "400", 1200], ["1", "5", 15], ["100", "100", 300]] as const) {
+      await zoom.fill(typed);
+      await zoom.press("Enter");
+      await expect.poll(() => zoom.inputValue()).toBe(shown);
+      await expect.poll(async () => Math.round((await editor().locator(".ie-artboard").boundingBox())!.width)).toBe(width);
+    }
+
     // Escape closes the filter dialog over the editor, not the editor.
     await editor().getByText("photo.jpg · 300 × 200").click();
     await page.keyboard.press("Control+f");

@@ -1,6 +1,7 @@
 // The image editor screen's controller: one open session with the screen's own state (menus,
 // dialogs, view), every command the menus and keys run, and the hand-offs back to the studio.
 import { nextTick, reactive, shallowRef, type ShallowRef } from "vue";
+import { dropSelection } from "./editor-document";
 import { mergeLayers } from "./editor-compositing";
 import { copySelection, pasteLayer } from "./editor-clipboard";
 import { redoEdit, undoEdit } from "./editor-history";
@@ -131,7 +132,7 @@ export function createEditorScreen(hooks: ScreenHooks) {
     screen.dialog = "";
     if (kind === "export") return exportImage(undefined, { ...sides, format: form.format, quality: form.quality });
     changeDocument(doc, kind, sides.width, sides.height, form.anchor);
-    doc.selection = null;
+    dropSelection(doc);
     await nextTick();
     fitToScreen();
     session.scheduleRender();
