@@ -142,6 +142,15 @@ describe("the image editor screen", () => {
     await expect.poll(() => errorLine().textContent()).toBe(NOT_SERVED);
     await editor().getByText("0 个编辑步骤").waitFor();
 
+    // A group is cut out merged, and a refusal leaves the group as it was.
+    await page.keyboard.press("Control+g");
+    const layers = editor().getByRole("list", { name: "图层列表" });
+    await layers.getByText("▱ 组").waitFor();
+    const [reply] = await Promise.all([page.waitForResponse((response) => response.url().includes("/remove-background")), page.keyboard.press("k")]);
+    expect(reply.status()).toBe(501);
+    await editor().getByText("1 个编辑步骤").waitFor();
+    expect(await layers.locator("li").count()).toBe(2);
+
     // Another message first, so that the next one is seen to replace it.
     await menu("图像", "图像大小…");
     const sizeDialog = page.getByRole("dialog", { name: "图像大小" });
@@ -183,7 +192,7 @@ describe("the image editor screen", () => {
     await menu("图层", "新建图层");
     await menu("图层", "删除图层");
     await page.setViewportSize({ width: 1280, height: 820 });
-    await editor().getByText("2 个编辑步骤").waitFor();
+    await editor().getByText("3 个编辑步骤").waitFor();
     await page.keyboard.press("Escape");
     await editor().waitFor({ state: "detached" });
     expect(await page.evaluate(() => window.host.state.events.at(-1))).toBe("close");

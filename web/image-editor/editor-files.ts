@@ -3,6 +3,7 @@
 import { activeLayer, addLayer, fittedSize, type EditorLayer } from "./editor-document";
 import { bakeCanvas, context2d, makeCanvas, mergeLayers, rasterizeLayer, renderLayers, writeBack } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
+import { mergeSet } from "./editor-layers";
 import { eachCoveredPixel, encodePng, selectionMaskPixels } from "./editor-selections";
 import { failureText, replaceDocument, type EditorSession } from "./editor-session";
 import { runFilterInWorker } from "./editor-worker";
@@ -78,7 +79,10 @@ export async function readImageFile(session: EditorSession, file: File, purpose:
   session.scheduleRender();
 }
 
-/** The AI cut-out of the active layer; a group is merged first, as the gallery does. */
+/**
+ * The AI cut-out of the active layer. A group is cut out as the gallery filters it, merged with
+ * the selected layers; the merge is made only once the service answers, so a refusal changes nothing.
+ */
 export async function cutOutLayer(session: EditorSession): Promise<void> {
   const { doc, status, options } = session;
   const start = activeLayer(doc);
@@ -91,12 +95,20 @@ export async function cutOutLayer(session: EditorSession): Promise<void> {
   status.processing = true;
   status.error = "";
   try {
-    const layer = await flattenedActive(session);
-    if (!layer) return;
-    const pixels = await rasterizeLayer(session, layer);
+    const group = start.type === "group";
+    let pixels: HTMLCanvasElement;
+    if (group) {
+      pixels = makeCanvas(doc.width, doc.height);
+      await renderLayers(session, pixels, { layers: mergeSet(doc, "selected"), adjustments: false });
+    } else {
+      pixels = await rasterizeLayer(session, start);
+    }
     const result = await removeBackground(await encodePng(pixels, "cutout.png"));
     const src = session.cache.track(URL.createObjectURL(result));
     await session.cache.load(src);
+    if (group) await mergeLayers(session, "selected");
+    const layer = group ? activeLayer(doc) : start;
+    if (!layer) return;
     pushHistory(doc);
     writeBack(layer, src);
     session.scheduleRender();
