@@ -201,6 +201,17 @@ describe("the image editor screen", () => {
   it("imports a picture as a layer at the top-left and opens another as the document, the chooser emptied each time", async () => {
     await page.evaluate(() => Object.assign(window.host.state, { open: true, events: [], source: { ...window.host.state.source, url: "", name: "空白" } }));
     await editor().getByText("空白 · 1536 × 1024").waitFor();
+
+    // A transparent canvas exported as a square JPEG: stretched, and white where nothing was drawn.
+    await menu("文件", "导出为… ⌘+Shift+E");
+    const exportDialog = page.getByRole("dialog", { name: "导出为" });
+    await exportDialog.getByLabel("宽度（像素）").fill("800");
+    await exportDialog.getByLabel("高度（像素）").fill("800");
+    await exportDialog.getByLabel("格式").selectOption("image/jpeg");
+    const [download] = await Promise.all([page.waitForEvent("download"), exportDialog.getByRole("button", { name: "导出", exact: true }).click()]);
+    const { data, info } = await sharp(fs.readFileSync((await download.path())!)).raw().toBuffer({ resolveWithObject: true });
+    expect([download.suggestedFilename(), info.width, info.height, ...data.subarray(0, 3)]).toEqual(["空白.jpg", 800, 800, 255, 255, 255]);
+
     const wide = await sharp({ create: { width: 5000, height: 2500, channels: 3, background: "#c0504d" } }).png().toBuffer();
     const choose = async (button: () => Promise<void>, name: string, buffer: Buffer, mimeType: string) => {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), button()]);
