@@ -89,6 +89,15 @@ describe("the filter dialog", () => {
     expect(dialog.wrapper.emitted("apply")).toEqual([[{ id: "gaussian", parameters: { radius: 40 } }]]);
   });
 
+  it("still applies the chosen filter with the preview off", async () => {
+    const dialog = await open({ initial: "gaussian" });
+    await dialog.type("半径", "7");
+    [...dialog.body.querySelectorAll("label")].find((label) => label.textContent?.includes("预览调整"))!.querySelector("input")!.click();
+    await flushPromises();
+    dialog.button("应用").click();
+    expect(dialog.wrapper.emitted("apply")).toEqual([[{ id: "gaussian", parameters: { radius: 7 } }]]);
+  });
+
   it("reads 正在应用… and refuses 应用 while busy, yet 取消 still closes", async () => {
     const dialog = await open({ busy: true });
     expect((dialog.button("正在应用…") as HTMLButtonElement).disabled).toBe(true);
