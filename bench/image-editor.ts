@@ -2,7 +2,9 @@
 // (two pictures, text, strokes, a group of two, a clipping layer, masks). Prints the median time of
 // a full redraw, of a brush move (the move and the redraw it schedules), of a paint-bucket fill
 // over most of the canvas and of a crop, each with its output checked; then the page's memory
-// after 40 filter steps on a 4096² layer, every step a history entry.
+// after 40 filter steps on a 4096² layer, every step a history entry; and the screen's file work at
+// that size: opening a 4096² picture file, saving the document (composite and PNG encoding) and
+// opening the filter gallery on a 4096² layer (its pixels, the reduced preview and the histogram).
 // Run: npx tsx bench/image-editor.ts
 import { treeRssKiB } from "./measure.js";
 import { launchBrowser } from "../test/support/browser.js";
@@ -13,6 +15,12 @@ interface Figures {
   brush: number[];
   fill: number[];
   crop: number[];
+  checks: Record<string, unknown>;
+}
+interface FileFigures {
+  open: number[];
+  save: number[];
+  gallery: number[];
   checks: Record<string, unknown>;
 }
 interface Memory {
@@ -108,6 +116,32 @@ try {
     return { redraw, brush, fill, crop, checks: { strokePoints, filledShare: +(filled / 4096 / 4096).toFixed(3), cropped, error: editor.status.error } };
   })()`)) as Figures;
 
+  const files = (await page.evaluate(`(async () => {
+    const { kit } = window;
+    const editor = kit.open();
+    const doc = editor.doc;
+    const canvas = document.createElement("canvas");
+    canvas.width = 4096; canvas.height = 4096;
+    const g = canvas.getContext("2d");
+    for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 29 + " 50% 50%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
+    const file = new File([blob], "大图.png", { type: "image/png" });
+    const rounds = 5;
+    const time = async (work) => { const started = performance.now(); await work(); return (performance.now() - started) / 1000; };
+    const open = [], save = [], gallery = [];
+    let saved = null, preview = null;
+    for (let round = 0; round < rounds; round += 1) {
+      // A fresh cache each round: the picture is decoded, not found again.
+      editor.cache.close();
+      open.push(await time(async () => { await kit.readImageFile(editor, file, "open"); await editor.rendered(); }));
+      save.push(await time(async () => { saved = (await kit.renderDocument(editor, true)).file; }));
+      const target = document.createElement("canvas");
+      gallery.push(await time(async () => { const state = await kit.openGallery(editor, "brightness"); preview = { layer: [state.image.width, state.image.height], ...kit.reducedPreview(state.image, target) }; }));
+    }
+    const peak = Math.min(...preview.histogram.map((point) => point.y));
+    return { open, save, gallery, checks: { canvas: [doc.width, doc.height], name: doc.name, saved: [saved.name, saved.type, saved.size > 0], layer: preview.layer, preview: [preview.pixels.width, preview.pixels.height], histogramPeak: peak, error: editor.status.error } };
+  })()`)) as FileFigures;
+
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const memory = (await page.evaluate(`(async () => {
@@ -147,6 +181,11 @@ try {
   row("paint bucket (fill + redraw)", figures.fill);
   row("crop 3000 × 3000 (+ redraw)", figures.crop);
   console.log(`checks: ${JSON.stringify(figures.checks)}`);
+  console.log("\nthe screen's file work at 4096 × 4096 — median of 5 rounds");
+  row("open a picture file (+ redraw)", files.open);
+  row("save: composite + PNG", files.save);
+  row("filter gallery: pixels + preview", files.gallery);
+  console.log(`checks: ${JSON.stringify(files.checks)}`);
   console.log(`\n40 filter steps on a 4096² layer: ${memory.seconds.toFixed(1)} s, ${memory.steps} history steps, layer picture ${memory.layerSrc}…`);
   console.log(`page JS heap after them: ${(heap / 1024 / 1024).toFixed(1)} MiB; browser and bench process tree: ${treeMiB.toFixed(0)} MiB resident`);
 } finally {

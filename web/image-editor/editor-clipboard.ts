@@ -1,9 +1,9 @@
 // The editor's clipboard: copy and cut take the active layer's own pixels under the selection,
 // walking each layer pixel once to its document pixel; paste puts them back where they were.
-import { activeLayer, addLayer, layerPixelToDocument, type EditorLayer } from "./editor-document";
+import { activeLayer, addLayer, type EditorLayer } from "./editor-document";
 import { bakeCanvas, context2d, rasterizeLayer, writeBack } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
-import { selectionMaskPixels } from "./editor-selections";
+import { eachCoveredPixel, selectionMaskPixels } from "./editor-selections";
 import type { EditorSession } from "./editor-session";
 
 export async function copySelection(session: EditorSession, cut: boolean): Promise<void> {
@@ -17,21 +17,13 @@ export async function copySelection(session: EditorSession, cut: boolean): Promi
   const source = context.getImageData(0, 0, w, h);
   const copied = new ImageData(w, h);
   const kept = source.data.slice();
-  const theta = (layer.rotation * Math.PI) / 180;
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  for (let row = 0; row < h; row += 1) {
-    for (let column = 0; column < w; column += 1) {
-      const { x, y } = layerPixelToDocument(layer, column, row, cos, sin);
-      const k = x >= 0 && y >= 0 && x < doc.width && y < doc.height ? coverage[(y * doc.width + x) * 4 + 3]! / 255 : 0;
-      const i = (row * w + column) * 4;
-      copied.data[i] = source.data[i]!;
-      copied.data[i + 1] = source.data[i + 1]!;
-      copied.data[i + 2] = source.data[i + 2]!;
-      copied.data[i + 3] = source.data[i + 3]! * k;
-      kept[i + 3] = source.data[i + 3]! * (1 - k);
-    }
-  }
+  eachCoveredPixel(layer, pixels, coverage, doc, (i, k) => {
+    copied.data[i] = source.data[i]!;
+    copied.data[i + 1] = source.data[i + 1]!;
+    copied.data[i + 2] = source.data[i + 2]!;
+    copied.data[i + 3] = source.data[i + 3]! * k;
+    kept[i + 3] = source.data[i + 3]! * (1 - k);
+  });
   context.putImageData(copied, 0, 0);
   const clip: EditorLayer = { ...(JSON.parse(JSON.stringify(layer)) as EditorLayer), type: "image", src: await bakeCanvas(session.cache, pixels), strokes: [] };
   delete clip.base;

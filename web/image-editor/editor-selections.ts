@@ -1,7 +1,7 @@
 // The selection: its coverage in the document and in a layer's frame, and every way of making and
 // changing it (marquees, polygon lasso, magic wand, quick and object selection, select all,
 // invert, reselect, layer selection, expand, contract and feather).
-import { selectedLayers, withMembers, type EditorPoint, type EditorSelection } from "./editor-document";
+import { layerPixelToDocument, selectedLayers, withMembers, type EditorPoint, type EditorSelection } from "./editor-document";
 import { applyInverseLayerTransform, bakeCanvas, context2d, makeCanvas, renderLayers, type EditorPicture } from "./editor-compositing";
 import { floodRegion, paintQuickMask, passableMask, wandLikeness } from "./editor-pixels";
 import { failureText, type EditorSession } from "./editor-session";
@@ -55,6 +55,30 @@ export async function coverageCanvas(session: EditorSession): Promise<HTMLCanvas
 export async function selectionMaskPixels(session: EditorSession): Promise<Uint8ClampedArray> {
   const canvas = await coverageCanvas(session);
   return context2d(canvas).getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+/**
+ * Visits each pixel of a layer's own frame with its byte offset and the coverage (0 to 1) at its
+ * document position, through the layer's position, rotation and flips; 0 off the canvas.
+ */
+export function eachCoveredPixel(
+  layer: EditorLayer,
+  pixels: { width: number; height: number },
+  coverage: ArrayLike<number>,
+  canvas: { width: number; height: number },
+  visit: (offset: number, k: number) => void,
+): void {
+  const { width, height } = pixels;
+  const theta = (layer.rotation * Math.PI) / 180;
+  const cos = Math.cos(theta);
+  const sin = Math.sin(theta);
+  for (let row = 0; row < height; row += 1) {
+    for (let column = 0; column < width; column += 1) {
+      const { x, y } = layerPixelToDocument(layer, column, row, cos, sin);
+      const k = x >= 0 && y >= 0 && x < canvas.width && y < canvas.height ? coverage[(y * canvas.width + x) * 4 + 3]! / 255 : 0;
+      visit((row * width + column) * 4, k);
+    }
+  }
 }
 
 /** The coverage drawn into a layer's own frame, baked; null without a selection. */

@@ -13,6 +13,7 @@ export const storageKeys = {
   styleFavoritesPrefix: "lirva-style-favorites:",
   agentChat: "vantora-creative-agent-chat",
   floatingPrefix: "vantora-floating:",
+  imageFilterPresets: "lirva_image_filter_presets",
 } as const;
 
 /** The chat to reopen for one project (the empty text: start with a new chat). */
