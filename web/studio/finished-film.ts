@@ -1,0 +1,29 @@
+// Whether the latest export still is the episode's film: the step then shows it instead of the cut.
+import type { CutClip, FilmDocument } from "../film/film-cut";
+import { exportMatchesShots, exportResult, isPlayableVideo, type ExportResult, type StepJob, type StepShot } from "./film-step-timeline";
+
+export interface FinishedFilmInputs {
+  job: StepJob | null;
+  shots: readonly StepShot[];
+  film: FilmDocument | null | undefined;
+  merged: readonly CutClip[];
+  anyMissing: boolean;
+  allResolve: boolean;
+  /** A trim runs, the looks panel is open or the export dialog holds a draft. */
+  editing: boolean;
+}
+
+export function finishedFilm(inputs: FinishedFilmInputs): ExportResult | null {
+  const result = exportResult(inputs.job);
+  if (!result || inputs.editing || inputs.anyMissing) return null;
+  const stored = Array.isArray(inputs.film?.clips) ? (inputs.film.clips as CutClip[]) : null;
+  const expected = stored ? stored.length : inputs.shots.filter((shot) => isPlayableVideo(shot.video)).length;
+  if (inputs.merged.length !== expected) return null;
+  const payload = (inputs.job?.payload_json ?? {}) as Record<string, unknown>;
+  const exported = typeof payload.film_revision === "string" ? payload.film_revision : "";
+  const revision = inputs.film?.revision ?? "";
+  if ((revision || exported) && revision !== exported) return null;
+  // an export of the cut (not of the takes in order) that the composed cut now describes in full
+  if (!exported && !payload.production && stored?.length && inputs.allResolve) return null;
+  return exportMatchesShots(inputs.job, inputs.shots) ? result : null;
+}
