@@ -14,20 +14,20 @@ import {
   participatingClips,
   resolveFilmClips,
   type StepJob,
-  type StepShot,
+  type FilmStepShot,
 } from "../../web/studio/film-step-timeline";
 import { finishedFilm } from "../../web/studio/finished-film";
 
 const take = (id: string, url: string, status = "SUCCEEDED") => ({ id, status, output_url: url, duration_seconds: 4 });
-const shots = (): StepShot[] => [
+const shots = (): FilmStepShot[] => [
   { id: "s1", duration_seconds: 4, frame_url: "/media/f1.png", video: take("v1", "/media/v1.mp4"), current_video_id: "v1" },
   { id: "s2", duration_seconds: 5, video: take("v2", "/media/v2.mp4"), current_video_id: "v2" },
   { id: "s3", duration_seconds: 6, video: null },
 ];
-const length = (shot: StepShot) => ({ s1: 4, s2: 5, s3: 6 })[shot.id as "s1"] ?? 5;
-const label = (shot: StepShot) => shot.id.slice(1);
+const length = (shot: FilmStepShot) => ({ s1: 4, s2: 5, s3: 6 })[shot.id as "s1"] ?? 5;
+const label = (shot: FilmStepShot) => shot.id.slice(1);
 
-function compose(list: StepShot[], film: FilmDocument | null, assets: { id: string }[] = [], settled = true) {
+function compose(list: FilmStepShot[], film: FilmDocument | null, assets: { id: string }[] = [], settled = true) {
   const sources = filmSourceMap({
     shots: list,
     label,
@@ -188,7 +188,7 @@ describe("the latest export and whether it is the finished film", () => {
     ["production shots of a removed shot", { production_shots: [{ segment_id: "gone", accepted: "v0" }] }, shots(), false],
     ["no list with playable shots", {}, shots(), false],
     ["no list and nothing playable", {}, shots().map((shot) => ({ ...shot, video: null })), true],
-  ] as [string, Record<string, unknown>, StepShot[], boolean][])("matches the shots: %s", (_name, payload, list, expected) => {
+  ] as [string, Record<string, unknown>, FilmStepShot[], boolean][])("matches the shots: %s", (_name, payload, list, expected) => {
     expect(exportMatchesShots(exportJob(payload), list)).toBe(expected);
   });
 

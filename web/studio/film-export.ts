@@ -1,5 +1,5 @@
 // The export's plain rules: the download name and address, and whether subtitles may be added.
-import type { ExportResult } from "./film-step-timeline";
+import type { FilmOutput } from "./film-step-timeline";
 
 interface Named {
   title?: unknown;
@@ -28,7 +28,7 @@ export function downloadName(project: Named | null | undefined, episode: Named |
   return name || "导出视频";
 }
 
-export function outputDownloadUrl(result: ExportResult | null | undefined, name: string): string {
+export function outputDownloadUrl(result: FilmOutput | null | undefined, name: string): string {
   const url = result?.output_url;
   if (!url) return "";
   const file = `${name}${result.burned_subtitle_url ? "-带字幕" : ""}.mp4`;
@@ -36,7 +36,7 @@ export function outputDownloadUrl(result: ExportResult | null | undefined, name:
 }
 
 /** False only when the saved track is already burnt into the video. */
-export function subtitlesMayBeAdded(result: ExportResult | null | undefined): boolean {
+export function subtitlesMayBeAdded(result: FilmOutput | null | undefined): boolean {
   if (!result) return false;
   const source = result.subtitle_source;
   const burnt = !!result.burned_subtitle_url && result.burned_subtitle_url === result.subtitle_url;

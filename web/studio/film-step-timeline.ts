@@ -19,7 +19,7 @@ import {
 
 type Fields = Record<string, unknown>;
 
-export interface StepTake {
+export interface FilmStepTake {
   id?: string;
   status?: string;
   output_url?: string | null;
@@ -30,8 +30,8 @@ export interface StepTake {
   [field: string]: unknown;
 }
 
-export interface StepShot extends CutShot {
-  video?: StepTake | null;
+export interface FilmStepShot extends CutShot {
+  video?: FilmStepTake | null;
   current_video_id?: string | null;
   scene_name?: unknown;
   [field: string]: unknown;
@@ -49,32 +49,29 @@ export interface StepJob {
 }
 
 /** The finished export's result as the step reads it. */
-export interface ExportResult {
+export interface FilmOutput {
   output_url: string;
-  burned_subtitle_url?: string | null;
+  burned_subtitle_url?: string;
   subtitle_url?: string | null;
   subtitle_source?: string | null;
   subtitle_status?: string | null;
-  subtitle_cue_count?: number | null;
+  subtitle_cue_count?: number;
   subtitle_proofread_status?: string | null;
   subtitle_proofread_change_count?: number | null;
   duration_seconds?: number;
   width?: number;
   height?: number;
-  timeline?: Array<{ segment_id?: string; label?: string; duration_seconds?: number }> | null;
+  timeline?: Array<{ segment_id?: string; label?: string; duration_seconds?: number }>;
   [field: string]: unknown;
 }
 
-/** A clip of the shown timeline. */
-export interface StepClip {
-  id: string;
-  index: number;
-  start: number;
+/** What a clip of the shown timeline plays. */
+interface StepClipFields {
   duration: number;
   trimStart: number;
   end: number;
   speed: number;
-  shot?: StepShot;
+  shot?: FilmStepShot;
   label?: string;
   clip?: CutClip;
   source?: FilmClipSource;
@@ -86,9 +83,17 @@ export interface StepClip {
   volume?: number;
 }
 
+/** A clip of the shown timeline. */
+export interface StepClip extends StepClipFields {
+  id: string;
+  index: number;
+  start: number;
+  [field: string]: unknown;
+}
+
 /** A participating clip with what it plays. */
 export interface ResolvedClip extends CutClip {
-  shot?: StepShot;
+  shot?: FilmStepShot;
   source?: FilmClipSource;
   videoUrl?: string;
   limit: number;
@@ -105,36 +110,36 @@ export interface StepJunction {
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const record = (value: unknown): Fields => (value && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {});
 
-export function isPlayableVideo(take: StepTake | null | undefined): boolean {
+export function isPlayableVideo(take: FilmStepTake | null | undefined): boolean {
   return !!take && !!text(take.output_url) && (take.status === "SUCCEEDED" || take.status === "STALE");
 }
 
 /** A shot's length: the probed length of its take's video, else its take's or its own. */
-export function sourceDurationOf(shot: StepShot, probed: Readonly<Record<string, number>>): number {
+export function sourceDurationOf(shot: FilmStepShot, probed: Readonly<Record<string, number>>): number {
   const url = text(shot.video?.output_url);
   const length = url ? probed[url] : undefined;
   return typeof length === "number" && length > 0 ? length : shotFilmDuration(shot);
 }
 
 export interface SourceInputs {
-  shots: readonly StepShot[];
-  label: (shot: StepShot) => string;
-  length: (shot: StepShot) => number;
-  poster: (shot: StepShot) => string | undefined;
+  shots: readonly FilmStepShot[];
+  label: (shot: FilmStepShot) => string;
+  length: (shot: FilmStepShot) => number;
+  poster: (shot: FilmStepShot) => string | undefined;
   assets: readonly FilmClipSource[];
   exports: readonly FilmClipSource[];
 }
 
 export function filmSourceMap(inputs: SourceInputs): Map<string, FilmClipSource> {
   const map = new Map<string, FilmClipSource>([[blackClip.id, blackClip]]);
-  const shots = shotClipSources(inputs.shots, (shot) => inputs.label(shot as StepShot), (shot) => inputs.length(shot as StepShot), (shot) => inputs.poster(shot as StepShot));
+  const shots = shotClipSources(inputs.shots, (shot) => inputs.label(shot as FilmStepShot), (shot) => inputs.length(shot as FilmStepShot), (shot) => inputs.poster(shot as FilmStepShot));
   for (const source of [...shots, ...inputs.assets, ...inputs.exports]) map.set(source.id, source);
   return map;
 }
 
 export interface MissingInputs {
   sources: ReadonlyMap<string, FilmClipSource>;
-  shots: readonly StepShot[];
+  shots: readonly FilmStepShot[];
   /** The full-screen editor is closed and the sources loaded without failure. */
   sourcesSettled: boolean;
 }
@@ -145,18 +150,18 @@ export function isMissingFilmClip(clip: CutClip, inputs: MissingInputs): boolean
   return shotClipMissing(clip, new Set(inputs.shots.map((shot) => shot.id)));
 }
 
-export function mergedFilmClips(shots: readonly StepShot[], film: FilmDocument | null | undefined, length: (shot: StepShot) => number): CutClip[] {
-  return mergePlannedClips(shots, film, (shot) => length(shot as StepShot)).map((clip, index) => (clip.id ? clip : { ...clip, id: `${clip.segmentId ?? ""}-${index}` }));
+export function mergedFilmClips(shots: readonly FilmStepShot[], film: FilmDocument | null | undefined, length: (shot: FilmStepShot) => number): CutClip[] {
+  return mergePlannedClips(shots, film, (shot) => length(shot as FilmStepShot)).map((clip, index) => (clip.id ? clip : { ...clip, id: `${clip.segmentId ?? ""}-${index}` }));
 }
 
-export function participatingClips(clips: readonly CutClip[], shots: readonly StepShot[]): CutClip[] {
+export function participatingClips(clips: readonly CutClip[], shots: readonly FilmStepShot[]): CutClip[] {
   const bypassed = bypassedFilmShotIds(shots);
   return clips.filter((clip) => isFilmClipIncluded(clip, bypassed));
 }
 
 export function resolveFilmClips(
   clips: readonly CutClip[],
-  shots: readonly StepShot[],
+  shots: readonly FilmStepShot[],
   sources: ReadonlyMap<string, FilmClipSource>,
   trim: { id: string; start: number; end: number } | null = null,
 ): ResolvedClip[] {
@@ -187,13 +192,13 @@ export function latestExportJob(latest: StepJob | null | undefined, jobs: readon
   return [...jobs].reverse().find((job) => job.job_type === "VIDEO_EXPORT" && finished(job)) ?? null;
 }
 
-export function exportResult(job: StepJob | null | undefined): ExportResult | null {
+export function exportResult(job: StepJob | null | undefined): FilmOutput | null {
   const result = record(job?.result_json);
-  return text(result.output_url) ? (result as ExportResult) : null;
+  return text(result.output_url) ? (result as FilmOutput) : null;
 }
 
 /** Whether the export was made of the shots' current takes in their present order and participation. */
-export function exportMatchesShots(job: StepJob | null | undefined, shots: readonly StepShot[]): boolean {
+export function exportMatchesShots(job: StepJob | null | undefined, shots: readonly FilmStepShot[]): boolean {
   if (!exportResult(job)) return false;
   const payload = record(job!.payload_json);
   const bypassed = bypassedFilmShotIds(shots);
@@ -222,23 +227,23 @@ export interface TimelineInputs {
   allResolve: boolean;
   participating: number;
   storedClipList: boolean;
-  finished: ExportResult | null;
+  finished: FilmOutput | null;
   /** The shots of the scene filter, or null without one. */
   filteredShotIds: ReadonlySet<string> | null;
   /** A scene filter, no stored clip list, no finished film and no export dialog. */
   narrowToFilter: boolean;
-  shots: readonly StepShot[];
-  length: (shot: StepShot) => number;
+  shots: readonly FilmStepShot[];
+  length: (shot: FilmStepShot) => number;
 }
 
-type Draft = Omit<StepClip, "index" | "start" | "id"> & { id?: string };
+type TimelineDraft = StepClipFields & { id?: string };
 
-function finishedClips(result: ExportResult, shots: readonly StepShot[], length: (shot: StepShot) => number): Draft[] {
+function finishedClips(result: FilmOutput, shots: readonly FilmStepShot[], length: (shot: FilmStepShot) => number): TimelineDraft[] {
   const byId = new Map(shots.map((shot) => [shot.id, shot]));
-  const base = (duration: number): Draft => ({ duration, trimStart: 0, end: duration, speed: 1 });
+  const base = (duration: number): TimelineDraft => ({ duration, trimStart: 0, end: duration, speed: 1 });
   if (Array.isArray(result.timeline) && result.timeline.length) {
     return result.timeline.map((entry, index) => {
-      const clip: Draft = { ...base(Number(entry.duration_seconds) || 0), label: entry.label || `片段 ${index + 1}` };
+      const clip: TimelineDraft = { ...base(Number(entry.duration_seconds) || 0), label: entry.label || `片段 ${index + 1}` };
       const shot = byId.get(text(entry.segment_id));
       if (shot) clip.shot = shot;
       return clip;
@@ -253,11 +258,11 @@ function finishedClips(result: ExportResult, shots: readonly StepShot[], length:
 }
 
 export function filmTimeline(inputs: TimelineInputs): { clips: StepClip[]; duration: number } {
-  let drafts: Draft[];
+  let drafts: TimelineDraft[];
   if (inputs.allResolve) {
     const kept = inputs.narrowToFilter && inputs.filteredShotIds ? inputs.resolved.filter((clip) => clip.segmentId && inputs.filteredShotIds!.has(clip.segmentId)) : inputs.resolved;
     drafts = kept.map((clip) => {
-      const draft: Draft = {
+      const draft: TimelineDraft = {
         id: clip.id,
         duration: clipTimelineLength(clip),
         trimStart: clip.start,
@@ -328,7 +333,7 @@ export function clipAt(clips: readonly StepClip[], time: number): StepClip | und
   return found;
 }
 
-export function clipSourceLabel(clip: StepClip | undefined, missing: boolean, shotLabel: (shot: StepShot) => string): string {
+export function clipSourceLabel(clip: StepClip | undefined, missing: boolean, shotLabel: (shot: FilmStepShot) => string): string {
   if (!clip || missing) return "素材缺失";
   if (clip.source?.name) return clip.source.name;
   if (clip.shot) return `镜头 ${shotLabel(clip.shot)}`;

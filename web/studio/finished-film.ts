@@ -1,10 +1,10 @@
 // Whether the latest export still is the episode's film: the step then shows it instead of the cut.
 import type { CutClip, FilmDocument } from "../film/film-cut";
-import { exportMatchesShots, exportResult, isPlayableVideo, type ExportResult, type StepJob, type StepShot } from "./film-step-timeline";
+import { exportMatchesShots, exportResult, isPlayableVideo, type FilmOutput, type StepJob, type FilmStepShot } from "./film-step-timeline";
 
 export interface FinishedFilmInputs {
   job: StepJob | null;
-  shots: readonly StepShot[];
+  shots: readonly FilmStepShot[];
   film: FilmDocument | null | undefined;
   merged: readonly CutClip[];
   anyMissing: boolean;
@@ -13,7 +13,7 @@ export interface FinishedFilmInputs {
   editing: boolean;
 }
 
-export function finishedFilm(inputs: FinishedFilmInputs): ExportResult | null {
+export function finishedFilm(inputs: FinishedFilmInputs): FilmOutput | null {
   const result = exportResult(inputs.job);
   if (!result || inputs.editing || inputs.anyMissing) return null;
   const stored = Array.isArray(inputs.film?.clips) ? (inputs.film.clips as CutClip[]) : null;
