@@ -312,9 +312,16 @@ function useFilmPreview(studio: Studio, basis: FilmBasis, composition: FilmCompo
     seekFilmPreview(clip.start);
   }
 
+  // The player has the next clip primed in its standby slot: selecting it hands over at its in-point,
+  // so no seek of its own is needed, which would cost the handover a frame or more.
   function playNextClip(): void {
     const next = nextClip.value;
-    if (next) seekFilmPreview(next.start, true, true);
+    if (!next) return;
+    if (next.shot) studio.selectedShotId.value = next.shot.id;
+    ui.selectedClipId = next.id;
+    ui.sourceTime = next.trimStart;
+    ui.clipOffset = 0;
+    void nextTick(() => player.value?.play());
   }
 
   // Scrubbing the ruler: the preview pauses and resumes afterwards when it played before.
