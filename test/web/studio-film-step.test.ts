@@ -183,3 +183,66 @@ describe("editing and exporting from the film step", () => {
     expect(document.querySelector(".film-export")).toBeNull();
   });
 });
+
+type FilmHandle = {
+  step: { ui: Record<string, unknown>; currentClip: { value?: { id: string } }; clips: { value: { id: string; start: number }[] } };
+  edit: {
+    insertFilmClip(clip: Record<string, unknown>, where: string): Promise<void>;
+    removeFilmItems(items: { video: string[]; audio: string[]; subtitle: string[] }, missingOnly?: boolean): Promise<boolean>;
+  };
+  exporting: { followExportJob(job: Record<string, unknown>): Promise<void> };
+};
+const filmOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { film: FilmHandle }).film;
+const cutOf = (ids: string[]) => ({ clips: ids.map((id) => ({ id, segmentId: id === "a" ? "A" : "B", kind: "video", start: 0, end: 2 })), storyboardIds: ["A", "B"], revision: "r1" });
+
+describe("the cut's list edits", () => {
+  it("refuses an insert beside a clip that left the cut, after its backup, and saves no cut", async () => {
+    const api = backend(episode(twoTaken()), cutOf(["a", "b"]));
+    await start();
+    const film = filmOf();
+    film.step.ui.picker = { anchorId: "gone", anchor: "镜头 1" };
+    await expect(film.edit.insertFilmClip({ id: "n", kind: "color", start: 0, end: 2 }, "before")).rejects.toThrow("时间轴已变化，请重新选择位置");
+    await expect(film.edit.insertFilmClip({ id: "n", mediaId: "nowhere", kind: "video", start: 0, end: 2 }, "end")).rejects.toThrow("请重新选择素材");
+    expect(api.calls("POST", "/api/lirva/episodes/E1/workbench/history").map((call) => (call.body as { label: string }).label)).toEqual(["添加片段前"]);
+    expect(api.calls("PUT", "/api/lirva/episodes/E1/workbench")).toEqual([]);
+  });
+
+  it.each([
+    ["the current clip moves the preview to the next clip", ["a", "b", "c"], "b", ["b"], "c"],
+    ["the last clip moves it to the nearest earlier one", ["a", "b", "c"], "c", ["c"], "b"],
+    ["another clip keeps the current one", ["a", "b", "c"], "a", ["c"], "a"],
+  ])("deleting %s", async (_name, ids, current, gone, next) => {
+    const cut = { clips: ids.map((id) => ({ id, segmentId: id === "a" ? "A" : "B", kind: "video", start: 0, end: 2 })), storyboardIds: ["A", "B"], revision: "r1" };
+    backend(episode(twoTaken()), cut);
+    await start();
+    const film = filmOf();
+    film.step.ui.selectedClipId = current;
+    await flushPromises();
+    expect(await film.edit.removeFilmItems({ video: gone, audio: [], subtitle: [] })).toBe(true);
+    await flushPromises();
+    expect(film.step.currentClip.value?.id).toBe(next);
+    expect(text()).toContain("已删除所选片段");
+  });
+});
+
+describe("following an export", () => {
+  it("shows a failed export's error, clears the studio job and keeps the finished film", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    backend(episode(twoTaken()), undefined, {
+      "GET /api/lirva/jobs/X9": () => ({ id: "X9", job_type: "VIDEO_EXPORT", status: reads++ ? "FAILED" : "RUNNING", episode_id: "E1", error_message: "" }),
+    });
+    await start();
+    const following = filmOf().exporting.followExportJob({ id: "X9", job_type: "VIDEO_EXPORT", status: "RUNNING", episode_id: "E1", payload_json: {} });
+    for (let round = 0; round < 2; round += 1) {
+      await vi.advanceTimersByTimeAsync(1500);
+      await flushPromises();
+    }
+    await following;
+    await flushPromises();
+    expect(text()).toContain("视频合并失败");
+    const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { studioJob: { value: unknown } } }).studio;
+    expect(studio.studioJob.value).toBeNull();
+    vi.useRealTimers();
+  });
+});
