@@ -134,6 +134,19 @@ describe("the film step's preview", () => {
   });
 });
 
+it("links the finished film's newest cover with its frame time", async () => {
+  const covers = [
+    { id: "K2", url: "/media/k2.png", title: "雨夜港口", frame_time_seconds: 2.5 },
+    { id: "K1", url: "/media/k1.png", title: "旧封面" },
+  ];
+  backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "vB" }] }), cover_posters: covers }));
+  await start();
+  const link = document.querySelector<HTMLAnchorElement>("a.film-step-cover")!;
+  expect(link.getAttribute("href")).toBe("/media/k2.png");
+  expect(link.querySelector("img")!.getAttribute("alt")).toBe("最新成片封面");
+  expect([...link.querySelectorAll("strong, span span, .film-step-cover-open")].map((node) => node.textContent)).toEqual(["最新封面", "雨夜港口", "2.50 秒画面", "查看大图"]);
+});
+
 describe("editing and exporting from the film step", () => {
   it("backs the cut up once per episode edited, then saves the new length with a fresh revision", async () => {
     const api = backend(episode(twoTaken()));
