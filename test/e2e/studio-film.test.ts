@@ -1,7 +1,7 @@
 // The studio's film step in Chromium against the real back end with real FFmpeg: an episode of
 // three shots whose takes differ in length plays across both junctions without a gap, is edited in
-// place (speed with a cue retimed, a dissolve, a black clip added and deleted), exported with its
-// download, and gets subtitles from the stand-in speech worker.
+// place (speed with a cue retimed, a dissolve, a black clip added and deleted, a trim by its handle),
+// exported with its download, and gets subtitles from the stand-in speech worker.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -141,6 +141,25 @@ describe("the film step", () => {
     await page.getByRole("button", { name: "删除片段" }).click();
     await expect.poll(async () => ((await storedFilm()).clips ?? []).length).toBe(3);
     await page.getByText("已删除所选片段").waitFor();
+  });
+
+  it("trims a clip's out-point by dragging its handle", async () => {
+    await page.locator(".film-step-clip").nth(1).click();
+    const handle = page.getByRole("button", { name: /：调整出点$/ });
+    await expect.poll(() => handle.isEnabled()).toBe(true);
+    const box = (await handle.boundingBox())!;
+    // its upper part: the junction's button sits low in the row
+    const from = { x: box.x + box.width / 2, y: box.y + 12 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(from.x - step * 2, from.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await storedFilm()).clips?.[1]?.end).toBeLessThan(2.6);
+    const clip = (await storedFilm()).clips[1];
+    // twenty pixels at 14 px a second, settled on a frame
+    expect(clip.end).toBeGreaterThan(0.9);
+    expect(clip.end).toBeLessThan(1.5);
+    expect(clip.start).toBe(0);
   });
 
   it("exports the cut, downloads it and shows the finished film", async () => {
