@@ -4,7 +4,7 @@ import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, type Handler } from "./fake-api";
+import { fakeApi, Refusal, type Handler } from "./fake-api";
 
 let router: Router;
 let wrapper: VueWrapper | undefined;
@@ -257,5 +257,34 @@ describe("following an export", () => {
     const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { studioJob: { value: unknown } } }).studio;
     expect(studio.studioJob.value).toBeNull();
     vi.useRealTimers();
+  });
+});
+
+describe("the export dialog and subtitles", () => {
+  it("exports an unchanged draft from the cut editor without saving the cut again", async () => {
+    const cut = cutOf(["a", "b"]);
+    const api = backend(episode(twoTaken()), cut, {
+      "POST /api/lirva/episodes/E1/exports": () => ({ id: "X3", job_type: "VIDEO_EXPORT", status: "DONE", episode_id: "E1", payload_json: {}, result_json: {} }),
+    });
+    await start();
+    const film = filmOf() as FilmHandle & { exporting: { openFilmExportDialog(cut: unknown): void; confirmFilmExport(): Promise<void> } };
+    film.exporting.openFilmExportDialog(JSON.parse(JSON.stringify(cut)));
+    await flushPromises();
+    await film.exporting.confirmFilmExport();
+    await flushPromises();
+    expect(api.calls("PUT", "/api/lirva/episodes/E1/workbench")).toEqual([]);
+    expect((api.calls("POST", "/api/lirva/episodes/E1/exports")[0]!.body as { film: { revision: string } }).film.revision).toBe("r1");
+  });
+
+  it("shows a refused subtitle request in the message line and lets the user try again", async () => {
+    const [refusal, shown] = [new Refusal(409, "正在导出成片，请稍后重试"), "正在导出成片，请稍后重试"];
+    backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "vB" }] }) }), undefined, {
+      "POST /api/lirva/episodes/E1/exports/X1/subtitles": () => refusal,
+    });
+    await start();
+    button("添加字幕")!.click();
+    await flushPromises();
+    expect(document.querySelector(".film-step-message")?.textContent).toBe(shown);
+    expect(button("添加字幕")!.disabled).toBe(false);
   });
 });

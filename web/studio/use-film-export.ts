@@ -153,7 +153,12 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
       while (isRunningJob(job)) {
         await pause(exportJobInterval);
         if (!onEpisode()) return;
-        job = await apiClient.job(job.id);
+        try {
+          job = await apiClient.job(job.id);
+        } catch {
+          // one lost reread is not the job's failure: the back end goes on, so read again
+          continue;
+        }
         if (!onEpisode()) return;
         studio.studioJob.value = job;
       }
