@@ -21,7 +21,7 @@ export interface FilmLibraryEntry extends Omit<FilmClipSource, "kind"> {
 
 export const importAccept = "image/png,image/jpeg,image/webp,video/mp4,video/webm,audio/*";
 
-const assetEntry = (asset: FilmAssetDoc): FilmLibraryEntry => ({
+export const assetEntry = (asset: FilmAssetDoc): FilmLibraryEntry => ({
   id: asset.id,
   mediaId: asset.id,
   kind: asset.kind,
@@ -30,7 +30,7 @@ const assetEntry = (asset: FilmAssetDoc): FilmLibraryEntry => ({
   duration: typeof asset.duration === "number" ? asset.duration : 0,
 });
 
-const exportEntry = (item: FilmExportItem): FilmLibraryEntry => ({
+export const exportEntry = (item: FilmExportItem): FilmLibraryEntry => ({
   id: item.exportId,
   exportId: item.exportId,
   kind: "video",

@@ -1,0 +1,194 @@
+// The studio's film step in Chromium against the real back end with real FFmpeg: an episode of
+// three shots whose takes differ in length plays across both junctions without a gap, is edited in
+// place (speed with a cue retimed, a dissolve, a black clip added and deleted, a trim by its handle),
+// exported with its download, and gets subtitles from the stand-in speech worker.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
+import { installSpeechWorker } from "../fakes/speech-worker.js";
+import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
+import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+declare const window: any;
+declare const document: any;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const folder = tempFolder("vantora-studio-film-");
+const originalPath = process.env.PATH;
+const lengths = [2, 3, 1.5];
+const ends = [1.6, 2.6, 1.2];
+let server: TestServer;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+let episodeId = "";
+let takeUrls: string[] = [];
+
+type Json = Record<string, any>;
+const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
+const workbench = () => call("GET", `/api/lirva/episodes/${episodeId}/workbench`);
+const storedFilm = async (): Promise<Json> => ((await workbench()).data?.film ?? {}) as Json;
+
+beforeAll(async () => {
+  const speech = installSpeechWorker(path.join(folder.dir, "speech"));
+  process.env.PATH = `${speech.binDirectory}${path.delimiter}${originalPath}`;
+  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  const shots = [];
+  for (const [index, seconds] of lengths.entries()) {
+    const take = importMedia(server.store, await makeClip(folder.dir, { seconds, width: 320, height: 180, name: `take-${index}.mp4` }));
+    shots.push({ take: take.url, duration: seconds, dialogue: index === 0 ? "今晚的港口很安静" : "" });
+  }
+  ({ episodeId } = seedEpisode(server.store, shots));
+  takeUrls = shots.map((shot) => shot.take);
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  page = await context.newPage();
+  await watchPage(page, problems);
+  await page.addInitScript(() => {
+    window.__opened = [];
+    window.open = (url: string) => {
+      window.__opened.push(String(url));
+      return null;
+    };
+  });
+  await page.goto(server.launchAddress("/"));
+}, 120_000);
+
+afterAll(async () => {
+  process.env.PATH = originalPath;
+  await browser?.close();
+  await server?.stop();
+  folder.cleanup();
+});
+
+describe("the film step", () => {
+  it("plays the trimmed takes across both junctions without a gap", async () => {
+    // a saved cut whose clips end inside their takes, with one cue in the second clip
+    const document = await workbench();
+    const shotIds = (await call("GET", `/api/lirva/episodes/${episodeId}`)).segments.map((shot: Json) => shot.id);
+    const cutClips = shotIds.map((id: string, index: number) => ({ id: `c${index}`, segmentId: id, kind: "video", start: 0, end: ends[index], speed: 1, volume: 1 }));
+    const film = { clips: cutClips, storyboardIds: shotIds, transitions: [], subtitles: [{ id: "q1", start: 2.5, end: 3, text: "船还会来吗" }], revision: "r0" };
+    await call("PUT", `/api/lirva/episodes/${episodeId}/workbench`, { revision: document.revision, data: { ...document.data, film } });
+    await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
+    await page.getByText("/ 共 3 个").waitFor();
+    await page.getByText("3/3 已完成").waitFor();
+    await page.evaluate(() => {
+      window.__frames = [];
+      const watched = new Set();
+      const watch = () => {
+        for (const video of document.querySelectorAll(".film-step-stage video[data-slot]")) {
+          if (watched.has(video)) continue;
+          watched.add(video);
+          const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number }) => {
+            if (video.dataset.active === "true" && !video.paused) window.__frames.push({ src: video.currentSrc, mediaTime: meta.mediaTime, shownAt: meta.expectedDisplayTime });
+            video.requestVideoFrameCallback(record);
+          };
+          video.requestVideoFrameCallback(record);
+        }
+      };
+      watch();
+      window.__watch = setInterval(watch, 100);
+    });
+    await page.locator(".film-step-stage").getByRole("button", { name: "播放", exact: true }).click();
+    const last = server.origin + takeUrls[2];
+    await page.waitForFunction((url) => window.__frames.some((frame: any) => frame.src === url && frame.mediaTime > 1.1), last, { timeout: 20_000 });
+    const frames = (await page.evaluate(() => window.__frames)) as Omit<PresentedFrame, "index">[];
+    const clips = takeUrls.map((url, index) => ({ url: server.origin + url, start: 0, end: ends[index]! }));
+    const indexed = frames.map((frame) => ({ ...frame, index: clips.findIndex((clip) => clip.url === frame.src) }));
+    const figures = junctionFigures(indexed, clips);
+    expect(figures.junctions).toHaveLength(2);
+    for (const junction of figures.junctions) expect(junction.gap, "presentation gap").toBeLessThanOrEqual(2 * figures.medianInterval + 5);
+    await page.locator(".film-step-stage").getByRole("button", { name: "暂停", exact: true }).click();
+  });
+
+  it("changes a speed with the cue after it retimed", async () => {
+    await page.locator(".film-step-clip").first().click();
+    await page.getByRole("button", { name: /^变速/ }).click();
+    await page.getByRole("button", { name: "2×", exact: true }).click();
+    await expect.poll(async () => (await storedFilm()).clips?.[0]?.speed).toBe(2);
+    const saved = await storedFilm();
+    // the first clip now lasts 0.8 s instead of 1.6 s: the cue after it moves 0.8 s earlier
+    expect(saved.subtitles).toEqual([expect.objectContaining({ id: "q1", start: expect.closeTo(1.7, 6), end: expect.closeTo(2.2, 6) })]);
+    const history = await call("GET", `/api/lirva/episodes/${episodeId}/workbench/history?scope=film`);
+    expect(history.items.map((item: Json) => item.label)).toContain("剪辑前自动备份");
+    // without edited cues, the export has its subtitles recognised from the audio later
+    const current = await workbench();
+    const { subtitles: _cues, ...rest } = current.data.film as Json;
+    await call("PUT", `/api/lirva/episodes/${episodeId}/workbench`, { revision: current.revision, data: { ...current.data, film: rest } });
+    await page.reload();
+    await page.getByText("/ 共 3 个").waitFor();
+  });
+
+  it("adds a dissolve, then a black clip through the picker, and deletes it", async () => {
+    await page.getByRole("button", { name: "添加转场" }).first().click();
+    await page.locator(".film-transition-fields select").first().selectOption({ label: "叠化" });
+    await expect.poll(async () => (await storedFilm()).transitions?.[0]?.type).toBe("dissolve");
+    await page.getByRole("button", { name: "编辑叠化转场" }).waitFor();
+
+    await page.getByRole("button", { name: "添加片段" }).click();
+    const picker = page.getByRole("dialog", { name: "添加片段" });
+    await picker.getByRole("button", { name: "纯黑" }).click();
+    await picker.getByLabel("位置").selectOption({ label: "片尾" });
+    await picker.getByRole("button", { name: "插入片段" }).click();
+    await picker.waitFor({ state: "hidden" });
+    await expect.poll(async () => ((await storedFilm()).clips ?? []).map((clip: Json) => clip.kind)).toEqual(["video", "video", "video", "color"]);
+    await page.getByText("/ 共 4 个").waitFor();
+    await page.getByRole("button", { name: "删除片段" }).click();
+    await expect.poll(async () => ((await storedFilm()).clips ?? []).length).toBe(3);
+    await page.getByText("已删除所选片段").waitFor();
+  });
+
+  it("trims a clip's out-point by dragging its handle", async () => {
+    await page.locator(".film-step-clip").nth(1).click();
+    const handle = page.getByRole("button", { name: /：调整出点$/ });
+    await expect.poll(() => handle.isEnabled()).toBe(true);
+    const box = (await handle.boundingBox())!;
+    // its upper part: the junction's button sits low in the row
+    const from = { x: box.x + box.width / 2, y: box.y + 12 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(from.x - step * 2, from.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await storedFilm()).clips?.[1]?.end).toBeLessThan(2.6);
+    const clip = (await storedFilm()).clips[1];
+    // twenty pixels at 14 px a second, settled on a frame
+    expect(clip.end).toBeGreaterThan(0.9);
+    expect(clip.end).toBeLessThan(1.5);
+    expect(clip.start).toBe(0);
+  });
+
+  it("exports the cut, downloads it and shows the finished film", async () => {
+    await page.getByRole("button", { name: "导出视频" }).click();
+    const dialog = page.getByRole("dialog", { name: "导出预览" });
+    await dialog.locator(".film-export-row").first().waitFor();
+    // the preview player moved into the dialog
+    expect(await dialog.locator(".lirva-video-player").count()).toBe(1);
+    await dialog.getByRole("button", { name: "开始导出" }).click();
+    await page.getByText(/合并成片 · \d/).waitFor({ timeout: 60_000 });
+    const episode = await call("GET", `/api/lirva/episodes/${episodeId}`);
+    expect(episode.latest_export.status).toBe("DONE");
+    const opened = (await page.evaluate(() => window.__opened)) as string[];
+    expect(opened).toEqual([expect.stringContaining(`${episode.latest_export.result_json.output_url}?filename=`)]);
+    expect(decodeURIComponent(opened[0]!)).toContain("测试剧-第一集.mp4");
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      await saveScreenshot(page, `studio-film-finished-${theme}`);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  }, 90_000);
+
+  it("adds subtitles with the speech worker", async () => {
+    await page.getByRole("button", { name: "添加字幕", exact: true }).click();
+    await expect
+      .poll(async () => (await call("GET", `/api/lirva/episodes/${episodeId}`)).latest_export?.result_json?.burned_subtitle_url ?? "", { timeout: 60_000 })
+      .toMatch(/\.srt$/);
+    await page.getByText(/带字幕成片 · \d/).or(page.getByRole("dialog", { name: "成片预览" })).first().waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "下载带字幕视频" }).first().waitFor();
+    expect(problems).toEqual([]);
+  }, 90_000);
+});

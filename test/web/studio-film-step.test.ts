@@ -1,0 +1,290 @@
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h } from "vue";
+import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
+import { writeDesktopSession } from "../../web/api/session";
+import StudioView from "../../web/views/StudioView.vue";
+import { fakeApi, Refusal, type Handler } from "./fake-api";
+
+let router: Router;
+let wrapper: VueWrapper | undefined;
+const blank = defineComponent({ render: () => h("main", "elsewhere") });
+
+const take = (id: string, seconds: number) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: seconds, actual_duration_seconds: seconds });
+function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
+  return { id, segment_index: index, scene_key: "s1", scene_order: 1, location: "客厅", duration_seconds: 4, characters: [], ...fields };
+}
+const twoTaken = () => [shot("A", 1, { video: take("vA", 4), current_video_id: "vA" }), shot("B", 2, { video: take("vB", 5), current_video_id: "vB" })];
+const doneExport = (payload: Record<string, unknown>, result: Record<string, unknown> = {}) => ({
+  id: "X1",
+  job_type: "VIDEO_EXPORT",
+  status: "DONE",
+  episode_id: "E1",
+  payload_json: payload,
+  result_json: { output_url: "/media/exports/x1.mp4", duration_seconds: 9, width: 1280, height: 720, ...result },
+});
+
+function episode(segments: unknown[], fields: Record<string, unknown> = {}) {
+  return {
+    id: "E1",
+    title: "第一集",
+    episode_no: 1,
+    project_id: "P1",
+    script: "",
+    status: "DRAFT",
+    segments,
+    cast: [],
+    styles: [],
+    jobs: [],
+    cover_posters: [],
+    latest_export: null,
+    project: { id: "P1", title: "港口", active_step: "film", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
+    ...fields,
+  };
+}
+
+function backend(record: unknown, film: unknown = undefined, extra: Record<string, Handler> = {}) {
+  return fakeApi({
+    "GET /api/lirva/episodes/E1": () => record,
+    "GET /api/lirva/characters": () => [],
+    "GET /api/lirva/style-library": () => [],
+    "GET /api/lirva/scene-library": () => [],
+    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
+    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
+    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
+    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
+    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: film === undefined ? {} : { film } }),
+    "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
+    "POST /api/lirva/episodes/E1/workbench/history": () => ({ id: "H1" }),
+    "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
+    "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
+    "GET /api/lirva/media/video-info": () => ({ duration: 9, width: 1280, height: 720, fps: 30 }),
+    "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 9, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
+    ...extra,
+  });
+}
+
+async function start() {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: "/studio/:episodeId", name: "studio", component: StudioView },
+      { path: "/", name: "home", component: blank },
+      { path: "/projects", name: "projects", component: blank },
+    ],
+  });
+  await router.push("/studio/E1?step=film");
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  await flushPromises();
+}
+
+const text = () => document.body.textContent ?? "";
+const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label);
+
+beforeEach(() => {
+  localStorage.clear();
+  writeDesktopSession();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = "";
+  vi.unstubAllGlobals();
+});
+
+describe("the film step's preview", () => {
+  it.each([
+    ["an episode without shots", [], undefined, "暂无镜头"],
+    ["a cut emptied by hand", twoTaken(), { clips: [] }, "暂无可播放镜头"],
+    ["only bypassed shots", [shot("A", 1, { film_bypassed: true, video: take("vA", 4) })], undefined, "没有参与剪辑的片段"],
+  ])("shows the empty state of %s", async (_name, segments, film, expected) => {
+    backend(episode(segments), film);
+    await start();
+    expect(text()).toContain(expected);
+    expect(button("进入分镜制作")).toBeTruthy();
+    expect(document.querySelector(".lirva-video-player")).toBeNull();
+  });
+
+  it("composes the cut of the takes and names the current clip in the toolbar", async () => {
+    backend(episode([...twoTaken(), shot("C", 3, { duration_seconds: 6 })]));
+    await start();
+    expect(text()).toContain("/ 共 3 个");
+    expect(text()).toContain("2/3 已完成");
+    const clips = [...document.querySelectorAll(".film-step-clip")].map((node) => node.getAttribute("title"));
+    expect(clips).toEqual([expect.stringContaining("4.0 秒"), expect.stringContaining("5.0 秒"), expect.stringContaining("6.0 秒")]);
+    // the shot still waiting for its take stands in with its own length
+    expect(document.querySelectorAll(".film-step-clip")[2]!.textContent).toContain("待生成");
+    expect(document.querySelector(".lirva-video-player")).not.toBeNull();
+  });
+
+  it.each([
+    ["an export of the current takes", { videos: [{ video_id: "vA" }, { video_id: "vB" }] }, {}, "合并成片 · 9.0 秒 · 1280 × 720", "导出视频"],
+    ["one with burnt subtitles", { videos: [{ video_id: "vA" }, { video_id: "vB" }] }, { burned_subtitle_url: "/s.srt" }, "带字幕成片 · 9.0 秒 · 1280 × 720", "下载带字幕视频"],
+    ["an export of an older take", { videos: [{ video_id: "vA" }, { video_id: "old" }] }, {}, "成片待更新", "导出视频"],
+  ])("reads the finished film in the toolbar: %s", async (_name, payload, result, description, primary) => {
+    backend(episode(twoTaken(), { latest_export: doneExport(payload, result) }));
+    await start();
+    expect(text()).toContain(description);
+    expect(button(primary)).toBeTruthy();
+    const finished = !description.includes("待更新");
+    expect(!!button("重新合并")).toBe(finished);
+    expect(!!document.querySelector('a[href*="filename="]')).toBe(!finished);
+  });
+});
+
+it("links the finished film's newest cover with its frame time", async () => {
+  const covers = [
+    { id: "K2", url: "/media/k2.png", title: "雨夜港口", frame_time_seconds: 2.5 },
+    { id: "K1", url: "/media/k1.png", title: "旧封面" },
+  ];
+  backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "vB" }] }), cover_posters: covers }));
+  await start();
+  const link = document.querySelector<HTMLAnchorElement>("a.film-step-cover")!;
+  expect(link.getAttribute("href")).toBe("/media/k2.png");
+  expect(link.querySelector("img")!.getAttribute("alt")).toBe("最新成片封面");
+  expect([...link.querySelectorAll("strong, span span, .film-step-cover-open")].map((node) => node.textContent)).toEqual(["最新封面", "雨夜港口", "2.50 秒画面", "查看大图"]);
+});
+
+describe("editing and exporting from the film step", () => {
+  it("backs the cut up once per episode edited, then saves the new length with a fresh revision", async () => {
+    const api = backend(episode(twoTaken()));
+    await start();
+    const field = document.querySelector<HTMLInputElement>(".film-step-tools input[type=number]")!;
+    for (const value of ["2", "0"]) {
+      field.value = value;
+      field.dispatchEvent(new Event("change"));
+      await flushPromises();
+    }
+    const backups = api.calls("POST", "/api/lirva/episodes/E1/workbench/history").map((call) => (call.body as { label: string }).label);
+    expect(backups).toEqual(["剪辑前自动备份"]);
+    const saves = api.calls("PUT", "/api/lirva/episodes/E1/workbench").map((call) => (call.body as { data: { film: { clips: { end: number; planned?: boolean }[]; revision: string } } }).data.film);
+    expect(saves).toHaveLength(2);
+    expect(saves[0]!.clips[0]).toMatchObject({ end: 2, planned: true });
+    // a length of 0 keeps the current one
+    expect(saves[1]!.clips[0]!.end).toBe(2);
+    expect(saves[0]!.revision).not.toBe(saves[1]!.revision);
+  });
+
+  it("refuses to export a cut with a missing clip and opens no dialog", async () => {
+    backend(episode(twoTaken()), { clips: [{ id: "m", mediaId: "gone", kind: "video", start: 0, end: 2 }, { id: "a", segmentId: "A", start: 0, end: 4 }] });
+    await start();
+    expect(text()).toContain("清理全部缺失片段（1）");
+    button("导出视频")!.click();
+    await flushPromises();
+    expect(text()).toContain("请先清理缺失片段再导出。");
+    expect(document.querySelector(".film-export")).toBeNull();
+  });
+
+  it("a toolbar export saves its draft once, posts it with that revision and follows the job", async () => {
+    const api = backend(episode(twoTaken()), undefined, {
+      "POST /api/lirva/episodes/E1/exports": () => ({ id: "X2", job_type: "VIDEO_EXPORT", status: "PENDING", episode_id: "E1", payload_json: {} }),
+    });
+    await start();
+    button("导出视频")!.click();
+    await flushPromises();
+    expect(document.querySelector(".film-export")).not.toBeNull();
+    button("开始导出")!.click();
+    await flushPromises();
+    const saves = api.calls("PUT", "/api/lirva/episodes/E1/workbench");
+    const exports = api.calls("POST", "/api/lirva/episodes/E1/exports");
+    expect(saves).toHaveLength(1);
+    expect(exports).toHaveLength(1);
+    const saved = (saves[0]!.body as { data: { film: { revision: string } } }).data.film.revision;
+    expect((exports[0]!.body as { film: { revision: string }; confirmExport: boolean }).film.revision).toBe(saved);
+    expect(document.querySelector(".film-export")).toBeNull();
+  });
+});
+
+type FilmHandle = {
+  step: { ui: Record<string, unknown>; currentClip: { value?: { id: string } }; clips: { value: { id: string; start: number }[] } };
+  edit: {
+    insertFilmClip(clip: Record<string, unknown>, where: string): Promise<void>;
+    removeFilmItems(items: { video: string[]; audio: string[]; subtitle: string[] }, missingOnly?: boolean): Promise<boolean>;
+  };
+  exporting: { followExportJob(job: Record<string, unknown>): Promise<void> };
+};
+const filmOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { film: FilmHandle }).film;
+const cutOf = (ids: string[]) => ({ clips: ids.map((id) => ({ id, segmentId: id === "a" ? "A" : "B", kind: "video", start: 0, end: 2 })), storyboardIds: ["A", "B"], revision: "r1" });
+
+describe("the cut's list edits", () => {
+  it("refuses an insert beside a clip that left the cut, after its backup, and saves no cut", async () => {
+    const api = backend(episode(twoTaken()), cutOf(["a", "b"]));
+    await start();
+    const film = filmOf();
+    film.step.ui.picker = { anchorId: "gone", anchor: "镜头 1" };
+    await expect(film.edit.insertFilmClip({ id: "n", kind: "color", start: 0, end: 2 }, "before")).rejects.toThrow("时间轴已变化，请重新选择位置");
+    await expect(film.edit.insertFilmClip({ id: "n", mediaId: "nowhere", kind: "video", start: 0, end: 2 }, "end")).rejects.toThrow("请重新选择素材");
+    expect(api.calls("POST", "/api/lirva/episodes/E1/workbench/history").map((call) => (call.body as { label: string }).label)).toEqual(["添加片段前"]);
+    expect(api.calls("PUT", "/api/lirva/episodes/E1/workbench")).toEqual([]);
+  });
+
+  it.each([
+    ["the current clip moves the preview to the next clip", ["a", "b", "c"], "b", ["b"], "c"],
+    ["the last clip moves it to the nearest earlier one", ["a", "b", "c"], "c", ["c"], "b"],
+    ["another clip keeps the current one", ["a", "b", "c"], "a", ["c"], "a"],
+  ])("deleting %s", async (_name, ids, current, gone, next) => {
+    const cut = { clips: ids.map((id) => ({ id, segmentId: id === "a" ? "A" : "B", kind: "video", start: 0, end: 2 })), storyboardIds: ["A", "B"], revision: "r1" };
+    backend(episode(twoTaken()), cut);
+    await start();
+    const film = filmOf();
+    film.step.ui.selectedClipId = current;
+    await flushPromises();
+    expect(await film.edit.removeFilmItems({ video: gone, audio: [], subtitle: [] })).toBe(true);
+    await flushPromises();
+    expect(film.step.currentClip.value?.id).toBe(next);
+    expect(text()).toContain("已删除所选片段");
+  });
+});
+
+describe("following an export", () => {
+  it("shows a failed export's error, clears the studio job and keeps the finished film", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    backend(episode(twoTaken()), undefined, {
+      "GET /api/lirva/jobs/X9": () => ({ id: "X9", job_type: "VIDEO_EXPORT", status: reads++ ? "FAILED" : "RUNNING", episode_id: "E1", error_message: "" }),
+    });
+    await start();
+    const following = filmOf().exporting.followExportJob({ id: "X9", job_type: "VIDEO_EXPORT", status: "RUNNING", episode_id: "E1", payload_json: {} });
+    for (let round = 0; round < 2; round += 1) {
+      await vi.advanceTimersByTimeAsync(1500);
+      await flushPromises();
+    }
+    await following;
+    await flushPromises();
+    expect(text()).toContain("视频合并失败");
+    const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { studioJob: { value: unknown } } }).studio;
+    expect(studio.studioJob.value).toBeNull();
+    vi.useRealTimers();
+  });
+});
+
+describe("the export dialog and subtitles", () => {
+  it("exports an unchanged draft from the cut editor without saving the cut again", async () => {
+    const cut = cutOf(["a", "b"]);
+    const api = backend(episode(twoTaken()), cut, {
+      "POST /api/lirva/episodes/E1/exports": () => ({ id: "X3", job_type: "VIDEO_EXPORT", status: "DONE", episode_id: "E1", payload_json: {}, result_json: {} }),
+    });
+    await start();
+    const film = filmOf() as FilmHandle & { exporting: { openFilmExportDialog(cut: unknown): void; confirmFilmExport(): Promise<void> } };
+    film.exporting.openFilmExportDialog(JSON.parse(JSON.stringify(cut)));
+    await flushPromises();
+    await film.exporting.confirmFilmExport();
+    await flushPromises();
+    expect(api.calls("PUT", "/api/lirva/episodes/E1/workbench")).toEqual([]);
+    expect((api.calls("POST", "/api/lirva/episodes/E1/exports")[0]!.body as { film: { revision: string } }).film.revision).toBe("r1");
+  });
+
+  it("shows a refused subtitle request in the message line and lets the user try again", async () => {
+    const [refusal, shown] = [new Refusal(409, "正在导出成片，请稍后重试"), "正在导出成片，请稍后重试"];
+    backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "vB" }] }) }), undefined, {
+      "POST /api/lirva/episodes/E1/exports/X1/subtitles": () => refusal,
+    });
+    await start();
+    button("添加字幕")!.click();
+    await flushPromises();
+    expect(document.querySelector(".film-step-message")?.textContent).toBe(shown);
+    expect(button("添加字幕")!.disabled).toBe(false);
+  });
+});
