@@ -7,10 +7,10 @@ import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText, isPres
 import { formatStoryboardPrompt, shotPromptDialogue, storedDialogueText } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate, TakeDoc } from "../domain/types.js";
 import { describeCue, planSubtitleEdits, type SubRipCue } from "../film/subtitle-cues.js";
-import { limit, type AgentAction, type AgentRuntime } from "./chat-records.js";
+import { limit, type ActionOf, type AgentAction, type AgentRuntime } from "./chat-records.js";
 import type { TurnContext } from "./agent-context.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
-import { toolEntry } from "./tool-table.js";
+import { toolEntry, type ToolKey } from "./tool-table.js";
 import { productionAction } from "./production-proposal.js";
 import { submittedScript } from "./script-source.js";
 
@@ -48,8 +48,8 @@ function isWhole(value: unknown): value is number {
 }
 
 /** A proposal's fixed fields; the label is the tool table's. */
-function proposed(tool: string, fields: Partial<AgentAction>): AgentAction {
-  return { id: randomUUID(), tool, label: toolEntry(tool)!.label, status: "PROPOSED", ...fields };
+function proposed<K extends ToolKey>(tool: K, fields: Partial<ActionOf<K>>): ActionOf<K> {
+  return { id: randomUUID(), tool, label: toolEntry(tool)!.label, status: "PROPOSED", ...fields } as ActionOf<K>;
 }
 
 function scopeOf(...parts: string[]): string {

@@ -2,7 +2,7 @@
 // what it needs open in the workspace, when else it is offered, how its card previews it, how a
 // confirmed action runs and how a rejected one is taken back; a tool with rules of its own also
 // parses the model's arguments and makes its proposal's action.
-import type { AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
+import type { ActionTool, AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
 import type { TurnContext, VisualImage } from "../turn-context.js";
 import type { RawArguments } from "./arguments.js";
 import type { PreparedAction } from "../execution-context.js";
@@ -51,7 +51,7 @@ export interface ToolProposal {
   name: string;
 }
 
-export interface ToolDefinition<Key extends string = string, Args = unknown> {
+export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unknown> {
   key: Key;
   label: string;
   /** The field guide given to the model, plain Chinese text. */
@@ -74,6 +74,6 @@ export interface ToolDefinition<Key extends string = string, Args = unknown> {
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */
-export function defineTool<const Key extends string, Args = unknown>(definition: ToolDefinition<Key, Args>): ToolDefinition<Key, Args> {
+export function defineTool<const Key extends ActionTool, Args = unknown>(definition: ToolDefinition<Key, Args>): ToolDefinition<Key, Args> {
   return definition;
 }
