@@ -1,5 +1,6 @@
 // The `replace_storyboard` tool of the creative agent.
 import { replaceStoryboard } from "../execute-texts.js";
+import { replaceStoryboard as proposeReplacement } from "../storyboard-validation.js";
 import { storyboardReplacementPreview } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
@@ -10,4 +11,5 @@ export const replaceStoryboardTool = defineTool({
   needs: "episode",
   preview: storyboardReplacementPreview,
   execute: replaceStoryboard,
+  propose: proposeReplacement,
 });
