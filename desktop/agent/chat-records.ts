@@ -93,7 +93,7 @@ export type ReferenceFields = {
 };
 
 /** What a shot prompt's rewrite keeps besides its text. */
-type DirectionFields = {
+export type DirectionFields = {
   continuityShotId?: string | false;
   continuity?: Record<string, unknown> | null;
   videoInputs?: Record<string, unknown>;
@@ -101,44 +101,20 @@ type DirectionFields = {
   framingBefore?: string;
 };
 
+/** The portrait jobs a cast action started, one a character. */
+export type PortraitJobs = Array<{ id?: string; name: string; error?: string }>;
+
 /** The film subtitle track an action reads or edits. */
-type SubtitleFields = {
+export type SubtitleFields = {
   exportId?: string;
   subtitleUrl?: string;
 };
 
-/** Each tool's own stored fields, by its key. */
+/**
+ * Each stored action's own fields, by its tool: every tool's module adds its entry; the home
+ * screen's submissions and the page's upscales are recorded here.
+ */
 export interface ToolActionFields {
-  list_projects: { projects?: Array<Record<string, unknown>> };
-  create_project: object;
-  create_story: { submission?: Record<string, unknown> };
-  import_script: { submission?: Record<string, unknown> };
-  set_project_aspect_ratio: { previousRatio?: string };
-  apply_script: { splitStoryboard?: boolean; storyboardInstruction?: string };
-  storyboard: object;
-  replace_storyboard: { drafts?: Array<Record<string, unknown>>; targetSeconds?: number; layoutBefore?: string | string[] };
-  insert_shots: { afterSegmentId?: string; drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[]; verbatim?: boolean };
-  apply_shot_prompt: DirectionFields & { refineDirection?: boolean };
-  rewrite_shot_prompts: { drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[] };
-  cast: { portraitJobs?: Array<{ id?: string; name: string; error?: string }> };
-  create_character: ReferenceFields & { castId?: string; generateSheet?: boolean; referenceUsage?: string; portraitJobs?: Array<{ id?: string; name: string; error?: string }> };
-  character: ReferenceFields & { castId?: string; lookId?: string; useExistingReference?: boolean; generateSheet?: boolean };
-  scene: ReferenceFields & { archivedSceneKey?: string };
-  image: ReferenceFields & { destination?: string; coverReferences?: Array<{ id: string; label: string; usage: string }>; coverId?: string };
-  add_shot_image: ReferenceFields;
-  shot_image: ReferenceFields & {
-    editReferenceId?: string;
-    sceneReferenceId?: string | null;
-    append?: boolean;
-    frameBefore?: string;
-    characterIds?: string[];
-    characterNames?: Record<string, string>;
-  };
-  video: ReferenceFields & DirectionFields & { videoId?: string; matchTail?: boolean; modelName?: string; resolution?: string };
-  inspect_shot_appearance: { videoId?: string };
-  produce_film: { production?: Record<string, unknown>; productionShots?: Array<Record<string, unknown>>; modelName?: string; resolution?: string };
-  list_subtitles: SubtitleFields;
-  edit_subtitles: SubtitleFields & { edits?: Array<Record<string, unknown>> };
   // What the home screen submits and the page's upscale starts are recorded as actions too.
   comic: { submission?: Record<string, unknown> };
   quick_video: { submission?: Record<string, unknown> };

@@ -5,6 +5,7 @@ import { limit } from "../chat-records.js";
 import { isGiven as given } from "../../domain/conversions.js";
 import { failure } from "../../failure.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 export const characterTool = defineTool({
   key: "character",
@@ -28,3 +29,10 @@ export const characterTool = defineTool({
     return { proposal: raw, existing };
   },
 });
+
+// What a `character` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    character: ReferenceFields & { castId?: string; lookId?: string; useExistingReference?: boolean; generateSheet?: boolean };
+  }
+}

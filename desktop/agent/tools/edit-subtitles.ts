@@ -2,6 +2,7 @@
 import { editSubtitles } from "../execute-takes.js";
 import { editSubtitles as proposeEdits } from "../storyboard-validation.js";
 import { defineTool } from "./define-tool.js";
+import type { SubtitleFields } from "../chat-records.js";
 
 export const editSubtitlesTool = defineTool({
   key: "edit_subtitles",
@@ -11,3 +12,10 @@ export const editSubtitlesTool = defineTool({
   execute: editSubtitles,
   propose: proposeEdits,
 });
+
+// What a `edit_subtitles` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    edit_subtitles: SubtitleFields & { edits?: Array<Record<string, unknown>> };
+  }
+}

@@ -15,3 +15,10 @@ export const insertShotsTool = defineTool({
   undo: undoInsertion,
   propose: proposeInsertion,
 });
+
+// What a `insert_shots` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    insert_shots: { afterSegmentId?: string; drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[]; verbatim?: boolean };
+  }
+}

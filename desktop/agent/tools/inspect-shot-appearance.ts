@@ -11,3 +11,10 @@ export const inspectShotAppearanceTool = defineTool({
   execute: inspectAppearance,
   propose: inspectShotAppearance,
 });
+
+// What a `inspect_shot_appearance` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    inspect_shot_appearance: { videoId?: string };
+  }
+}

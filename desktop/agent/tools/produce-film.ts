@@ -13,3 +13,10 @@ export const produceFilmTool = defineTool({
   execute: produceFilm,
   propose: productionAction,
 });
+
+// What a `produce_film` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    produce_film: { production?: Record<string, unknown>; productionShots?: Array<Record<string, unknown>>; modelName?: string; resolution?: string };
+  }
+}

@@ -13,3 +13,10 @@ export const replaceStoryboardTool = defineTool({
   execute: replaceStoryboard,
   propose: proposeReplacement,
 });
+
+// What a `replace_storyboard` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    replace_storyboard: { drafts?: Array<Record<string, unknown>>; targetSeconds?: number; layoutBefore?: string | string[] };
+  }
+}

@@ -15,3 +15,10 @@ export const rewriteShotPromptsTool = defineTool({
   execute: rewriteShotPrompts,
   propose: proposeRewrite,
 });
+
+// What a `rewrite_shot_prompts` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    rewrite_shot_prompts: { drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[] };
+  }
+}
