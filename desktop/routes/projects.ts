@@ -133,6 +133,12 @@ function deleteProject(ctx: ProjectRoutesContext, project: ProjectDoc): ProjectR
   return { deleted: true };
 }
 
+/** The body of a new episode, read once: its title when one is given as text. */
+function episodeTitle(data: unknown): string | null {
+  const title = recordValue(data).title;
+  return typeof title === "string" ? title : null;
+}
+
 function setStyle(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
   const versionId = recordValue(data).styleVersionId;
   const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
@@ -243,10 +249,7 @@ export const projectRoutes: readonly ProjectRoute[] = [
   {
     method: "POST",
     path: `${projectPath}/episodes`,
-    answer: ({ ctx, project }, request) => {
-      const title = recordValue(request.data).title;
-      return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
-    },
+    answer: ({ ctx, project }, request) => ctx.domain.createEpisode(project.id, episodeTitle(request.data)) satisfies ProjectRoutes["createEpisode"]["reply"],
   },
   { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
   { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },
