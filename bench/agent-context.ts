@@ -8,11 +8,10 @@
 // Target: no figure more than 10% above the baseline's.
 // Run: npm run build:desktop (in both trees) && npm run bench -- bench/agent-context.ts [rounds] [baseline tree]
 import { createHash } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { tempFolder } from "../test/support/workspace.js";
 import { alternate, measured, printFigures, type Figure, type Sample } from "./measure.js";
-import { castCount, messageCount, seedAgentWorkspace, shotCount } from "./agent-workspace.js";
+import { benchSides, castCount, messageCount, seedAgentWorkspace, shotCount } from "./agent-workspace.js";
 
 const builds = 40;
 const warmUp = 5;
@@ -72,12 +71,7 @@ interface Run extends Sample {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(3, Number(process.argv[2]) || 5);
-  const ours = path.resolve(".");
-  const base = path.resolve(process.argv[3] ?? ".");
-  for (const root of [ours, base]) {
-    if (!fs.existsSync(path.join(root, "out/desktop/agent/turn-inputs.js"))) throw new Error(`build the back end first in ${root}: npm run build:desktop`);
-  }
+  const { rounds, ours, base } = benchSides("agent/turn-inputs.js");
   const { dir, cleanup } = tempFolder("vantora-bench-agent-context-");
   try {
     const directory = path.join(dir, "workspace");

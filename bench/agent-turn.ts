@@ -13,7 +13,7 @@ import path from "node:path";
 import { tempFolder } from "../test/support/workspace.js";
 import { chatReply, startOpenAiFake, type RecordedRequest } from "../test/fakes/openai.js";
 import { alternate, measured, printFigures, type Figure, type Sample } from "./measure.js";
-import { castCount, messageCount, seedAgentWorkspace, shotCount } from "./agent-workspace.js";
+import { benchSides, castCount, messageCount, seedAgentWorkspace, shotCount } from "./agent-workspace.js";
 
 const turns = 20;
 const warmUp = 3;
@@ -97,12 +97,7 @@ interface Run extends Sample {
 }
 
 async function main(): Promise<void> {
-  const rounds = Math.max(3, Number(process.argv[2]) || 5);
-  const ours = path.resolve(".");
-  const base = path.resolve(process.argv[3] ?? ".");
-  for (const root of [ours, base]) {
-    if (!fs.existsSync(path.join(root, "out/desktop/server.js"))) throw new Error(`build the back end first in ${root}: npm run build:desktop`);
-  }
+  const { rounds, ours, base } = benchSides("server.js");
   const model = await startOpenAiFake();
   const reply = chatReply(JSON.stringify({ reply: "先列出项目，再改成竖屏。", actions: [{ tool: "list_projects" }, { tool: "set_project_aspect_ratio", ratio: "9:16" }] }));
   model.respond((request) => (request.path.endsWith("/chat/completions") && sentPrompt(request).includes("用户消息：") ? reply : undefined));

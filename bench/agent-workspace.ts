@@ -21,6 +21,17 @@ export interface AgentWorkspace {
 
 const prompt = "雨夜码头，镜头缓慢推进，人物回头望向远处的灯塔。";
 
+/** What a run of an agent bench compares: its rounds, this tree and the baseline tree, each with its back end built. */
+export function benchSides(compiledFile: string): { rounds: number; ours: string; base: string } {
+  const rounds = Math.max(3, Number(process.argv[2]) || 5);
+  const ours = path.resolve(".");
+  const base = path.resolve(process.argv[3] ?? ".");
+  for (const root of [ours, base]) {
+    if (!fs.existsSync(path.join(root, "out/desktop", compiledFile))) throw new Error(`build the back end first in ${root}: npm run build:desktop`);
+  }
+  return { rounds, ours, base };
+}
+
 /** Fills a new workspace folder with the agent's seeded project and chat; `settings` are stored as the desktop settings. */
 export function seedAgentWorkspace(directory: string, settings: Record<string, unknown> = {}): AgentWorkspace {
   const store = new Store(directory);
