@@ -13,7 +13,6 @@ import { resolveShot } from "./shot-lookup.js";
 import type { ToolProposal } from "./tools/define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
 import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
-import { batchAction, batchTools, type BatchTurn } from "./storyboard-validation.js";
 import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
 import { attachmentList, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
@@ -23,10 +22,12 @@ export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolve
 export type { ResolvedSource, SourceTurn } from "./image-sources.js";
 export { submittedScript } from "./script-source.js";
 
-type Raw = Record<string, unknown>;
-
 /** What the turn hands over with each proposal: its workspace, pictures, durations and the user's text. */
-export type ProposalTurn = BatchTurn & SourceTurn;
+export interface ProposalTurn extends SourceTurn {
+  /** The whole seconds a new shot may last. */
+  durations: readonly number[];
+  message: string;
+}
 
 /** One proposal on its way through the general rules, with what the turn handed over. */
 interface Proposal extends ToolProposal {
@@ -53,31 +54,23 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   if (!isRecord(raw)) return undefined;
   const { context, attachments, previousImageId, durations, visualImages, message } = turn;
   const attached = attachmentList(attachments);
-  const proposal: Raw = { ...raw };
   const name = limit(raw.name, 100);
   const cast = context.episode?.cast ?? [];
-  let existing: CastMember | undefined;
-  if (raw.tool === "character" && given(raw.castId)) {
-    existing = cast.find((member) => member.id === raw.castId);
-    if (!existing) throw failure("角色档案不在当前项目中", 422);
-  } else if (name !== "") {
-    existing = cast.find((member) => member.extracted_name === name);
-  }
-  if (raw.tool === "character" && name !== "" && !given(raw.look) && !existing) {
-    proposal.tool = "create_character";
-    proposal.generateSheet = true;
-  }
+  const named = toolEntry(raw.tool);
+  const { proposal, existing } = named?.castTarget
+    ? named.castTarget({ ...raw }, cast)
+    : { proposal: { ...raw }, existing: name !== "" ? cast.find((member) => member.extracted_name === name) : undefined };
   const entry = toolEntry(proposal.tool);
   if (!entry) return undefined;
   // The entry's own key: every comparison below is checked against the registry's keys.
   const tool = entry.key;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
-  if (batchTools.has(tool)) return batchAction(rt, proposal, { context, durations, message });
+  const actionName = tool === "character" && existing ? existing.extracted_name : name;
+  const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, durations };
+  // A tool with rules of its own checks the workspace itself.
+  if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
   // A tool the workspace does not offer is dropped (a storyboard is never made twice).
   if (entry.available && !entry.available({ episodeOpen: !!context.episode, shotCount: context.episode?.segments.length ?? 0 })) return undefined;
-  const actionName = tool === "character" && existing ? existing.extracted_name : name;
-  const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName };
-  if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
   return generalAction({ ...handed, args: parseGeneral(proposal), tool, entry, existing });
 }
 

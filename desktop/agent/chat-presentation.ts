@@ -283,7 +283,8 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
 /** The action as the fixed replies read it: its shot and reference shot by their current numbers. */
 function renumbered(action: AgentAction, layout: ShownLayout): AgentAction {
   const reference = currentNumber(layout, action.referenceSegmentId);
-  return { ...action, shotNumber: currentNumber(layout, action.segmentId), ...(reference ? { referenceShotNumber: reference } : {}) };
+  // The same tool's action: a reference number only where the action kept a reference shot.
+  return { ...action, shotNumber: currentNumber(layout, action.segmentId), ...(reference ? { referenceShotNumber: reference } : {}) } as AgentAction;
 }
 
 function estimatedEntry(message: ChatMessage): Record<string, unknown> {

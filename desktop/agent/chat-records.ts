@@ -50,15 +50,12 @@ export interface ChatImage {
   [field: string]: unknown;
 }
 
-/**
- * One proposed, running or finished operation of the agent. Every action has `id`, `tool`,
- * `label` and `status`; the other fields depend on the tool and on how far the action came.
- */
-export interface AgentAction {
+/** The fields every action has, whatever its tool, and those the general proposal rules give any tool. */
+// A type rather than an interface: an action passes where a record of unknown fields is expected.
+export type ActionCommon = {
   id: string;
-  tool: string;
   label: string;
-  status: ActionStatus | string;
+  status: ActionStatus;
   scope?: string;
   text?: string;
   name?: string;
@@ -68,65 +65,81 @@ export interface AgentAction {
   projectId?: string;
   segmentId?: string | null;
   shotNumber?: string;
-  videoId?: string;
-  afterSegmentId?: string;
-  castId?: string;
-  lookId?: string;
-  exportId?: string;
-  subtitleUrl?: string;
   attachmentId?: string | null;
-  editReferenceId?: string;
-  sceneReferenceId?: string | null;
-  referencePurpose?: string;
-  referenceKind?: string;
-  referenceLabel?: string;
-  referenceShotNumber?: string;
-  referenceSegmentId?: string;
-  referenceImageNumber?: number;
-  coverReferences?: Array<{ id: string; label: string; usage: string }>;
+  ratio?: string;
+  duration?: number | null;
+  /** The model's search words for public photos, as it gave them. */
+  referenceQueries?: unknown;
   photoResearch?: Record<string, unknown> | null;
   visualObservation?: string;
-  referenceUsage?: string;
-  useExistingReference?: boolean;
-  ratio?: string;
-  previousRatio?: string;
-  duration?: number | null;
-  modelName?: string;
-  resolution?: string;
-  matchTail?: boolean;
-  continuityShotId?: string | false;
-  continuity?: Record<string, unknown> | null;
-  videoInputs?: Record<string, unknown>;
-  framing?: string;
-  append?: boolean;
-  generateSheet?: boolean;
-  splitStoryboard?: boolean;
-  storyboardInstruction?: string;
-  destination?: string;
-  characterIds?: string[];
-  characterNames?: Record<string, string>;
-  drafts?: Array<Record<string, unknown>>;
-  targetSeconds?: number;
-  edits?: Array<Record<string, unknown>>;
-  production?: Record<string, unknown>;
-  productionShots?: Array<Record<string, unknown>>;
-  submission?: Record<string, unknown>;
   scriptBefore?: string;
   promptBefore?: string;
-  framingBefore?: string;
-  frameBefore?: string;
-  layoutBefore?: string | string[];
   sourcePrompt?: string;
   task?: ActionTask | null;
   result?: Record<string, unknown>;
   rollback?: Record<string, unknown>;
   attemptId?: string;
   reviewStatus?: "ACCEPTED" | "REJECTED" | null;
-  portraitJobs?: Array<{ id?: string; name: string; error?: string }>;
-  coverId?: string;
-  archivedSceneKey?: string;
-  [field: string]: unknown;
+};
+
+/** Where the picture a picture-making action starts from came from. */
+export type ReferenceFields = {
+  referencePurpose?: string;
+  referenceKind?: string;
+  referenceLabel?: string;
+  referenceShotNumber?: string;
+  referenceSegmentId?: string;
+  referenceImageNumber?: number;
+};
+
+/** What a shot prompt's rewrite keeps besides its text. */
+export type DirectionFields = {
+  continuityShotId?: string | false;
+  continuity?: Record<string, unknown> | null;
+  videoInputs?: Record<string, unknown>;
+  framing?: string;
+  framingBefore?: string;
+};
+
+/** The portrait jobs a cast action started, one a character. */
+export type PortraitJobs = Array<{ id?: string; name: string; error?: string }>;
+
+/** The film subtitle track an action reads or edits. */
+export type SubtitleFields = {
+  exportId?: string;
+  subtitleUrl?: string;
+};
+
+/**
+ * Each stored action's own fields, by its tool: every tool's module adds its entry; the home
+ * screen's submissions and the page's upscales are recorded here.
+ */
+export interface ToolActionFields {
+  // What the home screen submits and the page's upscale starts are recorded as actions too.
+  comic: { submission?: Record<string, unknown> };
+  quick_video: { submission?: Record<string, unknown> };
+  polish_prompt: { submission?: Record<string, unknown> };
+  upscale_video: object;
 }
+
+/** The tools a home-screen submission may name. */
+export type SubmissionTool = "create_story" | "import_script" | "comic" | "quick_video" | "polish_prompt";
+
+/** What a stored action records it was: one of the agent's tools, a home-screen submission or an upscale. */
+export type ActionTool = keyof ToolActionFields;
+
+type ToolFieldName = { [K in ActionTool]: keyof ToolActionFields[K] }[ActionTool];
+
+/** An action of one tool: the common fields, the tool's own, and no other tool's. */
+export type ActionOf<K extends ActionTool> = ActionCommon & { tool: K } & ToolActionFields[K] & {
+  [F in Exclude<ToolFieldName, keyof ToolActionFields[K]>]?: never;
+};
+
+/**
+ * One proposed, running or finished operation of the agent: a member per tool, told apart by
+ * `tool`; the other fields depend on the tool and on how far the action came.
+ */
+export type AgentAction = { [K in ActionTool]: ActionOf<K> }[ActionTool];
 
 /** The open workspace a chat turn was sent from. */
 export interface MessageWorkspace {

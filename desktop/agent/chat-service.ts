@@ -18,6 +18,7 @@ import {
   type AgentRuntime,
   type AssistantMessage,
   type ChatImage,
+  type SubmissionTool,
   type UserMessage,
 } from "./chat-records.js";
 import { submissionLabels } from "./tool-table.js";
@@ -92,7 +93,7 @@ export function submit(rt: AgentRuntime, body: unknown): AgentChatView {
   const text = requireText(fields.text, "创作要求", scriptLimit);
   const options = recordValue(fields.options);
   if (options.referenceAssetIds !== undefined && !Array.isArray(options.referenceAssetIds)) throw failure("参考素材格式无效", 422);
-  const action: AgentAction = { id: randomUUID(), label, text, tool: tool as string, status: "PROPOSED", submission: options, submittedAt: Date.now() };
+  const action: AgentAction = { id: randomUUID(), label, text, tool: tool as SubmissionTool, status: "PROPOSED", submission: options, submittedAt: Date.now() };
   const user: UserMessage = { id: requestId, role: "user", text, attachments: submissionImages(rt, options.referenceAssetIds) };
   const reply: AssistantMessage = { id: randomUUID(), role: "assistant", text: "", actions: [action] };
   const title = tool === "create_story" ? limit(text, titleLength) : label;

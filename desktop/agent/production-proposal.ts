@@ -10,9 +10,8 @@ import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import { productionRange, type ProductionRangeRequest, type ProductionRow } from "../film/production-range.js";
 import type { FilmArrival, FilmArrivalSource, FilmPickup, FilmProductionSpec, FilmProductionTake } from "../film/production-job.js";
 import { limit, type AgentAction, type AgentRuntime } from "./chat-records.js";
-import type { TurnContext } from "./agent-context.js";
 import { normalizeShotNumber, resolveShot } from "./shot-lookup.js";
-import { toolEntry } from "./tool-table.js";
+import type { ToolProposal } from "./tools/define-tool.js";
 
 /** A production row as the proposal stores it: the range's row with the takes validation found. */
 export type ProposedProductionRow = Omit<ProductionRow, "pickup" | "arrivalSource"> & {
@@ -181,7 +180,8 @@ function retakesOf(raw: Record<string, unknown>): number {
 }
 
 /** The `produce_film` action of a proposal, or a 422 refusal naming what does not fit. */
-export function productionAction(rt: AgentRuntime, raw: Record<string, unknown>, context: TurnContext, message: string): AgentAction {
+export function productionAction(raw: Record<string, unknown>, p: ToolProposal): AgentAction {
+  const { rt, context, message } = p;
   const episode = context.episode;
   if (!episode || !episode.segments.length) throw refuse("请先打开已有分镜的剧集");
   const rows = productionRange(labelledRequest(raw), episode, context.labels) as ProposedProductionRow[];
@@ -214,7 +214,7 @@ export function productionAction(rt: AgentRuntime, raw: Record<string, unknown>,
   return {
     id: randomUUID(),
     tool: "produce_film",
-    label: toolEntry("produce_film")!.label,
+    label: p.label,
     status: "PROPOSED",
     scope: [trimmedText(episode.project?.title), `${rows[0]!.number} 至 ${rows[rows.length - 1]!.number}`].filter(Boolean).join(" · "),
     text: `${rows.length} 镜 · ${modelName} · ${choice.resolution.toUpperCase()} · 每镜最多追加重拍 ${maxRetakes} 次`,

@@ -7,22 +7,11 @@ import { isFiniteNumber, recordValue, shotLayout, textValue, trimmedText, isPres
 import { formatStoryboardPrompt, shotPromptDialogue, storedDialogueText } from "../domain/shot-prompt.js";
 import type { EpisodeAggregate, ShotAggregate, TakeDoc } from "../domain/types.js";
 import { describeCue, planSubtitleEdits, type SubRipCue } from "../film/subtitle-cues.js";
-import { limit, type AgentAction, type AgentRuntime } from "./chat-records.js";
-import type { TurnContext } from "./agent-context.js";
+import { limit, type ActionOf, type ActionTool, type AgentAction, type AgentRuntime } from "./chat-records.js";
+import type { TurnContext } from "./turn-context.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "./shot-lookup.js";
-import { toolEntry } from "./tool-table.js";
-import { productionAction } from "./production-proposal.js";
+import type { ToolProposal } from "./tools/define-tool.js";
 import { submittedScript } from "./script-source.js";
-
-/** The tools these rules validate. */
-export const batchTools: ReadonlySet<string> = new Set([
-  "inspect_shot_appearance",
-  "produce_film",
-  "edit_subtitles",
-  "rewrite_shot_prompts",
-  "replace_storyboard",
-  "insert_shots",
-]);
 
 /** The subtitle track of the episode's latest finished film, as the agent reads it. */
 export interface AgentSubtitleTrack {
@@ -48,8 +37,8 @@ function isWhole(value: unknown): value is number {
 }
 
 /** A proposal's fixed fields; the label is the tool table's. */
-function proposed(tool: string, fields: Partial<AgentAction>): AgentAction {
-  return { id: randomUUID(), tool, label: toolEntry(tool)!.label, status: "PROPOSED", ...fields };
+function proposed<K extends ActionTool>(tool: K, label: string, fields: Partial<ActionOf<K>>): ActionOf<K> {
+  return { id: randomUUID(), tool, label, status: "PROPOSED", ...fields } as ActionOf<K>;
 }
 
 function scopeOf(...parts: string[]): string {
@@ -123,7 +112,9 @@ function storyboardDraft(rt: AgentRuntime, value: unknown, position: number, sce
   };
 }
 
-function replaceStoryboard(rt: AgentRuntime, raw: Record<string, unknown>, context: TurnContext, message: string): AgentAction | undefined {
+/** A `replace_storyboard` proposal: the whole episode's shots drafted again. */
+export function replaceStoryboard(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { rt, context, message } = p;
   const episode = context.episode;
   if (!episode) return undefined;
   const entries = raw.shots;
@@ -148,7 +139,7 @@ function replaceStoryboard(rt: AgentRuntime, raw: Record<string, unknown>, conte
     throw refuse(`当前逐镜时长合计 ${total} 秒，请重试生成整集预览`);
   }
   const scriptBefore = textValue(episode.script);
-  return proposed("replace_storyboard", {
+  return proposed("replace_storyboard", p.label, {
     scope: titleOf(episode),
     text: submittedScript(raw, message) || scriptBefore,
     episodeId: episode.id,
@@ -165,7 +156,9 @@ function shownShot(context: TurnContext, value: unknown): ShotAggregate | undefi
   return Object.prototype.hasOwnProperty.call(context.byNumber, number) ? context.byNumber[number] : undefined;
 }
 
-function rewriteShotPrompts(rt: AgentRuntime, raw: Record<string, unknown>, context: TurnContext): AgentAction | undefined {
+/** A `rewrite_shot_prompts` proposal: new prompts for a run of the episode's shots. */
+export function rewriteShotPrompts(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { rt, context } = p;
   const episode = context.episode;
   const shots = episode?.segments ?? [];
   if (!episode || shots.length === 0) return undefined;
@@ -188,7 +181,7 @@ function rewriteShotPrompts(rt: AgentRuntime, raw: Record<string, unknown>, cont
     return { id: shot.id, number, seconds: shot.duration_seconds ?? null, text: normalizeShotImageMention(text, number) };
   });
   if (entries.length !== range.length || byNumber.size !== range.length) throw storyboardDraftError("批量改写草案含重复或范围外的镜头");
-  return proposed("rewrite_shot_prompts", {
+  return proposed("rewrite_shot_prompts", p.label, {
     episodeId: episode.id,
     scope: scopeOf(titleOf(episode), `${drafts[0]!.number} 至 ${drafts[drafts.length - 1]!.number}`),
     drafts,
@@ -200,7 +193,10 @@ function rewriteShotPrompts(rt: AgentRuntime, raw: Record<string, unknown>, cont
 /** Whole seconds 4 to 15: what a new shot may last when no default model names its own. */
 const fallbackDurations = Array.from({ length: 12 }, (_, index) => index + 4);
 
-function insertShots(rt: AgentRuntime, raw: Record<string, unknown>, context: TurnContext, durations: readonly number[]): AgentAction | undefined {
+/** An `insert_shots` proposal: new shots after a shot of the episode. */
+export function insertShots(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { rt, context } = p;
+  const durations = Array.isArray(p.durations) ? p.durations : [];
   const episode = context.episode;
   if (!episode) return undefined;
   const shots = episode.segments;
@@ -215,7 +211,7 @@ function insertShots(rt: AgentRuntime, raw: Record<string, unknown>, context: Tu
     return { text: trimmedText(rt.domain.cleanShotPrompt(limit(entry.text, promptLimit))), duration: Number(entry.duration), speakers };
   });
   if (drafts.some((draft) => draft.text === "" || !offered.includes(draft.duration))) return undefined;
-  return proposed("insert_shots", {
+  return proposed("insert_shots", p.label, {
     label: `插入 ${drafts.length} 个分镜`,
     scope: scopeOf(titleOf(episode), `镜头 ${context.labels[anchor.id] ?? ""} 后`),
     verbatim: raw.verbatim === true,
@@ -226,7 +222,9 @@ function insertShots(rt: AgentRuntime, raw: Record<string, unknown>, context: Tu
   });
 }
 
-function inspectShotAppearance(rt: AgentRuntime, raw: Record<string, unknown>, context: TurnContext): AgentAction | undefined {
+/** An `inspect_shot_appearance` proposal: one shot's take checked against its cast and place. */
+export function inspectShotAppearance(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { rt, context } = p;
   const episode = context.episode;
   const target = episode ? resolveShot(raw.shot, context) : null;
   if (!episode || !target) return undefined;
@@ -237,7 +235,7 @@ function inspectShotAppearance(rt: AgentRuntime, raw: Record<string, unknown>, c
       : (target.video as (TakeDoc & { version_no?: unknown }) | null);
   if (!take || textValue(take.output_url) === "") throw refuse("所选镜头版本没有可供核对的视频");
   const number = context.labels[target.id] ?? "";
-  return proposed("inspect_shot_appearance", {
+  return proposed("inspect_shot_appearance", p.label, {
     episodeId: episode.id,
     segmentId: target.id,
     videoId: take.id,
@@ -246,12 +244,14 @@ function inspectShotAppearance(rt: AgentRuntime, raw: Record<string, unknown>, c
   });
 }
 
-function editSubtitles(raw: Record<string, unknown>, context: TurnContext): AgentAction | undefined {
+/** An `edit_subtitles` proposal: the edits planned on the current film's subtitle track. */
+export function editSubtitles(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { context } = p;
   const episode = context.episode;
   if (!episode) return undefined;
   const track = requireSubtitleTrack(context.subtitleTrack);
   const plan = planSubtitleEdits(Array.isArray(track.cues) ? track.cues : [], raw.edits, track.durationSeconds, failure);
-  return proposed("edit_subtitles", {
+  return proposed("edit_subtitles", p.label, {
     scope: scopeOf(titleOf(episode), trimmedText(episode.title)),
     episodeId: episode.id,
     exportId: track.exportId,
@@ -286,31 +286,3 @@ export function listSubtitles(raw: Record<string, unknown>, context: TurnContext
   return lines.join("\n");
 }
 
-/** What the batch rules read of the turn: its workspace, the shot durations allowed and the user's text. */
-export interface BatchTurn {
-  context: TurnContext;
-  durations: readonly number[];
-  message: string;
-}
-
-/** Entered from `actionFor` for a tool of `batchTools`. */
-export function batchAction(rt: AgentRuntime, raw: Record<string, unknown>, turn: BatchTurn): AgentAction | undefined {
-  const { context, durations, message } = turn;
-  const text = typeof message === "string" ? message : "";
-  switch (raw.tool) {
-    case "replace_storyboard":
-      return replaceStoryboard(rt, raw, context, text);
-    case "rewrite_shot_prompts":
-      return rewriteShotPrompts(rt, raw, context);
-    case "insert_shots":
-      return insertShots(rt, raw, context, Array.isArray(durations) ? durations : []);
-    case "inspect_shot_appearance":
-      return inspectShotAppearance(rt, raw, context);
-    case "produce_film":
-      return productionAction(rt, raw, context, text);
-    case "edit_subtitles":
-      return editSubtitles(raw, context);
-    default:
-      return undefined;
-  }
-}

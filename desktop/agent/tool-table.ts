@@ -1,6 +1,7 @@
 // The fixed vocabulary of what the agent may propose, read from the tools' registry: each tool's
 // card label, the field guide the model is given, and what the tool needs open in the workspace.
 import type { ToolDefinition, ToolWorkspace } from "./tools/define-tool.js";
+import type { SubmissionTool } from "./chat-records.js";
 import { toolRegistry, type ToolKey } from "./tools/registry.js";
 
 export type { ToolKey } from "./tools/registry.js";
@@ -11,7 +12,7 @@ export type ToolEntry = ToolDefinition<ToolKey>;
 export const tools: ReadonlyMap<string, ToolEntry> = new Map<string, ToolEntry>(toolRegistry.map((tool) => [tool.key, tool]));
 
 /** The tools a home-screen submission may name, with their card labels. */
-export const submissionLabels: ReadonlyMap<string, string> = new Map([
+export const submissionLabels: ReadonlyMap<string, string> = new Map<SubmissionTool, string>([
   ["create_story", "创作剧本与分镜"],
   ["import_script", "导入剧本"],
   ["comic", "漫画转漫剧"],

@@ -82,7 +82,8 @@ function shotsOf(store: Store, episodeId: string): ShotFacts[] {
 export function oneProjectSources(store: Store): ProjectSources {
   return {
     shots: (episodeId) => shotsOf(store, episodeId),
-    takes: (shotId) => store.pick<TakeFacts>("video", takeFields, { parent: shotId }).map((row) => row.doc),
+    // A shot holds a few takes: reading them whole costs less than a field query per shot.
+    takes: (shotId) => store.list<TakeDoc>("video", shotId),
     stats: (projectId) => {
       const tally = new StatsTally();
       const naming = store.pick<TakeFacts>("video", takeFields, { field: "project_id", value: projectId });

@@ -82,10 +82,16 @@ async function videoInfo(ctx: MediaRoutesContext, url: URL): Promise<MediaRoutes
   return { ...probe, size: file.size, format: asset.extension.slice(1).toUpperCase() };
 }
 
-function washTag(ctx: MediaRoutesContext, mediaId: unknown, data: unknown): MediaRoutes["washTag"]["reply"] {
-  const media = ctx.domain.require<MediaDoc>(mediaId, "media");
+/** The body of a wash-tag change, read once: the mark when it is true or false, else null (refused once the picture is found). */
+function washMark(data: unknown): { isWashed: boolean | null } {
   const isWashed = record(data)?.isWashed;
-  if (!record(media.frame_library) || !isImage(media) || typeof isWashed !== "boolean") {
+  return { isWashed: typeof isWashed === "boolean" ? isWashed : null };
+}
+
+function washTag(ctx: MediaRoutesContext, mediaId: unknown, body: { isWashed: boolean | null }): MediaRoutes["washTag"]["reply"] {
+  const media = ctx.domain.require<MediaDoc>(mediaId, "media");
+  const { isWashed } = body;
+  if (!record(media.frame_library) || !isImage(media) || isWashed === null) {
     throw failure("请选择分镜图并指定洗图标记", 422);
   }
   return ctx.store.put<MediaDoc>("media", { ...media, is_washed: isWashed }, ctx.store.parentOf(media.id) ?? null);
@@ -188,7 +194,7 @@ function assetItems(ctx: MediaRoutesContext, url: URL): AssetItem[] {
 export const mediaRoutes: readonly PatternRoute<MediaRoutesContext>[] = [
   { method: "POST", path: "/api/lirva/media/uploads", exact: true, answer: (ctx, request) => ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]> },
   { method: "GET", path: "/api/lirva/media/video-info", exact: true, answer: (ctx, request) => videoInfo(ctx, request.url) },
-  { method: "PATCH", path: "/api/lirva/media/:mediaId/wash-tag", answer: (ctx, request, { mediaId }) => washTag(ctx, mediaId, request.data) },
+  { method: "PATCH", path: "/api/lirva/media/:mediaId/wash-tag", answer: (ctx, request, { mediaId }) => washTag(ctx, mediaId, washMark(request.data)) },
   {
     method: "*",
     path: "/api/lirva/assets",

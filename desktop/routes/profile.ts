@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
-import { getProfile, updateProfile, type LocalProfile } from "../services/profile.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { getProfile, readProfileUpdate, updateProfile, type LocalProfile, type ProfileUpdate } from "../services/profile.js";
+import { rowOf, withBody, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** What the account and profile routes take and answer. */
 export interface ProfileRoutes {
@@ -8,7 +8,7 @@ export interface ProfileRoutes {
   me: Route<undefined, LocalProfile>;
   get: Route<undefined, LocalProfile>;
   /** Only the nickname and the avatar are kept; every other field is ignored. */
-  update: Route<{ nickname?: string; avatarKey?: string }, LocalProfile>;
+  update: Route<ProfileUpdate, LocalProfile>;
 }
 
 /** The one local user: any request to the account route, or a GET of the profile. */
@@ -26,10 +26,10 @@ export const profileUpdateRoutes: readonly PatternRoute<ProfileContext>[] = [
     method: "PATCH",
     path: "/api/lirva/profile",
     exact: true,
-    answer: (ctx, request): ProfileRoutes["update"]["reply"] => {
-      updateProfile(ctx.store, request.data);
+    answer: withBody(readProfileUpdate, (ctx: ProfileContext, update): ProfileRoutes["update"]["reply"] => {
+      updateProfile(ctx.store, update);
       return getProfile(ctx.store);
-    },
+    }),
   },
 ];
 

@@ -133,6 +133,19 @@ function deleteProject(ctx: ProjectRoutesContext, project: ProjectDoc): ProjectR
   return { deleted: true };
 }
 
+/** The body of a cast rename, read once: the name it requires, and the description as sent when one is. */
+function castRename(data: unknown): { name: string; description?: unknown } {
+  const body = recordValue(data);
+  const name = requireText(body.name, "角色名称", 120);
+  return body.description !== undefined ? { name, description: body.description } : { name };
+}
+
+/** The body of a new episode, read once: its title when one is given as text. */
+function episodeTitle(data: unknown): string | null {
+  const title = recordValue(data).title;
+  return typeof title === "string" ? title : null;
+}
+
 function setStyle(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
   const versionId = recordValue(data).styleVersionId;
   const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
@@ -210,10 +223,9 @@ export const memberRoutes: readonly MemberRoute[] = [
     method: "*",
     path: `${castPath}/name/*rest`,
     answer: ({ ctx, project, member }, request) => {
-      const body = recordValue(request.data);
-      const name = requireText(body.name, "角色名称", 120);
-      const description = body.description !== undefined ? body.description : member.description;
-      return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
+      const rename = castRename(request.data);
+      const description = rename.description !== undefined ? rename.description : member.description;
+      return ctx.store.put<CastDoc>("cast", { ...member, extracted_name: rename.name, description }, project.id) satisfies ProjectRoutes["renameCast"]["reply"];
     },
   },
   {
@@ -243,10 +255,7 @@ export const projectRoutes: readonly ProjectRoute[] = [
   {
     method: "POST",
     path: `${projectPath}/episodes`,
-    answer: ({ ctx, project }, request) => {
-      const title = recordValue(request.data).title;
-      return ctx.domain.createEpisode(project.id, typeof title === "string" ? title : null) satisfies ProjectRoutes["createEpisode"]["reply"];
-    },
+    answer: ({ ctx, project }, request) => ctx.domain.createEpisode(project.id, episodeTitle(request.data)) satisfies ProjectRoutes["createEpisode"]["reply"],
   },
   { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
   { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },

@@ -75,6 +75,17 @@ export interface PatternRoute<Ctx = ServerContext, Answer = unknown> extends Rou
   answer(ctx: Ctx, request: ApiRequest, params: PathParams): Answer;
 }
 
+/**
+ * A route's answer that reads its body once, at its entry, into the family's typed body: `read`
+ * refuses what it cannot take with the route's own texts, and the answer reads only what it made.
+ */
+export function withBody<Ctx, Body, Answer>(
+  read: (data: unknown) => Body,
+  answer: (ctx: Ctx, body: Body, params: PathParams) => Answer,
+): PatternRoute<Ctx, Answer>["answer"] {
+  return (ctx, request, params) => answer(ctx, read(request.data), params);
+}
+
 interface CompiledPattern {
   pieces: readonly string[];
   rest: string | undefined;

@@ -219,10 +219,16 @@ export function putSettings(ctx: SettingsContext, data: unknown): Promise<Settin
   });
 }
 
-/** POST `/api/local/settings/key`: one stored key, masked. */
-export async function maskedKey(ctx: Pick<ServerContext, "vault">, data: unknown): Promise<SettingsRoutes["maskedKey"]["reply"]> {
+/** The body of a masked-key request: which provider's key. */
+function keyRequest(data: unknown): SettingsRoutes["maskedKey"]["body"] {
   const kind = recordValue(data).kind;
   if (!isProviderKind(kind)) throw failure("无效的密钥类型", 422);
+  return { kind };
+}
+
+/** POST `/api/local/settings/key`: one stored key, masked. */
+export async function maskedKey(ctx: Pick<ServerContext, "vault">, body: SettingsRoutes["maskedKey"]["body"]): Promise<SettingsRoutes["maskedKey"]["reply"]> {
+  const { kind } = body;
   const value = (await ctx.vault.load())[providerKeys[kind]];
   if (!trimmedText(value)) throw failure("还没有保存 API Key", 404);
   return { key: maskKey(value) };
@@ -243,10 +249,15 @@ async function testText(ctx: SettingsRoutesContext, data: unknown): Promise<Sett
   return { ok: true };
 }
 
-/** The vgenv key under test: the one typed in, else the stored one. */
-async function testVgenv(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testVgenv"]["reply"]> {
+/** The body of a vgenv test: the key typed in, trimmed, when there is one. */
+function vgenvTestBody(data: unknown): SettingsRoutes["testVgenv"]["body"] {
   const given = recordValue(data).vgenvApiKey;
-  const key = typeof given === "string" && given.trim() ? given.trim() : await ctx.cloudKey(specs.vgenv);
+  return typeof given === "string" && given.trim() ? { vgenvApiKey: given.trim() } : {};
+}
+
+/** The vgenv key under test: the one typed in, else the stored one. */
+async function testVgenv(ctx: SettingsRoutesContext, body: SettingsRoutes["testVgenv"]["body"]): Promise<SettingsRoutes["testVgenv"]["reply"]> {
+  const key = body.vgenvApiKey ?? (await ctx.cloudKey(specs.vgenv));
   try {
     await ctx.cloudH3.testVgenv(key);
   } catch (error) {
@@ -297,7 +308,7 @@ function exact(path: string, method: string | readonly string[], answer: (ctx: S
 export const settingsRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
   exact("/api/local/settings", "GET", (ctx) => getSettings(ctx)),
   exact("/api/local/settings", "PUT", (ctx, request) => putSettings(ctx, request.data)),
-  exact("/api/local/settings/key", "POST", (ctx, request) => maskedKey(ctx, request.data)),
+  exact("/api/local/settings/key", "POST", (ctx, request) => maskedKey(ctx, keyRequest(request.data))),
   exact("/api/local/h3-machines", "GET", (ctx) => machineStatus(ctx)),
   exact("/api/local/h3-machines/start", "POST", (ctx) => machineStart(ctx)),
   // Only builds that check for updates serve this; elsewhere it ends in the fallback.
@@ -312,7 +323,7 @@ export const connectionRoutes: readonly PatternRoute<SettingsRoutesContext>[] = 
 ];
 
 /** The vgenv key test. */
-export const vgenvTestRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, request.data))];
+export const vgenvTestRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, vgenvTestBody(request.data)))];
 
 /** Rows 5 to 10 of the router. */
 export const settingsRows: readonly RouteRow[] = [rowOf(settingsRoutes)];

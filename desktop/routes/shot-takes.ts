@@ -173,16 +173,30 @@ function storeLocalTake(ctx: TakeRoutesContext, shot: SegmentDoc, fields: Record
   });
 }
 
-/** A video already imported into the media folder, stored as the shot's new current take. */
-export function importTake(ctx: TakeRoutesContext, shot: SegmentDoc, data: unknown): ShotTakeRoutes["importTake"]["reply"] {
+/** A take import as the route reads it: the media address when one is given as text, the seconds when they are a number. */
+export interface TakeImport {
+  outputUrl: string | null;
+  durationSeconds: number | null;
+}
+
+/** The body of a take import, read once at the route's entry; nothing is refused here. */
+export function takeImport(data: unknown): TakeImport {
   const body = recordValue(data);
-  const media = typeof body.outputUrl === "string" ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
-  if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
   const seconds = Number(body.durationSeconds);
+  return {
+    outputUrl: typeof body.outputUrl === "string" ? body.outputUrl : null,
+    durationSeconds: body.durationSeconds !== null && body.durationSeconds !== "" && Number.isFinite(seconds) ? seconds : null,
+  };
+}
+
+/** A video already imported into the media folder, stored as the shot's new current take. */
+export function importTake(ctx: TakeRoutesContext, shot: SegmentDoc, body: TakeImport): ShotTakeRoutes["importTake"]["reply"] {
+  const media = body.outputUrl !== null ? ctx.store.latest<MediaDoc>("media", "url", body.outputUrl) : null;
+  if (!media || typeof media.mime_type !== "string" || !media.mime_type.startsWith("video/")) throw failure("请选择本机已导入的视频", 400);
   const project = ctx.store.get<ProjectDoc>(shot.project_id);
   return storeLocalTake(ctx, shot, {
     output_url: media.url,
-    duration_seconds: body.durationSeconds !== null && body.durationSeconds !== "" && Number.isFinite(seconds) ? seconds : shot.duration_seconds,
+    duration_seconds: body.durationSeconds ?? shot.duration_seconds,
     model_name: "本机导入",
     aspect_ratio: project?.aspect_ratio,
   });

@@ -7,7 +7,7 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
 import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
@@ -203,7 +203,7 @@ export const shotRoutes: readonly ShotRoute[] = [
     path: `${shotPath}/videos/*rest`,
     answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, recordValue(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
   },
-  { method: "PUT", path: `${shotPath}/external-videos/*rest`, answer: ({ ctx, shot }, request) => importTake(ctx, shot, request.data) },
+  { method: "PUT", path: `${shotPath}/external-videos/*rest`, answer: ({ ctx, shot }, request) => importTake(ctx, shot, takeImport(request.data)) },
   { method: "POST", path: `${shotPath}/reference-video-clip`, answer: ({ ctx }, request) => referenceClip(ctx, request.data) },
   ...["regenerate", "regenerate-chain"].map(
     (suffix): ShotRoute => ({

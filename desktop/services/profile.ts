@@ -6,9 +6,15 @@ const profileId = "local-profile";
 
 /** The profile's own fields and the longest text each may hold. */
 const profileFields = [
-  { field: "nickname", maximum: 40, message: "昵称需为文字，且不能超过 40 字" },
-  { field: "avatar_key", maximum: 200, message: "头像名称需为文字，且不能超过 200 字" },
+  { field: "nickname", key: "nickname", maximum: 40, message: "昵称需为文字，且不能超过 40 字" },
+  { field: "avatar_key", key: "avatarKey", maximum: 200, message: "头像名称需为文字，且不能超过 200 字" },
 ] as const;
+
+/** A profile update as the page sends it: the nickname and the avatar, each only when given. */
+export interface ProfileUpdate {
+  nickname?: string;
+  avatarKey?: string;
+}
 
 /** A wallet as the platform shows it; the local one is always empty. */
 export interface WalletBalance {
@@ -58,22 +64,33 @@ export function getProfile(store: Store): LocalProfile {
 }
 
 /**
- * Lays the body's nickname and avatar over the stored profile; every other field is ignored, so
- * nothing but these two short texts is ever kept (a key sent here never reaches the database).
- * A body that is not an object changes nothing.
+ * The body of a profile update read once: the nickname and the avatar (in either spelling), each
+ * refused when given as anything but a short enough text; every other field is ignored, so a key
+ * sent here never reaches the database. Null for a body that is not an object.
  */
-export function updateProfile(store: Store, data: unknown): void {
-  if (!data || typeof data !== "object" || Array.isArray(data)) return;
+export function readProfileUpdate(data: unknown): ProfileUpdate | null {
+  if (!data || typeof data !== "object" || Array.isArray(data)) return null;
   const body = snake(data);
+  const update: ProfileUpdate = {};
+  for (const { field, key, maximum, message } of profileFields) {
+    if (!Object.hasOwn(body, field)) continue;
+    const value = body[field];
+    if (value !== undefined && (typeof value !== "string" || value.length > maximum)) throw failure(message, 422);
+    // Given as undefined (only an in-process call can) clears the stored value.
+    update[key] = value as string | undefined;
+  }
+  return update;
+}
+
+/** Lays the update's nickname and avatar over the stored profile; no update changes nothing. */
+export function updateProfile(store: Store, update: ProfileUpdate | null): void {
+  if (!update) return;
   const stored = store.get(profileId);
   const profile: Record<string, unknown> = { id: profileId, created_at: stored?.created_at };
-  for (const { field, maximum, message } of profileFields) {
-    const value = Object.hasOwn(body, field) ? body[field] : stored?.[field];
+  for (const { field, key, maximum } of profileFields) {
+    const value = Object.hasOwn(update, key) ? update[key] : stored?.[field];
     if (value === undefined) continue;
-    if (typeof value !== "string" || value.length > maximum) {
-      if (Object.hasOwn(body, field)) throw failure(message, 422);
-      continue;
-    }
+    if (typeof value !== "string" || value.length > maximum) continue;
     profile[field] = value;
   }
   store.put("profile", profile);

@@ -30,12 +30,15 @@ function operation(path: string): string {
 const live = new Set<ScriptedServer>();
 
 // A reply one test scripted and did not use would answer the next test's request instead: every
-// test starts with an empty script, and one that left replies unused fails.
-afterEach(() => {
-  let unused = 0;
-  for (const fake of live) unused += fake.clearScript();
-  if (unused > 0) throw new Error(`模型假服务还有 ${unused} 条预设回复未被使用`);
-});
+// test starts with an empty script, and one that left replies unused fails. Benches load the fake
+// outside the test runner, where there are no tests to check between.
+if (process.env.VITEST) {
+  afterEach(() => {
+    let unused = 0;
+    for (const fake of live) unused += fake.clearScript();
+    if (unused > 0) throw new Error(`模型假服务还有 ${unused} 条预设回复未被使用`);
+  });
+}
 
 export interface OpenAiFake extends ScriptedServer {
   /** Requests to one path, in order. */

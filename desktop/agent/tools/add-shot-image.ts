@@ -6,6 +6,7 @@ import { addShotImage } from "../execute-pictures.js";
 import { resolveShotImageSource } from "../image-sources.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "../shot-lookup.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 interface AddShotImageArguments {
   /** The shot's number as shown; empty for the selected shot. */
@@ -41,3 +42,10 @@ export const addShotImageTool = defineTool({
     };
   },
 });
+
+// What a `add_shot_image` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    add_shot_image: ReferenceFields;
+  }
+}

@@ -12,3 +12,10 @@ export const applyScriptTool = defineTool({
   execute: applyScript,
   undo: undoScript,
 });
+
+// What a `apply_script` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    apply_script: { splitStoryboard?: boolean; storyboardInstruction?: string };
+  }
+}

@@ -1,6 +1,7 @@
 // The `apply_shot_prompt` tool of the creative agent.
 import { applyShotPrompt } from "../execute-texts.js";
 import { defineTool } from "./define-tool.js";
+import type { DirectionFields } from "../chat-records.js";
 
 export const applyShotPromptTool = defineTool({
   key: "apply_shot_prompt",
@@ -10,3 +11,10 @@ export const applyShotPromptTool = defineTool({
   traits: { needsText: true, aimsAtShot: true, takesDraft: true },
   execute: applyShotPrompt,
 });
+
+// What a `apply_shot_prompt` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    apply_shot_prompt: DirectionFields & { refineDirection?: boolean };
+  }
+}

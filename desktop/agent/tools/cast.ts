@@ -2,6 +2,7 @@
 import { castAnalysis } from "../execute-texts.js";
 import { undoCast } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
+import type { PortraitJobs } from "../chat-records.js";
 
 export const castTool = defineTool({
   key: "cast",
@@ -12,3 +13,10 @@ export const castTool = defineTool({
   execute: castAnalysis,
   undo: undoCast,
 });
+
+// What a `cast` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    cast: { portraitJobs?: PortraitJobs };
+  }
+}

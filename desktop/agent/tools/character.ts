@@ -1,7 +1,11 @@
 // The `character` tool of the creative agent.
 import { character } from "../execute-pictures.js";
 import { undoCharacter } from "../action-revert.js";
+import { limit } from "../chat-records.js";
+import { isGiven as given } from "../../domain/conversions.js";
+import { failure } from "../../failure.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 export const characterTool = defineTool({
   key: "character",
@@ -11,4 +15,24 @@ export const characterTool = defineTool({
   traits: { named: true, takesSource: true, keepsReference: true },
   execute: character,
   undo: undoCharacter,
+  // The member is the one of the cast id, else of the name; a new name without a look is a new character with its sheet.
+  castTarget(raw, cast) {
+    const name = limit(raw.name, 100);
+    let existing;
+    if (given(raw.castId)) {
+      existing = cast.find((member) => member.id === raw.castId);
+      if (!existing) throw failure("角色档案不在当前项目中", 422);
+    } else if (name !== "") {
+      existing = cast.find((member) => member.extracted_name === name);
+    }
+    if (name !== "" && !given(raw.look) && !existing) return { proposal: { ...raw, tool: "create_character", generateSheet: true }, existing };
+    return { proposal: raw, existing };
+  },
 });
+
+// What a `character` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    character: ReferenceFields & { castId?: string; lookId?: string; useExistingReference?: boolean; generateSheet?: boolean };
+  }
+}

@@ -2,6 +2,7 @@
 import { character } from "../execute-pictures.js";
 import { undoCharacter } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields, PortraitJobs } from "../chat-records.js";
 
 export const createCharacterTool = defineTool({
   key: "create_character",
@@ -12,3 +13,10 @@ export const createCharacterTool = defineTool({
   execute: character,
   undo: undoCharacter,
 });
+
+// What a `create_character` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    create_character: ReferenceFields & { castId?: string; generateSheet?: boolean; referenceUsage?: string; portraitJobs?: PortraitJobs };
+  }
+}

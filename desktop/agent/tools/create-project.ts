@@ -9,3 +9,10 @@ export const createProjectTool = defineTool({
   traits: { named: true },
   execute: createProjectAction,
 });
+
+// What a `create_project` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    create_project: object;
+  }
+}

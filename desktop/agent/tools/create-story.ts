@@ -11,3 +11,10 @@ export const createStoryTool = defineTool({
   parse: parseSubmission,
   propose: (args, p) => submissionAction("create_story", args, p),
 });
+
+// What a `create_story` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    create_story: { submission?: Record<string, unknown> };
+  }
+}

@@ -2,12 +2,13 @@
 // what it needs open in the workspace, when else it is offered, how its card previews it, how a
 // confirmed action runs and how a rejected one is taken back; a tool with rules of its own also
 // parses the model's arguments and makes its proposal's action.
-import type { AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
+import type { ActionTool, AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
 import type { TurnContext, VisualImage } from "../turn-context.js";
 import type { RawArguments } from "./arguments.js";
 import type { PreparedAction } from "../execution-context.js";
 import type { ToolUndo } from "../action-revert.js";
 import type { ToolPreview } from "../action-preview.js";
+import type { CastMember } from "../../domain/types.js";
 
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
@@ -36,6 +37,12 @@ export interface ProposalTraits {
   guardsScript?: true;
 }
 
+/** The cast member a proposal means, and the proposal as the tool that makes its action reads it. */
+export interface CastTarget {
+  proposal: RawArguments;
+  existing: CastMember | undefined;
+}
+
 /** What a tool with rules of its own is handed with its parsed arguments. */
 export interface ToolProposal {
   rt: AgentRuntime;
@@ -47,11 +54,13 @@ export interface ToolProposal {
   visualImages: readonly VisualImage[];
   /** The user's message of the turn. */
   message: string;
+  /** The whole seconds a new shot may last. */
+  durations: readonly number[];
   /** The action's name: the existing character's for `character`, else the proposal's, trimmed and clipped. */
   name: string;
 }
 
-export interface ToolDefinition<Key extends string = string, Args = unknown> {
+export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unknown> {
   key: Key;
   label: string;
   /** The field guide given to the model, plain Chinese text. */
@@ -69,11 +78,19 @@ export interface ToolDefinition<Key extends string = string, Args = unknown> {
   preview?: ToolPreview;
   /** The model's arguments as the tool's own typed ones; `propose` reads only these. */
   parse?(raw: RawArguments): Args;
-  /** The rules of a tool that has its own: the action its proposal becomes, undefined when dropped, or a 422. */
+  /**
+   * Which cast member the proposal means, before anything else is read of it; the proposal may be
+   * handed on to another tool. Without one, the member is the one the proposal's name names.
+   */
+  castTarget?(raw: RawArguments, cast: readonly CastMember[]): CastTarget;
+  /**
+   * The rules of a tool that has its own: the action its proposal becomes, undefined when dropped,
+   * or a 422. Such a tool checks the workspace itself: `available` only decides whether it is offered.
+   */
   propose?(args: Args, proposal: ToolProposal): AgentAction | undefined;
 }
 
 /** Declares one tool; the key stays a literal type, so the registry's keys form one union. */
-export function defineTool<const Key extends string, Args = unknown>(definition: ToolDefinition<Key, Args>): ToolDefinition<Key, Args> {
+export function defineTool<const Key extends ActionTool, Args = unknown>(definition: ToolDefinition<Key, Args>): ToolDefinition<Key, Args> {
   return definition;
 }

@@ -1,6 +1,7 @@
 // The `image` tool of the creative agent.
 import { image } from "../execute-pictures.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 export const imageTool = defineTool({
   key: "image",
@@ -9,3 +10,10 @@ export const imageTool = defineTool({
   traits: { needsText: true, takesSource: true, keepsReference: true },
   execute: image,
 });
+
+// What a `image` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    image: ReferenceFields & { destination?: string; coverReferences?: Array<{ id: string; label: string; usage: string }>; coverId?: string };
+  }
+}

@@ -11,3 +11,10 @@ export const importScriptTool = defineTool({
   parse: parseSubmission,
   propose: (args, p) => submissionAction("import_script", args, p),
 });
+
+// What a `import_script` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    import_script: { submission?: Record<string, unknown> };
+  }
+}

@@ -1,5 +1,6 @@
 // The `insert_shots` tool of the creative agent.
 import { insertShots } from "../execute-texts.js";
+import { insertShots as proposeInsertion } from "../storyboard-validation.js";
 import { undoInsertion } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
 
@@ -12,4 +13,12 @@ export const insertShotsTool = defineTool({
   available: (workspace) => workspace.shotCount > 0,
   execute: insertShots,
   undo: undoInsertion,
+  propose: proposeInsertion,
 });
+
+// What a `insert_shots` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    insert_shots: { afterSegmentId?: string; drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[]; verbatim?: boolean };
+  }
+}

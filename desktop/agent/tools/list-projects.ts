@@ -14,3 +14,10 @@ export const listProjectsTool = defineTool({
     return { id: randomUUID(), tool: "list_projects", label: p.label, status: "DONE", result: { projects } };
   },
 });
+
+// What a `list_projects` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    list_projects: { projects?: Array<Record<string, unknown>> };
+  }
+}

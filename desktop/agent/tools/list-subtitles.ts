@@ -1,5 +1,6 @@
 // The `list_subtitles` tool of the creative agent.
 import { defineTool } from "./define-tool.js";
+import type { SubtitleFields } from "../chat-records.js";
 
 export const listSubtitlesTool = defineTool({
   key: "list_subtitles",
@@ -9,3 +10,10 @@ export const listSubtitlesTool = defineTool({
   // Answered as text by the turn: never an action.
   propose: () => undefined,
 });
+
+// What a `list_subtitles` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    list_subtitles: SubtitleFields;
+  }
+}

@@ -1,5 +1,6 @@
 // The `produce_film` tool of the creative agent.
 import { produceFilm } from "../execute-takes.js";
+import { productionAction } from "../production-proposal.js";
 import { productionPreview } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
@@ -10,4 +11,12 @@ export const produceFilmTool = defineTool({
   needs: "shot",
   preview: productionPreview,
   execute: produceFilm,
+  propose: productionAction,
 });
+
+// What a `produce_film` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    produce_film: { production?: Record<string, unknown>; productionShots?: Array<Record<string, unknown>>; modelName?: string; resolution?: string };
+  }
+}

@@ -1,5 +1,6 @@
 // The `replace_storyboard` tool of the creative agent.
 import { replaceStoryboard } from "../execute-texts.js";
+import { replaceStoryboard as proposeReplacement } from "../storyboard-validation.js";
 import { storyboardReplacementPreview } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
@@ -10,4 +11,12 @@ export const replaceStoryboardTool = defineTool({
   needs: "episode",
   preview: storyboardReplacementPreview,
   execute: replaceStoryboard,
+  propose: proposeReplacement,
 });
+
+// What a `replace_storyboard` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    replace_storyboard: { drafts?: Array<Record<string, unknown>>; targetSeconds?: number; layoutBefore?: string | string[] };
+  }
+}

@@ -1,5 +1,6 @@
 // The `rewrite_shot_prompts` tool of the creative agent.
 import { rewriteShotPrompts } from "../execute-texts.js";
+import { rewriteShotPrompts as proposeRewrite } from "../storyboard-validation.js";
 import { rewritePreview } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
@@ -12,4 +13,12 @@ export const rewriteShotPromptsTool = defineTool({
   available: (workspace) => workspace.shotCount > 0,
   preview: rewritePreview,
   execute: rewriteShotPrompts,
+  propose: proposeRewrite,
 });
+
+// What a `rewrite_shot_prompts` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    rewrite_shot_prompts: { drafts?: Array<Record<string, unknown>>; layoutBefore?: string | string[] };
+  }
+}

@@ -1,6 +1,7 @@
 // The `scene` tool of the creative agent.
 import { scene } from "../execute-pictures.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 export const sceneTool = defineTool({
   key: "scene",
@@ -10,3 +11,10 @@ export const sceneTool = defineTool({
   traits: { named: true, needsText: true, takesSource: true, keepsReference: true, aimsAtShot: true },
   execute: scene,
 });
+
+// What a `scene` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    scene: ReferenceFields & { archivedSceneKey?: string };
+  }
+}

@@ -38,3 +38,10 @@ export const setProjectAspectRatioTool = defineTool({
     };
   },
 });
+
+// What a `set_project_aspect_ratio` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    set_project_aspect_ratio: { previousRatio?: string };
+  }
+}

@@ -2,6 +2,7 @@
 import { shotImage } from "../execute-pictures.js";
 import { undoStill } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 export const shotImageTool = defineTool({
   key: "shot_image",
@@ -12,3 +13,10 @@ export const shotImageTool = defineTool({
   execute: shotImage,
   undo: undoStill,
 });
+
+// What a `shot_image` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    shot_image: ReferenceFields & { editReferenceId?: string; sceneReferenceId?: string | null; append?: boolean; frameBefore?: string; characterIds?: string[]; characterNames?: Record<string, string> };
+  }
+}

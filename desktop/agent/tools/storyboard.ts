@@ -14,3 +14,10 @@ export const storyboardTool = defineTool({
   execute: storyboard,
   undo: undoStoryboard,
 });
+
+// What a `storyboard` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    storyboard: object;
+  }
+}

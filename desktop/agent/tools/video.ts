@@ -2,6 +2,7 @@
 import { video } from "../execute-takes.js";
 import { undoVideo } from "../action-revert.js";
 import { defineTool } from "./define-tool.js";
+import type { ReferenceFields, DirectionFields } from "../chat-records.js";
 
 export const videoTool = defineTool({
   key: "video",
@@ -11,3 +12,10 @@ export const videoTool = defineTool({
   execute: video,
   undo: undoVideo,
 });
+
+// What a `video` action stores besides the fields every action has.
+declare module "../chat-records.js" {
+  interface ToolActionFields {
+    video: ReferenceFields & DirectionFields & { videoId?: string; matchTail?: boolean; modelName?: string; resolution?: string };
+  }
+}

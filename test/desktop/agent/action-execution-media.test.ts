@@ -7,6 +7,9 @@ import { execute } from "../../../desktop/agent/action-execution.js";
 import type { AgentAction, ExecutionResult } from "../../../desktop/agent/chat-records.js";
 import { agentHarness, drama, take, type AgentHarness, rejection } from "./agent-fixture.js";
 
+/** An action's fields as a fixture gives them: any tool's, or a key no tool has. */
+type ActionFields = Record<string, unknown>;
+
 let h: AgentHarness;
 let project: Doc;
 let episode: Doc;
@@ -28,11 +31,11 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function action(fields: Partial<AgentAction>): AgentAction {
+function action(fields: ActionFields): AgentAction {
   return { id: randomUUID(), label: "操作", status: "PROPOSED", tool: "video", episodeId: episode.id, ...fields } as AgentAction;
 }
 
-function run(fields: Partial<AgentAction>): Promise<ExecutionResult> {
+function run(fields: ActionFields): Promise<ExecutionResult> {
   return execute(h.rt, action(fields), () => {});
 }
 

@@ -9,6 +9,9 @@ import { execute } from "../../../desktop/agent/action-execution.js";
 import type { AgentAction, ExecutionResult } from "../../../desktop/agent/chat-records.js";
 import { agentHarness, chatReply, drama, type AgentHarness, rejection } from "./agent-fixture.js";
 
+/** An action's fields as a fixture gives them: any tool's, or a key no tool has. */
+type ActionFields = Record<string, unknown>;
+
 let h: AgentHarness;
 let project: Doc;
 let episode: Doc;
@@ -24,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function action(fields: Partial<AgentAction>): AgentAction {
+function action(fields: ActionFields): AgentAction {
   return { id: randomUUID(), label: "操作", status: "PROPOSED", tool: "scene", episodeId: episode.id, ...fields } as AgentAction;
 }
 
@@ -33,7 +36,7 @@ function routeJob(type: string): () => JobDoc {
   return () => h.jobDoc({ episode_id: episode.id, job_type: type });
 }
 
-async function run(fields: Partial<AgentAction>, checkpoint: (created: unknown) => void = () => {}): Promise<ExecutionResult> {
+async function run(fields: ActionFields, checkpoint: (created: unknown) => void = () => {}): Promise<ExecutionResult> {
   return execute(h.rt, action(fields), checkpoint as never);
 }
 
@@ -121,7 +124,7 @@ describe("tools carried out through the application's routes", () => {
     },
   ])("$name", async ({ fields, path, body, options, type, extra }) => {
     h.routes.set(path(), routeJob(type));
-    const outcome = await run(fields() as Partial<AgentAction>);
+    const outcome = await run(fields() as ActionFields);
     const calls = h.callsOf("invoke");
     expect(calls).toHaveLength(1);
     expect(calls[0]![0]).toBe(path());
@@ -176,7 +179,7 @@ describe("re-checks before anything is written", () => {
   ])("%s", async (_name, fields, status, message) => {
     if (String(_name).startsWith("a picture absent")) h.ws.store.put("segment", { ...shots[1]!, frame_url: "/media/new.png" }, episode.id);
     const before = h.ws.dump();
-    expect(await rejection(run(fields() as Partial<AgentAction>))).toEqual({ status, message });
+    expect(await rejection(run(fields() as ActionFields))).toEqual({ status, message });
     expect(h.ws.dump()).toEqual(before);
     expect(h.calls.filter((call) => call.name !== "imageAsset")).toEqual([]);
   });

@@ -13,17 +13,25 @@ import { shotNumbers } from "../../../common/shot-numbers.js";
 import { agentHarness, drama, type AgentHarness } from "./agent-fixture.js";
 import { toolRegistry } from "../../../desktop/agent/tools/registry.js";
 
-const batch = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+const batch = vi.hoisted(() => {
+  const calls: unknown[][] = [];
+  const echo = (...args: unknown[]) => {
+    calls.push(args);
+    return { id: "batch", tool: (args[0] as { tool: string }).tool, label: "批量", status: "PROPOSED" };
+  };
+  return { calls, echo };
+});
 
 // Stand-ins for sibling modules: the batch rules only echo the tool, the reference label follows
 // its rule (word, then the shot number, else the name, else where the picture came from).
 vi.mock("../../../desktop/agent/storyboard-validation.js", () => ({
-  batchTools: new Set(["inspect_shot_appearance", "produce_film", "edit_subtitles", "rewrite_shot_prompts", "replace_storyboard", "insert_shots"]),
-  batchAction: (...args: unknown[]) => {
-    batch.calls.push(args);
-    return { id: "batch", tool: (args[1] as { tool: string }).tool, label: "批量", status: "PROPOSED" };
-  },
+  replaceStoryboard: batch.echo,
+  rewriteShotPrompts: batch.echo,
+  insertShots: batch.echo,
+  inspectShotAppearance: batch.echo,
+  editSubtitles: batch.echo,
 }));
+vi.mock("../../../desktop/agent/production-proposal.js", async (original) => ({ ...(await original<object>()), productionAction: batch.echo }));
 vi.mock("../../../desktop/agent/chat-presentation.js", () => ({
   shotReferenceLabel: (purpose: unknown, number: unknown, picture: unknown, kind: unknown, name: unknown) => {
     const words: Record<string, string> = { edit: "底图", composition: "画面参考", appearance: "质感参考" };
@@ -332,7 +340,7 @@ describe("handing over to the batch rules", () => {
       const turn = context();
       const action = actionFor(h.rt, { tool, shot: "1-2" }, { context: turn, attachments: single, previousImageId: "prev", durations: [5, 10], visualImages: visual(), message: "消息" });
       expect(action).toMatchObject({ id: "batch", tool });
-      expect(batch.calls.at(-1)).toEqual([h.rt, { tool, shot: "1-2" }, { context: turn, durations: [5, 10], message: "消息" }]);
+      expect(batch.calls.at(-1)).toEqual([{ tool, shot: "1-2" }, expect.objectContaining({ rt: h.rt, context: turn, durations: [5, 10], message: "消息" })]);
     }
     expect(batch.calls).toHaveLength(6);
   });

@@ -6,6 +6,9 @@ import { decide } from "../../../desktop/agent/agent-decisions.js";
 import { chatKind, type AgentAction, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { failure } from "../../../desktop/failure.js";
 
+/** An action's fields as a fixture gives them: any tool's, or a key no tool has. */
+type ActionFields = Record<string, unknown>;
+
 vi.mock("../../../desktop/agent/chat-presentation.js", async () => {
   const s = await import("./turn-stand-ins.js");
   return { visibleChat: s.visibleChat, visibleAction: s.visibleAction };
@@ -24,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function proposal(fields: Partial<AgentAction> = {}): AgentAction {
+function proposal(fields: ActionFields = {}): AgentAction {
   return { id: randomUUID(), tool: "cast", label: "整理角色设定", status: "PROPOSED", episodeId: seeded.episode.id, ...fields };
 }
 
@@ -404,7 +407,7 @@ describe("removing a reference", () => {
     ["edit drops the content reference and the layout reference it is", { tool: "shot_image", shotNumber: "1-1", ...main, referencePurpose: "edit", editReferenceId: "e1", sceneReferenceId: "e1" }, "edit", ["editReferenceId", "sceneReferenceId"], ["attachmentId"]],
     ["scene drops the layout reference", { tool: "shot_image", shotNumber: "1-1", ...main, sceneReferenceId: "l1" }, "scene", ["sceneReferenceId"], ["attachmentId"]],
   ])("%s", async (_name, fields, key, gone, kept) => {
-    const action = proposal(fields as Partial<AgentAction>);
+    const action = proposal(fields as ActionFields);
     const chat = chatWith(action);
     await run(chat, action, "remove_reference", { key });
     const stored = storedAction(chat, action.id);
@@ -418,7 +421,7 @@ describe("removing a reference", () => {
     ["an unknown key", { tool: "shot_image", shotNumber: "1-1", ...main }, "face"],
     ["public on a tool that draws nothing", { tool: "cast" }, "public"],
   ])("refuses %s with 422 and changes nothing", async (_name, fields, key) => {
-    const action = proposal(fields as Partial<AgentAction>);
+    const action = proposal(fields as ActionFields);
     const chat = chatWith(action);
     await expect(run(chat, action, "remove_reference", { key })).rejects.toMatchObject({ status: 422, message: "这张图片无法移除" });
     expect(storedAction(chat, action.id)).toEqual(action);

@@ -6,6 +6,9 @@ import { startCommonsFake, type CommonsFake, type CommonsFile } from "../../fake
 import { providerError, tinyPng } from "../../fakes/openai.js";
 import { agentHarness, chatReply, type AgentHarness } from "./agent-fixture.js";
 
+/** An action's fields as a fixture gives them: any tool's, or a key no tool has. */
+type ActionFields = Record<string, unknown>;
+
 let commons: CommonsFake;
 let h: AgentHarness;
 
@@ -20,7 +23,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function action(fields: Partial<AgentAction> = {}): AgentAction {
+function action(fields: ActionFields = {}): AgentAction {
   return {
     id: "act-1",
     tool: "scene",
@@ -73,7 +76,7 @@ describe("researchPhoto", () => {
     ["only unusable terms", { referenceQueries: ["塔", "https://x.org/a", "a@b.c", "两\n行", 7, "长".repeat(101)] }],
   ])("%s: nothing, and nothing is searched", async (_name, fields) => {
     commons.files([photo("Pier")]);
-    expect(await researchPhoto(action(fields as Partial<AgentAction>), h.options.ai, commons.fetch)).toBeUndefined();
+    expect(await researchPhoto(action(fields as ActionFields), h.options.ai, commons.fetch)).toBeUndefined();
     expect(commons.requests).toHaveLength(0);
     expect(h.openai.to("/chat/completions")).toHaveLength(0);
   });

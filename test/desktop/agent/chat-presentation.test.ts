@@ -14,6 +14,9 @@ import {
 } from "../../../desktop/agent/chat-presentation.js";
 import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";
 
+/** An action's fields as a fixture gives them: any tool's, or a key no tool has. */
+type ActionFields = Record<string, unknown>;
+
 let h: AgentHarness;
 let project: Doc;
 let episode: Doc;
@@ -27,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function action(fields: Partial<AgentAction> = {}): AgentAction {
+function action(fields: ActionFields = {}): AgentAction {
   return { id: randomUUID(), tool: "shot_image", label: "新增分镜图", status: "PROPOSED", episodeId: episode.id, ...fields };
 }
 
@@ -90,7 +93,7 @@ describe("visibleChat renumbering", () => {
 });
 
 describe("visibleAction status", () => {
-  function withJob(fields: Record<string, unknown>, actionFields: Partial<AgentAction> = {}) {
+  function withJob(fields: Record<string, unknown>, actionFields: ActionFields = {}) {
     const job = h.jobDoc({ episode_id: episode.id, job_type: "SCENE_IMAGE", ...fields });
     return { job, card: shown(action({ tool: "image", label: "生成图片", status: "RUNNING", task: { kind: "job", id: job.id }, ...actionFields })) };
   }
@@ -182,7 +185,7 @@ describe("visibleAction status", () => {
 });
 
 describe("visibleAction of submissions", () => {
-  function submission(fields: Partial<AgentAction>) {
+  function submission(fields: ActionFields) {
     return action({ tool: "create_story", label: "创作剧本与分镜", episodeId: undefined, submission: { aspectRatio: "9:16", targetDurationSeconds: 90, referenceAssetIds: ["a", "b"] }, submittedAt: Date.now(), ...fields });
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { batchAction } from "../../../desktop/agent/storyboard-validation.js";
+import { actionFor } from "../../../desktop/agent/action-validation.js";
 import type { Doc } from "../../../desktop/store.js";
 import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";
 import { thrown, turnContext } from "./storyboard-validation-context.js";
@@ -46,7 +46,7 @@ function takeOf(shot: Doc, fields: Record<string, unknown> = {}, current = false
 }
 
 function produce(episodeId: string, raw: Record<string, unknown>, message = "把这一集做出来") {
-  return batchAction(h.rt, { tool: "produce_film", ...raw }, { context: turnContext(h, episodeId), durations: [], message })!;
+  return actionFor(h.rt, { tool: "produce_film", ...raw }, { context: turnContext(h, episodeId), durations: [], message, attachments: [], previousImageId: null, visualImages: [] })!;
 }
 
 function refused(episodeId: string, raw: Record<string, unknown>) {

@@ -144,7 +144,7 @@ describe("the answer's tool calls", () => {
         { tool: "character", name: "小林", look: "雨衣" },
       ],
     });
-    expect(prepared.actions.map((action) => [action.tool, action.text, action.look])).toEqual([
+    expect(prepared.actions.map((action) => [action.tool, action.text, (action as { look?: unknown }).look])).toEqual([
       ["create_character", "青年侦探", undefined],
       ["character", undefined, "雨衣"],
     ]);

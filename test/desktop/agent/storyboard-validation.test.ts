@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { actionFor } from "../../../desktop/agent/action-validation.js";
 import {
-  batchAction,
   listSubtitles,
   requireSubtitleTrack,
   storyboardDraftError,
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 function propose(raw: Record<string, unknown>, context: TurnContext, durations: number[] = [], message = "") {
-  return batchAction(h.rt, raw, { context, durations, message });
+  return actionFor(h.rt, raw, { context, durations, message, attachments: [], previousImageId: null, visualImages: [] });
 }
 
 /** An episode of `count` shots; shots whose scene key is given form their own scenes. */
@@ -427,5 +427,6 @@ describe("subtitles", () => {
 
 it("leaves tools of other rules alone", () => {
   const { episode } = episodeWith(1);
-  expect(propose({ tool: "video", text: "x" }, turnContext(h, episode.id))).toBeUndefined();
+  // A shot's video is no batch: no draft rules apply, it becomes the general rules' action.
+  expect(propose({ tool: "video", text: "x" }, turnContext(h, episode.id))).toMatchObject({ tool: "video", label: "生成视频", text: "x", status: "PROPOSED" });
 });

@@ -91,7 +91,7 @@ export function prepareReply(_rt: AgentRuntime, inputs: ReplyInputs, parsed: Rec
       throw call.flag ? flagFailure(error, call.flag as "imageReference") : error;
     }
     const { tool, ...fields } = call;
-    actions.push({ id: randomUUID(), tool: String(tool), label: String(tool), status: "PROPOSED", ...fields });
+    actions.push({ id: randomUUID(), tool: String(tool), label: String(tool), status: "PROPOSED", ...fields } as AgentAction);
   }
   const images = (Array.isArray(parsed.images) ? parsed.images : []) as ChatImage[];
   return { plans: calls, rejectedRebuild: false, actions, images, reply: typeof parsed.reply === "string" ? parsed.reply : "" };
