@@ -70,6 +70,9 @@ describe("the shots step", () => {
     await page.getByText("项目视频统计").waitFor();
     await page.getByText("出片率").waitFor();
 
+    // a shot with a prompt can be handed to the creative agent for tuning
+    expect(await page.getByRole("button", { name: "调整提示词" }).isEnabled()).toBe(true);
+
     // select the second shot, edit and save its prompt
     await cards().nth(1).click();
     expect(await cards().nth(1).getAttribute("aria-pressed")).toBe("true");

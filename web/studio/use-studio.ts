@@ -6,6 +6,8 @@ import { useRoute, useRouter } from "vue-router";
 import { clearSession, readCreatorProfile } from "../api/session";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-state";
+import { modelKind, referencedShotImages } from "./shot-reference-set";
+import { useAgentBridge } from "./use-agent-bridge";
 import { windowEvents } from "../lib/storage-keys";
 import { createWorkbenchController, type WorkbenchController } from "../workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
@@ -111,6 +113,12 @@ export function useStudio() {
     void load.loadStudio({ showLoading: true });
   });
 
+  // The creative agent's requests and the context it reads of what the user is looking at.
+  const agent = useAgentBridge(
+    { ...state, routeEpisodeId, wb, creativeAgentPanel },
+    (shot, settings) => (settings ? referencedShotImages(shot as never, settings, modelKind(state.videoModelOptions.value, settings.modelName)) : []),
+  );
+
   const input = useStudioInput(state, wb, {
     refreshVideoOptions: () => void jobs.refreshVideoOptions(),
     applyAgentUpdate: (detail) => void updates.applyAgentUpdate(detail),
@@ -125,6 +133,7 @@ export function useStudio() {
     ...state,
     wb,
     creativeAgentPanel,
+    agent,
     ...load,
     ...jobs,
     ...updates,
