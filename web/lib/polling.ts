@@ -58,3 +58,25 @@ export function usePolling(
   );
   onScopeDispose(stop);
 }
+
+/**
+ * Waits bound to the calling scope: when the scope ends, the pending timers are cleared and
+ * `disposed` turns true, so a follower's loop stops at its next check.
+ */
+export function useScopedPause() {
+  let disposed = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pause = (ms: number) =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        done();
+      }, ms);
+      timers.add(timer);
+    });
+  onScopeDispose(() => {
+    disposed = true;
+    for (const timer of timers) clearTimeout(timer);
+  });
+  return { pause, disposed: () => disposed };
+}

@@ -1,6 +1,7 @@
 // Exporting the cut from the film step: the check of its clips, the export dialog with the live
 // preview, the save when the cut changed, following the export or subtitle job and the download.
-import { computed, nextTick, onScopeDispose, type ComputedRef } from "vue";
+import { useScopedPause } from "../lib/polling";
+import { computed, nextTick, type ComputedRef } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import type { FilmCut } from "../../desktop/domain/types";
@@ -124,27 +125,14 @@ interface FollowerHost {
 function useExportFollower(step: FilmStep, host: FollowerHost) {
   const { ui, studio } = step;
   const { downloadUrl, openWindow, mayAddSubtitles, exportRunning } = host;
-  let disposed = false;
+  const { pause, disposed } = useScopedPause();
   let followedJobId = "";
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const pause = (ms: number) =>
-    new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        done();
-      }, ms);
-      timers.add(timer);
-    });
-  onScopeDispose(() => {
-    disposed = true;
-    for (const timer of timers) clearTimeout(timer);
-  });
 
   async function followExportJob(first: WorkbenchJob, options: { autoDownload?: boolean } = {}): Promise<void> {
     if (!first?.id || followedJobId === first.id) return;
     followedJobId = first.id;
     const episodeId = first.episode_id || studio.routeEpisodeId();
-    const onEpisode = () => !disposed && studio.routeEpisodeId() === episodeId;
+    const onEpisode = () => !disposed() && studio.routeEpisodeId() === episodeId;
     const subtitle = !!(first.payload_json as { subtitleSourceId?: unknown } | undefined)?.subtitleSourceId;
     if (subtitle) ui.subtitlesRunning = true;
     let job = first;

@@ -1,5 +1,6 @@
 // Following server work from the studio: the one studio AI job with its progress dialog, the comic
 // analysis, the shot-video state while the shots step is open, and the cloud provider's options.
+import { useScopedPause } from "../lib/polling";
 import { computed, onScopeDispose } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
@@ -23,22 +24,9 @@ export interface JobsHost {
 }
 
 export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHost) {
-  let disposed = false;
+  const { pause, disposed } = useScopedPause();
   // a newer mark of AI-changed shots outlives the clearing of an older one
   let aiMark = 0;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const pause = (ms: number) =>
-    new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        done();
-      }, ms);
-      timers.add(timer);
-    });
-  onScopeDispose(() => {
-    disposed = true;
-    for (const timer of timers) clearTimeout(timer);
-  });
 
   const currentJobKey = computed(() => (state.jobPreparing.value ? "preparing" : String(state.studioJob.value?.id ?? "")));
   const jobRunning = computed(() => isRunningJob(state.studioJob.value));
@@ -49,7 +37,7 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
 
   async function followStudioJob(first: WorkbenchJob): Promise<boolean> {
     const episodeId = host.routeEpisodeId();
-    const shown = () => !disposed && host.routeEpisodeId() === episodeId;
+    const shown = () => !disposed() && host.routeEpisodeId() === episodeId;
     let job = first;
     state.studioJob.value = job;
     while (isRunningJob(job)) {
@@ -106,7 +94,7 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
     try {
       const job = await request();
       // accepted after the user left the episode: its job goes on there, this episode stays free
-      if (disposed || host.routeEpisodeId() !== episodeId) return undefined;
+      if (disposed() || host.routeEpisodeId() !== episodeId) return undefined;
       host.wb.confirm = null;
       host.wb.confirming = false;
       state.jobPreparing.value = false;
@@ -120,7 +108,7 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
     }
   }
 
-  const comic = useComicFollower(state, load, { routeEpisodeId: host.routeEpisodeId, pause, disposed: () => disposed });
+  const comic = useComicFollower(state, load, { routeEpisodeId: host.routeEpisodeId, pause, disposed });
   onScopeDispose(comic.stop);
 
   // The shot-video state, only while the shots step of a loaded episode is shown.
