@@ -58,11 +58,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
     rolldownOptions: {
-      // The filter worker is built beside the page as assets/imageFilter-<hash>.js, from the
-      // same engine modules the page imports.
+      // The filter worker is built once, as assets/imageFilter-<hash>.js, from the image editor's
+      // own `new Worker(new URL("./imageFilter.ts", …))`.
       input: {
         index: fileURLToPath(new URL("./web/index.html", import.meta.url)),
-        imageFilter: fileURLToPath(new URL("./web/image-editor/imageFilter.ts", import.meta.url)),
       },
       output: {
         // The frame components and format helpers load with the screens that use them, each

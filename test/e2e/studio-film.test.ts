@@ -39,8 +39,10 @@ beforeAll(async () => {
   process.env.PATH = `${speech.binDirectory}${path.delimiter}${originalPath}`;
   server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
   const shots = [];
+  // Silent takes: Chromium starts a clip with sound a frame or two late, which is the player's
+  // measured limit, not the film step's; the export still carries a sound track for the subtitles.
   for (const [index, seconds] of lengths.entries()) {
-    const take = importMedia(server.store, await makeClip(folder.dir, { seconds, width: 320, height: 180, name: `take-${index}.mp4` }));
+    const take = importMedia(server.store, await makeClip(folder.dir, { seconds, width: 320, height: 180, audio: false, name: `take-${index}.mp4` }));
     shots.push({ take: take.url, duration: seconds, dialogue: index === 0 ? "今晚的港口很安静" : "" });
   }
   ({ episodeId } = seedEpisode(server.store, shots));
