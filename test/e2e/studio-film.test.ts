@@ -177,6 +177,10 @@ describe("the film step", () => {
     const opened = (await page.evaluate(() => window.__opened)) as string[];
     expect(opened).toEqual([expect.stringContaining(`${episode.latest_export.result_json.output_url}?filename=`)]);
     expect(decodeURIComponent(opened[0]!)).toContain("测试剧-第一集.mp4");
+    // the finished film offers its cover, which opens the designer on it
+    await page.getByRole("button", { name: "生成封面" }).click();
+    await page.getByText("选择画面并生成封面").waitFor();
+    await page.getByRole("button", { name: "取消" }).click();
     for (const theme of ["light", "dark"]) {
       await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
       await saveScreenshot(page, `studio-film-finished-${theme}`);
