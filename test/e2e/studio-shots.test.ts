@@ -122,7 +122,15 @@ describe("the shots step", () => {
       },
       { times: 1 },
     );
-    await cards().nth(0).dragTo(cards().nth(3), { targetPosition: { x: 10, y: 20 } });
+    // The drag's own events, dispatched: a pointer drag can be lost when a refresh redraws the strip under a loaded machine.
+    const transfer = await page.evaluateHandle(() => new (globalThis as unknown as { DataTransfer: new () => object }).DataTransfer());
+    const target = (await cards().nth(3).boundingBox())!;
+    const at = { dataTransfer: transfer, clientX: target.x + 10, clientY: target.y + 20 };
+    const sent = page.waitForRequest((request) => request.method() === "PUT" && request.url().endsWith("/segments/order"));
+    await cards().nth(0).dispatchEvent("dragstart", { dataTransfer: transfer });
+    await page.locator(".shot-filmstrip__scroller").dispatchEvent("dragover", at);
+    await page.locator(".shot-filmstrip__scroller").dispatchEvent("drop", at);
+    await sent;
     await page.locator(".studio-message.is-error").waitFor();
     expect(await ids(episodeId)).toEqual(elsewhere);
     await expect.poll(() => page.locator(".shot-card__heading strong").textContent()).toBe("分镜 1-5"); // the selection followed its shot to its new place
