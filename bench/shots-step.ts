@@ -5,11 +5,10 @@
 // the strip re-evaluated). Target: each within one display frame (16.7 ms). Rounds of the two
 // alternate; each checks its outcome (the pressed card and heading moved; the draft took the key).
 // Run: npx tsx bench/shots-step.ts
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import type { CDPSession } from "playwright-core";
 import { launchBrowser } from "../test/support/browser.js";
-import { bundleDocument, bundlePage, pagePath } from "../test/support/page-bundle.js";
+import { bundlePage, pagePath } from "../test/support/page-bundle.js";
+import { median } from "./measure.js";
+import { pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
 
 declare const window: {
   benchSelect(index: number): Promise<{ ms: number; heading: string }>;
@@ -56,31 +55,7 @@ function episode() {
   };
 }
 
-const model = (name: string, provider: string) => ({
-  model_name: name,
-  display_name: name,
-  provider_key: provider,
-  resolutions: ["480p", "720p"],
-  duration_seconds: [4, 5, 8, 10],
-  aspect_ratios: ["16:9"],
-  supports_audio: true,
-  supports_first_last_frame: provider === "compshare",
-  supports_video_reference: provider === "compshare",
-});
-
-const replies: Record<string, unknown> = {
-  "/api/lirva/episodes/E1": episode(),
-  "/api/lirva/characters": [],
-  "/api/lirva/style-library": [],
-  "/api/lirva/scene-library": [],
-  "/api/lirva/video-options": { models: [model("MiniMax-H3", "compshare"), model("doubao-seedance-1", "ark")], default_model: "MiniMax-H3", default_resolution: "720p" },
-  "/api/lirva/image-options": { models: [], default_model: "" },
-  "/api/lirva/profile": { nickname: "本机创作者", tenant_name: "本机创作空间" },
-  "/api/lirva/compshare-h3/provider": { configured: false, enabled: false },
-  "/api/lirva/episodes/E1/workbench": { revision: 1, data: {} },
-  "/api/lirva/episodes/E1/shot-video-state": [],
-  "/api/lirva/wallet/video-estimate": { sufficient: true, billing_mode: "BYOK" },
-};
+const replies = studioReplies(episode(), { "/api/lirva/wallet/video-estimate": { sufficient: true, billing_mode: "BYOK" } });
 
 const entry = `
 import { createApp, h } from "vue";
@@ -125,27 +100,11 @@ router.push("/studio/E1?step=shots").then(() => createApp({ render: () => h(Rout
 `;
 
 const bundle = await bundlePage(entry);
-const server = http.createServer((request, reply) => {
-  const path = (request.url ?? "/").split("?")[0]!;
-  const json = (value: unknown) => reply.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(value));
-  if (path === "/") reply.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(bundleDocument("shots step"));
-  else if (path === "/bundle.js") reply.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.script);
-  else if (path === "/bundle.css") reply.writeHead(200, { "Content-Type": "text/css" }).end(bundle.style);
-  else if (path in replies) json(replies[path]);
-  else if (path.startsWith("/media/")) reply.writeHead(404).end();
-  else reply.writeHead(404, { "Content-Type": "application/json" }).end(JSON.stringify({ detail: "本地版没有此数据接口" }));
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveStudioBench(bundle, "shots step", replies);
+const origin = server.origin;
 const browser = await launchBrowser();
 
-async function metrics(session: CDPSession): Promise<{ cpu: number; heap: number }> {
-  const { metrics: list } = (await session.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
-  const value = (name: string) => list.find((entry) => entry.name === name)?.value ?? 0;
-  return { cpu: value("TaskDuration"), heap: value("JSHeapUsedSize") };
-}
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
 
 try {
@@ -161,7 +120,7 @@ try {
   for (let round = 0; round < rounds; round += 1) {
     const sides: Array<"select" | "key"> = round % 2 === 0 ? ["select", "key"] : ["key", "select"];
     for (const side of sides) {
-      const before = await metrics(session);
+      const before = await pageMetrics(session);
       if (side === "select") {
         const index = (round * 37 + 11) % shotCount;
         const result = await page.evaluate((at) => window.benchSelect(at), index);
@@ -174,7 +133,7 @@ try {
         if (!result.draft.endsWith(mark)) throw new Error(`the keystroke ${mark} did not reach the draft`);
         times.key.push(result.ms);
       }
-      const after = await metrics(session);
+      const after = await pageMetrics(session);
       cpu[side] += after.cpu - before.cpu;
       peakHeap = Math.max(peakHeap, after.heap);
     }
@@ -185,5 +144,5 @@ try {
   console.log(`target: within one display frame (16.7 ms) each; peak JS heap ${(peakHeap / 1048576).toFixed(1)} MB`);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }
