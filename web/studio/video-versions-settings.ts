@@ -11,7 +11,7 @@ const number = (value: unknown, fallback: number) => {
 const setValue = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null && value !== "" && Number(value) !== 0);
 
 /** What the settings route saves after a switch. */
-export interface SwitchedSettings {
+export interface SwitchedSettings extends Record<string, unknown> {
   videoReferenceAssetId: string | null;
   useCurrentFrame: boolean;
   continuityMode: ShotVideoSettings["continuityMode"];

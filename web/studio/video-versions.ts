@@ -150,13 +150,13 @@ export function previewVersion<T extends VersionTake & { is_current?: unknown }>
   return items.find((item) => isPlayableVideo(item)) ?? items[0] ?? null;
 }
 
-interface BatchShot {
+interface UpscaleCandidate {
   id: string;
   video?: VersionTake | null;
 }
 
 /** The film step's batch: the 480 class goes to 768; without one, takes from 768 up to below 1080 go to 1080. */
-export function batchUpscalePlan<Shot extends BatchShot>(shots: readonly Shot[], runningHeight?: number | null): { height: number; targets: Shot[] } {
+export function batchUpscalePlan<Shot extends UpscaleCandidate>(shots: readonly Shot[], runningHeight?: number | null): { height: number; targets: Shot[] } {
   const playable = shots.filter((shot) => isPlayableVideo(shot.video));
   const low = playable.filter((shot) => resolutionNumber(shot.video?.resolution) === 480);
   const middle = low.length
