@@ -189,6 +189,20 @@ describe("the version dialog", () => {
     expect(screen().studio.studioNotice.value).toBe("分镜 1-1 已切换到第 1 版视频");
   });
 
+  it("changes only the shot's video when the version's model is no longer offered", async () => {
+    const api = backend({ "PUT /api/lirva/segments/S1/videos/V1/current": () => ({ ...history()[2], model_name: "Gone", is_current: true }) });
+    await start();
+    const settings = { model: (screen().studio as unknown as { shotVideoSettingsMap: Record<string, { modelName: string }> }).shotVideoSettingsMap.S1 };
+    await screen().versions.openVideoHistory(shot(), "history");
+    await flushPromises();
+    buttons("设为当前").find((node) => !node.disabled)!.click();
+    await flushPromises();
+    expect(shot().video?.id).toBe("V1");
+    expect(settings.model?.modelName).toBe("Seedance");
+    expect(api.calls("PATCH", "/api/lirva/segments/S1/video-settings")).toHaveLength(0);
+    expect(screen().studio.studioNotice.value).toBe("分镜 1-1 已切换到第 1 版视频");
+  });
+
   it("leaves the shot as it was when the switch is refused", async () => {
     backend({ "PUT /api/lirva/segments/S1/videos/V1/current": () => new Refusal(422, "当前版本还没有可播放的视频") });
     await start();
@@ -203,14 +217,15 @@ describe("the version dialog", () => {
 });
 
 describe("cutting a version", () => {
-  it("follows the edit job every 1200 ms and reopens on the new current version", async () => {
+  it("follows the edit job every 1200 ms through a lost reread and reopens on the new current version", async () => {
     let versions = history();
     let reads = 0;
     const api = backend({
       "POST /api/lirva/segments/S1/videos/V2/edits": () => ({ id: "J1", job_type: "VIDEO_EDIT", status: "RUNNING", progress: 20, message: "正在剪辑视频片段" }),
       "GET /api/lirva/jobs/J1": () => {
         reads += 1;
-        if (reads === 1) return { id: "J1", job_type: "VIDEO_EDIT", status: "RUNNING", progress: 75, message: "正在保存剪辑版本" };
+        if (reads === 1) return new Refusal(503, "岫帆正忙");
+        if (reads === 2) return { id: "J1", job_type: "VIDEO_EDIT", status: "RUNNING", progress: 75, message: "正在保存剪辑版本" };
         versions = [take("V4", 4, { is_current: true, duration_seconds: 2, edit: { mode: "REMOVE_RANGE" } }), ...history().map((entry) => ({ ...entry, is_current: false }))];
         return { id: "J1", job_type: "VIDEO_EDIT", status: "DONE", progress: 100, message: "处理完成" };
       },
@@ -239,6 +254,10 @@ describe("cutting a version", () => {
     expect(reads).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(reads).toBe(1);
+    // a lost reread is tried again at the same pace
+    expect(buttons("正在剪辑视频片段 20%")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(reads).toBe(2);
     expect(buttons("正在保存剪辑版本 75%")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1200);
     vi.useRealTimers();

@@ -1,6 +1,7 @@
 // The version rules: which takes play, the upscale heights, the range editor's limits, the batch
 // upscale's targets and the settings a switched version brings back.
 import { describe, expect, it } from "vitest";
+import { recordStatusLabel } from "../../web/lib/labels";
 import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "../../web/studio/shot-video-settings";
 import {
   batchUpscalePlan,
@@ -36,6 +37,10 @@ describe("playable takes", () => {
     ["CANCELLED", "/media/a.mp4", false],
   ])("status %s with output %s plays: %s", (status, output, playable) => {
     expect(isPlayableVideo({ status, output_url: output })).toBe(playable);
+  });
+
+  it("shows the page's stale mark as needing an update", () => {
+    expect(recordStatusLabel("STALE")).toBe("需更新");
   });
 
   it("is the one rule the filmstrip and the film step read", async () => {

@@ -88,7 +88,12 @@ export function useVideoVersions(studio: Studio) {
       }
       await pause(studioJobInterval);
       if (disposed()) throw new Error("");
-      job = await apiClient.job(job.id);
+      try {
+        job = await apiClient.job(job.id);
+      } catch {
+        // a lost reread must not end the follow while the cut still runs and keeps the studio busy
+        continue;
+      }
       studio.studioJob.value = job;
     }
     if (job.status === "FAILED") throw new Error(job.error_message || "视频剪辑失败");
