@@ -16,6 +16,7 @@ import {
   type FilmClipSource,
   type FilmDocument,
 } from "../film/film-cut";
+import { isPlayableVideo } from "./video-versions";
 
 type Fields = Record<string, unknown>;
 
@@ -110,9 +111,7 @@ export interface StepJunction {
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const record = (value: unknown): Fields => (value && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {});
 
-export function isPlayableVideo(take: FilmStepTake | null | undefined): boolean {
-  return !!take && !!text(take.output_url) && (take.status === "SUCCEEDED" || take.status === "STALE");
-}
+export { isPlayableVideo };
 
 /** A shot's length: the probed length of its take's video, else its take's or its own. */
 export function sourceDurationOf(shot: FilmStepShot, probed: Readonly<Record<string, number>>): number {

@@ -2,6 +2,7 @@
 // picture and frame size, the filmstrip's drop index, auto-scroll and wheel, and the new order.
 import { videoThumbnailUrl, type TakeProgressFields } from "../lib/videoThumbnail";
 import type { ShotVideoSettings } from "./shot-video-settings";
+import { isPlayableVideo } from "./video-versions";
 
 type Take = TakeProgressFields & {
   duration_seconds?: unknown;
@@ -64,8 +65,7 @@ export function shotTimings(shots: readonly ListShot[], settings: Record<string,
 
 const runningStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 
-export const isPlayableVideo = (take: Take | null | undefined): boolean =>
-  Boolean(take?.output_url) && (take?.status === "SUCCEEDED" || take?.status === "STALE");
+export { isPlayableVideo };
 
 /** The take the shot shows: a running take that is not yet current, else the current one. */
 export const shotActiveVideo = (shot: ListShot): Take | null => shot.pending_local_video ?? shot.video ?? null;

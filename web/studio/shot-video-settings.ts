@@ -123,7 +123,7 @@ export function episodeDefaultModel(options: VideoModelOptions, projectModel: un
 }
 
 /** What the current take recorded about its inputs. */
-function takeInputs(take: FieldRecord | null) {
+export function takeInputs(take: FieldRecord | null) {
   const assets = take ? list(take.reference_assets_json).map(record) : [];
   const usage = record(take?.usage_json);
   const continuityFrames = assets.filter((asset) => asset.purpose === "continuity_frame");
