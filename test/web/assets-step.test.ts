@@ -9,11 +9,11 @@ import {
   sceneCards,
   shotImageNumberOf,
   unpicturedAssetIds,
-  type LibraryFilter,
+  type AssetsLibraryFilter,
 } from "../../web/studio/assets-step";
 import { sceneGroups } from "../../web/studio/script-rules";
 
-const open: LibraryFilter = { projectOnly: false, projectId: "p1", sceneFilter: "", search: "", favoritesOnly: false };
+const open: AssetsLibraryFilter = { projectOnly: false, projectId: "p1", sceneFilter: "", search: "", favoritesOnly: false };
 const take = {
   id: "v1",
   url: "/media/v1.mp4",

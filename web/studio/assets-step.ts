@@ -27,7 +27,7 @@ export const isLibraryTab = (tab: AssetsTab): tab is "frames" | "videos" => tab 
 const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== "";
 
-export interface LibraryFilter {
+export interface AssetsLibraryFilter {
   /** "本项目": only the items of the known project. */
   projectOnly: boolean;
   projectId: string;
@@ -43,7 +43,7 @@ function searchedTexts(item: GridItem): string[] {
   return texts;
 }
 
-export function matchesLibraryFilter(item: GridItem, kind: "frame" | "video", filter: LibraryFilter): boolean {
+export function matchesLibraryFilter(item: GridItem, kind: "frame" | "video", filter: AssetsLibraryFilter): boolean {
   if (filter.projectOnly && filter.projectId && asText(item.project_id) !== filter.projectId) return false;
   if (filter.sceneFilter && asText(item.scene_key) !== filter.sceneFilter) return false;
   const needle = filter.search.trim().toLocaleLowerCase("zh-CN");
