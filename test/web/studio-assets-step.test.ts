@@ -326,4 +326,54 @@ describe("the asset tools", () => {
     const { wb } = screen().studio;
     expect(wb.imageEditor).toEqual({ url: "", name: "未命名画布", kind: "scene", asset: null });
   });
+
+  it("generates the chosen scenes' pictures one by one after asking, saving each into its scene", async () => {
+    const api = backend(shots, {
+      "POST /api/lirva/episodes/E1/workbench/media": () => ({ id: "J1", status: "DONE", job_type: "WORKBENCH_MEDIA", result_json: { id: "m9", url: "/media/m9.png" } }),
+      "POST /api/lirva/scene-library": () => ({ id: "S1", name: "码头", versions: [{ id: "SV1", version_no: 1 }] }),
+      "POST /api/lirva/scene-versions/SV1/lock": () => ({ id: "SV1", status: "LOCKED" }),
+      "PUT /api/lirva/episodes/E1/segment-scenes": () => episode(shots()),
+      "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
+    });
+    await start();
+    const { studio, assets } = screen();
+    assets.chooseTab("scenes");
+    assets.openAssetBatch();
+    expect(studio.wb.selected).toEqual(["s1", "s2", "s3"]);
+    studio.wb.selected = ["s2"];
+    assets.runAssetBatch("asset");
+    expect(studio.wb.confirm).toMatchObject({ title: "批量生成素材", message: "确认生成 1 个素材图片？费用由当前图片模型结算。" });
+    expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/media")).toHaveLength(0);
+    await studio.wb.confirmAction();
+    await flushPromises();
+    expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/media").map((entry) => entry.body)).toEqual([
+      expect.objectContaining({ operation: "image", name: "码头", prompt: "码头", aspectRatio: "16:9", targetKind: "scene", target: "s2", confirm: true }),
+    ]);
+    expect(sent(api, "PUT", "/api/lirva/episodes/E1/segment-scenes")[0]!.body).toMatchObject({ segmentIds: ["B"], sceneVersionId: "SV1" });
+    expect([studio.wb.modal, studio.studioNotice.value, studio.studioError.value]).toEqual(["", "批量素材生成完成", ""]);
+  });
+
+  it("stops the batch at the first refusal and shows it", async () => {
+    const message = "此功能暂未接入本地引擎，当前数据未修改";
+    backend(shots, { "POST /api/lirva/episodes/E1/workbench/media": () => new Refusal(501, message) });
+    await start();
+    const { studio, assets } = screen();
+    assets.chooseTab("scenes");
+    assets.openAssetBatch();
+    assets.runAssetBatch("asset");
+    await studio.wb.confirmAction();
+    expect([studio.wb.error, studio.studioError.value, studio.wb.modal]).toEqual([message, message, "batch"]);
+    expect(studio.studioNotice.value).not.toBe("批量素材生成完成");
+  });
+
+  it("attaches a library dialog's choice as the drawer's picture and shows the drawer again", async () => {
+    const api = backend(shots, { "POST /api/lirva/episodes/E1/workbench/assets/attach": () => ({ id: "m5", url: "/media/m5.png" }) });
+    await start();
+    const { studio, assets } = screen();
+    studio.wb.openAsset("character", cast[0]!);
+    studio.wb.modal = "library";
+    await assets.attachLibraryAsset({ id: "card-1", category: "character", sourceId: "lib-7", sourceCategory: "character", variantId: "v2" });
+    expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/assets/attach")[0]!.body).toEqual({ id: "lib-7", category: "character", variantId: "v2", kind: "character" });
+    expect([studio.wb.modal, studio.wb.assetMedia]).toEqual(["asset", { id: "m5", url: "/media/m5.png" }]);
+  });
 });
