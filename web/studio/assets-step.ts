@@ -36,18 +36,39 @@ export interface AssetsLibraryFilter {
   favoritesOnly: boolean;
 }
 
-/** The texts a search looks in: the item's own fields, and "镜头 N" for its shot. */
+const lowered = (text: string) => text.toLocaleLowerCase("zh-CN");
+
+// Lower-casing for zh-CN is the costly part of a search over thousands of items: done once per item
+// record, which a fresh read of the library replaces.
+const searchedCache = new WeakMap<GridItem, string[]>();
+
+/** The texts a search looks in, lower-cased: the item's own fields, and "镜头 N" for its shot. */
 function searchedTexts(item: GridItem): string[] {
-  const texts = [item.title, item.label, item.location, item.prompt, item.project_title, item.model_name].map(asText);
-  if (hasValue(item.segment_index)) texts.push(`镜头 ${asText(item.segment_index)}`);
+  let texts = searchedCache.get(item);
+  if (!texts) {
+    texts = [item.title, item.label, item.location, item.prompt, item.project_title, item.model_name].map((value) => lowered(asText(value)));
+    if (hasValue(item.segment_index)) texts.push(lowered(`镜头 ${asText(item.segment_index)}`));
+    searchedCache.set(item, texts);
+  }
   return texts;
+}
+
+let lastSearch = "";
+let lastNeedle = "";
+/** The search text as it is looked for; one filter asks it of every item, so the last one is kept. */
+function searchNeedle(search: string): string {
+  if (search !== lastSearch) {
+    lastSearch = search;
+    lastNeedle = lowered(search.trim());
+  }
+  return lastNeedle;
 }
 
 export function matchesLibraryFilter(item: GridItem, kind: "frame" | "video", filter: AssetsLibraryFilter): boolean {
   if (filter.projectOnly && filter.projectId && asText(item.project_id) !== filter.projectId) return false;
   if (filter.sceneFilter && asText(item.scene_key) !== filter.sceneFilter) return false;
-  const needle = filter.search.trim().toLocaleLowerCase("zh-CN");
-  if (needle && !searchedTexts(item).some((entry) => entry.toLocaleLowerCase("zh-CN").includes(needle))) return false;
+  const needle = searchNeedle(filter.search);
+  if (needle && !searchedTexts(item).some((entry) => entry.includes(needle))) return false;
   return !filter.favoritesOnly || isAssetFavorite(kind, assetFavoriteId(item));
 }
 

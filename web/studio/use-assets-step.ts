@@ -1,7 +1,7 @@
 // The assets step: its tab, the cards of each tab and their counts, the two libraries read side by
 // side, the library filter, the video preview, referencing library items on shots, the jump to a
 // library item's shot, the asset batch, the blank canvas and the library dialog's attach.
-import { computed, reactive, ref, watch, type ComputedRef } from "vue";
+import { computed, reactive, ref, shallowRef, watch, type ComputedRef } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import type { GridItem, GridShot } from "../workbench/asset-grid";
@@ -93,9 +93,10 @@ export type AssetsStep = ReturnType<typeof useAssetsStep>;
 
 /** The two libraries, read side by side, and what passes their filter. */
 function useAssetLibraries(studio: Studio) {
+  // Thousands of records, only read: kept whole, without a reactive proxy per item.
+  const frameItems = shallowRef<GridItem[]>([]);
+  const videoItems = shallowRef<GridItem[]>([]);
   const library = reactive({
-    frames: [] as GridItem[],
-    videos: [] as GridItem[],
     loading: false,
     projectOnly: true,
     favoritesOnly: false,
@@ -114,8 +115,8 @@ function useAssetLibraries(studio: Studio) {
     try {
       const [frames, videos] = await Promise.all([apiClient.assets({ category: "frame" }), apiClient.assets({ category: "shot-video" })]);
       if (mine !== newestRead) return;
-      library.frames = frames.items as unknown as GridItem[];
-      library.videos = videos.items as unknown as GridItem[];
+      frameItems.value = frames.items as unknown as GridItem[];
+      videoItems.value = videos.items as unknown as GridItem[];
     } catch {
       // an empty or older list shows the grid's own state
     } finally {
@@ -135,8 +136,8 @@ function useAssetLibraries(studio: Studio) {
       favoritesOnly: library.favoritesOnly,
     }),
   );
-  const frames = computed(() => library.frames.filter((item) => matchesLibraryFilter(item, "frame", filter.value)));
-  const videos = computed(() => library.videos.filter((item) => matchesLibraryFilter(item, "video", filter.value)));
+  const frames = computed(() => frameItems.value.filter((item) => matchesLibraryFilter(item, "frame", filter.value)));
+  const videos = computed(() => videoItems.value.filter((item) => matchesLibraryFilter(item, "video", filter.value)));
   return { library, frames, videos, loadLibraries };
 }
 
