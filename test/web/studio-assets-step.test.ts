@@ -245,6 +245,19 @@ describe("referencing a library picture on a shot", () => {
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
   });
 
+  it("drops the rest of a reference when the studio moved to another episode during the binding", async () => {
+    const reply = deferred<unknown>();
+    const api = backend(() => [shot("A", 1, "s1", "客厅")], { "POST /api/lirva/episodes/E1/workbench/images/A": () => reply.promise });
+    await start();
+    const { studio, assets } = screen();
+    const running = assets.referenceLibraryFrame({ item: frames[0]!, shot: studio.studioShots.value[0]! });
+    studio.studioEpisode.value = { ...studio.studioEpisode.value!, id: "E2" };
+    reply.resolve({ ...shot("A", 1, "s1", "客厅"), shot_images: [{ number: 2, url: "/media/f1.png", media_id: "m1" }] });
+    await running;
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
+    expect([studio.studioNotice.value, assets.library.referencing]).toEqual(["", false]);
+  });
+
   it("reports a switch that stayed off as a failure, not a success", async () => {
     backend(() => [shot("A", 1, "s1", "客厅", { shot_images: [{ number: 2, url: "/media/f1.png", media_id: "m1" }] })], {
       // the server keeps none of the chosen pictures

@@ -174,8 +174,11 @@ function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: Lib
     library.referencing = true;
     studio.studioError.value = "";
     const url = asText(item.url);
+    const noted = studio.studioEpisode.value?.id;
     try {
       if (shotImageNumberOf(target, mediaId, url) === null) await bindLibraryImage(target, mediaId);
+      // the studio moved on to another episode meanwhile: the binding stands, the rest is dropped
+      if (studio.studioEpisode.value?.id !== noted) return;
       const fresh = loadedShot(target.id) ?? target;
       const found = shotImageNumberOf(fresh, mediaId, url);
       const number = found ?? 1;
