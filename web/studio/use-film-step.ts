@@ -38,6 +38,7 @@ import {
   type FilmStepShot,
 } from "./film-step-timeline";
 import { finishedFilm as composeFinishedFilm } from "./finished-film";
+import { shotInSceneFilter } from "./scene-filter";
 
 export interface FilmTrim {
   clipId: string;
@@ -191,7 +192,7 @@ function useFilmComposition(studio: Studio, basis: FilmBasis) {
 
   const filteredShotIds = computed(() => {
     const scene = studio.sceneFilter.value;
-    return scene ? new Set(shots.value.filter((shot) => text(shot.scene_key) === scene).map((shot) => shot.id)) : null;
+    return scene ? new Set(shots.value.filter((shot) => shotInSceneFilter(shot, scene)).map((shot) => shot.id)) : null;
   });
   const narrowToFilter = computed(() => !!filteredShotIds.value && !storedClips.value && !finished.value && !ui.exportDialog);
   const composed = computed(() =>
