@@ -219,3 +219,15 @@ export function staleFrameSelections(settings: FrameSettings | undefined, model:
 export function withPreviousShot<T extends { id: string }>(shots: readonly T[], shot: T): T & { previousShot: T | null } {
   return { ...shot, previousShot: shotBefore(shots, shot) ?? null };
 }
+
+// What a take used is read where the take's settings and versions are rebuilt.
+export {
+  videoContinuityFrames,
+  videoContinuityMode,
+  videoCustomReference,
+  videoFrameInputs,
+  videoMotionReference,
+  videoUsedContinuityFrame,
+  videoUsedCurrentFrame,
+  videoUsedSceneReference,
+} from "./shot-frames-takes";
