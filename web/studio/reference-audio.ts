@@ -52,6 +52,7 @@ export function useReferenceAudio(studio: Studio) {
   }
 
   function useCharacterReferenceAudio(shot: StudioShot, character: { id: string } & Record<string, unknown>): void {
+    studio.studioError.value = "";
     if (!characterVoiceUrl(wb.data, character.id)) {
       wb.openVoice(character);
       return;

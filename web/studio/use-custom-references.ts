@@ -88,6 +88,7 @@ export function useCustomReferences(studio: Studio) {
   async function removeCustomReference(shot: StudioShot): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
+    studio.studioError.value = "";
     const next = { ...settings };
     clearFrameRole(next, "custom");
     const fields = { useCustomReference: false, customReferenceAssetId: "", customReferenceUrl: "", ...frameFields(next) };

@@ -90,6 +90,7 @@ function motionSources(core: PickerCore) {
   const { studio, motionReferencePicker, settingsOf, motionSupported, isOpen, currentProjectId, select, closeMotionReferencePicker } = core;
   async function openMotionReferencePicker(shot: StudioShot, given?: { source: MotionSource; time: number }): Promise<void> {
     if (motionReferencePicker.value?.saving) return;
+    studio.studioError.value = "";
     const settings = settingsOf(shot);
     if (!given && !motionSupported(settings)) {
       studio.studioError.value = "视频参考当前仅支持 MiniMax H3";
@@ -224,6 +225,7 @@ function motionSaves(core: PickerCore) {
     const shot = studio.studioShots.value.find((each) => each.id === shotId);
     const settings = shot ? settingsOf(shot) : undefined;
     if (!shot || !settings) return false;
+    studio.studioError.value = "";
     const before = Object.fromEntries(Object.keys(motionFieldsCleared).map((key) => [key, settings[key as keyof typeof motionFieldsCleared]]));
     Object.assign(settings, motionFieldsCleared);
     try {

@@ -48,6 +48,7 @@ export function useShotFrames(studio: Studio) {
     if (!settings) return;
     const plan = planContinuityMode(settings, kindOf(settings), previousFrames(shot), shot.shot_images ?? [], mode);
     if (!plan) return;
+    studio.studioError.value = "";
     if ("error" in plan) {
       studio.studioError.value = plan.error;
       return;
@@ -66,6 +67,7 @@ export function useShotFrames(studio: Studio) {
     const settings = studio.shotVideoSettingsMap[shot.id];
     const plan = planFrameRole(settings, settings ? kindOf(settings) : { firstLast: false, localH3: false }, key, url, role);
     if (!settings || !plan) return;
+    studio.studioError.value = "";
     if ("error" in plan) {
       studio.studioError.value = plan.error;
       return;
@@ -85,6 +87,7 @@ export function useShotFrames(studio: Studio) {
   async function removePreviousFrame(shot: StudioShot, frame: ShownFrame): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
+    studio.studioError.value = "";
     const copy = { ...settings, previousFrames: [...settings.previousFrames] };
     clearFrameRole(settings, previousKey(frame));
     settings.previousFrames = frame.defaultTail ? [] : settings.previousFrames.filter((each) => each.id !== frame.id);
