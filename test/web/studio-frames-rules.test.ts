@@ -27,6 +27,7 @@ import { clampReferenceClipRange, clipClock, clipTooShort, initialClipRange, max
 import { customReferenceFields, customReferenceFileError, maxCustomReferenceBytes } from "../../web/studio/shot-custom-references";
 import { modelKind, referencePictureOrder } from "../../web/studio/shot-reference-set";
 import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
+import { shotVoiceUrls, usesAutodlInputs, withShotVoice } from "../../web/studio/reference-audio";
 
 const options = {
   default_model: "MiniMax-H3",
@@ -295,5 +296,25 @@ describe("motion clips and custom pictures", () => {
     ["the own GPU keeps it", "Local-H3", true],
   ])("a custom picture: %s", (_name, model, kept) => {
     expect(customReferenceFields({ id: "c1", url: "/c.png" }, kind(model), true)).toMatchObject({ useCurrentFrame: kept, continuityMode: "REFERENCE", firstFrameKey: "", useCustomReference: true });
+  });
+});
+
+describe("AutoDL reference audio", () => {
+  const voices = { c1: { url: "/v1.mp3" }, c2: { url: "/v2.mp3" }, c3: { url: "/v3.mp3" }, c4: { url: "/v4.mp3" }, c5: {} };
+  it("keeps the first three voices of a shot, without repeats", () => {
+    let data: { voices: typeof voices; shotAssets?: unknown } = { voices };
+    for (const id of ["c1", "c2", "c1", "c3", "c4"]) data = withShotVoice(data, "A", id);
+    expect(shotVoiceUrls(data, "A")).toEqual(["/v1.mp3", "/v2.mp3", "/v3.mp3"]);
+    expect(withShotVoice({ voices, shotAssets: { A: { props: ["p1"] } } }, "A", "c5").shotAssets).toEqual({ A: { props: ["p1"], voiceIds: ["c5"] } });
+    expect(shotVoiceUrls(withShotVoice({ voices }, "A", "c5"), "A")).toEqual([]);
+  });
+
+  it.each([
+    ["AutoDL in REFERENCE", "AutoDL-MiniMax-H3", "REFERENCE", true],
+    ["AutoDL in first/last frames", "AutoDL-MiniMax-H3", "STRICT_FIRST_FRAME", false],
+    ["Compshare", "MiniMax-H3", "REFERENCE", false],
+    ["the own GPU", "Local-H3", "REFERENCE", false],
+  ] as const)("the inputs show for %s: %s", (_name, modelName, continuityMode, shown) => {
+    expect(usesAutodlInputs({ modelName, continuityMode }, options)).toBe(shown);
   });
 });

@@ -163,6 +163,22 @@ describe("first and last frames", () => {
     expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "" });
   });
 
+  it("turning image 1 off when it is the first frame ends the first/last mode", async () => {
+    const strict = { model_name: "MiniMax-H3", use_current_frame: true, continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", first_frame_url: "/media/A.png", last_frame_key: "shot-image:2", last_frame_url: "/media/A-2.png" };
+    const api = backend(() => [{ ...pictured(), video_settings_json: strict }], { "PATCH /api/lirva/segments/A/video-settings": echoSettings("A") });
+    await start();
+    expect(text()).toContain("首帧 1/1 · 尾帧 1/1");
+    await click("引用分镜图 1");
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
+      continuityMode: "REFERENCE",
+      firstFrameKey: "",
+      firstFrameUrl: "",
+      lastFrameKey: "",
+      lastFrameUrl: "",
+      useCurrentFrame: false,
+    });
+  });
+
   it("offers no frame roles and no picture mode on the own GPU", async () => {
     backend(() => [shot("P", 1, { video: { id: "v0", status: "SUCCEEDED", output_url: "/media/p.mp4", last_frame_url: "/media/tail.jpg" } }), { ...pictured("Local-H3"), video_settings_json: { model_name: "Local-H3", use_previous_tail: true } }]);
     await start();
@@ -321,5 +337,40 @@ describe("the motion reference picker", () => {
     await click("取消");
     expect(revoked).toEqual(["blob:0", "blob:1"]);
     expect(document.querySelector(".shot-motion")).toBeNull();
+  });
+
+  it("cuts the chosen range of a listed take and uses it, and puts the clip back when clearing fails", async () => {
+    let clearing = false;
+    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true } })], {
+      "GET /api/lirva/projects": () => [{ id: "P1", title: "港口" }, { id: "P2", title: "" }],
+      "GET /api/lirva/segments/A/reference-videos": () => ({ items: rows }),
+      "POST /api/lirva/segments/A/reference-video-clip": (request) => ({
+        id: "clip1", url: "/media/clip1.mp4", duration_seconds: 15, label: "视频参考", source_video_id: (request.body as Settings).sourceVideoId,
+      }),
+      "PATCH /api/lirva/segments/A/video-settings": (request) => (clearing ? new Refusal(500, "存储失败") : echoSettings("A")(request)),
+    });
+    await start();
+    await click("添加参考视频");
+    await vi.waitFor(() => expect(document.querySelector(".shot-motion")).not.toBeNull());
+    const first = [...document.querySelectorAll<HTMLButtonElement>(".shot-motion__source")].find((node) => node.textContent?.includes("镜头 1"))!;
+    first.click();
+    await flushPromises();
+    expect(text()).toContain("00:00.0–00:15.0");
+    const startSlider = document.querySelector<HTMLInputElement>('.shot-motion__range input[type="range"]')!;
+    startSlider.value = "30";
+    startSlider.dispatchEvent(new Event("input"));
+    await flushPromises();
+    expect(text()).toContain("00:30.0–00:32.0");
+    await click("使用该片段");
+    expect(sentTo(api, "POST", "/api/lirva/segments/A/reference-video-clip")[0]!.body).toEqual({ sourceVideoId: "v1", startSeconds: 30, endSeconds: 32 });
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ videoReferenceAssetId: "clip1", continuityMode: "REFERENCE", useCurrentFrame: true });
+    expect(studioOf().studioNotice.value).toBe("分镜 1-1 已采用 视频参考");
+    expect(document.querySelector(".shot-motion")).toBeNull();
+    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ useVideoReference: true, videoReferenceUrl: "/media/clip1.mp4", videoReferenceSourceVideoId: "v1" });
+
+    clearing = true;
+    await click("移除视频参考");
+    expect(studioOf().studioError.value).toBe("存储失败");
+    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ useVideoReference: true, videoReferenceAssetId: "clip1", videoReferenceUrl: "/media/clip1.mp4", videoReferenceDuration: 15 });
   });
 });

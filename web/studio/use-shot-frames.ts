@@ -4,9 +4,11 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import type { StudioShot } from "../workbench/workbench-state";
 import { modelKind } from "./shot-reference-set";
+import type { FrameInput } from "./shot-video-request";
 import {
   clearFrameRole,
   frameFields,
+  frameInputRecord,
   planContinuityMode,
   planFrameRole,
   previousKey,
@@ -107,7 +109,17 @@ export function useShotFrames(studio: Studio) {
     }
   }
 
-  return { previousFrames, saveShotReferenceSettings, setContinuityMode, setFrameRole, removePreviousFrame };
+  /** The first/last frame inputs of the shot's video request, with where each picture came from. */
+  function frameInputFor(shot: StudioShot): FrameInput {
+    return (url, role) => {
+      const settings = studio.shotVideoSettingsMap[shot.id];
+      if (!settings) return null;
+      const key = role === "first_frame" ? settings.firstFrameKey : settings.lastFrameKey;
+      return frameInputRecord(settings, previousFrames(shot), key, url, role);
+    };
+  }
+
+  return { previousFrames, saveShotReferenceSettings, setContinuityMode, setFrameRole, removePreviousFrame, frameInputFor };
 }
 
 export type ShotFrames = ReturnType<typeof useShotFrames>;
