@@ -285,6 +285,33 @@ describe("the custom reference picture", () => {
   });
 });
 
+describe("Escape on the reference dialogs", () => {
+  it("closes the custom picture dialog, but not while it uploads", async () => {
+    let release: (value: unknown) => void = () => undefined;
+    backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3" } })], {
+      "POST /api/lirva/media/uploads": () => new Promise((resolve) => (release = resolve)),
+    });
+    await start();
+    const escape = () => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await click("添加参考图片");
+    escape();
+    await flushPromises();
+    expect(document.querySelector(".shot-custom-dialog")).toBeNull();
+    await click("添加参考图片");
+    const input = document.querySelector<HTMLInputElement>('.shot-custom-dialog input[type="file"]')!;
+    Object.defineProperty(input, "files", { value: [new File(["png"], "c.png", { type: "image/png" })], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await flushPromises();
+    await click("上传并使用");
+    expect(text()).toContain("正在上传");
+    escape();
+    await flushPromises();
+    expect(document.querySelector(".shot-custom-dialog")).not.toBeNull();
+    release(new Refusal(500, "上传失败了"));
+    await vi.waitFor(() => expect(text()).toContain("上传失败了"));
+  });
+});
+
 describe("the motion reference picker", () => {
   const rows = [
     { id: "v1", source_type: "VIDEO", url: "/media/v1.mp4", label: "镜头 1", duration_seconds: 40, project_title: "港口", is_default_previous: false, thumbnail_url: "" },

@@ -8,6 +8,7 @@ import { clearFrameRole, frameFields } from "./shot-frames";
 import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
 import { modelKind } from "./shot-reference-set";
 import type { FieldRecord } from "./shot-video-settings";
+import { escapeOrder } from "./studio-frame";
 import type { Studio } from "./use-studio";
 
 export interface CustomReferenceDialog {
@@ -61,6 +62,12 @@ export function useCustomReferences(studio: Studio) {
   function closeCustomReferenceDialog(): void {
     if (!customReferenceDialog.value?.uploading) customReferenceDialog.value = null;
   }
+  studio.registerEscape({
+    order: escapeOrder.customReferenceDialog,
+    open: () => Boolean(customReferenceDialog.value),
+    refuses: () => Boolean(customReferenceDialog.value?.uploading),
+    close: closeCustomReferenceDialog,
+  });
 
   async function uploadCustomReference(): Promise<void> {
     const dialog = customReferenceDialog.value;

@@ -9,6 +9,7 @@ import type { StudioShot } from "../workbench/workbench-state";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
 import { frameFields } from "./shot-frames";
 import { findVideoModel, supportsMotionReference, type FieldRecord, type ShotVideoSettings } from "./shot-video-settings";
+import { escapeOrder } from "./studio-frame";
 import type { Studio } from "./use-studio";
 
 export interface MotionSource {
@@ -297,6 +298,12 @@ export function useMotionClip(studio: Studio) {
     motionReferencePicker.value = null;
   }
   onScopeDispose(closeMotionReferencePicker);
+  studio.registerEscape({
+    order: escapeOrder.motionReferencePicker,
+    open: () => Boolean(motionReferencePicker.value),
+    refuses: () => Boolean(motionReferencePicker.value?.saving),
+    close: closeMotionReferencePicker,
+  });
   const core = { studio, motionReferencePicker, settingsOf, motionSupported, isOpen, currentProjectId, clamp, select, closeMotionReferencePicker };
   const { openMotionReferencePicker, loadReferenceVideoSources } = motionSources(core);
   const { saveMotionReference, clearMotionReference, removeFromPicker, removeMotionReference } = motionSaves(core);
