@@ -102,6 +102,10 @@ describe("frames and outside references of a shot", () => {
     await side().getByText("首帧 1/1 · 尾帧 1/1").waitFor();
     expect(await storedSettings(1)).toMatchObject({ continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", last_frame_key: "custom" });
     await screenshots("studio-frames-first-last");
+    await side().getByRole("button", { name: "预览自定义参考图" }).click();
+    await page.getByRole("dialog", { name: "自定义参考图" }).getByText("分镜 1-2").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "自定义参考图" }).waitFor({ state: "detached" });
   });
 
   it("cuts a motion reference clip from the previous shot's take and saves it", async () => {
