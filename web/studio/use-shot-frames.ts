@@ -25,9 +25,11 @@ export function useShotFrames(studio: Studio) {
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
 
-  /** The frames a shot continues from, the previous shot's tail included. */
+  /** The frames a shot continues from, the previous shot's tail included (never on the own GPU). */
   function previousFrames(shot: StudioShot): ShownFrame[] {
-    return shotPreviousFrames(studio.shotVideoSettingsMap[shot.id], shotBefore(studio.studioShots.value, shot));
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    const frames = shotPreviousFrames(settings, shotBefore(studio.studioShots.value, shot));
+    return settings && kindOf(settings).localH3 ? frames.filter((frame) => !frame.defaultTail) : frames;
   }
 
   async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
