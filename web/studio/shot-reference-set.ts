@@ -2,6 +2,7 @@
 // numbers, their labels, how many the request carries against the limit of 9, and the summary.
 import { castReferenceCount, isArkModel } from "../film/film-cut";
 import { castImageUrl } from "../workbench/studio-functions";
+import { shotPreviousFrames, type TailShot } from "./shot-frames";
 import { findVideoModel, isMultiImageModel, supportsFirstLastFrame, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
 
 export const referenceLimit = 9;
@@ -29,6 +30,8 @@ export interface ReferenceShot {
   scene?: { reference_url?: string | null } | null;
   characters?: readonly ReferenceCast[] | null;
   comic_source_asset_id?: string | null;
+  /** The shot before in episode order, whose take gives the previous tail. */
+  previousShot?: TailShot | null;
 }
 
 export type ReferenceSettings = Pick<
@@ -125,8 +128,8 @@ export function referencedCharacters(shot: ReferenceShot, settings: ReferenceSet
 }
 
 /** The previous frames the shot continues from (own GPU takes no pseudo tail frame). */
-const previousFramesOf = (settings: ReferenceSettings, kind: ModelKind) =>
-  settings.previousFrames.filter((frame) => !(kind.localH3 && frame.id === "default-tail"));
+const previousFramesOf = (shot: ReferenceShot, settings: ReferenceSettings, kind: ModelKind) =>
+  shotPreviousFrames(settings, shot.previousShot).filter((frame) => !(kind.localH3 && frame.defaultTail));
 
 export function referencePictureOrder(shot: ReferenceShot, settings: ReferenceSettings, kind: ModelKind): ReferencePicture[] {
   if (kind.localH3 || (kind.multiImage && !strict(settings))) return numberedOrder(shot, settings, kind);
@@ -135,7 +138,7 @@ export function referencePictureOrder(shot: ReferenceShot, settings: ReferenceSe
 
 function numberedOrder(shot: ReferenceShot, settings: ReferenceSettings, kind: ModelKind): ReferencePicture[] {
   type Item = { key: string; url: string };
-  const previous: Item[] = previousFramesOf(settings, kind).map((frame) => ({ key: `previous:${frame.id}`, url: frame.url }));
+  const previous: Item[] = previousFramesOf(shot, settings, kind).map((frame) => ({ key: `previous:${frame.id}`, url: frame.url }));
   const current: Item[] = settings.useCurrentFrame ? [{ key: "current", url: shot.frame_url ?? "" }] : [];
   const images: Item[] = referencedShotImages(shot, settings, kind).map((image) => ({ key: `shot-image:${image.number}`, url: image.url }));
   const cast: Item[] = referencedCharacters(shot, settings, kind).map((member) => ({ key: `character:${member.id}`, url: castImageUrl(member) }));
@@ -163,7 +166,7 @@ function singleListOrder(shot: ReferenceShot, settings: ReferenceSettings, kind:
     const last = settings.lastFrameKey && settings.lastFrameUrl ? [{ key: settings.lastFrameKey, count: 1 }] : [];
     return [{ key: settings.firstFrameKey, count: 1 }, ...last];
   }
-  const entries: ReferencePicture[] = previousFramesOf(settings, kind).map((frame) => ({ key: `previous:${frame.id}`, count: 1 }));
+  const entries: ReferencePicture[] = previousFramesOf(shot, settings, kind).map((frame) => ({ key: `previous:${frame.id}`, count: 1 }));
   if (entries.length && strict(settings)) return entries;
   if (settings.useCurrentFrame) return [...entries, { key: "current", count: 1 }];
   if (settings.useCustomReference && settings.customReferenceUrl) entries.push({ key: "custom", count: 1 });
@@ -193,7 +196,7 @@ export function referencePictureLabel(shot: ReferenceShot, settings: ReferenceSe
 export function countReferenceImages(shot: ReferenceShot, settings: ReferenceSettings | undefined, kind: ModelKind): number {
   if (!settings || (kind.firstLast && settings.firstFrameUrl) || (settings.usePreviousTail && strict(settings))) return 0;
   if (kind.multiImage || kind.localH3) return referencePictureOrder(shot, settings, kind).reduce((sum, entry) => sum + entry.count, 0);
-  let count = previousFramesOf(settings, kind).length;
+  let count = previousFramesOf(shot, settings, kind).length;
   if (settings.useCharacterReferences && hasNamedCast(shot)) {
     count += castWithReferences(shot, kind).reduce((sum, member) => sum + castReferenceImageCount(member, settings.modelName), 0);
   }

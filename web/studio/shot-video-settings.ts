@@ -3,6 +3,7 @@
 // for the same shot (so a reload keeps them), and the rule that fits it to a newly chosen model.
 import { normalizeVideoModelName } from "../../common/vgenv-model";
 import type { VideoOptions } from "../../desktop/services/video-models";
+import { videoContinuityFrames, videoContinuityMode, videoCustomReference, videoFrameInputs, videoMotionReference, videoUsedCurrentFrame } from "./shot-frames-takes";
 
 /** A stored record read field by field. */
 export type FieldRecord = Record<string, unknown>;
@@ -124,32 +125,16 @@ export function episodeDefaultModel(options: VideoModelOptions, projectModel: un
 
 /** What the current take recorded about its inputs. */
 export function takeInputs(take: FieldRecord | null) {
-  const assets = take ? list(take.reference_assets_json).map(record) : [];
-  const usage = record(take?.usage_json);
-  const continuityFrames = assets.filter((asset) => asset.purpose === "continuity_frame");
-  const byRole = assets.filter((asset) => asset.frame_role === "first_frame" || asset.frame_role === "last_frame");
-  const frameInputs = byRole.length ? byRole : Array.isArray(usage.frame_inputs) ? usage.frame_inputs.map(record) : [];
-  const strict =
-    assets.some((asset) => (asset.purpose === "continuity_frame" || asset.purpose === "frame_input") && asset.mode === "STRICT_FIRST_FRAME") ||
-    usage.continuity_mode === "STRICT_FIRST_FRAME";
-  const firstInput = frameInputs.find((input) => input.frame_role === "first_frame");
-  let usedCurrentFrame = false;
-  if (take) {
-    const request = record(take.request_json);
-    if (take.billing_mode === "LOCAL_H3" && typeof request.useCurrentFrame === "boolean") usedCurrentFrame = request.useCurrentFrame;
-    else if (firstInput) usedCurrentFrame = firstInput.source_key === "current";
-    else if (take.cloud_h3_provider) usedCurrentFrame = assets.some((asset) => asset.purpose === "current_frame");
-    else usedCurrentFrame = Boolean(take.first_frame_url) && continuityFrames.length === 0 && assets.length === 0;
-  }
+  const continuityFrames = videoContinuityFrames(take);
   return {
-    usage,
+    usage: record(take?.usage_json),
     usedContinuityFrame: continuityFrames.length > 0,
-    continuityMode: (strict ? "STRICT_FIRST_FRAME" : "REFERENCE") as ContinuityMode,
+    continuityMode: videoContinuityMode(take) as ContinuityMode,
     continuityFrames,
-    frameInputs,
-    customReference: assets.find((asset) => asset.purpose === "custom_reference"),
-    motionReference: assets.find((asset) => asset.purpose === "motion_reference" && asset.media_type === "video"),
-    usedCurrentFrame,
+    frameInputs: videoFrameInputs(take),
+    customReference: videoCustomReference(take),
+    motionReference: videoMotionReference(take),
+    usedCurrentFrame: videoUsedCurrentFrame(take),
   };
 }
 

@@ -7,6 +7,7 @@ import { errorText } from "../api/request";
 import type { StudioShot } from "../workbench/workbench-state";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "./shot-video-settings";
+import { clearFrameRole, withPreviousShot } from "./shot-frames";
 import type { Studio } from "./use-studio";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
@@ -21,11 +22,6 @@ export function applyCurrentFrameRules(settings: ShotVideoSettings, kind: Return
   Object.assign(settings, { useCharacterReferences: false, useSceneReference: false, useCustomReference: false, useVideoReference: false });
 }
 
-function clearFrameRole(settings: ShotVideoSettings, key: string): void {
-  if (settings.firstFrameKey === key) Object.assign(settings, { firstFrameKey: "", firstFrameUrl: "" });
-  if (settings.lastFrameKey === key) Object.assign(settings, { lastFrameKey: "", lastFrameUrl: "" });
-}
-
 function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): FieldRecord {
   const changed: FieldRecord = {};
   for (const field of savedFields) if (JSON.stringify(before[field]) !== JSON.stringify(after[field])) changed[field] = after[field];
@@ -37,7 +33,8 @@ export function useShotReferences(studio: Studio) {
   const shotImageReferenceSaving = ref("");
   const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value);
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
-  const count = (shot: StudioShot, settings: ShotVideoSettings) => countReferenceImages(shot as unknown as ReferenceShot, settings, kindOf(settings));
+  const count = (shot: StudioShot, settings: ShotVideoSettings) =>
+    countReferenceImages(withPreviousShot(studio.studioShots.value, shot) as unknown as ReferenceShot, settings, kindOf(settings));
   const label = (shot: StudioShot) => wb.shotLabel(shot);
 
   function blocked(shot: StudioShot): ShotVideoSettings | undefined {

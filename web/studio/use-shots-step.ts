@@ -8,6 +8,10 @@ import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
 import type { Studio } from "./use-studio";
+import { useShotFrames } from "./use-shot-frames";
+import { useCustomReferences } from "./use-custom-references";
+import { useMotionClip } from "./use-motion-clip";
+import { useReferenceAudio } from "./reference-audio";
 
 export function useShotsStep(studio: Studio) {
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
@@ -28,7 +32,11 @@ export function useShotsStep(studio: Studio) {
   const imageRefs = useShotReferences(studio);
   const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
   const candidates = useShotCandidates(studio, card);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor };
+  const frames = useShotFrames(studio);
+  const customRefs = useCustomReferences(studio);
+  const motion = useMotionClip(studio);
+  const audio = useReferenceAudio(studio);
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
