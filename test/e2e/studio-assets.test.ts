@@ -155,6 +155,17 @@ describe("the assets step", () => {
     await expect.poll(() => page.locator(".shot-card__heading strong").textContent()).toBe("分镜 2-1");
   });
 
+  it("hands a library take to the motion reference picker of the selected shot", async () => {
+    await page.locator(".studio-steps__step", { hasText: "资料库" }).click();
+    await tab(/^分镜视频/).click();
+    await page.getByRole("button", { name: "预览镜头 2-1 · V1" }).click();
+    const dialog = page.getByRole("dialog", { name: "镜头 2 · V1" });
+    await dialog.getByRole("button", { name: /^引用到当前镜头/ }).click();
+    await page.getByRole("heading", { name: "如何参考这段视频？" }).waitFor();
+    await page.getByRole("button", { name: "关闭视频参考" }).click();
+    await page.getByRole("heading", { name: "如何参考这段视频？" }).waitFor({ state: "detached" });
+  });
+
   it("shares its scene filter with the film step", async () => {
     await page.locator(".studio-steps__step", { hasText: "资料库" }).click();
     await page.getByRole("button", { name: "筛选场次" }).click();

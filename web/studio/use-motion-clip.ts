@@ -47,17 +47,6 @@ export interface MotionReferencePicker {
   sourceRequestId: number;
 }
 
-/** A take as the shot-video library lists it. */
-export interface LibraryTake {
-  id: string;
-  output_url?: string | null;
-  url?: string | null;
-  label?: string;
-  segment_index?: number | null;
-  version_no?: number | null;
-  duration_seconds?: number | null;
-}
-
 export const searchDelay = 260;
 const motionFieldsCleared = {
   useVideoReference: false,
@@ -384,16 +373,7 @@ export function useMotionClip(studio: Studio) {
     return openMotionReferencePicker(shot);
   }
 
-  /** A take of the shot-video library, offered to the selected shot from its preview. */
-  function useLibraryVideoAsMotionReference({ item, shot }: { item: LibraryTake; shot: StudioShot }): Promise<void> {
-    const index = Number(item.segment_index);
-    const label = index ? `镜头 ${index} · V${Number(item.version_no) || 1}` : item.label || "历史视频";
-    const source: MotionSource = { id: item.id, source_type: "VIDEO", url: String(item.output_url ?? item.url ?? ""), label, duration_seconds: Number(item.duration_seconds) || 0 };
-    return openMotionReferencePicker(shot, { source, time: 0 });
-  }
-
   return {
-    useLibraryVideoAsMotionReference,
     motionReferencePicker,
     motionSupported,
     openMotionReferencePicker,
