@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
+import { dialogueFileName, dialogueText } from "../../web/studio/dialogue-export";
 import StudioView from "../../web/views/StudioView.vue";
 import { fakeApi, Refusal, type Handler } from "./fake-api";
 
@@ -92,6 +93,7 @@ afterEach(() => {
   wrapper = undefined;
   document.body.innerHTML = "";
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("the film step's preview", () => {
@@ -287,4 +289,60 @@ describe("the export dialog and subtitles", () => {
     expect(document.querySelector(".film-step-message")?.textContent).toBe(shown);
     expect(button("添加字幕")!.disabled).toBe(false);
   });
+});
+
+describe("the dialogue download", () => {
+  it("writes one block per shot with dialogue, trimmed, and names the file after the project and episode", () => {
+    const shots = [shot("A", 1, { dialogue: "  今晚的港口很安静\n船还会来吗 " }), shot("B", 2, { dialogue: "   " }), shot("C", 3), shot("D", 4, { dialogue: "会的" })];
+    const label = (entry: { id: string }) => ({ A: "1-1", B: "1-2", C: "1-3", D: "2-1" })[entry.id]!;
+    expect(dialogueText(shots as never, label)).toBe("镜头 1-1\n今晚的港口很安静\n船还会来吗\n\n镜头 2-1\n会的");
+    expect(dialogueText([shot("B", 1, { dialogue: " " })] as never, label)).toBe("");
+    expect([dialogueFileName("港口", { title: "第一集", episode_no: 1 }), dialogueFileName("港口", { title: "", episode_no: 3 })]).toEqual(["港口-第一集-台词.txt", "港口-第3集-台词.txt"]);
+  });
+
+  function captureDownloads() {
+    const saved: { blob: Blob; name: string }[] = [];
+    let pending: Blob | null = null;
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => ((pending = blob as Blob), "blob:dialogue"));
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ blob: pending!, name: this.download });
+    });
+    return saved;
+  }
+
+  it("downloads the episode's dialogue from the film toolbar as UTF-8 text", async () => {
+    const saved = captureDownloads();
+    backend(episode([shot("A", 1, { dialogue: "今晚的港口很安静" }), shot("B", 2)]));
+    await start();
+    button("导出台词")!.click();
+    await flushPromises();
+    expect(saved.map((entry) => [entry.name, entry.blob.type])).toEqual([["港口-第一集-台词.txt", "text/plain;charset=utf-8"]]);
+    expect(await saved[0]!.blob.text()).toBe("镜头 1-1\n今晚的港口很安静");
+  });
+
+  it("saves nothing for an episode without dialogue and says so", async () => {
+    const saved = captureDownloads();
+    backend(episode(twoTaken()));
+    await start();
+    button("导出台词")!.click();
+    await flushPromises();
+    expect(saved).toEqual([]);
+    expect(text()).toContain("当前剧集暂无台词");
+  });
+});
+
+it("the preview film dialog's cover button hands over to the cover designer", async () => {
+  const covers = [{ id: "K1", url: "/media/k1.png", title: "雨夜港口", frame_time_seconds: 1 }];
+  // an export of an older take: the film step shows the cut, and the dialog stands for the made film
+  backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "old" }] }), cover_posters: covers }));
+  await start();
+  filmOf().step.ui.previewFilmDialog = { status: "READY" };
+  await flushPromises();
+  expect(text()).toContain("自动合成预览");
+  button("重新生成封面")!.click();
+  await flushPromises();
+  expect(text()).toContain("选择画面并生成封面");
+  expect(text()).not.toContain("自动合成预览");
+  expect(filmOf().step.ui.previewFilmDialog).toBeNull();
 });
