@@ -1,0 +1,149 @@
+// The studio's modal layer over a stand-in back end: a dialog opened over another takes Escape
+// first, and closing it leaves the state of the one below as it was.
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h } from "vue";
+import { createMemoryHistory, createRouter, RouterView } from "vue-router";
+import { writeDesktopSession } from "../../web/api/session";
+import type { StudioFilm } from "../../web/studio/use-studio-film";
+import type { Studio } from "../../web/studio/use-studio";
+import StudioView from "../../web/views/StudioView.vue";
+import { fakeApi } from "./fake-api";
+
+let wrapper: VueWrapper | undefined;
+const blank = defineComponent({ render: () => h("main", "elsewhere") });
+const take = (id: string) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: 4, actual_duration_seconds: 4 });
+const shot = (id: string, index: number) => ({ id, segment_index: index, scene_key: "s1", scene_order: 1, location: "码头", duration_seconds: 4, characters: [], video: take(`v${id}`), current_video_id: `v${id}` });
+const episode = {
+  id: "E1",
+  title: "第一集",
+  episode_no: 1,
+  project_id: "P1",
+  script: "",
+  status: "DRAFT",
+  segments: [shot("A", 1), shot("B", 2)],
+  cast: [],
+  styles: [],
+  jobs: [],
+  cover_posters: [],
+  latest_export: null,
+  project: { id: "P1", title: "港口", active_step: "film", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
+};
+
+function backend() {
+  return fakeApi({
+    "GET /api/lirva/episodes/E1": () => episode,
+    "GET /api/lirva/characters": () => [],
+    "GET /api/lirva/style-library": () => [],
+    "GET /api/lirva/scene-library": () => [],
+    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
+    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
+    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
+    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
+    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
+    "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
+    "POST /api/lirva/episodes/E1/workbench/history": () => ({ id: "H1" }),
+    "GET /api/lirva/episodes/E1/workbench/history": () => ({ items: [] }),
+    "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
+    "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
+    "GET /api/lirva/media/video-info": () => ({ duration: 4, width: 1280, height: 720, fps: 30 }),
+    "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 8, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
+  });
+}
+
+async function start(step: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: "/studio/:episodeId", name: "studio", component: StudioView },
+      { path: "/", name: "home", component: blank },
+      { path: "/projects", name: "projects", component: blank },
+    ],
+  });
+  await router.push(`/studio/E1?step=${step}`);
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  await flushPromises();
+  return wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: Studio; film: StudioFilm };
+}
+
+const dialogs = () => [...document.querySelectorAll("[role=dialog]")].map((node) => node.getAttribute("aria-label") ?? node.querySelector("h2")?.textContent?.trim() ?? "");
+async function escape(): Promise<void> {
+  document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+  await flushPromises();
+}
+const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label)!;
+
+beforeEach(() => {
+  localStorage.clear();
+  writeDesktopSession();
+  // a drawing context that accepts every call: the editors' pixels are not under test here
+  const context: object = new Proxy({}, { get: (_, key) => (key === "then" ? undefined : () => undefined), set: () => true });
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(() => context as never);
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = "";
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("the studio's modal layer", () => {
+  it("closes the export dialog opened from the cut editor first, then the editor", async () => {
+    backend();
+    const { studio, film } = await start("film");
+    button("剪辑").click();
+    await flushPromises();
+    expect(dialogs()).toEqual(["剪辑"]);
+    button("导出 ↑").click();
+    await flushPromises();
+    expect(dialogs()).toEqual(["剪辑", "导出预览"]);
+    await escape();
+    expect(dialogs()).toEqual(["剪辑"]);
+    expect([studio.wb.filmEditor, film.step.ui.exportDialog]).toEqual([true, null]);
+    await escape();
+    expect(dialogs()).toEqual([]);
+    expect(studio.wb.filmEditor).toBe(false);
+  });
+
+  it("closes the image editor and then the image preview over the asset drawer, keeping what the drawer holds", async () => {
+    backend();
+    const { studio } = await start("film");
+    const { wb } = studio;
+    wb.openAsset("prop");
+    await flushPromises();
+    wb.assetName = "灯笼";
+    wb.assetPrompt = "红纸灯笼";
+    wb.imageEditor = { url: "", name: "未命名画布", kind: "prop", asset: null, saveError: "" };
+    await flushPromises();
+    expect(dialogs()).toEqual(["灯笼", "图片编辑"]);
+    await escape();
+    expect(dialogs()).toEqual(["灯笼"]);
+    expect([wb.imageEditor, wb.modal, wb.assetName, wb.assetPrompt]).toEqual([null, "asset", "灯笼", "红纸灯笼"]);
+
+    studio.imagePreview.value = { src: "/media/lantern.png", title: "灯笼", meta: "" };
+    await flushPromises();
+    expect(dialogs()).toEqual(["灯笼", "灯笼"]);
+    await escape();
+    expect([studio.imagePreview.value, wb.modal, wb.assetName]).toEqual([null, "asset", "灯笼"]);
+    await escape();
+    expect(dialogs()).toEqual([]);
+    expect(wb.modal).toBe("");
+  });
+
+  it("shows the storyboard preview only in the shots step, while it is asked for", async () => {
+    backend();
+    const { studio } = await start("film");
+    studio.storyboardPreviewOpen.value = true;
+    await flushPromises();
+    expect(document.querySelector(".storyboard-preview")).toBeNull();
+    studio.goToStep("shots");
+    await flushPromises();
+    expect(document.querySelector(".storyboard-preview")).not.toBeNull();
+    studio.storyboardPreviewOpen.value = false;
+    await flushPromises();
+    expect(document.querySelector(".storyboard-preview")).toBeNull();
+  });
+});
