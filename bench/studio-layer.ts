@@ -81,38 +81,15 @@ const pixels = Buffer.alloc(side * side * 3);
 for (let y = 0; y < side; y += 1) for (let x = 0; x < side; x += 1) pixels.set([(x * 7) & 255, (y * 5) & 255, (x ^ y) & 255], (y * side + x) * 3);
 const picture = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
 
-// The studio screen's own parts, composed as the screen composes them, with the studio in reach of the bench.
+// The studio host page's screen: the studio's parts as the screen composes them, the studio in reach.
 const entry = `
-import { createApp, defineComponent, h, watch } from "vue";
+import { createApp, h, watch } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from ${pagePath("web/api/session.ts")};
 import { studioWorkspaceContext } from ${pagePath("web/lib/shared-state.ts")};
-import StudioFilmStep from ${pagePath("web/studio/StudioFilmStep.vue")};
-import StudioModalLayer from ${pagePath("web/studio/StudioModalLayer.vue")};
-import StudioShotsStep from ${pagePath("web/studio/StudioShotsStep.vue")};
-import { useCoverDesigner } from ${pagePath("web/studio/use-cover-designer.ts")};
-import { useScriptStep } from ${pagePath("web/studio/use-script-step.ts")};
-import { useShotsStep } from ${pagePath("web/studio/use-shots-step.ts")};
-import { useStudio } from ${pagePath("web/studio/use-studio.ts")};
-import { useStudioFilm } from ${pagePath("web/studio/use-studio-film.ts")};
+import HostStudio from ${pagePath("test/e2e/studio-host/HostStudio.vue")};
 import ${pagePath("web/styles/base.css")};
 writeDesktopSession();
-let studio = null;
-const Screen = defineComponent({
-  setup() {
-    studio = useStudio();
-    const step = useScriptStep(studio);
-    const cover = useCoverDesigner(studio);
-    const shots = useShotsStep(studio);
-    const film = useStudioFilm(studio);
-    return () => h("div", { class: "studio-screen", onKeydownCapture: studio.onFilmKeydown }, [
-      studio.studioEpisode.value && studio.activeStep.value === "film" ? h(StudioFilmStep, { film, openCover: cover.openCoverDesigner }) : null,
-      studio.studioEpisode.value && studio.activeStep.value === "shots" ? h("section", { class: "studio-step" }, h(StudioShotsStep, { studio, step, shots })) : null,
-      h(StudioModalLayer, { studio, step, cover, film, shots }),
-    ]);
-  },
-});
-const settled = () => new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 // bounded: a bench that waits for what never comes says what it waited for
 async function until(test, what) {
@@ -126,7 +103,7 @@ async function until(test, what) {
 }
 const button = (label) => [...document.querySelectorAll("button")].find((node) => node.textContent.trim() === label);
 window.benchStep = async (name) => {
-  studio.goToStep(name);
+  window.hostStudio.goToStep(name);
   await until(() => (name === "film" ? button("剪辑") : document.querySelector('[aria-label="分镜提示词"]')), "the " + name + " step");
   await frame();
 };
@@ -142,7 +119,7 @@ window.benchCloseCut = async () => {
   await until(() => !document.querySelector(".film-editor"), "the cut editor to close");
 };
 window.benchPicture = async () => {
-  const wb = studio.wb;
+  const wb = window.hostStudio.wb;
   if (wb.modal !== "asset") wb.openAsset("prop", { id: "p1", name: "灯笼", url: "/media/big.png" });
   const open = await until(() => button("图片编辑"), "the drawer's picture");
   const start = performance.now();
@@ -155,7 +132,7 @@ window.benchPicture = async () => {
   return { ms: performance.now() - start, square: board.style.width === board.style.height };
 };
 window.benchClosePicture = async () => {
-  studio.wb.imageEditor = null;
+  window.hostStudio.wb.imageEditor = null;
   await until(() => !document.querySelector(".ie-artboard"), "the image editor to close");
 };
 window.benchContext = async (text) => {
@@ -176,7 +153,7 @@ window.benchContext = async (text) => {
   return { ms: published - start, source: studioWorkspaceContext.value.sourcePrompt };
 };
 const router = createRouter({ history: createMemoryHistory(), routes: [
-  { path: "/studio/:episodeId", name: "studio", component: Screen },
+  { path: "/studio/:episodeId", name: "studio", component: HostStudio },
   { path: "/", name: "home", component: { render: () => null } },
 ] });
 router.push("/studio/E1?step=film").then(() => createApp({ render: () => h(RouterView) }).use(router).mount("#app"));
