@@ -1,15 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import { dialogueFileName, dialogueText } from "../../web/studio/dialogue-export";
-import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, Refusal, type Handler } from "./fake-api";
+import { Refusal } from "./fake-api";
+import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
 
-let router: Router;
 let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 
 const take = (id: string, seconds: number) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: seconds, actual_duration_seconds: seconds });
 function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
@@ -25,59 +21,11 @@ const doneExport = (payload: Record<string, unknown>, result: Record<string, unk
   result_json: { output_url: "/media/exports/x1.mp4", duration_seconds: 9, width: 1280, height: 720, ...result },
 });
 
-function episode(segments: unknown[], fields: Record<string, unknown> = {}) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "港口", active_step: "film", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
-    ...fields,
-  };
-}
-
-function backend(record: unknown, film: unknown = undefined, extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => record,
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: film === undefined ? {} : { film } }),
-    "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
-    "POST /api/lirva/episodes/E1/workbench/history": () => ({ id: "H1" }),
-    "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
-    "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
-    "GET /api/lirva/media/video-info": () => ({ duration: 9, width: 1280, height: 720, fps: 30 }),
-    "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 9, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
-    ...extra,
-  });
-}
+const episode = studioEpisode;
+const backend = studioBackend;
 
 async function start() {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=film");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  await flushPromises();
+  wrapper = await mountStudio("/studio/E1?step=film");
 }
 
 const text = () => document.body.textContent ?? "";

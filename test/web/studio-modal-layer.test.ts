@@ -1,69 +1,19 @@
 // The studio's modal layer over a stand-in back end: a dialog opened over another takes Escape
 // first, and closing it leaves the state of the one below as it was.
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import type { StudioFilm } from "../../web/studio/use-studio-film";
 import type { Studio } from "../../web/studio/use-studio";
-import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi } from "./fake-api";
+import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
 
 let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 const take = (id: string) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: 4, actual_duration_seconds: 4 });
 const shot = (id: string, index: number) => ({ id, segment_index: index, scene_key: "s1", scene_order: 1, location: "码头", duration_seconds: 4, characters: [], video: take(`v${id}`), current_video_id: `v${id}` });
-const episode = {
-  id: "E1",
-  title: "第一集",
-  episode_no: 1,
-  project_id: "P1",
-  script: "",
-  status: "DRAFT",
-  segments: [shot("A", 1), shot("B", 2)],
-  cast: [],
-  styles: [],
-  jobs: [],
-  cover_posters: [],
-  latest_export: null,
-  project: { id: "P1", title: "港口", active_step: "film", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
-};
-
-function backend() {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode,
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
-    "POST /api/lirva/episodes/E1/workbench/history": () => ({ id: "H1" }),
-    "GET /api/lirva/episodes/E1/workbench/history": () => ({ items: [] }),
-    "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
-    "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
-    "GET /api/lirva/media/video-info": () => ({ duration: 4, width: 1280, height: 720, fps: 30 }),
-    "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 8, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
-  });
-}
+const backend = () => studioBackend(studioEpisode([shot("A", 1), shot("B", 2)]));
 
 async function start(step: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push(`/studio/E1?step=${step}`);
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  await flushPromises();
+  wrapper = await mountStudio(`/studio/E1?step=${step}`);
   return wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: Studio; film: StudioFilm };
 }
 
