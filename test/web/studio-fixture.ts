@@ -50,8 +50,8 @@ export function studioBackend(record: unknown, film: unknown = undefined, extra:
 
 const blank = defineComponent({ render: () => h("main", "elsewhere") });
 
-/** Mounts the studio route at `address` into the document and waits for its first load. */
-export async function mountStudio(address: string): Promise<VueWrapper> {
+/** Mounts the studio route at `address` into the document and waits for its first load; `provide` stands for the page shell's. */
+export async function mountStudio(address: string, provide: Record<string, unknown> = {}): Promise<VueWrapper> {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -61,7 +61,7 @@ export async function mountStudio(address: string): Promise<VueWrapper> {
     ],
   });
   await router.push(address);
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router], provide }, attachTo: document.body });
   await flushPromises();
   await flushPromises();
   return wrapper;

@@ -1,19 +1,22 @@
 // The studio's modal layer over a stand-in back end: a dialog opened over another takes Escape
-// first, and closing it leaves the state of the one below as it was.
+// first, and closing it leaves the state of the one below as it was; and the agent bridge as the
+// studio wires it: the panel's busy state on its buttons, the published context's life.
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive, shallowRef } from "vue";
 import { writeDesktopSession } from "../../web/api/session";
+import { creativeAgentPanelKey, studioWorkspaceContext } from "../../web/lib/shared-state";
 import type { StudioFilm } from "../../web/studio/use-studio-film";
 import type { Studio } from "../../web/studio/use-studio";
 import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
 
 let wrapper: VueWrapper | undefined;
 const take = (id: string) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: 4, actual_duration_seconds: 4 });
-const shot = (id: string, index: number) => ({ id, segment_index: index, scene_key: "s1", scene_order: 1, location: "码头", duration_seconds: 4, characters: [], video: take(`v${id}`), current_video_id: `v${id}` });
+const shot = (id: string, index: number) => ({ id, segment_index: index, scene_key: "s1", scene_order: 1, location: "码头", duration_seconds: 4, video_prompt: "阿青走过码头", characters: [], video: take(`v${id}`), current_video_id: `v${id}` });
 const backend = () => studioBackend(studioEpisode([shot("A", 1), shot("B", 2)]));
 
-async function start(step: string) {
-  wrapper = await mountStudio(`/studio/E1?step=${step}`);
+async function start(step: string, provide: Record<string, unknown> = {}) {
+  wrapper = await mountStudio(`/studio/E1?step=${step}`, provide);
   return wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: Studio; film: StudioFilm };
 }
 
@@ -95,5 +98,51 @@ describe("the studio's modal layer", () => {
     studio.storyboardPreviewOpen.value = false;
     await flushPromises();
     expect(document.querySelector(".storyboard-preview")).toBeNull();
+  });
+
+});
+
+describe("the agent bridge in the studio", () => {
+  /** The page shell's panel handle, recording what the studio sends. */
+  function panel(busy: boolean) {
+    const sent: { text: string; context: Record<string, unknown> }[] = [];
+    const handle = reactive({
+      shortcutBusy: busy,
+      sendShotRequest: (text: string, context: Record<string, unknown>) => (sent.push({ text, context }), Promise.resolve()),
+      sendWorkspaceRequest: (text: string, context: Record<string, unknown>) => (sent.push({ text, context }), Promise.resolve()),
+      workspaceChatId: () => undefined,
+    });
+    return { handle, sent, provide: { [creativeAgentPanelKey]: shallowRef(handle) } };
+  }
+
+  it("keeps the drawer's sheet request and the prompt tuning off while the panel is busy, and sends once it is free", async () => {
+    backend();
+    const agent = panel(true);
+    const { studio } = await start("shots", agent.provide);
+    expect(button("调整提示词").disabled).toBe(true);
+    studio.wb.openAsset("character");
+    await flushPromises();
+    studio.wb.assetName = "阿青";
+    studio.wb.assetPrompt = "雨衣，侧脸";
+    await flushPromises();
+    expect(button("生成三视图").disabled).toBe(true);
+
+    agent.handle.shortcutBusy = false;
+    await flushPromises();
+    expect(button("调整提示词").disabled).toBe(false);
+    button("生成三视图").click();
+    await flushPromises();
+    expect(agent.sent.map((entry) => entry.text)).toEqual(["请新建角色「阿青」并生成角色三视图。\n本次出图要求：雨衣，侧脸\n结合当前项目剧本、画风和已有参考图，使用纯白背景。"]);
+    expect(agent.sent[0]!.context).toMatchObject({ episodeId: "E1", projectId: "P1" });
+    expect(studio.wb.modal).toBe("");
+  });
+
+  it("publishes the workspace context from the first load and clears it on unmount", async () => {
+    backend();
+    await start("shots");
+    expect(studioWorkspaceContext.value).toMatchObject({ episodeId: "E1", projectId: "P1", segmentId: "A", shotLabel: "镜头 1-1", label: "港口 · 第一集 · 镜头 1-1" });
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(studioWorkspaceContext.value).toBeNull();
   });
 });
