@@ -1,7 +1,8 @@
 // The studio's modal layer in Chromium against the real back end: the image editor opened from the
 // asset drawer on its uploaded picture draws a stroke and saves, and the drawer then shows the
-// saved picture, uploaded through the real route. The studio host page stands in for the assets
-// step, which opens the drawer in the studio.
+// saved picture, uploaded through the real route; an outside picture and the cut-out meet the local
+// server's refusal. The studio host page stands in for the assets step, which opens the drawer in
+// the studio.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
@@ -12,6 +13,7 @@ import { buildStudioHost } from "../support/studio-host.js";
 import { tempFolder } from "../support/workspace.js";
 
 declare const document: { documentElement: { dataset: Record<string, string> } };
+declare const window: unknown;
 
 const folder = tempFolder("vantora-studio-layer-");
 let server: TestServer;
@@ -88,5 +90,24 @@ describe("the image editor from the asset drawer", () => {
     expect([data[centre], data[centre + 1], data[centre + 2]]).not.toEqual([0x3a, 0x6e, 0xa5]);
     await screenshots("studio-layer-drawer-saved");
     expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("reads an outside picture through the image-source route and shows its refusal, as it shows the cut-out's", async () => {
+    const notServed = "此功能暂未接入本地引擎，当前数据未修改";
+    await page.evaluate(() => {
+      const studio = (window as unknown as { hostStudio: { wb: { imageEditor: unknown } } }).hostStudio;
+      studio.wb.imageEditor = { url: "https://images.example.com/lantern.png", name: "外链图片", kind: "prop", asset: null, saveError: "" };
+    });
+    await expect.poll(() => editor().locator(".ie-error").first().textContent()).toBe(notServed);
+    await editor().getByRole("button", { name: "关闭图片编辑" }).click();
+    await editor().waitFor({ state: "detached" });
+    await page.evaluate(() => {
+      const studio = (window as unknown as { hostStudio: { wb: { imageEditor: unknown } } }).hostStudio;
+      studio.wb.imageEditor = { url: "", name: "未命名画布", kind: "prop", asset: null, saveError: "" };
+    });
+    await editor().getByText(/未命名画布 · \d+ × \d+/).waitFor();
+    await page.keyboard.press("k");
+    await expect.poll(() => editor().locator(".ie-error").first().textContent()).toBe(notServed);
+    expect(problems.filter((problem) => !problem.includes("501"))).toEqual([]);
   }, 60_000);
 });
