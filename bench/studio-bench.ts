@@ -36,10 +36,11 @@ export function studioReplies(episode: unknown, extra: Record<string, unknown> =
   };
 }
 
-/** Serves the bundle with the replies; anything else is refused as the local back end refuses it. */
-export function serveStudioBench(bundle: PageBundle, title: string, replies: Record<string, unknown>) {
+/** Serves the bundle with the replies and media `files`; anything else is refused as the local back end refuses it. */
+export function serveStudioBench(bundle: PageBundle, title: string, replies: Record<string, unknown>, files: Record<string, { type: string; body: Buffer }> = {}) {
   return serveBundle(bundle, title, (path, reply) => {
     if (path in replies) reply.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(replies[path]));
+    else if (path in files) reply.writeHead(200, { "Content-Type": files[path]!.type }).end(files[path]!.body);
     else if (path.startsWith("/media/")) reply.writeHead(404).end();
     else reply.writeHead(404, { "Content-Type": "application/json" }).end(JSON.stringify({ detail: "本地版没有此数据接口" }));
     return true;

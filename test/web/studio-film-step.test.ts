@@ -1,14 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
-import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, Refusal, type Handler } from "./fake-api";
+import { dialogueFileName, dialogueText } from "../../web/studio/dialogue-export";
+import { Refusal } from "./fake-api";
+import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
 
-let router: Router;
 let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 
 const take = (id: string, seconds: number) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: seconds, actual_duration_seconds: seconds });
 function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
@@ -24,59 +21,11 @@ const doneExport = (payload: Record<string, unknown>, result: Record<string, unk
   result_json: { output_url: "/media/exports/x1.mp4", duration_seconds: 9, width: 1280, height: 720, ...result },
 });
 
-function episode(segments: unknown[], fields: Record<string, unknown> = {}) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "港口", active_step: "film", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
-    ...fields,
-  };
-}
-
-function backend(record: unknown, film: unknown = undefined, extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => record,
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: film === undefined ? {} : { film } }),
-    "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
-    "POST /api/lirva/episodes/E1/workbench/history": () => ({ id: "H1" }),
-    "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
-    "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
-    "GET /api/lirva/media/video-info": () => ({ duration: 9, width: 1280, height: 720, fps: 30 }),
-    "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 9, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
-    ...extra,
-  });
-}
+const episode = studioEpisode;
+const backend = studioBackend;
 
 async function start() {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=film");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  await flushPromises();
+  wrapper = await mountStudio("/studio/E1?step=film");
 }
 
 const text = () => document.body.textContent ?? "";
@@ -92,6 +41,7 @@ afterEach(() => {
   wrapper = undefined;
   document.body.innerHTML = "";
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("the film step's preview", () => {
@@ -287,4 +237,60 @@ describe("the export dialog and subtitles", () => {
     expect(document.querySelector(".film-step-message")?.textContent).toBe(shown);
     expect(button("添加字幕")!.disabled).toBe(false);
   });
+});
+
+describe("the dialogue download", () => {
+  it("writes one block per shot with dialogue, trimmed, and names the file after the project and episode", () => {
+    const shots = [shot("A", 1, { dialogue: "  今晚的港口很安静\n船还会来吗 " }), shot("B", 2, { dialogue: "   " }), shot("C", 3), shot("D", 4, { dialogue: "会的" })];
+    const label = (entry: { id: string }) => ({ A: "1-1", B: "1-2", C: "1-3", D: "2-1" })[entry.id]!;
+    expect(dialogueText(shots as never, label)).toBe("镜头 1-1\n今晚的港口很安静\n船还会来吗\n\n镜头 2-1\n会的");
+    expect(dialogueText([shot("B", 1, { dialogue: " " })] as never, label)).toBe("");
+    expect([dialogueFileName("港口", { title: "第一集", episode_no: 1 }), dialogueFileName("港口", { title: "", episode_no: 3 })]).toEqual(["港口-第一集-台词.txt", "港口-第3集-台词.txt"]);
+  });
+
+  function captureDownloads() {
+    const saved: { blob: Blob; name: string }[] = [];
+    let pending: Blob | null = null;
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => ((pending = blob as Blob), "blob:dialogue"));
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ blob: pending!, name: this.download });
+    });
+    return saved;
+  }
+
+  it("downloads the episode's dialogue from the film toolbar as UTF-8 text", async () => {
+    const saved = captureDownloads();
+    backend(episode([shot("A", 1, { dialogue: "今晚的港口很安静" }), shot("B", 2)]));
+    await start();
+    button("导出台词")!.click();
+    await flushPromises();
+    expect(saved.map((entry) => [entry.name, entry.blob.type])).toEqual([["港口-第一集-台词.txt", "text/plain;charset=utf-8"]]);
+    expect(await saved[0]!.blob.text()).toBe("镜头 1-1\n今晚的港口很安静");
+  });
+
+  it("saves nothing for an episode without dialogue and says so", async () => {
+    const saved = captureDownloads();
+    backend(episode(twoTaken()));
+    await start();
+    button("导出台词")!.click();
+    await flushPromises();
+    expect(saved).toEqual([]);
+    expect(text()).toContain("当前剧集暂无台词");
+  });
+});
+
+it("the preview film dialog's cover button hands over to the cover designer", async () => {
+  const covers = [{ id: "K1", url: "/media/k1.png", title: "雨夜港口", frame_time_seconds: 1 }];
+  // an export of an older take: the film step shows the cut, and the dialog stands for the made film
+  backend(episode(twoTaken(), { latest_export: doneExport({ videos: [{ video_id: "vA" }, { video_id: "old" }] }), cover_posters: covers }));
+  await start();
+  filmOf().step.ui.previewFilmDialog = { status: "READY" };
+  await flushPromises();
+  expect(text()).toContain("自动合成预览");
+  button("重新生成封面")!.click();
+  await flushPromises();
+  expect(text()).toContain("选择画面并生成封面");
+  expect(text()).not.toContain("自动合成预览");
+  expect(filmOf().step.ui.previewFilmDialog).toBeNull();
 });

@@ -33,8 +33,8 @@ export function avatarLetter(nickname: string | undefined): string {
 
 type Profile = Awaited<ReturnType<typeof apiClient.profile>>;
 
-/** Hands a page-made file to the web view's download; the address lives 30 s. */
-export function downloadBlob(blob: Blob, name: string): void {
+/** Hands a page-made file to the web view's download; the address lives 30 s unless told. */
+export function downloadBlob(blob: Blob, name: string, lifetimeMs = 30_000): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;
@@ -43,7 +43,7 @@ export function downloadBlob(blob: Blob, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  setTimeout(() => URL.revokeObjectURL(url), lifetimeMs);
 }
 
 export function useDesktopSettings() {

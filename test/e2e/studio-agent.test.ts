@@ -1,0 +1,132 @@
+// The studio with the creative agent's panel in Chromium against the real back end and the
+// OpenAI-compatible text fake: a shot's prompt tuning reaches the model with the studio's context,
+// and from the film step the dialogue downloads and the cut editor opens with its export dialog
+// above it.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMemoryCredentials } from "../../desktop/local-credentials.js";
+import { Store } from "../../desktop/store.js";
+import { roles } from "../desktop/agent-turns-fixture.js";
+import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
+import { sentPrompt } from "../desktop/services/writers-fixture.js";
+import { startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
+import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { ffmpegPath, makeClip } from "../support/media.js";
+import { api, startTestServer, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
+
+declare const document: { documentElement: { dataset: Record<string, string> }; elementFromPoint(x: number, y: number): { closest(selector: string): unknown } | null };
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const workspace = tempFolder("vantora-studio-agent-");
+let server: TestServer;
+let openai: OpenAiFake;
+let browser: Browser;
+let page: Page;
+let episodeId = "";
+let shotIds: string[] = [];
+const problems: string[] = [];
+let model: (request: RecordedRequest) => ReturnType<ReturnType<typeof roles>> = () => undefined;
+
+type Json = Record<string, any>;
+const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
+const turns = () => openai.to("/chat/completions").filter((request) => sentPrompt(request).includes("用户消息："));
+const panel = () => page.locator("aside.creative-agent-panel");
+
+async function screenshots(name: string): Promise<void> {
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+    await saveScreenshot(page, `${name}-${theme}`);
+  }
+  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+}
+
+beforeAll(async () => {
+  openai = await startOpenAiFake();
+  openai.respond((request) => model(request));
+  const directory = path.join(workspace.dir, "workspace");
+  const store = new Store(directory);
+  store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a" });
+  store.close();
+  const vault = createMemoryCredentials();
+  await vault.save({ apiKey: "sk-studio-agent-0001" });
+  server = await startTestServer({ directory, vault, staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath, aiOptions: { wait: async () => undefined } });
+  const shots = [];
+  for (const index of [0, 1]) {
+    const take = importMedia(server.store, await makeClip(workspace.dir, { seconds: 1, width: 320, height: 180, audio: false, name: `take-${index}.mp4` }));
+    shots.push({ take: take.url, duration: 1 });
+  }
+  ({ episodeId, shotIds } = seedEpisode(server.store, shots));
+  // a new prompt rewrites a shot's dialogue from its text unless the same edit brings its own
+  for (const [index, id] of shotIds.entries()) {
+    await call("PATCH", `/api/lirva/segments/${id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。`, dialogue: index === 0 ? " 今晚的港口很安静 " : "" });
+  }
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  page = await context.newPage();
+  await watchPage(page, problems);
+  await page.goto(server.launchAddress("/"));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await openai?.close();
+  workspace.cleanup();
+});
+
+describe("the studio with the creative agent", () => {
+  it("sends a shot's prompt tuning with the studio's context to the model", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    await page.getByRole("region", { name: "分镜列表" }).waitFor();
+    await page.locator(".creative-agent-launcher").click();
+    await panel().waitFor();
+    // an unsaved draft: only the studio's context can carry it to the model
+    await page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select").nth(1).click();
+    const editor = page.getByLabel("分镜提示词");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("雨越下越大。");
+    model = roles({ turn: [{ reply: "我来调整这一镜的提示词。", actions: [] }] });
+    await page.getByRole("button", { name: "调整提示词" }).click();
+    await panel().getByText("我来调整这一镜的提示词。").waitFor();
+
+    expect(turns()).toHaveLength(1);
+    const prompt = sentPrompt(turns()[0]!);
+    expect(prompt).toContain("请调优分镜 1-2 的提示词。结合项目原稿、当前剧本和已有成片");
+    expect(prompt).toContain("镜头2：阿青走过码头。雨越下越大。");
+    // the draft went as context, not as a save
+    const stored = await call("GET", `/api/lirva/episodes/${episodeId}`);
+    expect(stored.segments.find((shot: Json) => shot.id === shotIds[1]).video_prompt).toBe("镜头2：阿青走过码头。");
+    await screenshots("studio-agent-panel");
+  }, 60_000);
+
+  it("downloads the dialogue from the film step and opens the cut editor, whose export opens the export dialog above it", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
+    await page.getByText("2/2 已完成").waitFor();
+    // the toolbar's dialogue download, one block per shot with dialogue
+    const downloading = page.waitForEvent("download");
+    await page.getByRole("button", { name: "导出台词" }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe("测试剧-第一集-台词.txt");
+    expect(fs.readFileSync(await download.path(), "utf8")).toBe("镜头 1-1\n今晚的港口很安静");
+    await page.getByRole("button", { name: "剪辑", exact: true }).click();
+    const editor = page.getByRole("dialog", { name: "剪辑" });
+    await editor.waitFor();
+    await editor.getByRole("button", { name: "导出 ↑" }).click();
+    const dialog = page.getByRole("dialog", { name: "导出预览" });
+    await dialog.locator(".film-export-row").first().waitFor();
+    // above: the point at the dialog's centre belongs to it, not to the editor under it
+    const box = (await dialog.boundingBox())!;
+    const onTop = await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('[aria-label="导出预览"]')), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(onTop).toBe(true);
+    await screenshots("studio-agent-cut-export");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await editor.isVisible()).toBe(true);
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
