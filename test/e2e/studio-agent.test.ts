@@ -12,7 +12,7 @@ import { Store } from "../../desktop/store.js";
 import { roles } from "../desktop/agent-turns-fixture.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { sentPrompt } from "../desktop/services/writers-fixture.js";
-import { startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
+import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { ffmpegPath, makeClip } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
@@ -29,7 +29,8 @@ let page: Page;
 let episodeId = "";
 let shotIds: string[] = [];
 const problems: string[] = [];
-let model: (request: RecordedRequest) => ReturnType<ReturnType<typeof roles>> = () => undefined;
+// the fake drops its responder after each test, so each test that talks to the model sets its own
+const answer = (model: (request: RecordedRequest) => ReturnType<ReturnType<typeof roles>>) => openai.respond(model);
 
 type Json = Record<string, any>;
 const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
@@ -46,7 +47,6 @@ async function screenshots(name: string): Promise<void> {
 
 beforeAll(async () => {
   openai = await startOpenAiFake();
-  openai.respond((request) => model(request));
   const directory = path.join(workspace.dir, "workspace");
   const store = new Store(directory);
   store.put("settings", { id: "desktop-settings", baseUrl: `${openai.url}/v1`, textModel: "text-a" });
@@ -59,7 +59,11 @@ beforeAll(async () => {
     const take = importMedia(server.store, await makeClip(workspace.dir, { seconds: 1, width: 320, height: 180, audio: false, name: `take-${index}.mp4` }));
     shots.push({ take: take.url, duration: 1 });
   }
-  ({ episodeId, shotIds } = seedEpisode(server.store, shots));
+  const seeded = seedEpisode(server.store, shots);
+  ({ episodeId, shotIds } = seeded);
+  const projectId = seeded.projectId;
+  // a member with two looks and none chosen: the batch asks for one sheet per look
+  server.store.put("cast", { project_id: projectId, extracted_name: "阿青", role_type: "MAJOR", description: "渔家少女", looks: [{ id: "look-1", name: "渔装" }, { id: "look-2", name: "嫁衣" }] }, projectId);
   // a new prompt rewrites a shot's dialogue from its text unless the same edit brings its own
   for (const [index, id] of shotIds.entries()) {
     await call("PATCH", `/api/lirva/segments/${id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。`, dialogue: index === 0 ? " 今晚的港口很安静 " : "" });
@@ -79,6 +83,22 @@ afterAll(async () => {
 });
 
 describe("the studio with the creative agent", () => {
+  it("sends one request for the character sheets chosen in the assets step's batch", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=assets`);
+    await page.getByRole("button", { name: /批量生成/ }).click();
+    const batch = page.getByRole("dialog", { name: "批量生成素材" });
+    await batch.getByText("阿青").waitFor();
+    if (!(await batch.getByRole("checkbox").first().isChecked())) await batch.getByRole("checkbox").first().check();
+    answer((request) => (sentPrompt(request).includes("用户消息：") ? chatReply(JSON.stringify({ reply: "好的，我来生成这两个造型的三视图。", actions: [] })) : undefined));
+    const before = turns().length;
+    await batch.getByRole("button", { name: "下一步" }).click();
+    await batch.waitFor({ state: "detached" });
+    // the request opens the panel, which shows the answer
+    await panel().getByText("好的，我来生成这两个造型的三视图。").waitFor();
+    expect(turns()).toHaveLength(before + 1);
+    expect(sentPrompt(turns().at(-1)!)).toContain("请为「阿青」的「渔装」造型、「阿青」的「嫁衣」造型生成角色三视图。");
+  }, 60_000);
+
   it("sends a shot's prompt tuning with the studio's context to the model", async () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
     await page.getByRole("region", { name: "分镜列表" }).waitFor();
@@ -90,12 +110,13 @@ describe("the studio with the creative agent", () => {
     await editor.click();
     await page.keyboard.press("End");
     await page.keyboard.type("雨越下越大。");
-    model = roles({ turn: [{ reply: "我来调整这一镜的提示词。", actions: [] }] });
+    answer(roles({ turn: [{ reply: "我来调整这一镜的提示词。", actions: [] }] }));
+    const before = turns().length;
     await page.getByRole("button", { name: "调整提示词" }).click();
     await panel().getByText("我来调整这一镜的提示词。").waitFor();
 
-    expect(turns()).toHaveLength(1);
-    const prompt = sentPrompt(turns()[0]!);
+    expect(turns()).toHaveLength(before + 1);
+    const prompt = sentPrompt(turns().at(-1)!);
     expect(prompt).toContain("请调优分镜 1-2 的提示词。结合项目原稿、当前剧本和已有成片");
     expect(prompt).toContain("镜头2：阿青走过码头。雨越下越大。");
     // the draft went as context, not as a save
