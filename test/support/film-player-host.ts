@@ -29,6 +29,8 @@ export interface FilmPlayerHost {
    * a sound track. Chromium starts an element with sound one or two frames later than a silent one.
    */
   videos: string[];
+  /** Silent whole takes of 1.0 s and 1.24 s, for junctions at a file's end. */
+  takes: string[];
   still: string;
   /** A clip no page has asked for yet, for a seek that must come before its metadata. */
   freshVideo(): string;
@@ -47,6 +49,12 @@ export async function startFilmPlayerHost(clip: { width?: number; height?: numbe
       looks.map((look, index) => makeClip(folder.dir, { seconds, width, height, source: `${look}=size=${width}x${height}:rate=25`, audio: index === 3, name: `look-${index}.mp4` })),
     );
     const videos = files.map((file) => importMedia(server.store, file).url);
+    const takeFiles = await Promise.all(
+      [1, 1.24].map((length, index) =>
+        makeClip(folder.dir, { seconds: length, width, height, source: `${looks[index + 1]}=size=${width}x${height}:rate=25`, audio: false, name: `take-${index}.mp4` }),
+      ),
+    );
+    const takes = takeFiles.map((file) => importMedia(server.store, file).url);
     const still = importMedia(server.store, await makeStill(folder.dir, "still.png", { width: 180, height: 320 })).url;
     const bundle = await bundlePage(entry);
     fs.writeFileSync(path.join(page, "index.html"), bundleDocument("clip player"));
@@ -57,6 +65,7 @@ export async function startFilmPlayerHost(clip: { width?: number; height?: numbe
     return {
       launch: () => server.launchAddress("/"),
       videos,
+      takes,
       still,
       freshVideo: () => importMedia(server.store, files[0]!).url,
       async close() {
