@@ -2,12 +2,14 @@
 // primed in the standby) against the same cut played by one element that loads each next clip
 // at its junction. Both sides play the same trimmed clips at the same size and are measured the
 // same way, on presented frames (`requestVideoFrameCallback`); rounds alternate. Each round checks
-// that every clip played and every junction was seen. Printed: junction gaps (median and largest,
-// in ms and in the run's frame intervals), the page's main-thread CPU seconds and peak JS heap.
+// that every clip played and every junction was seen. Every fourth clip is a whole take, so its
+// junction lies at its file's end, where no frame stands at the out-point. Printed: junction gaps
+// (median and largest, in ms and in the run's frame intervals; those at a file's end apart), the
+// page's main-thread CPU seconds and peak JS heap.
 // Run: npx tsx bench/clip-junctions.ts
 import { launchBrowser } from "../test/support/browser.js";
 import { junctionFigures, type PresentedFrame } from "../test/support/clip-junctions.js";
-import { startFilmPlayerHost } from "../test/support/film-player-host.js";
+import { startFilmPlayerHost, takeLengths } from "../test/support/film-player-host.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-side code handles the page's own objects */
 declare const window: any;
@@ -31,8 +33,13 @@ try {
   await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host));
   const origin = new URL(page.url()).origin;
-  // Three silent files in turn, so adjacent clips always differ; each clip 0.6 s from one of four in-points.
+  // Three silent files in turn, so adjacent clips always differ; each clip 0.6 s from one of three
+  // in-points, and every fourth clip one of the two whole takes in turn.
   const clips = Array.from({ length: clipCount }, (_, index) => {
+    if (index % 4 === 3) {
+      const take = (index >> 2) % 2;
+      return { id: `clip-${index}`, url: host.takes[take]!, start: 0, end: takeLengths[take]!, speed: 1 };
+    }
     const start = 0.4 + (index % 4) * 1.1;
     return { id: `clip-${index}`, url: host.videos[index % 3]!, start, end: start + 0.6, speed: 1 };
   });
@@ -86,21 +93,29 @@ try {
         });
       await load(cut[0]);
       return new Promise((resolve) => {
-        const onFrame = async (_now: number, metadata: any) => {
-          if (!video.paused) frames.push({ src: video.currentSrc, index, mediaTime: metadata.mediaTime, shownAt: metadata.expectedDisplayTime });
-          if (!video.paused && Math.max(video.currentTime, metadata.mediaTime) >= cut[index].end) {
-            video.pause();
-            index += 1;
-            if (index >= cut.length) {
-              video.remove();
-              resolve(frames);
-              return;
-            }
-            await load(cut[index]);
-            await video.play();
+        let switching = false;
+        const next = async () => {
+          switching = true;
+          video.pause();
+          index += 1;
+          if (index >= cut.length) {
+            video.remove();
+            resolve(frames);
+            return;
           }
-          video.requestVideoFrameCallback(onFrame);
+          await load(cut[index]);
+          switching = false;
+          await video.play();
         };
+        const onFrame = (_now: number, metadata: any) => {
+          if (!video.paused) frames.push({ src: video.currentSrc, index, mediaTime: metadata.mediaTime, shownAt: metadata.expectedDisplayTime });
+          if (!switching && !video.paused && Math.max(video.currentTime, metadata.mediaTime) >= cut[index].end) void next();
+          if (index < cut.length) video.requestVideoFrameCallback(onFrame);
+        };
+        // A whole take has no frame at its out-point: its element's own end hands over.
+        video.addEventListener("ended", () => {
+          if (!switching) void next();
+        });
         video.requestVideoFrameCallback(onFrame);
         void video.play();
       });
@@ -108,10 +123,12 @@ try {
   }
 
   const sides = { player: playWithPlayer, reload: playByReloading };
-  const results: Record<keyof typeof sides, { gaps: number[]; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] }> = {
-    player: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
-    reload: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
+  type Result = { gaps: number[]; endGaps: number[]; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] };
+  const results: Record<keyof typeof sides, Result> = {
+    player: { gaps: [], endGaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
+    reload: { gaps: [], endGaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
   };
+  const atFileEnd = (junction: number) => junction % 4 === 3;
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? (["player", "reload"] as const) : (["reload", "player"] as const);
     for (const side of order) {
@@ -123,7 +140,8 @@ try {
         throw new Error(`${side}: a junction was not seen`);
       }
       const result = results[side];
-      result.gaps.push(...figures.junctions.map((junction) => junction.gap));
+      result.gaps.push(...figures.junctions.filter((_, k) => !atFileEnd(k)).map((junction) => junction.gap));
+      result.endGaps.push(...figures.junctions.filter((_, k) => atFileEnd(k)).map((junction) => junction.gap));
       result.roundGaps.push(median(figures.junctions.map((junction) => junction.gap)));
       result.past.push(...figures.junctions.map((junction) => junction.outgoingPast));
       result.intervals.push(figures.medianInterval);
@@ -131,13 +149,19 @@ try {
       result.heap = Math.max(result.heap, after.JSHeapUsedSize ?? 0);
     }
   }
-  console.log(`cut: ${clipCount} clips of 0.6 s from 3 files (1280×720, 25 fps, 6 s), ${rounds} alternated rounds per side, ${clipCount - 1} junctions each`);
+  console.log(
+    `cut: ${clipCount} clips from 3 files (1280×720, 25 fps, 6 s), 0.6 s each but every fourth a whole take (${takeLengths.join(" s, ")} s); ` +
+      `${rounds} alternated rounds per side, ${clipCount - 1} junctions each, ${results.player.endGaps.length / rounds} of them at a file's end`,
+  );
+  const gapText = (gaps: number[], interval: number) => {
+    const gap = median(gaps);
+    const largest = Math.max(...gaps);
+    return `median ${gap.toFixed(1)} ms (${(gap / interval).toFixed(2)} frames), largest ${largest.toFixed(1)} ms (${(largest / interval).toFixed(2)} frames)`;
+  };
   for (const [side, result] of Object.entries(results)) {
     const interval = median(result.intervals);
-    const gap = median(result.gaps);
-    const largest = Math.max(...result.gaps);
     console.log(
-      `${side.padEnd(7)} gap median ${gap.toFixed(1)} ms (${(gap / interval).toFixed(2)} frames), largest ${largest.toFixed(1)} ms (${(largest / interval).toFixed(2)} frames); ` +
+      `${side.padEnd(7)} gap ${gapText(result.gaps, interval)}; at a file's end ${gapText(result.endGaps, interval)}; ` +
         `outgoing past the out-point at most ${(Math.max(...result.past) * 1000).toFixed(0)} ms of source; ` +
         `main thread ${result.cpu.toFixed(2)} CPU s; peak JS heap ${(result.heap / 2 ** 20).toFixed(1)} MiB; frame interval ${interval.toFixed(1)} ms`,
     );

@@ -21,6 +21,9 @@ createApp(Host).mount("#app");
 /** Lavfi sources that look unlike each other, so every clip of a cut is told apart at a glance. */
 const looks = ["testsrc2", "smptebars", "rgbtestsrc", "testsrc"];
 
+/** The lengths of the host's whole takes, in seconds. */
+export const takeLengths = [1, 1.24] as const;
+
 export interface FilmPlayerHost {
   /** The one-time address that admits a browser and opens the host page. */
   launch(): string;
@@ -50,7 +53,7 @@ export async function startFilmPlayerHost(clip: { width?: number; height?: numbe
     );
     const videos = files.map((file) => importMedia(server.store, file).url);
     const takeFiles = await Promise.all(
-      [1, 1.24].map((length, index) =>
+      takeLengths.map((length, index) =>
         makeClip(folder.dir, { seconds: length, width, height, source: `${looks[index + 1]}=size=${width}x${height}:rate=25`, audio: false, name: `take-${index}.mp4` }),
       ),
     );
