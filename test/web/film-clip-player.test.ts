@@ -183,7 +183,7 @@ describe("LirvaVideoPlayer with a timeline", () => {
     ["plays to the file's end", 1, true],
     ["ends within a millisecond of the file's end", 1.001, true],
     ["runs on past the file's end as a black tail", 1.002, false],
-  ])("hands a clip that %s over on the file's last presented frame: %s", async (_name, end, endsThere) => {
+  ])("on the file's last presented frame ends a clip that %s (out-point %s s) unless a black tail follows", async (_name, end, endsThere) => {
     const { wrapper, video, present } = await wholeTake(end);
     present(0.84, 0.88, 0.92);
     expect(events(wrapper, "ended")).toHaveLength(0);
