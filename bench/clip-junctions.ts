@@ -3,9 +3,10 @@
 // at its junction. Both sides play the same trimmed clips at the same size and are measured the
 // same way, on presented frames (`requestVideoFrameCallback`); rounds alternate. Each round checks
 // that every clip played and every junction was seen. Every fourth clip is a whole take, so its
-// junction lies at its file's end, where no frame stands at the out-point. Printed: junction gaps
-// (median and largest, in ms and in the run's frame intervals; those at a file's end apart), the
-// page's main-thread CPU seconds and peak JS heap.
+// junction lies at its file's end, where no frame stands at the out-point; every fourth has a
+// sound track, which Chromium starts later than a silent one. Printed: junction gaps (median and
+// largest, in ms and in the run's frame intervals; trimmed silent clips, a file's end and into a
+// clip with sound apart), the page's main-thread CPU seconds and peak JS heap.
 // Run: npx tsx bench/clip-junctions.ts
 import { launchBrowser } from "../test/support/browser.js";
 import { junctionFigures, type PresentedFrame } from "../test/support/clip-junctions.js";
@@ -33,9 +34,10 @@ try {
   await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host));
   const origin = new URL(page.url()).origin;
-  // Three silent files in turn, so adjacent clips always differ; each clip 0.6 s from one of three
-  // in-points, and every fourth clip one of the two whole takes in turn.
+  // Three silent files in turn and one with sound in every fourth clip, so adjacent clips always
+  // differ; each clip 0.6 s from one of three in-points, and every fourth one of the two whole takes in turn.
   const clips = Array.from({ length: clipCount }, (_, index) => {
+    if (index % 4 === 1) return { id: `clip-${index}`, url: host.videos[3]!, start: 1.5, end: 2.1, speed: 1 };
     if (index % 4 === 3) {
       const take = (index >> 2) % 2;
       return { id: `clip-${index}`, url: host.takes[take]!, start: 0, end: takeLengths[take]!, speed: 1 };
@@ -123,12 +125,12 @@ try {
   }
 
   const sides = { player: playWithPlayer, reload: playByReloading };
-  type Result = { gaps: number[]; endGaps: number[]; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] };
-  const results: Record<keyof typeof sides, Result> = {
-    player: { gaps: [], endGaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
-    reload: { gaps: [], endGaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
-  };
-  const atFileEnd = (junction: number) => junction % 4 === 3;
+  const kinds = ["trimmed", "at a file's end", "into sound"] as const;
+  /** Junction k leaves clip k: a whole take when k % 4 is 3; clip k + 1 has sound when k % 4 is 0. */
+  const kindOf = (k: number) => kinds[k % 4 === 3 ? 1 : k % 4 === 0 ? 2 : 0];
+  type Result = { gaps: Record<(typeof kinds)[number], number[]>; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] };
+  const emptyResult = (): Result => ({ gaps: { trimmed: [], "at a file's end": [], "into sound": [] }, roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] });
+  const results: Record<keyof typeof sides, Result> = { player: emptyResult(), reload: emptyResult() };
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? (["player", "reload"] as const) : (["reload", "player"] as const);
     for (const side of order) {
@@ -140,8 +142,7 @@ try {
         throw new Error(`${side}: a junction was not seen`);
       }
       const result = results[side];
-      result.gaps.push(...figures.junctions.filter((_, k) => !atFileEnd(k)).map((junction) => junction.gap));
-      result.endGaps.push(...figures.junctions.filter((_, k) => atFileEnd(k)).map((junction) => junction.gap));
+      for (const [k, junction] of figures.junctions.entries()) result.gaps[kindOf(k)].push(junction.gap);
       result.roundGaps.push(median(figures.junctions.map((junction) => junction.gap)));
       result.past.push(...figures.junctions.map((junction) => junction.outgoingPast));
       result.intervals.push(figures.medianInterval);
@@ -150,8 +151,10 @@ try {
     }
   }
   console.log(
-    `cut: ${clipCount} clips from 3 files (1280×720, 25 fps, 6 s), 0.6 s each but every fourth a whole take (${takeLengths.join(" s, ")} s); ` +
-      `${rounds} alternated rounds per side, ${clipCount - 1} junctions each, ${results.player.endGaps.length / rounds} of them at a file's end`,
+    `cut: ${clipCount} clips from 4 files (1280×720, 25 fps, 6 s; one with sound), 0.6 s each but every fourth a whole take (${takeLengths.join(" s, ")} s); ` +
+      `${rounds} alternated rounds per side, ${clipCount - 1} junctions each (` +
+      kinds.map((kind) => `${results.player.gaps[kind].length / rounds} ${kind}`).join(", ") +
+      ")",
   );
   const gapText = (gaps: number[], interval: number) => {
     const gap = median(gaps);
@@ -161,7 +164,7 @@ try {
   for (const [side, result] of Object.entries(results)) {
     const interval = median(result.intervals);
     console.log(
-      `${side.padEnd(7)} gap ${gapText(result.gaps, interval)}; at a file's end ${gapText(result.endGaps, interval)}; ` +
+      `${side.padEnd(7)} gap ${kinds.map((kind) => `${kind} ${gapText(result.gaps[kind], interval)}`).join("; ")}; ` +
         `outgoing past the out-point at most ${(Math.max(...result.past) * 1000).toFixed(0)} ms of source; ` +
         `main thread ${result.cpu.toFixed(2)} CPU s; peak JS heap ${(result.heap / 2 ** 20).toFixed(1)} MiB; frame interval ${interval.toFixed(1)} ms`,
     );

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import LirvaVideoPlayer from "../../web/film/LirvaVideoPlayer.vue";
 import { displayedTime, fittedArea, pictureStyle, placeholderRatio, playerTimeText } from "../../web/film/video-player-view";
@@ -101,8 +101,15 @@ describe("LirvaVideoPlayer with a timeline", () => {
     expect(a.getAttribute("src")).toBe("/media/a.mp4");
     expect(b.getAttribute("src")).toBe("/media/b.mp4");
     expect([a.preload, b.preload]).toEqual(["auto", "auto"]);
+    const standbyPlay = vi.spyOn(b, "play");
     loadMetadata(b, 4);
+    // The standby runs once, muted, then stands paused at the in-point; priming it again does not rerun it.
+    await flushPromises();
     expect([b.paused, b.muted, b.currentTime, b.playbackRate]).toEqual([true, true, 2, 1.5]);
+    loadMetadata(b, 4);
+    await flushPromises();
+    expect(standbyPlay).toHaveBeenCalledOnce();
+    expect(b.paused).toBe(true);
     loadMetadata(a, 4);
     expect(a.currentTime).toBe(0.5);
 

@@ -71,6 +71,8 @@ export class ClipSlots {
   /** The media time of the active clip's last presented frame, and the smallest step seen between two. */
   private shownFrame: number | null = null;
   private frameStep = 0;
+  /** The source each slot has already been started with once, muted, while it stood by. */
+  private readonly warmed: [string, string] = ["", ""];
 
   constructor(
     private readonly props: ClipSlotProps,
@@ -91,6 +93,7 @@ export class ClipSlots {
 
   private setSource(slot: number, url: string) {
     this.sources[slot] = url;
+    this.warmed[slot] = "";
     const video = this.videos.value[slot];
     if (!video) return;
     if (url) video.src = url;
@@ -232,7 +235,25 @@ export class ClipSlots {
     video.playbackRate = next.speed || 1;
     const target = clampTo(next.start ?? 0, 0, finiteLength(video) || Infinity);
     if (Math.abs(video.currentTime - target) > samePosition) video.currentTime = target;
+    this.warmUp(slot, video, url);
   };
+
+  /**
+   * Plays the standby once per source, muted, and primes it again as soon as it runs: an element
+   * that has run before presents its first frame sooner when it takes over, most of all with a
+   * sound track (measured in bench/clip-junctions.ts).
+   */
+  private warmUp(slot: number, video: HTMLVideoElement, url: string) {
+    if (this.warmed[slot] === url) return;
+    this.warmed[slot] = url;
+    video.play().then(
+      () => {
+        if (slot === this.standby() && holds(video, url)) this.prime();
+      },
+      // Stopped by a new priming or a clip change before it ran: it was only a warm-up.
+      () => undefined,
+    );
+  }
 
   seek = (time: number) => {
     if (typeof time !== "number" || Number.isNaN(time)) return;
