@@ -240,8 +240,8 @@ export class ClipSlots {
 
   /**
    * Plays the standby once per source, muted, and primes it again as soon as it runs: an element
-   * that has run before presents its first frame sooner when it takes over, most of all with a
-   * sound track (measured in bench/clip-junctions.ts).
+   * that has run before presents its first frame sooner when it takes over with a sound track
+   * (the junction bench prints those junctions apart).
    */
   private warmUp(slot: number, video: HTMLVideoElement, url: string) {
     if (this.warmed[slot] === url) return;
