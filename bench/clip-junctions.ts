@@ -2,12 +2,15 @@
 // primed in the standby) against the same cut played by one element that loads each next clip
 // at its junction. Both sides play the same trimmed clips at the same size and are measured the
 // same way, on presented frames (`requestVideoFrameCallback`); rounds alternate. Each round checks
-// that every clip played and every junction was seen. Printed: junction gaps (median and largest,
-// in ms and in the run's frame intervals), the page's main-thread CPU seconds and peak JS heap.
+// that every clip played and every junction was seen. Every fourth clip is a whole take, so its
+// junction lies at its file's end, where no frame stands at the out-point; every fourth has a
+// sound track, which Chromium starts later than a silent one. Printed: junction gaps (median and
+// largest, in ms and in the run's frame intervals; trimmed silent clips, a file's end and into a
+// clip with sound apart), the page's main-thread CPU seconds and peak JS heap.
 // Run: npx tsx bench/clip-junctions.ts
 import { launchBrowser } from "../test/support/browser.js";
 import { junctionFigures, type PresentedFrame } from "../test/support/clip-junctions.js";
-import { startFilmPlayerHost } from "../test/support/film-player-host.js";
+import { startFilmPlayerHost, takeLengths } from "../test/support/film-player-host.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-side code handles the page's own objects */
 declare const window: any;
@@ -31,8 +34,14 @@ try {
   await page.goto(host.launch());
   await page.waitForFunction(() => Boolean(window.host));
   const origin = new URL(page.url()).origin;
-  // Three silent files in turn, so adjacent clips always differ; each clip 0.6 s from one of four in-points.
+  // Three silent files in turn and one with sound in every fourth clip, so adjacent clips always
+  // differ; each clip 0.6 s from one of three in-points, and every fourth one of the two whole takes in turn.
   const clips = Array.from({ length: clipCount }, (_, index) => {
+    if (index % 4 === 1) return { id: `clip-${index}`, url: host.videos[3]!, start: 1.5, end: 2.1, speed: 1 };
+    if (index % 4 === 3) {
+      const take = (index >> 2) % 2;
+      return { id: `clip-${index}`, url: host.takes[take]!, start: 0, end: takeLengths[take]!, speed: 1 };
+    }
     const start = 0.4 + (index % 4) * 1.1;
     return { id: `clip-${index}`, url: host.videos[index % 3]!, start, end: start + 0.6, speed: 1 };
   });
@@ -86,21 +95,29 @@ try {
         });
       await load(cut[0]);
       return new Promise((resolve) => {
-        const onFrame = async (_now: number, metadata: any) => {
-          if (!video.paused) frames.push({ src: video.currentSrc, index, mediaTime: metadata.mediaTime, shownAt: metadata.expectedDisplayTime });
-          if (!video.paused && Math.max(video.currentTime, metadata.mediaTime) >= cut[index].end) {
-            video.pause();
-            index += 1;
-            if (index >= cut.length) {
-              video.remove();
-              resolve(frames);
-              return;
-            }
-            await load(cut[index]);
-            await video.play();
+        let switching = false;
+        const next = async () => {
+          switching = true;
+          video.pause();
+          index += 1;
+          if (index >= cut.length) {
+            video.remove();
+            resolve(frames);
+            return;
           }
-          video.requestVideoFrameCallback(onFrame);
+          await load(cut[index]);
+          switching = false;
+          await video.play();
         };
+        const onFrame = (_now: number, metadata: any) => {
+          if (!video.paused) frames.push({ src: video.currentSrc, index, mediaTime: metadata.mediaTime, shownAt: metadata.expectedDisplayTime });
+          if (!switching && !video.paused && Math.max(video.currentTime, metadata.mediaTime) >= cut[index].end) void next();
+          if (index < cut.length) video.requestVideoFrameCallback(onFrame);
+        };
+        // A whole take has no frame at its out-point: its element's own end hands over.
+        video.addEventListener("ended", () => {
+          if (!switching) void next();
+        });
         video.requestVideoFrameCallback(onFrame);
         void video.play();
       });
@@ -108,10 +125,12 @@ try {
   }
 
   const sides = { player: playWithPlayer, reload: playByReloading };
-  const results: Record<keyof typeof sides, { gaps: number[]; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] }> = {
-    player: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
-    reload: { gaps: [], roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] },
-  };
+  const kinds = ["trimmed", "at a file's end", "into sound"] as const;
+  /** Junction k leaves clip k: a whole take when k % 4 is 3; clip k + 1 has sound when k % 4 is 0. */
+  const kindOf = (k: number) => kinds[k % 4 === 3 ? 1 : k % 4 === 0 ? 2 : 0];
+  type Result = { gaps: Record<(typeof kinds)[number], number[]>; roundGaps: number[]; intervals: number[]; cpu: number; heap: number; past: number[] };
+  const emptyResult = (): Result => ({ gaps: { trimmed: [], "at a file's end": [], "into sound": [] }, roundGaps: [], intervals: [], cpu: 0, heap: 0, past: [] });
+  const results: Record<keyof typeof sides, Result> = { player: emptyResult(), reload: emptyResult() };
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? (["player", "reload"] as const) : (["reload", "player"] as const);
     for (const side of order) {
@@ -123,7 +142,7 @@ try {
         throw new Error(`${side}: a junction was not seen`);
       }
       const result = results[side];
-      result.gaps.push(...figures.junctions.map((junction) => junction.gap));
+      for (const [k, junction] of figures.junctions.entries()) result.gaps[kindOf(k)].push(junction.gap);
       result.roundGaps.push(median(figures.junctions.map((junction) => junction.gap)));
       result.past.push(...figures.junctions.map((junction) => junction.outgoingPast));
       result.intervals.push(figures.medianInterval);
@@ -131,13 +150,21 @@ try {
       result.heap = Math.max(result.heap, after.JSHeapUsedSize ?? 0);
     }
   }
-  console.log(`cut: ${clipCount} clips of 0.6 s from 3 files (1280×720, 25 fps, 6 s), ${rounds} alternated rounds per side, ${clipCount - 1} junctions each`);
+  console.log(
+    `cut: ${clipCount} clips from 4 files (1280×720, 25 fps, 6 s; one with sound), 0.6 s each but every fourth a whole take (${takeLengths.join(" s, ")} s); ` +
+      `${rounds} alternated rounds per side, ${clipCount - 1} junctions each (` +
+      kinds.map((kind) => `${results.player.gaps[kind].length / rounds} ${kind}`).join(", ") +
+      ")",
+  );
+  const gapText = (gaps: number[], interval: number) => {
+    const gap = median(gaps);
+    const largest = Math.max(...gaps);
+    return `median ${gap.toFixed(1)} ms (${(gap / interval).toFixed(2)} frames), largest ${largest.toFixed(1)} ms (${(largest / interval).toFixed(2)} frames)`;
+  };
   for (const [side, result] of Object.entries(results)) {
     const interval = median(result.intervals);
-    const gap = median(result.gaps);
-    const largest = Math.max(...result.gaps);
     console.log(
-      `${side.padEnd(7)} gap median ${gap.toFixed(1)} ms (${(gap / interval).toFixed(2)} frames), largest ${largest.toFixed(1)} ms (${(largest / interval).toFixed(2)} frames); ` +
+      `${side.padEnd(7)} gap ${kinds.map((kind) => `${kind} ${gapText(result.gaps[kind], interval)}`).join("; ")}; ` +
         `outgoing past the out-point at most ${(Math.max(...result.past) * 1000).toFixed(0)} ms of source; ` +
         `main thread ${result.cpu.toFixed(2)} CPU s; peak JS heap ${(result.heap / 2 ** 20).toFixed(1)} MiB; frame interval ${interval.toFixed(1)} ms`,
     );

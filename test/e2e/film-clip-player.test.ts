@@ -39,7 +39,7 @@ async function showCut(clips: unknown[], transitions: unknown[] = [], ratio = "1
   await page.evaluate(
     async ({ clips, transitions, ratio }) => {
       const { state, frames } = window.host;
-      Object.assign(state, { clips, transitions, ratio, current: 0, filmTime: 0, ended: [], playback: [], errors: 0 });
+      Object.assign(state, { clips, transitions, ratio, current: 0, filmTime: 0, ended: [], fileEnded: [], playback: [], errors: 0 });
       frames.length = 0;
       await window.host.nextTick();
     },
@@ -58,26 +58,25 @@ const slotReady = (active: boolean, time: number) =>
   );
 
 describe("LirvaVideoPlayer in Chromium", () => {
-  it("plays three trimmed clips of different files without a gap, ending each once and never dropping playing", async () => {
-    const clips = [
-      { id: "a", url: host.videos[0], start: 0.3, end: 1.3, speed: 1 },
-      { id: "b", url: host.videos[1], start: 0.5, end: 1.5, speed: 1 },
-      { id: "c", url: host.videos[2], start: 0.2, end: 1.2, speed: 1 },
-    ];
+  /** Plays a cut of clips from different files from a real click and checks every junction on presented frames. */
+  async function playGapless(clips: Array<{ id: string; url: string; start: number; end: number; speed: number }>) {
     await showCut(clips);
-    await slotReady(true, 0.3);
-    await slotReady(false, 0.5);
+    await slotReady(true, clips[0]!.start);
+    await slotReady(false, clips[1]!.start);
     await page.evaluate(() => window.host.measureFrames());
     await page.getByRole("button", { name: "播放", exact: true }).click();
-    await page.waitForFunction(() => window.host.state.ended.length === 3, undefined, { timeout: 15_000 });
-    const { frames, ended, playback, errors } = await page.evaluate(() => ({ ...window.host.state, frames: window.host.frames }));
-    expect(ended).toEqual([0, 1, 2]);
+    await page.waitForFunction((count) => window.host.state.ended.length === count, clips.length, { timeout: 15_000 });
+    const { frames, ended, fileEnded, playback, errors } = await page.evaluate(() => ({ ...window.host.state, frames: window.host.frames }));
+    expect(ended).toEqual(clips.map((_, index) => index));
+    // Every clip, one that plays to its file's end too, was handed over on its last frame, before its element ended by itself.
+    expect(fileEnded).toEqual(clips.map(() => false));
     expect(playback).toEqual([true, false]);
     expect(errors).toBe(0);
 
     const origin = new URL(page.url()).origin;
     const figures = junctionFigures(frames as PresentedFrame[], clips.map((clip) => ({ ...clip, url: origin + clip.url })));
-    expect(figures.junctions).toHaveLength(2);
+    if (process.env.JUNCTION_FIGURES) console.log(JSON.stringify(figures));
+    expect(figures.junctions).toHaveLength(clips.length - 1);
     for (const junction of figures.junctions) {
       expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame + 0.002);
       expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame + 0.002);
@@ -86,6 +85,24 @@ describe("LirvaVideoPlayer in Chromium", () => {
     }
     // Each clip stopped within a frame of its out-point.
     for (const [index, clip] of clips.entries()) expect(figures.lastShown[index]).toBeGreaterThan(clip.end - 2 * frame);
+  }
+
+  it("plays three trimmed clips of different files without a gap, ending each once and never dropping playing", async () => {
+    await playGapless([
+      { id: "a", url: host.videos[0], start: 0.3, end: 1.3, speed: 1 },
+      { id: "b", url: host.videos[1], start: 0.5, end: 1.5, speed: 1 },
+      { id: "c", url: host.videos[2], start: 0.2, end: 1.2, speed: 1 },
+    ]);
+  });
+
+  it("hands over without a gap where a clip plays to the end of its file", async () => {
+    // Whole takes of 1.0 s and 1.24 s: their last frames lie at 0.96 s and 1.2 s, one frame short of the out-point.
+    await playGapless([
+      { id: "w", url: host.videos[2], start: 0.3, end: 1.1, speed: 1 },
+      { id: "x", url: host.takes[0], start: 0, end: 1, speed: 1 },
+      { id: "y", url: host.takes[1], start: 0, end: 1.24, speed: 1 },
+      { id: "z", url: host.videos[0], start: 0.2, end: 1, speed: 1 },
+    ]);
   });
 
   it("plays a planned clip's tail as black until its end, and shows the tail at once when sought there", async () => {

@@ -21,6 +21,9 @@ createApp(Host).mount("#app");
 /** Lavfi sources that look unlike each other, so every clip of a cut is told apart at a glance. */
 const looks = ["testsrc2", "smptebars", "rgbtestsrc", "testsrc"];
 
+/** The lengths of the host's whole takes, in seconds. */
+export const takeLengths = [1, 1.24] as const;
+
 export interface FilmPlayerHost {
   /** The one-time address that admits a browser and opens the host page. */
   launch(): string;
@@ -29,6 +32,8 @@ export interface FilmPlayerHost {
    * a sound track. Chromium starts an element with sound one or two frames later than a silent one.
    */
   videos: string[];
+  /** Silent whole takes of 1.0 s and 1.24 s, for junctions at a file's end. */
+  takes: string[];
   still: string;
   /** A clip no page has asked for yet, for a seek that must come before its metadata. */
   freshVideo(): string;
@@ -47,6 +52,12 @@ export async function startFilmPlayerHost(clip: { width?: number; height?: numbe
       looks.map((look, index) => makeClip(folder.dir, { seconds, width, height, source: `${look}=size=${width}x${height}:rate=25`, audio: index === 3, name: `look-${index}.mp4` })),
     );
     const videos = files.map((file) => importMedia(server.store, file).url);
+    const takeFiles = await Promise.all(
+      takeLengths.map((length, index) =>
+        makeClip(folder.dir, { seconds: length, width, height, source: `${looks[index + 1]}=size=${width}x${height}:rate=25`, audio: false, name: `take-${index}.mp4` }),
+      ),
+    );
+    const takes = takeFiles.map((file) => importMedia(server.store, file).url);
     const still = importMedia(server.store, await makeStill(folder.dir, "still.png", { width: 180, height: 320 })).url;
     const bundle = await bundlePage(entry);
     fs.writeFileSync(path.join(page, "index.html"), bundleDocument("clip player"));
@@ -57,6 +68,7 @@ export async function startFilmPlayerHost(clip: { width?: number; height?: numbe
     return {
       launch: () => server.launchAddress("/"),
       videos,
+      takes,
       still,
       freshVideo: () => importMedia(server.store, files[0]!).url,
       async close() {

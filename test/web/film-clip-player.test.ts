@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import LirvaVideoPlayer from "../../web/film/LirvaVideoPlayer.vue";
 import { displayedTime, fittedArea, pictureStyle, placeholderRatio, playerTimeText } from "../../web/film/video-player-view";
@@ -101,8 +101,15 @@ describe("LirvaVideoPlayer with a timeline", () => {
     expect(a.getAttribute("src")).toBe("/media/a.mp4");
     expect(b.getAttribute("src")).toBe("/media/b.mp4");
     expect([a.preload, b.preload]).toEqual(["auto", "auto"]);
+    const standbyPlay = vi.spyOn(b, "play");
     loadMetadata(b, 4);
+    // The standby runs once, muted, then stands paused at the in-point; priming it again does not rerun it.
+    await flushPromises();
     expect([b.paused, b.muted, b.currentTime, b.playbackRate]).toEqual([true, true, 2, 1.5]);
+    loadMetadata(b, 4);
+    await flushPromises();
+    expect(standbyPlay).toHaveBeenCalledOnce();
+    expect(b.paused).toBe(true);
     loadMetadata(a, 4);
     expect(a.currentTime).toBe(0.5);
 
@@ -158,6 +165,56 @@ describe("LirvaVideoPlayer with a timeline", () => {
     expect(events(wrapper, "ended")).toHaveLength(1);
     expect(video.paused).toBe(true);
     expect(pending).toHaveLength(0);
+  });
+
+  /** A player of one clip over a file of 1 s at 25 fps (last frame at 0.96 s) whose presented frames the test hands out. */
+  async function wholeTake(end: number) {
+    const wrapper = player({ src: "/media/take.mp4", timeline: { offset: 0, duration: end, clip: clip("t", 0, end) } });
+    await nextTick();
+    const video = slot(wrapper, 0);
+    const pending: VideoFrameRequestCallback[] = [];
+    video.requestVideoFrameCallback = (callback) => pending.push(callback);
+    loadMetadata(video, 1);
+    wrapper.vm.play();
+    await flushPromises();
+    const present = (...times: number[]) => {
+      for (const mediaTime of times) {
+        video.currentTime = mediaTime;
+        pending.splice(0).forEach((callback) => callback(0, { mediaTime } as VideoFrameCallbackMetadata));
+      }
+    };
+    return { wrapper, video, present };
+  }
+
+  it.each([
+    ["plays to the file's end", 1, true],
+    ["ends within a millisecond of the file's end", 1.001, true],
+    ["runs on past the file's end as a black tail", 1.002, false],
+  ])("on the file's last presented frame ends a clip that %s (out-point %s s) unless a black tail follows", async (_name, end, endsThere) => {
+    const { wrapper, video, present } = await wholeTake(end);
+    present(0.84, 0.88, 0.92);
+    expect(events(wrapper, "ended")).toHaveLength(0);
+    present(0.96);
+    expect(events(wrapper, "ended")).toHaveLength(endsThere ? 1 : 0);
+    expect(video.paused).toBe(endsThere);
+    if (!endsThere) return;
+    expect(events(wrapper, "timeupdate").at(-1)).toEqual([end]);
+    // The element's own end comes later and finds the clip ended.
+    video.dispatchEvent(new Event("ended"));
+    expect(events(wrapper, "ended")).toHaveLength(1);
+  });
+
+  it("learns the frame step only from frames that follow each other, not across a seek", async () => {
+    const { wrapper, present } = await wholeTake(1);
+    present(0.2);
+    wrapper.vm.seek(0.9);
+    // Taken as a step, the jump from 0.2 s would put the file's last frame long before 0.9 s.
+    present(0.9);
+    expect(events(wrapper, "ended")).toHaveLength(0);
+    present(0.94);
+    expect(events(wrapper, "ended")).toHaveLength(0);
+    present(0.98);
+    expect(events(wrapper, "ended")).toHaveLength(1);
   });
 
   it("keeps a seek made before the metadata and lands it when the metadata arrives", async () => {

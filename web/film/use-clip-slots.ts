@@ -68,6 +68,11 @@ export class ClipSlots {
   private frameRequest: { video: FrameVideo; handle: number } | null = null;
   private clockHandle = 0;
   private appliedKey: string | null = null;
+  /** The media time of the active clip's last presented frame, and the smallest step seen between two. */
+  private shownFrame: number | null = null;
+  private frameStep = 0;
+  /** The source each slot has already been started with once, muted, while it stood by. */
+  private readonly warmed: [string, string] = ["", ""];
 
   constructor(
     private readonly props: ClipSlotProps,
@@ -88,6 +93,7 @@ export class ClipSlots {
 
   private setSource(slot: number, url: string) {
     this.sources[slot] = url;
+    this.warmed[slot] = "";
     const video = this.videos.value[slot];
     if (!video) return;
     if (url) video.src = url;
@@ -134,6 +140,7 @@ export class ClipSlots {
     const handle = video.requestVideoFrameCallback((_now, metadata) => {
       if (this.frameRequest?.handle === handle && this.frameRequest.video === video) this.frameRequest = null;
       if (video !== this.activeVideo()) return;
+      this.noteFrame(metadata.mediaTime);
       this.emitFrame(metadata.mediaTime);
       if (this.clip()) this.handleTime(metadata.mediaTime);
       if (!video.paused && !video.ended) this.startFrames();
@@ -176,6 +183,28 @@ export class ClipSlots {
     this.emit.ended();
   }
 
+  /** Learns the file's frame step from presented frames; a frame repeated or sought to tells nothing. */
+  private noteFrame(mediaTime: number) {
+    const step = this.shownFrame === null ? 0 : mediaTime - this.shownFrame;
+    if (step > samePosition && (!this.frameStep || step < this.frameStep)) this.frameStep = step;
+    this.shownFrame = mediaTime;
+  }
+
+  private forgetFrames(keepStep: boolean) {
+    this.shownFrame = null;
+    if (!keepStep) this.frameStep = 0;
+  }
+
+  /**
+   * A clip that plays to its file's end has no frame at its out-point: the file's last frame
+   * (one step before its length) is the clip's last, and the next clip takes over as it is
+   * presented. Waiting for the element's own `ended` would hold that frame two frames longer.
+   */
+  private showsLastFrame(end: number, shown: number) {
+    const length = this.sourceLength.value;
+    return this.frameStep > 0 && length > 0 && end <= length + samePosition && shown >= length - 1.5 * this.frameStep;
+  }
+
   /** `shown` is the media time of a frame just presented, which the element's clock may not have reached yet. */
   private handleTime(shown = 0) {
     const video = this.activeVideo();
@@ -183,7 +212,7 @@ export class ClipSlots {
     if (this.blank.value || !video || this.endedLatch) return;
     this.sourceTime.value = Math.max(video.currentTime, shown);
     const clip = this.clip();
-    if (clip && clip.end < this.sourceLength.value && this.sourceTime.value >= clip.end) {
+    if (clip && ((clip.end < this.sourceLength.value && this.sourceTime.value >= clip.end) || this.showsLastFrame(clip.end, shown))) {
       this.sourceTime.value = clip.end;
       this.emit.timeupdate(clip.end);
       if (!video.paused) this.endClip();
@@ -206,7 +235,25 @@ export class ClipSlots {
     video.playbackRate = next.speed || 1;
     const target = clampTo(next.start ?? 0, 0, finiteLength(video) || Infinity);
     if (Math.abs(video.currentTime - target) > samePosition) video.currentTime = target;
+    this.warmUp(slot, video, url);
   };
+
+  /**
+   * Plays the standby once per source, muted, and primes it again as soon as it runs: an element
+   * that has run before presents its first frame sooner when it takes over with a sound track
+   * (the junction bench prints those junctions apart).
+   */
+  private warmUp(slot: number, video: HTMLVideoElement, url: string) {
+    if (this.warmed[slot] === url) return;
+    this.warmed[slot] = url;
+    video.play().then(
+      () => {
+        if (slot === this.standby() && holds(video, url)) this.prime();
+      },
+      // Stopped by a new priming or a clip change before it ran: it was only a warm-up.
+      () => undefined,
+    );
+  }
 
   seek = (time: number) => {
     if (typeof time !== "number" || Number.isNaN(time)) return;
@@ -231,6 +278,7 @@ export class ClipSlots {
       return;
     }
     this.pendingSeek = null;
+    this.forgetFrames(true);
     this.prime();
     const target = clampTo(time, 0, video.duration);
     if (Math.abs(video.currentTime - target) > samePosition) video.currentTime = target;
@@ -261,6 +309,7 @@ export class ClipSlots {
     else if (this.sources[this.active.value] !== url) this.setSource(this.active.value, url);
     if (this.active.value !== previous) this.videos.value[previous]?.pause();
     this.pendingSeek = null;
+    this.forgetFrames(false);
     this.endedLatch = false;
     if (!this.handOver) {
       this.activeVideo()?.pause();
