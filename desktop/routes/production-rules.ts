@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import { failure } from "../failure.js";
+import { recordValue } from "../domain/conversions.js";
 import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRule, type ProductionRuleLibrary } from "../writing/production-rules.js";
 import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
@@ -18,19 +19,23 @@ export function getProductionRules(ctx: RulesContext): ProductionRulesRoutes["ge
 }
 
 /**
+ * The body of a save, read once against the library it would replace: a stale or missing revision
+ * is refused before the rules are checked.
+ */
+function rulesSave(data: unknown, current: ProductionRuleLibrary): ProductionRulesRoutes["save"]["body"] {
+  const body = recordValue(data);
+  if (body.revision !== current.revision) throw failure("规则库已更新，请重新打开后编辑", 409);
+  return { revision: current.revision, rules: normalizeProductionRules(body.rules) };
+}
+
+/**
  * Replaces the whole library. The read and the write run without an await between them, so of
  * two saves made from the same revision only the first succeeds.
  */
 export function putProductionRules(ctx: RulesContext, data: unknown): ProductionRulesRoutes["save"]["reply"] {
-  const body = (data && typeof data === "object" ? data : {}) as Record<string, unknown>;
   const current = readProductionRules(ctx.store);
-  if (body.revision !== current.revision) throw failure("规则库已更新，请重新打开后编辑", 409);
-  const rules = normalizeProductionRules(body.rules);
-  return ctx.store.put<ProductionRuleLibrary & Doc>("production-rules", {
-    id: libraryId,
-    revision: current.revision + 1,
-    rules,
-  });
+  const { revision, rules } = rulesSave(data, current);
+  return ctx.store.put<ProductionRuleLibrary & Doc>("production-rules", { id: libraryId, revision: revision + 1, rules });
 }
 
 /** GET and PUT `/api/local/production-rules`; other methods go on down the table. */

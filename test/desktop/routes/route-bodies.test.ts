@@ -1,0 +1,99 @@
+// Each route reads its body once at its entry: a wrong-typed or misspelt field meets the same
+// refusal, with the same status and text and in the same order against a missing document, as
+// when the checks sat deeper in the domain and services.
+import { afterAll, describe, expect, it } from "vitest";
+import { directContext } from "./direct-context.js";
+
+const context = directContext({ generateVideo: () => Promise.resolve({}) });
+const { store, call } = context;
+afterAll(() => context.cleanup());
+
+const missing = [404, "内容不存在或已删除"] as const;
+type Outcome = readonly [number, string] | "ok";
+
+/** What a request ends in: its failure's status and text, or "ok". */
+async function outcome(method: string, target: string, data: unknown): Promise<Outcome> {
+  try {
+    await call(method, target, data);
+    return "ok";
+  } catch (error) {
+    const { status, message } = error as { status: number; message: string };
+    return [status, message];
+  }
+}
+
+/** Every stored row as it stands: a refusal must leave it unchanged. */
+const workspace = () => store.db.prepare("SELECT * FROM documents ORDER BY id").all();
+
+// [case, method, path, body, outcome]
+type Row = [string, string, string, unknown, Outcome];
+
+async function expectRow([, method, target, data, expected]: Row): Promise<void> {
+  const before = workspace();
+  const got = await outcome(method, target, data);
+  expect(got).toEqual(expected);
+  if (expected !== "ok") expect(workspace()).toEqual(before);
+}
+
+const media = (type: string) => store.put("media", { url: `/media/${Math.random().toString(16).slice(2)}.bin`, name: "m", mime_type: type, size: 1 });
+
+describe("production rules save", () => {
+  const rule = { id: "r1", title: "规则", instruction: "内容", stages: ["video"], match: "all" };
+  const path = "/api/local/production-rules";
+  it.each<Row>([
+    ["a stale revision before bad rules", "PUT", path, { revision: 3, rules: "x" }, [409, "规则库已更新，请重新打开后编辑"]],
+    ["a revision as text", "PUT", path, { revision: "0", rules: [rule] }, [409, "规则库已更新，请重新打开后编辑"]],
+    ["a misspelt revision", "PUT", path, { revison: 0, rules: [rule] }, [409, "规则库已更新，请重新打开后编辑"]],
+    ["no body at all", "PUT", path, null, [409, "规则库已更新，请重新打开后编辑"]],
+    ["rules that are no list", "PUT", path, { revision: 0, rules: { rule } }, [422, "规则库最多保存 100 条规则"]],
+    ["misspelt rules", "PUT", path, { revision: 0, rule: [rule] }, [422, "规则库最多保存 100 条规则"]],
+    ["a rule's stage as text", "PUT", path, { revision: 0, rules: [{ ...rule, stages: "video" }] }, [422, "请选择分镜或视频生成"]],
+    ["a rule's title as a number", "PUT", path, { revision: 0, rules: [{ ...rule, title: 3 }] }, [422, "规则名称不能为空，且不能超过 80 字"]],
+    ["a rule's keywords as text", "PUT", path, { revision: 0, rules: [{ ...rule, keywords: "雨" }] }, [422, "每条规则最多使用 24 个关键词"]],
+    ["a good save", "PUT", path, { revision: 0, rules: [rule] }, "ok"],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+});
+
+describe("video templates", () => {
+  const cover = media("image/png");
+  const clip = media("video/mp4");
+  const admin = "/api/lirva/admin/video-templates";
+  const body = { name: "海边", coverAssetId: cover.id, config: { prompt: "海" }, slots: [{ assetId: clip.id, replaceable: true }] };
+  const made = (status: "DRAFT" | "PUBLISHED", version = 1) =>
+    store.put("template", { name: "模板", description: "", status, version, cover_url: cover.url, config: {}, spec: {}, slots: [], editor_slots: [] });
+  const draft = made("DRAFT");
+  const published = made("PUBLISHED", 2);
+  const use = `/api/lirva/video-templates/${published.id}`;
+  it.each<Row>([
+    ["a create with its cover id as a number, before a missing name", "POST", admin, { ...body, coverAssetId: 3, name: "" }, missing],
+    ["a create with a misspelt cover id", "POST", admin, { name: "海边", coverAssetID: cover.id }, missing],
+    ["a create with a missing slot's picture, before a bad name", "POST", admin, { ...body, name: 5, slots: [{ assetId: "nope" }] }, missing],
+    ["a create with its slot as text", "POST", admin, { ...body, slots: ["x"] }, missing],
+    ["a create with its name as a number", "POST", admin, { ...body, name: 5 }, [422, "模板名称不能为空，且不能超过 120 字"]],
+    ["a create with a misspelt name", "POST", admin, { ...body, name: undefined, title: "海边" }, [422, "模板名称不能为空，且不能超过 120 字"]],
+    ["a create with slots as text, taken as none", "POST", admin, { ...body, slots: "x" }, "ok"],
+    ["an update of a missing template with a bad body", "PUT", `${admin}/nope`, { version: "x" }, missing],
+    ["an update at a version as text", "PUT", `${admin}/${draft.id}`, { ...body, version: "1" }, [409, "模板版本已更新，请重新打开"]],
+    ["an update with a misspelt version", "PUT", `${admin}/${draft.id}`, { ...body, versio: 1 }, [409, "模板版本已更新，请重新打开"]],
+    ["an update with a missing cover before a bad name", "PUT", `${admin}/${draft.id}`, { ...body, version: 1, coverAssetId: 4, name: 5 }, missing],
+    ["an update with its name as a number", "PUT", `${admin}/${draft.id}`, { ...body, version: 1, coverAssetId: "existing", name: 5 }, [422, "模板名称不能为空，且不能超过 120 字"]],
+    ["a status change at a version as text", "POST", `${admin}/${draft.id}/status`, { version: "1", status: "PUBLISHED" }, [409, "模板版本已更新，请重新打开"]],
+    ["an estimate of a missing template with a bad body", "POST", "/api/lirva/video-templates/nope/estimate", { version: "x" }, missing],
+    ["an estimate at a version as text", "POST", `${use}/estimate`, { version: "2" }, [409, "模板已更新，请重新打开"]],
+    ["a generation at a stale version before a missing confirmation", "POST", `${use}/generate`, { version: 1 }, [409, "模板已更新，请重新打开"]],
+    ["a generation with its confirmation as text", "POST", `${use}/generate`, { version: 2, confirmCost: "true" }, [422, "请确认使用接口生成"]],
+    ["a generation with a misspelt confirmation", "POST", `${use}/generate`, { version: 2, confirmcost: true }, [422, "请确认使用接口生成"]],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+
+  it("keeps what a wrong-typed optional field became: no description, a draft status, no replacements", async () => {
+    const created = (await call("POST", admin, { ...body, description: 7, exampleAssetId: "gone" })) as Record<string, unknown>;
+    expect(created).toMatchObject({ description: "" });
+    expect(created).not.toHaveProperty("example_url");
+    const changed = (await call("POST", `${admin}/${created.id as string}/status`, { version: 1, status: "published" })) as Record<string, unknown>;
+    expect(changed).toMatchObject({ status: "DRAFT", version: 2 });
+  });
+});
