@@ -4,7 +4,7 @@ import type { AgentChatView, CreativeAgent } from "../agent/creative-agent.js";
 import type { ChatSummary } from "../agent/chat-summary.js";
 import type { AgentDecision } from "../agent/agent-decisions.js";
 import { failure } from "../failure.js";
-import { findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** The open workspace a turn is sent from, and what the user chose in it. */
@@ -84,6 +84,9 @@ const answering = <Name extends keyof AgentRoutes>(_route: Name, run: AgentCall<
 
 const chats = "/api/lirva/creative-agent";
 
+/** What the agent's routes read of the server: the agent, and the desktop notice after a turn. */
+const agentMembers = ["agent", "notifyAgentCompleted"] as const satisfies readonly ContextMember[];
+
 /** The family's routes: each gives the call its request makes of the agent. */
 export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
   { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
@@ -121,7 +124,8 @@ export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgent
 ];
 
 /** Every request whose segment 3 is `creative-agent`. */
-export const agentRow: RouteRow = {
+export const agentRow: RouteRow<(typeof agentMembers)[number]> = {
+  members: agentMembers,
   test: isSegment3("creative-agent"),
   answer: (ctx, request) => {
     const found = findRoute(agentRoutes, request);

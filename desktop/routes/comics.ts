@@ -1,7 +1,8 @@
 // The comic rows of the router: the comic model catalogue and comic project creation.
+import type { ServerContext } from "../context.js";
 import type { EpisodeAggregate } from "../domain/types.js";
 import type { ComicServices } from "../services/comics.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
 /** One imported comic page: its picture and the panels cut from it, each a shot. */
 export interface ComicPageBody {
@@ -26,7 +27,8 @@ export interface ComicRoutes {
 }
 
 /** What the comic routes read of the server. */
-type ComicRoutesContext = Pick<ComicServices, "comicOptions" | "createComicProject">;
+const comicMembers = ["comicOptions", "createComicProject"] as const satisfies readonly ContextMember[];
+type ComicRoutesContext = Pick<ServerContext, (typeof comicMembers)[number]>;
 
 /** Row 17: whether the vision and edit models of comic projects are configured. */
 export const comicOptionsRoutes: readonly PatternRoute<ComicRoutesContext>[] = [
@@ -43,5 +45,5 @@ export const comicProjectsRoutes: readonly PatternRoute<ComicRoutesContext>[] = 
   },
 ];
 
-export const comicOptionsRow: RouteRow = rowOf(comicOptionsRoutes);
-export const comicProjectsRow: RouteRow = rowOf(comicProjectsRoutes);
+export const comicOptionsRow: RouteRow = rowOf(comicMembers, comicOptionsRoutes);
+export const comicProjectsRow: RouteRow = rowOf(comicMembers, comicProjectsRoutes);

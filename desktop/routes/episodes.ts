@@ -22,14 +22,20 @@ import type { DirectionTarget } from "../services/direction-shot.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
-import { workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
-import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { workbenchMembers, workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
+import { within, answerFrom, isSegment3, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 import type { FilmRoutes } from "./films.js";
 
 /** What the episode routes read of the server, with their workbench's. */
+const episodeMembers = [
+  ...workbenchMembers,
+  ...["bindSceneReference", "directShotPrompt", "queueCastPortrait", "sceneVersionForImage", "settings", "startComicAnalysis"],
+  // a script job's and an upscale's
+  ...["ai", "rulesFor", "writeDirection", "withProjectWritingInstruction", "videoModels", "vault", "upscaleAbort", "saveMedia", "nextVideoVersion", "agent"],
+] as const satisfies readonly ContextMember[];
 type EpisodeRoutesContext = WorkbenchRoutesContext &
   Parameters<typeof scriptJob>[0] &
   Pick<ServerContext, "bindSceneReference" | "directShotPrompt" | "queueCastPortrait" | "sceneVersionForImage" | "settings" | "startComicAnalysis"> &
@@ -315,13 +321,14 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
 ];
 
 /** Every path under an episode: the episode must exist, served or not, before its routes are tried. */
-const episodeFamily: readonly PatternRoute[] = [
+const episodeFamily: readonly PatternRoute<EpisodeRoutesContext>[] = [
   { method: "*", path: "/api/lirva/episodes", answer: (ctx) => ctx.domain.require(undefined, "episode") },
   within(episodePath, (ctx: EpisodeRoutesContext, { episodeId }) => ({ ctx, episode: ctx.domain.require<EpisodeDoc>(episodeId, "episode") }), episodeRoutes),
 ];
 
 /** Row 24: the episode family. */
-export const episodesRow: RouteRow = {
+export const episodesRow: RouteRow<(typeof episodeMembers)[number]> = {
+  members: episodeMembers,
   test: isSegment3("episodes"),
   answer: answerFrom(episodeFamily),
 };

@@ -26,12 +26,13 @@ import {
   serverFilmRun,
   subtitleSourceId,
 } from "../services/film-exports.js";
-import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import type { UpscaleSubmission } from "../film/video-upscale.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 
 /** What the film output routes read of the server. */
-type FilmRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "mediaDirectory" | "recognizeExportSubtitles" | "saveMedia" | "store">;
+const filmMembers = ["closing", "directory", "domain", "ffmpeg", "film", "h3Asset", "job", "mediaDirectory", "recognizeExportSubtitles", "saveMedia", "store"] as const satisfies readonly ContextMember[];
+type FilmRoutesContext = Pick<ServerContext, (typeof filmMembers)[number]>;
 
 /** A cover from a frame the page picked. */
 export interface CoverBody {
@@ -258,7 +259,7 @@ function filmExport(ctx: FilmRoutesContext, request: ApiRequest, episodeId: stri
 const episodePath = "/api/lirva/episodes/:episodeId";
 
 /** A film output route: it answers for the episode its path names, looked up once a route matches. */
-type OutputRoute = PatternRoute<ServerContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
+type OutputRoute = PatternRoute<FilmRoutesContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
 
 const episodeOf = (ctx: FilmRoutesContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
 
@@ -281,7 +282,8 @@ export const filmOutputRoutes: readonly OutputRoute[] = [
 ];
 
 /** Tried after the episode family's own routes: only the output suffixes answer here. */
-export const filmOutputsRow: RouteRow = {
+export const filmOutputsRow: RouteRow<(typeof filmMembers)[number]> = {
+  members: filmMembers,
   test: isSegment3("episodes"),
   answer: answerFrom(filmOutputRoutes),
 };

@@ -10,11 +10,12 @@ import {
   type MediaDoc,
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
-import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What the library routes read of the server. */
-type LibraryRoutesContext = Pick<ServerContext, "domain" | "queueLibraryImage" | "store" | "updateEntity">;
+const libraryMembers = ["domain", "queueLibraryImage", "store", "updateEntity"] as const satisfies readonly ContextMember[];
+type LibraryRoutesContext = Pick<ServerContext, (typeof libraryMembers)[number]>;
 
 /**
  * The fields of a library item or version the page sends. Besides those named, any field is kept
@@ -223,7 +224,8 @@ export const libraryRoutes: readonly PatternRoute<LibraryRoutesContext>[] = [
 ];
 
 /** Row 22: the character, scene and style libraries and their versions. */
-export const librariesRow: RouteRow = {
+export const librariesRow: RouteRow<(typeof libraryMembers)[number]> = {
+  members: libraryMembers,
   test: (request) =>
     Object.keys(itemPaths).some((name) => request.path === `/api/lirva/${name}` || isUnder(request, name, 1)) ||
     Object.keys(versionPaths).some((name) => isUnder(request, name)),

@@ -3,7 +3,7 @@ import type { Doc } from "../store.js";
 import { failure } from "../failure.js";
 import { recordValue } from "../domain/conversions.js";
 import { libraryId, normalizeProductionRules, readProductionRules, type ProductionRule, type ProductionRuleLibrary } from "../writing/production-rules.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the production rule library routes take and answer. */
 export interface ProductionRulesRoutes {
@@ -12,7 +12,8 @@ export interface ProductionRulesRoutes {
   save: Route<{ revision: number; rules: ProductionRule[] }, ProductionRuleLibrary>;
 }
 
-type RulesContext = Pick<ServerContext, "store">;
+const rulesMembers = ["store"] as const satisfies readonly ContextMember[];
+type RulesContext = Pick<ServerContext, (typeof rulesMembers)[number]>;
 
 export function getProductionRules(ctx: RulesContext): ProductionRulesRoutes["get"]["reply"] {
   return readProductionRules(ctx.store);
@@ -44,4 +45,4 @@ export const productionRulesRoutes: readonly PatternRoute<RulesContext>[] = [
   { method: "PUT", path: "/api/local/production-rules", exact: true, answer: (ctx, request) => putProductionRules(ctx, request.data) },
 ];
 
-export const productionRulesRow: RouteRow = rowOf(productionRulesRoutes);
+export const productionRulesRow: RouteRow = rowOf(rulesMembers, productionRulesRoutes);

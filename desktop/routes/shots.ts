@@ -7,13 +7,19 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
-import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What the shot routes read of the server. */
+const shotMembers = [
+  ...takeMembers,
+  ...["bindSceneReference", "generateVideo", "prepareVideoPrompt", "regenerateStill", "sceneVersionForImage", "shotImageReferences", "washFrame"],
+  // an upscale's
+  ...["settings", "upscaleAbort", "agent"],
+] as const satisfies readonly ContextMember[];
 type ShotRoutesContext = TakeRoutesContext &
   Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame"> &
   UpscaleContext;
@@ -220,12 +226,13 @@ export const shotRoutes: readonly ShotRoute[] = [
 ];
 
 /** Every request under a shot: the shot is looked up (404 when it is gone), then its routes are tried. */
-const shotFamily: readonly PatternRoute[] = [
+const shotFamily: readonly PatternRoute<ShotRoutesContext>[] = [
   { method: "*", path: "/api/lirva/segments", answer: (ctx) => ctx.domain.require(undefined, "segment") },
   within(shotPath, (ctx: ShotRoutesContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
 ];
 
-export const shotsRow: RouteRow = {
+export const shotsRow: RouteRow<(typeof shotMembers)[number]> = {
+  members: shotMembers,
   test: isSegment3("segments"),
   answer: answerFrom(shotFamily),
 };

@@ -5,10 +5,11 @@ import type { VideoTake } from "../services/video-generation.js";
 import { notFound, recordValue, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
-import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the template routes read of the server; a use makes a quick video. */
-type TemplateRoutesContext = Pick<ServerContext, "settings" | "store" | "generateVideo">;
+const templateMembers = ["settings", "store", "generateVideo"] as const satisfies readonly ContextMember[];
+type TemplateRoutesContext = Pick<ServerContext, (typeof templateMembers)[number]>;
 
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
@@ -251,7 +252,8 @@ export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[]
 ];
 
 /** Row 26, continued: video templates, kept and used. */
-export const videoTemplatesRow: RouteRow = {
+export const videoTemplatesRow: RouteRow<(typeof templateMembers)[number]> = {
+  members: templateMembers,
   test: (request) => isSegment3("video-templates")(request) || request.path === adminPath || request.path.startsWith(`${adminPath}/`),
   answer: answerFrom(videoTemplateRoutes),
 };

@@ -2,6 +2,9 @@
 // refusal, with the same status and text and in the same order against a missing document, as
 // when the checks sat deeper in the domain and services.
 import { afterAll, describe, expect, it } from "vitest";
+import type { ServerContext } from "../../../desktop/context.js";
+import type { RouteRow } from "../../../desktop/routes/route-row.js";
+import { createRouter, routeTable } from "../../../desktop/routes/router.js";
 import { directContext } from "./direct-context.js";
 
 const context = directContext({ generateVideo: () => Promise.resolve({}) });
@@ -95,5 +98,29 @@ describe("video templates", () => {
     expect(created).not.toHaveProperty("example_url");
     const changed = (await call("POST", `${admin}/${created.id as string}/status`, { version: 1, status: "published" })) as Record<string, unknown>;
     expect(changed).toMatchObject({ status: "DRAFT", version: 2 });
+  });
+});
+
+describe("the context each family is handed", () => {
+  it("holds only the members the row declares, reads each as it is now, and is built once", async () => {
+    const seen: unknown[] = [];
+    const ctx = { store, settings: () => ({ a: 1 }), closing: false } as unknown as ServerContext;
+    const row: RouteRow<"store" | "closing"> = {
+      members: ["store", "closing"],
+      test: () => true,
+      answer: (view) => (seen.push(view), Object.keys(view)),
+    };
+    const route = createRouter(ctx, [row as RouteRow]);
+    const url = new URL("http://127.0.0.1/api/lirva/anything");
+    expect(await route("GET", url, {})).toEqual(["store", "closing"]);
+    (ctx as { closing: boolean }).closing = true;
+    await route("GET", url, {});
+    expect(seen[0]).toBe(seen[1]);
+    expect(seen[0]).toMatchObject({ store, closing: true });
+    expect(seen[0]).not.toHaveProperty("settings");
+  });
+
+  it("gives every row of the table the members it declares", () => {
+    for (const row of routeTable) expect(row.members?.length).toBeGreaterThan(0);
   });
 });
