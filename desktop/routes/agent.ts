@@ -2,7 +2,7 @@
 import type { ServerContext } from "../context.js";
 import type { AgentChatView, CreativeAgent } from "../agent/creative-agent.js";
 import type { ChatSummary } from "../agent/chat-summary.js";
-import type { AgentDecision } from "../agent/agent-decisions.js";
+import { isAgentDecision, type AgentDecision, type DecisionRequest } from "../agent/agent-decisions.js";
 import { failure } from "../failure.js";
 import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
@@ -76,6 +76,21 @@ export function noticeAfterTurn(ctx: Pick<ServerContext, "notifyAgentCompleted">
   });
 }
 
+/**
+ * The body of a decision, read once: what cannot be a decision or a list of ids is kept as null
+ * and refused by the agent where it always was, once the chat and the action are found; a token
+ * or a key that is no text matches none.
+ */
+export function decisionBody(data: unknown): Omit<DecisionRequest, "chatId" | "actionId"> {
+  const { decision, retryToken, referenceKey, portraitIds } = recordValue(data);
+  return {
+    decision: isAgentDecision(decision) ? decision : null,
+    retryToken: typeof retryToken === "string" ? retryToken : undefined,
+    referenceKey: typeof referenceKey === "string" ? referenceKey : undefined,
+    portraitIds: Array.isArray(portraitIds) ? (portraitIds.every((id) => typeof id === "string") ? portraitIds : null) : undefined,
+  };
+}
+
 /** The call one route makes of the agent, giving that route's reply. */
 type AgentCall<Name extends keyof AgentRoutes> = (agent: CreativeAgent) => AgentRoutes[Name]["reply"] | Promise<AgentRoutes[Name]["reply"]>;
 
@@ -108,17 +123,8 @@ export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgent
     method: "POST",
     path: `${chats}/:chatId/actions/:actionId`,
     answer: (_ctx, request, { chatId, actionId }) => {
-      const fields = recordValue(request.data);
-      return answering("decide", (agent) =>
-        agent.decide({
-          chatId: chatId!,
-          actionId: actionId!,
-          decision: fields.decision,
-          retryToken: fields.retryToken,
-          referenceKey: fields.referenceKey,
-          portraitIds: fields.portraitIds,
-        }),
-      );
+      const decision = decisionBody(request.data);
+      return answering("decide", (agent) => agent.decide({ chatId: chatId!, actionId: actionId!, ...decision }));
     },
   },
 ];

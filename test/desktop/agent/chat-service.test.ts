@@ -253,7 +253,7 @@ describe("creativeAgent", () => {
   it("hands turns, compactions and decisions to their modules with the shared runtime and the arguments in order", async () => {
     expect(await agent.turn("chat-1", { text: "你好" })).toEqual({ id: "turned", args: ["chat-1", { text: "你好" }] });
     expect(await agent.compact("chat-1")).toEqual({ id: "compacted", args: ["chat-1"] });
-    const request = { chatId: "chat-1", actionId: "action-1", decision: "retry", retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
+    const request = { chatId: "chat-1", actionId: "action-1", decision: "retry" as const, retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
     await agent.decide(request);
     const call = decisions.calls.at(-1)!;
     expect(call.slice(1)).toEqual([request]);

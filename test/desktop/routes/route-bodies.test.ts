@@ -1,10 +1,12 @@
 // Each route reads its body once at its entry: a wrong-typed or misspelt field meets the same
 // refusal, with the same status and text and in the same order against a missing document, as
 // when the checks sat deeper in the domain and services.
-import { afterAll, describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerContext } from "../../../desktop/context.js";
 import type { RouteRow } from "../../../desktop/routes/route-row.js";
 import { createRouter, routeTable } from "../../../desktop/routes/router.js";
+import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
 
 const context = directContext({ generateVideo: () => Promise.resolve({}) });
@@ -122,5 +124,56 @@ describe("the context each family is handed", () => {
 
   it("gives every row of the table the members it declares", () => {
     for (const row of routeTable) expect(row.members?.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the creative agent's chats", () => {
+  let server: TestServer;
+  const turnId = randomUUID();
+  beforeAll(async () => {
+    server = await startTestServer();
+    const episode = (await api(server.origin, "POST", "/api/lirva/projects", { title: "雨夜" })).body as { id: string };
+    server.store.put("creative-agent-chat", {
+      id: "chat-1",
+      title: "雨夜",
+      episode_id: episode.id,
+      messages: [
+        { id: turnId, role: "user", text: "帮我做" },
+        { id: "m-2", role: "assistant", text: "请确认。", actions: [{ id: "a-1", tool: "apply_script", label: "操作", status: "PROPOSED", text: "雨夜", scriptBefore: "剧本" }] },
+      ],
+    });
+  });
+  afterAll(() => server.stop());
+
+  const chats = "/api/lirva/creative-agent";
+  const decisionRefusal = [422, "请选择有效操作"] as const;
+  const textRefusal = [422, "消息不能为空，且不能超过 100000 字"] as const;
+  it.each<Row>([
+    ["a decision on a missing chat, before a bad decision", "POST", `${chats}/nochat/actions/a-1`, { decision: 5 }, missing],
+    ["a decision on a missing action, before a bad decision", "POST", `${chats}/chat-1/actions/nope`, { decision: 5 }, [404, "找不到这个操作"]],
+    ["a decision as a number", "POST", `${chats}/chat-1/actions/a-1`, { decision: 5 }, decisionRefusal],
+    ["a decision in capitals", "POST", `${chats}/chat-1/actions/a-1`, { decision: "CONFIRM" }, decisionRefusal],
+    ["a misspelt decision", "POST", `${chats}/chat-1/actions/a-1`, { decison: "cancel" }, decisionRefusal],
+    ["a decision as a list", "POST", `${chats}/chat-1/actions/a-1`, ["cancel"], decisionRefusal],
+    ["portraits chosen with no candidates, their ids as text", "POST", `${chats}/chat-1/actions/a-1`, { decision: "select_portraits", portraitIds: "p1" }, [409, "没有待确认的角色设定图"]],
+    ["a reference key as a number", "POST", `${chats}/chat-1/actions/a-1`, { decision: "remove_reference", referenceKey: 5 }, [422, "这张图片无法移除"]],
+    ["a misspelt reference key", "POST", `${chats}/chat-1/actions/a-1`, { decision: "remove_reference", referencekey: "public" }, [422, "这张图片无法移除"]],
+    ["a retry with its token as a number, left as it is", "POST", `${chats}/chat-1/actions/a-1`, { decision: "retry", retryToken: 5 }, "ok"],
+    ["a message to a missing chat, before a bad text", "POST", `${chats}/nochat/messages`, { text: 5 }, missing],
+    ["a message's text as a number", "POST", `${chats}/chat-1/messages`, { text: 5 }, textRefusal],
+    ["a misspelt text", "POST", `${chats}/chat-1/messages`, { txt: "你好" }, textRefusal],
+    ["a blank text", "POST", `${chats}/chat-1/messages`, { text: "  " }, textRefusal],
+    ["a text over the limit", "POST", `${chats}/chat-1/messages`, { text: "字".repeat(100001) }, textRefusal],
+    ["a repeated request, answered again before its text is read", "POST", `${chats}/chat-1/messages`, { requestId: turnId, text: 5 }, "ok"],
+    ["a chat for an episode id as a number", "POST", chats, { episodeId: 5 }, missing],
+    ["a chat for a missing project", "POST", chats, { projectId: "nope" }, missing],
+  ])("%s", async (_name, method, target, data, expected) => {
+    const before = server.store.db.prepare("SELECT * FROM documents ORDER BY id").all();
+    const reply = await api<{ detail?: string }>(server.origin, method, target, data);
+    if (expected === "ok") expect(reply.status).toBe(200);
+    else {
+      expect([reply.status, reply.body.detail]).toEqual(expected);
+      expect(server.store.db.prepare("SELECT * FROM documents ORDER BY id").all()).toEqual(before);
+    }
   });
 });
