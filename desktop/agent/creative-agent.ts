@@ -6,6 +6,7 @@ import type { AgentChatView } from "./chat-presentation.js";
 import type { ChatSummary } from "./chat-summary.js";
 import { createChat, listChats, openChat, submit, trackUpscale } from "./chat-service.js";
 import { turn } from "./agent-turn.js";
+import type { TurnMessage } from "./turn-inputs.js";
 import { compact } from "./agent-context.js";
 import { decide, type DecisionRequest } from "./agent-decisions.js";
 
@@ -17,7 +18,7 @@ export interface CreativeAgent {
   list(): ChatSummary[] | Promise<ChatSummary[]>;
   create(body: unknown): Promise<AgentChatView> | AgentChatView;
   get(chatId: string): Promise<AgentChatView> | AgentChatView;
-  turn(chatId: string, body: unknown): Promise<AgentChatView>;
+  turn(chatId: string, message: TurnMessage): Promise<AgentChatView>;
   submit(body: unknown): Promise<AgentChatView> | AgentChatView;
   /** Synchronous: it runs inside the caller's store transaction. */
   trackUpscale(episode: Pick<EpisodeDoc, "id" | "project_id">, job: Pick<JobDoc, "id" | "payload_json">, chatId?: unknown): AgentChatView;

@@ -6,6 +6,8 @@ import { isAgentDecision, type AgentDecision, type DecisionRequest } from "../ag
 import { failure } from "../failure.js";
 import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
+import { scriptLimit } from "../agent/chat-records.js";
+import { attachmentIdsOf, turnRequestId, type TurnMessage } from "../agent/turn-inputs.js";
 
 /** The open workspace a turn is sent from, and what the user chose in it. */
 export interface AgentTurnContext {
@@ -91,6 +93,23 @@ export function decisionBody(data: unknown): Omit<DecisionRequest, "chatId" | "a
   };
 }
 
+/**
+ * The body of a message, read once: its text trimmed when a turn can take it (else null, refused
+ * once the chat is found and the request is no repeat), its request id, and what its turn reads.
+ */
+export function messageBody(data: unknown): TurnMessage {
+  const body = recordValue(data);
+  const { text } = body;
+  const attachmentIds = attachmentIdsOf(body);
+  return {
+    text: typeof text === "string" && text.trim() !== "" && text.length <= scriptLimit ? text.trim() : null,
+    requestId: turnRequestId(body.requestId),
+    ...(body.confirmationMode === "all" ? { confirmationMode: "all" } : {}),
+    ...(attachmentIds.length ? { attachmentIds } : {}),
+    context: recordValue(body.context),
+  };
+}
+
 /** The call one route makes of the agent, giving that route's reply. */
 type AgentCall<Name extends keyof AgentRoutes> = (agent: CreativeAgent) => AgentRoutes[Name]["reply"] | Promise<AgentRoutes[Name]["reply"]>;
 
@@ -113,7 +132,7 @@ export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgent
     path: `${chats}/:chatId/messages`,
     answer: (ctx, request, { chatId }) =>
       answering("message", async (agent) => {
-        const chat = await agent.turn(chatId!, request.data);
+        const chat = await agent.turn(chatId!, messageBody(request.data));
         noticeAfterTurn(ctx, chatId!, chat);
         return chat;
       }),

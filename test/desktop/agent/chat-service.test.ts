@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { messageBody } from "../../../desktop/routes/agent.js";
 import type { Doc } from "../../../desktop/store.js";
 import { chatKind, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { creativeAgent, type CreativeAgent } from "../../../desktop/agent/creative-agent.js";
@@ -251,7 +252,8 @@ describe("trackUpscale", () => {
 
 describe("creativeAgent", () => {
   it("hands turns, compactions and decisions to their modules with the shared runtime and the arguments in order", async () => {
-    expect(await agent.turn("chat-1", { text: "你好" })).toEqual({ id: "turned", args: ["chat-1", { text: "你好" }] });
+    const message = messageBody({ text: "你好" });
+    expect(await agent.turn("chat-1", message)).toEqual({ id: "turned", args: ["chat-1", message] });
     expect(await agent.compact("chat-1")).toEqual({ id: "compacted", args: ["chat-1"] });
     const request = { chatId: "chat-1", actionId: "action-1", decision: "retry" as const, retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
     await agent.decide(request);
