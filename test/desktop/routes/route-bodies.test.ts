@@ -8,6 +8,7 @@ import type { RouteRow } from "../../../desktop/routes/route-row.js";
 import { createRouter, routeTable } from "../../../desktop/routes/router.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
+import { doneExport, seedEpisode } from "./film-routes-fixture.js";
 
 const context = directContext({ generateVideo: () => Promise.resolve({}) });
 const { store, call } = context;
@@ -175,5 +176,29 @@ describe("the creative agent's chats", () => {
       expect([reply.status, reply.body.detail]).toEqual(expected);
       expect(server.store.db.prepare("SELECT * FROM documents ORDER BY id").all()).toEqual(before);
     }
+  });
+});
+
+describe("film outputs", () => {
+  const { episodeId } = seedEpisode(store, [{ take: "/media/none.mp4" }]);
+  const finished = doneExport(store, episodeId, { output_url: "/media/film.mp4" });
+  const base = `/api/lirva/episodes/${episodeId}`;
+  const picture = "data:image/png;base64,iVBORw0KGgo=";
+  const noExport = [422, "请选择当前剧集已导出的成片"] as const;
+  it.each<Row>([
+    ["a cover for a missing episode, before a bad body", "POST", "/api/lirva/episodes/nope/covers", { confirmGenerate: "yes" }, missing],
+    ["a cover confirmed as text", "POST", `${base}/covers`, { confirmGenerate: "true", imageData: picture }, [422, "请选择封面画面"]],
+    ["a cover's picture as a number", "POST", `${base}/covers`, { confirmGenerate: true, imageData: 5 }, [422, "请选择封面画面"]],
+    ["a misspelt cover picture", "POST", `${base}/covers`, { confirmGenerate: true, imagedata: picture }, [422, "请选择封面画面"]],
+    ["a cover's picture of another type", "POST", `${base}/covers`, { confirmGenerate: true, imageData: "data:image/jpeg;base64,AA" }, [422, "请选择封面画面"]],
+    ["subtitles of an export named by a number", "POST", `${base}/subtitles`, { exportId: 5 }, noExport],
+    ["subtitles of an export named by a list", "POST", `${base}/subtitles`, { exportId: [finished.id] }, noExport],
+    ["subtitles of a missing export", "POST", `${base}/subtitles`, { exportId: "nope" }, noExport],
+    ["an export unconfirmed", "POST", `${base}/exports`, { confirmExport: "true" }, [422, "请确认导出"]],
+    ["an export with a misspelt confirmation", "POST", `${base}/exports`, { confirmexport: true }, [422, "请确认导出"]],
+    ["an export of a missing episode, before a bad body", "POST", "/api/lirva/episodes/nope/exports", {}, missing],
+    ["a preview of a film that is no cut, read as none", "POST", `${base}/export-preview`, { film: "cut" }, [422, "片段素材不在本机工作区，请重新导入"]],
+  ])("%s", async (...row) => {
+    await expectRow(row);
   });
 });
