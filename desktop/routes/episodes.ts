@@ -24,7 +24,7 @@ import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-scri
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchMembers, workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
 import { within, answerFrom, isSegment3, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { namedId, recordValue } from "../domain/conversions.js";
 import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 import type { FilmRoutes } from "./films.js";
@@ -251,15 +251,24 @@ function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<st
   });
 }
 
+/**
+ * The body of a scene binding of several shots, read once the episode is found: the shots (an id
+ * that is no text is a missing shot), a picture to bind by when one is named, else the version or none.
+ */
+function scenesBinding(data: unknown): EpisodeRoutes["bindScenes"]["body"] {
+  const { segmentIds, mediaId, sceneVersionId } = recordValue(data);
+  const ids = Array.isArray(segmentIds) ? segmentIds.map(namedId) : [];
+  const version = typeof sceneVersionId === "string" && sceneVersionId !== "" ? sceneVersionId : null;
+  return filled(mediaId) ? { segmentIds: ids, sceneVersionId: version, mediaId } : { segmentIds: ids, sceneVersionId: version };
+}
+
 /** One scene version (found or made from a picked picture, or given) bound to several shots at once. */
-function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["bindScenes"]["reply"] {
-  const ids: unknown[] = Array.isArray(body.segmentIds) ? body.segmentIds : [];
-  const shots = ids.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
+function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, { segmentIds, mediaId, sceneVersionId }: EpisodeRoutes["bindScenes"]["body"]): EpisodeRoutes["bindScenes"]["reply"] {
+  const shots = segmentIds.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
   if (shots.some((shot) => shot.episode_id !== episode.id)) throw failure("镜头不属于当前剧集", 422);
   if (shots.length) {
     ctx.store.transaction(() => {
-      const given = body.sceneVersionId;
-      const versionId = filled(body.mediaId) ? ctx.sceneVersionForImage(body.mediaId, shots[0]!) : typeof given === "string" && given !== "" ? given : null;
+      const versionId = mediaId ? ctx.sceneVersionForImage(mediaId, shots[0]!) : sceneVersionId;
       for (const shot of shots) ctx.bindSceneReference(ctx.store.get<SegmentDoc>(shot.id)!, versionId);
     });
   }
@@ -316,7 +325,7 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
     answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
   },
   { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, recordValue(request.data)) },
-  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, recordValue(request.data)) },
+  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, scenesBinding(request.data)) },
   ...workbenchRoutes,
 ];
 

@@ -202,3 +202,50 @@ describe("film outputs", () => {
     await expectRow(row);
   });
 });
+
+describe("shots and their scenes", () => {
+  let server: TestServer;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    server = await startTestServer();
+    const call = (method: string, target: string, data?: unknown) => api(server.origin, method, target, data).then((reply) => reply.body as Record<string, any>);
+    const episode = await call("POST", "/api/lirva/projects", { title: "雨夜" });
+    const other = await call("POST", "/api/lirva/projects", { title: "别处" });
+    ids.episode = episode.id;
+    const shots = (await call("POST", `/api/lirva/episodes/${episode.id}/segments`, {})).segments;
+    ids.first = shots[0].id;
+    ids.second = (await call("POST", `/api/lirva/episodes/${episode.id}/segments`, { afterSegmentId: ids.first })).segments[1].id;
+    ids.foreignShot = (await call("POST", `/api/lirva/episodes/${other.id}/segments`, {})).segments[0].id;
+    ids.foreignCast = (await call("POST", `/api/lirva/projects/${other.project_id}/cast`, { name: "阿青" })).id;
+    ids.clip = server.store.put("media", { url: "/media/clip.mp4", name: "c", mime_type: "video/mp4", size: 1 }).id;
+  });
+  afterAll(() => server.stop());
+
+  const shot = (key: string, suffix: string) => `/api/lirva/segments/${ids[key]}/${suffix}`;
+  const rows: Array<[string, string, () => string, () => unknown, Outcome]> = [
+    ["a cast member named by a number", "PUT", () => shot("first", "characters"), () => ({ projectCharacterId: 5 }), missing],
+    ["a misspelt cast member", "PUT", () => shot("first", "characters"), () => ({ projectCharacterID: ids.foreignCast }), missing],
+    ["a cast member of another project", "PUT", () => shot("first", "characters"), () => ({ projectCharacterId: ids.foreignCast }), [422, "角色不属于当前项目"]],
+    ["a scene picture named by a number", "PUT", () => shot("first", "scene"), () => ({ mediaId: 5 }), missing],
+    ["a scene picture named by a list", "PUT", () => shot("first", "scene"), () => ({ mediaId: [ids.clip] }), missing],
+    ["a scene picture that is a clip", "PUT", () => shot("first", "scene"), () => ({ mediaId: ids.clip }), [422, "请选择场景图片"]],
+    ["a scene version as a number, taken as none", "PUT", () => shot("first", "scene"), () => ({ sceneVersionId: 5 }), "ok"],
+    ["shots of a scene named by a number", "PUT", () => `/api/lirva/episodes/${ids.episode}/segment-scenes`, () => ({ segmentIds: [ids.first, 5] }), missing],
+    ["a missing shot before another episode's", "PUT", () => `/api/lirva/episodes/${ids.episode}/segment-scenes`, () => ({ segmentIds: [ids.foreignShot, "nope"] }), missing],
+    ["another episode's shot", "PUT", () => `/api/lirva/episodes/${ids.episode}/segment-scenes`, () => ({ segmentIds: [ids.first, ids.foreignShot] }), [422, "镜头不属于当前剧集"]],
+    ["shots of a scene as text, taken as none", "PUT", () => `/api/lirva/episodes/${ids.episode}/segment-scenes`, () => ({ segmentIds: ids.first, mediaId: 5 }), "ok"],
+    ["a merge into the shot before the first", "POST", () => shot("first", "merge"), () => ({ direction: "PREVIOUS" }), [400, "没有可合并的相邻镜头"]],
+    ["a merge into the shot before, in lower case", "POST", () => shot("first", "merge"), () => ({ direction: "previous" }), [400, "没有可合并的相邻镜头"]],
+    ["a merge into the shot after the last", "POST", () => shot("second", "merge"), () => ({ direction: 5 }), [400, "没有可合并的相邻镜头"]],
+    ["a merge with a misspelt direction, into the next", "POST", () => shot("first", "merge"), () => ({ directon: "PREVIOUS" }), "ok"],
+  ];
+  it.each(rows)("%s", async (_name, method, target, data, expected) => {
+    const before = server.store.db.prepare("SELECT * FROM documents ORDER BY id").all();
+    const reply = await api<{ detail?: string }>(server.origin, method, target(), data());
+    if (expected === "ok") expect(reply.status).toBe(200);
+    else {
+      expect([reply.status, reply.body.detail]).toEqual(expected);
+      expect(server.store.db.prepare("SELECT * FROM documents ORDER BY id").all()).toEqual(before);
+    }
+  });
+});
