@@ -4,7 +4,7 @@ import type { EpisodeDoc, JobDoc } from "../domain/types.js";
 import { agentRuntime, type CreativeAgentOptions } from "./chat-records.js";
 import type { AgentChatView } from "./chat-presentation.js";
 import type { ChatSummary } from "./chat-summary.js";
-import { createChat, listChats, openChat, submit, trackUpscale } from "./chat-service.js";
+import { createChat, listChats, openChat, submit, trackUpscale, type ChatPlace } from "./chat-service.js";
 import { turn } from "./agent-turn.js";
 import type { TurnMessage } from "./turn-inputs.js";
 import { compact } from "./agent-context.js";
@@ -16,7 +16,7 @@ export { shotVideoInputs } from "./shot-video-inputs.js";
 /** The chat assistant as its routes and the upscale submission call it. */
 export interface CreativeAgent {
   list(): ChatSummary[] | Promise<ChatSummary[]>;
-  create(body: unknown): Promise<AgentChatView> | AgentChatView;
+  create(place: ChatPlace): Promise<AgentChatView> | AgentChatView;
   get(chatId: string): Promise<AgentChatView> | AgentChatView;
   turn(chatId: string, message: TurnMessage): Promise<AgentChatView>;
   submit(body: unknown): Promise<AgentChatView> | AgentChatView;
@@ -30,7 +30,7 @@ export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
   const rt = agentRuntime(options);
   return {
     list: () => listChats(rt),
-    create: (body) => createChat(rt, body),
+    create: (place) => createChat(rt, place),
     get: (chatId) => openChat(rt, chatId),
     turn: (chatId, body) => turn(rt, chatId, body),
     submit: (body) => submit(rt, body),

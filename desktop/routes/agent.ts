@@ -5,7 +5,8 @@ import type { ChatSummary } from "../agent/chat-summary.js";
 import { isAgentDecision, type AgentDecision, type DecisionRequest } from "../agent/agent-decisions.js";
 import { failure } from "../failure.js";
 import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { isGiven, namedId, recordValue } from "../domain/conversions.js";
+import type { ChatPlace } from "../agent/chat-service.js";
 import { scriptLimit } from "../agent/chat-records.js";
 import { attachmentIdsOf, turnRequestId, type TurnMessage } from "../agent/turn-inputs.js";
 
@@ -79,6 +80,18 @@ export function noticeAfterTurn(ctx: Pick<ServerContext, "notifyAgentCompleted">
 }
 
 /**
+ * The body of a new chat, read once: the episode it opens in (an id that is no text is a missing
+ * episode, whose lookup comes first), and the project when one is named.
+ */
+export function chatPlace(data: unknown): ChatPlace {
+  const { episodeId, projectId } = recordValue(data);
+  return {
+    ...(isGiven(episodeId) ? { episodeId: namedId(episodeId) } : {}),
+    ...(isGiven(projectId) ? { projectId: typeof projectId === "string" ? projectId : null } : {}),
+  };
+}
+
+/**
  * The body of a decision, read once: what cannot be a decision or a list of ids is kept as null
  * and refused by the agent where it always was, once the chat and the action are found; a token
  * or a key that is no text matches none.
@@ -124,7 +137,7 @@ const agentMembers = ["agent", "notifyAgentCompleted"] as const satisfies readon
 /** The family's routes: each gives the call its request makes of the agent. */
 export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
   { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
-  { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(request.data)) },
+  { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(chatPlace(request.data))) },
   { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(request.data)) },
   { method: "GET", path: `${chats}/:chatId`, answer: (_ctx, _request, { chatId }) => answering("get", (agent) => agent.get(chatId!)) },
   {

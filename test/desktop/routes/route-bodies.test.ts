@@ -131,9 +131,10 @@ describe("the context each family is handed", () => {
 describe("the creative agent's chats", () => {
   let server: TestServer;
   const turnId = randomUUID();
+  let episode: { id: string; project_id: string };
   beforeAll(async () => {
     server = await startTestServer();
-    const episode = (await api(server.origin, "POST", "/api/lirva/projects", { title: "雨夜" })).body as { id: string };
+    episode = (await api(server.origin, "POST", "/api/lirva/projects", { title: "雨夜" })).body as typeof episode;
     server.store.put("creative-agent-chat", {
       id: "chat-1",
       title: "雨夜",
@@ -168,6 +169,7 @@ describe("the creative agent's chats", () => {
     ["a repeated request, answered again before its text is read", "POST", `${chats}/chat-1/messages`, { requestId: turnId, text: 5 }, "ok"],
     ["a chat for an episode id as a number", "POST", chats, { episodeId: 5 }, missing],
     ["a chat for a missing project", "POST", chats, { projectId: "nope" }, missing],
+    ["a chat for a project id as a number", "POST", chats, { projectId: 5 }, missing],
   ])("%s", async (_name, method, target, data, expected) => {
     const before = server.store.db.prepare("SELECT * FROM documents ORDER BY id").all();
     const reply = await api<{ detail?: string }>(server.origin, method, target, data);
@@ -176,6 +178,11 @@ describe("the creative agent's chats", () => {
       expect([reply.status, reply.body.detail]).toEqual(expected);
       expect(server.store.db.prepare("SELECT * FROM documents ORDER BY id").all()).toEqual(before);
     }
+  });
+
+  it("reads no project id of a new chat when its episode names the project", async () => {
+    const reply = await api(server.origin, "POST", "/api/lirva/creative-agent", { episodeId: episode.id, projectId: 5 });
+    expect([reply.status, reply.body.project_id, reply.body.episode_id]).toEqual([200, episode.project_id, episode.id]);
   });
 });
 
