@@ -256,3 +256,24 @@ describe("shots and their scenes", () => {
     }
   });
 });
+
+describe("library items and versions", () => {
+  const clip = media("video/mp4");
+  const item = store.put("scene", { name: "灯塔", description: "", aliases: [] });
+  const version = store.put("scene-version", { scene_id: item.id, version_no: 1, status: "DRAFT" }, item.id);
+  const ark = `/api/lirva/scene-versions/${version.id}/ark-asset`;
+  const arkRefusal = [422, "方舟素材编号不能为空，且不能超过 200 字"] as const;
+  it.each<Row>([
+    ["an Ark asset of a missing version, before a bad body", "PUT", "/api/lirva/scene-versions/nope/ark-asset", { assetId: 5 }, missing],
+    ["an Ark asset id as a number", "PUT", ark, { assetId: 5 }, arkRefusal],
+    ["a misspelt Ark asset id", "PUT", ark, { assetID: "a1" }, arkRefusal],
+    ["an empty asset id before the Ark one", "PUT", ark, { assetId: "", arkAssetId: "a1" }, arkRefusal],
+    ["a null asset id, the Ark one taken", "PUT", ark, { assetId: null, arkAssetId: "a1" }, "ok"],
+    ["an Ark asset removed whatever the body", "DELETE", ark, { assetId: 5 }, "ok"],
+    ["a scene from a missing picture, before a bad name", "POST", "/api/lirva/scene-library", { referenceMediaId: "nope", name: 5 }, missing],
+    ["a scene from a clip", "POST", "/api/lirva/scene-library", { referenceMediaId: clip.id, name: "港口" }, [422, "请选择角色图片"]],
+    ["a scene from a picture named by a number, taken as none", "POST", "/api/lirva/scene-library", { referenceMediaId: 5, name: "港口" }, "ok"],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+});
