@@ -228,17 +228,39 @@ const h3FormatLine =
   `用英文输出 MiniMax H3 提示词，以字段名和冒号分段。有参考素材仅用 ${referenceFields.join("、")}，纯文本仅用 ${textFields.join("、")}。` +
   "在主体定义中说明实际 <Picture N> 或 <Video N>。从 [Shot 1] 开始描述，用 <d> 保留原语言对白。";
 
+/** The body of a script save, read once: none for a missing or null text, anything else as its text. */
+function scriptContent(data: unknown): EpisodeRoutes["saveScript"]["body"] {
+  const { content } = recordValue(data);
+  return { content: content === undefined || content === null ? "" : String(content) };
+}
+
+/** The shots a prompt request names, how to direct them, and each one's unsaved settings as sent. */
+interface AiWriteRequest {
+  /** None: every shot; a list naming no shot's id selects none. */
+  segmentIds?: string[];
+  instruction: string;
+  segmentContexts: Record<string, unknown>[];
+}
+
+/** The body of a prompt request, read once: an empty or missing list of ids is every shot. */
+function aiWriteRequest(data: unknown): AiWriteRequest {
+  const { segmentIds, instruction, segmentContexts } = recordValue(data);
+  return {
+    ...(Array.isArray(segmentIds) && segmentIds.length ? { segmentIds: segmentIds.filter(filled) } : {}),
+    instruction: typeof instruction === "string" ? instruction.trim() : "",
+    segmentContexts: Array.isArray(segmentContexts) ? segmentContexts.map(recordValue) : [],
+  };
+}
+
 /**
  * New prompts for the selected shots, directed one after another, as proposals only: applying
  * one is the caller's own save, and a failing shot fails the whole job.
  */
-function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["aiWrite"]["reply"] {
+function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, { segmentIds, instruction, segmentContexts: contexts }: AiWriteRequest): EpisodeRoutes["aiWrite"]["reply"] {
   const aggregate = ctx.domain.episode(episode.id);
-  const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
+  const ids = segmentIds ? new Set(segmentIds) : null;
   const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
-  const instruction = typeof body.instruction === "string" ? body.instruction.trim() : "";
   const format = isLocal(ctx.settings()) ? h3FormatLine : "";
-  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(recordValue) : [];
   return ctx.job(episode.id, "SEGMENT_AI_WRITE", async () => {
     const proposals = [];
     for (const shot of shots) {
@@ -290,7 +312,7 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
   {
     method: "PUT",
     path: `${episodePath}/script`,
-    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, recordValue(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
+    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, scriptContent(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
   },
   ...scriptActions.map(
     (action): EpisodeRoute<EpisodeRoutesContext> => ({
@@ -324,7 +346,7 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
     path: `${episodePath}/cast/:castId/generate-character`,
     answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
   },
-  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, recordValue(request.data)) },
+  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, aiWriteRequest(request.data)) },
   { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, scenesBinding(request.data)) },
   ...workbenchRoutes,
 ];

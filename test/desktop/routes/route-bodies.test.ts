@@ -8,7 +8,8 @@ import type { RouteRow } from "../../../desktop/routes/route-row.js";
 import { createRouter, routeTable } from "../../../desktop/routes/router.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
-import { doneExport, seedEpisode } from "./film-routes-fixture.js";
+import { doneExport, seedEpisode, settled } from "./film-routes-fixture.js";
+import type { JobDoc } from "../../../desktop/domain/types.js";
 
 const context = directContext({ generateVideo: () => Promise.resolve({}) });
 const { store, call } = context;
@@ -275,5 +276,25 @@ describe("library items and versions", () => {
     ["a scene from a picture named by a number, taken as none", "POST", "/api/lirva/scene-library", { referenceMediaId: 5, name: "港口" }, "ok"],
   ])("%s", async (...row) => {
     await expectRow(row);
+  });
+});
+
+describe("an episode's script and shot prompts", () => {
+  const { episodeId } = seedEpisode(store, [{}]);
+  const base = `/api/lirva/episodes/${episodeId}`;
+
+  it.each([
+    ["a number, kept as its text", 5, "5"],
+    ["null, as none", null, ""],
+    ["left out, as none", undefined, ""],
+    ["text, as sent", " 雨夜 ", " 雨夜 "],
+  ])("saves a script given as %s", async (_name, content, saved) => {
+    expect(await call("PUT", `${base}/script`, { content })).toEqual({ content: saved, saved: true });
+    expect(store.get(episodeId)).toMatchObject({ script: saved });
+  });
+
+  it("writes prompts for no shot when the ids it names are no shot's", async () => {
+    const job = (await call("POST", `${base}/segments/ai-write`, { segmentIds: [5], instruction: 7, segmentContexts: "x" })) as JobDoc;
+    expect(await settled(() => store.get<JobDoc>(job.id))).toMatchObject({ status: "DONE", result_json: { proposals: [] } });
   });
 });
