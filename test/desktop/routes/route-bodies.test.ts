@@ -298,3 +298,24 @@ describe("an episode's script and shot prompts", () => {
     expect(await settled(() => store.get<JobDoc>(job.id))).toMatchObject({ status: "DONE", result_json: { proposals: [] } });
   });
 });
+
+describe("comic projects", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const path = "/api/lirva/comic-projects";
+  it.each<[string, unknown, readonly [number, string]]>([
+    ["a request id as a number", { requestId: 5, aspectRatio: 3, pages: "x" }, [422, "漫剧请求编号无效"]],
+    ["a misspelt request id", { requestID: randomUUID() }, [422, "漫剧请求编号无效"]],
+    ["a request id that is no UUID", { requestId: "abc" }, [422, "漫剧请求编号无效"]],
+    ["a bad ratio and pages with no engine set, the engine first", { requestId: randomUUID(), aspectRatio: 3, pages: "x" }, [422, "请配置本地 ComfyUI 视频生成和本地视频引擎"]],
+    ["a body that is no object", ["x"], [422, "漫剧请求编号无效"]],
+  ])("%s", async (_name, data, expected) => {
+    const reply = await api<{ detail?: string }>(server.origin, "POST", path, data);
+    expect([reply.status, reply.body.detail]).toEqual(expected);
+    expect(server.store.list("project")).toEqual([]);
+  });
+});
