@@ -147,8 +147,8 @@ export function writerCast(projectCast: readonly CastDoc[]): ScriptCastEntry[] {
 }
 
 /** Picked library character versions: each named once, every id must exist, unpictured ones dropped. */
-function referenceVersions(ctx: EpisodeRoutesContext, ids: unknown): ReferenceVersion[] {
-  if (!Array.isArray(ids)) return [];
+function referenceVersions(ctx: EpisodeRoutesContext, ids: ScriptRequest["characterVersionIds"]): ReferenceVersion[] {
+  if (!ids) return [];
   const versions = [];
   for (const id of new Set(ids)) {
     const version = ctx.domain.require<LibraryVersionDoc>(id, "character-version");
@@ -164,8 +164,8 @@ function referenceVersions(ctx: EpisodeRoutesContext, ids: unknown): ReferenceVe
 }
 
 /** Stored pictures among the first ids; anything else is skipped without a refusal. */
-function creativeReferences(ctx: EpisodeRoutesContext, ids: unknown): PictureItem[] {
-  if (!Array.isArray(ids)) return [];
+function creativeReferences(ctx: EpisodeRoutesContext, ids: ScriptRequest["referenceAssetIds"]): PictureItem[] {
+  if (!ids) return [];
   return ids
     .slice(0, creativeReferenceLimit)
     .map((id) => ctx.store.get(id))
@@ -186,22 +186,49 @@ function creativeJobRunning(ctx: EpisodeRoutesContext, episodeId: string): boole
   return ctx.store.list<JobDoc>("job", episodeId).some((job) => creativeJobTypes.has(job.job_type) && busyStatuses.has(job.status));
 }
 
-function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): EpisodeRoutes["scriptJob"]["reply"] {
-  const body = recordValue(data);
+/** What a script route reads of its request; the writers read the rest of it as sent. */
+interface ScriptRequest {
+  storyboard: boolean;
+  adjustment: string;
+  initialOnly: boolean;
+  initialScriptOnly: boolean;
+  /** Picked library versions; an id that is no text is null, a missing version when it is looked up. */
+  characterVersionIds?: (string | null)[];
+  referenceAssetIds?: unknown[];
+  /** Every field as sent. */
+  fields: Record<string, unknown>;
+}
+
+/** The body of a script job, read once the episode is found; what it names is looked up after the episode's own checks. */
+function scriptRequest(data: unknown): ScriptRequest {
+  const fields = recordValue(data);
+  const { adjustment, characterVersionIds, referenceAssetIds } = fields;
+  return {
+    storyboard: fields.storyboard === true,
+    adjustment: typeof adjustment === "string" ? adjustment.trim().slice(0, 4000) : "",
+    initialOnly: fields.initialOnly === true,
+    initialScriptOnly: fields.initialScriptOnly === true,
+    ...(Array.isArray(characterVersionIds) ? { characterVersionIds: characterVersionIds.map((id) => (typeof id === "string" ? id : null)) } : {}),
+    ...(Array.isArray(referenceAssetIds) ? { referenceAssetIds } : {}),
+    fields,
+  };
+}
+
+function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: ScriptAction, request: ScriptRequest): EpisodeRoutes["scriptJob"]["reply"] {
+  const { fields: body, adjustment } = request;
   // The check and the PENDING job are made in one turn: two requests cannot both pass it.
   if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
   const settings = ctx.settings();
-  if (action === "analyze" && !(body.storyboard === true && filled(settings.textModel) && filled(settings.baseUrl))) {
+  if (action === "analyze" && !(request.storyboard && filled(settings.textModel) && filled(settings.baseUrl))) {
     return ctx.domain.analyze(episode.id, body);
   }
   const project = ctx.domain.require<ProjectDoc>(episode.project_id, "project");
-  const adjustment = typeof body.adjustment === "string" ? body.adjustment.trim().slice(0, 4000) : "";
   const projectCast = ctx.store.list<CastDoc>("cast", project.id);
   const idea = [project.idea, project.summary].find(filled) ?? "";
   const durations = scriptDurations(body, project);
   const before = shotsInOrder(ctx, episode.id);
-  if (action === "storyboard" && body.initialOnly === true && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
-  const initialScriptOnly = action === "generate" && body.initialScriptOnly === true;
+  if (action === "storyboard" && request.initialOnly && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
+  const initialScriptOnly = action === "generate" && request.initialScriptOnly;
   if (initialScriptOnly && (filled(episode.script) || before.length)) throw failure("本集已有剧本或分镜", 409);
   const input: ScriptJobInput = {
     action,
@@ -214,10 +241,10 @@ function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: Scr
     idea,
     ...durations,
     before,
-    referenceVersions: action === "storyboard" ? [] : referenceVersions(ctx, body.characterVersionIds),
+    referenceVersions: action === "storyboard" ? [] : referenceVersions(ctx, request.characterVersionIds),
     expectedLayout: shotLayout(before),
     expectedUpdatedAt: episode.updated_at,
-    references: creativeReferences(ctx, body.referenceAssetIds),
+    references: creativeReferences(ctx, request.referenceAssetIds),
   };
   const payload = body.agentSubmissionId !== undefined ? { agent_submission_id: body.agentSubmissionId } : undefined;
   return ctx.job(episode.id, scriptJobTypes[action], scriptJob(ctx, input), payload);
@@ -318,7 +345,7 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
     (action): EpisodeRoute<EpisodeRoutesContext> => ({
       method: "POST",
       path: `${episodePath}/scripts/${action}`,
-      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, recordValue(request.data)),
+      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, scriptRequest(request.data)),
     }),
   ),
   {

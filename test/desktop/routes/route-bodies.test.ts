@@ -319,3 +319,18 @@ describe("comic projects", () => {
     expect(server.store.list("project")).toEqual([]);
   });
 });
+
+describe("an episode's script jobs", () => {
+  const { episodeId } = seedEpisode(store, [{}]);
+  store.put("episode", { ...store.get(episodeId)!, script: "第一场" }, store.parentOf(episodeId));
+  const scripts = `/api/lirva/episodes/${episodeId}/scripts`;
+  it.each<Row>([
+    ["a first storyboard asked of an episode with shots", "POST", `${scripts}/storyboard`, { initialOnly: true, characterVersionIds: [5] }, [409, "本集已有分镜，请选择插入位置"]],
+    ["a first script asked of an episode with one, before a version named by a number", "POST", `${scripts}/generate`, { initialScriptOnly: true, characterVersionIds: [5] }, [409, "本集已有剧本或分镜"]],
+    ["a version named by a number", "POST", `${scripts}/generate`, { characterVersionIds: [5] }, missing],
+    ["a missing version", "POST", `${scripts}/generate`, { characterVersionIds: ["nope"] }, missing],
+    ["a script job of a missing episode, before a bad body", "POST", "/api/lirva/episodes/nope/scripts/generate", { characterVersionIds: [5] }, missing],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+});
