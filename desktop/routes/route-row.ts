@@ -39,7 +39,8 @@ export type ContextMember = keyof ServerContext;
 /**
  * One row of the router's table: a test of the request and the family that answers it, with the
  * members of the context that family declares; the router hands it a view of only those. A row
- * that declares none is handed the context as it is.
+ * that declares none is handed the context as it is. `answer` is a property, not a method, so its
+ * context is checked strictly: routes that read a member their row does not list do not compile.
  */
 export interface RouteRow<Member extends ContextMember = ContextMember> {
   members?: readonly Member[];
