@@ -19,6 +19,10 @@ const decisions: ReadonlySet<string> = new Set(decisionNames);
 /** What the user may decide on an action; choosing portraits names them too. */
 export type AgentDecision = (typeof decisionNames)[number] | "select_portraits";
 
+export function isAgentDecision(value: unknown): value is AgentDecision {
+  return value === "select_portraits" || (typeof value === "string" && decisions.has(value));
+}
+
 const mainReferenceFields = [
   "attachmentId",
   "referencePurpose",
@@ -53,7 +57,7 @@ function shown(rt: AgentRuntime, chatId: string): AgentChatView {
 }
 
 /** Queues the chosen character sheets once, from the candidates of the finished script job. */
-function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction, portraitIds: unknown): AgentChatView {
+function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction, portraitIds: DecisionRequest["portraitIds"]): AgentChatView {
   if (Array.isArray(action.portraitJobs)) return visibleChat(rt, chat);
   const task = action.task;
   const job = task?.kind === "job" && rt.store.kindOf(task.id) === "job" ? rt.store.get<JobDoc>(task.id) : null;
@@ -62,7 +66,7 @@ function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction,
   const list = Array.isArray(candidates) ? candidates.filter((item) => item && typeof item === "object").map((item) => item as Record<string, unknown>) : [];
   if (!list.length) throw failure("没有待确认的角色设定图", 409);
   const known = new Set(list.map((candidate) => candidate.id));
-  const chosen = Array.isArray(portraitIds) ? new Set(portraitIds) : null;
+  const chosen: ReadonlySet<unknown> | null = portraitIds ? new Set(portraitIds) : null;
   if (!chosen || chosen.size > list.length || [...chosen].some((id) => !known.has(id))) throw failure("选中的角色已失效", 422);
 
   rt.store.transaction(() => {
@@ -91,7 +95,7 @@ function photoId(action: AgentAction): string {
 }
 
 /** Drops one reference picture from a proposal before it runs. */
-function removeReference(rt: AgentRuntime, chat: AgentChat, action: AgentAction, key: unknown): AgentChatView {
+function removeReference(rt: AgentRuntime, chat: AgentChat, action: AgentAction, key: string | undefined): AgentChatView {
   if (action.status !== "PROPOSED" || rt.executing.has(action.id)) throw failure("仅可修改待确认的参考", 409);
   const cannot = () => failure("这张图片无法移除", 422);
   const edit = (stored: AgentAction) => {
@@ -215,14 +219,20 @@ async function run(rt: AgentRuntime, chatId: string, action: AgentAction, retry:
   });
 }
 
-/** A decision on one action of one chat, with what some decisions carry: a retry's token, a reference's key, the picked portraits. */
+/**
+ * A decision on one action of one chat, with what some decisions carry: a retry's token, a
+ * reference's key, the picked portraits. What a body sent that none of these can be is kept as
+ * null, and refused where it was always refused: once the chat, the action and its state are read.
+ */
 export interface DecisionRequest {
   chatId: string;
   actionId: string;
-  decision: unknown;
-  retryToken?: unknown;
-  referenceKey?: unknown;
-  portraitIds?: unknown;
+  /** null: no decision of ours. */
+  decision: AgentDecision | null;
+  retryToken?: string;
+  referenceKey?: string;
+  /** null: not a list of ids. */
+  portraitIds?: readonly string[] | null;
 }
 
 /** One decision on one action; always answers with the chat as shown. */
@@ -232,7 +242,7 @@ export async function decide(rt: AgentRuntime, request: DecisionRequest): Promis
   const action = findAction(chat, actionId);
   if (!action) throw failure("找不到这个操作", 404);
   if (decision === "select_portraits") return selectPortraits(rt, chat, action, portraitIds);
-  if (typeof decision !== "string" || !decisions.has(decision)) throw failure("请选择有效操作", 422);
+  if (decision === null) throw failure("请选择有效操作", 422);
   if (decision === "remove_reference") return removeReference(rt, chat, action, referenceKey);
   if (rt.executing.has(action.id)) return visibleChat(rt, chat);
 

@@ -3,7 +3,6 @@
 import { randomUUID } from "node:crypto";
 import {
   chatProject,
-  isRequestId,
   readChat,
   scriptLimit,
   updateChat,
@@ -19,18 +18,13 @@ import { visibleChat, type AgentChatView } from "./chat-presentation.js";
 import { completeReply } from "./reply-preparation.js";
 import { contextWindowFor, estimateTokens } from "./context-memory.js";
 import { decide } from "./agent-decisions.js";
-import { gatherTurn, type TurnMaterials } from "./turn-inputs.js";
+import { gatherTurn, type TurnMaterials, type TurnMessage } from "./turn-inputs.js";
 import { modelLoop, replyInputs, type LoopOutcome } from "./turn-loop.js";
 import { failure } from "../failure.js";
 import { recordValue } from "../domain/conversions.js";
 
 const titleLength = 24;
 const maxReplyImages = 4;
-
-/** The page's request id when it is a UUID; otherwise a fresh one, so the request can never repeat. */
-export function turnRequestId(value: unknown): string {
-  return isRequestId(value) ? value : randomUUID();
-}
 
 function positive(value: unknown): number | null {
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
@@ -113,13 +107,10 @@ function storeTurn(rt: AgentRuntime, planned: PlannedTurn): AgentChat {
 }
 
 /** Plans a new turn: context, the model loop, the planners, then the single write; returns the stored chat. */
-export async function planTurn(rt: AgentRuntime, chat: AgentChat, data: unknown, requestId: string): Promise<AgentChat> {
-  const body = recordValue(data);
-  const given = body.text;
-  if (typeof given !== "string" || !given.trim() || given.length > scriptLimit) {
-    throw failure(`消息不能为空，且不能超过 ${scriptLimit} 字`, 422);
-  }
-  const materials = gatherTurn(rt, chat, body, given.trim());
+export async function planTurn(rt: AgentRuntime, chat: AgentChat, message: TurnMessage): Promise<AgentChat> {
+  const { text, requestId } = message;
+  if (text === null) throw failure(`消息不能为空，且不能超过 ${scriptLimit} 字`, 422);
+  const materials = gatherTurn(rt, chat, message, text);
   const outcome = await modelLoop(rt, materials);
   const completed = await completeReply(rt, replyInputs(materials, outcome.visualImages), outcome.prepared);
   return storeTurn(rt, { before: chat, requestId, materials, outcome, reply: { reply: completed.reply, images: completed.images, actions: completed.actions } });
@@ -135,9 +126,9 @@ async function confirmAll(rt: AgentRuntime, chatId: string, reply: ChatMessage |
 }
 
 /** Handles one message of a chat and answers with the chat as shown. */
-export async function turn(rt: AgentRuntime, chatId: string, data: unknown): Promise<AgentChatView> {
+export async function turn(rt: AgentRuntime, chatId: string, message: TurnMessage): Promise<AgentChatView> {
   const chat = readChat(rt, chatId);
-  const requestId = turnRequestId(recordValue(data).requestId);
+  const { requestId } = message;
   // Tested and set with no wait between, so two requests cannot both pass.
   if (rt.runningTurns.has(chat.id)) throw failure("正在处理上一条消息", 409);
   rt.runningTurns.add(chat.id);
@@ -150,7 +141,7 @@ export async function turn(rt: AgentRuntime, chatId: string, data: unknown): Pro
       shown = chat;
       reply = messages[seen + 1];
     } else {
-      shown = await planTurn(rt, chat, data, requestId);
+      shown = await planTurn(rt, chat, message);
       reply = shown.messages[shown.messages.length - 1];
     }
     if (await confirmAll(rt, chat.id, reply)) return visibleChat(rt, readChat(rt, chat.id));

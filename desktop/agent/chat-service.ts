@@ -2,7 +2,7 @@
 // home screen's one-shot submissions and the record of an upscale job in a project's chat.
 import { randomUUID } from "node:crypto";
 import type { EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
-import { recordValue, requireText, isGiven as given, hasText as filled } from "../domain/conversions.js";
+import { recordValue, requireText, hasText as filled } from "../domain/conversions.js";
 import { atomic } from "../domain/store-helpers.js";
 import { failure, loggedMessage } from "../failure.js";
 import {
@@ -37,17 +37,25 @@ export function listChats(rt: AgentRuntime): ChatSummary[] {
   return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 
+/**
+ * Where a new chat opens: an episode, or a project. A project id that is no text (null) names no
+ * project; it is refused only when it is read, once the episode gave none.
+ */
+export interface ChatPlace {
+  episodeId?: string;
+  projectId?: string | null;
+}
+
 /** A new empty chat bound to the episode's project (or the given project) and the episode. */
-export function createChat(rt: AgentRuntime, body: unknown): AgentChatView {
-  const fields = recordValue(body);
+export function createChat(rt: AgentRuntime, place: ChatPlace): AgentChatView {
   let projectId: string | null = null;
   let episodeId: string | null = null;
-  if (given(fields.episodeId)) {
-    const episode = rt.domain.require<EpisodeDoc>(fields.episodeId, "episode");
+  if (place.episodeId !== undefined) {
+    const episode = rt.domain.require<EpisodeDoc>(place.episodeId, "episode");
     episodeId = episode.id;
     projectId = filled(episode.project_id) ? episode.project_id : null;
   }
-  if (projectId === null && given(fields.projectId)) projectId = rt.domain.require(fields.projectId, "project").id;
+  if (projectId === null && place.projectId !== undefined) projectId = rt.domain.require(place.projectId, "project").id;
   const chat = rt.store.put<AgentChat>(chatKind, { title: newChatTitle, messages: [], project_id: projectId, episode_id: episodeId }, null);
   return visibleChat(rt, chat);
 }

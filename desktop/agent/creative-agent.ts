@@ -4,8 +4,9 @@ import type { EpisodeDoc, JobDoc } from "../domain/types.js";
 import { agentRuntime, type CreativeAgentOptions } from "./chat-records.js";
 import type { AgentChatView } from "./chat-presentation.js";
 import type { ChatSummary } from "./chat-summary.js";
-import { createChat, listChats, openChat, submit, trackUpscale } from "./chat-service.js";
+import { createChat, listChats, openChat, submit, trackUpscale, type ChatPlace } from "./chat-service.js";
 import { turn } from "./agent-turn.js";
+import type { TurnMessage } from "./turn-inputs.js";
 import { compact } from "./agent-context.js";
 import { decide, type DecisionRequest } from "./agent-decisions.js";
 
@@ -15,9 +16,9 @@ export { shotVideoInputs } from "./shot-video-inputs.js";
 /** The chat assistant as its routes and the upscale submission call it. */
 export interface CreativeAgent {
   list(): ChatSummary[] | Promise<ChatSummary[]>;
-  create(body: unknown): Promise<AgentChatView> | AgentChatView;
+  create(place: ChatPlace): Promise<AgentChatView> | AgentChatView;
   get(chatId: string): Promise<AgentChatView> | AgentChatView;
-  turn(chatId: string, body: unknown): Promise<AgentChatView>;
+  turn(chatId: string, message: TurnMessage): Promise<AgentChatView>;
   submit(body: unknown): Promise<AgentChatView> | AgentChatView;
   /** Synchronous: it runs inside the caller's store transaction. */
   trackUpscale(episode: Pick<EpisodeDoc, "id" | "project_id">, job: Pick<JobDoc, "id" | "payload_json">, chatId?: unknown): AgentChatView;
@@ -29,7 +30,7 @@ export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
   const rt = agentRuntime(options);
   return {
     list: () => listChats(rt),
-    create: (body) => createChat(rt, body),
+    create: (place) => createChat(rt, place),
     get: (chatId) => openChat(rt, chatId),
     turn: (chatId, body) => turn(rt, chatId, body),
     submit: (body) => submit(rt, body),

@@ -1,8 +1,9 @@
 // What a turn gathers before it asks the model: the episode, the turn context with research and
 // subtitles, the scoped conversation, the accepted attachments, the pictures in play, memory,
 // history, tools and the system prompt.
+import { randomUUID } from "node:crypto";
 import type { AgentAction, AgentChat, AgentRuntime, AssistantMessage, ChatImage, ChatMessage, UserMessage } from "./chat-records.js";
-import { recentMessageCount } from "./chat-records.js";
+import { isRequestId, recentMessageCount } from "./chat-records.js";
 import { conversationImages, historyFor, projectContext, type HistoryEntry, type TurnContext, type VisualImage } from "./agent-context.js";
 import { projectResearch } from "./agent-project-research.js";
 import { summaryContext } from "./context-memory.js";
@@ -14,6 +15,27 @@ import { recordValue } from "../domain/conversions.js";
 import type { CastMember, EpisodeDoc } from "../domain/types.js";
 
 /** Everything a turn's model loop and reply preparation read, built once per turn. */
+/**
+ * A message as a turn reads it: the page's body, read once at the route's entry, under the same
+ * names. A text a turn cannot take is kept as null and refused only when a new turn is planned, so
+ * a repeated request is answered again whatever it sent.
+ */
+export interface TurnMessage {
+  text: string | null;
+  /** The page's request id when it is a UUID, else a fresh one: such a request never repeats. */
+  requestId: string;
+  confirmationMode?: "manual" | "all";
+  /** The attached media ids as sent, each once; `attachmentId` alone is a list of one. */
+  attachmentIds?: readonly unknown[];
+  /** The open workspace as sent. */
+  context?: Record<string, unknown>;
+}
+
+/** The page's request id when it is a UUID; otherwise a fresh one, so the request can never repeat. */
+export function turnRequestId(value: unknown): string {
+  return isRequestId(value) ? value : randomUUID();
+}
+
 export interface TurnMaterials {
   text: string;
   autoConfirm: boolean;
@@ -91,7 +113,7 @@ function continuationsOf(context: TurnContext, prior: readonly AgentAction[]): R
 }
 
 /** The distinct ids the request attaches, in order. */
-export function attachmentIdsOf(data: Record<string, unknown>): unknown[] {
+export function attachmentIdsOf(data: { attachmentIds?: unknown; attachmentId?: unknown }): unknown[] {
   const given = Array.isArray(data.attachmentIds)
     ? data.attachmentIds
     : data.attachmentId !== undefined && data.attachmentId !== null && data.attachmentId !== ""
@@ -194,7 +216,7 @@ function durationsOf(videoOptions: Record<string, unknown> | null): number[] {
 }
 
 /** Steps before the model: the episode, context, conversation, pictures, memory, tools and prompt. */
-export function gatherTurn(rt: AgentRuntime, chat: AgentChat, data: Record<string, unknown>, text: string): TurnMaterials {
+export function gatherTurn(rt: AgentRuntime, chat: AgentChat, data: Omit<TurnMessage, "text" | "requestId">, text: string): TurnMaterials {
   const request = recordValue(data.context);
   const autoConfirm = data.confirmationMode === "all";
   const episodeId = turnEpisodeId(rt, chat, request);

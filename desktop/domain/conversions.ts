@@ -67,6 +67,15 @@ export function notFound(): Failure {
   return failure(missingDocument, 404);
 }
 
+/**
+ * A document id a request body names. What is no text names no document, so it is refused as a
+ * missing one is: read it so only where that id's lookup is the route's next check.
+ */
+export function namedId(value: unknown): string {
+  if (typeof value !== "string") throw notFound();
+  return value;
+}
+
 /** camelCase request keys to snake_case, one level deep; nothing gives an empty object. */
 export function snake(value: unknown): Record<string, unknown> {
   if (!value || typeof value !== "object") return {};

@@ -2,10 +2,13 @@
 import type { ServerContext } from "../context.js";
 import type { AgentChatView, CreativeAgent } from "../agent/creative-agent.js";
 import type { ChatSummary } from "../agent/chat-summary.js";
-import type { AgentDecision } from "../agent/agent-decisions.js";
+import { isAgentDecision, type AgentDecision, type DecisionRequest } from "../agent/agent-decisions.js";
 import { failure } from "../failure.js";
-import { findRoute, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { isGiven, namedId, recordValue } from "../domain/conversions.js";
+import type { ChatPlace } from "../agent/chat-service.js";
+import { scriptLimit } from "../agent/chat-records.js";
+import { attachmentIdsOf, turnRequestId, type TurnMessage } from "../agent/turn-inputs.js";
 
 /** The open workspace a turn is sent from, and what the user chose in it. */
 export interface AgentTurnContext {
@@ -76,6 +79,50 @@ export function noticeAfterTurn(ctx: Pick<ServerContext, "notifyAgentCompleted">
   });
 }
 
+/**
+ * The body of a new chat, read once: the episode it opens in (an id that is no text is a missing
+ * episode, whose lookup comes first), and the project when one is named.
+ */
+export function chatPlace(data: unknown): ChatPlace {
+  const { episodeId, projectId } = recordValue(data);
+  return {
+    ...(isGiven(episodeId) ? { episodeId: namedId(episodeId) } : {}),
+    ...(isGiven(projectId) ? { projectId: typeof projectId === "string" ? projectId : null } : {}),
+  };
+}
+
+/**
+ * The body of a decision, read once: what cannot be a decision or a list of ids is kept as null
+ * and refused by the agent where it always was, once the chat and the action are found; a token
+ * or a key that is no text matches none.
+ */
+export function decisionBody(data: unknown): Omit<DecisionRequest, "chatId" | "actionId"> {
+  const { decision, retryToken, referenceKey, portraitIds } = recordValue(data);
+  return {
+    decision: isAgentDecision(decision) ? decision : null,
+    retryToken: typeof retryToken === "string" ? retryToken : undefined,
+    referenceKey: typeof referenceKey === "string" ? referenceKey : undefined,
+    portraitIds: Array.isArray(portraitIds) ? (portraitIds.every((id) => typeof id === "string") ? portraitIds : null) : undefined,
+  };
+}
+
+/**
+ * The body of a message, read once: its text trimmed when a turn can take it (else null, refused
+ * once the chat is found and the request is no repeat), its request id, and what its turn reads.
+ */
+export function messageBody(data: unknown): TurnMessage {
+  const body = recordValue(data);
+  const { text } = body;
+  const attachmentIds = attachmentIdsOf(body);
+  return {
+    text: typeof text === "string" && text.trim() !== "" && text.length <= scriptLimit ? text.trim() : null,
+    requestId: turnRequestId(body.requestId),
+    ...(body.confirmationMode === "all" ? { confirmationMode: "all" } : {}),
+    ...(attachmentIds.length ? { attachmentIds } : {}),
+    context: recordValue(body.context),
+  };
+}
+
 /** The call one route makes of the agent, giving that route's reply. */
 type AgentCall<Name extends keyof AgentRoutes> = (agent: CreativeAgent) => AgentRoutes[Name]["reply"] | Promise<AgentRoutes[Name]["reply"]>;
 
@@ -84,10 +131,13 @@ const answering = <Name extends keyof AgentRoutes>(_route: Name, run: AgentCall<
 
 const chats = "/api/lirva/creative-agent";
 
+/** What the agent's routes read of the server: the agent, and the desktop notice after a turn. */
+const agentMembers = ["agent", "notifyAgentCompleted"] as const satisfies readonly ContextMember[];
+
 /** The family's routes: each gives the call its request makes of the agent. */
 export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
   { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
-  { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(request.data)) },
+  { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(chatPlace(request.data))) },
   { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(request.data)) },
   { method: "GET", path: `${chats}/:chatId`, answer: (_ctx, _request, { chatId }) => answering("get", (agent) => agent.get(chatId!)) },
   {
@@ -95,7 +145,7 @@ export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgent
     path: `${chats}/:chatId/messages`,
     answer: (ctx, request, { chatId }) =>
       answering("message", async (agent) => {
-        const chat = await agent.turn(chatId!, request.data);
+        const chat = await agent.turn(chatId!, messageBody(request.data));
         noticeAfterTurn(ctx, chatId!, chat);
         return chat;
       }),
@@ -105,23 +155,15 @@ export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgent
     method: "POST",
     path: `${chats}/:chatId/actions/:actionId`,
     answer: (_ctx, request, { chatId, actionId }) => {
-      const fields = recordValue(request.data);
-      return answering("decide", (agent) =>
-        agent.decide({
-          chatId: chatId!,
-          actionId: actionId!,
-          decision: fields.decision,
-          retryToken: fields.retryToken,
-          referenceKey: fields.referenceKey,
-          portraitIds: fields.portraitIds,
-        }),
-      );
+      const decision = decisionBody(request.data);
+      return answering("decide", (agent) => agent.decide({ chatId: chatId!, actionId: actionId!, ...decision }));
     },
   },
 ];
 
 /** Every request whose segment 3 is `creative-agent`. */
-export const agentRow: RouteRow = {
+export const agentRow: RouteRow<(typeof agentMembers)[number]> = {
+  members: agentMembers,
   test: isSegment3("creative-agent"),
   answer: (ctx, request) => {
     const found = findRoute(agentRoutes, request);

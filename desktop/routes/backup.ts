@@ -2,10 +2,11 @@
 import type { ServerContext } from "../context.js";
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "../http/streamed.js";
 import { prepareBackup, restoreBackup, type WorkspaceBackup } from "../services/backup.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 
-/** What the backup and restore routes read of the server. */
-type BackupRoutesContext = Parameters<typeof prepareBackup>[0] & Parameters<typeof restoreBackup>[0] & Pick<ServerContext, "options">;
+/** What the backup and restore routes read of the server: what a backup and a restore take, and the options. */
+const backupMembers = ["store", "domain", "vault", "directory", "mediaDirectory", "frameLibrary", "settings", "options"] as const satisfies readonly ContextMember[];
+type BackupRoutesContext = Pick<ServerContext, (typeof backupMembers)[number]>;
 
 /** What the backup and restore routes take and answer. */
 export interface BackupRoutes {
@@ -36,5 +37,5 @@ export const restoreRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
   },
 ];
 
-export const backupRow: RouteRow = rowOf(backupRoutes);
-export const restoreRow: RouteRow = rowOf(restoreRoutes);
+export const backupRow: RouteRow = rowOf(backupMembers, backupRoutes);
+export const restoreRow: RouteRow = rowOf(backupMembers, restoreRoutes);

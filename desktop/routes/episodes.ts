@@ -22,14 +22,20 @@ import type { DirectionTarget } from "../services/direction-shot.js";
 import { scriptJob, scriptJobTypes, type ScriptAction, type ScriptJobInput } from "../services/script-jobs.js";
 import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-script.js";
 import type { PictureItem } from "../ai/ai.js";
-import { workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
-import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { workbenchMembers, workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
+import { within, answerFrom, isSegment3, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { namedId, recordValue } from "../domain/conversions.js";
 import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 import type { FilmRoutes } from "./films.js";
 
 /** What the episode routes read of the server, with their workbench's. */
+const episodeMembers = [
+  ...workbenchMembers,
+  ...["bindSceneReference", "directShotPrompt", "queueCastPortrait", "sceneVersionForImage", "settings", "startComicAnalysis"],
+  // a script job's and an upscale's
+  ...["ai", "rulesFor", "writeDirection", "withProjectWritingInstruction", "videoModels", "vault", "upscaleAbort", "saveMedia", "nextVideoVersion", "agent"],
+] as const satisfies readonly ContextMember[];
 type EpisodeRoutesContext = WorkbenchRoutesContext &
   Parameters<typeof scriptJob>[0] &
   Pick<ServerContext, "bindSceneReference" | "directShotPrompt" | "queueCastPortrait" | "sceneVersionForImage" | "settings" | "startComicAnalysis"> &
@@ -141,8 +147,8 @@ export function writerCast(projectCast: readonly CastDoc[]): ScriptCastEntry[] {
 }
 
 /** Picked library character versions: each named once, every id must exist, unpictured ones dropped. */
-function referenceVersions(ctx: EpisodeRoutesContext, ids: unknown): ReferenceVersion[] {
-  if (!Array.isArray(ids)) return [];
+function referenceVersions(ctx: EpisodeRoutesContext, ids: ScriptRequest["characterVersionIds"]): ReferenceVersion[] {
+  if (!ids) return [];
   const versions = [];
   for (const id of new Set(ids)) {
     const version = ctx.domain.require<LibraryVersionDoc>(id, "character-version");
@@ -158,8 +164,8 @@ function referenceVersions(ctx: EpisodeRoutesContext, ids: unknown): ReferenceVe
 }
 
 /** Stored pictures among the first ids; anything else is skipped without a refusal. */
-function creativeReferences(ctx: EpisodeRoutesContext, ids: unknown): PictureItem[] {
-  if (!Array.isArray(ids)) return [];
+function creativeReferences(ctx: EpisodeRoutesContext, ids: ScriptRequest["referenceAssetIds"]): PictureItem[] {
+  if (!ids) return [];
   return ids
     .slice(0, creativeReferenceLimit)
     .map((id) => ctx.store.get(id))
@@ -180,22 +186,49 @@ function creativeJobRunning(ctx: EpisodeRoutesContext, episodeId: string): boole
   return ctx.store.list<JobDoc>("job", episodeId).some((job) => creativeJobTypes.has(job.job_type) && busyStatuses.has(job.status));
 }
 
-function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: ScriptAction, data: unknown): EpisodeRoutes["scriptJob"]["reply"] {
-  const body = recordValue(data);
+/** What a script route reads of its request; the writers read the rest of it as sent. */
+interface ScriptRequest {
+  storyboard: boolean;
+  adjustment: string;
+  initialOnly: boolean;
+  initialScriptOnly: boolean;
+  /** Picked library versions; an id that is no text is null, a missing version when it is looked up. */
+  characterVersionIds?: (string | null)[];
+  referenceAssetIds?: unknown[];
+  /** Every field as sent. */
+  fields: Record<string, unknown>;
+}
+
+/** The body of a script job, read once the episode is found; what it names is looked up after the episode's own checks. */
+function scriptRequest(data: unknown): ScriptRequest {
+  const fields = recordValue(data);
+  const { adjustment, characterVersionIds, referenceAssetIds } = fields;
+  return {
+    storyboard: fields.storyboard === true,
+    adjustment: typeof adjustment === "string" ? adjustment.trim().slice(0, 4000) : "",
+    initialOnly: fields.initialOnly === true,
+    initialScriptOnly: fields.initialScriptOnly === true,
+    ...(Array.isArray(characterVersionIds) ? { characterVersionIds: characterVersionIds.map((id) => (typeof id === "string" ? id : null)) } : {}),
+    ...(Array.isArray(referenceAssetIds) ? { referenceAssetIds } : {}),
+    fields,
+  };
+}
+
+function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: ScriptAction, request: ScriptRequest): EpisodeRoutes["scriptJob"]["reply"] {
+  const { fields: body, adjustment } = request;
   // The check and the PENDING job are made in one turn: two requests cannot both pass it.
   if (creativeJobRunning(ctx, episode.id)) throw failure("本集已有创作任务正在进行", 409);
   const settings = ctx.settings();
-  if (action === "analyze" && !(body.storyboard === true && filled(settings.textModel) && filled(settings.baseUrl))) {
+  if (action === "analyze" && !(request.storyboard && filled(settings.textModel) && filled(settings.baseUrl))) {
     return ctx.domain.analyze(episode.id, body);
   }
   const project = ctx.domain.require<ProjectDoc>(episode.project_id, "project");
-  const adjustment = typeof body.adjustment === "string" ? body.adjustment.trim().slice(0, 4000) : "";
   const projectCast = ctx.store.list<CastDoc>("cast", project.id);
   const idea = [project.idea, project.summary].find(filled) ?? "";
   const durations = scriptDurations(body, project);
   const before = shotsInOrder(ctx, episode.id);
-  if (action === "storyboard" && body.initialOnly === true && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
-  const initialScriptOnly = action === "generate" && body.initialScriptOnly === true;
+  if (action === "storyboard" && request.initialOnly && before.length) throw failure("本集已有分镜，请选择插入位置", 409);
+  const initialScriptOnly = action === "generate" && request.initialScriptOnly;
   if (initialScriptOnly && (filled(episode.script) || before.length)) throw failure("本集已有剧本或分镜", 409);
   const input: ScriptJobInput = {
     action,
@@ -208,10 +241,10 @@ function scriptRoute(ctx: EpisodeRoutesContext, episode: EpisodeDoc, action: Scr
     idea,
     ...durations,
     before,
-    referenceVersions: action === "storyboard" ? [] : referenceVersions(ctx, body.characterVersionIds),
+    referenceVersions: action === "storyboard" ? [] : referenceVersions(ctx, request.characterVersionIds),
     expectedLayout: shotLayout(before),
     expectedUpdatedAt: episode.updated_at,
-    references: creativeReferences(ctx, body.referenceAssetIds),
+    references: creativeReferences(ctx, request.referenceAssetIds),
   };
   const payload = body.agentSubmissionId !== undefined ? { agent_submission_id: body.agentSubmissionId } : undefined;
   return ctx.job(episode.id, scriptJobTypes[action], scriptJob(ctx, input), payload);
@@ -222,17 +255,39 @@ const h3FormatLine =
   `用英文输出 MiniMax H3 提示词，以字段名和冒号分段。有参考素材仅用 ${referenceFields.join("、")}，纯文本仅用 ${textFields.join("、")}。` +
   "在主体定义中说明实际 <Picture N> 或 <Video N>。从 [Shot 1] 开始描述，用 <d> 保留原语言对白。";
 
+/** The body of a script save, read once: none for a missing or null text, anything else as its text. */
+function scriptContent(data: unknown): EpisodeRoutes["saveScript"]["body"] {
+  const { content } = recordValue(data);
+  return { content: content === undefined || content === null ? "" : String(content) };
+}
+
+/** The shots a prompt request names, how to direct them, and each one's unsaved settings as sent. */
+interface AiWriteRequest {
+  /** None: every shot; a list naming no shot's id selects none. */
+  segmentIds?: string[];
+  instruction: string;
+  segmentContexts: Record<string, unknown>[];
+}
+
+/** The body of a prompt request, read once: an empty or missing list of ids is every shot. */
+function aiWriteRequest(data: unknown): AiWriteRequest {
+  const { segmentIds, instruction, segmentContexts } = recordValue(data);
+  return {
+    ...(Array.isArray(segmentIds) && segmentIds.length ? { segmentIds: segmentIds.filter(filled) } : {}),
+    instruction: typeof instruction === "string" ? instruction.trim() : "",
+    segmentContexts: Array.isArray(segmentContexts) ? segmentContexts.map(recordValue) : [],
+  };
+}
+
 /**
  * New prompts for the selected shots, directed one after another, as proposals only: applying
  * one is the caller's own save, and a failing shot fails the whole job.
  */
-function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["aiWrite"]["reply"] {
+function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, { segmentIds, instruction, segmentContexts: contexts }: AiWriteRequest): EpisodeRoutes["aiWrite"]["reply"] {
   const aggregate = ctx.domain.episode(episode.id);
-  const ids = Array.isArray(body.segmentIds) && body.segmentIds.length ? new Set(body.segmentIds) : null;
+  const ids = segmentIds ? new Set(segmentIds) : null;
   const shots = aggregate.segments.filter((shot) => !ids || ids.has(shot.id));
-  const instruction = typeof body.instruction === "string" ? body.instruction.trim() : "";
   const format = isLocal(ctx.settings()) ? h3FormatLine : "";
-  const contexts = Array.isArray(body.segmentContexts) ? body.segmentContexts.map(recordValue) : [];
   return ctx.job(episode.id, "SEGMENT_AI_WRITE", async () => {
     const proposals = [];
     for (const shot of shots) {
@@ -245,15 +300,24 @@ function aiWrite(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<st
   });
 }
 
+/**
+ * The body of a scene binding of several shots, read once the episode is found: the shots (an id
+ * that is no text is a missing shot), a picture to bind by when one is named, else the version or none.
+ */
+function scenesBinding(data: unknown): EpisodeRoutes["bindScenes"]["body"] {
+  const { segmentIds, mediaId, sceneVersionId } = recordValue(data);
+  const ids = Array.isArray(segmentIds) ? segmentIds.map(namedId) : [];
+  const version = typeof sceneVersionId === "string" && sceneVersionId !== "" ? sceneVersionId : null;
+  return filled(mediaId) ? { segmentIds: ids, sceneVersionId: version, mediaId } : { segmentIds: ids, sceneVersionId: version };
+}
+
 /** One scene version (found or made from a picked picture, or given) bound to several shots at once. */
-function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): EpisodeRoutes["bindScenes"]["reply"] {
-  const ids: unknown[] = Array.isArray(body.segmentIds) ? body.segmentIds : [];
-  const shots = ids.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
+function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, { segmentIds, mediaId, sceneVersionId }: EpisodeRoutes["bindScenes"]["body"]): EpisodeRoutes["bindScenes"]["reply"] {
+  const shots = segmentIds.map((id) => ctx.domain.require<SegmentDoc>(id, "segment"));
   if (shots.some((shot) => shot.episode_id !== episode.id)) throw failure("镜头不属于当前剧集", 422);
   if (shots.length) {
     ctx.store.transaction(() => {
-      const given = body.sceneVersionId;
-      const versionId = filled(body.mediaId) ? ctx.sceneVersionForImage(body.mediaId, shots[0]!) : typeof given === "string" && given !== "" ? given : null;
+      const versionId = mediaId ? ctx.sceneVersionForImage(mediaId, shots[0]!) : sceneVersionId;
       for (const shot of shots) ctx.bindSceneReference(ctx.store.get<SegmentDoc>(shot.id)!, versionId);
     });
   }
@@ -275,13 +339,13 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
   {
     method: "PUT",
     path: `${episodePath}/script`,
-    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, recordValue(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
+    answer: ({ ctx, episode }, request) => ctx.domain.saveScript(episode.id, scriptContent(request.data)) satisfies EpisodeRoutes["saveScript"]["reply"],
   },
   ...scriptActions.map(
     (action): EpisodeRoute<EpisodeRoutesContext> => ({
       method: "POST",
       path: `${episodePath}/scripts/${action}`,
-      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, recordValue(request.data)),
+      answer: ({ ctx, episode }, request) => scriptRoute(ctx, episode, action as ScriptAction, scriptRequest(request.data)),
     }),
   ),
   {
@@ -309,19 +373,20 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
     path: `${episodePath}/cast/:castId/generate-character`,
     answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
   },
-  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, recordValue(request.data)) },
-  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, recordValue(request.data)) },
+  { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, aiWriteRequest(request.data)) },
+  { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, scenesBinding(request.data)) },
   ...workbenchRoutes,
 ];
 
 /** Every path under an episode: the episode must exist, served or not, before its routes are tried. */
-const episodeFamily: readonly PatternRoute[] = [
+const episodeFamily: readonly PatternRoute<EpisodeRoutesContext>[] = [
   { method: "*", path: "/api/lirva/episodes", answer: (ctx) => ctx.domain.require(undefined, "episode") },
   within(episodePath, (ctx: EpisodeRoutesContext, { episodeId }) => ({ ctx, episode: ctx.domain.require<EpisodeDoc>(episodeId, "episode") }), episodeRoutes),
 ];
 
 /** Row 24: the episode family. */
-export const episodesRow: RouteRow = {
+export const episodesRow: RouteRow<(typeof episodeMembers)[number]> = {
+  members: episodeMembers,
   test: isSegment3("episodes"),
   answer: answerFrom(episodeFamily),
 };

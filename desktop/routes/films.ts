@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ServerContext, JobDoc } from "../context.js";
 import type { CoverDoc, EpisodeAggregate, EpisodeDoc, FilmCut } from "../domain/types.js";
-import { requireText } from "../domain/conversions.js";
+import { isRequiredText, recordValue, requiredTextMessage } from "../domain/conversions.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import { filmBypassKey } from "../../common/film-shot-participation.js";
@@ -26,12 +26,13 @@ import {
   serverFilmRun,
   subtitleSourceId,
 } from "../services/film-exports.js";
-import { answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import type { UpscaleSubmission } from "../film/video-upscale.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 
 /** What the film output routes read of the server. */
-type FilmRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "mediaDirectory" | "recognizeExportSubtitles" | "saveMedia" | "store">;
+const filmMembers = ["closing", "directory", "domain", "ffmpeg", "film", "h3Asset", "job", "mediaDirectory", "recognizeExportSubtitles", "saveMedia", "store"] as const satisfies readonly ContextMember[];
+type FilmRoutesContext = Pick<ServerContext, (typeof filmMembers)[number]>;
 
 /** A cover from a frame the page picked. */
 export interface CoverBody {
@@ -78,9 +79,37 @@ export interface FilmRoutes {
 const coverPrefix = "data:image/png;base64,";
 const coverLimit = 10 * 1024 * 1024;
 
-function body(request: ApiRequest): Record<string, unknown> {
-  const data = request.data;
-  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+/** A cover as its job makes it: the picture, the title when it is one (the job refuses it otherwise), the frame's time. */
+interface CoverRequest {
+  imageData: string;
+  title: string | null;
+  frameTime: number;
+}
+
+/** The body of a new cover, read once the episode is found: an unconfirmed or missing picture is refused here. */
+function coverRequest(data: unknown): CoverRequest {
+  const body = recordValue(data);
+  const image = body.imageData;
+  if (body.confirmGenerate !== true || typeof image !== "string" || !image.startsWith(coverPrefix)) throw failure("请选择封面画面", 422);
+  const frame = Number(body.frameTimeSeconds);
+  return { imageData: image, title: isRequiredText(body.title, 120) ? body.title.trim() : null, frameTime: Number.isFinite(frame) && frame !== 0 ? frame : 0 };
+}
+
+/**
+ * The body of a recognition, read once the episode is found: the export it names, none for the
+ * latest finished one, or null for a value that can name no export (refused as such).
+ */
+function subtitlesRequest(data: unknown): { exportId?: string | null } {
+  const named = recordValue(data).exportId;
+  if (!named) return {};
+  return { exportId: typeof named === "string" ? named : null };
+}
+
+/** The body of an export, read once the episode is found: it must be confirmed; a cut that is no object is none. */
+function exportRequest(data: unknown): { film?: FilmCut } {
+  const body = recordValue(data);
+  if (body.confirmExport !== true) throw failure("请确认导出", 422);
+  return body.film && typeof body.film === "object" ? { film: body.film as FilmCut } : {};
 }
 
 function resultOf(job: JobDoc): Record<string, unknown> {
@@ -105,27 +134,21 @@ function savedFileExists(ctx: FilmRoutesContext, url: string): boolean {
   return !!name && fs.existsSync(path.join(ctx.mediaDirectory, name));
 }
 
-function covers(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["covers" | "generateCover"]["reply"] {
-  if (request.method === "GET") return { items: ctx.store.list<CoverDoc>("cover", episode.id) };
-  const data = body(request);
-  const image = data.imageData;
-  if (data.confirmGenerate !== true || typeof image !== "string" || !image.startsWith(coverPrefix)) throw failure("请选择封面画面", 422);
+function generateCover(ctx: FilmRoutesContext, episode: EpisodeDoc, { imageData, title, frameTime }: CoverRequest): FilmRoutes["generateCover"]["reply"] {
   return ctx.job(episode.id, "COVER_POSTER", async () => {
-    const text = image.slice(coverPrefix.length);
+    const text = imageData.slice(coverPrefix.length);
     // Decoded size from the text's length, so that an oversized picture is never decoded.
     if (Math.floor((text.replace(/=+$/, "").length * 3) / 4) > coverLimit) throw failure("封面图片不能超过 10MB", 400);
     const bytes = Buffer.from(text, "base64");
     const media = await ctx.saveMedia(bytes, ".png", "image/png");
-    const title = requireText(data.title, "封面标题", 120);
-    const frame = Number(data.frameTimeSeconds);
-    return ctx.domain.bindEpisodeCover(episode.id, media.id, { title, frameTime: Number.isFinite(frame) && frame !== 0 ? frame : 0 });
+    if (title === null) throw failure(requiredTextMessage("封面标题", 120), 422);
+    return ctx.domain.bindEpisodeCover(episode.id, media.id, { title, frameTime });
   });
 }
 
-function episodeSubtitles(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeDoc): FilmRoutes["subtitles"]["reply"] {
+function episodeSubtitles(ctx: FilmRoutesContext, episode: EpisodeDoc, { exportId }: { exportId?: string | null }): FilmRoutes["subtitles"]["reply"] {
   const { store } = ctx;
-  const data = body(request);
-  const id = data.exportId || filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
+  const id = exportId !== undefined ? exportId : filmExportJobs(store, episode.id).filter((job) => job.status === "DONE").pop()?.id;
   const target = requireFilmExport(store, episode.id, id);
   const source = filmSubtitleSource(store, target);
   return ctx.job(episode.id, "VIDEO_SUBTITLE", async (_job, update) => {
@@ -139,13 +162,12 @@ function episodeSubtitles(ctx: FilmRoutesContext, request: ApiRequest, episode: 
   });
 }
 
-function storyboardPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): FilmRoutes["storyboardPreview"]["reply"] {
+function storyboardPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, subtitles: boolean): FilmRoutes["storyboardPreview"]["reply"] {
   const count = episode.segments.length;
   if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
   const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
   if (busy) throw failure("正在导出预演", 409);
   const data = workbenchOf(ctx.store, episode.id)?.data;
-  const subtitles = body(request).subtitles === true;
   return ctx.job(episode.id, "STORYBOARD_PREVIEW", (_job, update) =>
     exportStoryboardPreview({
       episode,
@@ -215,22 +237,19 @@ function burnSubtitles(ctx: FilmRoutesContext, exportId: string | undefined, epi
   );
 }
 
-async function exportPreview(ctx: FilmRoutesContext, request: ApiRequest, episode: EpisodeAggregate): Promise<FilmRoutes["exportPreview"]["reply"]> {
+async function exportPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, film: FilmCut | undefined): Promise<FilmRoutes["exportPreview"]["reply"]> {
   try {
-    return await previewFilmExport({ episode, film: body(request).film as FilmCut | undefined, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
+    return await previewFilmExport({ episode, film, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code) throw failure("无法读取导出素材", 422);
     throw failure((error as Error)?.message || "无法读取导出素材", 422);
   }
 }
 
-function filmExport(ctx: FilmRoutesContext, request: ApiRequest, episodeId: string): FilmRoutes["createExport"]["reply"] {
-  const data = body(request);
-  if (data.confirmExport !== true) throw failure("请确认导出", 422);
+function filmExport(ctx: FilmRoutesContext, episodeId: string, { film }: { film?: FilmCut }): FilmRoutes["createExport"]["reply"] {
   const episode = ctx.domain.episode(episodeId);
   const burning = filmExportJobs(ctx.store, episode.id).some((job) => isJobActive(job) && subtitleSourceId(job));
   if (burning) throw failure("正在添加字幕，请稍后重试", 409);
-  const film = data.film && typeof data.film === "object" ? (data.film as FilmCut) : undefined;
   const payload = {
     videos: episode.segments
       .filter((shot) => shot.film_bypassed !== true && shot.video?.output_url)
@@ -258,30 +277,63 @@ function filmExport(ctx: FilmRoutesContext, request: ApiRequest, episodeId: stri
 const episodePath = "/api/lirva/episodes/:episodeId";
 
 /** A film output route: it answers for the episode its path names, looked up once a route matches. */
-type OutputRoute = PatternRoute<ServerContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
+type OutputRoute = PatternRoute<FilmRoutesContext, FilmRoutes[keyof FilmRoutes]["reply"] | Promise<FilmRoutes[keyof FilmRoutes]["reply"]>>;
 
 const episodeOf = (ctx: FilmRoutesContext, episodeId: string | undefined) => ctx.domain.require<EpisodeDoc>(episodeId, "episode");
 
 /** The episode's output routes: covers, subtitles, storyboard previews, burns, the export preview and exports. */
 export const filmOutputRoutes: readonly OutputRoute[] = [
-  { method: "*", path: `${episodePath}/covers`, answer: (ctx, request, { episodeId }) => covers(ctx, request, episodeOf(ctx, episodeId)) },
-  { method: "POST", path: `${episodePath}/subtitles`, answer: (ctx, request, { episodeId }) => episodeSubtitles(ctx, request, episodeOf(ctx, episodeId)) },
+  {
+    method: "*",
+    path: `${episodePath}/covers`,
+    answer: (ctx, request, { episodeId }) => {
+      const episode = episodeOf(ctx, episodeId);
+      if (request.method === "GET") return { items: ctx.store.list<CoverDoc>("cover", episode.id) } satisfies FilmRoutes["covers"]["reply"];
+      return generateCover(ctx, episode, coverRequest(request.data));
+    },
+  },
+  {
+    method: "POST",
+    path: `${episodePath}/subtitles`,
+    answer: (ctx, request, { episodeId }) => {
+      const episode = episodeOf(ctx, episodeId);
+      return episodeSubtitles(ctx, episode, subtitlesRequest(request.data));
+    },
+  },
   {
     method: "POST",
     path: `${episodePath}/storyboard-previews`,
-    answer: (ctx, request, { episodeId }) => storyboardPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)),
+    answer: (ctx, request, { episodeId }) => {
+      const episode = ctx.domain.episode(episodeOf(ctx, episodeId).id);
+      return storyboardPreview(ctx, episode, recordValue(request.data).subtitles === true);
+    },
   },
   {
     method: "POST",
     path: `${episodePath}/exports/:exportId/subtitles`,
     answer: (ctx, _request, { episodeId, exportId }) => burnSubtitles(ctx, exportId, episodeOf(ctx, episodeId)),
   },
-  { method: "POST", path: `${episodePath}/export-preview`, answer: (ctx, request, { episodeId }) => exportPreview(ctx, request, ctx.domain.episode(episodeOf(ctx, episodeId).id)) },
-  { method: "*", path: `${episodePath}/exports/*rest`, answer: (ctx, request, { episodeId }) => filmExport(ctx, request, episodeOf(ctx, episodeId).id) },
+  {
+    method: "POST",
+    path: `${episodePath}/export-preview`,
+    answer: (ctx, request, { episodeId }) => {
+      const episode = ctx.domain.episode(episodeOf(ctx, episodeId).id);
+      return exportPreview(ctx, episode, recordValue(request.data).film as FilmCut | undefined);
+    },
+  },
+  {
+    method: "*",
+    path: `${episodePath}/exports/*rest`,
+    answer: (ctx, request, { episodeId }) => {
+      const episode = episodeOf(ctx, episodeId);
+      return filmExport(ctx, episode.id, exportRequest(request.data));
+    },
+  },
 ];
 
 /** Tried after the episode family's own routes: only the output suffixes answer here. */
-export const filmOutputsRow: RouteRow = {
+export const filmOutputsRow: RouteRow<(typeof filmMembers)[number]> = {
+  members: filmMembers,
   test: isSegment3("episodes"),
   answer: answerFrom(filmOutputRoutes),
 };

@@ -3,7 +3,7 @@ import type { ServerContext } from "../context.js";
 import type { EpisodeAggregate } from "../domain/types.js";
 import type { WalletBalance } from "../services/profile.js";
 import { stylePresets, type StylePreset } from "../services/style-presets.js";
-import { rowOf, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { DEFAULT_COMFY_MODEL } from "../ai/comfy-image.js";
 
 /** The platform's credential state: locally the keys are the user's own, configured once a video model is set. */
@@ -45,7 +45,8 @@ export interface FixedReplyRoutes {
 type FixedReply<Name extends keyof FixedReplyRoutes> = FixedReplyRoutes[Name]["reply"];
 
 /** What the fixed replies read of the server: the settings, and the latest episode for the start-up reply. */
-type FixedContext = Pick<ServerContext, "settings" | "store" | "domain">;
+const fixedMembers = ["settings", "store", "domain"] as const satisfies readonly ContextMember[];
+type FixedContext = Pick<ServerContext, (typeof fixedMembers)[number]>;
 
 function setting(ctx: FixedContext, key: string): string {
   const value = ctx.settings()[key];
@@ -95,6 +96,6 @@ export const catalogueRoutes: readonly PatternRoute<FixedContext>[] = fixedRoute
 /** The platform's voice catalogue: none locally (any method). */
 export const voicesRoutes: readonly PatternRoute<FixedContext>[] = fixedRoutes({ "/api/lirva/workbench/voices": (): FixedReply<"voices"> => ({ items: [] }) });
 
-export const platformRow: RouteRow = rowOf(platformRoutes);
-export const catalogueRow: RouteRow = rowOf(catalogueRoutes);
-export const voicesRow: RouteRow = rowOf(voicesRoutes);
+export const platformRow: RouteRow = rowOf(fixedMembers, platformRoutes);
+export const catalogueRow: RouteRow = rowOf(fixedMembers, catalogueRoutes);
+export const voicesRow: RouteRow = rowOf(fixedMembers, voicesRoutes);

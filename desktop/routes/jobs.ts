@@ -6,7 +6,7 @@ import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
-import { answerFrom, isSegment3, pass, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isSegment3, pass, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the history shows beside a take. */
 export interface HistoryDetails {
@@ -158,7 +158,8 @@ function removeQuickVideo(ctx: JobRoutesContext, takeId: string | undefined): Jo
 const quick = "/api/lirva/quick-videos";
 
 /** What the job, take and quick-video routes read of the server. */
-export type JobRoutesContext = Pick<ServerContext, "store" | "generateVideo">;
+export const jobMembers = ["store", "generateVideo"] as const satisfies readonly ContextMember[];
+export type JobRoutesContext = Pick<ServerContext, (typeof jobMembers)[number]>;
 
 /** The family's routes in their order of precedence. */
 export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
@@ -181,7 +182,8 @@ export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
 ];
 
 /** Row 26: job and take polling, quick videos and the generation history. */
-export const jobsRow: RouteRow = {
+export const jobsRow: RouteRow<(typeof jobMembers)[number]> = {
+  members: jobMembers,
   test: (request) => isSegment3("jobs", "videos", "quick-videos")(request) || request.path === "/api/lirva/generation-history",
   answer: answerFrom(jobRoutes),
 };

@@ -10,11 +10,12 @@ import {
   type MediaDoc,
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
-import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What the library routes read of the server. */
-type LibraryRoutesContext = Pick<ServerContext, "domain" | "queueLibraryImage" | "store" | "updateEntity">;
+const libraryMembers = ["domain", "queueLibraryImage", "store", "updateEntity"] as const satisfies readonly ContextMember[];
+type LibraryRoutesContext = Pick<ServerContext, (typeof libraryMembers)[number]>;
 
 /**
  * The fields of a library item or version the page sends. Besides those named, any field is kept
@@ -94,7 +95,7 @@ const versionPaths: Readonly<Record<string, LibraryKind>> = {
   styles: "style",
 };
 
-function filled(value: unknown): boolean {
+function filled(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
@@ -105,10 +106,19 @@ function pickedImage(ctx: LibraryRoutesContext, id: unknown): MediaDoc {
   return media;
 }
 
-function createItem(ctx: LibraryRoutesContext, kind: LibraryKind, data: unknown): LibraryRoutes["create"]["reply"] {
-  const body = recordValue(data);
-  if (kind !== "scene" || !filled(body.referenceMediaId)) return ctx.domain.createLibrary(kind, body);
-  const media = pickedImage(ctx, body.referenceMediaId);
+/**
+ * A new item's body, read once: a scene's picked picture when one is named as text. The item's own
+ * fields are checked where every writer of library items has them checked, as the item is made.
+ */
+function newItem(kind: LibraryKind, data: unknown): { fields: Record<string, unknown>; referenceMediaId?: string } {
+  const fields = recordValue(data);
+  const picked = fields.referenceMediaId;
+  return kind === "scene" && filled(picked) ? { fields, referenceMediaId: picked } : { fields };
+}
+
+function createItem(ctx: LibraryRoutesContext, kind: LibraryKind, { fields: body, referenceMediaId }: ReturnType<typeof newItem>): LibraryRoutes["create"]["reply"] {
+  if (referenceMediaId === undefined) return ctx.domain.createLibrary(kind, body);
+  const media = pickedImage(ctx, referenceMediaId);
   const fromMedia: Record<string, unknown> = { referenceUrl: media.url };
   for (const [key, field] of [["imageStyle", "image_style"], ["sceneMethod", "scene_method"], ["sceneSource", "scene_source"]] as const) {
     if (media[field] !== undefined) fromMedia[key] = media[field];
@@ -141,7 +151,7 @@ function deleteItem(ctx: LibraryRoutesContext, kind: LibraryKind, id: unknown): 
 function itemRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutesContext>[] {
   const items = `/api/lirva/${name}`;
   return [
-    { method: "POST", path: items, answer: (ctx, request) => createItem(ctx, kind, request.data) },
+    { method: "POST", path: items, answer: (ctx, request) => createItem(ctx, kind, newItem(kind, request.data)) },
     { method: "*", path: items, answer: (ctx) => (kind === "style" ? listStyles(ctx) : listItems(ctx, kind)) },
     {
       method: "POST",
@@ -164,11 +174,16 @@ function lockVersion(ctx: LibraryRoutesContext, kind: LibraryKind, version: Libr
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, status: "LOCKED" }, ctx.store.parentOf(version.id) ?? null);
 }
 
-function arkAsset(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc, method: string, data: unknown): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
+/** The body of a version's Ark asset, read once the version is found: `assetId`, else `arkAssetId`. */
+function arkAssetBody(data: unknown): { assetId: string } {
   const body = recordValue(data);
+  return { assetId: requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) };
+}
+
+/** Sets the version's Ark asset, or with none removes it. */
+function arkAsset(ctx: LibraryRoutesContext, kind: LibraryKind, version: LibraryVersionDoc, body: { assetId: string } | null): LibraryRoutes["setArkAsset" | "removeArkAsset"]["reply"] {
   // Locked versions take the Ark asset too: it names the picture, it does not change it.
-  const id = method === "PUT" ? requireText(body.assetId ?? body.arkAssetId, "方舟素材编号", 200) : null;
-  return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: id }, ctx.store.parentOf(version.id) ?? null);
+  return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: body ? body.assetId : null }, ctx.store.parentOf(version.id) ?? null);
 }
 
 /** A route of one version, found once the version is. */
@@ -195,7 +210,11 @@ export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[
       },
     },
     { method: "*", path: `${version}/lock`, answer: ({ ctx, version }) => lockVersion(ctx, kind, version) },
-    { method: ["PUT", "DELETE"], path: `${version}/ark-asset`, answer: ({ ctx, version }, request) => arkAsset(ctx, kind, version, request.method, request.data) },
+    {
+      method: ["PUT", "DELETE"],
+      path: `${version}/ark-asset`,
+      answer: ({ ctx, version }, request) => arkAsset(ctx, kind, version, request.method === "PUT" ? arkAssetBody(request.data) : null),
+    },
     {
       method: "POST",
       path: `${version}/generate`,
@@ -223,7 +242,8 @@ export const libraryRoutes: readonly PatternRoute<LibraryRoutesContext>[] = [
 ];
 
 /** Row 22: the character, scene and style libraries and their versions. */
-export const librariesRow: RouteRow = {
+export const librariesRow: RouteRow<(typeof libraryMembers)[number]> = {
+  members: libraryMembers,
   test: (request) =>
     Object.keys(itemPaths).some((name) => request.path === `/api/lirva/${name}` || isUnder(request, name, 1)) ||
     Object.keys(versionPaths).some((name) => isUnder(request, name)),

@@ -5,11 +5,12 @@ import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDo
 import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
 import type { UploadReply } from "../services/media.js";
 import { probeMedia, type MediaProbe } from "../film/film.js";
-import { answerFrom, isUnder, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { answerFrom, isUnder, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { textValue } from "../domain/conversions.js";
 
 /** What the media routes read of the server. */
-type MediaRoutesContext = Pick<ServerContext, "domain" | "ffmpeg" | "frameLibrary" | "h3Asset" | "store" | "upload">;
+const mediaMembers = ["domain", "ffmpeg", "frameLibrary", "h3Asset", "store", "upload"] as const satisfies readonly ContextMember[];
+type MediaRoutesContext = Pick<ServerContext, (typeof mediaMembers)[number]>;
 
 /** An imported clip as the video-information route reads it: the probe, its size and container. */
 export interface VideoInfo extends MediaProbe {
@@ -207,7 +208,8 @@ export const mediaRoutes: readonly PatternRoute<MediaRoutesContext>[] = [
 ];
 
 /** Row 23: uploads, video information, the wash tag and the pickers' asset lists. */
-export const mediaRow: RouteRow = {
+export const mediaRow: RouteRow<(typeof mediaMembers)[number]> = {
+  members: mediaMembers,
   test: (request) => isUnder(request, "media") || request.path === "/api/lirva/assets",
   answer: answerFrom(mediaRoutes),
 };

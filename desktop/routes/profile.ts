@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
 import { getProfile, readProfileUpdate, updateProfile, type LocalProfile, type ProfileUpdate } from "../services/profile.js";
-import { rowOf, withBody, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, withBody, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the account and profile routes take and answer. */
 export interface ProfileRoutes {
@@ -13,7 +13,8 @@ export interface ProfileRoutes {
 
 /** The one local user: any request to the account route, or a GET of the profile. */
 /** What the profile routes read of the server. */
-type ProfileContext = Pick<ServerContext, "store">;
+const profileMembers = ["store"] as const satisfies readonly ContextMember[];
+type ProfileContext = Pick<ServerContext, (typeof profileMembers)[number]>;
 
 export const localProfileRoutes: readonly PatternRoute<ProfileContext>[] = [
   { method: "*", path: "/api/auth/me", exact: true, answer: (ctx): ProfileRoutes["me"]["reply"] => getProfile(ctx.store) },
@@ -33,5 +34,5 @@ export const profileUpdateRoutes: readonly PatternRoute<ProfileContext>[] = [
   },
 ];
 
-export const localProfileRow: RouteRow = rowOf(localProfileRoutes);
-export const profileUpdateRow: RouteRow = rowOf(profileUpdateRoutes);
+export const localProfileRow: RouteRow = rowOf(profileMembers, localProfileRoutes);
+export const profileUpdateRow: RouteRow = rowOf(profileMembers, profileUpdateRoutes);

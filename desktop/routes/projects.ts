@@ -14,12 +14,13 @@ import {
 } from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { within, answerFrom, isPath, isSegment3, type Deleted, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isPath, isSegment3, type Deleted, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { recordValue, isGiven as given } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
 
 /** What the project routes read of the server. */
-type ProjectRoutesContext = Pick<ServerContext, "ai" | "cancelVgenvVideo" | "domain" | "projectVisualStyle" | "saveCastImage" | "selectedCastImage" | "settings" | "store" | "updateEntity">;
+const projectMembers = ["ai", "cancelVgenvVideo", "domain", "projectVisualStyle", "saveCastImage", "selectedCastImage", "settings", "store", "updateEntity"] as const satisfies readonly ContextMember[];
+type ProjectRoutesContext = Pick<ServerContext, (typeof projectMembers)[number]>;
 
 /** A new project as the page sends it; the store keeps any further field in snake_case too. */
 export interface ProjectCreateBody {
@@ -269,7 +270,7 @@ export const projectRoutes: readonly ProjectRoute[] = [
 ];
 
 /** Everything under one project: the project must exist before anything else. */
-const projectFamily: readonly PatternRoute[] = [
+const projectFamily: readonly PatternRoute<ProjectRoutesContext>[] = [
   { method: "*", path: "/api/lirva/projects", answer: (ctx) => ctx.domain.require(undefined, "project") },
   within(projectPath, (ctx: ProjectRoutesContext, { projectId }) => ({ ctx, project: ctx.domain.require<ProjectDoc>(projectId, "project") }), projectRoutes),
 ];
@@ -288,13 +289,15 @@ function cancelTake(
 }
 
 /** Row 20: the project list and project creation. */
-export const projectListRow: RouteRow = {
+export const projectListRow: RouteRow<(typeof projectMembers)[number]> = {
+  members: projectMembers,
   test: isPath("/api/lirva/projects"),
   answer: (ctx, request) => (request.method === "POST" ? createProject(ctx, request.data) : listProjects(ctx, request.url)),
 };
 
 /** Row 21: one project, its episodes, style and cast; the project must exist before anything else. */
-export const projectRow: RouteRow = {
+export const projectRow: RouteRow<(typeof projectMembers)[number]> = {
+  members: projectMembers,
   test: isSegment3("projects"),
   answer: answerFrom(projectFamily),
 };

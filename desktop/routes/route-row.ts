@@ -33,10 +33,29 @@ export interface Deleted {
 export const pass: unique symbol = Symbol("pass");
 export type Pass = typeof pass;
 
-/** One row of the router's table: a test of the request and the family that answers it. */
-export interface RouteRow {
+/** The members of the server's context a family reads. */
+export type ContextMember = keyof ServerContext;
+
+/**
+ * One row of the router's table: a test of the request and the family that answers it, with the
+ * members of the context that family declares; the router hands it a view of only those. A row
+ * that declares none is handed the context as it is. `answer` is a property, not a method, so its
+ * context is checked strictly: routes that read a member their row does not list do not compile.
+ */
+export interface RouteRow<Member extends ContextMember = ContextMember> {
+  members?: readonly Member[];
   test(request: ApiRequest): boolean;
-  answer(ctx: ServerContext, request: ApiRequest): unknown;
+  answer: (ctx: Pick<ServerContext, Member>, request: ApiRequest) => unknown;
+}
+
+/**
+ * A view of the context holding only `members`, built once per family: each reads through to the
+ * context, so a member set after start-up (the agent) or one that changes (`closing`) is read as it is now.
+ */
+export function contextView<Member extends ContextMember>(ctx: ServerContext, members: readonly Member[]): Pick<ServerContext, Member> {
+  const view = {};
+  for (const member of members) Object.defineProperty(view, member, { enumerable: true, get: () => ctx[member] });
+  return view as Pick<ServerContext, Member>;
 }
 
 export const isPath =
@@ -72,7 +91,7 @@ export interface RoutePlace {
 
 /** One route of a family: where it is found and what answers it. */
 export interface PatternRoute<Ctx = ServerContext, Answer = unknown> extends RoutePlace {
-  answer(ctx: Ctx, request: ApiRequest, params: PathParams): Answer;
+  answer: (ctx: Ctx, request: ApiRequest, params: PathParams) => Answer;
 }
 
 /**
@@ -168,10 +187,10 @@ function placeMatches(place: RoutePlace, request: Pick<ApiRequest, "path" | "seg
 }
 
 /**
- * A row of the router from a family's routes: it takes the requests one of its routes matches by
- * path, and the first route matching method and path answers; another method goes on down the table.
- * A family may declare its routes over the part of the server's context they read.
+ * A row of the router from a family's routes over the members of the context it declares: it takes
+ * the requests one of its routes matches by path, and the first route matching method and path
+ * answers; another method goes on down the table.
  */
-export function rowOf(routes: readonly PatternRoute[]): RouteRow {
-  return { test: (request) => routes.some((route) => placeMatches(route, request)), answer: answerFrom(routes) };
+export function rowOf<Member extends ContextMember>(members: readonly Member[], routes: readonly PatternRoute<Pick<ServerContext, Member>>[]): RouteRow<Member> {
+  return { members, test: (request) => routes.some((route) => placeMatches(route, request)), answer: answerFrom(routes) };
 }

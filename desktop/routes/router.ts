@@ -16,7 +16,7 @@ import { connectionRows, settingsRows, vgenvTestRow } from "./settings.js";
 import { shotsRow } from "./shots.js";
 import { videoCatalogueRow } from "./video-catalogue.js";
 import { videoTemplatesRow } from "./video-templates.js";
-import { pass, type ApiRequest, type RouteRow } from "./route-row.js";
+import { contextView, pass, type ApiRequest, type RouteRow } from "./route-row.js";
 
 /** Paths the local back end does not serve. */
 export function routeFallback(method: string): never {
@@ -87,11 +87,13 @@ function apiRequest(method: string, url: URL, data: unknown, options: RouteOptio
 
 /** The router of the whole API: route families are tried in a fixed order, then the fallback. */
 export function createRouter(ctx: ServerContext, table: readonly RouteRow[] = routeTable) {
+  // Each family's view of the context, made once: it holds only the members the family declares.
+  const rows = table.map((row) => ({ row, view: row.members ? contextView(ctx, row.members) : ctx }));
   return async function route(method: string, url: URL, data: unknown, options?: RouteOptions): Promise<unknown> {
     const request = apiRequest(method, url, data, options);
-    for (const row of table) {
+    for (const { row, view } of rows) {
       if (!row.test(request)) continue;
-      const reply = await row.answer(ctx, request);
+      const reply = await row.answer(view, request);
       if (reply !== pass) return reply;
     }
     return routeFallback(method);

@@ -17,10 +17,11 @@ import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { providerKeys, type ProviderKind } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
-import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the settings and service test routes read of the server. */
-type SettingsRoutesContext = Pick<ServerContext, "ai" | "cloudH3" | "cloudKey" | "directory" | "h3" | "localVideoConfig" | "options" | "preferredVgenvTier" | "settings" | "store" | "textConnection" | "vault">;
+const settingsMembers = ["ai", "cloudH3", "cloudKey", "directory", "h3", "localVideoConfig", "options", "preferredVgenvTier", "settings", "store", "textConnection", "vault"] as const satisfies readonly ContextMember[];
+type SettingsRoutesContext = Pick<ServerContext, (typeof settingsMembers)[number]>;
 
 export const settingsId = "desktop-settings";
 
@@ -326,8 +327,8 @@ export const connectionRoutes: readonly PatternRoute<SettingsRoutesContext>[] = 
 export const vgenvTestRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [exact("/api/local/vgenv/test", "POST", (ctx, request) => testVgenv(ctx, vgenvTestBody(request.data)))];
 
 /** Rows 5 to 10 of the router. */
-export const settingsRows: readonly RouteRow[] = [rowOf(settingsRoutes)];
+export const settingsRows: readonly RouteRow[] = [rowOf(settingsMembers, settingsRoutes)];
 /** Rows 13 and 14 of the router. */
-export const connectionRows: readonly RouteRow[] = [rowOf(connectionRoutes)];
+export const connectionRows: readonly RouteRow[] = [rowOf(settingsMembers, connectionRoutes)];
 /** Row 15 of the router. */
-export const vgenvTestRow: RouteRow = rowOf(vgenvTestRoutes);
+export const vgenvTestRow: RouteRow = rowOf(settingsMembers, vgenvTestRoutes);

@@ -7,11 +7,12 @@ import { errorMessage, failure, statusOf } from "../failure.js";
 import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
 import type { VideoTake } from "../services/video-generation.js";
-import type { ApiRequest, Route } from "./route-row.js";
+import type { ApiRequest, ContextMember, Route } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What a shot's take routes read of the server. */
-export type TakeRoutesContext = Pick<ServerContext, "closing" | "directory" | "domain" | "ffmpeg" | "film" | "h3Asset" | "job" | "nextVideoVersion" | "saveMedia" | "saveVideoTail" | "store">;
+export const takeMembers = ["closing", "directory", "domain", "ffmpeg", "film", "h3Asset", "job", "nextVideoVersion", "saveMedia", "saveVideoTail", "store"] as const satisfies readonly ContextMember[];
+export type TakeRoutesContext = Pick<ServerContext, (typeof takeMembers)[number]>;
 
 /** A cut of a take: the range kept, or (the default) the range removed. */
 export interface ClipEditBody {

@@ -7,13 +7,19 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
-import { within, answerFrom, isSegment3, pass, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
-import { recordValue } from "../domain/conversions.js";
+import { namedId, recordValue } from "../domain/conversions.js";
 
 /** What the shot routes read of the server. */
+const shotMembers = [
+  ...takeMembers,
+  ...["bindSceneReference", "generateVideo", "prepareVideoPrompt", "regenerateStill", "sceneVersionForImage", "shotImageReferences", "washFrame"],
+  // an upscale's
+  ...["settings", "upscaleAbort", "agent"],
+] as const satisfies readonly ContextMember[];
 type ShotRoutesContext = TakeRoutesContext &
   Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame"> &
   UpscaleContext;
@@ -83,17 +89,35 @@ function deleteShot(ctx: ShotRoutesContext, shot: SegmentDoc): ShotRoutes["remov
   return ctx.domain.episode(shot.episode_id);
 }
 
-/** Links a cast member to the shot (with `data`, a PUT) or excludes the one named by `castId`. */
+/** The body of a cast link, read once the shot is found: the cast member it names. */
+function castLink(data: unknown): ShotRoutes["addCharacter"]["body"] {
+  return { projectCharacterId: namedId(recordValue(data).projectCharacterId) };
+}
+
+/** The body of a scene binding, read once the shot is found: a picture to bind by, else the version or none. */
+function sceneBinding(data: unknown): ShotRoutes["bindScene"]["body"] {
+  const { mediaId, sceneVersionId } = recordValue(data);
+  const version = typeof sceneVersionId === "string" && sceneVersionId !== "" ? sceneVersionId : null;
+  return mediaId !== undefined && mediaId !== null && mediaId !== "" ? { sceneVersionId: version, mediaId: namedId(mediaId) } : { sceneVersionId: version };
+}
+
+/** The body of a merge: the shot before in either case, anything else the shot after. */
+function mergeDirection(data: unknown): ShotRoutes["merge"]["body"] {
+  const { direction } = recordValue(data);
+  return { direction: direction === "PREVIOUS" || direction === "previous" ? "PREVIOUS" : "NEXT" };
+}
+
+/** Links a cast member to the shot (with `link`, a PUT) or excludes the one named by `castId`. */
 function castLinks(
   ctx: ShotRoutesContext,
   shot: SegmentDoc,
-  change: { data: unknown } | { castId: string },
+  change: { link: ShotRoutes["addCharacter"]["body"] } | { castId: string },
 ): ShotRoutes["addCharacter" | "removeCharacter"]["reply"] {
   const characters = new Set(textList(shot.character_ids));
   const manual = new Set(textList(shot.manual_character_ids));
   const excluded = new Set(ctx.domain.excludedShotCharacters(shot, workbenchOf(ctx.store, shot.episode_id)));
-  if ("data" in change) {
-    const member = ctx.domain.require<CastDoc>(recordValue(change.data).projectCharacterId, "cast");
+  if ("link" in change) {
+    const member = ctx.domain.require<CastDoc>(change.link.projectCharacterId, "cast");
     if (member.project_id !== shot.project_id) throw failure("角色不属于当前项目", 422);
     characters.add(member.id);
     manual.add(member.id);
@@ -107,12 +131,9 @@ function castLinks(
   return ctx.domain.saveSegment(shot.id, { characterIds: [...characters], manualCharacterIds: [...manual], excludedCharacterIds: [...excluded] });
 }
 
-function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["bindScene"]["reply"] {
-  const body = recordValue(data);
-  if (body.mediaId !== undefined && body.mediaId !== null && body.mediaId !== "") {
-    return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(body.mediaId, shot)));
-  }
-  return ctx.bindSceneReference(shot, typeof body.sceneVersionId === "string" && body.sceneVersionId !== "" ? body.sceneVersionId : null);
+function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, { mediaId, sceneVersionId }: ShotRoutes["bindScene"]["body"]): ShotRoutes["bindScene"]["reply"] {
+  if (mediaId !== undefined) return ctx.store.transaction(() => ctx.bindSceneReference(shot, ctx.sceneVersionForImage(mediaId, shot)));
+  return ctx.bindSceneReference(shot, sceneVersionId);
 }
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
@@ -136,11 +157,10 @@ function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown):
 }
 
 /** Folds the shot into its neighbour, the earlier shot's prompt first, and removes it. */
-function merge(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["merge"]["reply"] {
-  const direction = recordValue(data).direction;
+function merge(ctx: ShotRoutesContext, shot: SegmentDoc, { direction }: ShotRoutes["merge"]["body"]): ShotRoutes["merge"]["reply"] {
   const shots = orderedShots(ctx.store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
-  const backwards = direction === "PREVIOUS" || direction === "previous";
+  const backwards = direction === "PREVIOUS";
   const neighbour = shots[backwards ? position - 1 : position + 1];
   if (position < 0 || !neighbour) throw failure("没有可合并的相邻镜头", 400);
   const [earlier, later] = backwards ? [neighbour, shot] : [shot, neighbour];
@@ -182,11 +202,11 @@ export const shotRoutes: readonly ShotRoute[] = [
     answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, recordValue(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
   },
   { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
-  { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { data: request.data }) },
+  { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },
   { method: "*", path: `${shotPath}/characters/:castId/*rest`, answer: ({ ctx, shot }, _request, { castId }) => castLinks(ctx, shot, { castId: castId! }) },
-  { method: "*", path: `${shotPath}/scene/*rest`, answer: ({ ctx, shot }, request) => bindScene(ctx, shot, request.data) },
+  { method: "*", path: `${shotPath}/scene/*rest`, answer: ({ ctx, shot }, request) => bindScene(ctx, shot, sceneBinding(request.data)) },
   { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, request.data) },
-  { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, request.data) },
+  { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, mergeDirection(request.data)) },
   { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
   { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, request.data) },
   {
@@ -220,12 +240,13 @@ export const shotRoutes: readonly ShotRoute[] = [
 ];
 
 /** Every request under a shot: the shot is looked up (404 when it is gone), then its routes are tried. */
-const shotFamily: readonly PatternRoute[] = [
+const shotFamily: readonly PatternRoute<ShotRoutesContext>[] = [
   { method: "*", path: "/api/lirva/segments", answer: (ctx) => ctx.domain.require(undefined, "segment") },
   within(shotPath, (ctx: ShotRoutesContext, { shotId }) => ({ ctx, shot: ctx.domain.require<SegmentDoc>(shotId, "segment") }), shotRoutes),
 ];
 
-export const shotsRow: RouteRow = {
+export const shotsRow: RouteRow<(typeof shotMembers)[number]> = {
+  members: shotMembers,
   test: isSegment3("segments"),
   answer: answerFrom(shotFamily),
 };

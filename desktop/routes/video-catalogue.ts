@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.js";
 import type { VideoEstimate, VideoOptions } from "../services/video-models.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { rowOf, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the video model list and the cost estimate take and answer (any method). */
 export interface VideoCatalogueRoutes {
@@ -14,7 +14,8 @@ function modelNameOf(data: unknown): unknown {
 
 /** The video model list and the cost estimate of a model, both from the vault's stored keys (any method). */
 /** What the catalogue routes read of the server: the stored keys and the model list and estimate. */
-type CatalogueContext = Pick<ServerContext, "vault" | "videoModels" | "videoEstimate">;
+const catalogueMembers = ["vault", "videoModels", "videoEstimate"] as const satisfies readonly ContextMember[];
+type CatalogueContext = Pick<ServerContext, (typeof catalogueMembers)[number]>;
 
 export const videoCatalogueRoutes: readonly PatternRoute<CatalogueContext>[] = [
   {
@@ -32,4 +33,4 @@ export const videoCatalogueRoutes: readonly PatternRoute<CatalogueContext>[] = [
   },
 ];
 
-export const videoCatalogueRow: RouteRow = rowOf(videoCatalogueRoutes);
+export const videoCatalogueRow: RouteRow = rowOf(catalogueMembers, videoCatalogueRoutes);

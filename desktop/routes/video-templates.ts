@@ -2,13 +2,14 @@ import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
 import type { VideoTake } from "../services/video-generation.js";
-import { notFound, requireText } from "../domain/conversions.js";
+import { notFound, recordValue, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
-import { within, answerFrom, isSegment3, type ApiRequest, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
+import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the template routes read of the server; a use makes a quick video. */
-type TemplateRoutesContext = Pick<ServerContext, "settings" | "store" | "generateVideo">;
+const templateMembers = ["settings", "store", "generateVideo"] as const satisfies readonly ContextMember[];
+type TemplateRoutesContext = Pick<ServerContext, (typeof templateMembers)[number]>;
 
 /** One replaceable reference of a template. */
 export interface TemplateSlot {
@@ -93,11 +94,6 @@ export interface VideoTemplateRoutes {
 
 const adminPath = "/api/lirva/admin/video-templates";
 
-function body(request: ApiRequest): Record<string, unknown> {
-  const data = request.data;
-  return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-}
-
 function media(ctx: TemplateRoutesContext, id: unknown): MediaDoc {
   const found = ctx.store.get<MediaDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "media") throw notFound();
@@ -107,7 +103,7 @@ function media(ctx: TemplateRoutesContext, id: unknown): MediaDoc {
 function slotsOf(ctx: TemplateRoutesContext, value: unknown): TemplateSlot[] {
   const list = Array.isArray(value) ? (value as unknown[]) : [];
   return list.map((entry, index) => {
-    const slot = (entry && typeof entry === "object" ? entry : {}) as { assetId?: unknown; label?: unknown; replaceable?: unknown };
+    const slot = recordValue(entry);
     const asset = media(ctx, slot.assetId);
     return {
       key: `slot-${index}`,
@@ -119,30 +115,43 @@ function slotsOf(ctx: TemplateRoutesContext, value: unknown): TemplateSlot[] {
   });
 }
 
-const templateName = (value: unknown) => requireText(value, "模板名称", 120);
-
 function template(ctx: TemplateRoutesContext, id: unknown): TemplateDoc {
   const found = ctx.store.get<TemplateDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "template") throw notFound();
   return found;
 }
 
-function createTemplate(ctx: TemplateRoutesContext, data: Record<string, unknown>): VideoTemplateRoutes["create"]["reply"] {
-  const cover = media(ctx, data.coverAssetId);
+/** A template's fields as a create or an edit reads them, with the media they name found. */
+interface TemplateFields {
+  cover_url: string;
+  slots: TemplateSlot[];
+  name: string;
+  description: string;
+  config: unknown;
+}
+
+/**
+ * The fields of a new or edited template, read once: the cover (kept for "existing" on an
+ * edit) and the slots' media are found before the name is checked, so a missing one is a 404 first.
+ */
+function templateFields(ctx: TemplateRoutesContext, data: Record<string, unknown>, stored?: TemplateDoc): TemplateFields {
+  const cover_url = stored && data.coverAssetId === "existing" ? stored.cover_url : media(ctx, data.coverAssetId).url;
   const slots = slotsOf(ctx, data.slots);
-  const name = templateName(data.name);
-  const fields: Record<string, unknown> = {
-    name,
-    description: typeof data.description === "string" ? data.description : "",
-    status: "DRAFT",
-    version: 1,
-    cover_url: cover.url,
-    config: data.config,
-    spec: data.config,
-    editor_slots: slots,
-    slots,
-  };
-  const exampleId = data.exampleAssetId;
+  const name = requireText(data.name, "模板名称", 120);
+  return { cover_url, slots, name, description: typeof data.description === "string" ? data.description : "", config: data.config };
+}
+
+/** The version a change or a use was read at, checked against the stored one first. */
+function atVersion(stored: TemplateDoc, data: Record<string, unknown>, refusal: string): number {
+  if (data.version !== stored.version) throw failure(refusal, 409);
+  return stored.version;
+}
+
+function createTemplate(ctx: TemplateRoutesContext, data: unknown): VideoTemplateRoutes["create"]["reply"] {
+  const body = recordValue(data);
+  const { cover_url, slots, name, description, config } = templateFields(ctx, body);
+  const fields: Record<string, unknown> = { name, description, status: "DRAFT", version: 1, cover_url, config, spec: config, editor_slots: slots, slots };
+  const exampleId = body.exampleAssetId;
   if (exampleId === undefined || exampleId === null || exampleId === "") fields.example_url = null;
   else {
     const example = ctx.store.get(exampleId);
@@ -151,46 +160,44 @@ function createTemplate(ctx: TemplateRoutesContext, data: Record<string, unknown
   return ctx.store.put<TemplateDoc>("template", fields);
 }
 
-/** An edit of the whole template, or with `status` only its publication. */
-function changeTemplate(
-  ctx: TemplateRoutesContext,
-  change: { templateId: string | undefined; status: boolean },
-  data: Record<string, unknown>,
-): VideoTemplateRoutes["update" | "setStatus"]["reply"] {
-  const stored = template(ctx, change.templateId);
-  if (data.version !== stored.version) throw failure("模板版本已更新，请重新打开", 409);
-  if (change.status) {
-    return ctx.store.put<TemplateDoc>("template", { ...stored, status: data.status === "PUBLISHED" ? "PUBLISHED" : "DRAFT", version: stored.version + 1 });
-  }
-  const coverUrl = data.coverAssetId === "existing" ? stored.cover_url : media(ctx, data.coverAssetId).url;
-  const slots = slotsOf(ctx, data.slots);
-  return ctx.store.put<TemplateDoc>("template", {
-    ...stored,
-    name: templateName(data.name),
-    description: typeof data.description === "string" ? data.description : "",
-    cover_url: coverUrl,
-    config: data.config,
-    spec: data.config,
-    editor_slots: slots,
-    slots,
-    version: stored.version + 1,
-  });
+/** An edit of the whole template, read once the template is found. */
+function changeTemplate(ctx: TemplateRoutesContext, templateId: string | undefined, data: unknown): VideoTemplateRoutes["update"]["reply"] {
+  const stored = template(ctx, templateId);
+  const body = recordValue(data);
+  const version = atVersion(stored, body, "模板版本已更新，请重新打开");
+  const { config, ...fields } = templateFields(ctx, body, stored);
+  return ctx.store.put<TemplateDoc>("template", { ...stored, ...fields, config, spec: config, editor_slots: fields.slots, version: version + 1 });
 }
 
-/** The stored template a use asks for, once its version is the one the page opened. */
-function openedTemplate(stored: TemplateDoc, data: Record<string, unknown>): TemplateDoc {
-  if (data.version !== stored.version) throw failure("模板已更新，请重新打开", 409);
-  return stored;
+/** Publishing or withdrawing a template: anything but "PUBLISHED" is a draft. */
+function setTemplateStatus(ctx: TemplateRoutesContext, templateId: string | undefined, data: unknown): VideoTemplateRoutes["setStatus"]["reply"] {
+  const stored = template(ctx, templateId);
+  const body = recordValue(data);
+  const version = atVersion(stored, body, "模板版本已更新，请重新打开");
+  return ctx.store.put<TemplateDoc>("template", { ...stored, status: body.status === "PUBLISHED" ? "PUBLISHED" : "DRAFT", version: version + 1 });
+}
+
+/** A use of a template as a generation reads it: the key as sent, only the replacements given as an object. */
+interface TemplateUse {
+  idempotencyKey: unknown;
+  replacements: Record<string, unknown>;
+}
+
+/** The body of a generation, read once the template is found: its version first, then the confirmation. */
+function templateUse(stored: TemplateDoc, data: unknown): TemplateUse {
+  const body = recordValue(data);
+  atVersion(stored, body, "模板已更新，请重新打开");
+  if (body.confirmCost !== true) throw failure("请确认使用接口生成", 422);
+  const replacements = body.replacements && typeof body.replacements === "object" ? (body.replacements as Record<string, unknown>) : {};
+  return { idempotencyKey: body.idempotencyKey, replacements };
 }
 
 /** A quick video of the template's request, its replaceable references swapped for the given ones. */
 function generateFromTemplate(
   ctx: TemplateRoutesContext,
   stored: TemplateDoc,
-  data: Record<string, unknown>,
+  { idempotencyKey: key, replacements }: TemplateUse,
 ): VideoTemplateRoutes["generate"]["reply"] | Promise<VideoTemplateRoutes["generate"]["reply"]> {
-  if (data.confirmCost !== true) throw failure("请确认使用接口生成", 422);
-  const key = data.idempotencyKey;
   if (key !== undefined && key !== null && key !== "") {
     const earlier = ctx.store.list<VideoTake>("video", quickParent).find((take) => {
       const requestJson = take.request_json;
@@ -198,13 +205,12 @@ function generateFromTemplate(
     });
     if (earlier) return earlier;
   }
-  const replacements = data.replacements && typeof data.replacements === "object" ? (data.replacements as Record<string, unknown>) : {};
   const referenceAssetIds = stored.slots.map((slot) => {
     const given = Object.hasOwn(replacements, slot.key) ? replacements[slot.key] : undefined;
     return slot.replaceable && given !== undefined && given !== null && given !== "" ? given : slot.asset_id;
   });
   const config = stored.config && typeof stored.config === "object" ? stored.config : {};
-  return generateQuick(ctx, { ...config, referenceAssetIds, idempotencyKey: data.idempotencyKey });
+  return generateQuick(ctx, { ...config, referenceAssetIds, idempotencyKey: key });
 }
 
 const templatePath = "/api/lirva/video-templates/:templateId";
@@ -216,30 +222,27 @@ export const templateUseRoutes: readonly PatternRoute<{ ctx: TemplateRoutesConte
     method: "*",
     path: `${templatePath}/estimate/*rest`,
     answer: ({ ctx, stored }, request) => {
-      openedTemplate(stored, body(request));
+      atVersion(stored, recordValue(request.data), "模板已更新，请重新打开");
       return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null } satisfies VideoTemplateRoutes["estimate"]["reply"];
     },
   },
   {
     method: "*",
     path: `${templatePath}/generate/*rest`,
-    answer: ({ ctx, stored }, request) => {
-      const data = body(request);
-      return generateFromTemplate(ctx, openedTemplate(stored, data), data);
-    },
+    answer: ({ ctx, stored }, request) => generateFromTemplate(ctx, stored, templateUse(stored, request.data)),
   },
 ];
 
 /** The family's routes: the kept templates under the admin path, then the published ones and their uses. */
 export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[] = [
-  { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, body(request)) },
+  { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, request.data) },
   { method: "*", path: adminPath, answer: (ctx) => ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"] },
   {
     method: "*",
     path: `${adminPath}/:templateId/status/*rest`,
-    answer: (ctx, request, { templateId }) => changeTemplate(ctx, { templateId, status: true }, body(request)),
+    answer: (ctx, request, { templateId }) => setTemplateStatus(ctx, templateId, request.data),
   },
-  { method: "*", path: `${adminPath}/:templateId/*rest`, answer: (ctx, request, { templateId }) => changeTemplate(ctx, { templateId, status: false }, body(request)) },
+  { method: "*", path: `${adminPath}/:templateId/*rest`, answer: (ctx, request, { templateId }) => changeTemplate(ctx, templateId, request.data) },
   {
     method: "*",
     path: "/api/lirva/video-templates",
@@ -249,7 +252,8 @@ export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[]
 ];
 
 /** Row 26, continued: video templates, kept and used. */
-export const videoTemplatesRow: RouteRow = {
+export const videoTemplatesRow: RouteRow<(typeof templateMembers)[number]> = {
+  members: templateMembers,
   test: (request) => isSegment3("video-templates")(request) || request.path === adminPath || request.path.startsWith(`${adminPath}/`),
   answer: answerFrom(videoTemplateRoutes),
 };

@@ -19,10 +19,11 @@ import { UploadData } from "../media-types.js";
 import { extractAudio, type FilmAssetDoc } from "../film/film.js";
 import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
 import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
-import { pass, type ApiRequest, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
+import { pass, type ApiRequest, type ContextMember, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
 
 /** What an episode's workbench routes read of the server. */
-export type WorkbenchRoutesContext = Pick<ServerContext, "bindWorkbenchImage" | "closing" | "directory" | "domain" | "ffmpeg" | "film" | "generateCharacterSheet" | "h3Asset" | "job" | "produceSceneImage" | "projectVisualStyle" | "selectedCastImage" | "store" | "upload">;
+export const workbenchMembers = ["bindWorkbenchImage", "closing", "directory", "domain", "ffmpeg", "film", "generateCharacterSheet", "h3Asset", "job", "produceSceneImage", "projectVisualStyle", "selectedCastImage", "store", "upload"] as const satisfies readonly ContextMember[];
+export type WorkbenchRoutesContext = Pick<ServerContext, (typeof workbenchMembers)[number]>;
 
 /** A whole-document save: the counter the page read and its whole editing state. */
 export interface WorkbenchSaveBody {

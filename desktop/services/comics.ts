@@ -3,7 +3,7 @@
 // exported once without the user's action when every shot has its finished take.
 import { failure } from "../failure.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc, ShotAggregate } from "../domain/types.js";
-import { recordValue, requireText, trimmedText } from "../domain/conversions.js";
+import { recordValue, requiredTextMessage, trimmedText } from "../domain/conversions.js";
 import { createProject } from "../domain/script.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import { machineDefaults } from "../video/machine-defaults.js";
@@ -20,10 +20,32 @@ const comicRatios = ["16:9", "9:16", "1:1"];
 const pictureLimit = 10 * 1024 * 1024;
 const pending = new Set(["PENDING", "RUNNING"]);
 
+/** One page of a comic request as read: a name it cannot take, or a panel list that is none, is null. */
+export interface ComicPageRequest {
+  name: string | null;
+  /** An id that is no text is null: it names no picture. */
+  assetId: string | null;
+  shotAssetIds: (string | null)[] | null;
+}
+
+/**
+ * A comic project request, its body read once at the route's entry. What it cannot take is kept
+ * as null (the request id as "") and refused in today's order: the request id first, then the
+ * engine's settings, the ratio, the pages and each page in turn with its pictures.
+ */
+export interface ComicRequest {
+  requestId: string;
+  enrich: boolean;
+  aspectRatio: string | null;
+  pages: ComicPageRequest[] | null;
+  /** Every field as sent: the project keeps them. */
+  fields: Record<string, unknown>;
+}
+
 export interface ComicServices {
   comicOptions(): { vision: boolean; edit: boolean };
   requireComicModels(): void;
-  createComicProject(body: unknown): Promise<EpisodeAggregate>;
+  createComicProject(request: ComicRequest): Promise<EpisodeAggregate>;
   startComicAnalysis(episode: EpisodeDoc): JobDoc;
   queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean): Promise<void>;
   exportComicWhenReady(episodeId: string): void;
@@ -135,7 +157,7 @@ export function createComics(ctx: ComicContext): ComicServices {
     return first ? domain.episode(first.id) : undefined;
   }
 
-  function picture(id: unknown): MediaDoc {
+  function picture(id: string | null): MediaDoc {
     const media = domain.require<MediaDoc>(id, "media");
     ctx.h3Asset(media.url, "image");
     if (Number(media.size) > pictureLimit) throw failure("漫画图不能超过 10 MB", 422);
@@ -143,7 +165,7 @@ export function createComics(ctx: ComicContext): ComicServices {
   }
 
   /** Every check of the request, done before anything is written. */
-  function checkRequest(body: Record<string, unknown>, enrich: boolean): { config: VideoConfig; pages: CheckedPage[] } {
+  function checkRequest({ enrich, aspectRatio, pages: given }: ComicRequest): { config: VideoConfig; pages: CheckedPage[] } {
     const config = localConfig(ctx.settings());
     if (enrich) requireComicModels();
     if (!isLocal(ctx.settings()) || !ctx.ffmpeg) throw failure("请配置本地 ComfyUI 视频生成和本地视频引擎", 422);
@@ -152,22 +174,21 @@ export function createComics(ctx: ComicContext): ComicServices {
     } catch (error) {
       throw failure((error as Error).message, 422);
     }
-    if (!comicRatios.includes(body.aspectRatio as string)) throw failure("请选择有效的漫剧画幅", 422);
-    if (!Array.isArray(body.pages) || body.pages.length < 1 || body.pages.length > 8) throw failure("请导入 1–8 张漫画图", 422);
+    if (aspectRatio === null || !comicRatios.includes(aspectRatio)) throw failure("请选择有效的漫剧画幅", 422);
+    if (!given || given.length < 1 || given.length > 8) throw failure("请导入 1–8 张漫画图", 422);
     let total = 0;
-    const pages = body.pages.map((item): CheckedPage => {
-      const entry = recordValue(item);
+    const pages = given.map((entry): CheckedPage => {
       const ids = entry.shotAssetIds;
-      total += Array.isArray(ids) ? ids.length : 0;
-      if (!Array.isArray(ids) || !ids.length || total > 24) throw failure("一次最多生成 24 镜，每页至少包含 1 镜", 422);
-      const name = requireText(entry.name, "漫画文件名", 255);
-      return { name, page: picture(entry.assetId), panels: ids.map(picture) };
+      total += ids ? ids.length : 0;
+      if (!ids || !ids.length || total > 24) throw failure("一次最多生成 24 镜，每页至少包含 1 镜", 422);
+      if (entry.name === null) throw failure(requiredTextMessage("漫画文件名", 255), 422);
+      return { name: entry.name, page: picture(entry.assetId), panels: ids.map(picture) };
     });
     return { config, pages };
   }
 
   /** One synchronous transaction: the project, its episode and a shot per panel; the analysis job in enriched mode. */
-  function writeProject(body: Record<string, unknown>, requestId: string, enrich: boolean, pages: CheckedPage[]) {
+  function writeProject({ fields: body, aspectRatio, requestId, enrich }: ComicRequest, pages: CheckedPage[]) {
     const panelCount = pages.reduce((sum, page) => sum + page.panels.length, 0);
     return createProject(
       domain,
@@ -176,7 +197,7 @@ export function createComics(ctx: ComicContext): ComicServices {
         title: comicTitle(pages[0]!.name),
         genre: "漫剧",
         entry_mode: "COMIC",
-        aspect_ratio: body.aspectRatio,
+        aspect_ratio: aspectRatio,
         segment_duration_seconds: 4,
         target_duration_seconds: 4 * panelCount,
         comic_request_id: requestId,
@@ -201,11 +222,10 @@ export function createComics(ctx: ComicContext): ComicServices {
     );
   }
 
-  async function create(body: Record<string, unknown>, requestId: string): Promise<EpisodeAggregate> {
-    const enrich = body.enrich === true;
-    const { config, pages } = checkRequest(body, enrich);
-    const written = writeProject(body, requestId, enrich, pages);
-    if (!enrich) {
+  async function create(request: ComicRequest): Promise<EpisodeAggregate> {
+    const { config, pages } = checkRequest(request);
+    const written = writeProject(request, pages);
+    if (!request.enrich) {
       try {
         for (const shot of written.shots) await queueComicShot(shot, config, written.project, false);
       } catch (error) {
@@ -220,16 +240,15 @@ export function createComics(ctx: ComicContext): ComicServices {
     return domain.episode(written.episode.id);
   }
 
-  function createComicProject(data: unknown): Promise<EpisodeAggregate> {
-    const body = recordValue(data);
-    const requestId = typeof body.requestId === "string" ? body.requestId : "";
+  function createComicProject(request: ComicRequest): Promise<EpisodeAggregate> {
+    const { requestId } = request;
     if (!uuidPattern.test(requestId)) return Promise.reject(failure("漫剧请求编号无效", 422));
     const key = requestId.toLowerCase();
     const running = creating.get(key);
     if (running) return running;
     const made = existing(requestId);
     if (made) return Promise.resolve(made);
-    const run = create(body, requestId);
+    const run = create(request);
     creating.set(key, run);
     const forget = () => creating.delete(key);
     run.then(forget, forget);

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";
 import { execute } from "./turn-stand-ins.js";
 import { decide } from "../../../desktop/agent/agent-decisions.js";
+import { decisionBody } from "../../../desktop/routes/agent.js";
 import { chatKind, type AgentAction, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { failure } from "../../../desktop/failure.js";
 
@@ -52,7 +53,7 @@ function storedAction(chat: AgentChat, id: string): AgentAction {
 }
 
 const run = (chat: AgentChat, action: AgentAction, decision: unknown, extra: { token?: unknown; key?: unknown; portraits?: unknown } = {}) =>
-  decide(h.rt, { chatId: chat.id, actionId: action.id, decision, retryToken: extra.token, referenceKey: extra.key, portraitIds: extra.portraits });
+  decide(h.rt, { chatId: chat.id, actionId: action.id, ...decisionBody({ decision, retryToken: extra.token, referenceKey: extra.key, portraitIds: extra.portraits }) });
 
 /** A finished job whose result is a stored picture. */
 function pictureJob(payload: Record<string, unknown> = {}) {
@@ -185,8 +186,8 @@ describe("confirm, cancel and retry", () => {
 
   it("refuses an unknown action and a missing chat with 404", async () => {
     const chat = chatWith(proposal());
-    await expect(decide(h.rt, { chatId: chat.id, actionId: "nope", decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null })).rejects.toMatchObject({ status: 404, message: "找不到这个操作" });
-    await expect(decide(h.rt, { chatId: randomUUID(), actionId: "nope", decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null })).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
+    await expect(decide(h.rt, { chatId: chat.id, actionId: "nope", ...decisionBody({ decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null }) })).rejects.toMatchObject({ status: 404, message: "找不到这个操作" });
+    await expect(decide(h.rt, { chatId: randomUUID(), actionId: "nope", ...decisionBody({ decision: "confirm", retryToken: null, referenceKey: null, portraitIds: null }) })).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
   });
 
   it("marks a submission running before it executes, and records the episode its checkpoint reports", async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { agentHarness, chatReply, drama, type AgentHarness } from "./agent-fixture.js";
 import { stage, execute } from "./turn-stand-ins.js";
 import { turn, turnUsage } from "../../../desktop/agent/agent-turn.js";
+import { messageBody } from "../../../desktop/routes/agent.js";
 import { chatKind, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { estimateTokens } from "../../../desktop/agent/context-memory.js";
 import { providerError } from "../../fakes/openai.js";
@@ -44,7 +45,7 @@ const answer = (value: unknown, usage?: unknown) => chatReply(typeof value === "
 const inEpisode = (extra: Record<string, unknown> = {}) => ({ context: { episodeId: seeded.episode.id, ...extra } });
 
 function send(chat: AgentChat, text: string, extra: Record<string, unknown> = {}) {
-  return turn(h.rt, chat.id, { text, requestId: randomUUID(), ...extra });
+  return turn(h.rt, chat.id, messageBody({ text, requestId: randomUUID(), ...extra }));
 }
 
 /** An AI client that can read the given pictures, so turns with images reach the vision model. */
@@ -80,10 +81,10 @@ describe("turn entry", () => {
     const chat = newChat();
     h.openai.script(answer({ reply: "你好，我在。" }));
     const requestId = randomUUID().toUpperCase();
-    const first = turn(h.rt, chat.id, { text: "你好", requestId });
-    await expect(turn(h.rt, chat.id, { text: "你好", requestId })).rejects.toMatchObject({ status: 409, message: "正在处理上一条消息" });
+    const first = turn(h.rt, chat.id, messageBody({ text: "你好", requestId }));
+    await expect(turn(h.rt, chat.id, messageBody({ text: "你好", requestId }))).rejects.toMatchObject({ status: 409, message: "正在处理上一条消息" });
     const view = await first;
-    const again = await turn(h.rt, chat.id, { text: "别的话", requestId });
+    const again = await turn(h.rt, chat.id, messageBody({ text: "别的话", requestId }));
     expect(h.openai.to("/chat/completions")).toHaveLength(1);
     expect(again).toEqual(view);
     expect(stored(chat).messages.map((message) => message.role)).toEqual(["user", "assistant"]);
@@ -94,8 +95,8 @@ describe("turn entry", () => {
   it("gives a request id that is no UUID a new one, so repeating it plans a second turn", async () => {
     const chat = newChat();
     h.openai.script(answer({ reply: "一" }), answer({ reply: "二" }));
-    await turn(h.rt, chat.id, { text: "你好", requestId: "abc" });
-    await turn(h.rt, chat.id, { text: "你好", requestId: "abc" });
+    await turn(h.rt, chat.id, messageBody({ text: "你好", requestId: "abc" }));
+    await turn(h.rt, chat.id, messageBody({ text: "你好", requestId: "abc" }));
     const users = stored(chat).messages.filter((message) => message.role === "user");
     expect(users).toHaveLength(2);
     expect(new Set(users.map((message) => message.id)).size).toBe(2);
@@ -108,14 +109,14 @@ describe("turn entry", () => {
     ["too long", "字".repeat(100001)],
   ])("refuses a %s text with 422, stores nothing and frees the chat", async (_name, text) => {
     const chat = newChat();
-    await expect(turn(h.rt, chat.id, { text })).rejects.toMatchObject({ status: 422, message: "消息不能为空，且不能超过 100000 字" });
+    await expect(turn(h.rt, chat.id, messageBody({ text }))).rejects.toMatchObject({ status: 422, message: "消息不能为空，且不能超过 100000 字" });
     expect(stored(chat).messages).toEqual([]);
     expect(h.rt.runningTurns.size).toBe(0);
     expect(h.openai.to("/chat/completions")).toHaveLength(0);
   });
 
   it("refuses a missing chat with 404", async () => {
-    await expect(turn(h.rt, randomUUID(), { text: "你好" })).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
+    await expect(turn(h.rt, randomUUID(), messageBody({ text: "你好" }))).rejects.toMatchObject({ status: 404, message: "内容不存在或已删除" });
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatPlace, messageBody } from "../../../desktop/routes/agent.js";
 import type { Doc } from "../../../desktop/store.js";
 import { chatKind, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { creativeAgent, type CreativeAgent } from "../../../desktop/agent/creative-agent.js";
@@ -152,16 +153,16 @@ describe("submit", () => {
 describe("create and get", () => {
   it("binds a new chat to the episode's project, or to a given project, or to nothing", () => {
     const other = h.ws.store.put("project", { title: "晨光" });
-    expect(agent.create({ episodeId: episode.id, projectId: other.id })).toMatchObject({ title: "新对话", messages: [], project_id: project.id, episode_id: episode.id, projectTitle: "雨夜" });
-    expect(agent.create({ projectId: other.id })).toMatchObject({ project_id: other.id, episode_id: null, projectTitle: "晨光" });
-    expect(agent.create(undefined)).toMatchObject({ project_id: null, episode_id: null, projectTitle: "" });
+    expect(agent.create(chatPlace({ episodeId: episode.id, projectId: other.id }))).toMatchObject({ title: "新对话", messages: [], project_id: project.id, episode_id: episode.id, projectTitle: "雨夜" });
+    expect(agent.create(chatPlace({ projectId: other.id }))).toMatchObject({ project_id: other.id, episode_id: null, projectTitle: "晨光" });
+    expect(agent.create(chatPlace(undefined))).toMatchObject({ project_id: null, episode_id: null, projectTitle: "" });
   });
 
   it.each([
     ["a missing episode", () => ({ episodeId: randomUUID() })],
     ["a project id naming an episode", () => ({ projectId: episode.id })],
   ])("refuses %s with 404", (_name, body) => {
-    expect(refusalOf(() => agent.create(body()))).toEqual({ status: 404, message: "内容不存在或已删除" });
+    expect(refusalOf(() => agent.create(chatPlace(body())))).toEqual({ status: 404, message: "内容不存在或已删除" });
   });
 
   it("refuses to open the submissions path or a document of another kind as a chat", () => {
@@ -251,9 +252,10 @@ describe("trackUpscale", () => {
 
 describe("creativeAgent", () => {
   it("hands turns, compactions and decisions to their modules with the shared runtime and the arguments in order", async () => {
-    expect(await agent.turn("chat-1", { text: "你好" })).toEqual({ id: "turned", args: ["chat-1", { text: "你好" }] });
+    const message = messageBody({ text: "你好" });
+    expect(await agent.turn("chat-1", message)).toEqual({ id: "turned", args: ["chat-1", message] });
     expect(await agent.compact("chat-1")).toEqual({ id: "compacted", args: ["chat-1"] });
-    const request = { chatId: "chat-1", actionId: "action-1", decision: "retry", retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
+    const request = { chatId: "chat-1", actionId: "action-1", decision: "retry" as const, retryToken: "token-1", referenceKey: "scene", portraitIds: ["p1"] };
     await agent.decide(request);
     const call = decisions.calls.at(-1)!;
     expect(call.slice(1)).toEqual([request]);

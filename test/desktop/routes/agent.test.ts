@@ -29,7 +29,7 @@ describe("creative agent routes", () => {
     ["GET", "/api/lirva/creative-agent", {}, ["list"]],
     ["POST", "/api/lirva/creative-agent", { episodeId: "e" }, ["create", { episodeId: "e" }]],
     ["GET", "/api/lirva/creative-agent/c1", {}, ["get", "c1"]],
-    ["POST", "/api/lirva/creative-agent/c1/messages", { text: "hi" }, ["turn", "c1", { text: "hi" }]],
+    ["POST", "/api/lirva/creative-agent/c1/messages", { text: "hi" }, ["turn", "c1", { text: "hi", requestId: expect.any(String), context: {} }]],
     ["POST", "/api/lirva/creative-agent/c1/compact", {}, ["compact", "c1"]],
     [
       "POST",

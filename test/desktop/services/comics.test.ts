@@ -1,3 +1,4 @@
+import { comicRequest } from "../../../desktop/routes/comics.js";
 import fs from "node:fs";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -83,7 +84,7 @@ const batchReply = (from: number, count: number, characters: unknown[] = []) =>
 describe("createComicProject", () => {
   it("makes a quick-mode project: 4-second shots from the pages, each with its queued take", async () => {
     const body = await request({}, [2, 1]);
-    const episode = await comics.createComicProject(body);
+    const episode = await comics.createComicProject(comicRequest(body));
     expect(episode.project).toMatchObject({ title: "第1页", genre: "漫剧", entry_mode: "COMIC", status: "ANALYZED", active_step: "shots", target_duration_seconds: 12, comic_request_id: body.requestId });
     expect(episode.script).toBe("第 1 页\u3000第1页.JPG（2 镜）\n第 2 页\u3000第2页.JPG（1 镜）");
     expect(episode).toMatchObject({ status: "APPROVED", analysis_method: "COMIC_PANELS", comic_enrich: false });
@@ -99,16 +100,16 @@ describe("createComicProject", () => {
 
   it("answers two identical requests at once with one project, and a repeat later with the same", async () => {
     const body = await request({ enrich: true });
-    const [first, second] = await Promise.all([comics.createComicProject(body), comics.createComicProject(body)]);
+    const [first, second] = await Promise.all([comics.createComicProject(comicRequest(body)), comics.createComicProject(comicRequest(body))]);
     expect(second.id).toBe(first.id);
-    expect((await comics.createComicProject({ ...body, requestId: body.requestId.toUpperCase() })).id).toBe(first.id);
+    expect((await comics.createComicProject(comicRequest({ ...body, requestId: body.requestId.toUpperCase() }))).id).toBe(first.id);
     expect(w.store.list("project")).toHaveLength(1);
     expect(w.store.list<JobDoc>("job", first.id).filter((job) => job.job_type === "COMIC_ANALYSIS")).toHaveLength(1);
   });
 
   it("undoes the whole project when a take cannot be queued", async () => {
     const failing = createComics(Object.assign(w.ctx, { job: w.jobs.job, exportComicFilm: async () => ({}), generateLocalVideo: async () => { throw new Error("队列不可用"); } }) as never);
-    await expect(failing.createComicProject(await request({}, [2]))).rejects.toThrow("队列不可用");
+    await expect(failing.createComicProject(comicRequest(await request({}, [2])))).rejects.toThrow("队列不可用");
     expect([w.store.list("project"), w.store.list("episode"), w.store.list("segment")]).toEqual([[], [], []]);
   });
 
@@ -125,7 +126,7 @@ describe("createComicProject", () => {
     const body = await request(fields, counts);
     if (name.startsWith("a page name")) body.pages[0].name = "x".repeat(256);
     const before = w.store.list("media").length;
-    await expect(comics.createComicProject(body)).rejects.toMatchObject({ message: expect.stringContaining(message), status });
+    await expect(comics.createComicProject(comicRequest(body))).rejects.toMatchObject({ message: expect.stringContaining(message), status });
     expect(w.store.list("project")).toHaveLength(0);
     expect(w.store.list("media")).toHaveLength(before);
   });
@@ -133,14 +134,14 @@ describe("createComicProject", () => {
   it("accepts 24 panels and refuses a picture over 10 MB, enriched mode without models, and no own-GPU backend", async () => {
     const big = await request({}, [8, 8, 8]);
     big.pages[2]!.shotAssetIds[7] = (await panel("red", 10 * 1024 * 1024 + 1)).id;
-    await expect(comics.createComicProject(big)).rejects.toThrow("漫画图不能超过 10 MB");
+    await expect(comics.createComicProject(comicRequest(big))).rejects.toThrow("漫画图不能超过 10 MB");
     big.pages[2]!.shotAssetIds[7] = (await panel("red")).id;
-    expect((await comics.createComicProject(big)).segments).toHaveLength(24);
+    expect((await comics.createComicProject(comicRequest(big))).segments).toHaveLength(24);
 
     w.store.put("settings", { ...w.store.get<Doc>("desktop-settings")!, comicVisionModel: "", textModel: "" });
-    await expect(comics.createComicProject(await request({ enrich: true }))).rejects.toThrow("请先在「AI 接口」配置漫画解析与遮罩修图模型");
+    await expect(comics.createComicProject(comicRequest(await request({ enrich: true })))).rejects.toThrow("请先在「AI 接口」配置漫画解析与遮罩修图模型");
     w.store.put("settings", { ...w.store.get<Doc>("desktop-settings")!, videoBackend: "ark" });
-    await expect(comics.createComicProject(await request())).rejects.toThrow("请配置本地 ComfyUI 视频生成和本地视频引擎");
+    await expect(comics.createComicProject(comicRequest(await request()))).rejects.toThrow("请配置本地 ComfyUI 视频生成和本地视频引擎");
   });
 
   it.each([
@@ -150,14 +151,14 @@ describe("createComicProject", () => {
   ])("titles a first page named %j as %j", async (name, title) => {
     const body = await request();
     body.pages[0]!.name = name;
-    expect((await comics.createComicProject(body)).project.title).toBe(title);
+    expect((await comics.createComicProject(comicRequest(body))).project.title).toBe(title);
   });
 });
 
 describe("the comic analysis", () => {
   it("reads three pages in batches, cleans bubbles, cuts references and rewrites the shots before queueing them", async () => {
     w.fake.script(batchReply(1, 4, [{ id: "C1", name: "短发女孩", description: "红围巾" }]), batchReply(5, 1));
-    const episode = await comics.createComicProject(await request({ enrich: true }, [2, 2, 1]));
+    const episode = await comics.createComicProject(comicRequest(await request({ enrich: true }, [2, 2, 1])));
     const job = w.store.list<JobDoc>("job", episode.id)[0]!;
     const done = await w.settle(job.id);
     expect(done.error_message).toBeUndefined();
@@ -194,7 +195,7 @@ describe("the comic analysis", () => {
   // Two analyses cut panels with FFmpeg: on a loaded machine that outlasts the default limit.
   it("resumes after a failure at the first unread batch, repeating no vision call", { timeout: 2 * slowWorkMs }, async () => {
     w.fake.script(batchReply(1, 4, [{ id: "C1", name: "短发女孩", description: "" }]), providerError(500));
-    const episode = await comics.createComicProject(await request({ enrich: true }, [4, 2]));
+    const episode = await comics.createComicProject(comicRequest(await request({ enrich: true }, [4, 2])));
     const first = await w.settle(w.store.list<JobDoc>("job", episode.id)[0]!.id);
     expect(first.status).toBe("FAILED");
     expect((w.store.get(episode.id) as Record<string, { panels: unknown[] }>).comic_checkpoint.panels).toHaveLength(4);
@@ -212,11 +213,11 @@ describe("the comic analysis", () => {
   });
 
   it("fails when a shot got a take before the analysis, and refuses a quick-mode episode", async () => {
-    const enriched = await comics.createComicProject(await request({ enrich: true }));
+    const enriched = await comics.createComicProject(comicRequest(await request({ enrich: true })));
     const job = w.store.list<JobDoc>("job", enriched.id)[0]!;
     w.store.put("video", { segment_id: enriched.segments[0]!.id, status: "PENDING" }, enriched.segments[0]!.id);
     expect(await w.settle(job.id)).toMatchObject({ status: "FAILED", error_message: "漫画分镜已变化，请重新导入漫画" });
-    const quick = await comics.createComicProject(await request());
+    const quick = await comics.createComicProject(comicRequest(await request()));
     expect(() => comics.startComicAnalysis(w.store.get(quick.id) as never)).toThrow("本集使用快速动画模式");
   });
 
@@ -235,7 +236,7 @@ describe("the comic analysis", () => {
 
 describe("exportComicWhenReady", () => {
   it("exports once when the last included shot's take succeeds, leaving bypassed shots out", async () => {
-    const episode = await comics.createComicProject(await request({}, [3]));
+    const episode = await comics.createComicProject(comicRequest(await request({}, [3])));
     const [a, b, c] = episode.segments;
     w.store.put("segment", { ...w.store.get(c!.id)!, film_bypassed: true }, episode.id);
     const finish = (shotId: string) => {
@@ -267,7 +268,7 @@ describe("a comic from pages to a film", () => {
         exportFilm({ episode, store: w.store, directory: w.ctx.directory, ffmpeg: ffmpegPath, run: serverFilmRun(w.ctx), onProgress: (report) => onProgress({ ...report }) }),
     });
     const real = createComics(ctx as never);
-    const episode = await real.createComicProject(await request({}, [2]));
+    const episode = await real.createComicProject(comicRequest(await request({}, [2])));
     for (const shot of episode.segments) {
       const take = w.store.list("video", shot.id)[0]!;
       const clip = await w.clip({ seconds: 1 });
