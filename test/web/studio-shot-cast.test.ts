@@ -71,7 +71,12 @@ type StudioHandle = {
   shotVideoSettingsMap: Record<string, { useCharacterReferences: boolean; useSceneReference: boolean }>;
 };
 const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
-const shotsOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: { scene: { bindSceneGroupScene(group: unknown, id: string): Promise<boolean> } } }).shots;
+type Candidate = { id?: string; name: string; kind: string; bound?: boolean };
+type ShotsHandle = {
+  scene: { bindSceneGroupScene(group: unknown, id: string): Promise<boolean>; turnOffSceneReference(shot: Shot): Promise<void> };
+  mentions: { promptReferenceCandidates(shot: Shot, boundOnly?: boolean): Candidate[]; bindPromptReference(shot: Shot, candidate: Candidate): Promise<void> };
+};
+const shotsOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: ShotsHandle }).shots;
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>("button")];
 const button = (label: string) => buttons().find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
 const entry = (name: string) => buttons().find((node) => node.classList.contains("shot-cast-picker__entry") && node.textContent?.includes(name));
@@ -246,5 +251,70 @@ describe("the scene picker", () => {
     expect(studioOf().studioShots.value.map((entry) => (entry.video as { status?: string } | null)?.status)).toEqual([undefined, "STALE", "STALE"]);
     expect(await shotsOf().scene.bindSceneGroupScene(group, "sv1")).toBe(true);
     expect(sent(api, "PUT", "/api/lirva/episodes/E1/segment-scenes")).toHaveLength(1);
+  });
+});
+
+describe("the scene reference switch", () => {
+  const bound = { scene_version_id: "sv1", scene: { id: "sv1", name: "茶馆", reference_url: "/media/tea.png" } };
+  type Settings = Record<string, unknown>;
+
+  it("sends the switch off with the frame fields, dropping the scene from the frame roles", async () => {
+    const api = backend([shot("A", 1, bound)], [], { "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...shot("A", 1, bound), video_settings_json: request.body }) });
+    await start();
+    const settings = studioOf().shotVideoSettingsMap.A as unknown as Settings;
+    Object.assign(settings, { useSceneReference: true, continuityMode: "STRICT_FIRST_FRAME", firstFrameKey: "scene", firstFrameUrl: "/media/tea.png", lastFrameKey: "current", lastFrameUrl: "/media/A.png" });
+    await shotsOf().scene.turnOffSceneReference(studioOf().studioShots.value[0]!);
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]?.body).toEqual({
+      continuityMode: "STRICT_FIRST_FRAME",
+      firstFrameKey: "",
+      firstFrameUrl: "",
+      lastFrameKey: "current",
+      lastFrameUrl: "/media/A.png",
+      useSceneReference: false,
+    });
+    expect(settings).toMatchObject({ useSceneReference: false, firstFrameKey: "" });
+    expect(studioOf().studioNotice.value).toBe("已关闭场景参考");
+  });
+
+  it("keeps the switch on when the save is refused", async () => {
+    backend([shot("A", 1, bound)], [], { "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "磁盘已满") });
+    await start();
+    const settings = studioOf().shotVideoSettingsMap.A as unknown as Settings;
+    settings.useSceneReference = true;
+    await shotsOf().scene.turnOffSceneReference(studioOf().studioShots.value[0]!);
+    expect(settings.useSceneReference).toBe(true);
+    expect(studioOf().studioError.value).toBe("磁盘已满");
+  });
+});
+
+describe("binding a chosen mention", () => {
+  it("adds a character and switches its references on, and binds a library scene", async () => {
+    const cast = [member("c1", "林舟"), member("c2", "阿青")];
+    const api = backend([shot("A", 1)], cast, {
+      "PUT /api/lirva/segments/A/characters": () => ({ ...shot("A", 1), characters: [{ ...member("c2", "阿青"), link_source: "MANUAL" }] }),
+      "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...shot("A", 1), video_settings_json: request.body }),
+      "PUT /api/lirva/segments/A/scene": () => ({ ...shot("A", 1), characters: [{ ...member("c2", "阿青"), link_source: "MANUAL" }], scene_version_id: "sv1", scene: { name: "茶馆", reference_url: "/media/tea.png" } }),
+    });
+    await start();
+    const target = studioOf().studioShots.value[0]!;
+    studioOf().shotVideoSettingsMap.A!.useCharacterReferences = false;
+    const offered = shotsOf().mentions.promptReferenceCandidates(target);
+    expect(offered.map((entry) => `${entry.kind}${entry.name}`)).toEqual(["图分镜图", "角林舟", "角阿青", "景茶馆"]);
+    await shotsOf().mentions.bindPromptReference(target, offered.find((entry) => entry.name === "阿青")!);
+    expect(sent(api, "PUT", "/api/lirva/segments/A/characters").map((request) => request.body)).toEqual([{ projectCharacterId: "c2" }]);
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]?.body).toMatchObject({ useCharacterReferences: true });
+    await shotsOf().mentions.bindPromptReference(target, offered.find((entry) => entry.name === "茶馆")!);
+    expect(sent(api, "PUT", "/api/lirva/segments/A/scene")[0]?.body).toEqual({ sceneVersionId: "sv1" });
+    const bound = shotsOf().mentions.promptReferenceCandidates(target, true);
+    expect(bound.map((entry) => `${entry.kind}${entry.name}${entry.bound ? "*" : ""}`)).toEqual(["角阿青*", "景茶馆*"]);
+  });
+
+  it("shows a refused addition on the error line", async () => {
+    backend([shot("A", 1)], [member("c2", "阿青")], { "PUT /api/lirva/segments/A/characters": () => new Refusal(422, "角色不属于当前项目") });
+    await start();
+    const target = studioOf().studioShots.value[0]!;
+    await shotsOf().mentions.bindPromptReference(target, { id: "c2", name: "阿青", kind: "角" });
+    expect(studioOf().studioError.value).toBe("角色不属于当前项目");
+    expect(target.characters).toEqual([]);
   });
 });
