@@ -73,7 +73,13 @@ type StudioHandle = {
 const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
 type Candidate = { id?: string; name: string; kind: string; bound?: boolean };
 type ShotsHandle = {
-  scene: { bindSceneGroupScene(group: unknown, id: string): Promise<boolean>; turnOffSceneReference(shot: Shot): Promise<void> };
+  scene: {
+    bindSceneGroupScene(group: unknown, id: string): Promise<boolean>;
+    turnOffSceneReference(shot: Shot): Promise<void>;
+    openShotSceneGeneration(shot: Shot): void;
+    applyGeneratedScene(created: { version: { id: string } }): Promise<void>;
+    sceneGeneration: { value: Record<string, unknown> | null };
+  };
   mentions: { promptReferenceCandidates(shot: Shot, boundOnly?: boolean): Candidate[]; bindPromptReference(shot: Shot, candidate: Candidate): Promise<void> };
 };
 const shotsOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: ShotsHandle }).shots;
@@ -316,5 +322,57 @@ describe("binding a chosen mention", () => {
     await shotsOf().mentions.bindPromptReference(target, { id: "c2", name: "阿青", kind: "角" });
     expect(studioOf().studioError.value).toBe("角色不属于当前项目");
     expect(target.characters).toEqual([]);
+  });
+});
+
+describe("the props of a shot", () => {
+  it("adds a prop from the menu, shows it on the shot and removes it again", async () => {
+    const saved: unknown[] = [];
+    const api = backend([shot("A", 1)], [], {
+      "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: { props: [{ id: "p1", name: "油灯", url: "/media/lamp.png" }, { id: "p2", name: "纸伞" }] } }),
+      "PUT /api/lirva/episodes/E1/workbench": (request) => {
+        saved.push((request.body as { data: { shotAssets?: unknown } }).data.shotAssets);
+        return { revision: saved.length + 1 };
+      },
+    });
+    await start();
+    await click("添加分镜道具");
+    const item = () => [...document.querySelectorAll<HTMLButtonElement>('.shot-cast__menu [role="menuitemcheckbox"]')].find((node) => node.textContent?.includes("油灯"))!;
+    expect(item().getAttribute("aria-checked")).toBe("false");
+    item().click();
+    await flushPromises();
+    expect(saved).toEqual([{ A: { props: ["p1"] } }]);
+    expect(item().getAttribute("aria-checked")).toBe("true");
+    expect(document.querySelector<HTMLImageElement>('[aria-label="分镜道具"] .shot-cast__member img')?.getAttribute("src")).toBe("/media/lamp.png");
+    await click("移除油灯");
+    expect(saved.at(-1)).toEqual({ A: { props: [] } });
+    expect(text()).toContain("未使用道具");
+    expect(api.sent.some((request) => request.method === "PUT" && request.path.endsWith("/characters"))).toBe(false);
+  });
+});
+
+describe("AI scene images", () => {
+  const sv1 = { scene_version_id: "sv1", scene: { id: "sv1", name: "茶馆", reference_url: "/media/tea.png" } };
+
+  it.each([
+    ["a scene all its shots share goes to the whole group", [shot("A", 1, sv1), shot("B", 2, sv1)], "group", ["PUT /api/lirva/episodes/E1/segment-scenes"]],
+    ["a scene of mixed versions goes to the shot alone", [shot("A", 1, sv1), shot("B", 2)], "segment", ["PUT /api/lirva/segments/A/scene"]],
+  ])("%s", async (_name, shots, mode, routes) => {
+    const api = backend(shots, [], {
+      "PUT /api/lirva/segments/A/scene": () => ({ ...shot("A", 1), scene_version_id: "sv2", scene: { name: "茶馆", reference_url: "/media/tea2.png" } }),
+      "PUT /api/lirva/episodes/E1/segment-scenes": () => ({ segments: [] }),
+    });
+    await start();
+    shotsOf().scene.openShotSceneGeneration(studioOf().studioShots.value[0]!);
+    expect(shotsOf().scene.sceneGeneration.value).toMatchObject({ targetMode: mode, sceneId: "scene-tea", referenceVersionId: "sv1", initialName: "茶馆" });
+    await flushPromises();
+    expect(document.querySelector(".scene-generation-layer")).not.toBeNull();
+    await shotsOf().scene.applyGeneratedScene({ version: { id: "sv2" } });
+    await flushPromises();
+    expect(shotsOf().scene.sceneGeneration.value).toBeNull();
+    expect(api.sent.filter((request) => request.method === "PUT").map((request) => `${request.method} ${request.path}`)).toEqual(routes);
+    const body = api.sent.find((request) => request.method === "PUT")!.body as Record<string, unknown>;
+    expect(body.sceneVersionId).toBe("sv2");
+    if (mode === "group") expect(body.segmentIds).toEqual(["A", "B"]);
   });
 });
