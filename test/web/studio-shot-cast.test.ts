@@ -4,6 +4,7 @@ import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import FrameLibraryGrid from "../../web/components/FrameLibraryGrid.vue";
+import { toggleAssetFavorite } from "../../web/lib/favorites";
 import StudioView from "../../web/views/StudioView.vue";
 import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
 
@@ -151,6 +152,25 @@ describe("the character picker", () => {
     const shown = buttons().filter((node) => node.classList.contains("shot-cast-picker__entry")).map((node) => node.querySelector("strong")?.textContent);
     expect(shown).toEqual(expected);
     if (!expected.length) expect(text()).toContain("没有找到可添加的角色");
+  });
+
+  it("says when the project has no cast at all", async () => {
+    backend([shot("A", 1)], []);
+    await start();
+    await click("添加出镜角色");
+    expect(text()).toContain("项目暂未绑定角色");
+  });
+
+  it("narrows to favourite characters, by their library character", async () => {
+    backend([shot("A", 1)], [member("c1", "林舟", { character_id: "lib-1" }), member("c2", "阿青", { character_id: "lib-2" })]);
+    await start();
+    await click("添加出镜角色");
+    await click("收藏");
+    expect(text()).toContain("没有匹配的收藏角色");
+    toggleAssetFavorite("character", "lib-2");
+    await flushPromises();
+    expect(buttons().filter((node) => node.classList.contains("shot-cast-picker__entry")).map((node) => node.querySelector("strong")?.textContent)).toEqual(["阿青"]);
+    toggleAssetFavorite("character", "lib-2");
   });
 
   it("keeps the shot's cast when the back end refuses the addition", async () => {
