@@ -1,6 +1,5 @@
 // The shot card's plain rules: what a saved reply copies onto the shot, what a save marks as
 // outdated in the page, the restored prompt and the preset lines.
-import type { PromptReference } from "../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../workbench/shot-presets";
 
 type Record_ = Record<string, unknown>;
@@ -83,17 +82,3 @@ export interface CastName {
 
 /** The name a cast member goes by in the shot. */
 export const castName = (member: CastName): string => member.cast_name || member.library_name || member.extracted_name || "";
-
-interface MentionShot {
-  characters?: readonly CastName[] | null;
-  scene?: { name?: string } | null;
-}
-
-/** The shot's own mentionable references: its cast and its scene. */
-export function shotOwnReferences(shot: MentionShot): PromptReference[] {
-  const cast = (shot.characters ?? [])
-    .filter((member) => castName(member))
-    .map((member): PromptReference => ({ name: castName(member), kind: "角", id: member.id, bound: true }));
-  const scene = shot.scene?.name ? [{ name: shot.scene.name, kind: "景" as const }] : [];
-  return [...cast, ...scene];
-}

@@ -7,10 +7,14 @@ import { errorText } from "../api/request";
 import type { PromptReference } from "../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../workbench/shot-presets";
 import type { StudioShot } from "../workbench/workbench-state";
-import { copySavedFields, markAfterSave, restoredPrompt, shotOwnReferences, withPresets, type MarkedShot } from "./shot-card-rules";
+import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "./shot-card-rules";
 import type { Studio } from "./use-studio";
 
-export function useShotCard(studio: Studio, editor: () => { revealText(offset: number): void } | null | undefined) {
+export function useShotCard(
+  studio: Studio,
+  editor: () => { revealText(offset: number): void } | null | undefined,
+  mentionCandidates: (shot: StudioShot, boundOnly: boolean) => PromptReference[],
+) {
   const wb = studio.wb;
   const draftSavingShotId = ref("");
   const bypassSavingShotIds = reactive(new Set<string>());
@@ -20,7 +24,7 @@ export function useShotCard(studio: Studio, editor: () => { revealText(offset: n
     () => (shotSettingsOpen.value = false),
   );
 
-  const references = (shot: StudioShot): PromptReference[] => shotOwnReferences(shot);
+  const references = (shot: StudioShot, boundOnly = false): PromptReference[] => mentionCandidates(shot, boundOnly);
 
   async function saveShotDraft(shot: StudioShot): Promise<boolean> {
     const draft = studio.shotDrafts[shot.id];
@@ -54,7 +58,7 @@ export function useShotCard(studio: Studio, editor: () => { revealText(offset: n
   function recognizeShotMentions(shot: StudioShot): void {
     const draft = studio.shotDrafts[shot.id];
     if (!draft) return;
-    const next = recognizePromptMentions(draft.videoPrompt, references(shot));
+    const next = recognizePromptMentions(draft.videoPrompt, references(shot, true));
     const changed = next !== draft.videoPrompt;
     draft.videoPrompt = next;
     studio.studioNotice.value = changed ? "已识别本镜素材引用，保存后生效" : "本镜素材引用已识别";

@@ -1,22 +1,29 @@
 // The shots step: the shot list's operations and the selected shot's card, with the Escape
 // places of the step's own dialogs.
 import { shallowRef } from "vue";
+import type { StudioShot } from "../workbench/workbench-state";
+import type { SceneGroup } from "./script-rules";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
 import { useShotCandidates } from "./use-shot-candidates";
 import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
+import { usePromptReference, type PromptReferences } from "./use-prompt-reference";
+import { useShotCast } from "./use-shot-cast";
+import { useShotScene } from "./use-shot-scene";
 import type { Studio } from "./use-studio";
 import { useShotFrames } from "./use-shot-frames";
 import { useCustomReferences } from "./use-custom-references";
 import { useMotionClip } from "./use-motion-clip";
 import { useReferenceAudio } from "./reference-audio";
 
-export function useShotsStep(studio: Studio) {
+export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => []) {
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
   const list = useShotList(studio);
-  const card = useShotCard(studio, () => promptEditor.value);
+  // the mentions need the reference switches made below; the card reads them only when asked
+  const made = shallowRef<PromptReferences>();
+  const card = useShotCard(studio, () => promptEditor.value, (shot, boundOnly) => made.value?.promptReferenceCandidates(shot, boundOnly) ?? []);
   studio.registerEscape({
     order: escapeOrder.removeShotDialog,
     open: () => Boolean(list.removeShotDialog.value),
@@ -36,7 +43,10 @@ export function useShotsStep(studio: Studio) {
   const customRefs = useCustomReferences(studio);
   const motion = useMotionClip(studio);
   const audio = useReferenceAudio(studio);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio };
+  const cast = useShotCast(studio, imageRefs);
+  const scene = useShotScene(studio, groups);
+  const mentions = (made.value = usePromptReference(studio, imageRefs, cast, scene));
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
