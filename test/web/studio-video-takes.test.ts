@@ -13,7 +13,7 @@ import {
   type TakeRecord,
   type TakeShot,
 } from "../../web/studio/shot-video-submit";
-import { billingNote, confirmEnabled, confirmLabel, generationModeText, planShotTake, styleChoices, type PlanShot } from "../../web/studio/video-confirm-rules";
+import { billingNote, confirmEnabled, confirmLabel, generationModeText, planShotTake, styleChoices, type TakePlanShot } from "../../web/studio/video-confirm-rules";
 import type { StyleVersionEntry } from "../../web/lib/style-versions";
 
 const playable: TakeRecord = { id: "old", status: "SUCCEEDED", output_url: "/media/old.mp4" };
@@ -169,7 +169,7 @@ function settings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
     shotImageReferenceIds: [], ...fields,
   };
 }
-const plan = (shotFields: Partial<PlanShot>, fields: Partial<ShotVideoSettings>, previousShot?: PlanShot) => {
+const plan = (shotFields: Partial<TakePlanShot>, fields: Partial<ShotVideoSettings>, previousShot?: TakePlanShot) => {
   const chosen = settings(fields);
   const model = options.models.find((entry) => entry.model_name === chosen.modelName);
   return planShotTake({ id: "S", duration_seconds: 5, characters: [], ...shotFields }, chosen, { kind: modelKind(options, chosen.modelName), model, previousShot });
@@ -186,11 +186,11 @@ describe("the take a preparation plans", () => {
     ["Ark characters wanted, none stored", { characters: [bare] }, { modelName: "doubao-seedance-1-0-pro", useCharacterReferences: true }, "当前分镜没有可用的角色参考素材，请先完成至少一个角色入库或取消采用角色参考"],
     ["one character lacking a picture", { characters: [lead, bare] }, { useCharacterReferences: true }, "缺少角色图：周"],
   ] as const)("refuses %s", (_name, shotFields, fields, refusal) => {
-    expect(plan(shotFields as Partial<PlanShot>, fields)).toEqual({ refusal });
+    expect(plan(shotFields as Partial<TakePlanShot>, fields)).toEqual({ refusal });
   });
 
   it("refuses a previous tail that is still being made or never succeeded", () => {
-    const previous = (video: PlanShot["video"], pending: PlanShot["pending_local_video"] = null): PlanShot => ({ id: "P", video, pending_local_video: pending });
+    const previous = (video: TakePlanShot["video"], pending: TakePlanShot["pending_local_video"] = null): TakePlanShot => ({ id: "P", video, pending_local_video: pending });
     expect(plan({}, { usePreviousTail: true }, previous({ status: "RUNNING" }))).toEqual({ refusal: "上一分镜视频正在生成，请等待完成" });
     expect(plan({}, { usePreviousTail: true }, previous(playable, { status: "QUEUED" }))).toEqual({ refusal: "上一分镜视频正在生成，请等待完成" });
     expect(plan({}, { usePreviousTail: true }, previous({ status: "FAILED" }))).toEqual({ refusal: "请先成功生成上一分镜视频" });
@@ -209,7 +209,7 @@ describe("the take a preparation plans", () => {
     ["characters with pictures", { characters: [lead] }, { useCharacterReferences: true }, { textOnly: false, usedCharacters: [lead] }],
     ["a motion clip", {}, { useVideoReference: true, videoReferenceAssetId: "m", videoReferenceUrl: "/media/m.mp4", videoReferenceDuration: 3.25 }, { videoReference: { id: "m", url: "/media/m.mp4", durationSeconds: 3.25, label: "视频参考" } }],
   ] as const)("plans %s", (_name, shotFields, fields, expected) => {
-    expect(plan(shotFields as Partial<PlanShot>, fields)).toMatchObject(expected);
+    expect(plan(shotFields as Partial<TakePlanShot>, fields)).toMatchObject(expected);
   });
 
   it.each([

@@ -101,10 +101,11 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     return true;
   }
 
-  // The generate button stops at the guard; the confirmation of the take follows from here.
+  // The generate button opens the take's confirmation (set by the shots step), which runs the guard itself.
+  const confirmation: { open(shot: StudioShot): unknown } = { open: () => undefined };
   function generateShotVideo(shot: StudioShot): void {
     if (blocker(shot)) return;
-    guardUnsavedPrompts([shot], () => generateShotVideo(shot));
+    void confirmation.open(shot);
   }
 
   // The quote follows the selected shot's model, resolution and duration; only the newest answer counts.
@@ -129,7 +130,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
       });
   }, { immediate: true });
 
-  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo };
+  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo, confirmation };
 }
 
 export type ShotVideo = ReturnType<typeof useShotVideo>;

@@ -7,6 +7,8 @@ import { useShotCandidates } from "./use-shot-candidates";
 import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
+import { useShotTakes } from "./use-shot-takes";
+import { useVideoConfirm } from "./use-video-confirm";
 import type { Studio } from "./use-studio";
 
 export function useShotsStep(studio: Studio) {
@@ -28,7 +30,21 @@ export function useShotsStep(studio: Studio) {
   const imageRefs = useShotReferences(studio);
   const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
   const candidates = useShotCandidates(studio, card);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor };
+  const confirm = useVideoConfirm(studio, {
+    saving: (shot) => card.draftSavingShotId.value === shot.id || list.durationSavingShotId.value === shot.id,
+    blocker: video.blocker,
+    guardUnsavedPrompts: video.guardUnsavedPrompts,
+    submit: (state) => takes.submitShotVideo(state),
+  });
+  const takes = useShotTakes(studio, { blocker: video.blocker, prepareTake: confirm.prepareShotVideo, dialog: confirm.videoConfirmDialog });
+  video.confirmation.open = (shot) => confirm.prepareShotVideo(shot);
+  studio.registerEscape({
+    order: escapeOrder.videoConfirmDialog,
+    open: () => Boolean(confirm.videoConfirmDialog.value),
+    refuses: () => false,
+    close: () => confirm.closeVideoConfirm(true),
+  });
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, confirm, takes };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;

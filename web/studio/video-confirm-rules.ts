@@ -17,7 +17,7 @@ import { isTakeRunning } from "./shot-video-submit";
 import { chosenPreviousFrames, type RequestShot } from "./shot-video-request";
 import { modelDurations, supportsMotionReference, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
 
-export type PlanShot = RequestShot & {
+export type TakePlanShot = RequestShot & {
   status?: string | null;
   provider_metadata_json?: unknown;
   scene?: { name?: string | null; reference_url?: string | null } | null;
@@ -41,7 +41,7 @@ export interface TakePlan {
 const names = (cast: readonly ReferenceCast[]) => cast.map((member) => castName(member) || member.id).join("、");
 
 /** A frame image the provider already trusted for this shot, on a finished shot. */
-function trustedFrame(shot: PlanShot): boolean {
+function trustedFrame(shot: TakePlanShot): boolean {
   const metadata = (shot.provider_metadata_json ?? {}) as Record<string, unknown>;
   return Boolean(shot.frame_url) && metadata.seedance_input_trusted === true && shot.status === "READY";
 }
@@ -55,7 +55,7 @@ function tailRefusal(previous: RequestShot | undefined): string {
 
 /** The take the shot would submit, or the message that refuses it. */
 export function planShotTake(
-  shot: PlanShot,
+  shot: TakePlanShot,
   settings: ShotVideoSettings,
   context: { kind: ModelKind; model: VideoModel | undefined; previousShot?: RequestShot },
 ): TakePlan | { refusal: string } {
