@@ -271,3 +271,66 @@ describe("a batch through remaining", () => {
     expect(sent(api, "GET", "/api/lirva/videos/TB")).toHaveLength(1);
   });
 });
+
+describe("the video column", () => {
+  const queued = (fields: Record<string, unknown> = {}) => ({ id: "Q1", status: "QUEUED", cloud_h3_provider: "vgenv", provider_task_id: "task-1", ...fields });
+
+  it("shows a queued vgenv take's status with its cancel, asking before it posts", async () => {
+    const api = backend(() => [shot("A", 1, { pending_local_video: queued() })], {
+      "GET /api/lirva/videos/Q1": () => queued(),
+      "POST /api/lirva/projects/P1/segments/A/videos/Q1/cancel": () => ({ ...queued(), status: "CANCELLED" }),
+    });
+    await start();
+    const box = document.querySelector(".shot-video-column__status")!;
+    expect(box.getAttribute("data-status")).toBe("QUEUED");
+    await click("取消生成");
+    expect(text()).toContain("确认取消当前视频生成？");
+    await click("确认");
+    expect(sent(api, "POST", "/api/lirva/projects/P1/segments/A/videos/Q1/cancel")).toHaveLength(1);
+    expect(studio().studioNotice.value).toBe("视频生成已取消");
+  });
+
+  it.each([
+    ["without a provider task", queued({ provider_task_id: "" })],
+    ["once running", queued({ status: "RUNNING" })],
+  ])("offers no cancel %s", async (_name, take) => {
+    backend(() => [shot("A", 1, { pending_local_video: take })], { "GET /api/lirva/videos/Q1": () => take });
+    await start();
+    expect(document.querySelector(".shot-video-column__status")).not.toBeNull();
+    expect(button("取消生成")).toBeUndefined();
+  });
+
+  it("plays a playable current take with its download name, and an idle shot waits", async () => {
+    backend(() => [shot("A", 1, { video: { id: "V2", status: "SUCCEEDED", output_url: "/media/v2.webm", version_no: 2 } }), shot("B", 2)]);
+    await start();
+    const link = [...document.querySelectorAll("a")].find((node) => node.textContent === "下载分镜视频")!;
+    expect(link.getAttribute("download")).toBe("分镜-1-1-第2版.webm");
+    expect(button("查看历史版本")!.getAttribute("title")).toBe("历史版本 · 第 2 版");
+    studio().selectedShotId.value = "B";
+    await flushPromises();
+    expect(document.querySelector(".shot-video-column__status")?.getAttribute("data-status")).toBe("idle");
+    expect(text()).toContain("等待生成");
+  });
+
+  it("reports the Ark migration refused by the local back end", async () => {
+    const ark = { model_name: "doubao-seedance-1-0-pro", display_name: "Seedance", provider_key: "ark", resolutions: ["720p"], duration_seconds: [5] };
+    const api = backend(
+      () => [
+        shot("A", 1, {
+          characters: [{ id: "c1", role_type: "LEAD", extracted_name: "林" }],
+          video_settings_json: { model_name: "doubao-seedance-1-0-pro", resolution: "720p", use_character_references: true },
+        }),
+      ],
+      {
+        "GET /api/lirva/video-options": () => ({ ...models, models: [...models.models, ark] }),
+        "POST /api/lirva/characters/virtual-assets/migrate-current-account": () => new Refusal(501, "此功能暂未接入本地引擎，当前数据未修改"),
+      },
+    );
+    await start();
+    expect(text()).toContain("当前方舟账号未入库：林");
+    await click("一键入库");
+    expect(sent(api, "POST", "/api/lirva/characters/virtual-assets/migrate-current-account")).toHaveLength(1);
+    expect(studio().studioError.value).toBe("此功能暂未接入本地引擎，当前数据未修改");
+    expect(button("一键入库")!.disabled).toBe(false);
+  });
+});

@@ -1,6 +1,6 @@
 // The plain rules of a shot's takes: where a take sits on the shot (pending or current), what an
 // ended take does there, the stale walk over later shots, the submission body and the download name.
-import { isPlayableVideo } from "./shot-filmstrip";
+import { cardFrameSize, isPlayableVideo } from "./shot-filmstrip";
 
 export interface TakeRecord {
   id: string;
@@ -121,4 +121,17 @@ export function submissionBody(options: {
   if (options.vgenvTier) body.vgenvTier = options.vgenvTier;
   body.confirmCost = true;
   return body;
+}
+
+/** Draws a video's frame onto a card canvas (longer side at most 960 px, never enlarged) and keeps its time. */
+export function drawVideoFrame(canvas: HTMLCanvasElement, video: HTMLVideoElement, mediaTime: number): void {
+  if (!video.videoWidth || !video.videoHeight) return;
+  const { width, height } = cardFrameSize(video.videoWidth, video.videoHeight);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  canvas.getContext("2d")?.drawImage(video, 0, 0, width, height);
+  canvas.dataset.frameTime = String(mediaTime);
+  canvas.hidden = false;
 }

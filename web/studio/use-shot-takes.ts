@@ -1,7 +1,7 @@
 // A shot's takes after confirmation: the submission, one follow per take to its end, the local
 // import, the vgenv queued cancel and the Ark character migration. Follows outlive a change of the
 // selected shot and stop when the episode or the page is left; the next load resumes them.
-import { reactive, ref } from "vue";
+import { reactive, ref, shallowRef } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { useScopedPause } from "../lib/polling";
@@ -158,7 +158,10 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   // The load and the shot-video-state poll hand their running takes to these follows.
   studio.followers.followShotVideo = (videoId, shotId) => void followShotVideo(videoId, shotId);
 
-  return { followedVideoIds, isShotGenerating, submitShotVideo, followShotVideo, ...actions };
+  /** The history drawer of a shot's takes, mounted by its own part of the studio. */
+  const videoHistory: { open(shot: StudioShot): void } = { open: () => undefined };
+
+  return { followedVideoIds, isShotGenerating, submitShotVideo, followShotVideo, videoHistory, ...actions };
 }
 
 /** The take actions beside the follows: the local import, the vgenv queued cancel and the Ark migration. */
@@ -166,6 +169,8 @@ function useTakeActions(studio: Studio, host: { pause(ms: number): Promise<void>
   const { pause, episodeShown } = host;
   const arkMigrationRunning = ref(false);
   const importing = ref(false);
+  const localVideoInput = shallowRef<HTMLInputElement | null>(null);
+  const chooseLocalVideo = () => localVideoInput.value?.click();
 
   async function importLocalShotVideo(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement | null;
@@ -219,7 +224,7 @@ function useTakeActions(studio: Studio, host: { pause(ms: number): Promise<void>
     }
   }
 
-  return { arkMigrationRunning, importing, importLocalShotVideo, cancelQueuedVideo, migrateArkCharacters };
+  return { arkMigrationRunning, importing, localVideoInput, chooseLocalVideo, importLocalShotVideo, cancelQueuedVideo, migrateArkCharacters };
 }
 
 export type ShotTakes = ReturnType<typeof useShotTakes>;
