@@ -1,7 +1,7 @@
 // A shot's takes after confirmation: the submission, one follow per take to its end, the local
 // import, the vgenv queued cancel and the Ark character migration. Follows outlive a change of the
 // selected shot and stop when the episode or the page is left; the next load resumes them.
-import { reactive, ref, shallowRef } from "vue";
+import { reactive, ref, shallowRef, watch } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { useScopedPause } from "../lib/polling";
@@ -14,6 +14,7 @@ import {
   markLaterTakesStale,
   placeRunningTake,
   settleEndedTake,
+  staleTakeMessage,
   submissionBody,
   submittedTakePlace,
   type TakeRecord,
@@ -63,6 +64,18 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   const episodeShown = (episodeId: string | undefined) =>
     !disposed() && Boolean(episodeId) && studio.studioEpisode.value?.id === episodeId && studio.routeEpisodeId() === episodeId;
 
+  // The STALE mark lives in the page only: a later merge of the stored episode must not lift it.
+  const staleTakeIds = new Set<string>();
+  watch(
+    () => studio.studioShots.value.map((shot) => `${shot.video?.id ?? ""}:${shot.video?.status ?? ""}`).join(),
+    () => {
+      for (const shot of studio.studioShots.value as unknown as TakeShot[]) {
+        const take = shot.video;
+        if (take && staleTakeIds.has(take.id) && take.status !== "STALE" && !isTakeRunning(take)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
+      }
+    },
+  );
+
   /** Busy studio-wide, or the shot's active take (pending or current) is running. */
   const isShotGenerating = (shot: StudioShot) => studio.studioBusy.value || actions.arkMigrationRunning.value || isVideoRunning(shot);
 
@@ -89,7 +102,10 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
       if (submittedTakePlace(take) === "pending") target.pending_local_video = take;
       else target.video = take;
       void studio.refreshProfile().catch(() => undefined);
-      markLaterTakesStale(studio.studioShots.value as unknown as TakeShot[], shot.id, host.usedContinuityFrame);
+      for (const id of markLaterTakesStale(studio.studioShots.value as unknown as TakeShot[], shot.id, host.usedContinuityFrame)) {
+        const marked = shotById(id)?.video?.id;
+        if (marked) staleTakeIds.add(marked);
+      }
       studio.studioNotice.value = `分镜 ${label(shot)} 已提交视频生成`;
       const [next, ...rest] = state.remaining;
       if (next) await host.prepareTake(next, rest);
