@@ -45,9 +45,10 @@ const styles = [
 
 const preview = (fields: Record<string, unknown> = {}) => ({ prompt: "最终：雨夜", references: [], signature: "sig-1", optimized: false, ...fields });
 
-function backend(shots: () => Shot[], extra: Record<string, Handler> = {}) {
+function backend(shots: () => Shot[], extra: Record<string, Handler> = {}, episodeFields: () => Record<string, unknown> = () => ({})) {
   return fakeApi({
     "GET /api/lirva/episodes/E1": () => ({
+      ...episodeFields(),
       id: "E1",
       title: "第一集",
       episode_no: 1,
@@ -60,6 +61,7 @@ function backend(shots: () => Shot[], extra: Record<string, Handler> = {}) {
       latest_export: null,
       generation_gate: { ready: true, reasons: [] },
       project: { id: "P1", title: "港口", aspect_ratio: "16:9", active_style_version_id: "v1", episodes: [] },
+      ...episodeFields(),
     }),
     "GET /api/lirva/characters": () => [],
     "GET /api/lirva/style-library": () => styles,
@@ -91,6 +93,7 @@ async function start() {
   await router.push("/studio/E1?step=shots");
   wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
   await flushPromises();
+  return router;
 }
 
 const screen = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as unknown as { shots: ShotsStep; studio: Studio };
@@ -332,5 +335,96 @@ describe("the video column", () => {
     expect(sent(api, "POST", "/api/lirva/characters/virtual-assets/migrate-current-account")).toHaveLength(1);
     expect(studio().studioError.value).toBe("此功能暂未接入本地引擎，当前数据未修改");
     expect(button("一键入库")!.disabled).toBe(false);
+  });
+});
+
+describe("following takes", () => {
+  const running = { id: "T", status: "RUNNING", billing_mode: "LOCAL_H3" };
+
+  it("reads a running take every 3000 ms and stops once the user opens another episode", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const api = backend(() => [shot("A", 1, { pending_local_video: running })], {
+      "GET /api/lirva/videos/T": () => running,
+      "GET /api/lirva/episodes/E2": () => ({ id: "E2", title: "第二集", segments: [], jobs: [], latest_export: null, project: { id: "P1", episodes: [] } }),
+    });
+    const router = await start();
+    const reads = () => sent(api, "GET", "/api/lirva/videos/T").length;
+    vi.advanceTimersByTime(0);
+    await flushPromises();
+    expect(reads()).toBe(1);
+    vi.advanceTimersByTime(2999);
+    await flushPromises();
+    expect(reads()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(reads()).toBe(2);
+    await router.push("/studio/E2?step=shots");
+    await flushPromises();
+    vi.advanceTimersByTime(9000);
+    await flushPromises();
+    expect(reads()).toBe(2);
+    expect(shotsStep().takes.followedVideoIds.has("T")).toBe(false);
+  });
+
+  it("an own-GPU take optimised before its submission carries the optimised prompt", async () => {
+    const api = backend(() => [shot("A", 1)], {
+      "POST /api/lirva/segments/A/video-prompt-optimize": () => preview({ optimized: true, prompt: "优化后" }),
+      "POST /api/lirva/segments/A/videos": () => ({ id: "T1", status: "QUEUED", billing_mode: "LOCAL_H3" }),
+      "GET /api/lirva/videos/T1": () => ({ id: "T1", status: "QUEUED", billing_mode: "LOCAL_H3" }),
+    });
+    await start();
+    await click("生成视频");
+    await click("确认并生成");
+    await click("自动优化并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/A/video-prompt-optimize")[0]!.body).toMatchObject({ persistDraft: true });
+    expect(sent(api, "POST", "/api/lirva/segments/A/videos")[0]!.body).toMatchObject({ prompt: "优化后", sourcePrompt: "原提示 A", useOriginalPrompt: true });
+    expect(studio().studioNotice.value).toBe("分镜 1-1 已提交视频生成");
+    expect(shotNamed("A").pending_local_video).toMatchObject({ id: "T1" });
+  });
+
+  it("a failed optimisation before the submission names the shot and submits nothing", async () => {
+    const api = backend(() => [shot("A", 1)], {
+      "POST /api/lirva/segments/A/video-prompt-optimize": () => new Refusal(422, "请在「AI 接口」保存 API Key"),
+    });
+    await start();
+    await click("生成视频");
+    await click("确认并生成");
+    await click("自动优化并生成");
+    expect(studio().studioError.value).toBe("分镜 1-1 优化失败：请在「AI 接口」保存 API Key");
+    expect(sent(api, "POST", "/api/lirva/segments/A/videos")).toHaveLength(0);
+    expect(button("打开 AI 接口")).toBeDefined();
+  });
+
+  it("keeps the page's STALE mark through a merge and follows the comic episode's own export", async () => {
+    let exported = false;
+    const continuity = { status: "SUCCEEDED", output_url: "/media/b.mp4", reference_assets_json: [{ purpose: "continuity_frame" }] };
+    const api = backend(
+      () => [shot("A", 1, { video: { id: "OLD", status: "SUCCEEDED", output_url: "/media/a.mp4" } }), shot("B", 2, { video: { id: "VB", ...continuity } })],
+      {
+        "POST /api/lirva/segments/A/video-prompt-preview": () => preview({ optimized: true }),
+        "POST /api/lirva/segments/A/videos": () => ({ id: "TA", status: "QUEUED", billing_mode: "LOCAL_H3" }),
+        "GET /api/lirva/videos/TA": () => {
+          exported = true;
+          return { id: "TA", status: "SUCCEEDED", billing_mode: "LOCAL_H3", output_url: "/media/ta.mp4" };
+        },
+        "GET /api/lirva/projects/P1": () => ({ id: "P1", video_generation_stats: { count: 3, duration_seconds: 15 } }),
+        "GET /api/lirva/jobs/X1": () => ({ id: "X1", job_type: "VIDEO_EXPORT", status: "DONE", payload_json: { comic_auto_export: true }, result_json: {} }),
+      },
+      () => ({
+        analysis_method: "COMIC_PANELS",
+        latest_export: exported ? { id: "X1", job_type: "VIDEO_EXPORT", status: "RUNNING", payload_json: { comic_auto_export: true } } : null,
+      }),
+    );
+    await start();
+    await click("重新生成视频");
+    await click("确认并生成");
+    await flushPromises();
+    expect(studio().studioNotice.value).toBe("分镜 1-1 视频生成完成");
+    expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE", error_message: "上一分镜视频已重新生成，请重新生成本段" });
+    expect(studio().studioEpisode.value?.latest_export).toMatchObject({ id: "X1" });
+    expect(sent(api, "GET", "/api/lirva/projects/P1").length).toBeGreaterThan(0);
+    await studio().refreshEpisode();
+    await flushPromises();
+    expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE" });
   });
 });
