@@ -159,13 +159,25 @@ describe("a shot's take", () => {
     await dialog().getByRole("button", { name: "确认并生成" }).click();
     const line = page.locator(".studio-message.is-error");
     await line.waitFor({ timeout: 20_000 });
-    expect(await line.textContent()).toMatch(/分镜 \S+ · .+/);
+    const takes = (await call("GET", `/api/lirva/segments/${shotIds[1]}/videos`)) as unknown as Json[];
+    const failed = takes.find((take) => take.status === "FAILED")!;
+    expect(failed.error_message).toBeTruthy();
+    expect(await line.textContent()).toContain(`分镜 1-2 · ${failed.error_message}`);
     // the failed take did not replace the playable one
     await page.getByRole("group", { name: "分镜视频操作" }).getByText("下载分镜视频").waitFor();
   });
 
-  it("imports a local MP4 as the shot's take", async () => {
+  it("imports a local MP4 as the shot's take, refusing a file that is no video", async () => {
     await cards().first().click();
+    const broken = path.join(folder.dir, "坏的.mp4");
+    fs.writeFileSync(broken, "not a video");
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    const refused = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "导入本机视频" }).click();
+    await (await refused).setFiles(broken);
+    await message("无法读取此视频，请使用 MP4 或 WebM");
+    expect((await call("GET", `/api/lirva/episodes/${episodeId}`)).segments[0].video ?? null).toBeNull();
+
     await page.getByRole("button", { name: "更多镜头操作" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("menuitem", { name: "导入本机视频" }).click();
