@@ -343,7 +343,7 @@ describe("following takes", () => {
 
   it("reads a running take every 3000 ms and stops once the user opens another episode", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const api = backend(() => [shot("A", 1, { pending_local_video: running })], {
+    const api = backend(() => [shot("A", 1, { video: { id: "OLD", status: "SUCCEEDED", output_url: "/media/a.mp4" }, pending_local_video: running })], {
       "GET /api/lirva/videos/T": () => running,
       "GET /api/lirva/episodes/E2": () => ({ id: "E2", title: "第二集", segments: [], jobs: [], latest_export: null, project: { id: "P1", episodes: [] } }),
     });
@@ -358,6 +358,8 @@ describe("following takes", () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(reads()).toBe(2);
+    // the pending take runs while the current video is a finished one: the shot counts as generating
+    expect(shotsStep().takes.isShotGenerating(shotNamed("A"))).toBe(true);
     await router.push("/studio/E2?step=shots");
     await flushPromises();
     vi.advanceTimersByTime(9000);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
 import { modelKind } from "../../web/studio/shot-reference-set";
 import {
+  drawVideoFrame,
   isQueuedVgenvVideo,
   markLaterTakesStale,
   placeRunningTake,
@@ -263,5 +264,52 @@ describe("the dialog's texts and its confirm", () => {
     const dialog = { estimate: { sufficient }, refreshingStyle };
     expect(confirmEnabled(dialog, optimizing)).toBe(enabled);
     expect(confirmLabel(dialog, optimizing)).toBe(text);
+  });
+});
+
+describe("drawVideoFrame", () => {
+  function canvas(width: number, height: number) {
+    const drawn: number[][] = [];
+    let resized = 0;
+    const target = {
+      hidden: true,
+      dataset: {} as Record<string, string>,
+      getContext: () => ({ drawImage: (_video: unknown, ...box: number[]) => drawn.push(box) }),
+      get width() {
+        return width;
+      },
+      set width(value: number) {
+        width = value;
+        resized += 1;
+      },
+      get height() {
+        return height;
+      },
+      set height(value: number) {
+        height = value;
+        resized += 1;
+      },
+    };
+    return { target, drawn, resized: () => resized };
+  }
+  it.each([
+    [1920, 1080, [0, 0, 960, 540]],
+    [1080, 1920, [0, 0, 540, 960]],
+    [960, 540, [0, 0, 960, 540]],
+    [320, 180, [0, 0, 320, 180]],
+  ])("a %ix%i frame is drawn at %o, never enlarged, and keeps its time", (videoWidth, videoHeight, box) => {
+    const { target, drawn } = canvas(300, 150);
+    drawVideoFrame(target as unknown as HTMLCanvasElement, { videoWidth, videoHeight } as HTMLVideoElement, 1.25);
+    expect(drawn).toEqual([box]);
+    expect([target.width, target.height]).toEqual([box[2], box[3]]);
+    expect([target.hidden, target.dataset.frameTime]).toEqual([false, "1.25"]);
+  });
+  it("resizes the canvas only when its size differs, and skips a video without a frame", () => {
+    const { target, drawn, resized } = canvas(960, 540);
+    drawVideoFrame(target as unknown as HTMLCanvasElement, { videoWidth: 1920, videoHeight: 1080 } as HTMLVideoElement, 0);
+    expect(resized()).toBe(0);
+    drawVideoFrame(target as unknown as HTMLCanvasElement, { videoWidth: 0, videoHeight: 0 } as HTMLVideoElement, 2);
+    expect(drawn).toHaveLength(1);
+    expect(target.dataset.frameTime).toBe("0");
   });
 });
