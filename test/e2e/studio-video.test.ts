@@ -190,4 +190,33 @@ describe("a shot's take", () => {
     expect(await link.getAttribute("download")).toMatch(/^分镜-.+\.mp4$/);
     expect(problems).toEqual([]);
   });
+
+  it("confirms a batch of two shots one after the other on the batch's model", async () => {
+    const submitted = (id: string) => page.waitForResponse((reply) => reply.url().endsWith(`/segments/${id}/videos`) && reply.request().method() === "POST");
+    await page.getByRole("button", { name: "批量生成" }).click();
+    await page.getByRole("menuitem", { name: "视频" }).click();
+    await page.getByRole("checkbox", { name: /镜头 1-1/ }).check();
+    await page.getByRole("checkbox", { name: /镜头 1-2/ }).check();
+    await page.getByLabel("批量生成模型").click();
+    await page.getByRole("option").filter({ hasText: "MiniMax" }).filter({ hasNotText: "本地" }).first().click();
+    await page.getByRole("button", { name: "下一步" }).click();
+
+    await dialog().getByText("分镜 1-1", { exact: true }).waitFor();
+    await dialog().getByText("自有 API").waitFor();
+    const first = submitted(shotIds[0]!);
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+    expect((await first).status()).toBe(200);
+    // the first submission prepares the next shot of the batch
+    await dialog().getByText("分镜 1-2", { exact: true }).waitFor();
+    const second = submitted(shotIds[1]!);
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+    expect((await second).status()).toBe(200);
+    await dialog().waitFor({ state: "detached" });
+    const bodies = [(await first).request().postDataJSON(), (await second).request().postDataJSON()];
+    expect(bodies.map((body) => [body.modelName, body.confirmCost])).toEqual([
+      ["MiniMax-H3", true],
+      ["MiniMax-H3", true],
+    ]);
+    expect(problems).toEqual([]);
+  });
 });

@@ -8,7 +8,7 @@ import { lockedStyleVersions } from "../lib/style-versions";
 import type { StudioShot } from "../workbench/workbench-state";
 import { modelKind, referenceSummary } from "./shot-reference-set";
 import { buildShotVideoRequest, type RequestShot } from "./shot-video-request";
-import { findVideoModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
+import { findVideoModel, fitVideoSettingsToModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "./studio-state";
 import type { Studio } from "./use-studio";
@@ -186,7 +186,24 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     }
   }
 
-  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm };
+  /** The batch dialog's video step: the selected shots, on its chosen model if any (in memory only), confirmed one after the other. */
+  function generateVideoBatch(): void {
+    const wb = studio.wb;
+    const chosen = studio.studioShots.value.filter((shot) => wb.selected.includes(shot.id));
+    const [first, ...rest] = chosen;
+    if (!first || host.guardUnsavedPrompts(chosen, () => generateVideoBatch())) return;
+    wb.modal = "";
+    const model = wb.modelName ? findVideoModel(studio.videoModelOptions.value, wb.modelName) : undefined;
+    for (const shot of model ? chosen : []) {
+      const settings = studio.shotVideoSettingsMap[shot.id];
+      if (!settings) continue;
+      settings.modelName = model!.model_name;
+      fitVideoSettingsToModel(settings, model, shot.duration_seconds);
+    }
+    void prepareShotVideo(first, rest);
+  }
+
+  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch };
 }
 
 /** The dialog's prompt work: optimisation (in the dialog or before a submission), copy and confirm. */
