@@ -430,3 +430,62 @@ describe("following takes", () => {
     expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE" });
   });
 });
+
+describe("the dialog's further controls", () => {
+  const vgenv = { model_name: "vgenv-base", display_name: "vgenv", provider_key: "vgenv", resolutions: ["480p"], duration_seconds: [5] };
+
+  it("starts the vgenv tier at the estimate's and sends the one chosen; Escape closes the dialog", async () => {
+    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "vgenv-base", resolution: "480p" } })], {
+      "GET /api/lirva/video-options": () => ({ ...models, models: [...models.models, vgenv] }),
+      "POST /api/lirva/wallet/video-estimate": () => ({ sufficient: true, billing_mode: "BYOK", provider_name: "vgenv", model_tier: "fast" }),
+      "POST /api/lirva/segments/A/videos": () => ({ id: "TV", status: "PENDING", cloud_h3_provider: "vgenv" }),
+      "GET /api/lirva/videos/TV": () => ({ id: "TV", status: "PENDING", cloud_h3_provider: "vgenv" }),
+    });
+    await start();
+    await click("生成视频");
+    expect(text()).toContain("模型档位");
+    expect(text()).toContain("由 vgenv 在提交后优化");
+    expect(shotsStep().confirm.videoConfirmDialog.value?.vgenvTier).toBe("fast");
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await flushPromises();
+    expect(shotsStep().confirm.videoConfirmDialog.value).toBeNull();
+
+    await click("生成视频");
+    shotsStep().confirm.videoConfirmDialog.value!.vgenvTier = "quality";
+    await click("确认并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/A/videos")[0]!.body).toMatchObject({ vgenvTier: "quality", confirmCost: true });
+    expect(shotNamed("A").pending_local_video).toMatchObject({ id: "TV" });
+  });
+
+  it("holds the studio busy through the Ark jobs and counts the failed ones", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const reads: Record<string, number> = { J1: 0, J2: 0 };
+    backend(() => [shot("A", 1)], {
+      "POST /api/lirva/characters/virtual-assets/migrate-current-account": () => ({ jobs: [{ id: "J1", status: "RUNNING" }, { id: "J2", status: "PENDING" }] }),
+      "GET /api/lirva/jobs/J1": () => {
+        reads.J1! += 1;
+        return { id: "J1", status: reads.J1! > 1 ? "FAILED" : "RUNNING" };
+      },
+      "GET /api/lirva/jobs/J2": () => {
+        reads.J2! += 1;
+        return { id: "J2", status: "DONE" };
+      },
+    });
+    await start();
+    vi.advanceTimersByTime(0);
+    const running = shotsStep().takes.migrateArkCharacters();
+    await flushPromises();
+    expect(studio().studioBusy.value).toBe(true);
+    expect(studio().studioNotice.value).toBe("正在为当前方舟账号提交私域角色素材");
+    vi.advanceTimersByTime(1400);
+    await flushPromises();
+    expect(reads).toEqual({ J1: 1, J2: 1 });
+    vi.advanceTimersByTime(1400);
+    await flushPromises();
+    await running;
+    // a finished job is not read again
+    expect(reads).toEqual({ J1: 2, J2: 1 });
+    expect(studio().studioError.value).toBe("1 个角色素材入库失败，请前往角色库查看");
+    expect(studio().studioBusy.value).toBe(false);
+  });
+});

@@ -77,7 +77,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   );
 
   /** Busy studio-wide, or the shot's active take (pending or current) is running. */
-  const isShotGenerating = (shot: StudioShot) => studio.studioBusy.value || actions.arkMigrationRunning.value || isVideoRunning(shot);
+  const isShotGenerating = (shot: StudioShot) => studio.studioBusy.value || isVideoRunning(shot);
 
   async function submitShotVideo(given?: VideoConfirmState): Promise<void> {
     const state = given ?? host.dialog.value;
@@ -183,7 +183,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
 /** The take actions beside the follows: the local import, the vgenv queued cancel and the Ark migration. */
 function useTakeActions(studio: Studio, host: { pause(ms: number): Promise<void>; episodeShown(episodeId: string | undefined): boolean }) {
   const { pause, episodeShown } = host;
-  const arkMigrationRunning = ref(false);
+  const arkMigrationRunning = studio.arkMigrationRunning;
   const importing = ref(false);
   const localVideoInput = shallowRef<HTMLInputElement | null>(null);
   const chooseLocalVideo = () => localVideoInput.value?.click();
