@@ -150,6 +150,7 @@ describe("a shot's take", () => {
 
     await cards().nth(2).click();
     await page.getByText("上一分镜视频已重新生成，请重新生成本段").waitFor();
+    await saveScreenshot(page, "studio-video-column");
   });
 
   it("names the shot of a take that failed", async () => {
