@@ -19,7 +19,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("apiClient", () => {
   it("has one operation per route", () => {
-    expect(Object.keys(apiClient)).toHaveLength(161);
+    expect(Object.keys(apiClient)).toHaveLength(162);
   });
 
   it.each<[string, unknown[], Partial<OperationRequest>]>([
@@ -41,6 +41,7 @@ describe("apiClient", () => {
     ["createVideoExport", ["e1"], { path: "/api/lirva/episodes/e1/exports", body: { confirmExport: true, generateSrt: true } }],
     ["createVideoExport", ["e1", { clips: [] }], { body: { confirmExport: true, generateSrt: true, film: { clips: [] } } }],
     ["generateEpisodeCover", ["e1", { style: "x" }], { body: { style: "x", confirmGenerate: true } }],
+    ["importShotVideo", ["s1", { outputUrl: "/media/a.mp4", durationSeconds: 3 }], { method: "PUT", path: "/api/lirva/segments/s1/external-videos", body: { outputUrl: "/media/a.mp4", durationSeconds: 3 } }],
     ["cancelVideo", ["p", "s", "v"], { path: "/api/lirva/projects/p/segments/s/videos/v/cancel", body: { reason: "用户取消视频生成" } }],
     ["quickVideoConversation", [], { path: "/api/lirva/quick-videos/conversation?limit=1" }],
     ["quickVideoConversation", [{ limit: 3, cursor: { id: "q" } }], { path: "/api/lirva/quick-videos/conversation?limit=3" }],

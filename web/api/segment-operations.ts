@@ -66,6 +66,8 @@ export const segmentOperations = {
     asList(get<ShotRoutes["referenceTakes"]>(`${segmentPath(segmentId)}/reference-videos`, videoListQuery(options))),
   selectReferenceVideoClip: (segmentId: string, body: ShotRoutes["referenceClip"]["body"]) =>
     post<ShotRoutes["referenceClip"]>(`${segmentPath(segmentId)}/reference-video-clip`, body),
+  importShotVideo: (segmentId: string, body: ShotRoutes["importTake"]["body"]) =>
+    put<ShotRoutes["importTake"]>(`${segmentPath(segmentId)}/external-videos`, body),
   selectContinuityFrame: (segmentId: string, body: Record<string, unknown>) =>
     notServed(post<Refused<Record<string, unknown>>>(`${segmentPath(segmentId)}/continuity-frame`, body)),
 };

@@ -59,12 +59,13 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
   const comicAnalysisJob = ref<WorkbenchJob | null>(null);
   const jobPreparing = ref(false);
   const castLibraryEntryBusy = ref(false);
+  const arkMigrationRunning = ref(false);
 
   const studioProject = computed(() => studioEpisode.value?.project ?? ({} as Partial<StudioEpisode["project"]>));
   const studioShots = computed((): StudioShot[] => studioEpisode.value?.segments ?? []);
   const selectedShot = computed(() => studioShots.value.find((shot) => shot.id === selectedShotId.value) ?? studioShots.value[0]);
   const studioBusy = computed(
-    () => isRunningJob(comicAnalysisJob.value) || jobPreparing.value || castLibraryEntryBusy.value || isRunningJob(studioJob.value),
+    () => isRunningJob(comicAnalysisJob.value) || jobPreparing.value || castLibraryEntryBusy.value || isRunningJob(studioJob.value) || arkMigrationRunning.value,
   );
 
   return {
@@ -84,6 +85,7 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     studioBusy,
     jobPreparing,
     castLibraryEntryBusy,
+    arkMigrationRunning,
     backgroundedJobKey: ref(""),
     comicAnalysisJob,
     aiUpdatedShotIds: ref<string[]>([]),

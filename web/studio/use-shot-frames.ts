@@ -112,9 +112,9 @@ export function useShotFrames(studio: Studio) {
   }
 
   /** The first/last frame inputs of the shot's video request, with where each picture came from. */
-  function frameInputFor(shot: StudioShot): FrameInput {
+  function frameInputFor(shot: StudioShot, planned?: ShotVideoSettings): FrameInput {
     return (url, role) => {
-      const settings = studio.shotVideoSettingsMap[shot.id];
+      const settings = planned ?? studio.shotVideoSettingsMap[shot.id];
       if (!settings) return null;
       const key = role === "first_frame" ? settings.firstFrameKey : settings.lastFrameKey;
       return frameInputRecord(settings, previousFrames(shot), key, url, role);

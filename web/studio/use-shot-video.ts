@@ -1,5 +1,6 @@
 // The selected shot's video controls: the model choice and its save, the quote read by sequence,
 // the blockers of the generate button and the guard against unsaved or empty prompts.
+import { withPreviousShot } from "./shot-frames";
 import { computed, ref, watch } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
@@ -44,7 +45,8 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     const episode = studio.studioEpisode.value as { comic_enrich?: boolean; comic_analysis_complete?: boolean } | null;
     const shots = studio.studioShots.value;
     const index = shots.indexOf(shot);
-    return videoGenerationBlocker(shot as unknown as RequestShot, settingsOf(shot), {
+    // with the shot before it, so the previous tail counts among its pictures
+    return videoGenerationBlocker(withPreviousShot(shots, shot) as unknown as RequestShot, settingsOf(shot), {
       options: studio.videoModelOptions.value,
       saving: {
         prompt: card.draftSavingShotId.value === shot.id,
@@ -101,10 +103,11 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     return true;
   }
 
-  // The generate button stops at the guard; the confirmation of the take follows from here.
+  // The generate button opens the take's confirmation (set by the shots step), which runs the guard itself.
+  const confirmation: { open(shot: StudioShot): unknown } = { open: () => undefined };
   function generateShotVideo(shot: StudioShot): void {
     if (blocker(shot)) return;
-    guardUnsavedPrompts([shot], () => generateShotVideo(shot));
+    void confirmation.open(shot);
   }
 
   // The quote follows the selected shot's model, resolution and duration; only the newest answer counts.
@@ -129,7 +132,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
       });
   }, { immediate: true });
 
-  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo };
+  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo, confirmation };
 }
 
 export type ShotVideo = ReturnType<typeof useShotVideo>;

@@ -1,5 +1,6 @@
 // The shots step: the shot list's operations and the selected shot's card, with the Escape
 // places of the step's own dialogs.
+import { videoUsedContinuityFrame } from "./shot-frames-takes";
 import { shallowRef } from "vue";
 import type { StudioShot } from "../workbench/workbench-state";
 import type { SceneGroup } from "./script-rules";
@@ -12,6 +13,8 @@ import { useShotVideo } from "./use-shot-video";
 import { usePromptReference, type PromptReferences } from "./use-prompt-reference";
 import { useShotCast } from "./use-shot-cast";
 import { useShotScene } from "./use-shot-scene";
+import { useShotTakes } from "./use-shot-takes";
+import { useVideoConfirm } from "./use-video-confirm";
 import type { Studio } from "./use-studio";
 import { useShotFrames } from "./use-shot-frames";
 import { useCustomReferences } from "./use-custom-references";
@@ -46,7 +49,22 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
   const cast = useShotCast(studio, imageRefs);
   const scene = useShotScene(studio, groups);
   const mentions = (made.value = usePromptReference(studio, imageRefs, cast, scene));
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions };
+  const confirm = useVideoConfirm(studio, {
+    saving: (shot) => card.draftSavingShotId.value === shot.id || list.durationSavingShotId.value === shot.id,
+    blocker: video.blocker,
+    guardUnsavedPrompts: video.guardUnsavedPrompts,
+    submit: (state) => takes.submitShotVideo(state),
+    frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
+  });
+  const takes = useShotTakes(studio, { usedContinuityFrame: videoUsedContinuityFrame, blocker: video.blocker, prepareTake: confirm.prepareShotVideo, dialog: confirm.videoConfirmDialog });
+  video.confirmation.open = (shot) => confirm.prepareShotVideo(shot);
+  studio.registerEscape({
+    order: escapeOrder.videoConfirmDialog,
+    open: () => Boolean(confirm.videoConfirmDialog.value),
+    refuses: () => false,
+    close: () => confirm.closeVideoConfirm(true),
+  });
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
