@@ -8,6 +8,7 @@ import type { StudioShot } from "../workbench/workbench-state";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "./shot-video-settings";
 import type { Studio } from "./use-studio";
+import type { ShotImageOperation } from "./shot-images";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
 const savedFields = [...frameFields, "useCurrentFrame", "useSceneReference", "shotImageReferenceIds", "usePreviousTail", "useCharacterReferences", "useCustomReference", "useVideoReference"] as const;
@@ -21,7 +22,7 @@ export function applyCurrentFrameRules(settings: ShotVideoSettings, kind: Return
   Object.assign(settings, { useCharacterReferences: false, useSceneReference: false, useCustomReference: false, useVideoReference: false });
 }
 
-function clearFrameRole(settings: ShotVideoSettings, key: string): void {
+export function clearFrameRole(settings: ShotVideoSettings, key: string): void {
   if (settings.firstFrameKey === key) Object.assign(settings, { firstFrameKey: "", firstFrameUrl: "" });
   if (settings.lastFrameKey === key) Object.assign(settings, { lastFrameKey: "", lastFrameUrl: "" });
 }
@@ -35,7 +36,9 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
 export function useShotReferences(studio: Studio) {
   const wb = studio.wb;
   const shotImageReferenceSaving = ref("");
-  const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value);
+  // one wash or generation for the whole studio; it blocks every other image change
+  const shotImageOperation = ref<ShotImageOperation | null>(null);
+  const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value || Boolean(shotImageOperation.value));
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const count = (shot: StudioShot, settings: ShotVideoSettings) => countReferenceImages(shot as unknown as ReferenceShot, settings, kindOf(settings));
   const label = (shot: StudioShot) => wb.shotLabel(shot);
@@ -157,7 +160,7 @@ export function useShotReferences(studio: Studio) {
     return number === 1 ? toggleCurrentFrame(shot, on) : toggleExtraImage(shot, on, number);
   }
 
-  return { shotImageReferenceSaving, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
+  return { shotImageReferenceSaving, shotImageOperation, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
 }
 
 export type ShotReferences = ReturnType<typeof useShotReferences>;
