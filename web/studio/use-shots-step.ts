@@ -3,7 +3,9 @@
 import { shallowRef } from "vue";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
+import { useBatchGeneration } from "./use-batch-generation";
 import { useShotCandidates } from "./use-shot-candidates";
+import { useShotImages } from "./use-shot-images";
 import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
@@ -28,7 +30,10 @@ export function useShotsStep(studio: Studio) {
   const imageRefs = useShotReferences(studio);
   const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
   const candidates = useShotCandidates(studio, card);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor };
+  const images = useShotImages(studio, imageRefs);
+  // the video batch hands its shots to the take confirmation of the first one
+  const batch = useBatchGeneration(studio, video, (first) => video.generateShotVideo(first));
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, images, batch };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
