@@ -81,7 +81,11 @@ async function start() {
   await flushPromises();
 }
 
-type Images = { openImageGeneration(shot: Shot): void };
+type Images = {
+  openImageGeneration(shot: Shot): void;
+  chooseFrameLibraryImage(item: { media_id: string; url: string }): Promise<void>;
+  frameLibraryPicker: { value: { error: string } | null };
+};
 type StudioHandle = {
   shotDrafts: Record<string, { videoPrompt: string }>;
   studioShots: { value: Shot[] };
@@ -198,6 +202,67 @@ describe("the images region", () => {
   });
 });
 
+describe("the frame-library picker", () => {
+  it("only shows an image the shot has, binds another, and keeps a failure in its own line", async () => {
+    let refuse = true;
+    const shots = [shot("A", 1, { frame_url: "/media/i1.png", shot_images: [image(2)] })];
+    const api = backend(() => shots, {
+      "GET /api/lirva/assets": () => ({ items: [] }),
+      "POST /api/lirva/episodes/E1/workbench/images/A": () =>
+        refuse ? new Refusal(404, "图片不存在或已删除") : { ...shots[0], shot_images: [image(2), { number: 3, url: "/media/lib.png", media_id: "lib" }] },
+    });
+    await start();
+    const { studio, shots: step } = setup();
+    const images = step.images;
+    await click("从库里添加");
+    expect(document.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("添加分镜图");
+    await images.chooseFrameLibraryImage({ media_id: "m2", url: "/media/i2.png" });
+    await flushPromises();
+    expect(images.frameLibraryPicker.value).toBeNull();
+    expect(button("查看分镜图 2")!.getAttribute("aria-pressed")).toBe("true");
+    expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/images/A")).toEqual([]);
+
+    await click("从库里添加");
+    await images.chooseFrameLibraryImage({ media_id: "lib", url: "/media/lib.png" });
+    await flushPromises();
+    expect(images.frameLibraryPicker.value?.error).toBe("图片不存在或已删除");
+    expect(text()).toContain("图片不存在或已删除");
+    refuse = false;
+    await images.chooseFrameLibraryImage({ media_id: "lib", url: "/media/lib.png" });
+    await flushPromises();
+    expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/images/A").at(-1)!.body).toEqual({ kind: "frame", mediaId: "lib", append: true, useCurrentFrame: false });
+    expect(images.frameLibraryPicker.value).toBeNull();
+    expect(button("查看分镜图 3")!.getAttribute("aria-pressed")).toBe("true");
+    expect(studio.studioNotice.value).toBe("分镜图已添加");
+  });
+});
+
+describe("the generation dialog's character switch", () => {
+  it("is offered only with a lead cast and, unchecked, moves to the first text-to-image model", async () => {
+    const options = {
+      models: [
+        { model_name: "image-a", display_name: "图像 A" },
+        { model_name: "seedream", display_name: "Seedream", seedance_text_to_image_compatible: true },
+      ],
+      default_model: "image-a",
+    };
+    const shots = [shot("A", 1, { characters: [{ id: "c1", role_type: "LEAD" }] }), shot("B", 2, { characters: [{ id: "x", role_type: "EXTRA" }] })];
+    backend(() => shots, {}, options);
+    await start();
+    await click("AI 生成分镜图");
+    const toggle = document.querySelector<HTMLInputElement>('[role="switch"]')!;
+    expect(toggle.checked).toBe(true);
+    toggle.click();
+    await flushPromises();
+    const settings = (setup().studio as unknown as { shotImageSettings: Record<string, unknown> }).shotImageSettings;
+    expect(settings.A).toEqual({ modelName: "seedream", referenceMode: "VIDEO" });
+    await click("取消");
+    setup().shots.images.openImageGeneration(setup().studio.studioShots.value[1]!);
+    await flushPromises();
+    expect(document.querySelector('[role="switch"]')).toBeNull();
+  });
+});
+
 describe("a storyboard-image batch", () => {
   it("runs shot after shot and stops at the first shot without an image model, keeping the images before it", async () => {
     // B and C carry no model of their own and the settings offer none: the batch stops at B
@@ -224,6 +289,11 @@ describe("a storyboard-image batch", () => {
     const api = backend(() => shots, { "POST /api/lirva/episodes/E1/workbench/media": () => new Refusal(501, "此功能暂未接入本地引擎，当前数据未修改") });
     await start();
     const { studio } = setup();
+    // the position mode's main action opens the batch with only this shot
+    await click("更多分镜图片");
+    await click("站位图");
+    await click("生成站位图");
+    expect(studio.wb.selected).toEqual(["A"]);
     studio.wb.openBatch("position");
     await flushPromises();
     await click("下一步");
