@@ -263,7 +263,7 @@ describe("the generation dialog's character switch", () => {
   });
 });
 
-describe("a storyboard-image batch", () => {
+describe("batches", () => {
   it("runs shot after shot and stops at the first shot without an image model, keeping the images before it", async () => {
     // B and C carry no model of their own and the settings offer none: the batch stops at B
     const shots = [shot("A", 1, { provider_metadata_json: { model_name: "image-a" } }), shot("B", 2), shot("C", 3)];
@@ -304,5 +304,52 @@ describe("a storyboard-image batch", () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]!.body).toMatchObject({ operation: "image", segmentId: "A", targetKind: "position", prompt: "俯视站位图，标注人物站位关系。原提示 A" });
     expect(api.sent.some((entry) => entry.path.includes("/workbench/images/"))).toBe(false);
+  });
+
+  it("generates and saves each chosen scene asset in turn, and stops at the first refusal", async () => {
+    const shots = [shot("A", 1)];
+    let refuseSecond = true;
+    const media: SentRequest[] = [];
+    const api = backend(() => shots, {
+      "POST /api/lirva/episodes/E1/workbench/media": (request) => {
+        media.push(request);
+        if (media.length === 2 && refuseSecond) return new Refusal(500, "图片模型额度不足");
+        return { id: `J${media.length}`, status: "DONE", job_type: "WORKBENCH_MEDIA", result_json: { id: `r${media.length}`, url: `/media/r${media.length}.png`, sceneVersionId: `v${media.length}` } };
+      },
+      "PUT /api/lirva/episodes/E1/workbench": (request) => ({ revision: 2, data: (request.body as { data: unknown }).data }),
+    });
+    await start();
+    const { studio } = setup();
+    const wb = studio.wb as unknown as Record<string, unknown>;
+    Object.assign(wb, {
+      batchType: "asset",
+      batchAssetKind: "scene",
+      batchAssets: [
+        { sceneKey: "s1", name: "客厅", description: "午后的客厅" },
+        { sceneKey: "s2", location: "码头" },
+        { sceneKey: "s3", name: "未选" },
+      ],
+      selected: ["s1", "s2"],
+      modal: "batch",
+    });
+    await flushPromises();
+    await click("下一步");
+    expect(text()).toContain("确认生成 2 个素材图片？费用由当前图片模型结算。");
+    await click("确认");
+    expect(media.map((entry) => entry.body)).toMatchObject([
+      { operation: "image", name: "客厅", prompt: "午后的客厅", aspectRatio: "16:9", targetKind: "scene", target: "s1", confirm: true },
+      { operation: "image", name: "码头", prompt: "码头", targetKind: "scene", target: "s2" },
+    ]);
+    expect(sent(api, "PUT", "/api/lirva/episodes/E1/workbench")).toHaveLength(1);
+    expect(studio.studioError.value).toBe("图片模型额度不足");
+    refuseSecond = false;
+    media.length = 0;
+    Object.assign(wb, { batchType: "asset", batchAssetKind: "scene", selected: ["s1", "s2"], modal: "batch" });
+    await flushPromises();
+    await click("下一步");
+    await click("确认");
+    expect(media).toHaveLength(2);
+    expect(studio.studioNotice.value).toBe("批量素材生成完成");
+    expect(wb.modal).toBe("");
   });
 });

@@ -7,7 +7,7 @@ import { findVideoModel, fitVideoSettingsToModel, type FieldRecord } from "./sho
 import { frameBatchBlocker, positionPrompt } from "./shot-images";
 import { shotPromptText } from "./studio-state";
 import type { ShotVideo } from "./use-shot-video";
-import type { StudioShot } from "../workbench/workbench-state";
+import type { StudioShot, WorkbenchMedia } from "../workbench/workbench-state";
 import type { Studio } from "./use-studio";
 
 export type BatchType = "asset" | "video" | "frame" | "position";
@@ -36,31 +36,30 @@ export function useBatchGeneration(studio: Studio, video: Pick<ShotVideo, "guard
       studio.agent.requestCharacterSheets(assets as unknown as CastMember[]);
       return;
     }
-    wb.ask("批量生成素材", `确认生成 ${assets.length} 个素材图片？费用由当前图片模型结算。`, () =>
-      wb.guard(async () => {
-        for (const asset of assets) {
-          const name = String(asset.name ?? asset.location ?? "");
-          const job = await apiClient.workbenchMedia(episodeId(), {
-            operation: "image",
-            name,
-            prompt: String(asset.description || name),
-            aspectRatio: aspectRatio(),
-            targetKind: kind,
-            target: String(asset.id ?? asset.sceneKey ?? ""),
-            referenceVersionId: String((asset.selectedScene as FieldRecord | undefined)?.id ?? ""),
-            idempotencyKey: crypto.randomUUID(),
-            confirm: true,
-          } as never);
-          const media = await wb.waitJob(job as never);
-          wb.openAsset(kind, asset as never);
-          wb.assetMedia = media as never;
-          await wb.saveAsset();
-          if (wb.error) throw new Error(wb.error);
-        }
-        wb.modal = "";
-        studio.studioNotice.value = "批量素材生成完成";
-      }),
-    );
+    // not inside the controller's guard: each asset is saved through the drawer's own guarded save
+    wb.ask("批量生成素材", `确认生成 ${assets.length} 个素材图片？费用由当前图片模型结算。`, async () => {
+      for (const asset of assets) {
+        const name = String(asset.name ?? asset.location ?? "");
+        const job = await apiClient.workbenchMedia(episodeId(), {
+          operation: "image",
+          name,
+          prompt: String(asset.description || name),
+          aspectRatio: aspectRatio(),
+          targetKind: kind,
+          target: String(asset.id ?? asset.sceneKey ?? ""),
+          referenceVersionId: String((asset.selectedScene as FieldRecord | undefined)?.id ?? ""),
+          idempotencyKey: crypto.randomUUID(),
+          confirm: true,
+        });
+        const media = await wb.waitJob(job);
+        wb.openAsset(kind, asset);
+        wb.assetMedia = media as WorkbenchMedia;
+        await wb.saveAsset();
+        if (wb.error) throw new Error(wb.error);
+      }
+      wb.modal = "";
+      studio.studioNotice.value = "批量素材生成完成";
+    });
   }
 
   function runVideoBatch(): void {
@@ -101,7 +100,7 @@ export function useBatchGeneration(studio: Studio, video: Pick<ShotVideo, "guard
     const blocker = frameBatchBlocker(settings);
     if (blocker) throw new Error(blocker);
     const job = await apiClient.regenerateSegment(shot.id, false, { modelName: settings!.modelName, referenceMode: settings!.referenceMode, append: true });
-    await wb.waitJob(job as never);
+    await wb.waitJob(job);
   }
 
   async function positionOf(shot: StudioShot): Promise<void> {
@@ -115,7 +114,7 @@ export function useBatchGeneration(studio: Studio, video: Pick<ShotVideo, "guard
       idempotencyKey: crypto.randomUUID(),
       confirm: true,
     });
-    const media = (await wb.waitJob(job as never)) as FieldRecord;
+    const media = (await wb.waitJob(job)) as FieldRecord;
     await apiClient.bindWorkbenchImage(episodeId(), shot.id, { kind: "position", mediaId: String(media.id ?? "") });
     await wb.loadDocument();
   }
