@@ -4,7 +4,7 @@ import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
+import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
 
 let wrapper: VueWrapper | undefined;
 const blank = defineComponent({ render: () => h("main", "elsewhere") });
@@ -199,6 +199,30 @@ describe("the images region", () => {
     await click("确认");
     expect(sent(api, "POST", "/api/lirva/episodes/E1/workbench/images/A")[0]!.body).toEqual({ kind: "frame", removeImageId: "m3" });
     expect([...document.querySelectorAll('[aria-label^="查看分镜图 "]')].map((node) => node.getAttribute("aria-label"))).toEqual(["查看分镜图 1", "查看分镜图 2"]);
+  });
+});
+
+describe("the wash", () => {
+  it("holds every image change of the studio while it runs and reports a wash without a picture", async () => {
+    const shots = [shot("A", 1, { frame_url: "/media/i1.png", shot_images: [image(2)] })];
+    const washed = deferred<unknown>();
+    const api = backend(() => shots, { "POST /api/lirva/segments/A/wash-frame": () => washed.promise });
+    await start();
+    const { studio } = setup();
+    await click("查看分镜图 2");
+    await click("洗图（高清重绘）");
+    expect(text()).toContain("对镜头 1-1 的分镜图 2 进行高清重绘并替换原图？将在后台处理。");
+    await click("确认");
+    expect(document.querySelector(".wb-confirm-message")).toBeNull();
+    expect(sent(api, "POST", "/api/lirva/segments/A/wash-frame")[0]!.body).toEqual({ url: "/media/i2.png" });
+    expect(studio.studioNotice.value).toBe("正在后台对镜头 1-1 的分镜图 2 进行高清洗图…");
+    for (const label of ["新增分镜图", "从库里添加", "洗图（高清重绘）", "上传分镜图", "删除分镜图"]) expect(button(label)!.disabled, label).toBe(true);
+    expect(button("查看分镜图 2")!.getAttribute("aria-busy")).toBe("true");
+    washed.resolve({ media: {} });
+    await flushPromises();
+    expect(studio.studioError.value).toBe("洗图未返回有效图片");
+    expect(button("洗图（高清重绘）")!.disabled).toBe(false);
+    expect(api.sent.some((entry) => entry.path.includes("/workbench/images/"))).toBe(false);
   });
 });
 
