@@ -86,6 +86,11 @@ describe("a shot's storyboard images", () => {
     // a shot without pictures: the dialog generates image 1, which becomes the current-frame reference
     await region().getByRole("button", { name: "AI 生成分镜图" }).click();
     const dialog = page.getByRole("dialog", { name: "生成分镜图" });
+    await dialog.getByRole("button", { name: "确认生成" }).waitFor();
+    await saveScreenshot(page, "studio-images-generate-dialog");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
+    await saveScreenshot(page, "studio-images-generate-dialog-dark");
+    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
     await dialog.getByRole("button", { name: "确认生成" }).click();
     await notice(/的分镜图已生成/);
     let shot = (await shotsOf(episodeId))[0]!;
