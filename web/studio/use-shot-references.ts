@@ -9,6 +9,7 @@ import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } f
 import type { FieldRecord, ShotVideoSettings } from "./shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";
 import type { Studio } from "./use-studio";
+import type { ShotImageOperation } from "./shot-images";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
 const savedFields = [...frameFields, "useCurrentFrame", "useSceneReference", "shotImageReferenceIds", "usePreviousTail", "useCharacterReferences", "useCustomReference", "useVideoReference"] as const;
@@ -31,7 +32,9 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
 export function useShotReferences(studio: Studio) {
   const wb = studio.wb;
   const shotImageReferenceSaving = ref("");
-  const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value);
+  // one wash or generation for the whole studio; it blocks every other image change
+  const shotImageOperation = ref<ShotImageOperation | null>(null);
+  const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value || Boolean(shotImageOperation.value));
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const count = (shot: StudioShot, settings: ShotVideoSettings) =>
     countReferenceImages(withPreviousShot(studio.studioShots.value, shot) as unknown as ReferenceShot, settings, kindOf(settings));
@@ -154,7 +157,7 @@ export function useShotReferences(studio: Studio) {
     return number === 1 ? toggleCurrentFrame(shot, on) : toggleExtraImage(shot, on, number);
   }
 
-  return { shotImageReferenceSaving, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
+  return { shotImageReferenceSaving, shotImageOperation, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
 }
 
 export type ShotReferences = ReturnType<typeof useShotReferences>;

@@ -6,7 +6,9 @@ import type { StudioShot } from "../workbench/workbench-state";
 import type { SceneGroup } from "./script-rules";
 import { escapeOrder } from "./studio-frame";
 import { useShotCard } from "./use-shot-card";
+import { useBatchGeneration } from "./use-batch-generation";
 import { useShotCandidates } from "./use-shot-candidates";
+import { useShotImages } from "./use-shot-images";
 import { useShotList } from "./use-shot-list";
 import { useShotReferences } from "./use-shot-references";
 import { useShotVideo } from "./use-shot-video";
@@ -64,7 +66,9 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     refuses: () => false,
     close: () => confirm.closeVideoConfirm(true),
   });
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes };
+  const images = useShotImages(studio, imageRefs);
+  const batch = useBatchGeneration(studio);
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
