@@ -162,8 +162,21 @@ describe("the assets step", () => {
     const dialog = page.getByRole("dialog", { name: "镜头 2 · V1" });
     await dialog.getByRole("button", { name: /^引用到当前镜头/ }).click();
     await page.getByRole("heading", { name: "如何参考这段视频？" }).waitFor();
-    await page.getByRole("button", { name: "关闭视频参考" }).click();
+    const images = async () => {
+      const stored = await call("GET", `/api/lirva/episodes/${episodeId}`);
+      const shot = stored.segments.find((each: Json) => each.id === shotIds[1]);
+      return (shot.shot_images?.length ?? 0) + (shot.frame_url ? 1 : 0);
+    };
+    const before = await images();
+    // the take's frame becomes a storyboard image of the shot once the player shows it
+    const add = page.getByRole("button", { name: "添加为分镜图" });
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    await add.click();
     await page.getByRole("heading", { name: "如何参考这段视频？" }).waitFor({ state: "detached" });
+    const wash = page.getByRole("dialog", { name: "提示：建议对视频抽帧洗图" });
+    await wash.getByRole("button", { name: "取消" }).click();
+    await wash.waitFor({ state: "detached" });
+    expect(await images()).toBe(before + 1);
   });
 
   it("shares its scene filter with the film step", async () => {
