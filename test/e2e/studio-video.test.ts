@@ -111,8 +111,10 @@ describe("a shot's take", () => {
 
     // another style for this take only: the preview is read again with it
     await dialog().getByLabel("本次画面风格").click();
+    // listened for before the choice, whose reread may answer at once
+    const reread = page.waitForResponse((reply) => reply.url().endsWith("/video-prompt-preview") && reply.status() === 200);
     await page.getByRole("option", { name: "冷色胶片" }).click();
-    await page.waitForResponse((reply) => reply.url().endsWith("/video-prompt-preview") && reply.status() === 200);
+    await reread;
     await dialog().getByRole("button", { name: "优化提示词" }).waitFor();
 
     openai.script(chatReply(JSON.stringify(sections)));

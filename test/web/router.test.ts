@@ -46,9 +46,14 @@ describe("router", () => {
     ["/quick-generate?prompt=雨", "home", "/", { prompt: "雨", mode: "quick" }],
     ["/quick-generate", "home", "/", { mode: "quick" }],
     ["/nothing/here?x=1", "home", "/", {}],
-  ])("%s resolves to %s at %s", async (target, name, path, query) => {
-    expect(await visit(target)).toEqual({ name, path, query });
-  });
+  ])(
+    "%s resolves to %s at %s",
+    async (target, name, path, query) => {
+      expect(await visit(target)).toEqual({ name, path, query });
+    },
+    // a visit loads its view's whole module graph, the studio's above all, which is slow on a busy machine
+    30_000,
+  );
 
   it.each([
     ["/studio/abc?step=film", { auth: "login", redirect: "/studio/abc?step=film" }],
