@@ -4,7 +4,9 @@
 // same way, on presented frames (`requestVideoFrameCallback`); rounds alternate. Each round checks
 // that every clip played and every junction was seen. Every fourth clip is a whole take, so its
 // junction lies at its file's end, where no frame stands at the out-point; every fourth has a
-// sound track, which Chromium starts later than a silent one. Printed: junction gaps (median and
+// sound track, which Chromium starts later than a silent one. A junction's gap is how long the
+// picture holds still: from the last outgoing frame to the first incoming frame past the in-point's
+// own. Printed: junction gaps (median and
 // largest, in ms and in the run's frame intervals; trimmed silent clips, a file's end and into a
 // clip with sound apart), the page's main-thread CPU seconds and peak JS heap.
 // Run: npx tsx bench/clip-junctions.ts
@@ -138,12 +140,13 @@ try {
       const frames = await sides[side]();
       const after = await metrics();
       const figures = junctionFigures(frames, absolute);
-      if (figures.junctions.length !== clipCount - 1 || figures.junctions.some((junction) => !Number.isFinite(junction.gap))) {
+      if (figures.junctions.length !== clipCount - 1 || figures.junctions.some((junction) => !Number.isFinite(junction.motionGap))) {
         throw new Error(`${side}: a junction was not seen`);
       }
       const result = results[side];
-      for (const [k, junction] of figures.junctions.entries()) result.gaps[kindOf(k)].push(junction.gap);
-      result.roundGaps.push(median(figures.junctions.map((junction) => junction.gap)));
+      // the picture held still at a junction, so an in-point frame shown before playback resumes is no gain
+      for (const [k, junction] of figures.junctions.entries()) result.gaps[kindOf(k)].push(junction.motionGap);
+      result.roundGaps.push(median(figures.junctions.map((junction) => junction.motionGap)));
       result.past.push(...figures.junctions.map((junction) => junction.outgoingPast));
       result.intervals.push(figures.medianInterval);
       result.cpu += (after.TaskDuration ?? 0) - (before.TaskDuration ?? 0);

@@ -25,6 +25,11 @@ export interface JunctionFigure {
   incomingLate: number;
   /** Milliseconds between the last outgoing and the first incoming frame on screen. */
   gap: number;
+  /**
+   * Milliseconds between the last outgoing frame and the first incoming frame past the in-point's
+   * own: the picture held still however the incoming side showed its first frame.
+   */
+  motionGap: number;
 }
 
 const median = (values: number[]) => {
@@ -51,13 +56,15 @@ export function junctionFigures(frames: readonly PresentedFrame[], clips: readon
     const last = outgoing.at(-1);
     const first = incoming[0];
     if (!last || !first) {
-      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, gap: Number.NaN });
+      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, gap: Number.NaN, motionGap: Number.NaN });
       continue;
     }
+    const moving = incoming.find((frame) => frame.mediaTime > clips[k + 1]!.start + medianInterval / 2000);
     junctions.push({
       outgoingPast: Math.max(...outgoing.map((frame) => frame.mediaTime)) - clips[k]!.end,
       incomingLate: first.mediaTime - clips[k + 1]!.start,
       gap: first.shownAt - last.shownAt,
+      motionGap: moving ? moving.shownAt - last.shownAt : Number.NaN,
     });
   }
   const lastShown = perClip.map((list) => Math.max(...list.map((frame) => frame.mediaTime)));
