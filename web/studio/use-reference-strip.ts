@@ -41,8 +41,11 @@ function offeredPictures(shot: StripShot & { id: string }, frames: ReturnType<Sh
 
 export function useReferenceStrip(studio: Studio, parts: StripParts) {
   const referenceMenuShot = ref("");
-  // the continuity frame picker lives with the drops; it is handed in where both are made
-  const continuityPicker: { open: (shot: StudioShot) => unknown } = { open: () => undefined };
+  // the continuity frame picker lives with the drops; it and its saving state are handed in where both are made
+  const continuityPicker: { open: (shot: StudioShot) => unknown; otherShotFrameSaving: (shot: StudioShot) => boolean } = {
+    open: () => undefined,
+    otherShotFrameSaving: () => false,
+  };
   watch(
     () => studio.selectedShot.value?.id,
     () => (referenceMenuShot.value = ""),
@@ -124,6 +127,7 @@ export function useReferenceStrip(studio: Studio, parts: StripParts) {
   /** Whether a card's remove button waits for a save under way. */
   function removeLocked(shot: StudioShot, card: StripCard): boolean {
     if (studio.studioBusy.value) return true;
+    if (card.kind === "previous") return continuityPicker.otherShotFrameSaving(shot);
     if (card.kind === "image") return Boolean(parts.imageRefs.shotImageReferenceSaving.value);
     if (card.kind === "scene") return parts.scene.sceneBinding.value === shot.id;
     if (card.kind === "character") return parts.cast.characterOperation.value === card.member?.id;
