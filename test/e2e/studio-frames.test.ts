@@ -37,6 +37,18 @@ const cards = () => page.getByRole("region", { name: "分镜列表" }).locator("
 const message = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
 const side = () => page.locator(".shot-side");
 
+const strip = () => page.locator(".shot-strip");
+
+/** Chooses an entry of the add-reference menu, opening the shot's settings first. */
+async function menuEntry(label: string): Promise<void> {
+  if (!(await page.getByRole("button", { name: "添加参考素材" }).isVisible())) {
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+  }
+  await page.getByRole("button", { name: "添加参考素材" }).click();
+  await page.getByRole("menuitem", { name: label }).click();
+}
+
 async function screenshots(name: string): Promise<void> {
   await saveScreenshot(page, name);
   await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
@@ -81,7 +93,7 @@ describe("frames and outside references of a shot", () => {
     await cards().nth(1).click();
     await side().getByText("镜头号").waitFor();
 
-    await side().getByRole("button", { name: "添加参考图片" }).click();
+    await menuEntry("添加参考图片");
     const dialog = page.locator(".shot-custom-dialog");
     await dialog.getByText("上传自定义参考图").waitFor();
     await dialog.locator('input[type="file"]').setInputFiles(customPicture);
@@ -91,25 +103,27 @@ describe("frames and outside references of a shot", () => {
     await message(/已上传并启用自定义参考图/);
     expect(await storedSettings(1)).toMatchObject({ use_custom_reference: true, continuity_mode: "REFERENCE" });
 
-    await side().getByRole("button", { name: "将自定义参考图设为尾帧" }).click();
-    await message("请先设置首帧，再设置尾帧");
-    await side().getByRole("button", { name: "将分镜图 1设为首帧" }).click();
+    // 尾 waits for another picture as the first frame
+    await strip().getByRole("button", { name: "将自定义图片设为尾帧" }).and(page.locator("[disabled]")).waitFor();
+    // image 1 joins the strip once it is referenced
+    await page.getByRole("button", { name: "引用分镜图 1", exact: true }).click();
+    await message("已引用分镜图");
+    await strip().getByRole("button", { name: "将分镜图设为首帧" }).click();
     await message("已将当前图片设为首帧");
-    await side().getByRole("button", { name: "将分镜图 1设为尾帧" }).click();
-    await message("首帧和尾帧不能使用同一张画面");
-    await side().getByRole("button", { name: "将自定义参考图设为尾帧" }).click();
+    await strip().getByRole("button", { name: "将分镜图设为尾帧" }).and(page.locator('[title="请先选择另一张首帧"][disabled]')).waitFor();
+    await strip().getByRole("button", { name: "将自定义图片设为尾帧" }).click();
     await message("已将当前图片设为尾帧");
-    await side().getByText("首帧 1/1 · 尾帧 1/1").waitFor();
+    await strip().getByText("首帧 1/1 · 尾帧 1/1").waitFor();
     expect(await storedSettings(1)).toMatchObject({ continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", last_frame_key: "custom" });
     await screenshots("studio-frames-first-last");
-    await side().getByRole("button", { name: "预览自定义参考图" }).click();
+    await strip().getByRole("button", { name: "查看参考图片" }).click();
     await page.getByRole("dialog", { name: "自定义参考图" }).getByText("分镜 1-2").waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "自定义参考图" }).waitFor({ state: "detached" });
   });
 
   it("cuts a motion reference clip from the previous shot's take and saves it", async () => {
-    await side().getByRole("button", { name: "添加参考视频" }).click();
+    await menuEntry("添加参考视频");
     const picker = page.locator(".shot-motion");
     await picker.getByText("选择参考片段").waitFor();
     // the previous shot's imported take is listed and chosen by default
@@ -127,13 +141,16 @@ describe("frames and outside references of a shot", () => {
     expect(stored).toMatchObject({ continuity_mode: "REFERENCE", first_frame_key: "", last_frame_key: "" });
     const media = server.store.get(stored.video_reference_asset_id as string) as Json;
     expect(media).toMatchObject({ mime_type: "video/mp4", duration_seconds: 3, source_video_id: expect.any(String) });
-    await side().getByText(/视频参考 · 3 秒/).waitFor();
+    await strip().getByRole("button", { name: "预览或更换视频参考" }).waitFor();
   });
 
-  it("takes AutoDL reference audio, and refuses the motion picker on AutoDL", async () => {
+  it("takes AutoDL reference audio, and offers no motion picker on AutoDL", async () => {
     await cards().nth(2).click();
-    await side().getByRole("button", { name: "添加参考视频" }).click();
-    await message("视频参考当前仅支持 MiniMax H3");
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    await page.getByRole("button", { name: "添加参考素材" }).click();
+    await page.getByRole("menuitem", { name: "添加参考视频" }).and(page.locator("[disabled]")).waitFor();
+    await page.getByRole("button", { name: "添加参考素材" }).click();
     await side().getByRole("button", { name: "添加参考音频" }).click();
     const editor = page.locator(".autodl-editor");
     await editor.locator("textarea").fill("https://audio.example.com/voice-a.mp3\nhttps://audio.example.com/voice-b.mp3");

@@ -224,11 +224,17 @@ describe("the shots step", () => {
       await page.getByRole("menuitemradio", { name: compshare.display_name }).click();
       await page.locator(".shot-video__model").filter({ hasText: compshare.display_name }).waitFor();
     }
+    // the summary shows in full while the shot's settings are open
+    await page.getByRole("button", { name: "更多镜头操作" }).click();
+    await page.getByRole("menuitem", { name: "镜头设置" }).click();
+    const view = (n: number) => page.locator(".shot-images__thumbs").getByRole("button", { name: `查看分镜图 ${n}`, exact: true }).click();
     for (let n = 1; n <= 9; n += 1) {
+      await view(n);
       await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).click();
       await page.getByRole("button", { name: `引用分镜图 ${n}`, exact: true }).and(page.locator('[aria-pressed="true"]')).waitFor();
     }
     await page.getByText("参考图 9/9").waitFor();
+    await view(10);
     await page.getByRole("button", { name: "引用分镜图 10", exact: true }).click();
     await page.locator(".studio-message.is-error").filter({ hasText: "参考图已满 9 张" }).waitFor();
     const stored = ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).find((shot) => shot.id === selectedId)!;

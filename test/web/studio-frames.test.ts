@@ -104,6 +104,18 @@ async function click(label: string) {
   await flushPromises();
 }
 
+/** Opens the shot's settings, where the strip shows in full with its add-reference menu. */
+async function openSettings() {
+  await click("更多镜头操作");
+  await click("镜头设置");
+}
+
+async function menuEntry(label: string) {
+  if (!button("添加参考素材")) await openSettings();
+  await click("添加参考素材");
+  await click(label);
+}
+
 const echoSettings = (id: string) => (request: SentRequest) => ({ ...shot(id, 1), video_settings_json: request.body });
 
 beforeEach(() => {
@@ -121,16 +133,18 @@ afterEach(() => {
 
 describe("first and last frames", () => {
   const pictured = (model = "MiniMax-H3") =>
-    shot("A", 1, { shot_images: [{ number: 2, url: "/media/A-2.png", media_id: "m2" }], video_settings_json: { model_name: model, use_current_frame: true } });
+    shot("A", 1, { shot_images: [{ number: 2, url: "/media/A-2.png", media_id: "m2" }], video_settings_json: { model_name: model, use_current_frame: true, shot_image_reference_ids: ["m2"] } });
 
   it("sets the first frame, refuses the wrong order, then sets the last frame and goes back to references", async () => {
     const api = backend(() => [pictured()], { "PATCH /api/lirva/segments/A/video-settings": echoSettings("A") });
     await start();
-    await click("将分镜图 2设为尾帧");
-    expect(studioOf().studioError.value).toBe("请先设置首帧，再设置尾帧");
+    await openSettings();
+    // 尾 waits until another picture is the first frame
+    expect(button("将分镜图 2设为尾帧")!.disabled).toBe(true);
+    expect(button("将分镜图 2设为尾帧")!.title).toBe("请先选择另一张首帧");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
 
-    await click("将分镜图 1设为首帧");
+    await click("将分镜图设为首帧");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
       continuityMode: "STRICT_FIRST_FRAME",
       firstFrameKey: "current",
@@ -139,26 +153,27 @@ describe("first and last frames", () => {
       lastFrameUrl: "",
       useCurrentFrame: true,
       useSceneReference: false,
-      shotImageReferenceIds: [],
+      shotImageReferenceIds: ["m2"],
     });
     expect(studioOf().studioNotice.value).toBe("已将当前图片设为首帧");
-    expect(button("将分镜图 1设为首帧")!.getAttribute("aria-pressed")).toBe("true");
+    expect(button("将分镜图设为首帧")!.getAttribute("aria-pressed")).toBe("true");
     expect(text()).toContain("首帧 1/1 · 尾帧 0/1");
 
-    await click("将分镜图 1设为尾帧");
-    expect(studioOf().studioError.value).toBe("首帧和尾帧不能使用同一张画面");
+    expect(button("将分镜图设为尾帧")!.disabled).toBe(true);
+    expect(button("将分镜图设为尾帧")!.title).toBe("请先选择另一张首帧");
+    expect(button("将分镜图 2设为尾帧")!.title).toBe("设为视频尾帧");
     await click("将分镜图 2设为尾帧");
     expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ lastFrameKey: "shot-image:2", lastFrameUrl: "/media/A-2.png" });
     expect(text()).toContain("首帧 1/1 · 尾帧 1/1");
 
-    await click("将分镜图 1设为首帧");
+    await click("将分镜图设为首帧");
     expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ continuityMode: "REFERENCE", firstFrameKey: "", lastFrameKey: "", useCurrentFrame: true, shotImageReferenceIds: ["m2"] });
   });
 
   it("puts the frames back when the save fails", async () => {
     backend(() => [pictured()], { "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "存储失败") });
     await start();
-    await click("将分镜图 1设为首帧");
+    await click("将分镜图设为首帧");
     expect(studioOf().studioError.value).toBe("存储失败");
     expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "" });
   });
@@ -167,7 +182,9 @@ describe("first and last frames", () => {
     const strict = { model_name: "MiniMax-H3", use_current_frame: true, continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", first_frame_url: "/media/A.png", last_frame_key: "shot-image:2", last_frame_url: "/media/A-2.png" };
     const api = backend(() => [{ ...pictured(), video_settings_json: strict }], { "PATCH /api/lirva/segments/A/video-settings": echoSettings("A") });
     await start();
+    await openSettings();
     expect(text()).toContain("首帧 1/1 · 尾帧 1/1");
+    expect(button("引用分镜图 1")!.textContent?.trim()).toBe("视频首帧");
     await click("引用分镜图 1");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
       continuityMode: "REFERENCE",
@@ -182,9 +199,10 @@ describe("first and last frames", () => {
   it("offers no frame roles and no picture mode on the own GPU", async () => {
     backend(() => [shot("P", 1, { video: { id: "v0", status: "SUCCEEDED", output_url: "/media/p.mp4", last_frame_url: "/media/tail.jpg" } }), { ...pictured("Local-H3"), video_settings_json: { model_name: "Local-H3", use_previous_tail: true } }]);
     await start();
-    expect(button("将分镜图 1设为首帧")).toBeUndefined();
+    await openSettings();
+    expect(button("将分镜图设为首帧")).toBeUndefined();
     expect(text()).not.toContain("画面模式");
-    expect(text()).not.toContain("上一镜头尾帧");
+    expect(text()).not.toContain("上一视频尾帧");
   });
 });
 
@@ -197,7 +215,8 @@ describe("the picture mode and the previous tail", () => {
   it("continues from the previous tail, makes it the first frame and removes it", async () => {
     const api = backend(() => tailed("SUCCEEDED"), { "PATCH /api/lirva/segments/A/video-settings": echoSettings("A") });
     await start();
-    expect(text()).toContain("上一镜头尾帧");
+    await openSettings();
+    expect(text()).toContain("上一视频尾帧");
     expect(button("参考素材")!.getAttribute("aria-pressed")).toBe("true");
     await click("首尾帧");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({
@@ -205,8 +224,8 @@ describe("the picture mode and the previous tail", () => {
       firstFrameKey: "previous:default-tail",
       firstFrameUrl: "/media/tail.jpg",
     });
-    expect(button("将上一镜头尾帧设为首帧")!.getAttribute("aria-pressed")).toBe("true");
-    await click("移除上一镜头尾帧");
+    expect(button("将上一视频尾帧设为首帧")!.getAttribute("aria-pressed")).toBe("true");
+    await click("移除参考画面");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[1]!.body).toMatchObject({
       previousFrames: [],
       previousFrameAssetIds: [],
@@ -221,7 +240,8 @@ describe("the picture mode and the previous tail", () => {
   it("has no tail while the previous take still runs, so the first/last mode asks for a picture", async () => {
     const api = backend(() => tailed("RUNNING"));
     await start();
-    expect(text()).not.toContain("上一镜头尾帧");
+    await openSettings();
+    expect(text()).not.toContain("上一视频尾帧");
     await click("首尾帧");
     expect(studioOf().studioError.value).toBe("请在图片上选择首帧");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
@@ -241,11 +261,13 @@ describe("AutoDL reference audio and seed", () => {
     if (entry) expect(entry.disabled).toBe(locked);
   });
 
-  it("refuses the motion picker on a model without motion reference", async () => {
+  it("disables the motion picker entry on a model without motion reference", async () => {
     backend(() => [shot("A", 1, { video_settings_json: { model_name: "AutoDL-MiniMax-H3" } })]);
     await start();
-    await click("添加参考视频");
-    expect(studioOf().studioError.value).toBe("视频参考当前仅支持 MiniMax H3");
+    await openSettings();
+    await click("添加参考素材");
+    expect(button("添加参考视频")!.disabled).toBe(true);
+    expect(button("添加参考视频")!.title).toBe("视频参考仅支持 MiniMax H3");
     expect(document.querySelector(".shot-motion")).toBeNull();
   });
 });
@@ -263,7 +285,7 @@ describe("the custom reference picture", () => {
       "PATCH /api/lirva/segments/A/video-settings": echoSettings("A"),
     });
     await start();
-    await click("添加参考图片");
+    await menuEntry("添加参考图片");
     const big = new File(["x"], "big.png", { type: "image/png" });
     Object.defineProperty(big, "size", { value: 10 * 1024 * 1024 + 1 });
     choose(big);
@@ -281,7 +303,7 @@ describe("the custom reference picture", () => {
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ customReferenceAssetId: "c1", useCustomReference: true, useCurrentFrame: true, continuityMode: "REFERENCE" });
     expect(studioOf().studioNotice.value).toBe("分镜 1-1 已上传并启用自定义参考图");
     expect(document.querySelector(".shot-custom-dialog")).toBeNull();
-    expect(document.querySelector('img[alt="自定义参考图"]')).not.toBeNull();
+    expect(document.querySelector('[data-card="custom"] img')).not.toBeNull();
   });
 });
 
@@ -293,11 +315,11 @@ describe("Escape on the reference dialogs", () => {
     });
     await start();
     const escape = () => document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    await click("添加参考图片");
+    await menuEntry("添加参考图片");
     escape();
     await flushPromises();
     expect(document.querySelector(".shot-custom-dialog")).toBeNull();
-    await click("添加参考图片");
+    await menuEntry("添加参考图片");
     const input = document.querySelector<HTMLInputElement>('.shot-custom-dialog input[type="file"]')!;
     Object.defineProperty(input, "files", { value: [new File(["png"], "c.png", { type: "image/png" })], configurable: true });
     input.dispatchEvent(new Event("change"));
@@ -327,7 +349,7 @@ describe("the motion reference picker", () => {
     const revoked: string[] = [];
     vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => (created.push(`blob:${created.length}`), `blob:${created.length - 1}`), revokeObjectURL: (url: string) => revoked.push(url) }));
     await start();
-    await click("添加参考视频");
+    await menuEntry("添加参考视频");
     await vi.waitFor(() => expect(document.querySelector(".shot-motion")).not.toBeNull());
     expect(text()).toContain("· 上一分镜");
     expect(button("使用该片段")!.disabled).toBe(true);
@@ -377,7 +399,7 @@ describe("the motion reference picker", () => {
       "PATCH /api/lirva/segments/A/video-settings": (request) => (clearing ? new Refusal(500, "存储失败") : echoSettings("A")(request)),
     });
     await start();
-    await click("添加参考视频");
+    await menuEntry("添加参考视频");
     await vi.waitFor(() => expect(document.querySelector(".shot-motion")).not.toBeNull());
     const first = [...document.querySelectorAll<HTMLButtonElement>(".shot-motion__source")].find((node) => node.textContent?.includes("镜头 1"))!;
     first.click();

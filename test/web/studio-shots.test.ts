@@ -376,6 +376,9 @@ describe("the storyboard-image references", () => {
       "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...pictured("MiniMax-H3"), video_settings_json: request.body }),
     });
     await start();
+    // the summary shows in full while the shot's settings are open
+    await click("更多镜头操作");
+    await click("镜头设置");
     expect(text()).toContain("参考图 8/9");
     await click("引用分镜图 1");
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({ useCurrentFrame: true });
@@ -383,6 +386,7 @@ describe("the storyboard-image references", () => {
     expect(text()).toContain("参考图 9/9");
     expect(text()).toContain("图片 9");
     expect(studioOf().shotDrafts.A!.videoPrompt.startsWith("@分镜图\n")).toBe(true);
+    await click("查看分镜图 2");
     await click("引用分镜图 2");
     expect(studioOf().studioError.value).toBe("参考图已满 9 张");
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(1);
@@ -391,6 +395,7 @@ describe("the storyboard-image references", () => {
   it("refuses image 2 on a single-list model", async () => {
     const api = backend(() => [pictured("doubao-seedance-1-0-pro")], { "GET /api/lirva/video-options": () => models });
     await start();
+    await click("查看分镜图 2");
     await click("引用分镜图 2");
     expect(studioOf().studioError.value).toBe("请选用支持多图参考的视频模型");
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);

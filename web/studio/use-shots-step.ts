@@ -22,6 +22,7 @@ import { useShotFrames } from "./use-shot-frames";
 import { useCustomReferences } from "./use-custom-references";
 import { useMotionClip } from "./use-motion-clip";
 import { useReferenceAudio } from "./reference-audio";
+import { useReferenceStrip } from "./use-reference-strip";
 
 export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => []) {
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
@@ -68,7 +69,8 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
   });
   const images = useShotImages(studio, imageRefs);
   const batch = useBatchGeneration(studio);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch };
+  const strip = useReferenceStrip(studio, { imageRefs, frames, customRefs, motion, audio, cast, scene, images, settingsOpen: () => card.shotSettingsOpen.value });
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, strip };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
