@@ -22,6 +22,8 @@ import { useShotFrames } from "./use-shot-frames";
 import { useCustomReferences } from "./use-custom-references";
 import { useMotionClip } from "./use-motion-clip";
 import { useReferenceAudio } from "./reference-audio";
+import { useContinuityPicker } from "./use-continuity-picker";
+import { useShotDrops, type ShotDrops } from "./use-shot-drops";
 
 export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => []) {
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
@@ -42,7 +44,11 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     close: () => (list.mergeShotDialog.value = null),
   });
   const imageRefs = useShotReferences(studio);
-  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
+  // the drops are made below; a picture they or the picker add blocks the shot's video meanwhile
+  const drops = shallowRef<ShotDrops>();
+  const continuity = useContinuityPicker(studio);
+  const addingPicture = (shot: StudioShot) => continuity.addingFrame(shot) || drops.value?.otherShotFrameSaving.value === shot.id;
+  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value), addingPicture);
   const candidates = useShotCandidates(studio, card);
   const frames = useShotFrames(studio);
   const customRefs = useCustomReferences(studio);
@@ -68,7 +74,16 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
   });
   const images = useShotImages(studio, imageRefs);
   const batch = useBatchGeneration(studio);
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch };
+  const shotDrops = (drops.value = useShotDrops(studio, {
+    shotCardDrag: list.shotCardDrag,
+    endShotDrag: list.endShotDrag,
+    imageWorkBusy: imageRefs.imageWorkBusy,
+    toggleShotImageReference: imageRefs.toggleShotImageReference,
+    addShotImageByUrl: images.addShotImageByUrl,
+    openCustomReferenceDialog: customRefs.openCustomReferenceDialog,
+    openMotionReferencePicker: motion.openMotionReferencePicker,
+  }));
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, continuity, drops: shotDrops };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
