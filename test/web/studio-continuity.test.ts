@@ -59,8 +59,8 @@ describe("the continuity picker's rules", () => {
 
 describe("what a drop onto a shot takes", () => {
   const origin = "http://127.0.0.1:5000";
-  it.each([
-    ...["png", "PNG", "jpg", "JPG", "Jpg", "jpeg", "JPEG", "webp", "WebP"].map((ext) => [`${origin}/media/0a-1b-ff.${ext}`, `/media/0a-1b-ff.${ext}`] as const),
+  it.each<[string, string | null]>([
+    ...["png", "PNG", "jpg", "JPG", "Jpg", "jpeg", "JPEG", "webp", "WebP"].map((ext): [string, string] => [`${origin}/media/0a-1b-ff.${ext}`, `/media/0a-1b-ff.${ext}`]),
     [`${origin}/media/ABCDEF-0123.png`, "/media/ABCDEF-0123.png"],
     [`\n# a comment\n  ${origin}/media/abc.png\n${origin}/media/xyz.png`, "/media/abc.png"],
     [`${origin}/media/abc_def.png`, null],
