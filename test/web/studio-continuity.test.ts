@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeDesktopSession } from "../../web/api/session";
-import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength } from "../../web/studio/continuity-picker";
+import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../web/studio/continuity-picker";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../web/studio/shot-drops";
 import { droppedMediaUrl, studioDragTypes } from "../../web/studio/studio-frame";
 import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
@@ -54,6 +54,13 @@ describe("the continuity picker's rules", () => {
     expect(chooseTake(takes.slice(0, 2), "")?.id).toBe("a");
     expect(chooseTake([], "a")).toBeNull();
     expect([frameClock(4.96), frameClock(65.5), frameClock(0)]).toEqual(["00:04.96", "01:05.50", "00:00.00"]);
+  });
+
+  it.each([
+    [{ project_title: "山城", source_segment_index: 3, version_no: 2, source_episode_no: 4, resolution: "720p", duration_seconds: 5, is_current: true }, { title: "山城 · 分镜 3 · 第 2 版", detail: "第 4 集 · 720P · 5 秒", status: "当前使用" }],
+    [{ project_title: "", source_segment_index: 1, source_episode_no: "", duration_seconds: 2.5, is_current: false, created_at: "not a date" }, { title: "分镜 1", detail: "2.5 秒", status: "" }],
+  ] as const)("names a listed take %#", (take, lines) => {
+    expect(takeLines(take as unknown as Parameters<typeof takeLines>[0])).toEqual(lines);
   });
 });
 

@@ -71,14 +71,15 @@ type TakeRow = Pick<ReferenceTakeRow, "project_title" | "source_segment_index" |
 
 /** The three lines of a listed take. */
 export function takeLines(take: TakeRow): { title: string; detail: string; status: string } {
-  const version = take.version_no ?? "";
+  const version = positive(take.version_no) ? ` · 第 ${String(take.version_no)} 版` : "";
   const project = take.project_title ? `${take.project_title} · ` : "";
   const episode = take.source_episode_no !== "" && take.source_episode_no != null ? `第 ${take.source_episode_no} 集 · ` : "";
   const resolution = String(take.resolution ?? "").toUpperCase();
   const seconds = positive(take.duration_seconds);
+  const facts = [resolution, `${seconds ? hundredths(seconds) : "-"} 秒`].filter(Boolean).join(" · ");
   return {
-    title: `${project}分镜 ${take.source_segment_index} · 第 ${version} 版`,
-    detail: `${episode}${resolution} · ${seconds ? hundredths(seconds) : "-"} 秒`,
+    title: `${project}分镜 ${take.source_segment_index}${version}`,
+    detail: `${episode}${facts}`,
     status: take.is_current ? "当前使用" : monthDay(take.created_at),
   };
 }

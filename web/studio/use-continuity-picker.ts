@@ -172,9 +172,12 @@ export function useContinuityPicker(studio: Studio) {
     }
   }
 
-  function pickPreviousFrame(shot: StudioShot): Promise<void> {
-    studio.studioNotice.value = `正在读取分镜 ${studio.wb.shotLabel(shot)} 之前的视频画面`;
-    return openContinuityFramePicker(shot);
+  async function pickPreviousFrame(shot: StudioShot): Promise<void> {
+    const reading = `正在读取分镜 ${studio.wb.shotLabel(shot)} 之前的视频画面`;
+    studio.studioNotice.value = reading;
+    await openContinuityFramePicker(shot);
+    // the reading notice ends with the reading; a newer notice stays
+    if (studio.studioNotice.value === reading) studio.studioNotice.value = "";
   }
 
   function chooseContinuityVideo(take: ReferenceTakeRow): void {
