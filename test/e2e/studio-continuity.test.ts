@@ -131,14 +131,33 @@ describe("drops onto a shot", () => {
     await page.keyboard.press("Escape");
   });
 
-  it("opens the motion picker with a filmstrip take dropped on another shot", async () => {
-    await openShot(2);
+  it("opens the motion picker at the card's scrubbed time with a filmstrip take dropped on another shot", async () => {
+    // the first shot's take shown at 1 s draws that frame on its card
+    await openShot(0);
+    const player = page.locator(".shot-video-column video").first();
+    await player.evaluate((video: { readyState: number; currentTime: number; addEventListener(name: string, run: () => void): void }) =>
+      new Promise<void>((done) => {
+        const seek = () => {
+          video.currentTime = 1;
+          done();
+        };
+        if (video.readyState >= 1) seek();
+        else video.addEventListener("loadedmetadata", seek);
+      }),
+    );
+    const card = page.locator("canvas[data-frame-time]:not([data-frame-time='0'])").first();
+    await card.waitFor({ state: "attached" });
+    const scrubbed = Number(await card.getAttribute("data-frame-time"));
+    expect(scrubbed).toBeCloseTo(1, 1);
+    await cards().nth(2).click();
+    await page.locator(".shot-card__heading").getByText("分镜 1-3").waitFor();
     const transfer = await page.evaluateHandle(() => new (globalThis as unknown as { DataTransfer: new () => object }).DataTransfer());
     await cards().nth(0).dispatchEvent("dragstart", { dataTransfer: transfer });
     await page.locator(".shot-side").dispatchEvent("dragover", { dataTransfer: transfer });
     await page.locator(".shot-side").dispatchEvent("drop", { dataTransfer: transfer });
     await page.getByText("如何参考这段视频？").waitFor();
-    await page.locator(".shot-motion").getByText(/^镜头 /).first().waitFor();
+    await page.locator(".shot-motion").getByText("镜头 1-1").first().waitFor();
+    expect(Number(await page.locator(".shot-motion input[type=range]").inputValue())).toBeCloseTo(scrubbed, 2);
     await saveScreenshot(page, "studio-continuity-dropped-take");
     await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
     await saveScreenshot(page, "studio-continuity-dropped-take-dark");
