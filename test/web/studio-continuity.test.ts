@@ -324,3 +324,71 @@ describe("the picker's save blocks the shot's video", () => {
     expect(blockerTitle()).not.toBe("正在添加分镜参考图");
   });
 });
+
+describe("another shot's picture dropped as a chosen frame", () => {
+  type Drag = { value: unknown };
+  type ShotsHandle = { shotCardDrag: Drag; drops: { dropOnShot(shot: unknown, event: unknown): void; dragOverShot(shot: unknown, event: unknown): void } };
+  const setup = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: ShotsHandle; studio: StudioHandle & { selectedShot: { value: unknown } } };
+  const pictureOf = (type: string) => {
+    const real = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).startsWith("/media/A.png") ? Promise.resolve(new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { "Content-Type": type } })) : real(input, init),
+    );
+  };
+  function dragStill(): { dropEffect: string } {
+    const { shots, studio } = setup();
+    shots.shotCardDrag.value = { id: "A", reference: { url: "/media/A.png", sourceLabel: "1-1", sourceSegmentId: "A", sourceSegmentIndex: 1, sourceVideoId: "" } };
+    const transfer = { types: [studioDragTypes.filmstripReference], dropEffect: "", files: [], getData: () => "A" };
+    const event = { dataTransfer: transfer, preventDefault: () => undefined };
+    shots.drops.dragOverShot(studio.selectedShot.value, event);
+    shots.drops.dropOnShot(studio.selectedShot.value, event);
+    return transfer;
+  }
+  const ownGpu = () => [shot("A", 1), shot("B", 2, { project_id: "P1", video_settings_json: { model_name: "Local-H3" } })];
+
+  it("uploads it under the source shot's name, saves it as a chosen frame and refuses it twice", async () => {
+    const uploads: string[] = [];
+    const api = backend(
+      {
+        "POST /api/lirva/media/uploads": (request) => {
+          uploads.push((request.body as FormData).get("file") instanceof File ? ((request.body as FormData).get("file") as File).name : "");
+          return { id: "m9", url: "/media/m9.png" };
+        },
+      },
+      ownGpu,
+    );
+    await start("B");
+    pictureOf("image/png");
+    expect(dragStill().dropEffect).toBe("copy");
+    await vi.waitFor(() => expect(studioOf().studioNotice.value).toBe("已添加分镜 1 的参考画面"));
+    expect(uploads).toEqual(["shot-1.png"]);
+    expect(sentTo(api, "POST", "/api/lirva/media/uploads")[0]!.path).toContain("asset_type=segment_custom_reference");
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/B/video-settings")[0]!.body).toEqual({
+      previousFrames: [{ id: "m9", url: "/media/m9.png", timeSeconds: 0, sourceVideoId: "", sourceSegmentIndex: 1, sourceSegmentId: "A" }],
+      previousFrameAssetIds: ["m9"],
+      usePreviousTail: false,
+      continuityMode: "REFERENCE",
+    });
+    dragStill();
+    await flushPromises();
+    expect(studioOf().studioNotice.value).toBe("已添加这张画面");
+    expect(uploads).toHaveLength(1);
+  });
+
+  it("refuses a picture of another type, and a still on a cloud model", async () => {
+    const api = backend({}, ownGpu);
+    await start("B");
+    pictureOf("image/gif");
+    dragStill();
+    await vi.waitFor(() => expect(studioOf().studioError.value).toBe("无法将此分镜画面用作参考图"));
+    wrapper!.unmount();
+    document.body.innerHTML = "";
+    expect(sentTo(api, "POST", "/api/lirva/media/uploads")).toHaveLength(0);
+    const cloud = backend();
+    await start("B");
+    expect(dragStill().dropEffect).toBe("none");
+    await flushPromises();
+    expect(cloud.sent.filter((entry) => entry.path.startsWith("/media/") || entry.method !== "GET")).toHaveLength(0);
+    expect(studioOf().studioNotice.value).toBe("");
+  });
+});
