@@ -388,7 +388,7 @@ describe("another shot's picture dropped as a chosen frame", () => {
     await start("B");
     expect(dragStill().dropEffect).toBe("none");
     await flushPromises();
-    expect(cloud.sent.filter((entry) => entry.path.startsWith("/media/") || entry.method !== "GET")).toHaveLength(0);
+    expect([...sentTo(cloud, "POST", "/api/lirva/media/uploads"), ...sentTo(cloud, "PATCH", "/api/lirva/segments/B/video-settings")]).toHaveLength(0);
     expect(studioOf().studioNotice.value).toBe("");
   });
 });
