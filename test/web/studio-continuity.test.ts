@@ -392,3 +392,38 @@ describe("another shot's picture dropped as a chosen frame", () => {
     expect(studioOf().studioNotice.value).toBe("");
   });
 });
+
+describe("drops onto the selected shot by kind", () => {
+  type DropsHandle = { dropOnShot(shot: unknown, event: unknown): void };
+  const setup = () =>
+    wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: { drops: DropsHandle }; studio: StudioHandle & { selectedShot: { value: unknown } } };
+  function dropData(data: Record<string, string>, files: File[] = []): void {
+    const { shots, studio } = setup();
+    const types = [...Object.keys(data), ...(files.length ? ["Files"] : [])];
+    shots.drops.dropOnShot(studio.selectedShot.value, { dataTransfer: { types, files, dropEffect: "", getData: (type: string) => data[type] ?? "" }, preventDefault: () => undefined });
+  }
+  const pictured = () => [shot("A", 1), shot("B", 2, { shot_images: [{ number: 2, url: "/media/b2.png", media_id: "m2" }], video_settings_json: { model_name: "Local-H3" } })];
+
+  it("turns on the shot's own storyboard image, by drag or by its address, and ignores another shot's", async () => {
+    const api = backend({}, pictured);
+    await start("B");
+    dropData({ [studioDragTypes.shotImage]: "A:2" });
+    await flushPromises();
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/B/video-settings")).toHaveLength(0);
+    dropData({ [studioDragTypes.shotImage]: "B:2" });
+    await flushPromises();
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/B/video-settings")[0]!.body).toMatchObject({ shotImageReferenceIds: ["m2"] });
+    dropData({ "text/uri-list": `${window.location.origin}/media/b2.png` });
+    await flushPromises();
+    expect(sentTo(api, "POST", "/api/lirva/episodes/E1/workbench/images/B")).toHaveLength(0);
+  });
+
+  it("opens the custom upload with a file before any address it carries", async () => {
+    backend({}, pictured);
+    await start("B");
+    dropData({ "text/uri-list": "http://elsewhere.test/x.png" }, [new File([new Uint8Array([1])], "参考.png", { type: "image/png" })]);
+    await flushPromises();
+    expect(document.body.textContent).toContain("上传自定义参考图");
+    expect(studioOf().studioError.value).toBe("");
+  });
+});
