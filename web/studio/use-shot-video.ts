@@ -12,7 +12,7 @@ import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
 import type { Studio } from "./use-studio";
 
-export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean) {
+export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean, addingPicture: (shot: StudioShot) => boolean = () => false) {
   const wb = studio.wb;
   const modelSavingShotId = ref("");
   const estimating = ref(false);
@@ -53,7 +53,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
         duration: list.durationSavingShotId.value === shot.id,
         model: modelSavingShotId.value === shot.id,
         shotImages: referenceSaving(),
-        addedPicture: false,
+        addedPicture: addingPicture(shot),
       },
       comicPending: Boolean(episode?.comic_enrich) && !episode?.comic_analysis_complete,
       unsaved: hasUnsavedShotDraft(shot, studio.shotDrafts),

@@ -23,6 +23,8 @@ import { useCustomReferences } from "./use-custom-references";
 import { useMotionClip } from "./use-motion-clip";
 import { useReferenceAudio } from "./reference-audio";
 import { useReferenceStrip } from "./use-reference-strip";
+import { useContinuityPicker } from "./use-continuity-picker";
+import { useShotDrops, type ShotDrops } from "./use-shot-drops";
 
 export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => []) {
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
@@ -43,7 +45,11 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     close: () => (list.mergeShotDialog.value = null),
   });
   const imageRefs = useShotReferences(studio);
-  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value));
+  // the drops are made below; a picture they or the picker add blocks the shot's video meanwhile
+  const drops = shallowRef<ShotDrops>();
+  const continuity = useContinuityPicker(studio);
+  const addingPicture = (shot: StudioShot) => continuity.addingFrame(shot) || drops.value?.otherShotFrameSaving.value === shot.id;
+  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value), addingPicture);
   const candidates = useShotCandidates(studio, card);
   const frames = useShotFrames(studio);
   const customRefs = useCustomReferences(studio);
@@ -70,7 +76,18 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
   const images = useShotImages(studio, imageRefs);
   const batch = useBatchGeneration(studio);
   const strip = useReferenceStrip(studio, { imageRefs, frames, customRefs, motion, audio, cast, scene, images, settingsOpen: () => card.shotSettingsOpen.value });
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, strip };
+  const shotDrops = (drops.value = useShotDrops(studio, {
+    shotCardDrag: list.shotCardDrag,
+    endShotDrag: list.endShotDrag,
+    imageWorkBusy: imageRefs.imageWorkBusy,
+    toggleShotImageReference: imageRefs.toggleShotImageReference,
+    addShotImageByUrl: images.addShotImageByUrl,
+    openCustomReferenceDialog: customRefs.openCustomReferenceDialog,
+    openMotionReferencePicker: motion.openMotionReferencePicker,
+  }));
+  strip.continuityPicker.open = (shot) => continuity.pickPreviousFrame(shot);
+  strip.continuityPicker.otherShotFrameSaving = (shot) => shotDrops.otherShotFrameSaving.value === shot.id;
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, strip, continuity, drops: shotDrops };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;
