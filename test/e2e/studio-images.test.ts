@@ -119,13 +119,19 @@ describe("a shot's storyboard images", () => {
     expect(shot.shot_images[0].url).not.toBe(uploadedUrl);
     expect(await page.evaluate(() => window.washEvents)).toBe(1);
 
+    // another image from the shot's other sources ("创作"): the next number, 3
+    await page.getByRole("region", { name: "其他关联" }).getByRole("button", { name: "创作" }).click();
+    await page.getByRole("dialog", { name: "生成另一张分镜图" }).getByRole("button", { name: "确认生成" }).click();
+    await notice(/的分镜图已生成/);
+    await expect.poll(async () => numbers((await shotsOf(episodeId))[0]!)).toEqual([1, 2, 3]);
+
     // remove image 1: the list starts at 2 and the prompt loses its mention
     await page.getByRole("button", { name: "查看分镜图 1" }).click();
     await region().getByRole("button", { name: "删除分镜图" }).click();
     await page.getByRole("dialog", { name: "删除分镜图" }).getByRole("button", { name: "确认" }).click();
     await notice("分镜图已移除");
     shot = (await shotsOf(episodeId))[0]!;
-    expect(numbers(shot)).toEqual([2]);
+    expect(numbers(shot)).toEqual([2, 3]);
     expect(shot.video_prompt).not.toContain("@分镜图 ");
     expect(await page.getByLabel("分镜提示词").textContent()).not.toContain("@分镜图 ");
     await saveScreenshot(page, "studio-images-region");
@@ -133,7 +139,7 @@ describe("a shot's storyboard images", () => {
     await saveScreenshot(page, "studio-images-region-dark");
     await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
 
-    // a storyboard batch over both shots: the first gets image 3 (2 is not reused), the second image 1
+    // a storyboard batch over both shots: the first gets image 4 (no number is reused), the second image 1
     await page.getByRole("button", { name: "批量生成" }).click();
     await page.getByRole("menuitem", { name: "分镜图" }).click();
     const batch = page.getByRole("dialog", { name: "批量生成分镜图" });
@@ -143,7 +149,7 @@ describe("a shot's storyboard images", () => {
     await confirm("批量生成图片");
     await notice("批量图片生成完成");
     const [one, two] = await shotsOf(episodeId);
-    expect(numbers(one!)).toEqual([2, 3]);
+    expect(numbers(one!)).toEqual([2, 3, 4]);
     expect(numbers(two!)).toEqual([1]);
     expect(await batch.count()).toBe(0);
 
