@@ -10,7 +10,7 @@ import {
   type MediaDoc,
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
-import { within, answerFrom, isUnder, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
+import { within, answerFrom, isUnder, withBody, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What the library routes read of the server. */
@@ -107,11 +107,17 @@ function pickedImage(ctx: LibraryRoutesContext, id: unknown): MediaDoc {
 }
 
 /**
- * A new item's body, read once: a scene's picked picture when one is named as text. The item's own
- * fields are checked where every writer of library items has them checked, as the item is made.
+ * The fields of an item or a version as sent, read once at the route; a body that is no object is
+ * none. They are checked where every writer of library items has them checked, once the document
+ * they go to is found, so a missing one is refused first.
  */
+function libraryFields(data: unknown): Record<string, unknown> {
+  return recordValue(data);
+}
+
+/** A new item's body, read once: its fields, and a scene's picked picture when one is named as text. */
 function newItem(kind: LibraryKind, data: unknown): { fields: Record<string, unknown>; referenceMediaId?: string } {
-  const fields = recordValue(data);
+  const fields = libraryFields(data);
   const picked = fields.referenceMediaId;
   return kind === "scene" && filled(picked) ? { fields, referenceMediaId: picked } : { fields };
 }
@@ -156,12 +162,12 @@ function itemRoutes(name: string, kind: LibraryKind): PatternRoute<LibraryRoutes
     {
       method: "POST",
       path: `${items}/:itemId/versions`,
-      answer: (ctx, request, { itemId }) => ctx.domain.version(kind, itemId, recordValue(request.data)) satisfies LibraryRoutes["createVersion"]["reply"],
+      answer: withBody(libraryFields, (ctx: LibraryRoutesContext, fields, { itemId }) => ctx.domain.version(kind, itemId, fields) satisfies LibraryRoutes["createVersion"]["reply"]),
     },
     {
       method: "PATCH",
       path: `${items}/:itemId`,
-      answer: (ctx, request, { itemId }) => ctx.updateEntity<LibraryItemDoc>(kind, itemId, request.data, null) satisfies LibraryRoutes["update"]["reply"],
+      answer: withBody(libraryFields, (ctx: LibraryRoutesContext, fields, { itemId }) => ctx.updateEntity<LibraryItemDoc>(kind, itemId, fields, null) satisfies LibraryRoutes["update"]["reply"]),
     },
     { method: "DELETE", path: `${items}/:itemId`, answer: (ctx, _request, { itemId }) => deleteItem(ctx, kind, itemId) },
   ];
@@ -186,8 +192,14 @@ function arkAsset(ctx: LibraryRoutesContext, kind: LibraryKind, version: Library
   return ctx.store.put<LibraryVersionDoc>(`${kind}-version`, { ...version, ark_asset_id: body ? body.assetId : null }, ctx.store.parentOf(version.id) ?? null);
 }
 
+/** What a version's routes are handed: the context and the version, found first. */
+interface VersionScope {
+  ctx: LibraryRoutesContext;
+  version: LibraryVersionDoc;
+}
+
 /** A route of one version, found once the version is. */
-type VersionRoute = PatternRoute<{ ctx: LibraryRoutesContext; version: LibraryVersionDoc }>;
+type VersionRoute = PatternRoute<VersionScope>;
 
 /** The routes of one version of a library under `/api/lirva/<name>`. */
 export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[] {
@@ -196,10 +208,10 @@ export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[
     {
       method: "PATCH",
       path: version,
-      answer: ({ ctx, version }, request) => {
+      answer: withBody(libraryFields, ({ ctx, version }: VersionScope, fields) => {
         if (version.status === "LOCKED") throw failure("此版本已锁定，请创建新版本再修改", 409);
-        return ctx.updateEntity<LibraryVersionDoc>(`${kind}-version`, version.id, request.data) satisfies LibraryRoutes["updateVersion"]["reply"];
-      },
+        return ctx.updateEntity<LibraryVersionDoc>(`${kind}-version`, version.id, fields) satisfies LibraryRoutes["updateVersion"]["reply"];
+      }),
     },
     {
       method: "DELETE",

@@ -279,6 +279,42 @@ describe("library items and versions", () => {
   });
 });
 
+describe("library item updates and versions", () => {
+  const character = store.put("character", { name: "林舟", description: "", aliases: [] });
+  const scene = store.put("scene", { name: "渡口", description: "", aliases: [] });
+  const draft = store.put("scene-version", { scene_id: scene.id, version_no: 1, status: "DRAFT" }, scene.id);
+  const locked = store.put("scene-version", { scene_id: scene.id, version_no: 2, status: "LOCKED" }, scene.id);
+  const sceneItem = `/api/lirva/scene-library/${scene.id}`;
+  const sceneName = [422, "素材名称不能为空，且不能超过 120 字"] as const;
+  it.each<Row>([
+    ["an update of a missing item, before a bad name", "PATCH", "/api/lirva/scene-library/nope", { name: 5 }, missing],
+    ["a scene's name as a number", "PATCH", sceneItem, { name: 5 }, sceneName],
+    ["a scene's blank name", "PATCH", sceneItem, { name: "  " }, sceneName],
+    ["a character's name as a number", "PATCH", `/api/lirva/characters/${character.id}`, { name: 5 }, [422, "角色名称不能为空，且不能超过 120 字"]],
+    ["a style's name as a list", "PATCH", "/api/lirva/style-library/nope", { name: [] }, missing],
+    ["a description as a number", "PATCH", sceneItem, { description: 5 }, [422, "素材描述必须是文字，且不能超过 100000 字"]],
+    ["aliases as text", "PATCH", sceneItem, { aliases: "渡" }, [422, "别名必须是文字列表，每个不超过 120 字"]],
+    ["a capitalised name, kept as a free field", "PATCH", sceneItem, { Name: 5 }, "ok"],
+    ["a misspelt name, kept as a free field", "PATCH", sceneItem, { nmae: 5 }, "ok"],
+    ["a body that is a list", "PATCH", sceneItem, ["x"], "ok"],
+    ["a version of a missing item, before a bad body", "POST", "/api/lirva/scene-library/nope/versions", ["x"], missing],
+    ["a version from a body that is no object", "POST", `${sceneItem}/versions`, "x", "ok"],
+    ["an update of a missing version, before a bad body", "PATCH", "/api/lirva/scene-versions/nope", ["x"], missing],
+    ["an update of a locked version, before its body", "PATCH", `/api/lirva/scene-versions/${locked.id}`, "x", [409, "此版本已锁定，请创建新版本再修改"]],
+    ["an update of a draft from a body that is no object", "PATCH", `/api/lirva/scene-versions/${draft.id}`, 5, "ok"],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+
+  it("keeps a version's owner, number and status whatever its body names", async () => {
+    const made = await call("POST", `${sceneItem}/versions`, { id: "x", sceneId: "other", versionNo: 1, status: "LOCKED", prompt: "雾" });
+    expect(made).toMatchObject({ scene_id: scene.id, version_no: 4, status: "DRAFT", prompt: "雾" });
+    const changed = await call("PATCH", `/api/lirva/scene-versions/${draft.id}`, { status: "LOCKED", prompt: "晴", identityPrompt: "渡口" });
+    expect(changed).toMatchObject({ id: draft.id, scene_id: scene.id, version_no: 1, status: "DRAFT", prompt: "晴", identity_prompt: "渡口" });
+    expect(store.parentOf(draft.id)).toBe(scene.id);
+  });
+});
+
 describe("an episode's script and shot prompts", () => {
   const { episodeId } = seedEpisode(store, [{}]);
   const base = `/api/lirva/episodes/${episodeId}`;
