@@ -359,7 +359,7 @@ describe("following takes", () => {
     await flushPromises();
     expect(reads()).toBe(2);
     // the pending take runs while the current video is a finished one: the shot counts as generating
-    expect(shotsStep().takes.isShotGenerating(shotNamed("A"))).toBe(true);
+    expect(shotsStep().audio.isShotGenerating(shotNamed("A"))).toBe(true);
     await router.push("/studio/E2?step=shots");
     await flushPromises();
     vi.advanceTimersByTime(9000);

@@ -1,6 +1,7 @@
 // The plain rules of a shot's takes: where a take sits on the shot (pending or current), what an
 // ended take does there, the stale walk over later shots, the submission body and the download name.
 import { cardFrameSize, isPlayableVideo } from "./shot-filmstrip";
+import { videoUsedContinuityFrame } from "./shot-frames-takes";
 
 export interface TakeRecord {
   id: string;
@@ -54,12 +55,6 @@ export function settleEndedTake(shot: TakeShot, take: TakeRecord): void {
   if (!pendingKind || take.status === "SUCCEEDED" || !isPlayableVideo(shot.video)) shot.video = take;
 }
 
-/** Whether a recorded take started from a continuity frame of an earlier shot. */
-export function takeUsedContinuityFrame(take: TakeRecord | null | undefined): boolean {
-  const assets = Array.isArray(take?.reference_assets_json) ? (take.reference_assets_json as unknown[]) : [];
-  return assets.some((asset) => Boolean(asset) && typeof asset === "object" && (asset as { purpose?: unknown }).purpose === "continuity_frame");
-}
-
 /**
  * After a shot's new take, the later shots whose finished takes continued from it are marked STALE
  * (in the page only); the walk ends at the first later take made without a continuity frame.
@@ -67,7 +62,7 @@ export function takeUsedContinuityFrame(take: TakeRecord | null | undefined): bo
 export function markLaterTakesStale(
   shots: readonly TakeShot[],
   shotId: string,
-  usedContinuityFrame: (take: TakeRecord) => boolean = takeUsedContinuityFrame,
+  usedContinuityFrame: (take: TakeRecord) => boolean = videoUsedContinuityFrame,
 ): string[] {
   const marked: string[] = [];
   const start = shots.findIndex((shot) => shot.id === shotId);

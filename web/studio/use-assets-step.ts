@@ -1,6 +1,8 @@
 // The assets step: its tab, the cards of each tab and their counts, the two libraries read side by
 // side, the library filter, the video preview, referencing library items on shots, the jump to a
 // library item's shot, the asset batch, the blank canvas and the library dialog's attach.
+import { clearFrameRole } from "./shot-frames";
+import { applyBoundImages } from "./shot-images";
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
@@ -37,20 +39,6 @@ export interface AssetsStepHost {
 }
 
 const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-
-/** Takes the bound pictures of the server's shot onto the loaded one, with the switches they imply. */
-function takeBoundImages(studio: Studio, shot: StudioShot, reply: FieldRecord): void {
-  const fields = ["shot_images", "frame_url", "frame_review_status", "provider_metadata_json", "video_settings_json", "video_prompt"] as const;
-  const target = shot as unknown as FieldRecord;
-  for (const field of fields) if (field in reply) target[field] = reply[field];
-  const settings = studio.shotVideoSettingsMap[shot.id];
-  if (!settings) return;
-  const stored = (reply.video_settings_json ?? {}) as FieldRecord;
-  const current = stored.use_current_frame ?? stored.useCurrentFrame;
-  settings.useCurrentFrame = typeof current === "boolean" ? current : Boolean(reply.frame_url) && settings.useCurrentFrame;
-  const ids = stored.shot_image_reference_ids ?? stored.shotImageReferenceIds;
-  settings.shotImageReferenceIds = Array.isArray(ids) ? (ids as string[]) : [];
-}
 
 export function useAssetsStep(studio: Studio, host: AssetsStepHost) {
   const wb = studio.wb;
@@ -155,7 +143,7 @@ function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: Lib
       append: true,
       useCurrentFrame: studio.shotVideoSettingsMap[shot.id]?.useCurrentFrame,
     });
-    takeBoundImages(studio, shot, reply as unknown as FieldRecord);
+    applyBoundImages(shot, reply as unknown as FieldRecord, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
   }
 
   function referenced(shot: StudioShot, number: number, mediaId: string): boolean {

@@ -6,7 +6,7 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { useScopedPause } from "../lib/polling";
 import type { StudioShot, WorkbenchJob } from "../workbench/workbench-state";
-import { isPlayableVideo, isVideoRunning, shotActiveVideo } from "./shot-filmstrip";
+import { isPlayableVideo, shotActiveVideo } from "./shot-filmstrip";
 import { shotVideoRequestSettings, type RequestShot } from "./shot-video-request";
 import {
   isQueuedVgenvVideo,
@@ -32,8 +32,6 @@ export interface TakesHost {
   prepareTake(shot: StudioShot, remaining: StudioShot[]): Promise<void>;
   /** The open confirmation dialog, which a submission closes and a refused one reopens. */
   dialog: { value: VideoConfirmState | null };
-  /** Whether a take continued from a continuity frame; the frames module may replace this reader. */
-  usedContinuityFrame?: (take: TakeRecord) => boolean;
 }
 
 /** Reads a local file's length through a detached video element; the object URL lives only until then. */
@@ -85,7 +83,6 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   );
 
   /** Busy studio-wide, or the shot's active take (pending or current) is running. */
-  const isShotGenerating = (shot: StudioShot) => studio.studioBusy.value || isVideoRunning(shot);
 
   async function submitShotVideo(given?: VideoConfirmState): Promise<void> {
     const state = given ?? host.dialog.value;
@@ -110,7 +107,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
       if (submittedTakePlace(take) === "pending") target.pending_local_video = take;
       else target.video = take;
       void studio.refreshProfile().catch(() => undefined);
-      for (const id of markLaterTakesStale(studio.studioShots.value as unknown as TakeShot[], shot.id, host.usedContinuityFrame)) {
+      for (const id of markLaterTakesStale(studio.studioShots.value as unknown as TakeShot[], shot.id)) {
         const marked = shotById(id)?.video?.id;
         if (marked) staleTakeIds.add(marked);
       }
@@ -185,7 +182,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   /** The versions of a shot's takes (history, play-and-edit, upscale), joined by the studio screen. */
   const videoHistory: VersionActions = { open: () => undefined, edit: () => undefined, upscale: () => undefined, upscaleBusy: () => true };
 
-  return { followedVideoIds, isShotGenerating, submitShotVideo, followShotVideo, videoHistory, ...actions };
+  return { followedVideoIds, submitShotVideo, followShotVideo, videoHistory, ...actions };
 }
 
 /** The take actions beside the follows: the local import, the vgenv queued cancel and the Ark migration. */

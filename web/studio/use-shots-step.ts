@@ -1,6 +1,5 @@
 // The shots step: the shot list's operations and the selected shot's card, with the Escape
 // places of the step's own dialogs.
-import { videoUsedContinuityFrame } from "./shot-frames-takes";
 import { shallowRef } from "vue";
 import type { StudioShot } from "../workbench/workbench-state";
 import type { SceneGroup } from "./script-rules";
@@ -65,7 +64,7 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     submit: (state) => takes.submitShotVideo(state),
     frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
   });
-  const takes = useShotTakes(studio, { usedContinuityFrame: videoUsedContinuityFrame, blocker: video.blocker, prepareTake: confirm.prepareShotVideo, dialog: confirm.videoConfirmDialog });
+  const takes = useShotTakes(studio, { blocker: video.blocker, prepareTake: confirm.prepareShotVideo, dialog: confirm.videoConfirmDialog });
   video.confirmation.open = (shot) => confirm.prepareShotVideo(shot);
   studio.registerEscape({
     order: escapeOrder.videoConfirmDialog,
