@@ -10,37 +10,14 @@ import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
 import { doneExport, seedEpisode, settled } from "./film-routes-fixture.js";
 import type { JobDoc } from "../../../desktop/domain/types.js";
+import { bodyTable, missing, type Outcome, type Row } from "./route-bodies-fixture.js";
 
 const context = directContext({ generateVideo: () => Promise.resolve({}) });
 const { store, call } = context;
 afterAll(() => context.cleanup());
 
-const missing = [404, "内容不存在或已删除"] as const;
-type Outcome = readonly [number, string] | "ok";
-
-/** What a request ends in: its failure's status and text, or "ok". */
-async function outcome(method: string, target: string, data: unknown): Promise<Outcome> {
-  try {
-    await call(method, target, data);
-    return "ok";
-  } catch (error) {
-    const { status, message } = error as { status: number; message: string };
-    return [status, message];
-  }
-}
-
-/** Every stored row as it stands: a refusal must leave it unchanged. */
-const workspace = () => store.db.prepare("SELECT * FROM documents ORDER BY id").all();
-
-// [case, method, path, body, outcome]
-type Row = [string, string, string, unknown, Outcome];
-
-async function expectRow([, method, target, data, expected]: Row): Promise<void> {
-  const before = workspace();
-  const got = await outcome(method, target, data);
-  expect(got).toEqual(expected);
-  if (expected !== "ok") expect(workspace()).toEqual(before);
-}
+const { expectRow: expectBodyRow } = bodyTable(store, call);
+const expectRow = (row: Row) => expectBodyRow(row, (got, want) => expect(got).toEqual(want));
 
 const media = (type: string) => store.put("media", { url: `/media/${Math.random().toString(16).slice(2)}.bin`, name: "m", mime_type: type, size: 1 });
 
