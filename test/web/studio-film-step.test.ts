@@ -243,8 +243,8 @@ describe("the dialogue download", () => {
   it("writes one block per shot with dialogue, trimmed, and names the file after the project and episode", () => {
     const shots = [shot("A", 1, { dialogue: "  今晚的港口很安静\n船还会来吗 " }), shot("B", 2, { dialogue: "   " }), shot("C", 3), shot("D", 4, { dialogue: "会的" })];
     const label = (entry: { id: string }) => ({ A: "1-1", B: "1-2", C: "1-3", D: "2-1" })[entry.id]!;
-    expect(dialogueText(shots as never, label)).toBe("镜头 1-1\n今晚的港口很安静\n船还会来吗\n\n镜头 2-1\n会的");
-    expect(dialogueText([shot("B", 1, { dialogue: " " })] as never, label)).toBe("");
+    expect(dialogueText(shots, label)).toBe("镜头 1-1\n今晚的港口很安静\n船还会来吗\n\n镜头 2-1\n会的");
+    expect(dialogueText([shot("B", 1, { dialogue: " " })], label)).toBe("");
     expect([dialogueFileName("港口", { title: "第一集", episode_no: 1 }), dialogueFileName("港口", { title: "", episode_no: 3 })]).toEqual(["港口-第一集-台词.txt", "港口-第3集-台词.txt"]);
   });
 

@@ -4,7 +4,6 @@ import {
   autoScrollStep,
   cardDragTitle,
   cardFrameSize,
-  dialogueText,
   dragEffect,
   droppedOrder,
   filmstripDropIndex,
@@ -18,6 +17,7 @@ import {
   wheelScrollDelta,
   type ListShot,
 } from "../../web/studio/shot-filmstrip";
+import { dialogueText } from "../../web/studio/dialogue-export";
 
 const playable = (id: string, extra: Record<string, unknown> = {}) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, ...extra });
 

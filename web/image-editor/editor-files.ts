@@ -51,18 +51,6 @@ export async function renderDocument(session: EditorSession, target: ExportTarge
   return { file: new File([blob], fileName, { type: blob.type || type }), fileName };
 }
 
-/** Saves a file through a temporary link whose address is released a second later. */
-export function downloadFile(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  window.setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 /** Reads a chosen picture into the document: "open" replaces it, "import" adds a layer at the top-left. */
 export async function readImageFile(session: EditorSession, file: File, purpose: "open" | "import"): Promise<void> {
   const { doc, cache } = session;

@@ -11,7 +11,8 @@ import { deselect, invertSelection, loadLayerSelection, modifySelection, reselec
 import { createImageEditor, failureText, openDocument, type EditorSession } from "./editor-session";
 import { chooseToolVariant, toolForKey } from "./editor-tool-table";
 import { dialogSides, fitZoom, keyCommand, keyIgnored, SIDE_REFUSED, type DocumentDialogKind, type EditorCommand } from "./editor-commands";
-import { applyGalleryFilter, cutOutLayer, downloadFile, openGallery, readImageFile, renderDocument, SAVE_FAILED_PREFIX, type ExportOptions, type ExportTarget, type GalleryState } from "./editor-files";
+import { applyGalleryFilter, cutOutLayer, openGallery, readImageFile, renderDocument, SAVE_FAILED_PREFIX, type ExportOptions, type ExportTarget, type GalleryState } from "./editor-files";
+import { downloadBlob } from "../lib/download";
 
 export interface EditorSource {
   url: string;
@@ -204,7 +205,7 @@ function fileActions(session: EditorSession, screen: { openMenu: string; purpose
       const { file, fileName } = await renderDocument(session, target, options);
       if (target === true) hooks.save(file);
       else if (target === "ai") hooks.ai({ ...hooks.source(), imageFile: file, aiMode: options.aiMode ?? "edit" });
-      else downloadFile(file, fileName);
+      else downloadBlob(file, fileName, 1000);
     } catch (error) {
       fail(error, SAVE_FAILED_PREFIX);
     }

@@ -5,6 +5,7 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { saveCreatorProfile } from "../api/session";
 import { useBusyAction } from "../lib/busy-action";
+import { downloadBlob } from "../lib/download";
 import { backupFileName, backupFileProblem, restoreBody } from "./backup-file";
 import { localBackup, localRequest, type LocalReplies } from "./local-request";
 
@@ -32,19 +33,6 @@ export function avatarLetter(nickname: string | undefined): string {
 }
 
 type Profile = Awaited<ReturnType<typeof apiClient.profile>>;
-
-/** Hands a page-made file to the web view's download; the address lives 30 s unless told. */
-export function downloadBlob(blob: Blob, name: string, lifetimeMs = 30_000): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), lifetimeMs);
-}
 
 export function useDesktopSettings() {
   const profile = ref<Profile | null>(null);

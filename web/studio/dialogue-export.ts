@@ -1,10 +1,9 @@
 // "导出台词": the episode's dialogue, shot by shot, as a plain-text download.
-import { downloadBlob } from "../libraries/desktop-settings";
-import type { StudioShot } from "../workbench/workbench-state";
+import { downloadBlob } from "../lib/download";
 import type { Studio } from "./use-studio";
 
 /** One block per shot with dialogue ("镜头 <label>" and its lines), an empty line between blocks. */
-export function dialogueText(shots: readonly StudioShot[], label: (shot: StudioShot) => string): string {
+export function dialogueText<Shot extends { id: string; dialogue?: unknown }>(shots: readonly Shot[], label: (shot: Shot) => string): string {
   return shots
     .map((shot) => ({ shot, dialogue: typeof shot.dialogue === "string" ? shot.dialogue.trim() : "" }))
     .filter((entry) => entry.dialogue !== "")

@@ -177,14 +177,6 @@ export function projectVideoStats(episode: VideoStatsEpisode): VideoStats {
   return { count, generatedSeconds: generated, designedSeconds: designed, outputRate };
 }
 
-/** The dialogue file's text: one block per shot with dialogue, or "" when none has any. */
-export function dialogueText(shots: readonly ListShot[], label: (shot: ListShot) => string): string {
-  return shots
-    .filter((shot) => String(shot.dialogue ?? "").trim())
-    .map((shot) => `镜头 ${label(shot)}\n${String(shot.dialogue).trim()}`)
-    .join("\n\n");
-}
-
 /** The remove dialog's neighbour: the previous shot, or the second when the first goes. */
 export function removalNeighbour<Shot extends { id: string }>(shots: readonly Shot[], id: string): Shot | undefined {
   const index = shots.findIndex((shot) => shot.id === id);

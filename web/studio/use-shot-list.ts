@@ -7,7 +7,7 @@ import { copyTextToClipboard } from "../lib/clipboard";
 import { shotsMarkdownTable } from "../lib/shots-table";
 import type { StudioShot } from "../workbench/workbench-state";
 import { findVideoModel, modelDurations } from "./shot-video-settings";
-import { dialogueText, formatSeconds, offersReference, shotTimings, videoPoster } from "./shot-filmstrip";
+import { formatSeconds, offersReference, shotTimings, videoPoster } from "./shot-filmstrip";
 import { shotPromptText } from "./studio-state";
 import { useFilmstripDrag } from "./use-filmstrip-drag";
 import { useShotDialogs } from "./use-shot-dialogs";
@@ -117,21 +117,6 @@ export function useShotList(studio: Studio) {
     }
   }
 
-  function downloadDialogueText(): void {
-    const text = dialogueText(shots.value, (shot) => label(shot as StudioShot));
-    if (!text) {
-      studio.studioNotice.value = "当前剧集暂无台词";
-      return;
-    }
-    const episode = studio.studioEpisode.value;
-    const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = `${studio.studioProject.value.title ?? ""}-${episode?.title ?? ""}-台词.txt`;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
-  }
-
   const drag = useFilmstripDrag(studio, { posterOf, cardOffersReference, reorderAllowed, reorderSaving, label });
 
   return {
@@ -149,7 +134,6 @@ export function useShotList(studio: Studio) {
     addShot,
     setShotDuration,
     copyShotTable,
-    downloadDialogueText,
     ...drag,
     ...useShotDialogs(studio, label),
   };

@@ -2,6 +2,7 @@
 // the project's cast, the scene library or the workbench document, deleting it, and the shots a
 // character appears in.
 import { apiClient } from "../api/client";
+import { downloadBlob } from "../lib/download";
 import {
   assetDescription,
   assetTitle,
@@ -121,14 +122,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
       const url = downloadSource(wb.asset, media());
       if (!url) return;
       const bytes = await apiClient.workbenchImageSource(episodeId(), url);
-      const address = URL.createObjectURL(bytes);
-      const link = document.createElement("a");
-      link.href = address;
-      link.download = `${wb.assetName || "素材"}.png`;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(address), 1000);
+      downloadBlob(bytes, `${wb.assetName || "素材"}.png`, 1000);
     });
 
   return { openAsset, assetVariants: variants, chooseAssetVariant, newAssetVariant, editPropVariants, uploadAsset, generateAsset, askGenerate, downloadAsset };
