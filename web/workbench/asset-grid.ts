@@ -38,9 +38,8 @@ export type ShotLabeller = ((shot: GridShot) => string) | undefined;
 
 export const shotLabelOf = (shot: GridShot, label: ShotLabeller): string => (label ? label(shot) : text(shot.segment_index));
 
-/** The label of the item's shot: its shot's in this episode, else what the item itself names. */
-export function itemShotLabel(item: GridItem, shots: readonly GridShot[], label: ShotLabeller): string {
-  const shot = shots.find((entry) => entry.id === item.segment_id);
+/** The label of the item's shot (`shot`, found in this episode): its shot's, else what the item itself names. */
+export function itemShotLabel(item: GridItem, shot: GridShot | undefined, label: ShotLabeller): string {
   if (shot) return shotLabelOf(shot, label);
   return text(item.shot_label) || text(item.segment_index);
 }
