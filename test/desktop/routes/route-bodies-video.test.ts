@@ -6,7 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Doc } from "../../../desktop/store.js";
 import type { JobDoc } from "../../../desktop/domain/types.js";
-import { ffmpegPath, makeClip } from "../../support/media.js";
+import { chatReply, startOpenAiFake, type OpenAiFake } from "../../fakes/openai.js";
+import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 import { currentTake, drama } from "../services/writers-fixture.js";
@@ -15,6 +16,7 @@ import { settled } from "./film-routes-fixture.js";
 
 const folder = tempFolder("vantora-video-bodies-");
 let server: TestServer;
+let openai: OpenAiFake;
 let clipUrl: string;
 let table: ReturnType<typeof bodyTable>;
 
@@ -25,7 +27,7 @@ async function call(method: string, target: string, data: unknown): Promise<unkn
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ ffmpeg: ffmpegPath });
+  [server, openai] = await Promise.all([startTestServer({ ffmpeg: ffmpegPath }), startOpenAiFake()]);
   table = bodyTable(server.store, call);
   const bytes = fs.readFileSync(await makeClip(folder.dir, { seconds: 2, width: 96, height: 54 }));
   const name = "0e0d0c0b-0a09-4808-8706-050403020100.mp4";
@@ -34,7 +36,7 @@ beforeAll(async () => {
   server.store.put("media", { url: clipUrl, name, mime_type: "video/mp4", size: bytes.length });
 });
 afterAll(async () => {
-  await server.stop();
+  await Promise.all([server.stop(), openai.close()]);
   folder.cleanup();
 });
 
@@ -104,6 +106,41 @@ describe("the prompt preview and optimisation", () => {
   it("previews the shot's own prompt when the body's is no text", async () => {
     const reply = (await call("POST", preview("shot")(), { modelName: "Vantora-H3-Q3", prompt: ["推门"] })) as Record<string, unknown>;
     expect(reply).toMatchObject({ prompt: "镜头甲", optimized: false });
+  });
+});
+
+describe("an optimisation saved with its draft", () => {
+  const sections = {
+    subject_definitions: "<Subject 1> is 小林 from <Picture 1>.",
+    summary: "[reference generation] A rainy arrival.",
+    retention_analysis: "<Subject 1> (appears in [Shot 1]): fully_preserved - face.",
+    detailed_description: "[Shot 1] <Subject 1> pushes the door. <Subject 1> (S1) says <d>[Mandarin] [Dialogue 1]</d>",
+    overall_soundscape: "Rain.",
+    non_diegetic_music: "N/A",
+  };
+  let shot: Doc;
+  beforeAll(async () => {
+    settings({ videoBackend: "h3-split", h3EncodeHost: "encode-box", h3RenderHost: "render-box", baseUrl: `${openai.url}/v1`, textModel: "text-a" });
+    const name = "0e0d0c0b-0a09-4808-8706-0504030201ff.png";
+    fs.copyFileSync(await makeStill(folder.dir, name, { color: "blue", width: 64, height: 36 }), path.join(server.store.mediaDirectory, name));
+    server.store.put("media", { url: `/media/${name}`, name, mime_type: "image/png", size: 1 });
+    shot = drama(server.store, {
+      cast: [{ extracted_name: "小林", face_url: `/media/${name}` }],
+      shots: [{ video_prompt: "小林推开门。小林说：“你来了。”", dialogue: "小林：你来了。" }],
+    }).shots[0]!;
+  });
+
+  it.each([
+    ["as text, no draft saved", "true", false],
+    ["as true, the draft saved", true, true],
+  ])("takes a draft flag %s", async (_name, persistDraft, saved) => {
+    openai.script(chatReply(JSON.stringify(sections)));
+    const before = server.store.get<Doc>(shot.id)!;
+    const reply = (await call("POST", shotPath(shot.id, "/video-prompt-optimize"), { modelName: "Vantora-H3-Q3", useCharacterReferences: true, persistDraft })) as Record<string, unknown>;
+    expect(reply).toMatchObject({ optimized: true });
+    expect("segment" in reply).toBe(saved);
+    const after = server.store.get<Doc>(shot.id)!;
+    expect(after.video_settings_json === before.video_settings_json).toBe(!saved);
   });
 });
 
