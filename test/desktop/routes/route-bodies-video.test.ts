@@ -11,6 +11,7 @@ import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 import { currentTake, drama } from "../services/writers-fixture.js";
+import { h3RewriteSections } from "../services/h3-prompt-fixture.js";
 import { bodyTable, missing, type Outcome } from "./route-bodies-fixture.js";
 import { settled } from "./film-routes-fixture.js";
 
@@ -110,14 +111,6 @@ describe("the prompt preview and optimisation", () => {
 });
 
 describe("an optimisation saved with its draft", () => {
-  const sections = {
-    subject_definitions: "<Subject 1> is 小林 from <Picture 1>.",
-    summary: "[reference generation] A rainy arrival.",
-    retention_analysis: "<Subject 1> (appears in [Shot 1]): fully_preserved - face.",
-    detailed_description: "[Shot 1] <Subject 1> pushes the door. <Subject 1> (S1) says <d>[Mandarin] [Dialogue 1]</d>",
-    overall_soundscape: "Rain.",
-    non_diegetic_music: "N/A",
-  };
   let shot: Doc;
   beforeAll(async () => {
     settings({ videoBackend: "h3-split", h3EncodeHost: "encode-box", h3RenderHost: "render-box", baseUrl: `${openai.url}/v1`, textModel: "text-a" });
@@ -134,7 +127,7 @@ describe("an optimisation saved with its draft", () => {
     ["as text, no draft saved", "true", false],
     ["as true, the draft saved", true, true],
   ])("takes a draft flag %s", async (_name, persistDraft, saved) => {
-    openai.script(chatReply(JSON.stringify(sections)));
+    openai.script(chatReply(JSON.stringify(h3RewriteSections)));
     const before = server.store.get<Doc>(shot.id)!;
     const reply = (await call("POST", shotPath(shot.id, "/video-prompt-optimize"), { modelName: "Vantora-H3-Q3", useCharacterReferences: true, persistDraft })) as Record<string, unknown>;
     expect(reply).toMatchObject({ optimized: true });
