@@ -8,7 +8,7 @@ import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../f
 import { serverFilmRun } from "../services/film-exports.js";
 import type { VideoTake } from "../services/video-generation.js";
 import type { ContextMember, Route } from "./route-row.js";
-import { isGiven, namedId, recordValue } from "../domain/conversions.js";
+import { recordValue } from "../domain/conversions.js";
 
 /** What a shot's take routes read of the server. */
 export const takeMembers = ["closing", "directory", "domain", "ffmpeg", "film", "h3Asset", "job", "nextVideoVersion", "saveMedia", "saveVideoTail", "store"] as const satisfies readonly ContextMember[];
@@ -92,15 +92,6 @@ interface ClipEdit {
   end: number;
   total: number;
   planned: number;
-}
-
-/**
- * The body of a clip edit, read once at the route's entry: any mode but a kept range removes, and
- * the times are their numbers (NaN when they are none), refused once the take's length is known.
- */
-export function clipEditBody(data: unknown): ClipEditBody {
-  const { mode, startSeconds, endSeconds } = recordValue(data);
-  return { mode: mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE", startSeconds: Number(startSeconds), endSeconds: Number(endSeconds) };
 }
 
 async function clipEdit(ctx: TakeRoutesContext, shot: SegmentDoc, take: VideoTake, file: string, body: ClipEditBody): Promise<ClipEdit> {
@@ -211,17 +202,6 @@ export function importTake(ctx: TakeRoutesContext, shot: SegmentDoc, body: TakeI
   });
 }
 
-/**
- * The body of a reference clip, read once at the route's entry: a named take, else the imported
- * video, each id that is no text refused as a missing document, as its lookup is the next check;
- * the times are their numbers (NaN when they are none).
- */
-export function referenceClipBody(data: unknown): ReferenceClipBody {
-  const { sourceVideoId, sourceAssetId, startSeconds, endSeconds } = recordValue(data);
-  const times = { startSeconds: Number(startSeconds), endSeconds: Number(endSeconds) };
-  return isGiven(sourceVideoId) ? { sourceVideoId: namedId(sourceVideoId), ...times } : { sourceAssetId: namedId(sourceAssetId), ...times };
-}
-
 /** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
 export async function referenceClip(ctx: TakeRoutesContext, body: ReferenceClipBody): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
   const take = body.sourceVideoId !== undefined ? ctx.domain.require<VideoTake>(body.sourceVideoId, "video") : null;
@@ -253,10 +233,6 @@ function firstCharacters(text: string, count: number): string {
 export interface ReferenceTakeQuery {
   projectId: string;
   keyword: string;
-}
-
-export function referenceTakeQuery(url: URL): ReferenceTakeQuery {
-  return { projectId: url.searchParams.get("project_id") ?? "", keyword: (url.searchParams.get("keyword") ?? "").trim().toLowerCase() };
 }
 
 /** Every finished take of the workspace as a reference row; the previous shot's current take is the default. */

@@ -7,22 +7,8 @@ import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
-import {
-  clipEditBody,
-  editTake,
-  importTake,
-  listTakes,
-  makeCurrent,
-  referenceClip,
-  referenceClipBody,
-  referenceTakeQuery,
-  referenceTakes,
-  takeImport,
-  takeMembers,
-  type ShotTakeRoutes,
-  type TakeRoutesContext,
-} from "./shot-takes.js";
-import { generationRequest, optimizationRequest, takeUpscaleBody } from "./video-bodies.js";
+import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { clipEditBody, generationRequest, optimizationRequest, referenceClipBody, referenceTakeQuery, takeUpscaleBody } from "./video-bodies.js";
 import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";

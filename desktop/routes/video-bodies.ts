@@ -1,8 +1,9 @@
 // The bodies of the shot routes that make videos, each read once at its route's entry.
-import { recordValue } from "../domain/conversions.js";
+import { isGiven, namedId, recordValue } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { maxUpscaleTargets, noUpscaleTargets, targetHeightOf, type UpscaleBatch } from "../film/video-upscale.js";
 import type { GenerationRequest } from "../services/video-generation.js";
+import type { ClipEditBody, ReferenceClipBody, ReferenceTakeQuery } from "./shot-takes.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
 
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
@@ -48,4 +49,29 @@ export function generationRequest(data: unknown): GenerationRequest {
 export function optimizationRequest(data: unknown): GenerationRequest & { persistDraft?: true } {
   const { persistDraft, ...request } = recordValue(data);
   return persistDraft === true ? { ...request, persistDraft } : request;
+}
+
+/**
+ * A clip edit: any mode but a kept range removes, and the times are their numbers (NaN when they
+ * are none), refused once the take is found and its length known.
+ */
+export function clipEditBody(data: unknown): ClipEditBody {
+  const { mode, startSeconds, endSeconds } = recordValue(data);
+  return { mode: mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE", startSeconds: Number(startSeconds), endSeconds: Number(endSeconds) };
+}
+
+/**
+ * A reference clip: a named take, else the imported video, an id that is no text refused as a
+ * missing document, as its lookup is the route's first check; the times are their numbers (NaN
+ * when they are none).
+ */
+export function referenceClipBody(data: unknown): ReferenceClipBody {
+  const { sourceVideoId, sourceAssetId, startSeconds, endSeconds } = recordValue(data);
+  const times = { startSeconds: Number(startSeconds), endSeconds: Number(endSeconds) };
+  return isGiven(sourceVideoId) ? { sourceVideoId: namedId(sourceVideoId), ...times } : { sourceAssetId: namedId(sourceAssetId), ...times };
+}
+
+/** The query of the reference lists. */
+export function referenceTakeQuery(url: URL): ReferenceTakeQuery {
+  return { projectId: url.searchParams.get("project_id") ?? "", keyword: (url.searchParams.get("keyword") ?? "").trim().toLowerCase() };
 }
