@@ -38,7 +38,8 @@ export const upscaleStepLimitMs = 30 * 60_000;
 const removalLimitMs = 5_000;
 const upscaleHeights = new Set([768, 1080]);
 const uploadFormats = new Set([".mp4", ".webm", ".mov"]);
-const maxTargets = 200;
+/** The most takes one batch upscales. */
+export const maxUpscaleTargets = 200;
 const playable = new Set(["SUCCEEDED", "STALE"]);
 
 export interface UpscaleProgress {
@@ -211,13 +212,25 @@ export interface UpscaleTarget {
   videoId: string;
 }
 
-function targetHeightOf(value: unknown): number {
+export const noUpscaleTargets = "请选择要超分的镜头视频";
+
+/** A batch as its route reads it: the targets, checked as a list; ids and a height it cannot take are null, refused where each is checked. */
+export interface UpscaleBatch {
+  targets: { segmentId: string | null; videoId: string | null }[];
+  targetHeight: number | null;
+  /** Each result becomes its shot's current take. */
+  adopt: boolean;
+  chatId?: string;
+}
+
+/** A height an upscale renders to, refused unless it is 768 or 1080. */
+export function targetHeightOf(value: unknown): number {
   if (typeof value !== "number" || !upscaleHeights.has(value)) throw failure("请选择 768P 或 1080P", 422);
   return value;
 }
 
 /** The take `videoId` of `shot`, checked for an upscale to `targetHeight`. */
-export function videoUpscaleInput(ctx: UpscaleContext, shot: SegmentDoc, videoId: unknown, targetHeight: unknown): UpscaleInput {
+export function videoUpscaleInput(ctx: UpscaleContext, shot: SegmentDoc, videoId: string | null, targetHeight: number | null): UpscaleInput {
   targetHeightOf(targetHeight);
   const source = ctx.domain.require<TakeDoc>(videoId, "video");
   if (source.segment_id !== shot.id) throw failure("视频不属于该镜头", 422);
@@ -299,26 +312,22 @@ function targetsOf(payload: unknown): UpscaleTarget[] {
 }
 
 /** A batch of shots' takes of the episode, upscaled one after another in one job shown in the project's chat. */
-export function submitVideoUpscale<Chat>(ctx: UpscaleContext<Chat>, episode: EpisodeDoc, body: Record<string, unknown>): UpscaleSubmission<Chat> {
-  const list: unknown[] = Array.isArray(body.targets) ? body.targets : [];
-  const shotIds = list.map((entry) => recordValue(entry).segmentId);
-  if (!list.length || list.length > maxTargets || new Set(shotIds).size !== shotIds.length) throw failure("请选择要超分的镜头视频", 422);
-  const targetHeight = body.targetHeight;
-  const inputs = list.map((entry) => {
-    const target = recordValue(entry);
+export function submitVideoUpscale<Chat>(ctx: UpscaleContext<Chat>, episode: EpisodeDoc, batch: UpscaleBatch): UpscaleSubmission<Chat> {
+  const { targetHeight, adopt } = batch;
+  const inputs = batch.targets.map((target) => {
     const shot = ctx.domain.require<SegmentDoc>(target.segmentId, "segment");
     if (shot.episode_id !== episode.id) throw failure("镜头不在当前剧集中", 422);
     return { segmentId: shot.id, input: videoUpscaleInput(ctx, shot, target.videoId, targetHeight) };
   });
-  const height = targetHeight as number;
+  // Checked with the first target above; read again as a number.
+  const height = targetHeightOf(targetHeight);
   if (activeUpscales(ctx, episode.id).length) throw failure("当前剧集已有超分任务", 409);
   const agent = ctx.agent;
   if (!agent) throw failure("创作助手尚未就绪", 503);
-  const adopt = body.adopt === true;
   const payload = { targets: inputs.map(({ segmentId, input }) => ({ segmentId, videoId: input.source.id })), targetHeight: height, adopt };
   return ctx.store.transaction(() => {
     const job = ctx.job(episode.id, "VIDEO_UPSCALE", (_job, update) => runBatch(ctx, inputs, height, adopt, update), payload);
-    return { job, chat: agent.trackUpscale(episode, job, body.chatId) };
+    return { job, chat: agent.trackUpscale(episode, job, batch.chatId) };
   });
 }
 
@@ -351,10 +360,8 @@ async function runBatch(
 }
 
 /** One take upscaled without becoming current: the running job for the same take and height, when there is one. */
-export function upscaleTake(ctx: UpscaleContext, shot: SegmentDoc, videoId: unknown, body: Record<string, unknown>): JobDoc {
-  const targetHeight = body.targetHeight ?? 1080;
-  const input = videoUpscaleInput(ctx, shot, videoId, targetHeight);
-  const height = targetHeight as number;
+export function upscaleTake(ctx: UpscaleContext, shot: SegmentDoc, videoId: string, { targetHeight: height }: { targetHeight: number }): JobDoc {
+  const input = videoUpscaleInput(ctx, shot, videoId, height);
   const active = activeUpscales(ctx, shot.episode_id);
   const same = active.find((job) => {
     const payload = recordValue(job.payload_json);

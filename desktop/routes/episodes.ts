@@ -26,6 +26,7 @@ import { workbenchMembers, workbenchRoutes, type EpisodeRoute, type WorkbenchRou
 import { within, answerFrom, isSegment3, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { namedId, recordValue } from "../domain/conversions.js";
 import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
+import { upscaleBatch } from "./video-bodies.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
 import type { FilmRoutes } from "./films.js";
 
@@ -332,7 +333,7 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
   {
     method: "POST",
     path: `${episodePath}/video-upscales`,
-    answer: ({ ctx, episode }, request) => submitVideoUpscale(ctx, episode, recordValue(request.data)) satisfies FilmRoutes["upscale"]["reply"],
+    answer: ({ ctx, episode }, request) => submitVideoUpscale(ctx, episode, upscaleBatch(request.data)) satisfies FilmRoutes["upscale"]["reply"],
   },
   { method: "GET", path: `${episodePath}/shot-video-state`, answer: ({ ctx, episode }) => ctx.store.shotVideoState(episode.id) satisfies EpisodeRoutes["shotVideoState"]["reply"] },
   { method: "POST", path: `${episodePath}/comic-analysis`, answer: ({ ctx, episode }) => ctx.startComicAnalysis(episode) satisfies EpisodeRoutes["retryComicAnalysis"]["reply"] },

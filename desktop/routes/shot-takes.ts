@@ -7,7 +7,7 @@ import { errorMessage, failure, statusOf } from "../failure.js";
 import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
 import type { VideoTake } from "../services/video-generation.js";
-import type { ApiRequest, ContextMember, Route } from "./route-row.js";
+import type { ContextMember, Route } from "./route-row.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** What a shot's take routes read of the server. */
@@ -94,13 +94,13 @@ interface ClipEdit {
   planned: number;
 }
 
-async function clipEdit(ctx: TakeRoutesContext, shot: SegmentDoc, take: VideoTake, file: string, body: Record<string, unknown>): Promise<ClipEdit> {
-  const mode = body.mode === "KEEP_RANGE" ? "KEEP_RANGE" : "REMOVE_RANGE";
+async function clipEdit(ctx: TakeRoutesContext, shot: SegmentDoc, take: VideoTake, file: string, body: ClipEditBody): Promise<ClipEdit> {
+  const mode = body.mode ?? "REMOVE_RANGE";
   let probed = 0;
   if (ctx.ffmpeg) probed = await probeMedia(ctx.ffmpeg, file).then((probe) => probe.duration, () => 0);
   const total = Math.max(0.1, [probed, take.duration_seconds, shot.duration_seconds].find(positive) ?? 5);
-  const start = Number(body.startSeconds);
-  let end = Number(body.endSeconds);
+  const start = body.startSeconds;
+  let end = body.endSeconds;
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start || end > total + 0.05) {
     throw failure("剪辑时间区间无效", 422);
   }
@@ -115,10 +115,9 @@ export async function editTake(
   ctx: TakeRoutesContext,
   shot: SegmentDoc,
   videoId: unknown,
-  data: unknown,
+  body: ClipEditBody,
 ): Promise<ShotTakeRoutes["editTake"]["reply"]> {
   const take = ownTake(ctx, shot, videoId, "当前版本还没有可剪辑的视频");
-  const body = recordValue(data);
   const asset = ctx.h3Asset(take.output_url, "video");
   const edit = await clipEdit(ctx, shot, take, asset.file, body);
   return ctx.job(shot.episode_id, "VIDEO_EDIT", async (_job, update) => {
@@ -204,13 +203,11 @@ export function importTake(ctx: TakeRoutesContext, shot: SegmentDoc, body: TakeI
 }
 
 /** Up to 15 seconds of a take or an imported video, cut small and silent for use as a video reference. */
-export async function referenceClip(ctx: TakeRoutesContext, data: unknown): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
-  const body = recordValue(data);
-  const named = (value: unknown) => value !== undefined && value !== null && value !== "";
-  const take = named(body.sourceVideoId) ? ctx.domain.require<VideoTake>(body.sourceVideoId, "video") : null;
+export async function referenceClip(ctx: TakeRoutesContext, body: ReferenceClipBody): Promise<ShotTakeRoutes["referenceClip"]["reply"]> {
+  const take = body.sourceVideoId !== undefined ? ctx.domain.require<VideoTake>(body.sourceVideoId, "video") : null;
   const source = take ? null : ctx.domain.require<MediaDoc>(body.sourceAssetId, "media");
-  const start = Number(body.startSeconds);
-  const length = Number(body.endSeconds) - start;
+  const start = body.startSeconds;
+  const length = body.endSeconds - start;
   if (!Number.isFinite(start) || start < 0 || !Number.isFinite(length) || length <= 0 || length > 15) {
     throw failure("请选择不超过 15 秒的视频参考片段", 422);
   }
@@ -232,11 +229,15 @@ function firstCharacters(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
 }
 
+/** What the reference lists read of their query: a project ("" or "__all__" for every one) and a keyword, trimmed and in lower case. */
+export interface ReferenceTakeQuery {
+  projectId: string;
+  keyword: string;
+}
+
 /** Every finished take of the workspace as a reference row; the previous shot's current take is the default. */
-export function referenceTakes(ctx: TakeRoutesContext, shot: SegmentDoc, request: ApiRequest): ShotTakeRoutes["referenceTakes"]["reply"] {
+export function referenceTakes(ctx: TakeRoutesContext, shot: SegmentDoc, { projectId: projectFilter, keyword }: ReferenceTakeQuery): ShotTakeRoutes["referenceTakes"]["reply"] {
   const { store } = ctx;
-  const projectFilter = request.url.searchParams.get("project_id") ?? "";
-  const keyword = (request.url.searchParams.get("keyword") ?? "").trim().toLowerCase();
   const shots = orderedShots(store, shot.episode_id);
   const position = shots.findIndex((each) => each.id === shot.id);
   const previous = position > 0 ? shots[position - 1] : undefined;

@@ -8,6 +8,7 @@ import type { StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
+import { clipEditBody, generationRequest, optimizationRequest, referenceClipBody, referenceTakeQuery, takeUpscaleBody } from "./video-bodies.js";
 import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
@@ -194,12 +195,12 @@ export const shotRoutes: readonly ShotRoute[] = [
   {
     method: "POST",
     path: `${shotPath}/video-prompt-preview`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, recordValue(request.data), false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, generationRequest(request.data), false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
   },
   {
     method: "POST",
     path: `${shotPath}/video-prompt-optimize`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, recordValue(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, optimizationRequest(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
   },
   { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
   { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },
@@ -208,11 +209,11 @@ export const shotRoutes: readonly ShotRoute[] = [
   { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, request.data) },
   { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, mergeDirection(request.data)) },
   { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
-  { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, request.data) },
+  { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, clipEditBody(request.data)) },
   {
     method: "POST",
     path: `${shotPath}/videos/:videoId/upscale`,
-    answer: ({ ctx, shot }, request, { videoId }) => upscaleTake(ctx, shot, videoId, recordValue(request.data)) satisfies TakeUpscaleRoutes["upscale"]["reply"],
+    answer: ({ ctx, shot }, request, { videoId }) => upscaleTake(ctx, shot, videoId!, takeUpscaleBody(request.data)) satisfies TakeUpscaleRoutes["upscale"]["reply"],
   },
   // A take's own suffixes are never a new take.
   { method: "*", path: `${shotPath}/videos/:videoId/upscale`, answer: () => pass },
@@ -221,10 +222,10 @@ export const shotRoutes: readonly ShotRoute[] = [
   {
     method: "POST",
     path: `${shotPath}/videos/*rest`,
-    answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, recordValue(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, generationRequest(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
   },
   { method: "PUT", path: `${shotPath}/external-videos/*rest`, answer: ({ ctx, shot }, request) => importTake(ctx, shot, takeImport(request.data)) },
-  { method: "POST", path: `${shotPath}/reference-video-clip`, answer: ({ ctx }, request) => referenceClip(ctx, request.data) },
+  { method: "POST", path: `${shotPath}/reference-video-clip`, answer: ({ ctx }, request) => referenceClip(ctx, referenceClipBody(request.data)) },
   ...["regenerate", "regenerate-chain"].map(
     (suffix): ShotRoute => ({
       method: "POST",
@@ -235,7 +236,7 @@ export const shotRoutes: readonly ShotRoute[] = [
   ),
   { method: "*", path: `${shotPath}/approve-frame/*rest`, answer: ({ ctx, shot }) => ctx.domain.saveSegment(shot.id, { status: "APPROVED" }) satisfies ShotRoutes["approveFrame"]["reply"] },
   ...["reference-videos", "continuity-videos"].map(
-    (suffix): ShotRoute => ({ method: "*", path: `${shotPath}/${suffix}/*rest`, answer: ({ ctx, shot }, request) => referenceTakes(ctx, shot, request) }),
+    (suffix): ShotRoute => ({ method: "*", path: `${shotPath}/${suffix}/*rest`, answer: ({ ctx, shot }, request) => referenceTakes(ctx, shot, referenceTakeQuery(request.url)) }),
   ),
 ];
 

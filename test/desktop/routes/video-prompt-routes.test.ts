@@ -11,6 +11,7 @@ import { makeStill } from "../../support/media.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 import { drama, sentLabels, sentPrompt } from "../services/writers-fixture.js";
+import { h3RewriteSections } from "../services/h3-prompt-fixture.js";
 
 const folder = tempFolder("vantora-video-prompt-");
 const vault = createMemoryCredentials();
@@ -18,14 +19,6 @@ let server: TestServer;
 let openai: OpenAiFake;
 let ir: ContextIrFake;
 
-const sections = {
-  subject_definitions: "<Subject 1> is 小林 from <Picture 1>.",
-  summary: "[reference generation] A rainy arrival.",
-  retention_analysis: "<Subject 1> (appears in [Shot 1]): fully_preserved - face.",
-  detailed_description: "[Shot 1] <Subject 1> pushes the door. <Subject 1> (S1) says <d>[Mandarin] [Dialogue 1]</d>",
-  overall_soundscape: "Rain.",
-  non_diegetic_music: "N/A",
-};
 const compiled = [
   "subject_definitions:\n<Subject 1> is the courier from <Picture 1>.",
   "summary:\n[reference generation] Arrival.",
@@ -88,7 +81,7 @@ describe("shot video prompt routes", () => {
     });
     expect(preview.body.outdated).toBeUndefined();
 
-    openai.script(chatReply(JSON.stringify(sections)));
+    openai.script(chatReply(JSON.stringify(h3RewriteSections)));
     const optimised = await post(made.id, "video-prompt-optimize", body);
     expect(optimised.status).toBe(200);
     expect(optimised.body).toMatchObject({ optimized: true, signature: preview.body.signature });
