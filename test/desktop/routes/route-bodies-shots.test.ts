@@ -193,6 +193,15 @@ describe.each(["regenerate", "regenerate-chain"])("a shot's still (%s)", (suffix
   it("answers each row as before", async () => {
     for (const row of rows()) await expectRow(row);
   });
+
+  it.each([
+    ["of their types, taken", { append: true, referencePurpose: "style", sceneReferenceAssetId: "" }, { append: true, reference_purpose: "style" }],
+    ["of other types, taken as none", { append: "true", referencePurpose: 5, sceneReferenceAssetId: null }, {}],
+  ])("queues the still with its flags %s", async (_name, body, marks) => {
+    const job = (await call("POST", path_, body)) as { payload_json: Record<string, unknown> };
+    const { append, reference_purpose, scene_reference_asset_id } = job.payload_json;
+    expect({ append, reference_purpose, scene_reference_asset_id }).toEqual({ append: undefined, reference_purpose: undefined, scene_reference_asset_id: undefined, ...marks });
+  });
 });
 
 describe("a shot's frame wash", () => {
