@@ -4,7 +4,7 @@ import { orderedShots, textList, workbenchOf } from "../domain/store-helpers.js"
 import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
 import { failure } from "../failure.js";
 import { removeShotImageMention } from "../../common/shot-image-mention.js";
-import type { StillServices } from "../services/storyboard-stills.js";
+import type { FrameWash, StillRequest, StillRequestBody, StillServices } from "../services/storyboard-stills.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
@@ -12,7 +12,8 @@ import { clipEditBody, generationRequest, optimizationRequest, referenceClipBody
 import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
-import { namedId, recordValue } from "../domain/conversions.js";
+import { isRecord, namedId, recordValue, snake } from "../domain/conversions.js";
+import { checkKnownFields } from "../domain/known-fields.js";
 
 /** What the shot routes read of the server. */
 const shotMembers = [
@@ -25,7 +26,11 @@ type ShotRoutesContext = TakeRoutesContext &
   Pick<ServerContext, "bindSceneReference" | "generateVideo" | "prepareVideoPrompt" | "regenerateStill" | "sceneVersionForImage" | "shotImageReferences" | "washFrame"> &
   UpscaleContext;
 
-/** Shot fields the page edits, laid over the shot in snake_case once the known ones pass their check; a new prompt re-derives its cast. */
+/**
+ * Shot fields the page edits, laid over the shot in snake_case once the known ones pass their
+ * check; a new prompt re-derives its cast. Any other field is kept as given, but the shot's
+ * identity and owners.
+ */
 export interface ShotUpdateBody {
   videoPrompt?: string;
   description?: string;
@@ -37,26 +42,7 @@ export interface ShotUpdateBody {
   durationSeconds?: number;
   /** Leaves the shot out of the film; clearing it puts the shot's clip back. */
   filmBypassed?: boolean;
-}
-
-/** A storyboard still request: the prompt's source, an instruction, reference pictures and the cast. */
-export interface StillRequestBody {
-  sourcePrompt?: string;
-  instruction?: string;
-  useInstructionOnly?: boolean;
-  /** "edit" retouches `referenceAssetId` with the content of `editReferenceAssetId`. */
-  referencePurpose?: string;
-  referenceAssetId?: string;
-  editReferenceAssetId?: string;
-  sceneReferenceAssetId?: string;
-  characterIds?: string[];
-  characterNames?: Record<string, string>;
-  /** "VIDEO" draws without the cast's pictures. */
-  referenceMode?: string;
-  /** The still becomes the shot's next image instead of replacing image 1. */
-  append?: boolean;
-  /** Not read: the configured image service draws. */
-  modelName?: string;
+  [field: string]: unknown;
 }
 
 /** What the shot routes take and answer, with their takes. */
@@ -108,6 +94,55 @@ function mergeDirection(data: unknown): ShotRoutes["merge"]["body"] {
   return { direction: direction === "PREVIOUS" || direction === "previous" ? "PREVIOUS" : "NEXT" };
 }
 
+/**
+ * The body of a shot's update, read once the shot is found: the fields as sent, the known ones
+ * checked by the rules every writer of shots is checked by, so the first bad one in the body's
+ * order is refused before anything is written.
+ */
+function shotUpdate(data: unknown): ShotRoutes["update"]["body"] {
+  const fields = recordValue(data);
+  checkKnownFields("segment", snake(fields));
+  return fields as ShotRoutes["update"]["body"];
+}
+
+/** A picture a still request names: none when absent, null or empty; null when it is no id. */
+function pictureId(value: unknown): string | null | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * The body of a still request, read once the shot is found: each field of its type, a field of
+ * another type as none; a picture named by what is no id is refused once its turn to be looked up comes.
+ */
+function stillRequest(data: unknown): StillRequest {
+  const body = recordValue(data);
+  const request: StillRequest = {};
+  for (const field of ["sourcePrompt", "instruction", "referencePurpose", "referenceMode", "modelName"] as const) {
+    const value = body[field];
+    if (typeof value === "string") request[field] = value;
+  }
+  for (const field of ["useInstructionOnly", "append"] as const) {
+    const value = body[field];
+    if (typeof value === "boolean") request[field] = value;
+  }
+  for (const field of ["referenceAssetId", "editReferenceAssetId", "sceneReferenceAssetId"] as const) {
+    const id = pictureId(body[field]);
+    if (id !== undefined) request[field] = id;
+  }
+  if (Array.isArray(body.characterIds)) request.characterIds = body.characterIds.filter((id): id is string => typeof id === "string");
+  if (isRecord(body.characterNames)) {
+    request.characterNames = Object.fromEntries(Object.entries(body.characterNames).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+  }
+  return request;
+}
+
+/** The body of a frame wash, read once the shot is found: the still's address. */
+function frameWash(data: unknown): FrameWash {
+  const { url } = recordValue(data);
+  return { url: typeof url === "string" ? url : null };
+}
+
 /** Links a cast member to the shot (with `link`, a PUT) or excludes the one named by `castId`. */
 function castLinks(
   ctx: ShotRoutesContext,
@@ -137,15 +172,38 @@ function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, { mediaId, sceneVer
   return ctx.bindSceneReference(shot, sceneVersionId);
 }
 
+/** A change of a shot's video settings as its route reads it, once the shot is found. */
+interface SettingsChange {
+  /** Every setting as sent, stored in both spellings. */
+  settings: VideoSettings;
+  /** The current frame is no longer used, so its mention leaves the prompt. */
+  dropsFrame: boolean;
+  /**
+   * The storyboard pictures picked, when the body names them; null when what it names is no list
+   * of ids, refused as the shot's own pictures are checked.
+   */
+  pictureIds?: string[] | null;
+}
+
+/** The body of a video settings change: every setting kept as sent, the two the route acts on read once. */
+function settingsChange(data: unknown): SettingsChange {
+  const settings: VideoSettings = recordValue(data);
+  const change: SettingsChange = { settings, dropsFrame: settings.useCurrentFrame === false };
+  if (Object.hasOwn(settings, "shotImageReferenceIds")) {
+    const ids = settings.shotImageReferenceIds;
+    change.pictureIds = Array.isArray(ids) && ids.every((id) => typeof id === "string") ? ids : null;
+  }
+  return change;
+}
+
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
-function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, data: unknown): ShotRoutes["videoSettings"]["reply"] {
-  const body = recordValue(data);
+function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, { settings, dropsFrame, pictureIds }: SettingsChange): ShotRoutes["videoSettings"]["reply"] {
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
-  let prompt = body.useCurrentFrame === false ? removeShotImageMention(original, 1) : original;
-  const changes: Record<string, unknown> = { ...body };
-  if (Object.hasOwn(body, "shotImageReferenceIds")) {
+  let prompt = dropsFrame ? removeShotImageMention(original, 1) : original;
+  const changes: VideoSettings = { ...settings };
+  if (pictureIds !== undefined) {
     const before = readVideoSetting(shot, "shotImageReferenceIds");
-    const picked = ctx.shotImageReferences(shot, body.shotImageReferenceIds);
+    const picked = ctx.shotImageReferences(shot, pictureIds);
     const ids = picked.map((image) => image.media_id);
     changes.shotImageReferenceIds = ids;
     const dropped = ctx.shotImageReferences(shot, undefined).filter((image) => Array.isArray(before) && before.includes(image.media_id) && !ids.includes(image.media_id));
@@ -185,7 +243,7 @@ const shotPath = "/api/lirva/segments/:shotId";
  * depth and, but for the takes, any method; a take's own routes come before the new take.
  */
 export const shotRoutes: readonly ShotRoute[] = [
-  { method: "PATCH", path: shotPath, answer: ({ ctx, shot }, request) => ctx.domain.saveSegment(shot.id, recordValue(request.data)) satisfies ShotRoutes["update"]["reply"] },
+  { method: "PATCH", path: shotPath, answer: ({ ctx, shot }, request) => ctx.domain.saveSegment(shot.id, shotUpdate(request.data)) satisfies ShotRoutes["update"]["reply"] },
   { method: "DELETE", path: shotPath, answer: ({ ctx, shot }) => deleteShot(ctx, shot) },
   {
     method: "POST",
@@ -202,11 +260,11 @@ export const shotRoutes: readonly ShotRoute[] = [
     path: `${shotPath}/video-prompt-optimize`,
     answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, optimizationRequest(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
   },
-  { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, request.data) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
+  { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, frameWash(request.data)) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
   { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },
   { method: "*", path: `${shotPath}/characters/:castId/*rest`, answer: ({ ctx, shot }, _request, { castId }) => castLinks(ctx, shot, { castId: castId! }) },
   { method: "*", path: `${shotPath}/scene/*rest`, answer: ({ ctx, shot }, request) => bindScene(ctx, shot, sceneBinding(request.data)) },
-  { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, request.data) },
+  { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, settingsChange(request.data)) },
   { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, mergeDirection(request.data)) },
   { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
   { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, clipEditBody(request.data)) },
@@ -231,7 +289,7 @@ export const shotRoutes: readonly ShotRoute[] = [
       method: "POST",
       path: `${shotPath}/${suffix}`,
       answer: ({ ctx, shot }, request) =>
-        ctx.regenerateStill(shot.id, request.data, { deferFrameBinding: request.options.deferFrameBinding }) satisfies ShotRoutes["regenerateStill"]["reply"],
+        ctx.regenerateStill(shot.id, stillRequest(request.data), { deferFrameBinding: request.options.deferFrameBinding }) satisfies ShotRoutes["regenerateStill"]["reply"],
     }),
   ),
   { method: "*", path: `${shotPath}/approve-frame/*rest`, answer: ({ ctx, shot }) => ctx.domain.saveSegment(shot.id, { status: "APPROVED" }) satisfies ShotRoutes["approveFrame"]["reply"] },

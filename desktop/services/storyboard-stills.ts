@@ -14,7 +14,7 @@ import type { StoryboardImages } from "./storyboard-images.js";
 import type { DirectionServices } from "./direction.js";
 import type { CloudVideoReaders } from "./cloud-video.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { namedId, recordValue, trimmedText } from "../domain/conversions.js";
 
 export interface StillContext {
   store: Store;
@@ -33,11 +33,44 @@ export interface StillContext {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
 }
 
+/** A storyboard still request: the prompt's source, an instruction, reference pictures and the cast. */
+export interface StillRequestBody {
+  sourcePrompt?: string;
+  instruction?: string;
+  useInstructionOnly?: boolean;
+  /** "edit" retouches `referenceAssetId` with the content of `editReferenceAssetId`. */
+  referencePurpose?: string;
+  referenceAssetId?: string;
+  editReferenceAssetId?: string;
+  sceneReferenceAssetId?: string;
+  characterIds?: string[];
+  characterNames?: Record<string, string>;
+  /** "VIDEO" draws without the cast's pictures. */
+  referenceMode?: string;
+  /** The still becomes the shot's next image instead of replacing image 1. */
+  append?: boolean;
+  /** Not read: the configured image service draws. */
+  modelName?: string;
+}
+
+type PictureField = "referenceAssetId" | "editReferenceAssetId" | "sceneReferenceAssetId";
+
+/**
+ * A still request as its route read it. A picture named by what is no id is kept as null and
+ * refused as a missing picture where that picture is looked up, after the checks before it.
+ */
+export type StillRequest = Omit<StillRequestBody, PictureField> & { [Field in PictureField]?: string | null };
+
+/** The still a wash redraws; null when what was sent is no address, refused as one outside the media folder. */
+export interface FrameWash {
+  url: string | null;
+}
+
 export interface StillServices {
   /** The still job of one shot (`regenerate` and `regenerate-chain`), checked and queued. */
-  regenerateStill(shotId: unknown, data: unknown, options?: { deferFrameBinding?: boolean }): JobDoc;
+  regenerateStill(shotId: unknown, body: StillRequest, options?: { deferFrameBinding?: boolean }): JobDoc;
   /** The HD wash of a stored still: answered when the new picture is saved. */
-  washFrame(shotId: unknown, data: unknown): Promise<{ media: MediaDoc }>;
+  washFrame(shotId: unknown, body: FrameWash): Promise<{ media: MediaDoc }>;
 }
 
 const stillJob = "STORYBOARD_FIRST_FRAME";
@@ -47,10 +80,6 @@ const washPrompt =
 
 function pictureOf(member: ShotCharacter): string {
   return characterReferenceUrl(member as Parameters<typeof characterReferenceUrl>[0]);
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
 export function stillSize(ratio: unknown): string {
@@ -98,27 +127,31 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
     });
   }
 
-  function regenerateStill(shotId: unknown, data: unknown, options: { deferFrameBinding?: boolean } = {}): JobDoc {
-    const body = recordValue(data);
+  /** A picture the request names, looked up; none when it names none. */
+  function namedPicture(id: string | null | undefined): MediaDoc | null {
+    return id === undefined ? null : ctx.shotReferenceImage(namedId(id));
+  }
+
+  function regenerateStill(shotId: unknown, body: StillRequest, options: { deferFrameBinding?: boolean } = {}): JobDoc {
     const shot = domain.require<SegmentDoc>(shotId, "segment");
     const edit = body.referencePurpose === "edit";
     const source = edit ? "" : ctx.shotSourcePrompt(shot, body.sourcePrompt);
-    const instruction = typeof body.instruction === "string" && body.instruction.trim() ? requireText(body.instruction, "画面要求", 2000) : "";
+    const instruction = body.instruction?.trim() ? requireText(body.instruction, "画面要求", 2000) : "";
     const instructionOnly = body.useInstructionOnly === true;
     if (instructionOnly && !instruction) throw failure("请填写画面要求", 422);
-    const reference = ctx.shotReferenceImage(body.referenceAssetId);
-    const editContent = edit ? ctx.shotReferenceImage(body.editReferenceAssetId) : null;
-    const scene = ctx.shotReferenceImage(body.sceneReferenceAssetId);
+    const reference = namedPicture(body.referenceAssetId);
+    const editContent = edit ? namedPicture(body.editReferenceAssetId) : null;
+    const scene = namedPicture(body.sceneReferenceAssetId);
     if (edit && (!reference || !instruction)) throw failure("微调分镜图需要底图和修改内容", 422);
     if (editContent && reference && editContent.id === reference.id) throw failure("请选择不同的底图和内容参考图", 422);
 
-    const chosen = Array.isArray(body.characterIds);
-    const aggregate = chosen ? domain.segment({ ...shot, character_ids: textList(body.characterIds) }) : domain.segment(shot, source);
+    const chosen = body.characterIds;
+    const aggregate = chosen ? domain.segment({ ...shot, character_ids: chosen }) : domain.segment(shot, source);
     const members =
       body.referenceMode === "VIDEO"
         ? []
         : aggregate.characters.filter(
-            (member) => member.role_type !== "EXTRA" && pictureOf(member) !== "" && (!edit || (chosen && textList(body.characterIds).includes(member.id))),
+            (member) => member.role_type !== "EXTRA" && pictureOf(member) !== "" && (!edit || chosen?.includes(member.id) === true),
           );
     const inputs = inputPictures(reference, editContent, scene);
     if (members.length + inputs.length > pictureLimit) throw failure("分镜图最多支持 16 张参考图", 422);
@@ -126,8 +159,8 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
     const ratio = trimmedText(project?.aspect_ratio) || "16:9";
     const size = stillSize(project?.aspect_ratio);
     const shape: StillShape = edit ? "edit" : instructionOnly ? "instruction" : "full";
-    const names = recordValue(body.characterNames);
-    const purpose = typeof body.referencePurpose === "string" ? body.referencePurpose : undefined;
+    const names = body.characterNames ?? {};
+    const purpose = body.referencePurpose;
     const prompt = stillPrompt({
       shape,
       ratio,
@@ -175,9 +208,9 @@ export function createStoryboardStills(ctx: StillContext): StillServices {
     return ctx.job(shot.episode_id, stillJob, work, payload);
   }
 
-  async function washFrame(shotId: unknown, data: unknown): Promise<{ media: MediaDoc }> {
+  async function washFrame(shotId: unknown, { url }: FrameWash): Promise<{ media: MediaDoc }> {
     const shot = domain.require<SegmentDoc>(shotId, "segment");
-    const asset = ctx.h3Asset(recordValue(data).url, "image");
+    const asset = ctx.h3Asset(url, "image");
     let bytes: Buffer;
     try {
       bytes = await asset.read();
