@@ -113,6 +113,17 @@ export async function resizeImageForVision(
   }
 }
 
+/**
+ * A text service a request names, as the settings routes read it: each part as sent when it is
+ * text; the effort asked for, or null when what was sent is no text (refused once the address is known).
+ */
+export interface TextConnectionRequest {
+  baseUrl?: string;
+  textModel?: string;
+  apiKey?: string;
+  textReasoningEffort?: string | null;
+}
+
 /** What the media helpers take from the composition. */
 interface MediaContext {
   store: Store;
@@ -128,7 +139,7 @@ export interface MediaServices {
   upload(data: unknown): Promise<UploadReply>;
   localImage(url: string, options?: ImageOptions): Promise<string>;
   resizeImageForVision(bytes: Buffer, type: string, options?: ImageOptions): Promise<{ bytes: Buffer; mimeType: string }>;
-  textConnection(data: unknown): Promise<TextConnection>;
+  textConnection(request: TextConnectionRequest): Promise<TextConnection>;
   shotReferenceImage(id: unknown): MediaDoc | null;
   h3Asset(url: unknown, kind: string): MediaAsset;
   updateEntity<T extends Doc = Doc>(kind: string, id: unknown, data: unknown, parent?: string | null): T;
@@ -181,8 +192,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
   }
 
   /** The text service to list models of or test: the request's values, else the saved ones. */
-  async function textConnection(data: unknown): Promise<TextConnection> {
-    const body = isRecord(data) ? data : {};
+  async function textConnection(body: TextConnectionRequest): Promise<TextConnection> {
     const saved = ctx.settings();
     const savedBaseUrl = trimmedText(saved.baseUrl);
     const savedModel = trimmedText(saved.textModel);
@@ -194,7 +204,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
     if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = trimmedText((await ctx.vault.load())[providerKeys.text]);
     const requested = body.textReasoningEffort;
     const effort =
-      requested !== undefined && requested !== null
+      requested !== undefined
         ? requested
         : baseUrl === savedBaseUrl && textModel === savedModel
           ? (saved.textReasoningEffort ?? "")
