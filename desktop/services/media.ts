@@ -124,6 +124,12 @@ export interface TextConnectionRequest {
   textReasoningEffort?: string | null;
 }
 
+/** An upload's body: the file received; anything else (JSON, no body) is no file. */
+export function uploadedFile(data: unknown): UploadData {
+  if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
+  return data;
+}
+
 /** What the media helpers take from the composition. */
 interface MediaContext {
   store: Store;
@@ -169,11 +175,11 @@ export function createMedia(ctx: MediaContext): MediaServices {
 
   /** Moves the received file into the media folder under a fresh name; its bytes are never read. */
   async function upload(data: unknown): Promise<UploadReply> {
-    if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
-    const name = mediaName(data.extension);
-    await fs.promises.rename(data.path, path.join(ctx.mediaDirectory, name));
-    const stored = describeMedia(name, mimeType(data.extension), data.file.size, {});
-    return { ...stored, name: data.file.name, filename: data.file.name, asset_id: stored.id };
+    const file = uploadedFile(data);
+    const name = mediaName(file.extension);
+    await fs.promises.rename(file.path, path.join(ctx.mediaDirectory, name));
+    const stored = describeMedia(name, mimeType(file.extension), file.file.size, {});
+    return { ...stored, name: file.file.name, filename: file.file.name, asset_id: stored.id };
   }
 
   /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
