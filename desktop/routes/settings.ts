@@ -136,12 +136,15 @@ export async function getSettings(ctx: SettingsContext): Promise<SettingsRoutes[
   };
 }
 
-/** Steps before the next document exists: the service addresses the body gives. */
-function checkAddresses(body: Record<string, unknown>): void {
-  for (const key of ["baseUrl", "imageBaseUrl", "videoBaseUrl"]) {
-    if (trimmedText(body[key])) endpoint(body[key], "");
+/**
+ * Steps before the next document exists: the service addresses the body gives, checked as they
+ * would be stored, so an address sent as no text is refused rather than saved unchecked.
+ */
+function checkAddresses(texts: SettingsChange["texts"]): void {
+  for (const key of ["baseUrl", "imageBaseUrl", "videoBaseUrl"] as const) {
+    if (texts[key]) endpoint(texts[key], "");
   }
-  if (trimmedText(body.minimaxBaseUrl)) normalizeBaseUrl(body.minimaxBaseUrl);
+  if (texts.minimaxBaseUrl) normalizeBaseUrl(texts.minimaxBaseUrl);
 }
 
 /**
@@ -173,13 +176,13 @@ interface SettingsChange {
  */
 function settingsChange(data: unknown): SettingsChange {
   const body = recordValue(data);
-  checkAddresses(body);
   const texts: SettingsChange["texts"] = {};
   for (const key of textKeys) {
     if (!Object.hasOwn(body, key)) continue;
     const value = body[key];
     texts[key] = value === null || value === undefined ? "" : String(value).trim();
   }
+  checkAddresses(texts);
   const change: SettingsChange = { texts, keys: {} };
   if (Object.hasOwn(body, "upscaleModel")) {
     const model = upscaleModels.find((each) => each === body.upscaleModel);

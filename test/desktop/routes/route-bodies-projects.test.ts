@@ -165,6 +165,10 @@ describe("settings save and the text connection", () => {
 
   it.each<Row>([
     ["an address that does not parse", "PUT", settings, { baseUrl: "api.example" }, [422, "请填写有效的 AI 接口地址"]],
+    // An address that is no text is checked as the text it would be stored as, no longer saved unchecked.
+    ["an address as a number", "PUT", settings, { baseUrl: 5 }, [422, "请填写有效的 AI 接口地址"]],
+    ["a plain-HTTP address inside a list", "PUT", settings, { imageBaseUrl: ["http://images.example/v1"] }, [422, "接口地址需使用 HTTPS，不能包含密钥或查询参数；本机模型可使用 HTTP"]],
+    ["a MiniMax address as a number", "PUT", settings, { minimaxBaseUrl: 5 }, [422, "请填写有效的 MiniMax 接口地址"]],
     ["an address before a bad upscale model", "PUT", settings, { videoBaseUrl: "ftp://example.test", upscaleModel: "x" }, [422, "接口地址需使用 HTTPS，不能包含密钥或查询参数；本机模型可使用 HTTP"]],
     ["an upscale model of none of the list", "PUT", settings, { upscaleModel: "x" }, [422, "请选择有效的超分模型"]],
     ["an upscale model as a number, before a bad tier", "PUT", settings, { upscaleModel: 5, vgenvTier: 5 }, [422, "请选择有效的超分模型"]],
