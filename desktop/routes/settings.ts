@@ -158,13 +158,14 @@ function askedEffort(value: unknown): string | null | undefined {
 
 type TextKey = (typeof textKeys)[number];
 
-/** A save as read once at its entry; a body that is no object changes nothing. */
+/** A save (`SettingsSave`) as read once at its entry; a body that is no object changes nothing. */
 interface SettingsChange {
   /** Each text field given, as it is stored: trimmed text, "" for null. */
   texts: Partial<Record<TextKey, string>>;
   upscaleModel?: string;
   vgenvTier?: string;
   useMinimaxIr?: boolean;
+  /** As `askedEffort` reads it: checked once the rest of the document is. */
   textReasoningEffort?: string | null;
   /** The keys typed in, trimmed: they go to the vault and nowhere else. */
   keys: Partial<Record<KeyField, string>>;

@@ -50,7 +50,6 @@ const castName = [422, "角色名称不能为空，且不能超过 120 字"] as 
 
 /** Rows whose targets and bodies name documents made before the table runs. */
 type LateRow = [string, string, () => string, () => unknown, Outcome];
-const late = (rows: LateRow[]) => rows.map(([name, method, target, data, expected]) => [name, method, target, data, expected] as const);
 
 describe("project create", () => {
   it.each<Row>([
@@ -78,24 +77,22 @@ describe("project create", () => {
 });
 
 describe("project update and style", () => {
-  it.each(
-    late([
-      ["an update of a missing project, before a bad title", "PATCH", () => `${projects}/nope`, () => ({ title: 5 }), missing],
-      ["a title as a number", "PATCH", project, () => ({ title: 5 }), title],
-      ["a blank title", "PATCH", project, () => ({ title: " " }), title],
-      ["a status of no project", "PATCH", project, () => ({ status: "DONE" }), [422, "请选择有效的项目状态"]],
-      ["a pinned mark as text", "PATCH", project, () => ({ pinned: "true" }), [422, "置顶标记必须是 true 或 false"]],
-      ["a misspelt title, kept as a free field", "PATCH", project, () => ({ titel: 5 }), "ok"],
-      ["a body that is a list", "PATCH", project, () => ["x"], "ok"],
-      ["a good update", "PATCH", project, () => ({ title: "雨夜二", pinned: true }), "ok"],
-      ["a style of a missing project, before a bad body", "PUT", () => `${projects}/nope/style`, () => ({ styleVersionId: 5 }), missing],
-      ["a style version named by a number", "PUT", () => `${project()}/style`, () => ({ styleVersionId: 5 }), missing],
-      ["a style version named by a list", "PUT", () => `${project()}/style`, () => ({ styleVersionId: [ids.style] }), missing],
-      ["a missing style version", "PUT", () => `${project()}/style`, () => ({ styleVersionId: "nope" }), missing],
-      ["a misspelt style version, as none", "PUT", () => `${project()}/style`, () => ({ styleVersionID: ids.style }), "ok"],
-      ["a good style", "PUT", () => `${project()}/style`, () => ({ styleVersionId: ids.style }), "ok"],
-    ]),
-  )("%s", async (name, method, target, data, expected) => {
+  it.each<LateRow>([
+    ["an update of a missing project, before a bad title", "PATCH", () => `${projects}/nope`, () => ({ title: 5 }), missing],
+    ["a title as a number", "PATCH", project, () => ({ title: 5 }), title],
+    ["a blank title", "PATCH", project, () => ({ title: " " }), title],
+    ["a status of no project", "PATCH", project, () => ({ status: "DONE" }), [422, "请选择有效的项目状态"]],
+    ["a pinned mark as text", "PATCH", project, () => ({ pinned: "true" }), [422, "置顶标记必须是 true 或 false"]],
+    ["a misspelt title, kept as a free field", "PATCH", project, () => ({ titel: 5 }), "ok"],
+    ["a body that is a list", "PATCH", project, () => ["x"], "ok"],
+    ["a good update", "PATCH", project, () => ({ title: "雨夜二", pinned: true }), "ok"],
+    ["a style of a missing project, before a bad body", "PUT", () => `${projects}/nope/style`, () => ({ styleVersionId: 5 }), missing],
+    ["a style version named by a number", "PUT", () => `${project()}/style`, () => ({ styleVersionId: 5 }), missing],
+    ["a style version named by a list", "PUT", () => `${project()}/style`, () => ({ styleVersionId: [ids.style] }), missing],
+    ["a missing style version", "PUT", () => `${project()}/style`, () => ({ styleVersionId: "nope" }), missing],
+    ["a misspelt style version, as none", "PUT", () => `${project()}/style`, () => ({ styleVersionID: ids.style }), "ok"],
+    ["a good style", "PUT", () => `${project()}/style`, () => ({ styleVersionId: ids.style }), "ok"],
+  ])("%s", async (name, method, target, data, expected) => {
     await expectRow([name, method, target(), data(), expected]);
   });
 
@@ -110,37 +107,35 @@ describe("project update and style", () => {
 describe("cast save and update", () => {
   const cast = () => `${project()}/cast`;
   const member = () => `${cast()}/${ids.member}`;
-  it.each(
-    late([
-      ["a cast of a missing project, before a bad name", "POST", () => `${projects}/nope/cast`, () => ({ name: 5 }), missing],
-      ["a name as a number", "POST", cast, () => ({ name: 5 }), castName],
-      ["a name over 120 characters", "POST", cast, () => ({ name: "名".repeat(121) }), castName],
-      ["a blank name", "POST", cast, () => ({ name: "  " }), castName],
-      ["a good name beside another name as a number", "POST", cast, () => ({ name: "阿青", castName: 5 }), castName],
-      ["a bad name before a face named by a number", "POST", cast, () => ({ extractedName: [], faceMediaId: 5 }), castName],
-      ["a face named by a number", "POST", cast, () => ({ name: "阿青", faceMediaId: 5 }), missing],
-      ["a missing face before a bad role", "POST", cast, () => ({ name: "阿青", faceMediaId: "nope", roleType: "HERO" }), missing],
-      ["a face that is a clip", "POST", cast, () => ({ name: "阿青", faceMediaId: ids.clip }), [422, "请选择角色图片"]],
-      ["a role of no kind", "POST", cast, () => ({ name: "阿青", roleType: "HERO" }), [422, "请选择有效的角色类型"]],
-      ["aliases as text", "POST", cast, () => ({ name: "阿青", aliases: "青" }), [422, "角色别名必须是文字列表，每个不超过 120 字"]],
-      ["a role as a number, taken as the member's", "POST", cast, () => ({ name: "阿青", roleType: 5 }), "ok"],
-      ["an empty face, as none", "POST", cast, () => ({ name: "阿青", faceMediaId: "" }), "ok"],
-      ["a misspelt name, as a new member", "POST", cast, () => ({ nmae: "阿白" }), "ok"],
-      ["a good save with a face", "POST", cast, () => ({ name: "林舟", roleType: "PROTAGONIST", faceMediaId: ids.picture }), "ok"],
-      ["an update of a missing member, before a bad name", "PATCH", () => `${cast()}/nope`, () => ({ extractedName: "" }), missing],
-      ["an update of a member of a missing project", "PATCH", () => `${projects}/nope/cast/${ids.member}`, () => ({ extractedName: "" }), missing],
-      ["an update to a blank name", "PATCH", member, () => ({ extractedName: " " }), castName],
-      ["an update with a name as a number", "PATCH", member, () => ({ name: 5 }), castName],
-      ["an update with a bad name before a face named by a number", "PATCH", member, () => ({ castName: 5, faceMediaId: 5 }), castName],
-      ["an update with a face named by a number", "PATCH", member, () => ({ faceMediaId: 5 }), missing],
-      ["an update with a face that is a clip", "PATCH", member, () => ({ faceMediaId: ids.clip }), [422, "请选择角色图片"]],
-      ["an update to a role of no kind", "PATCH", member, () => ({ roleType: "HERO" }), [422, "请选择有效的角色类型"]],
-      ["an update with a face and a role of no kind", "PATCH", member, () => ({ faceMediaId: ids.picture, roleType: "HERO" }), [422, "请选择有效的角色类型"]],
-      ["a good update", "PATCH", member, () => ({ description: "渔家女", roleType: "SUPPORTING" }), "ok"],
-      ["a good update with a face", "PATCH", member, () => ({ faceMediaId: ids.picture }), "ok"],
-      ["a rename to a name as a number", "PUT", () => `${member()}/name`, () => ({ name: 5 }), castName],
-    ]),
-  )("%s", async (name, method, target, data, expected) => {
+  it.each<LateRow>([
+    ["a cast of a missing project, before a bad name", "POST", () => `${projects}/nope/cast`, () => ({ name: 5 }), missing],
+    ["a name as a number", "POST", cast, () => ({ name: 5 }), castName],
+    ["a name over 120 characters", "POST", cast, () => ({ name: "名".repeat(121) }), castName],
+    ["a blank name", "POST", cast, () => ({ name: "  " }), castName],
+    ["a good name beside another name as a number", "POST", cast, () => ({ name: "阿青", castName: 5 }), castName],
+    ["a bad name before a face named by a number", "POST", cast, () => ({ extractedName: [], faceMediaId: 5 }), castName],
+    ["a face named by a number", "POST", cast, () => ({ name: "阿青", faceMediaId: 5 }), missing],
+    ["a missing face before a bad role", "POST", cast, () => ({ name: "阿青", faceMediaId: "nope", roleType: "HERO" }), missing],
+    ["a face that is a clip", "POST", cast, () => ({ name: "阿青", faceMediaId: ids.clip }), [422, "请选择角色图片"]],
+    ["a role of no kind", "POST", cast, () => ({ name: "阿青", roleType: "HERO" }), [422, "请选择有效的角色类型"]],
+    ["aliases as text", "POST", cast, () => ({ name: "阿青", aliases: "青" }), [422, "角色别名必须是文字列表，每个不超过 120 字"]],
+    ["a role as a number, taken as the member's", "POST", cast, () => ({ name: "阿青", roleType: 5 }), "ok"],
+    ["an empty face, as none", "POST", cast, () => ({ name: "阿青", faceMediaId: "" }), "ok"],
+    ["a misspelt name, as a new member", "POST", cast, () => ({ nmae: "阿白" }), "ok"],
+    ["a good save with a face", "POST", cast, () => ({ name: "林舟", roleType: "PROTAGONIST", faceMediaId: ids.picture }), "ok"],
+    ["an update of a missing member, before a bad name", "PATCH", () => `${cast()}/nope`, () => ({ extractedName: "" }), missing],
+    ["an update of a member of a missing project", "PATCH", () => `${projects}/nope/cast/${ids.member}`, () => ({ extractedName: "" }), missing],
+    ["an update to a blank name", "PATCH", member, () => ({ extractedName: " " }), castName],
+    ["an update with a name as a number", "PATCH", member, () => ({ name: 5 }), castName],
+    ["an update with a bad name before a face named by a number", "PATCH", member, () => ({ castName: 5, faceMediaId: 5 }), castName],
+    ["an update with a face named by a number", "PATCH", member, () => ({ faceMediaId: 5 }), missing],
+    ["an update with a face that is a clip", "PATCH", member, () => ({ faceMediaId: ids.clip }), [422, "请选择角色图片"]],
+    ["an update to a role of no kind", "PATCH", member, () => ({ roleType: "HERO" }), [422, "请选择有效的角色类型"]],
+    ["an update with a face and a role of no kind", "PATCH", member, () => ({ faceMediaId: ids.picture, roleType: "HERO" }), [422, "请选择有效的角色类型"]],
+    ["a good update", "PATCH", member, () => ({ description: "渔家女", roleType: "SUPPORTING" }), "ok"],
+    ["a good update with a face", "PATCH", member, () => ({ faceMediaId: ids.picture }), "ok"],
+    ["a rename to a name as a number", "PUT", () => `${member()}/name`, () => ({ name: 5 }), castName],
+  ])("%s", async (name, method, target, data, expected) => {
     await expectRow([name, method, target(), data(), expected]);
   });
 
