@@ -6,7 +6,7 @@ import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
-import { answerFrom, isSegment3, pass, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
+import { answerFrom, isSegment3, pass, withBody, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the history shows beside a take. */
 export interface HistoryDetails {
@@ -142,9 +142,16 @@ export function generationHistory(store: Store, query: URLSearchParams): JobRout
   return { items: rows.slice(offset, offset + limit), total: rows.length };
 }
 
+/**
+ * The body of a quick video, read once: the request as it came, a body that is no object none. Video
+ * generation's entry checks its fields, as it does for the shots' and the agent's takes.
+ */
+function quickRequest(data: unknown): JobRoutes["generateQuick"]["body"] {
+  return recordValue(data);
+}
+
 /** A quick video through video generation's entry: no shot, the request as it came. */
-export function generateQuick(ctx: JobRoutesContext, data: unknown): Promise<JobRoutes["generateQuick"]["reply"]> {
-  const request = data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+export function generateQuick(ctx: JobRoutesContext, request: JobRoutes["generateQuick"]["body"]): Promise<JobRoutes["generateQuick"]["reply"]> {
   return ctx.generateVideo(null, request, true);
 }
 
@@ -171,7 +178,7 @@ export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
       ({ items: ctx.store.list<VideoTake>("video", quickParent).reverse(), has_more: false, next_cursor: null }) satisfies JobRoutes["conversation"]["reply"],
   },
   { method: "*", path: `${quick}/history/*rest`, answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
-  { method: "POST", path: quick, answer: (ctx, request) => generateQuick(ctx, request.data) },
+  { method: "POST", path: quick, answer: withBody(quickRequest, (ctx: JobRoutesContext, request) => generateQuick(ctx, request)) },
   { method: "*", path: quick, answer: (ctx) => ctx.store.list<VideoTake>("video", quickParent) satisfies JobRoutes["quickVideos"]["reply"] },
   // The page's prompt-polish paths are not served locally, nor anything deeper: they go on to the fallback.
   { method: "*", path: `${quick}/polish-audits`, answer: () => pass },

@@ -3,9 +3,9 @@ import { failure, statusOf } from "../failure.js";
 import type { Doc } from "../store.js";
 import type { EpisodeDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDoc, SegmentDoc, TakeDoc } from "../domain/domain.js";
 import type { FrameEntry, SceneEntry, ShotFrameEntry, ShotPlacement } from "../domain/frame-library.js";
-import type { UploadReply } from "../services/media.js";
+import { uploadedFile, type UploadReply } from "../services/media.js";
 import { probeMedia, type MediaProbe } from "../film/film.js";
-import { answerFrom, isUnder, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
+import { answerFrom, isUnder, withBody, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 import { textValue } from "../domain/conversions.js";
 
 /** What the media routes read of the server. */
@@ -193,7 +193,7 @@ function assetItems(ctx: MediaRoutesContext, url: URL): AssetItem[] {
 }
 
 export const mediaRoutes: readonly PatternRoute<MediaRoutesContext>[] = [
-  { method: "POST", path: "/api/lirva/media/uploads", exact: true, answer: (ctx, request) => ctx.upload(request.data) satisfies Promise<MediaRoutes["upload"]["reply"]> },
+  { method: "POST", path: "/api/lirva/media/uploads", exact: true, answer: withBody(uploadedFile, (ctx: MediaRoutesContext, file) => ctx.upload(file) satisfies Promise<MediaRoutes["upload"]["reply"]>) },
   { method: "GET", path: "/api/lirva/media/video-info", exact: true, answer: (ctx, request) => videoInfo(ctx, request.url) },
   { method: "PATCH", path: "/api/lirva/media/:mediaId/wash-tag", answer: (ctx, request, { mediaId }) => washTag(ctx, mediaId, washMark(request.data)) },
   {

@@ -14,8 +14,8 @@ import {
 } from "../domain/domain.js";
 import type { VideoTake } from "../services/video-generation.js";
 import { parseProjectTitle, projectTitleGuidance } from "../writing/creative-script.js";
-import { within, answerFrom, isPath, isSegment3, type Deleted, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
-import { recordValue, isGiven as given } from "../domain/conversions.js";
+import { within, answerFrom, isPath, isSegment3, withBody, type Deleted, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
+import { isRequiredText, namedId, recordValue, requiredTextMessage, isGiven as given } from "../domain/conversions.js";
 import { checkKnownFields } from "../domain/known-fields.js";
 
 /** What the project routes read of the server. */
@@ -100,12 +100,30 @@ async function importedTitle(ctx: ProjectRoutesContext, script: string, fallback
   }
 }
 
-async function createProject(ctx: ProjectRoutesContext, data: unknown): Promise<ProjectRoutes["create"]["reply"]> {
+/** The longest script an import takes. */
+const scriptLimit = 100000;
+
+/**
+ * A new project's body, read once: its fields as sent (the project's writer checks them, as it does
+ * for every caller), and an imported script, refused first when it is given but is no text.
+ */
+interface ProjectCreate {
+  fields: Record<string, unknown>;
+  /** Kept as sent: the episode's script is the text imported, blanks included. */
+  importedScript?: string;
+}
+
+function projectCreate(data: unknown): ProjectCreate {
   const body = recordValue(data);
-  if (!Object.hasOwn(body, "importedScript")) return ctx.domain.createProject(body);
+  if (!Object.hasOwn(body, "importedScript")) return { fields: body };
   const { importedScript, ...fields } = body;
-  requireText(importedScript, "剧本");
-  const script = importedScript as string;
+  if (!isRequiredText(importedScript, scriptLimit)) throw failure(requiredTextMessage("剧本", scriptLimit), 422);
+  return { fields, importedScript };
+}
+
+async function createProject(ctx: ProjectRoutesContext, body: ProjectCreate): Promise<ProjectRoutes["create"]["reply"]> {
+  const { fields, importedScript: script } = body;
+  if (script === undefined) return ctx.domain.createProject(fields);
   // Asked before the project's transaction: a slow model holds no write open.
   const title = await importedTitle(ctx, script, fields.title);
   return ctx.domain.createProject({ ...fields, title }, (episode) => {
@@ -147,26 +165,72 @@ function episodeTitle(data: unknown): string | null {
   return typeof title === "string" ? title : null;
 }
 
-function setStyle(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["bindStyle"]["reply"] {
-  const versionId = recordValue(data).styleVersionId;
-  const version = given(versionId) ? ctx.domain.require(versionId, "style-version").id : null;
+/**
+ * The fields of a project or a member as sent, read once the document is found; a body that is no
+ * object is none. The update lays them over the document and checks the fields the domain knows.
+ */
+function sentFields(data: unknown): Record<string, unknown> {
+  return recordValue(data);
+}
+
+/** The body of a style binding, read once the project is found: the version named, or null for none. */
+function styleBinding(data: unknown): { styleVersionId: string | null } {
+  const { styleVersionId } = recordValue(data);
+  // A value that is no text names no version: refused as the missing one the lookup next would find.
+  return { styleVersionId: given(styleVersionId) ? namedId(styleVersionId) : null };
+}
+
+function setStyle(ctx: ProjectRoutesContext, project: ProjectDoc, body: { styleVersionId: string | null }): ProjectRoutes["bindStyle"]["reply"] {
+  const version = body.styleVersionId === null ? null : ctx.domain.require(body.styleVersionId, "style-version").id;
   return ctx.store.put<ProjectDoc>("project", { ...project, active_style_version_id: version }, null);
+}
+
+/**
+ * A new member's body, read once the project is found: the names it is found by, each checked
+ * first; the picked face picture, when one is named; and its fields as sent.
+ */
+interface CastSave {
+  /** The name saved under: the first of `name`, `extractedName`, `castName` that is filled. */
+  name: string;
+  /** The body's role when it is filled text, else the member's own. */
+  roleType: string | null;
+  faceMediaId: string | null;
+  /** In snake_case, without links to owners. */
+  fields: Record<string, unknown>;
+}
+
+/** The face a body picks: none when it is empty; an id that is no text is a missing picture. */
+function pickedFace(value: unknown): string | null {
+  return given(value) ? namedId(value) : null;
+}
+
+function castSave(data: unknown): CastSave {
+  const body = recordValue(data);
+  checkCastNames(body);
+  const name = requireText([body.name, body.extractedName, body.castName].find(filled) ?? "新角色", "角色名称", 120);
+  const faceMediaId = pickedFace(body.faceMediaId);
+  return { name, roleType: filled(body.roleType) ? body.roleType : null, faceMediaId, fields: bodyFields(body, castLinks) };
+}
+
+/** A member's merge update: its names checked first, the face it picks (never for a read), its fields as sent. */
+function castChange(method: string, data: unknown): { faceMediaId: string | null; fields: Record<string, unknown> } {
+  const fields = sentFields(data);
+  checkCastNames(fields, true);
+  return { faceMediaId: method !== "GET" ? pickedFace(fields.faceMediaId) : null, fields };
 }
 
 /**
  * Adds a member, or updates the one of the same name: posting a known name never makes a second.
  * A picked face picture becomes the member's locked character version in the same transaction.
  */
-function saveCast(ctx: ProjectRoutesContext, project: ProjectDoc, data: unknown): ProjectRoutes["createCast"]["reply"] {
-  const body = recordValue(data);
-  checkCastNames(body);
-  const name = requireText([body.name, body.extractedName, body.castName].find(filled) ?? "新角色", "角色名称", 120);
-  const face = ctx.selectedCastImage(body);
+function saveCast(ctx: ProjectRoutesContext, project: ProjectDoc, body: CastSave): ProjectRoutes["createCast"]["reply"] {
+  const { name } = body;
+  const face = ctx.selectedCastImage({ faceMediaId: body.faceMediaId });
   const { store } = ctx;
   return store.transaction(() => {
     const existing = store.list<CastDoc>("cast", project.id).find((member) => member.extracted_name === name);
     const roleType = [body.roleType, existing?.role_type].find(filled) ?? "MAJOR";
-    const fields = { ...bodyFields(body, castLinks), extracted_name: name, role_type: roleType };
+    const fields = { ...body.fields, extracted_name: name, role_type: roleType };
     checkKnownFields("cast", fields);
     const stored = store.put<CastDoc>("cast", { ...existing, ...fields, project_id: project.id }, project.id);
     return face ? ctx.saveCastImage(stored, face, ctx.projectVisualStyle(project.id)).cast : stored;
@@ -178,11 +242,11 @@ function updateCastWithFace(
   ctx: ProjectRoutesContext,
   project: ProjectDoc,
   member: CastDoc,
-  data: unknown,
+  change: { faceMediaId: string; fields: Record<string, unknown> },
 ): ProjectRoutes["updateCast"]["reply"] {
-  const face = ctx.selectedCastImage(data)!;
+  const face = ctx.selectedCastImage({ faceMediaId: change.faceMediaId })!;
   return ctx.store.transaction(() => {
-    const merged = ctx.updateEntity<CastDoc>("cast", member.id, data);
+    const merged = ctx.updateEntity<CastDoc>("cast", member.id, change.fields);
     return ctx.saveCastImage(merged, face, ctx.projectVisualStyle(project.id)).cast;
   });
 }
@@ -233,24 +297,28 @@ export const memberRoutes: readonly MemberRoute[] = [
     method: "*",
     path: castPath,
     answer: ({ ctx, project, member }, request) => {
-      const { method, data } = request;
-      const body = recordValue(data);
-      checkCastNames(body, true);
-      if (method !== "GET" && given(body.faceMediaId)) return updateCastWithFace(ctx, project, member, data);
-      return ctx.updateEntity<CastDoc>("cast", member.id, data) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
+      const { faceMediaId, fields } = castChange(request.method, request.data);
+      if (faceMediaId !== null) return updateCastWithFace(ctx, project, member, { faceMediaId, fields });
+      return ctx.updateEntity<CastDoc>("cast", member.id, fields) satisfies ProjectRoutes["updateCast" | "bindCast"]["reply"];
     },
   },
 ];
 
+/** What a project's routes are handed: the context and the project, found first. */
+interface ProjectScope {
+  ctx: ProjectRoutesContext;
+  project: ProjectDoc;
+}
+
 /** A route of one project, found once the project is. */
-type ProjectRoute = PatternRoute<{ ctx: ProjectRoutesContext; project: ProjectDoc }>;
+type ProjectRoute = PatternRoute<ProjectScope>;
 
 export const projectRoutes: readonly ProjectRoute[] = [
   { method: "GET", path: projectPath, answer: ({ ctx, project }) => ctx.domain.project(project.id) satisfies ProjectRoutes["get"]["reply"] },
   {
     method: "PATCH",
     path: projectPath,
-    answer: ({ ctx, project }, request) => ctx.updateEntity<ProjectDoc>("project", project.id, request.data, null) satisfies ProjectRoutes["update"]["reply"],
+    answer: withBody(sentFields, ({ ctx, project }: ProjectScope, fields) => ctx.updateEntity<ProjectDoc>("project", project.id, fields, null) satisfies ProjectRoutes["update"]["reply"]),
   },
   { method: "DELETE", path: projectPath, answer: ({ ctx, project }) => deleteProject(ctx, project) },
   {
@@ -258,10 +326,10 @@ export const projectRoutes: readonly ProjectRoute[] = [
     path: `${projectPath}/episodes`,
     answer: ({ ctx, project }, request) => ctx.domain.createEpisode(project.id, episodeTitle(request.data)) satisfies ProjectRoutes["createEpisode"]["reply"],
   },
-  { method: "PUT", path: `${projectPath}/style`, answer: ({ ctx, project }, request) => setStyle(ctx, project, request.data) },
+  { method: "PUT", path: `${projectPath}/style`, answer: withBody(styleBinding, ({ ctx, project }: ProjectScope, body) => setStyle(ctx, project, body)) },
   { method: "GET", path: `${projectPath}/cast`, answer: ({ ctx, project }) => ctx.domain.project(project.id).cast satisfies ProjectRoutes["cast"]["reply"] },
-  { method: "*", path: `${projectPath}/cast`, answer: ({ ctx, project }, request) => saveCast(ctx, project, request.data) },
-  within(castPath, ({ ctx, project }: { ctx: ProjectRoutesContext; project: ProjectDoc }, { castId }) => ({ ctx, project, member: castMember(ctx, project, castId) }), memberRoutes),
+  { method: "*", path: `${projectPath}/cast`, answer: withBody(castSave, ({ ctx, project }: ProjectScope, body) => saveCast(ctx, project, body)) },
+  within(castPath, ({ ctx, project }: ProjectScope, { castId }) => ({ ctx, project, member: castMember(ctx, project, castId) }), memberRoutes),
   {
     method: "POST",
     path: `${projectPath}/segments/:shotId/videos/:videoId/cancel`,
@@ -292,7 +360,7 @@ function cancelTake(
 export const projectListRow: RouteRow<(typeof projectMembers)[number]> = {
   members: projectMembers,
   test: isPath("/api/lirva/projects"),
-  answer: (ctx, request) => (request.method === "POST" ? createProject(ctx, request.data) : listProjects(ctx, request.url)),
+  answer: (ctx, request) => (request.method === "POST" ? createProject(ctx, projectCreate(request.data)) : listProjects(ctx, request.url)),
 };
 
 /** Row 21: one project, its episodes, style and cast; the project must exist before anything else. */

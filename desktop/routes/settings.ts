@@ -15,7 +15,7 @@ import { vgenvTiers, type VgenvTier } from "../../common/vgenv-model.js";
 import { localConfig, ownGpuBackend, validateConfig, type MachineState, type VideoConfig } from "../video/local-h3.js";
 import { specs } from "../video/cloud-h3.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
-import { providerKeys, type ProviderKind } from "../services/media.js";
+import { providerKeys, type ProviderKind, type TextConnectionRequest } from "../services/media.js";
 import { isProviderKind, maskKey, movedKeys, upscaleModels, vaultFields, withVault, withoutKeys } from "../services/local-settings.js";
 import { pass, rowOf, type ApiRequest, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
@@ -136,12 +136,73 @@ export async function getSettings(ctx: SettingsContext): Promise<SettingsRoutes[
   };
 }
 
-/** Steps before the next document exists: the service addresses the body gives. */
-function checkAddresses(body: Record<string, unknown>): void {
-  for (const key of ["baseUrl", "imageBaseUrl", "videoBaseUrl"]) {
-    if (trimmedText(body[key])) endpoint(body[key], "");
+/**
+ * Steps before the next document exists: the service addresses the body gives, checked as they
+ * would be stored, so an address sent as no text is refused rather than saved unchecked.
+ */
+function checkAddresses(texts: SettingsChange["texts"]): void {
+  for (const key of ["baseUrl", "imageBaseUrl", "videoBaseUrl"] as const) {
+    if (texts[key]) endpoint(texts[key], "");
   }
-  if (trimmedText(body.minimaxBaseUrl)) normalizeBaseUrl(body.minimaxBaseUrl);
+  if (texts.minimaxBaseUrl) normalizeBaseUrl(texts.minimaxBaseUrl);
+}
+
+/**
+ * An effort a body asks for: none when it is left out or null; text as sent, checked with the rest;
+ * null for anything else, refused by the same check.
+ */
+function askedEffort(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string" ? value : null;
+}
+
+type TextKey = (typeof textKeys)[number];
+
+/** A save (`SettingsSave`) as read once at its entry; a body that is no object changes nothing. */
+interface SettingsChange {
+  /** Each text field given, as it is stored: trimmed text, "" for null. */
+  texts: Partial<Record<TextKey, string>>;
+  upscaleModel?: string;
+  vgenvTier?: string;
+  useMinimaxIr?: boolean;
+  /** As `askedEffort` reads it: checked once the rest of the document is. */
+  textReasoningEffort?: string | null;
+  /** The keys typed in, trimmed: they go to the vault and nowhere else. */
+  keys: Partial<Record<KeyField, string>>;
+}
+
+/**
+ * The body of a save, read once: the addresses, the upscale model and the tier are refused here,
+ * in that order, as the first checks of a save; the rest is checked against the stored document.
+ */
+function settingsChange(data: unknown): SettingsChange {
+  const body = recordValue(data);
+  const texts: SettingsChange["texts"] = {};
+  for (const key of textKeys) {
+    if (!Object.hasOwn(body, key)) continue;
+    const value = body[key];
+    texts[key] = value === null || value === undefined ? "" : String(value).trim();
+  }
+  checkAddresses(texts);
+  const change: SettingsChange = { texts, keys: {} };
+  if (Object.hasOwn(body, "upscaleModel")) {
+    const model = upscaleModels.find((each) => each === body.upscaleModel);
+    if (model === undefined) throw failure("请选择有效的超分模型", 422);
+    change.upscaleModel = model;
+  }
+  if (Object.hasOwn(body, "vgenvTier")) {
+    const tier = vgenvTiers.find((each) => each.value === body.vgenvTier);
+    if (!tier) throw failure("请选择有效的 vgenv 视频档位", 422);
+    change.vgenvTier = tier.value;
+  }
+  if (Object.hasOwn(body, "useMinimaxIr")) change.useMinimaxIr = Boolean(body.useMinimaxIr);
+  const effort = askedEffort(body.textReasoningEffort);
+  if (effort !== undefined) change.textReasoningEffort = effort;
+  for (const field of vaultFields) {
+    const key = body[field];
+    if (typeof key === "string" && key.trim() !== "") change.keys[field] = key.trim();
+  }
+  return change;
 }
 
 function hostRule(value: unknown, message: string): void {
@@ -149,31 +210,19 @@ function hostRule(value: unknown, message: string): void {
 }
 
 /** The effort kept across a save: the body's, else the stored one while address and model stay. */
-function nextEffort(body: Record<string, unknown>, previous: Settings, next: Settings): unknown {
-  if (body.textReasoningEffort !== undefined && body.textReasoningEffort !== null) return body.textReasoningEffort;
+function nextEffort(change: SettingsChange, previous: Settings, next: Settings): unknown {
+  if (change.textReasoningEffort !== undefined) return change.textReasoningEffort;
   const same = trimmedText(next.baseUrl) === trimmedText(previous.baseUrl) && trimmedText(next.textModel) === trimmedText(previous.textModel);
   return same ? (previous.textReasoningEffort ?? "") : "";
 }
 
-/** The document a save would store, every check made; throws the first refusal. */
-function nextSettings(ctx: SettingsContext, body: Record<string, unknown>, previous: Settings): Settings {
-  checkAddresses(body);
-  const next: Settings = { ...previous };
-  for (const key of textKeys) {
-    if (!Object.hasOwn(body, key)) continue;
-    const value = body[key];
-    next[key] = value === null || value === undefined ? "" : String(value).trim();
-  }
+/** The document a save would store, every check after the body's own made; throws the first refusal. */
+function nextSettings(ctx: SettingsContext, change: SettingsChange, previous: Settings): Settings {
+  const next: Settings = { ...previous, ...change.texts };
   Object.assign(next, localConfig(next));
-  if (Object.hasOwn(body, "upscaleModel")) {
-    if (!(upscaleModels as readonly unknown[]).includes(body.upscaleModel)) throw failure("请选择有效的超分模型", 422);
-    next.upscaleModel = body.upscaleModel;
-  }
-  if (Object.hasOwn(body, "vgenvTier")) {
-    if (!vgenvTiers.some((tier) => tier.value === body.vgenvTier)) throw failure("请选择有效的 vgenv 视频档位", 422);
-    next.vgenvTier = body.vgenvTier;
-  }
-  if (Object.hasOwn(body, "useMinimaxIr")) next.useMinimaxIr = Boolean(body.useMinimaxIr);
+  if (change.upscaleModel !== undefined) next.upscaleModel = change.upscaleModel;
+  if (change.vgenvTier !== undefined) next.vgenvTier = change.vgenvTier;
+  if (change.useMinimaxIr !== undefined) next.useMinimaxIr = change.useMinimaxIr;
   next.imageBackend = next.imageBackend === "comfyui" ? "comfyui" : "openai";
   hostRule(next.imageHost, "请输入有效的图像 SSH 主机名");
   if (next.imagePort !== undefined && next.imagePort !== "") {
@@ -181,7 +230,7 @@ function nextSettings(ctx: SettingsContext, body: Record<string, unknown>, previ
     if (port === undefined) throw failure("请输入有效的图像 ComfyUI 端口", 422);
     next.imagePort = port;
   }
-  next.textReasoningEffort = validateTextReasoningEffort(nextEffort(body, previous, next));
+  next.textReasoningEffort = validateTextReasoningEffort(nextEffort(change, previous, next));
   try {
     validateConfig(next);
   } catch (error) {
@@ -196,24 +245,24 @@ function nextSettings(ctx: SettingsContext, body: Record<string, unknown>, previ
 }
 
 /** The vault after a save: keys the body gives set, keys whose service moved away removed. */
-function nextKeys(body: Record<string, unknown>, keys: VaultObject, previous: Settings, next: Settings): { keys: VaultObject; changed: boolean } {
-  const given = vaultFields.filter((field) => typeof body[field] === "string" && (body[field] as string).trim() !== "");
-  const moved = movedKeys(previous, next).filter((field) => !given.includes(field));
+function nextKeys(given: SettingsChange["keys"], keys: VaultObject, previous: Settings, next: Settings): { keys: VaultObject; changed: boolean } {
+  const fields = Object.keys(given);
+  const moved = movedKeys(previous, next).filter((field) => !fields.includes(field));
   const result = withoutKeys(keys, moved);
-  for (const field of given) result.keys[field] = (body[field] as string).trim();
-  return { keys: result.keys, changed: result.changed || given.length > 0 };
+  Object.assign(result.keys, given);
+  return { keys: result.keys, changed: result.changed || fields.length > 0 };
 }
 
 /**
  * PUT: every check before any write; the vault is saved before the document, and the whole save
  * waits its turn behind any other load-and-save of the vault.
  */
-export function putSettings(ctx: SettingsContext, data: unknown): Promise<SettingsRoutes["save"]["reply"]> {
-  const body = recordValue(data);
+export async function putSettings(ctx: SettingsContext, data: unknown): Promise<SettingsRoutes["save"]["reply"]> {
+  const change = settingsChange(data);
   return withVault(ctx.vault, async () => {
     const previous = stored(ctx);
-    const next = nextSettings(ctx, body, previous);
-    const keys = nextKeys(body, await ctx.vault.load(), previous, next);
+    const next = nextSettings(ctx, change, previous);
+    const keys = nextKeys(change.keys, await ctx.vault.load(), previous, next);
     if (keys.changed) await ctx.vault.save(keys.keys);
     ctx.store.put("settings", { ...next, id: settingsId });
     return { saved: true as const };
@@ -235,13 +284,28 @@ export async function maskedKey(ctx: Pick<ServerContext, "vault">, body: Setting
   return { key: maskKey(value) };
 }
 
-async function listModels(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["models"]["reply"]> {
-  const connection = await ctx.textConnection(data);
+/**
+ * The body of a model list or a text test, read once: each part given as text (anything else is
+ * none, so the saved one serves), and the effort asked for.
+ */
+function connectionRequest(data: unknown): TextConnectionRequest {
+  const body = recordValue(data);
+  const request: TextConnectionRequest = {};
+  for (const part of ["baseUrl", "textModel", "apiKey"] as const) {
+    const value = body[part];
+    if (typeof value === "string") request[part] = value;
+  }
+  const effort = askedEffort(body.textReasoningEffort);
+  return effort === undefined ? request : { ...request, textReasoningEffort: effort };
+}
+
+async function listModels(ctx: SettingsRoutesContext, request: TextConnectionRequest): Promise<SettingsRoutes["models"]["reply"]> {
+  const connection = await ctx.textConnection(request);
   return { models: await ctx.ai.models(connection.baseUrl, connection.apiKey) };
 }
 
-async function testText(ctx: SettingsRoutesContext, data: unknown): Promise<SettingsRoutes["testText"]["reply"]> {
-  const connection = await ctx.textConnection(data);
+async function testText(ctx: SettingsRoutesContext, request: TextConnectionRequest): Promise<SettingsRoutes["testText"]["reply"]> {
+  const connection = await ctx.textConnection(request);
   try {
     await ctx.ai.testText(connection);
   } catch (error) {
@@ -319,8 +383,8 @@ export const settingsRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
 
 /** The text service's model list and its test. */
 export const connectionRoutes: readonly PatternRoute<SettingsRoutesContext>[] = [
-  exact("/api/local/models", "POST", (ctx, request) => listModels(ctx, request.data)),
-  exact("/api/local/test", "POST", (ctx, request) => testText(ctx, request.data)),
+  exact("/api/local/models", "POST", (ctx, request) => listModels(ctx, connectionRequest(request.data))),
+  exact("/api/local/test", "POST", (ctx, request) => testText(ctx, connectionRequest(request.data))),
 ];
 
 /** The vgenv key test. */

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.js";
 import type { VideoEstimate, VideoOptions } from "../services/video-models.js";
-import { rowOf, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
+import { recordValue } from "../domain/conversions.js";
+import { rowOf, withBody, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the video model list and the cost estimate take and answer (any method). */
 export interface VideoCatalogueRoutes {
@@ -8,8 +9,10 @@ export interface VideoCatalogueRoutes {
   videoEstimate: Route<{ modelName?: string }, VideoEstimate>;
 }
 
-function modelNameOf(data: unknown): unknown {
-  return data && typeof data === "object" ? (data as Record<string, unknown>).modelName : undefined;
+/** The body of an estimate, read once: the model named, when it is named by text; else none. */
+function estimateBody(data: unknown): VideoCatalogueRoutes["videoEstimate"]["body"] {
+  const { modelName } = recordValue(data);
+  return typeof modelName === "string" ? { modelName } : {};
 }
 
 /** The video model list and the cost estimate of a model, both from the vault's stored keys (any method). */
@@ -22,8 +25,7 @@ export const videoCatalogueRoutes: readonly PatternRoute<CatalogueContext>[] = [
     method: "*",
     path: "/api/lirva/wallet/video-estimate",
     exact: true,
-    answer: async (ctx, request) =>
-      ctx.videoEstimate(modelNameOf(request.data), await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoEstimate"]["reply"],
+    answer: withBody(estimateBody, async (ctx: CatalogueContext, body) => ctx.videoEstimate(body.modelName, await ctx.vault.load()) satisfies VideoCatalogueRoutes["videoEstimate"]["reply"]),
   },
   {
     method: "*",

@@ -59,7 +59,7 @@ export function isProviderKind(kind: unknown): kind is ProviderKind {
 }
 
 /** The seven vault fields. */
-export const vaultFields: readonly string[] = Object.values(providerKeys);
+export const vaultFields: readonly (typeof providerKeys)[ProviderKind][] = Object.values(providerKeys);
 
 const queues = new WeakMap<Vault, Promise<unknown>>();
 

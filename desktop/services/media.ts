@@ -113,6 +113,23 @@ export async function resizeImageForVision(
   }
 }
 
+/**
+ * A text service a request names, as the settings routes read it: each part as sent when it is
+ * text; the effort asked for, or null when what was sent is no text (refused once the address is known).
+ */
+export interface TextConnectionRequest {
+  baseUrl?: string;
+  textModel?: string;
+  apiKey?: string;
+  textReasoningEffort?: string | null;
+}
+
+/** An upload's body: the file received; anything else (JSON, no body) is no file. */
+export function uploadedFile(data: unknown): UploadData {
+  if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
+  return data;
+}
+
 /** What the media helpers take from the composition. */
 interface MediaContext {
   store: Store;
@@ -128,7 +145,7 @@ export interface MediaServices {
   upload(data: unknown): Promise<UploadReply>;
   localImage(url: string, options?: ImageOptions): Promise<string>;
   resizeImageForVision(bytes: Buffer, type: string, options?: ImageOptions): Promise<{ bytes: Buffer; mimeType: string }>;
-  textConnection(data: unknown): Promise<TextConnection>;
+  textConnection(request: TextConnectionRequest): Promise<TextConnection>;
   shotReferenceImage(id: unknown): MediaDoc | null;
   h3Asset(url: unknown, kind: string): MediaAsset;
   updateEntity<T extends Doc = Doc>(kind: string, id: unknown, data: unknown, parent?: string | null): T;
@@ -158,11 +175,11 @@ export function createMedia(ctx: MediaContext): MediaServices {
 
   /** Moves the received file into the media folder under a fresh name; its bytes are never read. */
   async function upload(data: unknown): Promise<UploadReply> {
-    if (!(data instanceof UploadData)) throw failure("请选择素材", 422);
-    const name = mediaName(data.extension);
-    await fs.promises.rename(data.path, path.join(ctx.mediaDirectory, name));
-    const stored = describeMedia(name, mimeType(data.extension), data.file.size, {});
-    return { ...stored, name: data.file.name, filename: data.file.name, asset_id: stored.id };
+    const file = uploadedFile(data);
+    const name = mediaName(file.extension);
+    await fs.promises.rename(file.path, path.join(ctx.mediaDirectory, name));
+    const stored = describeMedia(name, mimeType(file.extension), file.file.size, {});
+    return { ...stored, name: file.file.name, filename: file.file.name, asset_id: stored.id };
   }
 
   /** The data URL of a picture of the media folder, shrunk for a model when options ask for it. */
@@ -181,8 +198,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
   }
 
   /** The text service to list models of or test: the request's values, else the saved ones. */
-  async function textConnection(data: unknown): Promise<TextConnection> {
-    const body = isRecord(data) ? data : {};
+  async function textConnection(body: TextConnectionRequest): Promise<TextConnection> {
     const saved = ctx.settings();
     const savedBaseUrl = trimmedText(saved.baseUrl);
     const savedModel = trimmedText(saved.textModel);
@@ -194,7 +210,7 @@ export function createMedia(ctx: MediaContext): MediaServices {
     if (!apiKey && sameProvider(baseUrl, savedBaseUrl)) apiKey = trimmedText((await ctx.vault.load())[providerKeys.text]);
     const requested = body.textReasoningEffort;
     const effort =
-      requested !== undefined && requested !== null
+      requested !== undefined
         ? requested
         : baseUrl === savedBaseUrl && textModel === savedModel
           ? (saved.textReasoningEffort ?? "")
