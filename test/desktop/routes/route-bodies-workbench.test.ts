@@ -155,6 +155,34 @@ describe("a voice upload", () => {
   });
 });
 
+describe("a film asset imported", () => {
+  const anyFile = [422, "请选择视频、图片或音频文件"] as const;
+  it.each<LazyRow>([
+    ["an import to a missing episode", "POST", () => gone("/film-assets"), () => ({ file: "x" }), missing],
+    ["a body that is no file", "POST", () => wb("/film-assets"), () => ({ file: "still.png" }), anyFile],
+    ["no file, asked for as sound", "POST", () => wb("/film-assets?kind=audio"), () => ({ file: "a.mp3" }), [422, "请选择音频文件"]],
+    ["no file, asked for as a picture", "POST", () => wb("/film-assets?kind=visual"), () => undefined, anyFile],
+  ])("%s", async (...row) => {
+    await expectLazy(row);
+  });
+
+  it.each([
+    ["a sound file asked for as a picture", "visual", "tone.mp3", [422, "请选择视频或图片文件"]],
+    ["a picture asked for as sound", "audio", "still.png", [422, "请选择音频文件"]],
+    ["a file of another type", "", "notes.txt", anyFile],
+  ] as const)("refuses %s, writing nothing", async (_name, kind, file, [status, detail]) => {
+    const before = table.workspace();
+    const target = wb(kind ? `/film-assets?kind=${kind}` : "/film-assets");
+    expect(await uploadFile(server.origin, target, file, Buffer.from("x"))).toEqual({ status, body: { detail } });
+    expect(table.workspace()).toEqual(before);
+  });
+
+  it("imports a picture", async () => {
+    const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
+    expect(await uploadFile(server.origin, wb("/film-assets?kind=visual"), "still.png", png)).toMatchObject({ status: 200, body: { kind: "image", episode_id: ids.episode } });
+  });
+});
+
 describe("media operations", () => {
   const other = [501, "此功能暂未接入本地引擎，当前数据未修改"] as const;
   const unconfirmedScene = [422, "请确认生成场景图"] as const;
