@@ -333,6 +333,11 @@ function ownRevision(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revisionI
   return revision;
 }
 
+/** The file of an upload, none when the body is no file: the import refuses it by the kind asked for. */
+function uploaded(data: unknown): UploadData | null {
+  return data instanceof UploadData ? data : null;
+}
+
 /** The file of a voice upload, read once the episode is found: anything but an MP3 or WAV within the limit is refused. */
 function voiceFile(data: unknown): UploadData {
   if (!(data instanceof UploadData) || !voiceExtensions.has(data.extension) || !(data.file.size <= uploadLimit)) {
@@ -533,7 +538,7 @@ export const workbenchRoutes: readonly EpisodeRoute[] = [
     method: "POST",
     path: `${workbenchPath}/film-assets`,
     answer: ({ ctx, episode }, request) =>
-      importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
+      importFilmAsset(ctx, episode.id, uploaded(request.data), request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
   },
   { method: "*", path: `${workbenchPath}/film-assets`, answer: ({ ctx, episode }) => ({ items: filmAssets(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmAssets"]["reply"] },
   {
