@@ -30,6 +30,7 @@ beforeAll(async () => {
   ids.episode = episode.id;
   ids.script = String(episode.script);
   ids.shot = shots[0]!.id;
+  ids.foreignShot = other.shots[0]!.id;
   ids.cast = cast[0]!.id;
   ids.foreignCast = other.cast[0]!.id;
   const picture = store.put("media", { url: "/media/face.png", name: "face.png", mime_type: "image/png", size: 4 });
@@ -180,6 +181,61 @@ describe("a film asset imported", () => {
   it("imports a picture", async () => {
     const png = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
     expect(await uploadFile(server.origin, wb("/film-assets?kind=visual"), "still.png", png)).toMatchObject({ status: 200, body: { kind: "image", episode_id: ids.episode } });
+  });
+});
+
+describe("a picture bound to a shot", () => {
+  const img = (key = "shot") => wb(`/images/${ids[key]}`);
+  const noImage = [404, "图片不存在或已删除"] as const;
+  const choose = [422, "请选择图片"] as const;
+  const kind = [422, "不支持此图片类型"] as const;
+  it.each<LazyRow>([
+    ["a binding in a missing episode, before a bad body", "POST", () => `/api/lirva/episodes/nope/workbench/images/${ids.shot}`, () => ({ kind: 5 }), missing],
+    ["a binding to a missing shot, before a bad kind", "POST", () => wb("/images/nope"), () => ({ kind: 5 }), missing],
+    ["a binding to another episode's shot, before a bad kind", "POST", () => img("foreignShot"), () => ({ kind: 5 }), [422, "镜头不属于当前剧集"]],
+    ["a kind as a number", "POST", () => img(), () => ({ kind: 5, mediaId: ids.picture }), kind],
+    ["a kind in capitals", "POST", () => img(), () => ({ kind: "FRAME", mediaId: ids.picture }), kind],
+    ["a kind of no binding, before a missing picture", "POST", () => img(), () => ({ kind: "cover", mediaId: "nope" }), kind],
+    ["a frame named by a number", "POST", () => img(), () => ({ kind: "frame", mediaId: 5 }), missing],
+    ["a frame with a misspelt picture", "POST", () => img(), () => ({ kind: "frame", mediaID: ids.picture }), missing],
+    ["a frame by an address that is no text", "POST", () => img(), () => ({ kind: "frame", mediaUrl: 5 }), missing],
+    ["a frame of a missing picture", "POST", () => img(), () => ({ kind: "frame", mediaId: "nope" }), noImage],
+    ["a frame by a missing address", "POST", () => img(), () => ({ kind: "frame", mediaUrl: "/media/nope.png" }), noImage],
+    ["a frame that is a clip", "POST", () => img(), () => ({ kind: "frame", mediaId: ids.clip }), choose],
+    ["a frame over a stale picture 1", "POST", () => img(), () => ({ kind: "frame", mediaId: ids.picture, expectedUrl: "/media/old.png" }), [409, "分镜图已变化，请刷新后重试"]],
+    ["a replacement named by a number, with no picture", "POST", () => img(), () => ({ kind: "frame", mediaId: null, replaceImageId: 5 }), choose],
+    ["an append with no picture", "POST", () => img(), () => ({ kind: "frame", mediaId: null, append: true }), choose],
+    ["a position picture named by a number", "POST", () => img(), () => ({ kind: "position", mediaId: 5 }), missing],
+    ["a position picture of a missing one", "POST", () => img(), () => ({ kind: "position", mediaId: "nope" }), missing],
+    ["a position picture that is a clip", "POST", () => img(), () => ({ kind: "position", mediaId: ids.clip }), choose],
+    ["a body that is a list", "POST", () => img(), () => [ids.picture], missing],
+    ["a frame", "POST", () => img(), () => ({ kind: "frame", mediaId: ids.picture, expectedUrl: 5, useCurrentFrame: "yes" }), "ok"],
+    ["a storyboard picture, its kind misspelt", "POST", () => img(), () => ({ knd: "frame", mediaId: ids.picture }), "ok"],
+    ["a position picture", "POST", () => img(), () => ({ kind: "position", mediaId: ids.picture }), "ok"],
+  ])("%s", async (...row) => {
+    await expectLazy(row);
+  });
+
+  it("takes an append as text as no append, and a removal named by a number as none found", async () => {
+    const { store } = server;
+    const { episode, shots } = drama(store, { shots: [{ frame_url: "/media/first.png" }] });
+    const target = `/api/lirva/episodes/${episode.id}/workbench/images/${shots[0]!.id}`;
+    const bound = (await call("POST", target, { kind: "frame", mediaId: ids.picture, append: "true" })) as Record<string, unknown>;
+    expect(bound).toMatchObject({ frame_url: "/media/face.png" });
+    expect(bound.shot_images ?? []).toEqual([]);
+    const before = table.workspace();
+    expect(await call("POST", target, { kind: "frame", removeImageId: 5, mediaId: ids.clip })).toMatchObject({ id: shots[0]!.id, frame_url: "/media/face.png" });
+    expect(await call("POST", target, { kind: "frame", removeImageId: "", mediaId: ids.clip })).toMatchObject({ id: shots[0]!.id });
+    expect(table.workspace()).toEqual(before);
+  });
+
+  it("keeps a workbench picture's body as sent beside its address", async () => {
+    const { store } = server;
+    const { episode, shots } = drama(store, { shots: [{}] });
+    const sent = { kind: "position", mediaId: ids.picture, note: 5, append: "x", expectedUrl: 3 };
+    const board = (await call("POST", `/api/lirva/episodes/${episode.id}/workbench/images/${shots[0]!.id}`, sent)) as { revision: number; data: { images: Record<string, unknown> } };
+    expect(board.revision).toBe(1);
+    expect(board.data.images[`position:${shots[0]!.id}`]).toEqual({ ...sent, url: "/media/face.png" });
   });
 });
 
