@@ -11,14 +11,14 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "../domain/types.js";
-import { bodyFields, isGiven, namedId, notFound, recordValue, requireText, textValue } from "../domain/conversions.js";
+import { bodyFields, isGiven, isPresent, namedId, notFound, recordValue, requireText, textValue } from "../domain/conversions.js";
 import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
 import { UploadData } from "../media-types.js";
 import { extractAudio, type FilmAssetDoc } from "../film/film.js";
 import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
-import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
+import { isBindingKind, type BindImageRequest, type BindResult, type ImageBinding } from "../services/storyboard-images.js";
 import { pass, withBody, type ApiRequest, type ContextMember, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
 
 /** What an episode's workbench routes read of the server. */
@@ -501,6 +501,33 @@ function media(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, order: MediaJob
   return order.targetKind === "scene" ? sceneImage(ctx, episode, order, options) : characterImage(ctx, episode, order);
 }
 
+/** A further picture's id as the binder matches it: absent when not given, null when it is no text. */
+function pictureId(value: unknown): string | null | undefined {
+  if (!isPresent(value)) return undefined;
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * The body of a picture binding, read once the episode is found. It refuses nothing: the binder
+ * finds the shot first, then refuses a kind it has not (null here) and the picture it cannot find.
+ */
+export function imageBinding(data: unknown): ImageBinding {
+  const fields = recordValue(data);
+  const { mediaId, mediaUrl, useCurrentFrame, expectedUrl } = fields;
+  const kind = isPresent(fields.kind) ? fields.kind : "storyboard";
+  return {
+    kind: isBindingKind(kind) ? kind : null,
+    mediaId: mediaId === null ? null : typeof mediaId === "string" && mediaId !== "" ? mediaId : undefined,
+    mediaUrl: typeof mediaUrl === "string" && mediaUrl !== "" ? mediaUrl : undefined,
+    append: fields.append === true,
+    replaceImageId: pictureId(fields.replaceImageId),
+    removeImageId: pictureId(fields.removeImageId),
+    useCurrentFrame: typeof useCurrentFrame === "boolean" ? useCurrentFrame : undefined,
+    expectedUrl: typeof expectedUrl === "string" ? expectedUrl : undefined,
+    fields,
+  };
+}
+
 /** What a route under an episode is handed: the context and the episode, found first. */
 interface EpisodeScope<Ctx> {
   ctx: Ctx;
@@ -549,7 +576,7 @@ export const workbenchRoutes: readonly EpisodeRoute[] = [
   {
     method: "POST",
     path: `${workbenchPath}/images/:imageId`,
-    answer: ({ ctx, episode }, request, { imageId }) =>
-      ctx.bindWorkbenchImage(episode.id, imageId!, recordValue(request.data) as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"],
+    answer: withBody(imageBinding, ({ ctx, episode }: WorkbenchScope, binding, { imageId }) =>
+      ctx.bindWorkbenchImage(episode.id, imageId!, binding) satisfies WorkbenchRoutes["bindImage"]["reply"]),
   },
 ];
