@@ -11,15 +11,15 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "../domain/types.js";
-import { bodyFields, notFound, recordValue, requireText } from "../domain/conversions.js";
+import { bodyFields, isGiven, isPresent, namedId, notFound, recordValue, requireText, textValue } from "../domain/conversions.js";
 import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
 import { UploadData } from "../media-types.js";
 import { extractAudio, type FilmAssetDoc } from "../film/film.js";
 import { filmAssets, filmExportItems, importFilmAsset, serverFilmRun, type FilmExportItem } from "../services/film-exports.js";
-import type { BindImageRequest, BindResult } from "../services/storyboard-images.js";
-import { pass, type ApiRequest, type ContextMember, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
+import { isBindingKind, type BindImageRequest, type BindResult, type ImageBinding } from "../services/storyboard-images.js";
+import { pass, withBody, type ApiRequest, type ContextMember, type Pass, type PatternRoute, type Refused, type Route } from "./route-row.js";
 
 /** What an episode's workbench routes read of the server. */
 export const workbenchMembers = ["bindWorkbenchImage", "closing", "directory", "domain", "ffmpeg", "film", "generateCharacterSheet", "h3Asset", "job", "produceSceneImage", "projectVisualStyle", "selectedCastImage", "store", "upload"] as const satisfies readonly ContextMember[];
@@ -31,10 +31,12 @@ export interface WorkbenchSaveBody {
   data: NonNullable<WorkbenchDoc["data"]>;
 }
 
+const attachCategories = ["character", "scene", "project-character", "storyboard", "media"] as const;
+
 /** A library picture for the workbench, named by a library, cast or media id. */
 export interface AttachAssetBody {
   id: string;
-  category: "character" | "scene" | "project-character" | "storyboard" | "media";
+  category: (typeof attachCategories)[number];
   /** A character version; the newest with a picture when absent. */
   variantId?: string | null;
   /** The studio's asset kind: "character" asks for the picture's address and its version. */
@@ -147,15 +149,42 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
-function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["save"]["reply"] {
-  const current = currentWorkbench(ctx, episode.id);
-  if (Number(body.revision) !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
-  return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: recordValue(body.data) }, episode.id);
+/**
+ * The body of a save, read once the episode is found: the counter as a number (text counts, what
+ * is none is NaN and matches no counter), and the editing state as sent, none when it is no object.
+ */
+function workbenchSave(data: unknown): WorkbenchRoutes["save"]["body"] {
+  const body = recordValue(data);
+  return { revision: Number(body.revision), data: recordValue(body.data) as WorkbenchSaveBody["data"] };
 }
 
-function library(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["attach"]["reply"] {
-  const source = typeof body.id === "string" && body.id !== "" ? ctx.store.get<Doc>(body.id) : null;
+/** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
+function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: WorkbenchRoutes["save"]["body"]): WorkbenchRoutes["save"]["reply"] {
+  const current = currentWorkbench(ctx, episode.id);
+  if (body.revision !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
+  return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: body.data }, episode.id);
+}
+
+const noPicture = () => failure("素材没有可用图片", 404);
+
+function isAttachCategory(value: unknown): value is AttachAssetBody["category"] {
+  return attachCategories.some((category) => category === value);
+}
+
+/**
+ * The body of an attach, read once the episode is found. What can name no picture (an id that is
+ * no text, another category, a character version that is no text) is refused here as a picture
+ * not found is, the attach's only refusal; a kind that is no text is none.
+ */
+function attachBody(data: unknown): WorkbenchRoutes["attach"]["body"] {
+  const { id, category, variantId, kind } = recordValue(data);
+  if (typeof id !== "string" || id === "" || !isAttachCategory(category)) throw noPicture();
+  if (category === "character" && variantId && typeof variantId !== "string") throw noPicture();
+  return { id, category, ...(typeof variantId === "string" && variantId !== "" ? { variantId } : {}), ...(typeof kind === "string" ? { kind } : {}) };
+}
+
+function library(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: WorkbenchRoutes["attach"]["body"]): WorkbenchRoutes["attach"]["reply"] {
+  const source = ctx.store.get<Doc>(body.id);
   let url: unknown;
   let candidate: Record<string, unknown> | null = null;
   if (body.category === "character" && source) {
@@ -176,20 +205,34 @@ function library(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<
   }
   if (filled(url)) candidate = ctx.store.latest<MediaDoc>("media", "url", url);
   if (!candidate || !filled(candidate.url) || typeof candidate.mime_type !== "string" || !candidate.mime_type.startsWith("image/")) {
-    throw failure("素材没有可用图片", 404);
+    throw noPicture();
   }
   return candidate as MediaDoc;
 }
 
+/**
+ * A snapshot as the route stores it: every field of the body as sent, snake-cased (the page sends a
+ * `RevisionSaveBody`), and the script it keeps when one is given, null for the episode's own.
+ */
+interface RevisionSave {
+  fields: Record<string, unknown>;
+  content: string | null;
+}
+
+/** The body of a snapshot, read once the episode is found; a body that is no object holds no field. */
+function revisionSave(data: unknown): RevisionSave {
+  const body = recordValue(data);
+  return { fields: bodyFields(body), content: filled(body.content) ? body.content : null };
+}
+
 /** A snapshot of the episode as it stands; every id and stamp of it is the server's own. */
-function saveHistory(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["saveRevision"]["reply"] {
-  const content = filled(body.content) ? body.content : typeof episode.script === "string" ? episode.script : "";
+function saveHistory(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, { fields, content }: RevisionSave): WorkbenchRoutes["saveRevision"]["reply"] {
   return ctx.store.put<RevisionDoc>(
     "revision",
     {
-      ...bodyFields(body),
+      ...fields,
       episode_id: episode.id,
-      content,
+      content: content ?? (typeof episode.script === "string" ? episode.script : ""),
       snapshot: ctx.domain.episode(episode.id),
       workbench: workbenchOf(ctx.store, episode.id),
     },
@@ -197,8 +240,12 @@ function saveHistory(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Rec
   );
 }
 
-function historyList(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["history"]["reply"] {
-  const scope = request.url.searchParams.get("scope") ?? "";
+/** The scope a list asks for, its first when given twice; empty for all. */
+function historyScope(request: ApiRequest): string {
+  return request.url.searchParams.get("scope") ?? "";
+}
+
+function historyList(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, scope: string): WorkbenchRoutes["history"]["reply"] {
   const items = ctx.store.list<RevisionDoc>("revision", episode.id);
   return { items: scope ? items.filter((item) => item.scope === scope) : items };
 }
@@ -286,17 +333,109 @@ function ownRevision(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, revisionI
   return revision;
 }
 
-/** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */
-async function uploadVoice(ctx: WorkbenchRoutesContext, data: unknown): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
+/** The file of an upload, none when the body is no file: the import refuses it by the kind asked for. */
+function uploaded(data: unknown): UploadData | null {
+  return data instanceof UploadData ? data : null;
+}
+
+/** The file of a voice upload, read once the episode is found: anything but an MP3 or WAV within the limit is refused. */
+function voiceFile(data: unknown): UploadData {
   if (!(data instanceof UploadData) || !voiceExtensions.has(data.extension) || !(data.file.size <= uploadLimit)) {
     throw failure("请上传 10MB 以内的 MP3 或 WAV 音频", 400);
   }
-  const media = await ctx.upload(data);
+  return data;
+}
+
+/** A short voice sample: the first five seconds of an uploaded MP3 or WAV, as MP3. */
+async function uploadVoice(ctx: WorkbenchRoutesContext, file: UploadData): Promise<WorkbenchRoutes["voiceUpload"]["reply"]> {
+  const media = await ctx.upload(file);
   return extractAudio({ url: media.url, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: serverFilmRun(ctx) });
 }
 
-function extractTakeAudio(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
-  const take = ctx.domain.require<TakeDoc>(body.videoId, "video");
+/** A scene picture as its job makes it. */
+interface ScenePictureJob {
+  operation: "image";
+  targetKind: "scene";
+  /** Only when it is text that is not blank: the description stands in for it. */
+  name?: string;
+  /** Empty when it is no text, refused as a missing one by the job. */
+  prompt: string;
+  aspectRatio?: string;
+  /** Null when it is no text: the job refuses it as a missing document, as its lookup did. */
+  referenceVersionId?: string | null;
+  /** The first picture named; null when it is no text, refused by the job as a missing document. */
+  referenceMediaId?: string | null;
+  /** The shot a deferred picture is for; a value that is no text is none, refused by its lookup. */
+  segmentId?: string;
+}
+
+/** A character sheet as its route and job make it. */
+interface CharacterSheetJob {
+  operation: "image";
+  targetKind: "character";
+  prompt?: string;
+  /** A cast member id, or a name when it names no document. */
+  target?: string;
+  /** The first picture named; null when it is no text, refused by the job as a missing document. */
+  referenceMediaId?: string | null;
+}
+
+/** A media operation the local back end runs, as read from its body. */
+type MediaJob = ExtractAudioBody | ScenePictureJob | CharacterSheetJob;
+
+/** A reference id as its lookup takes it: none when absent or empty, null when it is no text. */
+function referenceId(value: unknown): string | null | undefined {
+  if (!isGiven(value)) return undefined;
+  return typeof value === "string" ? value : null;
+}
+
+function firstReference(ids: unknown): string | null | undefined {
+  return Array.isArray(ids) ? referenceId(ids[0]) : undefined;
+}
+
+function scenePictureJob(body: Record<string, unknown>): ScenePictureJob {
+  if (body.confirm !== true) throw failure("请确认生成场景图", 422);
+  const { name, prompt, aspectRatio, segmentId } = body;
+  return {
+    operation: "image",
+    targetKind: "scene",
+    prompt: textValue(prompt),
+    name: filled(name) ? name : undefined,
+    aspectRatio: typeof aspectRatio === "string" ? aspectRatio : undefined,
+    referenceVersionId: referenceId(body.referenceVersionId),
+    referenceMediaId: firstReference(body.referenceMediaIds),
+    segmentId: typeof segmentId === "string" ? segmentId : undefined,
+  };
+}
+
+function characterSheetJob(body: Record<string, unknown>): CharacterSheetJob {
+  if (body.confirm !== true) throw failure("请确认生成角色三视图", 422);
+  const { prompt, target } = body;
+  return {
+    operation: "image",
+    targetKind: "character",
+    prompt: typeof prompt === "string" ? prompt : undefined,
+    target: typeof target === "string" && target !== "" ? target : undefined,
+    referenceMediaId: firstReference(body.referenceMediaIds),
+  };
+}
+
+/**
+ * The body of a media operation, read once the episode is found: null for one the local back end
+ * does not run. An unconfirmed picture and a take that is no text are refused here, each the
+ * operation's first check; the rest is refused where it was, by the route or by the job.
+ */
+function mediaJob(data: unknown): MediaJob | null {
+  const body = recordValue(data);
+  if (body.operation === "extract_audio") return { operation: "extract_audio", videoId: namedId(body.videoId) };
+  if (body.operation !== "image") return null;
+  if (body.targetKind === "scene") return scenePictureJob(body);
+  if (body.targetKind === "character") return characterSheetJob(body);
+  return null;
+}
+
+function extractTakeAudio(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, { videoId }: ExtractAudioBody): WorkbenchRoutes["media"]["reply"] {
+  const take = ctx.domain.require<TakeDoc>(videoId, "video");
   if (take.episode_id !== episode.id) throw failure("视频不属于当前剧集", 400);
   return ctx.job(episode.id, "MEDIA_AUDIO", async () => {
     ctx.h3Asset(take.output_url, "video");
@@ -304,30 +443,31 @@ function extractTakeAudio(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body
   });
 }
 
-function sceneImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>, request: ApiRequest): WorkbenchRoutes["media"]["reply"] {
-  if (body.confirm !== true) throw failure("请确认生成场景图", 422);
-  const deferred = request.options.deferFrameBinding;
-  if (deferred) {
-    const shot = ctx.domain.require<SegmentDoc>(body.segmentId, "segment");
+function sceneImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, order: ScenePictureJob, options: ApiRequest["options"]): WorkbenchRoutes["media"]["reply"] {
+  let payload: Record<string, unknown> | undefined;
+  if (options.deferFrameBinding) {
+    const shot = ctx.domain.require<SegmentDoc>(order.segmentId, "segment");
     if (shot.episode_id !== episode.id) throw failure("镜头不属于当前剧集", 422);
+    payload = { segment_id: shot.id, deferred_frame_binding: true, append: true };
   }
-  const references = Array.isArray(body.referenceMediaIds) ? body.referenceMediaIds : [];
-  const payload = deferred ? { segment_id: body.segmentId, deferred_frame_binding: true, append: true } : undefined;
+  const { referenceVersionId, referenceMediaId } = order;
   return ctx.job(
     episode.id,
     "SCENE_IMAGE",
     async (_job, update) => {
-      const name = requireText(filled(body.name) ? body.name : body.prompt, "场景名称", 4000);
-      const instruction = requireText(body.prompt, "场景描述", 4000);
+      const name = requireText(order.name ?? order.prompt, "场景名称", 4000);
+      const instruction = requireText(order.prompt, "场景描述", 4000);
+      // The scene service looks each given id up first; one that is no text is as missing.
+      if (referenceVersionId === null || referenceMediaId === null) throw notFound();
       return ctx.produceSceneImage(
         {
           projectId: episode.project_id,
           name,
           instruction,
-          aspectRatio: body.aspectRatio,
-          referenceVersionId: body.referenceVersionId,
-          referenceMediaId: references[0],
-          searchPublic: request.options.searchPublic,
+          aspectRatio: order.aspectRatio,
+          referenceVersionId,
+          referenceMediaId,
+          searchPublic: options.searchPublic,
         },
         update,
       );
@@ -336,20 +476,16 @@ function sceneImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Reco
   );
 }
 
-function characterImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: Record<string, unknown>): WorkbenchRoutes["media"]["reply"] {
-  if (body.confirm !== true) throw failure("请确认生成角色三视图", 422);
-  const target = typeof body.target === "string" && body.target !== "" ? ctx.store.get<CastDoc>(body.target) : null;
+function characterImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, order: CharacterSheetJob): WorkbenchRoutes["media"]["reply"] {
+  const target = order.target !== undefined ? ctx.store.get<CastDoc>(order.target) : null;
   if (target && target.project_id !== episode.project_id) throw failure("角色不属于当前剧集", 422);
-  const identity = requireText(
-    [body.prompt, target?.description, target?.extracted_name, body.target].find(filled) ?? body.prompt,
-    "角色设定",
-    4000,
-  );
+  const identity = requireText([order.prompt, target?.description, target?.extracted_name, order.target].find(filled) ?? order.prompt, "角色设定", 4000);
   const style = ctx.projectVisualStyle(episode.project_id);
-  const first = Array.isArray(body.referenceMediaIds) ? body.referenceMediaIds[0] : undefined;
+  const first = order.referenceMediaId;
   return ctx.job(episode.id, "CHARACTER_IMAGE", async (_job, update) => {
     let reference;
-    if (first !== undefined && first !== null && first !== "") {
+    if (first !== undefined) {
+      if (first === null) throw notFound();
       const media = ctx.selectedCastImage({ faceMediaId: first })!;
       if (!(Number(media.size) <= uploadLimit)) throw failure("角色参考图不能超过 10MB", 422);
       const asset = ctx.h3Asset(media.url, "image");
@@ -359,30 +495,63 @@ function characterImage(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: 
   });
 }
 
-function media(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, request: ApiRequest): WorkbenchRoutes["media"]["reply"] | Pass {
-  const body = recordValue(request.data);
-  if (body.operation === "extract_audio") return extractTakeAudio(ctx, episode, body);
-  if (body.operation === "image" && body.targetKind === "scene") return sceneImage(ctx, episode, body, request);
-  if (body.operation === "image" && body.targetKind === "character") return characterImage(ctx, episode, body);
-  return pass;
+function media(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, order: MediaJob | null, options: ApiRequest["options"]): WorkbenchRoutes["media"]["reply"] | Pass {
+  if (!order) return pass;
+  if (order.operation === "extract_audio") return extractTakeAudio(ctx, episode, order);
+  return order.targetKind === "scene" ? sceneImage(ctx, episode, order, options) : characterImage(ctx, episode, order);
 }
 
+/** A further picture's id as the binder matches it: absent when not given, null when it is no text. */
+function pictureId(value: unknown): string | null | undefined {
+  if (!isPresent(value)) return undefined;
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * The body of a picture binding, read once the episode is found. It refuses nothing: the binder
+ * finds the shot first, then refuses a kind it has not (null here) and the picture it cannot find.
+ */
+export function imageBinding(data: unknown): ImageBinding {
+  const fields = recordValue(data);
+  const { mediaId, mediaUrl, useCurrentFrame, expectedUrl } = fields;
+  const kind = isPresent(fields.kind) ? fields.kind : "storyboard";
+  return {
+    kind: isBindingKind(kind) ? kind : null,
+    mediaId: mediaId === null ? null : typeof mediaId === "string" && mediaId !== "" ? mediaId : undefined,
+    mediaUrl: typeof mediaUrl === "string" && mediaUrl !== "" ? mediaUrl : undefined,
+    append: fields.append === true,
+    replaceImageId: pictureId(fields.replaceImageId),
+    removeImageId: pictureId(fields.removeImageId),
+    useCurrentFrame: typeof useCurrentFrame === "boolean" ? useCurrentFrame : undefined,
+    expectedUrl: typeof expectedUrl === "string" ? expectedUrl : undefined,
+    fields,
+  };
+}
+
+/** What a route under an episode is handed: the context and the episode, found first. */
+interface EpisodeScope<Ctx> {
+  ctx: Ctx;
+  episode: EpisodeDoc;
+}
+
+type WorkbenchScope = EpisodeScope<WorkbenchRoutesContext>;
+
 /** A route under an episode: it answers for the episode, found before it. */
-export type EpisodeRoute<Ctx = WorkbenchRoutesContext> = PatternRoute<{ ctx: Ctx; episode: EpisodeDoc }>;
+export type EpisodeRoute<Ctx = WorkbenchRoutesContext> = PatternRoute<EpisodeScope<Ctx>>;
 
 const workbenchPath = "/api/lirva/episodes/:episodeId/workbench";
 
 /** The workbench routes of an episode, in their fixed order; anything else under `workbench` goes on to the fallback. */
 export const workbenchRoutes: readonly EpisodeRoute[] = [
-  { method: "POST", path: `${workbenchPath}/assets/attach`, answer: ({ ctx, episode }, request) => library(ctx, episode, recordValue(request.data)) },
-  { method: "PUT", path: workbenchPath, answer: ({ ctx, episode }, request) => saveWorkbench(ctx, episode, recordValue(request.data)) },
+  { method: "POST", path: `${workbenchPath}/assets/attach`, answer: withBody(attachBody, ({ ctx, episode }: WorkbenchScope, body) => library(ctx, episode, body)) },
+  { method: "PUT", path: workbenchPath, answer: withBody(workbenchSave, ({ ctx, episode }: WorkbenchScope, body) => saveWorkbench(ctx, episode, body)) },
   { method: "*", path: workbenchPath, answer: ({ ctx, episode }) => currentWorkbench(ctx, episode.id) },
   {
     method: "POST",
     path: `${workbenchPath}/history`,
-    answer: ({ ctx, episode }, request) => saveHistory(ctx, episode, recordValue(request.data)) satisfies WorkbenchRoutes["saveRevision"]["reply"],
+    answer: withBody(revisionSave, ({ ctx, episode }: WorkbenchScope, body) => saveHistory(ctx, episode, body) satisfies WorkbenchRoutes["saveRevision"]["reply"]),
   },
-  { method: "*", path: `${workbenchPath}/history`, answer: ({ ctx, episode }, request) => historyList(ctx, episode, request) satisfies WorkbenchRoutes["history"]["reply"] },
+  { method: "*", path: `${workbenchPath}/history`, answer: ({ ctx, episode }, request) => historyList(ctx, episode, historyScope(request)) satisfies WorkbenchRoutes["history"]["reply"] },
   {
     method: "*",
     path: `${workbenchPath}/history/:revisionId/restore/*rest`,
@@ -390,13 +559,13 @@ export const workbenchRoutes: readonly EpisodeRoute[] = [
       restore(ctx, episode, ctx.domain.require<RevisionDoc>(revisionId, "revision")) satisfies WorkbenchRoutes["restore"]["reply"],
   },
   { method: "*", path: `${workbenchPath}/history/:revisionId/*rest`, answer: ({ ctx, episode }, _request, { revisionId }) => ownRevision(ctx, episode, revisionId) },
-  { method: "*", path: `${workbenchPath}/voices/upload`, answer: ({ ctx }, request) => uploadVoice(ctx, request.data) },
-  { method: "POST", path: `${workbenchPath}/media`, answer: ({ ctx, episode }, request) => media(ctx, episode, request) },
+  { method: "*", path: `${workbenchPath}/voices/upload`, answer: withBody(voiceFile, ({ ctx }: WorkbenchScope, file) => uploadVoice(ctx, file)) },
+  { method: "POST", path: `${workbenchPath}/media`, answer: ({ ctx, episode }, request) => media(ctx, episode, mediaJob(request.data), request.options) },
   {
     method: "POST",
     path: `${workbenchPath}/film-assets`,
     answer: ({ ctx, episode }, request) =>
-      importFilmAsset(ctx, episode.id, request.data, request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
+      importFilmAsset(ctx, episode.id, uploaded(request.data), request.url.searchParams.get("kind")) satisfies Promise<WorkbenchRoutes["importFilmAsset"]["reply"]>,
   },
   { method: "*", path: `${workbenchPath}/film-assets`, answer: ({ ctx, episode }) => ({ items: filmAssets(ctx.store, episode.id) }) satisfies WorkbenchRoutes["filmAssets"]["reply"] },
   {
@@ -407,7 +576,7 @@ export const workbenchRoutes: readonly EpisodeRoute[] = [
   {
     method: "POST",
     path: `${workbenchPath}/images/:imageId`,
-    answer: ({ ctx, episode }, request, { imageId }) =>
-      ctx.bindWorkbenchImage(episode.id, imageId!, recordValue(request.data) as BindImageRequest) satisfies WorkbenchRoutes["bindImage"]["reply"],
+    answer: withBody(imageBinding, ({ ctx, episode }: WorkbenchScope, binding, { imageId }) =>
+      ctx.bindWorkbenchImage(episode.id, imageId!, binding) satisfies WorkbenchRoutes["bindImage"]["reply"]),
   },
 ];

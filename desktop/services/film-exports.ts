@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
 import { failure } from "../failure.js";
-import { filmAudioTypes, UploadData } from "../media-types.js";
+import { filmAudioTypes, type UploadData } from "../media-types.js";
 import { engineRunFailed, filmError, probeMedia, type FilmAssetDoc, type FilmRun, type FilmRunner } from "../film/film.js";
 import type { UploadReply } from "./media.js";
 import { recordValue } from "../domain/conversions.js";
@@ -132,26 +132,26 @@ export interface FilmImportContext {
 }
 
 /** Imports an uploaded file as a film asset of the episode: sound and video are probed before they are kept. */
-export async function importFilmAsset(ctx: FilmImportContext, episodeId: string, data: unknown, kind: string | null): Promise<FilmAssetDoc> {
-  const extension = data instanceof UploadData ? data.extension : "";
+export async function importFilmAsset(ctx: FilmImportContext, episodeId: string, file: UploadData | null, kind: string | null): Promise<FilmAssetDoc> {
+  const extension = file ? file.extension : "";
   const audio = Object.hasOwn(filmAudioTypes, extension);
   if (kind === "audio" && !audio) throw failure("请选择音频文件", 422);
   if (kind === "visual" && audio) throw failure("请选择视频或图片文件", 422);
   const video = videoExtensions.includes(extension);
-  if (!audio && !video && !imageExtensions.includes(extension)) throw failure("请选择视频、图片或音频文件", 422);
+  if (!file || (!audio && !video && !imageExtensions.includes(extension))) throw failure("请选择视频、图片或音频文件", 422);
   let duration: number | undefined;
   if (audio || video) {
     if (!ctx.ffmpeg) throw failure("本地媒体引擎未安装", 503);
     const folder = fs.mkdtempSync(path.join(ctx.directory, "film-import-"));
     try {
-      const file = path.join(folder, `source${extension}`);
+      const probed = path.join(folder, `source${extension}`);
       // A link is enough to probe it; the upload itself is moved into the media folder afterwards.
       try {
-        fs.linkSync((data as UploadData).path, file);
+        fs.linkSync(file.path, probed);
       } catch {
-        fs.copyFileSync((data as UploadData).path, file);
+        fs.copyFileSync(file.path, probed);
       }
-      const probe = await probeMedia(ctx.ffmpeg, file);
+      const probe = await probeMedia(ctx.ffmpeg, probed);
       if (audio && (!probe.hasAudio || !(probe.duration > 0) || probe.duration > 900)) throw failure("无法读取音频，或音频超过 15 分钟", 422);
       if (video && (!probe.width || !probe.height || !(probe.duration > 0))) throw failure("无法读取视频", 422);
       duration = probe.duration;
@@ -159,7 +159,7 @@ export async function importFilmAsset(ctx: FilmImportContext, episodeId: string,
       fs.rmSync(folder, { recursive: true, force: true });
     }
   }
-  const stored = await ctx.upload(data);
+  const stored = await ctx.upload(file);
   const { id: _id, created_at: _created, updated_at: _updated, ...fields } = stored;
   return ctx.store.put<FilmAssetDoc>(
     "film-asset",

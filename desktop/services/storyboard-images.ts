@@ -9,7 +9,7 @@ import type { FrameLibrary } from "../domain/frame-library.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
 import { hasShotImageMention, nextShotImageNumber, removeShotImageMention } from "../../common/shot-image-mention.js";
-import { textValue, isPresent as given } from "../domain/conversions.js";
+import { textValue } from "../domain/conversions.js";
 
 /** What the binding works with; the server context has all of it. */
 export interface StoryboardImageParts {
@@ -18,7 +18,7 @@ export interface StoryboardImageParts {
   frameLibrary: FrameLibrary;
 }
 
-/** The request data of a binding, as the page sends it. */
+/** The request data of a binding, as the page sends it; the route reads it into an `ImageBinding`. */
 export interface BindImageRequest {
   /** "frame", "storyboard" or "position"; "storyboard" when absent. */
   kind?: unknown;
@@ -35,6 +35,27 @@ export interface BindImageRequest {
   [field: string]: unknown;
 }
 
+export type BindingKind = "frame" | "storyboard" | "position";
+
+/** A binding as the binder reads it. */
+export interface ImageBinding {
+  /** Null for a kind the binder has not, refused once the shot is found. */
+  kind: BindingKind | null;
+  /** Null clears picture 1 of a frame; absent (or null for a workbench picture), no picture is named. */
+  mediaId?: string | null;
+  /** A frame's picture by address when no id is given: the most recently updated media item with it. */
+  mediaUrl?: string;
+  append: boolean;
+  /** A further picture to replace or remove; null when the id is no text, so it matches none. */
+  replaceImageId?: string | null;
+  removeImageId?: string | null;
+  useCurrentFrame?: boolean;
+  /** The picture 1 URL the caller last saw; empty text for none. */
+  expectedUrl?: string;
+  /** The body as sent: a workbench picture keeps it beside its address. */
+  fields: Record<string, unknown>;
+}
+
 export interface GeneratedFrameOptions {
   append?: boolean;
   expectedUrl?: string;
@@ -43,13 +64,18 @@ export interface GeneratedFrameOptions {
 export type BindResult = ShotAggregate | WorkbenchDoc;
 
 export interface StoryboardImages {
-  bindWorkbenchImage(episodeId: string, shotId: string, data: BindImageRequest): BindResult;
+  bindWorkbenchImage(episodeId: string, shotId: string, data: ImageBinding): BindResult;
   bindGeneratedFrame(episodeId: string, shotId: string, mediaId: string, options?: GeneratedFrameOptions): BindResult;
   shotImageReferences(shot: SegmentDoc, requested?: unknown): ShotImage[];
   shotImageLabels(picked: readonly ShotImage[], pictureUrls: readonly string[]): Record<number, string>;
 }
 
-const imageKinds: ReadonlySet<string> = new Set(["frame", "storyboard", "position"]);
+const imageKinds: ReadonlySet<unknown> = new Set<BindingKind>(["frame", "storyboard", "position"]);
+
+export function isBindingKind(value: unknown): value is BindingKind {
+  return imageKinds.has(value);
+}
+
 const noPicture = "请选择图片";
 
 function shotImages(shot: SegmentDoc): ShotImage[] {
@@ -120,7 +146,7 @@ function save(parts: StoryboardImageParts, shot: SegmentDoc, patch: Record<strin
   });
 }
 
-function removeImage(parts: StoryboardImageParts, shot: SegmentDoc, mediaId: unknown): ShotAggregate {
+function removeImage(parts: StoryboardImageParts, shot: SegmentDoc, mediaId: string | null): ShotAggregate {
   const images = shotImages(shot);
   const gone = images.find((image) => image.media_id === mediaId);
   if (!gone) return parts.domain.segment(shot);
@@ -140,13 +166,13 @@ function removeImage(parts: StoryboardImageParts, shot: SegmentDoc, mediaId: unk
 }
 
 /** The picture a request names; null when it clears picture 1. */
-function resolvePicture(parts: StoryboardImageParts, kind: string, data: BindImageRequest): MediaDoc | null {
+function resolvePicture(parts: StoryboardImageParts, kind: BindingKind, data: ImageBinding): MediaDoc | null {
   let media: MediaDoc | null;
   if (kind === "frame" && data.mediaId === null) return null;
   if (typeof data.mediaId === "string" && data.mediaId !== "") {
     media = kind === "frame" ? parts.store.get<MediaDoc>(data.mediaId) : parts.domain.require<MediaDoc>(data.mediaId, "media");
     if (media && parts.store.kindOf(media.id) !== "media") media = null;
-  } else if (kind === "frame" && typeof data.mediaUrl === "string" && data.mediaUrl !== "") {
+  } else if (kind === "frame" && data.mediaUrl !== undefined && data.mediaUrl !== "") {
     media = parts.store.latest<MediaDoc>("media", "url", data.mediaUrl) ?? null;
   } else {
     media = parts.domain.require<MediaDoc>(data.mediaId, "media");
@@ -186,11 +212,11 @@ function appendImage(parts: StoryboardImageParts, shot: SegmentDoc, media: Media
 }
 
 /** Sets picture 1 to `media`, or clears it, carrying the frame inputs along. */
-function setMainFrame(parts: StoryboardImageParts, shot: SegmentDoc, media: MediaDoc | null, data: BindImageRequest): ShotAggregate {
+function setMainFrame(parts: StoryboardImageParts, shot: SegmentDoc, media: MediaDoc | null, data: ImageBinding): ShotAggregate {
   const clearing = !media;
   const url = media ? media.url : "";
   const changes: VideoSettings = {};
-  if (clearing || typeof data.useCurrentFrame === "boolean") {
+  if (clearing || data.useCurrentFrame !== undefined) {
     changes.useCurrentFrame = !clearing && data.useCurrentFrame === true;
   } else if (hasShotImageMention(shot.video_prompt, 1) && readVideoSetting(shot, "continuityMode") !== "STRICT_FIRST_FRAME") {
     changes.useCurrentFrame = true;
@@ -214,18 +240,18 @@ function setMainFrame(parts: StoryboardImageParts, shot: SegmentDoc, media: Medi
   return save(parts, shot, withSettings(shot, patch, changes), media);
 }
 
-function bindFrame(parts: StoryboardImageParts, shot: SegmentDoc, data: BindImageRequest): ShotAggregate {
-  if (given(data.removeImageId)) return removeImage(parts, shot, data.removeImageId);
+function bindFrame(parts: StoryboardImageParts, shot: SegmentDoc, data: ImageBinding): ShotAggregate {
+  if (data.removeImageId !== undefined) return removeImage(parts, shot, data.removeImageId);
   const media = resolvePicture(parts, "frame", data);
-  if (typeof data.expectedUrl === "string" && data.expectedUrl !== textValue(shot.frame_url)) {
+  if (data.expectedUrl !== undefined && data.expectedUrl !== textValue(shot.frame_url)) {
     throw failure("分镜图已变化，请刷新后重试", 409);
   }
-  if (given(data.replaceImageId)) {
+  if (data.replaceImageId !== undefined) {
     if (!media) throw failure(noPicture, 422);
     const replaced = shotImages(shot).find((image) => image.media_id === data.replaceImageId);
     if (replaced) return replaceImage(parts, shot, replaced, media);
   }
-  if (data.append === true) {
+  if (data.append) {
     if (!media) throw failure(noPicture, 422);
     const appended = appendImage(parts, shot, media);
     if (appended) return appended;
@@ -234,7 +260,7 @@ function bindFrame(parts: StoryboardImageParts, shot: SegmentDoc, data: BindImag
 }
 
 /** "storyboard" and "position" pictures live in the workbench `images` map under "<kind>:<shot id>". */
-function bindBoardImage(parts: StoryboardImageParts, episodeId: string, shot: SegmentDoc, kind: string, data: BindImageRequest): WorkbenchDoc {
+function bindBoardImage(parts: StoryboardImageParts, episodeId: string, shot: SegmentDoc, kind: Exclude<BindingKind, "frame">, data: ImageBinding): WorkbenchDoc {
   const media = resolvePicture(parts, kind, data)!;
   return atomic(parts.store, () => {
     const fresh: Record<string, unknown> = { id: workbenchId(episodeId), episode_id: episodeId, revision: 0, data: {} };
@@ -247,20 +273,19 @@ function bindBoardImage(parts: StoryboardImageParts, episodeId: string, shot: Se
       {
         ...workbench,
         revision: revision + 1,
-        data: { ...board, images: { ...images, [`${kind}:${shot.id}`]: { ...data, url: media.url } } },
+        data: { ...board, images: { ...images, [`${kind}:${shot.id}`]: { ...data.fields, url: media.url } } },
       },
       episodeId,
     );
   });
 }
 
-function bindWorkbenchImage(parts: StoryboardImageParts, episodeId: string, shotId: string, data: BindImageRequest): BindResult {
-  const request: BindImageRequest = data && typeof data === "object" && !Array.isArray(data) ? data : {};
+function bindWorkbenchImage(parts: StoryboardImageParts, episodeId: string, shotId: string, data: ImageBinding): BindResult {
   const shot = parts.domain.require<SegmentDoc>(shotId, "segment");
   if (shot.episode_id !== episodeId) throw failure("镜头不属于当前剧集", 422);
-  const kind = given(request.kind) ? request.kind : "storyboard";
-  if (typeof kind !== "string" || !imageKinds.has(kind)) throw failure("不支持此图片类型", 422);
-  return kind === "frame" ? bindFrame(parts, shot, request) : bindBoardImage(parts, episodeId, shot, kind, request);
+  const { kind } = data;
+  if (kind === null) throw failure("不支持此图片类型", 422);
+  return kind === "frame" ? bindFrame(parts, shot, data) : bindBoardImage(parts, episodeId, shot, kind, data);
 }
 
 /** A finished still: recorded as generated, then bound as picture 1 or appended. */
@@ -279,6 +304,7 @@ function bindGeneratedFrame(
     mediaId,
     append: options.append === true,
     expectedUrl: options.expectedUrl,
+    fields: {},
   });
 }
 

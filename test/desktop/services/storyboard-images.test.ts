@@ -3,6 +3,7 @@ import type { Doc } from "../../../desktop/store.js";
 import type { SegmentDoc, ShotAggregate, WorkbenchDoc } from "../../../desktop/domain/domain.js";
 import { createFrameLibrary } from "../../../desktop/domain/frame-library.js";
 import { createStoryboardImages, shotImageLabels, shotImageReferences } from "../../../desktop/services/storyboard-images.js";
+import { imageBinding } from "../../../desktop/routes/workbench.js";
 import { drama, refusal, workspace, type Workspace } from "../domain/domain-fixture.js";
 
 let ws: Workspace;
@@ -49,15 +50,17 @@ function boundShot(fields: Record<string, unknown> = {}) {
 const stored = (id: string) => ws.store.get<SegmentDoc>(id)!;
 const settingsOf = (id: string) => stored(id).video_settings_json as Record<string, unknown>;
 const frame = (data: Record<string, unknown>) => ({ kind: "frame", ...data });
+/** A binding as the route hands it over, read from the body the page sends. */
+const bind = (episodeId: string, shotId: string, data: Record<string, unknown>) => images.bindWorkbenchImage(episodeId, shotId, imageBinding(data));
 
 describe("binding further pictures", () => {
   it("appends to an empty shot as picture 1, then numbers the next pictures from 2", () => {
     const { episode, shots } = drama(ws.store, { shots: [{}] });
     const [first, second] = [picture("a.png"), picture("b.png")];
-    const bound = images.bindWorkbenchImage(episode.id, shots[0]!.id, frame({ mediaId: first.id, append: true })) as ShotAggregate;
+    const bound = bind(episode.id, shots[0]!.id, frame({ mediaId: first.id, append: true })) as ShotAggregate;
     expect(bound).toMatchObject({ frame_url: first.url, frame_review_status: "PENDING" });
     expect(stored(shots[0]!.id).shot_images ?? []).toEqual([]);
-    images.bindWorkbenchImage(episode.id, shots[0]!.id, frame({ mediaId: second.id, append: true }));
+    bind(episode.id, shots[0]!.id, frame({ mediaId: second.id, append: true }));
     expect(stored(shots[0]!.id)).toMatchObject({
       frame_url: first.url,
       shot_images: [{ number: 2, media_id: second.id, url: second.url }],
@@ -72,7 +75,7 @@ describe("binding further pictures", () => {
   ])("appending the file that is already %s changes nothing", (_name, pick) => {
     const { episode, shot, ...pictures } = boundShot();
     const before = ws.dump();
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ ...pick(pictures), append: true }));
+    bind(episode.id, shot.id, frame({ ...pick(pictures), append: true }));
     expect(ws.dump()).toEqual(before);
   });
 
@@ -98,7 +101,7 @@ describe("binding further pictures", () => {
       },
       episode.id,
     );
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ removeImageId: p3.id }));
+    bind(episode.id, shot.id, frame({ removeImageId: p3.id }));
     const saved = stored(shot.id);
     expect(saved.shot_images).toEqual([{ number: 2, media_id: p2.id, url: p2.url }]);
     expect(saved.video_prompt).toBe(" 推门。\n他看“@分镜图3”，再看@分镜图2");
@@ -106,7 +109,7 @@ describe("binding further pictures", () => {
 
     // The number 3 is never given again.
     const next = picture("p4.png");
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ mediaId: next.id, append: true }));
+    bind(episode.id, shot.id, frame({ mediaId: next.id, append: true }));
     expect(stored(shot.id).shot_images!.map((image) => image.number)).toEqual([2, 4]);
     expect(stored(shot.id).next_shot_image_number).toBe(5);
   });
@@ -114,7 +117,7 @@ describe("binding further pictures", () => {
   it("removing a picture the shot does not have returns the shot unchanged", () => {
     const { episode, shot } = boundShot();
     const before = ws.dump();
-    expect((images.bindWorkbenchImage(episode.id, shot.id, frame({ removeImageId: "gone" })) as ShotAggregate).id).toBe(shot.id);
+    expect((bind(episode.id, shot.id, frame({ removeImageId: "gone" })) as ShotAggregate).id).toBe(shot.id);
     expect(ws.dump()).toEqual(before);
   });
 
@@ -135,7 +138,7 @@ describe("binding further pictures", () => {
       episode.id,
     );
     const fresh = picture("p2-new.png");
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ mediaId: fresh.id, replaceImageId: p2.id }));
+    bind(episode.id, shot.id, frame({ mediaId: fresh.id, replaceImageId: p2.id }));
     const saved = stored(shot.id);
     expect(saved.shot_images).toEqual([
       { number: 2, media_id: fresh.id, url: fresh.url },
@@ -157,7 +160,7 @@ describe("binding picture 1", () => {
       frame_review_status: "APPROVED",
       video_settings_json: both({ useCurrentFrame: true, firstFrameKey: "current", firstFrameUrl: "/media/p1.png", lastFrameKey: "shot-image:2", lastFrameUrl: "/media/p2.png", continuityMode: "STRICT_FIRST_FRAME" }),
     });
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ mediaId: null, expectedUrl: p1.url }));
+    bind(episode.id, shot.id, frame({ mediaId: null, expectedUrl: p1.url }));
     const saved = stored(shot.id);
     expect(saved).toMatchObject({ frame_url: "", frame_review_status: "PENDING", video_prompt: " 雨夜推门", provider_metadata_json: { task: "t1" } });
     expect(settingsOf(shot.id)).toEqual(
@@ -174,7 +177,7 @@ describe("binding picture 1", () => {
   ])("setting it with %s", (_name, prompt, settings, request, expected) => {
     const { episode, shots } = drama(ws.store, { shots: [{ video_prompt: prompt, video_settings_json: both(settings) }] });
     const still = picture("still.png");
-    images.bindWorkbenchImage(episode.id, shots[0]!.id, frame({ mediaId: still.id, ...request }));
+    bind(episode.id, shots[0]!.id, frame({ mediaId: still.id, ...request }));
     expect(stored(shots[0]!.id).frame_url).toBe(still.url);
     expect(settingsOf(shots[0]!.id).use_current_frame).toBe(expected);
     expect(settingsOf(shots[0]!.id).useCurrentFrame).toBe(expected);
@@ -186,7 +189,7 @@ describe("binding picture 1", () => {
       video_settings_json: { lastFrameKey: "current", lastFrameUrl: "/media/p1.png" },
     });
     const still = picture("still.png");
-    images.bindWorkbenchImage(episode.id, shot.id, frame({ mediaUrl: still.url, expectedUrl: p1.url }));
+    bind(episode.id, shot.id, frame({ mediaUrl: still.url, expectedUrl: p1.url }));
     // Changed keys in both spellings; the keys left alone as they were.
     expect(settingsOf(shot.id)).toEqual({
       first_frame_key: "current",
@@ -199,7 +202,7 @@ describe("binding picture 1", () => {
     const { episode, shots } = drama(ws.store, { shots: [{}] });
     picture("same.png");
     const newer = picture("same.png");
-    images.bindWorkbenchImage(episode.id, shots[0]!.id, frame({ mediaUrl: "/media/same.png" }));
+    bind(episode.id, shots[0]!.id, frame({ mediaUrl: "/media/same.png" }));
     expect(ws.store.get(newer.id)!.frame_library).toBeDefined();
   });
 });
@@ -219,15 +222,15 @@ describe("refusals", () => {
     const bound = boundShot();
     const pictures = { ...bound, fresh: picture("fresh.png"), clip: picture("clip.mp4", "video/mp4") } as unknown as Record<string, Doc>;
     const before = ws.dump();
-    expect(refusal(() => images.bindWorkbenchImage(bound.episode.id, bound.shot.id, request(pictures)))).toEqual({ status, message });
+    expect(refusal(() => bind(bound.episode.id, bound.shot.id, request(pictures)))).toEqual({ status, message });
     expect(ws.dump()).toEqual(before);
   });
 
   it("refuses a shot of another episode and a missing shot", () => {
     const { shot, p1 } = boundShot();
     const other = drama(ws.store).episode;
-    expect(refusal(() => images.bindWorkbenchImage(other.id, shot.id, frame({ mediaId: p1.id })))).toEqual({ status: 422, message: "镜头不属于当前剧集" });
-    expect(refusal(() => images.bindWorkbenchImage(other.id, "missing", frame({ mediaId: p1.id })))).toEqual({ status: 404, message: "内容不存在或已删除" });
+    expect(refusal(() => bind(other.id, shot.id, frame({ mediaId: p1.id })))).toEqual({ status: 422, message: "镜头不属于当前剧集" });
+    expect(refusal(() => bind(other.id, "missing", frame({ mediaId: p1.id })))).toEqual({ status: 404, message: "内容不存在或已删除" });
   });
 });
 
@@ -242,7 +245,7 @@ describe("workbench pictures", () => {
     }
     const still = picture("board.png");
     const request = kind === "storyboard" ? { mediaId: still.id, note: "远景" } : { kind, mediaId: still.id };
-    const board = images.bindWorkbenchImage(episode.id, shot.id, request) as WorkbenchDoc;
+    const board = bind(episode.id, shot.id, request) as WorkbenchDoc;
     expect(board).toEqual(ws.store.get(`workbench-${episode.id}`));
     expect(ws.store.kindOf(board.id)).toBe("workbench");
     expect(board.revision).toBe(expected);
