@@ -11,7 +11,7 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "../domain/types.js";
-import { bodyFields, isGiven, isPresent, namedId, notFound, recordValue, requireText, textValue } from "../domain/conversions.js";
+import { bodyFields, isGiven, isPresent, isRecord, namedId, notFound, recordValue, requireText, textValue } from "../domain/conversions.js";
 import { workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { failure } from "../failure.js";
 import type { Doc } from "../store.js";
@@ -151,17 +151,21 @@ function revisionOf(workbench: WorkbenchDoc | null | undefined): number {
 
 /**
  * The body of a save, read once the episode is found: the counter as a number (text counts, what
- * is none is NaN and matches no counter), and the editing state as sent, none when it is no object.
+ * is none is NaN and matches no counter), and the editing state as sent, `null` when it is no object.
  */
-function workbenchSave(data: unknown): WorkbenchRoutes["save"]["body"] {
+function workbenchSave(data: unknown): SaveRequest {
   const body = recordValue(data);
-  return { revision: Number(body.revision), data: recordValue(body.data) as WorkbenchSaveBody["data"] };
+  return { revision: Number(body.revision), data: isRecord(body.data) ? (body.data as WorkbenchSaveBody["data"]) : null };
 }
 
+type SaveRequest = Omit<WorkbenchSaveBody, "data"> & { data: WorkbenchSaveBody["data"] | null };
+
 /** A whole-document save under the counter the page read: of two saves with one counter, one wins. */
-function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: WorkbenchRoutes["save"]["body"]): WorkbenchRoutes["save"]["reply"] {
+function saveWorkbench(ctx: WorkbenchRoutesContext, episode: EpisodeDoc, body: SaveRequest): WorkbenchRoutes["save"]["reply"] {
   const current = currentWorkbench(ctx, episode.id);
   if (body.revision !== revisionOf(current)) throw failure("编辑版本已变化，请重新打开项目", 409);
+  // the save replaces the whole editing state: one that is missing or no object would wipe the cut and voices
+  if (!body.data) throw failure("编辑内容格式不正确，未保存", 422);
   return ctx.store.put<WorkbenchDoc>("workbench", { ...current, revision: revisionOf(current) + 1, data: body.data }, episode.id);
 }
 

@@ -69,9 +69,12 @@ describe("the workbench save", () => {
     await expectLazy(row);
   });
 
-  it("saves data that is no object as an empty one, and the counter as text", async () => {
+  it("takes the counter as text, and refuses an editing state that is missing or no object rather than wiping the stored one", async () => {
     const current = (await call("GET", wb(), undefined)) as { revision: number };
-    expect(await call("PUT", wb(), { revision: String(current.revision), data: ["x"] })).toMatchObject({ revision: current.revision + 1, data: {} });
+    for (const data of [undefined, null, ["x"], "x", 3]) {
+      await expectLazy(["a bad editing state", "PUT", () => wb(), () => ({ revision: current.revision, data }), [422, "编辑内容格式不正确，未保存"]]);
+    }
+    expect(await call("PUT", wb(), { revision: String(current.revision), data: { voices: ["b"] } })).toMatchObject({ revision: current.revision + 1, data: { voices: ["b"] } });
   });
 });
 
