@@ -229,3 +229,39 @@ describe("home-screen submissions", () => {
     }
   });
 });
+
+describe("video templates as the admin keeps them", () => {
+  const admin = "/api/lirva/admin/video-templates";
+  const stale = [409, "模板版本已更新，请重新打开"] as const;
+  const badName = [422, "模板名称不能为空，且不能超过 120 字"] as const;
+  let body: Record<string, unknown>;
+  beforeAll(async () => {
+    ids.cover = server.store.put("media", { url: "/media/cover.png", name: "c", mime_type: "image/png", size: 1 }).id;
+    body = { name: "海边", coverAssetId: ids.cover, config: { prompt: "海" }, slots: [{ assetId: ids.clip, replaceable: true, label: "海浪" }] };
+    ids.template = (await call("POST", admin, body)).id;
+  });
+  const at = (suffix = "") => () => `${admin}/${ids.template}${suffix}`;
+  it.each<LateRow>([
+    ["a status change of a missing template, before a bad body", "POST", () => `${admin}/nope/status`, () => ({ version: "x" }), missing],
+    ["a status change with a misspelt version", "POST", at("/status"), () => ({ versoin: 1, status: "PUBLISHED" }), stale],
+    ["a status change with a body that is a list", "POST", at("/status"), () => [{ version: 1 }], stale],
+    ["an update with a version as a list, before a missing cover", "PUT", at(), () => ({ ...body, version: [1], coverAssetId: 5 }), stale],
+    ["an update with a slot that is no object, before a bad name", "PUT", at(), () => ({ ...body, version: 1, slots: [5], name: 5 }), missing],
+    ["an update with a slot's picture as a number", "PUT", at(), () => ({ ...body, version: 1, slots: [{ assetId: 5 }] }), missing],
+    ["an update with its name as a list", "PUT", at(), () => ({ ...body, version: 1, name: ["海边"] }), badName],
+    ["an update with a blank name", "PUT", at(), () => ({ ...body, version: 1, name: " " }), badName],
+    ["a create with no cover, before a bad name", "POST", () => admin, () => ({ name: 5 }), missing],
+  ])("%s", async (...row) => {
+    await expectRow(row);
+  });
+
+  it("keeps what a wrong-typed field of an edit became", async () => {
+    const changed = await call("PUT", at()(), { ...body, version: 1, coverAssetId: "existing", description: 7, slots: [{ assetId: ids.clip, replaceable: "yes" }] });
+    expect(changed).toMatchObject({ version: 2, description: "", cover_url: "/media/cover.png", slots: [{ key: "slot-0", asset_id: ids.clip, replaceable: false }] });
+    const created = await call("POST", admin, { ...body, exampleAssetId: 5, slots: "x" });
+    expect(created).toMatchObject({ slots: [], editor_slots: [] });
+    expect(created).not.toHaveProperty("example_url");
+    expect(await call("POST", admin, { ...body, exampleAssetId: null })).toMatchObject({ example_url: null });
+    expect(await call("POST", `${at("/status")()}`, { version: 2, status: "published" })).toMatchObject({ status: "DRAFT", version: 3 });
+  });
+});
