@@ -59,7 +59,7 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
   }
 
   async function character(version: LibraryVersionDoc, drawing: string, body: LibraryImageRequest, update: JobUpdate) {
-    const style = body.projectId !== undefined ? ctx.projectVisualStyle(body.projectId) : trimmedText(version.image_style);
+    const style = body.projectId === undefined || body.projectId === "" ? trimmedText(version.image_style) : ctx.projectVisualStyle(body.projectId);
     const reference = await ctx.characterSourceImage(version);
     const sheet = await ctx.generateCharacterSheet(drawing, style, reference, update);
     const fresh = unchanged(version, "角色版本已变化，请重试");
