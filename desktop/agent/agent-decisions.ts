@@ -76,7 +76,7 @@ function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction,
       if (!chosen.has(candidate.id)) continue;
       const name = trimmedText(candidate.name);
       try {
-        const queued = rt.options.queueCastPortrait(episode, candidate.id, { instruction: candidate.instruction }, candidate);
+        const queued = rt.options.queueCastPortrait(episode, candidate.id, typeof candidate.instruction === "string" ? { instruction: candidate.instruction } : {}, candidate);
         jobs.push({ id: queued.id, name });
       } catch (error) {
         if (statusOf(error) === undefined) throw error;

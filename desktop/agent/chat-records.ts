@@ -245,7 +245,7 @@ export interface CreativeAgentOptions {
   filmProduction: AgentFilmProduction;
   inspectShotAppearance(shot: object, take: object, signal?: AbortSignal): Promise<object>;
   bindGeneratedFrame(episodeId: string, shotId: string, mediaId: string, options?: object): unknown;
-  queueCastPortrait(episode: object, castId: unknown, data?: unknown, candidate?: object): JobDoc;
+  queueCastPortrait(episode: object, castId: unknown, request?: { instruction?: string }, candidate?: object): JobDoc;
   readFilmSubtitles(episodeId: string): object | null;
   editFilmSubtitles(request: unknown): JobDoc;
   fetchPublic: typeof fetch;

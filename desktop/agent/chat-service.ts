@@ -8,7 +8,6 @@ import { failure, loggedMessage } from "../failure.js";
 import {
   chatKind,
   chatProject,
-  isRequestId,
   limit,
   readChat,
   scriptLimit,
@@ -87,20 +86,30 @@ function confirmLater(rt: AgentRuntime, chatId: string, actionId: string): void 
 }
 
 /**
+ * A home-screen request as its route reads it. What cannot be taken is null and refused by
+ * `submit` in the order its checks stand: a repeated request is answered before its tool is read.
+ */
+export interface SubmissionRequest {
+  requestId: string | null;
+  /** As sent when it is text: whether it names a submission tool is checked here. */
+  tool: string | null;
+  text: string | null;
+  /** As sent; null when the reference ids it gives are no list. */
+  options: Record<string, unknown> | null;
+}
+
+/**
  * A home-screen request stored as a chat of two messages whose one action confirms itself on the
  * next turn of the event loop. The request id is the chat's id, so repeating it only reads.
  */
-export function submit(rt: AgentRuntime, body: unknown): AgentChatView {
-  const fields = recordValue(body);
-  const requestId = fields.requestId;
-  if (!isRequestId(requestId)) throw failure("创作请求编号无效", 422);
+export function submit(rt: AgentRuntime, request: SubmissionRequest): AgentChatView {
+  const { requestId, tool, options } = request;
+  if (requestId === null) throw failure("创作请求编号无效", 422);
   if (rt.store.kindOf(requestId) !== undefined) return openChat(rt, requestId);
-  const tool = fields.tool;
-  const label = typeof tool === "string" ? submissionLabels.get(tool) : undefined;
+  const label = tool === null ? undefined : submissionLabels.get(tool);
   if (label === undefined) throw failure("创作操作无效", 422);
-  const text = requireText(fields.text, "创作要求", scriptLimit);
-  const options = recordValue(fields.options);
-  if (options.referenceAssetIds !== undefined && !Array.isArray(options.referenceAssetIds)) throw failure("参考素材格式无效", 422);
+  const text = requireText(request.text, "创作要求", scriptLimit);
+  if (options === null) throw failure("参考素材格式无效", 422);
   const action: AgentAction = { id: randomUUID(), label, text, tool: tool as SubmissionTool, status: "PROPOSED", submission: options, submittedAt: Date.now() };
   const user: UserMessage = { id: requestId, role: "user", text, attachments: submissionImages(rt, options.referenceAssetIds) };
   const reply: AssistantMessage = { id: randomUUID(), role: "assistant", text: "", actions: [action] };

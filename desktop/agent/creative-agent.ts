@@ -4,7 +4,7 @@ import type { EpisodeDoc, JobDoc } from "../domain/types.js";
 import { agentRuntime, type CreativeAgentOptions } from "./chat-records.js";
 import type { AgentChatView } from "./chat-presentation.js";
 import type { ChatSummary } from "./chat-summary.js";
-import { createChat, listChats, openChat, submit, trackUpscale, type ChatPlace } from "./chat-service.js";
+import { createChat, listChats, openChat, submit, trackUpscale, type ChatPlace, type SubmissionRequest } from "./chat-service.js";
 import { turn } from "./agent-turn.js";
 import type { TurnMessage } from "./turn-inputs.js";
 import { compact } from "./agent-context.js";
@@ -19,7 +19,7 @@ export interface CreativeAgent {
   create(place: ChatPlace): Promise<AgentChatView> | AgentChatView;
   get(chatId: string): Promise<AgentChatView> | AgentChatView;
   turn(chatId: string, message: TurnMessage): Promise<AgentChatView>;
-  submit(body: unknown): Promise<AgentChatView> | AgentChatView;
+  submit(request: SubmissionRequest): Promise<AgentChatView> | AgentChatView;
   /** Synchronous: it runs inside the caller's store transaction. */
   trackUpscale(episode: Pick<EpisodeDoc, "id" | "project_id">, job: Pick<JobDoc, "id" | "payload_json">, chatId?: unknown): AgentChatView;
   compact(chatId: string): Promise<AgentChatView>;
@@ -33,7 +33,7 @@ export function creativeAgent(options: CreativeAgentOptions): CreativeAgent {
     create: (place) => createChat(rt, place),
     get: (chatId) => openChat(rt, chatId),
     turn: (chatId, body) => turn(rt, chatId, body),
-    submit: (body) => submit(rt, body),
+    submit: (request) => submit(rt, request),
     trackUpscale: (episode, job, chatId) => trackUpscale(rt, episode, job, chatId),
     compact: (chatId) => compact(rt, chatId),
     decide: (request) => decide(rt, request),

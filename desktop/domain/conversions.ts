@@ -76,6 +76,15 @@ export function namedId(value: unknown): string {
   return value;
 }
 
+/**
+ * An id a body may name: undefined when none is given (left out, null or empty), null when what
+ * is given is no text, so the lookup it would meet still refuses it where it stands.
+ */
+export function givenId(value: unknown): string | null | undefined {
+  if (!isGiven(value)) return undefined;
+  return typeof value === "string" ? value : null;
+}
+
 /** camelCase request keys to snake_case, one level deep; nothing gives an empty object. */
 export function snake(value: unknown): Record<string, unknown> {
   if (!value || typeof value !== "object") return {};

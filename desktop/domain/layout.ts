@@ -42,6 +42,15 @@ export interface NewSegmentBody {
   durationSeconds?: number | null;
 }
 
+/**
+ * The length a new shot is asked for: none for zero, null or none given, as leaving the field
+ * out does; anything else must be a shot's length.
+ */
+export function askedShotLength(asked: unknown): number | undefined {
+  if (asked !== undefined && asked !== null && asked !== 0) checkKnownFields("segment", { duration_seconds: asked });
+  return isFiniteNumber(asked) && asked > 0 ? asked : undefined;
+}
+
 const layoutChanged = "分镜已变化，请重新确认插入位置";
 const maximumShots = 200;
 
@@ -331,10 +340,7 @@ export function newSegment<Copy extends SegmentDoc | null | undefined = undefine
       ? shots.length
       : shots.findIndex((shot) => shot.id === after) + 1;
   const before = position > 0 ? shots[position - 1] : undefined;
-  // Zero and null ask for the default length, as leaving the field out does.
-  const asked: unknown = body?.durationSeconds;
-  if (asked !== undefined && asked !== null && asked !== 0) checkKnownFields("segment", { duration_seconds: asked });
-  const duration = isFiniteNumber(asked) && asked > 0 ? asked : undefined;
+  const duration = askedShotLength(body?.durationSeconds);
 
   const base: Record<string, unknown> = copy ? { ...copy } : {};
   for (const key of [...aggregateOnly, "created_at", "updated_at"]) delete base[key];

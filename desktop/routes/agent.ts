@@ -6,8 +6,8 @@ import { isAgentDecision, type AgentDecision, type DecisionRequest } from "../ag
 import { failure } from "../failure.js";
 import { findRoute, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { isGiven, namedId, recordValue } from "../domain/conversions.js";
-import type { ChatPlace } from "../agent/chat-service.js";
-import { scriptLimit } from "../agent/chat-records.js";
+import type { ChatPlace, SubmissionRequest } from "../agent/chat-service.js";
+import { isRequestId, scriptLimit } from "../agent/chat-records.js";
 import { attachmentIdsOf, turnRequestId, type TurnMessage } from "../agent/turn-inputs.js";
 
 /** The open workspace a turn is sent from, and what the user chose in it. */
@@ -123,6 +123,22 @@ export function messageBody(data: unknown): TurnMessage {
   };
 }
 
+/**
+ * The body of a home-screen submission, read once: a request id, tool or text that cannot be one
+ * is null, and options whose reference ids are no list are null, each refused by the agent in the
+ * order its checks stand; options that are no object are none.
+ */
+export function submissionBody(data: unknown): SubmissionRequest {
+  const { requestId, tool, text, options } = recordValue(data);
+  const given = recordValue(options);
+  return {
+    requestId: isRequestId(requestId) ? requestId : null,
+    tool: typeof tool === "string" ? tool : null,
+    text: typeof text === "string" ? text : null,
+    options: given.referenceAssetIds === undefined || Array.isArray(given.referenceAssetIds) ? given : null,
+  };
+}
+
 /** The call one route makes of the agent, giving that route's reply. */
 type AgentCall<Name extends keyof AgentRoutes> = (agent: CreativeAgent) => AgentRoutes[Name]["reply"] | Promise<AgentRoutes[Name]["reply"]>;
 
@@ -138,7 +154,7 @@ const agentMembers = ["agent", "notifyAgentCompleted"] as const satisfies readon
 export const agentRoutes: readonly PatternRoute<Pick<ServerContext, "notifyAgentCompleted">, AgentCall<keyof AgentRoutes>>[] = [
   { method: "GET", path: chats, answer: () => answering("list", (agent) => agent.list()) },
   { method: "POST", path: chats, answer: (_ctx, request) => answering("create", (agent) => agent.create(chatPlace(request.data))) },
-  { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(request.data)) },
+  { method: "POST", path: `${chats}/submissions`, answer: (_ctx, request) => answering("submit", (agent) => agent.submit(submissionBody(request.data))) },
   { method: "GET", path: `${chats}/:chatId`, answer: (_ctx, _request, { chatId }) => answering("get", (agent) => agent.get(chatId!)) },
   {
     method: "POST",

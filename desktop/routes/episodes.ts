@@ -24,7 +24,9 @@ import type { ReferenceVersion, ScriptCastEntry } from "../writing/creative-scri
 import type { PictureItem } from "../ai/ai.js";
 import { workbenchMembers, workbenchRoutes, type EpisodeRoute, type WorkbenchRoutesContext } from "./workbench.js";
 import { within, answerFrom, isSegment3, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
-import { namedId, recordValue } from "../domain/conversions.js";
+import { givenId, namedId, recordValue } from "../domain/conversions.js";
+import { askedShotLength } from "../domain/layout.js";
+import type { PortraitRequest } from "../services/character-sheets.js";
 import { submitVideoUpscale, type UpscaleContext } from "../film/video-upscale.js";
 import { upscaleBatch } from "./video-bodies.js";
 import type { AgentChatView } from "../agent/chat-presentation.js";
@@ -325,6 +327,41 @@ function bindScenes(ctx: EpisodeRoutesContext, episode: EpisodeDoc, { segmentIds
   return ctx.domain.episode(episode.id);
 }
 
+/**
+ * The body of a new shot, read once the episode is found: the shot it follows, none for the end,
+ * and its length, refused here as the writer refuses it (nothing is checked between). An id that
+ * is no text names no shot: it stands as the episode's own id, which no shot has, so the new shot
+ * goes first as it does after another episode's shot.
+ */
+function newShotBody(episode: EpisodeDoc, data: unknown): NewSegmentBody {
+  const { afterSegmentId: after, durationSeconds } = recordValue(data);
+  const afterSegmentId = after === undefined || after === null || typeof after === "string" ? after : episode.id;
+  return { afterSegmentId, durationSeconds: askedShotLength(durationSeconds) ?? null };
+}
+
+const idList = (value: unknown): string[] | null => (Array.isArray(value) && value.every((id) => typeof id === "string") ? value : null);
+
+/** The body of a reorder, read once the episode is found: a list that is not all ids is null, refused by the writer where it checks. */
+function shotOrder(data: unknown): { segmentIds: string[] | null; expectedOrder: string[] | null } {
+  const { segmentIds, expectedOrder } = recordValue(data);
+  return { segmentIds: idList(segmentIds), expectedOrder: idList(expectedOrder) };
+}
+
+/**
+ * The body of a portrait, read once the episode is found: a look or picture named by what is no
+ * text is null, refused by the portrait job's checks where they stand, after the member's own.
+ */
+function portraitRequest(data: unknown): PortraitRequest {
+  const { lookId, instruction, referenceMediaId, referenceUsage, useExistingReference } = recordValue(data);
+  return {
+    lookId: givenId(lookId),
+    referenceMediaId: givenId(referenceMediaId),
+    ...(typeof instruction === "string" ? { instruction } : {}),
+    ...(typeof referenceUsage === "string" ? { referenceUsage } : {}),
+    ...(useExistingReference === false ? { useExistingReference } : {}),
+  };
+}
+
 const episodePath = "/api/lirva/episodes/:episodeId";
 
 /** An episode's own routes in their order of precedence; the film outputs are the next row's. */
@@ -352,27 +389,17 @@ export const episodeRoutes: readonly EpisodeRoute<EpisodeRoutesContext>[] = [
   {
     method: "POST",
     path: `${episodePath}/segments`,
-    answer: ({ ctx, episode }, request) => {
-      const body = recordValue(request.data);
-      return ctx.domain.newSegment(episode.id, {
-        afterSegmentId: body.afterSegmentId as string | null | undefined,
-        durationSeconds: body.durationSeconds as number | null | undefined,
-      }) satisfies EpisodeRoutes["createSegment"]["reply"];
-    },
+    answer: ({ ctx, episode }, request) => ctx.domain.newSegment(episode.id, newShotBody(episode, request.data)) satisfies EpisodeRoutes["createSegment"]["reply"],
   },
   {
     method: "PUT",
     path: `${episodePath}/segments/order`,
-    answer: ({ ctx, episode }, request) => {
-      const body = recordValue(request.data);
-      const order = { segmentIds: body.segmentIds, expectedOrder: body.expectedOrder };
-      return ctx.domain.reorderSegments(episode.id, order) satisfies EpisodeRoutes["reorderSegments"]["reply"];
-    },
+    answer: ({ ctx, episode }, request) => ctx.domain.reorderSegments(episode.id, shotOrder(request.data)) satisfies EpisodeRoutes["reorderSegments"]["reply"],
   },
   {
     method: "*",
     path: `${episodePath}/cast/:castId/generate-character`,
-    answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, recordValue(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
+    answer: ({ ctx, episode }, request, { castId }) => ctx.queueCastPortrait(episode, castId, portraitRequest(request.data)) satisfies EpisodeRoutes["castPortrait"]["reply"],
   },
   { method: "*", path: `${episodePath}/segments/ai-write`, answer: ({ ctx, episode }, request) => aiWrite(ctx, episode, aiWriteRequest(request.data)) },
   { method: "PUT", path: `${episodePath}/segment-scenes`, answer: ({ ctx, episode }, request) => bindScenes(ctx, episode, scenesBinding(request.data)) },

@@ -105,11 +105,22 @@ function subtitlesRequest(data: unknown): { exportId?: string | null } {
   return { exportId: typeof named === "string" ? named : null };
 }
 
-/** The body of an export, read once the episode is found: it must be confirmed; a cut that is no object is none. */
+/** The cut a body gives, read once the episode is found: one that is no object is none, the episode's own. */
+function givenCut(data: unknown): { film?: FilmCut } {
+  const { film } = recordValue(data);
+  return film && typeof film === "object" ? { film: film as FilmCut } : {};
+}
+
+/** The body of an export, read once the episode is found: it must be confirmed. */
 function exportRequest(data: unknown): { film?: FilmCut } {
   const body = recordValue(data);
   if (body.confirmExport !== true) throw failure("请确认导出", 422);
-  return body.film && typeof body.film === "object" ? { film: body.film as FilmCut } : {};
+  return givenCut(body);
+}
+
+/** The body of a storyboard preview: subtitles only when asked for as such. */
+function previewRequest(data: unknown): Required<FilmRoutes["storyboardPreview"]["body"]> {
+  return { subtitles: recordValue(data).subtitles === true };
 }
 
 function resultOf(job: JobDoc): Record<string, unknown> {
@@ -162,7 +173,7 @@ function episodeSubtitles(ctx: FilmRoutesContext, episode: EpisodeDoc, { exportI
   });
 }
 
-function storyboardPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, subtitles: boolean): FilmRoutes["storyboardPreview"]["reply"] {
+function storyboardPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, { subtitles }: Required<FilmRoutes["storyboardPreview"]["body"]>): FilmRoutes["storyboardPreview"]["reply"] {
   const count = episode.segments.length;
   if (count < 1 || count > 200) throw failure("预演需要 1 至 200 个分镜", 422);
   const busy = ctx.store.list<JobDoc>("job", episode.id).some((job) => job.job_type === "STORYBOARD_PREVIEW" && isJobActive(job));
@@ -237,7 +248,7 @@ function burnSubtitles(ctx: FilmRoutesContext, exportId: string | undefined, epi
   );
 }
 
-async function exportPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, film: FilmCut | undefined): Promise<FilmRoutes["exportPreview"]["reply"]> {
+async function exportPreview(ctx: FilmRoutesContext, episode: EpisodeAggregate, { film }: { film?: FilmCut }): Promise<FilmRoutes["exportPreview"]["reply"]> {
   try {
     return await previewFilmExport({ episode, film, store: ctx.store, directory: ctx.directory, ffmpeg: ctx.ffmpeg });
   } catch (error) {
@@ -305,7 +316,7 @@ export const filmOutputRoutes: readonly OutputRoute[] = [
     path: `${episodePath}/storyboard-previews`,
     answer: (ctx, request, { episodeId }) => {
       const episode = ctx.domain.episode(episodeOf(ctx, episodeId).id);
-      return storyboardPreview(ctx, episode, recordValue(request.data).subtitles === true);
+      return storyboardPreview(ctx, episode, previewRequest(request.data));
     },
   },
   {
@@ -318,7 +329,7 @@ export const filmOutputRoutes: readonly OutputRoute[] = [
     path: `${episodePath}/export-preview`,
     answer: (ctx, request, { episodeId }) => {
       const episode = ctx.domain.episode(episodeOf(ctx, episodeId).id);
-      return exportPreview(ctx, episode, recordValue(request.data).film as FilmCut | undefined);
+      return exportPreview(ctx, episode, givenCut(request.data));
     },
   },
   {

@@ -11,7 +11,8 @@ import {
 } from "../domain/domain.js";
 import { styleFamilies } from "../services/style-presets.js";
 import { within, answerFrom, isUnder, withBody, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
-import { recordValue } from "../domain/conversions.js";
+import { givenId, recordValue } from "../domain/conversions.js";
+import type { LibraryImageRequest } from "../services/library-images.js";
 
 /** What the library routes read of the server. */
 const libraryMembers = ["domain", "queueLibraryImage", "store", "updateEntity"] as const satisfies readonly ContextMember[];
@@ -198,6 +199,21 @@ interface VersionScope {
   version: LibraryVersionDoc;
 }
 
+/**
+ * The body of a version's picture, read once the version is found: the ids it names (null for
+ * what is no text, refused by the job where it looks them up), and the scene's context and reuse.
+ */
+function libraryImageRequest(data: unknown): LibraryImageRequest {
+  const { projectId, sceneContext, referenceVersionId, referenceMediaId, reuseReference } = recordValue(data);
+  return {
+    projectId: givenId(projectId),
+    referenceVersionId: givenId(referenceVersionId),
+    referenceMediaId: givenId(referenceMediaId),
+    ...(typeof sceneContext === "string" ? { sceneContext } : {}),
+    ...(reuseReference === true ? { reuseReference } : {}),
+  };
+}
+
 /** A route of one version, found once the version is. */
 type VersionRoute = PatternRoute<VersionScope>;
 
@@ -230,7 +246,7 @@ export function versionOwnRoutes(name: string, kind: LibraryKind): VersionRoute[
     {
       method: "POST",
       path: `${version}/generate`,
-      answer: ({ ctx, version }, request) => ctx.queueLibraryImage(kind, version, request.data) satisfies LibraryRoutes["generate"]["reply"],
+      answer: ({ ctx, version }, request) => ctx.queueLibraryImage(kind, version, libraryImageRequest(request.data)) satisfies LibraryRoutes["generate"]["reply"],
     },
   ];
 }

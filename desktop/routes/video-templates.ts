@@ -2,7 +2,7 @@ import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
 import type { VideoTake } from "../services/video-generation.js";
-import { notFound, recordValue, requireText } from "../domain/conversions.js";
+import { givenId, notFound, recordValue, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
 import { within, answerFrom, isSegment3, type PatternRoute, type Route, type RouteRow, type ContextMember } from "./route-row.js";
@@ -100,16 +100,14 @@ function media(ctx: TemplateRoutesContext, id: unknown): MediaDoc {
   return found;
 }
 
-function slotsOf(ctx: TemplateRoutesContext, value: unknown): TemplateSlot[] {
-  const list = Array.isArray(value) ? (value as unknown[]) : [];
-  return list.map((entry, index) => {
-    const slot = recordValue(entry);
+function slotsOf(ctx: TemplateRoutesContext, slots: readonly TemplateSlotRequest[]): TemplateSlot[] {
+  return slots.map((slot, index) => {
     const asset = media(ctx, slot.assetId);
     return {
       key: `slot-${index}`,
       asset_id: asset.id,
       label: slot.label,
-      replaceable: slot.replaceable === true,
+      replaceable: slot.replaceable,
       reference: { url: asset.url, media_type: String(asset.mime_type).startsWith("video/") ? "video" : "image" },
     };
   });
@@ -119,6 +117,53 @@ function template(ctx: TemplateRoutesContext, id: unknown): TemplateDoc {
   const found = ctx.store.get<TemplateDoc>(id);
   if (!found || ctx.store.kindOf(found.id) !== "template") throw notFound();
   return found;
+}
+
+/** A reference as sent: a media id that is no text is null, a missing media item where it is looked up. */
+interface TemplateSlotRequest {
+  assetId: string | null;
+  label: unknown;
+  replaceable: boolean;
+}
+
+/**
+ * A new or changed template as sent: what cannot be taken is null (a version that is no number,
+ * a cover or a reference that is no text, a name that is no text) and refused where it is checked;
+ * a description that is no text is none, and references that are no list are none.
+ */
+interface TemplateRequest {
+  version: number | null;
+  coverAssetId: string | null;
+  exampleAssetId: string | null | undefined;
+  slots: TemplateSlotRequest[];
+  name: string | null;
+  description: string;
+  config: unknown;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The version a body was read at: one that is no number matches no stored version. */
+function versionOf(data: unknown): number | null {
+  const { version } = recordValue(data);
+  return typeof version === "number" ? version : null;
+}
+
+/** The body of a new or changed template, read once (a change's, once the template is found). */
+function templateRequest(data: unknown): TemplateRequest {
+  const { coverAssetId, exampleAssetId, slots, name, description, config } = recordValue(data);
+  return {
+    version: versionOf(data),
+    coverAssetId: textOrNull(coverAssetId),
+    exampleAssetId: givenId(exampleAssetId),
+    slots: (Array.isArray(slots) ? (slots as unknown[]) : []).map((entry) => {
+      const slot = recordValue(entry);
+      return { assetId: textOrNull(slot.assetId), label: slot.label, replaceable: slot.replaceable === true };
+    }),
+    name: textOrNull(name),
+    description: typeof description === "string" ? description : "",
+    config,
+  };
 }
 
 /** A template's fields as a create or an edit reads them, with the media they name found. */
@@ -131,50 +176,49 @@ interface TemplateFields {
 }
 
 /**
- * The fields of a new or edited template, read once: the cover (kept for "existing" on an
- * edit) and the slots' media are found before the name is checked, so a missing one is a 404 first.
+ * The fields of a new or edited template: the cover (kept for "existing" on an edit) and the
+ * slots' media are found before the name is checked, so a missing one is a 404 first.
  */
-function templateFields(ctx: TemplateRoutesContext, data: Record<string, unknown>, stored?: TemplateDoc): TemplateFields {
-  const cover_url = stored && data.coverAssetId === "existing" ? stored.cover_url : media(ctx, data.coverAssetId).url;
-  const slots = slotsOf(ctx, data.slots);
-  const name = requireText(data.name, "模板名称", 120);
-  return { cover_url, slots, name, description: typeof data.description === "string" ? data.description : "", config: data.config };
+function templateFields(ctx: TemplateRoutesContext, body: TemplateRequest, stored?: TemplateDoc): TemplateFields {
+  const cover_url = stored && body.coverAssetId === "existing" ? stored.cover_url : media(ctx, body.coverAssetId).url;
+  const slots = slotsOf(ctx, body.slots);
+  const name = requireText(body.name, "模板名称", 120);
+  return { cover_url, slots, name, description: body.description, config: body.config };
 }
 
 /** The version a change or a use was read at, checked against the stored one first. */
-function atVersion(stored: TemplateDoc, data: Record<string, unknown>, refusal: string): number {
-  if (data.version !== stored.version) throw failure(refusal, 409);
+function atVersion(stored: TemplateDoc, version: number | null, refusal: string): number {
+  if (version !== stored.version) throw failure(refusal, 409);
   return stored.version;
 }
 
-function createTemplate(ctx: TemplateRoutesContext, data: unknown): VideoTemplateRoutes["create"]["reply"] {
-  const body = recordValue(data);
+function createTemplate(ctx: TemplateRoutesContext, body: TemplateRequest): VideoTemplateRoutes["create"]["reply"] {
   const { cover_url, slots, name, description, config } = templateFields(ctx, body);
   const fields: Record<string, unknown> = { name, description, status: "DRAFT", version: 1, cover_url, config, spec: config, editor_slots: slots, slots };
-  const exampleId = body.exampleAssetId;
-  if (exampleId === undefined || exampleId === null || exampleId === "") fields.example_url = null;
+  if (body.exampleAssetId === undefined) fields.example_url = null;
   else {
-    const example = ctx.store.get(exampleId);
+    const example = ctx.store.get(body.exampleAssetId);
     if (example) fields.example_url = example.url;
   }
   return ctx.store.put<TemplateDoc>("template", fields);
 }
 
-/** An edit of the whole template, read once the template is found. */
-function changeTemplate(ctx: TemplateRoutesContext, templateId: string | undefined, data: unknown): VideoTemplateRoutes["update"]["reply"] {
-  const stored = template(ctx, templateId);
-  const body = recordValue(data);
-  const version = atVersion(stored, body, "模板版本已更新，请重新打开");
+/** An edit of the whole template, its body read once the template is found. */
+function changeTemplate(ctx: TemplateRoutesContext, stored: TemplateDoc, body: TemplateRequest): VideoTemplateRoutes["update"]["reply"] {
+  const version = atVersion(stored, body.version, "模板版本已更新，请重新打开");
   const { config, ...fields } = templateFields(ctx, body, stored);
   return ctx.store.put<TemplateDoc>("template", { ...stored, ...fields, config, spec: config, editor_slots: fields.slots, version: version + 1 });
 }
 
-/** Publishing or withdrawing a template: anything but "PUBLISHED" is a draft. */
-function setTemplateStatus(ctx: TemplateRoutesContext, templateId: string | undefined, data: unknown): VideoTemplateRoutes["setStatus"]["reply"] {
-  const stored = template(ctx, templateId);
-  const body = recordValue(data);
-  const version = atVersion(stored, body, "模板版本已更新，请重新打开");
-  return ctx.store.put<TemplateDoc>("template", { ...stored, status: body.status === "PUBLISHED" ? "PUBLISHED" : "DRAFT", version: version + 1 });
+/** The body of a status change, read once the template is found: anything but "PUBLISHED" is a draft. */
+function statusRequest(data: unknown): { version: number | null; status: TemplateStatusBody["status"] } {
+  return { version: versionOf(data), status: recordValue(data).status === "PUBLISHED" ? "PUBLISHED" : "DRAFT" };
+}
+
+/** Publishing or withdrawing a template. */
+function setTemplateStatus(ctx: TemplateRoutesContext, stored: TemplateDoc, { version, status }: ReturnType<typeof statusRequest>): VideoTemplateRoutes["setStatus"]["reply"] {
+  const at = atVersion(stored, version, "模板版本已更新，请重新打开");
+  return ctx.store.put<TemplateDoc>("template", { ...stored, status, version: at + 1 });
 }
 
 /** A use of a template as a generation reads it: the key as sent, only the replacements given as an object. */
@@ -186,7 +230,7 @@ interface TemplateUse {
 /** The body of a generation, read once the template is found: its version first, then the confirmation. */
 function templateUse(stored: TemplateDoc, data: unknown): TemplateUse {
   const body = recordValue(data);
-  atVersion(stored, body, "模板已更新，请重新打开");
+  atVersion(stored, versionOf(body), "模板已更新，请重新打开");
   if (body.confirmCost !== true) throw failure("请确认使用接口生成", 422);
   const replacements = body.replacements && typeof body.replacements === "object" ? (body.replacements as Record<string, unknown>) : {};
   return { idempotencyKey: body.idempotencyKey, replacements };
@@ -222,7 +266,7 @@ export const templateUseRoutes: readonly PatternRoute<{ ctx: TemplateRoutesConte
     method: "*",
     path: `${templatePath}/estimate/*rest`,
     answer: ({ ctx, stored }, request) => {
-      atVersion(stored, recordValue(request.data), "模板已更新，请重新打开");
+      atVersion(stored, versionOf(request.data), "模板已更新，请重新打开");
       return { sufficient: !!ctx.settings().videoModel, billing_mode: "BYOK", estimated_cost_cny: null, reserve_amount: null } satisfies VideoTemplateRoutes["estimate"]["reply"];
     },
   },
@@ -235,14 +279,18 @@ export const templateUseRoutes: readonly PatternRoute<{ ctx: TemplateRoutesConte
 
 /** The family's routes: the kept templates under the admin path, then the published ones and their uses. */
 export const videoTemplateRoutes: readonly PatternRoute<TemplateRoutesContext>[] = [
-  { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, request.data) },
+  { method: "POST", path: adminPath, answer: (ctx, request) => createTemplate(ctx, templateRequest(request.data)) },
   { method: "*", path: adminPath, answer: (ctx) => ctx.store.list<TemplateDoc>("template") satisfies VideoTemplateRoutes["adminList"]["reply"] },
   {
     method: "*",
     path: `${adminPath}/:templateId/status/*rest`,
-    answer: (ctx, request, { templateId }) => setTemplateStatus(ctx, templateId, request.data),
+    answer: (ctx, request, { templateId }) => setTemplateStatus(ctx, template(ctx, templateId), statusRequest(request.data)),
   },
-  { method: "*", path: `${adminPath}/:templateId/*rest`, answer: (ctx, request, { templateId }) => changeTemplate(ctx, templateId, request.data) },
+  {
+    method: "*",
+    path: `${adminPath}/:templateId/*rest`,
+    answer: (ctx, request, { templateId }) => changeTemplate(ctx, template(ctx, templateId), templateRequest(request.data)),
+  },
   {
     method: "*",
     path: "/api/lirva/video-templates",

@@ -13,7 +13,7 @@ import type { MediaServices } from "./media.js";
 import type { CloudVideoReaders } from "./cloud-video.js";
 import { mimeType } from "../media-types.js";
 import { noSheetEngine, prepareCharacterSheet } from "../pictures/character-sheet.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { notFound, recordValue, trimmedText } from "../domain/conversions.js";
 
 /** What the sheet services take from the composition; `closing` is read at each use. */
 export interface CharacterSheetContext {
@@ -43,6 +43,19 @@ export interface PortraitProposal {
   instruction?: unknown;
 }
 
+/**
+ * What a portrait job reads of its request: the member's look, an instruction, a picked picture
+ * and how to use it, and whether to start from the member's own picture when none is picked. A
+ * look or picture named by what is no text is null: it names none and is refused as such.
+ */
+export interface PortraitRequest {
+  lookId?: string | null | undefined;
+  instruction?: string;
+  referenceMediaId?: string | null | undefined;
+  referenceUsage?: string;
+  useExistingReference?: boolean;
+}
+
 export interface CharacterSheetServices {
   generateCharacterSheet(
     identity: string,
@@ -54,7 +67,7 @@ export interface CharacterSheetServices {
   shouldRetryCharacterSheet(error: unknown): boolean;
   characterSourceImage(source: object | null | undefined): Promise<ImageReference | undefined>;
   saveCastImage(cast: CastDoc, sheet: { id: string; url: string; full_body_url?: unknown }, style: string, look?: CastLook): { cast: CastDoc; version: LibraryVersionDoc };
-  queueCastPortrait(episode: EpisodeDoc, castId: unknown, data?: unknown, candidate?: PortraitProposal): JobDoc;
+  queueCastPortrait(episode: EpisodeDoc, castId: unknown, request?: PortraitRequest, candidate?: PortraitProposal): JobDoc;
   selectedCastImage(data: unknown): MediaDoc | null;
 }
 
@@ -229,18 +242,18 @@ function createPortraitQueue(ctx: CharacterSheetContext, sheets: Omit<CharacterS
     }
   }
 
-  return function queueCastPortrait(episode: EpisodeDoc, castId: unknown, data: unknown = {}, candidate?: PortraitProposal): JobDoc {
-    const body = recordValue(data);
+  return function queueCastPortrait(episode: EpisodeDoc, castId: unknown, body: PortraitRequest = {}, candidate?: PortraitProposal): JobDoc {
     const cast = domain.require<CastDoc>(castId, "cast");
     if (cast.project_id !== episode.project_id) throw failure("角色不属于此项目", 400);
     if (candidate) checkCandidate(cast, candidate);
     const looks = Array.isArray(cast.looks) ? cast.looks : [];
-    const given = body.lookId !== undefined && body.lookId !== null && body.lookId !== "";
+    const given = body.lookId !== undefined && body.lookId !== "";
     const look = given ? looks.find((entry) => entry.id === body.lookId) : undefined;
     if (given && !look) throw failure("角色造型不存在", 404);
     const style = ctx.projectVisualStyle(episode.project_id);
     const instruction = trimmedText(body.instruction);
     if (instruction.length > instructionLimit) throw failure("角色出图要求不能超过 4000 字", 422);
+    if (body.referenceMediaId === null) throw notFound();
     const picked = ctx.shotReferenceImage(body.referenceMediaId);
     const identity = [cast.extracted_name, trimmedText(look?.description) || trimmedText(cast.description), instruction].filter((part) => trimmedText(part)).join("，");
     const lookId = look?.id ?? null;

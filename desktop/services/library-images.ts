@@ -9,7 +9,7 @@ import type { AiClient } from "../ai/ai.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
 import type { SceneServices } from "./scenes.js";
-import { recordValue, trimmedText, isGiven as given } from "../domain/conversions.js";
+import { notFound, trimmedText, isGiven as given } from "../domain/conversions.js";
 
 export interface LibraryImageContext {
   store: Store;
@@ -23,9 +23,22 @@ export interface LibraryImageContext {
   job(episodeId: string | null | undefined, jobType: string, work: JobWork, payload?: unknown): JobDoc;
 }
 
+/**
+ * What a version's picture job reads of its request: the project whose look it takes, and for a
+ * scene its context and reference. A project, version or picture named by what is no text is
+ * null: it names none, so no project's look is taken and a reference is refused as missing.
+ */
+export interface LibraryImageRequest {
+  projectId?: string | null | undefined;
+  sceneContext?: string;
+  referenceVersionId?: string | null | undefined;
+  referenceMediaId?: string | null | undefined;
+  reuseReference?: boolean;
+}
+
 export interface LibraryImageServices {
   /** Queues the picture job of a library version (already read by the route). */
-  queueLibraryImage(kind: LibraryKind, version: LibraryVersionDoc, data: unknown): JobDoc;
+  queueLibraryImage(kind: LibraryKind, version: LibraryVersionDoc, request: LibraryImageRequest): JobDoc;
 }
 
 const instructionLimit = 7000;
@@ -45,8 +58,8 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
     return fresh;
   }
 
-  async function character(version: LibraryVersionDoc, drawing: string, body: Record<string, unknown>, update: JobUpdate) {
-    const style = given(body.projectId) ? ctx.projectVisualStyle(body.projectId) : trimmedText(version.image_style);
+  async function character(version: LibraryVersionDoc, drawing: string, body: LibraryImageRequest, update: JobUpdate) {
+    const style = body.projectId === undefined || body.projectId === "" ? trimmedText(version.image_style) : ctx.projectVisualStyle(body.projectId);
     const reference = await ctx.characterSourceImage(version);
     const sheet = await ctx.generateCharacterSheet(drawing, style, reference, update);
     const fresh = unchanged(version, "角色版本已变化，请重试");
@@ -57,7 +70,9 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
     );
   }
 
-  async function scene(version: LibraryVersionDoc, item: LibraryItemDoc | null, drawing: string, body: Record<string, unknown>, update: JobUpdate) {
+  async function scene(version: LibraryVersionDoc, item: LibraryItemDoc | null, drawing: string, body: LibraryImageRequest, update: JobUpdate) {
+    // The first the drawing would refuse, its reference's lookup, before anything else is done.
+    if (body.referenceVersionId === null || body.referenceMediaId === null) throw notFound();
     const ownPicture = version.status === "LOCKED" && trimmedText(version.reference_url) !== "";
     const picture = await ctx.produceSceneImage(
       {
@@ -98,8 +113,7 @@ export function createLibraryImages(ctx: LibraryImageContext): LibraryImageServi
     return store.put<LibraryVersionDoc>("style-version", { ...fresh, reference_url: media.url }, fresh.style_id ?? null);
   }
 
-  function queueLibraryImage(kind: LibraryKind, version: LibraryVersionDoc, data: unknown): JobDoc {
-    const body = recordValue(data);
+  function queueLibraryImage(kind: LibraryKind, version: LibraryVersionDoc, body: LibraryImageRequest): JobDoc {
     const work: JobWork = async (_job, update) => {
       const itemId = version[`${kind}_id`];
       const item = typeof itemId === "string" ? store.get<LibraryItemDoc>(itemId) : null;

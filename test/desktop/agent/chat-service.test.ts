@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatPlace, messageBody } from "../../../desktop/routes/agent.js";
+import { chatPlace, messageBody, submissionBody } from "../../../desktop/routes/agent.js";
 import type { Doc } from "../../../desktop/store.js";
 import { chatKind, type AgentChat } from "../../../desktop/agent/chat-records.js";
 import { creativeAgent, type CreativeAgent } from "../../../desktop/agent/creative-agent.js";
@@ -70,12 +70,12 @@ describe("submit", () => {
     ["text over the limit", { text: "字".repeat(100001) }, 422, "创作要求不能为空，且不能超过 100000 字"],
     ["reference ids that are no list", { options: { referenceAssetIds: "a,b" } }, 422, "参考素材格式无效"],
   ])("refuses %s and stores nothing", (_name, fields, status, message) => {
-    expect(refusalOf(() => agent.submit(story(fields)))).toEqual({ status, message });
+    expect(refusalOf(() => agent.submit(submissionBody(story(fields))))).toEqual({ status, message });
     expect(chats()).toHaveLength(0);
   });
 
   it("refuses an id that names a document of another kind with 404", () => {
-    expect(refusalOf(() => agent.submit(story({ requestId: episode.id })))).toEqual({ status: 404, message: "内容不存在或已删除" });
+    expect(refusalOf(() => agent.submit(submissionBody(story({ requestId: episode.id }))))).toEqual({ status: 404, message: "内容不存在或已删除" });
     expect(chats()).toHaveLength(0);
   });
 
@@ -87,7 +87,7 @@ describe("submit", () => {
     expect(ids).toHaveLength(15);
     const body = story({ options: { referenceAssetIds: ids, aspectRatio: "9:16", enrich: true } });
 
-    const view = agent.submit(body) as any;
+    const view = agent.submit(submissionBody(body)) as any;
     expect(decisions.calls).toHaveLength(0);
     const [user, reply] = view.messages;
     expect(view).toMatchObject({ id: body.requestId, title: body.text.trim().slice(0, 24) });
@@ -113,19 +113,19 @@ describe("submit", () => {
     ["quick_video", "生成短视频"],
     ["polish_prompt", "优化视频提示词"],
   ])("titles a %s submission with its label", async (tool, label) => {
-    expect(agent.submit(story({ tool }))).toMatchObject({ title: label });
+    expect(agent.submit(submissionBody(story({ tool })))).toMatchObject({ title: label });
     await nextTurn();
   });
 
   it("answers a repeated request with the stored chat, also after its action finished, without a second action", async () => {
     const body = story();
-    await agent.submit(body);
+    await agent.submit(submissionBody(body));
     await nextTurn();
     const stored = h.ws.store.get<AgentChat>(body.requestId)!;
     (stored.messages[1] as any).actions[0].status = "DONE";
     h.ws.store.put(chatKind, stored, null);
 
-    const again = agent.submit({ ...body, text: "另一个要求" }) as any;
+    const again = agent.submit(submissionBody({ ...body, text: "另一个要求" })) as any;
     await nextTurn();
     expect(again.messages).toHaveLength(2);
     expect(again.messages[1].actions).toHaveLength(1);
@@ -140,7 +140,7 @@ describe("submit", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
       const body = story();
-      await agent.submit(body);
+      await agent.submit(submissionBody(body));
       await nextTurn();
       expect(errors).toHaveBeenCalledWith("创作提交失败", "存储已关闭");
       expect(h.ws.store.get(body.requestId)).not.toBeNull();

@@ -25,7 +25,7 @@ const url = (path: string) => new URL(path, "http://127.0.0.1");
 
 describe("creative agent routes", () => {
   it.each<[string, string, unknown, unknown[]]>([
-    ["POST", "/api/lirva/creative-agent/submissions", { requestId: "r" }, ["submit", { requestId: "r" }]],
+    ["POST", "/api/lirva/creative-agent/submissions", { requestId: "r" }, ["submit", { requestId: null, tool: null, text: null, options: {} }]],
     ["GET", "/api/lirva/creative-agent", {}, ["list"]],
     ["POST", "/api/lirva/creative-agent", { episodeId: "e" }, ["create", { episodeId: "e" }]],
     ["GET", "/api/lirva/creative-agent/c1", {}, ["get", "c1"]],
