@@ -173,7 +173,7 @@ function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, { mediaId, sceneVer
 }
 
 /** A change of a shot's video settings as its route reads it, once the shot is found. */
-interface SettingsChange {
+interface VideoSettingsChange {
   /** Every setting as sent, stored in both spellings. */
   settings: VideoSettings;
   /** The current frame is no longer used, so its mention leaves the prompt. */
@@ -186,9 +186,9 @@ interface SettingsChange {
 }
 
 /** The body of a video settings change: every setting kept as sent, the two the route acts on read once. */
-function settingsChange(data: unknown): SettingsChange {
+function videoSettingsChange(data: unknown): VideoSettingsChange {
   const settings: VideoSettings = recordValue(data);
-  const change: SettingsChange = { settings, dropsFrame: settings.useCurrentFrame === false };
+  const change: VideoSettingsChange = { settings, dropsFrame: settings.useCurrentFrame === false };
   if (Object.hasOwn(settings, "shotImageReferenceIds")) {
     const ids = settings.shotImageReferenceIds;
     change.pictureIds = Array.isArray(ids) && ids.every((id) => typeof id === "string") ? ids : null;
@@ -197,7 +197,7 @@ function settingsChange(data: unknown): SettingsChange {
 }
 
 /** Stores every video setting the page sends, in both spellings; dropped pictures lose their mentions. */
-function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, { settings, dropsFrame, pictureIds }: SettingsChange): ShotRoutes["videoSettings"]["reply"] {
+function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, { settings, dropsFrame, pictureIds }: VideoSettingsChange): ShotRoutes["videoSettings"]["reply"] {
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = dropsFrame ? removeShotImageMention(original, 1) : original;
   const changes: VideoSettings = { ...settings };
@@ -264,7 +264,7 @@ export const shotRoutes: readonly ShotRoute[] = [
   { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },
   { method: "*", path: `${shotPath}/characters/:castId/*rest`, answer: ({ ctx, shot }, _request, { castId }) => castLinks(ctx, shot, { castId: castId! }) },
   { method: "*", path: `${shotPath}/scene/*rest`, answer: ({ ctx, shot }, request) => bindScene(ctx, shot, sceneBinding(request.data)) },
-  { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, settingsChange(request.data)) },
+  { method: "*", path: `${shotPath}/video-settings/*rest`, answer: ({ ctx, shot }, request) => videoSettings(ctx, shot, videoSettingsChange(request.data)) },
   { method: "*", path: `${shotPath}/merge/*rest`, answer: ({ ctx, shot }, request) => merge(ctx, shot, mergeDirection(request.data)) },
   { method: "PUT", path: `${shotPath}/videos/:videoId/current`, answer: ({ ctx, shot }, _request, { videoId }) => makeCurrent(ctx, shot, videoId!) },
   { method: "POST", path: `${shotPath}/videos/:videoId/edits`, answer: ({ ctx, shot }, request, { videoId }) => editTake(ctx, shot, videoId!, clipEditBody(request.data)) },
