@@ -57,7 +57,7 @@ async function oursSide(root: string, folder: string): Promise<void> {
   const durations = paths.map(() => clipSeconds);
   const transitions = clips.slice(1).map((clip, index) => ({ fromClipId: clips[index]!.id, toClipId: clip.id, type: "dissolve", duration: dissolve }));
   const windows = transitionWindows(clips, durations, transitions);
-  await renderTransitions(run, ffmpeg, paths, durations, windows, width, height, fps);
+  await renderTransitions(run, ffmpeg, paths, { windows, durations, width, height, fps });
   const list = path.join(folder, "clips.txt");
   fs.writeFileSync(list, joinList(paths, durations));
   const film = path.join(folder, "film.mp4");

@@ -237,11 +237,12 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     // kept lossless there, so each frame of the film is encoded lossily once.
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
     const dissolved = new Set(windows.filter((window) => window.type === "dissolve").flatMap((window) => [window.index, window.index + 1]));
-    const pass = (index: number) => ({ edges: paintedEdges(windows, lengths, index, plan.width, plan.height, fps), lossless: dissolved.has(index) });
+    const cut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
+    const pass = (index: number) => ({ edges: paintedEdges(cut, index), lossless: dissolved.has(index) });
     const files = await renderClips(options, plan, folder, pass, report);
     if (windows.length > 0) {
       report(89, "正在渲染转场");
-      await renderTransitions(run, ffmpeg!, files, lengths, windows, plan.width, plan.height, fps, { edgesPainted: true });
+      await renderTransitions(run, ffmpeg!, files, cut, { edgesPainted: true });
     }
 
     report(90, "正在拼接成片");

@@ -203,18 +203,20 @@ function sidesOf(
 
 const notDissolve = (window: TransitionWindow) => window.type !== "dissolve";
 
+/** The cut the transitions are painted on: its windows, each clip's length, and its frame size and rate. */
+export interface TransitionCut {
+  windows: readonly TransitionWindow[];
+  durations: readonly number[];
+  width: number;
+  height: number;
+  fps: number;
+}
+
 /**
  * The chain that paints clip `index`'s edges with every effect but dissolves, for the end of the
  * clip's own pass (so its frames are encoded once); undefined when no such window touches it.
  */
-export function paintedEdges(
-  windows: readonly TransitionWindow[],
-  durations: readonly number[],
-  index: number,
-  width: number,
-  height: number,
-  fps: number,
-): string | undefined {
+export function paintedEdges({ windows, durations, width, height, fps }: TransitionCut, index: number): string | undefined {
   const sides = sidesOf(windows, durations, fps, index, notDissolve);
   return sides.entering || sides.leaving ? transitionChain(sides, width, height, fps) : undefined;
 }
@@ -229,11 +231,7 @@ export async function renderTransitions(
   run: FilmRun,
   ffmpeg: string,
   paths: string[],
-  durations: readonly number[],
-  windows: readonly TransitionWindow[],
-  width: number,
-  height: number,
-  fps: number,
+  { windows, durations, width, height, fps }: TransitionCut,
   options: { edgesPainted?: boolean } = {},
 ): Promise<void> {
   const sides = (index: number, keep: (window: TransitionWindow) => boolean) => sidesOf(windows, durations, fps, index, keep);

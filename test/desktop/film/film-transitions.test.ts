@@ -167,7 +167,7 @@ describe("rendered transitions", () => {
       { fromClipId: "b", toClipId: "c", type, direction: "right", duration: 0.6 },
     ];
     const windows = transitionWindows(clips3, lengths, transitions);
-    await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps);
+    await renderTransitions(run, ffmpegPath, paths, { windows, durations: lengths, width, height, fps });
 
     const prefix = type === "dissolve" ? "dissolve" : "transition";
     expect(paths.map((file) => path.basename(file))).toEqual([0, 1, 2].map((index) => `${prefix}-${index}.mov`));
@@ -203,7 +203,7 @@ describe("rendered transitions", () => {
   ])("%s fades through its colour on both sides of the cut", async (type, atColour) => {
     const paths = folderWithClips(`${type}-colour`);
     const windows = transitionWindows(clips3, lengths, [{ fromClipId: "a", toClipId: "b", type, duration: 0.6 }]);
-    await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps);
+    await renderTransitions(run, ffmpegPath, paths, { windows, durations: lengths, width, height, fps });
     expect(atColour(await frameOf(paths[0]!, lastIndex(0)))).toBe(true);
     expect(atColour(await frameOf(paths[1]!, 0))).toBe(true);
     expect(paths[2]).toBe(path.join(path.dirname(paths[0]!), "2.mp4"));
@@ -220,7 +220,7 @@ describe("rendered transitions", () => {
       { fromClipId: "a", toClipId: "b", type: "whip", duration: 0.4 },
       { fromClipId: "b", toClipId: "c", type: "zoom", duration: 0.6 },
     ]);
-    await renderTransitions(recording, ffmpegPath, paths, lengths, windows, width, height, fps);
+    await renderTransitions(recording, ffmpegPath, paths, { windows, durations: lengths, width, height, fps });
     expect(calls.map((args) => path.basename(args.at(-1)!))).toEqual(["transition-0.mov", "transition-1.mov", "transition-2.mov"]);
     const chain = calls[1]![calls[1]!.indexOf("-vf") + 1]!;
     expect(chain.match(/zoompan=/g)).toHaveLength(1);
@@ -235,7 +235,7 @@ describe("rendered transitions", () => {
       { fromClipId: "a", toClipId: "b", type: "zoom", duration: 0.6 },
       { fromClipId: "b", toClipId: "c", type: "blur", duration: 0.6 },
     ]);
-    const error = await renderTransitions(run, ffmpegPath, paths, lengths, windows, width, height, fps).catch((e: Error) => e);
+    const error = await renderTransitions(run, ffmpegPath, paths, { windows, durations: lengths, width, height, fps }).catch((e: Error) => e);
     expect(error).toMatchObject({ message: engineRunFailed });
     expect(runningCount()).toBe(0);
   });
@@ -254,7 +254,7 @@ describe("rendered transitions", () => {
     const blue = await clipFile(folder, "1.mp4", 1, `color=c=blue:size=${width}x${height}:rate=${fps}`);
     const paths = [red, blue];
     const windows = transitionWindows([{ id: "a" }, { id: "b" }], [1, 1], [{ fromClipId: "a", toClipId: "b", type: "dissolve", duration: 1 }]);
-    await renderTransitions(run, ffmpegPath, paths, [1, 1], windows, width, height, fps);
+    await renderTransitions(run, ffmpegPath, paths, { windows, durations: [1, 1], width, height, fps });
 
     const lime = await readFrame(red, width, height, 29);
     const pureBlue = await readFrame(blue, width, height, 0);
