@@ -1,10 +1,18 @@
 // The studio of episode E1 over a stand-in back end, for component tests: the episode record, the
-// replies to the studio's reads (the film step's among them), and the studio route mounted.
+// replies to the studio's reads (the film step's among them), the studio route mounted, the page's
+// buttons and requests as the tests look for them, and the video models and shot settings the
+// studio's rules are read against.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { afterEach, beforeEach, vi } from "vitest";
 import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
+import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
+import { writeDesktopSession } from "../../web/api/session";
+import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
 import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, type Handler } from "./fake-api";
+import { fakeApi, type Handler, type SentRequest } from "./fake-api";
+
+/** The project of an episode the studio opens on its shots step. */
+export const shotsStepProject = { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] };
 
 export function studioEpisode(segments: unknown[], fields: Record<string, unknown> = {}) {
   return {
@@ -25,10 +33,13 @@ export function studioEpisode(segments: unknown[], fields: Record<string, unknow
   };
 }
 
-/** The back end of `record`, with the stored cut `film` (none when undefined); `extra` adds or replaces replies. */
+/**
+ * The back end of `record` (a function makes a fresh one for each read), with the stored cut
+ * `film` (none when undefined); `extra` adds or replaces replies.
+ */
 export function studioBackend(record: unknown, film: unknown = undefined, extra: Record<string, Handler> = {}) {
   return fakeApi({
-    "GET /api/lirva/episodes/E1": () => record,
+    "GET /api/lirva/episodes/E1": () => (typeof record === "function" ? (record as () => unknown)() : record),
     "GET /api/lirva/characters": () => [],
     "GET /api/lirva/style-library": () => [],
     "GET /api/lirva/scene-library": () => [],
@@ -42,6 +53,7 @@ export function studioBackend(record: unknown, film: unknown = undefined, extra:
     "GET /api/lirva/episodes/E1/workbench/history": () => ({ items: [] }),
     "GET /api/lirva/episodes/E1/workbench/film-assets": () => ({ items: [] }),
     "GET /api/lirva/episodes/E1/workbench/film-exports": () => ({ items: [] }),
+    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "GET /api/lirva/media/video-info": () => ({ duration: 9, width: 1280, height: 720, fps: 30 }),
     "POST /api/lirva/episodes/E1/export-preview": () => ({ duration: 9, width: 1280, height: 720, fps: 30, clipCount: 2, subtitleCount: 0 }),
     ...extra,
@@ -49,6 +61,7 @@ export function studioBackend(record: unknown, film: unknown = undefined, extra:
 }
 
 const blank = defineComponent({ render: () => h("main", "elsewhere") });
+let mounted: { wrapper: VueWrapper; router: Router } | undefined;
 
 /** Mounts the studio route at `address` into the document and waits for its first load; `provide` stands for the page shell's. */
 export async function mountStudio(address: string, provide: Record<string, unknown> = {}): Promise<VueWrapper> {
@@ -62,7 +75,100 @@ export async function mountStudio(address: string, provide: Record<string, unkno
   });
   await router.push(address);
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router], provide }, attachTo: document.body });
+  mounted = { wrapper, router };
   await flushPromises();
   await flushPromises();
   return wrapper;
+}
+
+function current() {
+  if (!mounted) throw new Error("no studio is mounted");
+  return mounted;
+}
+
+/** The studio mounted last in this test. */
+export const mountedStudio = (): VueWrapper => current().wrapper;
+/** The router of the studio mounted last in this test. */
+export const studioRouter = (): Router => current().router;
+/** The studio screen's setup state: its composables, as the tests reach into them. */
+export const studioScreen = <T>(): T => current().wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as T;
+
+/**
+ * Each test starts signed in with an empty local storage, and ends with the studio unmounted, the
+ * document emptied and the stubbed globals restored. Called after a file's own `afterEach`, these
+ * run before it.
+ */
+export function studioTestHooks(): void {
+  beforeEach(() => {
+    localStorage.clear();
+    writeDesktopSession();
+  });
+  afterEach(() => {
+    mounted?.wrapper.unmount();
+    mounted = undefined;
+    document.body.innerHTML = "";
+    vi.unstubAllGlobals();
+  });
+}
+
+export const text = () => document.body.textContent ?? "";
+export const buttons = (within: ParentNode = document) => [...within.querySelectorAll<HTMLButtonElement>("button")];
+const named = (label: string) => (node: HTMLButtonElement) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label;
+/** The button named `label` by its aria-label or its text: the first in `within`, or with `last` the last. */
+export const button = (label: string, within: ParentNode = document, last = false) => (last ? buttons(within).findLast(named(label)) : buttons(within).find(named(label)));
+
+/** Clicks the button `button` finds, failing when there is none, and lets the studio answer. */
+export async function click(label: string, within: ParentNode = document, last = false): Promise<void> {
+  const target = button(label, within, last);
+  if (!target) throw new Error(`no button ${label}`);
+  target.click();
+  await flushPromises();
+}
+
+/** The requests sent as `method` to exactly `path`, its query included. */
+export const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
+/** The requests sent as `method` to `path`, whatever their query. */
+export const sentTo = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
+
+/** Video model options defaulting to MiniMax-H3 at 480p. */
+export const videoModelOptions = (models: Record<string, unknown>[]) => ({ default_model: "MiniMax-H3", default_resolution: "480p", models }) as unknown as VideoModelOptions;
+
+/** A shot's video settings with nothing referenced: MiniMax-H3, 5 s, no sound; `fields` change any of them. */
+export function shotSettings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
+  return {
+    modelName: "MiniMax-H3",
+    resolution: "480p",
+    durationSeconds: 5,
+    generateAudio: false,
+    usePreviousTail: false,
+    continuityMode: "REFERENCE",
+    previousFrames: [],
+    previousFrameAssetId: "",
+    previousFrameUrl: "",
+    previousFrameTimeSeconds: null,
+    previousFrameSourceVideoId: "",
+    previousFrameSourceSegmentIndex: 0,
+    useCharacterReferences: false,
+    useSceneReference: false,
+    useCustomReference: false,
+    customReferenceAssetId: "",
+    customReferenceUrl: "",
+    useVideoReference: false,
+    videoReferenceAssetId: "",
+    videoReferenceUrl: "",
+    videoReferenceDuration: 0,
+    videoReferenceLabel: "",
+    videoReferenceSourceVideoId: "",
+    videoReferenceSourceAssetId: "",
+    firstFrameKey: "",
+    firstFrameUrl: "",
+    lastFrameKey: "",
+    lastFrameUrl: "",
+    referenceAudioUrls: [],
+    seed: null,
+    autodlEditor: "",
+    useCurrentFrame: false,
+    shotImageReferenceIds: [],
+    ...fields,
+  };
 }
