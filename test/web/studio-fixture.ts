@@ -5,7 +5,7 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, vi } from "vitest";
 import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
+import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
 import StudioView from "../../web/views/StudioView.vue";
@@ -32,6 +32,10 @@ export function studioEpisode(segments: unknown[], fields: Record<string, unknow
     ...fields,
   };
 }
+
+/** The record of an episode the studio opens on its shots step, ready to generate; `fields` change any of it. */
+export const shotsStepEpisode = (segments: unknown[], fields: Record<string, unknown> = {}) =>
+  studioEpisode(segments, { script: "第一场", generation_gate: { ready: true, reasons: [] }, project: shotsStepProject, ...fields });
 
 /**
  * The back end of `record` (a function makes a fresh one for each read), with the stored cut
@@ -61,7 +65,7 @@ export function studioBackend(record: unknown, film: unknown = undefined, extra:
 }
 
 const blank = defineComponent({ render: () => h("main", "elsewhere") });
-let mounted: { wrapper: VueWrapper; router: Router } | undefined;
+let mounted: VueWrapper | undefined;
 
 /** Mounts the studio route at `address` into the document and waits for its first load; `provide` stands for the page shell's. */
 export async function mountStudio(address: string, provide: Record<string, unknown> = {}): Promise<VueWrapper> {
@@ -75,7 +79,7 @@ export async function mountStudio(address: string, provide: Record<string, unkno
   });
   await router.push(address);
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router], provide }, attachTo: document.body });
-  mounted = { wrapper, router };
+  mounted = wrapper;
   await flushPromises();
   await flushPromises();
   return wrapper;
@@ -87,11 +91,9 @@ function current() {
 }
 
 /** The studio mounted last in this test. */
-export const mountedStudio = (): VueWrapper => current().wrapper;
-/** The router of the studio mounted last in this test. */
-export const studioRouter = (): Router => current().router;
+export const mountedStudio = (): VueWrapper => current();
 /** The studio screen's setup state: its composables, as the tests reach into them. */
-export const studioScreen = <T>(): T => current().wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as T;
+export const studioScreen = <T>(): T => current().findComponent({ name: "StudioScreen" }).vm.$.setupState as T;
 
 /**
  * Each test starts signed in with an empty local storage, and ends with the studio unmounted, the
@@ -104,7 +106,7 @@ export function studioTestHooks(): void {
     writeDesktopSession();
   });
   afterEach(() => {
-    mounted?.wrapper.unmount();
+    mounted?.unmount();
     mounted = undefined;
     document.body.innerHTML = "";
     vi.unstubAllGlobals();

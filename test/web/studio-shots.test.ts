@@ -1,7 +1,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
 import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
-import { button, buttons, click, mountStudio, sent, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";
+import { button, buttons, click, mountStudio, sent, shotsStepProject, shotsStepEpisode, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
@@ -25,8 +25,7 @@ function shot(id: string, index: number, fields: Record<string, unknown> = {}): 
   };
 }
 
-const episode = (segments: Shot[]) =>
-  studioEpisode(segments, { script: "第一场", generation_gate: { ready: true, reasons: [] }, project: { ...shotsStepProject, segment_duration_seconds: 8 } });
+const episode = (segments: Shot[]) => shotsStepEpisode(segments, { project: { ...shotsStepProject, segment_duration_seconds: 8 } });
 
 const three = () => [shot("A", 1), shot("B", 2), shot("C", 3)];
 
