@@ -1,13 +1,11 @@
 // The studio of episode E1 over a stand-in back end, for component tests: the episode record, the
-// replies to the studio's reads (the film step's among them), the studio route mounted, the page's
-// buttons and requests as the tests look for them, and the video models and shot settings the
-// studio's rules are read against.
+// replies to the studio's reads (the film step's among them), the studio route mounted, and the
+// page's buttons and requests as the tests look for them.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
-import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
 import StudioView from "../../web/views/StudioView.vue";
 import { fakeApi, type Handler, type SentRequest } from "./fake-api";
 
@@ -131,46 +129,3 @@ export async function click(label: string, within: ParentNode = document, last =
 export const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
 /** The requests sent as `method` to `path`, whatever their query. */
 export const sentTo = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
-
-/** Video model options defaulting to MiniMax-H3 at 480p. */
-export const videoModelOptions = (models: Record<string, unknown>[]) => ({ default_model: "MiniMax-H3", default_resolution: "480p", models }) as unknown as VideoModelOptions;
-
-/** A shot's video settings with nothing referenced: MiniMax-H3, 5 s, no sound; `fields` change any of them. */
-export function shotSettings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
-  return {
-    modelName: "MiniMax-H3",
-    resolution: "480p",
-    durationSeconds: 5,
-    generateAudio: false,
-    usePreviousTail: false,
-    continuityMode: "REFERENCE",
-    previousFrames: [],
-    previousFrameAssetId: "",
-    previousFrameUrl: "",
-    previousFrameTimeSeconds: null,
-    previousFrameSourceVideoId: "",
-    previousFrameSourceSegmentIndex: 0,
-    useCharacterReferences: false,
-    useSceneReference: false,
-    useCustomReference: false,
-    customReferenceAssetId: "",
-    customReferenceUrl: "",
-    useVideoReference: false,
-    videoReferenceAssetId: "",
-    videoReferenceUrl: "",
-    videoReferenceDuration: 0,
-    videoReferenceLabel: "",
-    videoReferenceSourceVideoId: "",
-    videoReferenceSourceAssetId: "",
-    firstFrameKey: "",
-    firstFrameUrl: "",
-    lastFrameKey: "",
-    lastFrameUrl: "",
-    referenceAudioUrls: [],
-    seed: null,
-    autodlEditor: "",
-    useCurrentFrame: false,
-    shotImageReferenceIds: [],
-    ...fields,
-  };
-}
