@@ -5,7 +5,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { saveBothThemes, saveScreenshot, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, saveScreenshot, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 declare const localStorage: { getItem(key: string): string | null };
 declare const document: { querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null };
@@ -29,11 +29,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
 /** A JSON request of the page's own session, as the page sends it. */
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);

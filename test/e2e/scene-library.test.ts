@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -48,13 +48,7 @@ beforeAll(async () => {
   await page.getByRole("heading", { name: "场景库为空" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 const banner = (text: string) => page.locator(".library-banner").filter({ hasText: text }).waitFor();

@@ -12,7 +12,7 @@ import { roles } from "../desktop/agent-turns-fixture.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { sentPrompt } from "../desktop/services/writers-fixture.js";
 import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
-import { openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -63,12 +63,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await openai?.close();
-  workspace.cleanup();
-});
+afterAll(() => closeAll(browser, server, openai, workspace));
 
 describe("the studio with the creative agent", () => {
   it("sends one request for the character sheets chosen in the assets step's batch", async () => {

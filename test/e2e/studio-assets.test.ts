@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia } from "../desktop/routes/film-routes-fixture.js";
-import { openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { makeClip, makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, uploadFile, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -69,11 +69,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 const tabs = () => page.getByRole("group", { name: "资料库类型" }).getByRole("button");
 const tab = (name: RegExp) => page.getByRole("group", { name: "资料库类型" }).getByRole("button", { name });

@@ -8,7 +8,7 @@ import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
 import { makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -98,13 +98,7 @@ beforeAll(async () => {
   await column().waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 describe("the shot column's cast and scene", () => {
   it("adds a character with its references on and unlinks a script-linked one", async () => {

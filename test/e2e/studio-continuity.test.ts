@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
 import { makeClip, makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -37,11 +37,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 async function openShot(index: number): Promise<void> {
   await page.goto(`${server.origin}/studio/${seeded.episodeId}?step=shots&segment=${seeded.shotIds[index]}`);

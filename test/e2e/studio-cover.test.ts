@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedFilmEpisode } from "../support/film-host.js";
-import { openWatchedPage, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { ffmpegPath } from "../support/media.js";
 import { api, request, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -30,11 +30,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1280, height: 860 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 /** The mean of each channel over a rectangle of raw RGB pixels. */
 function mean(raw: { data: Buffer; info: { width: number; channels: number } }, left: number, top: number, width: number, height: number): number {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
 import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
-import { openWatchedPage, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -58,9 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.env.PATH = originalPath;
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
+  await closeAll(browser, server, folder);
 });
 
 describe("the film step", () => {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { makeClip, makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, uploadFile, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -68,11 +68,7 @@ beforeAll(async () => {
   await page.getByRole("region", { name: "分镜列表" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 describe("frames and outside references of a shot", () => {
   it("adds a custom picture and sets a first and a last frame, refusing the wrong order", async () => {

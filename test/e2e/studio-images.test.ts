@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { saveBothThemes, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
 import { makeStill } from "../support/media.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -25,12 +25,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, folder));
 
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
 import { api, request, startTestServer, type TestServer } from "../support/server.js";
 import { buildStudioHost } from "../support/studio-host.js";
 import { tempFolder } from "../support/workspace.js";
@@ -30,11 +30,7 @@ beforeAll(async () => {
   await page.locator(".host-episode").waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 const editor = () => page.getByRole("dialog", { name: "图片编辑" });
 

@@ -3,15 +3,9 @@
 // skip a shot from the film.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
+import { bindDrawnImages, closeAll, saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
-declare const localStorage: { getItem(key: string): string | null };
 declare const navigator: { clipboard: { readText(): Promise<string> } };
-declare class OffscreenCanvas {
-  constructor(width: number, height: number);
-  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
-  convertToBlob(options: { type: string }): Promise<Blob>;
-}
 
 type Json = Record<string, any>;
 
@@ -24,10 +18,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(browser, server));
 
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
@@ -172,28 +163,7 @@ describe("the shots step", () => {
     expect(((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).some((shot) => String(shot.video_prompt).includes("夜色。"))).toBe(true);
     // storyboard images: ten pictures on the selected shot, turned on as references up to the limit
     const selectedId = (await page.locator(".shot-card").getAttribute("id"))!.slice("shot-".length);
-    await page.evaluate(
-      async ({ episodeId, projectId, shotId }) => {
-        const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-        for (let n = 0; n < 10; n += 1) {
-          const canvas = new OffscreenCanvas(64, 36);
-          const context = canvas.getContext("2d")!;
-          context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
-          context.fillRect(0, 0, 64, 36);
-          const form = new FormData();
-          form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
-          const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
-          const media = (await upload.json()) as { id: string };
-          const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
-            method: "POST",
-            headers: { ...headers, "Content-Type": "application/json" },
-            body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
-          });
-          if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
-        }
-      },
-      { episodeId, projectId: created.project.id as string, shotId: selectedId },
-    );
+    await bindDrawnImages(page, { episodeId, projectId: created.project.id as string, shotId: selectedId }, 10);
     await page.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${selectedId}`);
     await page.locator(`#shot-${selectedId}`).waitFor();
     const compshare = (options.models as Json[]).find((model) => model.provider_key === "compshare")!;

@@ -5,14 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
-
-declare const localStorage: { getItem(key: string): string | null };
-declare class OffscreenCanvas {
-  constructor(width: number, height: number);
-  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
-  convertToBlob(options: { type: string }): Promise<Blob>;
-}
+import { bindDrawnImages, closeAll, saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
 
 type Json = Record<string, any>;
 
@@ -27,40 +20,11 @@ beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 1000 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
-/** Binds `count` small coloured pictures to the shot as its storyboard images 1 to `count`. */
-function bindImages(episodeId: string, projectId: string, shotId: string, count: number): Promise<void> {
-  return page.evaluate(
-    async ({ episodeId, projectId, shotId, count }) => {
-      const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      for (let n = 0; n < count; n += 1) {
-        const canvas = new OffscreenCanvas(64, 36);
-        const context = canvas.getContext("2d")!;
-        context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
-        context.fillRect(0, 0, 64, 36);
-        const form = new FormData();
-        form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
-        const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
-        const media = (await upload.json()) as { id: string };
-        const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
-          method: "POST",
-          headers: { ...headers, "Content-Type": "application/json" },
-          body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
-        });
-        if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
-      }
-    },
-    { episodeId, projectId, shotId, count },
-  );
-}
-
+const bindImages = (episodeId: string, projectId: string, shotId: string, count: number) => bindDrawnImages(page, { episodeId, projectId, shotId }, count);
 const notice = (text: string | RegExp) => studioNotice(page, text);
 const screenshots = (name: string) => saveBothThemes(page, name);
 

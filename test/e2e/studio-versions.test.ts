@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobDoc } from "../../desktop/domain/types.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -52,11 +52,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 async function openFromCutEditor(): Promise<void> {
   const editor = page.getByRole("dialog", { name: "剪辑" });

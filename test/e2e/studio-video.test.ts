@@ -9,7 +9,7 @@ import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { cloudFetch, startCloudFake, type CloudFake } from "../fakes/cloud-h3.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -77,12 +77,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await Promise.all([openai?.close(), compshare?.close()]);
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, openai, compshare, folder));
 
 const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
 const dialog = () => page.getByRole("dialog", { name: "确认生成视频" });

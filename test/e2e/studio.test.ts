@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 type Json = Record<string, any>;
 
@@ -18,11 +18,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 

@@ -212,3 +212,55 @@ export async function studioNotice(page: Page, text: string | RegExp, timeout = 
     throw new Error(`no notice ${String(text)}; shown: ${(await page.locator(".studio-message").allTextContents()).join(" | ")}`, { cause: error });
   }
 }
+
+type Closable = { stop(): unknown } | { close(): unknown } | { cleanup(): unknown };
+
+/** Ends each of `parts` in turn (stop, else close, else clean up), all of them even when one fails; the first failure is thrown after. */
+export async function closeAll(...parts: (Closable | undefined)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const part of parts) {
+    try {
+      if (!part) continue;
+      if ("stop" in part) await part.stop();
+      else if ("close" in part) await part.close();
+      else await part.cleanup();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length) throw failures[0];
+}
+
+/** Draws `count` small pictures of different colours and binds them to the shot, through the page's session, as its storyboard images 1 to `count`. */
+export function bindDrawnImages(page: Page, to: { episodeId: string; projectId: string; shotId: string }, count: number): Promise<void> {
+  return page.evaluate(
+    async ({ episodeId, projectId, shotId, count }) => {
+      // runs in the page: its storage and canvas
+      const inPage = globalThis as unknown as {
+        localStorage: { getItem(key: string): string | null };
+        OffscreenCanvas: new (width: number, height: number) => {
+          getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
+          convertToBlob(options: { type: string }): Promise<Blob>;
+        };
+      };
+      const headers = { Authorization: `Bearer ${inPage.localStorage.getItem("kelvane_token")}` };
+      for (let n = 0; n < count; n += 1) {
+        const canvas = new inPage.OffscreenCanvas(64, 36);
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
+        context.fillRect(0, 0, 64, 36);
+        const form = new FormData();
+        form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
+        const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
+        const media = (await upload.json()) as { id: string };
+        const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
+          method: "POST",
+          headers: { ...headers, "Content-Type": "application/json" },
+          body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
+        });
+        if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
+      }
+    },
+    { ...to, count },
+  );
+}
