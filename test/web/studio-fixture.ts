@@ -73,6 +73,7 @@ export async function mountStudio(address: string, provide: Record<string, unkno
       { path: "/studio/:episodeId", name: "studio", component: StudioView },
       { path: "/", name: "home", component: blank },
       { path: "/projects", name: "projects", component: blank },
+      { path: "/characters", name: "characters", component: blank },
     ],
   });
   await router.push(address);
@@ -86,6 +87,12 @@ export async function mountStudio(address: string, provide: Record<string, unkno
 function current() {
   if (!mounted) throw new Error("no studio is mounted");
   return mounted;
+}
+
+/** Unmounts the studio mounted last, before the test ends. */
+export function unmountStudio(): void {
+  current().unmount();
+  mounted = undefined;
 }
 
 /** The studio mounted last in this test. */
