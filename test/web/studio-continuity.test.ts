@@ -4,7 +4,7 @@ import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLen
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../web/studio/shot-drops";
 import { droppedMediaUrl, studioDragTypes } from "../../web/studio/studio-frame";
 import { deferred, Refusal, type Handler } from "./fake-api";
-import { button, mountStudio, sentTo, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";
+import { button, click, mountStudio, sentTo, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";
 
 describe("the continuity picker's rules", () => {
   const frame = (sourceVideoId: string, timeSeconds: number) => ({ sourceVideoId, timeSeconds });
@@ -164,9 +164,8 @@ const takeRow = (id: string, fields: Record<string, unknown> = {}) => ({
 
 const shots = () => [shot("A", 1, { video: { id: "vA", status: "SUCCEEDED", output_url: "/media/vA.mp4", last_frame_url: "/media/vA-tail.jpg" } }), shot("B", 2)];
 function backend(extra: Record<string, Handler> = {}, list: () => Shot[] = shots) {
-  return studioBackend(studioEpisode(list(), { project: { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] } }), undefined, {
+  return studioBackend(studioEpisode(list(), { project: shotsStepProject }), undefined, {
     "GET /api/lirva/video-options": () => models,
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "GET /api/lirva/projects": () => [{ id: "P1", title: "港口" }, { id: "P2", title: "山城" }],
     "GET /api/lirva/segments/B/continuity-videos": () => ({ items: [takeRow("vX"), takeRow("vA", { is_default_previous: true })] }),
     "PATCH /api/lirva/segments/B/video-settings": (request) => ({ ...shot("B", 2), video_settings_json: request.body }),
@@ -180,12 +179,6 @@ async function start(segment: string) {
 type StudioHandle = { studioNotice: { value: string }; studioError: { value: string }; shotVideoSettingsMap: Record<string, Record<string, unknown>> };
 const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 const slider = () => document.querySelector<HTMLInputElement>('input[aria-label="选择视频画面时间"]');
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
 async function openPicker() {
   // through the shot's settings and the reference strip's add-reference menu
   if (!button("添加参考素材")) {

@@ -9,6 +9,22 @@ import { writeDesktopSession } from "../../web/api/session";
 import StudioView from "../../web/views/StudioView.vue";
 import { fakeApi, type Handler, type SentRequest } from "./fake-api";
 
+/** A shot in the 客厅 of scene s1: 5 s, approved, with its frame and prompt; `fields` change any of it. */
+export const studioShot = (id: string, index: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  segment_index: index,
+  scene_key: "s1",
+  scene_order: 1,
+  location: "客厅",
+  video_prompt: `原提示 ${id}`,
+  duration_seconds: 5,
+  status: "APPROVED",
+  frame_url: `/media/${id}.png`,
+  dialogue: "",
+  characters: [],
+  ...fields,
+});
+
 /** The project of an episode the studio opens on its shots step. */
 export const shotsStepProject = { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] };
 

@@ -1,26 +1,10 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Refusal, type Handler, type SentRequest } from "./fake-api";
-import { button, click, mountStudio, sentTo, shotsStepEpisode, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
+import { button, click, mountStudio, sentTo, shotsStepEpisode, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    frame_review_status: "APPROVED",
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => studioShot(id, index, { frame_review_status: "APPROVED", ...fields });
 
 const models = {
   models: [

@@ -1,26 +1,11 @@
 import { flushPromises } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { agentComposerAttachments, agentPanelOpen } from "../../web/lib/shared-state";
-import { button, click, mountStudio, sentTo, studioBackend, studioEpisode, studioScreen, studioTestHooks } from "./studio-fixture";
+import { button, click, mountStudio, sentTo, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioShot, studioTestHooks } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 const member = (id: string, name: string) => ({ id, role_type: "MAIN", extracted_name: name, face_url: `/media/${id}.png` });
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "码头",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => studioShot(id, index, { location: "码头", ...fields });
 
 const models = {
   models: [
@@ -52,12 +37,9 @@ const rich = () =>
   });
 
 function backend(shots: () => Shot[]) {
-  const record = () => ({ ...studioEpisode(shots()), project: { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] } });
-  return studioBackend(undefined, undefined, {
-    "GET /api/lirva/episodes/E1": () => record(),
+  return studioBackend(() => studioEpisode(shots(), { project: shotsStepProject }), undefined, {
     "GET /api/lirva/video-options": () => models,
     "GET /api/lirva/image-options": () => ({ models: [{ model_name: "gpt-image-1", display_name: "GPT Image" }], default_model: "gpt-image-1" }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...rich(), video_settings_json: request.body }),
     "DELETE /api/lirva/segments/A/characters/c1": () => ({ ...rich(), characters: [] }),
   });

@@ -1,29 +1,11 @@
 import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
 import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
-import { button, buttons, click, mountStudio, sent, shotsStepProject, shotsStepEpisode, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
+import { button, buttons, click, mountStudio, sent, shotsStepEpisode, shotsStepProject, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    framing: "中景",
-    camera_angle: "平视",
-    movement: "推",
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    frame_review_status: "APPROVED",
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { framing: "中景", camera_angle: "平视", movement: "推", frame_review_status: "APPROVED", ...fields });
 
 const episode = (segments: Shot[]) => shotsStepEpisode(segments, { project: { ...shotsStepProject, segment_duration_seconds: 8 } });
 
