@@ -1,28 +1,13 @@
 import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
-import { button as anyButton, click as clickButton, mountStudio, sent, shotsStepEpisode, shotsStepProject, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
+import { button as anyButton, click as clickButton, mountStudio, sent, shotsStepEpisode, shotsStepProject, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 const image = (number: number) => ({ number, url: `/media/i${number}.png`, media_id: `m${number}` });
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    episode_id: "E1",
-    project_id: "P1",
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: "",
-    shot_images: [],
-    characters: [],
-    ...fields,
-  };
-}
+// unframed, with no dialogue field
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { episode_id: "E1", project_id: "P1", frame_url: "", shot_images: [], dialogue: undefined, ...fields });
 
 const imageOptions = { models: [{ model_name: "image-a", display_name: "图像 A" }], default_model: "image-a" };
 

@@ -3,25 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShotsStep } from "../../web/studio/use-shots-step";
 import type { Studio } from "../../web/studio/use-studio";
 import { deferred, Refusal, type Handler } from "./fake-api";
-import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
+import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => ({
-  id,
-  segment_index: index,
-  scene_key: "s1",
-  scene_order: 1,
-  location: "客厅",
-  video_prompt: `原提示 ${id}`,
-  framing: "中景",
-  camera_angle: "平视",
-  duration_seconds: 5,
-  status: "APPROVED",
-  frame_url: "",
-  characters: [],
-  video_settings_json: { model_name: "Local-H3", resolution: "480p" },
-  ...fields,
-});
+// unframed, on the local model, with no dialogue field
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { framing: "中景", camera_angle: "平视", frame_url: "", dialogue: undefined, video_settings_json: { model_name: "Local-H3", resolution: "480p" }, ...fields });
 
 const models = {
   models: [
