@@ -120,7 +120,6 @@ export async function watchPage(page: Page, problems: string[], options: { count
   }
 }
 
-
 export interface WatchedPageOptions {
   viewport: { width: number; height: number };
   /** Opened once the page is watched: a launch address lets the page in. */
