@@ -49,7 +49,7 @@ export async function startTestServer(options: Partial<StartServerOptions> = {})
 }
 
 /** The page `npm run build` writes. */
-export const builtPageFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+const builtPageFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
 
 /** A test server serving the built page, with the system FFmpeg unless `options` say otherwise. */
 export async function startBuiltPageServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
