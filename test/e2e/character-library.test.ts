@@ -2,17 +2,15 @@
 // a character created, pictured, drawn as a three-view sheet, set current, edited with a new
 // picture and deleted, each step checked through the API.
 import fs from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { providerError, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeSheet, makeStill } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { makeSheet, makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-const root = path.resolve(import.meta.dirname, "../..");
 const folder = tempFolder("vantora-characters-");
 let server: TestServer;
 let fake: OpenAiFake;
@@ -30,34 +28,18 @@ interface Version {
 const characters = async () => (await api<{ id: string; name: string; versions: Version[] }[]>(server.origin, "GET", "/api/lirva/characters")).body;
 const latest = (versions: Version[]) => [...versions].sort((a, b) => b.version_no - a.version_no)[0]!;
 
-async function shots(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await saveScreenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
+const shots = (name: string) => saveBothThemes(page, name, { via: "scheme", lightSuffix: true });
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "dist", "index.html"))) throw new Error("the page is not built: run `npm run build` first");
   fake = await startOpenAiFake();
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   server.store.put("settings", { id: "desktop-settings", baseUrl: `${fake.url}/v1`, textModel: "text-a", imageModel: "image-a" });
   sheet = fs.readFileSync(await makeSheet(folder.dir, "sheet.png"));
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/characters"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 860 }, address: server.launchAddress("/characters") }));
   await page.getByRole("heading", { name: "角色库为空" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, folder));
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 const banner = (text: string) => page.locator(".library-banner").filter({ hasText: text }).waitFor();

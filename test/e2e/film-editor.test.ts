@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { closeAll, launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { buildFilmEditorHost } from "../support/film-editor-host.js";
 import { ffmpegPath, makeClip, makeStill, makeTone } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
@@ -49,11 +49,7 @@ beforeAll(async () => {
   await page.goto(server.launchAddress("/"));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 const editor = () => page.getByRole("dialog", { name: "剪辑" });
 const strip = () => editor().locator(".film-timeline-clip");

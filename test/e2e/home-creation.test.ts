@@ -5,7 +5,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, saveScreenshot, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 declare const localStorage: { getItem(key: string): string | null };
 declare const document: { querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null };
@@ -26,33 +26,13 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   fake = await startOpenAiFake();
-  server = await startPageServer();
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launch);
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
 /** A JSON request of the page's own session, as the page sends it. */
-function api(method: string, path: string, body?: unknown): Promise<Json> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as Record<string, any>;
-    },
-    { method, path, body },
-  );
-}
+const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
 function upload(name: string, png: Buffer): Promise<Json> {
   return page.evaluate(
@@ -109,14 +89,6 @@ async function seed(): Promise<Seeded> {
   return { projectId: episode.project_id, castVersionId: captain.versions[0].id, heroVersionId: hero.versions[0].id };
 }
 
-async function bothThemes(name: string): Promise<void> {
-  await page.emulateMedia({ colorScheme: "light" });
-  await saveScreenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: "dark" });
-  await saveScreenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
 describe("creating from the home screen against the local back end", () => {
   it("an idea continues a project with a reused character in a new outfit, a style and a dropped picture", async () => {
     const seeded = await seed();
@@ -164,7 +136,7 @@ describe("creating from the home screen against the local back end", () => {
 
     await page.locator(".idea-composer__field").fill("雾夜里，渔船带回一个陌生人。总时长60秒");
     expect(await page.locator(".home-duration__trigger").textContent()).toContain("60 秒");
-    await bothThemes("home-idea-composer");
+    await saveBothThemes(page, "home-idea-composer", { via: "scheme", lightSuffix: true });
 
     const [request] = await Promise.all([page.waitForRequest(isSubmission), page.locator(".idea-composer__submit").click()]);
     const reply = await request.response();
@@ -239,7 +211,7 @@ describe("creating from the home screen against the local back end", () => {
       { name: "2.png", mimeType: "image/png", buffer: band },
     ]);
     expect(await card.locator(".comic-creation__drop").textContent()).toContain("已选 2 张漫画图2.png、10.png");
-    await bothThemes("home-comic-card");
+    await saveBothThemes(page, "home-comic-card", { via: "scheme", lightSuffix: true });
 
     const [request] = await Promise.all([page.waitForRequest(isSubmission), card.getByRole("button", { name: "一键生成漫剧" }).click()]);
     expect((await request.response())?.status()).toBe(200);

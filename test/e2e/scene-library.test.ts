@@ -2,15 +2,14 @@
 // PNG dropped on the page becomes a scene, an edit replaces its picture, the generation dialog
 // makes a new version, and the scene is deleted, each step checked through the API.
 import fs from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeStill } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 // Page-side names used inside `evaluate` (the tests compile without the DOM library).
@@ -18,7 +17,6 @@ declare class DataTransfer {
   items: { add(file: unknown): void };
 }
 
-const root = path.resolve(import.meta.dirname, "../..");
 const folder = tempFolder("vantora-scenes-");
 let server: TestServer;
 let fake: OpenAiFake;
@@ -37,37 +35,20 @@ interface Version {
 const scenes = async () => (await api<{ id: string; name: string; description: string; versions: Version[] }[]>(server.origin, "GET", "/api/lirva/scene-library")).body;
 const locked = (versions: Version[]) => versions.filter((version) => version.status === "LOCKED").map((version) => version.version_no).sort();
 
-async function shots(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await saveScreenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
+const shots = (name: string) => saveBothThemes(page, name, { via: "scheme", lightSuffix: true });
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "dist", "index.html"))) throw new Error("the page is not built: run `npm run build` first");
   fake = await startOpenAiFake();
   commons = await startCommonsFake();
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath, fetchPublic: commons.fetch });
+  server = await startBuiltPageServer({ fetchPublic: commons.fetch });
   server.store.put("settings", { id: "desktop-settings", baseUrl: `${fake.url}/v1`, textModel: "text-a", imageModel: "image-a" });
   photo = fs.readFileSync(await makeStill(folder.dir, "photo.jpg", { color: "navy", width: 320, height: 180 }));
   commons.files([{ title: "File:Platform.jpg", license: "CC0", author: "摄影者", picture: { bytes: photo, type: "image/jpeg" } }]);
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/scenes"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 860 }, address: server.launchAddress("/scenes") }));
   await page.getByRole("heading", { name: "场景库为空" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 const banner = (text: string) => page.locator(".library-banner").filter({ hasText: text }).waitFor();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { closeAll, launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { ffmpegPath, makeClip, makeStill, makeTone } from "../support/media.js";
 import { api, startTestServer, uploadFile, type TestServer } from "../support/server.js";
 import { buildWorkbenchHost } from "../support/workbench-host.js";
@@ -42,13 +42,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 async function openHost(theme: "light" | "dark"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });

@@ -4,7 +4,6 @@
 // above it.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
@@ -13,14 +12,13 @@ import { roles } from "../desktop/agent-turns-fixture.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { sentPrompt } from "../desktop/services/writers-fixture.js";
 import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { makeClip } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 declare const document: { documentElement: { dataset: Record<string, string> }; elementFromPoint(x: number, y: number): { closest(selector: string): unknown } | null };
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const workspace = tempFolder("vantora-studio-agent-");
 let server: TestServer;
 let openai: OpenAiFake;
@@ -37,13 +35,7 @@ const call = async (method: string, target: string, data?: unknown): Promise<Jso
 const turns = () => openai.to("/chat/completions").filter((request) => sentPrompt(request).includes("用户消息："));
 const panel = () => page.locator("aside.creative-agent-panel");
 
-async function screenshots(name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
-    await saveScreenshot(page, `${name}-${theme}`);
-  }
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
+const screenshots = (name: string) => saveBothThemes(page, name, { lightSuffix: true });
 
 beforeAll(async () => {
   openai = await startOpenAiFake();
@@ -53,7 +45,7 @@ beforeAll(async () => {
   store.close();
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: "sk-studio-agent-0001" });
-  server = await startTestServer({ directory, vault, staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath, aiOptions: { wait: async () => undefined } });
+  server = await startBuiltPageServer({ directory, vault, aiOptions: { wait: async () => undefined } });
   const shots = [];
   for (const index of [0, 1]) {
     const take = importMedia(server.store, await makeClip(workspace.dir, { seconds: 1, width: 320, height: 180, audio: false, name: `take-${index}.mp4` }));
@@ -68,19 +60,10 @@ beforeAll(async () => {
   for (const [index, id] of shotIds.entries()) {
     await call("PATCH", `/api/lirva/segments/${id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。`, dialogue: index === 0 ? " 今晚的港口很安静 " : "" });
   }
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await openai?.close();
-  workspace.cleanup();
-});
+afterAll(() => closeAll(browser, server, openai, workspace));
 
 describe("the studio with the creative agent", () => {
   it("sends one request for the character sheets chosen in the assets step's batch", async () => {

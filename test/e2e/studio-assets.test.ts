@@ -3,20 +3,15 @@
 // counts, the library scope, search and favourites, a library still referenced on a shot, a take's
 // preview and the scene filter the film step shares.
 import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia } from "../desktop/routes/film-routes-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
-import { api, startTestServer, uploadFile, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { makeClip, makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, uploadFile, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
-
 type Json = Record<string, any>;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-assets-");
 let server: TestServer;
 let browser: Browser;
@@ -57,7 +52,7 @@ async function bindStill(projectId: string, episode: string, shotId: string, nam
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   const mine = seed("雾港", [["s1", "客厅"], ["s2", "码头"], ["s3", "天台"]]);
   episodeId = mine.episodeId;
   shotIds.push(...mine.shotIds);
@@ -71,18 +66,10 @@ beforeAll(async () => {
     const take = server.store.put("video", { segment_id: shotId, episode_id: episodeId, project_id: mine.projectId, status: "SUCCEEDED", output_url: media.url, duration_seconds: 1, model_name: "Seedance-Pro", version_no: 1 }, shotId);
     server.store.put("segment", { ...server.store.get(shotId)!, current_video_id: take.id }, episodeId);
   }
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 const tabs = () => page.getByRole("group", { name: "资料库类型" }).getByRole("button");
 const tab = (name: RegExp) => page.getByRole("group", { name: "资料库类型" }).getByRole("button", { name });
@@ -90,12 +77,7 @@ const cardNames = () => page.locator(".wb-asset-card footer strong").allTextCont
 const mediaTitles = () => page.locator(".wb-media-text strong").allTextContents();
 const notice = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
 
-async function screenshots(name: string): Promise<void> {
-  await saveScreenshot(page, name);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-  await saveScreenshot(page, `${name}-dark`);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
+const screenshots = (name: string) => saveBothThemes(page, name);
 
 describe("the assets step", () => {
   it("lists the cast, scenes and props with their counts, and both libraries of this project", async () => {

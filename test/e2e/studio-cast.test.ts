@@ -2,21 +2,19 @@
 // switched on, a script-linked one unlinked, a scene bound from the picker marking the next
 // continuity take stale, a mention bound from the @ list, and an AI scene image bound to its shot.
 import fs from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeStill } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 declare const document: { querySelector(selector: string): unknown };
 
-const root = path.resolve(import.meta.dirname, "../..");
 const folder = tempFolder("vantora-studio-cast-");
 let server: TestServer;
 let fake: OpenAiFake;
@@ -51,13 +49,7 @@ function pageTakeStatuses(): Promise<(string | null)[]> {
   });
 }
 
-async function bothThemes(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await saveScreenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
+const bothThemes = (name: string) => saveBothThemes(page, name, { via: "scheme", lightSuffix: true });
 
 async function upload(name: string, color: string): Promise<{ url: string }> {
   const file = await makeStill(folder.dir, name, { color, width: 320, height: 180 });
@@ -65,10 +57,9 @@ async function upload(name: string, color: string): Promise<{ url: string }> {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "dist", "index.html"))) throw new Error("the page is not built: run `npm run build` first");
   fake = await startOpenAiFake();
   commons = await startCommonsFake();
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath, fetchPublic: commons.fetch });
+  server = await startBuiltPageServer({ fetchPublic: commons.fetch });
   server.store.put("settings", { id: "desktop-settings", baseUrl: `${fake.url}/v1`, textModel: "text-a", imageModel: "image-a" });
   photo = fs.readFileSync(await makeStill(folder.dir, "photo.jpg", { color: "navy", width: 320, height: 180 }));
   commons.files([{ title: "File:Harbour.jpg", license: "CC0", author: "摄影者", picture: { bytes: photo, type: "image/jpeg" } }]);
@@ -103,22 +94,11 @@ beforeAll(async () => {
   dockVersionId = scene.versions[0].id;
   await call("POST", `/api/lirva/scene-versions/${dockVersionId}/lock`);
 
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress(`/studio/${episodeId}?step=shots`));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, timeout: 10_000, address: server.launchAddress(`/studio/${episodeId}?step=shots`) }));
   await column().waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 describe("the shot column's cast and scene", () => {
   it("adds a character with its references on and unlinks a script-linked one", async () => {

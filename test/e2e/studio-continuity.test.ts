@@ -1,19 +1,14 @@
 // The continuity frame picker and the drops onto a shot in Chromium against the real back end:
 // a chosen frame of the first shot's take on the second shot, the same frame refused, the local
 // refusal of a new frame, the previous tail restored; link, file and filmstrip drops.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { makeClip, makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-continuity-");
 let server: TestServer;
 let browser: Browser;
@@ -30,7 +25,7 @@ const cards = () => page.getByRole("region", { name: "分镜列表" }).locator("
 const picker = () => page.locator(".continuity-picker");
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   await call("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", videoModel: "doubao-seedance-1-0-pro" });
   const take = importMedia(server.store, await makeClip(folder.dir, { seconds: 2, width: 320, height: 180, audio: false, name: "take-1.mp4" }));
   const frames = [0, 1, 2].map(async (index) => importMedia(server.store, await makeStill(folder.dir, `frame-${index}.png`, { color: ["orange", "teal", "navy"][index] })));
@@ -39,18 +34,10 @@ beforeAll(async () => {
   stillUrl = third!.url;
   const chosen = importMedia(server.store, await makeStill(folder.dir, "chosen.png", { color: "purple" }));
   frameStill = { id: chosen.id, url: chosen.url };
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 async function openShot(index: number): Promise<void> {
   await page.goto(`${server.origin}/studio/${seeded.episodeId}?step=shots&segment=${seeded.shotIds[index]}`);
@@ -86,10 +73,7 @@ describe("the continuity frame picker", () => {
     await expect.poll(() => slider.inputValue()).toBe("1.2");
     expect(await slider.getAttribute("max")).toBe("1.96");
     await picker().getByText("已选 1/9").waitFor();
-    await saveScreenshot(page, "studio-continuity-picker");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-continuity-picker-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-continuity-picker");
 
     await picker().getByRole("button", { name: "添加当前画面" }).click();
     await message("该视频画面已经添加，请移动时间轴后再选");
@@ -172,10 +156,7 @@ describe("drops onto a shot", () => {
     await page.getByText("如何参考这段视频？").waitFor();
     await page.locator(".shot-motion").getByText("镜头 1-1").first().waitFor();
     expect(Number(await page.locator(".shot-motion input[type=range]").inputValue())).toBeCloseTo(scrubbed, 2);
-    await saveScreenshot(page, "studio-continuity-dropped-take");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-continuity-dropped-take-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-continuity-dropped-take");
     expect(problems).toEqual([]);
   });
 });

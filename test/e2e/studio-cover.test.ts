@@ -4,20 +4,18 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedFilmEpisode } from "../support/film-host.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { ffmpegPath } from "../support/media.js";
-import { api, request, startTestServer, type TestServer } from "../support/server.js";
+import { api, request, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 declare const document: any;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const folder = tempFolder("vantora-studio-cover-");
 let server: TestServer;
 let browser: Browser;
@@ -27,20 +25,12 @@ let filmUrl = "";
 const problems: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   ({ episodeId } = await seedFilmEpisode(server.store, folder.dir));
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1280, height: 860 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 /** The mean of each channel over a rectangle of raw RGB pixels. */
 function mean(raw: { data: Buffer; info: { width: number; channels: number } }, left: number, top: number, width: number, height: number): number {

@@ -3,21 +3,19 @@
 // place (speed with a cue retimed, a dissolve, a black clip added and deleted, a trim by its handle),
 // exported with its download, and gets subtitles from the stand-in speech worker.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
 import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
+import { makeClip } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 declare const window: any;
 declare const document: any;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-film-");
 const originalPath = process.env.PATH;
 const lengths = [2, 3, 1.5];
@@ -37,7 +35,7 @@ const storedFilm = async (): Promise<Json> => ((await workbench()).data?.film ??
 beforeAll(async () => {
   const speech = installSpeechWorker(path.join(folder.dir, "speech"));
   process.env.PATH = `${speech.binDirectory}${path.delimiter}${originalPath}`;
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   const shots = [];
   // Silent takes: Chromium starts a clip with sound a frame or two late, which is the player's
   // measured limit, not the film step's; the export still carries a sound track for the subtitles.
@@ -47,10 +45,7 @@ beforeAll(async () => {
   }
   ({ episodeId } = seedEpisode(server.store, shots));
   takeUrls = shots.map((shot) => shot.take);
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 } }));
   await page.addInitScript(() => {
     window.__opened = [];
     window.open = (url: string) => {
@@ -63,9 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.env.PATH = originalPath;
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
+  await closeAll(browser, server, folder);
 });
 
 describe("the film step", () => {

@@ -3,19 +3,14 @@
 // motion reference clip cut by real FFmpeg from a take imported through the take-import route,
 // and AutoDL's reference audio.
 import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
-import { api, startTestServer, uploadFile, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { makeClip, makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, uploadFile, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-frames-");
 let server: TestServer;
 let browser: Browser;
@@ -49,15 +44,10 @@ async function menuEntry(label: string): Promise<void> {
   await page.getByRole("menuitem", { name: label }).click();
 }
 
-async function screenshots(name: string): Promise<void> {
-  await saveScreenshot(page, name);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-  await saveScreenshot(page, `${name}-dark`);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
+const screenshots = (name: string) => saveBothThemes(page, name);
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   // keys are checked for presence only: no provider is called
   await call("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", autodlApiKey: "sk-autodl-test", videoModel: "MiniMax-H3" });
   const frames = [];
@@ -73,20 +63,12 @@ beforeAll(async () => {
   await call("PATCH", `/api/lirva/segments/${shotIds[2]}/video-settings`, { modelName: "AutoDL-MiniMax-H3" });
   customPicture = await makeStill(folder.dir, "custom.png", { width: 200, height: 200, color: "0xd94f70" });
 
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 1000 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 1000 }, address: server.launchAddress("/") }));
   await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
   await page.getByRole("region", { name: "分镜列表" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 describe("frames and outside references of a shot", () => {
   it("adds a custom picture and sets a first and a last frame, refusing the wrong order", async () => {

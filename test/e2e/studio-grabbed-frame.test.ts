@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser.js";
+import { closeAll, launchBrowser } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { bundlePage, pagePath, serveBundle } from "../support/page-bundle.js";
 import { tempFolder } from "../support/workspace.js";
@@ -50,11 +50,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => typeof window.grab === "function");
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, served, folder));
 
 describe("a grabbed video frame", () => {
   it.each([

@@ -5,12 +5,10 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
 import { makeStill } from "../support/media.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const localStorage: { getItem(key: string): string | null };
-declare const document: { documentElement: { dataset: Record<string, string> } };
 declare const window: { addEventListener(type: string, listener: () => void): void; washEvents?: number };
 
 type Json = Record<string, any>;
@@ -24,41 +22,14 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   fake = await startOpenAiFake();
-  server = await startPageServer();
-  browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1366, height: 900 } })).newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launch);
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, folder));
 
-function api(method: string, path: string, body?: unknown): Promise<Json> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as Record<string, any>;
-    },
-    { method, path, body },
-  );
-}
+const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
-// a notice that never comes fails with the messages the studio shows instead
-async function notice(text: string | RegExp): Promise<void> {
-  try {
-    await page.locator(".studio-message").filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
-  } catch (error) {
-    throw new Error(`no notice ${String(text)}; shown: ${(await page.locator(".studio-message").allTextContents()).join(" | ")}`, { cause: error });
-  }
-}
+const notice = (text: string | RegExp) => studioNotice(page, text);
 const region = () => page.getByRole("region", { name: "分镜图" });
 const thumbs = () => page.getByRole("group", { name: "分镜图列表" }).getByRole("button");
 const shotsOf = async (episodeId: string) => (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
@@ -68,9 +39,7 @@ const confirm = (title: string) => page.getByRole("dialog", { name: title }).get
 describe("a shot's storyboard images", () => {
   it("generates, uploads, washes, removes and batches images", async () => {
     await api("PUT", "/api/local/settings", { baseUrl: `${fake.url}/v1`, textModel: "text-a", imageModel: "image-a", apiKey: "sk-test-key" });
-    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
-    const episodeId = created.id as string;
-    for (let n = 1; n <= 2; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
+    const episodeId = (await seedImportedProject(page, 2)).id as string;
     const made = await shotsOf(episodeId);
     await api("PATCH", `/api/lirva/segments/${made[0]!.id}`, { videoPrompt: "@分镜图 阿青走过码头。" });
     await api("PATCH", `/api/lirva/segments/${made[1]!.id}`, { videoPrompt: "阿青回头。" });
@@ -87,10 +56,7 @@ describe("a shot's storyboard images", () => {
     await region().getByRole("button", { name: "AI 生成分镜图" }).click();
     const dialog = page.getByRole("dialog", { name: "生成分镜图" });
     await dialog.getByRole("button", { name: "确认生成" }).waitFor();
-    await saveScreenshot(page, "studio-images-generate-dialog");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-images-generate-dialog-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-images-generate-dialog");
     await dialog.getByRole("button", { name: "确认生成" }).click();
     await notice(/的分镜图已生成/);
     let shot = (await shotsOf(episodeId))[0]!;
@@ -134,10 +100,7 @@ describe("a shot's storyboard images", () => {
     expect(numbers(shot)).toEqual([2, 3]);
     expect(shot.video_prompt).not.toContain("@分镜图 ");
     expect(await page.getByLabel("分镜提示词").textContent()).not.toContain("@分镜图 ");
-    await saveScreenshot(page, "studio-images-region");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-images-region-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-images-region");
 
     // a storyboard batch over both shots: the first gets image 4 (no number is reused), the second image 1
     await page.getByRole("button", { name: "批量生成" }).click();

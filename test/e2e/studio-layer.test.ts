@@ -7,12 +7,11 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
 import { api, request, startTestServer, type TestServer } from "../support/server.js";
 import { buildStudioHost } from "../support/studio-host.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
 declare const window: unknown;
 
 const folder = tempFolder("vantora-studio-layer-");
@@ -26,29 +25,16 @@ beforeAll(async () => {
   const staticDirectory = await buildStudioHost(path.join(folder.dir, "host"));
   server = await startTestServer({ staticDirectory });
   episodeId = (await api<{ id: string }>(server.origin, "POST", "/api/lirva/projects", { title: "港口夜话" })).body.id;
-  browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1280, height: 820 }, address: server.launchAddress("/") }));
   await page.goto(`${server.origin}/studio/${episodeId}`);
   await page.locator(".host-episode").waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 const editor = () => page.getByRole("dialog", { name: "图片编辑" });
 
-async function screenshots(name: string): Promise<void> {
-  for (const theme of ["light", "dark"]) {
-    await page.evaluate((value) => (document.documentElement.dataset.theme = value), theme);
-    await saveScreenshot(page, `${name}-${theme}`);
-  }
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
+const screenshots = (name: string) => saveBothThemes(page, name, { lightSuffix: true });
 
 describe("the image editor from the asset drawer", () => {
   it("draws on the drawer's picture, saves it, and the drawer shows the saved picture", async () => {

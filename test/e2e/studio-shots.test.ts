@@ -3,16 +3,9 @@
 // skip a shot from the film.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
+import { bindDrawnImages, closeAll, saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
-declare const localStorage: { getItem(key: string): string | null };
-declare const document: { documentElement: { dataset: Record<string, string> } };
 declare const navigator: { clipboard: { readText(): Promise<string> } };
-declare class OffscreenCanvas {
-  constructor(width: number, height: number);
-  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
-  convertToBlob(options: { type: string }): Promise<Blob>;
-}
 
 type Json = Record<string, any>;
 
@@ -22,32 +15,12 @@ let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launch);
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(browser, server));
 
-function api(method: string, path: string, body?: unknown): Promise<Json> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as Record<string, any>;
-    },
-    { method, path, body },
-  );
-}
+const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
 const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
 const ids = async (episodeId: string) => ((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).map((shot) => shot.id as string);
@@ -57,9 +30,8 @@ describe("the shots step", () => {
   it("lists, edits, inserts, reorders, merges, removes, copies and skips shots", async () => {
     // keys are checked for presence only: no provider is called
     await api("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", videoModel: "doubao-seedance-1-0-pro" });
-    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+    const created = await seedImportedProject(page, 5);
     const episodeId = created.id as string;
-    for (let n = 1; n <= 5; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
     const made = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
     for (const [index, shot] of made.entries()) await api("PATCH", `/api/lirva/segments/${shot.id}`, { videoPrompt: `镜头${index + 1}：阿青走过码头。` });
     expect(made).toHaveLength(5);
@@ -84,10 +56,7 @@ describe("the shots step", () => {
     await notice(/已保存/);
     const second = made[1]!.id as string;
     expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments.find((shot: Json) => shot.id === second).video_prompt).toContain("海风很大。");
-    await saveScreenshot(page, "studio-shots-step");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-shots-step-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-shots-step");
 
     // insert a shot after it: the new one is selected
     await page.getByRole("button", { name: /^在分镜 .+ 后新增$/ }).nth(1).click();
@@ -194,28 +163,7 @@ describe("the shots step", () => {
     expect(((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[]).some((shot) => String(shot.video_prompt).includes("夜色。"))).toBe(true);
     // storyboard images: ten pictures on the selected shot, turned on as references up to the limit
     const selectedId = (await page.locator(".shot-card").getAttribute("id"))!.slice("shot-".length);
-    await page.evaluate(
-      async ({ episodeId, projectId, shotId }) => {
-        const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-        for (let n = 0; n < 10; n += 1) {
-          const canvas = new OffscreenCanvas(64, 36);
-          const context = canvas.getContext("2d")!;
-          context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
-          context.fillRect(0, 0, 64, 36);
-          const form = new FormData();
-          form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
-          const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
-          const media = (await upload.json()) as { id: string };
-          const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
-            method: "POST",
-            headers: { ...headers, "Content-Type": "application/json" },
-            body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
-          });
-          if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
-        }
-      },
-      { episodeId, projectId: created.project.id as string, shotId: selectedId },
-    );
+    await bindDrawnImages(page, { episodeId, projectId: created.project.id as string, shotId: selectedId }, 10);
     await page.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${selectedId}`);
     await page.locator(`#shot-${selectedId}`).waitFor();
     const compshare = (options.models as Json[]).find((model) => model.provider_key === "compshare")!;

@@ -5,15 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
-
-declare const localStorage: { getItem(key: string): string | null };
-declare const document: { documentElement: { dataset: Record<string, string> } };
-declare class OffscreenCanvas {
-  constructor(width: number, height: number);
-  getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
-  convertToBlob(options: { type: string }): Promise<Blob>;
-}
+import { bindDrawnImages, closeAll, saveBothThemes, saveScreenshot, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
 
 type Json = Record<string, any>;
 
@@ -25,72 +17,16 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   fake = await startOpenAiFake();
-  server = await startPageServer();
-  browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1366, height: 1000 } })).newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launch);
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 1000 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
-function api(method: string, path: string, body?: unknown): Promise<Json> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as Record<string, any>;
-    },
-    { method, path, body },
-  );
-}
+const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
-/** Binds `count` small coloured pictures to the shot as its storyboard images 1 to `count`. */
-function bindImages(episodeId: string, projectId: string, shotId: string, count: number): Promise<void> {
-  return page.evaluate(
-    async ({ episodeId, projectId, shotId, count }) => {
-      const headers = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      for (let n = 0; n < count; n += 1) {
-        const canvas = new OffscreenCanvas(64, 36);
-        const context = canvas.getContext("2d")!;
-        context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
-        context.fillRect(0, 0, 64, 36);
-        const form = new FormData();
-        form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
-        const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
-        const media = (await upload.json()) as { id: string };
-        const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
-          method: "POST",
-          headers: { ...headers, "Content-Type": "application/json" },
-          body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
-        });
-        if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
-      }
-    },
-    { episodeId, projectId, shotId, count },
-  );
-}
-
-async function notice(text: string | RegExp): Promise<void> {
-  try {
-    await page.locator(".studio-message").filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
-  } catch (error) {
-    throw new Error(`no notice ${String(text)}; shown: ${(await page.locator(".studio-message").allTextContents()).join(" | ")}`, { cause: error });
-  }
-}
-
-async function screenshots(name: string): Promise<void> {
-  await saveScreenshot(page, name);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-  await saveScreenshot(page, `${name}-dark`);
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
+const bindImages = (episodeId: string, projectId: string, shotId: string, count: number) => bindDrawnImages(page, { episodeId, projectId, shotId }, count);
+const notice = (text: string | RegExp) => studioNotice(page, text);
+const screenshots = (name: string) => saveBothThemes(page, name);
 
 const strip = () => page.locator(".shot-strip");
 const cardNames = () => strip().locator(".shot-strip__name").allTextContents();
@@ -113,10 +49,9 @@ async function menuEntry(label: string): Promise<void> {
 describe("the reference strip and add-reference menu", () => {
   it("shows a first/last frame's cards and labels, the summary above 9, and the menu's dialogs", async () => {
     await api("PUT", "/api/local/settings", { baseUrl: `${fake.url}/v1`, textModel: "text-a", imageModel: "image-a", apiKey: "sk-test-key", compshareApiKey: "sk-compshare-test" });
-    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+    const created = await seedImportedProject(page, 3);
     const episodeId = created.id as string;
     const projectId = created.project.id as string;
-    for (let n = 1; n <= 3; n += 1) await api("POST", `/api/lirva/episodes/${episodeId}/segments`, { afterSegmentId: null, durationSeconds: 5 });
     const shots = (await api("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
     const [framed, crowded, bare] = shots.map((shot) => shot.id as string) as [string, string, string];
     const options = await api("GET", "/api/lirva/video-options");

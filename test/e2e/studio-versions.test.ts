@@ -2,20 +2,15 @@
 // dialog opened from the cut editor, switching the current version, cutting a range kept and a
 // range removed into new current versions, switching back to the original, and upscales from the
 // dialog and the film step answered by the local back end.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobDoc } from "../../desktop/domain/types.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { makeClip } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-versions-");
 let server: TestServer;
 let browser: Browser;
@@ -35,7 +30,7 @@ const row = (version: number) => dialog().locator(".version-row").filter({ hasTe
 const notice = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
 
 beforeAll(async () => {
-  server = await startTestServer({ staticDirectory: path.join(root, "dist"), ffmpeg: ffmpegPath });
+  server = await startBuiltPageServer();
   const older = importMedia(server.store, await makeClip(folder.dir, { seconds: 4, width: 320, height: 180, audio: false, name: "older.mp4" }));
   const original = importMedia(server.store, await makeClip(folder.dir, { seconds: 3, width: 320, height: 180, audio: false, name: "original.mp4" }));
   const other = importMedia(server.store, await makeClip(folder.dir, { seconds: 2, width: 320, height: 180, audio: false, name: "other.mp4" }));
@@ -54,18 +49,10 @@ beforeAll(async () => {
     { segment_id: shotId, episode_id: episodeId, project_id: seeded.projectId, status: "SUCCEEDED", output_url: older.url, duration_seconds: 4, version_no: 1, resolution: "480p" },
     shotId,
   ).id;
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, folder));
 
 async function openFromCutEditor(): Promise<void> {
   const editor = page.getByRole("dialog", { name: "剪辑" });
@@ -86,10 +73,7 @@ describe("video versions", () => {
     expect(await dialog().locator(".version-player video").getAttribute("src")).toContain(String(server.store.get(originalId)!.output_url));
     await dialog().getByText("剪辑后 1s / 总长 3s · 原版保留").waitFor();
     await dialog().getByRole("button", { name: "超分到 768P" }).waitFor();
-    await saveScreenshot(page, "studio-versions-edit");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-versions-edit-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-versions-edit");
   });
 
   it("switches the shot to an older version", async () => {

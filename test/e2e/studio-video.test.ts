@@ -3,21 +3,17 @@
 // continuity take marked stale, a scripted failure named by its shot, and a local MP4 imported.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { cloudFetch, startCloudFake, type CloudFake } from "../fakes/cloud-h3.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
-import { ffmpegPath, makeClip } from "../support/media.js";
-import { api, startTestServer, type TestServer } from "../support/server.js";
+import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { makeClip } from "../support/media.js";
+import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
-declare const document: { documentElement: { dataset: Record<string, string> } };
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const folder = tempFolder("vantora-studio-video-");
 let server: TestServer;
 let browser: Browser;
@@ -43,9 +39,7 @@ beforeAll(async () => {
   [openai, compshare] = await Promise.all([startOpenAiFake(), startCloudFake("compshare")]);
   const vault = createMemoryCredentials();
   await vault.save({ apiKey: "sk-studio-video-0001", compshareApiKey: "cs-key-123456789" });
-  server = await startTestServer({
-    staticDirectory: path.join(root, "dist"),
-    ffmpeg: ffmpegPath,
+  server = await startBuiltPageServer({
     vault,
     fetchCloudVideo: cloudFetch(compshare),
     cloudPollMs: 20,
@@ -80,19 +74,10 @@ beforeAll(async () => {
     await call("PATCH", `/api/lirva/segments/${id}/video-settings`, { modelName: models[index] });
   }
 
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await Promise.all([openai?.close(), compshare?.close()]);
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, openai, compshare, folder));
 
 const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
 const dialog = () => page.getByRole("dialog", { name: "确认生成视频" });
@@ -127,10 +112,7 @@ describe("a shot's take", () => {
     expect((await call("GET", `/api/lirva/episodes/${episodeId}`)).segments[0].video_prompt).toBe("镜头1：阿青推开门，雨夜。");
     expect(await dialog().getByRole("button", { name: "确认并生成" }).isEnabled()).toBe(true);
 
-    await saveScreenshot(page, "studio-video-confirm");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-video-confirm-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-video-confirm");
     await dialog().getByRole("button", { name: "取消" }).click();
     await dialog().waitFor({ state: "detached" });
   });

@@ -3,10 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
-import { launchBrowser, saveScreenshot, startPageServer, watchPage, type PageServer } from "../support/browser.js";
-
-declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-declare const document: { documentElement: { dataset: Record<string, string> } };
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 type Json = Record<string, any>;
 
@@ -18,39 +15,19 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   fake = await startOpenAiFake();
-  server = await startPageServer();
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launch);
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-});
+afterAll(() => closeAll(browser, server, fake));
 
-function api(method: string, path: string, body?: unknown): Promise<Json> {
-  return page.evaluate(
-    async ({ method, path, body }) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${localStorage.getItem("kelvane_token")}` };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as Record<string, any>;
-    },
-    { method, path, body },
-  );
-}
+const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
 
 const script = "第一场 码头 夜\n阿青提着灯走到码头边。\n阿青：船还会来吗？\n\n第二场 茶馆 日\n老周擦着桌子，抬头看向门口。";
 
 describe("the studio against the local back end", () => {
   it("saves and splits a script, switches episodes and never opens the next one busy", async () => {
     await api("PUT", "/api/local/settings", { baseUrl: `${fake.url}/v1`, textModel: "text-a", apiKey: "sk-test-key" });
-    const created = await api("POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+    const created = await seedImportedProject(page);
     const first = created.id as string;
     const second = (await api("POST", `/api/lirva/projects/${created.project.id}/episodes`, { title: "第二集" })).id as string;
 
@@ -76,10 +53,7 @@ describe("the studio against the local back end", () => {
     expect((await api("GET", `/api/lirva/episodes/${first}`)).script).toBe(script);
     await page.getByRole("button", { name: /时长与拆分设置/ }).click();
     await page.getByText("30 秒 · 预计 4 个分镜").waitFor();
-    await saveScreenshot(page, "studio-script-step");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "dark"));
-    await saveScreenshot(page, "studio-script-step-dark");
-    await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+    await saveBothThemes(page, "studio-script-step");
 
     // the split runs as a job to its end, then the studio reloads on the project's next step
     fake.script(

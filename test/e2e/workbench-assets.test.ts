@@ -10,7 +10,7 @@ import { startCommonsFake, type CommonsFake } from "../fakes/commons.js";
 import { chatReply, startOpenAiFake, type OpenAiFake } from "../fakes/openai.js";
 import { drawnImage } from "../desktop/services/pictures-fixture.js";
 import { buildAssetsHost } from "../support/assets-host.js";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { closeAll, openWatchedPage, saveScreenshot, watchPage } from "../support/browser.js";
 import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
 import { api, startTestServer, uploadFile, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -53,22 +53,12 @@ beforeAll(async () => {
   const film = await upload("film.mp4", fs.readFileSync(await makeClip(folder.dir, { seconds: 2, width: 320, height: 180 })));
   server.store.put("job", { episode_id: episodeId, job_type: "VIDEO_EXPORT", status: "DONE", progress: 100, result_json: { output_url: film.url } }, episodeId);
 
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  await watchPage(page, problems);
-  await page.goto(server.launchAddress("/"));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1280, height: 860 }, address: server.launchAddress("/") }));
   await page.goto(`${server.origin}/?episode=${episodeId}`);
   await page.getByRole("heading", { name: "第1集" }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await fake?.close();
-  await commons?.close();
-  folder.cleanup();
-});
+afterAll(() => closeAll(browser, server, fake, commons, folder));
 
 const dialog = (name: string) => page.getByRole("dialog", { name });
 // the drawer is titled by the name being typed

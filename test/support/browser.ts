@@ -120,3 +120,146 @@ export async function watchPage(page: Page, problems: string[], options: { count
   }
 }
 
+export interface WatchedPageOptions {
+  viewport: { width: number; height: number };
+  /** Opened once the page is watched: a launch address lets the page in. */
+  address?: string;
+  /** Granted to the address's origin before the page opens. */
+  permissions?: string[];
+  /** The page's default time for each wait, its opening included (playwright's own when left out). */
+  timeout?: number;
+}
+
+/** Chromium with one page in a context of its own, its problems collected into `problems`. */
+export async function openWatchedPage(problems: string[], options: WatchedPageOptions): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: options.viewport });
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(options.address!).origin });
+    const page = await context.newPage();
+    if (options.timeout !== undefined) page.setDefaultTimeout(options.timeout);
+    await watchPage(page, problems);
+    if (options.address) await page.goto(options.address);
+    return { browser, page };
+  } catch (error) {
+    // the caller never holds this browser, so nothing else would close it
+    await browser.close();
+    throw error;
+  }
+}
+
+/** The built page's back end started alone, and a watched page let in through its launch address. */
+export async function startPageWalk(problems: string[], options: Omit<WatchedPageOptions, "address">): Promise<{ server: PageServer; browser: Browser; page: Page }> {
+  const server = await startPageServer();
+  try {
+    return { server, ...(await openWatchedPage(problems, { ...options, address: server.launch })) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+type Json = Record<string, any>;
+
+/** A JSON request of the page's own session, as the page sends it; a refusal throws with its status and text. */
+export function sessionApi(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const storage = (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage;
+      const headers: Record<string, string> = { Authorization: `Bearer ${storage.getItem("kelvane_token")}` };
+      if (body !== undefined) headers["Content-Type"] = "application/json";
+      const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
+      return (await reply.json()) as Json;
+    },
+    { method, path, body },
+  );
+}
+
+/** The walks' imported project 雾港 (30 s) through the page's session, with `shots` shots of 5 s appended; the new episode. */
+export async function seedImportedProject(page: Page, shots = 0): Promise<Json> {
+  const created = await sessionApi(page, "POST", "/api/lirva/projects", { title: "雾港", summary: "港口的重逢", entryMode: "IMPORT", targetDurationSeconds: 30 });
+  for (let n = 1; n <= shots; n += 1) await sessionApi(page, "POST", `/api/lirva/episodes/${created.id as string}/segments`, { afterSegmentId: null, durationSeconds: 5 });
+  return created;
+}
+
+export interface BothThemes {
+  /** The page's own theme switch (the document's `data-theme`), or the system's colour scheme. */
+  via?: "theme" | "scheme";
+  /** Names the light one `<name>-light` (set first) rather than `<name>`. */
+  lightSuffix?: boolean;
+}
+
+/** Screenshots of the page in the light and the dark theme (`<name>-dark`), leaving it light. */
+export async function saveBothThemes(page: Page, name: string, options: BothThemes = {}): Promise<void> {
+  const set = async (theme: "light" | "dark") => {
+    if (options.via === "scheme") await page.emulateMedia({ colorScheme: theme });
+    else await page.evaluate((value) => ((globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme = value), theme);
+  };
+  if (options.lightSuffix) await set("light");
+  await saveScreenshot(page, options.lightSuffix ? `${name}-light` : name);
+  await set("dark");
+  await saveScreenshot(page, `${name}-dark`);
+  await set("light");
+}
+
+/** Waits for the studio's notice `text`; one that never comes fails with the notices shown instead. */
+export async function studioNotice(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
+  try {
+    await page.locator(".studio-message").filter({ hasText: text }).first().waitFor({ timeout });
+  } catch (error) {
+    throw new Error(`no notice ${String(text)}; shown: ${(await page.locator(".studio-message").allTextContents()).join(" | ")}`, { cause: error });
+  }
+}
+
+type Closable = { stop(): unknown } | { close(): unknown } | { cleanup(): unknown };
+
+/** Ends each of `parts` in turn (stop, else close, else clean up), all of them even when one fails; the first failure is thrown after. */
+export async function closeAll(...parts: (Closable | undefined)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const part of parts) {
+    try {
+      if (!part) continue;
+      if ("stop" in part) await part.stop();
+      else if ("close" in part) await part.close();
+      else await part.cleanup();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length) throw failures[0];
+}
+
+/** Draws `count` small pictures of different colours and binds them to the shot, through the page's session, as its storyboard images 1 to `count`. */
+export function bindDrawnImages(page: Page, to: { episodeId: string; projectId: string; shotId: string }, count: number): Promise<void> {
+  return page.evaluate(
+    async ({ episodeId, projectId, shotId, count }) => {
+      // runs in the page: its storage and canvas
+      const inPage = globalThis as unknown as {
+        localStorage: { getItem(key: string): string | null };
+        OffscreenCanvas: new (width: number, height: number) => {
+          getContext(kind: "2d"): { fillStyle: string; fillRect(x: number, y: number, width: number, height: number): void } | null;
+          convertToBlob(options: { type: string }): Promise<Blob>;
+        };
+      };
+      const headers = { Authorization: `Bearer ${inPage.localStorage.getItem("kelvane_token")}` };
+      for (let n = 0; n < count; n += 1) {
+        const canvas = new inPage.OffscreenCanvas(64, 36);
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = `hsl(${n * 36}, 70%, 50%)`;
+        context.fillRect(0, 0, 64, 36);
+        const form = new FormData();
+        form.append("file", await canvas.convertToBlob({ type: "image/png" }), `still-${n}.png`);
+        const upload = await fetch(`/api/lirva/media/uploads?asset_type=segment_custom_reference&project_id=${projectId}`, { method: "POST", headers, body: form });
+        const media = (await upload.json()) as { id: string };
+        const bind = await fetch(`/api/lirva/episodes/${episodeId}/workbench/images/${shotId}`, {
+          method: "POST",
+          headers: { ...headers, "Content-Type": "application/json" },
+          body: JSON.stringify({ kind: "frame", mediaId: media.id, append: n > 0 }),
+        });
+        if (!bind.ok) throw new Error(`bind ${n}: ${bind.status} ${await bind.text()}`);
+      }
+    },
+    { ...to, count },
+  );
+}

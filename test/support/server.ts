@@ -1,7 +1,10 @@
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { startServer, type RunningServer } from "../../desktop/server.js";
 import type { StartServerOptions } from "../../desktop/context.js";
+import { ffmpegPath } from "./media.js";
 import { pageFixture, tempFolder } from "./workspace.js";
 
 export interface TestServer extends RunningServer {
@@ -43,6 +46,15 @@ export async function startTestServer(options: Partial<StartServerOptions> = {})
       cleanup();
     },
   };
+}
+
+/** The page `npm run build` writes. */
+const builtPageFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+
+/** A test server serving the built page, with the system FFmpeg unless `options` say otherwise. */
+export async function startBuiltPageServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
+  if (!fs.existsSync(path.join(builtPageFolder, "index.html"))) throw new Error("the page is not built: run `npm run build` first");
+  return startTestServer({ staticDirectory: builtPageFolder, ffmpeg: ffmpegPath, ...options });
 }
 
 export interface RawReply {

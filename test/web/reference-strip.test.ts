@@ -16,45 +16,12 @@ import {
 } from "../../web/studio/reference-strip";
 import { shotPreviousFrames } from "../../web/studio/shot-frames";
 import { modelKind } from "../../web/studio/shot-reference-set";
-import type { VideoModelOptions } from "../../web/studio/shot-video-settings";
+import { shotSettings, videoModel, videoModelOptions } from "./studio-rules-fixture";
 
-const options = {
-  default_model: "MiniMax-H3",
-  default_resolution: "480p",
-  models: [
-    { model_name: "Local-H3", provider_key: "local-h3", supports_video_reference: true },
-    { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true },
-    { model_name: "vgenv-h3", provider_key: "vgenv", supports_first_last_frame: true },
-    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true },
-    { model_name: "doubao-seedance-1-0-pro", provider_key: "ark" },
-    { model_name: "jimeng-video", provider_key: "jimeng" },
-  ],
-} as unknown as VideoModelOptions;
+const options = videoModelOptions([videoModel.local, videoModel.minimax, videoModel.vgenv, videoModel.autodl, videoModel.ark, { model_name: "jimeng-video", provider_key: "jimeng" }]);
 const kind = (name: string) => modelKind(options, name);
 
-function settings(fields: Partial<StripSettings> = {}): StripSettings {
-  return {
-    modelName: "MiniMax-H3",
-    useCurrentFrame: false,
-    shotImageReferenceIds: [],
-    useSceneReference: false,
-    useCharacterReferences: false,
-    useCustomReference: false,
-    customReferenceAssetId: "",
-    customReferenceUrl: "",
-    useVideoReference: false,
-    videoReferenceUrl: "",
-    videoReferenceLabel: "",
-    usePreviousTail: false,
-    previousFrames: [],
-    continuityMode: "REFERENCE",
-    firstFrameKey: "",
-    firstFrameUrl: "",
-    lastFrameKey: "",
-    lastFrameUrl: "",
-    ...fields,
-  };
-}
+const settings = (fields: Partial<StripSettings> = {}): StripSettings => shotSettings(fields);
 
 const cast = (id: string, name: string, face = `/media/${id}.png`) => ({ id, role_type: "MAIN", extracted_name: name, face_url: face });
 const shot = (fields: Partial<StripShot> = {}): StripShot => ({

@@ -9,6 +9,7 @@ import type { ShotDraft } from "../../web/studio/studio-state";
 import { characterSheetEntries, characterSheetText, shotSettingsSnapshot, useAgentBridge, type BridgeStudio } from "../../web/studio/use-agent-bridge";
 import type { WorkbenchController } from "../../web/workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "../../web/workbench/workbench-state";
+import { shotSettings } from "./studio-rules-fixture";
 
 const scopes: ReturnType<typeof effectScope>[] = [];
 afterEach(() => {
@@ -54,42 +55,17 @@ function bridgeOn(options: { busy?: boolean; step?: string; drafts?: Record<stri
   return { bridge, sent, studio, wb, shots };
 }
 
-const settings = (extra: Partial<ShotVideoSettings> = {}): ShotVideoSettings => ({
-  modelName: "m1",
-  resolution: "720p",
-  durationSeconds: 5,
-  generateAudio: true,
-  usePreviousTail: false,
-  continuityMode: "REFERENCE",
-  previousFrames: [{ id: "f1", url: "/media/f1.png", timeSeconds: 1, sourceVideoId: "v1", sourceSegmentIndex: 0 }, { id: "", url: "", timeSeconds: 0, sourceVideoId: "", sourceSegmentIndex: 0 }],
-  previousFrameAssetId: "",
-  previousFrameUrl: "",
-  previousFrameTimeSeconds: null,
-  previousFrameSourceVideoId: "",
-  previousFrameSourceSegmentIndex: 0,
-  useCharacterReferences: true,
-  useSceneReference: false,
-  useCustomReference: false,
-  customReferenceAssetId: "",
-  customReferenceUrl: "",
-  useVideoReference: false,
-  videoReferenceAssetId: "",
-  videoReferenceUrl: "",
-  videoReferenceDuration: 0,
-  videoReferenceLabel: "",
-  videoReferenceSourceVideoId: "",
-  videoReferenceSourceAssetId: "",
-  firstFrameKey: "",
-  firstFrameUrl: "",
-  lastFrameKey: "",
-  lastFrameUrl: "",
-  referenceAudioUrls: [],
-  seed: null,
-  autodlEditor: "",
-  useCurrentFrame: true,
-  shotImageReferenceIds: ["img-2", "img-3"],
-  ...extra,
-});
+const settings = (extra: Partial<ShotVideoSettings> = {}): ShotVideoSettings =>
+  shotSettings({
+    modelName: "m1",
+    resolution: "720p",
+    generateAudio: true,
+    previousFrames: [{ id: "f1", url: "/media/f1.png", timeSeconds: 1, sourceVideoId: "v1", sourceSegmentIndex: 0 }, { id: "", url: "", timeSeconds: 0, sourceVideoId: "", sourceSegmentIndex: 0 }],
+    useCharacterReferences: true,
+    useCurrentFrame: true,
+    shotImageReferenceIds: ["img-2", "img-3"],
+    ...extra,
+  });
 
 describe("the agent requests", () => {
   it("asks to tune a shot's prompt with its draft, its settings and the fixed text, and not while the panel is busy or the draft is empty", () => {

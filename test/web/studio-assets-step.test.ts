@@ -1,17 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h, nextTick } from "vue";
-import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick } from "vue";
 import { assetFavoriteSet } from "../../web/lib/favorites";
 import type { AssetsStep } from "../../web/studio/use-assets-step";
 import type { Studio } from "../../web/studio/use-studio";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
-
-let router: Router;
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
+import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
+import { button, click, mountStudio, sent, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";
 
 const models = {
   models: [{ model_name: "MiniMax-H3", display_name: "MiniMax H3", provider_key: "compshare", supports_first_last_frame: true, resolutions: ["480p"], duration_seconds: [5, 8] }],
@@ -51,34 +45,12 @@ const videos = [
   { id: "v2", url: "/media/v2.mp4", project_id: "P1", segment_id: "elsewhere", segment_index: 7, model_name: "Seedance" },
 ];
 
-function episode(segments: unknown[]) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "",
-    status: "DRAFT",
-    segments,
-    cast,
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "港口", active_step: "assets", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] },
-  };
-}
+const episode = (segments: unknown[]) =>
+  studioEpisode(segments, { cast, project: { id: "P1", title: "港口", active_step: "assets", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1 }] } });
 
 function backend(segments: () => unknown[], extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode(segments()),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
+  return studioBackend(() => episode(segments()), undefined, {
     "GET /api/lirva/video-options": () => models,
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
     "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: { props: [{ id: "p1", name: "雨伞" }, { id: "p2", name: "油灯", url: "/media/lamp.png" }] } }),
     "GET /api/lirva/assets?category=frame": () => ({ items: frames, total: frames.length }),
     "GET /api/lirva/assets?category=shot-video": () => ({ items: videos, total: videos.length }),
@@ -87,48 +59,18 @@ function backend(segments: () => unknown[], extra: Record<string, Handler> = {})
 }
 
 async function start() {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=assets");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  await flushPromises();
+  await mountStudio("/studio/E1?step=assets");
 }
 
-const screen = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as unknown as { studio: Studio; assets: AssetsStep };
-const text = () => document.body.textContent ?? "";
-const buttons = () => [...document.querySelectorAll<HTMLButtonElement>("button")];
-const button = (label: string) => buttons().find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
+const screen = () => studioScreen<{ studio: Studio; assets: AssetsStep }>();
 const tabLabels = () => [...document.querySelectorAll('[aria-label="资料库类型"] button')].map((node) => node.textContent?.trim());
 const cardNames = () => [...document.querySelectorAll(".wb-asset-card footer strong")].map((node) => node.textContent?.trim());
 const mediaTitles = () => [...document.querySelectorAll(".wb-media-text strong")].map((node) => node.textContent?.trim());
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
-
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
-
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
   assetFavoriteSet.value = new Set();
-  vi.unstubAllGlobals();
 });
+studioTestHooks();
 
 describe("the assets step's tabs", () => {
   it("reads both libraries at once and counts every tab", async () => {

@@ -1,11 +1,10 @@
-import { flushPromises, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../web/studio/continuity-picker";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../web/studio/shot-drops";
 import { droppedMediaUrl, studioDragTypes } from "../../web/studio/studio-frame";
-import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
-import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
+import { deferred, Refusal, type Handler } from "./fake-api";
+import { button, click, mountStudio, sentTo, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";
 
 describe("the continuity picker's rules", () => {
   const frame = (sourceVideoId: string, timeSeconds: number) => ({ sourceVideoId, timeSeconds });
@@ -163,12 +162,10 @@ const takeRow = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-let wrapper: VueWrapper | undefined;
 const shots = () => [shot("A", 1, { video: { id: "vA", status: "SUCCEEDED", output_url: "/media/vA.mp4", last_frame_url: "/media/vA-tail.jpg" } }), shot("B", 2)];
 function backend(extra: Record<string, Handler> = {}, list: () => Shot[] = shots) {
-  return studioBackend(studioEpisode(list(), { project: { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] } }), undefined, {
+  return studioBackend(studioEpisode(list(), { project: shotsStepProject }), undefined, {
     "GET /api/lirva/video-options": () => models,
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "GET /api/lirva/projects": () => [{ id: "P1", title: "港口" }, { id: "P2", title: "山城" }],
     "GET /api/lirva/segments/B/continuity-videos": () => ({ items: [takeRow("vX"), takeRow("vA", { is_default_previous: true })] }),
     "PATCH /api/lirva/segments/B/video-settings": (request) => ({ ...shot("B", 2), video_settings_json: request.body }),
@@ -176,21 +173,12 @@ function backend(extra: Record<string, Handler> = {}, list: () => Shot[] = shots
   });
 }
 async function start(segment: string) {
-  wrapper = await mountStudio(`/studio/E1?step=shots&segment=${segment}`);
+  await mountStudio(`/studio/E1?step=shots&segment=${segment}`);
   await vi.waitFor(() => expect(document.querySelector(".shot-side")).not.toBeNull());
 }
 type StudioHandle = { studioNotice: { value: string }; studioError: { value: string }; shotVideoSettingsMap: Record<string, Record<string, unknown>> };
-const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
-const button = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sentTo = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
+const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 const slider = () => document.querySelector<HTMLInputElement>('input[aria-label="选择视频画面时间"]');
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
 async function openPicker() {
   // through the shot's settings and the reference strip's add-reference menu
   if (!button("添加参考素材")) {
@@ -203,17 +191,10 @@ async function openPicker() {
 }
 const listedTitles = () => [...document.querySelectorAll(".continuity-picker .shot-motion__source")].map((node) => node.getAttribute("aria-pressed"));
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+studioTestHooks();
 
 describe("the continuity frame picker", () => {
   it("opens on the previous shot's take at its last frame, adds a frame and refuses the same one again", async () => {
@@ -269,7 +250,7 @@ describe("the continuity frame picker", () => {
     expect(studioOf().studioNotice.value).toBe("已恢复使用上一视频尾帧");
     expect(slider()).toBeNull();
 
-    wrapper!.unmount();
+    unmountStudio();
     document.body.innerHTML = "";
     await start("A");
     await openPicker();
@@ -334,7 +315,7 @@ describe("the picker's save blocks the shot's video", () => {
 describe("another shot's picture dropped as a chosen frame", () => {
   type Drag = { value: unknown };
   type ShotsHandle = { shotCardDrag: Drag; drops: { dropOnShot(shot: unknown, event: unknown): void; dragOverShot(shot: unknown, event: unknown): void } };
-  const setup = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: ShotsHandle; studio: StudioHandle & { selectedShot: { value: unknown } } };
+  const setup = () => studioScreen<{ shots: ShotsHandle; studio: StudioHandle & { selectedShot: { value: unknown } } }>();
   const pictureOf = (type: string) => {
     const real = globalThis.fetch;
     vi.stubGlobal("fetch", (input: RequestInfo | URL, init?: RequestInit) =>
@@ -387,7 +368,7 @@ describe("another shot's picture dropped as a chosen frame", () => {
     pictureOf("image/gif");
     dragStill();
     await vi.waitFor(() => expect(studioOf().studioError.value).toBe("无法将此分镜画面用作参考图"));
-    wrapper!.unmount();
+    unmountStudio();
     document.body.innerHTML = "";
     expect(sentTo(api, "POST", "/api/lirva/media/uploads")).toHaveLength(0);
     const cloud = backend();
@@ -402,7 +383,7 @@ describe("another shot's picture dropped as a chosen frame", () => {
 describe("drops onto the selected shot by kind", () => {
   type DropsHandle = { dropOnShot(shot: unknown, event: unknown): void };
   const setup = () =>
-    wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: { drops: DropsHandle }; studio: StudioHandle & { selectedShot: { value: unknown } } };
+    studioScreen<{ shots: { drops: DropsHandle }; studio: StudioHandle & { selectedShot: { value: unknown } } }>();
   function dropData(data: Record<string, string>, files: File[] = []): void {
     const { shots, studio } = setup();
     const types = [...Object.keys(data), ...(files.length ? ["Files"] : [])];

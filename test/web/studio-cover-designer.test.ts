@@ -1,74 +1,31 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CoverDesigner } from "../../web/studio/use-cover-designer";
-import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, Refusal, type Handler } from "./fake-api";
+import { Refusal, type Handler } from "./fake-api";
+import { button, mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks } from "./studio-fixture";
 
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 const film = { id: "X1", job_type: "VIDEO_EXPORT", status: "DONE", message: "处理完成", result_json: { output_url: "/media/film.mp4", duration_seconds: 10 } };
 const savedCover = { id: "C1", url: "/media/old-cover.png", title: "旧标题", frame_time_seconds: 7.5 };
 
-function episode(fields: Record<string, unknown> = {}) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "",
-    status: "DRAFT",
-    segments: [],
-    cast: [],
-    styles: [],
-    jobs: [film],
-    cover_posters: [],
-    latest_export: film,
-    project: { id: "P1", title: "港口", active_step: "script", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1, status: "DRAFT" }] },
-    ...fields,
-  };
-}
+const project = { id: "P1", title: "港口", active_step: "script", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "第一集", episode_no: 1, status: "DRAFT" }] };
+const episode = (fields: Record<string, unknown> = {}) => studioEpisode([], { jobs: [film], latest_export: film, project, ...fields });
 
 function backend(read: () => unknown, extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": read,
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    ...extra,
-  });
+  return studioBackend(read, undefined, extra);
 }
 
 async function start() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=script");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio("/studio/E1?step=script");
 }
 
 type Handle = { cover: CoverDesigner; studio: { studioError: { value: string }; studioNotice: { value: string } } };
-const screen = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as unknown as Handle;
+const screen = () => studioScreen<Handle>();
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="成片封面"]');
-const buttonIn = (root: ParentNode, label: string) =>
-  [...root.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label || node.getAttribute("aria-label") === label);
 const confirmButton = () => dialog()!.querySelector<HTMLButtonElement>(".cover-designer-footer .is-primary")!;
 const titleField = () => dialog()!.querySelector<HTMLInputElement>('input[type="text"]')!;
 
 async function openFromPanel(label: string) {
-  buttonIn(document.querySelector('[aria-label="剧集封面"]')!, label)!.click();
+  button(label, document.querySelector('[aria-label="剧集封面"]')!)!.click();
   await flushPromises();
   expect(dialog()).not.toBeNull();
 }
@@ -98,26 +55,18 @@ function loadedFrame() {
   return drawn;
 }
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
+studioTestHooks();
 
 describe("opening the cover designer", () => {
   it("asks for a finished film first when every export failed", async () => {
     const failed = { ...film, id: "X2", status: "FAILED", result_json: null };
     backend(() => episode({ jobs: [failed], latest_export: failed }));
     await start();
-    expect(buttonIn(document.body, "生成封面")).toBeUndefined();
+    expect(button("生成封面", document.body)).toBeUndefined();
     screen().cover.openCoverDesigner();
     await flushPromises();
     expect(dialog()).toBeNull();
@@ -162,7 +111,7 @@ describe("opening the cover designer", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     await flushPromises();
     expect(dialog()).not.toBeNull();
-    buttonIn(dialog()!, "取消")!.click();
+    button("取消", dialog()!)!.click();
     await flushPromises();
     expect(dialog()).toBeNull();
   });
@@ -192,7 +141,7 @@ describe("choosing the frame", () => {
     await flushPromises();
     expect(dialog()!.textContent).toContain("2.50 秒");
     video.currentTime = 0.75;
-    buttonIn(dialog()!, "使用当前画面")!.click();
+    button("使用当前画面", dialog()!)!.click();
     await flushPromises();
     expect(dialog()!.textContent).toContain("0.75 秒");
     expect(screen().studio.studioNotice.value).toBe("已选择 0.75 秒画面");
@@ -261,7 +210,7 @@ describe("making the cover", () => {
     // while the job runs: its message on the disabled confirm, no way to close
     expect(confirmButton().textContent?.trim()).toBe("正在处理");
     expect(confirmButton().disabled).toBe(true);
-    expect(buttonIn(dialog()!, "关闭封面生成弹窗")!.disabled).toBe(true);
+    expect(button("关闭封面生成弹窗", dialog()!)!.disabled).toBe(true);
     screen().cover.closeCoverDesigner();
     expect(reads).toBe(0);
     await vi.advanceTimersByTimeAsync(1500);
@@ -270,7 +219,7 @@ describe("making the cover", () => {
     expect(dialog()!.querySelector('img[alt="生成的封面海报"]')!.getAttribute("src")).toBe("/media/new-cover.png");
     expect(confirmButton().textContent?.trim()).toBe("重新生成");
     expect(screen().studio.studioNotice.value).toBe("处理完成");
-    buttonIn(dialog()!, "取消")!.click();
+    button("取消", dialog()!)!.click();
     await flushPromises();
     expect(document.querySelector<HTMLImageElement>('[aria-label="剧集封面"] img')!.getAttribute("src")).toBe("/media/new-cover.png");
   });
@@ -312,7 +261,7 @@ describe("a cover job the load finds running", () => {
     screen().cover.openCoverDesigner();
     await flushPromises();
     expect(confirmButton().disabled).toBe(true);
-    buttonIn(dialog()!, "取消")!.click();
+    button("取消", dialog()!)!.click();
     await flushPromises();
     expect(dialog()).not.toBeNull();
     screen().cover.coverDesigner.value = null;

@@ -1,11 +1,8 @@
-import { flushPromises, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dialogueFileName, dialogueText } from "../../web/studio/dialogue-export";
 import { Refusal } from "./fake-api";
-import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
-
-let wrapper: VueWrapper | undefined;
+import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";
 
 const take = (id: string, seconds: number) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: seconds, actual_duration_seconds: seconds });
 function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
@@ -25,24 +22,15 @@ const episode = studioEpisode;
 const backend = studioBackend;
 
 async function start() {
-  wrapper = await mountStudio("/studio/E1?step=film");
+  await mountStudio("/studio/E1?step=film");
 }
 
-const text = () => document.body.textContent ?? "";
 const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label);
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+studioTestHooks();
 
 describe("the film step's preview", () => {
   it.each([
@@ -155,7 +143,7 @@ type FilmHandle = {
   };
   exporting: { followExportJob(job: Record<string, unknown>): Promise<void> };
 };
-const filmOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { film: FilmHandle }).film;
+const filmOf = () => studioScreen<{ film: FilmHandle }>().film;
 const cutOf = (ids: string[]) => ({ clips: ids.map((id) => ({ id, segmentId: id === "a" ? "A" : "B", kind: "video", start: 0, end: 2 })), storyboardIds: ["A", "B"], revision: "r1" });
 
 describe("the cut's list edits", () => {
@@ -204,7 +192,7 @@ describe("following an export", () => {
     await following;
     await flushPromises();
     expect(text()).toContain("视频合并失败");
-    const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { studioJob: { value: unknown } } }).studio;
+    const studio = studioScreen<{ studio: { studioJob: { value: unknown } } }>().studio;
     expect(studio.studioJob.value).toBeNull();
     vi.useRealTimers();
   });

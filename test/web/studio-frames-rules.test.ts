@@ -26,60 +26,13 @@ import {
 import { clampReferenceClipRange, clipClock, clipTooShort, initialClipRange, maxReferenceVideoBytes, referenceVideoFileError } from "../../web/studio/motion-clip";
 import { customReferenceFields, customReferenceFileError, maxCustomReferenceBytes } from "../../web/studio/shot-custom-references";
 import { modelKind, referencePictureOrder } from "../../web/studio/shot-reference-set";
-import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
 import { shotVoiceUrls, usesAutodlInputs, withShotVoice } from "../../web/studio/reference-audio";
+import { shotSettings, videoModel, videoModelOptions } from "./studio-rules-fixture";
 
-const options = {
-  default_model: "MiniMax-H3",
-  default_resolution: "480p",
-  models: [
-    { model_name: "Local-H3", provider_key: "local-h3", supports_video_reference: true },
-    { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true },
-    { model_name: "vgenv-h3", provider_key: "vgenv", supports_first_last_frame: true, supports_video_reference: true },
-    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true },
-    { model_name: "doubao-seedance-1-0-pro", provider_key: "ark" },
-  ],
-} as unknown as VideoModelOptions;
+const options = videoModelOptions([videoModel.local, videoModel.minimax, { ...videoModel.vgenv, supports_video_reference: true }, videoModel.autodl, videoModel.ark]);
 const kind = (name: string) => modelKind(options, name);
 
-function settings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
-  return {
-    modelName: "MiniMax-H3",
-    resolution: "480p",
-    durationSeconds: 5,
-    generateAudio: false,
-    usePreviousTail: false,
-    continuityMode: "REFERENCE",
-    previousFrames: [],
-    previousFrameAssetId: "",
-    previousFrameUrl: "",
-    previousFrameTimeSeconds: null,
-    previousFrameSourceVideoId: "",
-    previousFrameSourceSegmentIndex: 0,
-    useCharacterReferences: false,
-    useSceneReference: false,
-    useCustomReference: false,
-    customReferenceAssetId: "",
-    customReferenceUrl: "",
-    useVideoReference: false,
-    videoReferenceAssetId: "",
-    videoReferenceUrl: "",
-    videoReferenceDuration: 0,
-    videoReferenceLabel: "",
-    videoReferenceSourceVideoId: "",
-    videoReferenceSourceAssetId: "",
-    firstFrameKey: "",
-    firstFrameUrl: "",
-    lastFrameKey: "",
-    lastFrameUrl: "",
-    referenceAudioUrls: [],
-    seed: null,
-    autodlEditor: "",
-    useCurrentFrame: false,
-    shotImageReferenceIds: [],
-    ...fields,
-  };
-}
+const settings = shotSettings;
 
 const frameA = { id: "fa", url: "/media/fa.jpg", timeSeconds: 1.5, sourceVideoId: "v1", sourceSegmentIndex: 2 };
 const frameB = { id: "fb", url: "/media/fb.jpg", timeSeconds: 3, sourceVideoId: "v2", sourceSegmentIndex: 0 };

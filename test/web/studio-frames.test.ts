@@ -1,32 +1,10 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
-import StudioView from "../../web/views/StudioView.vue";
-import { fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
-
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Refusal, type Handler, type SentRequest } from "./fake-api";
+import { button, click, mountStudio, sentTo, shotsStepEpisode, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    frame_review_status: "APPROVED",
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => studioShot(id, index, { frame_review_status: "APPROVED", ...fields });
 
 const models = {
   models: [
@@ -39,48 +17,11 @@ const models = {
 };
 
 function backend(shots: () => Shot[], extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => ({
-      id: "E1",
-      title: "第一集",
-      episode_no: 1,
-      project_id: "P1",
-      script: "第一场",
-      status: "DRAFT",
-      segments: shots(),
-      cast: [],
-      styles: [],
-      jobs: [],
-      cover_posters: [],
-      latest_export: null,
-      generation_gate: { ready: true, reasons: [] },
-      project: { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] },
-    }),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => models,
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
-    ...extra,
-  });
+  return studioBackend(() => shotsStepEpisode(shots()), undefined, { "GET /api/lirva/video-options": () => models, ...extra });
 }
 
 async function start(segment = "A") {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push(`/studio/E1?step=shots&segment=${segment}`);
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio(`/studio/E1?step=shots&segment=${segment}`);
   await vi.waitFor(() => expect(document.querySelector(".shot-side")).not.toBeNull());
 }
 
@@ -91,18 +32,7 @@ type StudioHandle = {
   studioError: { value: string };
   shotVideoSettingsMap: Record<string, Settings>;
 };
-const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
-const text = () => document.body.textContent ?? "";
-const button = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sentTo = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
-
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
+const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 
 /** Opens the shot's settings, where the strip shows in full with its add-reference menu. */
 async function openSettings() {
@@ -118,18 +48,10 @@ async function menuEntry(label: string) {
 
 const echoSettings = (id: string) => (request: SentRequest) => ({ ...shot(id, 1), video_settings_json: request.body });
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+studioTestHooks();
 
 describe("first and last frames", () => {
   const pictured = (model = "MiniMax-H3") =>

@@ -1,23 +1,21 @@
 // The studio's modal layer over a stand-in back end: a dialog opened over another takes Escape
 // first, and closing it leaves the state of the one below as it was; and the agent bridge as the
 // studio wires it: the panel's busy state on its buttons, the published context's life.
-import { flushPromises, type VueWrapper } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive, shallowRef } from "vue";
-import { writeDesktopSession } from "../../web/api/session";
 import { creativeAgentPanelKey, studioWorkspaceContext } from "../../web/lib/shared-state";
 import type { StudioFilm } from "../../web/studio/use-studio-film";
 import type { Studio } from "../../web/studio/use-studio";
-import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
+import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";
 
-let wrapper: VueWrapper | undefined;
 const take = (id: string) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, duration_seconds: 4, actual_duration_seconds: 4 });
 const shot = (id: string, index: number) => ({ id, segment_index: index, scene_key: "s1", scene_order: 1, location: "码头", duration_seconds: 4, video_prompt: "阿青走过码头", characters: [], video: take(`v${id}`), current_video_id: `v${id}` });
 const backend = () => studioBackend(studioEpisode([shot("A", 1), shot("B", 2)]));
 
 async function start(step: string, provide: Record<string, unknown> = {}) {
-  wrapper = await mountStudio(`/studio/E1?step=${step}`, provide);
-  return wrapper.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: Studio; film: StudioFilm };
+  await mountStudio(`/studio/E1?step=${step}`, provide);
+  return studioScreen<{ studio: Studio; film: StudioFilm }>();
 }
 
 const dialogs = () => [...document.querySelectorAll("[role=dialog]")].map((node) => node.getAttribute("aria-label") ?? node.querySelector("h2")?.textContent?.trim() ?? "");
@@ -28,20 +26,15 @@ async function escape(): Promise<void> {
 const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label)!;
 
 beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
   // a drawing context that accepts every call: the editors' pixels are not under test here
   const context: object = new Proxy({}, { get: (_, key) => (key === "then" ? undefined : () => undefined), set: () => true });
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(() => context as never);
 });
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+studioTestHooks();
 
 describe("the studio's modal layer", () => {
   it("closes the export dialog opened from the cut editor first, then the editor", async () => {
@@ -141,8 +134,7 @@ describe("the agent bridge in the studio", () => {
     backend();
     await start("shots");
     expect(studioWorkspaceContext.value).toMatchObject({ episodeId: "E1", projectId: "P1", segmentId: "A", shotLabel: "镜头 1-1", label: "港口 · 第一集 · 镜头 1-1" });
-    wrapper!.unmount();
-    wrapper = undefined;
+    unmountStudio();
     expect(studioWorkspaceContext.value).toBeNull();
   });
 });

@@ -1,30 +1,11 @@
-import { flushPromises, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { agentComposerAttachments, agentPanelOpen } from "../../web/lib/shared-state";
-import type { SentRequest } from "./fake-api";
-import { mountStudio, studioBackend, studioEpisode } from "./studio-fixture";
-
-let wrapper: VueWrapper | undefined;
+import { button, click, mountStudio, sentTo, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioShot, studioTestHooks } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 const member = (id: string, name: string) => ({ id, role_type: "MAIN", extracted_name: name, face_url: `/media/${id}.png` });
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "码头",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => studioShot(id, index, { location: "码头", ...fields });
 
 const models = {
   models: [
@@ -56,12 +37,9 @@ const rich = () =>
   });
 
 function backend(shots: () => Shot[]) {
-  const record = () => ({ ...studioEpisode(shots()), project: { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] } });
-  return studioBackend(undefined, undefined, {
-    "GET /api/lirva/episodes/E1": () => record(),
+  return studioBackend(() => studioEpisode(shots(), { project: shotsStepProject }), undefined, {
     "GET /api/lirva/video-options": () => models,
     "GET /api/lirva/image-options": () => ({ models: [{ model_name: "gpt-image-1", display_name: "GPT Image" }], default_model: "gpt-image-1" }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...rich(), video_settings_json: request.body }),
     "DELETE /api/lirva/segments/A/characters/c1": () => ({ ...rich(), characters: [] }),
   });
@@ -69,23 +47,13 @@ function backend(shots: () => Shot[]) {
 
 type Studio = { studioNotice: { value: string }; studioError: { value: string }; selectedShotId: { value: string }; shotVideoSettingsMap: Record<string, Record<string, unknown>> };
 type Steps = { shotSettingsOpen: { value: boolean }; strip: { referenceMenuShot: { value: string }; continuityPicker: { open: (shot: { id: string }) => unknown } }; images: { frameGenerationDialog: { value: unknown } } };
-const setup = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: Studio; shots: Steps };
+const setup = () => studioScreen<{ studio: Studio; shots: Steps }>();
 const strip = () => document.querySelector<HTMLElement>(".shot-strip");
 const cardNames = () => [...document.querySelectorAll(".shot-strip__name")].map((node) => node.textContent?.trim());
-const button = (label: string, within: ParentNode = document) =>
-  [...within.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
-
-async function click(label: string, within?: ParentNode) {
-  const target = button(label, within);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
 
 async function start(shots: () => Shot[]) {
   const api = backend(shots);
-  wrapper = await mountStudio("/studio/E1?step=shots&segment=A");
+  await mountStudio("/studio/E1?step=shots&segment=A");
   await vi.waitFor(() => expect(document.querySelector(".shot-side")).not.toBeNull());
   return api;
 }
@@ -96,17 +64,11 @@ async function openSettings() {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
   agentComposerAttachments.value = [];
   agentPanelOpen.value = false;
 });
 
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-});
+studioTestHooks();
 
 describe("the reference strip's cards", () => {
   it("shows one card per reference in order, with the scene badge of its role", async () => {
@@ -122,12 +84,12 @@ describe("the reference strip's cards", () => {
   it("removes image 2, the scene and a character through their operations", async () => {
     const api = await start(() => [rich()]);
     await click("取消引用分镜图 2", strip()!);
-    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({ shotImageReferenceIds: [] });
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({ shotImageReferenceIds: [] });
     expect(cardNames()).not.toContain("分镜图 2");
     await click("关闭场景参考", strip()!);
-    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[1]!.body).toMatchObject({ useSceneReference: false });
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[1]!.body).toMatchObject({ useSceneReference: false });
     await click("移除角色林舟", strip()!);
-    expect(sent(api, "DELETE", "/api/lirva/segments/A/characters/c1")).toHaveLength(1);
+    expect(sentTo(api, "DELETE", "/api/lirva/segments/A/characters/c1")).toHaveLength(1);
     expect(cardNames()).toEqual(["分镜图", "自定义图片"]);
   });
 
@@ -136,7 +98,7 @@ describe("the reference strip's cards", () => {
     const last = button("将夜港设为尾帧", strip()!)!;
     expect([last.disabled, last.title]).toEqual([true, "请先选择另一张首帧"]);
     await click("将分镜图设为首帧", strip()!);
-    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ continuityMode: "STRICT_FIRST_FRAME", firstFrameKey: "current" });
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ continuityMode: "STRICT_FIRST_FRAME", firstFrameKey: "current" });
     expect(button("将分镜图设为首帧", strip()!)!.getAttribute("aria-pressed")).toBe("true");
     expect(button("将夜港设为尾帧", strip()!)!.disabled).toBe(false);
     expect(button("取消引用分镜图", strip()!)).toBeUndefined();
@@ -199,7 +161,7 @@ describe("the add-reference menu", () => {
     box.checked = false;
     box.dispatchEvent(new Event("change"));
     await flushPromises();
-    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ useCharacterReferences: false });
+    expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ useCharacterReferences: false });
   });
 
   it("selecting another shot closes the settings and the former shot's menu", async () => {

@@ -1,16 +1,9 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView, type Router } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { announce, windowEvents } from "../../web/lib/storage-keys";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
+import { deferred, Refusal, type Handler } from "./fake-api";
+import { button, mountedStudio, mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";
 
-let router: Router;
-let wrapper: VueWrapper | undefined;
-
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 const episodesOf = [
   { id: "E1", title: "第一集", episode_no: 1, status: "DRAFT" },
   { id: "E2", title: "", episode_no: 2, status: "APPROVED" },
@@ -20,56 +13,21 @@ function shot(id: string, index: number, fields: Record<string, unknown> = {}) {
   return { id, segment_index: index, scene_key: "s1", scene_order: 1, location: "客厅", video_prompt: `原提示 ${id}`, framing: "中景", camera_angle: "平视", duration_seconds: 5, characters: [], ...fields };
 }
 
-function episode(id: string, fields: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: id === "E1" ? "第一集" : "",
-    episode_no: id === "E1" ? 1 : 2,
-    project_id: "P1",
-    script: "",
-    status: "DRAFT",
-    segments: [],
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "港口", active_step: "script", target_duration_seconds: 60, segment_duration_seconds: 8, aspect_ratio: "16:9", episodes: episodesOf },
-    ...fields,
-  };
-}
+const project = { id: "P1", title: "港口", active_step: "script", target_duration_seconds: 60, segment_duration_seconds: 8, aspect_ratio: "16:9", episodes: episodesOf };
+const episode = (id: string, fields: Record<string, unknown> = {}) =>
+  studioEpisode([], { id, title: id === "E1" ? "第一集" : "", episode_no: id === "E1" ? 1 : 2, project, ...fields });
 
 function backend(extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode("E1"),
+  return studioBackend(() => episode("E1"), undefined, {
     "GET /api/lirva/episodes/E2": () => episode("E2"),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
     "GET /api/lirva/profile": () => ({ nickname: "本机创作者", tenant_name: "本机创作空间" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
     "GET /api/lirva/episodes/E2/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     ...extra,
   });
 }
 
 async function start(path: string) {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/projects", name: "projects", component: blank },
-      { path: "/", name: "home", component: blank },
-      { path: "/characters", name: "characters", component: blank },
-    ],
-  });
-  await router.push(path);
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio(path);
 }
 
 type StudioHandle = {
@@ -78,25 +36,15 @@ type StudioHandle = {
   shotDrafts: Record<string, { videoPrompt: string }>;
   studioShots: { value: { video_prompt: string }[] };
 };
-const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
-const text = () => document.body.textContent ?? "";
-const button = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === label || node.getAttribute("aria-label") === label);
+const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 const script = () => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="剧本正文"]')!;
-const query = () => router.currentRoute.value.query;
-
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
+const router = () => mountedStudio().vm.$router;
+const query = () => router().currentRoute.value.query;
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
+studioTestHooks();
 
 describe("the studio frame", () => {
   it("shows the loading view, then the script step; the header switches episodes keeping the step", async () => {
@@ -172,7 +120,7 @@ describe("the studio frame", () => {
     void studioOf().loadStudio();
     await flushPromises();
     expect(rereads.E1).toBe(2);
-    await router.push({ name: "studio", params: { episodeId: "E2" }, query: { step: "script" } });
+    await router().push({ name: "studio", params: { episodeId: "E2" }, query: { step: "script" } });
     await flushPromises();
     slow.resolve(episode("E1", { title: "不该出现" }));
     await flushPromises();
@@ -330,7 +278,7 @@ describe("polls and settings", () => {
       "GET /api/lirva/video-options": () => offered(models),
     });
     await start("/studio/E1");
-    const studio = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { shotVideoSettingsMap: Record<string, { modelName: string; durationSeconds: number }> } }).studio;
+    const studio = studioScreen<{ studio: { shotVideoSettingsMap: Record<string, { modelName: string; durationSeconds: number }> } }>().studio;
     expect(studio.shotVideoSettingsMap.a).toMatchObject({ modelName: "seedance-a", durationSeconds: 5 });
     models = ["seedance-b"];
     aiSettingsRevision.value += 1;
@@ -361,7 +309,7 @@ describe("project settings", () => {
     chooseProjectStyle(id: string): Promise<void>;
     changeProjectAspectRatio(value: string): Promise<void>;
   };
-  const stepOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { step: StepHandle }).step;
+  const stepOf = () => studioScreen<{ step: StepHandle }>().step;
   const styles = [{ id: "S1", name: "水墨", description: "淡墨", versions: [{ id: "V1", status: "LOCKED", version_no: 1, prompt: "水墨画", reference_url: "/media/s.png" }] }];
 
   it("binds a style once, keeps the picker open while it binds, and Escape waits for it", async () => {
@@ -459,8 +407,8 @@ describe("the route and the records", () => {
     });
     expect(document.querySelector('[role="alert"]')!.textContent).toContain("请在「AI 接口」配置文本模型");
 
-    const step = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { step: { reextractShots(choice: object): Promise<void> } }).step;
-    const wb = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: { wb: { modal: string; error: string } } }).studio.wb;
+    const step = studioScreen<{ step: { reextractShots(choice: object): Promise<void> } }>().step;
+    const wb = studioScreen<{ studio: { wb: { modal: string; error: string } } }>().studio.wb;
     wb.modal = "reextract";
     await step.reextractShots({ directorStyle: "通用风格", adaptive: false, planMode: "duration", targetDuration: 4.5, speed: "标准" });
     expect(wb).toMatchObject({ modal: "reextract", error: "本集时长需在 4–600 秒之间" });
@@ -493,7 +441,7 @@ describe("jobs across an episode switch", () => {
     button("确认并拆分剧本")!.click();
     await flushPromises();
     expect(text()).toContain("正在创建创作任务…");
-    await router.push({ name: "studio", params: { episodeId: "E2" } });
+    await router().push({ name: "studio", params: { episodeId: "E2" } });
     await flushPromises();
     accepted.resolve({ id: "J1", job_type: "SCRIPT_GENERATE", status: "RUNNING", progress: 10 });
     await flushPromises();

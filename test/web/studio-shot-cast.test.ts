@@ -1,15 +1,10 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
 import FrameLibraryGrid from "../../web/components/FrameLibraryGrid.vue";
 import { toggleAssetFavorite } from "../../web/lib/favorites";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
+import { deferred, Refusal, type Handler } from "./fake-api";
+import { button, buttons, click, mountedStudio, mountStudio, sent, shotsStepEpisode, studioBackend, studioScreen, studioTestHooks, text } from "./studio-fixture";
 
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
 type Shot = Record<string, unknown> & { id: string };
 
 const member = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
@@ -33,35 +28,15 @@ const sceneLibrary = [
 ];
 
 function backend(shots: Shot[], cast: unknown[], extra: Record<string, Handler> = {}) {
-  const project = { id: "P1", title: "港口", active_step: "shots", aspect_ratio: "16:9", episodes: [] };
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => ({ id: "E1", title: "第一集", project_id: "P1", script: "", segments: shots, cast, styles: [], jobs: [], cover_posters: [], latest_export: null, generation_gate: { ready: true, reasons: [] }, project }),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
+  return studioBackend(() => shotsStepEpisode(shots, { script: "", cast }), undefined, {
     "GET /api/lirva/scene-library": () => sceneLibrary,
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "GET /api/lirva/assets": () => ({ items: [] }),
     ...extra,
   });
 }
 
 async function start() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=shots");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio("/studio/E1?step=shots");
 }
 
 type StudioHandle = {
@@ -71,7 +46,7 @@ type StudioHandle = {
   shotSceneVersions: Record<string, string>;
   shotVideoSettingsMap: Record<string, { useCharacterReferences: boolean; useSceneReference: boolean }>;
 };
-const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
+const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 type Candidate = { id?: string; name: string; kind: string; bound?: boolean };
 type ShotsHandle = {
   scene: {
@@ -83,31 +58,10 @@ type ShotsHandle = {
   };
   mentions: { promptReferenceCandidates(shot: Shot, boundOnly?: boolean): Candidate[]; bindPromptReference(shot: Shot, candidate: Candidate): Promise<void> };
 };
-const shotsOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: ShotsHandle }).shots;
-const buttons = () => [...document.querySelectorAll<HTMLButtonElement>("button")];
-const button = (label: string) => buttons().find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
+const shotsOf = () => studioScreen<{ shots: ShotsHandle }>().shots;
 const entry = (name: string) => buttons().find((node) => node.classList.contains("shot-cast-picker__entry") && node.textContent?.includes(name));
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((request) => request.method === method && request.path === path);
-const text = () => document.body.textContent ?? "";
 
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
-
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
-});
+studioTestHooks();
 
 describe("the character picker", () => {
   const cast = [member("c1", "林舟"), member("c2", "阿青"), member("c3", "路人", { role_type: "EXTRA" }), member("c4", "未绑定", { character_version_id: null })];
@@ -198,7 +152,7 @@ describe("the character picker", () => {
 
 describe("the scene picker", () => {
   const pick = async (item: Record<string, unknown>) => {
-    wrapper!.findComponent(FrameLibraryGrid).vm.$emit("select", item);
+    mountedStudio().findComponent(FrameLibraryGrid).vm.$emit("select", item);
     await flushPromises();
   };
   const scene = { id: "sv1", category: "scene", url: "/media/tea.png", title: "茶馆" };

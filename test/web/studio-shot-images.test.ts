@@ -1,84 +1,23 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
-
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
+import { flushPromises } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
+import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
+import { button as anyButton, click as clickButton, mountStudio, sent, shotsStepEpisode, shotsStepProject, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 const image = (number: number) => ({ number, url: `/media/i${number}.png`, media_id: `m${number}` });
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    episode_id: "E1",
-    project_id: "P1",
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: "",
-    shot_images: [],
-    characters: [],
-    ...fields,
-  };
-}
-
-function episode(segments: Shot[]) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "第一场",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    generation_gate: { ready: true, reasons: [] },
-    project: { id: "P1", title: "港口", active_step: "shots", segment_duration_seconds: 8, aspect_ratio: "16:9", episodes: [] },
-  };
-}
+// unframed, with no dialogue field
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { episode_id: "E1", project_id: "P1", frame_url: "", shot_images: [], dialogue: undefined, ...fields });
 
 const imageOptions = { models: [{ model_name: "image-a", display_name: "图像 A" }], default_model: "image-a" };
 
 function backend(shots: () => Shot[], extra: Record<string, Handler> = {}, images: unknown = imageOptions) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode(shots()),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => images,
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
-    ...extra,
-  });
+  const episode = () => shotsStepEpisode(shots(), { project: { ...shotsStepProject, segment_duration_seconds: 8 } });
+  return studioBackend(episode, undefined, { "GET /api/lirva/image-options": () => images, ...extra });
 }
 
 async function start() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=shots");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio("/studio/E1?step=shots");
 }
 
 type Images = {
@@ -93,30 +32,12 @@ type StudioHandle = {
   studioNotice: { value: string };
   wb: { selected: string[]; openBatch(type: string): void };
 };
-const setup = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle; shots: { images: Images } };
-const text = () => document.body.textContent ?? "";
-const button = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>("button")].findLast((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
+const setup = () => studioScreen<{ studio: StudioHandle; shots: { images: Images } }>();
+// the last of a name: a dialog's buttons stand after the page's
+const button = (label: string) => anyButton(label, document, true);
+const click = (label: string) => clickButton(label, document, true);
 
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
-
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
-});
+studioTestHooks();
 
 describe("the images region", () => {
   it("generates image 1 as the current-frame reference, then another one with the next number", async () => {

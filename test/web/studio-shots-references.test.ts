@@ -10,41 +10,12 @@ import {
   type ReferenceSettings,
   type ReferenceShot,
 } from "../../web/studio/shot-reference-set";
-import type { VideoModelOptions } from "../../web/studio/shot-video-settings";
+import { shotSettings, videoModel, videoModelOptions } from "./studio-rules-fixture";
 
-const options = {
-  default_model: "MiniMax-H3",
-  default_resolution: "480p",
-  models: [
-    { model_name: "Local-H3", provider_key: "local-h3", supports_video_reference: true },
-    { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true },
-    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true },
-    { model_name: "doubao-seedance-1-0-pro", provider_key: "ark" },
-  ],
-} as unknown as VideoModelOptions;
+const options = videoModelOptions([videoModel.local, videoModel.minimax, videoModel.autodl, videoModel.ark]);
 const kind = (name: string) => modelKind(options, name);
 
-function settings(fields: Partial<ReferenceSettings> = {}): ReferenceSettings {
-  return {
-    modelName: "MiniMax-H3",
-    useCurrentFrame: false,
-    shotImageReferenceIds: [],
-    useSceneReference: false,
-    useCharacterReferences: false,
-    useCustomReference: false,
-    customReferenceAssetId: "",
-    customReferenceUrl: "",
-    useVideoReference: false,
-    usePreviousTail: false,
-    previousFrames: [],
-    continuityMode: "REFERENCE",
-    firstFrameKey: "",
-    firstFrameUrl: "",
-    lastFrameKey: "",
-    lastFrameUrl: "",
-    ...fields,
-  };
-}
+const settings = (fields: Partial<ReferenceSettings> = {}): ReferenceSettings => shotSettings(fields);
 
 const shot: ReferenceShot = {
   frame_url: "/media/f1.png",

@@ -1,56 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
+import type { ShotVideoSettings } from "../../web/studio/shot-video-settings";
 import { buildShotVideoRequest, videoGenerationBlocker, type BlockerContext, type RequestShot } from "../../web/studio/shot-video-request";
+import { shotSettings, videoModelOptions } from "./studio-rules-fixture";
 
-const options = {
-  default_model: "MiniMax-H3",
-  default_resolution: "480p",
-  models: [
-    { model_name: "Local-H3", provider_key: "local-h3", duration_seconds: [5, 8] },
-    { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true, duration_seconds: [5, 8], aspect_ratios: ["16:9", "9:16"] },
-    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true, duration_seconds: [5, 8] },
-    { model_name: "doubao-seedance-1-0-pro", provider_key: "ark", duration_seconds: [5, 10] },
-  ],
-} as unknown as VideoModelOptions;
+const options = videoModelOptions([
+  { model_name: "Local-H3", provider_key: "local-h3", duration_seconds: [5, 8] },
+  { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true, duration_seconds: [5, 8], aspect_ratios: ["16:9", "9:16"] },
+  { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true, duration_seconds: [5, 8] },
+  { model_name: "doubao-seedance-1-0-pro", provider_key: "ark", duration_seconds: [5, 10] },
+]);
 
-function settings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
-  return {
-    modelName: "MiniMax-H3",
-    resolution: "720p",
-    durationSeconds: 5,
-    generateAudio: true,
-    usePreviousTail: false,
-    continuityMode: "REFERENCE",
-    previousFrames: [],
-    previousFrameAssetId: "",
-    previousFrameUrl: "",
-    previousFrameTimeSeconds: null,
-    previousFrameSourceVideoId: "",
-    previousFrameSourceSegmentIndex: 0,
-    useCharacterReferences: false,
-    useSceneReference: false,
-    useCustomReference: false,
-    customReferenceAssetId: "",
-    customReferenceUrl: "",
-    useVideoReference: false,
-    videoReferenceAssetId: "",
-    videoReferenceUrl: "",
-    videoReferenceDuration: 0,
-    videoReferenceLabel: "",
-    videoReferenceSourceVideoId: "",
-    videoReferenceSourceAssetId: "",
-    firstFrameKey: "",
-    firstFrameUrl: "",
-    lastFrameKey: "",
-    lastFrameUrl: "",
-    referenceAudioUrls: [],
-    seed: null,
-    autodlEditor: "",
-    useCurrentFrame: false,
-    shotImageReferenceIds: [],
-    ...fields,
-  };
-}
+const settings = (fields: Partial<ShotVideoSettings> = {}) => shotSettings({ resolution: "720p", generateAudio: true, ...fields });
 
 const idle = { prompt: false, duration: false, model: false, shotImages: false, addedPicture: false };
 const context = (fields: Partial<BlockerContext> = {}): BlockerContext => ({ options, saving: idle, comicPending: false, unsaved: false, aspectRatio: "16:9", ...fields });

@@ -1,85 +1,22 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
-
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
+import { flushPromises } from "@vue/test-utils";
+import { describe, expect, it, vi } from "vitest";
+import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
+import { button, buttons, click, mountStudio, sent, shotsStepEpisode, shotsStepProject, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-function shot(id: string, index: number, fields: Record<string, unknown> = {}): Shot {
-  return {
-    id,
-    segment_index: index,
-    scene_key: "s1",
-    scene_order: 1,
-    location: "客厅",
-    video_prompt: `原提示 ${id}`,
-    framing: "中景",
-    camera_angle: "平视",
-    movement: "推",
-    duration_seconds: 5,
-    status: "APPROVED",
-    frame_url: `/media/${id}.png`,
-    frame_review_status: "APPROVED",
-    dialogue: "",
-    characters: [],
-    ...fields,
-  };
-}
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { framing: "中景", camera_angle: "平视", movement: "推", frame_review_status: "APPROVED", ...fields });
 
-function episode(segments: Shot[]) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "第一场",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    generation_gate: { ready: true, reasons: [] },
-    project: { id: "P1", title: "港口", active_step: "shots", segment_duration_seconds: 8, aspect_ratio: "16:9", episodes: [] },
-  };
-}
+const episode = (segments: Shot[]) => shotsStepEpisode(segments, { project: { ...shotsStepProject, segment_duration_seconds: 8 } });
 
 const three = () => [shot("A", 1), shot("B", 2), shot("C", 3)];
 
 function backend(shots: () => Shot[], extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode(shots()),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
-    "GET /api/lirva/video-options": () => ({ models: [], default_model: "", default_resolution: "480p" }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
-    ...extra,
-  });
+  return studioBackend(() => episode(shots()), undefined, extra);
 }
 
 async function start(query = "?step=shots") {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-      { path: "/projects", name: "projects", component: blank },
-    ],
-  });
-  await router.push(`/studio/E1${query}`);
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio(`/studio/E1${query}`);
 }
 
 type StudioHandle = {
@@ -90,30 +27,9 @@ type StudioHandle = {
   studioError: { value: string };
   shotVideoSettingsMap: Record<string, { durationSeconds: number; modelName: string }>;
 };
-const studioOf = () => (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { studio: StudioHandle }).studio;
-const text = () => document.body.textContent ?? "";
-const buttons = () => [...document.querySelectorAll<HTMLButtonElement>("button")];
-const button = (label: string) => buttons().find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
+const studioOf = () => studioScreen<{ studio: StudioHandle }>().studio;
 
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
-
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
-  vi.unstubAllGlobals();
-});
+studioTestHooks();
 
 describe("the shot card's draft", () => {
   it("counts as unsaved only beyond blanks and never for the movement", async () => {
@@ -421,7 +337,7 @@ describe("candidate prompts and durations", () => {
   it("sends nothing for the duration the shot has, or one the model does not offer", async () => {
     const api = backend(three, { "PATCH /api/lirva/segments/A": () => ({ ...shot("A", 1), duration_seconds: 8 }) });
     await start();
-    const steps = (wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as { shots: { setShotDuration(shot: unknown, value: unknown): Promise<void> } }).shots;
+    const steps = studioScreen<{ shots: { setShotDuration(shot: unknown, value: unknown): Promise<void> } }>().shots;
     const first = studioOf().studioShots.value[0]!;
     await steps.setShotDuration(first, 5);
     await steps.setShotDuration(first, 16);

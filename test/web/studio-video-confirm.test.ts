@@ -1,33 +1,14 @@
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
-import StudioView from "../../web/views/StudioView.vue";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShotsStep } from "../../web/studio/use-shots-step";
 import type { Studio } from "../../web/studio/use-studio";
-import { deferred, fakeApi, Refusal, type Handler, type SentRequest } from "./fake-api";
-
-let wrapper: VueWrapper | undefined;
-const blank = defineComponent({ render: () => h("main", "elsewhere") });
+import { deferred, Refusal, type Handler } from "./fake-api";
+import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
-const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot => ({
-  id,
-  segment_index: index,
-  scene_key: "s1",
-  scene_order: 1,
-  location: "客厅",
-  video_prompt: `原提示 ${id}`,
-  framing: "中景",
-  camera_angle: "平视",
-  duration_seconds: 5,
-  status: "APPROVED",
-  frame_url: "",
-  characters: [],
-  video_settings_json: { model_name: "Local-H3", resolution: "480p" },
-  ...fields,
-});
+// unframed, on the local model, with no dialogue field
+const shot = (id: string, index: number, fields: Record<string, unknown> = {}): Shot =>
+  studioShot(id, index, { framing: "中景", camera_angle: "平视", frame_url: "", dialogue: undefined, video_settings_json: { model_name: "Local-H3", resolution: "480p" }, ...fields });
 
 const models = {
   models: [
@@ -46,32 +27,25 @@ const styles = [
 const preview = (fields: Record<string, unknown> = {}) => ({ prompt: "最终：雨夜", references: [], signature: "sig-1", optimized: false, ...fields });
 
 function backend(shots: () => Shot[], extra: Record<string, Handler> = {}, episodeFields: () => Record<string, unknown> = () => ({})) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => ({
-      ...episodeFields(),
-      id: "E1",
-      title: "第一集",
-      episode_no: 1,
-      project_id: "P1",
-      script: "第一场",
-      segments: shots(),
-      cast: [],
-      styles: [],
-      jobs: [],
-      latest_export: null,
-      generation_gate: { ready: true, reasons: [] },
-      project: { id: "P1", title: "港口", aspect_ratio: "16:9", active_style_version_id: "v1", episodes: [] },
-      ...episodeFields(),
-    }),
-    "GET /api/lirva/characters": () => [],
+  const record = () => ({
+    ...episodeFields(),
+    id: "E1",
+    title: "第一集",
+    episode_no: 1,
+    project_id: "P1",
+    script: "第一场",
+    segments: shots(),
+    cast: [],
+    styles: [],
+    jobs: [],
+    latest_export: null,
+    generation_gate: { ready: true, reasons: [] },
+    project: { id: "P1", title: "港口", aspect_ratio: "16:9", active_style_version_id: "v1", episodes: [] },
+    ...episodeFields(),
+  });
+  return studioBackend(record, undefined, {
     "GET /api/lirva/style-library": () => styles,
-    "GET /api/lirva/scene-library": () => [],
     "GET /api/lirva/video-options": () => models,
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "POST /api/lirva/wallet/video-estimate": (request) =>
       (request.body as { modelName: string }).modelName === "Local-H3"
         ? { sufficient: true, billing_mode: "LOCAL_H3" }
@@ -83,46 +57,19 @@ function backend(shots: () => Shot[], extra: Record<string, Handler> = {}, episo
 }
 
 async function start() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/studio/:episodeId", name: "studio", component: StudioView },
-      { path: "/", name: "home", component: blank },
-    ],
-  });
-  await router.push("/studio/E1?step=shots");
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
-  return router;
+  await mountStudio("/studio/E1?step=shots");
+  return mountedStudio().vm.$router;
 }
 
-const screen = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as unknown as { shots: ShotsStep; studio: Studio };
+const screen = () => studioScreen<{ shots: ShotsStep; studio: Studio }>();
 const shotsStep = () => screen().shots;
 const studio = () => screen().studio;
-const text = () => document.body.textContent ?? "";
-const button = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.getAttribute("aria-label") === label || node.textContent?.trim() === label);
-const sent = (api: { sent: SentRequest[] }, method: string, path: string) => api.sent.filter((entry) => entry.method === method && entry.path === path);
-async function click(label: string) {
-  const target = button(label);
-  if (!target) throw new Error(`no button ${label}`);
-  target.click();
-  await flushPromises();
-}
 const shotNamed = (id: string) => studio().studioShots.value.find((entry) => entry.id === id)!;
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
+studioTestHooks();
 
 describe("the confirmation dialog's enabling", () => {
   it("keeps 确认并生成 disabled with the key note while the estimate is not sufficient", async () => {

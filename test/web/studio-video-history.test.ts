@@ -1,18 +1,13 @@
 // The version dialog inside the mounted studio: opening in both modes, the list and its marks,
 // switching the current version with the settings it brings back, the cut as a followed job, the
 // dialog's upscale, the film step's batch and Escape.
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import { writeDesktopSession } from "../../web/api/session";
+import { flushPromises } from "@vue/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { submittedAgentChat } from "../../web/lib/shared-state";
 import type { StudioShot } from "../../web/workbench/workbench-state";
 import type { VideoVersions } from "../../web/studio/use-video-versions";
-import StudioView from "../../web/views/StudioView.vue";
-import { deferred, fakeApi, Refusal, type Handler } from "./fake-api";
-
-let wrapper: VueWrapper | undefined;
+import { deferred, Refusal, type Handler } from "./fake-api";
+import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks } from "./studio-fixture";
 
 const take = (id: string, version: number, fields: Record<string, unknown> = {}) => ({
   id,
@@ -32,23 +27,8 @@ const shots = (current: Record<string, unknown>) => [
   { id: "S2", segment_index: 2, scene_key: "s1", scene_order: 1, location: "客厅", video_prompt: "提示", duration_seconds: 5, characters: [], video: take("W1", 1, { segment_id: "S2", resolution: "768p" }) },
 ];
 
-function episode(current: Record<string, unknown> = take("V2", 2, { is_current: true })) {
-  return {
-    id: "E1",
-    title: "第一集",
-    episode_no: 1,
-    project_id: "P1",
-    script: "剧本",
-    status: "DRAFT",
-    segments: shots(current),
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "港口", active_step: "script", aspect_ratio: "16:9", episodes: [] },
-  };
-}
+const episode = (current: Record<string, unknown> = take("V2", 2, { is_current: true })) =>
+  studioEpisode(shots(current), { script: "剧本", project: { id: "P1", title: "港口", active_step: "script", aspect_ratio: "16:9", episodes: [] } });
 
 const history = () => [
   take("V3", 3, { status: "FAILED", output_url: "", error_message: "额度不足" }),
@@ -57,54 +37,34 @@ const history = () => [
 ];
 
 function backend(extra: Record<string, Handler> = {}) {
-  return fakeApi({
-    "GET /api/lirva/episodes/E1": () => episode(),
-    "GET /api/lirva/characters": () => [],
-    "GET /api/lirva/style-library": () => [],
-    "GET /api/lirva/scene-library": () => [],
+  return studioBackend(() => episode(), undefined, {
     "GET /api/lirva/video-options": () => ({
       models: [{ model_name: "Seedance", resolutions: ["480p", "720p"], duration_seconds: [4, 5, 8], supports_audio: true }],
       default_model: "Seedance",
       default_resolution: "480p",
     }),
-    "GET /api/lirva/image-options": () => ({ models: [], default_model: "" }),
-    "GET /api/lirva/profile": () => ({ nickname: "本机创作者" }),
-    "GET /api/lirva/compshare-h3/provider": () => ({ configured: false, enabled: false }),
-    "GET /api/lirva/episodes/E1/workbench": () => ({ revision: 1, data: {} }),
-    "GET /api/lirva/episodes/E1/shot-video-state": () => [],
     "GET /api/lirva/segments/S1/videos": () => history(),
     ...extra,
   });
 }
 
 async function start(path = "/studio/E1") {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: "/studio/:episodeId", name: "studio", component: StudioView }] });
-  await router.push(path);
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body });
-  await flushPromises();
+  await mountStudio(path);
 }
 
 type Handle = { studio: { studioShots: { value: StudioShot[] }; studioNotice: { value: string }; studioError: { value: string } }; versions: VideoVersions };
-const screen = () => wrapper!.findComponent({ name: "StudioScreen" }).vm.$.setupState as unknown as Handle;
+const screen = () => studioScreen<Handle>();
 const shot = (id = "S1") => screen().studio.studioShots.value.find((entry) => entry.id === id)!;
 const dialog = () => document.querySelector<HTMLElement>(".wb-overlay-panel");
 const text = () => dialog()?.textContent ?? "";
 const buttons = (label: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].filter((node) => node.textContent?.trim() === label);
 const rows = () => [...document.querySelectorAll<HTMLElement>(".version-row")];
 
-beforeEach(() => {
-  localStorage.clear();
-  writeDesktopSession();
-});
-
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  document.body.innerHTML = "";
   submittedAgentChat.value = null;
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
+studioTestHooks();
 
 describe("the version dialog", () => {
   it("opens as a drawer or a dialog, previews the current version and marks the list", async () => {

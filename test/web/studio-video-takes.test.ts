@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
+import type { ShotVideoSettings } from "../../web/studio/shot-video-settings";
 import { modelKind } from "../../web/studio/shot-reference-set";
 import {
   drawVideoFrame,
@@ -16,6 +16,7 @@ import {
 } from "../../web/studio/shot-video-submit";
 import { billingNote, confirmEnabled, confirmLabel, generationModeText, planShotTake, styleChoices, type TakePlanShot } from "../../web/studio/video-confirm-rules";
 import type { StyleVersionEntry } from "../../web/lib/style-versions";
+import { shotSettings, videoModelOptions } from "./studio-rules-fixture";
 
 const playable: TakeRecord = { id: "old", status: "SUCCEEDED", output_url: "/media/old.mp4" };
 const continuity = [{ purpose: "continuity_frame", url: "/media/tail.png" }];
@@ -148,28 +149,14 @@ describe("the submission body", () => {
   });
 });
 
-const options = {
-  default_model: "MiniMax-H3",
-  default_resolution: "480p",
-  models: [
-    { model_name: "Local-H3", provider_key: "local-h3", duration_seconds: [5, 8], supports_video_reference: true },
-    { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true, supports_audio: true, duration_seconds: [5, 8] },
-    { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true, duration_seconds: [5, 8] },
-    { model_name: "doubao-seedance-1-0-pro", provider_key: "ark", duration_seconds: [5, 10], supports_audio: true },
-  ],
-} as unknown as VideoModelOptions;
+const options = videoModelOptions([
+  { model_name: "Local-H3", provider_key: "local-h3", duration_seconds: [5, 8], supports_video_reference: true },
+  { model_name: "MiniMax-H3", provider_key: "compshare", supports_first_last_frame: true, supports_video_reference: true, supports_audio: true, duration_seconds: [5, 8] },
+  { model_name: "AutoDL-MiniMax-H3", provider_key: "autodl", supports_first_last_frame: true, duration_seconds: [5, 8] },
+  { model_name: "doubao-seedance-1-0-pro", provider_key: "ark", duration_seconds: [5, 10], supports_audio: true },
+]);
 
-function settings(fields: Partial<ShotVideoSettings> = {}): ShotVideoSettings {
-  return {
-    modelName: "MiniMax-H3", resolution: "720p", durationSeconds: 5, generateAudio: true, usePreviousTail: false, continuityMode: "REFERENCE",
-    previousFrames: [], previousFrameAssetId: "", previousFrameUrl: "", previousFrameTimeSeconds: null, previousFrameSourceVideoId: "",
-    previousFrameSourceSegmentIndex: 0, useCharacterReferences: false, useSceneReference: false, useCustomReference: false,
-    customReferenceAssetId: "", customReferenceUrl: "", useVideoReference: false, videoReferenceAssetId: "", videoReferenceUrl: "",
-    videoReferenceDuration: 0, videoReferenceLabel: "", videoReferenceSourceVideoId: "", videoReferenceSourceAssetId: "", firstFrameKey: "",
-    firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "", referenceAudioUrls: [], seed: null, autodlEditor: "", useCurrentFrame: false,
-    shotImageReferenceIds: [], ...fields,
-  };
-}
+const settings = (fields: Partial<ShotVideoSettings> = {}) => shotSettings({ resolution: "720p", generateAudio: true, ...fields });
 const plan = (shotFields: Partial<TakePlanShot>, fields: Partial<ShotVideoSettings>, previousShot?: TakePlanShot) => {
   const chosen = settings(fields);
   const model = options.models.find((entry) => entry.model_name === chosen.modelName);
