@@ -8,7 +8,7 @@
 import { launchBrowser } from "../test/support/browser.js";
 import { bundlePage, pagePath } from "../test/support/page-bundle.js";
 import { median } from "./measure.js";
-import { pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
+import { benchEpisode, benchShotPlace, pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
 
 declare const window: {
   benchEnter(expected: string): Promise<{ ms: number; tabs: string }>;
@@ -23,33 +23,14 @@ const castCount = 12;
 function episode() {
   const cast = Array.from({ length: castCount }, (_, index) => ({ id: `m${index}`, extracted_name: `角色${index + 1}`, role_type: "MAJOR", description: "", looks: [] }));
   const segments = Array.from({ length: shotCount }, (_, index) => ({
-    id: `s${index}`,
+    ...benchShotPlace(index, 3),
     episode_id: "E1",
-    segment_index: index + 1,
-    scene_key: `scene-${Math.floor(index / 3) + 1}`,
-    scene_order: Math.floor(index / 3) + 1,
-    location: `场景 ${Math.floor(index / 3) + 1}`,
-    duration_seconds: 8,
     video_prompt: `第 ${index + 1} 镜：雨夜，林月推开茶馆木门。`,
     frame_url: `/media/f${index}.png`,
     characters: [cast[index % castCount]],
     video_settings_json: { model_name: "MiniMax-H3" },
   }));
-  return {
-    id: "E1",
-    title: "雨夜",
-    episode_no: 1,
-    project_id: "P1",
-    script: "雨夜。",
-    status: "DRAFT",
-    segments,
-    cast,
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "雨夜", active_step: "script", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
-  };
+  return benchEpisode(segments, { fields: { cast, generation_gate: undefined }, project: { active_step: "script" } });
 }
 
 const characters = Array.from({ length: 300 }, (_, index) => ({

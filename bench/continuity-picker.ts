@@ -11,7 +11,7 @@ import { makeClip, makeStill } from "../test/support/media.js";
 import { bundlePage, pagePath } from "../test/support/page-bundle.js";
 import { tempFolder } from "../test/support/workspace.js";
 import { median } from "./measure.js";
-import { pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
+import { benchEpisode, benchShotPlace, pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
 
 declare const window: {
   benchOpen(listed: number): Promise<{ ms: number; listed: number }>;
@@ -26,11 +26,8 @@ const selected = 100;
 
 function episode() {
   const segments = Array.from({ length: shotCount }, (_, index) => ({
-    id: `s${index}`,
-    segment_index: index + 1,
-    scene_key: `scene-${Math.floor(index / 10) + 1}`,
-    scene_order: Math.floor(index / 10) + 1,
-    duration_seconds: 5,
+    ...benchShotPlace(index, 10, 5),
+    location: undefined,
     status: "APPROVED",
     video_prompt: `第 ${index + 1} 镜：雨夜，林月推开茶馆木门。`,
     frame_url: "/media/still.png",
@@ -39,22 +36,7 @@ function episode() {
     video: { id: `v${index}-0`, status: "SUCCEEDED", output_url: "/media/take.mp4", duration_seconds: 2, model_name: "MiniMax-H3", last_frame_url: "/media/still.png" },
     video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true },
   }));
-  return {
-    id: "E1",
-    title: "雨夜",
-    episode_no: 1,
-    project_id: "P1",
-    script: "雨夜。",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    generation_gate: { ready: true, reasons: [] },
-    project: { id: "P1", title: "雨夜", active_step: "shots", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
-  };
+  return benchEpisode(segments);
 }
 
 const takes = Array.from({ length: shotCount * takesPerShot }, (_, at) => {

@@ -15,6 +15,36 @@ export const studioVideoModel = (name: string, provider: string) => ({
   supports_video_reference: provider === "compshare",
 });
 
+/** A shot's place in episode E1: its id and number, a scene every `perScene` shots, and its length. */
+export function benchShotPlace(index: number, perScene = 10, seconds = 8) {
+  const scene = Math.floor(index / perScene) + 1;
+  return { id: `s${index}`, segment_index: index + 1, scene_key: `scene-${scene}`, scene_order: scene, location: `场景 ${scene}`, duration_seconds: seconds };
+}
+
+/**
+ * Episode E1 of project P1 around `segments`, as the studio reads it, ready to generate: `fields`
+ * add to or replace the episode's and `project` the project's (an undefined one is left out of the reply).
+ */
+export function benchEpisode(segments: unknown[], { fields = {}, project = {} }: { fields?: Record<string, unknown>; project?: Record<string, unknown> } = {}) {
+  return {
+    id: "E1",
+    title: "雨夜",
+    episode_no: 1,
+    project_id: "P1",
+    script: "雨夜。",
+    status: "DRAFT",
+    segments,
+    cast: [],
+    styles: [],
+    jobs: [],
+    cover_posters: [],
+    latest_export: null,
+    generation_gate: { ready: true, reasons: [] },
+    ...fields,
+    project: { id: "P1", title: "雨夜", active_step: "shots", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }], ...project },
+  };
+}
+
 /** The replies to the studio's reads of episode E1, with `extra` added or replacing. */
 export function studioReplies(episode: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

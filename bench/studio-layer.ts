@@ -11,7 +11,7 @@ import sharp from "sharp";
 import { launchBrowser } from "../test/support/browser.js";
 import { bundlePage, pagePath } from "../test/support/page-bundle.js";
 import { median } from "./measure.js";
-import { pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
+import { benchEpisode, benchShotPlace, pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
 
 declare const window: {
   benchStep(step: string): Promise<void>;
@@ -28,12 +28,7 @@ const side = 4096;
 
 function episode() {
   const segments = Array.from({ length: shotCount }, (_, index) => ({
-    id: `s${index}`,
-    segment_index: index + 1,
-    scene_key: `scene-${Math.floor(index / 10) + 1}`,
-    scene_order: Math.floor(index / 10) + 1,
-    location: `场景 ${Math.floor(index / 10) + 1}`,
-    duration_seconds: 8,
+    ...benchShotPlace(index),
     status: "APPROVED",
     video_prompt: `第 ${index + 1} 镜：雨夜，林月推开茶馆木门，灯笼在风里摇晃。`,
     dialogue: `台词 ${index + 1}`,
@@ -42,22 +37,7 @@ function episode() {
     video: { id: `v${index}`, status: "SUCCEEDED", output_url: `/media/take-${index}.mp4`, duration_seconds: 8, model_name: "MiniMax-H3" },
     video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true, use_character_references: true },
   }));
-  return {
-    id: "E1",
-    title: "雨夜",
-    episode_no: 1,
-    project_id: "P1",
-    script: "雨夜。",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    generation_gate: { ready: true, reasons: [] },
-    project: { id: "P1", title: "雨夜", active_step: "film", aspect_ratio: "16:9", segment_duration_seconds: 8, episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
-  };
+  return benchEpisode(segments, { project: { active_step: "film", segment_duration_seconds: 8 } });
 }
 
 const cut = {

@@ -6,7 +6,7 @@
 import { launchBrowser } from "../test/support/browser.js";
 import { bundlePage, pagePath } from "../test/support/page-bundle.js";
 import { median } from "./measure.js";
-import { pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
+import { benchEpisode, benchShotPlace, pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
 
 declare const window: {
   benchOpen(): Promise<number>;
@@ -35,12 +35,7 @@ function take(index: number) {
 
 function episode() {
   const segments = Array.from({ length: shotCount }, (_, index) => ({
-    id: `s${index}`,
-    segment_index: index + 1,
-    scene_key: `scene-${Math.floor(index / 10) + 1}`,
-    scene_order: Math.floor(index / 10) + 1,
-    location: `场景 ${Math.floor(index / 10) + 1}`,
-    duration_seconds: 8,
+    ...benchShotPlace(index),
     video_prompt: `第 ${index + 1} 镜：雨夜，小林推开茶馆木门。`,
     framing: "中景",
     camera_angle: "平视",
@@ -50,21 +45,7 @@ function episode() {
     video: take(index),
     video_settings_json: { model_name: index % 2 ? "MiniMax-H3" : "doubao-seedance-1", use_current_frame: true, seed: index, first_frame_key: "current", continuity_mode: "STRICT_FIRST_FRAME" },
   }));
-  return {
-    id: "E1",
-    title: "雨夜",
-    episode_no: 1,
-    project_id: "P1",
-    script: "雨夜。",
-    status: "DRAFT",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    cover_posters: [],
-    latest_export: null,
-    project: { id: "P1", title: "雨夜", active_step: "shots", target_duration_seconds: 600, segment_duration_seconds: 8, episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
-  };
+  return benchEpisode(segments, { fields: { generation_gate: undefined }, project: { aspect_ratio: undefined, target_duration_seconds: 600, segment_duration_seconds: 8 } });
 }
 
 const replies = studioReplies(episode());

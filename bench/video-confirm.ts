@@ -7,7 +7,7 @@
 import { launchBrowser } from "../test/support/browser.js";
 import { bundlePage, pagePath, serveBundle } from "../test/support/page-bundle.js";
 import { median } from "./measure.js";
-import { pageMetrics, studioReplies } from "./studio-bench.js";
+import { benchEpisode, benchShotPlace, pageMetrics, studioReplies } from "./studio-bench.js";
 
 declare const window: { benchConfirm(index: number): Promise<{ ms: number; header: string }> };
 
@@ -19,12 +19,7 @@ const followCycleMs = 3000;
 
 function episode(runningTakes: number) {
   const segments = Array.from({ length: shotCount }, (_, index) => ({
-    id: `s${index}`,
-    segment_index: index + 1,
-    scene_key: `scene-${Math.floor(index / 10) + 1}`,
-    scene_order: Math.floor(index / 10) + 1,
-    location: `场景 ${Math.floor(index / 10) + 1}`,
-    duration_seconds: 8,
+    ...benchShotPlace(index),
     status: "APPROVED",
     video_prompt: `第 ${index + 1} 镜：雨夜，林月推开茶馆木门，灯笼在风里摇晃。`,
     framing: "中景",
@@ -36,20 +31,7 @@ function episode(runningTakes: number) {
     pending_local_video: index < runningTakes ? { id: `p${index}`, status: "RUNNING", cloud_h3_provider: "compshare", billing_mode: "BYOK" } : null,
     video_settings_json: { model_name: "MiniMax-H3" },
   }));
-  return {
-    id: "E1",
-    title: "雨夜",
-    episode_no: 1,
-    project_id: "P1",
-    script: "雨夜。",
-    segments,
-    cast: [],
-    styles: [],
-    jobs: [],
-    latest_export: null,
-    generation_gate: { ready: true, reasons: [] },
-    project: { id: "P1", title: "雨夜", active_step: "shots", aspect_ratio: "16:9", episodes: [{ id: "E1", title: "雨夜", episode_no: 1 }] },
-  };
+  return benchEpisode(segments, { fields: { status: undefined, cover_posters: undefined } });
 }
 
 const preview = { prompt: "雨夜，林月推开茶馆木门。", references: [], signature: "sig", optimized: false };
