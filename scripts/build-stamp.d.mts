@@ -17,4 +17,6 @@ export declare function inputFingerprint(root: string, half: BuildHalf): string;
 
 export declare function staleness(root: string, half: BuildHalf): { stale: boolean; reason: string; fingerprint: string };
 
+export declare function buildHalf(root: string, half: BuildHalf, run: (script: string) => boolean, log?: (line: string) => void, fingerprint?: string): boolean;
+
 export declare function buildStale(root: string, list: BuildHalf[], run: (script: string) => boolean, log?: (line: string) => void): boolean;

@@ -14,7 +14,7 @@ export const halves = [
   {
     name: "desktop",
     label: "后端",
-    script: "build:desktop",
+    script: "compile:desktop",
     inputs: ["desktop", "common", /^tsconfig.*\.json$/, "package.json", "package-lock.json", "scripts/copy-desktop-data.mjs"],
     outputs: ["out/desktop/main.js", "out/desktop/serve.js"],
     stamp: "out/.build-stamp",
@@ -22,7 +22,7 @@ export const halves = [
   {
     name: "page",
     label: "页面",
-    script: "build:web",
+    script: "compile:web",
     inputs: ["web", "common", "vite.config.ts", /^tsconfig.*\.json$/, "package.json", "package-lock.json"],
     outputs: ["dist/index.html"],
     // vite empties dist/ when it starts, so this is written only once its build is over.
@@ -75,10 +75,23 @@ export function staleness(root, half) {
 }
 
 /**
- * Builds the stale halves in order with `run(script)`, which tells whether the build succeeded.
- * A half's stamp goes before its build and comes back only after a success, so a failed or
- * interrupted build is always tried again. Stops at the first failure and returns false.
+ * Builds one half with `run(script)` and stamps it with the fingerprint taken before the build.
+ * The stamp goes first and comes back only after a success, so a failed or interrupted build is
+ * always tried again. Returns whether the build succeeded.
  */
+export function buildHalf(root, half, run, log = console.log, fingerprint = inputFingerprint(root, half)) {
+  const stamp = path.join(root, half.stamp);
+  fs.rmSync(stamp, { force: true });
+  if (!run(half.script)) {
+    log(`${half.label}构建失败`);
+    return false;
+  }
+  fs.mkdirSync(path.dirname(stamp), { recursive: true });
+  fs.writeFileSync(stamp, fingerprint + "\n");
+  return true;
+}
+
+/** Builds the stale halves in order; stops at the first failure and returns false. */
 export function buildStale(root, list, run, log = console.log) {
   for (const half of list) {
     const { stale, reason, fingerprint } = staleness(root, half);
@@ -87,13 +100,7 @@ export function buildStale(root, list, run, log = console.log) {
       continue;
     }
     log(`${half.label}需要构建：${reason}`);
-    fs.rmSync(path.join(root, half.stamp), { force: true });
-    if (!run(half.script)) {
-      log(`${half.label}构建失败`);
-      return false;
-    }
-    fs.mkdirSync(path.dirname(path.join(root, half.stamp)), { recursive: true });
-    fs.writeFileSync(path.join(root, half.stamp), fingerprint + "\n");
+    if (!buildHalf(root, half, run, log, fingerprint)) return false;
   }
   return true;
 }

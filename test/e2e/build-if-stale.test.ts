@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildStale, halves } from "../../scripts/build-stamp.mjs";
+import { buildHalf, buildStale, halves } from "../../scripts/build-stamp.mjs";
 import { tempFolder } from "../support/workspace.js";
 
 // A small tree with an input of every kind for both halves, and builds that only write the
@@ -39,7 +39,7 @@ function fakeBuild(script: string): boolean {
   built.push(script);
   duringBuild();
   if (failing.has(script)) return false;
-  if (script === "build:desktop") {
+  if (script === "compile:desktop") {
     write("out/desktop/main.js");
     write("out/desktop/serve.js");
   } else {
@@ -77,8 +77,8 @@ beforeEach(() => {
 
 afterEach(() => cleanup());
 
-const desktop = "build:desktop";
-const page = "build:web";
+const desktop = "compile:desktop";
+const page = "compile:web";
 
 describe("building before a start", () => {
   it("builds both halves on the first start", () => {
@@ -122,6 +122,11 @@ describe("building before a start", () => {
     expect(start()).toEqual({ ok: true, built: [page] });
     duringBuild = () => {};
     expect(start()).toEqual({ ok: true, built: [page] });
+  });
+
+  it("starts without building after each half was built on its own, as npm run build does", () => {
+    for (const half of halves) expect(buildHalf(root, half, fakeBuild, () => {})).toBe(true);
+    expect(start()).toEqual({ ok: true, built: [] });
   });
 
   it("stops the start at a failed build and tries it again on the next one", () => {
