@@ -87,7 +87,7 @@ describe("the image editor screen", () => {
     // The gallery on the picture's layer, through the worker at full size.
     await page.keyboard.press("v");
     await editor().getByRole("list", { name: "图层列表" }).getByText("海报").click();
-    await menu("滤镜", "滤镜库… ⌘+F");
+    await menu("滤镜", "滤镜库… Ctrl+F");
     const gallery = page.getByRole("dialog", { name: "滤镜库" });
     await gallery.getByRole("button", { name: "亮度/对比度" }).and(page.locator(".active")).waitFor();
     // The editor's keys do nothing while the dialog is open.
@@ -110,7 +110,7 @@ describe("the image editor screen", () => {
     await expect.poll(() => pixel(120, 80)).toEqual(filtered);
 
     // A JPEG at a stretched size, named by the document.
-    await menu("文件", "导出为… ⌘+Shift+E");
+    await menu("文件", "导出为… Ctrl+Shift+E");
     const exportDialog = page.getByRole("dialog", { name: "导出为" });
     await exportDialog.getByLabel("宽度（像素）").fill("4097");
     await exportDialog.getByRole("button", { name: "导出", exact: true }).click();
@@ -203,7 +203,7 @@ describe("the image editor screen", () => {
     await editor().getByText("空白 · 1536 × 1024").waitFor();
 
     // A transparent canvas exported as a square JPEG: stretched, and white where nothing was drawn.
-    await menu("文件", "导出为… ⌘+Shift+E");
+    await menu("文件", "导出为… Ctrl+Shift+E");
     const exportDialog = page.getByRole("dialog", { name: "导出为" });
     await exportDialog.getByLabel("宽度（像素）").fill("800");
     await exportDialog.getByLabel("高度（像素）").fill("800");

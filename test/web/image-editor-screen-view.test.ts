@@ -36,10 +36,10 @@ describe("the image editor screen", () => {
     const screen = await open();
     screen.button("图层").click();
     await flushPromises();
-    expect(screen.menuItems()[0]!.textContent?.trim()).toBe("图层编组 ⌘+G");
+    expect(screen.menuItems()[0]!.textContent?.trim()).toBe("图层编组 Ctrl+G");
     screen.button("选择").click();
     await flushPromises();
-    expect(screen.menuItems()[0]!.textContent?.trim()).toBe("全部 ⌘+A");
+    expect(screen.menuItems()[0]!.textContent?.trim()).toBe("全部 Ctrl+A");
     screen.button("选择").click();
     await flushPromises();
     expect(screen.menuItems()).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dialogSides, editorMenus, fitZoom, keyCommand, keyIgnored, variantListPosition, zoomFromPercent, type KeyLike } from "../../web/image-editor/editor-commands";
+import { dialogSides, editorMenus, shortcutText, fitZoom, keyCommand, keyIgnored, variantListPosition, zoomFromPercent, type KeyLike } from "../../web/image-editor/editor-commands";
 import { addLayer, createDocument, makeLayer, type EditorDocument, type EditorLayer } from "../../web/image-editor/editor-document";
 import { mixByCoverage } from "../../web/image-editor/editor-files";
 import { toolForKey } from "../../web/image-editor/editor-tool-table";
@@ -82,6 +82,16 @@ const disabled = (session: ReturnType<typeof editor>, darkGrid = true) =>
   Object.fromEntries(editorMenus(session, { darkGrid }).flatMap((menu) => menu.items.map((item) => [item.label, item.disabled])));
 
 describe("the menus", () => {
+  it.each([
+    ["撤销 ⌘Z", "撤销 Ctrl+Z"],
+    ["重做 ⇧⌘Z", "重做 Ctrl+Shift+Z"],
+    ["导出为… ⌘+Shift+E", "导出为… Ctrl+Shift+E"],
+    ["创建剪贴蒙版 ⌘+Option+G", "创建剪贴蒙版 Ctrl+Alt+G"],
+    ["删除图层", "删除图层"],
+  ])("shows %s as %s off a Mac, and as written on one", (label, elsewhere) => {
+    expect([shortcutText(label, false), shortcutText(label, true)]).toEqual([elsewhere, label]);
+  });
+
   it("has the eight menus in order, with fourteen named filters after the gallery", () => {
     const menus = editorMenus(editor(), { darkGrid: true });
     expect(menus.map((menu) => menu.name)).toEqual(["文件", "编辑", "图像", "图层", "选择", "滤镜", "视图", "AI"]);

@@ -91,6 +91,15 @@ export function keyIgnored(target: EventTarget | null, state: { dialogOpen: bool
   return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || Boolean(element?.isContentEditable);
 }
 
+/**
+ * A menu label's shortcut in the platform's spelling: the labels are written as on a Mac (⌘,
+ * ⇧⌘, Option); elsewhere the same keys are Ctrl, Shift and Alt.
+ */
+export function shortcutText(label: string, mac: boolean): string {
+  if (mac) return label;
+  return label.replace("⇧⌘", "Ctrl+Shift+").replace(/⌘\+?/g, "Ctrl+").replace("+Option+", "+Alt+");
+}
+
 export interface MenuItem {
   label: string;
   command: EditorCommand;
