@@ -51,8 +51,8 @@ describe("the music library's content", () => {
     expect(count(builtInTracks)).toEqual([2, 1, 2, 2, 2, 2, 3]);
     expect(count(referenceTracks)).toEqual([2, 4, 4, 4, 4, 3, 4]);
     expect(new Set(builtInTracks.map((track) => track.artist)).size).toBe(1);
-    expect(builtInTracks.every((track) => /^\/music-library\/[a-z-]+\.mp3$/.test(track.url!) && track.download!.endsWith(".mp3"))).toBe(true);
-    expect(referenceTracks.every((track) => !track.url && !track.download)).toBe(true);
+    expect(builtInTracks.every((track) => /^\/music-library\/[a-z-]+\.mp3$/.test(track.url!))).toBe(true);
+    expect(referenceTracks.every((track) => !track.url)).toBe(true);
     expect(new Set([...builtInTracks, ...referenceTracks].map(trackFavoriteId)).size).toBe(39);
   });
 });
@@ -161,6 +161,9 @@ describe("the music library page", () => {
     expect(page.findAll(".music-track").length).toBe(14);
     expect(page.findAll("progress").length).toBe(14);
     expect(page.find(".music-play").attributes("aria-label")).toBe(`试听 ${builtInTracks[0]!.title}`);
+    // No full track is published, so the shipped list links nowhere and says what it holds.
+    expect(page.findAll(".music-list a").length).toBe(0);
+    expect(page.find(".music-note").text()).toContain("示例音");
     await page.findAll('[aria-label="曲库来源"] button')[1]!.trigger("click");
     expect(page.findAll(".music-track").length).toBe(25);
     expect(page.findAll(".music-play").length).toBe(0);

@@ -9,22 +9,23 @@ export interface MusicTrack {
   artist: string;
   mood: MusicMood;
   use: string;
-  /** Shipped tracks only: the page's 20-second preview and the full track's address. */
+  /**
+   * Shipped tracks only: the page's 20-second preview. No full track is published anywhere, so
+   * none has a download address and the page offers no download.
+   */
   url?: string;
-  download?: string;
 }
 
 const composer = "岫帆配乐组";
-const fullTrackSite = "https://vantora.app/music/";
 
-function shipped(key: string, title: string, mood: MusicMood, use: string, downloadName = title): MusicTrack {
-  return { title, artist: composer, mood, use, url: `/music-library/${key}.mp3`, download: `${fullTrackSite}${encodeURIComponent(downloadName)}.mp3` };
+function shipped(key: string, title: string, mood: MusicMood, use: string): MusicTrack {
+  return { title, artist: composer, mood, use, url: `/music-library/${key}.mp3` };
 }
 
 export const builtInTracks: readonly MusicTrack[] = [
   shipped("monkeys-spinning-monkeys", "转圈小猴", "搞笑", "日常拌嘴、出糗名场面"),
   shipped("sneaky-snitch", "偷偷告状", "搞笑", "偷听墙角、小心思得逞"),
-  shipped("scheming-weasel", "狐狸的算盘", "反转", "计谋败露、身份揭穿", "狐狸的算盘（慢版）"),
+  shipped("scheming-weasel", "狐狸的算盘", "反转", "计谋败露、身份揭穿"),
   shipped("anxiety", "心神不宁", "悬疑", "深夜独处、危机逼近"),
   shipped("half-mystery", "半个谜底", "悬疑", "线索浮现、真相前夜"),
   shipped("with-the-sea", "与海告别", "虐心", "分手离别、回忆往事"),
@@ -68,6 +69,9 @@ export const referenceTracks: readonly MusicTrack[] = [
   reference("红妆", "云裳", "古风", "大婚替嫁、凤冠霞帔"),
   reference("山河故人", "青衫客", "古风", "家国离别、将军归来"),
 ];
+
+/** What the shipped previews are, said where they are offered. */
+export const builtInNote = "内置配乐是岫帆用 FFmpeg 合成的示例音，仅供试听与占位，没有完整曲目可下载";
 
 export const referencePlaylists = [
   { label: "网易云音乐 · 短剧热门配乐", href: "https://music.163.com/#/search/m/?s=%E7%9F%AD%E5%89%A7%E9%85%8D%E4%B9%90" },
