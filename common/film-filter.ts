@@ -77,6 +77,10 @@ const channels = ["r", "g", "b"] as const;
  * FFmpeg filter pieces for a filter value on a clip of the given width whose source starts at
  * `start` seconds and plays at `speed`. The grade runs in planar RGB and is blended over the
  * untouched picture by the strength (fading by source time when the filter fades out).
+ *
+ * A fading filter's weight changes only during its last second, so the per-pixel expression runs
+ * only there: before it the grade is mixed at the strength by the built-in blend, and once faded
+ * out the grade is switched off and the picture passes untouched.
  */
 export function filmFilterGraph(value: unknown, width: number, start: number, speed: number): string[] {
   const filter = readFilmFilter(value);
@@ -85,16 +89,25 @@ export function filmFilterGraph(value: unknown, width: number, start: number, sp
   const mix = channels
     .flatMap((output, row) => channels.map((input, column) => `${output}${input}=${filterNumber(filter.preset.rgb[row]![column]!)}`))
     .join(":");
-  let graph = `format=gbrp,split[original][input];[input]colorchannelmixer=${mix}`;
+  // Output seconds at which the fade begins and ends.
+  const fadeOut = filter.fadeEnd === null ? null : { from: (filter.fadeEnd - fadeSeconds - start) / speed, to: (filter.fadeEnd - start) / speed };
+  const live = fadeOut === null ? "" : `:enable='lt(t,${filterNumber(fadeOut.to)})'`;
+  const held = fadeOut !== null && filter.strength < 1;
+  let graph = held ? "format=gbrp,split=3[original][held][input]" : "format=gbrp,split[original][input]";
+  graph += `;[input]colorchannelmixer=${mix}${live}`;
   if (filter.preset.bloom !== undefined) {
     graph +=
-      `,split[sharp][light];[light]gblur=sigma=${filterNumber(width * 0.008)}` +
-      `[halo];[sharp][halo]blend=all_mode=screen:all_opacity=${filterNumber(filter.preset.bloom)}`;
+      `,split[sharp][light];[light]gblur=sigma=${filterNumber(width * 0.008)}${live}` +
+      `[halo];[sharp][halo]blend=all_mode=screen:all_opacity=${filterNumber(filter.preset.bloom)}${live}`;
   }
-  graph += "[graded];[graded][original]blend=";
-  graph +=
-    filter.fadeEnd !== null
-      ? `all_expr='B+(A-B)*${filterNumber(filter.strength)}*clip((${filterNumber(filter.fadeEnd)}-(${filterNumber(start)}+T*${filterNumber(speed)}))/${fadeSeconds},0,1)'`
-      : `all_mode=normal:all_opacity=${filterNumber(filter.strength)}`;
+  graph += "[graded];";
+  if (fadeOut === null) {
+    graph += `[graded][original]blend=all_mode=normal:all_opacity=${filterNumber(filter.strength)}`;
+  } else {
+    const weight = `clip((${filterNumber(filter.fadeEnd!)}-(${filterNumber(start)}+T*${filterNumber(speed)}))/${fadeSeconds},0,1)`;
+    if (held) graph += `[graded][held]blend=all_mode=normal:all_opacity=${filterNumber(filter.strength)}${live}[mixed];[mixed]`;
+    else graph += "[graded]";
+    graph += `[original]blend=all_expr='B+(A-B)*${weight}':enable='between(t,${filterNumber(Math.max(0, fadeOut.from))},${filterNumber(fadeOut.to)})'`;
+  }
   return [graph, "format=yuv420p"];
 }

@@ -65,9 +65,9 @@ describe("colour filters", () => {
 
   it("adds the bloom and fades by source time: start + T × speed", () => {
     expect(filmFilterGraph({ id: "golden-glow", fadeEnd: 4 }, 1280, 3.5, 2)).toEqual([
-      "format=gbrp,split[original][input];[input]colorchannelmixer=rr=1.08:rg=0.075:rb=0:gr=0.04:gg=1:gb=0:br=0:bg=0.025:bb=0.79" +
-        ",split[sharp][light];[light]gblur=sigma=10.24[halo];[sharp][halo]blend=all_mode=screen:all_opacity=0.13" +
-        "[graded];[graded][original]blend=all_expr='B+(A-B)*1*clip((4-(3.5+T*2))/1,0,1)'",
+      "format=gbrp,split[original][input];[input]colorchannelmixer=rr=1.08:rg=0.075:rb=0:gr=0.04:gg=1:gb=0:br=0:bg=0.025:bb=0.79:enable='lt(t,0.25)'" +
+        ",split[sharp][light];[light]gblur=sigma=10.24:enable='lt(t,0.25)'[halo];[sharp][halo]blend=all_mode=screen:all_opacity=0.13:enable='lt(t,0.25)'" +
+        "[graded];[graded][original]blend=all_expr='B+(A-B)*clip((4-(3.5+T*2))/1,0,1)':enable='between(t,0,0.25)'",
       "format=yuv420p",
     ]);
   });
@@ -248,6 +248,31 @@ describe("looks rendered by FFmpeg", () => {
       return output;
     };
     const likeness = await filmLikeness(await lossless(chain, `screen-${slug}.mp4`), await lossless(expression, `expression-${slug}.mp4`), dir);
+    expect(likeness.frames).toBe(30);
+    expect(likeness.meanPsnr).toBeGreaterThanOrEqual(45);
+    expect(likeness.minSsim).toBeGreaterThanOrEqual(0.99);
+  });
+
+  it.each([
+    // At double speed the fade runs from 0.3 s to 0.8 s of the clip: graded, fading, untouched.
+    ["a full-strength filter with a glow", { id: "golden-glow", fadeEnd: 1.6 }, 0, 2],
+    ["a half-strength filter", { id: "mono", strength: 0.5, fadeEnd: 1.6 }, 0, 2],
+    ["a filter whose fade began before the clip, at double speed", { id: "mono", strength: 0.7, fadeEnd: 1.8 }, 1, 2],
+  ])("%s fading out paints the frames of one per-pixel expression over the whole clip", async (name, filter, start, speed) => {
+    const slug = name.replace(/\W+/g, "-");
+    const reading = readFilmFilter(filter)!;
+    const mix = ["r", "g", "b"].flatMap((output, row) => ["r", "g", "b"].map((input, column) => `${output}${input}=${reading.preset.rgb[row]![column]}`)).join(":");
+    const bloom = reading.preset.bloom === undefined ? "" : `,split[s][l];[l]gblur=sigma=${width * 0.008}[h];[s][h]blend=all_mode=screen:all_opacity=${reading.preset.bloom}`;
+    const expression =
+      `format=yuv420p,format=gbrp,split[o][i];[i]colorchannelmixer=${mix}${bloom}[g];` +
+      `[g][o]blend=all_expr='B+(A-B)*${reading.strength}*clip((${reading.fadeEnd}-(${start}+T*${speed}))/1,0,1)',format=yuv420p`;
+    const chain = ["format=yuv420p", ...filmFilterGraph(filter, width, start, speed)].join(",");
+    const lossless = async (graph: string, file: string) => {
+      const output = path.join(dir, file);
+      await run(ffmpegPath, ["-hide_banner", "-nostdin", "-y", "-i", source, "-vf", graph, "-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p", output]);
+      return output;
+    };
+    const likeness = await filmLikeness(await lossless(chain, `fade-${slug}.mp4`), await lossless(expression, `fade-expression-${slug}.mp4`), dir);
     expect(likeness.frames).toBe(30);
     expect(likeness.meanPsnr).toBeGreaterThanOrEqual(45);
     expect(likeness.minSsim).toBeGreaterThanOrEqual(0.99);
