@@ -5,6 +5,7 @@ import { body, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js"
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "./streamed.js";
 import { failure, loggedMessage, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
+import { servePageFile } from "./page-files.js";
 import { inside, serveFile } from "./serve-file.js";
 import { launchPath, pagePath, secretCookie, type LaunchSecret } from "./launch-secret.js";
 
@@ -164,11 +165,11 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
     const root = path.resolve(frame.mediaDirectory);
     const file = path.resolve(root, relative.slice("media/".length));
     if (!inside(root, file)) throw failure("无效路径", 403);
-    await serveFile(request, reply, file, url.searchParams.get("filename") ?? "", root);
+    await serveFile(request, reply, file, { name: url.searchParams.get("filename") ?? "", folder: root });
     return;
   }
   const root = path.resolve(frame.staticDirectory);
   const file = path.resolve(root, relative || "index.html");
   if (!inside(root, file)) throw failure("无效路径", 403);
-  await serveFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"), "", root);
+  await servePageFile(request, reply, path.extname(relative) ? file : path.join(root, "index.html"), root);
 }

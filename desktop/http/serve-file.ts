@@ -54,11 +54,18 @@ export function byteRange(header: string, size: number): { first: number; last: 
   return { first, last };
 }
 
-/**
- * Sends one file, streamed, with byte ranges and an optional download name; `folder`, when given,
- * is the folder the file must really lie in.
- */
-export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, name = "", folder?: string): Promise<void> {
+export interface ServeOptions {
+  /** The download name the reply carries; none shows the file inline. */
+  name?: string;
+  /** The folder the file must really lie in. */
+  folder?: string;
+  /** The content type, when it is not the file's own (a compressed copy of a page file). */
+  type?: string;
+}
+
+/** Sends one file, streamed, with byte ranges and an optional download name. */
+export async function serveFile(request: IncomingMessage, reply: ServerResponse, file: string, options: ServeOptions = {}): Promise<void> {
+  const { name = "", folder } = options;
   // Opened before the headers go out, so a file that vanished still gets an error reply.
   const { handle, size } = await openRegularFile(file, folder);
   let first = 0;
@@ -78,7 +85,7 @@ export async function serveFile(request: IncomingMessage, reply: ServerResponse,
     throw error;
   }
   const headers: Record<string, string | number> = {
-    "Content-Type": mimeType(path.extname(file)),
+    "Content-Type": options.type ?? mimeType(path.extname(file)),
     "Accept-Ranges": "bytes",
   };
   const finalName = name ? downloadName(name, file) : "";

@@ -391,7 +391,7 @@ describe("files", () => {
     }
     const script = await get("/assets/app.js");
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
-    expect(script.headers["cache-control"]).toBeUndefined();
+    expect(script.headers["cache-control"]).toBe("max-age=31536000, immutable");
     expect((await get("/media/noext")).text).toBe("x");
     // A link that stays inside the folder is served as what it names.
     expect((await get("/media/inner.bin")).text).toBe("0123456789");
