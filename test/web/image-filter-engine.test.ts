@@ -138,6 +138,52 @@ describe("validation before any work", () => {
   });
 });
 
+/**
+ * The box blur as the rule reads, one output sample at a time: a running sum over the window,
+ * started at position 0, the row pass rounded to 32-bit floats, the column pass to 8 bits.
+ */
+function referenceBoxBlur(data: ArrayLike<number>, width: number, height: number, radius: number): Uint8ClampedArray {
+  const r = Math.max(1, Math.round(radius));
+  const span = 2 * r + 1;
+  const clampAt = (value: number, length: number) => Math.min(length - 1, Math.max(0, value));
+  const pass = (read: (line: number, at: number, k: number) => number, length: number, lines: number, write: (line: number, at: number, k: number, value: number) => void) => {
+    for (let line = 0; line < lines; line += 1) {
+      for (let k = 0; k < 4; k += 1) {
+        let sum = 0;
+        for (let o = -r; o <= r; o += 1) sum += read(line, clampAt(o, length), k);
+        for (let i = 0; i < length; i += 1) {
+          write(line, i, k, sum / span);
+          sum += read(line, clampAt(i + r + 1, length), k);
+          sum -= read(line, clampAt(i - r, length), k);
+        }
+      }
+    }
+  };
+  const rows = new Float32Array(width * height * 4);
+  const out = new Uint8ClampedArray(width * height * 4);
+  pass((y, x, k) => data[(y * width + x) * 4 + k]!, width, height, (y, x, k, value) => (rows[(y * width + x) * 4 + k] = value));
+  pass((x, y, k) => rows[(y * width + x) * 4 + k]!, height, width, (x, y, k, value) => (out[(y * width + x) * 4 + k] = value));
+  return out;
+}
+
+describe("the blurs against the rule, sample by sample", () => {
+  it.each([
+    [1, 1],
+    [1, 6],
+    [6, 1],
+    [9, 7],
+    [40, 23],
+  ])("a %i × %i picture", (width, height) => {
+    const image = fixture(width, height);
+    for (const radius of [1, 1.4, 2, 3, 7, 40]) {
+      expect(applyImageFilter(image, "box", { radius }).data, `box ${radius}`).toEqual(referenceBoxBlur(image.data, width, height, radius));
+      let gaussian = referenceBoxBlur(image.data, width, height, Math.max(1, radius / 2));
+      for (let pass = 1; pass < 3; pass += 1) gaussian = referenceBoxBlur(gaussian, width, height, Math.max(1, radius / 2));
+      expect(applyImageFilter(image, "gaussian", { radius }).data, `gaussian ${radius}`).toEqual(gaussian);
+    }
+  });
+});
+
 describe("results", () => {
   it("leaves its input alone and gives the same bytes on every run", () => {
     const image = fixture();

@@ -14,43 +14,98 @@ export interface FilterBuffers {
 /** The numbers the filter declares; a key it does not declare reads as absent. */
 export type FilterSettings = (key: string) => number | undefined;
 
-/**
- * Running-sum box blur of all four channels; the row pass holds 32-bit floats. Both passes run
- * one line at a time with the line's clamped sample offsets worked out once.
- */
-export function boxBlur(data: ArrayLike<number>, width: number, height: number, radius: number): Uint8ClampedArray {
-  const r = Math.max(1, Math.round(radius));
-  const span = 2 * r + 1;
-  const rows = new Float32Array(width * height * 4);
-  const out = new Uint8ClampedArray(width * height * 4);
-  runningSums(data, rows, width, height, 4, width * 4, r, span);
-  runningSums(rows, out, height, width, width * 4, 4, r, span);
-  return out;
+/** The buffers one box blur works in, kept between the passes of a Gaussian. */
+interface BlurScratch {
+  rows: Float32Array;
+  sums: Float64Array;
+  ahead: Int32Array;
+  behind: Int32Array;
+}
+
+function blurScratch(width: number, height: number): BlurScratch {
+  const longest = Math.max(width, height);
+  return { rows: new Float32Array(width * height * 4), sums: new Float64Array(width * 4), ahead: new Int32Array(longest), behind: new Int32Array(longest) };
+}
+
+/** The clamped sample positions r + 1 ahead and r behind each position of a line of `length`. */
+function offsets(scratch: BlurScratch, length: number, r: number): void {
+  for (let i = 0; i < length; i += 1) {
+    scratch.ahead[i] = Math.min(length - 1, i + r + 1);
+    scratch.behind[i] = Math.max(0, i - r);
+  }
 }
 
 /**
- * One box pass along `lines` lines of `length` samples: `step` apart within a line, `lineStep`
- * between lines. Each position stores sum / span, then adds the sample r + 1 ahead and drops the
- * one r behind, indices clamped to the line.
+ * Running-sum box blur of all four channels; the row pass holds 32-bit floats. Each line's sum
+ * starts as the sum of the samples at offsets -r..r around position 0; each position stores
+ * sum / span, then adds the sample r + 1 ahead and drops the one r behind, indices clamped to the
+ * line. The column pass walks the rows in order with a sum per column, so it reads memory in
+ * sequence; the arithmetic per sample is the same, so is every result.
  */
-function runningSums(from: ArrayLike<number>, to: Float32Array | Uint8ClampedArray, length: number, lines: number, step: number, lineStep: number, r: number, span: number): void {
-  const ahead = new Int32Array(length);
-  const behind = new Int32Array(length);
-  for (let i = 0; i < length; i += 1) {
-    ahead[i] = Math.min(length - 1, i + r + 1) * step;
-    behind[i] = Math.max(0, i - r) * step;
+export function boxBlur(data: ArrayLike<number>, width: number, height: number, radius: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(width * height * 4);
+  boxBlurInto(data, out, width, height, radius, blurScratch(width, height));
+  return out;
+}
+
+function boxBlurInto(data: ArrayLike<number>, out: Uint8ClampedArray, width: number, height: number, radius: number, scratch: BlurScratch): void {
+  const r = Math.max(1, Math.round(radius));
+  const span = 2 * r + 1;
+  rowSums(data, scratch, width, height, r, span);
+  columnSums(scratch, out, width, height, r, span);
+}
+
+function rowSums(from: ArrayLike<number>, scratch: BlurScratch, width: number, height: number, r: number, span: number): void {
+  const { rows, ahead, behind } = scratch;
+  offsets(scratch, width, r);
+  const last = width - 1;
+  for (let line = 0; line < height; line += 1) {
+    const base = line * width * 4;
+    // The four channels side by side, each with its own sum in the order a single one would add.
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let o = -r; o <= r; o += 1) {
+      const at = base + Math.min(last, Math.max(0, o)) * 4;
+      s0 += from[at]!;
+      s1 += from[at + 1]!;
+      s2 += from[at + 2]!;
+      s3 += from[at + 3]!;
+    }
+    for (let i = 0; i < width; i += 1) {
+      const at = base + i * 4;
+      rows[at] = s0 / span;
+      rows[at + 1] = s1 / span;
+      rows[at + 2] = s2 / span;
+      rows[at + 3] = s3 / span;
+      const added = base + ahead[i]! * 4;
+      const dropped = base + behind[i]! * 4;
+      s0 = s0 + from[added]! - from[dropped]!;
+      s1 = s1 + from[added + 1]! - from[dropped + 1]!;
+      s2 = s2 + from[added + 2]! - from[dropped + 2]!;
+      s3 = s3 + from[added + 3]! - from[dropped + 3]!;
+    }
   }
-  for (let line = 0; line < lines; line += 1) {
-    const base = line * lineStep;
-    for (let k = 0; k < 4; k += 1) {
-      const at = base + k;
-      let sum = 0;
-      for (let o = -r; o <= r; o += 1) sum += from[at + Math.min(length - 1, Math.max(0, o)) * step]!;
-      for (let i = 0; i < length; i += 1) {
-        to[at + i * step] = sum / span;
-        sum += from[at + ahead[i]!]!;
-        sum -= from[at + behind[i]!]!;
-      }
+}
+
+function columnSums(scratch: BlurScratch, to: Uint8ClampedArray, width: number, height: number, r: number, span: number): void {
+  const { rows, sums, ahead, behind } = scratch;
+  offsets(scratch, height, r);
+  const stride = width * 4;
+  const last = height - 1;
+  sums.fill(0);
+  for (let o = -r; o <= r; o += 1) {
+    const row = Math.min(last, Math.max(0, o)) * stride;
+    for (let c = 0; c < stride; c += 1) sums[c] += rows[row + c]!;
+  }
+  for (let i = 0; i < height; i += 1) {
+    const at = i * stride;
+    const added = ahead[i]! * stride;
+    const dropped = behind[i]! * stride;
+    for (let c = 0; c < stride; c += 1) {
+      to[at + c] = sums[c]! / span;
+      sums[c] = sums[c]! + rows[added + c]! - rows[dropped + c]!;
     }
   }
 }
@@ -58,9 +113,14 @@ function runningSums(from: ArrayLike<number>, to: Float32Array | Uint8ClampedArr
 export function blurPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
   const { source, output, width, height } = buffers;
   const radius = setting("radius")!;
-  let result = boxBlur(source, width, height, id === "box" ? radius : Math.max(1, radius / 2));
-  if (id === "gaussian") for (let pass = 1; pass < 3; pass += 1) result = boxBlur(result, width, height, Math.max(1, radius / 2));
-  output.set(result);
+  const scratch = blurScratch(width, height);
+  if (id !== "gaussian") return boxBlurInto(source, output, width, height, radius, scratch);
+  // Three passes, each reading the 8-bit result of the one before: two buffers taken in turn.
+  const half = Math.max(1, radius / 2);
+  const between = new Uint8ClampedArray(source.length);
+  boxBlurInto(source, output, width, height, half, scratch);
+  boxBlurInto(output, between, width, height, half, scratch);
+  boxBlurInto(between, output, width, height, half, scratch);
 }
 
 export function detailPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
