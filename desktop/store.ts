@@ -151,6 +151,9 @@ function openDatabase(file: string): Database.Database {
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
     db.exec("DROP INDEX IF EXISTS documents_kind_parent");
+    // The application's own bookkeeping beside the documents (what a start-up task last saw): no
+    // document, never backed up, rebuilt when missing.
+    db.exec("CREATE TABLE IF NOT EXISTS notes (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     return db;
   } catch (error) {
     db?.close();
@@ -278,6 +281,27 @@ export class Store {
       .statement("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)")
       .run(value.id, kind, parent ?? null, JSON.stringify(value), now);
     return value;
+  }
+
+  /**
+   * A stamp of the kinds' documents read from the indexes, not the bodies: any write of one of them
+   * gives its row a new rowid and the time of the write, and a deletion lowers the count, so the
+   * stamp changes with either.
+   */
+  kindsStamp(kinds: readonly string[]): string {
+    const rows = this.statement(
+      "SELECT kind, COUNT(*) AS count, MAX(updated) AS updated, MAX(rowid) AS top FROM documents WHERE kind IN (SELECT value FROM json_each(?)) GROUP BY kind ORDER BY kind",
+    ).all(JSON.stringify(kinds));
+    return JSON.stringify(rows);
+  }
+
+  /** A note of the application's own bookkeeping, or undefined. */
+  note(key: string): string | undefined {
+    return (this.statement("SELECT value FROM notes WHERE key = ?").get(key) as { value: string } | undefined)?.value;
+  }
+
+  setNote(key: string, value: string): void {
+    this.statement("INSERT OR REPLACE INTO notes (key, value) VALUES (?, ?)").run(key, value);
   }
 
   /** The parent a document is stored under: null for none, undefined when there is no such document. */

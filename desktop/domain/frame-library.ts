@@ -347,21 +347,33 @@ function lockedSceneEntries(store: Store): SceneEntry[] {
   return sceneEntries;
 }
 
+/** The kinds the back-fill reads, and the note of their stamp when it last ran. */
+const backfillKinds = ["segment", "job", "media"] as const;
+const backfillNote = "frame-library-backfill";
+
 export function createFrameLibrary(store: Store) {
   /** Records the picture's origin the first time it is bound to a shot; later origins change nothing. */
   function add(media: Doc, options: AddOptions = {}): Doc {
     return recordFrame(store, media, options, shotLabeller(store));
   }
 
-  /** Records every storyboard picture of older workspaces that is not in the library yet. */
+  /**
+   * Records every storyboard picture of older workspaces that is not in the library yet. What it
+   * finds depends only on the shots, jobs and media: when none of them was written or deleted since
+   * the last back-fill, it would find nothing again, so it reads none of them.
+   */
   function backfill(): void {
+    if (store.note(backfillNote) === store.kindsStamp(backfillKinds)) return;
     const { origins, shotsOf } = unrecordedOrigins(store);
-    if (origins.length === 0) return;
-    const label = shotLabeller(store, shotsOf);
-    const find = remembered(store);
-    store.transaction(() => {
-      for (const origin of origins) recordFrame(store, origin.media, origin.options, label, find);
-    });
+    if (origins.length > 0) {
+      const label = shotLabeller(store, shotsOf);
+      const find = remembered(store);
+      store.transaction(() => {
+        for (const origin of origins) recordFrame(store, origin.media, origin.options, label, find);
+      });
+    }
+    // After its own writes, which change the media's stamp.
+    store.setNote(backfillNote, store.kindsStamp(backfillKinds));
   }
 
   /** Every library picture as a frame entry, newest first. */

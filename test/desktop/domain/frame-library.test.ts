@@ -265,6 +265,46 @@ describe("backfill", () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it("reads nothing when no shot, job or picture changed since it last ran, and finds what changed after", () => {
+    library.backfill();
+    const pick = vi.spyOn(store, "pick");
+    library.backfill();
+    expect(pick).not.toHaveBeenCalled();
+    // Another document kind changes nothing it reads.
+    store.put("project", { title: "另一部" });
+    library.backfill();
+    expect(pick).not.toHaveBeenCalled();
+    pick.mockRestore();
+
+    const cases: [string, () => Doc][] = [
+      ["a shot bound to a picture without a record", () => {
+        const item = picture("late-frame");
+        store.put("segment", { ...shots[0], frame_url: item.url }, episode.id);
+        return item;
+      }],
+      ["a job that drew a still", () => {
+        const item = picture("late-job");
+        store.put("job", { job_type: "STORYBOARD_FIRST_FRAME", status: "DONE", episode_id: episode.id, payload_json: { segment_id: shots[1]!.id }, result_json: { url: item.url } }, episode.id);
+        return item;
+      }],
+      ["a picture written again without its record, then the newest media deleted", () => {
+        const item = picture("late-again");
+        store.put("segment", { ...shots[2], frame_url: item.url }, episode.id);
+        library.backfill();
+        const { frame_library: _record, ...bare } = store.get(item.id)!;
+        store.put("media", bare);
+        const newest = picture("newest");
+        store.delete(newest.id);
+        return item;
+      }],
+    ];
+    for (const [name, change] of cases) {
+      const item = change();
+      library.backfill();
+      expect(recordOf(item.id), name).toBeDefined();
+    }
+  });
+
   it("keeps the least recently written picture of a shared url", () => {
     const first = picture("shared");
     const second = picture("shared");
