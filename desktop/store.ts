@@ -52,6 +52,25 @@ export interface StoreSnapshot {
   close(): void;
 }
 
+/** One document of a restore as it will be stored: its body is the final JSON text. */
+export interface StagedRow {
+  id: string;
+  kind: string;
+  parent: string | null;
+  body: string;
+  updated: string;
+}
+
+/** A body with the store's stamps: its id (a new one when it has none), creation and update times. */
+export function stampDocument<T extends Doc = Doc>(body: DocInput, now: string): T {
+  return {
+    ...body,
+    id: typeof body.id === "string" && body.id !== "" ? body.id : randomUUID(),
+    created_at: body.created_at || now,
+    updated_at: now,
+  } as unknown as T;
+}
+
 /** One row of a field query: the named top-level fields of a document, and where it is stored. */
 export interface PickedRow<T> {
   parent: string | null;
@@ -151,6 +170,12 @@ function openDatabase(file: string): Database.Database {
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
     db.exec("DROP INDEX IF EXISTS documents_kind_parent");
+    // A restore's documents wait here until its last transaction copies them over; the mark of a
+    // finished restore tells the next start, after a kill, that the copy happened.
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS restore_rows (seq INTEGER PRIMARY KEY, token TEXT NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
+    );
+    db.exec("CREATE TABLE IF NOT EXISTS restore_marks (token TEXT PRIMARY KEY)");
     return db;
   } catch (error) {
     db?.close();
@@ -266,12 +291,7 @@ export class Store {
 
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {
     const now = new Date().toISOString();
-    const value = {
-      ...body,
-      id: typeof body.id === "string" && body.id !== "" ? body.id : randomUUID(),
-      created_at: body.created_at || now,
-      updated_at: now,
-    } as unknown as T;
+    const value = stampDocument<T>(body, now);
     // Replacing the row gives it a new rowid, so writes within one millisecond still list in
     // the order they were made.
     this
@@ -385,6 +405,49 @@ export class Store {
       throw error;
     }
     return result;
+  }
+
+  /** Adds documents to a restore's staged rows, in one transaction. */
+  stageRestore(token: string, rows: readonly StagedRow[]): void {
+    const insert = this.statement("INSERT INTO restore_rows (token, id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?, ?)");
+    this.transaction(() => {
+      for (const row of rows) insert.run(token, row.id, row.kind, row.parent, row.body, row.updated);
+    });
+  }
+
+  /**
+   * The restore's last step, in one transaction: its staged rows replace the documents of their ids
+   * in staging order, and its mark is written. A staged id that another write gave another kind
+   * meanwhile refuses the whole copy with the error `refuse` makes.
+   */
+  commitRestore(token: string, refuse: (id: string) => Error): void {
+    this.transaction(() => {
+      const clash = this.statement(
+        "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1",
+      ).get(token) as { id: string } | undefined;
+      if (clash) throw refuse(clash.id);
+      this.statement(
+        "INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) SELECT id, kind, parent, body, updated FROM restore_rows WHERE token = ? ORDER BY seq",
+      ).run(token);
+      this.statement("DELETE FROM restore_rows WHERE token = ?").run(token);
+      this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
+    });
+  }
+
+  /** Whether the restore's last transaction committed. */
+  restoreCommitted(token: string): boolean {
+    return this.statement("SELECT 1 FROM restore_marks WHERE token = ?").get(token) !== undefined;
+  }
+
+  /** Drops what a restore left in the database: its staged rows and its mark. */
+  forgetRestore(token: string): void {
+    this.statement("DELETE FROM restore_rows WHERE token = ?").run(token);
+    this.statement("DELETE FROM restore_marks WHERE token = ?").run(token);
+  }
+
+  /** Drops every restore's staged rows and marks: at start, once every journal is settled. */
+  forgetRestores(): void {
+    this.db.exec("DELETE FROM restore_rows; DELETE FROM restore_marks");
   }
 
   /** Prepared statements are kept per text: preparing is most of the cost of a small read. */

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
-import type { Store, StoreSnapshot } from "../store.js";
+import { stampDocument, type StagedRow, type Store, type StoreSnapshot } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import type { Domain } from "../domain/domain.js";
@@ -14,7 +14,8 @@ import type { MediaDoc } from "../domain/types.js";
 import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
 import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js";
 import { JsonStreamReader, invalidJson, tooDeep } from "./json-stream.js";
-import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
+import { movedKeys, vaultFields, withVault } from "./local-settings.js";
+import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
 import { isRecord } from "../domain/conversions.js";
 import { mediaFileName } from "../film/film-plan.js";
 
@@ -86,6 +87,8 @@ export interface BackupContext {
   mediaDirectory: string;
   frameLibrary: Pick<FrameLibrary, "backfill">;
   settings(): Record<string, unknown>;
+  /** Called at each point of a restore's last step (tests stop the process there). */
+  onRestoreStep?: (step: RestoreStep) => void;
 }
 
 export type RestoreSource = { stream: AsyncIterable<Buffer> } | { value: unknown };
@@ -300,6 +303,7 @@ class RestoreStaging implements BackupSink {
   /** The kind of every id of the backup so far, and the file each media document names, with its id. */
   private readonly kinds = new Map<string, string>();
   private readonly mediaDocuments = new Map<string, string>();
+  private readonly now = new Date().toISOString();
 
   constructor(
     private readonly folder: string,
@@ -385,7 +389,11 @@ class RestoreStaging implements BackupSink {
       if (!this.mediaDocuments.has(name)) this.mediaDocuments.set(name, id);
     }
     if (id === "desktop-settings") this.settings = checked.body;
-    if (!this.step4) this.write(this.documents, `${JSON.stringify(checked)}\n`);
+    if (this.step4) return;
+    // Stamped as the store stamps a write: the last step then stores each body's text as it is.
+    const body = JSON.stringify(stampDocument(checked.body, this.now));
+    this.write(this.documents, `${JSON.stringify({ id, kind: checked.kind, parent: checked.parent, updated: this.now })}\n`);
+    this.write(this.documents, `${body}\n`);
   }
 
   mediaStart(): void {
@@ -487,24 +495,49 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
   }
 }
 
-/** Every staged entry, in file order, read back a piece at a time. */
-function eachStagedDocument(file: string, take: (entry: BackupEntry) => void): void {
-  const handle = fs.openSync(file, "r");
-  try {
-    const buffer = Buffer.alloc(1024 * 1024);
-    let rest = "";
-    const decoder = new TextDecoder();
-    for (;;) {
-      const read = fs.readSync(handle, buffer, 0, buffer.length, null);
-      const text = rest + decoder.decode(buffer.subarray(0, read), { stream: read > 0 });
-      const lines = text.split("\n");
-      rest = lines.pop()!;
-      for (const line of lines) take(JSON.parse(line));
-      if (read === 0) break;
+/** The lines of a staged file in order, each joined once from the pieces it came in. */
+async function* stagedLines(file: string): AsyncGenerator<string> {
+  let pieces: Buffer[] = [];
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      pieces.push(chunk.subarray(start, end));
+      yield Buffer.concat(pieces).toString("utf8");
+      pieces = [];
+      start = end + 1;
     }
-  } finally {
-    fs.closeSync(handle);
+    if (start < chunk.length) pieces.push(chunk.subarray(start));
   }
+}
+
+/** Lets other requests run between the pieces of a long piece of work. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Copies the staged documents into the store's staging rows, a batch per transaction with other
+ * requests answered between batches; none of them is a document until the last step commits.
+ */
+async function stageRows(store: Store, token: string, file: string): Promise<void> {
+  let batch: StagedRow[] = [];
+  let bytes = 0;
+  let head: Omit<StagedRow, "body"> | undefined;
+  for await (const line of stagedLines(file)) {
+    if (!head) {
+      head = JSON.parse(line) as Omit<StagedRow, "body">;
+      continue;
+    }
+    batch.push({ ...head, body: line });
+    head = undefined;
+    bytes += line.length;
+    if (batch.length < 500 && bytes < batchBytes) continue;
+    store.stageRestore(token, batch);
+    batch = [];
+    bytes = 0;
+    await nextTurn();
+  }
+  if (batch.length) store.stageRestore(token, batch);
 }
 
 /**
@@ -514,6 +547,9 @@ function eachStagedDocument(file: string, take: (entry: BackupEntry) => void): v
  */
 export async function restoreBackup(ctx: BackupContext, source: RestoreSource): Promise<{ restored: true; documents: number }> {
   const folder = await fs.promises.mkdtemp(path.join(ctx.directory, "restore-"));
+  const token = path.basename(folder);
+  // Set while a journal of the last step stands: one whose rollback or finish failed is settled at the next start.
+  let journal: RestoreJournal | undefined;
   try {
     const staging = new RestoreStaging(folder, { mediaDirectory: ctx.mediaDirectory, kindOf: (id) => ctx.store.kindOf(id) });
     try {
@@ -523,29 +559,37 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
     }
     const refusal = staging.refusal();
     if (refusal) throw refusal;
+    const step = ctx.onRestoreStep ?? (() => {});
+    await stageRows(ctx.store, token, staging.documentsFile);
+    step("staged");
+    const files = new Map(staging.media.map(({ name, file }) => [name, file]));
     await withVault(ctx.vault, async () => {
-      for (const { name, file } of staging.media) {
-        await fs.promises.chmod(file, 0o600);
-        await fs.promises.rename(file, path.join(ctx.mediaDirectory, name));
+      const moved = staging.settings ? movedKeys(ctx.settings(), staging.settings) : [];
+      const written = await writeJournal(ctx, token, [...files.keys()], moved);
+      journal = written;
+      step("journal");
+      try {
+        await placeFiles(ctx, written, (name) => files.get(name)!, step);
+        // Checked in staging; another write since then rolls the whole import back.
+        ctx.store.commitRestore(token, otherKind);
+      } catch (error) {
+        await rollBackFiles(ctx, written);
+        await forgetJournal(ctx, token);
+        journal = undefined;
+        throw error;
       }
-      if (staging.settings) {
-        const moved = movedKeys(ctx.settings(), staging.settings);
-        const kept = withoutKeys(await ctx.vault.load(), moved);
-        if (kept.changed) await ctx.vault.save(kept.keys);
-      }
-      ctx.store.transaction(() =>
-        eachStagedDocument(staging.documentsFile, (entry) => {
-          // Checked in staging; another write since then rolls the whole import back.
-          const kind = ctx.store.kindOf(entry.body.id as string);
-          if (kind !== undefined && kind !== entry.kind) throw otherKind(entry.body.id as string);
-          ctx.store.put(entry.kind, entry.body, entry.parent);
-        }),
-      );
+      step("committed");
+      await finishStep(ctx, written, true);
+      journal = undefined;
+      step("finished");
     });
     ctx.frameLibrary.backfill();
     backfillScenes(ctx.store, ctx.domain);
     return { restored: true, documents: staging.count };
   } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
+    if (!journal) {
+      ctx.store.forgetRestore(token);
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
   }
 }
