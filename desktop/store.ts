@@ -52,12 +52,20 @@ export interface StoreSnapshot {
   close(): void;
 }
 
-/** One document of a restore as it will be stored: its body is the final JSON text. */
+/**
+ * The most characters one backup entry may hold, as a restore counts them. A write is refused when
+ * its document's text would come near it (with room for the entry's kind and parent), so every
+ * stored workspace can be backed up and restored.
+ */
+export const maxEntryCharacters = 128 * 1024 * 1024;
+export const maxDocumentText = maxEntryCharacters - 4096;
+
+/** One document of a restore as it will be stored: its body is the final JSON text, in UTF-8. */
 export interface StagedRow {
   id: string;
   kind: string;
   parent: string | null;
-  body: string;
+  body: Buffer;
   updated: string;
 }
 
@@ -292,11 +300,13 @@ export class Store {
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {
     const now = new Date().toISOString();
     const value = stampDocument<T>(body, now);
+    const text = JSON.stringify(value);
+    if (text.length + kind.length + (parent?.length ?? 0) > maxDocumentText) throw failure("内容超过 128M 字符，无法保存，未写入任何内容", 413);
     // Replacing the row gives it a new rowid, so writes within one millisecond still list in
     // the order they were made.
     this
       .statement("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)")
-      .run(value.id, kind, parent ?? null, JSON.stringify(value), now);
+      .run(value.id, kind, parent ?? null, text, now);
     return value;
   }
 
@@ -409,7 +419,8 @@ export class Store {
 
   /** Adds documents to a restore's staged rows, in one transaction. */
   stageRestore(token: string, rows: readonly StagedRow[]): void {
-    const insert = this.statement("INSERT INTO restore_rows (token, id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?, ?)");
+    // The bytes become the text they spell: SQLite's own encoding is UTF-8, so nothing is converted.
+    const insert = this.statement("INSERT INTO restore_rows (token, id, kind, parent, body, updated) VALUES (?, ?, ?, ?, CAST(? AS TEXT), ?)");
     this.transaction(() => {
       for (const row of rows) insert.run(token, row.id, row.kind, row.parent, row.body, row.updated);
     });
@@ -417,7 +428,7 @@ export class Store {
 
   /**
    * The restore's last step, in one transaction: its staged rows replace the documents of their ids
-   * in staging order, and its mark is written. A staged id that another write gave another kind
+   * in staging order, and its mark is written. The staged rows go afterwards (`forgetRestore`). A staged id that another write gave another kind
    * meanwhile refuses the whole copy with the error `refuse` makes.
    */
   commitRestore(token: string, refuse: (id: string) => Error): void {
@@ -429,7 +440,6 @@ export class Store {
       this.statement(
         "INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) SELECT id, kind, parent, body, updated FROM restore_rows WHERE token = ? ORDER BY seq",
       ).run(token);
-      this.statement("DELETE FROM restore_rows WHERE token = ?").run(token);
       this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
     });
   }

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
-import { stampDocument, type StagedRow, type Store, type StoreSnapshot } from "../store.js";
+import { maxEntryCharacters, stampDocument, type StagedRow, type Store, type StoreSnapshot } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import type { Domain } from "../domain/domain.js";
@@ -26,7 +26,7 @@ const maxDocuments = 100_000;
  * holds a whole episode (its shots and its workbench) beside what its request sent, so the limit
  * is several request bodies.
  */
-const entryLimit = 128 * 1024 * 1024;
+const entryLimit = maxEntryCharacters;
 /**
  * How deep an entry may nest: request bodies reach 100 levels, a revision wraps stored documents
  * (its workbench, the shots of its snapshot and what they hold) a few levels further in, and the
@@ -53,6 +53,8 @@ const messages = {
   rules: "备份中的制作规则库无效",
   media: "备份素材无效，未导入",
 };
+/** A document entry past the size one entry may have: the body as a whole may be far larger. */
+const entryTooLarge = () => failure("备份中有一项内容超过 128M 字符，无法导入，未导入任何内容", 413);
 /** The file name of a media document's address, when it is one a restore writes into the media folder. */
 function mediaName(url: unknown): string | undefined {
   const name = mediaFileName(url);
@@ -367,7 +369,7 @@ class RestoreStaging implements BackupSink {
     // The body's reader keeps to these already; an entry handed as a value is held to them here.
     const over = overLimit(entry);
     if (over) {
-      this.step3 = failure(over === "size" ? messages.documents : tooDeep, 422);
+      this.step3 = over === "size" ? entryTooLarge() : failure(tooDeep, 422);
       return;
     }
     const checked = checkDocument(entry);
@@ -390,7 +392,8 @@ class RestoreStaging implements BackupSink {
     }
     if (id === "desktop-settings") this.settings = checked.body;
     if (this.step4) return;
-    // Stamped as the store stamps a write: the last step then stores each body's text as it is.
+    // Stamped as the store stamps a write: the last step then stores each body's text as it is,
+    // its bytes never decoded again.
     const body = JSON.stringify(stampDocument(checked.body, this.now));
     this.write(this.documents, `${JSON.stringify({ id, kind: checked.kind, parent: checked.parent, updated: this.now })}\n`);
     this.write(this.documents, `${body}\n`);
@@ -451,7 +454,7 @@ class RestoreStaging implements BackupSink {
 
 /** Feeds the staging from the body as it arrives, or from a value already in memory (the agent's call). */
 async function readSource(source: RestoreSource, staging: RestoreStaging): Promise<void> {
-  const events = new BackupEvents(staging, entryLimit, messages.documents);
+  const events = new BackupEvents(staging, entryLimit, messages.documents, entryTooLarge);
   if ("stream" in source) {
     const reader = new JsonStreamReader(events, restoreDepth);
     const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -495,14 +498,14 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
   }
 }
 
-/** The lines of a staged file in order, each joined once from the pieces it came in. */
-async function* stagedLines(file: string): AsyncGenerator<string> {
+/** The lines of a staged file in order, each joined once from the pieces it came in, as bytes. */
+async function* stagedLines(file: string): AsyncGenerator<Buffer> {
   let pieces: Buffer[] = [];
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
     let start = 0;
     for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
       pieces.push(chunk.subarray(start, end));
-      yield Buffer.concat(pieces).toString("utf8");
+      yield Buffer.concat(pieces);
       pieces = [];
       start = end + 1;
     }
@@ -525,7 +528,7 @@ async function stageRows(store: Store, token: string, file: string): Promise<voi
   let head: Omit<StagedRow, "body"> | undefined;
   for await (const line of stagedLines(file)) {
     if (!head) {
-      head = JSON.parse(line) as Omit<StagedRow, "body">;
+      head = JSON.parse(line.toString("utf8")) as Omit<StagedRow, "body">;
       continue;
     }
     batch.push({ ...head, body: line });
