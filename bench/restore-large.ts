@@ -91,9 +91,17 @@ async function main(): Promise<void> {
   if (!base) throw new Error("set BENCH_BASE to the baseline tree");
   const rounds = Number(process.argv[2] ?? 3);
   const ours = path.resolve(import.meta.dirname, "..");
-  const run = (root: string, mib: number) => {
+  // A side whose run fails (the baseline at the largest sizes) is counted and left out of the medians.
+  const failures = new Map<string, string>();
+  const run = async (root: string, mib: number): Promise<Sample> => {
     const [command, args] = nodeScript(import.meta.filename, ["--child", root, String(mib)]);
-    return measured(command, args);
+    try {
+      return await measured(command, args);
+    } catch (error) {
+      const why = /Error: (.*)/.exec(String((error as Error).message).split("\n").slice(1).join("\n"))?.[1] ?? "failed";
+      failures.set(`${root === ours ? "ours" : "baseline"} at ${mib} MiB`, why);
+      return { wall: NaN, cpu: NaN, peakMiB: NaN, stdout: "" };
+    }
   };
   const waited = (sample: Sample) => Number(sample.stdout.trim().split("\n").at(-1));
   console.log("size (MiB)".padEnd(12), "/health longest wait (ms)".padEnd(30), "restore wall (s)".padEnd(22), "CPU (s)".padEnd(18), "peak (MiB)");
@@ -103,12 +111,17 @@ async function main(): Promise<void> {
       () => run(ours, mib),
       () => run(base, mib),
       (mine, theirs) => {
+        if (!mine.stdout || !theirs.stdout) return;
         if (mine.stdout.split("\n")[0] !== theirs.stdout.split("\n")[0]) throw new Error("the two sides answered differently");
       },
     );
-    const pair = (of: (sample: Sample) => number, digits: number) =>
-      `${median(result.ours.map(of)).toFixed(digits)} / ${median(result.base.map(of)).toFixed(digits)}`;
-    const ratio = (of: (sample: Sample) => number) => median(result.ours.map((sample, index) => of(sample) / of(result.base[index]!))).toFixed(2);
+    const ran = (values: number[]) => values.filter((value) => !Number.isNaN(value));
+    const shown = (values: number[], digits: number) => (ran(values).length ? median(ran(values)).toFixed(digits) : "failed");
+    const pair = (of: (sample: Sample) => number, digits: number) => `${shown(result.ours.map(of), digits)} / ${shown(result.base.map(of), digits)}`;
+    const ratio = (of: (sample: Sample) => number) => {
+      const ratios = ran(result.ours.map((sample, index) => of(sample) / of(result.base[index]!)));
+      return ratios.length ? median(ratios).toFixed(2) : "–";
+    };
     console.log(
       String(mib).padEnd(12),
       `${pair(waited, 1)} (${ratio(waited)}×)`.padEnd(30),
@@ -118,6 +131,7 @@ async function main(): Promise<void> {
     );
   }
   console.log("(ours / baseline; the target is a /health wait within 100 ms)");
+  for (const [side, why] of failures) console.log(`failed: ${side}: ${why}`);
 }
 
 if (process.argv[2] === "--child") await child(process.argv[3]!, Number(process.argv[4]));
