@@ -20,6 +20,8 @@ function ask(port: number, target: string, options: { method?: string; secret?: 
       {
         host: "127.0.0.1",
         port,
+        // A fresh connection each time: a kept-alive one may be closed by the server as it is reused.
+        agent: false,
         path: target,
         method: options.method ?? "GET",
         headers: {
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
       return { wall: NaN, cpu: NaN, peakMiB: NaN, stdout: "" };
     }
   };
-  const waited = (sample: Sample) => Number(sample.stdout.trim().split("\n").at(-1));
+  const waited = (sample: Sample) => (sample.stdout ? Number(sample.stdout.trim().split("\n").at(-1)) : NaN);
   console.log("size (MiB)".padEnd(12), "/health longest wait (ms)".padEnd(30), "restore wall (s)".padEnd(22), "CPU (s)".padEnd(18), "peak (MiB)");
   for (const mib of sizes) {
     const result = await alternate(

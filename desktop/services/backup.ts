@@ -545,8 +545,9 @@ async function stageRows(store: Store, token: string, file: string): Promise<voi
 
 /**
  * Imports a backup: read and checked whole in staging first, so any refusal leaves the workspace
- * as it was. Then the media files, the keys of services the restored settings moved elsewhere,
- * and every document in one transaction.
+ * as it was, and its documents staged in the store a batch at a time. Then the last step, all or
+ * nothing under its journal: the media files into place (replaced ones kept aside), every document
+ * in one transaction with its mark, then the keys of services the restored settings moved elsewhere.
  */
 export async function restoreBackup(ctx: BackupContext, source: RestoreSource): Promise<{ restored: true; documents: number }> {
   const folder = await fs.promises.mkdtemp(path.join(ctx.directory, "restore-"));
