@@ -60,14 +60,16 @@ export interface StoreSnapshot {
 export const maxEntryCharacters = 128 * 1024 * 1024;
 export const maxDocumentText = maxEntryCharacters - 4096;
 
-/** One document of a restore as it will be stored: its body is the final JSON text, in UTF-8. */
+/** One document of a restore as it will be stored; its body's text follows in pieces. */
 export interface StagedRow {
   id: string;
   kind: string;
   parent: string | null;
-  body: Buffer;
   updated: string;
 }
+
+/** What a restore stages in one transaction: a piece of a body's UTF-8 text, or a new row whose pieces follow. */
+export type StagedWrite = { row: StagedRow } | { piece: Buffer };
 
 /** A body with the store's stamps: its id (a new one when it has none), creation and update times. */
 export function stampDocument<T extends Doc = Doc>(body: DocInput, now: string): T {
@@ -180,9 +182,11 @@ function openDatabase(file: string): Database.Database {
     db.exec("DROP INDEX IF EXISTS documents_kind_parent");
     // A restore's documents wait here until its last transaction copies them over; the mark of a
     // finished restore tells the next start, after a kill, that the copy happened.
+    // A body is staged in pieces, so no single write holds a large one whole.
     db.exec(
-      "CREATE TABLE IF NOT EXISTS restore_rows (seq INTEGER PRIMARY KEY, token TEXT NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, parent TEXT, body TEXT NOT NULL, updated TEXT NOT NULL)",
+      "CREATE TABLE IF NOT EXISTS restore_rows (seq INTEGER PRIMARY KEY, token TEXT NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, parent TEXT, updated TEXT NOT NULL)",
     );
+    db.exec("CREATE TABLE IF NOT EXISTS restore_pieces (row INTEGER NOT NULL, part INTEGER NOT NULL, piece TEXT NOT NULL, PRIMARY KEY (row, part))");
     db.exec("CREATE TABLE IF NOT EXISTS restore_marks (token TEXT PRIMARY KEY)");
     return db;
   } catch (error) {
@@ -417,12 +421,21 @@ export class Store {
     return result;
   }
 
-  /** Adds documents to a restore's staged rows, in one transaction. */
-  stageRestore(token: string, rows: readonly StagedRow[]): void {
-    // The bytes become the text they spell: SQLite's own encoding is UTF-8, so nothing is converted.
-    const insert = this.statement("INSERT INTO restore_rows (token, id, kind, parent, body, updated) VALUES (?, ?, ?, ?, CAST(? AS TEXT), ?)");
+  /**
+   * Adds to a restore's staged rows, in one transaction: each piece belongs to the row staged last
+   * (in this call or an earlier one). Pieces are cut between characters; the bytes become the
+   * text they spell, SQLite's own encoding being UTF-8, so nothing is converted.
+   */
+  stageRestore(token: string, writes: readonly StagedWrite[]): void {
+    const row = this.statement("INSERT INTO restore_rows (token, id, kind, parent, updated) VALUES (?, ?, ?, ?, ?)");
+    const piece = this.statement(
+      "INSERT INTO restore_pieces (row, part, piece) SELECT seq, (SELECT count(*) FROM restore_pieces WHERE row = seq), CAST(? AS TEXT) FROM restore_rows WHERE token = ? ORDER BY seq DESC LIMIT 1",
+    );
     this.transaction(() => {
-      for (const row of rows) insert.run(token, row.id, row.kind, row.parent, row.body, row.updated);
+      for (const write of writes) {
+        if ("row" in write) row.run(token, write.row.id, write.row.kind, write.row.parent, write.row.updated);
+        else piece.run(write.piece, token);
+      }
     });
   }
 
@@ -438,7 +451,9 @@ export class Store {
       ).get(token) as { id: string } | undefined;
       if (clash) throw refuse(clash.id);
       this.statement(
-        "INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) SELECT id, kind, parent, body, updated FROM restore_rows WHERE token = ? ORDER BY seq",
+        `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
+          SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
+          FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`,
       ).run(token);
       this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
     });
@@ -451,13 +466,14 @@ export class Store {
 
   /** Drops what a restore left in the database: its staged rows and its mark. */
   forgetRestore(token: string): void {
+    this.statement("DELETE FROM restore_pieces WHERE row IN (SELECT seq FROM restore_rows WHERE token = ?)").run(token);
     this.statement("DELETE FROM restore_rows WHERE token = ?").run(token);
     this.statement("DELETE FROM restore_marks WHERE token = ?").run(token);
   }
 
   /** Drops every restore's staged rows and marks: at start, once every journal is settled. */
   forgetRestores(): void {
-    this.db.exec("DELETE FROM restore_rows; DELETE FROM restore_marks");
+    this.db.exec("DELETE FROM restore_pieces; DELETE FROM restore_rows; DELETE FROM restore_marks");
   }
 
   /** Prepared statements are kept per text: preparing is most of the cost of a small read. */

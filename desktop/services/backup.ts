@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
-import { maxEntryCharacters, stampDocument, type StagedRow, type Store, type StoreSnapshot } from "../store.js";
+import { maxEntryCharacters, stampDocument, type StagedRow, type StagedWrite, type Store, type StoreSnapshot } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import type { Domain } from "../domain/domain.js";
@@ -498,18 +498,38 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
   }
 }
 
-/** The lines of a staged file in order, each joined once from the pieces it came in, as bytes. */
-async function* stagedLines(file: string): AsyncGenerator<Buffer> {
-  let pieces: Buffer[] = [];
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+/** How much of a staged body one piece holds, and one staging transaction at most. */
+const pieceBytes = 1024 * 1024;
+const stageBytes = 4 * 1024 * 1024;
+
+/** Where a piece of UTF-8 bytes may end without cutting a character: before the last one when it is incomplete. */
+function characterEnd(bytes: Buffer): number {
+  let start = bytes.length - 1;
+  while (start > 0 && (bytes[start]! & 0xc0) === 0x80) start -= 1;
+  if (start < 0) return 0;
+  const lead = bytes[start]!;
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return bytes.length - start < length ? start : bytes.length;
+}
+
+/**
+ * The staged file's lines in order, each as the pieces it came in (cut between characters) and
+ * then its end, read a piece at a time: nothing is joined but a line's unfinished character.
+ */
+async function* stagedPieces(file: string): AsyncGenerator<Buffer | "end"> {
+  let carry = Buffer.alloc(0);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: pieceBytes }) as AsyncIterable<Buffer>) {
     let start = 0;
     for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
-      pieces.push(chunk.subarray(start, end));
-      yield Buffer.concat(pieces);
-      pieces = [];
+      yield carry.length ? Buffer.concat([carry, chunk.subarray(start, end)]) : chunk.subarray(start, end);
+      yield "end";
+      carry = Buffer.alloc(0);
       start = end + 1;
     }
-    if (start < chunk.length) pieces.push(chunk.subarray(start));
+    const rest = carry.length ? Buffer.concat([carry, chunk.subarray(start)]) : chunk.subarray(start);
+    const whole = characterEnd(rest);
+    if (whole > 0) yield rest.subarray(0, whole);
+    carry = Buffer.from(rest.subarray(whole));
   }
 }
 
@@ -519,28 +539,37 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * Copies the staged documents into the store's staging rows, a batch per transaction with other
- * requests answered between batches; none of them is a document until the last step commits.
+ * Copies the staged documents into the store's staging rows, each body in pieces, a few megabytes
+ * per transaction with other requests answered between; none of them is a document until the last
+ * step commits.
  */
 async function stageRows(store: Store, token: string, file: string): Promise<void> {
-  let batch: StagedRow[] = [];
+  let writes: StagedWrite[] = [];
   let bytes = 0;
-  let head: Omit<StagedRow, "body"> | undefined;
-  for await (const line of stagedLines(file)) {
-    if (!head) {
-      head = JSON.parse(line.toString("utf8")) as Omit<StagedRow, "body">;
+  // Each document is two lines: its row, then its body.
+  let head: Buffer[] | undefined = [];
+  for await (const piece of stagedPieces(file)) {
+    if (head) {
+      if (piece !== "end") head.push(piece);
+      else {
+        writes.push({ row: JSON.parse(Buffer.concat(head).toString("utf8")) as StagedRow });
+        head = undefined;
+      }
       continue;
     }
-    batch.push({ ...head, body: line });
-    head = undefined;
-    bytes += line.length;
-    if (batch.length < 500 && bytes < batchBytes) continue;
-    store.stageRestore(token, batch);
-    batch = [];
+    if (piece === "end") {
+      head = [];
+      continue;
+    }
+    writes.push({ piece });
+    bytes += piece.length;
+    if (bytes < stageBytes && writes.length < 1000) continue;
+    store.stageRestore(token, writes);
+    writes = [];
     bytes = 0;
     await nextTurn();
   }
-  if (batch.length) store.stageRestore(token, batch);
+  if (writes.length) store.stageRestore(token, writes);
 }
 
 /**

@@ -39,7 +39,10 @@ it("answers /health while a restore of one 24M-character document runs, and the 
   const reply = await restored;
   expect(reply.json()).toEqual({ restored: true, documents: 1 });
   expect(answeredDuring).toBeGreaterThan(0);
-  expect((server.store.get("p-large")?.notes as string).length).toBe(24 * 1024 * 1024);
+  // Every character whole, though the staged pieces were cut at byte counts that split them.
+  const notes = server.store.get("p-large")?.notes as string;
+  expect(notes.length).toBe(24 * 1024 * 1024);
+  expect(notes === "备注".repeat(12 * 1024 * 1024)).toBe(true);
 
   const list = await request(server.origin, "/api/lirva/projects");
   expect(list.status).toBe(200);
