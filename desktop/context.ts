@@ -33,6 +33,7 @@ import type { ProductionHooks, ProductionSteps } from "./services/production-hoo
 import type { ContextIrOptions, MinimaxContextIr } from "./ai/minimax-context-ir.js";
 import type { PromptPreparationServices } from "./services/prompt-preparation.js";
 import type { WindowsUpdate } from "./windows-updates.js";
+import type { RestoreStep } from "./services/restore-journal.js";
 
 /** The `desktop-settings` document, or an empty object before the first save. */
 export type Settings = Record<string, unknown>;
@@ -66,6 +67,8 @@ export interface StartServerOptions {
   contextIrOptions?: ContextIrOptions;
   /** This launch's secret (`VANTORA_DESKTOP_SECRET`); a random one when absent. */
   secret?: string;
+  /** Called at each point of a restore's last step (tests stop the process there). */
+  onRestoreStep?: (step: RestoreStep) => void;
 }
 
 

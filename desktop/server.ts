@@ -12,6 +12,7 @@ import { maxRestoreBytes } from "./http/streamed.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { sweepLeftovers } from "./services/leftovers.js";
+import { settleRestores } from "./services/restore-journal.js";
 import { createMedia } from "./services/media.js";
 import { createFrameLibrary, type FrameLibrary } from "./domain/frame-library.js";
 import { backfillScenes } from "./agent/agent-scene-archive.js";
@@ -136,6 +137,8 @@ function createClients(core: CoreContext) {
  */
 async function sweepStartup(core: CoreContext, frameLibrary: FrameLibrary): Promise<VideoTake[]> {
   const { store, domain, directory } = core;
+  // A restore cut off in its last step is finished or undone before its staging folder is swept.
+  await settleRestores(core);
   await sweepLeftovers(directory);
   seedStylePresets(store);
   failInterruptedJobs(store);

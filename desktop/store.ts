@@ -52,6 +52,35 @@ export interface StoreSnapshot {
   close(): void;
 }
 
+/**
+ * The most characters one backup entry may hold, as a restore counts them. A write is refused when
+ * its document's text would come near it (with room for the entry's kind and parent), so every
+ * stored workspace can be backed up and restored.
+ */
+export const maxEntryCharacters = 128 * 1024 * 1024;
+export const maxDocumentText = maxEntryCharacters - 4096;
+
+/** One document of a restore as it will be stored; its body's text follows in pieces. */
+export interface StagedRow {
+  id: string;
+  kind: string;
+  parent: string | null;
+  updated: string;
+}
+
+/** What a restore stages in one transaction: a piece of a body's UTF-8 text, or a new row whose pieces follow. */
+export type StagedWrite = { row: StagedRow } | { piece: Buffer };
+
+/** A body with the store's stamps: its id (a new one when it has none), creation and update times. */
+export function stampDocument<T extends Doc = Doc>(body: DocInput, now: string): T {
+  return {
+    ...body,
+    id: typeof body.id === "string" && body.id !== "" ? body.id : randomUUID(),
+    created_at: body.created_at || now,
+    updated_at: now,
+  } as unknown as T;
+}
+
 /** One row of a field query: the named top-level fields of a document, and where it is stored. */
 export interface PickedRow<T> {
   parent: string | null;
@@ -154,6 +183,14 @@ function openDatabase(file: string): Database.Database {
     // The application's own bookkeeping beside the documents (what a start-up task last saw): no
     // document, never backed up, rebuilt when missing.
     db.exec("CREATE TABLE IF NOT EXISTS notes (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    // A restore's documents wait here until its last transaction copies them over; the mark of a
+    // finished restore tells the next start, after a kill, that the copy happened.
+    // A body is staged in pieces, so no single write holds a large one whole.
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS restore_rows (seq INTEGER PRIMARY KEY, token TEXT NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, parent TEXT, updated TEXT NOT NULL)",
+    );
+    db.exec("CREATE TABLE IF NOT EXISTS restore_pieces (row INTEGER NOT NULL, part INTEGER NOT NULL, piece TEXT NOT NULL, PRIMARY KEY (row, part))");
+    db.exec("CREATE TABLE IF NOT EXISTS restore_marks (token TEXT PRIMARY KEY)");
     return db;
   } catch (error) {
     db?.close();
@@ -269,17 +306,14 @@ export class Store {
 
   put<T extends Doc = Doc>(kind: string, body: DocInput, parent: string | null = null): T {
     const now = new Date().toISOString();
-    const value = {
-      ...body,
-      id: typeof body.id === "string" && body.id !== "" ? body.id : randomUUID(),
-      created_at: body.created_at || now,
-      updated_at: now,
-    } as unknown as T;
+    const value = stampDocument<T>(body, now);
+    const text = JSON.stringify(value);
+    if (text.length + kind.length + (parent?.length ?? 0) > maxDocumentText) throw failure("内容超过 128M 字符，无法保存，未写入任何内容", 413);
     // Replacing the row gives it a new rowid, so writes within one millisecond still list in
     // the order they were made.
     this
       .statement("INSERT OR REPLACE INTO documents (id, kind, parent, body, updated) VALUES (?, ?, ?, ?, ?)")
-      .run(value.id, kind, parent ?? null, JSON.stringify(value), now);
+      .run(value.id, kind, parent ?? null, text, now);
     return value;
   }
 
@@ -409,6 +443,61 @@ export class Store {
       throw error;
     }
     return result;
+  }
+
+  /**
+   * Adds to a restore's staged rows, in one transaction: each piece belongs to the row staged last
+   * (in this call or an earlier one). Pieces are cut between characters; the bytes become the
+   * text they spell, SQLite's own encoding being UTF-8, so nothing is converted.
+   */
+  stageRestore(token: string, writes: readonly StagedWrite[]): void {
+    const row = this.statement("INSERT INTO restore_rows (token, id, kind, parent, updated) VALUES (?, ?, ?, ?, ?)");
+    const piece = this.statement(
+      "INSERT INTO restore_pieces (row, part, piece) SELECT seq, (SELECT count(*) FROM restore_pieces WHERE row = seq), CAST(? AS TEXT) FROM restore_rows WHERE token = ? ORDER BY seq DESC LIMIT 1",
+    );
+    this.transaction(() => {
+      for (const write of writes) {
+        if ("row" in write) row.run(token, write.row.id, write.row.kind, write.row.parent, write.row.updated);
+        else piece.run(write.piece, token);
+      }
+    });
+  }
+
+  /**
+   * The restore's last step, in one transaction: its staged rows replace the documents of their ids
+   * in staging order, and its mark is written. The staged rows go afterwards (`forgetRestore`). A staged id that another write gave another kind
+   * meanwhile refuses the whole copy with the error `refuse` makes.
+   */
+  commitRestore(token: string, refuse: (id: string) => Error): void {
+    this.transaction(() => {
+      const clash = this.statement(
+        "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1",
+      ).get(token) as { id: string } | undefined;
+      if (clash) throw refuse(clash.id);
+      this.statement(
+        `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
+          SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
+          FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`,
+      ).run(token);
+      this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
+    });
+  }
+
+  /** Whether the restore's last transaction committed. */
+  restoreCommitted(token: string): boolean {
+    return this.statement("SELECT 1 FROM restore_marks WHERE token = ?").get(token) !== undefined;
+  }
+
+  /** Drops what a restore left in the database: its staged rows and its mark. */
+  forgetRestore(token: string): void {
+    this.statement("DELETE FROM restore_pieces WHERE row IN (SELECT seq FROM restore_rows WHERE token = ?)").run(token);
+    this.statement("DELETE FROM restore_rows WHERE token = ?").run(token);
+    this.statement("DELETE FROM restore_marks WHERE token = ?").run(token);
+  }
+
+  /** Drops every restore's staged rows and marks: at start, once every journal is settled. */
+  forgetRestores(): void {
+    this.db.exec("DELETE FROM restore_pieces; DELETE FROM restore_rows; DELETE FROM restore_marks");
   }
 
   /** Prepared statements are kept per text: preparing is most of the cost of a small read. */

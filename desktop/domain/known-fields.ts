@@ -13,6 +13,8 @@ interface FieldRule {
 
 /** The longest text a body may put into a field that has no tighter limit. */
 const textMaximum = 100000;
+/** The longest shot prompt any writer stores. */
+const shotPromptMaximum = 30000;
 
 /** A file of the media folder as the server addresses it: one name, no folders, no leading dot. */
 const mediaAddress = /^\/media\/[0-9A-Za-z][0-9A-Za-z._-]*$/;
@@ -116,18 +118,18 @@ const shotRules: Record<string, FieldRule> = {
   scene_order: counting("场次序号必须是从 1 开始的整数"),
   duration_seconds: range(0, 60, "镜头时长需大于 0 秒且不超过 60 秒", true),
   status: oneOf(shotStatuses, "请选择有效的分镜状态"),
-  // Shot texts have no length of their own here: the writers that read them refuse what is too long.
-  video_prompt: text("分镜提示词"),
-  description: text("分镜描述"),
-  dialogue: text("对白"),
-  script_text: text("剧本原文"),
-  scene_key: text("场次"),
-  location: text("场景地点"),
-  time_of_day: text("场景时间"),
-  framing: text("景别"),
-  camera_angle: text("机位角度"),
-  movement: text("运镜"),
-  action_text: text("动作描述"),
+  // A prompt is at most 4000 characters, 30000 when the direction was given a format instruction.
+  video_prompt: text("分镜提示词", shotPromptMaximum),
+  description: text("分镜描述", shotPromptMaximum),
+  dialogue: text("对白", textMaximum),
+  script_text: text("剧本原文", textMaximum),
+  scene_key: text("场次", textMaximum),
+  location: text("场景地点", textMaximum),
+  time_of_day: text("场景时间", textMaximum),
+  framing: text("景别", textMaximum),
+  camera_angle: text("机位角度", textMaximum),
+  movement: text("运镜", textMaximum),
+  action_text: text("动作描述", textMaximum),
   character_ids: idList("镜头角色"),
   manual_character_ids: idList("手动关联角色"),
   excluded_character_ids: clearable(idList("移除角色")),

@@ -38,7 +38,7 @@ export const restoreRoutes: readonly PatternRoute<BackupRoutesContext>[] = [
     method: "POST",
     path: "/api/local/restore",
     exact: true,
-    answer: withBody(restoreSource, (ctx: BackupRoutesContext, source): Promise<BackupRoutes["restore"]["reply"]> => restoreBackup(ctx, source)),
+    answer: withBody(restoreSource, (ctx: BackupRoutesContext, source): Promise<BackupRoutes["restore"]["reply"]> => restoreBackup({ ...ctx, onRestoreStep: ctx.options.onRestoreStep }, source)),
   },
 ];
 

@@ -6,6 +6,7 @@ import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
 import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
+import { generationRequest } from "./video-bodies.js";
 import { answerFrom, isSegment3, pass, withBody, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the history shows beside a take. */
@@ -147,7 +148,7 @@ export function generationHistory(store: Store, query: URLSearchParams): JobRout
  * generation's entry checks its fields, as it does for the shots' and the agent's takes.
  */
 function quickRequest(data: unknown): JobRoutes["generateQuick"]["body"] {
-  return recordValue(data);
+  return generationRequest(data);
 }
 
 /** A quick video through video generation's entry: no shot, the request as it came. */

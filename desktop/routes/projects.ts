@@ -132,10 +132,18 @@ async function createProject(ctx: ProjectRoutesContext, body: ProjectCreate): Pr
   });
 }
 
+/** The fields of a project the list sends: a field stored beside them (however large) is never read. */
+const listedProjectFields = [
+  "id", "created_at", "updated_at", "title", "summary", "idea", "genre", "status", "active_step", "aspect_ratio",
+  "target_duration_seconds", "segment_duration_seconds", "entry_mode", "active_style_version_id", "cover_url",
+  "cover_video_url", "ai_writer_instruction", "agent_submission_id", "pinned",
+] as const satisfies readonly (keyof ProjectDoc)[];
+
 function listProjects(ctx: ProjectRoutesContext, url: URL): ProjectRoutes["list"]["reply"] {
   const keyword = url.searchParams.get("keyword") ?? "";
   const projects = ctx.store
-    .list<ProjectDoc>("project")
+    .pick<ProjectDoc>("project", listedProjectFields)
+    .map((row) => row.doc)
     .filter((project) => !keyword || (typeof project.title === "string" && project.title.includes(keyword)));
   return ctx.domain.projects(projects);
 }

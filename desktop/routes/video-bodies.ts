@@ -1,5 +1,6 @@
 // The bodies of the shot routes that make videos, each read once at its route's entry.
 import { isGiven, namedId, recordValue } from "../domain/conversions.js";
+import { askedShotLength } from "../domain/layout.js";
 import { failure } from "../failure.js";
 import { maxUpscaleTargets, noUpscaleTargets, targetHeightOf, type UpscaleBatch } from "../film/video-upscale.js";
 import type { GenerationRequest } from "../services/video-generation.js";
@@ -37,17 +38,38 @@ export function upscaleBatch(data: unknown): UpscaleBatch {
   };
 }
 
+/** The switches of a video request, each a boolean when it is sent at all. */
+const requestFlags: readonly [string, string][] = [
+  ["useCurrentFrame", "当前分镜图标记必须是 true 或 false"],
+  ["useSceneReference", "场景参考标记必须是 true 或 false"],
+  ["useCharacterReferences", "角色参考标记必须是 true 或 false"],
+  ["usePreviousTail", "前镜末帧标记必须是 true 或 false"],
+];
+
+/**
+ * Refuses, before anything is read or written, a request whose switches are not booleans or whose
+ * length is not a shot's length (the new shot's rule and message); absent or null means not sent.
+ */
+function checkedRequest<T extends Record<string, unknown>>(request: T): T {
+  for (const [field, message] of requestFlags) {
+    const value = request[field];
+    if (value !== undefined && value !== null && typeof value !== "boolean") throw failure(message, 422);
+  }
+  askedShotLength(request.durationSeconds);
+  return request;
+}
+
 /**
  * A take's or a prompt's request, as sent: the generation and the prompt's preparation read its
  * fields as they read the agent's and the quick videos' requests, and an Ark take keeps it whole.
  */
 export function generationRequest(data: unknown): GenerationRequest {
-  return { ...recordValue(data) };
+  return checkedRequest({ ...recordValue(data) });
 }
 
 /** An optimisation's request: the shot's draft is saved with it only when `persistDraft` is true. */
 export function optimizationRequest(data: unknown): GenerationRequest & { persistDraft?: true } {
-  const { persistDraft, ...request } = recordValue(data);
+  const { persistDraft, ...request } = checkedRequest(recordValue(data));
   return persistDraft === true ? { ...request, persistDraft } : request;
 }
 

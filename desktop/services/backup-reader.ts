@@ -64,12 +64,12 @@ class ValueBuilder implements ValueReader {
 
   constructor(
     private readonly limit: number,
-    private readonly message: string,
+    private readonly refuse: () => Error,
   ) {}
 
   private count(amount: number): void {
     this.size += amount;
-    if (this.size > this.limit) throw failure(this.message, 422);
+    if (this.size > this.limit) throw this.refuse();
   }
 
   private put(value: unknown): void {
@@ -167,6 +167,8 @@ export class BackupEvents implements JsonEvents {
     private readonly sink: BackupSink,
     private readonly entryLimit: number,
     private readonly entryMessage: string,
+    /** The refusal of a document entry past its limit; a small field past its own is invalid. */
+    private readonly entryTooLarge: () => Error = () => failure(entryMessage, 422),
   ) {}
 
   private push(role: Role): void {
@@ -191,7 +193,8 @@ export class BackupEvents implements JsonEvents {
   }
 
   private build(start: (reader: ValueReader) => void, limit: number, take: (value: unknown) => void): void {
-    this.read(new ValueBuilder(limit, this.entryMessage), start, (reader) => take((reader as ValueBuilder).value));
+    const refuse = limit === this.entryLimit ? this.entryTooLarge : () => failure(this.entryMessage, 422);
+    this.read(new ValueBuilder(limit, refuse), start, (reader) => take((reader as ValueBuilder).value));
   }
 
   private skip(start: (reader: ValueReader) => void, then: () => void = () => {}): void {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { failure } from "../failure.js";
-import type { Store, StoreSnapshot } from "../store.js";
+import { maxEntryCharacters, stampDocument, type StagedRow, type StagedWrite, type Store, type StoreSnapshot } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import type { Domain } from "../domain/domain.js";
@@ -14,7 +14,8 @@ import type { MediaDoc } from "../domain/types.js";
 import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
 import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js";
 import { JsonStreamReader, invalidJson, tooDeep } from "./json-stream.js";
-import { movedKeys, vaultFields, withVault, withoutKeys } from "./local-settings.js";
+import { movedKeys, vaultFields, withVault } from "./local-settings.js";
+import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
 import { isRecord } from "../domain/conversions.js";
 import { mediaFileName } from "../film/film-plan.js";
 
@@ -25,7 +26,7 @@ const maxDocuments = 100_000;
  * holds a whole episode (its shots and its workbench) beside what its request sent, so the limit
  * is several request bodies.
  */
-const entryLimit = 128 * 1024 * 1024;
+const entryLimit = maxEntryCharacters;
 /**
  * How deep an entry may nest: request bodies reach 100 levels, a revision wraps stored documents
  * (its workbench, the shots of its snapshot and what they hold) a few levels further in, and the
@@ -52,6 +53,8 @@ const messages = {
   rules: "备份中的制作规则库无效",
   media: "备份素材无效，未导入",
 };
+/** A document entry past the size one entry may have: the body as a whole may be far larger. */
+const entryTooLarge = () => failure("备份中有一项内容超过 128M 字符，无法导入，未导入任何内容", 413);
 /** The file name of a media document's address, when it is one a restore writes into the media folder. */
 function mediaName(url: unknown): string | undefined {
   const name = mediaFileName(url);
@@ -86,6 +89,8 @@ export interface BackupContext {
   mediaDirectory: string;
   frameLibrary: Pick<FrameLibrary, "backfill">;
   settings(): Record<string, unknown>;
+  /** Called at each point of a restore's last step (tests stop the process there). */
+  onRestoreStep?: (step: RestoreStep) => void;
 }
 
 export type RestoreSource = { stream: AsyncIterable<Buffer> } | { value: unknown };
@@ -300,6 +305,7 @@ class RestoreStaging implements BackupSink {
   /** The kind of every id of the backup so far, and the file each media document names, with its id. */
   private readonly kinds = new Map<string, string>();
   private readonly mediaDocuments = new Map<string, string>();
+  private readonly now = new Date().toISOString();
 
   constructor(
     private readonly folder: string,
@@ -363,7 +369,7 @@ class RestoreStaging implements BackupSink {
     // The body's reader keeps to these already; an entry handed as a value is held to them here.
     const over = overLimit(entry);
     if (over) {
-      this.step3 = failure(over === "size" ? messages.documents : tooDeep, 422);
+      this.step3 = over === "size" ? entryTooLarge() : failure(tooDeep, 422);
       return;
     }
     const checked = checkDocument(entry);
@@ -385,7 +391,12 @@ class RestoreStaging implements BackupSink {
       if (!this.mediaDocuments.has(name)) this.mediaDocuments.set(name, id);
     }
     if (id === "desktop-settings") this.settings = checked.body;
-    if (!this.step4) this.write(this.documents, `${JSON.stringify(checked)}\n`);
+    if (this.step4) return;
+    // Stamped as the store stamps a write: the last step then stores each body's text as it is,
+    // its bytes never decoded again.
+    const body = JSON.stringify(stampDocument(checked.body, this.now));
+    this.write(this.documents, `${JSON.stringify({ id, kind: checked.kind, parent: checked.parent, updated: this.now })}\n`);
+    this.write(this.documents, `${body}\n`);
   }
 
   mediaStart(): void {
@@ -443,7 +454,7 @@ class RestoreStaging implements BackupSink {
 
 /** Feeds the staging from the body as it arrives, or from a value already in memory (the agent's call). */
 async function readSource(source: RestoreSource, staging: RestoreStaging): Promise<void> {
-  const events = new BackupEvents(staging, entryLimit, messages.documents);
+  const events = new BackupEvents(staging, entryLimit, messages.documents, entryTooLarge);
   if ("stream" in source) {
     const reader = new JsonStreamReader(events, restoreDepth);
     const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -487,33 +498,91 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
   }
 }
 
-/** Every staged entry, in file order, read back a piece at a time. */
-function eachStagedDocument(file: string, take: (entry: BackupEntry) => void): void {
-  const handle = fs.openSync(file, "r");
-  try {
-    const buffer = Buffer.alloc(1024 * 1024);
-    let rest = "";
-    const decoder = new TextDecoder();
-    for (;;) {
-      const read = fs.readSync(handle, buffer, 0, buffer.length, null);
-      const text = rest + decoder.decode(buffer.subarray(0, read), { stream: read > 0 });
-      const lines = text.split("\n");
-      rest = lines.pop()!;
-      for (const line of lines) take(JSON.parse(line));
-      if (read === 0) break;
+/** How much of a staged body one piece holds, and one staging transaction at most. */
+const pieceBytes = 1024 * 1024;
+const stageBytes = 4 * 1024 * 1024;
+
+/** Where a piece of UTF-8 bytes may end without cutting a character: before the last one when it is incomplete. */
+function characterEnd(bytes: Buffer): number {
+  let start = bytes.length - 1;
+  while (start > 0 && (bytes[start]! & 0xc0) === 0x80) start -= 1;
+  if (start < 0) return 0;
+  const lead = bytes[start]!;
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return bytes.length - start < length ? start : bytes.length;
+}
+
+/**
+ * The staged file's lines in order, each as the pieces it came in (cut between characters) and
+ * then its end, read a piece at a time: nothing is joined but a line's unfinished character.
+ */
+async function* stagedPieces(file: string): AsyncGenerator<Buffer | "end"> {
+  let carry = Buffer.alloc(0);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: pieceBytes }) as AsyncIterable<Buffer>) {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      yield carry.length ? Buffer.concat([carry, chunk.subarray(start, end)]) : chunk.subarray(start, end);
+      yield "end";
+      carry = Buffer.alloc(0);
+      start = end + 1;
     }
-  } finally {
-    fs.closeSync(handle);
+    const rest = carry.length ? Buffer.concat([carry, chunk.subarray(start)]) : chunk.subarray(start);
+    const whole = characterEnd(rest);
+    if (whole > 0) yield rest.subarray(0, whole);
+    carry = Buffer.from(rest.subarray(whole));
   }
+}
+
+/** Lets other requests run between the pieces of a long piece of work. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Copies the staged documents into the store's staging rows, each body in pieces, a few megabytes
+ * per transaction with other requests answered between; none of them is a document until the last
+ * step commits.
+ */
+async function stageRows(store: Store, token: string, file: string): Promise<void> {
+  let writes: StagedWrite[] = [];
+  let bytes = 0;
+  // Each document is two lines: its row, then its body.
+  let head: Buffer[] | undefined = [];
+  for await (const piece of stagedPieces(file)) {
+    if (head) {
+      if (piece !== "end") head.push(piece);
+      else {
+        writes.push({ row: JSON.parse(Buffer.concat(head).toString("utf8")) as StagedRow });
+        head = undefined;
+      }
+      continue;
+    }
+    if (piece === "end") {
+      head = [];
+      continue;
+    }
+    writes.push({ piece });
+    bytes += piece.length;
+    if (bytes < stageBytes && writes.length < 1000) continue;
+    store.stageRestore(token, writes);
+    writes = [];
+    bytes = 0;
+    await nextTurn();
+  }
+  if (writes.length) store.stageRestore(token, writes);
 }
 
 /**
  * Imports a backup: read and checked whole in staging first, so any refusal leaves the workspace
- * as it was. Then the media files, the keys of services the restored settings moved elsewhere,
- * and every document in one transaction.
+ * as it was, and its documents staged in the store a batch at a time. Then the last step, all or
+ * nothing under its journal: the media files into place (replaced ones kept aside), every document
+ * in one transaction with its mark, then the keys of services the restored settings moved elsewhere.
  */
 export async function restoreBackup(ctx: BackupContext, source: RestoreSource): Promise<{ restored: true; documents: number }> {
   const folder = await fs.promises.mkdtemp(path.join(ctx.directory, "restore-"));
+  const token = path.basename(folder);
+  // Set while a journal of the last step stands: one whose rollback or finish failed is settled at the next start.
+  let journal: RestoreJournal | undefined;
   try {
     const staging = new RestoreStaging(folder, { mediaDirectory: ctx.mediaDirectory, kindOf: (id) => ctx.store.kindOf(id) });
     try {
@@ -523,29 +592,37 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
     }
     const refusal = staging.refusal();
     if (refusal) throw refusal;
+    const step = ctx.onRestoreStep ?? (() => {});
+    await stageRows(ctx.store, token, staging.documentsFile);
+    step("staged");
+    const files = new Map(staging.media.map(({ name, file }) => [name, file]));
     await withVault(ctx.vault, async () => {
-      for (const { name, file } of staging.media) {
-        await fs.promises.chmod(file, 0o600);
-        await fs.promises.rename(file, path.join(ctx.mediaDirectory, name));
+      const moved = staging.settings ? movedKeys(ctx.settings(), staging.settings) : [];
+      const written = await writeJournal(ctx, token, [...files.keys()], moved);
+      journal = written;
+      step("journal");
+      try {
+        await placeFiles(ctx, written, (name) => files.get(name)!, step);
+        // Checked in staging; another write since then rolls the whole import back.
+        ctx.store.commitRestore(token, otherKind);
+      } catch (error) {
+        await rollBackFiles(ctx, written);
+        await forgetJournal(ctx, token);
+        journal = undefined;
+        throw error;
       }
-      if (staging.settings) {
-        const moved = movedKeys(ctx.settings(), staging.settings);
-        const kept = withoutKeys(await ctx.vault.load(), moved);
-        if (kept.changed) await ctx.vault.save(kept.keys);
-      }
-      ctx.store.transaction(() =>
-        eachStagedDocument(staging.documentsFile, (entry) => {
-          // Checked in staging; another write since then rolls the whole import back.
-          const kind = ctx.store.kindOf(entry.body.id as string);
-          if (kind !== undefined && kind !== entry.kind) throw otherKind(entry.body.id as string);
-          ctx.store.put(entry.kind, entry.body, entry.parent);
-        }),
-      );
+      step("committed");
+      await finishStep(ctx, written, true);
+      journal = undefined;
+      step("finished");
     });
     ctx.frameLibrary.backfill();
     backfillScenes(ctx.store, ctx.domain);
     return { restored: true, documents: staging.count };
   } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
+    if (!journal) {
+      ctx.store.forgetRestore(token);
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
   }
 }

@@ -236,6 +236,31 @@ describe("decisions on agent actions over HTTP", () => {
     expect(job).toMatchObject({ status: "DONE", result_json: { timeline: shots.map((shot) => expect.objectContaining({ segment_id: shot.id })) } });
   });
 
+  it("takes the inserted shots' clips out of a cut first opened after the insertion when it is rejected", async () => {
+    const { decide, peek, server, episodeId, shots } = await serve(({ shots }) => [
+      { id: "a-insert", tool: "insert_shots", afterSegmentId: shots[0]!.id, drafts: [{ text: "老板递上一杯热茶", duration: 2 }], layoutBefore: shots.map((shot) => shot.id) },
+    ]);
+    expect(peek.get(`workbench-${episodeId}`)).toBeNull();
+    expect(actionOf((await decide("a-insert", { decision: "confirm" })).body, "a-insert")).toMatchObject({ status: "DONE" });
+    // The cut editor opens for the first time now and saves the cut of every shot, the inserted one included.
+    const ordered = peek.list<Doc & { segment_index: number }>("segment", episodeId).sort((a, b) => a.segment_index - b.segment_index).map((shot) => shot.id);
+    expect(ordered).toHaveLength(3);
+    const clipOf = (id: string) => ({ id: `clip-${id}`, segmentId: id, kind: "video", start: 0, end: 1, speed: 1 });
+    const music = { id: "clip-music", kind: "audio", start: 0, end: 3 };
+    const film = { clips: [...ordered.map(clipOf), music], storyboardIds: ordered, revision: "cut-1", ratio: "16:9" };
+    const saved = await api<{ revision: number }>(server.origin, "PUT", `/api/lirva/episodes/${episodeId}/workbench`, { revision: 0, data: { film, notes: "留着" } });
+    expect(saved.status).toBe(200);
+
+    expect(actionOf((await decide("a-insert", { decision: "reject" })).body, "a-insert")).toMatchObject({ reviewStatus: "REJECTED" });
+    const kept = shots.map((shot) => shot.id);
+    expect(peek.list("segment", episodeId).map((shot) => shot.id).sort()).toEqual([...kept].sort());
+    const workbench = peek.get<Doc & { revision: number; data: Record<string, any> }>(`workbench-${episodeId}`)!;
+    expect(workbench).toMatchObject({
+      revision: saved.body.revision + 1,
+      data: { notes: "留着", film: { ...film, clips: [...ordered.filter((id) => kept.includes(id)).map(clipOf), music], storyboardIds: ordered.filter((id) => kept.includes(id)) } },
+    });
+  });
+
   it("saves a splitting script and starts the storyboard job through the storyboard route", async () => {
     const { decide, get, peek, episodeId, finished } = await serve(
       () => [{ id: "a-split", tool: "apply_script", text: "雨夜，小林推门。\n\n老板抬头。", scriptBefore: "剧本", splitStoryboard: true, storyboardInstruction: "每镜五秒" }],

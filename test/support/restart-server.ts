@@ -2,7 +2,8 @@
 // same workspace. The cloud providers are reached through the routing client (their fakes'
 // addresses and certificate in the environment), polls and own-GPU pauses are short, and the
 // sshd kit's `ssh` wrapper comes first on the PATH the test passes in. Prints the origin; the secret
-// is the test's `VANTORA_DESKTOP_SECRET`.
+// is the test's `VANTORA_DESKTOP_SECRET`. With `VANTORA_TEST_KILL_AT` it kills itself outright at
+// that point of a restore's last step.
 import fs from "node:fs";
 import { startServer } from "../../desktop/server.js";
 import { createLocalCredentials } from "../../desktop/local-credentials.js";
@@ -18,6 +19,9 @@ const server = await startServer({
   cloudPollMs: Number(env.VANTORA_TEST_POLL_MS ?? 5),
   h3Timing: { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 400 },
   secret: env.VANTORA_DESKTOP_SECRET,
+  onRestoreStep: (step) => {
+    if (step === env.VANTORA_TEST_KILL_AT) process.kill(process.pid, "SIGKILL");
+  },
 });
 process.stdout.write(`${server.origin}\n`);
 process.on("SIGTERM", () => {

@@ -100,6 +100,8 @@ describe("the prompt preview and optimisation", () => {
     ["an optimisation's model as a number", "POST", optimize("shot"), { modelName: 5, persistDraft: true }, noModel],
     ["an optimisation without a text service, its draft flag as text", "POST", optimize("shot"), { modelName: "Vantora-H3-Q3", persistDraft: "true" }, noTextService],
     ["an optimisation of a blank prompt before the text service", "POST", optimize("blank"), { modelName: "Vantora-H3-Q3" }, noPrompt],
+    ["a preview's current frame flag as 1", "POST", preview("shot"), { modelName: "Vantora-H3-Q3", useCurrentFrame: 1 }, [422, "当前分镜图标记必须是 true 或 false"]],
+    ["an optimisation's length as text", "POST", optimize("shot"), { modelName: "Vantora-H3-Q3", durationSeconds: "3" }, [422, "镜头时长需大于 0 秒且不超过 60 秒"]],
   ])("%s", async (...row) => {
     await expectLazyRow(row);
   });
@@ -154,6 +156,15 @@ describe("a new take", () => {
     ["a body that is no object, the shot's own prompt empty", "POST", takes("blank"), "推门", noPrompt],
     ["a model as a number, the workspace's own backend taken", "POST", takes("shot"), { modelName: 5 }, vgenvKey],
     ["a misspelt model", "POST", takes("shot"), { modelname: "ark-video" }, vgenvKey],
+    // Each switch must be a boolean and the length a number, before the backend is looked at.
+    ["the current frame flag as 1", "POST", takes("shot"), { useCurrentFrame: 1 }, [422, "当前分镜图标记必须是 true 或 false"]],
+    ["the scene flag as text", "POST", takes("shot"), { useSceneReference: "true" }, [422, "场景参考标记必须是 true 或 false"]],
+    ["the cast flag as 0", "POST", takes("shot"), { useCharacterReferences: 0 }, [422, "角色参考标记必须是 true 或 false"]],
+    ["the previous tail flag as a list", "POST", takes("shot"), { usePreviousTail: [] }, [422, "前镜末帧标记必须是 true 或 false"]],
+    ["a length as text", "POST", takes("shot"), { durationSeconds: "3" }, [422, "镜头时长需大于 0 秒且不超过 60 秒"]],
+    ["a length over a shot's", "POST", takes("shot"), { durationSeconds: 61 }, [422, "镜头时长需大于 0 秒且不超过 60 秒"]],
+    ["a quick video's current frame flag as 1", "POST", () => "/api/lirva/quick-videos", { prompt: "推门", useCurrentFrame: 1 }, [422, "当前分镜图标记必须是 true 或 false"]],
+    ["switches off and no length, as null", "POST", takes("shot"), { useCurrentFrame: null, durationSeconds: null }, vgenvKey],
   ])("%s", async (...row) => {
     await expectLazyRow(row);
   });
@@ -174,11 +185,11 @@ describe("a new take", () => {
     });
 
     it("keeps the request as sent on the take, a field it does not read included", async () => {
-      const body = { prompt: "推门", resolution: "1080p", durationSeconds: "3", previousFrameAssetId: null, continuityMode: "REFERENCE" };
+      const body = { prompt: "推门", resolution: "1080p", durationSeconds: 3, previousFrameAssetId: null, continuityMode: "REFERENCE" };
       const take = (await expectLazyRow(["a take", "POST", takes("shot"), body, "ok"])) as Record<string, unknown>;
       const stored = server.store.get<Doc & { request_json: Record<string, unknown> }>(take.id as string)!;
-      expect(stored.request_json).toMatchObject({ ...body, durationSeconds: 2, aspectRatio: "16:9", referenceImageUrls: [] });
-      expect(stored).toMatchObject({ resolution: "1080p", duration_seconds: 2, prompt: "推门" });
+      expect(stored.request_json).toMatchObject({ ...body, aspectRatio: "16:9", referenceImageUrls: [] });
+      expect(stored).toMatchObject({ resolution: "1080p", duration_seconds: 3, prompt: "推门" });
     });
   });
 });

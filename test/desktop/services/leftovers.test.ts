@@ -14,7 +14,7 @@ function tree(folder: string, prefix = ""): string[] {
   }).sort();
 }
 
-it("removes a killed process's upload files and restore folders at start-up, and nothing else", async () => {
+it("removes a killed process's upload files and work folders at start-up, and nothing else", async () => {
   const { dir, cleanup } = tempFolder();
   try {
     const workspace = path.join(dir, "ws");
@@ -28,6 +28,14 @@ it("removes a killed process's upload files and restore folders at start-up, and
     fs.mkdirSync(path.join(workspace, "restore-Ab3xYz", "media"), { recursive: true });
     fs.writeFileSync(path.join(workspace, "restore-Ab3xYz", "media", "a.mp4"), "clip");
     fs.writeFileSync(path.join(workspace, "restore-Ab3xYz", "documents.jsonl"), "{}");
+    // Left by a killed film import, export and storyboard preview, and a journal's half-written file.
+    const work = ["film-import-Qw3rTy", `render-${randomUUID()}`, `preview-${randomUUID()}`];
+    for (const name of work) {
+      fs.mkdirSync(path.join(workspace, name));
+      fs.writeFileSync(path.join(workspace, name, "0.mp4"), "clip");
+    }
+    const journalTemporary = `restore-Ab3xYz.json.${randomUUID()}.tmp`;
+    fs.writeFileSync(path.join(workspace, journalTemporary), "{");
     // Alike in name only, or elsewhere: all stay.
     const kept = [
       "upload-x.tmp",
@@ -37,6 +45,11 @@ it("removes a killed process's upload files and restore folders at start-up, and
       `media/${upload}`,
       "media/restore-Zz9Yy8/",
       "media/restore-Zz9Yy8/in.png",
+      "film-import-notes.txt",
+      "render-final.mp4",
+      `preview-${randomUUID()}.mp4`,
+      "restore-Ab3xYz.json.bak",
+      `media/render-${randomUUID()}/`,
     ];
     for (const name of kept) {
       if (name.endsWith("/")) fs.mkdirSync(path.join(workspace, name));
@@ -46,7 +59,8 @@ it("removes a killed process's upload files and restore folders at start-up, and
     // A link of a restore folder's name: neither it nor what it points at is touched.
     fs.symlinkSync(outside, path.join(workspace, "restore-L1nk00"));
 
-    const before = tree(workspace).filter((name) => name !== upload && !name.startsWith("restore-Ab3xYz"));
+    const gone = [upload, journalTemporary, ...work];
+    const before = tree(workspace).filter((name) => !gone.some((left) => name === left || name.startsWith(`${left}/`)) && !name.startsWith("restore-Ab3xYz/"));
     const server = await startServer({ directory: workspace, staticDirectory: pageFixture(dir) });
     try {
       const after = tree(workspace).filter((name) => !name.startsWith("lirva.sqlite"));
