@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { scriptFailer } from "./speech-worker.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -61,7 +62,7 @@ export function installUpscaleWorker(folder: string, ffmpeg: string): UpscaleWor
       fs.writeFileSync(path.join(folder, "plan-used"), "0");
       fs.rmSync(path.join(folder, "hanging"), { force: true });
     },
-    failScript: (start, line = "") => fs.writeFileSync(path.join(folder, "script-fail"), start ? `${start}\t${line}` : ""),
+    failScript: scriptFailer(folder),
     calls: () => lines("calls.log").map((line) => JSON.parse(line) as UpscaleCall),
     scripts: () => lines("scripts.log").map((line) => JSON.parse(line) as string),
     hanging: () => lines("hanging")[0],
