@@ -30,6 +30,7 @@ beforeAll(async () => {
   restorePath = kit.usePath();
 });
 afterEach(async () => {
+  kit.releaseScp();
   while (cleanups.length) await cleanups.pop()!();
   fake.plan();
 });
@@ -280,6 +281,28 @@ describe("the single take", () => {
     expect(reply.body).toMatchObject({ job_type: "VIDEO_UPSCALE", payload_json: { videoId: ta!.id, targetHeight: height } });
     expect(reply.body.id).not.toBe(earlier.id);
     expect(await until(() => server.store.get<JobDoc>(reply.body.id), ended)).toMatchObject({ status: "FAILED", error_message: invalidUpscaleHost });
+  });
+
+  it("takes the fetched video back when its shot was deleted while the upscale ran", async () => {
+    const seed = seeded();
+    const server = await serve(seed.directory);
+    const [a] = seed.shots[0]!;
+    const [ta] = seed.takes[0]!;
+    const mediaFolder = path.join(seed.directory, "media");
+    const files = fs.readdirSync(mediaFolder).sort();
+    const documents = server.store.list("media").length;
+    // The fetch is held until the shot is gone.
+    kit.holdScp("/output.mp4 ");
+    const copies = kit.scpStarts().length;
+    const reply = await api(server.origin, "POST", takePath(a!, ta!), { targetHeight: 768 });
+    await until(() => kit.scpStarts().slice(copies).some((copy) => copy.args.includes("/output.mp4 ")), Boolean);
+    expect((await api(server.origin, "DELETE", `/api/lirva/segments/${a!.id}`)).status).toBe(200);
+    kit.releaseScp();
+    expect(await until(() => server.store.get<JobDoc>(reply.body.id), ended)).toMatchObject({ status: "FAILED" });
+    expect(fs.readdirSync(mediaFolder).sort()).toEqual(files);
+    expect(server.store.list("media")).toHaveLength(documents);
+    expect(fs.readdirSync(seed.directory).filter((name) => name.startsWith("upscale-"))).toEqual([]);
+    expect(remoteFolders()).toEqual([]);
   });
 
   it("answers a repeat with the running job, refuses a take a batch holds, and a close mid-upscale writes nothing", async () => {

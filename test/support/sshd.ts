@@ -33,9 +33,10 @@ export interface SshdKit {
   powershellError(text: string): void;
   /** Makes every later `scp` whose arguments contain `part` fail before it connects, with an error line naming it ("" for none). */
   scpFails(part: string): void;
-  /** Makes every later `scp` whose arguments contain `part` wait this many seconds before it starts ("" for none). */
-  scpWaits(part: string, seconds: number): void;
-  /** Each `scp` so far: when it was called (ms since the epoch, before any wait) and its arguments. */
+  /** Holds every later `scp` whose arguments contain `part` before it starts, until `releaseScp` ("" for none). */
+  holdScp(part: string): void;
+  releaseScp(): void;
+  /** Each `scp` so far: when it was called (ms since the epoch, before any hold) and its arguments. */
   scpStarts(): { at: number; args: string }[];
   /** Public-key logins sshd accepted so far: one per `ssh` process that reached it. */
   logins(): number;
@@ -127,15 +128,15 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
   );
   for (const program of ["ssh", "scp"]) {
     const real = (await run("sh", ["-c", `command -v ${program}`])).stdout.trim();
-    // scp may be told to fail or to wait first, for copies whose arguments hold a given part.
+    // scp may be told to fail or to be held first, for copies whose arguments hold a given part.
     const told =
       program !== "scp"
         ? ""
         : `fail=$(cat '${file("scp.fail")}' 2>/dev/null)\n` +
           `case "$*" in *"$fail"*) if [ -n "$fail" ]; then echo "scp: $fail: Permission denied" >&2; exit 1; fi ;; esac\n` +
           `echo "$(date +%s%3N) $*" >> '${file("scp.log")}'\n` +
-          `wait=$(cat '${file("scp.wait")}' 2>/dev/null)\n` +
-          `case "$*" in *"\${wait#* }"*) if [ -n "$wait" ]; then sleep "\${wait%% *}"; fi ;; esac\n`;
+          `hold=$(cat '${file("scp.hold")}' 2>/dev/null)\n` +
+          `case "$*" in *"$hold"*) while [ -n "$hold" ] && [ -e '${file("scp.hold")}' ]; do sleep 0.05; done ;; esac\n`;
     fs.writeFileSync(file(`bin/${program}`), `#!/bin/sh\n${told}exec '${real}' -F '${file("ssh_config")}' "$@"\n`, { mode: 0o755 });
   }
 
@@ -165,7 +166,8 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
     powershellExit: (code) => fs.writeFileSync(file("powershell.exit"), String(code)),
     powershellError: (text) => fs.writeFileSync(file("powershell.stderr"), text),
     scpFails: (part) => fs.writeFileSync(file("scp.fail"), part),
-    scpWaits: (part, seconds) => fs.writeFileSync(file("scp.wait"), part ? `${seconds} ${part}` : ""),
+    holdScp: (part) => (part ? fs.writeFileSync(file("scp.hold"), part) : fs.rmSync(file("scp.hold"), { force: true })),
+    releaseScp: () => fs.rmSync(file("scp.hold"), { force: true }),
     scpStarts: () =>
       (fs.existsSync(file("scp.log")) ? fs.readFileSync(file("scp.log"), "utf8").split("\n").filter(Boolean) : []).map((line) => ({
         at: Number(line.slice(0, line.indexOf(" "))),

@@ -38,7 +38,7 @@ afterEach(() => {
   fake.plan();
   fake.failScript("");
   kit.scpFails("");
-  kit.scpWaits("", 0);
+  kit.releaseScp();
 });
 afterAll(async () => {
   restorePath?.();
@@ -134,9 +134,13 @@ describe("an upscale on the GPU machine", () => {
   it("counts the upload in the time it reports", async () => {
     // The take's copy is held back 2 s, so a time that began after the uploads falls short of
     // the span from the take's copy to the fetch's start, which the reported time must cover.
-    kit.scpWaits("/input.mp4", 2);
+    kit.holdScp("/input.mp4");
     const copies = kit.scpStarts().length;
-    const result = await upscaleVideo(options());
+    const running = upscaleVideo(options());
+    while (!kit.scpStarts().slice(copies).length) await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    kit.releaseScp();
+    const result = await running;
     const started = kit.scpStarts().slice(copies);
     const upload = started.find((copy) => copy.args.includes("/input.mp4"))!;
     const fetch = started.find((copy) => copy.args.includes("/output.mp4 "))!;
