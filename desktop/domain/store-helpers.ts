@@ -1,6 +1,9 @@
-// Store-level helpers of the domain's writers: shot order, the workbench, revisions, atomicity.
+// Store-level helpers of the domain's writers: shot order, the workbench, revisions, atomicity,
+// taking back saved media.
+import fs from "node:fs";
+import path from "node:path";
 import type { Store } from "../store.js";
-import type { EpisodeAggregate, RevisionDoc, SegmentDoc, WorkbenchDoc } from "./types.js";
+import type { EpisodeAggregate, MediaDoc, RevisionDoc, SegmentDoc, WorkbenchDoc } from "./types.js";
 
 function indexOf(shot: { segment_index?: unknown }): number {
   const index = shot.segment_index;
@@ -34,6 +37,14 @@ export function workbenchOf(store: Store, episodeId: string): WorkbenchDoc | nul
  */
 export function atomic<R>(store: Store, action: () => R): R {
   return store.inTransaction ? action() : store.transaction(action);
+}
+
+/** Takes back media a step saved that nothing came to use: its document and its file, a plain name of the media folder only. */
+export function discardMedia(store: Store, url: string): void {
+  const doc = store.latest<MediaDoc>("media", "url", url);
+  if (doc) store.delete(doc.id);
+  const name = path.basename(url);
+  if (url === `/media/${name}` && name !== "." && name !== "..") fs.rmSync(path.join(store.mediaDirectory, name), { force: true });
 }
 
 export interface RevisionFields {

@@ -17,7 +17,8 @@ import {
   transitionWindows,
   type TransitionWindow,
 } from "./film-transitions.js";
-import { discardSubtitles, saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
+import { saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
+import { discardMedia } from "../domain/store-helpers.js";
 
 /** One progress report of a film operation. */
 export interface FilmProgress {
@@ -388,7 +389,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     burned = await burnFilmSubtitles({ source: options.output, subtitle: subtitle_url, duration: seconds, directory, store, ffmpeg, run });
   } catch (error) {
     // The cues were written for this burn alone: a failed export keeps no file of its own.
-    discardSubtitles(subtitle_url, directory, store);
+    discardMedia(store, subtitle_url);
     throw error;
   }
   return {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Doc, Store } from "../store.js";
+import type { Store } from "../store.js";
 import { filmError } from "./film-ffmpeg.js";
 
 /** One cue of a SubRip file: `number` is its position in the file, from 1. */
@@ -221,13 +221,6 @@ export function saveSubtitles(text: string, directory: string, store: Store): Su
     throw error;
   }
   return { subtitle_url: url };
-}
-
-/** Takes back a SubRip file `saveSubtitles` wrote that nothing came to use: its document and its file. */
-export function discardSubtitles(url: string, directory: string, store: Store): void {
-  const doc = store.latest<Doc>("media", "url", url);
-  if (doc) store.delete(doc.id);
-  fs.rmSync(path.join(directory, "media", path.basename(url)), { force: true });
 }
 
 /** What the dialogue file reads of an episode aggregate. */

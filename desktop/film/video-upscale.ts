@@ -9,6 +9,7 @@ import type { Store } from "../store.js";
 import type { Domain } from "../domain/domain.js";
 import type { EpisodeDoc, JobDoc, SegmentDoc, TakeDoc } from "../domain/types.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
+import { discardMedia } from "../domain/store-helpers.js";
 import { errorMessage, failure } from "../failure.js";
 import { findExecutable } from "../shell/find-executable.js";
 import { sshArgs } from "../video/local-h3.js";
@@ -268,36 +269,50 @@ export async function renderVideoUpscale(
     }
     if (ctx.closing) return undefined;
     const media = await ctx.saveMedia(await fs.promises.readFile(output), ".mp4", "video/mp4");
-    if (ctx.closing) return undefined;
-    const { source } = input;
-    return ctx.store.transaction(() => {
-      // Re-read: the shot may be gone, or its current take chosen anew, while the upscale ran.
-      const shot = ctx.domain.require<SegmentDoc>(source.segment_id, "segment");
-      const take = ctx.store.put<TakeDoc>(
-        "video",
-        {
-          segment_id: shot.id,
-          episode_id: shot.episode_id,
-          project_id: shot.project_id,
-          status: "SUCCEEDED",
-          output_url: media.url,
-          duration_seconds: source.duration_seconds,
-          prompt: source.prompt,
-          model_name: source.model_name,
-          aspect_ratio: source.aspect_ratio,
-          version_no: ctx.nextVideoVersion(shot.id),
-          resolution: `${targetHeight}p`,
-          billing_mode: "LOCAL",
-          upscale: { source_video_id: source.id, ...result },
-        },
-        shot.id,
-      );
-      if (adopt && shot.current_video_id === source.id) ctx.domain.saveSegment(shot.id, { currentVideoId: take.id });
-      return { ...result, video_id: take.id, output_url: media.url };
-    });
+    // A video no take describes (the server is closing, or the shot went meanwhile) is nobody's.
+    if (ctx.closing) {
+      discardMedia(ctx.store, media.url);
+      return undefined;
+    }
+    try {
+      return saveUpscaledTake(ctx, input, media.url, result, targetHeight, adopt);
+    } catch (error) {
+      discardMedia(ctx.store, media.url);
+      throw error;
+    }
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The upscaled take, saved in one transaction that re-reads its shot. */
+function saveUpscaledTake(ctx: UpscaleContext, input: UpscaleInput, url: string, result: UpscaleResult, targetHeight: number, adopt: boolean): SavedUpscale {
+  const { source } = input;
+  return ctx.store.transaction(() => {
+    // Re-read: the shot may be gone, or its current take chosen anew, while the upscale ran.
+    const shot = ctx.domain.require<SegmentDoc>(source.segment_id, "segment");
+    const take = ctx.store.put<TakeDoc>(
+      "video",
+      {
+        segment_id: shot.id,
+        episode_id: shot.episode_id,
+        project_id: shot.project_id,
+        status: "SUCCEEDED",
+        output_url: url,
+        duration_seconds: source.duration_seconds,
+        prompt: source.prompt,
+        model_name: source.model_name,
+        aspect_ratio: source.aspect_ratio,
+        version_no: ctx.nextVideoVersion(shot.id),
+        resolution: `${targetHeight}p`,
+        billing_mode: "LOCAL",
+        upscale: { source_video_id: source.id, ...result },
+      },
+      shot.id,
+    );
+    if (adopt && shot.current_video_id === source.id) ctx.domain.saveSegment(shot.id, { currentVideoId: take.id });
+    return { ...result, video_id: take.id, output_url: url };
+  });
 }
 
 function activeUpscales(ctx: UpscaleContext, episodeId: string): JobDoc[] {

@@ -2,7 +2,7 @@
 // lists of finished takes offered as references.
 import type { ServerContext, JobDoc } from "../context.js";
 import type { EpisodeDoc, MediaDoc, ProjectDoc, SegmentDoc } from "../domain/types.js";
-import { orderedShots } from "../domain/store-helpers.js";
+import { discardMedia, orderedShots } from "../domain/store-helpers.js";
 import { errorMessage, failure, statusOf } from "../failure.js";
 import { editVideoClip, engineRunFailed, probeMedia, referenceVideo } from "../film/film.js";
 import { serverFilmRun } from "../services/film-exports.js";
@@ -135,19 +135,26 @@ export async function editTake(
     update({ progress: 75, message: "正在保存剪辑版本" });
     const media = await ctx.saveMedia(cut.bytes, ".mp4", "video/mp4");
     const tail = await ctx.saveVideoTail(media.url).catch(() => undefined);
-    // Once the server is closing no take is written.
-    if (ctx.closing) throw failure("岫帆正在退出", 503);
-    const project = ctx.store.get<ProjectDoc>(shot.project_id);
-    const made = storeLocalTake(ctx, shot, {
-      output_url: media.url,
-      duration_seconds: Math.max(0.1, round2(positive(cut.durationSeconds) ? cut.durationSeconds : edit.planned)),
-      prompt: take.prompt || shot.video_prompt || "",
-      model_name: take.model_name || "",
-      aspect_ratio: take.aspect_ratio || project?.aspect_ratio,
-      resolution: take.resolution || "480p",
-      ...(tail ? { last_frame_url: tail } : {}),
-      edit: { mode: edit.mode, source_video_id: take.id, start_seconds: edit.start, end_seconds: edit.end },
-    });
+    let made: VideoTake;
+    try {
+      // Once the server is closing no take is written.
+      if (ctx.closing) throw failure("岫帆正在退出", 503);
+      const project = ctx.store.get<ProjectDoc>(shot.project_id);
+      made = storeLocalTake(ctx, shot, {
+        output_url: media.url,
+        duration_seconds: Math.max(0.1, round2(positive(cut.durationSeconds) ? cut.durationSeconds : edit.planned)),
+        prompt: take.prompt || shot.video_prompt || "",
+        model_name: take.model_name || "",
+        aspect_ratio: take.aspect_ratio || project?.aspect_ratio,
+        resolution: take.resolution || "480p",
+        ...(tail ? { last_frame_url: tail } : {}),
+        edit: { mode: edit.mode, source_video_id: take.id, start_seconds: edit.start, end_seconds: edit.end },
+      });
+    } catch (error) {
+      // A cut no take describes (the shot went meanwhile, or the server is closing) is nobody's.
+      for (const url of [media.url, tail]) if (url) discardMedia(ctx.store, url);
+      throw error;
+    }
     return { video_id: made.id, output_url: made.output_url, duration_seconds: made.duration_seconds };
   });
 }

@@ -5,6 +5,7 @@ import { errorMessage, failure, inBackground } from "../failure.js";
 import type { Vault } from "../local-credentials.js";
 import { requireText, type CastDoc, type MediaDoc, type SegmentDoc, type ShotAggregate, type ShotImage } from "../domain/domain.js";
 import { trimmedText } from "../domain/conversions.js";
+import { discardMedia } from "../domain/store-helpers.js";
 import { characterNameIndex } from "../domain/shot-prompt.js";
 import { muteVideo, referenceVideo, type FilmRunner } from "../film/film.js";
 import { providerFor, specs, videoPlan, type CloudError, type CloudH3, type CloudPlan, type CloudProviderKey, type CloudProviderSpec, type CloudVideoResult } from "../video/cloud-h3.js";
@@ -508,8 +509,9 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
     if (typeof result.duration === "number" && result.duration > 0) fields.actual_duration_seconds = result.duration;
     if (result.usage) fields.usage_json = result.usage;
     if (lastFrame) fields.last_frame_url = lastFrame;
-    if (ctx.closing) return;
-    ctx.completeGeneratedVideo(take.id, fields);
+    // A video no take took (the server is closing, or the take ended or went meanwhile) is nobody's.
+    const completed = ctx.closing ? undefined : ctx.completeGeneratedVideo(take.id, fields);
+    if (!completed) for (const url of [media.url, lastFrame]) if (url) discardMedia(store, url);
   }
 
   async function runCloudVideo(take: VideoTake): Promise<void> {

@@ -5,6 +5,7 @@ import type { Doc, Store } from "../store.js";
 import { errorMessage, failure } from "../failure.js";
 import type { Domain, MediaDoc, SegmentDoc, ShotAggregate, ShotImage } from "../domain/domain.js";
 import { trimmedText } from "../domain/conversions.js";
+import { discardMedia } from "../domain/store-helpers.js";
 import { formatShotImageMention, shotImageMentionNameFor } from "../../common/shot-image-mention.js";
 import { model as ownGpuModel, validateConfig, type H3Checkpoints, type H3TakeInput, type LocalH3, type VideoConfig } from "../video/local-h3.js";
 import { comicH3Prompt, validateH3Input } from "../writing/h3-prompt.js";
@@ -365,8 +366,9 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
       );
       if (ctx.closing || !videoPending(store.get<VideoTake>(id))) return;
       const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
-      if (ctx.closing) return;
-      ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null });
+      // A video no take took (the server is closing, or the take ended or went meanwhile) is nobody's.
+      const completed = ctx.closing ? undefined : ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null });
+      if (!completed) discardMedia(store, media.url);
     } catch (error) {
       update(id, { status: "FAILED", error_message: errorMessage(error), queue_position: null });
     }

@@ -16,6 +16,7 @@ import { exportFilm, filmError, noVideoEngine, probeMedia, type FilmRunner } fro
 import type { MediaServices } from "./media.js";
 import { serverFilmRun } from "./film-exports.js";
 import { textValue, trimmedText } from "../domain/conversions.js";
+import { discardMedia } from "../domain/store-helpers.js";
 import { usableTake } from "../film/production-range.js";
 import { sceneOf } from "../../common/shot-numbers.js";
 
@@ -437,16 +438,6 @@ function earlierJoin(ctx: ProductionStepsContext, shotId: string, key: string): 
   return ctx.store.list<StepTake>("video", shotId).find((take) => take.edit?.pickup_key === key);
 }
 
-/** Removes media this step wrote and nothing kept: each file with its document. */
-function discardMedia(ctx: ProductionStepsContext, urls: readonly string[]): void {
-  for (const url of urls) {
-    const doc = ctx.store.latest<MediaDoc>("media", "url", url);
-    if (doc) ctx.store.delete(doc.id);
-    const name = path.basename(url);
-    if (url === `/media/${name}` && name !== "." && name !== "..") fs.rmSync(path.join(ctx.store.mediaDirectory, name), { force: true });
-  }
-}
-
 /** A reshot tail to join to the kept head of its row: the join's key, and the edit check run before it is stored. */
 interface PickupJoin {
   episode: StepEpisode;
@@ -526,7 +517,7 @@ async function joinFilmPickup(ctx: ProductionStepsContext, join: PickupJoin): Pr
     return saved;
   } finally {
     // A joined film no take describes is nobody's: it goes, so that retries leave nothing behind.
-    if (saved?.id !== id) discardMedia(ctx, made);
+    if (saved?.id !== id) for (const url of made) discardMedia(ctx.store, url);
   }
 }
 

@@ -30,6 +30,7 @@ beforeAll(async () => {
   restorePath = kit.usePath();
 });
 afterEach(async () => {
+  kit.releaseScp();
   while (cleanups.length) await cleanups.pop()!();
   fake.plan();
 });
@@ -241,6 +242,67 @@ describe("the single take", () => {
     expect(job).toMatchObject({ status: "DONE", result_json: { height: 1080, model: "RealESRGAN_x2plus", video_id: made.id, output_url: made.output_url } });
     expect(made).toMatchObject({ resolution: "1080p", upscale: { source_video_id: ta!.id } });
     expect(server.store.get(a!.id)!.current_video_id).toBe(ta!.id);
+  });
+
+  // A job already in the store, against a request for take ta at 768: each field of the match
+  // changed alone. Without a host every new job fails at once, reaching no machine.
+  it.each([
+    ["the same take and height, running", {}, 768, true],
+    ["the same take and height, pending", { status: "PENDING" }, 768, true],
+    ["no recorded height, asked at 1080", { payload_json: "without height" }, 1080, true],
+    ["no recorded height, asked at 768", { payload_json: "without height" }, 768, false],
+    ["another height", { payload_json: "at 1080" }, 768, false],
+    ["another take", { payload_json: "another take" }, 768, false],
+    ["a finished job", { status: "DONE" }, 768, false],
+    ["a failed job", { status: "FAILED" }, 768, false],
+    ["another kind of job", { job_type: "VIDEO_EXPORT" }, 768, false],
+  ] as const)("beside %s: the job is reused only when take, height, kind and state match", async (_name, change, height, reused) => {
+    const seed = seeded({ upscaleHost: "" });
+    const server = await serve(seed.directory);
+    const [a] = seed.shots[0]!;
+    const [ta] = seed.takes[0]!;
+    const payloads = {
+      "without height": { videoId: ta!.id },
+      "at 1080": { videoId: ta!.id, targetHeight: 1080 },
+      "another take": { videoId: seed.extra.noFile!.id, targetHeight: 768 },
+    };
+    const { payload_json: payload, ...fields } = change as { payload_json?: keyof typeof payloads; status?: string; job_type?: string };
+    const earlier = server.store.put<JobDoc>(
+      "job",
+      { episode_id: a!.episode_id, job_type: "VIDEO_UPSCALE", status: "RUNNING", progress: 0, payload_json: payload ? payloads[payload] : { videoId: ta!.id, targetHeight: 768 }, ...fields },
+      a!.episode_id as string,
+    );
+    const reply = await api(server.origin, "POST", takePath(a!, ta!), { targetHeight: height });
+    expect(reply.status).toBe(200);
+    if (reused) {
+      expect(reply.body.id).toBe(earlier.id);
+      return;
+    }
+    expect(reply.body).toMatchObject({ job_type: "VIDEO_UPSCALE", payload_json: { videoId: ta!.id, targetHeight: height } });
+    expect(reply.body.id).not.toBe(earlier.id);
+    expect(await until(() => server.store.get<JobDoc>(reply.body.id), ended)).toMatchObject({ status: "FAILED", error_message: invalidUpscaleHost });
+  });
+
+  it("takes the fetched video back when its shot was deleted while the upscale ran", async () => {
+    const seed = seeded();
+    const server = await serve(seed.directory);
+    const [a] = seed.shots[0]!;
+    const [ta] = seed.takes[0]!;
+    const mediaFolder = path.join(seed.directory, "media");
+    const files = fs.readdirSync(mediaFolder).sort();
+    const documents = server.store.list("media").length;
+    // The fetch is held until the shot is gone.
+    kit.holdScp("/output.mp4 ");
+    const copies = kit.scpStarts().length;
+    const reply = await api(server.origin, "POST", takePath(a!, ta!), { targetHeight: 768 });
+    await until(() => kit.scpStarts().slice(copies).some((copy) => copy.args.includes("/output.mp4 ")), Boolean);
+    expect((await api(server.origin, "DELETE", `/api/lirva/segments/${a!.id}`)).status).toBe(200);
+    kit.releaseScp();
+    expect(await until(() => server.store.get<JobDoc>(reply.body.id), ended)).toMatchObject({ status: "FAILED" });
+    expect(fs.readdirSync(mediaFolder).sort()).toEqual(files);
+    expect(server.store.list("media")).toHaveLength(documents);
+    expect(fs.readdirSync(seed.directory).filter((name) => name.startsWith("upscale-"))).toEqual([]);
+    expect(remoteFolders()).toEqual([]);
   });
 
   it("answers a repeat with the running job, refuses a take a batch holds, and a close mid-upscale writes nothing", async () => {

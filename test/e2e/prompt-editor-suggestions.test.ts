@@ -384,9 +384,8 @@ describe("the main walk", () => {
 });
 
 describe("the preview card's close delay", () => {
-  it("stays while the pointer crosses onto it and closes 140 ms after the pointer leaves both", async () => {
-    // Last, in a context of its own, with the page's clock under the test's hand: the delay is
-    // counted exactly.
+  /** Last, in a context of its own, with the page's clock under the test's hand: the delay is counted exactly. */
+  async function clockedPage(text: string, walk: (timed: Page) => Promise<void>): Promise<void> {
     const clocked = await browser.newContext({ viewport: { width: 800, height: 700 } });
     const timed = await clocked.newPage();
     try {
@@ -396,7 +395,30 @@ describe("the preview card's close delay", () => {
       await expect.poll(() => timed.evaluate(() => Boolean(window.host?.input()))).toBe(true);
       // Time stands still from here: only the test moves it.
       await timed.clock.pauseAt(start + 60_000);
-      await timed.evaluate(() => (window.host.state.value = "林月站在雨里"));
+      await timed.evaluate((value) => (window.host.state.value = value), text);
+      await walk(timed);
+    } finally {
+      await clocked.close();
+    }
+  }
+
+  it("keeps the next chip's card when the pointer goes straight from one chip to the next", async () => {
+    await clockedPage("林月和阿泽", async (timed) => {
+      const preview = timed.locator(".lirva-prompt-preview");
+      await timed.locator(".lirva-prompt-mention", { hasText: "林月" }).hover();
+      await expect.poll(() => preview.textContent()).toBe("角色林月已关联本镜");
+      const next = await timed.locator(".lirva-prompt-mention", { hasText: "阿泽" }).boundingBox();
+      await timed.mouse.move(next!.x + next!.width / 2, next!.y + next!.height / 2, { steps: 4 });
+      await expect.poll(() => preview.textContent()).toBe("角色阿泽未关联本镜");
+      // The first chip's pending close is gone with it.
+      await timed.clock.runFor(1_000);
+      expect(await preview.count(), "after the first chip's delay").toBe(1);
+      expect(await preview.textContent()).toBe("角色阿泽未关联本镜");
+    });
+  });
+
+  it("stays while the pointer crosses onto it and closes 140 ms after the pointer leaves both", async () => {
+    await clockedPage("林月站在雨里", async (timed) => {
       const preview = timed.locator(".lirva-prompt-preview");
       await timed.locator(".lirva-prompt-mention").first().hover();
       await expect.poll(() => preview.count()).toBe(1);
@@ -409,8 +431,6 @@ describe("the preview card's close delay", () => {
       expect(await preview.count(), "before the delay").toBe(1);
       await timed.clock.runFor(2);
       await expect.poll(() => preview.count()).toBe(0);
-    } finally {
-      await clocked.close();
-    }
+    });
   });
 });

@@ -15,6 +15,12 @@ if (at < 0 || !args.includes("-NoProfile") || !args.includes("-NonInteractive"))
 }
 const script = Buffer.from(args[at + 1] ?? "", "base64").toString("utf16le");
 fs.appendFileSync(path.join(state, "scripts.log"), JSON.stringify(script) + "\n");
+// A script told to fail (its beginning, a tab, the error line) fails before it runs.
+const [failing, failLine] = (fs.existsSync(path.join(state, "script-fail")) ? fs.readFileSync(path.join(state, "script-fail"), "utf8") : "").split("\t");
+if (failing && script.startsWith(failing)) {
+  process.stderr.write(`${failLine}\n`);
+  process.exit(1);
+}
 
 /** Words and single-quoted strings ('' inside one is a quote). */
 function tokens(text) {

@@ -30,7 +30,15 @@ export interface SpeechWorkerFake {
   /** The stand-in PowerShell for the sshd kit, and the scripts it ran. */
   powershell: string;
   scripts(): string[];
+  /** Makes every later script that begins with `start` fail with `line` on its error output ("" for none). */
+  failScript(start: string, line?: string): void;
 }
+
+/** The stand-in PowerShell's `failScript`, over its state folder. */
+export const scriptFailer =
+  (state: string) =>
+  (start: string, line = ""): void =>
+    fs.writeFileSync(path.join(state, "script-fail"), start ? `${start}\t${line}` : "");
 
 function wrapper(file: string, program: string, state: string): void {
   fs.writeFileSync(file, `#!/bin/sh\nexec '${process.execPath}' '${program}' '${state}' "$@"\n`, { mode: 0o755 });
@@ -52,5 +60,6 @@ export function installSpeechWorker(folder: string): SpeechWorkerFake {
     calls: () => lines("calls.log").map((line) => JSON.parse(line) as SpeechCall),
     powershell,
     scripts: () => lines("scripts.log").map((line) => JSON.parse(line) as string),
+    failScript: scriptFailer(folder),
   };
 }

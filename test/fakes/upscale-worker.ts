@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { scriptFailer } from "./speech-worker.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,6 +30,8 @@ export interface UpscaleWorkerFake {
   install(remoteRoot: string): void;
   /** What the next calls do, in order; later calls succeed. Starts the plan anew. */
   plan(...modes: UpscaleMode[]): void;
+  /** Makes every later script that begins with `start` fail with `line` on its error output ("" for none). */
+  failScript(start: string, line?: string): void;
   calls(): UpscaleCall[];
   scripts(): string[];
   /** The work folder (relative to the remote root) of a worker that hangs, once one does. */
@@ -59,6 +62,7 @@ export function installUpscaleWorker(folder: string, ffmpeg: string): UpscaleWor
       fs.writeFileSync(path.join(folder, "plan-used"), "0");
       fs.rmSync(path.join(folder, "hanging"), { force: true });
     },
+    failScript: scriptFailer(folder),
     calls: () => lines("calls.log").map((line) => JSON.parse(line) as UpscaleCall),
     scripts: () => lines("scripts.log").map((line) => JSON.parse(line) as string),
     hanging: () => lines("hanging")[0],

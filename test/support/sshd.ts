@@ -31,6 +31,13 @@ export interface SshdKit {
   powershellExit(code: number): void;
   /** Makes the stand-in write this to its error output from now on ("" for nothing). */
   powershellError(text: string): void;
+  /** Makes every later `scp` whose arguments contain `part` fail before it connects, with an error line naming it ("" for none). */
+  scpFails(part: string): void;
+  /** Holds every later `scp` whose arguments contain `part` before it starts, until `releaseScp` ("" for none). */
+  holdScp(part: string): void;
+  releaseScp(): void;
+  /** Each `scp` so far: when it was called (ms since the epoch, before any hold) and its arguments. */
+  scpStarts(): { at: number; args: string }[];
   /** Public-key logins sshd accepted so far: one per `ssh` process that reached it. */
   logins(): number;
   /** Where remote relative paths land: the start folder of file copies and of the `powershell` program. */
@@ -121,7 +128,16 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
   );
   for (const program of ["ssh", "scp"]) {
     const real = (await run("sh", ["-c", `command -v ${program}`])).stdout.trim();
-    fs.writeFileSync(file(`bin/${program}`), `#!/bin/sh\nexec '${real}' -F '${file("ssh_config")}' "$@"\n`, { mode: 0o755 });
+    // scp may be told to fail or to be held first, for copies whose arguments hold a given part.
+    const told =
+      program !== "scp"
+        ? ""
+        : `fail=$(cat '${file("scp.fail")}' 2>/dev/null)\n` +
+          `case "$*" in *"$fail"*) if [ -n "$fail" ]; then echo "scp: $fail: Permission denied" >&2; exit 1; fi ;; esac\n` +
+          `echo "$(date +%s%3N) $*" >> '${file("scp.log")}'\n` +
+          `hold=$(cat '${file("scp.hold")}' 2>/dev/null)\n` +
+          `case "$*" in *"$hold"*) while [ -n "$hold" ] && [ -e '${file("scp.hold")}' ]; do sleep 0.05; done ;; esac\n`;
+    fs.writeFileSync(file(`bin/${program}`), `#!/bin/sh\n${told}exec '${real}' -F '${file("ssh_config")}' "$@"\n`, { mode: 0o755 });
   }
 
   let log = "";
@@ -149,6 +165,14 @@ export async function startSshd(hosts: string[], options: { powershell?: string 
     powershellCalls: () => (fs.existsSync(file("powershell.log")) ? fs.readFileSync(file("powershell.log"), "utf8").split("\n").filter(Boolean) : []),
     powershellExit: (code) => fs.writeFileSync(file("powershell.exit"), String(code)),
     powershellError: (text) => fs.writeFileSync(file("powershell.stderr"), text),
+    scpFails: (part) => fs.writeFileSync(file("scp.fail"), part),
+    holdScp: (part) => (part ? fs.writeFileSync(file("scp.hold"), part) : fs.rmSync(file("scp.hold"), { force: true })),
+    releaseScp: () => fs.rmSync(file("scp.hold"), { force: true }),
+    scpStarts: () =>
+      (fs.existsSync(file("scp.log")) ? fs.readFileSync(file("scp.log"), "utf8").split("\n").filter(Boolean) : []).map((line) => ({
+        at: Number(line.slice(0, line.indexOf(" "))),
+        args: line.slice(line.indexOf(" ") + 1),
+      })),
     logins: () => log.split("\n").filter((line) => line.includes("Accepted publickey")).length,
     remoteRoot: file("remote-root"),
     remoteBinDirectory: file("remote-bin"),

@@ -388,3 +388,93 @@ describe("turns", () => {
     expect(handle().shortcutBusy).toBe(false);
   });
 });
+
+describe("moving on while the panel works", () => {
+  const projectChats = {
+    [`GET ${base}`]: () => [summary("a", "p1"), summary("b", "p1"), summary("d", "p2")],
+    [`GET ${base}/a`]: () => chatOf("a", "p1", [{ id: "ma", role: "assistant", text: "甲对话" }]),
+    [`GET ${base}/b`]: () => chatOf("b", "p1", [{ id: "mb", role: "assistant", text: "乙对话" }]),
+    [`GET ${base}/d`]: () => chatOf("d", "p2", [{ id: "md", role: "assistant", text: "第二个项目" }]),
+  };
+  const selects = () => wrapper!.findAllComponents({ name: "LirvaSelect" });
+  const modeSelect = () => selects().find((select) => select.classes().includes("creative-agent-confirmation-mode"))!;
+
+  // "全部确认" is chosen in chat a of project p1, then the user moves on; the next turn tells the mode it carries.
+  it.each([
+    ["staying in the same chat keeps it", async () => {}, "a", "all"],
+    ["a switch to another chat", () => selects()[0]!.vm.$emit("change", "b"), "b", "manual"],
+    ["a new chat", () => wrapper!.findAll(".creative-agent-heading__button")[0]!.trigger("click"), "n", "manual"],
+    ["a move to another project", () => router.push("/projects/p2"), "d", "manual"],
+    ["a chat handed in from a submission", () => (submittedAgentChat.value = chatOf("h", "p1")), "h", "manual"],
+  ] as const)("confirmation mode after %s", async (_name, move, chat, mode) => {
+    const turns: Array<{ chat: string; mode: unknown }> = [];
+    const turn = (id: string) => (request: { body: unknown }) => (turns.push({ chat: id, mode: (request.body as { confirmationMode?: unknown }).confirmationMode }), chatOf(id, id === "d" ? "p2" : "p1"));
+    await mountPanel("/projects/p1", {
+      ...projectChats,
+      [`POST ${base}`]: () => chatOf("n", "p1"),
+      ...Object.fromEntries(["a", "b", "d", "n", "h"].map((id) => [`POST ${base}/${id}/messages`, turn(id)])),
+    });
+    await open();
+    expect(text()).toContain("甲对话");
+    modeSelect().vm.$emit("change", "all");
+    await flushPromises();
+    await move();
+    await flushPromises();
+    await wrapper!.find("textarea").setValue("继续");
+    await wrapper!.find("form").trigger("submit");
+    await flushPromises();
+    expect(turns).toEqual([{ chat, mode }]);
+  });
+
+  // A decision in chat c of p1 is still running when the user opens p2; its reply, whichever it is,
+  // stays out of p2's panel and p1 shows it on return.
+  it.each([
+    ["reply, into a project with a chat", "/projects/p2", "第二个项目", chatOf("c", "p1", [{ id: "m1", role: "assistant", text: "甲项目已执行", actions: [] }])],
+    ["reply, into a project without chats", "/projects/p3", "今天想做什么？", chatOf("c", "p1", [{ id: "m1", role: "assistant", text: "甲项目已执行", actions: [] }])],
+    ["refusal, into a project with a chat", "/projects/p2", "第二个项目", new Refusal(409, "工作区内容已更新")],
+  ] as const)("a decision's late %s, stays out of the panel", async (_name, destination, shown, answer) => {
+    localStorage.setItem(agentChatKey("p1"), "c");
+    const decided = deferred<unknown>();
+    const pending = chatOf("c", "p1", [{ id: "m1", role: "assistant", text: "两个提议", actions: [proposal("x"), proposal("y")] }]);
+    await mountPanel("/projects/p1", {
+      [`GET ${base}`]: () => [summary("c", "p1"), summary("d", "p2")],
+      [`GET ${base}/c`]: () => pending,
+      [`GET ${base}/d`]: () => chatOf("d", "p2", [{ id: "md", role: "assistant", text: "第二个项目" }]),
+      [`POST ${base}/c/actions/x`]: () => decided.promise,
+      [`POST ${base}/c/actions/y`]: () => new Refusal(409, "工作区内容已更新"),
+    });
+    await open();
+    await wrapper!.findAll("button").find((button) => button.text() === "全部确认")!.trigger("click");
+    await flushPromises();
+    await router.push(destination);
+    await flushPromises();
+    decided.resolve(answer);
+    await flushPromises();
+    expect(text()).toContain(shown);
+    expect(text()).not.toContain("甲项目已执行");
+    expect(text()).not.toContain("两个提议");
+    expect(feedback().exists()).toBe(false);
+    expect(localStorage.getItem(agentChatKey("p1"))).toBe("c");
+    expect(localStorage.getItem(agentChatKey())).toBeNull();
+  });
+
+  it("keeps a compaction's late reply out of the project the user moved to", async () => {
+    localStorage.setItem(agentChatKey("p1"), "c");
+    const compacted = deferred<unknown>();
+    await mountPanel("/projects/p1", {
+      [`GET ${base}`]: () => [summary("c", "p1"), summary("d", "p2")],
+      [`GET ${base}/c`]: () => ({ ...chatOf("c", "p1", [{ id: "m1", role: "assistant", text: "旧" }]), compactableMessages: 4 }),
+      [`GET ${base}/d`]: () => chatOf("d", "p2", [{ id: "md", role: "assistant", text: "第二个项目" }]),
+      [`POST ${base}/c/compact`]: () => compacted.promise,
+    });
+    await open();
+    await wrapper!.find(".creative-agent-context-trigger").trigger("click");
+    await wrapper!.findAll("button").find((button) => button.text() === "压缩对话")!.trigger("click");
+    await router.push("/projects/p2");
+    await flushPromises();
+    compacted.resolve(new Refusal(502, "模型暂不可用"));
+    await flushPromises();
+    expect(text()).toContain("第二个项目");
+    expect(feedback().exists()).toBe(false);
+  });
+});

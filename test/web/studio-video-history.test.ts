@@ -278,6 +278,32 @@ describe("upscaling", () => {
     expect(buttons("超分到 768P")[0]!.disabled).toBe(false);
   });
 
+  // The submission is still out when the user closes the dialog and opens shot S2's versions: the
+  // reply neither closes S2's dialog nor writes into it; a refusal goes to the studio's error line.
+  it.each([
+    ["an accepted submission", { job: { id: "U1", status: "PENDING" }, chat: null }, ""],
+    ["a refused submission", new Refusal(409, "当前剧集已有超分任务"), "当前剧集已有超分任务"],
+  ])("keeps %s out of the dialog opened after it", async (_name, answer, studioError) => {
+    const reply = deferred<unknown>();
+    backend({
+      "POST /api/lirva/episodes/E1/video-upscales": () => reply.promise,
+      "GET /api/lirva/segments/S2/videos": () => [take("W1", 1, { segment_id: "S2", resolution: "768p", is_current: true })],
+    });
+    await start();
+    await screen().versions.openVideoHistory(shot());
+    await flushPromises();
+    buttons("超分到 768P")[0]!.click();
+    await flushPromises();
+    screen().versions.closeVideoHistory();
+    await screen().versions.openVideoHistory(shot("S2"));
+    await flushPromises();
+    reply.resolve(answer);
+    await flushPromises();
+    expect(screen().versions.videoHistoryDialog.value?.segment.id).toBe("S2");
+    expect(screen().versions.videoHistoryDialog.value?.upscaleStatus ?? null).toBeNull();
+    expect(screen().studio.studioError.value).toBe(studioError);
+  });
+
   it("runs the film step's batch with adoption and counts completed takes every 1700 ms", async () => {
     let reads = 0;
     const api = backend({

@@ -22,7 +22,8 @@ export interface BatchUpscaleProgress {
 /** What the upscale reads of the version dialog. */
 export interface UpscaleDialogHost {
   preview(): VersionTake | null;
-  isOpen(): boolean;
+  /** The dialog shown now, none when closed: a reply belongs to the one it was asked from. */
+  shown(): object | null;
   close(): void;
   setStatus(status: { message: string; failed: boolean } | null): void;
 }
@@ -78,14 +79,16 @@ export function useVideoUpscale(studio: Studio, dialog: UpscaleDialogHost) {
     if (batchUpscaleProgress.value || historyUpscaleHeight.value !== null || !preview || !episodeId) return;
     if (!upscaleHeights(preview).includes(height)) return;
     historyUpscaleHeight.value = height;
+    const asked = dialog.shown();
+    const stillShown = () => asked !== null && dialog.shown() === asked;
     dialog.setStatus({ message: "正在提交超分…", failed: false });
     try {
       await requestVideoUpscale(episodeId, [{ segmentId: shotId, videoId: String(preview.id ?? "") }], height, false);
-      if (dialog.isOpen()) dialog.close();
+      if (stillShown()) dialog.close();
     } catch (error) {
       const message = errorText(error, "提交超分任务失败");
-      dialog.setStatus({ message, failed: true });
-      if (!dialog.isOpen() && studio.routeEpisodeId() === episodeId) studio.studioError.value = message;
+      if (stillShown()) dialog.setStatus({ message, failed: true });
+      else if (studio.routeEpisodeId() === episodeId) studio.studioError.value = message;
     } finally {
       historyUpscaleHeight.value = null;
     }

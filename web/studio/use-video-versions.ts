@@ -36,7 +36,7 @@ export function useVideoVersions(studio: Studio) {
 
   const upscale = useVideoUpscale(studio, {
     preview: () => dialog.value?.preview ?? null,
-    isOpen: () => dialog.value !== null,
+    shown: () => dialog.value,
     close: () => closeVideoHistory(),
     setStatus: (status) => {
       if (dialog.value) dialog.value.upscaleStatus = status;

@@ -241,7 +241,11 @@ describe("on the speech machine", () => {
   afterAll(async () => {
     await kit?.stop();
   });
-  afterEach(() => restorePath?.());
+  afterEach(() => {
+    restorePath?.();
+    fake.failScript("");
+    kit.scpFails("");
+  });
 
   const remoteFolders = () => {
     const root = path.join(kit.remoteRoot, "D:/ComfyUI-H3");
@@ -284,5 +288,24 @@ describe("on the speech machine", () => {
     await expect(recognizeFilmSubtitles(options({ host }))).rejects.toThrow(message);
     expect(remoteFolders()).toEqual([]);
     expect(leftovers()).toEqual([]);
+  });
+
+  // A failure injected at each remote step: the message names it, and neither machine keeps anything.
+  it.each([
+    ["creating the work folder", () => fake.failScript("$ErrorActionPreference = 'Stop'\nNew-Item", "New-Item: Access to the path is denied."), "New-Item: Access to the path is denied."],
+    ["uploading the sound and the worker", () => kit.scpFails("/audio.wav"), "scp: /audio.wav: Permission denied"],
+    ["fetching the track", () => kit.scpFails("/captions.srt "), "scp: /captions.srt : Permission denied"],
+  ])("fails at %s and leaves no work folder on either side", async (_step, inject, detail) => {
+    restorePath = kit.usePath();
+    inject();
+    const scripts = fake.scripts().length;
+    const tracks = subtitleCount();
+    await expect(recognizeFilmSubtitles(options({ host: "speech-box" }))).rejects.toThrow(remoteSpeechFailed(detail));
+    const ran = fake.scripts().slice(scripts);
+    const folder = /'(D:\/ComfyUI-H3\/vantora-speech-[0-9a-f-]{36})'/.exec(ran[0]!)![1]!;
+    expect(ran.at(-1)).toBe(`Remove-Item -LiteralPath '${folder}' -Recurse -Force -ErrorAction SilentlyContinue`);
+    expect(remoteFolders()).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(subtitleCount()).toBe(tracks);
   });
 });

@@ -34,7 +34,12 @@ beforeAll(async () => {
   fake.install(kit.remoteRoot);
   restorePath = kit.usePath();
 });
-afterEach(() => fake.plan());
+afterEach(() => {
+  fake.plan();
+  fake.failScript("");
+  kit.scpFails("");
+  kit.releaseScp();
+});
 afterAll(async () => {
   restorePath?.();
   await kit?.stop();
@@ -104,6 +109,44 @@ describe("an upscale on the GPU machine", () => {
     expect(fs.existsSync(run.output)).toBe(false);
     expect(remoteFolders()).toEqual([]);
     expect(localLeftovers()).toEqual([]);
+  });
+
+  // A failure injected at each remote step: the message names it, and neither machine keeps anything.
+  it.each([
+    ["creating the work folder", () => fake.failScript("$ErrorActionPreference='Stop'; New-Item", "New-Item: Access to the path is denied."), "New-Item: Access to the path is denied."],
+    ["copying the take", () => kit.scpFails("/input.mp4"), "scp: /input.mp4: Permission denied"],
+    ["copying the worker", () => kit.scpFails("/video-upscale.py"), "scp: /video-upscale.py: Permission denied"],
+    ["running the worker", () => fake.plan("fail"), "RuntimeError: CUDA out of memory"],
+    ["fetching the video", () => kit.scpFails("/output.mp4 "), "scp: /output.mp4 : Permission denied"],
+  ])("fails at %s and leaves no work folder on either side", async (_step, inject, detail) => {
+    inject();
+    const scripts = fake.scripts().length;
+    const run = options();
+    await expect(upscaleVideo(run)).rejects.toThrow(upscaleFailed(detail));
+    const ran = fake.scripts().slice(scripts);
+    const folder = /'(D:\/ComfyUI-H3\/vantora-upscale-[0-9a-f-]{36})'/.exec(ran[0]!)![1]!;
+    expect(ran.at(-1)).toBe(`Remove-Item -LiteralPath '${folder}' -Recurse -Force -ErrorAction SilentlyContinue`);
+    expect(remoteFolders()).toEqual([]);
+    expect(localLeftovers()).toEqual([]);
+    expect(fs.existsSync(run.output)).toBe(false);
+  });
+
+  it("counts the upload in the time it reports", async () => {
+    // The take's copy is held back 2 s, so a time that began after the uploads falls short of
+    // the span from the take's copy to the fetch's start, which the reported time must cover.
+    kit.holdScp("/input.mp4");
+    const copies = kit.scpStarts().length;
+    const running = upscaleVideo(options());
+    while (!kit.scpStarts().slice(copies).length) await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    kit.releaseScp();
+    const result = await running;
+    const started = kit.scpStarts().slice(copies);
+    const upload = started.find((copy) => copy.args.includes("/input.mp4"))!;
+    const fetch = started.find((copy) => copy.args.includes("/output.mp4 "))!;
+    expect(fetch.at - upload.at).toBeGreaterThan(0);
+    // The reported seconds are rounded to hundredths.
+    expect(result.elapsedSeconds * 1000 + 5).toBeGreaterThanOrEqual(fetch.at - upload.at);
   });
 
   it.each([

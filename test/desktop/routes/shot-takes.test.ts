@@ -117,8 +117,10 @@ describe("clip edits", () => {
     expect(server.store.get<any>(shot.id)).toMatchObject({ current_video_id: made.id, status: "READY" });
   });
 
-  it("stores no take when the shot is deleted while its clip is cut", async () => {
+  it("stores no take, and keeps no cut or frame, when the shot is deleted while its clip is cut", async () => {
     const { shot, take } = shotWithTake();
+    const files = fs.readdirSync(path.join(server.directory, "media")).sort();
+    const media = server.store.list("media").length;
     const run = server.film.run;
     server.film.run = async (...args) => {
       server.film.run = run;
@@ -133,6 +135,8 @@ describe("clip edits", () => {
     }
     expect(server.store.list<Doc & { segment_id?: string }>("video").filter((each) => each.segment_id === shot.id).map((each) => each.id)).toEqual([take.id]);
     expect(server.store.get(shot.id)).toBeNull();
+    expect(fs.readdirSync(path.join(server.directory, "media")).sort()).toEqual(files);
+    expect(server.store.list("media")).toHaveLength(media);
   });
 
   it.each([

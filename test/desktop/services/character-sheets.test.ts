@@ -272,6 +272,38 @@ describe("queueCastPortrait", () => {
     expect(done.result_json).toEqual({ character_id: expect.any(String), character_version_id: look.character_version_id, face_url: expect.stringMatching(/^\/media\//) });
   });
 
+  // A job already stored for member 0's look l1, against a request for that look: each field of the
+  // busy check changed alone. An accepted request is drawn to its end.
+  it.each([
+    ["running", {}, "l1", true],
+    ["pending", { status: "PENDING" }, "l1", true],
+    ["finished", { status: "DONE" }, "l1", false],
+    ["failed", { status: "FAILED" }, "l1", false],
+    ["of the other member", { cast: 1 }, "l1", false],
+    ["of another look", { look_id: "l2" }, "l1", false],
+    ["of no look, asked for a look", { look_id: null }, "l1", false],
+    ["of no look, asked for none", { look_id: null }, undefined, true],
+    ["of another kind", { job_type: "SCENE_IMAGE" }, "l1", false],
+  ] as const)("beside a job %s, a request is refused only when member, look and state match", async (_name, change, lookId, refused) => {
+    const looks = [
+      { id: "l1", name: "校服", description: "蓝色校服" },
+      { id: "l2", name: "礼服", description: "黑色礼服" },
+    ];
+    const d = drama(p.store, { cast: [{ extracted_name: "小林", description: "短发", looks }, { extracted_name: "阿青", description: "长发", looks }] });
+    const { cast = 0, ...fields } = change as { cast?: number; status?: string; look_id?: string | null; job_type?: string };
+    const { look_id = "l1", job_type = "CHARACTER_IMAGE", status = "RUNNING" } = fields;
+    p.store.put("job", { episode_id: d.episode.id, job_type, status, progress: 0, payload_json: { cast_id: d.cast[cast]!.id, look_id } }, d.episode.id);
+    const asked = () => p.ctx.queueCastPortrait(d.episode as never, d.cast[0]!.id, lookId ? { lookId } : {});
+    if (refused) {
+      expect(asked).toThrow(expect.objectContaining({ message: "该角色三视图正在生成", status: 409 }));
+      return;
+    }
+    p.fake.script(drawnImage(sheet));
+    const job = asked();
+    expect(job.payload_json).toEqual({ cast_id: d.cast[0]!.id, look_id: lookId ?? null });
+    expect((await p.settle(job.id)).status).toBe("DONE");
+  });
+
   it("fails when the member changed during the drawing, leaving the pictures saved", async () => {
     const d = portraitDrama();
     p.fake.script(drawnImage(sheet));

@@ -74,6 +74,36 @@ describe("cloud takes through the generation entry", () => {
     expect([thumbnail.status, thumbnail.headers["content-type"]]).toEqual([200, "image/jpeg"]);
   });
 
+  it("keeps neither the video nor its last frame when the take is deleted while the frame is cut", async () => {
+    const mediaFiles = () => fs.readdirSync(server.store.mediaDirectory).sort();
+    const files = mediaFiles();
+    const documents = server.store.list("media").length;
+    const run = server.film.run;
+    let takeId = "";
+    let cut!: () => void;
+    const frameCut = new Promise<void>((resolve) => (cut = resolve));
+    // The video is saved by now; the take goes before its last frame is written.
+    server.film.run = async (...args) => {
+      server.film.run = run;
+      server.store.delete(takeId);
+      try {
+        return await run(...args);
+      } finally {
+        cut();
+      }
+    };
+    try {
+      const reply = await api(server.origin, "POST", `/api/lirva/segments/${shot().id}/videos`, { modelName: "MiniMax-H3" });
+      takeId = reply.body.id;
+      await frameCut;
+    } finally {
+      server.film.run = run;
+    }
+    for (let i = 0; i < 4000 && mediaFiles().length !== files.length; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(mediaFiles()).toEqual(files);
+    expect(server.store.list("media")).toHaveLength(documents);
+  });
+
   it("a silent vgenv take has its sound removed", async () => {
     const reply = await api(server.origin, "POST", `/api/lirva/segments/${shot().id}/videos`, { modelName: "vgenv-base", generateAudio: false });
     const take = await settled(reply.body.id);

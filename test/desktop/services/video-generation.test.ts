@@ -177,6 +177,29 @@ describe("the agent's entry", () => {
     expect(again.id).toBe(a.id);
   });
 
+  // An earlier take of action "act" on the shot, against a request for "act" on that shot: each
+  // field of the match changed alone. A new take runs to its end, so nothing is left running.
+  it.each([
+    ...["PENDING", "SUBMITTING", "QUEUED", "RUNNING", "SUCCEEDED"].map((status) => [`a ${status} take`, { status }, true] as const),
+    ...["FAILED", "CANCELLED", "REJECTED"].map((status) => [`a ${status} take`, { status }, false] as const),
+    ["a take of another action", { status: "RUNNING", agent_action_id: "other" }, false],
+    ["the action's take on another shot", { status: "RUNNING", elsewhere: true }, false],
+  ] as const)("beside %s, a repeated action reuses it only when shot, action and state match", async (_name, change, reused) => {
+    const { shots } = drama(t.store, { shots: [{ video_prompt: "小林推门。" }, { video_prompt: "小林回头。" }] });
+    const [shot, other] = shots as [Doc, Doc];
+    const { elsewhere, ...fields } = change as { status: string; agent_action_id?: string; elsewhere?: boolean };
+    const owner = elsewhere ? other : shot;
+    const earlier = t.store.put("video", { segment_id: owner.id, agent_action_id: "act", ...fields }, owner.id);
+    const made = await t.ctx.generateAgentVideo(shot.id, { prompt: "小林推门。" }, { actionId: "act" });
+    if (reused) {
+      expect(made.id).toBe(earlier.id);
+      return;
+    }
+    expect(made).toMatchObject({ segment_id: shot.id, agent_action_id: "act", status: "QUEUED" });
+    expect(made.id).not.toBe(earlier.id);
+    await t.settle(made.job_id!);
+  });
+
   it("a failed take of the action is made again; a production attempt returns any earlier take", async () => {
     const { shot } = oneShot();
     const failed = t.store.put("video", { segment_id: shot.id, status: "FAILED", agent_action_id: "action-2" }, shot.id);
