@@ -20,13 +20,25 @@ function restoreShots(rt: AgentRuntime, episodeId: string, shots: unknown): void
   for (const shot of documents(shots)) rt.store.put("segment", shot, episodeId);
 }
 
-/** Puts back the film cut an insertion started from; a cut never opened was not changed. */
-function restoreFilm(rt: AgentRuntime, episodeId: string, film: unknown): void {
-  if (!film || typeof film !== "object" || Array.isArray(film)) return;
+/**
+ * Puts back the film cut an insertion started from. A cut not yet opened then may have been opened
+ * since, with the inserted shots' clips in it: those clips and ids leave it, the rest stays.
+ */
+function restoreFilm(rt: AgentRuntime, episodeId: string, film: unknown, removedShots: ReadonlySet<string>): void {
   const workbench = workbenchOf(rt.store, episodeId);
   if (!workbench) return;
+  let restored: FilmCut;
+  if (film && typeof film === "object" && !Array.isArray(film)) restored = film as FilmCut;
+  else {
+    const current = workbench.data?.film;
+    if (!current || !Array.isArray(current.clips)) return;
+    const clips = current.clips.filter((clip) => !(typeof clip?.segmentId === "string" && removedShots.has(clip.segmentId)));
+    const ids = Array.isArray(current.storyboardIds) ? current.storyboardIds.filter((id) => !removedShots.has(id)) : current.storyboardIds;
+    if (clips.length === current.clips.length && ids?.length === current.storyboardIds?.length) return;
+    restored = { ...current, clips, ...(ids ? { storyboardIds: ids } : {}) };
+  }
   const revision = isFiniteNumber(workbench.revision) ? workbench.revision : 0;
-  rt.store.put("workbench", { ...workbench, revision: revision + 1, data: { ...workbench.data, film: film as FilmCut } }, episodeId);
+  rt.store.put("workbench", { ...workbench, revision: revision + 1, data: { ...workbench.data, film: restored } }, episodeId);
 }
 
 function restoreScript(rt: AgentRuntime, episodeId: string, script: unknown): void {
@@ -129,8 +141,10 @@ export const undoStoryboard = recorded((rt, action, rollback) => {
 
 export const undoInsertion = recorded((rt, action, rollback) => {
   const episode = episodeOf(rt, action.episodeId);
+  const kept = new Set(documents(rollback.segments).map((shot) => shot.id));
+  const removed = new Set(rt.store.list<SegmentDoc>("segment", episode.id).map((shot) => shot.id).filter((id) => !kept.has(id)));
   restoreShots(rt, episode.id, rollback.segments);
-  restoreFilm(rt, episode.id, rollback.film);
+  restoreFilm(rt, episode.id, rollback.film, removed);
 });
 
 export const undoCast = recorded((rt, _action, rollback) => revertCast(rt, rollback));

@@ -13,8 +13,6 @@ interface FieldRule {
 
 /** The longest text a body may put into a field that has no tighter limit. */
 const textMaximum = 100000;
-/** The longest shot prompt any writer stores. */
-const shotPromptMaximum = 30000;
 
 /** A file of the media folder as the server addresses it: one name, no folders, no leading dot. */
 const mediaAddress = /^\/media\/[0-9A-Za-z][0-9A-Za-z._-]*$/;
@@ -118,9 +116,10 @@ const shotRules: Record<string, FieldRule> = {
   scene_order: counting("场次序号必须是从 1 开始的整数"),
   duration_seconds: range(0, 60, "镜头时长需大于 0 秒且不超过 60 秒", true),
   status: oneOf(shotStatuses, "请选择有效的分镜状态"),
-  // A prompt is at most 4000 characters, 30000 when the direction was given a format instruction.
-  video_prompt: text("分镜提示词", shotPromptMaximum),
-  description: text("分镜描述", shotPromptMaximum),
+  // The writers hold their own prompts tighter (4000, or 30000 with a format instruction); an edit
+  // gets the room any text field has.
+  video_prompt: text("分镜提示词", textMaximum),
+  description: text("分镜描述", textMaximum),
   dialogue: text("对白", textMaximum),
   script_text: text("剧本原文", textMaximum),
   scene_key: text("场次", textMaximum),

@@ -104,12 +104,12 @@ const shotRows: Row[] = [
   ["durationSeconds", -1, "镜头时长需大于 0 秒且不超过 60 秒"],
   ["durationSeconds", 61, "镜头时长需大于 0 秒且不超过 60 秒"],
   ["durationSeconds", "abc", "镜头时长需大于 0 秒且不超过 60 秒"],
-  ["videoPrompt", { text: "对象" }, "分镜提示词必须是文字，且不能超过 30000 字"],
+  ["videoPrompt", { text: "对象" }, "分镜提示词必须是文字，且不能超过 100000 字"],
   ["framing", 3, "景别必须是文字，且不能超过 100000 字"],
   // Every shot text on both sides of its length.
   ...([
-    ["videoPrompt", "分镜提示词", 30000],
-    ["description", "分镜描述", 30000],
+    ["videoPrompt", "分镜提示词", 100000],
+    ["description", "分镜描述", 100000],
     ["dialogue", "对白", 100000],
     ["scriptText", "剧本原文", 100000],
     ["sceneKey", "场次", 100000],
