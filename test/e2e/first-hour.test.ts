@@ -14,7 +14,7 @@ import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
 import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot, studioNotice } from "../support/browser.js";
-import { ffmpegPath, makeClip, makeSheet } from "../support/media.js";
+import { ffmpegPath, makeClip, makeSheet, makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -31,6 +31,9 @@ let files: HttpsFake;
 let browser: Browser;
 let page: Page;
 let sheet: Buffer;
+let still: Buffer;
+/** What the image service draws: the cast's sheets first, then the shots' stills. */
+let drawing: "sheet" | "still" = "sheet";
 const problems: string[] = [];
 /** What the walk learns on its way: the episode the idea made and its shots. */
 const made = { episodeId: "", shotIds: [] as string[] };
@@ -55,7 +58,7 @@ const cueText = "雾散了，船回来了";
 
 /** The text model as the app's writers meet it, told apart by their prompts; every picture is a clean sheet. */
 function model(request: RecordedRequest): Reply | undefined {
-  if (request.path.includes("/images/")) return { json: { created: 1, data: [{ b64_json: sheet.toString("base64") }] } };
+  if (request.path.includes("/images/")) return { json: { created: 1, data: [{ b64_json: (drawing === "sheet" ? sheet : still).toString("base64") }] } };
   if (!request.path.endsWith("/chat/completions")) return undefined;
   const prompt = sentPrompt(request);
   if (prompt.includes("根据原始想法编写中文短剧")) return chatReply(JSON.stringify(written));
@@ -79,6 +82,7 @@ function model(request: RecordedRequest): Reply | undefined {
 
 beforeAll(async () => {
   sheet = fs.readFileSync(await makeSheet(folder.dir, "sheet.png"));
+  still = fs.readFileSync(await makeStill(folder.dir, "still.png", { width: 640, height: 360, color: "0x5b7285", filter: "drawbox=x=380:y=150:w=90:h=170:color=0xd9a441:t=fill" }));
   files = await startHttpsFake();
   const take = fs.readFileSync(await makeClip(folder.dir, { seconds: takeSeconds, width: 320, height: 180, name: "take.mp4" }));
   ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: take, type: "video/mp4" }) });
@@ -196,6 +200,10 @@ describe("a new user's first hour", () => {
     expect(await card.getByRole("checkbox", { name: "小林" }).isChecked()).toBe(true);
     await card.getByRole("button", { name: "生成 2 个角色图" }).click();
     await expect.poll(() => card.locator(".agent-task-card__portraits img").count(), { timeout: 60_000 }).toBe(2);
+    // each sheet is shown at a size it can be looked at
+    for (const box of await card.locator(".agent-task-card__portraits img").evaluateAll((images) => images.map((image) => image.getBoundingClientRect().width))) {
+      expect(box).toBeGreaterThan(60);
+    }
     await shot("cast-sheets");
     expect(openai.to("/images/generations").length + openai.to("/images/edits").length).toBeGreaterThanOrEqual(2);
 
@@ -227,6 +235,7 @@ describe("a new user's first hour", () => {
   }, 60_000);
 
   it("makes a still for every shot, then a take for every shot on Ark", async () => {
+    drawing = "still";
     await page.getByRole("button", { name: "批量生成" }).click();
     await page.getByRole("menuitem", { name: "分镜图" }).click();
     const stills = page.getByRole("dialog", { name: "批量生成分镜图" });
