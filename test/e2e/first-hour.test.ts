@@ -130,6 +130,16 @@ async function enabledGenerate(): Promise<void> {
   await button.click();
 }
 
+/** Each stream of a media file as FFmpeg reports it: kind and codec, in order. */
+async function streams(file: string): Promise<string[][]> {
+  // without an output FFmpeg ends in an error after printing what it read
+  const report = await run(ffmpegPath, ["-hide_banner", "-i", file], { timeout: 60_000 }).then(
+    (done) => done.stderr,
+    (error: { stderr?: string }) => error.stderr ?? "",
+  );
+  return [...report.matchAll(/Stream #0:\d+[^:]*: (Video|Audio): (\w+)/g)].map((match) => [match[1]!, match[2]!]);
+}
+
 /**
  * How many pixels of a band of the picture differ clearly (more than re-encoding would move them)
  * between the frames of two same-sized films at `at` seconds.
@@ -308,7 +318,11 @@ describe("a new user's first hour", () => {
     const cut = (film.clips as Json[]).reduce((sum, clip) => sum + (clip.end - clip.start) / (clip.speed ?? 1), 0);
     expect(cut).toBeCloseTo(4 * takeSeconds, 1);
     expect(Math.abs(probe.duration - cut)).toBeLessThan(0.15);
-    expect(probe).toMatchObject({ hasAudio: true, width: 320, height: 180 });
+    expect(probe).toMatchObject({ width: 320, height: 180 });
+    expect(await streams(exported)).toEqual([
+      ["Video", "h264"],
+      ["Audio", "aac"],
+    ]);
     // the burned film against the same cut without its subtitles, in the bottom band where the text sits
     expect(result.subtitle_base_url).toMatch(/^\/media\//);
     const base = media(result.subtitle_base_url);
@@ -328,6 +342,8 @@ describe("a new user's first hour", () => {
     await page.getByLabel("分镜提示词").click();
     await page.keyboard.press("End");
     await page.keyboard.type("远处传来汽笛。");
+    // a leave-page question, if the page asks one, is answered as a user reloading would
+    page.once("dialog", (dialog) => void dialog.accept());
     await page.reload();
     await cards().nth(2).waitFor();
     await cards().nth(2).click();
