@@ -285,6 +285,8 @@ describe("a new user's first hour", () => {
   it("adds a dissolve and a subtitle in the film step and exports the film with the subtitle burned in", async () => {
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=film`);
     await page.getByText("4/4 已完成").waitFor({ timeout: 60_000 });
+    // the cut settles on the takes' probed lengths before it is edited
+    await page.locator(".film-step-stage").getByText(`/ 0:0${4 * takeSeconds}`).waitFor({ timeout: 60_000 });
     await shot("film-step");
 
     await page.getByRole("button", { name: "添加转场" }).first().click();
