@@ -13,12 +13,10 @@ import { sentPrompt } from "../desktop/services/writers-fixture.js";
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
 import { chatReply, startOpenAiFake, type OpenAiFake, type RecordedRequest, type Reply } from "../fakes/openai.js";
-import { closeAll, openWatchedPage, saveBothThemes, saveScreenshot, studioNotice } from "../support/browser.js";
+import { closeAll, noteOpenedWindows, openedWindows, openWatchedPage, saveBothThemes, saveScreenshot, studioNotice } from "../support/browser.js";
 import { ffmpegPath, makeClip, makeSheet, makeStill } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
-
-declare const window: { __opened: string[]; open: (url: string) => null };
 
 const run = promisify(execFile);
 type Json = Record<string, any>;
@@ -90,14 +88,7 @@ beforeAll(async () => {
   // a new workspace: nothing stored, no keys
   server = await startBuiltPageServer({ aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1440, height: 900 }, timeout: 30_000 }));
-  // the window hands downloads to the system; here they are only noted
-  await page.addInitScript(() => {
-    window.__opened = [];
-    window.open = (url: string) => {
-      window.__opened.push(String(url));
-      return null;
-    };
-  });
+  await noteOpenedWindows(page);
   await page.goto(server.launchAddress("/"));
 }, 120_000);
 
@@ -311,8 +302,7 @@ describe("a new user's first hour", () => {
     await shot("exported");
 
     const result = (await episode()).latest_export.result_json as Json;
-    const opened = await page.evaluate(() => window.__opened);
-    expect(opened).toEqual([expect.stringContaining(`${result.output_url}?filename=`)]);
+    expect(await openedWindows(page)).toEqual([expect.stringContaining(`${result.output_url}?filename=`)]);
     const media = (url: string) => path.join(server.directory, "media", path.basename(url));
     const exported = media(result.output_url);
     const probe = await probeMedia(ffmpegPath, exported);
