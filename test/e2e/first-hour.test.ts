@@ -214,12 +214,23 @@ describe("a new user's first hour", () => {
     made.episodeId = /\/studio\/([^/?]+)/.exec(page.url())![1]!;
     const stored = await episode();
     made.shotIds = stored.segments.map((entry: Json) => entry.id as string);
+    await cards().first().waitFor();
+    await shot("studio-opened");
     expect(stored.segments.map((entry: Json) => entry.duration_seconds)).toEqual([8, 8, 7, 7]);
     expect((await call("GET", `/api/lirva/projects/${stored.project_id}`)).cast.map((member: Json) => [member.extracted_name, Boolean(member.face_url)]).sort()).toEqual([
       ["小林", true],
       ["阿青", true],
     ]);
   }, 180_000);
+
+  it("shows the written script and the cast with their sheets in the studio", async () => {
+    await page.goto(`${server.origin}/studio/${made.episodeId}?step=script`);
+    await expect.poll(() => page.locator("textarea").first().inputValue()).toBe(written.script);
+    await shot("script-step");
+    await page.goto(`${server.origin}/studio/${made.episodeId}?step=assets`);
+    for (const name of ["阿青", "小林"]) await page.getByText(name, { exact: true }).first().waitFor();
+    await shot("assets-step");
+  }, 60_000);
 
   it("edits a shot's prompt and saves it", async () => {
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=shots`);
