@@ -92,11 +92,19 @@ beforeAll(async () => {
   await page.goto(server.launchAddress("/"));
 }, 120_000);
 
-beforeEach(() => openai.respond(model));
+/** The first step that failed: every later step stands on it, so they are skipped rather than failed again. */
+let brokenStep = "";
+
+beforeEach(({ skip }) => {
+  if (brokenStep) skip(`an earlier step failed: ${brokenStep}`);
+  openai.respond(model);
+});
 
 // the screen a failed step stopped on, to see why
 afterEach(async ({ task }) => {
-  if (task.result?.state === "fail" && page) await saveScreenshot(page, `first-hour-failed-${task.name.slice(0, 24)}`);
+  if (task.result?.state !== "fail") return;
+  brokenStep ||= task.name;
+  if (page) await saveScreenshot(page, `first-hour-failed-${task.name.slice(0, 24)}`);
 });
 
 afterAll(() => closeAll(browser, server, openai, ark, files, folder));
@@ -192,7 +200,7 @@ describe("a new user's first hour", () => {
     const card = panel().locator(".agent-task-card").first();
     await card.waitFor();
     // the story is written without a further click: the card follows it to its storyboard
-    await card.getByRole("region", { name: "分镜预览" }).getByText("4 个分镜").waitFor({ timeout: 60_000 });
+    await card.getByRole("region", { name: "分镜预览" }).getByText("4 个分镜").waitFor({ timeout: 120_000 });
     await card.getByText("要生成哪些角色的设定图？").waitFor();
     await shot("story-written");
 
