@@ -33,8 +33,8 @@ let still: Buffer;
 /** What the image service draws: the cast's sheets first, then the shots' stills. */
 let drawing: "sheet" | "still" = "sheet";
 const problems: string[] = [];
-/** What the walk learns on its way: the episode the idea made and its shots. */
-const made = { episodeId: "", shotIds: [] as string[] };
+/** What the walk learns on its way: the episode the idea made. */
+const made = { episodeId: "" };
 
 const takeSeconds = 2;
 const idea = "雾港的清晨，渔女阿青在码头等一艘迟归的船，船上的小林带回她父亲的信。总时长30秒";
@@ -54,7 +54,7 @@ const shotPrompts = [
 ];
 const cueText = "雾散了，船回来了";
 
-/** The text model as the app's writers meet it, told apart by their prompts; every picture is a clean sheet. */
+/** The text model as the app's writers meet it, told apart by their prompts; the pictures as `drawing` says. */
 function model(request: RecordedRequest): Reply | undefined {
   if (request.path.includes("/images/")) return { json: { created: 1, data: [{ b64_json: (drawing === "sheet" ? sheet : still).toString("base64") }] } };
   if (!request.path.endsWith("/chat/completions")) return undefined;
@@ -221,7 +221,6 @@ describe("a new user's first hour", () => {
     await page.waitForURL(/\/studio\//);
     made.episodeId = /\/studio\/([^/?]+)/.exec(page.url())![1]!;
     const stored = await episode();
-    made.shotIds = stored.segments.map((entry: Json) => entry.id as string);
     await cards().first().waitFor();
     await shot("studio-opened");
     expect(stored.segments.map((entry: Json) => entry.duration_seconds)).toEqual([8, 8, 7, 7]);
@@ -236,7 +235,11 @@ describe("a new user's first hour", () => {
     await expect.poll(() => page.locator("textarea").first().inputValue()).toBe(written.script);
     await shot("script-step");
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=assets`);
-    for (const name of ["阿青", "小林"]) await page.getByText(name, { exact: true }).first().waitFor();
+    const cast = (await call("GET", `/api/lirva/projects/${(await episode()).project_id}`)).cast as Json[];
+    for (const member of cast) {
+      await page.getByText(member.extracted_name, { exact: true }).first().waitFor();
+      await page.locator(`img[src="${member.face_url}"]`).first().waitFor();
+    }
     await shot("assets-step");
   }, 60_000);
 
