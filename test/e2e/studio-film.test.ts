@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
 import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
-import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
+import { closeAll, noteOpenedWindows, openedWindows, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -46,13 +46,7 @@ beforeAll(async () => {
   ({ episodeId } = seedEpisode(server.store, shots));
   takeUrls = shots.map((shot) => shot.take);
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 } }));
-  await page.addInitScript(() => {
-    window.__opened = [];
-    window.open = (url: string) => {
-      window.__opened.push(String(url));
-      return null;
-    };
-  });
+  await noteOpenedWindows(page);
   await page.goto(server.launchAddress("/"));
 }, 120_000);
 
@@ -167,7 +161,7 @@ describe("the film step", () => {
     await page.getByText(/合并成片 · \d/).waitFor({ timeout: 60_000 });
     const episode = await call("GET", `/api/lirva/episodes/${episodeId}`);
     expect(episode.latest_export.status).toBe("DONE");
-    const opened = (await page.evaluate(() => window.__opened)) as string[];
+    const opened = await openedWindows(page);
     expect(opened).toEqual([expect.stringContaining(`${episode.latest_export.result_json.output_url}?filename=`)]);
     expect(decodeURIComponent(opened[0]!)).toContain("测试剧-第一集.mp4");
     // the finished film offers its cover, which opens the designer on it

@@ -148,6 +148,27 @@ export async function openWatchedPage(problems: string[], options: WatchedPageOp
   }
 }
 
+/**
+ * From the next load on, the page's `window.open` notes the address instead of opening it (the
+ * window hands downloads to the system); `openedWindows` reads the notes.
+ */
+export async function noteOpenedWindows(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // runs in the page: its own window
+    const inPage = globalThis as unknown as { __opened: string[]; open: (url: string) => null };
+    inPage.__opened = [];
+    inPage.open = (url: string) => {
+      inPage.__opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** The addresses the page asked `window.open` for since it loaded, once `noteOpenedWindows` holds. */
+export function openedWindows(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __opened?: string[] }).__opened ?? []);
+}
+
 /** The built page's back end started alone, and a watched page let in through its launch address. */
 export async function startPageWalk(problems: string[], options: Omit<WatchedPageOptions, "address">): Promise<{ server: PageServer; browser: Browser; page: Page }> {
   const server = await startPageServer();
