@@ -33,7 +33,7 @@ describe("typed text after a reload", () => {
     await page.keyboard.press("End");
     await page.keyboard.type("海风很大。");
     await page.locator(".shot-card__save").waitFor();
-    await expect.poll(() => page.evaluate((key) => (globalThis as unknown as { localStorage: Storage }).localStorage.getItem(key), `lirva-draft:${episodeId}:shot:${second}`)).toContain("海风很大。");
+    await expect.poll(() => page.evaluate((key) => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem(key), `lirva-draft:${episodeId}:shot:${second}`)).toContain("海风很大。");
 
     await page.reload();
     await expect.poll(() => prompt().textContent()).toContain("镜头2：阿青走过码头。海风很大。");
@@ -70,7 +70,7 @@ describe("leaving with an edited picture", () => {
     // one move inside the page, and back, so the browser's forward is a move the router makes
     await page.getByRole("button", { name: "返回我的项目" }).click();
     await page.waitForURL(/\/projects$/);
-    await page.evaluate(() => (globalThis as unknown as { history: History }).history.back());
+    await page.evaluate(() => (globalThis as unknown as { history: { back(): void } }).history.back());
     await page.getByRole("button", { name: "画布编辑" }).click();
     const editor = page.getByRole("dialog", { name: "图片编辑" });
     await editor.getByText(/未命名画布/).first().waitFor();
@@ -82,7 +82,7 @@ describe("leaving with an edited picture", () => {
     await page.mouse.up();
     await editor.getByText("1 个编辑步骤").waitFor();
 
-    await page.evaluate(() => (globalThis as unknown as { history: History }).history.forward());
+    await page.evaluate(() => (globalThis as unknown as { history: { forward(): void } }).history.forward());
     const question = page.getByRole("dialog", { name: "有未保存的修改" });
     await question.getByText("图片编辑尚未保存，离开后这些修改将丢失。").waitFor();
     await saveBothThemes(page, "studio-drafts-leave-question");
