@@ -5,6 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, studioNotice, type PageServer } from "../support/browser.js";
+import { leaveStudioAndReturn, reloadThroughLeavePrompt, stayWhenAskedToLeave } from "../support/leave-question.js";
 
 type Json = Record<string, any>;
 
@@ -67,10 +68,7 @@ describe("leaving with an edited picture", () => {
   it("asks in the page's dialog before another screen, and through the leave prompt before a reload", async () => {
     const episodeId = (await seedImportedProject(page)).id as string;
     await page.goto(`${server.origin}/studio/${episodeId}?step=assets`);
-    // one move inside the page, and back, so the browser's forward is a move the router makes
-    await page.getByRole("button", { name: "返回我的项目" }).click();
-    await page.waitForURL(/\/projects$/);
-    await page.evaluate(() => (globalThis as unknown as { history: { back(): void } }).history.back());
+    await leaveStudioAndReturn(page);
     await page.getByRole("button", { name: "画布编辑" }).click();
     const editor = page.getByRole("dialog", { name: "图片编辑" });
     await editor.getByText(/未命名画布/).first().waitFor();
@@ -82,22 +80,9 @@ describe("leaving with an edited picture", () => {
     await page.mouse.up();
     await editor.getByText("1 个编辑步骤").waitFor();
 
-    await page.evaluate(() => (globalThis as unknown as { history: { forward(): void } }).history.forward());
-    const question = page.getByRole("dialog", { name: "有未保存的修改" });
-    await question.getByText("图片编辑尚未保存，离开后这些修改将丢失。").waitFor();
-    await saveBothThemes(page, "studio-drafts-leave-question");
-    await question.getByRole("button", { name: "留在此页" }).click();
-    await question.waitFor({ state: "detached" });
-    await expect.poll(() => new URL(page.url()).pathname).toBe(`/studio/${episodeId}`);
+    await stayWhenAskedToLeave(page, "图片编辑", "studio-drafts-leave-question", `/studio/${episodeId}`);
     await editor.getByText("1 个编辑步骤").waitFor();
-
-    const prompts: string[] = [];
-    page.once("dialog", (dialog) => {
-      prompts.push(dialog.type());
-      void dialog.accept();
-    });
-    await page.reload();
-    expect(prompts).toEqual(["beforeunload"]);
+    expect(await reloadThroughLeavePrompt(page)).toEqual(["beforeunload"]);
     await page.getByRole("button", { name: "画布编辑" }).waitFor();
     expect(problems).toEqual([]);
   }, 60_000);

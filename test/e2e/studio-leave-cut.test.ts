@@ -4,7 +4,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
-import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage } from "../support/browser.js";
+import { leaveStudioAndReturn, reloadThroughLeavePrompt, stayWhenAskedToLeave } from "../support/leave-question.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
@@ -33,17 +34,11 @@ beforeAll(async () => {
 afterAll(() => closeAll(browser, server, folder));
 
 const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
-// runs in the page: its history
-const back = () => (globalThis as unknown as { history: { back(): void } }).history.back();
-const forward = () => (globalThis as unknown as { history: { forward(): void } }).history.forward();
 
 describe("the film cut with a failed save", () => {
   it("asks before another screen and before a reload, and staying keeps the editor", async () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
-    // one move inside the page, and back, so the browser's forward is a move the router makes
-    await page.getByRole("button", { name: "返回我的项目" }).click();
-    await page.waitForURL(/\/projects$/);
-    await page.evaluate(back);
+    await leaveStudioAndReturn(page);
     await page.getByRole("button", { name: "剪辑", exact: true }).click();
     const editor = page.getByRole("dialog", { name: "剪辑" });
     await expect.poll(() => editor.locator(".film-timeline-clip").count()).toBeGreaterThan(0);
@@ -54,22 +49,9 @@ describe("the film cut with a failed save", () => {
     await editor.getByRole("button", { name: "＋ 纯黑" }).click();
     await editor.getByText("草稿未保存").waitFor();
 
-    await page.evaluate(forward);
-    const question = page.getByRole("dialog", { name: "有未保存的修改" });
-    await question.getByText("剪辑草稿尚未保存，离开后这些修改将丢失。").waitFor();
-    await saveBothThemes(page, "studio-leave-cut-question");
-    await question.getByRole("button", { name: "留在此页" }).click();
-    await question.waitFor({ state: "detached" });
-    await expect.poll(() => new URL(page.url()).pathname).toBe(`/studio/${episodeId}`);
+    await stayWhenAskedToLeave(page, "剪辑草稿", "studio-leave-cut-question", `/studio/${episodeId}`);
     await editor.getByText("草稿未保存").waitFor();
-
-    const prompts: string[] = [];
-    page.once("dialog", (dialog) => {
-      prompts.push(dialog.type());
-      void dialog.accept();
-    });
-    await page.reload();
-    expect(prompts).toEqual(["beforeunload"]);
+    expect(await reloadThroughLeavePrompt(page)).toEqual(["beforeunload"]);
     await page.getByRole("button", { name: "剪辑", exact: true }).waitFor();
     expect(problems.filter((problem) => !/409/.test(problem))).toEqual([]);
   }, 120_000);
