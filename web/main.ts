@@ -4,6 +4,7 @@ import { createApp } from "vue";
 import App from "./App.vue";
 import { writeDesktopSession } from "./api/session";
 import { startFavorites } from "./lib/favorites";
+import { installLeaveGuard } from "./lib/leave-guard";
 import { startTheme } from "./lib/theme";
 import { startWindowControls } from "./lib/window-controls";
 import { createAppRouter } from "./router";
@@ -11,6 +12,7 @@ import "./styles/base.css";
 
 startFavorites();
 const router = createAppRouter();
+installLeaveGuard(router);
 startTheme();
 startWindowControls();
 writeDesktopSession();

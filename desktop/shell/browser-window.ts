@@ -276,9 +276,19 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
     }
     if (sessionId !== this.sessionId || !this.sessionId) return;
     if (method === "Page.windowOpen") this.emit("new-window", String(params.url ?? ""));
+    else if (method === "Page.javascriptDialogOpening" && (this.options.headless || params.hasBrowserHandler !== true)) this.answerDialog(String(params.type ?? ""));
     else if (method === "Page.lifecycleEvent" && params.name === "load" && params.frameId === this.targetId) this.loaded(String(params.loaderId));
     else if (method === "Runtime.bindingCalled" && params.name === watcherBinding) this.onWatcher(String(params.payload ?? ""));
     else if (method === "Page.frameResized") this.keepMinimumSize();
+  }
+
+  /**
+   * A dialog nobody can see (a headless window, or a browser without dialogs) would stall the page
+   * for good: the leave prompt lets the page go, since nobody is there to keep it (the page keeps
+   * its typed drafts itself), and every other dialog is dismissed. A shown window asks the user.
+   */
+  private answerDialog(type: string): void {
+    void this.send("Page.handleJavaScriptDialog", { accept: type === "beforeunload" }).catch(() => {});
   }
 
   private async onAttached(sessionId: string, target: { targetId: string; type: string; url: string }): Promise<void> {

@@ -105,7 +105,9 @@ describe("the continuity frame picker", () => {
 });
 
 describe("drops onto a shot", () => {
-  async function drop(make: string, target = page.locator(".shot-side")): Promise<void> {
+  // the selected shot's prompt composer takes the drops, its editable text included
+  const composer = () => page.getByRole("textbox", { name: "分镜提示词" });
+  async function drop(make: string, target = composer()): Promise<void> {
     const transfer = await page.evaluateHandle(make);
     await target.dispatchEvent("dragover", { dataTransfer: transfer });
     await target.dispatchEvent("drop", { dataTransfer: transfer });
@@ -151,8 +153,8 @@ describe("drops onto a shot", () => {
     await page.locator(".shot-card__heading").getByText("分镜 1-3").waitFor();
     const transfer = await page.evaluateHandle(() => new (globalThis as unknown as { DataTransfer: new () => object }).DataTransfer());
     await cards().nth(0).dispatchEvent("dragstart", { dataTransfer: transfer });
-    await page.locator(".shot-side").dispatchEvent("dragover", { dataTransfer: transfer });
-    await page.locator(".shot-side").dispatchEvent("drop", { dataTransfer: transfer });
+    await composer().dispatchEvent("dragover", { dataTransfer: transfer });
+    await composer().dispatchEvent("drop", { dataTransfer: transfer });
     await page.getByText("如何参考这段视频？").waitFor();
     await page.locator(".shot-motion").getByText("镜头 1-1").first().waitFor();
     expect(Number(await page.locator(".shot-motion input[type=range]").inputValue())).toBeCloseTo(scrubbed, 2);

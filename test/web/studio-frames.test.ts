@@ -140,6 +140,11 @@ describe("the picture mode and the previous tail", () => {
     await openSettings();
     expect(text()).toContain("上一视频尾帧");
     expect(button("参考素材")!.getAttribute("aria-pressed")).toBe("true");
+    // the control stands right below the shot's prompt composer, not in the side column
+    const mode = document.querySelector('[role="group"][aria-label="画面模式"]')!;
+    expect(mode.closest(".shot-card__composer")).not.toBeNull();
+    expect(mode.previousElementSibling?.classList.contains("lirva-prompt-editor")).toBe(true);
+    expect(document.querySelector(".shot-side")!.textContent).not.toContain("画面模式");
     await click("首尾帧");
     expect(sentTo(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({
       continuityMode: "STRICT_FIRST_FRAME",

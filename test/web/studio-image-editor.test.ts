@@ -54,12 +54,24 @@ describe("the image editor's hand-offs", () => {
     expect(wb.imageEditor).toMatchObject({ saveError: "上传失败：磁盘已满" });
   });
 
-  it("opens a new asset with an empty prompt for a generate hand-off, the edited picture as its reference", async () => {
+  it.each([
+    ["an empty canvas", { url: "", name: "未命名画布", kind: "scene" }, "scene"],
+    ["a character's picture", { url: "/media/c.png", name: "阿青", kind: "character", asset: { id: "c1", name: "阿青" } }, "character"],
+  ])("opens a new asset with an empty prompt for a generate hand-off from %s, the edited picture as its reference", async (_, source, kind) => {
     const wb = drawer(true);
-    wb.imageEditor = { url: "", name: "未命名画布", kind: "scene" };
+    wb.imageEditor = source;
     const editor = useStudioImageEditor(wb as unknown as WorkbenchController, () => "e1");
-    await editor.sendImageToAssetAi({ url: "", name: "未命名画布", kind: "scene", imageFile: png(), aiMode: "generate" });
-    expect([wb.assetKind, wb.asset, wb.assetPrompt, wb.imageEditor]).toEqual(["scene", null, "", null]);
+    await editor.sendImageToAssetAi({ ...source, imageFile: png(), aiMode: "generate" });
+    expect([wb.assetKind, wb.asset, wb.assetPrompt, wb.imageEditor]).toEqual([kind, null, "", null]);
     expect(wb.assetMedia).toMatchObject({ id: "m1" });
+  });
+
+  it("reopens the character's own drawer for an edit hand-off", async () => {
+    const wb = drawer(true);
+    const asset = { id: "c1", name: "阿青" };
+    wb.imageEditor = { url: "/media/c.png", kind: "character", asset };
+    const editor = useStudioImageEditor(wb as unknown as WorkbenchController, () => "e1");
+    await editor.sendImageToAssetAi({ url: "/media/c.png", kind: "character", asset, imageFile: png(), aiMode: "edit" });
+    expect([wb.assetKind, wb.asset, wb.assetPrompt, wb.imageEditor]).toEqual(["character", asset, "旧描述", null]);
   });
 });

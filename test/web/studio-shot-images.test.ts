@@ -60,7 +60,17 @@ describe("the images region", () => {
     expect(document.querySelector('[role="dialog"]')?.getAttribute("aria-label")).toBe("生成分镜图");
     await click("确认生成");
     expect(sent(api, "POST", "/api/lirva/segments/A/regenerate")[0]!.body).toEqual({ modelName: "image-a", referenceMode: "CONSISTENT", append: true, sourcePrompt: "原提示 A" });
-    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toMatchObject({ useCurrentFrame: true });
+    // saved as every reference-settings save: the frame fields and the switches the server keeps beside them
+    expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
+      continuityMode: "REFERENCE",
+      firstFrameKey: "",
+      firstFrameUrl: "",
+      lastFrameKey: "",
+      lastFrameUrl: "",
+      useCurrentFrame: true,
+      useSceneReference: false,
+      shotImageReferenceIds: [],
+    });
     expect(studio.studioNotice.value).toBe("分镜 1-1 的分镜图已生成");
     expect(button("洗图（高清重绘）")).toBeTruthy();
 

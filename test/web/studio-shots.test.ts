@@ -316,6 +316,23 @@ describe("the storyboard-image references", () => {
     expect(studioOf().studioError.value).toBe("请选用支持多图参考的视频模型");
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")).toHaveLength(0);
   });
+
+  it("clears a refusal once the next change starts, so the notice of the one that worked shows", async () => {
+    backend(() => [pictured("doubao-seedance-1-0-pro")], {
+      "GET /api/lirva/video-options": () => models,
+      "PATCH /api/lirva/segments/A/video-settings": (request) => ({ ...pictured("MiniMax-H3"), video_settings_json: request.body }),
+    });
+    await start();
+    await click("查看分镜图 2");
+    await click("引用分镜图 2");
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain("请选用支持多图参考的视频模型");
+    await click("Seedance Pro");
+    await click("MiniMax H3");
+    expect(studioOf().studioError.value).toBe("");
+    await click("引用分镜图 2");
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(text()).toContain("已引用分镜图 2");
+  });
 });
 
 describe("candidate prompts and durations", () => {

@@ -4,6 +4,7 @@
 import { computed, reactive, watch, type ComputedRef } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
+import { useUnsavedWork } from "../lib/leave-guard";
 import { bypassedFilmShotIds, isFilmClipIncluded } from "../../common/film-shot-participation";
 import type { WorkbenchData } from "../workbench/workbench-state";
 import {
@@ -419,12 +420,16 @@ export function createFilmEditor(options: FilmEditorOptions) {
     },
   );
 
+  /** An edit waits for its save, a save runs, or the last one failed: leaving now could lose the cut. */
+  const hasUnsavedCut = () => timer !== undefined || state.saveCount > 0 || state.message !== "";
+  useUnsavedWork({ subject: () => (hasUnsavedCut() ? "剪辑草稿" : null), settle: flush });
+
   function dispose(): void {
     cancelTimer();
     state.playing = false;
   }
 
-  return { state, ...view, ...moves, undo, redo, edit, scheduleFilmSave, saveFilmDraft, flush, mayClose, restoreDraft, dispose };
+  return { state, ...view, ...moves, undo, redo, edit, scheduleFilmSave, saveFilmDraft, flush, mayClose, restoreDraft, dispose, hasUnsavedCut };
 }
 
 export type FilmEditor = ReturnType<typeof createFilmEditor>;

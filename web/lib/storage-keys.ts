@@ -14,6 +14,8 @@ export const storageKeys = {
   agentChat: "vantora-creative-agent-chat",
   floatingPrefix: "vantora-floating:",
   imageFilterPresets: "lirva_image_filter_presets",
+  /** Unsaved edits kept until they are saved or discarded: `lirva-draft:<episode>:<editor>[:<id>]`. */
+  draftPrefix: "lirva-draft:",
 } as const;
 
 /** The chat to reopen for one project (the empty text: start with a new chat). */

@@ -91,6 +91,16 @@ export function frameFields(settings: Partial<FrameSettings> | undefined) {
   };
 }
 
+/** What a reference-settings save sends: the frame fields with the switches the server keeps beside them. */
+export function referenceSettingsFields(settings: Partial<FrameSettings> & Pick<ShotVideoSettings, "useCurrentFrame" | "useSceneReference" | "shotImageReferenceIds">) {
+  return {
+    ...frameFields(settings),
+    useCurrentFrame: settings.useCurrentFrame,
+    useSceneReference: settings.useSceneReference,
+    shotImageReferenceIds: settings.shotImageReferenceIds,
+  };
+}
+
 const emptyFrames = { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" };
 
 export function resetToReferenceMode(settings: FrameSettings): void {

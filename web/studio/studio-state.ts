@@ -106,6 +106,9 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     imagePanelMode: ref<"frame" | "position">("frame"),
     viewedImageNumber: ref(1),
     shotDrafts: reactive<Record<string, ShotDraft>>({}),
+    /** Shots whose unsaved draft was found again in page storage rather than typed in this visit. */
+    restoredShotDrafts: reactive(new Set<string>()),
+    scriptDraftRestored: ref(false),
     shotImageSettings: reactive<Record<string, ShotImageSettings>>({}),
     shotVideoSettingsMap: reactive<Record<string, ShotVideoSettings>>({}),
     shotSceneVersions: reactive<Record<string, string>>({}),

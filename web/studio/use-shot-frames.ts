@@ -12,6 +12,7 @@ import {
   planContinuityMode,
   planFrameRole,
   previousKey,
+  referenceSettingsFields,
   shotBefore,
   shotPreviousFrames,
   syncLastPreviousFrame,
@@ -39,12 +40,7 @@ export function useShotFrames(studio: Studio) {
 
   /** Sends the frame fields with the switches the server keeps beside them; throws on failure. */
   function saveShotReferenceSettings(shot: StudioShot, settings: ShotVideoSettings): Promise<void> {
-    return saveFields(shot, {
-      ...frameFields(settings),
-      useCurrentFrame: settings.useCurrentFrame,
-      useSceneReference: settings.useSceneReference,
-      shotImageReferenceIds: settings.shotImageReferenceIds,
-    });
+    return saveFields(shot, referenceSettingsFields(settings));
   }
 
   async function setContinuityMode(shot: StudioShot, mode: ContinuityMode): Promise<void> {

@@ -11,7 +11,7 @@ import { applyBoundImages, frameBindBody, imageModeLabel, imageSlot, newPicture,
 import { shotPromptText } from "./studio-state";
 import type { FieldRecord } from "./shot-video-settings";
 import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources";
-import { clearFrameRole } from "./shot-frames";
+import { clearFrameRole, referenceSettingsFields } from "./shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
 import type { Studio } from "./use-studio";
 
@@ -155,22 +155,22 @@ export function useShotImages(studio: Studio, refs: ShotReferences) {
     }
   }
 
-  /** A shot's first storyboard image becomes its current-frame reference, under the model's frame rules. */
+  /**
+   * A shot's first storyboard image becomes its current-frame reference, under the model's frame
+   * rules, saved as every reference-settings save is (the other switches the rules turned off
+   * reach the server with the next video request).
+   */
   async function referenceFirstImage(shot: StudioShot): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
     const next = { ...settings, useCurrentFrame: true };
     applyCurrentFrameRules(next, kindOf(shot));
-    const fields: FieldRecord = {};
-    for (const field of ["useCurrentFrame", "usePreviousTail", "continuityMode", "useCharacterReferences", "useSceneReference", "useCustomReference", "useVideoReference"] as const) {
-      if (next[field] !== settings[field]) fields[field] = next[field];
-    }
-    if (!Object.keys(fields).length) return;
-    const reply = (await apiClient.updateSegmentVideoSettings(shot.id, fields)) as unknown as FieldRecord;
+    // only what the rules changed lands on the page's record, so nothing edited meanwhile is undone
+    const changed = Object.fromEntries(Object.entries(next).filter(([field, value]) => value !== settings[field as keyof typeof settings]));
+    const reply = (await apiClient.updateSegmentVideoSettings(shot.id, referenceSettingsFields(next))) as unknown as FieldRecord;
     (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
-    Object.assign(settings, fields);
+    Object.assign(settings, changed);
   }
-
 
   return {
     ...binding,

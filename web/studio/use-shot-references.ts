@@ -60,6 +60,7 @@ export function useShotReferences(studio: Studio) {
   async function toggleCurrentFrame(shot: StudioShot, on: boolean): Promise<void> {
     const settings = blocked(shot);
     if (!settings || !shot.frame_url) return;
+    studio.studioError.value = "";
     const kind = kindOf(settings);
     if (on && settings.continuityMode === "STRICT_FIRST_FRAME" && kind.firstLast && settings.firstFrameUrl) {
       if (settings.firstFrameKey !== "current" && settings.lastFrameKey !== "current") studio.studioError.value = "请先取消当前首尾帧设置，再引用分镜图";
@@ -93,6 +94,7 @@ export function useShotReferences(studio: Studio) {
     const settings = blocked(shot);
     const image = (shot.shot_images ?? []).find((entry) => entry.number === number);
     if (!settings || !image) return;
+    studio.studioError.value = "";
     const kind = kindOf(settings);
     if (on && !(kind.multiImage || kind.localH3)) {
       studio.studioError.value = "请选用支持多图参考的视频模型";
@@ -134,6 +136,7 @@ export function useShotReferences(studio: Studio) {
   async function saveCharacterReferenceSetting(shot: StudioShot, before = studio.shotVideoSettingsMap[shot.id]?.useCharacterReferences): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
+    studio.studioError.value = "";
     const kind = kindOf(settings);
     if (settings.useCharacterReferences) {
       if (kind.firstLast) Object.assign(settings, { continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" });

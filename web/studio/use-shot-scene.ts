@@ -127,6 +127,7 @@ function useSceneBindings(studio: Studio) {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (sceneBinding.value || !settings) return;
     wb.menu = "";
+    studio.studioError.value = "";
     sceneBinding.value = shot.id;
     const next = { ...frameFields(settings) };
     if (next.firstFrameKey === "scene") Object.assign(next, { firstFrameKey: frameReset.firstFrameKey, firstFrameUrl: frameReset.firstFrameUrl });

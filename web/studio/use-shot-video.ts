@@ -25,6 +25,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     const shot = studio.selectedShot.value;
     const settings = shot ? settingsOf(shot) : undefined;
     if (!shot || !settings || settings.modelName === model.model_name || modelSavingShotId.value) return;
+    studio.studioError.value = "";
     const before = { ...settings };
     settings.modelName = model.model_name;
     fitVideoSettingsToModel(settings, model, shot.duration_seconds);

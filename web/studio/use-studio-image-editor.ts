@@ -28,7 +28,8 @@ export function useStudioImageEditor(wb: WorkbenchController, episodeId: () => s
 
   async function sendImageToAssetAi(payload: EditorAiPayload): Promise<void> {
     const kind = payload.kind || "prop";
-    if (payload.aiMode === "generate" && !payload.asset) {
+    // a generation makes a new asset from the edited picture, even when the picture came from one
+    if (payload.aiMode === "generate") {
       wb.openAsset(kind, null);
       wb.assetPrompt = "";
     } else wb.openAsset(kind, (payload.asset as AssetRecord) ?? null);

@@ -7,6 +7,7 @@ import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
 import { buildShotVideoSettings, emptyVideoOptions, episodeDefaultModel, type VideoModelOptions } from "./shot-video-settings";
 import type { FieldRecord } from "./shot-video-settings";
 import { loadedStep } from "./studio-frame";
+import { restoreKeptDrafts } from "./use-kept-drafts";
 import { buildShotImageSettings, defaultWriterInstruction, freshShotDraft, isRunningJob, type StudioState } from "./studio-state";
 
 export interface LoadHost {
@@ -99,7 +100,8 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
         apiClient.compshareH3Provider().catch(() => null),
       ]);
       if (mine !== newestLoad || host.routeEpisodeId() !== episodeId) return;
-      if (episode.id !== state.studioEpisode.value?.id) state.imagePanelMode.value = "frame";
+      const arriving = episode.id !== state.studioEpisode.value?.id;
+      if (arriving) state.imagePanelMode.value = "frame";
       state.studioEpisode.value = episode;
       state.characterLibraryItems.value = characters;
       state.styleLibraryItems.value = styles;
@@ -113,6 +115,7 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
       fillScriptFields(episode);
       state.activeStep.value = loadedStep(host.queryStep(), episode.project?.active_step);
       buildRecords(episode);
+      restoreKeptDrafts(state, episode, arriving);
       resume(episode);
       host.afterLoad(episode);
     } catch (error) {

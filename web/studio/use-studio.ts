@@ -14,6 +14,7 @@ import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
 import { closeTopmostDialog, filmKeyAction, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
 import { createStudioState } from "./studio-state";
 import { useStudioJobs } from "./use-studio-jobs";
+import { useKeptDrafts } from "./use-kept-drafts";
 import { useStudioLoad } from "./use-studio-load";
 import { useStudioUpdates } from "./use-studio-updates";
 
@@ -42,6 +43,7 @@ export function useStudio() {
     queryStep: () => route.query.step,
     afterLoad: (episode) => afterLoad(episode),
   });
+  useKeptDrafts(state);
   const jobs = useStudioJobs(state, load, { routeEpisodeId, wb });
   const updates = useStudioUpdates(state, load, { routeEpisodeId, wb });
 

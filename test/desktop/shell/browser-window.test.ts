@@ -30,6 +30,12 @@ function pageFolder(root: string): string {
      <a id="outside" target="_blank" href="${outsideOrigin}/playlist">外部链接</a>
      <a id="noopener" target="_blank" rel="noopener" href="${outsideOrigin}/download">外部下载</a>`,
   );
+  // a page that asks before it unloads
+  fs.writeFileSync(
+    path.join(folder, "unsaved.html"),
+    `<!doctype html><meta charset="utf-8"><title>未保存</title>
+     <script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });</script>`,
+  );
   return folder;
 }
 
@@ -221,6 +227,23 @@ describe("the window's life", () => {
     await exited;
     expect(window.isClosed()).toBe(true);
     await browser.close().catch(() => {});
+  });
+
+  it.each([
+    ["a confirm", "confirm('继续？')", false],
+    ["a prompt", "prompt('名称', '岫帆')", null],
+  ])("answers %s in a headless window, where nobody could, instead of stalling the page", async (_, expression, answer) => {
+    const window = await openWindow("dialogs");
+    try {
+      await window.load(server.launchAddress("/unsaved.html"));
+      const send = (window as unknown as { send(method: string, params: object): Promise<{ result?: { value?: unknown } }> }).send.bind(window);
+      expect((await send("Runtime.evaluate", { expression, returnByValue: true })).result?.value).toBe(answer);
+      // and the next load goes on from this page, which asks before it unloads
+      await window.load(`${server.origin}/`);
+      expect(await window.title()).toBe("岫帆");
+    } finally {
+      await window.close();
+    }
   });
 
   it("fails with the browser's reason when it cannot start", async () => {
