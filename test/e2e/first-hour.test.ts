@@ -349,8 +349,7 @@ describe("a new user's first hour", () => {
     expect(problems).toEqual([]);
   }, 240_000);
 
-  // enable once drafts are kept
-  it.skip("keeps what was typed in a shot's prompt across a reload", async () => {
+  it("keeps what was typed in a shot's prompt across a reload", async () => {
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=shots`);
     await cards().nth(2).click();
     await page.getByLabel("分镜提示词").click();
