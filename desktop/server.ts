@@ -9,6 +9,7 @@ import type { AgentNotice, CoreContext, JobDoc, ServerContext, Settings, StartSe
 import { createRequestHandler } from "./http/handler.js";
 import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
+import { acquireWorkspaceLock } from "./workspace-lock.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { sweepLeftovers } from "./services/leftovers.js";
@@ -271,7 +272,14 @@ function createServices(core: CoreContext, clients: Clients, frameLibrary: Frame
 /** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const directory = path.resolve(options.directory);
-  const store = new Store(directory);
+  const lock = acquireWorkspaceLock(directory);
+  let store: Store;
+  try {
+    store = new Store(directory);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     const core = createCore(options, directory, store);
     const clients = createClients(core);
@@ -352,6 +360,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           server.closeIdleConnections();
         });
         store.close();
+        lock.release();
       })();
       return closed;
     }
@@ -367,6 +376,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
   } catch (error) {
     store.close();
+    lock.release();
     throw error;
   }
 }
