@@ -6,7 +6,7 @@ import { Domain } from "./domain/domain.js";
 import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
-import { createRequestHandler } from "./http/handler.js";
+import { createRequestHandler, loopbackAddress } from "./http/handler.js";
 import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
 import { acquireWorkspaceLock } from "./workspace-lock.js";
@@ -324,12 +324,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const server = http.createServer((request, reply) => void handle(request, reply));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.listen(options.port ?? 0, loopbackAddress, () => {
         server.off("error", reject);
         resolve();
       });
     });
-    core.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    core.origin = `http://${options.hostName ?? loopbackAddress}:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews(pending);
     ctx.resumeLocalVideos(pending);
     ctx.resumeCloudVideos(pending);
