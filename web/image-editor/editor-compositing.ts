@@ -3,6 +3,7 @@
 import { effectiveState, makeLayer, type EditorDocument, type EditorLayer, type EditorStroke } from "./editor-document";
 import { pushHistory } from "./editor-history";
 import { mergeSet, placeMerged, type MergeMode } from "./editor-layers";
+import { mediaSource } from "../lib/addresses";
 
 export const IMAGE_LOAD_FAILED = "图片加载失败，请检查素材地址后重试";
 
@@ -24,7 +25,9 @@ function decode(url: string): Promise<HTMLImageElement> {
     image.crossOrigin = "anonymous";
     image.onload = () => resolve(image);
     image.onerror = () => reject(new Error(IMAGE_LOAD_FAILED));
-    image.src = url;
+    const source = mediaSource(url);
+    if (source) image.src = source;
+    else reject(new Error(IMAGE_LOAD_FAILED));
   });
 }
 
