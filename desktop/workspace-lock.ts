@@ -6,6 +6,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { failure } from "./failure.js";
 import { makePrivateFolder } from "./files.js";
+import { processAlive } from "./shell/single-instance.js";
 
 export const workspaceLockName = "server.lock";
 
@@ -26,16 +27,6 @@ function holderOf(file: string): number | undefined {
     return typeof pid === "number" && Number.isInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -83,7 +74,7 @@ export function acquireWorkspaceLock(directory: string): WorkspaceLock {
       };
     }
     const pid = holderOf(file);
-    if (pid !== undefined && alive(pid)) throw failure(workspaceInUse(pid, directory), 409);
+    if (pid !== undefined && processAlive(pid)) throw failure(workspaceInUse(pid, directory), 409);
     // A dead owner's lock: move it aside, and drop it only when what moved is still that one (a
     // rival start may have taken over in between; its lock is put back).
     const aside = `${file}.${randomUUID()}.stale`;
@@ -94,7 +85,7 @@ export function acquireWorkspaceLock(directory: string): WorkspaceLock {
       throw error;
     }
     const moved = holderOf(aside);
-    if (moved !== pid && moved !== undefined && alive(moved)) {
+    if (moved !== pid && moved !== undefined && processAlive(moved)) {
       try {
         fs.linkSync(aside, file);
       } catch {

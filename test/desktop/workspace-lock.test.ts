@@ -4,6 +4,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acquireWorkspaceLock, workspaceInUse, workspaceLockName } from "../../desktop/workspace-lock.js";
+import { request } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
 const serveScript = path.join(import.meta.dirname, "../../desktop/serve.ts");
@@ -58,7 +59,7 @@ describe("one process per workspace", () => {
     expect(await second.listening).toBeUndefined();
     expect(second.errors()).toContain(workspaceInUse(first.child.pid!, path.resolve(workspace)));
     // The holder goes on serving.
-    expect((await fetch(`${origin}/health`)).status).toBe(200);
+    expect((await request(origin!, "/health")).status).toBe(200);
 
     first.child.kill("SIGKILL");
     await first.exited;
