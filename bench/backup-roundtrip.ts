@@ -54,15 +54,15 @@ async function main(): Promise<void> {
     await page.waitForLoadState("networkidle");
 
     // The media: uploaded as the studio uploads, each file distinct random bytes, sent from here
-    // with the window's cookie so the page's own memory starts clean.
-    const cookie = (await context.cookies(server.origin)).map((item) => `${item.name}=${item.value}`).join("; ");
+    // as a tool sends them (the secret's header, at the loopback address) so the page's own memory starts clean.
+    const address = `http://127.0.0.1:${new URL(server.origin).port}`;
     for (let index = 0; index * fileBytes < mediaBytes; index += 1) {
       const form = new FormData();
       form.append("file", new Blob([randomBytes(fileBytes)], { type: "video/mp4" }), `clip-${index}.mp4`);
-      const reply = await fetch(`${server.origin}/api/lirva/media/uploads?asset_type=bench`, {
+      const reply = await fetch(`${address}/api/lirva/media/uploads?asset_type=bench`, {
         method: "POST",
         body: form,
-        headers: { Cookie: cookie, Origin: server.origin, Authorization: "Bearer local" },
+        headers: { "X-Vantora-Secret": server.secret, Origin: server.origin, Authorization: "Bearer local" },
         signal: AbortSignal.timeout(120_000),
       });
       if (reply.status !== 200) throw new Error(`upload ${index} answered ${reply.status}: ${await reply.text()}`);

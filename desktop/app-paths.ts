@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import { makePrivateFolder } from "./files.js";
 
 /** Environment variables, as `process.env` holds them. */
 export type Env = Record<string, string | undefined>;
@@ -29,18 +31,52 @@ export const applicationFolder = path.basename(above) === "out" ? path.dirname(a
 
 export const pageFolder = path.join(applicationFolder, "dist");
 
-/** The port of the last start, or 0 when `server.json` is missing or unreadable. */
-export function rememberedPort(workspace: string): number {
+/** The host names this workspace makes for its window. */
+const hostNamePattern = /^vantora-[0-9a-f]{16}\.localhost$/;
+
+/** What `server.json` remembers: the port of the last start (0 when none) and the window's host name. */
+function serverFile(workspace: string): { port: number; host: string | undefined } {
   try {
-    const port = (JSON.parse(fs.readFileSync(path.join(workspace, "server.json"), "utf8")) as { port?: unknown }).port;
-    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+    const saved = JSON.parse(fs.readFileSync(path.join(workspace, "server.json"), "utf8")) as { port?: unknown; host?: unknown };
+    const port = typeof saved.port === "number" && Number.isInteger(saved.port) && saved.port > 0 && saved.port < 65536 ? saved.port : 0;
+    return { port, host: typeof saved.host === "string" && hostNamePattern.test(saved.host) ? saved.host : undefined };
   } catch {
-    return 0;
+    return { port: 0, host: undefined };
   }
 }
 
+function writeServerFile(workspace: string, saved: { port: number; host: string | undefined }): void {
+  fs.writeFileSync(path.join(workspace, "server.json"), JSON.stringify(saved.host ? saved : { port: saved.port }), { mode: 0o600 });
+}
+
+/** The port of the last start, or 0 when `server.json` is missing or unreadable. */
+export function rememberedPort(workspace: string): number {
+  return serverFile(workspace).port;
+}
+
+/** The origin the last start's page had (its storage lives there), or undefined when no port is remembered. */
+export function rememberedOrigin(workspace: string): string | undefined {
+  const { port, host } = serverFile(workspace);
+  return port ? `http://${host ?? "127.0.0.1"}:${port}` : undefined;
+}
+
+/**
+ * The window's loopback host name, `vantora-<random>.localhost`: made once per workspace and kept
+ * in `server.json`, so the page's origin stays the same across launches while no other program
+ * listening on 127.0.0.1 shares the host the secret's cookie belongs to.
+ */
+export function workspaceHostName(workspace: string): string {
+  const saved = serverFile(workspace);
+  if (saved.host) return saved.host;
+  const host = `vantora-${randomBytes(8).toString("hex")}.localhost`;
+  makePrivateFolder(workspace);
+  writeServerFile(workspace, { port: saved.port, host });
+  return host;
+}
+
 export function rememberPort(workspace: string, origin: string): void {
-  fs.writeFileSync(path.join(workspace, "server.json"), JSON.stringify({ port: Number(new URL(origin).port) }), { mode: 0o600 });
+  const { port, hostname } = new URL(origin);
+  writeServerFile(workspace, { port: Number(port), host: hostNamePattern.test(hostname) ? hostname : undefined });
 }
 
 /**

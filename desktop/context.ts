@@ -69,6 +69,11 @@ export interface StartServerOptions {
   secret?: string;
   /** Called at each point of a restore's last step (tests stop the process there). */
   onRestoreStep?: (step: RestoreStep) => void;
+  /**
+   * The window's loopback host name (`….localhost`): the origin's host, and the only one the
+   * secret's cookie is set and read on. Without it the origin is the address 127.0.0.1.
+   */
+  hostName?: string;
 }
 
 
@@ -92,7 +97,7 @@ export interface CoreContext {
   ffmpeg: string | undefined;
   /** This server's FFmpeg runs: its close kills only these. */
   film: FilmRunner;
-  /** "http://127.0.0.1:<port>", set once listening. */
+  /** "http://<host name or 127.0.0.1>:<port>", set once listening. */
   origin: string;
   /** Set by `close`: from then on background work writes nothing. */
   closing: boolean;

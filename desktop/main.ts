@@ -8,10 +8,12 @@ import {
   buildSettings,
   downloadsFolder,
   pageFolder,
+  rememberedOrigin,
   rememberedPort,
   rememberPort,
   userDataFolder,
   workspaceFolder,
+  workspaceHostName,
   type BuildSettings,
   type Env,
 } from "./app-paths.js";
@@ -337,6 +339,8 @@ export async function runApplication(env: Env = process.env): Promise<void> {
   let server: RunningServer | undefined;
   let browserWindow: BrowserWindow | undefined;
   let quitting = false;
+  /** The last start's origin when this one differs: the first window carries its page storage over. */
+  let carryFrom: string | undefined;
 
   const shell: EntryShell = {
     platform,
@@ -366,6 +370,12 @@ export async function runApplication(env: Env = process.env): Promise<void> {
       });
       if (record) opened.on("downloaded", (file, url) => record({ event: "download", file, url }));
       browserWindow = opened;
+      if (carryFrom) {
+        const from = carryFrom;
+        carryFrom = undefined;
+        // Favourites, presets and drafts live in the page's storage: a failed carry leaves them under the old origin.
+        await opened.carryStorage(from, origin).catch((error) => warn("页面本地数据迁移失败", error));
+      }
       return opened;
     },
   };
@@ -399,7 +409,9 @@ export async function runApplication(env: Env = process.env): Promise<void> {
   try {
     const workspace = workspaceFolder(userData, env);
     const vault = chooseVault(platform, workspace, userData);
+    const previousOrigin = rememberedOrigin(workspace);
     const port = rememberedPort(workspace);
+    const hostName = workspaceHostName(workspace);
     const settings = buildSettings();
     const fetchPublic = publicFetch();
     const checkUpdate = updateCheck(platform, process.arch, settings, fetchPublic);
@@ -414,8 +426,10 @@ export async function runApplication(env: Env = process.env): Promise<void> {
       onVideoCompleted: (take) => entry.notifyVideoCompleted(take),
       onAgentCompleted: (payload) => entry.notifyAgentCompleted(payload),
       secret: env.VANTORA_DESKTOP_SECRET,
+      hostName,
     });
     if (quitting) return;
+    if (previousOrigin && previousOrigin !== server.origin) carryFrom = previousOrigin;
     rememberPort(workspace, server.origin);
     lock.onOpen(() => {
       record?.({ event: "open" });

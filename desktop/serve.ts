@@ -1,7 +1,7 @@
 // Starts the back end alone, without a window: for development, scripts and browser tests.
 import { startServer } from "./server.js";
 import { createLocalCredentials } from "./local-credentials.js";
-import { pageFolder, userDataFolder, workspaceFolder } from "./app-paths.js";
+import { pageFolder, userDataFolder, workspaceFolder, workspaceHostName } from "./app-paths.js";
 import { findExecutable } from "./shell/find-executable.js";
 
 const userData = userDataFolder();
@@ -15,6 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 try {
   const server = await startServer({
     directory,
+    hostName: workspaceHostName(directory),
     staticDirectory: pageFolder,
     vault: createLocalCredentials(directory, userData),
     port,

@@ -6,9 +6,10 @@ import { Domain } from "./domain/domain.js";
 import type { EpisodeAggregate } from "./domain/types.js";
 import { createMemoryCredentials } from "./local-credentials.js";
 import type { AgentNotice, CoreContext, JobDoc, ServerContext, Settings, StartServerOptions } from "./context.js";
-import { createRequestHandler } from "./http/handler.js";
+import { createRequestHandler, loopbackAddress } from "./http/handler.js";
 import { createLaunchSecret } from "./http/launch-secret.js";
 import { maxRestoreBytes } from "./http/streamed.js";
+import { acquireWorkspaceLock } from "./workspace-lock.js";
 import { createJobs } from "./services/jobs.js";
 import { seedStylePresets } from "./services/style-presets.js";
 import { sweepLeftovers } from "./services/leftovers.js";
@@ -274,7 +275,14 @@ function createServices(core: CoreContext, clients: Clients, frameLibrary: Frame
 /** Builds the whole back end for one workspace and starts listening on 127.0.0.1. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const directory = path.resolve(options.directory);
-  const store = new Store(directory);
+  const lock = acquireWorkspaceLock(directory);
+  let store: Store;
+  try {
+    store = new Store(directory);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     const core = createCore(options, directory, store);
     const clients = createClients(core);
@@ -319,12 +327,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     const server = http.createServer((request, reply) => void handle(request, reply));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.listen(options.port ?? 0, loopbackAddress, () => {
         server.off("error", reject);
         resolve();
       });
     });
-    core.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    core.origin = `http://${options.hostName ?? loopbackAddress}:${(server.address() as AddressInfo).port}`;
     ctx.resumeCutReviews(pending);
     ctx.resumeLocalVideos(pending);
     ctx.resumeCloudVideos(pending);
@@ -355,6 +363,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           server.closeIdleConnections();
         });
         store.close();
+        lock.release();
       })();
       return closed;
     }
@@ -370,6 +379,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     };
   } catch (error) {
     store.close();
+    lock.release();
     throw error;
   }
 }

@@ -23,9 +23,11 @@ const restorePath = "/api/local/restore";
 
 const thumbnailPath = /^\/api\/lirva\/videos\/([A-Za-z0-9_-]+)\/thumbnail$/;
 
+export const loopbackAddress = "127.0.0.1";
+
 /** What the frame needs of the composition. */
 export interface FrameContext {
-  /** "http://127.0.0.1:<port>", known once listening. */
+  /** "http://<window's host name or 127.0.0.1>:<port>", known once listening. */
   origin(): string;
   mediaDirectory: string;
   staticDirectory: string;
@@ -89,8 +91,11 @@ export function createRequestHandler(frame: FrameContext) {
 
 async function answer(frame: FrameContext, request: IncomingMessage, reply: ServerResponse): Promise<void> {
   const origin = frame.origin();
-  const host = new URL(origin).host;
-  if (request.headers.host !== host) throw failure("无效主机", 403);
+  const own = new URL(origin);
+  // Under a host name of its own the server is still reached at its address by tools, which send
+  // the header: the cookie is neither set nor read there.
+  const byAddress = own.hostname !== loopbackAddress && request.headers.host === `${loopbackAddress}:${own.port}`;
+  if (request.headers.host !== own.host && !byAddress) throw failure("无效主机", 403);
   const url = new URL(request.url ?? "/", origin);
   for (const [name, value] of Object.entries(securityHeaders)) reply.setHeader(name, value);
   const method = request.method ?? "GET";
@@ -108,7 +113,7 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
 
   if (url.pathname === launchPath) {
     // The window's first load: the one-time token becomes the secret's cookie, then the page opens.
-    if (method !== "GET" || !frame.secret.redeem(url.searchParams.get("token"))) throw failure(usedLaunchAddress, 403);
+    if (method !== "GET" || byAddress || !frame.secret.redeem(url.searchParams.get("token"))) throw failure(usedLaunchAddress, 403);
     reply.writeHead(303, {
       Location: pagePath(url.searchParams.get("next")),
       "Set-Cookie": `${secretCookie}=${frame.secret.value}; HttpOnly; SameSite=Strict; Path=/`,
@@ -119,7 +124,7 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
     return;
   }
   // 403, not 401: the page reads a 401 as a signed-out session.
-  if (!frame.secret.accepts(request.headers)) throw failure(missingSecret, 403);
+  if (!frame.secret.accepts(request.headers, !byAddress)) throw failure(missingSecret, 403);
 
   const thumbnail = thumbnailPath.exec(url.pathname);
   if (thumbnail && (method === "GET" || method === "HEAD")) {

@@ -1,6 +1,8 @@
 // The per-launch secret: the API, the media and the page answer only a request that carries it,
 // so another local user or process that reaches 127.0.0.1 gets nothing. The window gets it as an
-// HttpOnly cookie through a one-time address; tools send it as a header.
+// HttpOnly cookie through a one-time address; tools send it as a header. Cookies are not kept apart
+// by port, so the window's origin is a loopback host name of the workspace's own: no other
+// listener on 127.0.0.1 is sent the cookie, nor can it set one the window's page would send.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 
@@ -18,18 +20,20 @@ export interface LaunchSecret {
   launchAddress(origin: string, destination?: string): string;
   /** Uses up a one-time token: true only the first time for a token this launch issued. */
   redeem(token: string | null): boolean;
-  /** Whether a request carries the secret, as the header or as the cookie. */
-  accepts(headers: IncomingHttpHeaders): boolean;
+  /** Whether a request carries the secret, as the header or (unless `cookie` is false) as the cookie. */
+  accepts(headers: IncomingHttpHeaders, cookie?: boolean): boolean;
 }
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
+/** Every value of the cookie `name`: another listener may have planted one of the same name beside ours. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? "").split(";")) {
     const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 /** A page path of our own origin (never another host's "//…"), else the home page. */
@@ -57,9 +61,11 @@ export function createLaunchSecret(given?: string): LaunchSecret {
       pending.splice(index, 1);
       return true;
     },
-    accepts(headers) {
+    accepts(headers, cookie = true) {
       const header = headers[secretHeader];
-      return matches(typeof header === "string" ? header : undefined) || matches(cookieValue(headers.cookie, secretCookie));
+      if (matches(typeof header === "string" ? header : undefined)) return true;
+      // Every candidate is compared, so a planted one neither locks the page out nor ends the search early.
+      return cookie && cookieValues(headers.cookie, secretCookie).reduce((found, value) => matches(value) || found, false);
     },
   };
 }

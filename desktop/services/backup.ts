@@ -18,6 +18,7 @@ import { movedKeys, vaultFields, withVault } from "./local-settings.js";
 import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
 import { isRecord } from "../domain/conversions.js";
 import { mediaFileName } from "../film/film-plan.js";
+import { isAllowedAddress } from "../../common/addresses.js";
 
 export const backupFormat = "vantora-desktop";
 const maxDocuments = 100_000;
@@ -59,6 +60,11 @@ const entryTooLarge = () => failure("备份中有一项内容超过 128M 字符�
 function mediaName(url: unknown): string | undefined {
   const name = mediaFileName(url);
   return name !== undefined && backupMediaName.test(name) ? name : undefined;
+}
+
+/** A take's addresses become links and media sources in the page: each one set is the web's or this application's own. */
+function takeAddressesAllowed(body: Record<string, unknown>): boolean {
+  return Object.entries(body).every(([field, value]) => !field.endsWith("_url") || value === null || value === undefined || value === "" || isAllowedAddress(value));
 }
 
 /** An id as a message names it: a stored id may be longer than a message should carry. */
@@ -247,6 +253,7 @@ function checkDocument(entry: unknown): { step: 3 | 4; error: Error } | BackupEn
   if (entry.kind === "creative-agent-chat" && !validChat(body)) return { step: 4, error: failure(messages.chat, 422) };
   // A media document is served from the media folder: its address names a file there, as a media entry does.
   if (entry.kind === "media" && !mediaName(body.url)) return { step: 4, error: failure(`备份中的素材 ${body.id} 的地址不在素材文件夹内，未导入`, 422) };
+  if (entry.kind === "video" && !takeAddressesAllowed(body)) return { step: 4, error: failure(`备份中的视频 ${named(body.id)} 的地址无效，未导入`, 422) };
   if (entry.kind === "production-rules" || body.id === libraryId) {
     const revision = body.revision;
     if (entry.kind !== "production-rules" || body.id !== libraryId || !Number.isSafeInteger(revision) || (revision as number) < 1) {

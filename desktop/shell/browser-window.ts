@@ -52,6 +52,10 @@ const browserPermissions: Record<string, string[]> = {
   "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
 };
 
+/** A path of the window's origins that no server is asked for: the storage carry's blank documents. */
+const carryPath = "/.vantora-storage-carry";
+const blankDocument = Buffer.from("<!doctype html><title></title>").toString("base64");
+
 /** The isolated world that watches focus and visibility; the page's own scripts cannot reach it. */
 const watcherWorld = "vantora-shell";
 const watcherBinding = "vantoraShellState";
@@ -98,6 +102,7 @@ type Preferences = Record<string, object | undefined>;
 /** The DevTools replies the window reads. */
 interface EvaluateReply {
   result?: { value?: unknown };
+  exceptionDetails?: { text?: string };
 }
 interface WindowBoundsReply {
   bounds: { windowState?: string; width: number; height: number };
@@ -187,6 +192,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
   private resizeAgain = false;
   private firstLoad = true;
   private setupFailure: Error | undefined;
+  /** Addresses answered with a blank document here while the window's storage is carried. */
+  private readonly carrying = new Set<string>();
   /** The DevTools address a test may connect to; only in headless runs. */
   devtoolsUrl: string | undefined;
 
@@ -354,6 +361,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
         return;
       }
       const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+      if (params.frameId === this.targetId && params.resourceType === "Document" && this.carrying.has(url)) {
+        const responseHeaders = [{ name: "Content-Type", value: "text/html; charset=utf-8" }];
+        await this.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders, body: blankDocument }, sessionId);
+        return;
+      }
       if (params.frameId === this.targetId && params.resourceType === "Document" && !this.options.allowNavigation(url)) {
         // A 204 answer ends the navigation and leaves the current page in place.
         await this.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }, sessionId);
@@ -440,6 +452,35 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
       this.loads.set(loaderId, () => finish());
       this.once("closed", onClosed);
     });
+  }
+
+  /**
+   * Copies the page storage of origin `from` into origin `to` before the page opens there, keeping
+   * any key `to` already holds. Both documents are blank ones answered here: neither origin's
+   * server (nor whatever listens at `from` now) is asked for anything. Gives how many keys moved.
+   */
+  async carryStorage(from: string, to: string): Promise<number> {
+    const read = `${from}${carryPath}`;
+    const write = `${to}${carryPath}`;
+    this.carrying.add(read).add(write);
+    try {
+      await this.load(read);
+      const items = await this.evaluate<[string, string][]>("Object.entries(localStorage)");
+      if (!Array.isArray(items) || !items.length) return 0;
+      await this.load(write);
+      const copy = `((items) => { let copied = 0; for (const [key, value] of items) if (localStorage.getItem(key) === null) { localStorage.setItem(key, value); copied += 1; } return copied; })`;
+      return await this.evaluate<number>(`${copy}(${JSON.stringify(items)})`);
+    } finally {
+      this.carrying.clear();
+      // The blank documents are no place to go back to: the next load starts the history afresh.
+      this.firstLoad = true;
+    }
+  }
+
+  private async evaluate<T>(expression: string): Promise<T> {
+    const reply = await this.send<EvaluateReply>("Runtime.evaluate", { expression, returnByValue: true });
+    if (reply.exceptionDetails) throw new Error(`页面脚本失败：${reply.exceptionDetails.text ?? ""}`);
+    return reply.result?.value as T;
   }
 
   /** Restores a minimized window and brings it to the front. */

@@ -55,7 +55,8 @@ function tellOpen(socket: string): Promise<boolean> {
   });
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that id exists (EPERM: it does, under another user). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -120,11 +120,12 @@ describe("the desktop entry", () => {
   }, 60_000);
 
   it("opens the window titled 岫帆 on its own server, with the workspace where it was told", async () => {
-    expect(ready.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(ready.origin).toMatch(/^http:\/\/vantora-[0-9a-f]{16}\.localhost:\d+$/);
     expect(ready.title).toBe("岫帆");
     expect(page.url()).toBe(ready.origin + "/");
     expect(await page.title()).toBe("岫帆");
-    expect(JSON.parse(fs.readFileSync(path.join(workspace(), "server.json"), "utf8"))).toEqual({ port: Number(new URL(ready.origin).port) });
+    const origin = new URL(ready.origin);
+    expect(JSON.parse(fs.readFileSync(path.join(workspace(), "server.json"), "utf8"))).toEqual({ port: Number(origin.port), host: origin.hostname });
     expect(fs.existsSync(path.join(workspace(), "lirva.sqlite"))).toBe(true);
     expect(fs.existsSync(path.join(userData(), "workspace"))).toBe(false);
   });
@@ -194,5 +195,43 @@ describe("the desktop entry", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  }, 60_000);
+
+  it("carries the page's storage over from the origin of an earlier version's start", async () => {
+    const other = fs.mkdtempSync(path.join(folder.dir, "carry-"));
+    const workspace = path.join(other, "workspace");
+    fs.mkdirSync(workspace, { recursive: true });
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    // The earlier start's page kept its storage under the bare address.
+    const earlier = `http://127.0.0.1:${port}`;
+    const context = await chromium.launchPersistentContext(path.join(other, "browser"), { executablePath: browserProgram, headless: true });
+    try {
+      await context.route(`${earlier}/**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title></title>" }));
+      const old = await context.newPage();
+      await old.goto(`${earlier}/`);
+      await old.evaluate(() => {
+        const storage = (globalThis as unknown as { localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void } }).localStorage;
+        storage.setItem("lirva_favorites", '["s1"]');
+        storage.setItem("lirva-draft", "雨夜");
+      });
+    } finally {
+      await context.close();
+    }
+    fs.writeFileSync(path.join(workspace, "server.json"), JSON.stringify({ port }));
+
+    const run = start(other, { VANTORA_DESKTOP_DATA: workspace });
+    const started = await run.next("ready");
+    expect(started.origin).toMatch(new RegExp(`^http://vantora-[0-9a-f]{16}\\.localhost:${port}$`));
+    const { page } = await windowPage(started.devtools, started.origin);
+    expect(page.url()).toBe(started.origin + "/");
+    const carried = await page.evaluate(() => {
+      const storage = (globalThis as unknown as { localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void } }).localStorage;
+      return [storage.getItem("lirva_favorites"), storage.getItem("lirva-draft")];
+    });
+    expect(carried).toEqual(['["s1"]', "雨夜"]);
+    expect(await stop(run)).toBe(0);
   }, 60_000);
 });

@@ -65,7 +65,10 @@ describe("document, layers and history", () => {
         sizes[label] = [editor.doc.width, editor.doc.height, editor.doc.layers.map((layer: any) => `${layer.type}:${layer.name}:${layer.width}x${layer.height}`), pixels[3], pixels[pixels.length - 1]];
       }
       const fetched: string[] = [];
-      const bytes = await (await fetch("/strip.png")).blob();
+      // A picture within the document's sides is held as the element the fetched bytes' address loads.
+      const small = Object.assign(document.createElement("canvas"), { width: 64, height: 32 });
+      small.getContext("2d").fillRect(0, 0, 64, 32);
+      const bytes = await new Promise((resolve) => small.toBlob(resolve, "image/png"));
       const editor = kit.open({ fetchImage: async (url: string) => (fetched.push(url), bytes) });
       const twice = await Promise.all([editor.cache.load("https://pictures.invalid/a.png"), editor.cache.load("https://pictures.invalid/a.png")]);
       // Closing revokes the object address the fetched bytes got.
@@ -85,7 +88,7 @@ describe("document, layers and history", () => {
       strip: [4096, 1, ["image:背景:4096x1"], 255, 255],
     });
     expect(result.fetched).toEqual(["https://pictures.invalid/a.png"]);
-    expect([result.same, result.width, result.revoked]).toEqual([true, 10000, [true, false]]);
+    expect([result.same, result.width, result.revoked]).toEqual([true, 64, [true, false]]);
     expect(result.refused).toEqual(["此功能暂未接入本地引擎，当前数据未修改", 0]);
     expect(result.broken).toEqual(["图片加载失败，请检查素材地址后重试", 0]);
   });

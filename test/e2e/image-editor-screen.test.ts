@@ -5,9 +5,10 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
+import { launchBrowser, saveBothThemes, saveScreenshot, watchPage } from "../support/browser.js";
 import { startImageEditorScreenHost, type ImageEditorScreenHost } from "../support/image-editor-screen-host.js";
 import { request, uploadFile } from "../support/server.js";
+import { makeHugePng } from "../support/media.js";
 
 declare const window: any;
 declare const document: any;
@@ -40,6 +41,7 @@ afterAll(async () => {
 });
 
 const editor = () => page.getByRole("dialog", { name: "图片编辑" });
+const pictureTooLarge = (width: number, height: number) => `图片过大（${width} × ${height} 像素），最多支持 6400 万像素（约 8000 × 8000），请缩小后再打开`;
 const errorLine = () => editor().locator(".ie-error").first();
 
 /** RGBA of one document pixel of the visible canvas, after the pending redraw. */
@@ -265,5 +267,29 @@ describe("the image editor screen", () => {
     await page.waitForFunction(() => window.host.state.events.length > 0);
     expect(await page.evaluate(() => window.host.state.events)).toEqual(["save photo.jpg.png image/png"]);
     await editor().waitFor({ state: "detached" });
+  }, 120_000);
+
+  it("reads a picture's size before decoding it: past the stated bound it is refused and nothing changes, at the bound it opens scaled", async () => {
+    await page.evaluate(() => Object.assign(window.host.state, { open: true, events: [], source: { ...window.host.state.source, url: "", name: "空白" } }));
+    await editor().getByText("空白 · 1536 × 1024").waitFor();
+    const layers = editor().getByRole("list", { name: "图层列表" });
+    const before = await layers.locator("li").count();
+    const choose = async (item: "打开…" | "导入文件", name: string, buffer: Buffer) => {
+      const button = item === "打开…" ? () => menu("文件", "打开…") : () => editor().getByRole("button", { name: "导入文件" }).click();
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), button()]);
+      await chooser.setFiles({ name, mimeType: "image/png", buffer });
+    };
+    for (const [item, width, height] of [["打开…", 20000, 20000], ["导入文件", 20000, 19999], ["打开…", 8001, 8000]] as const) {
+      await choose(item, `huge-${width}.png`, makeHugePng(width, height));
+      await expect.poll(() => errorLine().textContent()).toBe(pictureTooLarge(width, height));
+      await editor().getByText("空白 · 1536 × 1024").waitFor();
+      expect(await layers.locator("li").count()).toBe(before);
+    }
+    await saveBothThemes(page, "image-editor-screen-too-large");
+
+    await choose("打开…", "bound.png", makeHugePng(8000, 8000));
+    await editor().getByText("bound.png · 4096 × 4096").waitFor();
+    expect(await layers.locator("li").count()).toBe(1);
+    expect(await pixel(100, 100)).toEqual([0, 0, 0, 255]);
   }, 120_000);
 });

@@ -66,8 +66,9 @@ describe("the page shell against the local back end", () => {
     expect(nav).toEqual([["开始创作", true], ["我的项目", false], ["资产库", false], ["生成记录", false]]);
     expect(await page.textContent(".lirva-platform-recharge")).toBe("AI 接口");
     expect(await page.getAttribute(".library-account__identity", "aria-label")).toBe("账户菜单");
-    const icon = await page.request.get(url("/vantora-logo.png"));
-    expect(icon.headers()["content-type"]).toBe("image/png");
+    // From the page: its origin's host name is the browser's to resolve, not Node's.
+    const iconType = await page.evaluate(async (address) => (await fetch(address)).headers.get("content-type"), url("/vantora-logo.png"));
+    expect(iconType).toBe("image/png");
     expect(fs.existsSync(await saveScreenshot(page, "page-shell-home"))).toBe(true);
     expect(problems).toEqual([]);
   });

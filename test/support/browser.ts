@@ -18,6 +18,8 @@ export interface PageServer {
   origin: string;
   /** The one-time address the server printed: a page that opens it first gets in, as the window does. */
   launch: string;
+  /** This launch's secret (`VANTORA_DESKTOP_SECRET`), for tests that look for it where it must not go. */
+  secret: string;
   /** Lets a browser context in without the one-time address: the secret's cookie, as the launch sets it. */
   admit(context: BrowserContext): Promise<void>;
   workspace: string;
@@ -50,7 +52,7 @@ export async function startPageServer(): Promise<PageServer> {
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
       // The origin, and the one-time address on the line after it.
-      const lines = /^(http:\/\/127\.0\.0\.1:\d+)\s*\n(\S+\/launch\?\S+)\s*$/m.exec(output);
+      const lines = /^(http:\/\/[a-z0-9.-]+:\d+)\s*\n(\S+\/launch\?\S+)\s*$/m.exec(output);
       if (lines) resolve([lines[1]!, lines[2]!]);
     });
     void exited.then(() => reject(new Error(`the back end exited before listening: ${errorText.slice(-2000)}`)));
@@ -58,6 +60,7 @@ export async function startPageServer(): Promise<PageServer> {
   return {
     origin,
     launch,
+    secret,
     admit: (context) => context.addCookies([{ name: "vantora_secret", value: secret, url: origin, httpOnly: true, sameSite: "Strict" }]),
     workspace,
     errors: () => errorText,
@@ -78,7 +81,7 @@ export function chromiumProgram(): string {
 
 /**
  * Headless Chromium that stays off the network: its own services are switched off, and every
- * host but the loopback address fails to resolve (the browser looks up its account hosts at
+ * host but the loopback address, `localhost` and its subdomains (a served page's own) fails to resolve (the browser looks up its account hosts at
  * each launch; outside addresses in tests use `.invalid` hosts anyway).
  */
 export function launchBrowser(): Promise<Browser> {
@@ -87,7 +90,7 @@ export function launchBrowser(): Promise<Browser> {
     headless: true,
     args: [
       ...quietBrowserArguments,
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.localhost",
     ],
   });
 }

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
+import zlib from "node:zlib";
 
 const run = promisify(execFile);
 
@@ -50,6 +51,28 @@ export async function makeStill(
   const source = options.color ? `color=c=${options.color}:size=${width}x${height}` : `testsrc2=size=${width}x${height}`;
   await ffmpeg(["-f", "lavfi", "-i", source, ...(options.filter ? ["-vf", options.filter] : []), "-frames:v", "1", file]);
   return file;
+}
+
+/**
+ * A black PNG of `width` × `height` at one bit a pixel: a picture of hundreds of megapixels in a
+ * file of a few hundred kilobytes, as a hostile file would come (FFmpeg makes none this large).
+ */
+export function makeHugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // one-bit greyscale, no interlace
+  // Every row is its filter byte 0 and black pixels: all zeros.
+  const pixels = zlib.deflateSync(Buffer.alloc(height * (1 + Math.ceil(width / 8))), { level: 9 });
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
 }
 
 /** A sound file (WAV, MP3, M4A… by extension) holding a tone. */

@@ -86,7 +86,8 @@ export function request(origin: string, target: string, options: RawRequest = {}
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        host: base.hostname,
+        // Node resolves no `….localhost` name; the server listens on the loopback address anyway.
+        host: base.hostname.endsWith(".localhost") ? "127.0.0.1" : base.hostname,
         port: base.port,
         method: options.method ?? "GET",
         path: target,

@@ -2,6 +2,7 @@
 import { onBeforeUnmount, watch } from "vue";
 import type { TimelineAudio } from "./timeline-move";
 import { audioDriftStep, audioVolume } from "./timeline-tracks";
+import { mediaSource } from "../lib/addresses";
 
 export interface AudioSyncInputs {
   items: () => readonly TimelineAudio[];
@@ -28,7 +29,8 @@ export function syncTimelineAudio(inputs: AudioSyncInputs) {
       audio.preload = "auto";
       audio.preservesPitch = true;
       audio.addEventListener("loadedmetadata", () => sync(false));
-      audio.src = url;
+      const source = mediaSource(url);
+      if (source) audio.src = source;
       elements.set(item.id, audio);
     }
     return audio;

@@ -5,6 +5,7 @@
 // lets a clip end once, whichever detector sees it first.
 import { computed, nextTick, reactive, ref, watch, type Ref } from "vue";
 import type { PlayerTimeline } from "./video-player-view";
+import { mediaSource } from "../lib/addresses";
 
 export interface NextVideo {
   src: string;
@@ -96,7 +97,8 @@ export class ClipSlots {
     this.warmed[slot] = "";
     const video = this.videos.value[slot];
     if (!video) return;
-    if (url) video.src = url;
+    const source = mediaSource(url);
+    if (source) video.src = source;
     else if (video.hasAttribute("src")) {
       // An empty attribute would count as a broken source; removing it releases the last video.
       video.removeAttribute("src");

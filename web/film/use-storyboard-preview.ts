@@ -16,6 +16,7 @@ import {
   type PreviewSettings,
   type PreviewShotEdit,
 } from "./storyboard-preview";
+import { mediaSource } from "../lib/addresses";
 
 export interface PreviewEpisode {
   id: string;
@@ -158,7 +159,9 @@ function usePreviewClock(total: Readonly<Ref<number>>, moment: Readonly<Ref<Retu
     forced = step.forced;
     if (step.load !== undefined) {
       loaded = step.load;
-      audio.src = step.load;
+      const source = mediaSource(step.load);
+      if (source) audio.src = source;
+      else audio.removeAttribute("src");
     }
     if (step.pause) audio.pause();
     if (step.seek !== undefined) audio.currentTime = step.seek;

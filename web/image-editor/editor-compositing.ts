@@ -1,8 +1,9 @@
 // Pixels of the document: the image cache (one load per address), compositing of the stack onto a
 // canvas, one layer's own pixels, merges, and the baking of pixels into pictures the layers hold.
-import { effectiveState, makeLayer, type EditorDocument, type EditorLayer, type EditorStroke } from "./editor-document";
+import { effectiveState, fittedSize, makeLayer, MAX_SIDE, type EditorDocument, type EditorLayer, type EditorStroke } from "./editor-document";
 import { pushHistory } from "./editor-history";
 import { mergeSet, placeMerged, type MergeMode } from "./editor-layers";
+import { mediaSource } from "../lib/addresses";
 
 export const IMAGE_LOAD_FAILED = "图片加载失败，请检查素材地址后重试";
 
@@ -18,14 +19,42 @@ export interface ImageCache {
   close(): void;
 }
 
-function decode(url: string): Promise<HTMLImageElement> {
+/** The most pixels a picture may have: decoding takes four bytes a pixel before it is scaled to fit. */
+export const MAX_SOURCE_PIXELS = 64_000_000;
+export const pictureTooLarge = (width: number, height: number) =>
+  `图片过大（${width} × ${height} 像素），最多支持 6400 万像素（约 8000 × 8000），请缩小后再打开`;
+
+function loadElement(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.crossOrigin = "anonymous";
     image.onload = () => resolve(image);
     image.onerror = () => reject(new Error(IMAGE_LOAD_FAILED));
-    image.src = url;
+    const source = mediaSource(url);
+    if (source) image.src = source;
+    else reject(new Error(IMAGE_LOAD_FAILED));
   });
+}
+
+/**
+ * A picture as the document can hold it. Loading reads only its header (the browser decodes pixels
+ * on the first draw), so the size is known before any memory goes to pixels: above the bound it is
+ * refused, and a picture larger than a document side is decoded straight to the size it fits.
+ */
+async function decode(url: string): Promise<EditorPicture> {
+  const image = await loadElement(url);
+  const { naturalWidth: width, naturalHeight: height } = image;
+  if (width * height > MAX_SOURCE_PIXELS) throw new Error(pictureTooLarge(width, height));
+  if (width <= MAX_SIDE && height <= MAX_SIDE) return image;
+  const size = fittedSize(width, height);
+  const bitmap = await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
+  try {
+    const canvas = makeCanvas(size.width, size.height);
+    context2d(canvas).drawImage(bitmap, 0, 0);
+    return canvas;
+  } finally {
+    bitmap.close();
+  }
 }
 
 export function createImageCache(fetchImage?: (url: string) => Promise<Blob>): ImageCache {

@@ -1,5 +1,6 @@
 // The image preview's work outside the component: the download name, the context menu's place,
 // copying a picture as PNG and saving it. Each operation answers the status text it ends with.
+import { linkTarget } from "./addresses";
 
 const fallbackName = "图片";
 const nameLimit = 80;
@@ -104,7 +105,8 @@ export async function downloadImage(src: string, title: string): Promise<string>
     setTimeout(() => URL.revokeObjectURL(address), 1000);
     return "已下载图片";
   } catch {
-    clickLink(src, imageDownloadName(title, imageExtension("", src)), true);
+    const target = linkTarget(src);
+    if (target) clickLink(target, imageDownloadName(title, imageExtension("", src)), true);
     return "已开始下载";
   }
 }

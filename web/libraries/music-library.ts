@@ -3,6 +3,7 @@
 import { computed, onBeforeUnmount, ref, watch } from "vue";
 import { isAssetFavorite } from "../lib/favorites";
 import { builtInTracks, musicMoods, referenceTracks, type MusicMood, type MusicTrack } from "./music-tracks";
+import { mediaSource } from "../lib/addresses";
 
 export type MusicScope = "built-in" | "reference";
 
@@ -51,11 +52,12 @@ export function usePreviewPlayer(player: HTMLAudioElement = document.createEleme
   player.addEventListener("timeupdate", () => (progress.value = player.ended ? 0 : player.currentTime));
 
   function toggleTrackPreview(track: MusicTrack): void {
-    if (!track.url) return;
-    if (track.url !== currentUrl.value) {
+    const source = mediaSource(track.url);
+    if (!source) return;
+    if (source !== currentUrl.value) {
       progress.value = 0;
-      currentUrl.value = track.url;
-      player.src = track.url;
+      currentUrl.value = source;
+      player.src = source;
     } else if (playing.value) {
       player.pause();
       return;

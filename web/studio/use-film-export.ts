@@ -12,6 +12,7 @@ import { downloadName, outputDownloadUrl, subtitlesMayBeAdded } from "./film-exp
 import { participatingClips, type FilmOutput } from "./film-step-timeline";
 import type { FilmStep } from "./use-film-step";
 import type { FilmStepEditing } from "./use-film-step-editing";
+import { linkTarget } from "../lib/addresses";
 
 export const exportJobInterval = 1500;
 
@@ -21,7 +22,10 @@ export function useFilmExport(step: FilmStep, editing: FilmStepEditing) {
   const mayAddSubtitles = computed(() => subtitlesMayBeAdded(step.latestResult.value));
   const name = () => downloadName(studio.studioProject.value, studio.studioEpisode.value);
   const downloadUrl = (result: FilmOutput | null | undefined) => outputDownloadUrl(result, name());
-  const openWindow = (url: string) => void window.open(url, "_blank", "noopener");
+  const openWindow = (url: string) => {
+    const target = linkTarget(url);
+    if (target) window.open(target, "_blank", "noopener");
+  };
 
   const follower = useExportFollower(step, { downloadUrl, openWindow, mayAddSubtitles, exportRunning });
 

@@ -23,6 +23,7 @@ import {
 import { hasUnsavedShotDraft } from "./studio-state";
 import type { Studio } from "./use-studio";
 import type { VideoConfirmState } from "./use-video-confirm";
+import { mediaSource } from "../lib/addresses";
 
 export const takeFollowInterval = 3000;
 const arkJobInterval = 1400;
@@ -49,7 +50,9 @@ export function readVideoDuration(file: Blob): Promise<number> {
     video.muted = true;
     video.addEventListener("loadedmetadata", () => done(video.duration), { once: true });
     video.addEventListener("error", () => done(null), { once: true });
-    video.src = url;
+    const source = mediaSource(url);
+    if (source) video.src = source;
+    else done(null);
   });
 }
 

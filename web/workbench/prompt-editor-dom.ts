@@ -1,6 +1,7 @@
 // The prompt editor's element and its text: one division per line, a chip per mention, and the
 // exact way back from nodes to text and between text offsets (UTF-16 units) and DOM positions.
 import { isMentionPart, promptMentionParts, type MentionPart, type MentionReference } from "../../common/prompt-mentions";
+import { mediaSource } from "../lib/addresses";
 
 export type PromptReferenceKind = "角" | "景" | "物" | "图";
 
@@ -48,10 +49,11 @@ function chipElement(doc: Document, part: MentionPart<PromptReference>): HTMLEle
       chip.title = "拖动调整参考分镜图位置";
     }
   }
-  if (record.bound === true && record.url && !part.repeated) {
+  const source = record.bound === true && !part.repeated ? mediaSource(record.url) : undefined;
+  if (source) {
     const picture = doc.createElement("img");
     picture.className = `${chipClass}__image`;
-    picture.src = record.url;
+    picture.src = source;
     picture.alt = "";
     picture.width = 16;
     picture.height = 16;

@@ -72,3 +72,48 @@ describe("the launch secret", () => {
     },
   );
 });
+
+describe("under the window's own host name", () => {
+  const name = "vantora-0123456789abcdef.localhost";
+  let named: TestServer;
+  beforeAll(async () => {
+    named = await startTestServer({ hostName: name });
+  });
+  afterAll(() => named?.stop());
+
+  const at = (host: string, target: string, headers: Record<string, string>) => request(named.origin, target, { secret: false, host, headers });
+  const address = () => `127.0.0.1:${new URL(named.origin).port}`;
+
+  it("sets and reads the cookie only on the name; at the bare address only the header lets a tool in", async () => {
+    expect(named.origin).toMatch(new RegExp(`^http://${name.replace(/\./g, "\\.")}:\\d+$`));
+    const launch = new URL(named.launchAddress("/"));
+    const atAddress = await at(address(), launch.pathname + launch.search, {});
+    expect([atAddress.status, atAddress.headers["set-cookie"]]).toEqual([403, undefined]);
+    const opened = await at(new URL(named.origin).host, launch.pathname + launch.search, {});
+    expect(opened.status).toBe(303);
+    const cookie = String(opened.headers["set-cookie"]).split(";")[0]!;
+    expect(cookie).toBe(`vantora_secret=${named.secret}`);
+
+    const cases: [string, Record<string, string>, number][] = [
+      [new URL(named.origin).host, { cookie }, 200],
+      [new URL(named.origin).host, { "x-vantora-secret": named.secret }, 200],
+      [address(), { "x-vantora-secret": named.secret }, 200],
+      [address(), { cookie }, 403],
+      [address(), {}, 403],
+    ];
+    for (const [host, headers, status] of cases) expect([host, headers, (await at(host, "/api/lirva/projects", headers)).status]).toEqual([host, headers, status]);
+    for (const host of [`localhost:${new URL(named.origin).port}`, `other.localhost:${new URL(named.origin).port}`, name]) {
+      const reply = await at(host, "/api/lirva/projects", { "x-vantora-secret": named.secret });
+      expect([host, reply.status, detail(reply)]).toEqual([host, 403, "无效主机"]);
+    }
+  });
+
+  it.each([
+    ["after a planted one", (secret: string) => `vantora_secret=planted; vantora_secret=${secret}`, 200],
+    ["before a planted one", (secret: string) => `vantora_secret=${secret}; vantora_secret=planted`, 200],
+    ["after an empty one", (secret: string) => `other=1; vantora_secret=; vantora_secret=${secret}`, 200],
+    ["nowhere among planted ones", () => "vantora_secret=planted; vantora_secret=again", 403],
+  ])("takes its cookie %s", async (_case, cookie, status) => {
+    expect((await at(new URL(named.origin).host, "/api/lirva/projects", { cookie: cookie(named.secret) })).status).toBe(status);
+  });
+});

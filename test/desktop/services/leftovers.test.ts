@@ -3,6 +3,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { expect, it } from "vitest";
 import { startServer } from "../../../desktop/server.js";
+import { workspaceLockName } from "../../../desktop/workspace-lock.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
 
 /** Every path under the folder, links shown as links (never followed), sorted. */
@@ -63,7 +64,7 @@ it("removes a killed process's upload files and work folders at start-up, and no
     const before = tree(workspace).filter((name) => !gone.some((left) => name === left || name.startsWith(`${left}/`)) && !name.startsWith("restore-Ab3xYz/"));
     const server = await startServer({ directory: workspace, staticDirectory: pageFixture(dir) });
     try {
-      const after = tree(workspace).filter((name) => !name.startsWith("lirva.sqlite"));
+      const after = tree(workspace).filter((name) => !name.startsWith("lirva.sqlite") && name !== workspaceLockName);
       expect(after).toEqual(before);
       expect(after).toEqual(expect.arrayContaining(["restore-L1nk00 ->", ...kept]));
       expect(tree(outside)).toEqual(["kept.txt"]);
