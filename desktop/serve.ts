@@ -22,9 +22,6 @@ try {
     ffmpeg: findExecutable(["ffmpeg"]),
     secret: process.env.VANTORA_DESKTOP_SECRET,
   });
-  // The origin, then a one-time address that lets a browser in (tools send the secret's header).
-  console.log(server.origin);
-  console.log(server.launchAddress());
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -34,8 +31,13 @@ try {
       () => process.exit(1),
     );
   };
+  // Before the origin is printed: whoever reads it may stop the server at once, and a signal with
+  // no handler yet would end the process without its close.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // The origin, then a one-time address that lets a browser in (tools send the secret's header).
+  console.log(server.origin);
+  console.log(server.launchAddress());
 } catch (error) {
   console.error("岫帆启动失败", (error as Error)?.message ?? error);
   process.exit(1);
