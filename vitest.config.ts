@@ -21,6 +21,7 @@ export default defineConfig({
           include: ["test/web/**/*.test.ts"],
           environment: "happy-dom",
           globalSetup: ["test/support/web-backend.ts"],
+          setupFiles: ["test/web/unanswered-requests.ts"],
         },
       },
     ],

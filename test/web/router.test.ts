@@ -7,6 +7,7 @@ import App from "../../web/App.vue";
 import { aiSettingsOpen, creativeAgentPanelKey } from "../../web/lib/shared-state";
 import type { CreativeAgentHandle } from "../../web/agent/agent-handle";
 import { createAppRouter, inAppRedirect } from "../../web/router";
+import { openBackendPage } from "./backend-page";
 
 let router: Router;
 
@@ -123,6 +124,8 @@ describe("root", () => {
   });
 
   it("the settings dialog shows for the flag or for ?section=ai, and closing drops only section", async () => {
+    // the dialog reads the settings, which the real back end answers
+    openBackendPage();
     const { wrapper, memory } = await mountApp("/profile?section=ai&tab=x");
     await memory.isReady();
     const root = wrapper.vm as unknown as { settingsShown: boolean; closeSettings(): Promise<void> };

@@ -1,0 +1,62 @@
+// Set-up of every component test: a request that leaves the document and that no test answered
+// (neither a stubbed `fetch` nor the real back end of test/support/web-backend.ts) fails the test
+// that sent it, with its address. Without this guard it went to the document's default origin,
+// where nothing listens, and only a refused connection in the log told of it.
+import { afterAll, afterEach, beforeEach, expect, inject } from "vitest";
+
+interface HappyDomRequest {
+  url: string;
+  method: string;
+}
+
+interface HappyDomSettings {
+  fetch: {
+    interceptor: {
+      beforeAsyncRequest?(context: { request: HappyDomRequest }): Promise<void>;
+      beforeSyncRequest?(context: { request: HappyDomRequest }): void;
+    } | null;
+  };
+}
+
+const unanswered: string[] = [];
+let current = "";
+
+/** Only the real back end answers requests that reach the network. */
+function refuse(request: HappyDomRequest): void {
+  if (new URL(request.url).origin === inject("backendOrigin")) return;
+  const line = `${request.method} ${request.url}${current ? ` (in "${current}")` : " (after its file's last test)"}`;
+  unanswered.push(line);
+  throw new TypeError(`没有应答的请求：${line}`);
+}
+
+const settings = (window as unknown as { happyDOM: { settings: HappyDomSettings } }).happyDOM.settings;
+settings.fetch.interceptor = {
+  // fetch, XMLHttpRequest and the document's own loads (scripts, style sheets, frames) all pass here.
+  beforeAsyncRequest: async ({ request }) => refuse(request),
+  beforeSyncRequest: ({ request }) => refuse(request),
+};
+
+/** Connections happy-dom would open itself; no page module opens them, so none may start. */
+for (const name of ["WebSocket", "EventSource"] as const) {
+  const Refused = class {
+    constructor(url: string | URL) {
+      refuse({ method: name, url: String(url) });
+    }
+  };
+  Object.defineProperty(globalThis, name, { value: Refused, configurable: true, writable: true });
+}
+
+beforeEach((context) => {
+  current = context.task.name;
+});
+
+afterEach(() => {
+  current = "";
+  const sent = unanswered.splice(0);
+  expect(sent, "requests no test answered").toEqual([]);
+});
+
+afterAll(() => {
+  const sent = unanswered.splice(0);
+  expect(sent, "requests no test answered, sent after the last test").toEqual([]);
+});
