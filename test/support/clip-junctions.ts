@@ -1,6 +1,7 @@
 // Figures of the junctions of a played cut, from the frames a page saw presented
 // (`requestVideoFrameCallback` on every element that played). Shared by the player's browser
-// test and the junction benchmark.
+// tests, which judge the media times only, and the junction benchmark, which alone reads the
+// wall-clock gaps: those measure how busy the machine is as much as the player.
 
 export interface PresentedFrame {
   /** The absolute source address the element was showing. */
@@ -68,5 +69,7 @@ export function junctionFigures(frames: readonly PresentedFrame[], clips: readon
     });
   }
   const lastShown = perClip.map((list) => Math.max(...list.map((frame) => frame.mediaTime)));
-  return { junctions, medianInterval, lastShown };
+  /** Per clip, frames presented again or out of order: a media time not past the one shown before it. */
+  const repeated = perClip.map((list) => list.filter((frame, i) => i > 0 && frame.mediaTime <= list[i - 1]!.mediaTime).length);
+  return { junctions, medianInterval, lastShown, repeated };
 }
