@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageWait } from "../support/browser.js";
 import { tempFolder } from "../support/workspace.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -88,6 +89,7 @@ async function windowPage(devtools: string, origin: string): Promise<{ browser: 
   // noDefaults leaves the window's download folder and appearance as the entry set them.
   const browser = await chromium.connectOverCDP(devtools, { noDefaults: true });
   browsers.push(browser);
+  browser.contexts()[0]!.setDefaultTimeout(pageWait);
   const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(origin))!;
   return { browser, page };
 }
@@ -117,7 +119,7 @@ describe("the desktop entry", () => {
     first = start(userData(), { VANTORA_DESKTOP_DATA: workspace() });
     ready = await first.next("ready");
     ({ browser, page } = await windowPage(ready.devtools, ready.origin));
-  }, 60_000);
+  });
 
   it("opens the window titled 岫帆 on its own server, with the workspace where it was told", async () => {
     expect(ready.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -136,7 +138,7 @@ describe("the desktop entry", () => {
     await opened;
     expect(second.records).toEqual([]);
     expect(browser.contexts()[0]!.pages()).toHaveLength(1);
-  }, 60_000);
+  });
 
   it.each([
     ["window.open to an outside https page", "window.open('https://outside.invalid/page')", { event: "external", url: "https://outside.invalid/page" }],
@@ -166,7 +168,7 @@ describe("the desktop entry", () => {
     expect((await again.next("ready")).origin).toBe(ready.origin);
     expect(await stop(again)).toBe(0);
     expect(fs.existsSync(path.join(userData(), "instance.lock"))).toBe(false);
-  }, 60_000);
+  });
 
   it.each([
     ["the remembered port is taken", () => "EADDRINUSE", {}],
@@ -194,5 +196,5 @@ describe("the desktop entry", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
-  }, 60_000);
+  });
 });

@@ -52,8 +52,6 @@ describe("router", () => {
     async (target, name, path, query) => {
       expect(await visit(target)).toEqual({ name, path, query });
     },
-    // a visit loads its view's whole module graph, the studio's above all, which is slow on a busy machine
-    30_000,
   );
 
   it.each([

@@ -2,7 +2,7 @@
 // (neither a stubbed `fetch` nor the real back end of test/support/web-backend.ts) fails the test
 // that sent it, with its address. Without this guard it went to the document's default origin,
 // where nothing listens, and only a refused connection in the log told of it.
-import { afterAll, afterEach, beforeEach, expect, inject } from "vitest";
+import { afterAll, afterEach, beforeEach, expect, inject, vi } from "vitest";
 
 interface HappyDomRequest {
   url: string;
@@ -60,3 +60,10 @@ afterAll(() => {
   const sent = unanswered.splice(0);
   expect(sent, "requests no test answered, sent after the last test").toEqual([]);
 });
+
+// vi.waitFor and vi.waitUntil give up after one second unless told, which a machine at four times
+// its cores' load can spend on a few promise turns; told nothing, they wait as long as expect.poll.
+const { waitFor, waitUntil } = vi;
+const bound = (options: number | { timeout?: number; interval?: number } | undefined) => (typeof options === "number" ? options : { timeout: 30_000, ...options });
+vi.waitFor = ((callback, options) => waitFor(callback, bound(options))) as typeof vi.waitFor;
+vi.waitUntil = ((callback, options) => waitUntil(callback, bound(options))) as typeof vi.waitUntil;
