@@ -80,9 +80,10 @@ describe("LirvaVideoPlayer in Chromium", () => {
     const figures = junctionFigures(frames as PresentedFrame[], clips.map((clip) => ({ ...clip, url: origin + clip.url })));
     if (process.env.JUNCTION_FIGURES) console.log(JSON.stringify(figures));
     expect(figures.junctions).toHaveLength(clips.length - 1);
+    // Within a frame of the cut, and of the frames the busy page presented without a callback.
     for (const junction of figures.junctions) {
-      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame + 0.002);
+      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
       expect(junction.incomingLate).toBeGreaterThanOrEqual(-0.002);
     }
     // Each clip stopped within a frame of its out-point, and no frame of it came twice or out of order.

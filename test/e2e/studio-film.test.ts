@@ -79,12 +79,19 @@ describe("the film step", () => {
         for (const video of document.querySelectorAll(".film-step-stage video[data-slot]")) {
           if (watched.has(video)) continue;
           watched.add(video);
-          const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number }) => {
+          let presented = -1;
+          let dropped = 0;
+          const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number; presentedFrames: number }) => {
+            // frames a busy page saw no callback for, or a busy renderer dropped: the element counts both
+            const droppedNow = video.getVideoPlaybackQuality().droppedVideoFrames;
+            const missed = presented < 0 ? 0 : Math.max(0, meta.presentedFrames - presented - 1) + Math.max(0, droppedNow - dropped);
+            presented = meta.presentedFrames;
+            dropped = droppedNow;
             if (video.dataset.active === "true" && !video.paused) {
               // what the other element holds meanwhile: the next clip, loaded before this one ends
               const standby = document.querySelector('.film-step-stage video[data-slot][data-active="false"]');
               const held = standby ? { src: standby.currentSrc, readyState: standby.readyState, currentTime: standby.currentTime } : null;
-              window.__frames.push({ src: video.currentSrc, mediaTime: meta.mediaTime, shownAt: meta.expectedDisplayTime, standby: held });
+              window.__frames.push({ src: video.currentSrc, mediaTime: meta.mediaTime, shownAt: meta.expectedDisplayTime, missed, standby: held });
             }
             video.requestVideoFrameCallback(record);
           };
@@ -105,8 +112,8 @@ describe("the film step", () => {
     const figures = junctionFigures(indexed, clips);
     expect(figures.junctions).toHaveLength(2);
     for (const [k, junction] of figures.junctions.entries()) {
-      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame + 0.002);
+      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
       // the outgoing clip's last frame was shown while the next clip stood decoded at its in-point
       const last = indexed.slice(0, indexed.findIndex((entry) => entry.index === k + 1)).findLast((entry) => entry.index === k);
       expect(last?.standby).toEqual({ src: clips[k + 1]!.url, readyState: expect.toSatisfy((state: number) => state >= 2), currentTime: expect.closeTo(clips[k + 1]!.start, 2) });

@@ -11,6 +11,12 @@ export interface PresentedFrame {
   mediaTime: number;
   /** Milliseconds on the page's clock. */
   shownAt: number;
+  /**
+   * Frames that went by unseen since the element's previous callback: presented while a busy page
+   * skipped callbacks (`presentedFrames`), or dropped late by a busy renderer
+   * (`droppedVideoFrames`). The player sees no more of them than the test does.
+   */
+  missed?: number;
 }
 
 export interface JunctionClip {
@@ -24,6 +30,9 @@ export interface JunctionFigure {
   outgoingPast: number;
   /** Seconds of source the first incoming frame lies after the in-point. */
   incomingLate: number;
+  /** Frames that went by unseen just before the last outgoing frame and before the first incoming one. */
+  outgoingMissed: number;
+  incomingMissed: number;
   /** Milliseconds between the last outgoing and the first incoming frame on screen. */
   gap: number;
   /**
@@ -57,13 +66,15 @@ export function junctionFigures(frames: readonly PresentedFrame[], clips: readon
     const last = outgoing.at(-1);
     const first = incoming[0];
     if (!last || !first) {
-      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, gap: Number.NaN, motionGap: Number.NaN });
+      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, outgoingMissed: 0, incomingMissed: 0, gap: Number.NaN, motionGap: Number.NaN });
       continue;
     }
     const moving = incoming.find((frame) => frame.mediaTime > clips[k + 1]!.start + medianInterval / 2000);
     junctions.push({
       outgoingPast: Math.max(...outgoing.map((frame) => frame.mediaTime)) - clips[k]!.end,
       incomingLate: first.mediaTime - clips[k + 1]!.start,
+      outgoingMissed: last.missed ?? 0,
+      incomingMissed: first.missed ?? 0,
       gap: first.shownAt - last.shownAt,
       motionGap: moving ? moving.shownAt - last.shownAt : Number.NaN,
     });
