@@ -192,7 +192,8 @@ describe("the window's life", () => {
       await window.bringForward();
       await attention;
       expect((await devtools.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId })).bounds.windowState).toBe("normal");
-      expect(window.isVisible()).toBe(true);
+      // attention comes with the focus or the visibility, whichever the page reports first
+      await expect.poll(() => window.isVisible()).toBe(true);
     } finally {
       await window.close();
     }
