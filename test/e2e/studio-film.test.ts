@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
-import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
+import { junctionFigures, unseenFrames, type PresentedFrame } from "../support/clip-junctions.js";
 import { closeAll, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
@@ -72,6 +72,7 @@ describe("the film step", () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
     await page.getByText("/ 共 3 个").waitFor();
     await page.getByText("3/3 已完成").waitFor();
+    await page.evaluate(`window.__unseenFrames = ${unseenFrames.toString()}`);
     await page.evaluate(() => {
       window.__frames = [];
       const watched = new Set();
@@ -79,14 +80,9 @@ describe("the film step", () => {
         for (const video of document.querySelectorAll(".film-step-stage video[data-slot]")) {
           if (watched.has(video)) continue;
           watched.add(video);
-          let presented = -1;
-          let dropped = 0;
+          const unseen = window.__unseenFrames(video);
           const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number; presentedFrames: number }) => {
-            // frames a busy page saw no callback for, or a busy renderer dropped: the element counts both
-            const droppedNow = video.getVideoPlaybackQuality().droppedVideoFrames;
-            const missed = presented < 0 ? 0 : Math.max(0, meta.presentedFrames - presented - 1) + Math.max(0, droppedNow - dropped);
-            presented = meta.presentedFrames;
-            dropped = droppedNow;
+            const missed = unseen(meta.presentedFrames);
             if (video.dataset.active === "true" && !video.paused) {
               // what the other element holds meanwhile: the next clip, loaded before this one ends
               const standby = document.querySelector('.film-step-stage video[data-slot][data-active="false"]');
@@ -110,13 +106,15 @@ describe("the film step", () => {
     // In media time, which a busy machine does not stretch: the clips' own 25 fps frames.
     const frame = 1 / 25;
     const figures = junctionFigures(indexed, clips);
+    if (process.env.JUNCTION_FIGURES) console.log(JSON.stringify(figures));
     expect(figures.junctions).toHaveLength(2);
     for (const [k, junction] of figures.junctions.entries()) {
-      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
       // the outgoing clip's last frame was shown while the next clip stood decoded at its in-point
       const last = indexed.slice(0, indexed.findIndex((entry) => entry.index === k + 1)).findLast((entry) => entry.index === k);
       expect(last?.standby).toEqual({ src: clips[k + 1]!.url, readyState: expect.toSatisfy((state: number) => state >= 2), currentTime: expect.closeTo(clips[k + 1]!.start, 2) });
+      // within a frame of the cut, and of the frames the busy page saw go by unseen
+      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
     }
     for (const [index, clip] of clips.entries()) expect(figures.lastShown[index]).toBeGreaterThan(clip.end - 2 * frame);
     expect(figures.repeated).toEqual([0, 0, 0]);

@@ -42,6 +42,22 @@ export interface JunctionFigure {
   motionGap: number;
 }
 
+/**
+ * Page-side: for each callback of one element, how many frames went by unseen since its previous
+ * one (the `missed` of a presented frame). Self-contained, so a page can also run its source.
+ */
+export function unseenFrames(video: { getVideoPlaybackQuality(): { droppedVideoFrames: number } }): (presentedFrames: number) => number {
+  let presented = -1;
+  let dropped = 0;
+  return (presentedFrames) => {
+    const droppedNow = video.getVideoPlaybackQuality().droppedVideoFrames;
+    const missed = presented < 0 ? 0 : Math.max(0, presentedFrames - presented - 1) + Math.max(0, droppedNow - dropped);
+    presented = presentedFrames;
+    dropped = droppedNow;
+    return missed;
+  };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
