@@ -23,8 +23,9 @@ let current = "";
 
 /** Only the real back end answers requests that reach the network. */
 function refuse(request: HappyDomRequest): void {
-  if (new URL(request.url).origin === inject("backendOrigin")) return;
-  const line = `${request.method} ${request.url}${current ? ` (in "${current}")` : " (after its file's last test)"}`;
+  const url = new URL(request.url, document.baseURI);
+  if (url.origin === inject("backendOrigin")) return;
+  const line = `${request.method} ${url.href}${current ? ` (in "${current}")` : " (after its file's last test)"}`;
   unanswered.push(line);
   throw new TypeError(`没有应答的请求：${line}`);
 }
@@ -44,6 +45,11 @@ for (const name of ["WebSocket", "EventSource"] as const) {
     }
   };
   Object.defineProperty(globalThis, name, { value: Refused, configurable: true, writable: true });
+}
+
+/** Takes the requests refused so far, as a test of this guard reads them; they no longer fail the test. */
+export function takeUnanswered(): string[] {
+  return unanswered.splice(0);
 }
 
 beforeEach((context) => {
