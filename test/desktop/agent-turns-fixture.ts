@@ -130,7 +130,7 @@ export function storedChat(server: TestServer, id: string): TurnChat {
 /** Polls the chat until `done` holds for it (bounded). */
 export async function settled(call: (method: string, target: string) => Promise<{ body: TurnChat }>, chatId: string, done: (chat: TurnChat) => boolean): Promise<TurnChat> {
   let chat = (await call("GET", `/${chatId}`)).body;
-  for (let tries = 0; !done(chat) && tries < 300; tries += 1) {
+  for (let tries = 0; !done(chat) && tries < 3000; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     chat = (await call("GET", `/${chatId}`)).body;
   }

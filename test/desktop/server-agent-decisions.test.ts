@@ -125,7 +125,7 @@ async function serve(
   };
   /** The action once it has left RUNNING; the bound only keeps a broken run from hanging. */
   const finished = async (actionId: string): Promise<Shown> => {
-    for (let i = 0; i < 800; i++) {
+    for (let i = 0; i < 2400; i++) {
       const action = await shownAction(actionId);
       if (action.status !== "RUNNING") return action;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -579,7 +579,7 @@ describe("decisions on agent actions over HTTP", () => {
     expect(proposed).toMatchObject({ tool: "shot_image", status: "PROPOSED", shotNumber: "1-1", segmentId: shots[0]!.id });
     const decide = async (body: Record<string, unknown>) => actionOf((await call("POST", `/${chat.id}/actions/${proposed.id}`, body)).body, proposed.id);
     const settled = async () => {
-      for (let i = 0; i < 800; i++) {
+      for (let i = 0; i < 2400; i++) {
         const action = actionOf((await call("GET", `/${chat.id}`)).body, proposed.id);
         if (action.status !== "RUNNING") return action;
         await new Promise((resolve) => setTimeout(resolve, 25));

@@ -113,7 +113,7 @@ async function serve(directory: string, keys: Record<string, string> = {}) {
   /** The chat's one action once `done` holds; the bound only keeps a broken run from hanging. */
   const settled = async (chatId: string, done: (action: ShownAction) => boolean, actionId?: string): Promise<ShownAction> => {
     let last: ShownAction | undefined;
-    for (let i = 0; i < 800; i++) {
+    for (let i = 0; i < 2400; i++) {
       const chat = (await call("GET", `/${chatId}`)).body;
       const actions = chat.messages.flatMap((message) => message.actions ?? []);
       last = actionId ? actions.find((action) => action.id === actionId) : actions[0];

@@ -429,7 +429,7 @@ describe("the conversation across turns", () => {
     const chat = (await call("POST", "", { episodeId: episode.id })).body;
     slow.script({ stall: true });
     const first = call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "写剧本", context: { episodeId: episode.id } });
-    for (let tries = 0; slow.to("/chat/completions").length === 0 && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let tries = 0; slow.to("/chat/completions").length === 0 && tries < 6000; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(slow.to("/chat/completions")).toHaveLength(1);
     const busy = await call<{ detail: string }>("POST", `/${chat.id}/messages`, { text: "再写一版", context: { episodeId: episode.id } });
     expect([busy.status, busy.body.detail]).toEqual([409, "正在处理上一条消息"]);

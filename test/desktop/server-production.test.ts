@@ -48,7 +48,7 @@ async function serve(directory: string): Promise<TestServer> {
 }
 
 async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2400; i++) {
     const value = read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));

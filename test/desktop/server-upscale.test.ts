@@ -46,7 +46,7 @@ const remoteFolders = () => {
 };
 
 async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 800; i++) {
+  for (let i = 0; i < 2400; i++) {
     const value = read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));

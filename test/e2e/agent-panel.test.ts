@@ -46,7 +46,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await watchPage(page, problems, { csp: true });
   await page.goto(server.launchAddress("/"));
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

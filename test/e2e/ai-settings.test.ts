@@ -29,7 +29,7 @@ beforeAll(async () => {
   // the refused save answers 422, which the console reports as a failed load
   await watchPage(page, problems);
   await page.goto(server.launchAddress("/"));
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -112,7 +112,7 @@ describe("the AI-interface dialog against the local back end", () => {
     await saveScreenshot(page, "ai-settings-refused-dark");
 
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   it("shows the own-GPU machine behind the loopback sshd once the single-machine mode is saved", async () => {
     const kit = await startSshd(["gpu-render"]);
@@ -141,5 +141,5 @@ describe("the AI-interface dialog against the local back end", () => {
       await kit.stop();
     }
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -14,7 +14,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   server = await startPageServer();
   browser = await launchBrowser();
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -55,7 +55,7 @@ async function openLessons(options: { clock?: boolean } = {}): Promise<{ context
 const lessonButton = (page: Page, id: string) => page.getByRole("group", { name: "运镜类型" }).getByRole("button", { name: nameOf(id), exact: true });
 async function timeIs(page: Page, text: string): Promise<void> {
   const shown = page.locator(".camera-learning__time");
-  await shown.filter({ hasText: text }).waitFor({ timeout: 5000 }).catch(async () => {
+  await shown.filter({ hasText: text }).waitFor().catch(async () => {
     throw new Error(`the demo shows ${await shown.textContent()}, not ${text}`);
   });
 }
@@ -108,7 +108,7 @@ describe("the camera demo drawn by Chromium", () => {
 
   beforeAll(async () => {
     ({ context, page } = await openLessons());
-  }, 30_000);
+  });
   afterAll(() => context?.close());
 
   it("draws every move's start pose until 0.45 s and its end pose from 2.95 s", async () => {
@@ -127,7 +127,7 @@ describe("the camera demo drawn by Chromium", () => {
       expect(frames[3.5], `${id} ends elsewhere`).not.toBe(frames[0]);
     }
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   it("draws whip as pan at rest and at hold", async () => {
     const at = async (id: string, t: number) => {
@@ -170,7 +170,7 @@ describe("the lessons page walk", () => {
 
   beforeAll(async () => {
     ({ context, page } = await openLessons({ clock: true }));
-  }, 30_000);
+  });
   afterAll(() => context?.close());
 
   it("opens without sign-in on pan, stopped at 0 s", async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(`${served.origin}/`);
   await page.waitForFunction(() => typeof window.comicPanelFiles === "function");
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageWait } from "../support/browser.js";
 import { tempFolder } from "../support/workspace.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -88,6 +89,7 @@ async function windowPage(devtools: string, origin: string): Promise<{ browser: 
   // noDefaults leaves the window's download folder and appearance as the entry set them.
   const browser = await chromium.connectOverCDP(devtools, { noDefaults: true });
   browsers.push(browser);
+  browser.contexts()[0]!.setDefaultTimeout(pageWait);
   const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(origin))!;
   return { browser, page };
 }
@@ -117,7 +119,7 @@ describe("the desktop entry", () => {
     first = start(userData(), { VANTORA_DESKTOP_DATA: workspace() });
     ready = await first.next("ready");
     ({ browser, page } = await windowPage(ready.devtools, ready.origin));
-  }, 60_000);
+  });
 
   it("opens the window titled 岫帆 on its own server, with the workspace where it was told", async () => {
     expect(ready.origin).toMatch(/^http:\/\/vantora-[0-9a-f]{16}\.localhost:\d+$/);
@@ -137,7 +139,7 @@ describe("the desktop entry", () => {
     await opened;
     expect(second.records).toEqual([]);
     expect(browser.contexts()[0]!.pages()).toHaveLength(1);
-  }, 60_000);
+  });
 
   it.each([
     ["window.open to an outside https page", "window.open('https://outside.invalid/page')", { event: "external", url: "https://outside.invalid/page" }],
@@ -167,7 +169,7 @@ describe("the desktop entry", () => {
     expect((await again.next("ready")).origin).toBe(ready.origin);
     expect(await stop(again)).toBe(0);
     expect(fs.existsSync(path.join(userData(), "instance.lock"))).toBe(false);
-  }, 60_000);
+  });
 
   it.each([
     ["the remembered port is taken", () => "EADDRINUSE", {}],
@@ -195,7 +197,7 @@ describe("the desktop entry", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
-  }, 60_000);
+  });
 
   it("carries the page's storage over from the origin of an earlier version's start", async () => {
     const other = fs.mkdtempSync(path.join(folder.dir, "carry-"));
@@ -233,5 +235,5 @@ describe("the desktop entry", () => {
     });
     expect(carried).toEqual(['["s1"]', "雨夜"]);
     expect(await stop(run)).toBe(0);
-  }, 60_000);
+  });
 });

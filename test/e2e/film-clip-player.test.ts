@@ -1,6 +1,6 @@
 // The clip player in headless Chromium against the real back end, driven as the film step drives
-// it: trimmed clips of different files handed over without a gap (measured on presented frames of
-// both slots), a planned clip's black tail, a seek before the metadata, a still clip, a refused
+// it: trimmed clips of different files handed over without a gap (judged in media time on
+// presented frames of both slots), a planned clip's black tail, a seek before the metadata, a still clip, a refused
 // fullscreen request and a dissolve caught halfway.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,7 +39,7 @@ async function showCut(clips: unknown[], transitions: unknown[] = [], ratio = "1
   await page.evaluate(
     async ({ clips, transitions, ratio }) => {
       const { state, frames } = window.host;
-      Object.assign(state, { clips, transitions, ratio, current: 0, filmTime: 0, ended: [], fileEnded: [], playback: [], errors: 0 });
+      Object.assign(state, { clips, transitions, ratio, current: 0, filmTime: 0, ended: [], fileEnded: [], playback: [], handOvers: [], errors: 0 });
       frames.length = 0;
       await window.host.nextTick();
     },
@@ -65,8 +65,8 @@ describe("LirvaVideoPlayer in Chromium", () => {
     await slotReady(false, clips[1]!.start);
     await page.evaluate(() => window.host.measureFrames());
     await page.getByRole("button", { name: "播放", exact: true }).click();
-    await page.waitForFunction((count) => window.host.state.ended.length === count, clips.length, { timeout: 15_000 });
-    const { frames, ended, fileEnded, playback, errors } = await page.evaluate(() => ({ ...window.host.state, frames: window.host.frames }));
+    await page.waitForFunction((count) => window.host.state.ended.length === count, clips.length);
+    const { frames, ended, fileEnded, playback, errors, handOvers } = await page.evaluate(() => ({ ...window.host.state, frames: window.host.frames }));
     expect(ended).toEqual(clips.map((_, index) => index));
     // Every clip, one that plays to its file's end too, was handed over on its last frame, before its element ended by itself.
     expect(fileEnded).toEqual(clips.map(() => false));
@@ -74,17 +74,21 @@ describe("LirvaVideoPlayer in Chromium", () => {
     expect(errors).toBe(0);
 
     const origin = new URL(page.url()).origin;
+    // When each clip ended, the next one stood decoded at its in-point in the standby element, which then played it: no load at the junction.
+    expect(handOvers).toEqual(clips.slice(1).map((clip) => ({ src: origin + clip.url, readyState: expect.toSatisfy((state: number) => state >= 2), currentTime: expect.closeTo(clip.start, 2), swapped: true })));
+    // Judged in media time, which a busy machine does not stretch: its wall-clock gaps are the junction bench's.
     const figures = junctionFigures(frames as PresentedFrame[], clips.map((clip) => ({ ...clip, url: origin + clip.url })));
     if (process.env.JUNCTION_FIGURES) console.log(JSON.stringify(figures));
     expect(figures.junctions).toHaveLength(clips.length - 1);
+    // Within a frame of the cut, and of the frames the busy page presented without a callback.
     for (const junction of figures.junctions) {
-      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame + 0.002);
+      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
       expect(junction.incomingLate).toBeGreaterThanOrEqual(-0.002);
-      expect(junction.gap, "presentation gap").toBeLessThanOrEqual(2 * figures.medianInterval + 5);
     }
-    // Each clip stopped within a frame of its out-point.
+    // Each clip stopped within a frame of its out-point, and no frame of it came twice or out of order.
     for (const [index, clip] of clips.entries()) expect(figures.lastShown[index]).toBeGreaterThan(clip.end - 2 * frame);
+    expect(figures.repeated).toEqual(clips.map(() => 0));
   }
 
   it("plays three trimmed clips of different files without a gap, ending each once and never dropping playing", async () => {
@@ -117,7 +121,7 @@ describe("LirvaVideoPlayer in Chromium", () => {
     expect(await page.evaluate(() => window.host.player.value.playing)).toBe(true);
     // The element started silently; its sound came on with its first frame.
     expect(await page.evaluate(() => document.querySelector('video[data-active="true"]').muted)).toBe(false);
-    await page.waitForFunction(() => window.host.state.ended.length === 2, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => window.host.state.ended.length === 2);
     const state = await page.evaluate(() => window.host.state);
     expect(state.playback).toEqual([true, false]);
     expect(state.filmTime).toBeCloseTo(2, 6);

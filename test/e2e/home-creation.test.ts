@@ -27,7 +27,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   fake = await startOpenAiFake();
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server, fake));
 
@@ -180,7 +180,7 @@ describe("creating from the home screen against the local back end", () => {
     expect(await panel.isVisible()).toBe(true);
     await saveScreenshot(page, "home-idea-submitted-panel");
     // the work the submission started reaches the text service
-    await expect.poll(() => fake.to("/chat/completions").length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => fake.to("/chat/completions").length).toBeGreaterThan(0);
     await expect.poll(() => page.locator(".idea-composer__field").inputValue()).toBe("");
     expect(await page.locator(".idea-composer__cards").count()).toBe(0);
   });

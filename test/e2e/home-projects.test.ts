@@ -20,7 +20,7 @@ beforeAll(async () => {
   await watchPage(page, problems, { csp: true });
   // In through the one-time address, as the window comes in.
   await page.goto(server.launch);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

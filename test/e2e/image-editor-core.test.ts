@@ -270,7 +270,7 @@ describe("selections, masks and clipboard", () => {
       ["图片处理超时，请减小半径后重试", false, true],
       ["图片处理失败，请重试", false, true],
     ]);
-  }, 60_000);
+  });
 
   it("keeps a feathered mask acting once through a filter, and removing it leaves no holes", async () => {
     const result = await page.evaluate(async () => {
@@ -308,7 +308,7 @@ describe("selections, masks and clipboard", () => {
     expect(result.colour).toEqual([223, 191, 159]);
     expect(result.holes).toBe(0);
     expect(result.untouchedImage).toBe(255);
-  }, 60_000);
+  });
 
   it("copies and cuts across rotation and flips, pastes in place, masks and clipboard guards", async () => {
     const result = await page.evaluate(async () => {
@@ -644,5 +644,5 @@ describe("a walk through layers, a mask, a selection and a filter", () => {
       await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
       await saveScreenshot(page, `image-editor-core-${theme}`);
     }
-  }, 60_000);
+  });
 });

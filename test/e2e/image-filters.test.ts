@@ -148,5 +148,5 @@ describe("the built filter worker in Chromium", () => {
       { error: "半径超出范围" },
       { error: "图片尺寸不正确或像素数量超过限制" },
     ]);
-  }, 60_000);
+  });
 });

@@ -16,7 +16,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   server = await startPageServer();
   browser = await launchBrowser();
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

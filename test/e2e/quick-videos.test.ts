@@ -33,7 +33,7 @@ beforeAll(async () => {
   // thumbnails of takes without a frame answer 404 until FFmpeg made them
   await watchPage(page, problems);
   await page.goto(server.launchAddress("/"));
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -68,7 +68,7 @@ describe("quick videos and the generation history against the local back end", (
     // a sent quick video returns the screen to idea mode
     await page.getByRole("button", { name: "添加创作素材与模式" }).waitFor();
     // the agent runs the quick video after its reply: the provider hears of it once
-    await expect.poll(() => vgenv.submissions().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => vgenv.submissions().length).toBe(1);
 
     // reloaded into quick mode, the conversation follows the take until the fake finishes it
     await page.goto(url("/?mode=quick"));
@@ -78,7 +78,7 @@ describe("quick videos and the generation history against the local back end", (
     await conversation.getByText("已耗时").waitFor();
     await saveScreenshot(page, "quick-video-running");
     const player = conversation.locator(".quick-conversation-video video");
-    await player.waitFor({ timeout: 30_000 });
+    await player.waitFor();
     expect(await player.getAttribute("src")).toMatch(/^\/media\/.+\.mp4$/);
     const references = conversation.getByRole("group", { name: "本次请求参考素材" });
     expect(await references.locator("a").first().getAttribute("rel")).toBe("noopener noreferrer");
@@ -123,5 +123,5 @@ describe("quick videos and the generation history against the local back end", (
     expect(await page.locator(".generation-history__heading span").textContent()).toBe("共 1 条");
 
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

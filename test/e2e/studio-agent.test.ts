@@ -80,7 +80,7 @@ describe("the studio with the creative agent", () => {
     await panel().getByText("好的，我来生成这两个造型的三视图。").waitFor();
     expect(turns()).toHaveLength(before + 1);
     expect(sentPrompt(turns().at(-1)!)).toContain("请为「阿青」的「渔装」造型、「阿青」的「嫁衣」造型生成角色三视图。");
-  }, 60_000);
+  });
 
   it("sends a shot's prompt tuning with the studio's context to the model", async () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
@@ -106,7 +106,7 @@ describe("the studio with the creative agent", () => {
     const stored = await call("GET", `/api/lirva/episodes/${episodeId}`);
     expect(stored.segments.find((shot: Json) => shot.id === shotIds[1]).video_prompt).toBe("镜头2：阿青走过码头。");
     await screenshots("studio-agent-panel");
-  }, 60_000);
+  });
 
   it("downloads the dialogue from the film step and opens the cut editor, whose export opens the export dialog above it", async () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
@@ -132,5 +132,5 @@ describe("the studio with the creative agent", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await editor.isVisible()).toBe(true);
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -94,7 +94,7 @@ beforeAll(async () => {
   dockVersionId = scene.versions[0].id;
   await call("POST", `/api/lirva/scene-versions/${dockVersionId}/lock`);
 
-  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, timeout: 10_000, address: server.launchAddress(`/studio/${episodeId}?step=shots`) }));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1366, height: 900 }, address: server.launchAddress(`/studio/${episodeId}?step=shots`) }));
   await column().waitFor();
 }, 120_000);
 

@@ -78,7 +78,7 @@ describe("the cover designer", () => {
     await title.fill("雾港夜归");
     await dialog.getByText("4/60").waitFor();
     await dialog.getByRole("button", { name: "生成封面" }).click();
-    await dialog.getByRole("button", { name: "重新生成" }).waitFor({ timeout: 20_000 });
+    await dialog.getByRole("button", { name: "重新生成" }).waitFor();
     const poster = dialog.getByRole("img", { name: "生成的封面海报" });
     const posterUrl = await poster.getAttribute("src");
     await page.getByText("处理完成").first().waitFor();
@@ -110,5 +110,5 @@ describe("the cover designer", () => {
     await panel.getByRole("button", { name: "更新封面" }).waitFor();
     await saveScreenshot(page, "studio-cover-panel");
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

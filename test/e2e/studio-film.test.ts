@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
-import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
+import { junctionFigures, unseenFrames, type PresentedFrame } from "../support/clip-junctions.js";
 import { closeAll, noteOpenedWindows, openedWindows, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
@@ -66,6 +66,7 @@ describe("the film step", () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
     await page.getByText("/ 共 3 个").waitFor();
     await page.getByText("3/3 已完成").waitFor();
+    await page.evaluate(`window.__unseenFrames = ${unseenFrames.toString()}`);
     await page.evaluate(() => {
       window.__frames = [];
       const watched = new Set();
@@ -73,8 +74,15 @@ describe("the film step", () => {
         for (const video of document.querySelectorAll(".film-step-stage video[data-slot]")) {
           if (watched.has(video)) continue;
           watched.add(video);
-          const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number }) => {
-            if (video.dataset.active === "true" && !video.paused) window.__frames.push({ src: video.currentSrc, mediaTime: meta.mediaTime, shownAt: meta.expectedDisplayTime });
+          const unseen = window.__unseenFrames(video);
+          const record = (_now: number, meta: { mediaTime: number; expectedDisplayTime: number; presentedFrames: number }) => {
+            const missed = unseen(meta.presentedFrames);
+            if (video.dataset.active === "true" && !video.paused) {
+              // what the other element holds meanwhile: the next clip, loaded before this one ends
+              const standby = document.querySelector('.film-step-stage video[data-slot][data-active="false"]');
+              const held = standby ? { src: standby.currentSrc, readyState: standby.readyState, currentTime: standby.currentTime } : null;
+              window.__frames.push({ src: video.currentSrc, mediaTime: meta.mediaTime, shownAt: meta.expectedDisplayTime, missed, standby: held });
+            }
             video.requestVideoFrameCallback(record);
           };
           video.requestVideoFrameCallback(record);
@@ -85,14 +93,27 @@ describe("the film step", () => {
     });
     await page.locator(".film-step-stage").getByRole("button", { name: "播放", exact: true }).click();
     const last = server.origin + takeUrls[2];
-    await page.waitForFunction((url) => window.__frames.some((frame: any) => frame.src === url && frame.mediaTime > 1.1), last, { timeout: 20_000 });
-    const frames = (await page.evaluate(() => window.__frames)) as Omit<PresentedFrame, "index">[];
+    await page.waitForFunction((url) => window.__frames.some((frame: any) => frame.src === url && frame.mediaTime > 1.1), last);
+    const frames = (await page.evaluate(() => window.__frames)) as Array<Omit<PresentedFrame, "index"> & { standby: Json | null }>;
     const clips = takeUrls.map((url, index) => ({ url: server.origin + url, start: 0, end: ends[index]! }));
     const indexed = frames.map((frame) => ({ ...frame, index: clips.findIndex((clip) => clip.url === frame.src) }));
+    // In media time, which a busy machine does not stretch: the clips' own 25 fps frames.
+    const frame = 1 / 25;
     const figures = junctionFigures(indexed, clips);
+    if (process.env.JUNCTION_FIGURES) console.log(JSON.stringify(figures));
     expect(figures.junctions).toHaveLength(2);
-    for (const junction of figures.junctions) expect(junction.gap, "presentation gap").toBeLessThanOrEqual(2 * figures.medianInterval + 5);
-    await page.locator(".film-step-stage").getByRole("button", { name: "暂停", exact: true }).click();
+    for (const [k, junction] of figures.junctions.entries()) {
+      // the outgoing clip's last frame was shown while the next clip stood decoded at its in-point
+      const last = indexed.slice(0, indexed.findIndex((entry) => entry.index === k + 1)).findLast((entry) => entry.index === k);
+      expect(last?.standby).toEqual({ src: clips[k + 1]!.url, readyState: expect.toSatisfy((state: number) => state >= 2), currentTime: expect.closeTo(clips[k + 1]!.start, 2) });
+      // within a frame of the cut, and of the frames the busy page saw go by unseen
+      expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
+    }
+    for (const [index, clip] of clips.entries()) expect(figures.lastShown[index]).toBeGreaterThan(clip.end - 2 * frame);
+    expect(figures.repeated).toEqual([0, 0, 0]);
+    // the last clip was in its final frames: the film ends by itself
+    await page.locator(".film-step-stage").getByRole("button", { name: "播放", exact: true }).waitFor();
   });
 
   it("changes a speed with the cue after it retimed", async () => {
@@ -173,15 +194,15 @@ describe("the film step", () => {
       await saveScreenshot(page, `studio-film-finished-${theme}`);
     }
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-  }, 90_000);
+  });
 
   it("adds subtitles with the speech worker", async () => {
     await page.getByRole("button", { name: "添加字幕", exact: true }).click();
     await expect
       .poll(async () => (await call("GET", `/api/lirva/episodes/${episodeId}`)).latest_export?.result_json?.burned_subtitle_url ?? "", { timeout: 60_000 })
       .toMatch(/\.srt$/);
-    await page.getByText(/带字幕成片 · \d/).or(page.getByRole("dialog", { name: "成片预览" })).first().waitFor({ timeout: 30_000 });
+    await page.getByText(/带字幕成片 · \d/).or(page.getByRole("dialog", { name: "成片预览" })).first().waitFor();
     await page.getByRole("button", { name: "下载带字幕视频" }).first().waitFor();
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -48,7 +48,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(`${served.origin}/`);
   await page.waitForFunction(() => typeof window.grab === "function");
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, served, folder));
 

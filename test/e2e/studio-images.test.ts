@@ -23,7 +23,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   fake = await startOpenAiFake();
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server, fake, folder));
 

@@ -76,7 +76,7 @@ describe("the image editor from the asset drawer", () => {
     expect([data[centre], data[centre + 1], data[centre + 2]]).not.toEqual([0x3a, 0x6e, 0xa5]);
     await screenshots("studio-layer-drawer-saved");
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   it("reads an outside picture through the image-source route and shows its refusal, as it shows the cut-out's", async () => {
     const notServed = "此功能暂未接入本地引擎，当前数据未修改";
@@ -95,5 +95,5 @@ describe("the image editor from the asset drawer", () => {
     await page.keyboard.press("k");
     await expect.poll(() => editor().locator(".ie-error").first().textContent()).toBe(notServed);
     expect(problems.filter((problem) => !problem.includes("501"))).toEqual([]);
-  }, 60_000);
+  });
 });

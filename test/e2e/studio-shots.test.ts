@@ -16,7 +16,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 }, permissions: ["clipboard-read", "clipboard-write"] }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server));
 

@@ -18,7 +18,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   fake = await startOpenAiFake();
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 1000 } }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server, fake));
 

@@ -81,7 +81,7 @@ afterAll(() => closeAll(browser, server, openai, compshare, folder));
 
 const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
 const dialog = () => page.getByRole("dialog", { name: "确认生成视频" });
-const message = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+const message = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
 const generate = () => page.locator(".shot-video__blocker").getByRole("button");
 
 describe("a shot's take", () => {
@@ -143,7 +143,7 @@ describe("a shot's take", () => {
     await page.getByRole("group", { name: "分镜视频操作" }).getByRole("button", { name: "重新生成视频" }).click();
     await dialog().getByRole("button", { name: "确认并生成" }).click();
     const line = page.locator(".studio-message.is-error");
-    await line.waitFor({ timeout: 20_000 });
+    await line.waitFor();
     const takes = (await call("GET", `/api/lirva/segments/${shotIds[1]}/videos`)) as unknown as Json[];
     const failed = takes.find((take) => take.status === "FAILED")!;
     expect(failed.error_message).toBeTruthy();

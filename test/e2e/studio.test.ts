@@ -16,7 +16,7 @@ const problems: string[] = [];
 beforeAll(async () => {
   fake = await startOpenAiFake();
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server, fake));
 
@@ -68,7 +68,7 @@ describe("the studio against the local back end", () => {
       ),
     );
     await page.getByRole("button", { name: "确认并拆分剧本" }).click();
-    await page.getByRole("button", { name: "资料库" }).and(page.locator('[aria-current="step"]')).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "资料库" }).and(page.locator('[aria-current="step"]')).waitFor();
     const split = await api("GET", `/api/lirva/episodes/${first}`);
     expect(split.segments.length).toBeGreaterThan(0);
     expect(split.jobs.at(-1)).toMatchObject({ job_type: "SCRIPT_GENERATE", status: "DONE" });
@@ -89,7 +89,7 @@ describe("the studio against the local back end", () => {
     );
     await page.getByRole("button", { name: "重新提取分镜脚本" }).click();
     await page.getByRole("dialog", { name: "重新提取分镜脚本" }).getByRole("button", { name: "确认", exact: true }).click();
-    await page.getByText("已生成 3 个分镜").waitFor({ timeout: 20_000 });
+    await page.getByText("已生成 3 个分镜").waitFor();
     expect(await page.locator('[aria-current="step"]').textContent()).toContain("分镜");
     expect((await api("GET", `/api/lirva/episodes/${first}`)).segments).toHaveLength(3);
 
@@ -113,5 +113,5 @@ describe("the studio against the local back end", () => {
     await page.getByRole("heading", { name: "第二集" }).waitFor();
     expect(await page.getByText("创作处理中").count()).toBe(0);
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await watchPage(page, problems, { countFailedLoads: true });
   await page.goto(server.launch);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

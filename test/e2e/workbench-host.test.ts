@@ -83,7 +83,7 @@ describe("the workbench on the host page", () => {
     await shotRows().first().getByRole("button", { name: "提取音频" }).click();
     await dialog("提取音频片段").getByRole("button", { name: "确认" }).click();
     const result = dialog("素材处理结果");
-    await result.waitFor({ timeout: 20_000 });
+    await result.waitFor();
     const src = await result.locator("audio").getAttribute("src");
     expect(src).toMatch(/^\/media\/.+\.mp3$/);
     expect((await page.request.get(`${server.origin}${src}`)).headers()["content-type"]).toContain("audio/");

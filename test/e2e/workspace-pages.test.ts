@@ -59,7 +59,7 @@ beforeAll(async () => {
     backup: { format: "vantora-desktop", version: 1, createdAt: new Date().toISOString(), documents: [{ kind: "media", parent: null, body: media }], media: [{ name: `${id}.png`, content: png.toString("base64") }] },
   });
   expect(seeded.status).toBe(200);
-}, 90_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -80,12 +80,19 @@ export function chromiumProgram(): string {
 }
 
 /**
+ * How long a page's wait (a locator, a function, a navigation) lasts unless told: long enough for
+ * a page on a machine at four times its cores' load. It only ends a wait that failed.
+ */
+export const pageWait = 60_000;
+
+/**
  * Headless Chromium that stays off the network: its own services are switched off, and every
  * host but the loopback address, `localhost` and its subdomains (a served page's own) fails to resolve (the browser looks up its account hosts at
- * each launch; outside addresses in tests use `.invalid` hosts anyway).
+ * each launch; outside addresses in tests use `.invalid` hosts anyway). Its contexts, and the
+ * pages of `newPage`, wait `pageWait` unless told.
  */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumProgram(),
     headless: true,
     args: [
@@ -93,6 +100,13 @@ export function launchBrowser(): Promise<Browser> {
       "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.localhost",
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(pageWait);
+    return context;
+  };
+  return browser;
 }
 
 /** Saves a full-page screenshot as test-results/<name>.png and returns its path. */
@@ -228,7 +242,7 @@ export async function saveBothThemes(page: Page, name: string, options: BothThem
 }
 
 /** Waits for the studio's notice `text`; one that never comes fails with the notices shown instead. */
-export async function studioNotice(page: Page, text: string | RegExp, timeout = 20_000): Promise<void> {
+export async function studioNotice(page: Page, text: string | RegExp, timeout = pageWait): Promise<void> {
   try {
     await page.locator(".studio-message").filter({ hasText: text }).first().waitFor({ timeout });
   } catch (error) {

@@ -1,6 +1,7 @@
 // Figures of the junctions of a played cut, from the frames a page saw presented
 // (`requestVideoFrameCallback` on every element that played). Shared by the player's browser
-// test and the junction benchmark.
+// tests, which judge the media times only, and the junction benchmark, which alone reads the
+// wall-clock gaps: those measure how busy the machine is as much as the player.
 
 export interface PresentedFrame {
   /** The absolute source address the element was showing. */
@@ -10,6 +11,12 @@ export interface PresentedFrame {
   mediaTime: number;
   /** Milliseconds on the page's clock. */
   shownAt: number;
+  /**
+   * Frames that went by unseen since the element's previous callback: presented while a busy page
+   * skipped callbacks (`presentedFrames`), or dropped late by a busy renderer
+   * (`droppedVideoFrames`). The player sees no more of them than the test does.
+   */
+  missed?: number;
 }
 
 export interface JunctionClip {
@@ -23,6 +30,9 @@ export interface JunctionFigure {
   outgoingPast: number;
   /** Seconds of source the first incoming frame lies after the in-point. */
   incomingLate: number;
+  /** Frames that went by unseen just before the last outgoing frame and before the first incoming one. */
+  outgoingMissed: number;
+  incomingMissed: number;
   /** Milliseconds between the last outgoing and the first incoming frame on screen. */
   gap: number;
   /**
@@ -30,6 +40,22 @@ export interface JunctionFigure {
    * own: the picture held still however the incoming side showed its first frame.
    */
   motionGap: number;
+}
+
+/**
+ * Page-side: for each callback of one element, how many frames went by unseen since its previous
+ * one (the `missed` of a presented frame). Self-contained, so a page can also run its source.
+ */
+export function unseenFrames(video: { getVideoPlaybackQuality(): { droppedVideoFrames: number } }): (presentedFrames: number) => number {
+  let presented = -1;
+  let dropped = 0;
+  return (presentedFrames) => {
+    const droppedNow = video.getVideoPlaybackQuality().droppedVideoFrames;
+    const missed = presented < 0 ? 0 : Math.max(0, presentedFrames - presented - 1) + Math.max(0, droppedNow - dropped);
+    presented = presentedFrames;
+    dropped = droppedNow;
+    return missed;
+  };
 }
 
 const median = (values: number[]) => {
@@ -56,17 +82,21 @@ export function junctionFigures(frames: readonly PresentedFrame[], clips: readon
     const last = outgoing.at(-1);
     const first = incoming[0];
     if (!last || !first) {
-      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, gap: Number.NaN, motionGap: Number.NaN });
+      junctions.push({ outgoingPast: Number.NaN, incomingLate: Number.NaN, outgoingMissed: 0, incomingMissed: 0, gap: Number.NaN, motionGap: Number.NaN });
       continue;
     }
     const moving = incoming.find((frame) => frame.mediaTime > clips[k + 1]!.start + medianInterval / 2000);
     junctions.push({
       outgoingPast: Math.max(...outgoing.map((frame) => frame.mediaTime)) - clips[k]!.end,
       incomingLate: first.mediaTime - clips[k + 1]!.start,
+      outgoingMissed: last.missed ?? 0,
+      incomingMissed: first.missed ?? 0,
       gap: first.shownAt - last.shownAt,
       motionGap: moving ? moving.shownAt - last.shownAt : Number.NaN,
     });
   }
   const lastShown = perClip.map((list) => Math.max(...list.map((frame) => frame.mediaTime)));
-  return { junctions, medianInterval, lastShown };
+  /** Per clip, frames presented again or out of order: a media time not past the one shown before it. */
+  const repeated = perClip.map((list) => list.filter((frame, i) => i > 0 && frame.mediaTime <= list[i - 1]!.mediaTime).length);
+  return { junctions, medianInterval, lastShown, repeated };
 }

@@ -69,6 +69,8 @@ beforeEach(() => {
   agentComposerAttachments.value = [];
 });
 afterEach(() => {
+  // Closed first: the router resets its route as its app unmounts, and an open panel would load that scope's chats.
+  agentPanelOpen.value = false;
   wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();

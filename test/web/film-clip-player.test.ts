@@ -7,6 +7,7 @@ import { displayedTime, fittedArea, pictureStyle, placeholderRatio, playerTimeTe
 type Player = VueWrapper<InstanceType<typeof LirvaVideoPlayer>>;
 const mounted: Player[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   while (mounted.length) mounted.pop()!.unmount();
   document.body.innerHTML = "";
 });
@@ -267,11 +268,13 @@ describe("LirvaVideoPlayer with a timeline", () => {
     await nextTick();
     expect(wrapper.find(".player-blank").attributes("aria-label")).toBe(label);
     expect(wrapper.find(".player-blank img").exists()).toBe(!!still);
-    const started = performance.now();
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
     wrapper.vm.play();
-    await nextEvent(wrapper, "ended");
-    // 0.2 s of source at 4× takes about 0.05 s of wall time, far less than at 1×.
-    expect(performance.now() - started).toBeLessThan(180);
+    // 0.2 s of source at 4× is 0.05 s of frames: not yet after three frames of 16 ms, done after the fourth.
+    await vi.advanceTimersByTimeAsync(48);
+    expect(events(wrapper, "ended")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(events(wrapper, "ended")).toHaveLength(1);
     const times = events(wrapper, "timeupdate").map(([time]) => time as number);
     expect(times.at(-1)).toBe(0.2);
     expect(times).toEqual([...times].sort((x, y) => x - y));

@@ -117,7 +117,7 @@ describe("the working copy and its saves", () => {
     recordWrites();
     for (let step = 0; step < 10; step++) editor.edit(() => (editor.state.working.cover = step));
     expect(editor.saveState.value).toBe("草稿已自动保存");
-    await vi.waitUntil(() => puts.length > 0, { timeout: 3000 });
+    await vi.waitUntil(() => puts.length > 0);
     await settled(editor);
     expect(puts).toHaveLength(1);
     const film = (await stored(episodeId)).film!;

@@ -7,6 +7,7 @@ import App from "../../web/App.vue";
 import { aiSettingsOpen, creativeAgentPanelKey } from "../../web/lib/shared-state";
 import type { CreativeAgentHandle } from "../../web/agent/agent-handle";
 import { createAppRouter, inAppRedirect } from "../../web/router";
+import { openBackendPage } from "./backend-page";
 
 let router: Router;
 
@@ -51,8 +52,6 @@ describe("router", () => {
     async (target, name, path, query) => {
       expect(await visit(target)).toEqual({ name, path, query });
     },
-    // a visit loads its view's whole module graph, the studio's above all, which is slow on a busy machine
-    30_000,
   );
 
   it.each([
@@ -123,6 +122,8 @@ describe("root", () => {
   });
 
   it("the settings dialog shows for the flag or for ?section=ai, and closing drops only section", async () => {
+    // the dialog reads the settings, which the real back end answers
+    openBackendPage();
     const { wrapper, memory } = await mountApp("/profile?section=ai&tab=x");
     await memory.isReady();
     const root = wrapper.vm as unknown as { settingsShown: boolean; closeSettings(): Promise<void> };

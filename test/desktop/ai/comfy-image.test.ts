@@ -20,7 +20,7 @@ beforeAll(async () => {
   kit = await startSshd(["gpu-image"]);
   restorePath = kit.usePath();
   comfy = await startComfyUI(Buffer.alloc(0), tinyPng);
-}, 60_000);
+});
 
 afterAll(async () => {
   await comfy?.close();

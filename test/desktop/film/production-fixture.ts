@@ -206,7 +206,7 @@ export function harness(shotFields: Record<string, unknown>[], cast: Record<stri
     },
     job: (id: string) => ws.store.get<FilmProductionJob>(id)!,
     async until(check: () => boolean) {
-      for (let round = 0; round < 2000; round += 1) {
+      for (let round = 0; round < 30_000; round += 1) {
         if (check()) return;
         await new Promise((resolve) => setTimeout(resolve, 2));
       }

@@ -279,7 +279,7 @@ describe("API hand-over", () => {
     routeAnswer = () => ({ ok: true });
     const reply = await request(origin, target, { method: "POST", body: blanks(length) });
     expect([reply.status, reply.json().detail]).toEqual([status, detail]);
-  }, 60_000);
+  });
 
   it.each([
     ["over the JSON cap", maxJson + 1],
@@ -288,7 +288,7 @@ describe("API hand-over", () => {
     routeAnswer = (_m, _u, data) => data;
     const reply = await request(origin, "/api/local/restore", { method: "POST", body: blanks(length) });
     expect([reply.status, reply.json()]).toEqual([200, { streamed: length }]);
-  }, 60_000);
+  });
 
   it("counts an upload sent without a length, and removes what it wrote", async () => {
     const head = Buffer.from('--b\r\ncontent-disposition: form-data; name="file"; filename="big.mp4"\r\n\r\n');
@@ -300,7 +300,7 @@ describe("API hand-over", () => {
     expect([reply.status, reply.json().detail]).toEqual([413, maxBodyMessage]);
     await Promise.all(handled);
     expect(leftovers()).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     ["nested 100 deep", nested(100), 200],

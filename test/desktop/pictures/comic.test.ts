@@ -139,7 +139,7 @@ describe("comicImages on FFmpeg", () => {
     wide = fs.readFileSync(await makeSheet(folder.dir, "wide.png", { width: 1200, height: 800, panels: [[120, 80, 240, 120, "black"], [700, 300, 200, 400, "red"]] }));
     square = fs.readFileSync(await makeSheet(folder.dir, "square.png", { width: 1000, height: 900, panels: [] }));
     blue = fs.readFileSync(await makeSheet(folder.dir, "blue.png", { width: 768, height: 512, color: "blue", panels: [] }));
-  }, 30_000);
+  });
 
   it.each([
     ["a wide panel", () => wide, "1536x1024", [1200, 800]],

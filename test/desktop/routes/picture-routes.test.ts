@@ -48,7 +48,7 @@ function stored(bytes: Buffer, extension: string, type: string, fields: Record<s
 }
 
 async function settled(id: string): Promise<Doc> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 12_000; i++) {
     const job = server.store.get(id)!;
     if (job.status === "DONE" || job.status === "FAILED") return job;
     await new Promise((resolve) => setTimeout(resolve, 5));

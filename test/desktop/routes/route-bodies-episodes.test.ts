@@ -27,7 +27,10 @@ beforeAll(async () => {
   const episode = await call("POST", "/api/lirva/projects", { title: "雨夜" });
   const other = await call("POST", "/api/lirva/projects", { title: "别处" });
   const empty = await call("POST", "/api/lirva/projects", { title: "空" });
-  Object.assign(ids, { episode: episode.id, project: episode.project_id, empty: empty.id });
+  // one shot of a second: its storyboard preview is rendered in a moment even on a busy machine
+  const brief = await call("POST", "/api/lirva/projects", { title: "短" });
+  await call("POST", `/api/lirva/episodes/${brief.id}/segments`, { durationSeconds: 1 });
+  Object.assign(ids, { episode: episode.id, project: episode.project_id, empty: empty.id, brief: brief.id });
   for (let count = 0; count < 3; count++) await call("POST", `/api/lirva/episodes/${episode.id}/segments`, {});
   const shots = (await call("GET", `/api/lirva/episodes/${episode.id}`, undefined)).segments as Reply[];
   shots.forEach((shot, index) => (ids[`shot${index}`] = shot.id));
@@ -159,7 +162,7 @@ describe("film previews", () => {
   });
 
   it("starts a storyboard preview whatever its subtitles are given as", async () => {
-    const started = (await call("POST", `${episodePath()}/storyboard-previews`, { subtitles: "yes" })) as JobDoc;
+    const started = (await call("POST", `${episodePath("brief")}/storyboard-previews`, { subtitles: "yes" })) as JobDoc;
     expect(started.job_type).toBe("STORYBOARD_PREVIEW");
     await job(started.id);
   });

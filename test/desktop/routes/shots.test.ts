@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 async function until<T>(read: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < 12_000; i++) {
     const value = read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -26,7 +26,7 @@ function allDocuments(): Doc[] {
 }
 
 async function finished(jobId: string): Promise<any> {
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < 12_000; i++) {
     const job = server.store.get<any>(jobId);
     if (job?.status === "DONE" || job?.status === "FAILED") return job;
     await new Promise((resolve) => setTimeout(resolve, 5));

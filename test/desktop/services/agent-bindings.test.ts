@@ -144,7 +144,7 @@ describe("sampleImageVideo", () => {
     const still = await bindings.sampleImageVideo(take);
     expect(still).toMatchObject({ mime_type: "image/jpeg", source_video_id: take.id, seconds: at, shot_image_reference: true });
     expect((await bindings.sampleImageVideo(take)).id).toBe(still.id);
-  }, 60_000);
+  });
 
   it("refuses a take whose file is no media file", async () => {
     await expect(bindings.sampleImageVideo({ id: "t", output_url: "/etc/passwd" })).rejects.toMatchObject({ status: 422 });
@@ -290,7 +290,7 @@ describe("submitTake", () => {
     expect(generated[0]!.data.videoReferenceAssetId).toBe(sent ? reference.id : undefined);
     expect(generated[0]!.data.previousFrameAssetIds).toEqual(["earlier"]);
     expect(store.list("media")).toHaveLength(before);
-  }, 30_000);
+  });
 
   it("takes a still of the reference video in its place and sends it as one more previous frame", async () => {
     const reference = await savedClip(4, false);
@@ -307,7 +307,7 @@ describe("submitTake", () => {
     expect(still.url).toMatch(/^\/media\/[0-9a-f-]+\.jpg$/);
     const probe = await probeMedia(ffmpegPath!, path.join(store.mediaDirectory, still.name));
     expect([probe.width, probe.height]).toEqual([160, 90]);
-  }, 30_000);
+  });
 
   it("refuses a model that left the list and a reference that changed, saving nothing", async () => {
     const reference = await savedClip(2, false);
@@ -338,7 +338,7 @@ describe("submitTake", () => {
     }
     expect(store.list("media")).toHaveLength(before);
     expect(generated).toHaveLength(1);
-  }, 30_000);
+  });
 });
 
 describe("exportFilm", () => {
@@ -358,7 +358,7 @@ describe("exportFilm", () => {
     expect(film).not.toHaveProperty("subtitle_url");
     expect(fs.existsSync(path.join(store.mediaDirectory, path.basename(film.output_url)))).toBe(true);
     expect(reports.length).toBeGreaterThan(0);
-  }, 60_000);
+  });
 });
 
 describe("speech of a take", () => {
@@ -374,7 +374,7 @@ describe("speech of a take", () => {
     fs.copyFileSync(path.join(remote.binDirectory, "uv"), path.join(kit.remoteBinDirectory, "uv"));
     fs.chmodSync(path.join(kit.remoteBinDirectory, "uv"), 0o755);
     take = await makeClip(folder.dir, { seconds: 2, name: "spoken.mp4" });
-  }, 60_000);
+  });
   beforeEach(() => {
     // The wrappers of the speech machine first, then this computer's worker.
     process.env.PATH = `${local.binDirectory}${path.delimiter}${originalPath}`;
@@ -403,12 +403,12 @@ describe("speech of a take", () => {
     expect(transcript.cues).toEqual(parseSubRip(savedTrack(transcript.url)));
     expect(local.calls().slice(localBefore)).toEqual([expect.objectContaining({ flags: ["--speech-only"] })]);
     expect(remote.calls()).toHaveLength(remoteBefore);
-  }, 60_000);
+  });
 
   it("gives no cues and no url when nothing was said", async () => {
     local.mode("empty");
     expect(await bindings.transcribe(take, new AbortController().signal, false)).toEqual({ cues: [], url: null });
-  }, 60_000);
+  });
 
   it.each(["", "   "])("raises the local failure when the speech machine is %j", async (host) => {
     settings.speechHost = host;
@@ -416,7 +416,7 @@ describe("speech of a take", () => {
     const remoteBefore = remote.calls().length;
     await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(localSpeechFailed);
     expect(remote.calls()).toHaveLength(remoteBefore);
-  }, 60_000);
+  });
 
   it("falls back to the speech machine once when this computer fails", async () => {
     settings.speechHost = "speech-box";
@@ -430,7 +430,7 @@ describe("speech of a take", () => {
     remote.mode("fail");
     await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(remoteSpeechFailed("RuntimeError: 模型文件损坏"));
     expect(remote.calls()).toHaveLength(remoteBefore + 2);
-  }, 60_000);
+  });
 
   it.each(["the run", "the server's close"])("does not try the speech machine once %s stops it", async (stopper) => {
     settings.speechHost = "speech-box";
@@ -446,7 +446,7 @@ describe("speech of a take", () => {
     await expect(running).rejects.toBe(reason);
     expect(remote.calls()).toHaveLength(remoteBefore);
     expect(kit.logins()).toBe(logins);
-  }, 60_000);
+  });
 });
 
 describe("reviewTake", () => {
@@ -480,5 +480,5 @@ describe("reviewTake", () => {
     expect(facts).toMatchObject({ 用户原话: "拍得紧张些", 助手拍摄方案: "整集计划", 下镜剧本: "阿青开门" });
     expect(asked.urls).toContain("/media/xiaolin.png");
     expect(asked.labels).toContain("小林 · 角色定装");
-  }, 60_000);
+  });
 });

@@ -45,7 +45,7 @@ function shot(fields: Record<string, unknown> = {}): Doc {
 
 /** Waits, turn by turn, until the take leaves the pending statuses. */
 async function settled(id: string): Promise<VideoTake> {
-  for (let i = 0; i < 4000; i++) {
+  for (let i = 0; i < 12_000; i++) {
     const take = server.store.get<VideoTake>(id)!;
     if (!["PENDING", "SUBMITTING", "QUEUED", "RUNNING"].includes(take.status ?? "")) return take;
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -41,7 +41,7 @@ beforeAll(async () => {
     imageHost: "gpu-image",
     imagePort: painter.port,
   });
-}, 60_000);
+});
 afterAll(async () => {
   await server?.stop();
   await encoder?.close();

@@ -280,5 +280,5 @@ describe("a comic from pages to a film", () => {
     expect(done.error_message).toBeUndefined();
     expect(done.result_json).toMatchObject({ output_url: expect.stringMatching(/^\/media\/.+\.mp4$/), timeline: [{ segment_id: episode.segments[0]!.id }, { segment_id: episode.segments[1]!.id }] });
     expect(w.store.get(episode.project_id)).toMatchObject({ status: "COMPLETED", active_step: "film" });
-  }, 60_000);
+  });
 });

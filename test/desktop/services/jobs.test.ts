@@ -26,10 +26,11 @@ afterEach(() => {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const settle = async (id: string) => {
-  for (let i = 0; i < 50; i++) {
+  // timed turns: a job's file work ends on the thread pool, which a busy machine runs late
+  for (let i = 0; i < 12_000; i++) {
     const status = ctx.store.get<JobDoc>(id)?.status;
     if (status === "DONE" || status === "FAILED") return ctx.store.get<JobDoc>(id)!;
-    await turn();
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error("job did not end");
 };

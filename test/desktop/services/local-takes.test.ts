@@ -40,7 +40,7 @@ beforeAll(async () => {
   const name = `${randomUUID()}.png`;
   fs.copyFileSync(await makeStill(raw, "still.png", { width: 64, height: 36 }), path.join(server.store.mediaDirectory, name));
   pictureUrl = `/media/${name}`;
-}, 60_000);
+});
 afterAll(async () => {
   await server?.stop();
   await encoder?.close();
@@ -54,7 +54,7 @@ function shot(): Doc {
 }
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 6000; i++) {
+  for (let i = 0; i < 12_000; i++) {
     if (test()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

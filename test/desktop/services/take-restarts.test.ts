@@ -46,7 +46,7 @@ beforeAll(async () => {
   fs.copyFileSync(await makeStill(folder.dir, "still.png", { width: 64, height: 36 }), path.join(store.mediaDirectory, file));
   pictureUrl = `/media/${file}`;
   store.close();
-}, 60_000);
+});
 
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
@@ -92,7 +92,7 @@ async function take(origin: string, id: string): Promise<Record<string, any>> {
 }
 
 async function until(test: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
+  for (let i = 0; i < 6000; i++) {
     if (await test()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -91,7 +91,7 @@ export async function takes(options: { review?: ShotContinuityReviewer; ffmpeg?:
     },
     /** Waits (turn by turn) until the job ends. */
     async settle(id: string): Promise<JobDoc> {
-      for (let i = 0; i < 4000; i++) {
+      for (let i = 0; i < 12_000; i++) {
         const job = store.get<JobDoc>(id);
         if (job?.status === "DONE" || job?.status === "FAILED") return job;
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grantedPermissions, pageZoom, sameOrigin, windowBackground, windowSize } from "../../../desktop/main.js";
 import { BrowserWindow, openBrowserWindow, type BrowserWindowOptions } from "../../../desktop/shell/browser-window.js";
 import { DevtoolsConnection } from "../../../desktop/shell/devtools.js";
+import { pageWait } from "../../support/browser.js";
 import { startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 
@@ -61,6 +62,7 @@ function openWindow(name: string): Promise<BrowserWindow> {
 async function drive(window: BrowserWindow): Promise<{ browser: Browser; page: Page }> {
   // noDefaults keeps the window's own download folder and appearance as the entry set them.
   const browser = await chromium.connectOverCDP(window.devtoolsUrl!, { noDefaults: true });
+  browser.contexts()[0]!.setDefaultTimeout(pageWait);
   const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(server.origin))!;
   return { browser, page };
 }
@@ -196,7 +198,8 @@ describe("the window's life", () => {
       await window.bringForward();
       await attention;
       expect((await devtools.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId })).bounds.windowState).toBe("normal");
-      expect(window.isVisible()).toBe(true);
+      // attention comes with the focus or the visibility, whichever the page reports first
+      await expect.poll(() => window.isVisible()).toBe(true);
     } finally {
       await window.close();
     }

@@ -127,8 +127,8 @@ describe("the single-instance lock", () => {
     try {
       await seen("locked");
       const ownerLock = fs.readFileSync(lockFile, "utf8");
-      // Patience of several seconds: the owner starts listening well within it.
-      const second = acquireInstanceLock(folder, { retryMs: 5, patience: 1000 });
+      // Patience of a minute: the owner starts listening well within it, on a busy machine too.
+      const second = acquireInstanceLock(folder, { retryMs: 5, patience: 12_000 });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(fs.readFileSync(lockFile, "utf8")).toBe(ownerLock);
       child.stdin!.write("listen\n");

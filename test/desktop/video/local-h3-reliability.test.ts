@@ -24,7 +24,7 @@ beforeAll(async () => {
   restorePath = kit.usePath();
   encoder = await startComfyUI(clip);
   renderer = await startComfyUI(clip);
-}, 60_000);
+});
 
 afterAll(async () => {
   await encoder?.close();

@@ -36,7 +36,7 @@ beforeAll(async () => {
   restorePath = kit.usePath();
   encoder = await startComfyUI(clip);
   renderer = await startComfyUI(clip);
-}, 60_000);
+});
 
 afterAll(async () => {
   await encoder?.close();
@@ -509,6 +509,6 @@ function sshChildren(): number[] {
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (let attempt = 0; attempt < 2400 && !condition(); attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
   expect(condition()).toBe(true);
 }
