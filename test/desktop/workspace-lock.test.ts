@@ -71,7 +71,7 @@ describe("one process per workspace", () => {
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
     expect(fs.existsSync(path.join(workspace, workspaceLockName))).toBe(false);
-  }, 60_000);
+  });
 
   it.each([
     { name: "a dead process's pid", content: () => JSON.stringify({ pid: deadPid }), takenOver: true },

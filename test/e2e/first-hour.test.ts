@@ -87,7 +87,7 @@ beforeAll(async () => {
   openai = await startOpenAiFake();
   // a new workspace: nothing stored, no keys
   server = await startBuiltPageServer({ aiOptions: { fetch: trustedFetch(), wait: async () => undefined } });
-  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1440, height: 900 }, timeout: 30_000 }));
+  ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1440, height: 900 } }));
   await noteOpenedWindows(page);
   await page.goto(server.launchAddress("/"));
 }, 120_000);
@@ -122,7 +122,7 @@ const confirmVideo = () => page.getByRole("dialog", { name: "确认生成视频"
 async function enabledGenerate(): Promise<void> {
   const button = page.locator(".shot-video__blocker").getByRole("button", { name: "生成视频", exact: true });
   try {
-    await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => button.isEnabled()).toBe(true);
   } catch (error) {
     throw new Error(`生成视频不可用：${await page.locator(".shot-video__blocker").getAttribute("title")}`, { cause: error });
   }
@@ -241,7 +241,7 @@ describe("a new user's first hour", () => {
       await page.locator(`img[src="${member.face_url}"]`).first().waitFor();
     }
     await shot("assets-step");
-  }, 60_000);
+  });
 
   it("edits a shot's prompt and saves it", async () => {
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=shots`);
@@ -255,7 +255,7 @@ describe("a new user's first hour", () => {
     await studioNotice(page, /已保存/);
     expect((await episode()).segments[1].video_prompt).toContain("海鸥掠过桅杆。");
     await shot("shot-edited");
-  }, 60_000);
+  });
 
   it("makes a still for every shot, then a take for every shot on Ark", async () => {
     drawing = "still";
@@ -362,5 +362,5 @@ describe("a new user's first hour", () => {
     await cards().nth(2).click();
     await expect.poll(() => page.getByLabel("分镜提示词").textContent()).toContain("远处传来汽笛。");
     await shot("reloaded");
-  }, 60_000);
+  });
 });

@@ -29,7 +29,7 @@ beforeAll(async () => {
   page = await (await browser.newContext()).newPage();
   await page.goto(server.launch);
   await page.waitForURL(`${server.origin}/`);
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server, { close: () => new Promise((resolve) => other.close(resolve)) }));
 

@@ -16,7 +16,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 900 } }));
-}, 60_000);
+});
 
 afterAll(() => closeAll(browser, server));
 
@@ -45,7 +45,7 @@ describe("typed text after a reload", () => {
     expect((await api("GET", `/api/lirva/episodes/${episodeId}`)).segments[1].video_prompt).toContain("海风很大。");
     expect(await page.getByText("已恢复未保存的修改").count()).toBe(0);
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   it("finds the unsaved script again, marked", async () => {
     const episodeId = (await seedImportedProject(page)).id as string;
@@ -61,7 +61,7 @@ describe("typed text after a reload", () => {
     await page.getByText("草稿已保存").waitFor();
     expect(await page.getByText("已恢复未保存的草稿").count()).toBe(0);
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("leaving with an edited picture", () => {
@@ -85,7 +85,7 @@ describe("leaving with an edited picture", () => {
     expect(await reloadThroughLeavePrompt(page)).toEqual(["beforeunload"]);
     await page.getByRole("button", { name: "画布编辑" }).waitFor();
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("a shot chosen by the address", () => {
@@ -105,5 +105,5 @@ describe("a shot chosen by the address", () => {
       .toBe(true);
     await saveBothThemes(page, "studio-drafts-filmstrip-chosen");
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -73,4 +73,4 @@ it("stores a document whose text reaches the limit and refuses one character mor
   );
   expect(store.get("p-edge")?.updated_at).toBe(stored);
   store.delete("p-edge");
-}, 60_000);
+});

@@ -136,7 +136,7 @@ it.each<[RestoreStep, Standing]>([
   // Killed by its own hook at that step, not finished.
   expect(await exited).toBe("SIGKILL");
   expect(await whatStands(workspace, userData)).toEqual(expected);
-}, 60_000);
+});
 
 it("puts the replaced file back and removes the added one when the documents' transaction is refused", async () => {
   const { workspace, userData } = freshWorkspace("refused");
