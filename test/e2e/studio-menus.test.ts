@@ -1,6 +1,6 @@
 // Each menu of the studio taken by the mouse: the pointer presses its button, then presses each
 // entry (real mouse events, so the studio's outside-press rule sees them), and the entry's action
-// happens: a dialog, a file chooser, a new shot, a switched mode or a saved setting.
+// happens: a dialog, a file chooser, a new shot, a switched mode or a changed setting.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
@@ -107,6 +107,9 @@ describe("the studio's menus by the mouse", () => {
     await page.getByRole("region", { name: "站位图" }).waitFor();
     await choose(modes, "返回分镜图");
     await page.getByRole("region", { name: "分镜图" }).waitFor();
+
+    await choose(page.getByRole("button", { name: "添加分镜道具" }), "＋ 新建道具");
+    await dialogOpened();
 
     const options = page.getByRole("button", { name: "视频设置" });
     await press(options);
