@@ -76,6 +76,23 @@ describe.each(sizes)("at $width × $height", (size) => {
     await saveBothThemes(page, name("studio-bar-scrolled"));
   });
 
+  it("the film timeline opens a short cut wide enough to read its clips and cues", async () => {
+    await page.setViewportSize(size);
+    await page.goto(`${server.origin}/studio/${episodeId}?step=film`);
+    const clips = page.locator(".film-step-clip");
+    await expect.poll(() => clips.count()).toBe(6);
+    await expect.poll(async () => Number(await page.getByLabel("时间轴缩放").inputValue())).toBeGreaterThan(100);
+    for (const width of await clips.evaluateAll((items: any[]) => items.map((item) => item.getBoundingClientRect().width))) expect(width).toBeGreaterThanOrEqual(48);
+    // a cue of the default length shows its words
+    await page.getByRole("button", { name: "添加字幕片段" }).click();
+    await page.locator(".film-item-editor textarea").fill("船还会来吗");
+    await page.locator(".film-item-editor").getByRole("button", { name: "保存" }).click();
+    const words = page.locator('[data-film-kind="subtitle"] span').first();
+    await words.waitFor();
+    expect((await box(words)).width).toBeGreaterThanOrEqual(36);
+    await saveBothThemes(page, name("film-timeline"));
+  });
+
   it("the agent panel leaves the assets step's toolbar clear", async () => {
     await page.setViewportSize(size);
     await page.goto(`${server.origin}/studio/${episodeId}?step=assets`);
