@@ -102,7 +102,7 @@ describe("the AI-interface dialog against the local back end", () => {
     const refused = page.waitForResponse((reply) => reply.url().endsWith("/api/local/settings") && reply.request().method() === "PUT");
     await dialog().getByRole("button", { name: "保存接口设置" }).click();
     expect((await refused).status()).toBe(422);
-    const refusal = dialog().locator(".ai-settings-form > [role=alert]");
+    const refusal = dialog().locator(".ai-settings-footer > [role=alert]");
     await refusal.waitFor();
     expect(await refusal.textContent()).toMatch(/\S/);
     expect(await dialog().locator("#ai-text-key").inputValue()).toBe("sk-kept");

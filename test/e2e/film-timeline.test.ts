@@ -77,6 +77,9 @@ beforeAll(async () => {
   await page.goto(`${server.origin}/?episode=${episodeId}`);
   await page.getByLabel("剪辑时间轴").waitFor();
   await bar("video", "c3").waitFor();
+  // the 12 s cut opens zoomed to fill the track; the tests work at 14 px a second
+  await page.waitForFunction(() => Number(window.document.querySelector("[aria-label='时间轴缩放']").value) > 100);
+  await page.getByLabel("时间轴缩放").fill("100");
   await page.evaluate((url) => (window.host.state.output = { subtitle_url: url, revision: "r0" }), srt.url);
 }, 120_000);
 

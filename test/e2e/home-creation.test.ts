@@ -195,6 +195,13 @@ describe("creating from the home screen against the local back end", () => {
     // the panel is open, so the card stands in its intake place
     const card = page.locator('#agent-home-intake .agent-home-intake-card[aria-label="漫画转漫剧"]');
     await card.waitFor();
+    // the card stands below the transcript, which stays read to its end: the earlier card shows whole
+    const transcript = page.locator(".creative-agent-transcript");
+    await expect.poll(() => transcript.evaluate((element: { scrollHeight: number; scrollTop: number; clientHeight: number }) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(4);
+    const [log, intake] = [(await transcript.boundingBox())!, (await card.boundingBox())!];
+    expect(intake.y).toBeGreaterThanOrEqual(log.y + log.height);
+    const last = (await transcript.locator(":scope > *").last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(log.y + log.height + 1);
     const grid = await comicPage(1200, 1800, [
       [40, 40, 540, 840, "#c83232"],
       [620, 40, 540, 840, "#2a9a40"],

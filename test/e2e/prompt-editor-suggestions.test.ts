@@ -128,6 +128,36 @@ describe("the @ suggestions", () => {
     expect(await value()).toBe("@阿泽 走");
   });
 
+  it.each([
+    ["at the end of the text", "她走向", 0, "她走向@阿泽 "],
+    ["before more text", "她走向雨中", 2, "她走向@阿泽 雨中"],
+    ["after a blank", "她走向 ", 0, "她走向 @阿泽 "],
+  ])("completes on Enter %s with one plain blank after the name", async (_, text, back, expected) => {
+    await setText(text);
+    await editor().click();
+    await page.keyboard.press("Control+End");
+    for (let n = 0; n < back; n += 1) await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("@阿");
+    await expect.poll(optionNames).toEqual(["阿泽"]);
+    await page.keyboard.press("Enter");
+    await expect.poll(value).toBe(expected);
+    expect(await page.evaluate(() => window.host.input().textContent.includes("\u00a0"))).toBe(false);
+  });
+
+  it("reads a no-break space the platform left after a mention as one plain blank", async () => {
+    await setText("看");
+    await typeAtEnd("@阿");
+    await page.keyboard.press("Enter");
+    await expect.poll(value).toBe("看@阿泽 ");
+    // the platform's own form of a kept blank, then a typed character that makes the field read itself
+    await page.evaluate(() => {
+      const line = window.host.input().firstChild;
+      line.lastChild.data = "\u00a0";
+    });
+    await typeAtEnd("走");
+    await expect.poll(value).toBe("看@阿泽 走");
+  });
+
   it("chooses by mouse without taking the focus, and shows a name holding markup as text", async () => {
     await setText("看");
     await typeAtEnd("@标");

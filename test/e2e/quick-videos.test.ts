@@ -111,6 +111,10 @@ describe("quick videos and the generation history against the local back end", (
     await preview.locator("video").waitFor();
     expect(await preview.getByRole("link", { name: "打开视频" }).getAttribute("rel")).toBe("noopener noreferrer");
     await saveScreenshot(page, "generation-history-preview");
+    // only its close button closes it
+    await page.keyboard.press("Escape");
+    await preview.getByRole("button", { name: "关闭" }).waitFor();
+    expect(await preview.isVisible()).toBe(true);
     await preview.getByRole("button", { name: "关闭" }).click();
     await preview.waitFor({ state: "detached" });
 

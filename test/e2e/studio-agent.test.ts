@@ -89,7 +89,7 @@ describe("the studio with the creative agent", () => {
     await panel().waitFor();
     // an unsaved draft: only the studio's context can carry it to the model
     await page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select").nth(1).click();
-    const editor = page.getByLabel("分镜提示词");
+    const editor = page.getByRole("textbox", { name: "分镜脚本", exact: true });
     await editor.click();
     await page.keyboard.press("End");
     await page.keyboard.type("雨越下越大。");

@@ -143,7 +143,7 @@ describe("the shot column's cast and scene", () => {
   });
 
   it("binds a character chosen from the @ list of the prompt", async () => {
-    const editor = page.getByRole("textbox", { name: "分镜提示词", exact: true });
+    const editor = page.getByRole("textbox", { name: "分镜脚本", exact: true });
     await editor.click();
     await page.keyboard.press("Control+End");
     await page.keyboard.type("@老");

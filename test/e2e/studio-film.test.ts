@@ -67,6 +67,9 @@ describe("the film step", () => {
     await page.getByText("/ 共 3 个").waitFor();
     await page.getByText("3/3 已完成").waitFor();
     await page.evaluate(`window.__unseenFrames = ${unseenFrames.toString()}`);
+    // the short cut opens zoomed to fill the track; the walk then works at 14 px a second
+    await expect.poll(async () => Number(await page.getByLabel("时间轴缩放").inputValue())).toBeGreaterThan(100);
+    await page.getByLabel("时间轴缩放").fill("100");
     await page.evaluate(() => {
       window.__frames = [];
       const watched = new Set();
@@ -154,6 +157,7 @@ describe("the film step", () => {
   });
 
   it("trims a clip's out-point by dragging its handle", async () => {
+    await page.getByLabel("时间轴缩放").fill("100");
     await page.locator(".film-step-clip").nth(1).click();
     const handle = page.getByRole("button", { name: /：调整出点$/ });
     await expect.poll(() => handle.isEnabled()).toBe(true);

@@ -99,7 +99,7 @@ describe("a shot's storyboard images", () => {
     shot = (await shotsOf(episodeId))[0]!;
     expect(numbers(shot)).toEqual([2, 3]);
     expect(shot.video_prompt).not.toContain("@分镜图 ");
-    expect(await page.getByLabel("分镜提示词").textContent()).not.toContain("@分镜图 ");
+    expect(await page.getByRole("textbox", { name: "分镜脚本", exact: true }).textContent()).not.toContain("@分镜图 ");
     await saveBothThemes(page, "studio-images-region");
 
     // a storyboard batch over both shots: the first gets image 4 (no number is reused), the second image 1

@@ -48,7 +48,7 @@ describe("the shots step", () => {
     // select the second shot, edit and save its prompt
     await cards().nth(1).click();
     expect(await cards().nth(1).getAttribute("aria-pressed")).toBe("true");
-    const editor = page.getByLabel("分镜提示词");
+    const editor = page.getByRole("textbox", { name: "分镜脚本", exact: true });
     await editor.click();
     await page.keyboard.press("End");
     await page.keyboard.type("海风很大。");
@@ -147,14 +147,24 @@ describe("the shots step", () => {
     // the previous shot has no take to continue from, until the tail switch goes off
     const blocker = page.locator(".shot-video__blocker");
     const generate = page.getByRole("button", { name: /生成视频$/ });
-    await expect.poll(() => blocker.getAttribute("title")).toBe("请先成功生成上一分镜视频或选择其他历史视频画面");
+    const reason = "请先成功生成上一分镜视频或选择其他历史视频画面";
+    await expect.poll(() => blocker.getAttribute("title")).toBe(reason);
     expect(await generate.isDisabled()).toBe(true);
+    // the reason is shown beside the button, not only on hover, and is the button's description
+    const shown = blocker.locator(".control-reason");
+    expect(await shown.textContent()).toBe(reason);
+    expect(await shown.isVisible()).toBe(true);
+    expect(await generate.getAttribute("aria-describedby")).toBe(await shown.getAttribute("id"));
+    const [reasonBox, buttonBox] = [await shown.boundingBox(), await generate.boundingBox()];
+    expect(Math.abs(reasonBox!.y + reasonBox!.height / 2 - (buttonBox!.y + buttonBox!.height / 2))).toBeLessThan(buttonBox!.height);
+    await saveBothThemes(page, "studio-shot-generate-reason");
     await page.getByRole("button", { name: "视频设置" }).click();
     await page.getByLabel("衔接上一镜头尾帧").uncheck();
     await expect.poll(() => blocker.getAttribute("title")).toBeNull();
     expect(await generate.isEnabled()).toBe(true);
+    expect(await shown.count()).toBe(0);
     await page.keyboard.press("Escape");
-    await page.getByLabel("分镜提示词").click();
+    await page.getByRole("textbox", { name: "分镜脚本", exact: true }).click();
     await page.keyboard.type("夜色。");
     await generate.click();
     await page.getByText("提示词未保存").waitFor();

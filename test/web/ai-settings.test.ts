@@ -251,7 +251,7 @@ describe("AiSettingsDialog", () => {
     type(input("#ai-vgenv-key"), "vg-typed");
     type(labelled("接口地址") as HTMLInputElement, "https://bad.example/v1");
     document.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
-    await vi.waitFor(() => expect(document.querySelector('.ai-settings-form > [role="alert"]')?.textContent).toBe("接口地址无效"));
+    await vi.waitFor(() => expect(document.querySelector('.ai-settings-footer > [role="alert"]')?.textContent).toBe("接口地址无效"));
     expect(input("#ai-vgenv-key").value).toBe("vg-typed");
     expect((labelled("接口地址") as HTMLInputElement).value).toBe("https://bad.example/v1");
   });

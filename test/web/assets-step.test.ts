@@ -90,6 +90,20 @@ describe("the asset cards", () => {
     expect(characterCards(cast, shots, filter).map((member) => member.id)).toEqual(ids);
   });
 
+  it.each([
+    ["unfiltered", ""],
+    ["filtered", "s2"],
+  ])("keeps the %s cards in the order the members were made, whatever was written last", (_, filter) => {
+    // as the store lists them after c2's sheet was made: the last written at the end
+    const listed = [
+      { id: "c3", created_at: "2026-01-01T00:00:03Z" },
+      { id: "c1", created_at: "2026-01-01T00:00:01Z" },
+      { id: "c2", created_at: "2026-01-01T00:00:02Z" },
+    ];
+    const expected = filter ? ["c2", "c3"] : ["c1", "c2", "c3"];
+    expect(characterCards(listed, shots, filter).map((member) => member.id)).toEqual(expected);
+  });
+
   it("lays a stored scene over its group, then adds the custom scenes, leaving hidden ones out", () => {
     const stored = {
       s1: { sceneKey: "s1", name: "新客厅", selectedScene: { id: "sv1", reference_url: "/media/s1.png" } },

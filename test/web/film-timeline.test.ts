@@ -4,6 +4,7 @@ import type { CutCue } from "../../web/film/film-cut";
 import { rulerLength, rulerTickStep, rulerTimeLabel, rulerTicks } from "../../web/film/timeline-ruler";
 import { filmSnapPoints, planTimelineMove, pointsWithout, videoShifts, writeTimelineMove, type TimelineAudio, type TimelineClip } from "../../web/film/timeline-move";
 import type { FilmDocument } from "../../web/film/film-cut";
+import { openingZoom } from "../../web/film/use-timeline-zoom";
 import { audioDriftStep, audioSpan, checkAudioItem, checkCue, cueSpan, exportCues, layoutTrackRows, readSubRipCues } from "../../web/film/timeline-tracks";
 
 const clip = (id: string, start: number, duration: number, extra: Partial<TimelineClip> = {}): TimelineClip => ({ id, start, duration, trimStart: 0, end: duration, ...extra });
@@ -198,6 +199,22 @@ describe("the ruler's scale", () => {
     expect([0, 59.9, 75 * 60 + 4, -3].map(rulerTimeLabel)).toEqual(["00:00", "00:59", "75:04", "00:00"]);
     expect(rulerTicks(12, 14)).toEqual([0, 5, 10]);
     expect(rulerTicks(10, 14)).toEqual([0, 5, 10]);
+  });
+});
+
+describe("the opening zoom", () => {
+  // a track 1262 px wide leaves 1140 px after the label column and the end margin
+  it.each([
+    ["a long cut opens at 100 %", 1262, 120, 100],
+    ["a cut that just fills the track at 100 %", 1262, 1140 / 14, 100],
+    ["a cut that fills it at 150 %", 1262, 1140 / 21, 150],
+    ["a fit between steps rounds down, so the cut stays in view", 1262, 1140 / 20.9, 140],
+    ["a cut that fills it at 400 %", 1262, 1140 / 56, 400],
+    ["a very short cut stops at 400 %", 1262, 2, 400],
+    ["an empty cut", 1262, 0, 100],
+    ["a track not laid out", 0, 10, 100],
+  ])("%s", (_name, width, extent, zoom) => {
+    expect(openingZoom(width, extent)).toBe(zoom);
   });
 });
 

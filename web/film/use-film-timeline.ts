@@ -1,6 +1,6 @@
 // The detailed timeline's own logic: derived times, the selection and what it deletes, moves,
 // markers, zoom, snapping and keys. The component renders it and forwards events.
-import { computed, ref, type Ref } from "vue";
+import { computed, ref, watch, type Ref } from "vue";
 import { snapDelta, type CutCue, type FilmDocument } from "./film-cut";
 import { timelineSelection } from "./timeline-selection";
 import { audioSpanEnd, filmSnapPoints, planTimelineMove, pointsWithout, toMilliseconds, videoShifts, writeTimelineMove, type MovePlan, type TimelineClip, type TimelineMarker } from "./timeline-move";
@@ -41,7 +41,7 @@ const isTextTarget = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));
 
 export function useFilmTimeline(props: FilmTimelineProps, events: FilmTimelineEvents, scroller: Ref<HTMLElement | null>) {
-  const { zoom, pixelsPerSecond, setTimelineZoom } = useTimelineZoom(scroller, () => props.position);
+  const { zoom, pixelsPerSecond, setTimelineZoom, openAt } = useTimelineZoom(scroller, () => props.position);
   const snapping = ref(true);
   const guideTime = ref<number | null>(null);
   const message = ref("");
@@ -67,6 +67,7 @@ export function useFilmTimeline(props: FilmTimelineProps, events: FilmTimelineEv
 
   const contentEnd = computed(() => Math.max(0, ...audioItems.value.map(audioSpanEnd), ...cues.value.map((cue) => cue.end)));
   const trackExtent = computed(() => Math.max(props.duration, contentEnd.value));
+  watch([scroller, trackExtent], () => openAt(trackExtent.value), { immediate: true, flush: "post" });
   const editLimit = computed(() => Math.min(filmLimit, Math.max(props.editDuration, contentEnd.value)));
   const insertionTime = computed(() => toMilliseconds(Math.max(0, Math.min(props.editPosition, editLimit.value - 0.05))));
   const editOffset = computed(() => props.editPosition - props.position);

@@ -1,5 +1,5 @@
-// Keyboard rules of modal dialogs: Tab stays inside the panel, Escape closes unless busy, and
-// the focus goes back where it was when the dialog closes.
+// Keyboard rules of modal dialogs: Tab stays inside the panel, Escape closes unless busy (or unless
+// the dialog closes by its button alone), and the focus goes back where it was when it closes.
 import { nextTick, onBeforeUnmount, watch, type Ref } from "vue";
 
 const focusableSelector = [
@@ -50,6 +50,8 @@ export interface DialogFocusOptions {
   open?: () => boolean;
   busy?: () => boolean;
   close: () => void;
+  /** False for a dialog that only its own close button closes: Escape then does nothing. */
+  closeOnEscape?: boolean;
 }
 
 export function useDialogFocusTrap(panel: Ref<HTMLElement | null | undefined>, options: DialogFocusOptions) {
@@ -86,7 +88,7 @@ export function useDialogFocusTrap(panel: Ref<HTMLElement | null | undefined>, o
     if (event.defaultPrevented) return;
     if (event.key === "Escape") {
       event.stopPropagation();
-      if (!isBusy()) options.close();
+      if (options.closeOnEscape !== false && !isBusy()) options.close();
       return;
     }
     if (event.key === "Tab" && panel.value) trapTab(event, panel.value);

@@ -78,11 +78,17 @@ interface CastShot {
   characters?: readonly { id?: unknown }[] | null;
 }
 
-/** The cast; with a scene filter, only the members standing in the filtered shots. */
-export function characterCards<Member extends { id?: unknown }>(cast: readonly Member[], shots: readonly CastShot[], filter: string): Member[] {
-  if (!filter) return [...cast];
+/**
+ * The cast in the order its members were made (the store lists them by their last write, so a
+ * new sheet would move a card to the end); with a scene filter, only the members standing in the
+ * filtered shots.
+ */
+export function characterCards<Member extends { id?: unknown; created_at?: unknown }>(cast: readonly Member[], shots: readonly CastShot[], filter: string): Member[] {
+  const made = (member: Member) => asText(member.created_at);
+  const ordered = [...cast].sort((a, b) => (made(a) < made(b) ? -1 : made(a) > made(b) ? 1 : 0));
+  if (!filter) return ordered;
   const present = new Set(filteredSceneShots(shots, filter).flatMap((shot) => (shot.characters ?? []).map((member) => asText(member.id))));
-  return cast.filter((member) => present.has(asText(member.id)));
+  return ordered.filter((member) => present.has(asText(member.id)));
 }
 
 type StoredScene = Record<string, unknown> & { custom?: unknown; hidden?: unknown };

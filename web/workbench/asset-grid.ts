@@ -1,12 +1,14 @@
 // What the asset step's two grids print on their cards: names, pictures, labels, titles, badges
 // and the reference menu, worked out without a component.
 
+import { shownName } from "../lib/names";
+
 export type GridItem = Record<string, unknown>;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 export function gridName(item: GridItem): string {
-  return text(item.extracted_name) || text(item.name) || text(item.location) || "未命名素材";
+  return shownName(text(item.extracted_name) || text(item.name) || text(item.location), "未命名素材");
 }
 
 export function gridPicture(item: GridItem): string {

@@ -193,7 +193,10 @@ function readNodeList(children: ArrayLike<Node>, topLevel: boolean): string {
     const block = type === 1 && isLineBlock(child);
     if (type === 3) {
       if (previousIsBlock && !result.endsWith("\n")) result += "\n";
-      result += (child as Text).data;
+      // The platform writes a no-break space where it wants a blank kept visible (after a
+      // completed mention, at a line's end); the prompt holds plain blanks.
+      const data = (child as Text).data;
+      result += data.includes("\u00a0") ? data.replaceAll("\u00a0", " ") : data;
     } else if (type === 1) {
       const element = child as HTMLElement;
       const value = element.getAttribute("data-value");
