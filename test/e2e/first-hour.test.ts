@@ -248,7 +248,7 @@ describe("a new user's first hour", () => {
     await cards().nth(1).waitFor();
     expect(await cards().count()).toBe(4);
     await cards().nth(1).click();
-    await page.getByLabel("分镜提示词").click();
+    await page.getByRole("textbox", { name: "分镜脚本", exact: true }).click();
     await page.keyboard.press("End");
     await page.keyboard.type("海鸥掠过桅杆。");
     await page.locator(".shot-card__save").click();
@@ -352,7 +352,7 @@ describe("a new user's first hour", () => {
   it("keeps what was typed in a shot's prompt across a reload", async () => {
     await page.goto(`${server.origin}/studio/${made.episodeId}?step=shots`);
     await cards().nth(2).click();
-    await page.getByLabel("分镜提示词").click();
+    await page.getByRole("textbox", { name: "分镜脚本", exact: true }).click();
     await page.keyboard.press("End");
     await page.keyboard.type("远处传来汽笛。");
     // a leave-page question, if the page asks one, is answered as a user reloading would
@@ -360,7 +360,7 @@ describe("a new user's first hour", () => {
     await page.reload();
     await cards().nth(2).waitFor();
     await cards().nth(2).click();
-    await expect.poll(() => page.getByLabel("分镜提示词").textContent()).toContain("远处传来汽笛。");
+    await expect.poll(() => page.getByRole("textbox", { name: "分镜脚本", exact: true }).textContent()).toContain("远处传来汽笛。");
     await shot("reloaded");
   });
 });

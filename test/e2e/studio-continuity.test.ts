@@ -106,7 +106,7 @@ describe("the continuity frame picker", () => {
 
 describe("drops onto a shot", () => {
   // the selected shot's prompt composer takes the drops, its editable text included
-  const composer = () => page.getByRole("textbox", { name: "分镜提示词" });
+  const composer = () => page.getByRole("textbox", { name: "分镜脚本" });
   async function drop(make: string, target = composer()): Promise<void> {
     const transfer = await page.evaluateHandle(make);
     await target.dispatchEvent("dragover", { dataTransfer: transfer });

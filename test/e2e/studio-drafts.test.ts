@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => closeAll(browser, server));
 
 const api = (method: string, path: string, body?: unknown): Promise<Json> => sessionApi(page, method, path, body);
-const prompt = () => page.getByRole("textbox", { name: "分镜提示词" });
+const prompt = () => page.getByRole("textbox", { name: "分镜脚本" });
 
 describe("typed text after a reload", () => {
   it("finds a shot's unsaved prompt again, marked, and saves it", async () => {
