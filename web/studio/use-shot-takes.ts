@@ -30,6 +30,8 @@ const arkJobInterval = 1400;
 export interface TakesHost {
   blocker(shot: StudioShot): string;
   prepareTake(shot: StudioShot, remaining: StudioShot[]): Promise<void>;
+  /** A take went in (or failed for good): a batch moves on to its next shot. */
+  submitted(state: VideoConfirmState, failure?: string): Promise<void>;
   /** The open confirmation dialog, which a submission closes and a refused one reopens. */
   dialog: { value: VideoConfirmState | null };
 }
@@ -100,7 +102,8 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
     try {
       const blocker = host.blocker(shot);
       if (blocker) throw new Error(blocker);
-      const request = state.promptRequest ?? shotVideoRequestSettings(shot as unknown as RequestShot, state.settings, studio.videoModelOptions.value);
+      const first = studio.studioShots.value[0] === shot;
+      const request = state.promptRequest ?? shotVideoRequestSettings(shot as unknown as RequestShot, state.settings, studio.videoModelOptions.value, first);
       const body = submissionBody({ request, styleVersionId: state.styleVersionId, preview: state.finalPrompt, vgenvTier: state.vgenvTier });
       take = (await apiClient.generateVideo(shot.id, body as never)) as unknown as TakeRecord;
       const target = shot as unknown as TakeShot;
@@ -112,8 +115,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
         if (marked) staleTakeIds.add(marked);
       }
       studio.studioNotice.value = `分镜 ${label(shot)} 已提交视频生成`;
-      const [next, ...rest] = state.remaining;
-      if (next) await host.prepareTake(next, rest);
+      await host.submitted(state);
       void followShotVideo(take.id, shot.id);
     } catch (error) {
       if (!episodeShown(episodeId)) return;
@@ -123,6 +125,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
         return;
       }
       studio.studioError.value = `分镜 ${label(shot)} · ${errorText(error, "视频提交失败")}`;
+      await host.submitted(state, errorText(error, "视频提交失败"));
     }
   }
 

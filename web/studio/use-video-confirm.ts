@@ -1,20 +1,30 @@
 // The confirmation of a shot's take: its preparation (checks, estimate and prompt preview read
 // together), the dialog's style preview, optimisation, copy and confirm, and batches through `remaining`.
 import { shotVoiceUrls } from "./reference-audio";
-import { computed, reactive, ref, shallowRef, type Ref } from "vue";
+import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { copyTextToClipboard } from "../lib/clipboard";
 import { lockedStyleVersions } from "../lib/style-versions";
 import type { StudioShot } from "../workbench/workbench-state";
 import { modelKind, referenceSummary } from "./shot-reference-set";
-import { buildShotVideoRequest, type RequestShot } from "./shot-video-request";
+import { buildShotVideoRequest, cannotFollowFrames, tailUnsupportedMessage, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
+import { isVideoRunning } from "./shot-filmstrip";
 import { findVideoModel, fitVideoSettingsToModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
 import type { FrameInput } from "./shot-video-request";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "./studio-state";
 import type { Studio } from "./use-studio";
-import { planShotTake, styleChoices, takeAssetCount, type CostEstimate, type TakePlanShot } from "./video-confirm-rules";
+import {
+  batchSummary,
+  planShotTake,
+  previousRunningRefusal,
+  styleChoices,
+  takeAssetCount,
+  type BatchOutcome,
+  type CostEstimate,
+  type TakePlanShot,
+} from "./video-confirm-rules";
 
 export interface VideoConfirmState {
   segment: StudioShot;
@@ -52,6 +62,20 @@ export interface ConfirmHost {
 
 const copiedMs = 1800;
 
+/** A batch of takes under way: what it did so far and the shot it is preparing or confirming. */
+interface BatchRun extends BatchOutcome {
+  episodeId: string;
+  current: StudioShot | null;
+}
+
+/** A batch shot held back until the take of the shot before it ends. */
+interface BatchWait {
+  run: BatchRun;
+  shot: StudioShot;
+  previousId: string;
+  remaining: StudioShot[];
+}
+
 export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
   const videoConfirmDialog = ref<VideoConfirmState | null>(null);
   const prompt = useConfirmPrompt(studio, videoConfirmDialog, host.submit);
@@ -63,9 +87,12 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     return styleChoices(styleVersions.value, activeStyleId.value, active?.styleName ?? "");
   });
 
-  /** The close and cancel buttons wait for an optimisation; Escape (`force`) does not. */
+  /** The close and cancel buttons wait for an optimisation; Escape (`force`) does not. A batch ends there. */
   function closeVideoConfirm(force = false): void {
     if (optimizingConfirmPrompt.value && !force) return;
+    const dialog = videoConfirmDialog.value;
+    const run = dialog ? batchOf(dialog.segment) : null;
+    if (run && dialog) finishBatch(run, dialog.remaining.length + 1);
     videoConfirmDialog.value = null;
     optimizePromptQuestion.value = false;
     clearCopied();
@@ -76,12 +103,13 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
 
   async function prepareShotVideo(shot: StudioShot, remaining: StudioShot[] = []): Promise<void> {
     if (host.saving(shot) || host.guardUnsavedPrompts([shot], () => prepareShotVideo(shot, remaining))) return;
+    const run = batchOf(shot);
+    // in a batch a refused shot is noted and the batch goes on; a wait for the previous take holds it
+    const refuse = (message: string) => (run ? skipInBatch(run, shot, remaining, message) : void (studio.studioError.value = message));
     const settings = studio.shotVideoSettingsMap[shot.id];
     const blocker = host.blocker(shot);
-    if (blocker || !settings) {
-      studio.studioError.value = blocker || "请先配置视频模型";
-      return;
-    }
+    if (run && blocker === waitingForPreviousMessage) return waitInBatch(run, shot, remaining);
+    if (blocker || !settings) return refuse(blocker || "请先配置视频模型");
     const options = studio.videoModelOptions.value;
     const kind = modelKind(options, settings.modelName);
     const model = findVideoModel(options, settings.modelName);
@@ -92,10 +120,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
       model,
       previousShot: index > 0 ? (shots[index - 1] as unknown as RequestShot) : undefined,
     });
-    if ("refusal" in plan) {
-      studio.studioError.value = plan.refusal;
-      return;
-    }
+    if ("refusal" in plan) return run && plan.refusal === previousRunningRefusal ? waitInBatch(run, shot, remaining) : refuse(plan.refusal);
     studio.studioError.value = "";
     const draft = studio.shotDrafts[shot.id];
     const promptRequest =
@@ -106,6 +131,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
             instruction: studio.writerInstruction.value,
             voiceUrls: shotVoiceUrls(studio.wb.data as Parameters<typeof shotVoiceUrls>[0], shot.id),
             frameInput: host.frameInput(shot, plan.settings),
+            first: index === 0,
           })
         : null;
     const savedPrompt = shot.video_prompt ?? "";
@@ -118,10 +144,11 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
         promptRequest ? (apiClient.previewVideoPrompt(shot.id, promptRequest as never) as Promise<Omit<PromptPreview, "error">>) : Promise.resolve(null),
       ]);
     } catch (error) {
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = errorText(error, "视频生成准备失败");
+      if (studio.studioEpisode.value?.id === episodeId) void refuse(errorText(error, "视频生成准备失败"));
       return;
     }
-    if (studio.studioEpisode.value?.id !== episodeId || !stillSame(shot, savedPrompt)) return;
+    if (studio.studioEpisode.value?.id !== episodeId) return;
+    if (!stillSame(shot, savedPrompt)) return run && studio.studioShots.value.includes(shot) ? refuse("提示词已修改，请重新生成") : undefined;
     const finalPrompt = preview ? { ...preview, references: preview.references ?? [], error: "" } : null;
     const scene = (shot as StudioShot & { scene?: { name?: string | null } | null }).scene;
     clearCopied();
@@ -173,24 +200,123 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     }
   }
 
-  /** The batch dialog's video step: the selected shots, on its chosen model if any (in memory only), confirmed one after the other. */
+  const videoBatch = shallowRef<BatchRun | null>(null);
+  const batchWait = shallowRef<BatchWait | null>(null);
+  const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
+  const batchOf = (shot: StudioShot) => (videoBatch.value?.current === shot ? videoBatch.value : null);
+
+  function finishBatch(run: BatchRun, dropped = 0): void {
+    if (videoBatch.value !== run) return;
+    videoBatch.value = null;
+    if (batchWait.value) studio.noticePending.value = false;
+    batchWait.value = null;
+    const summary = batchSummary({ ...run, dropped });
+    studio.studioError.value = summary.error;
+    studio.studioNotice.value = summary.notice;
+  }
+
+  /** The next shot of the batch, or its end; shots removed meanwhile are passed over. */
+  function batchNext(run: BatchRun, queue: readonly StudioShot[]): Promise<void> | void {
+    if (videoBatch.value !== run) return;
+    const shots = studio.studioShots.value;
+    const at = queue.findIndex((shot) => shots.includes(shot));
+    const next = queue[at];
+    if (!next) return finishBatch(run);
+    run.current = next;
+    return prepareShotVideo(next, queue.slice(at + 1));
+  }
+
+  function skipInBatch(run: BatchRun, shot: StudioShot, remaining: StudioShot[], reason: string): Promise<void> | void {
+    run.failed.push({ label: label(shot), reason });
+    return batchNext(run, remaining);
+  }
+
+  /** Waiting is progress, not a fault: the batch resumes by itself once the previous take has ended. */
+  function waitInBatch(run: BatchRun, shot: StudioShot, remaining: StudioShot[]): void {
+    const shots = studio.studioShots.value;
+    const previous = shots[shots.indexOf(shot) - 1];
+    if (!previous) return void skipInBatch(run, shot, remaining, waitingForPreviousMessage);
+    studio.studioError.value = "";
+    studio.noticePending.value = true;
+    studio.studioNotice.value = `批量生成视频：分镜 ${label(shot)} 等待上一分镜视频完成，完成后自动继续`;
+    batchWait.value = { run, shot, previousId: previous.id, remaining };
+  }
+
+  watch(
+    () => {
+      const wait = batchWait.value;
+      if (!wait) return null;
+      const previous = studio.studioShots.value.find((shot) => shot.id === wait.previousId);
+      return Boolean(previous && isVideoRunning(previous));
+    },
+    (running) => {
+      const wait = batchWait.value;
+      if (running !== false || !wait) return;
+      batchWait.value = null;
+      studio.noticePending.value = false;
+      studio.studioNotice.value = "";
+      if (videoBatch.value === wait.run && wait.run.current === wait.shot) void prepareShotVideo(wait.shot, wait.remaining);
+    },
+  );
+  // another episode ends the batch without a word: its shots are no longer on screen
+  watch(
+    () => studio.studioEpisode.value?.id,
+    (id) => {
+      if (!videoBatch.value || videoBatch.value.episodeId === id) return;
+      if (batchWait.value) studio.noticePending.value = false;
+      videoBatch.value = null;
+      batchWait.value = null;
+    },
+  );
+
+  /** After a submission (or its failure once no dialog can take it back): the batch goes on with its next shot. */
+  async function takeSubmitted(state: VideoConfirmState, failure?: string): Promise<void> {
+    const run = batchOf(state.segment);
+    if (run) {
+      if (failure) run.failed.push({ label: label(state.segment), reason: failure });
+      else run.submitted.push(label(state.segment));
+      return batchNext(run, state.remaining);
+    }
+    const [next, ...rest] = state.remaining;
+    if (next && !failure) await prepareShotVideo(next, rest);
+  }
+
+  /**
+   * The batch dialog's video step: the selected shots, on its chosen model if any (in memory only),
+   * confirmed one after the other. Shots that would follow a previous frame on a model that cannot
+   * are named before it starts and left out; the batch goes on with the others.
+   */
   function generateVideoBatch(): void {
     const wb = studio.wb;
-    const chosen = studio.studioShots.value.filter((shot) => wb.selected.includes(shot.id));
-    const [first, ...rest] = chosen;
-    if (!first || host.guardUnsavedPrompts(chosen, () => generateVideoBatch())) return;
+    const shots = studio.studioShots.value;
+    const chosen = shots.filter((shot) => wb.selected.includes(shot.id));
+    const episodeId = studio.studioEpisode.value?.id;
+    if (!chosen.length || !episodeId || host.guardUnsavedPrompts(chosen, () => generateVideoBatch())) return;
     wb.modal = "";
-    const model = wb.modelName ? findVideoModel(studio.videoModelOptions.value, wb.modelName) : undefined;
+    const options = studio.videoModelOptions.value;
+    const model = wb.modelName ? findVideoModel(options, wb.modelName) : undefined;
     for (const shot of model ? chosen : []) {
       const settings = studio.shotVideoSettingsMap[shot.id];
       if (!settings) continue;
       settings.modelName = model!.model_name;
       fitVideoSettingsToModel(settings, model, shot.duration_seconds);
     }
-    void prepareShotVideo(first, rest);
+    const unable = chosen.filter((shot) => {
+      const settings = studio.shotVideoSettingsMap[shot.id];
+      return settings && cannotFollowFrames(settings, options, shots.indexOf(shot) > 0);
+    });
+    const able = chosen.filter((shot) => !unable.includes(shot));
+    const begin = () => {
+      const run: BatchRun = { episodeId, current: null, submitted: [], failed: unable.map((shot) => ({ label: label(shot), reason: tailUnsupportedMessage })), dropped: 0 };
+      videoBatch.value = run;
+      void batchNext(run, able);
+    };
+    if (!unable.length || !able.length) return begin();
+    const names = unable.map((shot) => `分镜 ${label(shot)}`).join("、");
+    wb.ask("批量生成视频", `${names} 设置了衔接上一镜头尾帧，当前视频接口不支持衔接，将跳过。继续生成其余 ${able.length} 个分镜？`, begin);
   }
 
-  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch };
+  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch, takeSubmitted, videoBatch, batchWait };
 }
 
 /** The dialog's prompt work: optimisation (in the dialog or before a submission), copy and confirm. */
