@@ -1,30 +1,21 @@
 // The confirmation of a shot's take: its preparation (checks, estimate and prompt preview read
 // together), the dialog's style preview, optimisation, copy and confirm, and batches through `remaining`.
 import { shotVoiceUrls } from "./reference-audio";
-import { computed, reactive, ref, shallowRef, watch, type Ref } from "vue";
+import { computed, reactive, ref, shallowRef, type Ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { copyTextToClipboard } from "../lib/clipboard";
 import { lockedStyleVersions } from "../lib/style-versions";
 import type { StudioShot } from "../workbench/workbench-state";
 import { modelKind, referenceSummary } from "./shot-reference-set";
-import { buildShotVideoRequest, cannotFollowFrames, tailUnsupportedMessage, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
-import { isVideoRunning } from "./shot-filmstrip";
-import { findVideoModel, fitVideoSettingsToModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
+import { buildShotVideoRequest, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
+import { useVideoBatch } from "./use-video-batch";
+import { findVideoModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
 import type { FrameInput } from "./shot-video-request";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "./studio-state";
 import type { Studio } from "./use-studio";
-import {
-  batchSummary,
-  planShotTake,
-  previousRunningRefusal,
-  styleChoices,
-  takeAssetCount,
-  type BatchOutcome,
-  type CostEstimate,
-  type TakePlanShot,
-} from "./video-confirm-rules";
+import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate, type TakePlanShot } from "./video-confirm-rules";
 
 export interface VideoConfirmState {
   segment: StudioShot;
@@ -62,22 +53,10 @@ export interface ConfirmHost {
 
 const copiedMs = 1800;
 
-/** A batch of takes under way: what it did so far and the shot it is preparing or confirming. */
-interface BatchRun extends BatchOutcome {
-  episodeId: string;
-  current: StudioShot | null;
-}
-
-/** A batch shot held back until the take of the shot before it ends. */
-interface BatchWait {
-  run: BatchRun;
-  shot: StudioShot;
-  previousId: string;
-  remaining: StudioShot[];
-}
-
 export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
   const videoConfirmDialog = ref<VideoConfirmState | null>(null);
+  const batch = useVideoBatch(studio, { guardUnsavedPrompts: host.guardUnsavedPrompts, prepare: (shot, remaining) => prepareShotVideo(shot, remaining) });
+  const { batchOf, finishBatch, skipInBatch, waitInBatch } = batch;
   const prompt = useConfirmPrompt(studio, videoConfirmDialog, host.submit);
   const { optimizingConfirmPrompt, optimizePromptQuestion, clearCopied } = prompt;
   const styleVersions = computed(() => lockedStyleVersions(studio.styleLibraryItems.value as never));
@@ -200,122 +179,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     }
   }
 
-  const videoBatch = shallowRef<BatchRun | null>(null);
-  const batchWait = shallowRef<BatchWait | null>(null);
-  const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
-  const batchOf = (shot: StudioShot) => (videoBatch.value?.current === shot ? videoBatch.value : null);
-
-  function finishBatch(run: BatchRun, dropped = 0): void {
-    if (videoBatch.value !== run) return;
-    videoBatch.value = null;
-    if (batchWait.value) studio.noticePending.value = false;
-    batchWait.value = null;
-    const summary = batchSummary({ ...run, dropped });
-    studio.studioError.value = summary.error;
-    studio.studioNotice.value = summary.notice;
-  }
-
-  /** The next shot of the batch, or its end; shots removed meanwhile are passed over. */
-  function batchNext(run: BatchRun, queue: readonly StudioShot[]): Promise<void> | void {
-    if (videoBatch.value !== run) return;
-    const shots = studio.studioShots.value;
-    const at = queue.findIndex((shot) => shots.includes(shot));
-    const next = queue[at];
-    if (!next) return finishBatch(run);
-    run.current = next;
-    return prepareShotVideo(next, queue.slice(at + 1));
-  }
-
-  function skipInBatch(run: BatchRun, shot: StudioShot, remaining: StudioShot[], reason: string): Promise<void> | void {
-    run.failed.push({ label: label(shot), reason });
-    return batchNext(run, remaining);
-  }
-
-  /** Waiting is progress, not a fault: the batch resumes by itself once the previous take has ended. */
-  function waitInBatch(run: BatchRun, shot: StudioShot, remaining: StudioShot[]): void {
-    const shots = studio.studioShots.value;
-    const previous = shots[shots.indexOf(shot) - 1];
-    if (!previous) return void skipInBatch(run, shot, remaining, waitingForPreviousMessage);
-    studio.studioError.value = "";
-    studio.noticePending.value = true;
-    studio.studioNotice.value = `批量生成视频：分镜 ${label(shot)} 等待上一分镜视频完成，完成后自动继续`;
-    batchWait.value = { run, shot, previousId: previous.id, remaining };
-  }
-
-  watch(
-    () => {
-      const wait = batchWait.value;
-      if (!wait) return null;
-      const previous = studio.studioShots.value.find((shot) => shot.id === wait.previousId);
-      return Boolean(previous && isVideoRunning(previous));
-    },
-    (running) => {
-      const wait = batchWait.value;
-      if (running !== false || !wait) return;
-      batchWait.value = null;
-      studio.noticePending.value = false;
-      studio.studioNotice.value = "";
-      if (videoBatch.value === wait.run && wait.run.current === wait.shot) void prepareShotVideo(wait.shot, wait.remaining);
-    },
-  );
-  // another episode ends the batch without a word: its shots are no longer on screen
-  watch(
-    () => studio.studioEpisode.value?.id,
-    (id) => {
-      if (!videoBatch.value || videoBatch.value.episodeId === id) return;
-      if (batchWait.value) studio.noticePending.value = false;
-      videoBatch.value = null;
-      batchWait.value = null;
-    },
-  );
-
-  /** After a submission (or its failure once no dialog can take it back): the batch goes on with its next shot. */
-  async function takeSubmitted(state: VideoConfirmState, failure?: string): Promise<void> {
-    const run = batchOf(state.segment);
-    if (run) {
-      if (failure) run.failed.push({ label: label(state.segment), reason: failure });
-      else run.submitted.push(label(state.segment));
-      return batchNext(run, state.remaining);
-    }
-    const [next, ...rest] = state.remaining;
-    if (next && !failure) await prepareShotVideo(next, rest);
-  }
-
-  /**
-   * The batch dialog's video step: the selected shots, on its chosen model if any (in memory only),
-   * confirmed one after the other. Shots that would follow a previous frame on a model that cannot
-   * are named before it starts and left out; the batch goes on with the others.
-   */
-  function generateVideoBatch(): void {
-    const wb = studio.wb;
-    const shots = studio.studioShots.value;
-    const chosen = shots.filter((shot) => wb.selected.includes(shot.id));
-    const episodeId = studio.studioEpisode.value?.id;
-    if (!chosen.length || !episodeId || host.guardUnsavedPrompts(chosen, () => generateVideoBatch())) return;
-    wb.modal = "";
-    const options = studio.videoModelOptions.value;
-    const model = wb.modelName ? findVideoModel(options, wb.modelName) : undefined;
-    for (const shot of model ? chosen : []) {
-      const settings = studio.shotVideoSettingsMap[shot.id];
-      if (!settings) continue;
-      settings.modelName = model!.model_name;
-      fitVideoSettingsToModel(settings, model, shot.duration_seconds);
-    }
-    const unable = chosen.filter((shot) => {
-      const settings = studio.shotVideoSettingsMap[shot.id];
-      return settings && cannotFollowFrames(settings, options, shots.indexOf(shot) > 0);
-    });
-    const able = chosen.filter((shot) => !unable.includes(shot));
-    const begin = () => {
-      const run: BatchRun = { episodeId, current: null, submitted: [], failed: unable.map((shot) => ({ label: label(shot), reason: tailUnsupportedMessage })), dropped: 0 };
-      videoBatch.value = run;
-      void batchNext(run, able);
-    };
-    if (!unable.length || !able.length) return begin();
-    const names = unable.map((shot) => `分镜 ${label(shot)}`).join("、");
-    wb.ask("批量生成视频", `${names} 设置了衔接上一镜头尾帧，当前视频接口不支持衔接，将跳过。继续生成其余 ${able.length} 个分镜？`, begin);
-  }
-
+  const { generateVideoBatch, takeSubmitted, videoBatch, batchWait } = batch;
   return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch, takeSubmitted, videoBatch, batchWait };
 }
 
