@@ -20,7 +20,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("apiClient", () => {
   it("has one operation per route", () => {
-    expect(Object.keys(apiClient)).toHaveLength(162);
+    expect(Object.keys(apiClient)).toHaveLength(163);
   });
 
   it.each<[string, unknown[], Partial<OperationRequest>]>([
@@ -109,7 +109,7 @@ describe("apiClient", () => {
         "importArkPresetCharacter", "createCharacterVirtualAsset", "createAllCharacterVirtualAssets",
         "migrateCharacterVirtualAssets", "selectContinuityFrame", "generateCompshareH3Video", "workbenchVoicePreview",
         "saveWorkbenchAppearances", "workbenchRemoveBackground", "cancelWorkbenchMedia", "previewShotImport",
-        "importShots", "workbenchImageSource", "workbenchMedia", "applyWorkbenchMedia", "exportManifest",
+        "importShots", "importTemplate", "workbenchImageSource", "workbenchMedia", "applyWorkbenchMedia", "exportManifest",
         "polishQuickVideo", "quickVideoPolishAudits",
       ].sort(),
     );
