@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShotsStep } from "../../web/studio/use-shots-step";
 import type { Studio } from "../../web/studio/use-studio";
 import { deferred, Refusal, type Handler } from "./fake-api";
-import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
+import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text, unmountStudio } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 // unframed, on the local model, with no dialogue field
@@ -493,6 +493,10 @@ describe("following takes", () => {
     await studio().refreshEpisode();
     await flushPromises();
     expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE" });
+    // a reload of the page keeps the mark too
+    unmountStudio();
+    await start();
+    expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE", error_message: "上一分镜视频已重新生成，请重新生成本段" });
   });
 });
 

@@ -14,6 +14,7 @@ export const storageKeys = {
   agentChat: "vantora-creative-agent-chat",
   floatingPrefix: "vantora-floating:",
   imageFilterPresets: "lirva_image_filter_presets",
+  staleTakes: "vantora-stale-takes",
 } as const;
 
 /** The chat to reopen for one project (the empty text: start with a new chat). */

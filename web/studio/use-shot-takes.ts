@@ -14,6 +14,7 @@ import {
   markLaterTakesStale,
   placeRunningTake,
   settleEndedTake,
+  staleTakeMarks,
   staleTakeMessage,
   submissionBody,
   submittedTakePlace,
@@ -72,16 +73,18 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   const episodeShown = (episodeId: string | undefined) =>
     !disposed() && Boolean(episodeId) && studio.studioEpisode.value?.id === episodeId && studio.routeEpisodeId() === episodeId;
 
-  // The STALE mark lives in the page only: a later merge of the stored episode must not lift it.
-  const staleTakeIds = new Set<string>();
+  // The STALE mark lives in the page only: neither a later merge of the stored episode nor a reload may lift it.
+  const staleTakeIds = staleTakeMarks();
   watch(
     () => studio.studioShots.value.map((shot) => `${shot.video?.id ?? ""}:${shot.video?.status ?? ""}`).join(),
     () => {
+      const marked = staleTakeIds.all();
       for (const shot of studio.studioShots.value as unknown as TakeShot[]) {
         const take = shot.video;
-        if (take && staleTakeIds.has(take.id) && take.status !== "STALE" && !isTakeRunning(take)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
+        if (take && take.status !== "STALE" && !isTakeRunning(take) && marked.has(take.id)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
       }
     },
+    { immediate: true },
   );
 
   /** Busy studio-wide, or the shot's active take (pending or current) is running. */
