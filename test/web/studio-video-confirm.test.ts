@@ -247,7 +247,9 @@ describe("a batch from the batch dialog", () => {
 
   it("holds a shot waiting for the previous take as progress, goes on by itself once that take ends, and sums up", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const api = backend(() => [cloud("A", 1, false), cloud("B", 2, true)], routes(["A", "B"]));
+    // A's older take has a tail, but the batch remakes A: B follows the new one
+    const older = { video: { id: "OLD", status: "SUCCEEDED", output_url: "/media/old.mp4", last_frame_url: "/media/old-tail.jpg" } };
+    const api = backend(() => [{ ...cloud("A", 1, false), ...older }, cloud("B", 2, true)], routes(["A", "B"]));
     await start();
     await runBatch(["A", "B"]);
     await click("确认并生成");

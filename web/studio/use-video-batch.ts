@@ -3,7 +3,8 @@
 import { shallowRef, watch } from "vue";
 import type { StudioShot } from "../workbench/workbench-state";
 import { isVideoRunning } from "./shot-filmstrip";
-import { cannotFollowFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "./shot-video-request";
+import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "./shot-video-request";
+import { modelKind } from "./shot-reference-set";
 import { findVideoModel, fitVideoSettingsToModel } from "./shot-video-settings";
 import type { Studio } from "./use-studio";
 import { batchSummary, type BatchOutcome } from "./video-confirm-rules";
@@ -59,6 +60,18 @@ export function useVideoBatch(studio: Studio, host: BatchHost) {
   function skipInBatch(run: BatchRun, shot: StudioShot, remaining: StudioShot[], reason: string): Promise<void> | void {
     run.failed.push({ label: label(shot), reason });
     return batchNext(run, remaining);
+  }
+
+  /**
+   * In a batch a shot that follows the previous tail waits while the previous shot's take runs, even
+   * when an older take of it has a tail: the batch is remaking it, and the new tail is the one to follow.
+   */
+  function waitsForPrevious(shot: StudioShot): boolean {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    const shots = studio.studioShots.value;
+    const previous = shots[shots.indexOf(shot) - 1];
+    if (!settings || !previous || !settings.usePreviousTail || chosenPreviousFrames(settings.previousFrames).length) return false;
+    return !modelKind(studio.videoModelOptions.value, settings.modelName).localH3 && isVideoRunning(previous);
   }
 
   /** Waiting is progress, not a fault: the batch resumes by itself once the previous take has ended. */
@@ -146,5 +159,5 @@ export function useVideoBatch(studio: Studio, host: BatchHost) {
     wb.ask("批量生成视频", `${names} 设置了衔接上一镜头尾帧，当前视频接口不支持衔接，将跳过。继续生成其余 ${able.length} 个分镜？`, begin);
   }
 
-  return { videoBatch, batchWait, batchOf, finishBatch, skipInBatch, waitInBatch, takeSubmitted, generateVideoBatch };
+  return { videoBatch, batchWait, batchOf, finishBatch, skipInBatch, waitInBatch, waitsForPrevious, takeSubmitted, generateVideoBatch };
 }

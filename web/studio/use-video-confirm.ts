@@ -56,7 +56,7 @@ const copiedMs = 1800;
 export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
   const videoConfirmDialog = ref<VideoConfirmState | null>(null);
   const batch = useVideoBatch(studio, { guardUnsavedPrompts: host.guardUnsavedPrompts, prepare: (shot, remaining) => prepareShotVideo(shot, remaining) });
-  const { batchOf, finishBatch, skipInBatch, waitInBatch } = batch;
+  const { batchOf, finishBatch, skipInBatch, waitInBatch, waitsForPrevious } = batch;
   const prompt = useConfirmPrompt(studio, videoConfirmDialog, host.submit);
   const { optimizingConfirmPrompt, optimizePromptQuestion, clearCopied } = prompt;
   const styleVersions = computed(() => lockedStyleVersions(studio.styleLibraryItems.value as never));
@@ -87,7 +87,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     const refuse = (message: string) => (run ? skipInBatch(run, shot, remaining, message) : void (studio.studioError.value = message));
     const settings = studio.shotVideoSettingsMap[shot.id];
     const blocker = host.blocker(shot);
-    if (run && blocker === waitingForPreviousMessage) return waitInBatch(run, shot, remaining);
+    if (run && (blocker === waitingForPreviousMessage || (!blocker && waitsForPrevious(shot)))) return waitInBatch(run, shot, remaining);
     if (blocker || !settings) return refuse(blocker || "请先配置视频模型");
     const options = studio.videoModelOptions.value;
     const kind = modelKind(options, settings.modelName);
