@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Store } from "../../desktop/store.js";
+import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { launchBrowser, saveBothThemes, watchPage } from "../support/browser.js";
 import { startTestServer, type TestServer } from "../support/server.js";
@@ -72,7 +72,7 @@ describe("a failed character sheet in the agent's card", () => {
     expect(heights.every((height) => height < 40)).toBe(true);
     await saveBothThemes(page, "agent-card-failed-sheets");
 
-    const queued = () => peek.list<{ job_type: string }>("job").filter((job) => job.job_type === "CHARACTER_IMAGE").length;
+    const queued = () => peek.list<Doc & { job_type: string }>("job").filter((job) => job.job_type === "CHARACTER_IMAGE").length;
     await lines.first().getByRole("button", { name: "重试" }).click();
     await expect.poll(queued, { timeout: 20_000 }).toBe(4);
     expect(problems).toEqual([]);
