@@ -191,6 +191,7 @@ function createServices(core: CoreContext, clients: Clients, frameLibrary: Frame
     shotImageReferences: storyboardImages.shotImageReferences,
     localVideoConfig: videoModels.localVideoConfig,
     completeGeneratedVideo,
+    saveTakeTail: direction.saveTakeTail,
     filmPortraits: hooks.filmPortraits,
     generateCloudVideo: (...args) => cloudVideo.generateCloudVideo(...args),
     generateLocalVideo: (...args) => localVideo.generateLocalVideo(...args),
@@ -199,6 +200,7 @@ function createServices(core: CoreContext, clients: Clients, frameLibrary: Frame
   const { nextVideoVersion } = generation;
   const takeInput = {
     ...{ store, domain, h3Asset, shotReferenceImage, appendProjectStyle, saveMedia, completeGeneratedVideo, nextVideoVersion },
+    saveTakeTail: direction.saveTakeTail,
     shotImageReferences: storyboardImages.shotImageReferences,
     shotImageLabels: storyboardImages.shotImageLabels,
     videoIdentityUrl: generation.videoIdentityUrl,
@@ -209,7 +211,6 @@ function createServices(core: CoreContext, clients: Clients, frameLibrary: Frame
     get closing() { return core.closing; },
     preferredVgenvTier: videoModels.preferredVgenvTier,
     cloudKey: cloudReaders.cloudKey,
-    saveVideoTail: direction.saveVideoTail,
   });
   const localVideo = createLocalVideo({ ...takeInput, directory, ffmpeg, film, h3, get closing() { return core.closing; } });
   const filmSubtitles = createFilmSubtitles({ store, directory, ffmpeg, film, speechAbort, settings, h3Asset, job });

@@ -92,6 +92,7 @@ function portraitsOf(rt: Pick<AgentRuntime, "store">, action: AgentAction, resul
       const url = recordValue(job?.result_json).face_url;
       return {
         name: entry.name,
+        ...(filled(entry.candidateId) ? { candidateId: entry.candidateId } : {}),
         status: job ? job.status : "FAILED",
         ...(error === undefined || error === null ? {} : { error }),
         ...(filled(url) ? { url } : {}),

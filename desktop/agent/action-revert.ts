@@ -1,7 +1,7 @@
 // Undoing what a rejected agent action changed, from the rollback its execution recorded.
 import type { AgentAction, AgentRuntime } from "./chat-records.js";
 import type { Doc } from "../store.js";
-import type { CastDoc, EpisodeDoc, FilmCut, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
+import type { CastDoc, EpisodeDoc, FilmCut, JobDoc, LibraryVersionDoc, SegmentDoc, ShotImage, TakeDoc } from "../domain/types.js";
 import { isFiniteNumber, notFound, recordValue, trimmedText } from "../domain/conversions.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 
@@ -50,6 +50,29 @@ function revertCast(rt: AgentRuntime, rollback: Record<string, unknown>): void {
   if (!projectId) return;
   for (const member of rt.store.list<CastDoc>("cast", projectId)) rt.store.delete(member.id);
   for (const member of documents(rollback.cast)) rt.store.put("cast", member, projectId);
+}
+
+/**
+ * What the sheet job of a character action wrote into the library: its locked version, and the
+ * library character itself when the job made it (a member drawn before keeps its character and
+ * earlier versions). The sheet's pictures stay in the media store as the card's preview.
+ */
+function revertSheet(rt: AgentRuntime, action: AgentAction, rollback: Record<string, unknown>): void {
+  const task = action.task;
+  const job = task?.kind === "job" && rt.store.kindOf(task.id) === "job" ? rt.store.get<JobDoc>(task.id) : null;
+  const made = recordValue(job?.result_json);
+  const versionId = trimmedText(made.character_version_id);
+  const characterId = trimmedText(made.character_id);
+  if (!versionId || rt.store.kindOf(versionId) !== "character-version") return;
+  const snapshot = recordValue(rollback.castSnapshot) as Partial<CastDoc>;
+  const earlier = trimmedText(snapshot.character_version_id);
+  const kept = earlier && rt.store.kindOf(earlier) === "character-version" ? rt.store.get<LibraryVersionDoc>(earlier)?.character_id : undefined;
+  if (characterId && kept !== characterId && rt.store.kindOf(characterId) === "character") {
+    for (const version of rt.store.list("character-version", characterId)) rt.store.delete(version.id);
+    rt.store.delete(characterId);
+  } else {
+    rt.store.delete(versionId);
+  }
 }
 
 function revertCharacter(rt: AgentRuntime, rollback: Record<string, unknown>): void {
@@ -148,7 +171,10 @@ export const undoInsertion = recorded((rt, action, rollback) => {
 });
 
 export const undoCast = recorded((rt, _action, rollback) => revertCast(rt, rollback));
-export const undoCharacter = recorded((rt, _action, rollback) => revertCharacter(rt, rollback));
+export const undoCharacter = recorded((rt, action, rollback) => {
+  revertSheet(rt, action, rollback);
+  revertCharacter(rt, rollback);
+});
 export const undoVideo = recorded((rt, action, rollback) => revertVideo(rt, action, rollback));
 
 /** A still is taken back from what the card shows, with or without a rollback. */

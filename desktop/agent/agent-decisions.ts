@@ -1,7 +1,7 @@
 // Every user decision on an agent action: confirm, cancel, retry, accept, reject, use as cover,
 // remove a reference, choose portraits; a rejection undoes the action's own changes.
 import { randomUUID } from "node:crypto";
-import { readChat, updateChat, type AgentAction, type AgentChat, type AgentRuntime, type AssistantMessage, type ExecutionResult } from "./chat-records.js";
+import { readChat, updateChat, type AgentAction, type AgentChat, type AgentRuntime, type AssistantMessage, type ExecutionResult, type PortraitJobs } from "./chat-records.js";
 import { visibleAction, visibleChat, type AgentChatView, type ShownAction } from "./chat-presentation.js";
 import { execute } from "./action-execution.js";
 import { drawsImage } from "./agent-photo-research.js";
@@ -56,33 +56,69 @@ function shown(rt: AgentRuntime, chatId: string): AgentChatView {
   return visibleChat(rt, readChat(rt, chatId));
 }
 
-/** Queues the chosen character sheets once, from the candidates of the finished script job. */
-function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction, portraitIds: DecisionRequest["portraitIds"]): AgentChatView {
-  if (Array.isArray(action.portraitJobs)) return visibleChat(rt, chat);
+/** The candidates of the finished script job the action follows; none is a refusal. */
+function portraitCandidateList(rt: AgentRuntime, action: AgentAction): Record<string, unknown>[] {
   const task = action.task;
   const job = task?.kind === "job" && rt.store.kindOf(task.id) === "job" ? rt.store.get<JobDoc>(task.id) : null;
   const ready = !!job && job.status === "DONE" && !!action.episodeId && job.episode_id === action.episodeId;
   const candidates = ready ? recordValue(job.result_json).portrait_candidates : undefined;
   const list = Array.isArray(candidates) ? candidates.filter((item) => item && typeof item === "object").map((item) => item as Record<string, unknown>) : [];
   if (!list.length) throw failure("没有待确认的角色设定图", 409);
+  return list;
+}
+
+/** Queues one sheet per chosen candidate, in candidate order; a refused one is kept with its reason. */
+function queuePortraits(rt: AgentRuntime, action: AgentAction, list: readonly Record<string, unknown>[], chosen: ReadonlySet<unknown>): PortraitJobs {
+  const episode = rt.domain.require<EpisodeDoc>(action.episodeId, "episode");
+  const jobs: PortraitJobs = [];
+  for (const candidate of list) {
+    if (!chosen.has(candidate.id)) continue;
+    const name = trimmedText(candidate.name);
+    const candidateId = trimmedText(candidate.id);
+    try {
+      const queued = rt.options.queueCastPortrait(episode, candidate.id, typeof candidate.instruction === "string" ? { instruction: candidate.instruction } : {}, candidate);
+      jobs.push({ id: queued.id, name, candidateId });
+    } catch (error) {
+      if (statusOf(error) === undefined) throw error;
+      jobs.push({ name, error: errorMessage(error), candidateId });
+    }
+  }
+  return jobs;
+}
+
+/** A queued sheet that will never come: refused when queued, or its job failed or was cancelled. */
+function portraitFailed(rt: AgentRuntime, entry: PortraitJobs[number]): boolean {
+  if (!entry.id) return true;
+  const status = rt.store.kindOf(entry.id) === "job" ? rt.store.get<JobDoc>(entry.id)?.status : undefined;
+  return status === "FAILED" || status === "CANCELLED";
+}
+
+/**
+ * Queues the chosen character sheets once, from the candidates of the finished script job. Once
+ * chosen, a later choice only queues again the sheets that failed; the others stay as they are.
+ */
+function selectPortraits(rt: AgentRuntime, chat: AgentChat, action: AgentAction, portraitIds: DecisionRequest["portraitIds"]): AgentChatView {
+  const earlier = action.portraitJobs;
+  if (Array.isArray(earlier)) {
+    const failed = new Set(earlier.filter((entry) => entry.candidateId && portraitFailed(rt, entry)).map((entry) => entry.candidateId));
+    const again = new Set((portraitIds ?? []).filter((id) => failed.has(id)));
+    if (!again.size) return visibleChat(rt, chat);
+    const list = portraitCandidateList(rt, action);
+    rt.store.transaction(() => {
+      const queued = new Map(queuePortraits(rt, action, list, again).map((entry) => [entry.candidateId, entry]));
+      changeAction(rt, chat.id, action.id, (stored) => {
+        stored.portraitJobs = (stored.portraitJobs ?? []).map((entry) => (entry.candidateId && again.has(entry.candidateId) && queued.get(entry.candidateId)) || entry);
+      });
+    });
+    return shown(rt, chat.id);
+  }
+  const list = portraitCandidateList(rt, action);
   const known = new Set(list.map((candidate) => candidate.id));
   const chosen: ReadonlySet<unknown> | null = portraitIds ? new Set(portraitIds) : null;
   if (!chosen || chosen.size > list.length || [...chosen].some((id) => !known.has(id))) throw failure("选中的角色已失效", 422);
 
   rt.store.transaction(() => {
-    const episode = rt.domain.require<EpisodeDoc>(action.episodeId, "episode");
-    const jobs: NonNullable<AgentAction["portraitJobs"]> = [];
-    for (const candidate of list) {
-      if (!chosen.has(candidate.id)) continue;
-      const name = trimmedText(candidate.name);
-      try {
-        const queued = rt.options.queueCastPortrait(episode, candidate.id, typeof candidate.instruction === "string" ? { instruction: candidate.instruction } : {}, candidate);
-        jobs.push({ id: queued.id, name });
-      } catch (error) {
-        if (statusOf(error) === undefined) throw error;
-        jobs.push({ name, error: errorMessage(error) });
-      }
-    }
+    const jobs = queuePortraits(rt, action, list, chosen);
     changeAction(rt, chat.id, action.id, (stored) => {
       stored.portraitJobs = jobs;
     });

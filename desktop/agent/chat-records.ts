@@ -102,7 +102,8 @@ export type DirectionFields = {
 };
 
 /** The portrait jobs a cast action started, one a character. */
-export type PortraitJobs = Array<{ id?: string; name: string; error?: string }>;
+/** The character sheets queued from a choice: the job, or the refusal; `candidateId` lets a failed one be chosen again. */
+export type PortraitJobs = Array<{ id?: string; name: string; error?: string; candidateId?: string }>;
 
 /** The film subtitle track an action reads or edits. */
 export type SubtitleFields = {

@@ -153,7 +153,7 @@ function quickRequest(data: unknown): JobRoutes["generateQuick"]["body"] {
 
 /** A quick video through video generation's entry: no shot, the request as it came. */
 export function generateQuick(ctx: JobRoutesContext, request: JobRoutes["generateQuick"]["body"]): Promise<JobRoutes["generateQuick"]["reply"]> {
-  return ctx.generateVideo(null, request, true);
+  return ctx.generateVideo(null, request, true).then((take) => withElapsed(take));
 }
 
 function removeQuickVideo(ctx: JobRoutesContext, takeId: string | undefined): JobRoutes["removeQuickVideo"]["reply"] {
@@ -164,6 +164,14 @@ function removeQuickVideo(ctx: JobRoutesContext, takeId: string | undefined): Jo
 }
 
 const quick = "/api/lirva/quick-videos";
+
+/** A quick take as the home shows it: with the time it has taken so far, which the progress line counts on from. */
+export function withElapsed(take: VideoTake, now = Date.now()): VideoTake {
+  const start = Date.parse(String(take.created_at ?? ""));
+  const end = videoPending(take) ? now : Date.parse(String(take.updated_at ?? ""));
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return take;
+  return { ...take, elapsed_seconds: Math.max(0, Math.floor((end - start) / 1000)) };
+}
 
 /** What the job, take and quick-video routes read of the server. */
 export const jobMembers = ["store", "generateVideo"] as const satisfies readonly ContextMember[];
@@ -176,15 +184,15 @@ export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
     method: "*",
     path: `${quick}/conversation/*rest`,
     answer: (ctx) =>
-      ({ items: ctx.store.list<VideoTake>("video", quickParent).reverse(), has_more: false, next_cursor: null }) satisfies JobRoutes["conversation"]["reply"],
+      ({ items: ctx.store.list<VideoTake>("video", quickParent).reverse().map((take) => withElapsed(take)), has_more: false, next_cursor: null }) satisfies JobRoutes["conversation"]["reply"],
   },
   { method: "*", path: `${quick}/history/*rest`, answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
   { method: "POST", path: quick, answer: withBody(quickRequest, (ctx: JobRoutesContext, request) => generateQuick(ctx, request)) },
-  { method: "*", path: quick, answer: (ctx) => ctx.store.list<VideoTake>("video", quickParent) satisfies JobRoutes["quickVideos"]["reply"] },
+  { method: "*", path: quick, answer: (ctx) => ctx.store.list<VideoTake>("video", quickParent).map((take) => withElapsed(take)) satisfies JobRoutes["quickVideos"]["reply"] },
   // The page's prompt-polish paths are not served locally, nor anything deeper: they go on to the fallback.
   { method: "*", path: `${quick}/polish-audits`, answer: () => pass },
   { method: "DELETE", path: `${quick}/:takeId`, answer: (ctx, _request, { takeId }) => removeQuickVideo(ctx, takeId) },
-  { method: "*", path: `${quick}/:takeId`, answer: (ctx, _request, { takeId }) => documentOf<VideoTake>(ctx.store, takeId, "video") satisfies JobRoutes["quickVideo"]["reply"] },
+  { method: "*", path: `${quick}/:takeId`, answer: (ctx, _request, { takeId }) => withElapsed(documentOf<VideoTake>(ctx.store, takeId, "video")) satisfies JobRoutes["quickVideo"]["reply"] },
   { method: "GET", path: "/api/lirva/jobs/:jobId/*rest", answer: (ctx, _request, { jobId }) => documentOf<JobDoc>(ctx.store, jobId, "job") satisfies JobRoutes["job"]["reply"] },
   { method: "GET", path: "/api/lirva/videos/:videoId/*rest", answer: (ctx, _request, { videoId }) => documentOf<VideoTake>(ctx.store, videoId, "video") satisfies JobRoutes["video"]["reply"] },
 ];

@@ -352,7 +352,7 @@ export interface CloudTakeContext extends CloudInputContext {
   cloudH3: CloudH3;
   cloudKey: CloudVideoReaders["cloudKey"];
   saveMedia: MediaServices["saveMedia"];
-  saveVideoTail: DirectionServices["saveVideoTail"];
+  saveTakeTail: DirectionServices["saveTakeTail"];
   completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
   nextVideoVersion: GenerationServices["nextVideoVersion"];
 }
@@ -503,7 +503,7 @@ export function createCloudVideo(ctx: CloudTakeContext): CloudVideoServices {
     let bytes = result.bytes;
     if (provider === "vgenv" && take.generate_audio === false) bytes = await muteVideo({ bytes, directory: ctx.directory, ffmpeg: ctx.ffmpeg, run: ctx.film.run });
     const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
-    const lastFrame = take.segment_id ? await ctx.saveVideoTail(media.url, { source_video_id: take.id, source_segment_id: take.segment_id }) : undefined;
+    const lastFrame = await ctx.saveTakeTail(take, media.url);
     const fields: Record<string, unknown> = { phase: "done", output_url: media.url, error_message: "" };
     if (result.resolution !== undefined && result.resolution !== null && result.resolution !== "") fields.actual_resolution = result.resolution;
     if (typeof result.duration === "number" && result.duration > 0) fields.actual_duration_seconds = result.duration;

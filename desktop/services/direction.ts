@@ -65,6 +65,7 @@ export interface DirectionServices {
   writeDirection(instruction: string, pictures?: PictureItem[], options?: WriteDirectionOptions): Promise<string>;
   takeFrames(take: { output_url?: unknown } | null | undefined): Promise<string | null>;
   saveVideoTail(address: unknown, metadata?: Record<string, unknown>): Promise<string | undefined>;
+  saveTakeTail(take: { id: string; segment_id?: unknown }, address: unknown): Promise<string | undefined>;
   continuitySamples(take: TakeDoc | null | undefined, matchTail?: boolean): Promise<ContinuitySample[]>;
   directShotPrompt(request: ShotDirectionRequest): Promise<ShotDirection>;
   directInsertedShots(
@@ -205,6 +206,11 @@ function createSamplers(ctx: DirectionContext) {
     }
   }
 
+  /** A finished take's last frame: shot takes name their shot; quick takes have none. */
+  function saveTakeTail(take: { id: string; segment_id?: unknown }, address: unknown): Promise<string | undefined> {
+    return saveVideoTail(address, { source_video_id: take.id, ...(take.segment_id ? { source_segment_id: take.segment_id } : {}) });
+  }
+
   async function saveVideoTail(address: unknown, metadata: Record<string, unknown> = {}): Promise<string | undefined> {
     if (!ctx.ffmpeg) return undefined;
     const output = path.join(ctx.directory, `tail-${randomUUID()}.jpg`);
@@ -284,7 +290,7 @@ function createSamplers(ctx: DirectionContext) {
     }
   }
 
-  return { takeFrames, saveVideoTail, continuitySamples, imageExists, referenceDuration };
+  return { takeFrames, saveVideoTail, saveTakeTail, continuitySamples, imageExists, referenceDuration };
 }
 
 export function createDirection(ctx: DirectionContext): DirectionServices {

@@ -201,6 +201,7 @@ export interface LocalTakeContext extends TakeInputContext {
   saveMedia: MediaServices["saveMedia"];
   completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
   nextVideoVersion: GenerationServices["nextVideoVersion"];
+  saveTakeTail: DirectionServices["saveTakeTail"];
 }
 
 /** An own-GPU take: the order of the entry, or a comic panel's, which carries its action instead of a prompt. */
@@ -366,9 +367,12 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
       );
       if (ctx.closing || !videoPending(store.get<VideoTake>(id))) return;
       const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
+      const lastFrame = await ctx.saveTakeTail({ id, segment_id: store.get<VideoTake>(id)?.segment_id }, media.url);
       // A video no take took (the server is closing, or the take ended or went meanwhile) is nobody's.
-      const completed = ctx.closing ? undefined : ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null });
-      if (!completed) discardMedia(store, media.url);
+      const completed = ctx.closing
+        ? undefined
+        : ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null, ...(lastFrame ? { last_frame_url: lastFrame } : {}) });
+      if (!completed) for (const url of [media.url, lastFrame]) if (url) discardMedia(store, url);
     } catch (error) {
       update(id, { status: "FAILED", error_message: errorMessage(error), queue_position: null });
     }

@@ -56,6 +56,8 @@ export interface VideoTake extends TakeDoc, TakeProvenance {
   error_message?: string;
   last_frame_url?: string;
   local_h3_config?: unknown;
+  /** Whole seconds since the take was asked for, up to now while it runs, else up to its last write; given in replies only. */
+  elapsed_seconds?: number;
 }
 
 export type GenerationRequest = Record<string, unknown>;
@@ -91,6 +93,7 @@ interface GenerationContext {
   shotImageReferences: StoryboardImages["shotImageReferences"];
   localVideoConfig: VideoModelServices["localVideoConfig"];
   completeGeneratedVideo: CompletionServices["completeGeneratedVideo"];
+  saveTakeTail: DirectionServices["saveTakeTail"];
   generateCloudVideo: CloudTakeMaker;
   generateLocalVideo: LocalTakeMaker;
   /** Late members of the composition: a directed agent take waits on them. */
@@ -244,7 +247,8 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
         prompt = appendProductionRules(prompt, rules);
         writePending(takeId, { provider_prompt: prompt });
         const media = await ctx.ai.video(prompt, request, (taskId) => writePending(takeId, { provider_task_id: taskId, status: "RUNNING" }));
-        return ctx.completeGeneratedVideo(takeId, { output_url: media.url, phase: "done" }) ?? null;
+        const lastFrame = await ctx.saveTakeTail({ id: takeId, segment_id: store.get<VideoTake>(takeId)?.segment_id }, media.url);
+        return ctx.completeGeneratedVideo(takeId, { output_url: media.url, phase: "done", ...(lastFrame ? { last_frame_url: lastFrame } : {}) }) ?? null;
       } catch (error) {
         writePending(takeId, { status: "FAILED", error_message: errorMessage(error) });
         throw error;

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Store, type Doc } from "../../desktop/store.js";
 import { createMemoryCredentials } from "../../desktop/local-credentials.js";
 import { drama } from "./domain/domain-fixture.js";
@@ -12,7 +12,7 @@ import { chatReply, startOpenAiFake, tinyPng, type OpenAiFake, type RecordedRequ
 import { sentPrompt } from "./services/writers-fixture.js";
 import { startArkFake, type ArkFake } from "../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../fakes/https.js";
-import { ffmpegPath, makeClip, makeStill } from "../support/media.js";
+import { ffmpegPath, makeClip, makeSheet, makeStill } from "../support/media.js";
 import { api, startTestServer, type TestServer } from "../support/server.js";
 import { tempFolder } from "../support/workspace.js";
 
@@ -24,6 +24,8 @@ let files: HttpsFake;
 let poster: Buffer;
 /** A one-second clip the seeded takes play. */
 let clip: Buffer;
+/** A clean three-view sheet: what the image model draws for a character. */
+let sheet: Buffer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 /** What the creative agent's next turns answer, in order. */
@@ -34,6 +36,7 @@ const agentAnswers: Record<string, unknown>[] = [];
  * answer, the still, cover and shot planners a fixed plan; anything else the fake's default.
  */
 function modelRouter(request: RecordedRequest): Reply | undefined {
+  if (request.path.includes("/images/") && JSON.stringify(request.body ?? "").includes("标准角色设定三视图")) return { json: { created: 1, data: [{ b64_json: sheet.toString("base64") }] } };
   if (!request.path.endsWith("/chat/completions")) return undefined;
   const prompt = sentPrompt(request);
   if (prompt.includes("通用创作 Agent")) return agentAnswers.length ? chatReply(JSON.stringify(agentAnswers.shift())) : undefined;
@@ -50,6 +53,7 @@ beforeAll(async () => {
   ark = await startArkFake({ videoUrl: files.serve("/take.mp4", { bytes: clip, type: "video/mp4" }) });
   openai = await startOpenAiFake();
   poster = fs.readFileSync(await makeStill(folder.dir, "poster.png", { width: 300, height: 300 }));
+  sheet = fs.readFileSync(await makeSheet(folder.dir, "sheet.png"));
 });
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
@@ -676,5 +680,78 @@ describe("decisions on agent actions over HTTP", () => {
     await decide("a-still", { decision: "retry", retryToken: shown.retryToken });
     expect(await finished("a-still")).toMatchObject({ status: "DONE", deferredFrameBinding: true, asset: { mediaType: "image" } });
     expect(peek.list<Doc & { status: string }>("job", episodeId).map((job) => job.status)).toEqual(["FAILED", "DONE"]);
+  });
+});
+
+describe("a rejection undoes what its action wrote", () => {
+  beforeEach(() => openai.respond(modelRouter));
+  /**
+   * Every place an action can write, without the stamps a restore renews: cast, library, media and
+   * its files, shots, the cut. The pictures a card shows stay in the media store as its preview, so
+   * they are left out when named.
+   */
+  function places(store: Store, episodeId: string, projectId: string, previews: readonly string[] = []) {
+    const plain = (doc: Doc) => {
+      const { updated_at: _u, created_at: _c, ...rest } = doc as Doc & Record<string, unknown>;
+      return rest;
+    };
+    const kinds = ["character", "character-version", "scene", "scene-version", "style", "style-version", "media"];
+    const sorted = (docs: Doc[]) => docs.map(plain).sort((a, b) => a.id.localeCompare(b.id));
+    const shown = (doc: Doc) => previews.includes(String((doc as Doc & { url?: unknown }).url));
+    const library = Object.fromEntries(kinds.map((kind) => [kind, sorted(store.list(kind).filter((doc) => !shown(doc)))]));
+    return {
+      cast: sorted(store.list("cast", projectId)),
+      library,
+      files: fs.readdirSync(store.mediaDirectory).filter((name) => !previews.includes(`/media/${name}`)).sort(),
+      shots: sorted(store.list("segment", episodeId)),
+      cut: (store.get<Doc & { data?: Record<string, unknown> }>(`workbench-${episodeId}`)?.data ?? {}).film ?? null,
+      script: store.get<Doc & { script?: string }>(episodeId)!.script,
+    };
+  }
+
+  it.each<[string, (seeded: { store: Store; shots: Segment[]; projectId: string }) => Record<string, unknown>]>([
+    ["a new character with its sheet", () => ({ tool: "create_character", name: "老周", text: "茶馆老板，五十岁，灰布长衫", generateSheet: true })],
+    ["a sheet of a cast member without one", ({ store, projectId }) => {
+      const member = store.put("cast", { project_id: projectId, extracted_name: "小林", aliases: [], description: "短发，风衣", role_type: "MAJOR" }, projectId);
+      return { tool: "character", name: "小林", castId: member.id, text: "雨夜造型" };
+    }],
+    ["a scene picture", () => ({ tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口" })],
+    ["a free picture", () => ({ tool: "image", text: "雨夜茶馆的一角" })],
+    ["a storyboard still", ({ shots }) => ({ tool: "shot_image", segmentId: shots[0]!.id, shotNumber: "1-1", text: "雨夜冷色，小林推门", frameBefore: "", append: false })],
+    ["a script", () => ({ tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本" })],
+    ["an insertion", ({ shots }) => ({ tool: "insert_shots", afterSegmentId: shots[0]!.id, drafts: [{ text: "老板递上一杯热茶", duration: 2 }], layoutBefore: shots.map((shot) => shot.id) })],
+  ])("%s: cast, library, media and files, shots and the cut are as before", async (_name, propose) => {
+    let projectOf = "";
+    const { decide, peek, episodeId, projectId, finished } = await serve(({ store, shots, projectId }) => {
+      projectOf = projectId;
+      return [{ id: "a-1", ...propose({ store, shots, projectId }) }];
+    });
+    expect(projectId).toBe(projectOf);
+    const before = places(peek, episodeId, projectId);
+    await decide("a-1", { decision: "confirm" });
+    const done = await finished("a-1");
+    expect(done, String(done.error)).toMatchObject({ status: "DONE", canReview: true });
+    expect(places(peek, episodeId, projectId)).not.toEqual(before);
+    expect(actionOf((await decide("a-1", { decision: "reject" })).body, "a-1").reviewStatus).toBe("REJECTED");
+    // the card's picture, and the figure a character sheet was cut from
+    const picture = String(done.asset?.url ?? "");
+    const sheetFigure = picture ? String(peek.latest<Doc & { full_body_url?: string }>("media", "url", picture)?.full_body_url ?? "") : "";
+    expect(places(peek, episodeId, projectId, [picture, sheetFigure])).toEqual(before);
+  });
+
+  it("a rejected new character retried and accepted leaves one character of that name, in the project", async () => {
+    const { decide, peek, episodeId, projectId, finished } = await serve(() => [{ id: "a-1", tool: "create_character", name: "老周", text: "茶馆老板", generateSheet: true }]);
+    await decide("a-1", { decision: "confirm" });
+    const first = await finished("a-1");
+    const rejected = actionOf((await decide("a-1", { decision: "reject" })).body, "a-1");
+    await decide("a-1", { decision: "retry", retryToken: rejected.retryToken ?? first.retryToken });
+    await finished("a-1");
+    expect(actionOf((await decide("a-1", { decision: "accept" })).body, "a-1").reviewStatus).toBe("ACCEPTED");
+    const named = peek.list<Doc & { name?: string }>("character").filter((entry) => entry.name === "老周");
+    expect(named).toHaveLength(1);
+    expect(peek.list<Doc & { extracted_name?: string; character_version_id?: string }>("cast", projectId).filter((member) => member.extracted_name === "老周")).toEqual([
+      expect.objectContaining({ character_version_id: expect.any(String) }),
+    ]);
+    expect(episodeId).toBeTruthy();
   });
 });

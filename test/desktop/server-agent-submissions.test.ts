@@ -204,7 +204,7 @@ describe("submissions through the real server", () => {
     const chosen = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [byName("小林"), byName("阿青")] });
     expect(chosen.status).toBe(200);
     const picked = chosen.body.messages[1]!.actions![0]!;
-    expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" }), { name: "阿青", status: "FAILED", error: "角色设定已更新" }]);
+    expect(picked.portraits).toEqual([expect.objectContaining({ name: "小林" }), { name: "阿青", status: "FAILED", error: "角色设定已更新", candidateId: byName("阿青") }]);
     expect(picked).toMatchObject({ status: "RUNNING", phase: "正在生成角色设定图" });
     expect(picked.portraitCandidates).toBeUndefined();
     const sheet = await settled(requestId, (action) => action.status === "DONE" && action.portraits[0].status === "DONE");
@@ -212,9 +212,12 @@ describe("submissions through the real server", () => {
     const drawnSheets = openai.to("/images/generations");
     expect(drawnSheets).toHaveLength(1);
     expect(String((drawnSheets[0]!.body as { prompt: string }).prompt)).toContain("仅更换这版造型：红色雨衣");
-    // The choice is made once.
+    // The choice is made once; choosing the refused one again tries it again, and it is refused for the same reason.
     const chosenAgain = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [] });
     expect(chosenAgain.body.messages[1]!.actions![0]!.portraits).toHaveLength(2);
+    const retried = await call("POST", `/${requestId}/actions/${done.id}`, { decision: "select_portraits", portraitIds: [byName("小林"), byName("阿青")] });
+    expect(retried.body.messages[1]!.actions![0]!.portraits).toEqual([expect.objectContaining({ name: "小林", status: "DONE" }), expect.objectContaining({ name: "阿青", status: "FAILED", error: "角色设定已更新" })]);
+    expect(openai.to("/images/generations")).toHaveLength(1);
     expect(openai.requests.length).toBeGreaterThan(calls);
     await server.stop();
 

@@ -204,4 +204,36 @@ describe("a shot's take", () => {
     ]);
     expect(problems).toEqual([]);
   });
+
+  it("holds a batch shot while the previous take runs, shows the wait as progress and goes on by itself", async () => {
+    // the third shot follows the second's tail; both takes run until the test lets them go
+    await call("PATCH", `/api/lirva/segments/${shotIds[2]}/video-settings`, { usePreviousTail: true });
+    compshare.nextTasks({ held: true }, { held: true });
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    await cards().first().waitFor();
+    await page.getByRole("button", { name: "批量生成" }).click();
+    await page.getByRole("menuitem", { name: "视频" }).click();
+    for (const box of await page.getByRole("checkbox", { name: /镜头 1-/ }).all()) await box.uncheck();
+    await page.getByRole("checkbox", { name: /镜头 1-2/ }).check();
+    await page.getByRole("checkbox", { name: /镜头 1-3/ }).check();
+    await page.getByLabel("批量生成模型").click();
+    await page.getByRole("option").filter({ hasText: "MiniMax" }).filter({ hasNotText: "本地" }).first().click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await dialog().getByText("分镜 1-2", { exact: true }).waitFor();
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+
+    // the third shot waits: a progress line, not an error, and no dialog yet
+    await message("批量生成视频：分镜 1-3 等待上一分镜视频完成，完成后自动继续");
+    expect(await page.locator(".studio-message.is-error").count()).toBe(0);
+    expect(await dialog().count()).toBe(0);
+    await saveBothThemes(page, "studio-batch-waiting");
+
+    compshare.release();
+    await dialog().getByText("分镜 1-3", { exact: true }).waitFor({ timeout: 20_000 });
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+    await message("批量视频已提交 2 个分镜");
+    await saveScreenshot(page, "studio-batch-done");
+    compshare.release();
+    expect(problems).toEqual([]);
+  });
 });

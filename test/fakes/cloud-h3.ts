@@ -14,6 +14,8 @@ export interface CloudTaskScript {
   videoUrl?: string;
   /** The provider's error code on a failed vgenv task. */
   code?: string;
+  /** Runs until `release()`, whatever `running` says: for a test that looks at the page meanwhile. */
+  held?: boolean;
 }
 
 export interface CloudFake extends ScriptedServer {
@@ -24,6 +26,8 @@ export interface CloudFake extends ScriptedServer {
   files: string;
   /** Sets how the next submitted tasks go, one script per submission; later ones use the defaults. */
   nextTasks(...scripts: CloudTaskScript[]): void;
+  /** Lets every held task go on to its end. */
+  release(): void;
   /** The bytes every finished task's download answers. */
   video: Buffer;
   /** Compshare's available points. */
@@ -104,7 +108,7 @@ export async function startCloudFake(provider: CloudProviderKey): Promise<CloudF
       }
       task.polls += 1;
       if (task.cancelled) return taskReply(provider, task, "cancelled", "");
-      const phase = task.polls <= queued ? "queued" : task.polls <= queued + running ? "running" : end;
+      const phase = task.polls <= queued ? "queued" : task.script.held || task.polls <= queued + running ? "running" : end;
       return taskReply(provider, task, phase, task.script.videoUrl ?? `${files}/videos/${task.id}.mp4`);
     }
     if (request.method === "GET" && request.path.startsWith("/videos/")) return { bytes: state.video, type: "video/mp4" };
@@ -134,6 +138,9 @@ export async function startCloudFake(provider: CloudProviderKey): Promise<CloudF
     origin: spec.origin,
     files,
     nextTasks: (...scripts: CloudTaskScript[]) => void pending.push(...scripts),
+    release: () => {
+      for (const task of tasks.values()) task.script = { ...task.script, held: false };
+    },
     get video() {
       return state.video;
     },

@@ -158,9 +158,28 @@ describe("agent task card interactions", () => {
       { statusLabel: "已完成" },
     );
     expect(wrapper.get(".agent-task-card__script summary").text()).toBe("剧本正文12,345 字");
-    expect(wrapper.findAll(".agent-task-card__portraits figcaption").map((entry) => entry.text())).toEqual(["阿青", "老周 生成失败", "小雨 正在生成"]);
-    expect(wrapper.get(".agent-task-card__portraits small").attributes("title")).toBe("超时");
+    expect(wrapper.findAll(".agent-task-card__portraits figcaption").map((entry) => entry.text())).toEqual(["阿青", "小雨 正在生成"]);
+    expect(wrapper.findAll(".agent-task-card__portrait-failed").map((entry) => entry.text())).toEqual(["老周 生成失败：超时"]);
     expect(wrapper.get(".creative-agent-status").attributes("data-review")).toBeUndefined();
+  });
+
+  it("names failed sheets on one line per reason and retries the ones that can be chosen again", async () => {
+    const wrapper = card({
+      tool: "create_story",
+      status: "DONE",
+      portraits: [
+        { name: "阿青", status: "FAILED", error: "图片接口超时", candidateId: "c1" },
+        { name: "老周", status: "FAILED", error: "图片接口超时", candidateId: "c2" },
+        { name: "小雨", status: "FAILED", error: "角色设定已更新", candidateId: "c3" },
+        { name: "阿福", status: "FAILED" },
+        { name: "小林", status: "DONE", url: "/p.png" },
+      ],
+    });
+    const lines = wrapper.findAll(".agent-task-card__portrait-failed");
+    expect(lines.map((entry) => entry.text())).toEqual(["阿青、老周 生成失败：图片接口超时重试", "小雨 生成失败：角色设定已更新重试", "阿福 生成失败：图片生成失败"]);
+    await lines[0]!.get("button").trigger("click");
+    await lines[1]!.get("button").trigger("click");
+    expect(wrapper.emitted("select-portraits")).toEqual([[["c1", "c2"]], [["c3"]]]);
   });
 
   it("stops a running production", async () => {

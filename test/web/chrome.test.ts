@@ -9,7 +9,7 @@ import LirvaAppChrome from "../../web/components/LirvaAppChrome.vue";
 import LirvaTaskStatus from "../../web/components/LirvaTaskStatus.vue";
 import ProjectWorkspaceNav from "../../web/components/ProjectWorkspaceNav.vue";
 import ThemeToggle from "../../web/components/ThemeToggle.vue";
-import { creatorDisplayName } from "../../web/components/creator-name";
+import { creatorAvatarUrl, creatorDisplayName } from "../../web/components/creator-name";
 import { aiSettingsOpen } from "../../web/lib/shared-state";
 import { startTheme } from "../../web/lib/theme";
 
@@ -123,11 +123,11 @@ describe("CreatorAccount", () => {
     await identity.trigger("click");
     await flushPromises();
     const items = wrapper.findAll("[role='menuitem']");
-    expect(items.map((item) => item.text())).toEqual(["本机总览", "AI 接口", "本地数据", "个人设置"]);
+    expect(items.map((item) => item.text())).toEqual(["本机总览", "AI 接口", "本地数据", "个人设置", "退出登录"]);
     expect(wrapper.find("#creator-account-menu").text()).toContain("ID: c-1");
     expect(document.activeElement).toBe(items[0]!.element);
     await wrapper.find("#creator-account-menu").trigger("keydown", { key: "ArrowUp" });
-    expect(document.activeElement).toBe(items[3]!.element);
+    expect(document.activeElement).toBe(items[4]!.element);
     await wrapper.find("#creator-account-menu").trigger("keydown", { key: "ArrowDown" });
     expect(document.activeElement).toBe(items[0]!.element);
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
@@ -156,6 +156,36 @@ describe("CreatorAccount", () => {
     expect(router.currentRoute.value.fullPath).toBe(target);
     expect(wrapper.emitted("navigate")).toHaveLength(1);
     expect(wrapper.find("#creator-account-menu").exists()).toBe(false);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ avatar_key: "creator-avatar-01.webp" }, "/creator-avatars/creator-avatar-01.webp"],
+    [{ avatar_key: "creator-avatar-01.webp", avatar_url: " https://x.invalid/a.png " }, "https://x.invalid/a.png"],
+    [{ avatar_key: "../server.json" }, ""],
+    [{ avatar_key: "a/b.webp" }, ""],
+    [{ avatar_key: "face.svg" }, ""],
+    [{}, ""],
+  ])("profile %j shows the avatar %j", (profile, url) => {
+    expect(creatorAvatarUrl(profile)).toBe(url);
+  });
+
+  it("shows the avatar the profile names, and the initial once the picture fails", async () => {
+    profileReply = () => Response.json({ nickname: "本机创作者", avatar_key: "creator-avatar-01.webp" });
+    const wrapper = await show(CreatorAccount, "/", { compact: true });
+    const picture = wrapper.find(".library-account__avatar img");
+    expect(picture.attributes("src")).toBe("/creator-avatars/creator-avatar-01.webp");
+    await picture.trigger("error");
+    expect(wrapper.find(".library-account__avatar img").exists()).toBe(false);
+    expect(wrapper.find(".library-account__avatar").text()).toBe("本");
+  });
+
+  it("退出登录 closes the menu and announces logout, which the header passes on", async () => {
+    const chrome = await show(LirvaAppChrome, "/");
+    await chrome.find(".library-account__identity").trigger("click");
+    await flushPromises();
+    await chrome.findAll("[role='menuitem']").find((item) => item.text() === "退出登录")!.trigger("click");
+    expect(chrome.find("#creator-account-menu").exists()).toBe(false);
+    expect(chrome.emitted("logout")).toHaveLength(1);
   });
 
   it("AI 接口 in the menu opens the settings and gives the focus back", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient, operationTable, specialNotServed, type OperationRequest } from "../../web/api/client";
+import { apiRequest, apiStream, longRequestTimeoutMs, requestTimeoutMs, timeoutMessage } from "../../web/api/request";
 
 const table = operationTable as Record<string, (...args: any[]) => OperationRequest>;
 const sent: { path: string; method?: string; body?: unknown }[] = [];
@@ -19,7 +20,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("apiClient", () => {
   it("has one operation per route", () => {
-    expect(Object.keys(apiClient)).toHaveLength(162);
+    expect(Object.keys(apiClient)).toHaveLength(163);
   });
 
   it.each<[string, unknown[], Partial<OperationRequest>]>([
@@ -108,9 +109,53 @@ describe("apiClient", () => {
         "importArkPresetCharacter", "createCharacterVirtualAsset", "createAllCharacterVirtualAssets",
         "migrateCharacterVirtualAssets", "selectContinuityFrame", "generateCompshareH3Video", "workbenchVoicePreview",
         "saveWorkbenchAppearances", "workbenchRemoveBackground", "cancelWorkbenchMedia", "previewShotImport",
-        "importShots", "workbenchImageSource", "workbenchMedia", "applyWorkbenchMedia", "exportManifest",
+        "importShots", "importTemplate", "workbenchImageSource", "workbenchMedia", "applyWorkbenchMedia", "exportManifest",
         "polishQuickVideo", "quickVideoPolishAudits",
       ].sort(),
     );
+  });
+
+  describe("bounds", () => {
+    /** A back end that takes the request and never answers; only an abort ends the wait. */
+    const hung = () =>
+      vi.fn((_path: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason))));
+
+    it.each([
+      ["a request", () => apiRequest("/api/lirva/projects", { timeoutMs: 20 })],
+      ["a stream", () => apiStream("/api/lirva/quick-videos/polish/stream", { method: "POST", timeoutMs: 20 }, () => {})],
+    ])("%s to a hung back end fails with the timeout message", async (_name, send) => {
+      vi.stubGlobal("fetch", hung());
+      await expect(send()).rejects.toThrow(timeoutMessage);
+    });
+
+    it("a request the caller aborts is not reported as a timeout", async () => {
+      vi.stubGlobal("fetch", hung());
+      const abort = new AbortController();
+      const pending = apiRequest("/api/lirva/projects", { signal: abort.signal });
+      abort.abort();
+      await expect(pending).rejects.not.toThrow(timeoutMessage);
+    });
+
+    it("a reply whose body stalls past the bound is a timeout too", async () => {
+      vi.stubGlobal("fetch", async (_path: string, init: RequestInit) => {
+        const body = new ReadableStream({ start: (c) => init.signal?.addEventListener("abort", () => c.error(init.signal?.reason)) });
+        return new Response(body, { status: 200 });
+      });
+      await expect(apiRequest("/api/lirva/projects", { timeoutMs: 20 })).rejects.toThrow(timeoutMessage);
+    });
+
+    it.each<[string, () => Promise<unknown>, number]>([
+      ["an ordinary read", () => apiClient.projects(), requestTimeoutMs],
+      ["an ordinary save", () => apiClient.saveScript("e1", "第一场"), requestTimeoutMs],
+      ["an upload", () => apiClient.uploadMedia(new Blob(["x"]), "image"), longRequestTimeoutMs],
+      ["an agent turn", () => apiClient.sendAgentMessage("c1", { content: "你好" } as never), longRequestTimeoutMs],
+      ["an agent decision", () => apiClient.decideAgentAction({ chatId: "c", actionId: "a", decision: "accept" }), longRequestTimeoutMs],
+      ["a prompt optimisation", () => apiClient.optimizeVideoPrompt("s1", {} as never), longRequestTimeoutMs],
+    ])("%s is bounded (%#)", async (_name, send, bound) => {
+      const timeout = vi.spyOn(AbortSignal, "timeout");
+      await send();
+      expect(timeout.mock.calls.map(([ms]) => ms)).toEqual([bound]);
+      timeout.mockRestore();
+    });
   });
 });

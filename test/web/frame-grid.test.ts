@@ -61,14 +61,16 @@ describe("which items the grid shows", () => {
     frame("f2", { project_id: "p2", project_title: "晴天" }),
     scene("s1", { description: "海边 DUSK" }),
     scene("s2", { prompt: "城市夜景", project_ids: ["p1", "p2"] }),
+    // a library scene no project uses yet: every project may pick it
+    scene("s3", { project_ids: [], project_title: "" }),
   ];
   const base: FrameGridFilter = { pickerCategory: "", tab: "frame", scope: "all", projectId: "", favoritesOnly: false, search: "" };
 
   it.each<[string, Partial<FrameGridFilter>, string[]]>([
-    ["library mode keeps every category", {}, ["f1", "f2", "s1", "s2"]],
-    ["picker mode keeps the current tab", { pickerCategory: "frame", tab: "scene" }, ["s1", "s2"]],
-    ["this project by project_id or project_ids", { scope: "project", projectId: "p1" }, ["f1", "s2"]],
-    ["the scope without a project keeps everything", { scope: "project" }, ["f1", "f2", "s1", "s2"]],
+    ["library mode keeps every category", {}, ["f1", "f2", "s1", "s2", "s3"]],
+    ["picker mode keeps the current tab", { pickerCategory: "frame", tab: "scene" }, ["s1", "s2", "s3"]],
+    ["this project by project_id or project_ids, with the library's unused scenes", { scope: "project", projectId: "p1" }, ["f1", "s2", "s3"]],
+    ["the scope without a project keeps everything", { scope: "project" }, ["f1", "f2", "s1", "s2", "s3"]],
     ["search folds case, trims, and reads the title", { search: "  rain " }, ["f1"]],
     ["search reads the description", { search: "dusk" }, ["s1"]],
     ["search reads the prompt", { search: "夜景" }, ["s2"]],

@@ -153,6 +153,17 @@ describe("ImagePreviewModal", () => {
     expect(wrapper.emitted("close")).toHaveLength(1);
   });
 
+  it("leaves Escape to a dialog opened over it, and takes it again once that is gone", async () => {
+    const wrapper = preview();
+    await flushPromises();
+    const over = document.body.appendChild(Object.assign(document.createElement("section"), { className: "wb-overlay-panel" }));
+    escape();
+    expect(wrapper.emitted("close")).toBeUndefined();
+    over.remove();
+    escape();
+    expect(wrapper.emitted("close")).toHaveLength(1);
+  });
+
   it("a right click at the bottom-right corner keeps the menu 12 px inside the window", async () => {
     preview();
     await flushPromises();

@@ -69,6 +69,18 @@ describe("the studio frame", () => {
     expect(query()).toEqual({ step: "script" });
   });
 
+  it("退出登录 in the header's account menu signs out and leaves for the home route", async () => {
+    backend();
+    await start("/studio/E1");
+    expect(localStorage.getItem("lirva_session")).not.toBeNull();
+    button("账户菜单")!.click();
+    await flushPromises();
+    [...document.querySelectorAll<HTMLButtonElement>("[role='menuitem']")].find((item) => item.textContent === "退出登录")!.click();
+    await flushPromises();
+    expect(router().currentRoute.value.name).toBe("home");
+    expect(localStorage.getItem("lirva_session")).toBeNull();
+  });
+
   it("a failed load offers a retry; a later failure keeps the content and shows the error line", async () => {
     let fail = true;
     backend({ "GET /api/lirva/episodes/E1": () => (fail ? new Refusal(404, "内容不存在或已删除") : episode("E1")) });

@@ -47,6 +47,11 @@ describe("the generation blockers, in order", () => {
     ["previous no tail", shot(), settings({ usePreviousTail: true }), context({ previousShot: shot({ id: "P", video: { status: "SUCCEEDED", output_url: "/media/v.mp4" } }) }), "上一分镜视频没有可用尾帧，请选择其他历史视频画面"],
     ["previous with tail", shot(), settings({ usePreviousTail: true }), context({ previousShot: shot({ id: "P", video: { status: "SUCCEEDED", last_frame_url: "/media/t.png" } }) }), ""],
     ["nine pictures", shot({ characters: many.slice(0, 9) }), settings({ useCharacterReferences: true }), context(), ""],
+    // the Ark path follows no earlier frame: told before the take instead of refused after it
+    ["Ark tail after a shot", shot(), settings({ modelName: "doubao-seedance-1-0-pro", usePreviousTail: true }), context({ previousShot: shot({ id: "P", video: { status: "RUNNING" } }) }), "自动衔接尾帧尚未接入本地引擎，请先关闭衔接尾帧；可手动导入参考图片"],
+    ["Ark chosen frame", shot(), settings({ modelName: "doubao-seedance-1-0-pro", previousFrames: [{ id: "m1", url: "/media/m1.png", timeSeconds: 1, sourceVideoId: "v1", sourceSegmentIndex: 1 }] }), context(), "自动衔接尾帧尚未接入本地引擎，请先关闭衔接尾帧；可手动导入参考图片"],
+    ["Ark tail on the first shot", shot(), settings({ modelName: "doubao-seedance-1-0-pro", usePreviousTail: true }), context(), ""],
+    ["Ark without tail", shot(), settings({ modelName: "doubao-seedance-1-0-pro" }), context({ previousShot: shot({ id: "P" }) }), ""],
   ])("%s", (_name, subject, chosen, given, message) => {
     expect(videoGenerationBlocker(subject, chosen, given)).toBe(message);
   });
@@ -90,6 +95,15 @@ describe("the video request", () => {
     const request = buildShotVideoRequest(shot(), settings({ modelName: model, usePreviousTail: true, ...strict, firstFrameUrl: "/media/a.png", lastFrameUrl: "/media/b.png" }), base);
     expect(request).toMatchObject(expected);
     expect("firstFrameUrl" in request).toBe(frames);
+  });
+
+  it.each([
+    ["a later shot follows", false, [], true],
+    ["the first shot follows nothing", true, [], false],
+    ["the first shot keeps frames chosen from takes", true, [{ id: "m1", url: "/media/m1.png", timeSeconds: 1, sourceVideoId: "v1", sourceSegmentIndex: 2 }], true],
+  ])("the tail: %s", (_name, first, previousFrames, expected) => {
+    const request = buildShotVideoRequest(shot(), settings({ usePreviousTail: true, previousFrames }), { ...base, first });
+    expect(request.usePreviousTail).toBe(expected);
   });
 
   it("sends AutoDL its voices and seed, none with a first frame", () => {

@@ -23,6 +23,7 @@ type StudioHandle = {
   shotDrafts: Record<string, { videoPrompt: string; framing: string; movement: string }>;
   studioShots: { value: Shot[] };
   selectedShot: { value: Shot | undefined };
+  selectedShotId: { value: string };
   studioNotice: { value: string };
   studioError: { value: string };
   shotVideoSettingsMap: Record<string, { durationSeconds: number; modelName: string }>;
@@ -383,17 +384,21 @@ describe("the step's menus", () => {
 });
 
 describe("the tail switch", () => {
-  it("re-applies the frame rules and saves the character switch with the frame fields", async () => {
+  it("re-applies the frame rules and saves the switch with the character switch and the frame fields; a refusal puts it back", async () => {
     const models = { models: [{ model_name: "MiniMax-H3", display_name: "MiniMax H3", provider_key: "compshare", supports_first_last_frame: true, resolutions: ["480p"], duration_seconds: [5] }], default_model: "MiniMax-H3", default_resolution: "480p" };
-    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3", use_character_references: true, continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", first_frame_url: "/media/A.png" } })], {
+    // the shot has one before it: the first shot's switch is locked off
+    const api = backend(() => [shot("Z", 1), shot("A", 2, { video_settings_json: { model_name: "MiniMax-H3", use_character_references: true, continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current", first_frame_url: "/media/A.png" } })], {
       "GET /api/lirva/video-options": () => models,
       "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "磁盘已满"),
     });
     await start();
+    studioOf().selectedShotId.value = "A";
+    await flushPromises();
     await click("视频设置");
     document.querySelectorAll<HTMLInputElement>(".shot-video__options input")[1]!.click();
     await flushPromises();
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]!.body).toEqual({
+      usePreviousTail: true,
       useCharacterReferences: true,
       continuityMode: "REFERENCE",
       firstFrameKey: "",
@@ -402,6 +407,6 @@ describe("the tail switch", () => {
       lastFrameUrl: "",
     });
     expect(studioOf().studioError.value).toBe("磁盘已满");
-    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ usePreviousTail: true });
+    expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ usePreviousTail: false });
   });
 });

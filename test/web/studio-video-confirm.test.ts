@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShotsStep } from "../../web/studio/use-shots-step";
 import type { Studio } from "../../web/studio/use-studio";
 import { deferred, Refusal, type Handler } from "./fake-api";
-import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text } from "./studio-fixture";
+import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text, unmountStudio } from "./studio-fixture";
 
 type Shot = Record<string, unknown> & { id: string };
 // unframed, on the local model, with no dialogue field
@@ -222,6 +222,126 @@ describe("a batch through remaining", () => {
   });
 });
 
+describe("a batch from the batch dialog", () => {
+  // cloud and Ark shots whose settings follow the previous take's tail
+  const cloud = (id: string, index: number, tail: boolean, model = "MiniMax-H3") =>
+    shot(id, index, { video_settings_json: { model_name: model, resolution: "480p", use_previous_tail: tail, use_character_references: false, use_current_frame: false } });
+  const withArk = { ...models, models: [...models.models, { model_name: "doubao-seedance-1", display_name: "方舟", provider_key: "ark", resolutions: ["480p"], duration_seconds: [5] }] };
+  const takes: Record<string, Record<string, unknown>> = {};
+  const routes = (ids: string[]) => ({
+    "GET /api/lirva/video-options": () => withArk,
+    "POST /api/lirva/wallet/video-estimate": () => ({ sufficient: true, billing_mode: "BYOK" }),
+    ...Object.fromEntries(
+      ids.flatMap((id) => [
+        [`POST /api/lirva/segments/${id}/video-prompt-preview`, () => preview({ optimized: true })],
+        [`POST /api/lirva/segments/${id}/videos`, () => (takes[id] = { id: `T${id}`, status: "QUEUED", cloud_h3_provider: "compshare" })],
+        [`GET /api/lirva/videos/T${id}`, () => takes[id]],
+      ]),
+    ),
+  });
+  const runBatch = (ids: string[]) => {
+    studio().wb.selected = ids;
+    shotsStep().confirm.generateVideoBatch();
+    return flushPromises();
+  };
+
+  it("holds a shot waiting for the previous take as progress, goes on by itself once that take ends, and sums up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // A's older take has a tail, but the batch remakes A: B follows the new one
+    const older = { video: { id: "OLD", status: "SUCCEEDED", output_url: "/media/old.mp4", last_frame_url: "/media/old-tail.jpg" } };
+    const api = backend(() => [{ ...cloud("A", 1, false), ...older }, cloud("B", 2, true)], routes(["A", "B"]));
+    await start();
+    await runBatch(["A", "B"]);
+    await click("确认并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/A/videos")).toHaveLength(1);
+    // B waits: a pending notice, no error, no dialog and nothing sent for it
+    expect(studio().studioError.value).toBe("");
+    expect(studio().noticePending.value).toBe(true);
+    expect(studio().studioNotice.value).toBe("批量生成视频：分镜 1-2 等待上一分镜视频完成，完成后自动继续");
+    expect(shotsStep().confirm.videoConfirmDialog.value).toBeNull();
+    expect(sent(api, "POST", "/api/lirva/segments/B/video-prompt-preview")).toHaveLength(0);
+    takes.A = { id: "TA", status: "SUCCEEDED", cloud_h3_provider: "compshare", output_url: "/media/ta.mp4", last_frame_url: "/media/ta-tail.jpg" };
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(shotsStep().confirm.videoConfirmDialog.value?.segment.id).toBe("B");
+    expect(studio().noticePending.value).toBe(false);
+    await click("确认并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/B/videos")[0]!.body).toMatchObject({ usePreviousTail: true });
+    expect(studio().studioNotice.value).toBe("批量视频已提交 2 个分镜");
+    expect(studio().studioError.value).toBe("");
+  });
+
+  it("notes a refused shot with its reason and goes on; a failed previous take ends the wait as a refusal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const api = backend(() => [cloud("A", 1, false), cloud("B", 2, true), cloud("C", 3, false)], routes(["A", "B", "C"]));
+    await start();
+    await runBatch(["A", "B", "C"]);
+    await click("确认并生成");
+    takes.A = { id: "TA", status: "FAILED", cloud_h3_provider: "compshare", error_message: "额度不足" };
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    // B cannot follow a failed take: noted, and C is confirmed next
+    expect(shotsStep().confirm.videoConfirmDialog.value?.segment.id).toBe("C");
+    await click("确认并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/B/videos")).toHaveLength(0);
+    expect(sent(api, "POST", "/api/lirva/segments/C/videos")).toHaveLength(1);
+    expect(studio().studioError.value).toBe("批量视频已提交 2 个分镜，1 个未提交：分镜 1-2（请先成功生成上一分镜视频或选择其他历史视频画面）");
+  });
+
+  it("closing a confirmation ends the batch with what it did and what it left", async () => {
+    backend(() => [cloud("A", 1, false), cloud("B", 2, false), cloud("C", 3, false)], routes(["A", "B", "C"]));
+    await start();
+    await runBatch(["A", "B", "C"]);
+    await click("确认并生成");
+    await click("关闭视频生成确认弹窗");
+    expect(studio().studioNotice.value).toBe("批量视频已提交 1 个分镜，2 个已取消");
+    expect(shotsStep().confirm.videoBatch.value).toBeNull();
+  });
+
+  it("names the shots a model cannot follow before it starts, leaves them out and makes the rest", async () => {
+    const ark = (id: string, index: number, tail: boolean) => cloud(id, index, tail, "doubao-seedance-1");
+    const api = backend(() => [ark("A", 1, true), ark("B", 2, true), ark("C", 3, false)], routes(["A", "B", "C"]));
+    await start();
+    // the first shot follows nothing, whatever its settings say: it is made
+    studio().shotVideoSettingsMap.A!.usePreviousTail = true;
+    await runBatch(["A", "B", "C"]);
+    expect(studio().wb.confirm?.message).toBe("分镜 1-2 设置了衔接上一镜头尾帧，当前视频接口不支持衔接，将跳过。继续生成其余 2 个分镜？");
+    expect(shotsStep().confirm.videoConfirmDialog.value).toBeNull();
+    await click("确认");
+    await click("确认并生成");
+    await click("确认并生成");
+    expect(sent(api, "POST", "/api/lirva/segments/A/videos")[0]!.body).toMatchObject({ usePreviousTail: false });
+    expect(sent(api, "POST", "/api/lirva/segments/B/videos")).toHaveLength(0);
+    expect(sent(api, "POST", "/api/lirva/segments/C/videos")).toHaveLength(1);
+    expect(studio().studioError.value).toContain("批量视频已提交 2 个分镜，1 个未提交：分镜 1-2（自动衔接尾帧尚未接入本地引擎");
+  });
+});
+
+describe("the previous-tail switch", () => {
+  it("is off and locked on the episode's first shot, and a change elsewhere is stored", async () => {
+    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3", use_previous_tail: true } }), shot("B", 2, { video_settings_json: { model_name: "MiniMax-H3", use_previous_tail: true } })], {
+      "PATCH /api/lirva/segments/B/video-settings": (request) => ({ ...shot("B", 2), video_settings_json: request.body }),
+    });
+    await start();
+    // a reorder left the first shot's switch on
+    studio().shotVideoSettingsMap.A!.usePreviousTail = true;
+    const tailBox = async () => {
+      if (!document.querySelector(".shot-video__options")) await click("视频设置");
+      return [...document.querySelectorAll<HTMLLabelElement>(".shot-video__options label")].find((entry) => entry.textContent?.includes("衔接上一镜头尾帧"))!.querySelector("input")!;
+    };
+    const first = await tailBox();
+    expect([first.checked, first.disabled]).toEqual([false, true]);
+    studio().selectedShotId.value = "B";
+    await flushPromises();
+    const second = await tailBox();
+    expect([second.checked, second.disabled]).toEqual([true, false]);
+    second.click();
+    await flushPromises();
+    expect(sent(api, "PATCH", "/api/lirva/segments/B/video-settings")[0]!.body).toMatchObject({ usePreviousTail: false });
+    expect(studio().shotVideoSettingsMap.B!.usePreviousTail).toBe(false);
+  });
+});
+
 describe("the video column", () => {
   const queued = (fields: Record<string, unknown> = {}) => ({ id: "Q1", status: "QUEUED", cloud_h3_provider: "vgenv", provider_task_id: "task-1", ...fields });
 
@@ -375,6 +495,10 @@ describe("following takes", () => {
     await studio().refreshEpisode();
     await flushPromises();
     expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE" });
+    // a reload of the page keeps the mark too
+    unmountStudio();
+    await start();
+    expect(shotNamed("B").video).toMatchObject({ id: "VB", status: "STALE", error_message: "上一分镜视频已重新生成，请重新生成本段" });
   });
 });
 

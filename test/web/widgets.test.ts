@@ -52,6 +52,18 @@ describe("WorkbenchOverlay", () => {
     expect(wrapper.emitted("close")).toHaveLength(1);
   });
 
+  it("a busy overlay on top keeps Escape from the layers below and from the document", async () => {
+    const lower = overlay({ title: "一" });
+    const upper = overlay({ title: "封面", busy: true });
+    await flushPromises();
+    let reached = false;
+    const listener = () => (reached = true);
+    document.addEventListener("keydown", listener);
+    press("Escape", {}, document.body);
+    document.removeEventListener("keydown", listener);
+    expect([lower.emitted("close"), upper.emitted("close"), reached]).toEqual([undefined, undefined, false]);
+  });
+
   it("with two overlays open, Escape closes only the one opened last", async () => {
     const lower = overlay({ title: "一" });
     const upper = overlay({ title: "二" });

@@ -81,6 +81,24 @@ describe("closing the workbench dialogs", () => {
   });
 });
 
+describe("the import template", () => {
+  it.each([
+    ["a refusal shows in the dialog and saves nothing", () => new Refusal(404, "本地版没有此数据接口"), "本地版没有此数据接口", 0],
+    ["a template is saved as a file", () => new Response(new Blob(["镜号"]), { status: 200 }), "", 1],
+  ])("%s", async (_name, reply, error, saved) => {
+    const made = vi.fn(() => "blob:template");
+    vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: made, revokeObjectURL: () => {} }));
+    const { wb } = await dialogs({ "GET /api/lirva/workbench/import-template": reply });
+    wb.modal = "import";
+    await nextTick();
+    button(panel("导入分镜脚本")!, "↓ 下载模板").click();
+    await flushPromises();
+    expect(wb.error).toBe(error);
+    expect(panel("导入分镜脚本")!.textContent).toContain(error);
+    expect(made).toHaveBeenCalledTimes(saved);
+  });
+});
+
 describe("the loading and confirm layers", () => {
   it("shows one job's percent, lists two, hides behind the asset drawer and an open confirm, and keeps a sheet uncancellable", async () => {
     const { wb } = await dialogs();

@@ -70,6 +70,33 @@ export const shownState = (action: CardAction): string => (isRunning(action) ? "
 
 export const portraitCandidates = (action: CardAction) => list<{ id?: string; name?: string; role?: unknown; outfit?: boolean }>(action.portraitCandidates);
 
+export interface CardPortrait {
+  name?: string;
+  url?: string;
+  status?: string;
+  error?: string;
+  candidateId?: string;
+}
+
+export const cardPortraits = (action: CardAction) => list<CardPortrait>(action.portraits);
+
+/**
+ * The failed sheets, one line per reason: the names together, the reason stored on the job, and the
+ * candidates a retry can choose again (a sheet without a candidate cannot be chosen again).
+ */
+export function failedPortraitLines(portraits: readonly CardPortrait[]): { names: string; reason: string; retryIds: string[] }[] {
+  const lines = new Map<string, { names: string[]; retryIds: string[] }>();
+  for (const portrait of portraits) {
+    if (portrait.status !== "FAILED") continue;
+    const reason = text(portrait.error) || "图片生成失败";
+    const line = lines.get(reason) ?? { names: [], retryIds: [] };
+    line.names.push(text(portrait.name) || "未命名角色");
+    if (text(portrait.candidateId)) line.retryIds.push(text(portrait.candidateId));
+    lines.set(reason, line);
+  }
+  return [...lines].map(([reason, line]) => ({ names: line.names.join("、"), reason, retryIds: line.retryIds }));
+}
+
 export function reviewState(action: CardAction): string {
   return portraitCandidates(action).length ? "PENDING" : text(action.reviewStatus);
 }

@@ -1,6 +1,6 @@
 // The creative agent: chats, turns, submissions and decisions.
 import type { AgentRoutes } from "../../desktop/routes/agent";
-import { get, post, p } from "./operation";
+import { get, post, p, long } from "./operation";
 
 const agentPath = "/api/lirva/creative-agent";
 
@@ -10,11 +10,11 @@ export type AgentActionDecision = AgentRoutes["decide"]["body"] & { chatId: stri
 export const agentOperations = {
   agentChats: () => get<AgentRoutes["list"]>(agentPath),
   createAgentChat: (fields: AgentRoutes["create"]["body"] = {}) => post<AgentRoutes["create"]>(agentPath, fields),
-  submitAgentTask: (body: AgentRoutes["submit"]["body"]) => post<AgentRoutes["submit"]>(`${agentPath}/submissions`, body),
+  submitAgentTask: (body: AgentRoutes["submit"]["body"]) => long(post<AgentRoutes["submit"]>(`${agentPath}/submissions`, body)),
   agentChat: (chatId: string) => get<AgentRoutes["get"]>(`${agentPath}${p`/${chatId}`}`),
   sendAgentMessage: (chatId: string, message: AgentRoutes["message"]["body"]) =>
-    post<AgentRoutes["message"]>(`${agentPath}${p`/${chatId}/messages`}`, message),
-  compactAgentChat: (chatId: string) => post<AgentRoutes["compact"]>(`${agentPath}${p`/${chatId}/compact`}`),
+    long(post<AgentRoutes["message"]>(`${agentPath}${p`/${chatId}/messages`}`, message)),
+  compactAgentChat: (chatId: string) => long(post<AgentRoutes["compact"]>(`${agentPath}${p`/${chatId}/compact`}`)),
   decideAgentAction: ({ chatId, actionId, decision, retryToken, referenceKey, portraitIds }: AgentActionDecision) =>
-    post<AgentRoutes["decide"]>(`${agentPath}${p`/${chatId}/actions/${actionId}`}`, { decision, retryToken, referenceKey, portraitIds }),
+    long(post<AgentRoutes["decide"]>(`${agentPath}${p`/${chatId}/actions/${actionId}`}`, { decision, retryToken, referenceKey, portraitIds })),
 };

@@ -2,7 +2,7 @@
 // (method, path, query, body) typed by its route family's contract; `send` puts it through
 // apiRequest. Rows the local back end does not serve are marked, so a screen (and a test) can tell
 // a refusal by design from a fault.
-import { apiRequest, apiStream, type StreamEvent } from "./request";
+import { apiRequest, apiStream, longRequestTimeoutMs, requestTimeoutMs, type StreamEvent } from "./request";
 import {
   compshareH3Provider,
   generateCompshareH3Video,
@@ -46,6 +46,8 @@ export async function sendOperation<Reply>(spec: OperationRequest<Reply>): Promi
     method: spec.method,
     body: body as BodyInit | undefined,
     responseType: spec.bytes ? "blob" : "json",
+    // uploads and model work answer late; everything else is bounded short
+    timeoutMs: spec.long || spec.body instanceof FormData ? longRequestTimeoutMs : requestTimeoutMs,
   });
   if (!spec.list) return reply as Reply;
   if (Array.isArray(reply)) return reply as Reply;

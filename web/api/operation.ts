@@ -18,6 +18,8 @@ export interface OperationRequest<Reply = unknown> {
   list?: boolean;
   /** False for routes the local back end refuses (404 for GET, 501 otherwise). */
   served: boolean;
+  /** The route does model or file work before it answers: it gets the long bound, not the ordinary one. */
+  long?: boolean;
   /** Never set: it only carries the reply's type to the operation. */
   readonly reply?: Reply;
 }
@@ -67,6 +69,9 @@ const carrying = <Reply>(spec: OperationRequest): OperationRequest<Reply> => spe
 
 /** A route the local back end refuses: the operation always fails, so it has no reply. */
 export const notServed = (spec: OperationRequest): OperationRequest<never> => carrying({ ...spec, served: false });
+
+/** A route that answers only after model or file work (an agent turn, a prompt optimisation). */
+export const long = <Reply>(spec: OperationRequest<Reply>): OperationRequest<Reply> => ({ ...spec, long: true });
 
 /** A reply that is a list, or an object holding the list as `items`: the operation gives the list. */
 export const asList = <Item>(spec: OperationRequest<Item[] | { items: Item[] }>): OperationRequest<Item[]> =>

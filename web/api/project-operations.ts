@@ -3,7 +3,7 @@ import type { ProjectRoutes } from "../../desktop/routes/projects";
 import type { EpisodeRoutes } from "../../desktop/routes/episodes";
 import type { ComicRoutes } from "../../desktop/routes/comics";
 import type { Refused } from "../../desktop/routes/route-row";
-import { get, post, put, patch, del, notServed, p, episodePath } from "./operation";
+import { get, post, put, patch, del, notServed, p, episodePath, long } from "./operation";
 
 const castPath = (projectId: string, castId: string) => p`/api/lirva/projects/${projectId}/cast/${castId}`;
 
@@ -32,7 +32,7 @@ export const projectOperations = {
     post<EpisodeRoutes["scriptJob"]>(`${episodePath(episodeId)}/scripts/storyboard`, body),
   reviewScriptCast: (episodeId: string, body: ScriptBody) => post<EpisodeRoutes["scriptJob"]>(`${episodePath(episodeId)}/scripts/cast`, body),
   aiWriteSegments: (episodeId: string, body: EpisodeRoutes["aiWrite"]["body"]) =>
-    post<EpisodeRoutes["aiWrite"]>(`${episodePath(episodeId)}/segments/ai-write`, body),
+    long(post<EpisodeRoutes["aiWrite"]>(`${episodePath(episodeId)}/segments/ai-write`, body)),
   generateStoryboards: (episodeId: string) => notServed(post<Refused<undefined>>(`${episodePath(episodeId)}/storyboards/generate`)),
   projectCast: (projectId: string) => get<ProjectRoutes["cast"]>(p`/api/lirva/projects/${projectId}/cast`),
   createProjectCast: (projectId: string, fields: ProjectRoutes["createCast"]["body"]) =>

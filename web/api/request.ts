@@ -22,6 +22,31 @@ export function errorText(error: unknown, fallback: string): string {
 export interface ApiRequestOptions extends RequestInit {
   /** "blob": the reply's bytes instead of its JSON; never sent. */
   responseType?: "json" | "blob";
+  /** The bound of the whole exchange, reply read included; `requestTimeoutMs` unless told. */
+  timeoutMs?: number;
+}
+
+/** A hung back end must not leave a spinner for ever: every ordinary request ends by then. */
+export const requestTimeoutMs = 30_000;
+/** Uploads and the requests that do model work before they answer (an agent turn) get longer. */
+export const longRequestTimeoutMs = 600_000;
+export const timeoutMessage = "请求超时，请检查网络或本地服务后重试";
+
+/** The caller's signal, if any, joined with the request's own bound. */
+function boundSignal(signal: AbortSignal | null | undefined, timeoutMs: number): { signal: AbortSignal; timedOut: () => boolean } {
+  const bound = AbortSignal.timeout(timeoutMs);
+  return { signal: signal ? AbortSignal.any([signal, bound]) : bound, timedOut: () => bound.aborted };
+}
+
+/** Runs one exchange under its bound; running past it fails with the timeout message. */
+async function bounded<T>(init: RequestInit, timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const { signal, timedOut } = boundSignal(init.signal, timeoutMs);
+  try {
+    return await run(signal);
+  } catch (error) {
+    if (timedOut()) throw new RequestError(timeoutMessage);
+    throw error;
+  }
 }
 
 /** The sign-in paths: a 401 there is a wrong password, not an expired session. */
@@ -55,16 +80,18 @@ function endSession(): void {
 }
 
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
-  const { responseType, headers, ...init } = options;
-  const response = await fetch(path, { ...init, headers: requestHeaders(init.body, headers) });
-  if (!response.ok) {
-    const error = await refusal(response);
-    if (response.status === 401 && !signInPaths.has(path)) endSession();
-    throw error;
-  }
-  if (responseType === "blob") return (await response.blob()) as T;
-  const text = await response.text();
-  return (text ? JSON.parse(text) : null) as T;
+  const { responseType, headers, timeoutMs = requestTimeoutMs, ...init } = options;
+  return bounded(init, timeoutMs, async (signal) => {
+    const response = await fetch(path, { ...init, signal, headers: requestHeaders(init.body, headers) });
+    if (!response.ok) {
+      const error = await refusal(response);
+      if (response.status === 401 && !signInPaths.has(path)) endSession();
+      throw error;
+    }
+    if (responseType === "blob") return (await response.blob()) as T;
+    const text = await response.text();
+    return (text ? JSON.parse(text) : null) as T;
+  });
 }
 
 /** One event of a streamed reply. */
@@ -82,7 +109,12 @@ export async function apiStream<T = unknown>(
   options: ApiRequestOptions,
   onEvent: (event: StreamEvent) => void,
 ): Promise<T> {
-  const { responseType: _unused, headers, ...init } = options;
+  const { responseType: _unused, headers, timeoutMs = longRequestTimeoutMs, ...init } = options;
+  return bounded(init, timeoutMs, (signal) => readStream<T>(path, { ...init, signal, headers }, onEvent));
+}
+
+async function readStream<T>(path: string, options: RequestInit, onEvent: (event: StreamEvent) => void): Promise<T> {
+  const { headers, ...init } = options;
   const response = await fetch(path, { ...init, headers: requestHeaders(init.body, headers, "application/x-ndjson") });
   if (!response.ok || !response.body) {
     const error = await refusal(response);

@@ -3,7 +3,7 @@ import type { ShotRoutes } from "../../desktop/routes/shots";
 import type { EpisodeRoutes } from "../../desktop/routes/episodes";
 import type { ProjectRoutes } from "../../desktop/routes/projects";
 import type { Refused } from "../../desktop/routes/route-row";
-import { get, post, put, patch, del, notServed, asList, p, episodePath, segmentPath } from "./operation";
+import { get, post, put, patch, del, notServed, asList, p, episodePath, segmentPath, long } from "./operation";
 
 const videoListQuery = (options: { projectId?: string; keyword?: string } = {}) => ({
   project_id: options.projectId ?? "",
@@ -39,23 +39,24 @@ export const segmentOperations = {
     put<ShotRoutes["bindScene"]>(`${segmentPath(segmentId)}/scene`, { sceneVersionId: sceneVersionId || null, mediaId }),
   bindEpisodeSegmentScenes: ({ episodeId, segmentIds, sceneVersionId, mediaId }: EpisodeSceneBinding) =>
     put<EpisodeRoutes["bindScenes"]>(`${episodePath(episodeId)}/segment-scenes`, { segmentIds, sceneVersionId: sceneVersionId || null, mediaId }),
-  washShotFrame: (segmentId: string, url: string) => post<ShotRoutes["washFrame"]>(`${segmentPath(segmentId)}/wash-frame`, { url }),
+  washShotFrame: (segmentId: string, url: string) =>
+    long(post<ShotRoutes["washFrame"]>(`${segmentPath(segmentId)}/wash-frame`, { url })),
   regenerateSegment: (segmentId: string, chain = false, body?: ShotRoutes["regenerateStill"]["body"]) =>
     post<ShotRoutes["regenerateStill"]>(`${segmentPath(segmentId)}/${chain ? "regenerate-chain" : "regenerate"}`, body),
   approveFrame: (segmentId: string) => post<ShotRoutes["approveFrame"]>(`${segmentPath(segmentId)}/approve-frame`),
   updateSegmentVideoSettings: (segmentId: string, settings: ShotRoutes["videoSettings"]["body"]) =>
     patch<ShotRoutes["videoSettings"]>(`${segmentPath(segmentId)}/video-settings`, settings),
   generateVideo: (segmentId: string, body: ShotRoutes["generateVideo"]["body"]) =>
-    post<ShotRoutes["generateVideo"]>(`${segmentPath(segmentId)}/videos`, body),
+    long(post<ShotRoutes["generateVideo"]>(`${segmentPath(segmentId)}/videos`, body)),
   segmentVideoHistory: (segmentId: string) => get<ShotRoutes["takes"]>(`${segmentPath(segmentId)}/videos`),
   previewVideoPrompt: (segmentId: string, body: ShotRoutes["previewPrompt"]["body"]) =>
-    post<ShotRoutes["previewPrompt"]>(`${segmentPath(segmentId)}/video-prompt-preview`, body),
+    long(post<ShotRoutes["previewPrompt"]>(`${segmentPath(segmentId)}/video-prompt-preview`, body)),
   optimizeVideoPrompt: (segmentId: string, body: ShotRoutes["optimizePrompt"]["body"]) =>
-    post<ShotRoutes["optimizePrompt"]>(`${segmentPath(segmentId)}/video-prompt-optimize`, body),
+    long(post<ShotRoutes["optimizePrompt"]>(`${segmentPath(segmentId)}/video-prompt-optimize`, body)),
   selectSegmentVideo: (segmentId: string, videoId: string) =>
     put<ShotRoutes["makeCurrent"]>(`${segmentPath(segmentId)}${p`/videos/${videoId}/current`}`),
   editSegmentVideo: (segmentId: string, videoId: string, edit: ShotRoutes["editTake"]["body"]) =>
-    post<ShotRoutes["editTake"]>(`${segmentPath(segmentId)}${p`/videos/${videoId}/edits`}`, edit),
+    long(post<ShotRoutes["editTake"]>(`${segmentPath(segmentId)}${p`/videos/${videoId}/edits`}`, edit)),
   cancelVideo: (projectId: string, segmentId: string, videoId: string) =>
     post<ProjectRoutes["cancelTake"]>(p`/api/lirva/projects/${projectId}/segments/${segmentId}/videos/${videoId}/cancel`, {
       reason: "用户取消视频生成",

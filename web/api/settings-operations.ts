@@ -4,14 +4,14 @@ import type { ProductionRulesRoutes } from "../../desktop/routes/production-rule
 import type { ProfileRoutes } from "../../desktop/routes/profile";
 import type { FixedReplyRoutes } from "../../desktop/routes/fixed-replies";
 import type { VideoCatalogueRoutes } from "../../desktop/routes/video-catalogue";
-import { get, post, put, patch, del, notServed } from "./operation";
+import { get, post, put, patch, del, notServed, long } from "./operation";
 
 export const settingsOperations = {
   aiSettings: () => get<SettingsRoutes["get"]>("/api/local/settings"),
   saveAiSettings: (settings: SettingsRoutes["save"]["body"]) => put<SettingsRoutes["save"]>("/api/local/settings", settings),
-  listAiModels: (connection: SettingsRoutes["models"]["body"]) => post<SettingsRoutes["models"]>("/api/local/models", connection),
-  testTextConnection: (connection: SettingsRoutes["testText"]["body"] = {}) => post<SettingsRoutes["testText"]>("/api/local/test", connection),
-  testVgenvConnection: (key: string) => post<SettingsRoutes["testVgenv"]>("/api/local/vgenv/test", { vgenvApiKey: key }),
+  listAiModels: (connection: SettingsRoutes["models"]["body"]) => long(post<SettingsRoutes["models"]>("/api/local/models", connection)),
+  testTextConnection: (connection: SettingsRoutes["testText"]["body"] = {}) => long(post<SettingsRoutes["testText"]>("/api/local/test", connection)),
+  testVgenvConnection: (key: string) => long(post<SettingsRoutes["testVgenv"]>("/api/local/vgenv/test", { vgenvApiKey: key })),
   productionRules: () => get<ProductionRulesRoutes["get"]>("/api/local/production-rules"),
   saveProductionRules: (rules: ProductionRulesRoutes["save"]["body"]) => put<ProductionRulesRoutes["save"]>("/api/local/production-rules", rules),
   profile: () => get<ProfileRoutes["get"]>("/api/lirva/profile"),

@@ -41,6 +41,7 @@ export const workbenchOperations = {
     post<WorkbenchRoutes["saveRevision"]>(`${workbenchPath(episodeId)}/history`, body),
   restoreWorkbenchRevision: (episodeId: string, revisionId: string) =>
     post<WorkbenchRoutes["restore"]>(`${workbenchPath(episodeId)}${p`/history/${revisionId}/restore`}`),
+  importTemplate: () => notServed(asBytes(get("/api/lirva/workbench/import-template"))),
   previewShotImport: (episodeId: string, file: Blob) =>
     notServed(post<WorkbenchRoutes["importPreview"]>(`${workbenchPath(episodeId)}/import/preview`, fileForm(file))),
   importShots: (episodeId: string, rows: unknown[]) =>

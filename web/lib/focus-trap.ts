@@ -42,6 +42,12 @@ export function trapTab(event: KeyboardEvent, panel: HTMLElement): void {
   }
 }
 
+/** The modal layers that take Escape at the window: an overlay panel or an image preview, the last drawn on top. */
+export function isTopmostLayer(panel: Element | null | undefined): boolean {
+  const layers = document.querySelectorAll(".wb-overlay-panel, .image-preview-dialog");
+  return Boolean(panel) && layers[layers.length - 1] === panel;
+}
+
 export function restoreFocus(element: Element | null | undefined): void {
   if (element instanceof HTMLElement && element.isConnected) element.focus();
 }

@@ -24,6 +24,12 @@ function projectIds(item: FrameGridItem): string[] {
   return "project_id" in item && item.project_id ? [item.project_id] : [];
 }
 
+/** A project's own items, and the library's scenes that no project uses yet, which any project may pick. */
+function inProject(item: FrameGridItem, projectId: string): boolean {
+  const ids = projectIds(item);
+  return ids.includes(projectId) || (item.category === "scene" && ids.length === 0);
+}
+
 // Folded once per item record: a keystroke then compares texts only, in a list of thousands.
 const foldedFields = new WeakMap<FrameGridItem, string[]>();
 function searchedFields(item: FrameGridItem): string[] {
@@ -43,7 +49,7 @@ export function shownFrameItems(items: readonly FrameGridItem[], filter: FrameGr
     (item) =>
       (!filter.favoritesOnly || isAssetFavorite(item.category, assetFavoriteId(item))) &&
       (!filter.pickerCategory || item.category === filter.tab) &&
-      (!scoped || projectIds(item).includes(filter.projectId)) &&
+      (!scoped || inProject(item, filter.projectId)) &&
       (!needle || searchedFields(item).some((field) => field.includes(needle))),
   );
 }

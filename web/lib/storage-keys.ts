@@ -16,6 +16,7 @@ export const storageKeys = {
   imageFilterPresets: "lirva_image_filter_presets",
   /** Unsaved edits kept until they are saved or discarded: `lirva-draft:<episode>:<editor>[:<id>]`. */
   draftPrefix: "lirva-draft:",
+  staleTakes: "lirva-stale-takes",
 } as const;
 
 /** The chat to reopen for one project (the empty text: start with a new chat). */

@@ -43,13 +43,26 @@ export interface BlockerContext {
 /** Frames picked from takes, as opposed to the pseudo tail frame of the previous shot. */
 export const chosenPreviousFrames = (frames: readonly PreviousFrame[]) => frames.filter((frame) => frame.id !== "default-tail" && frame.sourceVideoId);
 
+/** A wait, not a fault: the previous take is still running and its tail will come. */
+export const waitingForPreviousMessage = "等待上一分镜视频完成";
+
 function tailBlocker(previous: RequestShot | undefined): string {
   const take = previous?.video;
   if (!previous) return "";
   if (take?.status === "SUCCEEDED" && take.last_frame_url) return "";
-  if (runningStatuses.has(String(previous.pending_local_video?.status ?? take?.status ?? ""))) return "等待上一分镜视频完成";
+  if (runningStatuses.has(String(previous.pending_local_video?.status ?? take?.status ?? ""))) return waitingForPreviousMessage;
   if (take?.status !== "SUCCEEDED") return "请先成功生成上一分镜视频或选择其他历史视频画面";
   return "上一分镜视频没有可用尾帧，请选择其他历史视频画面";
+}
+
+/** The server's refusal of a take that follows earlier video on a model that cannot. */
+export const tailUnsupportedMessage = "自动衔接尾帧尚未接入本地引擎，请先关闭衔接尾帧；可手动导入参考图片";
+
+/** Single-list models go to the Ark path, which follows no previous frame; the own GPU takes frames as references. */
+export function cannotFollowFrames(settings: ShotVideoSettings, options: VideoModelOptions, hasPreviousShot: boolean): boolean {
+  const kind = modelKind(options, settings.modelName);
+  if (kind.localH3 || kind.multiImage) return false;
+  return (settings.usePreviousTail && hasPreviousShot) || settings.previousFrames.length > 0;
 }
 
 function castBlocker(shot: RequestShot, settings: ShotVideoSettings, context: BlockerContext): string {
@@ -94,6 +107,7 @@ export function videoGenerationBlocker(shot: RequestShot, settings: ShotVideoSet
   if (cast) return cast;
   const count = countReferenceImages(shot, settings, kind);
   if (count > referenceLimit) return `参考图已选择 ${count}/${referenceLimit}，请减少参考素材`;
+  if (cannotFollowFrames(settings, context.options, Boolean(context.previousShot))) return tailUnsupportedMessage;
   if (context.previousShot && settings.usePreviousTail && !chosenPreviousFrames(settings.previousFrames).length) return tailBlocker(context.previousShot);
   return "";
 }
@@ -108,9 +122,11 @@ export interface RequestContext {
   /** The voices chosen for the shot in the workbench data, by URL. */
   voiceUrls: readonly string[];
   frameInput: FrameInput;
+  /** The shot opens its episode: there is no previous take to follow. */
+  first?: boolean;
 }
 
-export function shotVideoRequestSettings(shot: RequestShot, settings: ShotVideoSettings, options: VideoModelOptions) {
+export function shotVideoRequestSettings(shot: RequestShot, settings: ShotVideoSettings, options: VideoModelOptions, first = false) {
   const kind = modelKind(options, settings.modelName);
   const chosen = chosenPreviousFrames(settings.previousFrames);
   const ordered = kind.localH3 || kind.multiImage;
@@ -119,7 +135,8 @@ export function shotVideoRequestSettings(shot: RequestShot, settings: ShotVideoS
     resolution: settings.resolution,
     durationSeconds: Number(settings.durationSeconds),
     generateAudio: settings.generateAudio,
-    usePreviousTail: kind.localH3 ? false : settings.usePreviousTail || settings.previousFrames.length > 0,
+    // the first shot follows no previous take, whatever a reorder left in its settings
+    usePreviousTail: kind.localH3 ? false : (settings.usePreviousTail && !first) || settings.previousFrames.length > 0,
     continuityMode: kind.localH3 ? "REFERENCE" : settings.continuityMode,
     previousFrameAssetIds: ordered
       ? settings.previousFrames.filter((frame) => frame.id && frame.url).map((frame) => frame.id)
@@ -142,7 +159,7 @@ export function buildShotVideoRequest(shot: RequestShot, settings: ShotVideoSett
   const firstFrameUrl = strictFrames ? settings.firstFrameUrl : "";
   const lastFrameUrl = firstFrameUrl ? settings.lastFrameUrl : "";
   const request: Record<string, unknown> = {
-    ...shotVideoRequestSettings(shot, settings, context.options),
+    ...shotVideoRequestSettings(shot, settings, context.options, context.first),
     prompt: context.prompt,
     instruction: context.instruction.trim(),
   };

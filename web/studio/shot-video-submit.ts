@@ -2,6 +2,7 @@
 // ended take does there, the stale walk over later shots, the submission body and the download name.
 import { cardFrameSize, isPlayableVideo } from "./shot-filmstrip";
 import { videoUsedContinuityFrame } from "./shot-frames-takes";
+import { readStorage, storageKeys, writeStorage } from "../lib/storage-keys";
 
 export interface TakeRecord {
   id: string;
@@ -28,6 +29,32 @@ const runningStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 export const isTakeRunning = (take: { status?: unknown } | null | undefined): boolean => runningStatuses.has(String(take?.status ?? ""));
 
 export const staleTakeMessage = "上一分镜视频已重新生成，请重新生成本段";
+
+/** How many marked takes the page remembers; the oldest marks go first. */
+const staleMemory = 500;
+
+/**
+ * The takes marked STALE in the page, kept across reloads: the mark is the page's own (the stored
+ * take stays as it was), so it lives in local storage, by take id.
+ */
+export function staleTakeMarks() {
+  const read = (): string[] => {
+    try {
+      const value: unknown = JSON.parse(readStorage(storageKeys.staleTakes) ?? "[]");
+      return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    all: () => new Set(read()),
+    add(id: string): void {
+      const ids = read().filter((each) => each !== id);
+      ids.push(id);
+      writeStorage(storageKeys.staleTakes, JSON.stringify(ids.slice(-staleMemory)));
+    },
+  };
+}
 
 /** A take of the own GPU, a cloud provider or the automated production, kept beside the current one. */
 export const isPendingKindTake = (take: TakeRecord): boolean =>

@@ -133,7 +133,11 @@ export function useShotReferences(studio: Studio) {
   }
 
   /** Saves the character switch after it changed (or re-applies the frame rules after the tail switch). */
-  async function saveCharacterReferenceSetting(shot: StudioShot, before = studio.shotVideoSettingsMap[shot.id]?.useCharacterReferences): Promise<void> {
+  async function saveCharacterReferenceSetting(
+    shot: StudioShot,
+    before = studio.shotVideoSettingsMap[shot.id]?.useCharacterReferences,
+    tail?: { before: boolean; failed: string },
+  ): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
     studio.studioError.value = "";
@@ -146,21 +150,32 @@ export function useShotReferences(studio: Studio) {
       }
     }
     const fields: FieldRecord = { useCharacterReferences: settings.useCharacterReferences };
+    if (tail) fields.usePreviousTail = settings.usePreviousTail;
     if (kind.firstLast) for (const field of frameFields) fields[field] = settings[field];
     try {
       const reply = (await apiClient.updateSegmentVideoSettings(shot.id, fields)) as unknown as FieldRecord;
       (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
     } catch (error) {
       settings.useCharacterReferences = Boolean(before);
-      studio.studioError.value = errorText(error, "角色素材设置保存失败");
+      if (tail) settings.usePreviousTail = tail.before;
+      studio.studioError.value = errorText(error, tail?.failed ?? "角色素材设置保存失败");
     }
+  }
+
+  /** The tail switch: the character switch's frame rules re-applied, and the switch itself stored, so a reload keeps it. */
+  function savePreviousTailSetting(shot: StudioShot, on: boolean): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    if (!settings) return Promise.resolve();
+    const before = settings.usePreviousTail;
+    settings.usePreviousTail = on;
+    return saveCharacterReferenceSetting(shot, settings.useCharacterReferences, { before, failed: "衔接尾帧设置保存失败" });
   }
 
   function toggleShotImageReference(shot: StudioShot, on: boolean, number = 1): Promise<void> {
     return number === 1 ? toggleCurrentFrame(shot, on) : toggleExtraImage(shot, on, number);
   }
 
-  return { shotImageReferenceSaving, shotImageOperation, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting };
+  return { shotImageReferenceSaving, shotImageOperation, imageWorkBusy, toggleShotImageReference, saveCharacterReferenceSetting, savePreviousTailSetting };
 }
 
 export type ShotReferences = ReturnType<typeof useShotReferences>;

@@ -14,6 +14,7 @@ import {
   markLaterTakesStale,
   placeRunningTake,
   settleEndedTake,
+  staleTakeMarks,
   staleTakeMessage,
   submissionBody,
   submittedTakePlace,
@@ -31,6 +32,8 @@ const arkJobInterval = 1400;
 export interface TakesHost {
   blocker(shot: StudioShot): string;
   prepareTake(shot: StudioShot, remaining: StudioShot[]): Promise<void>;
+  /** A take went in (or failed for good): a batch moves on to its next shot. */
+  submitted(state: VideoConfirmState, failure?: string): Promise<void>;
   /** The open confirmation dialog, which a submission closes and a refused one reopens. */
   dialog: { value: VideoConfirmState | null };
 }
@@ -73,16 +76,18 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   const episodeShown = (episodeId: string | undefined) =>
     !disposed() && Boolean(episodeId) && studio.studioEpisode.value?.id === episodeId && studio.routeEpisodeId() === episodeId;
 
-  // The STALE mark lives in the page only: a later merge of the stored episode must not lift it.
-  const staleTakeIds = new Set<string>();
+  // The STALE mark lives in the page only: neither a later merge of the stored episode nor a reload may lift it.
+  const staleTakeIds = staleTakeMarks();
   watch(
     () => studio.studioShots.value.map((shot) => `${shot.video?.id ?? ""}:${shot.video?.status ?? ""}`).join(),
     () => {
+      const marked = staleTakeIds.all();
       for (const shot of studio.studioShots.value as unknown as TakeShot[]) {
         const take = shot.video;
-        if (take && staleTakeIds.has(take.id) && take.status !== "STALE" && !isTakeRunning(take)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
+        if (take && take.status !== "STALE" && !isTakeRunning(take) && marked.has(take.id)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
       }
     },
+    { immediate: true },
   );
 
   /** Busy studio-wide, or the shot's active take (pending or current) is running. */
@@ -103,7 +108,8 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
     try {
       const blocker = host.blocker(shot);
       if (blocker) throw new Error(blocker);
-      const request = state.promptRequest ?? shotVideoRequestSettings(shot as unknown as RequestShot, state.settings, studio.videoModelOptions.value);
+      const first = studio.studioShots.value[0] === shot;
+      const request = state.promptRequest ?? shotVideoRequestSettings(shot as unknown as RequestShot, state.settings, studio.videoModelOptions.value, first);
       const body = submissionBody({ request, styleVersionId: state.styleVersionId, preview: state.finalPrompt, vgenvTier: state.vgenvTier });
       take = (await apiClient.generateVideo(shot.id, body as never)) as unknown as TakeRecord;
       const target = shot as unknown as TakeShot;
@@ -115,8 +121,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
         if (marked) staleTakeIds.add(marked);
       }
       studio.studioNotice.value = `分镜 ${label(shot)} 已提交视频生成`;
-      const [next, ...rest] = state.remaining;
-      if (next) await host.prepareTake(next, rest);
+      await host.submitted(state);
       void followShotVideo(take.id, shot.id);
     } catch (error) {
       if (!episodeShown(episodeId)) return;
@@ -126,6 +131,7 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
         return;
       }
       studio.studioError.value = `分镜 ${label(shot)} · ${errorText(error, "视频提交失败")}`;
+      await host.submitted(state, errorText(error, "视频提交失败"));
     }
   }
 

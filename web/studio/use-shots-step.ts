@@ -64,7 +64,7 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     submit: (state) => takes.submitShotVideo(state),
     frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
   });
-  const takes = useShotTakes(studio, { blocker: video.blocker, prepareTake: confirm.prepareShotVideo, dialog: confirm.videoConfirmDialog });
+  const takes = useShotTakes(studio, { blocker: video.blocker, prepareTake: confirm.prepareShotVideo, submitted: confirm.takeSubmitted, dialog: confirm.videoConfirmDialog });
   video.confirmation.open = (shot) => confirm.prepareShotVideo(shot);
   studio.registerEscape({
     order: escapeOrder.videoConfirmDialog,

@@ -8,13 +8,14 @@ import { copyTextToClipboard } from "../lib/clipboard";
 import { lockedStyleVersions } from "../lib/style-versions";
 import type { StudioShot } from "../workbench/workbench-state";
 import { modelKind, referenceSummary } from "./shot-reference-set";
-import { buildShotVideoRequest, type RequestShot } from "./shot-video-request";
-import { findVideoModel, fitVideoSettingsToModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
+import { buildShotVideoRequest, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
+import { useVideoBatch } from "./use-video-batch";
+import { findVideoModel, type ShotVideoSettings, type VideoModel } from "./shot-video-settings";
 import type { FrameInput } from "./shot-video-request";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "./studio-state";
 import type { Studio } from "./use-studio";
-import { planShotTake, styleChoices, takeAssetCount, type CostEstimate, type TakePlanShot } from "./video-confirm-rules";
+import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate, type TakePlanShot } from "./video-confirm-rules";
 
 export interface VideoConfirmState {
   segment: StudioShot;
@@ -54,6 +55,8 @@ const copiedMs = 1800;
 
 export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
   const videoConfirmDialog = ref<VideoConfirmState | null>(null);
+  const batch = useVideoBatch(studio, { guardUnsavedPrompts: host.guardUnsavedPrompts, prepare: (shot, remaining) => prepareShotVideo(shot, remaining) });
+  const { batchOf, finishBatch, skipInBatch, waitInBatch, waitsForPrevious } = batch;
   const prompt = useConfirmPrompt(studio, videoConfirmDialog, host.submit);
   const { optimizingConfirmPrompt, optimizePromptQuestion, clearCopied } = prompt;
   const styleVersions = computed(() => lockedStyleVersions(studio.styleLibraryItems.value as never));
@@ -63,9 +66,12 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     return styleChoices(styleVersions.value, activeStyleId.value, active?.styleName ?? "");
   });
 
-  /** The close and cancel buttons wait for an optimisation; Escape (`force`) does not. */
+  /** The close and cancel buttons wait for an optimisation; Escape (`force`) does not. A batch ends there. */
   function closeVideoConfirm(force = false): void {
     if (optimizingConfirmPrompt.value && !force) return;
+    const dialog = videoConfirmDialog.value;
+    const run = dialog ? batchOf(dialog.segment) : null;
+    if (run && dialog) finishBatch(run, dialog.remaining.length + 1);
     videoConfirmDialog.value = null;
     optimizePromptQuestion.value = false;
     clearCopied();
@@ -76,12 +82,13 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
 
   async function prepareShotVideo(shot: StudioShot, remaining: StudioShot[] = []): Promise<void> {
     if (host.saving(shot) || host.guardUnsavedPrompts([shot], () => prepareShotVideo(shot, remaining))) return;
+    const run = batchOf(shot);
+    // in a batch a refused shot is noted and the batch goes on; a wait for the previous take holds it
+    const refuse = (message: string) => (run ? skipInBatch(run, shot, remaining, message) : void (studio.studioError.value = message));
     const settings = studio.shotVideoSettingsMap[shot.id];
     const blocker = host.blocker(shot);
-    if (blocker || !settings) {
-      studio.studioError.value = blocker || "请先配置视频模型";
-      return;
-    }
+    if (run && (blocker === waitingForPreviousMessage || (!blocker && waitsForPrevious(shot)))) return waitInBatch(run, shot, remaining);
+    if (blocker || !settings) return refuse(blocker || "请先配置视频模型");
     const options = studio.videoModelOptions.value;
     const kind = modelKind(options, settings.modelName);
     const model = findVideoModel(options, settings.modelName);
@@ -92,10 +99,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
       model,
       previousShot: index > 0 ? (shots[index - 1] as unknown as RequestShot) : undefined,
     });
-    if ("refusal" in plan) {
-      studio.studioError.value = plan.refusal;
-      return;
-    }
+    if ("refusal" in plan) return run && plan.refusal === previousRunningRefusal ? waitInBatch(run, shot, remaining) : refuse(plan.refusal);
     studio.studioError.value = "";
     const draft = studio.shotDrafts[shot.id];
     const promptRequest =
@@ -106,6 +110,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
             instruction: studio.writerInstruction.value,
             voiceUrls: shotVoiceUrls(studio.wb.data as Parameters<typeof shotVoiceUrls>[0], shot.id),
             frameInput: host.frameInput(shot, plan.settings),
+            first: index === 0,
           })
         : null;
     const savedPrompt = shot.video_prompt ?? "";
@@ -118,10 +123,11 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
         promptRequest ? (apiClient.previewVideoPrompt(shot.id, promptRequest as never) as Promise<Omit<PromptPreview, "error">>) : Promise.resolve(null),
       ]);
     } catch (error) {
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = errorText(error, "视频生成准备失败");
+      if (studio.studioEpisode.value?.id === episodeId) void refuse(errorText(error, "视频生成准备失败"));
       return;
     }
-    if (studio.studioEpisode.value?.id !== episodeId || !stillSame(shot, savedPrompt)) return;
+    if (studio.studioEpisode.value?.id !== episodeId) return;
+    if (!stillSame(shot, savedPrompt)) return run && studio.studioShots.value.includes(shot) ? refuse("提示词已修改，请重新生成") : undefined;
     const finalPrompt = preview ? { ...preview, references: preview.references ?? [], error: "" } : null;
     const scene = (shot as StudioShot & { scene?: { name?: string | null } | null }).scene;
     clearCopied();
@@ -173,24 +179,8 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     }
   }
 
-  /** The batch dialog's video step: the selected shots, on its chosen model if any (in memory only), confirmed one after the other. */
-  function generateVideoBatch(): void {
-    const wb = studio.wb;
-    const chosen = studio.studioShots.value.filter((shot) => wb.selected.includes(shot.id));
-    const [first, ...rest] = chosen;
-    if (!first || host.guardUnsavedPrompts(chosen, () => generateVideoBatch())) return;
-    wb.modal = "";
-    const model = wb.modelName ? findVideoModel(studio.videoModelOptions.value, wb.modelName) : undefined;
-    for (const shot of model ? chosen : []) {
-      const settings = studio.shotVideoSettingsMap[shot.id];
-      if (!settings) continue;
-      settings.modelName = model!.model_name;
-      fitVideoSettingsToModel(settings, model, shot.duration_seconds);
-    }
-    void prepareShotVideo(first, rest);
-  }
-
-  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch };
+  const { generateVideoBatch, takeSubmitted, videoBatch, batchWait } = batch;
+  return { videoConfirmDialog, ...prompt, confirmStyleChoices, prepareShotVideo, previewWithStyle, closeVideoConfirm, generateVideoBatch, takeSubmitted, videoBatch, batchWait };
 }
 
 /** The dialog's prompt work: optimisation (in the dialog or before a submission), copy and confirm. */

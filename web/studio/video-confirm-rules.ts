@@ -50,7 +50,25 @@ function trustedFrame(shot: TakePlanShot): boolean {
 function tailRefusal(previous: RequestShot | undefined): string {
   const take = previous?.video;
   if (!previous || (take?.status === "SUCCEEDED" && take.last_frame_url)) return "";
-  return isTakeRunning(previous.pending_local_video ?? take) ? "上一分镜视频正在生成，请等待完成" : "请先成功生成上一分镜视频";
+  return isTakeRunning(previous.pending_local_video ?? take) ? previousRunningRefusal : "请先成功生成上一分镜视频";
+}
+
+export const previousRunningRefusal = "上一分镜视频正在生成，请等待完成";
+
+/** What a batch of takes did, as it ends: shots submitted, shots not submitted with their reasons, shots left when it was closed. */
+export interface BatchOutcome {
+  submitted: string[];
+  failed: { label: string; reason: string }[];
+  dropped: number;
+}
+
+/** The batch's last word: a notice when everything went in, else an error line naming each shot left out and why. */
+export function batchSummary(outcome: BatchOutcome): { notice: string; error: string } {
+  const done = `批量视频已提交 ${outcome.submitted.length} 个分镜`;
+  const parts = [done];
+  if (outcome.failed.length) parts.push(`${outcome.failed.length} 个未提交：${outcome.failed.map((entry) => `分镜 ${entry.label}（${entry.reason}）`).join("；")}`);
+  if (outcome.dropped) parts.push(`${outcome.dropped} 个已取消`);
+  return outcome.failed.length ? { notice: "", error: parts.join("，") } : { notice: parts.join("，"), error: "" };
 }
 
 /** The take the shot would submit, or the message that refuses it. */

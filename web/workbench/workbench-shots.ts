@@ -1,6 +1,7 @@
 // The controller's work on the episode's shots: the batch selection, the shot-script import and
 // its undo, new episodes, shot copies and shot labels.
 import { apiClient } from "../api/client";
+import { downloadBlob } from "../lib/download";
 import { shotNumbers } from "../../common/shot-numbers";
 import type { OperationsHost } from "./workbench-operations";
 import type { WorkbenchProtocol } from "./workbench-protocol";
@@ -32,6 +33,12 @@ export function shotOperations(wb: WorkbenchState & OperationsHost & WorkbenchPr
           wb.importFilename = file.name;
         })
       : Promise.resolve(undefined);
+
+  /** The template is read before it is saved, so a refusal shows in the dialog instead of landing as a file. */
+  const downloadImportTemplate = () =>
+    guard(async () => {
+      downloadBlob(await apiClient.importTemplate(), "分镜导入模板.xlsx");
+    });
 
   function importShots(): void {
     ask("导入分镜脚本", `将覆盖对应场次原有分镜，共 ${wb.importRows.length} 个镜头。`, async () => {
@@ -85,5 +92,5 @@ export function shotOperations(wb: WorkbenchState & OperationsHost & WorkbenchPr
     return labels[shot.id] ?? `${Number(shot.scene_order) || 1}-${Number(shot.segment_index) || 1}`;
   }
 
-  return { openBatch, toggleSelection, previewImport, importShots, undoImport, newEpisode, createEpisode, copyShot, shotLabel };
+  return { openBatch, toggleSelection, previewImport, downloadImportTemplate, importShots, undoImport, newEpisode, createEpisode, copyShot, shotLabel };
 }

@@ -463,11 +463,33 @@ describe("choosing portraits", () => {
     expect(queued.map((args) => args[1])).toEqual([seeded.cast[0]!.id, "cast-gone"]);
     expect(queued[0]![2]).toEqual({ instruction: "风衣" });
     expect(storedAction(chat, action.id).portraitJobs).toEqual([
-      { id: expect.any(String), name: "小林" },
-      { name: "阿青", error: "角色设定已更新" },
+      { id: expect.any(String), name: "小林", candidateId: seeded.cast[0]!.id },
+      { name: "阿青", error: "角色设定已更新", candidateId: "cast-gone" },
     ]);
     await run(chat, action, "select_portraits", { portraits: [seeded.cast[0]!.id] });
     expect(h.callsOf("queueCastPortrait")).toHaveLength(2);
+  });
+
+  it("a later choice queues again only the sheets that failed, refused or with a failed job, and keeps the others", async () => {
+    let refuse = true;
+    h.rt.options.queueCastPortrait = ((episode: any, castId: unknown) => {
+      h.calls.push({ name: "queueCastPortrait", args: [episode.id, castId] });
+      if (castId === "cast-gone" && refuse) throw failure("角色设定已更新", 409);
+      return h.jobDoc({ episode_id: episode.id, job_type: "CAST_PORTRAIT", status: "RUNNING" });
+    }) as never;
+    const action = storyAction([...candidates(), { id: "cast-3", name: "老周", role: "MINOR", instruction: "" }]);
+    const chat = chatWith(action);
+    await run(chat, action, "select_portraits", { portraits: [seeded.cast[0]!.id, "cast-gone", "cast-3"] });
+    const [kept, , failedJob] = storedAction(chat, action.id).portraitJobs as { id: string }[];
+    h.rt.store.put("job", { ...h.rt.store.get(failedJob!.id)!, status: "FAILED", error_message: "图片接口超时" });
+    refuse = false;
+    await run(chat, action, "select_portraits", { portraits: [seeded.cast[0]!.id, "cast-gone", "cast-3"] });
+    expect(h.callsOf("queueCastPortrait").map((args) => args[1])).toEqual([seeded.cast[0]!.id, "cast-gone", "cast-3", "cast-gone", "cast-3"]);
+    const after = storedAction(chat, action.id).portraitJobs as { id?: string; name: string; error?: string }[];
+    expect(after.map((entry) => entry.name)).toEqual(["小林", "阿青", "老周"]);
+    expect(after[0]!.id).toBe(kept!.id);
+    expect(after[1]).toEqual({ id: expect.any(String), name: "阿青", candidateId: "cast-gone" });
+    expect(after[2]!.id).not.toBe(failedJob!.id);
   });
 
   it("records an empty choice, after which no further choice is taken", async () => {

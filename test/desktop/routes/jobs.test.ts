@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TakeDoc } from "../../../desktop/domain/types.js";
 import { api, startTestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
+import { withElapsed } from "../../../desktop/routes/jobs.js";
+import type { VideoTake } from "../../../desktop/services/video-generation.js";
 
 describe("jobs, takes, quick videos and history", () => {
   const generated: unknown[] = [];
@@ -71,11 +73,26 @@ describe("jobs, takes, quick videos and history", () => {
     expect(((await call("GET", "/api/lirva/quick-videos")) as TakeDoc[]).map((take) => take.id)).toEqual([ids.quickPending, ids.quickFailed]);
     const take = (await call("POST", "/api/lirva/quick-videos", { prompt: "海边" })) as TakeDoc;
     expect(generated.at(-1)).toEqual({ segmentId: null, data: { prompt: "海边" }, quick: true });
-    expect(await call("GET", `/api/lirva/quick-videos/${take.id}`)).toMatchObject({ id: take.id });
+    expect(await call("GET", `/api/lirva/quick-videos/${take.id}`)).toMatchObject({ id: take.id, elapsed_seconds: expect.any(Number) });
     await expect(call("DELETE", `/api/lirva/quick-videos/${ids.quickPending}`)).rejects.toMatchObject({ status: 409, message: "云端任务仍在处理" });
     expect(await call("DELETE", `/api/lirva/quick-videos/${ids.quickFailed}`)).toEqual({ deleted: true });
     expect(store.get(ids.quickFailed!)).toBeNull();
     await expect(call("DELETE", "/api/lirva/quick-videos/none")).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe("the time a quick take has taken", () => {
+  const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, seconds)).toISOString();
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ["running: up to now", { status: "RUNNING", created_at: at(0), updated_at: at(5) }, 42],
+    ["queued: up to now", { status: "QUEUED", created_at: at(0), updated_at: at(1) }, 42],
+    ["ended: up to its last write", { status: "SUCCEEDED", created_at: at(0), updated_at: at(30) }, 30],
+    ["failed: up to its last write", { status: "FAILED", created_at: at(10), updated_at: at(11) }, 1],
+    ["a clock set back counts nothing", { status: "RUNNING", created_at: at(50), updated_at: at(50) }, 0],
+    ["no dates: nothing", { status: "RUNNING" }, undefined],
+  ])("%s", (_name, fields, seconds) => {
+    const take = withElapsed({ id: "q", ...fields } as VideoTake, Date.parse(at(42)));
+    expect(take.elapsed_seconds).toBe(seconds);
   });
 });
 

@@ -42,7 +42,8 @@ describe("Ark takes through the entry", () => {
     const job = await t.settle(take.job_id!);
     expect(job).toMatchObject({ job_type: "VIDEO_GENERATE", status: "DONE", episode_id: episode.id });
     const done = t.store.get<VideoTake>(take.id)!;
-    expect(done).toMatchObject({ status: "SUCCEEDED", phase: "done", provider_task_id: expect.any(String) });
+    expect(done).toMatchObject({ status: "SUCCEEDED", phase: "done", provider_task_id: expect.any(String), last_frame_url: expect.stringMatching(/^\/media\/.+\.jpg$/) });
+    expect(t.store.latest<Doc & Record<string, unknown>>("media", "url", done.last_frame_url!)).toMatchObject({ source_video_id: take.id, source_segment_id: shot.id });
     expect(fs.readFileSync(path.join(t.store.mediaDirectory, done.output_url!.slice(7))).equals(t.clipBytes)).toBe(true);
     expect(t.store.get<Doc>(shot.id)).toMatchObject({ current_video_id: take.id, status: "READY" });
     const [submission] = t.ark.submissions();
@@ -105,6 +106,10 @@ describe("Ark takes through the entry", () => {
     expect(t.store.parentOf(quick.id)).toBe("quick");
     await t.settle(quick.job_id!);
     expect(t.notices.at(-1)).toEqual({ id: quick.id });
+    // a quick take has its last frame too, for its poster and 引用尾帧; it names no shot
+    const ended = t.store.get<VideoTake>(quick.id)!;
+    expect(ended.last_frame_url).toMatch(/^\/media\/.+\.jpg$/);
+    expect(t.store.latest<Doc & Record<string, unknown>>("media", "url", ended.last_frame_url!)).not.toHaveProperty("source_segment_id");
   });
 });
 
