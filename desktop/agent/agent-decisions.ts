@@ -10,6 +10,7 @@ import { revertAction } from "./action-undo.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
+import { toolEntry } from "./tool-table.js";
 
 export { revertAction } from "./action-undo.js";
 
@@ -106,7 +107,7 @@ function removeReference(rt: AgentRuntime, chat: AgentChat, action: AgentAction,
       delete stored.photoResearch;
       return;
     }
-    if (stored.tool !== "shot_image") throw cannot();
+    if (!toolEntry(stored.tool)?.editableReferences) throw cannot();
     if (key === "source" && stored.referencePurpose !== "edit") {
       if (photo && photo === stored.attachmentId) delete stored.photoResearch;
       if (stored.sceneReferenceId && stored.sceneReferenceId === stored.attachmentId) delete stored.sceneReferenceId;
@@ -267,7 +268,7 @@ export async function decide(rt: AgentRuntime, request: DecisionRequest): Promis
   } else if (action.status !== "PROPOSED") {
     return visibleChat(rt, chat);
   }
-  if (decision !== "cancel" && action.tool === "shot_image" && !action.shotNumber) {
+  if (decision !== "cancel" && toolEntry(action.tool)?.needsShotBinding && !action.shotNumber) {
     throw failure("这条确认卡缺少镜头绑定，请重新发送生成要求", 409);
   }
   rt.executing.add(action.id);

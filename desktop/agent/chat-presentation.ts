@@ -25,6 +25,7 @@ import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary
 import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
 import { actionPreview } from "./tool-preview.js";
 import { currentNumber, joined, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { toolEntry } from "./tool-table.js";
 
 export { assetResult } from "./action-preview.js";
 export { actionPreview } from "./tool-preview.js";
@@ -114,7 +115,7 @@ function mediaOf(rt: Pick<AgentRuntime, "store">, id: unknown): MediaDoc | null 
 /** The main image, the content reference and the layout reference, labelled and keyed for removal. */
 function referenceImages(rt: Pick<AgentRuntime, "store">, action: AgentAction): Record<string, ShownReference> {
   const shown: Record<string, ShownReference> = {};
-  const removable = action.tool === "shot_image" && action.status === "PROPOSED";
+  const removable = !!toolEntry(action.tool)?.editableReferences && action.status === "PROPOSED";
   const sceneId = filled(action.sceneReferenceId) ? action.sceneReferenceId : undefined;
   const mainIsScene = filled(action.attachmentId) && action.attachmentId === sceneId;
   const editIsScene = filled(action.editReferenceId) && action.editReferenceId === sceneId;

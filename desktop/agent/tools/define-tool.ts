@@ -70,6 +70,14 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   /** A further condition on the workspace, checked after `needs`. */
   available?(workspace: ToolWorkspace): boolean;
   traits?: ProposalTraits;
+  /** An earlier action of the tool can be continued: a proposal naming it by `continueActionId` aims at its shot. */
+  continues?: true;
+  /** The card's reference pictures can be taken off while the action is proposed. */
+  editableReferences?: true;
+  /** Confirming the action needs the shot it was bound to. */
+  needsShotBinding?: true;
+  /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
+  draws?: true | ((action: AgentAction) => boolean);
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */
