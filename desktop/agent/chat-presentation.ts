@@ -24,13 +24,15 @@ import { estimateTokens, summaryContext } from "./context-memory.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
 import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
 import { actionPreview } from "./tool-preview.js";
-import { currentNumber, joined, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { currentNumber, joined, sceneImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { shotImageReply } from "./tools/shot-image.js";
 import { toolEntry } from "./tool-table.js";
 
 export { assetResult } from "./action-preview.js";
 export { actionPreview } from "./tool-preview.js";
 export type { ShownAsset } from "./action-preview.js";
-export { sceneImageReply, shotImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { sceneImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { shotImageReply } from "./tools/shot-image.js";
 export type { ShownLayout } from "./shot-replies.js";
 
 /** The chat as shown: the stored chat with summary fields, context figures and shown messages. */

@@ -76,6 +76,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   editableReferences?: true;
   /** Confirming the action needs the shot it was bound to. */
   needsShotBinding?: true;
+  /** The source picture of the chat's latest action of the tool is shown to the model again. */
+  recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
   draws?: true | ((action: AgentAction) => boolean);
   /** None for a tool the turn answers itself (listings). */

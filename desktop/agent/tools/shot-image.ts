@@ -9,7 +9,7 @@ import { shotImage } from "../execute-pictures.js";
 import { undoStill } from "../action-revert.js";
 import { continuedShot, referenceFields, resolveShotImageSource, type ResolvedSource } from "../image-sources.js";
 import { resolveShot } from "../shot-lookup.js";
-import { joined, shotReferenceLabel } from "../shot-replies.js";
+import { confirmNote, joined, shotReferenceLabel } from "../shot-replies.js";
 import { defineTool, type ToolProposal } from "./define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./general-arguments.js";
 import type { RawArguments } from "./arguments.js";
@@ -105,6 +105,34 @@ function proposeStill(args: GeneralArguments, p: ToolProposal): AgentAction | un
   return action;
 }
 
+function mainReferenceLabel(action: AgentAction): string {
+  if (typeof action.attachmentId !== "string" || action.attachmentId === "") return "";
+  return shotReferenceLabel(action.referencePurpose, action.referenceShotNumber, action.referenceImageNumber, action.referenceKind, action.referenceLabel);
+}
+
+/** The fixed reply of a message whose actions are all storyboard-still proposals. */
+export function shotImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  if (!actions.length || actions.some((action) => action?.tool !== "shot_image")) return undefined;
+  const first = actions[0]!;
+  const same = (action: AgentAction) =>
+    (action.segmentId ?? null) === (first.segmentId ?? null) &&
+    (action.attachmentId ?? null) === (first.attachmentId ?? null) &&
+    (action.editReferenceId ?? null) === (first.editReferenceId ?? null) &&
+    (action.referencePurpose ?? null) === (first.referencePurpose ?? null) &&
+    !!action.append === !!first.append;
+  const tail = autoConfirm ? "" : confirmNote;
+  if (!actions.every(same)) return `已准备好 ${actions.length} 项分镜图操作。${tail}`;
+  const number = text(first.shotNumber);
+  const label = mainReferenceLabel(first);
+  if (first.referencePurpose === "edit") {
+    const withContent = first.editReferenceId ? "，按内容参考图修改" : "";
+    const target = first.append ? `添加到镜头 ${number}` : `替换镜头 ${number}的分镜图`;
+    return `将微调${label}${withContent}，结果${target}。${tail}`;
+  }
+  const work = first.append ? `为镜头 ${number} 新增 ${actions.length} 张分镜图` : `重做镜头 ${number} 的分镜图`;
+  return `将${work}${label ? `，${label}` : ""}。${tail}`;
+}
+
 export const shotImageTool = defineTool({
   key: "shot_image",
   label: "生成分镜图",
@@ -114,6 +142,7 @@ export const shotImageTool = defineTool({
   editableReferences: true,
   needsShotBinding: true,
   draws: true,
+  recallsSource: true,
   execute: shotImage,
   undo: undoStill,
   // Its arguments are the general ones, read as every general tool reads them.
