@@ -64,21 +64,6 @@ const taskEnded = "任务已结束";
 const portraitPhase = "正在生成角色设定图";
 const autoStartMs = 15000;
 const estimatedTextLength = 1600;
-/** Tools whose finished result is never offered for accepting or rejecting. */
-const unreviewed = new Set([
-  "list_projects",
-  "create_project",
-  "add_shot_image",
-  "edit_subtitles",
-  "set_project_aspect_ratio",
-  "replace_storyboard",
-  "apply_shot_prompt",
-  "rewrite_shot_prompts",
-  "produce_film",
-  "inspect_shot_appearance",
-]);
-/** Tools whose finished task is a video rather than a picture. */
-const videoResultTools = new Set(["produce_film", "edit_subtitles"]);
 
 /** The network failure of the AI client, worded for the user. */
 function networkWorded(error: unknown): unknown {
@@ -124,7 +109,7 @@ function referenceImages(rt: Pick<AgentRuntime, "store">, action: AgentAction): 
   const main = mediaOf(rt, action.attachmentId);
   if (main) {
     const base = action.referencePurpose === "edit";
-    const word = action.tool === "add_shot_image" ? "原图" : base ? "底图" : action.referencePurpose === "appearance" ? "质感参考" : "参考图";
+    const word = toolEntry(action.tool)?.referenceWord ?? (base ? "底图" : action.referencePurpose === "appearance" ? "质感参考" : "参考图");
     const label = `${word}${filled(action.referenceLabel) ? ` · ${action.referenceLabel}` : ""}${mainIsScene ? "与场景参考" : ""}`;
     shown.sourceAsset = {
       id: main.id,
@@ -154,7 +139,7 @@ function coverReferenceAssets(rt: Pick<AgentRuntime, "store">, action: AgentActi
 }
 
 function canReview(action: AgentAction): boolean {
-  if (isSubmission(action) || unreviewed.has(action.tool)) return false;
+  if (isSubmission(action) || toolEntry(action.tool)?.unreviewed) return false;
   return !(action.tool === "apply_script" && action.splitStoryboard === true);
 }
 
@@ -189,7 +174,7 @@ function statusFields(rt: AgentRuntime, action: AgentAction, task: Doc | null, o
   if (!rejectedTake && status !== "DONE" && status !== "SUCCEEDED") return { status: "FAILED", error: taskEnded };
   if (!rejectedTake && portraitsRunning(rt, action)) return { status: "RUNNING", phase: portraitPhase };
   const result = recordValue(task.result_json);
-  const asset = video ? assetResult(rt, task, "video") : assetResult(rt, result, videoResultTools.has(action.tool) ? "video" : "image");
+  const asset = video ? assetResult(rt, task, "video") : assetResult(rt, result, toolEntry(action.tool)?.videoResult ? "video" : "image");
   const payload = recordValue(task.payload_json);
   return {
     status: "DONE",

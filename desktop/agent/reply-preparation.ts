@@ -10,6 +10,8 @@ import { listSubtitles } from "./storyboard-validation.js";
 import { sceneImageReply, shotImageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
+import { plansStill } from "./tools/shot-image.js";
+import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
 import { directInserted, directShot, turnPictures } from "./reply-direction.js";
@@ -135,7 +137,8 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   if (!actions.length && (prepared.rejectedRebuild || prepared.insertRequested)) {
     prepared.reply = "请说明要在第几镜后插入、增加几个镜头，以及每镜想拍什么。";
   }
-  if (only?.tool === "add_shot_image") prepared.reply = `将原图添加到镜头 ${only.shotNumber ?? ""}。${autoConfirm ? "" : "请确认添加。"}`;
+  const added = addShotImageReply(actions, autoConfirm);
+  if (added) prepared.reply = added;
   if (only?.tool === "create_character" && only.generateSheet) prepared.reply = `将新建「${only.name ?? ""}」并生成角色三视图。`;
   const split = actions.find((action) => action.splitStoryboard === true);
   if (split) {
@@ -227,7 +230,7 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const alone = actions.length === 1;
   const turn = { ...inputs };
   for (const action of actions) {
-    const newStill = action.tool === "shot_image" && action.referencePurpose !== "edit";
+    const newStill = plansStill(action);
     if (newStill) await completeStill(rt, inputs, action);
     if (action.tool === "insert_shots") await directInserted(rt, action, turn);
     const direct = action.tool === "video" && typeof action.segmentId === "string" && action.segmentId !== "";

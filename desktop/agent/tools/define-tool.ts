@@ -76,6 +76,12 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   editableReferences?: true;
   /** Confirming the action needs the shot it was bound to. */
   needsShotBinding?: true;
+  /** The finished result is never offered for accepting or rejecting. */
+  unreviewed?: true;
+  /** The finished task's result is a video rather than a picture. */
+  videoResult?: true;
+  /** The word the card shows for the action's main picture, instead of the general ones. */
+  referenceWord?: string;
   /** The source picture of the chat's latest action of the tool is shown to the model again. */
   recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */

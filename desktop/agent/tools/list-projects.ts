@@ -8,6 +8,7 @@ export const listProjectsTool = defineTool({
   key: "list_projects",
   label: "我的项目",
   fields: "无参数；读取现有项目列表",
+  unreviewed: true,
   // Answered at once: every project, the most recently updated first.
   propose(_args, p) {
     const projects = p.rt.store.list<ProjectDoc>("project").map((project) => ({ id: project.id, title: text(project.title) }));

@@ -133,6 +133,11 @@ export function shotImageReply(actions: readonly AgentAction[], autoConfirm: boo
   return `将${work}${label ? `，${label}` : ""}。${tail}`;
 }
 
+/** Whether the still director plans the proposal before it is shown: a new still, not the rework of a base picture. */
+export function plansStill(action: AgentAction): boolean {
+  return action.tool === "shot_image" && action.referencePurpose !== "edit";
+}
+
 export const shotImageTool = defineTool({
   key: "shot_image",
   label: "生成分镜图",
