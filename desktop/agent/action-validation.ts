@@ -168,7 +168,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (shotNumber !== "") {
     const detail = tool === "scene" ? p.name : "";
     scope = joined([title, `镜头 ${shotNumber}`, detail]);
-  } else if (tool === "create_project") scope = p.name;
+  } else if (p.entry.traits?.namesScope) scope = p.name;
   else scope = joined([title, p.name, facts.look?.name]);
   const label = actionLabel(p, { cover: facts.cover, main, reference: !!reference.id, sheet, split });
   const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };

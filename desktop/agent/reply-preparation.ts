@@ -6,11 +6,12 @@ import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
 import type { HistoryEntry, TurnContext, VisualImage } from "./agent-context.js";
 import { actionFor, resolveMessageImages } from "./action-validation.js";
-import { listSubtitles } from "./storyboard-validation.js";
 import { sceneImageReply, shotImageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
 import { plansStill } from "./tools/shot-image.js";
+import { listsSubtitles, subtitleListing } from "./tools/list-subtitles.js";
+import { listsProjects } from "./tools/list-projects.js";
 import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
@@ -41,7 +42,7 @@ export interface PreparedReply {
   reply: string;
   /** Whether the answer proposed shots to insert (whatever became of them). */
   insertRequested?: boolean;
-  /** The subtitle listing that a `list_subtitles` call asked for. */
+  /** The subtitle listing that a call of the answer asked for. */
   subtitleListing?: string;
   [field: string]: unknown;
 }
@@ -104,12 +105,11 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
   const plans = foldCharacters(calls);
   let reply = limit(parsed.reply, 16000);
   const images = resolveMessageImages(rt, parsed.images, inputs);
-  const listingCall = plans.find((call) => call.tool === "list_subtitles");
-  const listing = listingCall ? listSubtitles(listingCall, context) : undefined;
+  const listing = subtitleListing(plans, context);
   const actions: AgentAction[] = [];
   const turn = { ...inputs, message: inputs.text };
   for (const call of plans) {
-    if (call.tool === "list_subtitles") continue;
+    if (listsSubtitles(call)) continue;
     const action = actionFor(rt, call, turn);
     if (action) actions.push(action);
   }
@@ -257,7 +257,7 @@ function finalReply(rt: AgentRuntime, prepared: PreparedReply, autoConfirm: bool
   const { actions } = prepared;
   const shown = sceneImageReply(actions, autoConfirm) || shotImageReply(actions, autoConfirm);
   if (shown) prepared.reply = shown;
-  if (actions.length && actions.every((action) => action.tool === "list_projects")) prepared.reply = "";
+  if (actions.length && actions.every(listsProjects)) prepared.reply = "";
   if (!prepared.reply && actions.some((action) => action.status === "PROPOSED")) prepared.reply = autoConfirm ? "正在提交本轮操作。" : "请确认这次操作。";
   if (!prepared.reply && !actions.length) throw rt.options.failure(noReply, 502);
 }

@@ -33,6 +33,8 @@ export interface ProposalTraits {
   aimsAtShot?: true;
   /** The shot editor's unsaved draft of the aimed shot becomes the action's source prompt. */
   takesDraft?: true;
+  /** The action's scope is its name alone. */
+  namesScope?: true;
   /** The action records the episode's script, compared again before it writes. */
   guardsScript?: true;
 }

@@ -3,6 +3,12 @@ import { randomUUID } from "node:crypto";
 import type { ProjectDoc } from "../../domain/types.js";
 import { textValue as text } from "../../domain/conversions.js";
 import { defineTool } from "./define-tool.js";
+import type { AgentAction } from "../chat-records.js";
+
+/** Whether the action is a project listing, which the reply leaves to the card. */
+export function listsProjects(action: AgentAction): boolean {
+  return action.tool === "list_projects";
+}
 
 export const listProjectsTool = defineTool({
   key: "list_projects",
