@@ -439,7 +439,7 @@ function createLaunches(scope: Scope, client: ComfyClient) {
   }
 
   /** A start joins the operation in progress on the host; a restart waits for it (failing with it), then runs its own. */
-  function launchService(machine: H3Machine, script: string, restart: boolean): Promise<void> {
+  function launch(machine: H3Machine, script: string, restart: boolean): Promise<void> {
     const current = services.get(machine.host);
     if (current && !restart) return current;
     const run = (async () => {
@@ -454,7 +454,12 @@ function createLaunches(scope: Scope, client: ComfyClient) {
     return run;
   }
 
-  return { launchService };
+  return {
+    /** Starts ComfyUI on the machine unless a start or restart is already under way there. */
+    startService: (machine: H3Machine, script: string) => launch(machine, script, false),
+    /** Restarts ComfyUI on the machine once the operation under way there has ended. */
+    restartService: (machine: H3Machine, script: string) => launch(machine, script, true),
+  };
 }
 
 /** The machine parts of one H3 service instance; everything ends with the instance's abort. */
