@@ -248,7 +248,7 @@ export async function decide(rt: AgentRuntime, request: DecisionRequest): Promis
   if (rt.executing.has(action.id)) return visibleChat(rt, chat);
 
   const view = visibleAction(rt, action);
-  if (decision === "cancel" && action.tool === "produce_film" && view.status === "RUNNING") {
+  if (decision === "cancel" && toolEntry(action.tool)?.cancelsProduction && view.status === "RUNNING") {
     if (action.task?.id) rt.options.filmProduction.cancel(action.task.id);
     return shown(rt, chat.id);
   }

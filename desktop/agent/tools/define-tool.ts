@@ -78,6 +78,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   editableReferences?: true;
   /** Confirming the action needs the shot it was bound to. */
   needsShotBinding?: true;
+  /** Cancelling the running action stops the film production it runs. */
+  cancelsProduction?: true;
   /** The finished result is never offered for accepting or rejecting. */
   unreviewed?: true;
   /** The finished task's result is a video rather than a picture. */
