@@ -1,7 +1,8 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
 // what it needs open in the workspace, when else it is offered, how its card previews it, how a
-// confirmed action runs and how a rejected one is taken back; a tool with rules of its own also
-// parses the model's arguments and makes its proposal's action.
+// confirmed action runs and how a rejected one is taken back, and the few ways the turn, the card
+// and the decisions treat its actions apart from others; a tool with rules of its own also parses
+// the model's arguments and makes its proposal's action.
 import type { ActionTool, AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
 import type { TurnContext, VisualImage } from "../turn-context.js";
 import type { RawArguments } from "./arguments.js";
