@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import type { AgentAction, AgentRuntime } from "./chat-records.js";
 import { limit } from "./chat-records.js";
-import type { TurnContext } from "./turn-context.js";
 import type { CastLook, CastMember, ShotAggregate } from "../domain/types.js";
 import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
@@ -13,9 +12,8 @@ import { resolveShot } from "./shot-lookup.js";
 import type { ToolProposal } from "./tools/define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
 import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
-import { shotReferenceLabel } from "./chat-presentation.js";
 import { joined } from "./shot-replies.js";
-import { attachmentList, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
+import { attachmentList, continuedShot, referenceFields, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
 import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
@@ -37,12 +35,7 @@ interface Proposal extends ToolProposal {
   existing: CastMember | undefined;
 }
 
-/** The pictures a `shot_image` proposal names. */
-interface ShotImageSources {
-  main: ResolvedSource | null;
-  edit: ResolvedSource | null;
-  scene: ResolvedSource | null;
-}
+
 
 
 
@@ -74,26 +67,6 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   return generalAction({ ...handed, args: parseGeneral(proposal), tool, entry, existing });
 }
 
-/** The shot an earlier storyboard-image or scene action of the chat is bound to. */
-function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate | null {
-  const map = context.continuations ?? {};
-  const id = typeof actionId === "string" && Object.prototype.hasOwnProperty.call(map, actionId) ? map[actionId] : undefined;
-  return (id && context.episode?.segments.find((shot) => shot.id === id)) || null;
-}
-
-function shotImageSources(p: Proposal, mode: string): ShotImageSources {
-  const { rt, args } = p;
-  const resolve = (source: unknown, sourceMode: string) => resolveShotImageSource(rt, source, sourceMode, p);
-  const main = resolve(args.source, mode);
-  const scene = args.sceneReference ? resolve(args.sceneReference, "generate") : null;
-  let edit: ResolvedSource | null = null;
-  if (mode === "edit" && args.editReference) {
-    edit = resolve(args.editReference, "generate");
-    if (edit && main && edit.asset.id === main.asset.id) throw failure("请选择不同的底图和内容参考图", 422);
-  }
-  return { main, edit, scene };
-}
-
 /** The look a `character` proposal names (by id, else by name) among the character's own looks. */
 function chosenLook(args: GeneralArguments, existing: CastMember | undefined): CastLook | undefined {
   const { lookId, look: lookName } = args;
@@ -104,37 +77,10 @@ function chosenLook(args: GeneralArguments, existing: CastMember | undefined): C
   return look;
 }
 
-/**
- * The cast members a `shot_image` names: by id, else by every name a member goes by, several
- * matches narrowed to the one whose library name it is; an entry without one match is skipped.
- */
-function shotCharacters(args: GeneralArguments, cast: readonly CastMember[]): { characterIds: string[]; characterNames: Record<string, string> } {
-  const characterIds: string[] = [];
-  const characterNames: Record<string, string> = {};
-  for (const { id, name } of args.characters) {
-    let member = id !== null ? cast.find((candidate) => candidate.id === id) : undefined;
-    if (!member && name !== "") {
-      let matches = cast.filter((candidate) => namesOf(candidate).includes(name));
-      if (matches.length > 1) matches = matches.filter((candidate) => candidate.library_name === name);
-      if (matches.length === 1) member = matches[0];
-    }
-    if (!member || characterIds.includes(member.id)) continue;
-    characterIds.push(member.id);
-    characterNames[member.id] = name !== "" && namesOf(member).includes(name) ? name : member.extracted_name;
-  }
-  return { characterIds, characterNames };
-}
-
-function namesOf(member: CastMember): string[] {
-  const aliases = Array.isArray(member.aliases) ? member.aliases.filter((alias): alias is string => typeof alias === "string") : [];
-  return [member.extracted_name, text(member.library_name), ...aliases].filter((name) => name !== "");
-}
-
 /** The label of a general action: the variants first, else the tool's own. */
-function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource | null; append: boolean; reference: boolean; sheet: boolean; split: boolean }): string {
+function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource | null; reference: boolean; sheet: boolean; split: boolean }): string {
   if (facts.cover) return "生成剧集封面";
   if (facts.main?.purpose === "edit") return "微调分镜图";
-  if (p.tool === "shot_image") return facts.append ? "新增分镜图" : "重做分镜图";
   if (p.tool === "image" && facts.reference) return "编辑图片";
   if (p.tool === "create_character" && facts.sheet) return "新建角色并生成三视图";
   if (p.tool === "apply_script" && facts.split) return "保存并拆分剧本";
@@ -144,7 +90,7 @@ function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource 
 /** Where the action's target shot comes from, and whether the proposal named one. */
 function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boolean; continued: boolean } {
   const { args, tool, context } = p;
-  const continued = (tool === "shot_image" || tool === "scene") && args.continueActionId !== undefined;
+  const continued = !!p.entry.continues && args.continueActionId !== undefined;
   const shotGiven = args.shot !== "";
   let target: ShotAggregate | null = null;
   if (continued) target = continuedShot(context, args.continueActionId);
@@ -162,7 +108,7 @@ function continuityShot(p: Proposal, target: ShotAggregate | null): string | fal
   return shot.id;
 }
 
-/** The reference image of a tool other than `shot_image`: its source, the previous image or the first attachment. */
+/** The reference image of a general tool: its source, the previous image or the first attachment. */
 function referenceImage(p: Proposal): { id: string | null; source: ResolvedSource | null } {
   const { rt, args } = p;
   if (p.entry.traits?.takesSource && args.source) {
@@ -189,28 +135,14 @@ function generalAction(p: Proposal): AgentAction | undefined {
   const cover = tool === "image" && args.destination === "episode_cover";
   if (cover && !episode) throw failure("请先打开要设置封面的剧集", 422);
   const { target, shotGiven, continued } = targetShot(p);
-  if (tool === "shot_image" && !target) throw failure("请指定当前剧集里保存分镜图的镜头号", 422);
   if (tool === "scene" && (shotGiven || continued) && !target) throw failure("找不到场景图要添加到的镜头", 422);
   if (p.entry.needs && !episode) return undefined;
   if ((p.entry.needs === "shot" || shotGiven) && !target) return undefined;
-  let mode = "";
-  let append = false;
-  if (tool === "shot_image") {
-    const { save } = args;
-    if ((args.mode !== "generate" && args.mode !== "edit") || save === "unknown") throw failure("请明确生成新图或微调底图，以及是否替换原图", 422);
-    mode = args.mode;
-    append = save !== "replace";
-  }
-  const images = tool === "shot_image" ? shotImageSources(p, mode) : null;
   const content = actionText(p, target);
   if (p.entry.traits?.named && p.name === "") return undefined;
   const look = tool === "character" ? chosenLook(args, p.existing) : undefined;
-  if (content === "") {
-    if (tool === "shot_image") throw failure("请补充要生成或修改的画面内容", 422);
-    if (p.entry.traits?.needsText) return undefined;
-  }
-  const reference = images ? { id: images.main?.asset.id ?? null, source: images.main } : referenceImage(p);
-  return generalFields(p, { target, cover, look, content, append, images, reference });
+  if (content === "" && p.entry.traits?.needsText) return undefined;
+  return generalFields(p, { target, cover, look, content, reference: referenceImage(p) });
 }
 
 interface GeneralFacts {
@@ -218,15 +150,13 @@ interface GeneralFacts {
   cover: boolean;
   look: CastLook | undefined;
   content: string;
-  append: boolean;
-  images: ShotImageSources | null;
   reference: { id: string | null; source: ResolvedSource | null };
 }
 
 /** The fields a checked general proposal is stored with. */
 function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const { args, tool, context } = p;
-  const { target, images, reference } = facts;
+  const { target, reference } = facts;
   const episode = context.episode;
   const sheet = tool === "create_character" && args.generateSheet;
   const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && args.splitStoryboard;
@@ -236,11 +166,11 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const title = text(episode?.project?.title);
   let scope: string;
   if (shotNumber !== "") {
-    const detail = tool === "scene" ? p.name : tool === "shot_image" && main ? shotReferenceLabel(main.purpose, main.number, main.imageNumber, main.kind, main.label) : "";
+    const detail = tool === "scene" ? p.name : "";
     scope = joined([title, `镜头 ${shotNumber}`, detail]);
-  } else if (tool === "create_project") scope = p.name;
+  } else if (p.entry.traits?.namesScope) scope = p.name;
   else scope = joined([title, p.name, facts.look?.name]);
-  const label = actionLabel(p, { cover: facts.cover, main, append: facts.append, reference: !!reference.id, sheet, split });
+  const label = actionLabel(p, { cover: facts.cover, main, reference: !!reference.id, sheet, split });
   const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };
   if (p.name !== "") action.name = p.name;
   if (args.ratio !== undefined) action.ratio = args.ratio;
@@ -256,8 +186,6 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (shotNumber !== "") action.shotNumber = shotNumber;
   if (main) Object.assign(action, referenceFields(main));
   action.attachmentId = storesReference ? reference.id : null;
-  if (images?.edit) action.editReferenceId = images.edit.asset.id;
-  if (images) action.sceneReferenceId = images.scene?.asset.id ?? null;
   if (tool === "create_character") action.generateSheet = sheet;
   const usage = args.referenceUsage;
   if (sheet && reference.id && usage !== "") action.referenceUsage = usage;
@@ -266,8 +194,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (tool === "character" && args.reference === "none") action.useExistingReference = false;
   const seconds = args.duration;
   action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
-  Object.assign(action, guardFields(p, target, facts.append));
-  if (tool === "shot_image") Object.assign(action, shotCharacters(args, episode?.cast ?? []));
+  Object.assign(action, guardFields(p, target));
   return action;
 }
 
@@ -285,25 +212,12 @@ function videoFields(args: GeneralArguments, target: ShotAggregate | null, conti
   return fields;
 }
 
-function referenceFields(source: ResolvedSource): Partial<AgentAction> {
-  const fields: Partial<AgentAction> = { referencePurpose: source.purpose, referenceKind: source.kind };
-  if (source.number) fields.referenceShotNumber = source.number;
-  if (source.segmentId) fields.referenceSegmentId = source.segmentId;
-  if (source.label) fields.referenceLabel = source.label;
-  if (source.imageNumber !== undefined) fields.referenceImageNumber = source.imageNumber;
-  return fields;
-}
-
 /** What execution compares again before it writes: the script, the prompt, the frame. */
-function guardFields(p: Proposal, target: ShotAggregate | null, append: boolean): Partial<AgentAction> {
+function guardFields(p: Proposal, target: ShotAggregate | null): Partial<AgentAction> {
   const { tool, context } = p;
   const fields: Partial<AgentAction> = {};
   if (p.entry.traits?.guardsScript) fields.scriptBefore = text(context.episode?.script);
   if (target && p.entry.traits?.aimsAtShot && tool !== "scene") fields.promptBefore = text(target.video_prompt);
   if (target && p.entry.traits?.takesDraft && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
-  if (tool === "shot_image") {
-    fields.append = append;
-    if (!append && target) fields.frameBefore = text(target.frame_url);
-  }
   return fields;
 }

@@ -26,6 +26,7 @@ import { visibleAction, visibleChat, type AgentChatView, type ShownAction } from
 import { estimateTokens, summaryContext } from "./context-memory.js";
 import { workspaceSummary } from "./workspace-summary.js";
 import type { SelectedCharacter, TurnContext, VisualImage } from "./turn-context.js";
+import { toolEntry } from "./tool-table.js";
 
 export type { SelectedCharacter, TurnContext, VisualImage, WorkspaceSummary } from "./turn-context.js";
 
@@ -224,7 +225,7 @@ export function conversationImages(rt: AgentRuntime, messages: readonly ChatMess
     for (let at = actions.length - 1; at >= 0; at -= 1) {
       const action = actions[at]!;
       if (!action || action.status === "CANCELLED") continue;
-      const wantsSource: boolean = action.tool === "shot_image" && shotSource === null;
+      const wantsSource: boolean = !!toolEntry(action.tool)?.recallsSource && shotSource === null;
       if (results.length >= resultLimit && !wantsSource) continue;
       const shown = visibleAction(rt, action);
       const source: { id: string; url: string } | null = wantsSource ? shownImage(shown.sourceAsset) : null;

@@ -10,6 +10,7 @@ import { revertAction } from "./action-undo.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc } from "../domain/types.js";
+import { toolEntry } from "./tool-table.js";
 
 export { revertAction } from "./action-undo.js";
 
@@ -142,7 +143,7 @@ function removeReference(rt: AgentRuntime, chat: AgentChat, action: AgentAction,
       delete stored.photoResearch;
       return;
     }
-    if (stored.tool !== "shot_image") throw cannot();
+    if (!toolEntry(stored.tool)?.editableReferences) throw cannot();
     if (key === "source" && stored.referencePurpose !== "edit") {
       if (photo && photo === stored.attachmentId) delete stored.photoResearch;
       if (stored.sceneReferenceId && stored.sceneReferenceId === stored.attachmentId) delete stored.sceneReferenceId;
@@ -283,7 +284,7 @@ export async function decide(rt: AgentRuntime, request: DecisionRequest): Promis
   if (rt.executing.has(action.id)) return visibleChat(rt, chat);
 
   const view = visibleAction(rt, action);
-  if (decision === "cancel" && action.tool === "produce_film" && view.status === "RUNNING") {
+  if (decision === "cancel" && toolEntry(action.tool)?.cancelsProduction && view.status === "RUNNING") {
     if (action.task?.id) rt.options.filmProduction.cancel(action.task.id);
     return shown(rt, chat.id);
   }
@@ -303,7 +304,7 @@ export async function decide(rt: AgentRuntime, request: DecisionRequest): Promis
   } else if (action.status !== "PROPOSED") {
     return visibleChat(rt, chat);
   }
-  if (decision !== "cancel" && action.tool === "shot_image" && !action.shotNumber) {
+  if (decision !== "cancel" && toolEntry(action.tool)?.needsShotBinding && !action.shotNumber) {
     throw failure("这条确认卡缺少镜头绑定，请重新发送生成要求", 409);
   }
   rt.executing.add(action.id);

@@ -24,12 +24,15 @@ import { estimateTokens, summaryContext } from "./context-memory.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
 import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
 import { actionPreview } from "./tool-preview.js";
-import { currentNumber, joined, sceneImageReply, shotImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { currentNumber, joined, sceneImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { shotImageReply } from "./tools/shot-image.js";
+import { toolEntry } from "./tool-table.js";
 
 export { assetResult } from "./action-preview.js";
 export { actionPreview } from "./tool-preview.js";
 export type { ShownAsset } from "./action-preview.js";
-export { sceneImageReply, shotImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { sceneImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { shotImageReply } from "./tools/shot-image.js";
 export type { ShownLayout } from "./shot-replies.js";
 
 /** The chat as shown: the stored chat with summary fields, context figures and shown messages. */
@@ -61,21 +64,6 @@ const taskEnded = "任务已结束";
 const portraitPhase = "正在生成角色设定图";
 const autoStartMs = 15000;
 const estimatedTextLength = 1600;
-/** Tools whose finished result is never offered for accepting or rejecting. */
-const unreviewed = new Set([
-  "list_projects",
-  "create_project",
-  "add_shot_image",
-  "edit_subtitles",
-  "set_project_aspect_ratio",
-  "replace_storyboard",
-  "apply_shot_prompt",
-  "rewrite_shot_prompts",
-  "produce_film",
-  "inspect_shot_appearance",
-]);
-/** Tools whose finished task is a video rather than a picture. */
-const videoResultTools = new Set(["produce_film", "edit_subtitles"]);
 
 /** The network failure of the AI client, worded for the user. */
 function networkWorded(error: unknown): unknown {
@@ -114,14 +102,14 @@ function mediaOf(rt: Pick<AgentRuntime, "store">, id: unknown): MediaDoc | null 
 /** The main image, the content reference and the layout reference, labelled and keyed for removal. */
 function referenceImages(rt: Pick<AgentRuntime, "store">, action: AgentAction): Record<string, ShownReference> {
   const shown: Record<string, ShownReference> = {};
-  const removable = action.tool === "shot_image" && action.status === "PROPOSED";
+  const removable = !!toolEntry(action.tool)?.editableReferences && action.status === "PROPOSED";
   const sceneId = filled(action.sceneReferenceId) ? action.sceneReferenceId : undefined;
   const mainIsScene = filled(action.attachmentId) && action.attachmentId === sceneId;
   const editIsScene = filled(action.editReferenceId) && action.editReferenceId === sceneId;
   const main = mediaOf(rt, action.attachmentId);
   if (main) {
     const base = action.referencePurpose === "edit";
-    const word = action.tool === "add_shot_image" ? "原图" : base ? "底图" : action.referencePurpose === "appearance" ? "质感参考" : "参考图";
+    const word = toolEntry(action.tool)?.referenceWord ?? (base ? "底图" : action.referencePurpose === "appearance" ? "质感参考" : "参考图");
     const label = `${word}${filled(action.referenceLabel) ? ` · ${action.referenceLabel}` : ""}${mainIsScene ? "与场景参考" : ""}`;
     shown.sourceAsset = {
       id: main.id,
@@ -151,7 +139,7 @@ function coverReferenceAssets(rt: Pick<AgentRuntime, "store">, action: AgentActi
 }
 
 function canReview(action: AgentAction): boolean {
-  if (isSubmission(action) || unreviewed.has(action.tool)) return false;
+  if (isSubmission(action) || toolEntry(action.tool)?.unreviewed) return false;
   return !(action.tool === "apply_script" && action.splitStoryboard === true);
 }
 
@@ -186,7 +174,7 @@ function statusFields(rt: AgentRuntime, action: AgentAction, task: Doc | null, o
   if (!rejectedTake && status !== "DONE" && status !== "SUCCEEDED") return { status: "FAILED", error: taskEnded };
   if (!rejectedTake && portraitsRunning(rt, action)) return { status: "RUNNING", phase: portraitPhase };
   const result = recordValue(task.result_json);
-  const asset = video ? assetResult(rt, task, "video") : assetResult(rt, result, videoResultTools.has(action.tool) ? "video" : "image");
+  const asset = video ? assetResult(rt, task, "video") : assetResult(rt, result, toolEntry(action.tool)?.videoResult ? "video" : "image");
   const payload = recordValue(task.payload_json);
   return {
     status: "DONE",

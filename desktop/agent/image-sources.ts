@@ -1,7 +1,7 @@
 // The pictures a proposal or a reply names (a shot's storyboard pictures, a scene reference, this
 // turn's attachments, research and vision images, the conversation's last image), resolved to
 // stored media that exist and can be read.
-import type { AgentRuntime, ChatImage } from "./chat-records.js";
+import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
 import type { TurnContext, VisualImage } from "./turn-context.js";
 import type { MediaDoc, ShotAggregate } from "../domain/types.js";
@@ -292,4 +292,21 @@ export function resolveMessageImages(rt: AgentRuntime, items: unknown, turn: Sou
     images.push({ id, url: candidate.url, label: limit(item.label, 48) || candidate.label });
   }
   return images;
+}
+
+/** The shot an earlier action of the chat is bound to, for a tool whose actions can be continued. */
+export function continuedShot(context: TurnContext, actionId: unknown): ShotAggregate | null {
+  const map = context.continuations ?? {};
+  const id = typeof actionId === "string" && Object.prototype.hasOwnProperty.call(map, actionId) ? map[actionId] : undefined;
+  return (id && context.episode?.segments.find((shot) => shot.id === id)) || null;
+}
+
+/** The stored fields of an action's main reference picture. */
+export function referenceFields(source: ResolvedSource): Partial<AgentAction> {
+  const fields: Partial<AgentAction> = { referencePurpose: source.purpose, referenceKind: source.kind };
+  if (source.number) fields.referenceShotNumber = source.number;
+  if (source.segmentId) fields.referenceSegmentId = source.segmentId;
+  if (source.label) fields.referenceLabel = source.label;
+  if (source.imageNumber !== undefined) fields.referenceImageNumber = source.imageNumber;
+  return fields;
 }

@@ -6,10 +6,13 @@ import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
 import type { HistoryEntry, TurnContext, VisualImage } from "./agent-context.js";
 import { actionFor, resolveMessageImages } from "./action-validation.js";
-import { listSubtitles } from "./storyboard-validation.js";
 import { sceneImageReply, shotImageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
+import { plansStill } from "./tools/shot-image.js";
+import { listsSubtitles, subtitleListing } from "./tools/list-subtitles.js";
+import { listsProjects } from "./tools/list-projects.js";
+import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
 import { directInserted, directShot, turnPictures } from "./reply-direction.js";
@@ -39,7 +42,7 @@ export interface PreparedReply {
   reply: string;
   /** Whether the answer proposed shots to insert (whatever became of them). */
   insertRequested?: boolean;
-  /** The subtitle listing that a `list_subtitles` call asked for. */
+  /** The subtitle listing that a call of the answer asked for. */
   subtitleListing?: string;
   [field: string]: unknown;
 }
@@ -102,12 +105,11 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
   const plans = foldCharacters(calls);
   let reply = limit(parsed.reply, 16000);
   const images = resolveMessageImages(rt, parsed.images, inputs);
-  const listingCall = plans.find((call) => call.tool === "list_subtitles");
-  const listing = listingCall ? listSubtitles(listingCall, context) : undefined;
+  const listing = subtitleListing(plans, context);
   const actions: AgentAction[] = [];
   const turn = { ...inputs, message: inputs.text };
   for (const call of plans) {
-    if (call.tool === "list_subtitles") continue;
+    if (listsSubtitles(call)) continue;
     const action = actionFor(rt, call, turn);
     if (action) actions.push(action);
   }
@@ -135,7 +137,8 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   if (!actions.length && (prepared.rejectedRebuild || prepared.insertRequested)) {
     prepared.reply = "请说明要在第几镜后插入、增加几个镜头，以及每镜想拍什么。";
   }
-  if (only?.tool === "add_shot_image") prepared.reply = `将原图添加到镜头 ${only.shotNumber ?? ""}。${autoConfirm ? "" : "请确认添加。"}`;
+  const added = addShotImageReply(actions, autoConfirm);
+  if (added) prepared.reply = added;
   if (only?.tool === "create_character" && only.generateSheet) prepared.reply = `将新建「${only.name ?? ""}」并生成角色三视图。`;
   const split = actions.find((action) => action.splitStoryboard === true);
   if (split) {
@@ -227,7 +230,7 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const alone = actions.length === 1;
   const turn = { ...inputs };
   for (const action of actions) {
-    const newStill = action.tool === "shot_image" && action.referencePurpose !== "edit";
+    const newStill = plansStill(action);
     if (newStill) await completeStill(rt, inputs, action);
     if (action.tool === "insert_shots") await directInserted(rt, action, turn);
     const direct = action.tool === "video" && typeof action.segmentId === "string" && action.segmentId !== "";
@@ -254,7 +257,7 @@ function finalReply(rt: AgentRuntime, prepared: PreparedReply, autoConfirm: bool
   const { actions } = prepared;
   const shown = sceneImageReply(actions, autoConfirm) || shotImageReply(actions, autoConfirm);
   if (shown) prepared.reply = shown;
-  if (actions.length && actions.every((action) => action.tool === "list_projects")) prepared.reply = "";
+  if (actions.length && actions.every(listsProjects)) prepared.reply = "";
   if (!prepared.reply && actions.some((action) => action.status === "PROPOSED")) prepared.reply = autoConfirm ? "正在提交本轮操作。" : "请确认这次操作。";
   if (!prepared.reply && !actions.length) throw rt.options.failure(noReply, 502);
 }

@@ -1,5 +1,5 @@
 // The words a chat shows about shots: the scope of an action renumbered by the current layout, the
-// label of a reference picture, and the fixed replies of storyboard-image and scene proposals.
+// label of a reference picture, and the fixed reply of a scene proposal.
 import type { AgentAction } from "./chat-records.js";
 import { textValue as text } from "../domain/conversions.js";
 
@@ -89,35 +89,7 @@ export function shotScope(action: Scoped, layout?: ShownLayout, mainUrl?: string
   return joined([layout.title, `镜头 ${number}`, detail]);
 }
 
-function mainReferenceLabel(action: AgentAction): string {
-  if (typeof action.attachmentId !== "string" || action.attachmentId === "") return "";
-  return shotReferenceLabel(action.referencePurpose, action.referenceShotNumber, action.referenceImageNumber, action.referenceKind, action.referenceLabel);
-}
-
-const confirmNote = "请确认生成。";
-
-/** The fixed reply of a message whose actions are all storyboard-image proposals. */
-export function shotImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
-  if (!actions.length || actions.some((action) => action?.tool !== "shot_image")) return undefined;
-  const first = actions[0]!;
-  const same = (action: AgentAction) =>
-    (action.segmentId ?? null) === (first.segmentId ?? null) &&
-    (action.attachmentId ?? null) === (first.attachmentId ?? null) &&
-    (action.editReferenceId ?? null) === (first.editReferenceId ?? null) &&
-    (action.referencePurpose ?? null) === (first.referencePurpose ?? null) &&
-    !!action.append === !!first.append;
-  const tail = autoConfirm ? "" : confirmNote;
-  if (!actions.every(same)) return `已准备好 ${actions.length} 项分镜图操作。${tail}`;
-  const number = text(first.shotNumber);
-  const label = mainReferenceLabel(first);
-  if (first.referencePurpose === "edit") {
-    const withContent = first.editReferenceId ? "，按内容参考图修改" : "";
-    const target = first.append ? `添加到镜头 ${number}` : `替换镜头 ${number}的分镜图`;
-    return `将微调${label}${withContent}，结果${target}。${tail}`;
-  }
-  const work = first.append ? `为镜头 ${number} 新增 ${actions.length} 张分镜图` : `重做镜头 ${number} 的分镜图`;
-  return `将${work}${label ? `，${label}` : ""}。${tail}`;
-}
+export const confirmNote = "请确认生成。";
 
 /** The fixed reply of a message holding a single scene proposal. */
 export function sceneImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {

@@ -8,7 +8,7 @@ import { conversationImages, historyFor, projectContext, type HistoryEntry, type
 import { projectResearch } from "./agent-project-research.js";
 import { summaryContext } from "./context-memory.js";
 import { visibleAction } from "./chat-presentation.js";
-import { availableTools, toolLine } from "./tool-table.js";
+import { availableTools, toolEntry, toolLine } from "./tool-table.js";
 import { systemPrompt } from "./system-prompt.js";
 import { characterReferenceUrl } from "../domain/character-reference.js";
 import { recordValue } from "../domain/conversions.js";
@@ -98,14 +98,14 @@ function filmSubtitles(track: Record<string, unknown> | null): Record<string, un
   };
 }
 
-/** Earlier storyboard-still and scene actions of the open episode, by id, to the shot each is bound to. */
+/** Earlier actions of the open episode that can be continued, by id, to the shot each is bound to. */
 function continuationsOf(context: TurnContext, prior: readonly AgentAction[]): Record<string, string> {
   const episode = context.episode;
   const continuations: Record<string, string> = {};
   if (!episode) return continuations;
   const shots = new Set(episode.segments.map((shot) => shot.id));
   for (const action of prior) {
-    if (action.tool !== "shot_image" && action.tool !== "scene") continue;
+    if (!toolEntry(action.tool)?.continues) continue;
     if (action.episodeId !== episode.id || action.status === "CANCELLED") continue;
     if (typeof action.segmentId === "string" && shots.has(action.segmentId)) continuations[action.id] = action.segmentId;
   }

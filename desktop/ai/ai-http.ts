@@ -1,4 +1,5 @@
 import { failure, type ProviderErrorDetails } from "../failure.js";
+import { readCapped } from "../shell/network.js";
 
 /**
  * The HTTP layer of the AI client: the address rule, provider requests with their time limits
@@ -272,30 +273,6 @@ export async function fetchMedia(fetchImpl: FetchLike, url: unknown, cap: number
   } finally {
     bound.dispose();
   }
-}
-
-/** Reads a reply body up to `cap` bytes; a longer one (declared or counted) is refused and its rest discarded. */
-export async function readCapped(response: Response, cap: number, tooLarge: () => Error): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
 }
 
 /** The stored extension of a downloaded result by its type. */

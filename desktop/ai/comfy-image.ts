@@ -1,13 +1,13 @@
 // Pictures drawn on the user's own ComfyUI machine: the remote ComfyUI started or checked over
 // SSH, reached through a port-forwarding tunnel kept open between calls, a checkpoint chosen
 // from what is installed, and one SDXL graph per picture. All generations run one at a time.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomInt, randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { findExecutable } from "../shell/find-executable.js";
 import { machineDefaults, validUpscaleHost } from "../video/machine-defaults.js";
 import { sshArgs } from "../video/local-h3.js";
-import { freePort } from "../video/h3-machines.js";
+import { createTunnelCache, type Tunnel, type TunnelUse } from "../video/h3-machines.js";
 import { recordValue } from "../domain/conversions.js";
 
 export const DEFAULT_IMAGE_HOST = machineDefaults.encodeHost;
@@ -61,12 +61,6 @@ const defaultTiming: ComfyImageTiming = {
   historyMs: 10_000,
   resultLimitMs: 5 * 60_000,
 };
-
-interface TunnelEntry {
-  port: number;
-  child: ChildProcess;
-  stop(): void;
-}
 
 type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 
@@ -148,9 +142,9 @@ function get(port: number, path: string, timeoutMs: number): Promise<Response> {
   return fetch(`http://127.0.0.1:${port}${path}`, { redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
 }
 
-/** The tunnel cache: one SSH forward per host and remote port, checked before each reuse. */
+/** The image service's tunnels: ComfyUI started before each new one, its health checked before each reuse. */
 function comfyTunnels(timing: ComfyImageTiming) {
-  const tunnels = new Map<string, TunnelEntry>();
+  const cache = createTunnelCache({ sshArgs });
 
   async function healthy(port: number): Promise<boolean> {
     try {
@@ -182,47 +176,27 @@ function comfyTunnels(timing: ComfyImageTiming) {
     });
   }
 
-  async function ensureTunnel(host: string, remotePort: number): Promise<number> {
-    const key = `${host}:${remotePort}`;
-    const cached = tunnels.get(key);
-    if (cached) {
-      if (cached.child.exitCode === null && cached.child.signalCode === null && (await healthy(cached.port))) return cached.port;
-      cached.stop();
-      if (tunnels.get(key) === cached) tunnels.delete(key);
-    }
-    await startRemoteComfy(host, remotePort);
-    const port = await freePort();
-    const forward = `127.0.0.1:${port}:127.0.0.1:${remotePort}`;
-    const child = spawn(sshProgram(), [...sshArgs(host), "-T", "-n", "-N", "-o", "ExitOnForwardFailure=yes", "-L", forward, "--", host], {
-      stdio: "ignore",
-      windowsHide: true,
-    });
-    let exited = false;
-    const entry: TunnelEntry = { port, child, stop: () => void child.kill() };
-    const ended = () => {
-      exited = true;
-      if (tunnels.get(key) === entry) tunnels.delete(key);
+  function comfyUse(host: string, remotePort: number): TunnelUse {
+    return {
+      prepare: () => startRemoteComfy(host, remotePort),
+      async answered(tunnel: Tunnel) {
+        const deadline = Date.now() + timing.tunnelLimitMs;
+        while (!tunnel.exited() && Date.now() < deadline) {
+          if (await healthy(tunnel.port)) return;
+          if (tunnel.exited()) break;
+          await sleep(timing.tunnelPauseMs);
+        }
+        throw new Error(`无法通过 SSH 隧道连接 ${host}:${remotePort} 上的 ComfyUI`);
+      },
+      reusable: (tunnel: Tunnel) => healthy(tunnel.port),
     };
-    child.once("exit", ended);
-    child.once("error", ended);
-    tunnels.set(key, entry);
-    const deadline = Date.now() + timing.tunnelLimitMs;
-    while (!exited && Date.now() < deadline) {
-      if (await healthy(port)) return port;
-      if (exited) break;
-      await sleep(timing.tunnelPauseMs);
-    }
-    entry.stop();
-    if (tunnels.get(key) === entry) tunnels.delete(key);
-    throw new Error(`无法通过 SSH 隧道连接 ${host}:${remotePort} 上的 ComfyUI`);
   }
 
-  function closeTunnels(): void {
-    for (const entry of tunnels.values()) entry.stop();
-    tunnels.clear();
+  async function ensureTunnel(host: string, remotePort: number): Promise<number> {
+    return (await cache.connect({ host, port: remotePort }, comfyUse(host, remotePort))).port;
   }
 
-  return { ensureTunnel, closeTunnels };
+  return { ensureTunnel, closeTunnels: cache.close };
 }
 
 /** The ComfyUI image service of the application: one queue and one tunnel cache for every caller. */

@@ -5,6 +5,7 @@
 import type { AiClient, ImageReference } from "../ai/ai.js";
 import type { MediaDoc } from "../domain/types.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
+import { readCapped } from "../shell/network.js";
 
 export const commonsOrigin = "https://commons.wikimedia.org";
 export const uploadOrigin = "https://upload.wikimedia.org";
@@ -81,25 +82,6 @@ function freelyLicensed(license: string, author: string, licenseUrl: string | un
   const attributed = !!author && !!licenseUrl;
   if (/^cc by [0-9][0-9.]*$/i.test(license)) return attributed;
   return forResearch && /^cc by-sa /i.test(license) && attributed;
-}
-
-/** Reads a reply body in pieces, giving up past `limit` bytes. */
-async function readCapped(reply: Response, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  if (!reply.body) return Buffer.alloc(0);
-  const reader = reply.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks, total);
 }
 
 /** Freely licensed Commons photographs for a search text, in the search's order. */

@@ -41,7 +41,7 @@ export interface ComicCheckpoint {
   referenceAssets: Record<string, { face?: ReferenceAsset; body?: ReferenceAsset }>;
 }
 
-type QueueShot = (shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean) => Promise<void>;
+type QueueShot = (shot: ComicShot, config: VideoConfig, project: ProjectDoc, options: { withCast: boolean }) => Promise<void>;
 
 const changed = "漫画分镜已变化，请重新导入漫画";
 const localDurations = [3, 4, 5, 6, 7, 8, 9, 10, 12, 15];
@@ -144,7 +144,7 @@ export function comicAnalysisWork(ctx: ComicContext, episodeId: string, services
     live();
     const written = store.transaction(() => writeAnalysis(ctx, episodeId, shots, checkpoint));
     // Takes are queued once the rewritten shots are stored: each is made by the own-GPU path.
-    for (const shot of written.shots) await services.queueComicShot(shot, config, written.project, true);
+    for (const shot of written.shots) await services.queueComicShot(shot, config, written.project, { withCast: true });
     return { segment_count: written.shots.length, character_count: written.castCount };
   };
 }

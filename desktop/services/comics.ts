@@ -47,7 +47,7 @@ export interface ComicServices {
   requireComicModels(): void;
   createComicProject(request: ComicRequest): Promise<EpisodeAggregate>;
   startComicAnalysis(episode: EpisodeDoc): JobDoc;
-  queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean): Promise<void>;
+  queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, options: { withCast: boolean }): Promise<void>;
   exportComicWhenReady(episodeId: string): void;
 }
 
@@ -227,7 +227,7 @@ export function createComics(ctx: ComicContext): ComicServices {
     const written = writeProject(request, pages);
     if (!request.enrich) {
       try {
-        for (const shot of written.shots) await queueComicShot(shot, config, written.project, false);
+        for (const shot of written.shots) await queueComicShot(shot, config, written.project, { withCast: false });
       } catch (error) {
         // A take that cannot be queued undoes the whole project.
         store.transaction(() => {
@@ -263,7 +263,7 @@ export function createComics(ctx: ComicContext): ComicServices {
     return ctx.job(episode.id, "COMIC_ANALYSIS", comicAnalysisWork(ctx, episode.id, { queueComicShot }));
   }
 
-  async function queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, withCast: boolean): Promise<void> {
+  async function queueComicShot(shot: ComicShot, config: VideoConfig, project: ProjectDoc, { withCast }: { withCast: boolean }): Promise<void> {
     const aggregate: ShotAggregate = domain.segment(shot);
     const take = await ctx.generateLocalVideo({
       shot: aggregate,

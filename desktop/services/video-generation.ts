@@ -115,7 +115,7 @@ export interface GenerationServices {
   nextVideoVersion(parentId: string): number;
   videoIdentityUrl(member: CastDoc, request: GenerationRequest): string;
   checkedContinuityTake(shot: SegmentDoc, record: ContinuityRecord): VideoTake;
-  generateVideo(segmentId: unknown, data: GenerationRequest, quick?: boolean, agentRequest?: boolean | TakeProvenance): Promise<VideoTake>;
+  generateVideo(segmentId: unknown, data: GenerationRequest, quick?: boolean, provenance?: TakeProvenance | null): Promise<VideoTake>;
   generateAgentVideo(segmentId: unknown, data: GenerationRequest, take?: AgentTakeOptions): Promise<VideoTake>;
   /** The agent's take of this action under the shot, when one already answers it. */
   agentTake(segmentId: string, provenance: TakeProvenance | null | undefined): VideoTake | undefined;
@@ -352,7 +352,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     return take;
   }
 
-  async function generateVideo(segmentId: unknown, data: GenerationRequest, quick = false, agentRequest: boolean | TakeProvenance = false): Promise<VideoTake> {
+  async function generateVideo(segmentId: unknown, data: GenerationRequest, quick = false, provenance: TakeProvenance | null = null): Promise<VideoTake> {
     const body: GenerationRequest = { ...recordValue(data) };
     let shot: ShotAggregate | null = null;
     if (!quick) {
@@ -368,7 +368,6 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     }
     const prompt = requireText(body.prompt, "视频提示词");
     body.prompt = prompt;
-    const provenance = agentRequest && typeof agentRequest === "object" ? agentRequest : null;
     const selected = trimmedText(body.modelName) || (localConfig(ctx.settings()).videoBackend === "vgenv" ? vgenvModelName : "");
     const cloud: CloudProviderSpec | undefined = cloudProviderForModel(selected);
     if (cloud) {
@@ -408,7 +407,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
 
   async function generateAgentVideo(segmentId: unknown, data: GenerationRequest, take: AgentTakeOptions = {}): Promise<VideoTake> {
     const { quick = false, continuity = null, actionId = null, production = null } = take;
-    if (quick) return generateVideo(null, data, true, true);
+    if (quick) return generateVideo(null, data, true);
     const shot = domain.require<SegmentDoc>(segmentId, "segment");
     const request: GenerationRequest = { ...recordValue(data) };
     const native = request.modelName === ownGpuModelName || !!cloudProviderForModel(request.modelName);

@@ -12,3 +12,27 @@ export function publicFetch(timeoutMs = publicRequestTimeoutMs): typeof fetch {
     return fetch(input, { ...init, signal });
   };
 }
+
+/** Reads a reply body up to `cap` bytes; a longer one (declared or counted) is refused and its rest discarded. */
+export async function readCapped(response: Response, cap: number, tooLarge: () => Error): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -2,7 +2,7 @@
 // and error rules, the Compshare error text, the asset upload transfer and the checked download
 // of a finished video.
 import { isIP } from "node:net";
-import { readCapped } from "../ai/ai-http.js";
+import { readCapped } from "../shell/network.js";
 import { recordValue } from "../domain/conversions.js";
 
 /** The platform's HTTP client as the cloud client takes it. */

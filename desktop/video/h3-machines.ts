@@ -57,9 +57,12 @@ export interface ComfyQueue {
   queue_pending: unknown[][];
 }
 
-interface Tunnel {
+/** An SSH port-forwarding tunnel: ComfyUI of the machine at `origin` on this computer. */
+export interface Tunnel {
   origin: string;
   port: number;
+  /** Whether the tunnel's SSH process has ended. */
+  exited(): boolean;
   stop(): void;
 }
 
@@ -125,24 +128,38 @@ async function probe(scope: Scope, origin: string): Promise<boolean> {
   }
 }
 
-/** SSH port-forwarding tunnels, one per host and port, each dropped when its process ends. */
-function createTunnels(scope: Scope) {
-  const { signal, timing } = scope;
+/** How a user of the tunnel cache opens and reuses its tunnels. */
+export interface TunnelUse {
+  /** Runs before a new tunnel's SSH process starts (a remote start of ComfyUI). */
+  prepare?(): Promise<void>;
+  /** Resolves when ComfyUI answers through the new tunnel; a refusal drops the tunnel. */
+  answered(tunnel: Tunnel): Promise<void>;
+  /** Checked before each reuse of a cached tunnel; a false answer replaces it by a new one. */
+  reusable?(tunnel: Tunnel): Promise<boolean>;
+}
+
+/**
+ * The application's SSH tunnel cache: one port-forwarding tunnel per host and port, shared by
+ * the requests for it, forgotten when it fails to open or its SSH process ends, and every SSH
+ * process ended by `close`. With a `signal`, an abort stops new tunnels and cuts off an opening.
+ */
+export function createTunnelCache(options: { sshArgs(host: string): string[]; signal?: AbortSignal }) {
+  const { signal } = options;
   const tunnels = new Map<string, Promise<Tunnel>>();
   const open = new Set<Tunnel>();
-  const pause = pauseOf(scope);
 
-  /** Starts `ssh -L` to the machine and waits until ComfyUI answers through it. */
-  async function openTunnel(machine: H3Machine, forget: () => void): Promise<Tunnel> {
+  /** Starts `ssh -L` to the machine and waits until the use finds ComfyUI answering through it. */
+  async function openTunnel(machine: H3Machine, use: TunnelUse, forget: () => void): Promise<Tunnel> {
+    await use.prepare?.();
     const port = await freePort();
-    signal.throwIfAborted();
+    signal?.throwIfAborted();
     const forward = `127.0.0.1:${port}:127.0.0.1:${machine.port}`;
-    const child = spawn(sshProgram(), [...scope.sshArgs(machine.host), "-T", "-n", "-N", "-o", "ExitOnForwardFailure=yes", "-L", forward, "--", machine.host], {
+    const child = spawn(sshProgram(), [...options.sshArgs(machine.host), "-T", "-n", "-N", "-o", "ExitOnForwardFailure=yes", "-L", forward, "--", machine.host], {
       stdio: "ignore",
       windowsHide: true,
     });
     let exited = false;
-    const tunnel: Tunnel = { origin: `http://127.0.0.1:${port}`, port, stop: () => void child.kill() };
+    const tunnel: Tunnel = { origin: `http://127.0.0.1:${port}`, port, exited: () => exited, stop: () => void child.kill() };
     const ended = () => {
       exited = true;
       open.delete(tunnel);
@@ -152,37 +169,36 @@ function createTunnels(scope: Scope) {
     child.once("error", ended);
     open.add(tunnel);
     try {
-      for (let attempt = 0; attempt < timing.tunnelAttempts && !exited; attempt++) {
-        await pause(timing.tunnelPauseMs);
-        if (!exited && (await probe(scope, tunnel.origin))) return tunnel;
-      }
-      signal.throwIfAborted();
-      throw comfyError(`${machine.host} 的 ComfyUI 连接失败（端口 ${machine.port}）`);
+      await use.answered(tunnel);
+      return tunnel;
     } catch (error) {
       tunnel.stop();
       throw error;
     }
   }
 
-  /**
-   * The machine's tunnel: opened by the first request for its host and port and shared by the
-   * later ones; forgotten when it fails to open or its SSH process ends.
-   */
-  function connect(machine: H3Machine): Promise<Tunnel> {
-    if (signal.aborted) return Promise.reject(abortReason(signal));
+  /** The machine's tunnel: the cached one when it may be reused, else a new one that replaces it. */
+  async function connect(machine: H3Machine, use: TunnelUse): Promise<Tunnel> {
+    if (signal?.aborted) throw abortReason(signal);
     const key = `${machine.host}:${machine.port}`;
     const known = tunnels.get(key);
-    if (known) return known;
+    if (known) {
+      if (!use.reusable) return known;
+      const tunnel = await known.catch(() => undefined);
+      if (tunnel && !tunnel.exited() && (await use.reusable(tunnel))) return tunnel;
+      tunnel?.stop();
+      if (tunnels.get(key) === known) tunnels.delete(key);
+    }
     const forget = () => {
       if (tunnels.get(key) === opening) tunnels.delete(key);
     };
-    const opening: Promise<Tunnel> = openTunnel(machine, forget);
+    const opening: Promise<Tunnel> = openTunnel(machine, use, forget);
     tunnels.set(key, opening);
     opening.catch(forget);
     return opening;
   }
 
-  /** Ends every tunnel's SSH process. */
+  /** Ends every tunnel's SSH process and empties the cache. */
   function close(): void {
     for (const tunnel of open) tunnel.stop();
     open.clear();
@@ -190,6 +206,36 @@ function createTunnels(scope: Scope) {
   }
 
   return { connect, close };
+}
+
+/** The H3 service's tunnels: ready once ComfyUI's queue answers, within a number of tries. */
+function createTunnels(scope: Scope) {
+  const { signal, timing } = scope;
+  const cache = createTunnelCache({ sshArgs: scope.sshArgs, signal });
+  const pause = pauseOf(scope);
+
+  function h3Use(machine: H3Machine): TunnelUse {
+    return {
+      async answered(tunnel) {
+        for (let attempt = 0; attempt < timing.tunnelAttempts && !tunnel.exited(); attempt++) {
+          await pause(timing.tunnelPauseMs);
+          if (!tunnel.exited() && (await probe(scope, tunnel.origin))) return;
+        }
+        signal.throwIfAborted();
+        throw comfyError(`${machine.host} 的 ComfyUI 连接失败（端口 ${machine.port}）`);
+      },
+    };
+  }
+
+  /**
+   * The machine's tunnel: opened by the first request for its host and port and shared by the
+   * later ones; forgotten when it fails to open or its SSH process ends.
+   */
+  function connect(machine: H3Machine): Promise<Tunnel> {
+    return cache.connect(machine, h3Use(machine));
+  }
+
+  return { connect, close: cache.close };
 }
 
 type Connect = (machine: H3Machine) => Promise<Tunnel>;
@@ -393,7 +439,7 @@ function createLaunches(scope: Scope, client: ComfyClient) {
   }
 
   /** A start joins the operation in progress on the host; a restart waits for it (failing with it), then runs its own. */
-  function launchService(machine: H3Machine, script: string, restart: boolean): Promise<void> {
+  function launch(machine: H3Machine, script: string, restart: boolean): Promise<void> {
     const current = services.get(machine.host);
     if (current && !restart) return current;
     const run = (async () => {
@@ -408,7 +454,12 @@ function createLaunches(scope: Scope, client: ComfyClient) {
     return run;
   }
 
-  return { launchService };
+  return {
+    /** Starts ComfyUI on the machine unless a start or restart is already under way there. */
+    startService: (machine: H3Machine, script: string) => launch(machine, script, false),
+    /** Restarts ComfyUI on the machine once the operation under way there has ended. */
+    restartService: (machine: H3Machine, script: string) => launch(machine, script, true),
+  };
 }
 
 /** The machine parts of one H3 service instance; everything ends with the instance's abort. */

@@ -203,7 +203,7 @@ export function createLocalH3(options: LocalH3Options = {}) {
       await link.pause(timing.releasePollMs);
     }
     report({ status: "RUNNING" });
-    await link.launchService(render, script, true);
+    await link.restartService(render, script);
   }
 
   async function transfer(encode: H3Machine, render: H3Machine, takeId: string): Promise<void> {
@@ -297,7 +297,7 @@ export function createLocalH3(options: LocalH3Options = {}) {
   async function startRender(config: Record<string, unknown>): Promise<void> {
     validateConfig(config);
     if (!validStartScript(config.h3RestartScript)) throw new Error("请填写 Windows ComfyUI 启动脚本的绝对路径");
-    await link.launchService(machines(config).render, config.h3RestartScript, false);
+    await link.startService(machines(config).render, config.h3RestartScript);
   }
 
   /** Aborts every wait, request, queued task and SSH command, and ends every tunnel. */

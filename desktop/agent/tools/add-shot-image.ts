@@ -6,7 +6,7 @@ import { addShotImage } from "../execute-pictures.js";
 import { resolveShotImageSource } from "../image-sources.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "../shot-lookup.js";
 import { defineTool } from "./define-tool.js";
-import type { ReferenceFields } from "../chat-records.js";
+import type { AgentAction, ReferenceFields } from "../chat-records.js";
 
 interface AddShotImageArguments {
   /** The shot's number as shown; empty for the selected shot. */
@@ -15,11 +15,20 @@ interface AddShotImageArguments {
   source: Record<string, unknown> | null;
 }
 
+/** The fixed reply of a message holding a single added picture. */
+export function addShotImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  const only = actions.length === 1 ? actions[0] : undefined;
+  if (only?.tool !== "add_shot_image") return undefined;
+  return `将原图添加到镜头 ${only.shotNumber ?? ""}。${autoConfirm ? "" : "请确认添加。"}`;
+}
+
 export const addShotImageTool = defineTool({
   key: "add_shot_image",
   label: "添加原图",
   fields: "shot 为用户指定的镜头编号，未指定时不填、使用所选镜头；source 为要添加的现有图片（必填）",
   needs: "shot",
+  unreviewed: true,
+  referenceWord: "原图",
   execute: addShotImage,
   parse: (raw): AddShotImageArguments => ({ shot: normalizeShotNumber(raw.shot), source: isRecord(raw.source) ? raw.source : null }),
   propose(args, p) {

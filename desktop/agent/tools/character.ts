@@ -13,6 +13,7 @@ export const characterTool = defineTool({
   fields: "name 为项目角色的档案名，castId 为档案 id（可选），look 为已有造型名（可选），lookId 为造型 id（可选），text 为本次绘制要求（可选）",
   needs: "episode",
   traits: { named: true, takesSource: true, keepsReference: true },
+  draws: true,
   execute: character,
   undo: undoCharacter,
   // The member is the one of the cast id, else of the name; a new name without a look is a new character with its sheet.

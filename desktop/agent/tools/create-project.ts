@@ -6,7 +6,8 @@ export const createProjectTool = defineTool({
   key: "create_project",
   label: "新建项目",
   fields: "只创建项目记录：name 为项目名称，text 为项目简介或创意（可为空）",
-  traits: { named: true },
+  unreviewed: true,
+  traits: { named: true, namesScope: true },
   execute: createProjectAction,
 });
 

@@ -1,7 +1,8 @@
 // The one shape of an agent tool: its key, its card label, the field guide the model is given,
 // what it needs open in the workspace, when else it is offered, how its card previews it, how a
-// confirmed action runs and how a rejected one is taken back; a tool with rules of its own also
-// parses the model's arguments and makes its proposal's action.
+// confirmed action runs and how a rejected one is taken back, and the few ways the turn, the card
+// and the decisions treat its actions apart from others; a tool with rules of its own also parses
+// the model's arguments and makes its proposal's action.
 import type { ActionTool, AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
 import type { TurnContext, VisualImage } from "../turn-context.js";
 import type { RawArguments } from "./arguments.js";
@@ -33,6 +34,8 @@ export interface ProposalTraits {
   aimsAtShot?: true;
   /** The shot editor's unsaved draft of the aimed shot becomes the action's source prompt. */
   takesDraft?: true;
+  /** The action's scope is its name alone. */
+  namesScope?: true;
   /** The action records the episode's script, compared again before it writes. */
   guardsScript?: true;
 }
@@ -70,6 +73,24 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   /** A further condition on the workspace, checked after `needs`. */
   available?(workspace: ToolWorkspace): boolean;
   traits?: ProposalTraits;
+  /** An earlier action of the tool can be continued: a proposal naming it by `continueActionId` aims at its shot. */
+  continues?: true;
+  /** The card's reference pictures can be taken off while the action is proposed. */
+  editableReferences?: true;
+  /** Confirming the action needs the shot it was bound to. */
+  needsShotBinding?: true;
+  /** Cancelling the running action stops the film production it runs. */
+  cancelsProduction?: true;
+  /** The finished result is never offered for accepting or rejecting. */
+  unreviewed?: true;
+  /** The finished task's result is a video rather than a picture. */
+  videoResult?: true;
+  /** The word the card shows for the action's main picture, instead of the general ones. */
+  referenceWord?: string;
+  /** The source picture of the chat's latest action of the tool is shown to the model again. */
+  recallsSource?: true;
+  /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
+  draws?: true | ((action: AgentAction) => boolean);
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */

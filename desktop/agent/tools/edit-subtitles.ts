@@ -8,6 +8,8 @@ export const editSubtitlesTool = defineTool({
   key: "edit_subtitles",
   label: "编辑成片字幕",
   fields: "edits=[{operation 为 add、update 或 delete，cue 字幕编号，startSeconds，endSeconds，text}]；新增给出开始、结束和文本，修改只给要改的字段，删除只给编号",
+  unreviewed: true,
+  videoResult: true,
   needs: "episode",
   execute: editSubtitles,
   propose: proposeEdits,

@@ -7,6 +7,7 @@ export const inspectShotAppearanceTool = defineTool({
   key: "inspect_shot_appearance",
   label: "核对人物与场景",
   fields: "shot 为镜头编号，version 为视频版本号（默认使用中的版本）；逐一比对每个人物与其定装参考，并核对场景实拍图",
+  unreviewed: true,
   needs: "shot",
   execute: inspectAppearance,
   propose: inspectShotAppearance,

@@ -1,6 +1,20 @@
 // The `list_subtitles` tool of the creative agent.
 import { defineTool } from "./define-tool.js";
 import type { SubtitleFields } from "../chat-records.js";
+import type { TurnContext } from "../turn-context.js";
+import { listSubtitles } from "../storyboard-validation.js";
+import type { RawArguments } from "./arguments.js";
+
+/** Whether a call of the model asks for the subtitle listing, which the reply answers as text. */
+export function listsSubtitles(call: RawArguments): boolean {
+  return call.tool === "list_subtitles";
+}
+
+/** The subtitle listing the first such call of the answer asks for; undefined without one. */
+export function subtitleListing(calls: readonly RawArguments[], context: TurnContext): string | undefined {
+  const call = calls.find(listsSubtitles);
+  return call ? listSubtitles(call, context) : undefined;
+}
 
 export const listSubtitlesTool = defineTool({
   key: "list_subtitles",

@@ -8,6 +8,7 @@ export const rewriteShotPromptsTool = defineTool({
   key: "rewrite_shot_prompts",
   label: "批量改写提示词",
   fields: "firstShot 为第一个镜头编号，lastShot 为最后一个镜头编号或 end（到本集最后一镜）；shots=[{shot 显示编号，text 该镜完整提示词}]，范围内每个镜头一条，保留台词和素材标记，每镜最多 4000 字",
+  unreviewed: true,
   needs: "episode",
   // Only shots there are are rewritten.
   available: (workspace) => workspace.shotCount > 0,

@@ -16,6 +16,7 @@ export const setProjectAspectRatioTool = defineTool({
   key: "set_project_aspect_ratio",
   label: "修改项目画幅",
   fields: `ratio 为项目画幅之一：${projectAspectRatios.join("、")}`,
+  unreviewed: true,
   needs: "episode",
   execute: setAspectRatio,
   parse: (raw): AspectRatioArguments => ({ ratio: isAspectRatio(raw.ratio) ? raw.ratio : undefined }),
