@@ -369,9 +369,8 @@ export function createLocalVideo(ctx: LocalTakeContext): LocalVideoServices {
       const media = await ctx.saveMedia(bytes, ".mp4", "video/mp4");
       const lastFrame = await ctx.saveTakeTail({ id, segment_id: store.get<VideoTake>(id)?.segment_id }, media.url);
       // A video no take took (the server is closing, or the take ended or went meanwhile) is nobody's.
-      const completed = ctx.closing
-        ? undefined
-        : ctx.completeGeneratedVideo(id, { output_url: media.url, phase: "done", queue_position: null, progress_steps: null, ...(lastFrame ? { last_frame_url: lastFrame } : {}) });
+      const done = { output_url: media.url, phase: "done", queue_position: null, progress_steps: null, ...(lastFrame ? { last_frame_url: lastFrame } : {}) };
+      const completed = ctx.closing ? undefined : ctx.completeGeneratedVideo(id, done);
       if (!completed) for (const url of [media.url, lastFrame]) if (url) discardMedia(store, url);
     } catch (error) {
       update(id, { status: "FAILED", error_message: errorMessage(error), queue_position: null });
