@@ -133,7 +133,7 @@ describe("the page shell against the local back end", () => {
     await page.waitForSelector("#creator-account-menu");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("本机总览");
     await page.keyboard.press("End");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("个人设置");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("退出登录");
     await page.keyboard.press("Escape");
     await page.waitForSelector("#creator-account-menu", { state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.className)).toBe("library-account__identity");

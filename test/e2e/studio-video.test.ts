@@ -229,7 +229,7 @@ describe("a shot's take", () => {
     await saveBothThemes(page, "studio-batch-waiting");
 
     compshare.release();
-    await dialog().getByText("分镜 1-3", { exact: true }).waitFor({ timeout: 20_000 });
+    await dialog().getByText("分镜 1-3", { exact: true }).waitFor();
     await dialog().getByRole("button", { name: "确认并生成" }).click();
     await message("批量视频已提交 2 个分镜");
     await saveScreenshot(page, "studio-batch-done");
