@@ -17,10 +17,12 @@ export interface Sample {
   stdout: string;
 }
 
-/** Resident memory of a process and all its descendants now, in KiB. */
-export function treeRssKiB(root: number): number {
+/** Resident memory (KiB) and CPU seconds so far of a process and all its descendants now. */
+export function treeUsage(root: number): { rssKiB: number; cpu: number } {
   const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
+  const usage = new Map<number, { rssKiB: number; cpu: number }>();
+  // Linux counts CPU time in ticks of 1/100 s for every process (USER_HZ).
+  const tick = 0.01;
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -29,20 +31,28 @@ export function treeRssKiB(root: number): number {
       const pid = Number(entry);
       const parent = Number(fields[1]);
       children.set(parent, [...(children.get(parent) ?? []), pid]);
-      // Field 24 of stat (index 21 after the name) is the resident set in pages.
-      rss.set(pid, (Number(fields[21]) * 4096) / 1024);
+      // After the name: utime, stime, cutime, cstime are fields 14-17 of stat (indexes 11-14) and
+      // the resident set in pages is field 24 (index 21); cutime and cstime hold children reaped.
+      const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+      usage.set(pid, { rssKiB: (Number(fields[21]) * 4096) / 1024, cpu: ticks * tick });
     } catch {
       // the process ended while we looked
     }
   }
-  let total = 0;
+  const total = { rssKiB: 0, cpu: 0 };
   const stack = [root];
   while (stack.length > 0) {
     const pid = stack.pop()!;
-    total += rss.get(pid) ?? 0;
+    total.rssKiB += usage.get(pid)?.rssKiB ?? 0;
+    total.cpu += usage.get(pid)?.cpu ?? 0;
     stack.push(...(children.get(pid) ?? []));
   }
   return total;
+}
+
+/** Resident memory of a process and all its descendants now, in KiB. */
+export function treeRssKiB(root: number): number {
+  return treeUsage(root).rssKiB;
 }
 
 /** Runs a command to its end and measures it; a failed run throws with what it printed. */

@@ -1,15 +1,17 @@
-// The project list (what GET /api/lirva/projects answers) on a workspace of 100,000 documents,
-// against one plain read of the rows it is made of: every project, cast member, episode, cover,
-// shot and take, each body parsed once. Each side runs in its own process, sides alternate, and
-// both must name the same projects in the same order. A plain read of the project documents
-// alone is printed too, for scale. Target: the list within 3× the plain read.
+// The project list on a workspace of 100,000 documents, asked for over HTTP as the page asks
+// (GET /api/lirva/projects from a started back end, the reply read to its end), against one plain
+// read of the rows it is made of: every project, cast member, episode, cover, shot and take, each
+// body parsed once. Each side runs in its own process, sides alternate, and both must name the
+// same projects in the same order; the reply's size is printed beside the times. A plain read of
+// the project documents alone is printed too, for scale. Target: the list within 1.2× the plain read.
 // Run: npm run bench -- bench/project-list.ts [rounds]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { Store } from "../desktop/store.js";
-import { Domain, type ProjectDoc } from "../desktop/domain/domain.js";
-import { tempFolder } from "../test/support/workspace.js";
+import type { ProjectDoc } from "../desktop/domain/domain.js";
+import { startServer } from "../desktop/server.js";
+import { request } from "../test/support/server.js";
+import { pageFixture, tempFolder } from "../test/support/workspace.js";
 import { alternate, measured, nodeScript, printFigures, type Sample } from "./measure.js";
 import { populateWorkspace } from "./workspace.js";
 
@@ -21,22 +23,28 @@ interface SideReport {
   cpu: number;
   ids: string[];
   rows: number;
+  /** Bytes of the list's reply as sent (the list side only). */
+  replyBytes?: number;
 }
 
 /** One side's work inside its own process; prints its report as JSON. */
-function side(name: string, directory: string): void {
+async function side(name: string, directory: string): Promise<void> {
   const database = path.join(directory, "lirva.sqlite");
+  // The list side's server starts before the clock: a start is the start-up bench's figure.
+  const page = name === "list" ? tempFolder("vantora-bench-page-") : null;
+  const server = page ? await startServer({ directory, staticDirectory: pageFixture(page.dir) }) : null;
   const startedCpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   let ids: string[];
   let rows = 0;
-  if (name === "list") {
-    const store = new Store(directory);
-    const list = new Domain(store).projects(store.list<ProjectDoc>("project"));
-    // The reply is sent as JSON: its text is part of the work.
-    rows = JSON.stringify(list).length > 0 ? list.length : 0;
+  let replyBytes: number | undefined;
+  if (server) {
+    const reply = await request(server.origin, "/api/lirva/projects?keyword=", { headers: { "x-vantora-secret": server.secret } });
+    if (reply.status !== 200) throw new Error(`the list answered ${reply.status}: ${reply.text.slice(0, 200)}`);
+    const list = reply.json<ProjectDoc[]>();
+    replyBytes = reply.body.length;
+    rows = list.length;
     ids = list.map((project) => project.id);
-    store.close();
   } else {
     const db = new Database(database, { readonly: true });
     const kinds = name === "plain" ? listKinds : ["project"];
@@ -57,7 +65,10 @@ function side(name: string, directory: string): void {
     cpu: (cpu.user + cpu.system) / 1e6,
     ids,
     rows,
+    replyBytes,
   };
+  await server?.close();
+  page?.cleanup();
   console.log(JSON.stringify(report));
 }
 
@@ -84,7 +95,7 @@ async function main(): Promise<void> {
       }
     };
     const figures = [
-      { label: "work wall time", unit: "s", of: (run: Run) => run.report.seconds, target: 3 },
+      { label: "work wall time", unit: "s", of: (run: Run) => run.report.seconds, target: 1.2 },
       { label: "work CPU", unit: "s", of: (run: Run) => run.report.cpu },
       { label: "process wall time", unit: "s", of: (run: Run) => run.wall },
       { label: "process CPU (tree)", unit: "s", of: (run: Run) => run.cpu },
@@ -93,6 +104,8 @@ async function main(): Promise<void> {
     const plain = await alternate(rounds, () => run("list"), () => run("plain"), sameProjects);
     const met = printFigures("project list against a plain read of its rows", ["list", "plain read"], plain, figures);
     console.log(`rows the plain read parses: ${plain.base[0]!.report.rows}`);
+    const bytes = plain.ours[0]!.report.replyBytes!;
+    console.log(`the list's reply: ${bytes} bytes (${(bytes / 1024 / 1024).toFixed(2)} MiB) for ${counts.project} projects`);
     const projectsOnly = await alternate(3, () => run("list"), () => run("projects"), sameProjects);
     printFigures("for scale: against a plain read of the project documents alone", ["list", "projects"], projectsOnly, figures.map(({ target: _target, ...figure }) => figure));
     console.log(met ? "target met" : "target MISSED");
@@ -102,5 +115,5 @@ async function main(): Promise<void> {
 }
 
 const sideAt = process.argv.indexOf("--side");
-if (sideAt >= 0) side(process.argv[sideAt + 1]!, process.argv[sideAt + 2]!);
+if (sideAt >= 0) await side(process.argv[sideAt + 1]!, process.argv[sideAt + 2]!);
 else await main();

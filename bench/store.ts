@@ -1,7 +1,8 @@
 // The store on workspaces of 10,000, 100,000 and 300,000 documents in a real drama's proportions.
-// `list(kind)` is timed per row against one plain scan of the table that keeps the kind's rows and
-// parses each once (the same rows, checked, in storage order rather than newest first): the list
-// must stay linear, its cost a row at 300k within 1.3× its cost at 10k. `get` and `put` are timed
+// `list(kind)` is timed per row against the best plain read of the same rows: `SELECT body FROM
+// documents WHERE kind = ?` on a bare connection, through the same index, each body parsed once
+// (the same rows, checked, in the index's order rather than newest first); the list must stay
+// linear, its cost a row at 300k within 1.3× its cost at 10k. `get` and `put` are timed
 // against the same statements on a bare connection: that figure is the wrapper's overhead alone.
 // Sides alternate over five rounds; medians and the median of per-round ratios are printed.
 // Run: npm run bench -- bench/store.ts
@@ -38,19 +39,27 @@ const perRow: Record<string, number[]> = {};
 const { dir, cleanup } = tempFolder("vantora-bench-store-");
 try {
   console.log("list(kind), µs a row (median of per-round figures)");
-  console.log("documents".padStart(10), "kind".padStart(7), "rows".padStart(8), "list".padStart(8), "scan".padStart(8), "ratio".padStart(8), "list CPU s".padStart(11));
+  console.log(
+    "documents".padStart(10),
+    "kind".padStart(7),
+    "rows".padStart(8),
+    "list".padStart(8),
+    "by kind".padStart(8),
+    "ratio".padStart(8),
+    "list CPU s".padStart(11),
+    "plain CPU s".padStart(12),
+    "CPU ratio".padStart(10),
+  );
   for (const size of sizes) {
     const directory = path.join(dir, `ws-${size}`);
     populateWorkspace(directory, size);
     const store = new Store(directory);
     const raw = new Database(path.join(directory, "lirva.sqlite"), { readonly: true });
-    const scan = raw.prepare("SELECT kind, body FROM documents");
+    const ofKind = raw.prepare("SELECT body FROM documents WHERE kind = ?");
     for (const kind of ["video", "media"]) {
       const plain = () => {
         const ids: string[] = [];
-        for (const row of scan.iterate() as Iterable<{ kind: string; body: string }>) {
-          if (row.kind === kind) ids.push((JSON.parse(row.body) as Doc).id);
-        }
+        for (const row of ofKind.iterate(kind) as Iterable<{ body: string }>) ids.push((JSON.parse(row.body) as Doc).id);
         return ids;
       };
       const result = await alternate(
@@ -72,6 +81,8 @@ try {
         base.toFixed(2).padStart(8),
         `${ratio.toFixed(2)}×`.padStart(8),
         median(result.ours.map((each) => each.cpu)).toFixed(3).padStart(11),
+        median(result.base.map((each) => each.cpu)).toFixed(3).padStart(12),
+        `${median(result.ours.map((each, index) => each.cpu / Math.max(result.base[index]!.cpu, 1e-6))).toFixed(2)}×`.padStart(10),
       );
     }
 
@@ -91,7 +102,10 @@ try {
         const result = await alternate(rounds, loop(ours), loop(theirs), () => undefined);
         const ratio = median(result.ours.map((each, index) => each.seconds / result.base[index]!.seconds));
         const rate = (samples: Timed[]) => (count / median(samples.map((each) => each.seconds))).toFixed(0);
-        console.log(`${label.padEnd(6)} store ${rate(result.ours).padStart(8)}/s  bare ${rate(result.base).padStart(8)}/s  overhead ${ratio.toFixed(2)}×`);
+        const cpuRatio = median(result.ours.map((each, index) => each.cpu / Math.max(result.base[index]!.cpu, 1e-6)));
+        console.log(
+          `${label.padEnd(6)} store ${rate(result.ours).padStart(8)}/s  bare ${rate(result.base).padStart(8)}/s  overhead ${ratio.toFixed(2)}×  CPU ${cpuRatio.toFixed(2)}×`,
+        );
       };
       console.log("wrapper overhead at 100,000 documents (the same statements on a bare connection)");
       await overhead("get", (i) => store.get(ids[(i * 31) % ids.length]), (i) => JSON.parse((rawGet.get(ids[(i * 31) % ids.length]) as { body: string }).body));
@@ -108,6 +122,8 @@ try {
     }
     raw.close();
     store.close();
+    // Both sides share this process, so its peak is theirs together, not one side's.
+    console.log(`peak resident memory of the process after ${size.toLocaleString("en")} documents: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MiB`);
   }
   let linear = true;
   for (const [kind, figures] of Object.entries(perRow)) {

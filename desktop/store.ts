@@ -232,13 +232,15 @@ export class Store {
    * Two arguments (even null): the kind's children of that parent, oldest first.
    */
   list<T extends Doc = Doc>(kind: string, ...rest: [parent?: string | null]): T[] {
-    const rows =
+    const rows = (
       rest.length === 0
-        ? (this.statement("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC").all(kind) as Row[])
-        : (this
-            .statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC")
-            .all(kind, rest[0] ?? null) as Row[]);
-    return rows.map((row) => JSON.parse(row.body) as T);
+        ? this.statement("SELECT body FROM documents WHERE kind = ? ORDER BY updated DESC, rowid DESC").iterate(kind)
+        : this.statement("SELECT body FROM documents WHERE kind = ? AND parent = ? ORDER BY updated ASC, rowid ASC").iterate(kind, rest[0] ?? null)
+    ) as IterableIterator<Row>;
+    // Row by row: memory holds the documents, never all their texts as well.
+    const docs: T[] = [];
+    for (const row of rows) docs.push(JSON.parse(row.body) as T);
+    return docs;
   }
 
   /**

@@ -19,10 +19,12 @@ import type {
   LibraryItemDoc,
   LibraryKind,
   LibraryVersionDoc,
+  ListedEpisode,
+  ListedProject,
   MediaDoc,
   ProjectAggregate,
   ProjectDoc,
-  ProjectEpisode,
+  ProjectFigures,
   ProjectStyle,
   SegmentDoc,
   ShotAggregate,
@@ -30,6 +32,7 @@ import type {
   TakeDoc,
   WorkbenchDoc,
 } from "./types.js";
+import { listedEpisodeFields } from "./types.js";
 import { scriptWriters, type CastInput, type InitialScriptFields, type StoryboardFields } from "./script.js";
 import { layoutWriters, type DraftShot, type NewSegmentBody, type ReorderBody } from "./layout.js";
 
@@ -46,6 +49,14 @@ export {
 export { splitScript, type SplitShot } from "./script.js";
 export { characterReferenceUrl } from "./character-reference.js";
 export type * from "./types.js";
+
+/** An episode as an aggregate is built from: the whole document, or the list's short fields. */
+type ListedEpisodeDoc = Omit<ListedEpisode, "segment_count" | "planned_duration_seconds" | "produced_design_seconds">;
+
+/** The aggregate of a project over the episodes it was given, each with its figures. */
+type ProjectAggregateOf<E extends ListedEpisodeDoc> = ProjectFigures & {
+  episodes: (E & Pick<ListedEpisode, "segment_count" | "planned_duration_seconds" | "produced_design_seconds">)[];
+};
 
 const runningTakeStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 const ownGpuBusyStatuses = new Set(["PENDING", "QUEUED", "RUNNING"]);
@@ -100,18 +111,24 @@ export class Domain implements DomainReads {
   }
 
   project(id: unknown): ProjectAggregate {
-    return this.projectAggregate(this.require<ProjectDoc>(id, "project"), oneProjectSources(this.store));
+    const project = this.require<ProjectDoc>(id, "project");
+    return this.projectAggregate(project, this.store.list<EpisodeDoc>("episode", project.id), oneProjectSources(this.store));
   }
 
-  /** The aggregates of the given projects, in their order, reading the workspace's takes once for all. */
-  projects(projects: readonly ProjectDoc[]): ProjectAggregate[] {
+  /**
+   * The list's records of the given projects, in their order, reading the workspace's takes once for
+   * all: each an aggregate whose episodes carry their short fields only, never a script.
+   */
+  projects(projects: readonly ProjectDoc[]): ListedProject[] {
     if (projects.length === 0) return [];
     const reads = workspaceProjectSources(this.store);
-    return projects.map((project) => this.projectAggregate(project, reads));
+    return projects.map((project) => {
+      const episodes = this.store.pick<ListedEpisodeDoc>("episode", listedEpisodeFields, { parent: project.id }).map((row) => row.doc);
+      return this.projectAggregate(project, episodes, reads);
+    });
   }
 
-  private projectAggregate(project: ProjectDoc, reads: ProjectSources): ProjectAggregate {
-    const episodes = this.store.list<EpisodeDoc>("episode", project.id);
+  private projectAggregate<E extends ListedEpisodeDoc>(project: ProjectDoc, episodes: E[], reads: ProjectSources): ProjectAggregateOf<E> {
     const shotsOf = new Map<string, ShotFacts[]>();
     const takesOf = new Map<string, TakeFacts[]>();
     for (const episode of episodes) {
@@ -122,7 +139,7 @@ export class Domain implements DomainReads {
     const currentTake = (shot: ShotFacts) =>
       shot.current_video_id ? takesOf.get(shot.id)?.find((take) => take.id === shot.current_video_id) : undefined;
 
-    const aggregateEpisodes: ProjectEpisode[] = episodes.map((episode) => {
+    const aggregateEpisodes = episodes.map((episode) => {
       const shots = shotsOf.get(episode.id)!;
       let planned = 0;
       let produced = 0;
@@ -134,7 +151,7 @@ export class Domain implements DomainReads {
       return { ...episode, segment_count: shots.length, planned_duration_seconds: planned, produced_design_seconds: produced };
     });
 
-    const result: ProjectAggregate = {
+    const result: ProjectAggregateOf<E> = {
       ...project,
       episodes: aggregateEpisodes,
       cast: this.castOf(project.id),
@@ -158,7 +175,7 @@ export class Domain implements DomainReads {
   }
 
   private autoCover(
-    episodes: EpisodeDoc[],
+    episodes: readonly ListedEpisodeDoc[],
     shotsOf: Map<string, ShotFacts[]>,
     takesOf: Map<string, TakeFacts[]>,
   ): AutoCover {

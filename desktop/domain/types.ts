@@ -273,12 +273,28 @@ export interface ProjectStyle extends LibraryVersionDoc {
   style_description: string;
 }
 
-export interface ProjectAggregate extends ProjectDoc {
-  episodes: ProjectEpisode[];
+/** What a project's aggregate adds to the document besides its episodes. */
+export interface ProjectFigures extends ProjectDoc {
   auto_cover?: AutoCover;
   cast: CastMember[];
   styles: ProjectStyle[];
   video_generation_stats: { count: number; duration_seconds: number };
+}
+
+export interface ProjectAggregate extends ProjectFigures {
+  episodes: ProjectEpisode[];
+}
+
+/** The fields of an episode a project list sends: its script and other long texts stay behind. */
+export const listedEpisodeFields = ["id", "created_at", "updated_at", "project_id", "title", "episode_no", "status"] as const satisfies readonly (keyof EpisodeDoc)[];
+
+/** An episode of a project list: its short fields and its figures. */
+export type ListedEpisode = Pick<EpisodeDoc, (typeof listedEpisodeFields)[number]> &
+  Pick<ProjectEpisode, "segment_count" | "planned_duration_seconds" | "produced_design_seconds">;
+
+/** A project of the list: the aggregate, its episodes without their long texts. */
+export interface ListedProject extends ProjectFigures {
+  episodes: ListedEpisode[];
 }
 
 export interface EpisodeAggregate extends EpisodeDoc {

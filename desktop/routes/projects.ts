@@ -6,6 +6,7 @@ import {
   type CastDoc,
   type CastMember,
   type EpisodeAggregate,
+  type ListedProject,
   type ProjectAggregate,
   type ProjectDoc,
   type ProjectStatus,
@@ -63,7 +64,7 @@ export interface CastBody {
 
 /** What the project routes take and answer. */
 export interface ProjectRoutes {
-  list: Route<undefined, ProjectAggregate[]>;
+  list: Route<undefined, ListedProject[]>;
   create: Route<ProjectCreateBody, EpisodeAggregate>;
   get: Route<undefined, ProjectAggregate>;
   update: Route<ProjectUpdateBody, ProjectDoc>;

@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildHalf, buildStale, halves } from "../../scripts/build-stamp.mjs";
 import { tempFolder } from "../support/workspace.js";
@@ -145,5 +147,52 @@ describe("building before a start", () => {
     shiftTime("desktop/server.ts", -5);
     failing.clear();
     expect(start()).toEqual({ ok: true, built: [desktop] });
+  });
+});
+
+describe("the launcher npm start and npm run serve run", () => {
+  const scripts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts");
+  // An entry that tells how it was run: its process, whether it is the invoked file, its arguments.
+  const entry = `import { fileURLToPath } from "node:url";
+console.log(JSON.stringify({ pid: process.pid, invoked: process.argv[1] === fileURLToPath(import.meta.url), args: process.argv.slice(2) }));`;
+
+  /** The launcher of this tree run over the small tree, as npm runs it; without npm's own path, a build runs the npm on PATH. */
+  function launch(...args: string[]) {
+    const { npm_execpath: _npm, ...env } = process.env;
+    const run = spawnSync(process.execPath, [path.join(root, "scripts", "build-if-stale.mjs"), ...args], { cwd: root, env, encoding: "utf8" });
+    return { status: run.status, pid: run.pid, stdout: run.stdout, stderr: run.stderr };
+  }
+
+  beforeEach(() => {
+    for (const name of ["build-if-stale.mjs", "build-stamp.mjs", "npm-run.mjs"]) fs.copyFileSync(path.join(scripts, name), path.join(root, "scripts", name));
+    write("package.json", JSON.stringify({ type: "module", scripts: { "compile:desktop": "exit 3", "compile:web": "exit 3" } }));
+    for (const half of halves) expect(buildHalf(root, half, fakeBuild, () => {})).toBe(true);
+    write("out/desktop/main.js", entry);
+    write("out/desktop/serve.js", entry);
+  });
+
+  it.each([
+    ["main", ["--flag", "x"]],
+    ["serve", []],
+  ])("runs the built %s entry %j in its own process, as the invoked file, when nothing is stale", (name, args) => {
+    const run = launch(name, ...args);
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({ pid: run.pid, invoked: true, args });
+    expect(run.stderr).toContain("后端已是最新，跳过构建");
+  });
+
+  it("runs no entry after a failed build, and none it does not know", () => {
+    shiftTime("desktop/server.ts", 5);
+    const failed = launch("serve");
+    expect([failed.status, failed.stdout]).toEqual([1, ""]);
+    expect(failed.stderr).toContain("后端构建失败");
+    const unknown = launch("out/desktop/serve.js");
+    expect([unknown.status, unknown.stdout]).toEqual([2, ""]);
+    expect(unknown.stderr).toContain("未知的入口");
+  });
+
+  it("only builds when given no entry", () => {
+    const run = launch();
+    expect([run.status, run.stdout]).toEqual([0, ""]);
   });
 });

@@ -1,7 +1,7 @@
 // The page's view of the back end's contract: checked by the page's type check (vue-tsc reads
 // this file), with a runtime body only so the file counts as a test.
 import { describe, expectTypeOf, it } from "vitest";
-import type { ProjectAggregate, ProjectDoc } from "../../desktop/domain/types";
+import type { ListedProject, ProjectDoc } from "../../desktop/domain/types";
 import type { ProjectRoutes } from "../../desktop/routes/projects";
 import type { apiClient } from "../../web/api/client";
 import type { Declared } from "../../web/api/operation";
@@ -10,7 +10,7 @@ type Reply<Name extends keyof typeof apiClient> = Awaited<ReturnType<(typeof api
 
 describe("the typed contract", () => {
   it("hands the page the family's declared reply, by its declared fields only", () => {
-    expectTypeOf<Reply<"projects">>().toEqualTypeOf<Declared<ProjectAggregate>[]>();
+    expectTypeOf<Reply<"projects">>().toEqualTypeOf<Declared<ListedProject>[]>();
     expectTypeOf<Reply<"updateProject">>().toEqualTypeOf<Declared<ProjectDoc>>();
     expectTypeOf<Reply<"project">["episodes"][number]["title"]>().toEqualTypeOf<string>();
     const read = (project: Reply<"project">) => {

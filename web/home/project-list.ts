@@ -1,11 +1,11 @@
 // The rules of the project list: status groups, the shown cards of each scope, the cover chain,
 // the card's date and the new-project duration rule. Plain functions over the list's records.
-import type { ProjectAggregate, ProjectStatus } from "../../desktop/domain/types";
+import type { ListedProject, ProjectStatus } from "../../desktop/domain/types";
 import type { Declared } from "../api/operation";
 import { videoThumbnailUrl } from "../lib/videoThumbnail";
 
-/** A project as the list holds it: the back end's aggregate, by its declared fields. */
-export type ProjectRecord = Declared<ProjectAggregate>;
+/** A project as the list holds it: the back end's list record, by its declared fields. */
+export type ProjectRecord = Declared<ListedProject>;
 export type StatusFilter = "all" | "working" | "completed";
 export type ProjectSort = "latest" | "name";
 

@@ -337,13 +337,31 @@ describe("project list", () => {
     current(second.shots[1]!, { status: "STALE", output_url: "/media/e.mp4", upscale: false });
     store.put("cover", { url: "/media/poster.png" }, third.episode.id);
 
+    // The long texts of an episode stay behind; a field stored beside the short ones is not sent either.
+    const longTexts = { script: "长剧本".repeat(500), script_revision_request: "改写要求", cast_revision_request: "人物要求", analysis_method: "AI", notes: "别的" };
+    store.put("episode", { ...first.episode, ...longTexts }, first.project.id);
+    store.put("episode", { project_id: second.project.id, title: "第2集", episode_no: 2, status: "DRAFT", script: "第二集剧本" }, second.project.id);
+
     const projects = store.list<ProjectDoc>("project");
     const read = vi.spyOn(store, "pick");
     const listed = domain.projects(projects);
     expect(read.mock.calls.filter(([kind]) => kind === "video")).toHaveLength(1);
     read.mockRestore();
-    expect(listed).toEqual(projects.map((project) => domain.project(project.id)));
-    expect(JSON.stringify(listed)).toBe(JSON.stringify(projects.map((project) => domain.project(project.id))));
+    const alone = projects.map((project) => {
+      const aggregate = domain.project(project.id);
+      const episodes = aggregate.episodes.map((episode) => {
+        const { script: _script, script_revision_request: _a, cast_revision_request: _b, analysis_method: _c, notes: _d, ...short } = episode;
+        return short;
+      });
+      return { ...aggregate, episodes };
+    });
+    expect(listed).toEqual(alone);
+    expect(JSON.stringify(listed)).toBe(JSON.stringify(alone));
+    expect(JSON.stringify(listed)).not.toMatch(/剧本|要求|别的/);
+    expect(listed[1]!.episodes.map((episode) => [episode.title, episode.segment_count, episode.planned_duration_seconds])).toEqual([
+      ["第1集", 2, 8],
+      ["第2集", 0, 0],
+    ]);
     expect(listed.map((project) => project.id)).toEqual([third.project.id, second.project.id, first.project.id]);
     expect(listed[2]!.auto_cover).toEqual({ video: { id: expect.any(String), output_url: "/media/a.mp4", first_frame_url: null }, frame_url: "", pending: false });
     expect(listed[2]!.video_generation_stats).toEqual({ count: 7, duration_seconds: 1.3 });
