@@ -134,9 +134,9 @@ function pictureInput(entry: FilmPlanEntry, width: number, height: number): stri
 
 /**
  * An entry's picture chain: its timing, frame, look and painted edges. With `lastFrame` only the
- * clip's last frame comes out; it is taken before the look when no edge is painted (the look's
- * filters depend on the frame's time alone, which the cut keeps), else at the very end, since a
- * zoom counts the frames it is given.
+ * clip's last frame comes out, taken before the look: the look's and the edges' filters depend on
+ * the frame's time, which the cut keeps. A zoom counts the frames it is given instead, so a clip
+ * with one takes its last frame at the very end.
  */
 function pictureChain(entry: FilmPlanEntry, { width, height }: Pick<FilmPlan, "width" | "height">, edges: string | undefined, lastFrame = false): string {
   const empty = isEmptyClip(entry);
@@ -151,10 +151,11 @@ function pictureChain(entry: FilmPlanEntry, { width, height }: Pick<FilmPlan, "w
   );
   if (!empty) picture.push(`tpad=stop_mode=${entry.planned && !entry.image ? "add" : "clone"}:stop_duration=${n(entry.length)}`);
   const last = `trim=start_frame=${entry.frames - 1}`;
-  if (lastFrame && !edges) picture.push(last);
+  const counted = edges?.includes("zoompan=") === true;
+  if (lastFrame && !counted) picture.push(last);
   picture.push(...filmLookFilters(entry.clip.look, width, height, entry.start, speed));
   if (edges) picture.push(edges);
-  if (lastFrame && edges) picture.push(last);
+  if (lastFrame && counted) picture.push(last);
   return picture.join(",");
 }
 

@@ -200,11 +200,20 @@ describe("a real export", () => {
   it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
     const { run } = createFilmRunner();
     const episode = episodeOf(episodeId, shots);
-    // Dissolves on both sides of painted edges, a grained look on an outgoing clip, a still picture.
+    // Dissolves beside a whip's zoom and a flash's fade, from a grained look, into a still picture.
     const cut: FilmCut = {
       ...film,
-      clips: film.clips!.map((clip) => (clip.id === "a" ? { ...clip, look: { grain: 0.3, warmth: 0.2 } } : clip)),
-      transitions: [...(film.transitions as unknown[]), { fromClipId: "c", toClipId: "d", type: "dissolve", duration: 0.8 }],
+      clips: [
+        ...film.clips!.map((clip) => (clip.id === "a" ? { ...clip, look: { grain: 0.3, warmth: 0.2 } } : clip)),
+        { id: "e", segmentId: "s2", start: 0, end: 1.5, look: { glow: 0.3, vignette: 0.2 } },
+        { id: "f", segmentId: "s1", start: 1, end: 2 },
+      ],
+      transitions: [
+        ...(film.transitions as unknown[]),
+        { fromClipId: "c", toClipId: "d", type: "dissolve", duration: 0.8 },
+        { fromClipId: "d", toClipId: "e", type: "flash", duration: 0.4 },
+        { fromClipId: "e", toClipId: "f", type: "dissolve", duration: 0.6 },
+      ],
       audio: [],
       subtitles: [],
     };
