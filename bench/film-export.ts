@@ -1,7 +1,9 @@
-// A 12-clip, one-minute 720p cut with fades to black and to white between the clips, a look (glow
-// and a fading colour filter among it) and music: our export job against one hand-written FFmpeg
-// command that renders the same cut (the same chains, the same fades, the same mix) in a single
-// graph. Each side is a whole process (the export job in a child of its own with its FFmpeg runs),
+// A 12-clip, one-minute 720p cut with dissolves and fades to black and to white between the clips,
+// a look (glow and a fading colour filter among it) and music: our export job against one
+// hand-written FFmpeg command that renders the same cut (the same chains, fades and dissolves, the
+// same mix) in a single graph with one encode, as a careful user would write it: each clip's chain
+// is split once for the boundary frames its dissolves lay over the neighbours, and the frames stay
+// in the graph. Each side is a whole process (the export job in a child of its own with its FFmpeg runs),
 // the sides alternate, both films are checked (length, size, rate, sound) and compared frame by
 // frame (mean PSNR, lowest SSIM), and the medians of wall time, CPU seconds and peak memory of each
 // process tree are printed. Targets: wall time ≤ 0.6× and CPU ≤ 0.9× the hand-written command.
@@ -30,11 +32,15 @@ const fps = 30;
 const sources = ["testsrc2", "smptehdbars", "testsrc", "rgbtestsrc", "mandelbrot", "cellauto"];
 const rates = [30, 25, 24];
 const look = { warmth: 0.3, glow: 0.18, vignette: 0.2, grain: 0.08, filter: { id: "golden-glow", strength: 0.8, fadeEnd: 4.5 } };
-/** Fades the hand-written graph draws exactly as the export does: to black and to white at each cut. */
+/** The cuts in turn: dissolves, and fades to black and to white, which the hand-written graph draws exactly as the export does. */
 const transitionKinds = [
+  { type: "dissolve", color: "" },
   { type: "dip-black", color: "black" },
+  { type: "dissolve", color: "" },
   { type: "flash", color: "white" },
 ];
+const kindAt = (junction: number) => transitionKinds[junction % transitionKinds.length]!;
+const dissolveCount = Array.from({ length: clipCount - 1 }, (_, junction) => kindAt(junction).type === "dissolve").filter(Boolean).length;
 const transitionSeconds = 0.6;
 const half = transitionSeconds / 2;
 const music = { start: 0, end: 50, offset: 5, volume: 0.5, fadeIn: 1, fadeOut: 2 };
@@ -87,7 +93,7 @@ async function prepare(root: string): Promise<Layout> {
       transitions: shots.slice(1).map((_, index) => ({
         fromClipId: `c${index}`,
         toClipId: `c${index + 1}`,
-        type: transitionKinds[index % transitionKinds.length]!.type,
+        type: kindAt(index).type,
         duration: transitionSeconds,
       })),
       audio: [{ mediaId: asset.id, ...music }],
@@ -120,7 +126,17 @@ async function exportSide(root: string): Promise<void> {
   }
 }
 
-/** The same cut in one FFmpeg graph: each clip's chain and look, its fades, the sound joined, the music mixed, one encode. */
+/**
+ * The still a dissolve lays over a clip: the neighbour's boundary frame at half opacity, fading
+ * from the cut to nothing half a window away (in at the clip's end, out from its start).
+ */
+function dissolveStill(source: string, frame: string, leaving: boolean, label: string): string {
+  const from = leaving ? clipSeconds - half : 0;
+  const fade = leaving ? `fade=t=in:st=${from}:d=${half}:alpha=1` : `fade=t=out:st=0:d=${half}:alpha=1`;
+  return `${source}${frame},setpts=PTS-STARTPTS+${from}/TB,tpad=stop_mode=clone:stop_duration=${half},format=yuva420p,lut=y=val:u=val:v=val:a=val*0.5,${fade}${label}`;
+}
+
+/** The same cut in one FFmpeg graph: each clip's chain and look, its fades and dissolves, the sound joined, the music mixed, one encode. */
 function handWritten(layout: Layout, output: string): string[] {
   const args = ["-hide_banner", "-nostdin", "-y"];
   for (const file of layout.files) args.push("-i", file);
@@ -135,10 +151,28 @@ function handWritten(layout: Layout, output: string): string[] {
       ...filmLookFilters(look, width, height, 0, 1),
       `trim=duration=${clipSeconds}`,
     ];
-    if (index > 0) chain.push(`fade=t=in:st=0:d=${half}:color=${transitionKinds[(index - 1) % transitionKinds.length]!.color}`);
-    if (index < count - 1) chain.push(`fade=t=out:st=${clipSeconds - half}:d=${half}:color=${transitionKinds[index % transitionKinds.length]!.color}`);
+    const entering = index > 0 ? kindAt(index - 1) : undefined;
+    const leaving = index < count - 1 ? kindAt(index) : undefined;
+    if (entering && entering.type !== "dissolve") chain.push(`fade=t=in:st=0:d=${half}:color=${entering.color}`);
+    if (leaving && leaving.type !== "dissolve") chain.push(`fade=t=out:st=${clipSeconds - half}:d=${half}:color=${leaving.color}`);
     chain.push("setsar=1");
-    graph.push(`[${index}:v]${chain.join(",")}[v${index}]`);
+    // The branches a neighbour's dissolve takes its boundary frame from: the first frame for the clip before, the last for the one after.
+    const branches = [`[p${index}]`];
+    if (entering?.type === "dissolve") branches.push(`[head${index}]`);
+    if (leaving?.type === "dissolve") branches.push(`[tail${index}]`);
+    graph.push(`[${index}:v]${chain.join(",")}${branches.length > 1 ? `,split=${branches.length}` : ""}${branches.join("")}`);
+    let picture = `[p${index}]`;
+    if (entering?.type === "dissolve") {
+      graph.push(dissolveStill(`[tail${index - 1}]`, `trim=start_frame=${clipSeconds * fps - 1}`, false, `[enter${index}]`));
+      graph.push(`${picture}[enter${index}]overlay=format=yuv420:eof_action=pass[entered${index}]`);
+      picture = `[entered${index}]`;
+    }
+    if (leaving?.type === "dissolve") {
+      graph.push(dissolveStill(`[head${index + 1}]`, "trim=end_frame=1", true, `[leave${index}]`));
+      graph.push(`${picture}[leave${index}]overlay=format=yuv420:eof_action=pass[left${index}]`);
+      picture = `[left${index}]`;
+    }
+    graph.push(`${picture}null[v${index}]`);
     graph.push(`[${index}:a]asetpts=PTS-STARTPTS,volume=1,apad=whole_dur=${clipSeconds},atrim=duration=${clipSeconds}[a${index}]`);
   });
   graph.push(`${layout.files.map((_, index) => `[v${index}][a${index}]`).join("")}concat=n=${count}:v=1:a=1[film][sound]`);
@@ -181,11 +215,14 @@ async function main(): Promise<void> {
       await check(film, "hand-written");
       return { ...sample, film };
     };
-    const { rounds: result, psnr, ssim } = await filmRounds(rounds, ours, theirs, clipCount * clipSeconds * fps, root);
-    console.log(`cut: ${clipCount} clips × ${clipSeconds} s at ${width}×${height}, ${fps} fps; ${clipCount - 1} fades of ${transitionSeconds} s to black and white; look with glow and a fading filter; one music track`);
+    const { rounds: result, psnr, minPsnr, ssim } = await filmRounds(rounds, ours, theirs, clipCount * clipSeconds * fps, root);
+    console.log(
+      `cut: ${clipCount} clips × ${clipSeconds} s at ${width}×${height}, ${fps} fps; ${dissolveCount} dissolves and ${clipCount - 1 - dissolveCount} fades to black and white ` +
+        `of ${transitionSeconds} s; look with glow and a fading filter; one music track; ${os.availableParallelism()} cores`,
+    );
     const figures: Figure<FilmRun>[] = [{ ...wallFigure, target: 0.6 }, { ...cpuFigure, target: 0.9 }, peakFigure];
     const met = printFigures("export job against one hand-written command", ["export job", "one command"], result, figures);
-    console.log(`the two films frame by frame: mean PSNR ${psnr.toFixed(1)} dB at the lowest round, lowest SSIM ${ssim.toFixed(4)}`);
+    console.log(`the two films frame by frame: mean PSNR ${psnr.toFixed(1)} dB at the lowest round, least alike frame ${minPsnr.toFixed(1)} dB, lowest SSIM ${ssim.toFixed(4)}`);
     console.log(met ? "targets met" : "targets MISSED");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

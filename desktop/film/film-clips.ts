@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Store } from "../store.js";
 import { toolPath } from "../files.js";
 import type { MediaDoc } from "../domain/types.js";
-import { filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
+import { filmError, h264Output, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { noVideoEngine } from "./film-stills.js";
 import { isFiniteNumber } from "../domain/conversions.js";
 
@@ -109,7 +109,7 @@ function sliceArgs(source: string, slice: ClipSlice, total: number, withAudio: b
       "-shortest", "-c:a", "aac", "-ar", "48000",
     );
   } else args.push("-an");
-  args.push("-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart", output);
+  args.push(...h264Output.takeEdit(), "-movflags", "+faststart", output);
   return args;
 }
 

@@ -6,15 +6,18 @@ import { filterNumber as n } from "../../common/film-filter.js";
 import { filmLookFilters } from "../../common/film-look.js";
 import type { Store } from "../store.js";
 import type { FilmClip, FilmCut, MediaDoc } from "../domain/types.js";
-import { engineRunFailed, filmEncoding, filmError, probeMedia, type FilmRun } from "./film-ffmpeg.js";
+import { engineRunFailed, filmEncoding, filmError, h264Output, losslessStill, probeMedia, type FilmRun } from "./film-ffmpeg.js";
 import { clipSubtitleCues, mediaFileName, noFilmEngine, planFilm, type ClippedCue, type FilmAssetDoc, type FilmPlan, type FilmPlanEntry, type FilmPlanOptions, type PlanEpisode } from "./film-plan.js";
 import {
   addTransitionAudio,
+  dissolveSides,
+  layDissolves,
   paintedEdges,
   passConcurrency,
-  renderTransitions,
   runPass,
   transitionWindows,
+  type DissolveInputs,
+  type TransitionCut,
   type TransitionWindow,
 } from "./film-transitions.js";
 import { saveSubtitles, serializeSubRip } from "./subtitle-cues.js";
@@ -61,7 +64,6 @@ export interface FilmExportResult extends Partial<FilmSubtitleFields> {
 }
 
 const fps = filmEncoding.fps;
-const videoOutput = ["-c:v", "libx264", "-preset", "fast"];
 
 /**
  * The one progress gate of an export: rounded, capped at 99 (the job runner sets 100 when it is
@@ -103,32 +105,41 @@ function clipVolume(clip: FilmClip): number {
   return typeof volume === "number" && Number.isFinite(volume) ? Math.min(2, Math.max(0, volume)) : 1;
 }
 
-/**
- * What a clip's pass adds: the transition effects it paints, how many threads its encoder takes,
- * and whether its picture is kept lossless because a dissolve pass encodes it again.
- */
-export interface ClipPassOptions {
-  edges?: string;
-  threads?: number;
-  lossless?: boolean;
+/** The stills of the neighbours' boundary frames that a clip's dissolved edges lay over it. */
+export interface ClipDissolves {
+  sides: { entering?: TransitionWindow; leaving?: TransitionWindow };
+  /** The outgoing neighbour's last frame. */
+  entering?: string;
+  /** The incoming neighbour's first frame. */
+  leaving?: string;
 }
 
-/** The FFmpeg arguments that render one plan entry into its own file of exact length. */
+/** What a clip's pass adds: the transition effects it paints and lays, and how many threads it takes. */
+export interface ClipPassOptions {
+  edges?: string;
+  dissolves?: ClipDissolves;
+  threads?: number;
+}
 
-export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, pass: ClipPassOptions = {}): string[] {
-  const { width, height } = plan;
+/** The input options of an entry's picture. */
+function pictureInput(entry: FilmPlanEntry, width: number, height: number): string[] {
+  if (isEmptyClip(entry)) return ["-f", "lavfi", "-i", `color=c=black:s=${width}x${height}:r=${fps}:d=${n(entry.expectedLength)}`];
+  if (entry.image) return ["-f", "image2", "-pattern_type", "none", "-framerate", String(fps), "-i", entry.input!];
+  const args: string[] = [];
+  if (entry.start > 0) args.push("-ss", n(entry.start));
+  if (!entry.isUntrimmedEnd) args.push("-t", n(entry.effectiveEnd - entry.start));
+  args.push("-i", entry.input!);
+  return args;
+}
+
+/**
+ * An entry's picture chain: its timing, frame, look and painted edges. With `lastFrame` only the
+ * clip's last frame comes out, taken before the look: the look's and the edges' filters depend on
+ * the frame's time, which the cut keeps. A zoom counts the frames it is given instead, so a clip
+ * with one takes its last frame at the very end.
+ */
+function pictureChain(entry: FilmPlanEntry, { width, height }: Pick<FilmPlan, "width" | "height">, edges: string | undefined, lastFrame = false): string {
   const empty = isEmptyClip(entry);
-  const args = ["-hide_banner", "-nostdin", "-y"];
-  if (empty) args.push("-f", "lavfi", "-i", `color=c=black:s=${width}x${height}:r=${fps}:d=${n(entry.expectedLength)}`);
-  else if (entry.image) args.push("-f", "image2", "-pattern_type", "none", "-framerate", String(fps), "-i", entry.input!);
-  else {
-    if (entry.start > 0) args.push("-ss", n(entry.start));
-    if (!entry.isUntrimmedEnd) args.push("-t", n(entry.effectiveEnd - entry.start));
-    args.push("-i", entry.input!);
-  }
-  const withSound = !empty && !entry.image && entry.probe.hasAudio;
-  if (!withSound) args.push("-f", "lavfi", "-i", `anullsrc=r=${filmEncoding.sampleRate}:cl=stereo`);
-
   const speed = empty ? 1 : entry.speed;
   const picture = [`setpts=(PTS-STARTPTS)/${n(speed)}`, `fps=${fps}`];
   if (entry.clip.mirrorX === true && !empty) picture.push("hflip");
@@ -139,27 +150,63 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "format=yuv420p",
   );
   if (!empty) picture.push(`tpad=stop_mode=${entry.planned && !entry.image ? "add" : "clone"}:stop_duration=${n(entry.length)}`);
+  const last = `trim=start_frame=${entry.frames - 1}`;
+  const counted = edges?.includes("zoompan=") === true;
+  if (lastFrame && !counted) picture.push(last);
   picture.push(...filmLookFilters(entry.clip.look, width, height, entry.start, speed));
-  if (pass.edges) picture.push(pass.edges);
-  const graph = [`[0:v]${picture.join(",")}[picture]`];
+  if (edges) picture.push(edges);
+  if (lastFrame && counted) picture.push(last);
+  return picture.join(",");
+}
+
+/** The FFmpeg arguments that render one plan entry into its own file of exact length. */
+export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, output: string, pass: ClipPassOptions = {}): string[] {
+  const empty = isEmptyClip(entry);
+  const args = ["-hide_banner", "-nostdin", "-y", ...(pass.threads ? ["-threads", String(pass.threads)] : []), ...pictureInput(entry, plan.width, plan.height)];
+  const withSound = !empty && !entry.image && entry.probe.hasAudio;
+  if (!withSound) args.push("-f", "lavfi", "-i", `anullsrc=r=${filmEncoding.sampleRate}:cl=stereo`);
+  const graph = [`[0:v]${pictureChain(entry, plan, pass.edges)}[painted]`];
+  let picture = "[painted]";
+  const dissolves = pass.dissolves;
+  if (dissolves) {
+    const inputs: DissolveInputs = {};
+    for (const side of ["entering", "leaving"] as const) {
+      const still = dissolves[side];
+      if (!still) continue;
+      inputs[side] = args.filter((arg) => arg === "-i").length;
+      args.push("-i", still);
+    }
+    picture = layDissolves(graph, picture, dissolves.sides, inputs, entry.length);
+  }
   if (withSound) {
     const sound = ["asetpts=PTS-STARTPTS", ...tempoSteps(entry.speed).map((step) => `atempo=${n(step)}`), `volume=${n(clipVolume(entry.clip))}`];
     sound.push(`apad=whole_dur=${(entry.expectedLength + 0.5).toFixed(3)}`);
     graph.push(`[0:a:0]${sound.join(",")}[sound]`);
   }
   args.push(
+    ...(pass.threads ? ["-filter_complex_threads", String(pass.threads)] : []),
     "-filter_complex", graph.join(";"),
-    "-map", "[picture]", "-map", withSound ? "[sound]" : "1:a",
+    "-map", picture, "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
-    // A lossless picture costs a fraction of the CPU and leaves the film's one lossy encode to the dissolve pass.
-    ...(pass.lossless ? ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0"] : [...videoOutput, "-crf", String(filmEncoding.crf)]),
-    "-pix_fmt", "yuv420p",
-    ...(pass.threads ? ["-threads", String(pass.threads)] : []),
+    ...h264Output.filmClip(pass.threads),
     // The sound stays uncompressed until the film's one encode of it (hence a QuickTime file).
     "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
   );
   return args;
+}
+
+/** The FFmpeg arguments that write an entry's first or last frame, as its own pass paints it, as a lossless still. */
+export function boundaryStillArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width" | "height">, edges: string | undefined, frame: "first" | "last", output: string): string[] {
+  return [
+    "-hide_banner", "-nostdin", "-y",
+    // One decoding thread: the stills are many small runs side by side.
+    "-threads", "1",
+    ...pictureInput(entry, plan.width, plan.height),
+    "-filter_complex_threads", "1",
+    "-filter_complex", `[0:v]${pictureChain(entry, plan, edges, frame === "last")}[still]`,
+    "-map", "[still]", ...losslessStill, output,
+  ];
 }
 
 /** The concat reader's list: each path quoted (a quote closed, escaped and reopened) with its length. */
@@ -170,6 +217,44 @@ export function joinList(files: readonly string[], lengths: readonly number[]): 
 function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
   const label = entry.asset ? String(entry.asset.name ?? "") : entry.clip.kind === "color" ? "纯黑" : entry.image ? "分镜图" : "";
   return { segment_id: entry.asset ? null : (entry.segment?.id ?? null), duration_seconds: entry.length, label };
+}
+
+/**
+ * How many clip passes run at once and with how many threads each, so that together they take
+ * about the cores: the clips are dealt out in even rounds (12 clips over 7 places run as 6 and 6).
+ */
+export function clipPassShare(count: number, width: number, height: number): { limit: number; threads: number } {
+  const most = Math.max(1, Math.min(count, passConcurrency(width, height)));
+  const limit = Math.max(1, Math.ceil(count / Math.ceil(count / most)));
+  return { limit, threads: Math.max(1, Math.floor(os.availableParallelism() / limit)) };
+}
+
+/**
+ * Writes the boundary frames the dissolves lay over their neighbours, each as its clip's own pass
+ * paints it (look and painted edges): the first frame of each incoming clip and the last frame of
+ * each outgoing one. Only those frames are filtered and none is encoded lossily.
+ */
+async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<Map<number, ClipDissolves>> {
+  const dissolves = new Map<number, ClipDissolves>();
+  const tasks: Array<() => Promise<void>> = [];
+  const still = (index: number, frame: "first" | "last") => {
+    const file = path.join(folder, `${frame}-${index}.nut`);
+    const args = boundaryStillArguments(plan.entries[index]!, plan, paintedEdges(cut, index), frame, file);
+    tasks.push(() => options.run(options.ffmpeg!, args));
+    return file;
+  };
+  for (const window of cut.windows) {
+    if (window.type !== "dissolve") continue;
+    const out = window.index;
+    const into = out + 1;
+    const outgoing = dissolves.get(out) ?? { sides: dissolveSides(cut, out) };
+    const incoming = dissolves.get(into) ?? { sides: dissolveSides(cut, into) };
+    outgoing.leaving = still(into, "first");
+    incoming.entering = still(out, "last");
+    dissolves.set(out, outgoing).set(into, incoming);
+  }
+  await runPass(tasks, Math.max(1, os.availableParallelism()));
+  return dissolves;
 }
 
 /** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
@@ -188,9 +273,8 @@ async function renderClips(
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
   const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
-  // The clips at once share the cores: an encoder each spinning up threads for all of them costs CPU.
-  const limit = Math.max(1, Math.min(count, passConcurrency(plan.width, plan.height)));
-  const threads = Math.max(1, Math.ceil(os.availableParallelism() / limit));
+  // The clips at once share the cores: an encoder or a filter graph each spinning up threads for all of them costs CPU.
+  const { limit, threads } = clipPassShare(count, plan.width, plan.height);
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
@@ -234,17 +318,14 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     report(2, `准备合并 ${count} 个视频片段`);
     const lengths = plan.entries.map((entry) => entry.length);
     const duration = plan.frames / fps;
-    // Every effect but dissolves is painted in the clip's own pass; a clip with a dissolved edge is
-    // kept lossless there, so each frame of the film is encoded lossily once.
+    // Every effect is drawn in the clip's own pass, so each frame of the film is encoded once: a
+    // dissolve lays the neighbour's boundary frame, written beforehand as a lossless still.
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
-    const dissolved = new Set(windows.filter((window) => window.type === "dissolve").flatMap((window) => [window.index, window.index + 1]));
-    const cut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
-    const pass = (index: number) => ({ edges: paintedEdges(cut, index), lossless: dissolved.has(index) });
+    const cut: TransitionCut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
+    if (windows.length > 0) report(2, "正在渲染转场");
+    const dissolves = await renderBoundaryStills(options, plan, folder, cut);
+    const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index) });
     const files = await renderClips(options, plan, folder, pass, report);
-    if (windows.length > 0) {
-      report(89, "正在渲染转场");
-      await renderTransitions(run, ffmpeg!, files, cut, { edgesPainted: true });
-    }
 
     report(90, "正在拼接成片");
     const list = path.join(folder, "clips.txt");
@@ -447,7 +528,7 @@ export async function burnFilmSubtitles(options: BurnSubtitlesOptions): Promise<
         "-i", path.resolve(options.source),
         "-map", "0:v:0", "-map", "0:a?",
         "-vf", filmSubtitleFilter(),
-        ...videoOutput, "-crf", String(filmEncoding.subtitleCrf), "-pix_fmt", "yuv420p",
+        ...h264Output.subtitleBurn(),
         "-fps_mode", "passthrough", "-enc_time_base", "-1",
         "-c:a", "copy", "-movflags", "+faststart", burned,
       ],

@@ -14,6 +14,34 @@ export const filmEncoding = Object.freeze({
   sampleRate: 48000,
 } as const);
 
+/**
+ * The H.264 picture of each kind of output the film module writes, so that every encoder setting
+ * of a kind lives here. `threads` caps the encoder's threads where several encodes share the cores.
+ */
+export const h264Output = Object.freeze({
+  /** A film clip's pass: the film's one lossy encode of each frame. */
+  filmClip: (threads?: number) => [...h264("fast", filmEncoding.crf), ...threadCap(threads)],
+  /** A film with its subtitles burned in. */
+  subtitleBurn: () => h264("fast", filmEncoding.subtitleCrf),
+  /** A range kept of a take, which stands in for the take itself. */
+  takeEdit: () => h264("fast", 18),
+  /** A clip of the storyboard preview. */
+  storyboardPreview: (threads?: number) => [...h264("fast", filmEncoding.crf), ...threadCap(threads)],
+  /** A small reference clip for a video service, at the encoder's default quality. */
+  referenceClip: () => ["-c:v", "libx264", "-preset", "fast", "-pix_fmt", "yuv420p"],
+});
+
+function h264(preset: string, crf: number): string[] {
+  return ["-c:v", "libx264", "-preset", preset, "-crf", String(crf), "-pix_fmt", "yuv420p"];
+}
+
+function threadCap(threads: number | undefined): string[] {
+  return threads ? ["-threads", String(threads)] : [];
+}
+
+/** A single picture kept exactly as the filters left it, for a later pass to read. */
+export const losslessStill = Object.freeze(["-frames:v", "1", "-c:v", "ffv1", "-pix_fmt", "yuv420p", "-f", "nut"]);
+
 export const engineStartFailed = "本地视频引擎无法启动，请重新安装桌面版";
 export const engineRunFailed = "本地视频导出失败；原素材与剪辑草稿未修改";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { engineRunFailed, filmError, probeMedia, runPiped, type FilmRun, type PipedLimits } from "./film-ffmpeg.js";
+import { engineRunFailed, filmError, h264Output, probeMedia, runPiped, type FilmRun, type PipedLimits } from "./film-ffmpeg.js";
 
 /** A part of the picture as fractions of its width and height. */
 export interface StillCrop {
@@ -185,7 +185,7 @@ export async function referenceVideo(options: {
   args.push(
     "-r", "24",
     "-vf", options.cloud ? cloudReferenceScale : fitWithin(416, 416),
-    "-c:v", "libx264", "-preset", "fast", "-pix_fmt", "yuv420p",
+    ...h264Output.referenceClip(),
     "-movflags", "+faststart",
     output,
   );

@@ -4,7 +4,7 @@ import path from "node:path";
 import { filterNumber as n } from "../../common/film-filter.js";
 import { transitionTypes, type TransitionType } from "../../common/film-cut-rules.js";
 import { applicationFolder, pageFolder } from "../app-paths.js";
-import { filmEncoding, filmError, type FilmRun } from "./film-ffmpeg.js";
+import { filmEncoding, filmError, h264Output, type FilmRun } from "./film-ffmpeg.js";
 
 /**
  * Transitions are painted into the frames on either side of a cut: every clip keeps its exact
@@ -138,10 +138,7 @@ function transitionChain(sides: ClipSides, width: number, height: number, fps: n
 
 /** The tail of every re-encode of a clip: the film's video encoding, the sound copied as it is. */
 function clipOutput(output: string): string[] {
-  return [
-    "-c:v", "libx264", "-preset", "fast", "-crf", String(filmEncoding.crf), "-pix_fmt", "yuv420p",
-    "-c:a", "copy", "-movflags", "+faststart", output,
-  ];
+  return [...h264Output.filmClip(), "-c:a", "copy", "-movflags", "+faststart", output];
 }
 
 /** Whole-frame length of a clip, the time of its last cut point. */
@@ -221,6 +218,51 @@ export function paintedEdges({ windows, durations, width, height, fps }: Transit
   return sides.entering || sides.leaving ? transitionChain(sides, width, height, fps) : undefined;
 }
 
+/** The dissolves on either side of clip `index`. */
+export function dissolveSides({ windows, durations, fps }: TransitionCut, index: number): { entering?: TransitionWindow; leaving?: TransitionWindow } {
+  const { entering, leaving } = sidesOf(windows, durations, fps, index, (window) => window.type === "dissolve");
+  return { entering, leaving };
+}
+
+/** The graph inputs holding the neighbours' boundary frames that a clip's dissolved edges lay over it. */
+export interface DissolveInputs {
+  entering?: number;
+  leaving?: number;
+}
+
+/**
+ * Adds to `graph` the pieces that lay each dissolved edge's still over `picture` (a clip `length`
+ * seconds long) and returns the label of the result. Each edge lays the neighbour's boundary frame
+ * over the clip with the weight as its alpha: 0.5 at the cut, falling linearly to 0 half a window
+ * away. Beyond that the weight is 0, so the still is held only across the window and the rest of
+ * the clip passes through untouched.
+ */
+export function layDissolves(
+  graph: string[],
+  picture: string,
+  sides: { entering?: TransitionWindow; leaving?: TransitionWindow },
+  inputs: DissolveInputs,
+  length: number,
+): string {
+  const layStill = (input: number, from: number, half: number, fade: string, still: string, label: string) => {
+    graph.push(
+      `[${input}:v]trim=end_frame=1,setpts=PTS-STARTPTS+${n(from)}/TB,tpad=stop_mode=clone:stop_duration=${n(half)},` +
+        `format=yuva420p,lut=y=val:u=val:v=val:a=val*0.5,${fade}[${still}]`,
+    );
+    graph.push(`${picture}[${still}]overlay=format=yuv420:eof_action=pass[${label}]`);
+    picture = `[${label}]`;
+  };
+  const { entering, leaving } = sides;
+  if (entering && inputs.entering !== undefined) {
+    layStill(inputs.entering, 0, entering.half, `fade=t=out:st=0:d=${n(entering.half)}:alpha=1`, "enteringStill", "entered");
+  }
+  if (leaving && inputs.leaving !== undefined) {
+    const from = length - leaving.half;
+    layStill(inputs.leaving, from, leaving.half, `fade=t=in:st=${n(from)}:d=${n(leaving.half)}:alpha=1`, "leavingStill", "left");
+  }
+  return picture;
+}
+
 /**
  * Re-renders the clip files that a window touches, each at most once per pass, and puts the new
  * files into `paths`. The first pass paints every effect but dissolves (left out when the clips'
@@ -264,31 +306,18 @@ export async function renderTransitions(
     const length = durations[index]!;
     const args = ["-hide_banner", "-nostdin", "-y", "-i", painted[index]!];
     const graph: string[] = [];
-    let picture = "[0:v]";
-    let input = 0;
-    // Each edge lays the neighbour's boundary frame over the clip with the weight as its alpha:
-    // 0.5 at the cut, falling linearly to 0 half a window away. Beyond that the weight is 0, so the
-    // still is held only across the window and the rest of the clip passes through untouched.
-    const layStill = (still: string, from: number, half: number, fade: string, label: string) => {
-      input++;
-      graph.push(
-        `[${input}:v]trim=end_frame=1,setpts=PTS-STARTPTS+${n(from)}/TB,tpad=stop_mode=clone:stop_duration=${n(half)},` +
-          `format=yuva420p,lut=y=val:u=val:v=val:a=val*0.5,${fade}[${still}]`,
-      );
-      graph.push(`${picture}[${still}]overlay=format=yuv420:eof_action=pass[${label}]`);
-      picture = `[${label}]`;
-    };
+    const inputs: DissolveInputs = {};
     if (entering) {
       // Half a frame before the last frame's time, so rounding never seeks past it.
       args.push("-ss", n(Math.max(0, durations[index - 1]! - 1.5 / fps)), "-i", painted[index - 1]!);
-      layStill("enteringStill", 0, entering.half, `fade=t=out:st=0:d=${n(entering.half)}:alpha=1`, "entered");
+      inputs.entering = 1;
     }
     if (leaving) {
-      const from = length - leaving.half;
       // Only the first frame is used: read no further.
       args.push("-t", n(1.5 / fps), "-i", painted[index + 1]!);
-      layStill("leavingStill", from, leaving.half, `fade=t=in:st=${n(from)}:d=${n(leaving.half)}:alpha=1`, "left");
+      inputs.leaving = entering ? 2 : 1;
     }
+    const picture = layDissolves(graph, "[0:v]", { entering, leaving }, inputs, length);
     const output = path.join(path.dirname(painted[index]!), `dissolve-${index}.mov`);
     secondPass.push(async () => {
       await run(ffmpeg, [

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Store } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
-import { filmError, type FilmRun } from "./film-ffmpeg.js";
+import { filmError, h264Output, type FilmRun } from "./film-ffmpeg.js";
 import { requirePlayable, type FilmProgressReporter } from "./film-export.js";
 import { noFilmEngine } from "./film-plan.js";
 import { writeSubtitles, type DialogueEpisode } from "./subtitle-cues.js";
@@ -127,7 +127,7 @@ export function previewClipArguments(clip: PreviewClip, width: number, height: n
     "-filter_complex", graph.join(";"),
     "-map", "[picture]", "-map", "[sound]",
     "-frames:v", String(clip.frames), "-t", String(clip.end), "-r", String(previewFps),
-    "-c:v", "libx264", "-threads", "2", "-preset", "fast", "-crf", "20", "-pix_fmt", "yuv420p",
+    ...h264Output.storyboardPreview(2),
     "-c:a", "aac", "-ar", "48000", "-ac", "2",
     "-movflags", "+faststart", output,
   );

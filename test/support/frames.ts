@@ -57,6 +57,8 @@ export function countFrames(file: string): Promise<number> {
 export interface FilmLikeness {
   frames: number;
   meanPsnr: number;
+  /** The PSNR of the least alike frame, dB. */
+  minPsnr: number;
   minSsim: number;
 }
 
@@ -81,7 +83,7 @@ export async function filmLikeness(first: string, second: string, folder: string
     });
     const ssim = (await fs.readFile(ssimLog, "utf8")).split("\n").filter(Boolean).map((line) => Number(/All:(\S+)/.exec(line)?.[1]));
     if (psnr.length === 0 || psnr.length !== ssim.length) throw new Error(`no frames compared between ${first} and ${second}`);
-    return { frames: psnr.length, meanPsnr: psnr.reduce((sum, value) => sum + value, 0) / psnr.length, minSsim: Math.min(...ssim) };
+    return { frames: psnr.length, meanPsnr: psnr.reduce((sum, value) => sum + value, 0) / psnr.length, minPsnr: Math.min(...psnr), minSsim: Math.min(...ssim) };
   } finally {
     await Promise.all([fs.rm(psnrLog, { force: true }), fs.rm(ssimLog, { force: true })]);
   }

@@ -1,12 +1,14 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFilmRunner, engineRunFailed, probeMedia } from "../../../desktop/film/film.js";
-import { exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
+import { clipArguments, clipPassShare, exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
 import { planFilm, type PlanShot } from "../../../desktop/film/film-plan.js";
+import { paintedEdges, renderTransitions, transitionWindows } from "../../../desktop/film/film-transitions.js";
 import type { FilmCut } from "../../../desktop/domain/types.js";
-import { mean, readFrame } from "../../support/frames.js";
+import { filmLikeness, mean, readFrame } from "../../support/frames.js";
 import { ffmpegPath, makeClip, makeStill, makeTone } from "../../support/media.js";
 import { episodeOf, filmWorkspace } from "./film-fixture.js";
 
@@ -41,6 +43,26 @@ describe("export helpers", () => {
     const found = tempoSteps(speed);
     expect(found).toHaveLength(steps.length);
     found.forEach((step, index) => expect(step).toBeCloseTo(steps[index]!, 10));
+  });
+
+  const gib = 1024 ** 3;
+  it.each([
+    ["12 clips on 15 cores run as two even rounds of 6", 15, 32 * gib, 12, { limit: 6, threads: 2 }],
+    ["7 clips fill the 7 places of 15 cores at once", 15, 32 * gib, 7, { limit: 7, threads: 2 }],
+    ["8 clips run as two rounds of 4", 15, 32 * gib, 8, { limit: 4, threads: 3 }],
+    ["fewer clips than places take more threads each", 16, 32 * gib, 4, { limit: 4, threads: 4 }],
+    ["one clip takes every core", 15, 32 * gib, 1, { limit: 1, threads: 15 }],
+    ["2 GiB free holds two at a time", 16, 2 * gib, 12, { limit: 2, threads: 8 }],
+    ["a single core runs one with one thread", 1, 32 * gib, 12, { limit: 1, threads: 1 }],
+  ])("%s", (_name, cores, free, count, expected) => {
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(cores), vi.spyOn(os, "freemem").mockReturnValue(free)];
+    try {
+      const share = clipPassShare(count, 1280, 720);
+      expect(share).toEqual(expected);
+      expect(share.limit * share.threads).toBeLessThanOrEqual(cores);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it("writes a path with a single quote closed, escaped and reopened in the join list", () => {
@@ -143,7 +165,7 @@ describe("a real export", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("paints a whip in its clips' own passes, gives only a dissolve a pass of its own and encodes each frame and the sound lossily once", async () => {
+  it("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once", async () => {
     const { run } = createFilmRunner();
     const calls: string[][] = [];
     const recording: typeof run = (command, args, ...rest) => {
@@ -153,20 +175,77 @@ describe("a real export", () => {
     const cut: FilmCut = { ...film, subtitles: [] };
     const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: recording });
     const written = calls.map((args) => path.basename(args.at(-1)!));
-    // Four clip passes, the dissolve's two edges (a and b), the join and the mix.
-    expect(written.slice(0, 4).sort()).toEqual(["0.mov", "1.mov", "2.mov", "3.mov"]);
-    expect(written.slice(4, 6).sort()).toEqual(["dissolve-0.mov", "dissolve-1.mov"]);
+    // The dissolve's two boundary stills (b's first frame, a's last), four clip passes, the join and the mix.
+    expect(written.slice(0, 2).sort()).toEqual(["first-1.nut", "last-0.nut"]);
+    expect(written.slice(2, 6).sort()).toEqual(["0.mov", "1.mov", "2.mov", "3.mov"]);
     expect(written.slice(6)).toEqual(["merged.mov", path.basename(result.output_url)]);
-    const clipGraph = (index: number) => calls[written.indexOf(`${index}.mov`)]![calls[written.indexOf(`${index}.mov`)]!.indexOf("-filter_complex") + 1]!;
+    const callOf = (name: string) => calls[written.indexOf(name)]!;
+    const clipGraph = (index: number) => callOf(`${index}.mov`)[callOf(`${index}.mov`).indexOf("-filter_complex") + 1]!;
     // The whip between b and c: both clips' own passes draw its zoom and blur.
     for (const index of [1, 2]) expect(clipGraph(index)).toMatch(/zoompan=.*avgblur=/);
     for (const index of [0, 3]) expect(clipGraph(index)).not.toMatch(/zoompan|avgblur/);
-    // The dissolve's clips leave their own pass lossless; the dissolve pass gives them their one lossy encode.
-    const lossless = (name: string) => calls[written.indexOf(name)]!.join(" ").includes("-qp 0");
-    expect(["0.mov", "1.mov", "2.mov", "3.mov", "dissolve-0.mov", "dissolve-1.mov"].map(lossless)).toEqual([true, true, false, false, false, false]);
+    // Each dissolved clip reads its neighbour's still; the stills are single lossless frames.
+    const inputs = (name: string) => callOf(name).filter((_, at, args) => args[at - 1] === "-i").map((file) => path.basename(file));
+    expect(inputs("0.mov")).toContain("first-1.nut");
+    expect(inputs("1.mov")).toContain("last-0.nut");
+    for (const still of ["first-1.nut", "last-0.nut"]) expect(callOf(still).join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
+    // One lossy picture encode per clip and nothing lossless in between.
+    expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(written.map((name) => (name.endsWith(".mov") && name !== "merged.mov" ? 1 : 0)));
+    expect(calls.flat()).not.toContain("-qp");
     expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
     const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), true);
     expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
+  });
+
+  it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
+    const { run } = createFilmRunner();
+    const episode = episodeOf(episodeId, shots);
+    // Dissolves beside a whip's zoom and a flash's fade, from a grained look, into a still picture.
+    const cut: FilmCut = {
+      ...film,
+      clips: [
+        ...film.clips!.map((clip) => (clip.id === "a" ? { ...clip, look: { grain: 0.3, warmth: 0.2 } } : clip)),
+        { id: "e", segmentId: "s2", start: 0, end: 1.5, look: { glow: 0.3, vignette: 0.2 } },
+        { id: "f", segmentId: "s1", start: 1, end: 2 },
+      ],
+      transitions: [
+        ...(film.transitions as unknown[]),
+        { fromClipId: "c", toClipId: "d", type: "dissolve", duration: 0.8 },
+        { fromClipId: "d", toClipId: "e", type: "flash", duration: 0.4 },
+        { fromClipId: "e", toClipId: "f", type: "dissolve", duration: 0.6 },
+      ],
+      audio: [],
+      subtitles: [],
+    };
+    const options = { episode, film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath };
+    const result = await exportFilm({ ...options, run });
+
+    // The earlier method: lossless clip passes for the dissolved clips, then a dissolve pass over the files.
+    const plan = await planFilm(options);
+    const folder = fs.mkdtempSync(path.join(workspace.directory, "reference-"));
+    const lengths = plan.entries.map((entry) => entry.length);
+    const windows = transitionWindows(plan.clips, lengths, cut.transitions);
+    const transitionCut = { windows, durations: lengths, width: plan.width, height: plan.height, fps: 30 };
+    const dissolved = new Set(windows.filter((window) => window.type === "dissolve").flatMap((window) => [window.index, window.index + 1]));
+    const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
+    for (const [index, entry] of plan.entries.entries()) {
+      const args = clipArguments(entry, plan, files[index]!, { edges: paintedEdges(transitionCut, index) });
+      const encoder = args.indexOf("libx264");
+      if (dissolved.has(index)) args.splice(encoder + 1, args.indexOf("-pix_fmt") - encoder - 1, "-preset", "ultrafast", "-qp", "0");
+      await run(ffmpegPath, args);
+    }
+    await renderTransitions(run, ffmpegPath, files, transitionCut, { edgesPainted: true });
+    const list = path.join(folder, "clips.txt");
+    fs.writeFileSync(list, joinList(files, lengths));
+    const reference = path.join(folder, "reference.mov");
+    await run(ffmpegPath, ["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v:0", "-c", "copy", reference]);
+
+    const alike = await filmLikeness(fileOf(result.output_url), reference, folder);
+    fs.rmSync(folder, { recursive: true, force: true });
+    expect(alike.frames).toBe(plan.frames);
+    expect(alike.meanPsnr).toBeGreaterThanOrEqual(45);
+    // No frame of the dissolves strays: a missing or misplaced still costs far more than this.
+    expect(alike.minPsnr).toBeGreaterThanOrEqual(38);
   });
 
   it("mixes the music of a cut without subtitles into the film it reports", async () => {
