@@ -206,6 +206,13 @@ describe("a shot's take", () => {
   });
 
   it("holds a batch shot while the previous take runs, shows the wait as progress and goes on by itself", async () => {
+    // the takes of the walks before have ended (on a busy machine they may still run), so the
+    // batch meets only the takes it starts
+    const running = async () => {
+      const takes = (await Promise.all(shotIds.map((id) => call("GET", `/api/lirva/segments/${id}/videos`)))) as unknown as Json[][];
+      return takes.flat().filter((take) => !["SUCCEEDED", "FAILED", "CANCELLED", "REJECTED"].includes(String(take.status))).length;
+    };
+    await expect.poll(running).toBe(0);
     // the third shot follows the second's tail; both takes run until the test lets them go
     await call("PATCH", `/api/lirva/segments/${shotIds[2]}/video-settings`, { usePreviousTail: true });
     compshare.nextTasks({ held: true }, { held: true });
