@@ -1,39 +1,17 @@
 // The detailed timeline's own logic: derived times, the selection and what it deletes, moves,
 // markers, zoom, snapping and keys. The component renders it and forwards events.
 import { computed, ref, watch, type Ref } from "vue";
-import { snapDelta, type CutCue, type FilmDocument } from "./film-cut";
+import { snapDelta, type CutCue } from "./film-cut";
 import { timelineSelection } from "./timeline-selection";
-import { audioSpanEnd, filmSnapPoints, planTimelineMove, pointsWithout, toMilliseconds, videoShifts, writeTimelineMove, type MovePlan, type TimelineClip, type TimelineMarker } from "./timeline-move";
+import { audioSpanEnd, filmSnapPoints, planTimelineMove, pointsWithout, toMilliseconds, videoShifts, writeTimelineMove, type MovePlan, type TimelineMarker } from "./timeline-move";
 import { filmLimit } from "./timeline-tracks";
 import { useTimelineItems } from "./use-timeline-items";
 import { useTimelineMarkers } from "./use-timeline-markers";
 import { timelineOrigin, useTimelineZoom } from "./use-timeline-zoom";
-import { useTimelineTracks, type FinishedFilm, type TimelineRemove, type TimelineSave } from "./use-timeline-tracks";
+import { useTimelineTracks } from "./use-timeline-tracks";
+import type { FilmTimelineEvents, FilmTimelineProps } from "./film-timeline-props";
 
-export interface FilmTimelineProps {
-  episodeId: string;
-  currentClipId?: string;
-  film: FilmDocument;
-  output?: FinishedFilm | null;
-  duration: number;
-  clips: TimelineClip[];
-  movable: boolean;
-  editDuration: number;
-  position: number;
-  seekRevision: number;
-  editPosition: number;
-  playing: boolean;
-  muted: boolean;
-  editable: boolean;
-  trimming: boolean;
-  save: TimelineSave;
-  removeItems: TimelineRemove;
-}
-
-export interface FilmTimelineEvents {
-  seek: (time: number) => void;
-  selectClip: (clip: TimelineClip) => void;
-}
+export type { FilmTimelineEvents, FilmTimelineProps } from "./film-timeline-props";
 
 export { timelineOrigin };
 

@@ -4,7 +4,7 @@ import { computed, nextTick, watch, type ComputedRef, type Ref } from "vue";
 import type { CutCue } from "./film-cut";
 import type { TimelineSelection } from "./timeline-selection";
 import { itemKey, type TimelineAudio, type TimelineMarker } from "./timeline-move";
-import type { FilmTimelineEvents, FilmTimelineProps } from "./use-film-timeline";
+import type { FilmTimelineEvents, FilmTimelineProps } from "./film-timeline-props";
 import type { ItemEditor } from "./use-timeline-tracks";
 
 const kinds = ["video", "audio", "subtitle"] as const;

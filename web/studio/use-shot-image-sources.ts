@@ -6,7 +6,7 @@ import { errorText } from "../api/request";
 import type { StudioShot } from "../workbench/workbench-state";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import { grabbedFrameSize, imageSlot, type ImageKind, type ShotImageSlot, type ShotPicture } from "./shot-images";
-import type { ShotImageBinding } from "./use-shot-images";
+import type { ShotImageBinding } from "./use-shot-image-binding";
 import type { ShotReferences } from "./use-shot-references";
 import { studioDragTypes } from "./studio-frame";
 import type { Studio } from "./use-studio";
