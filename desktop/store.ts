@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { failure } from "./failure.js";
 import { isMissing, makePrivateFolder } from "./files.js";
@@ -164,11 +166,55 @@ function keepToOwner(file: string): void {
   if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
 }
 
+/**
+ * How long a write waits for the database's lock, which a restore's last transaction holds on a
+ * thread of its own: long enough that a write made meanwhile waits for it rather than failing.
+ */
+const lockWaitMs = 60_000;
+
+const clashSql = "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1";
+const copySql = `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
+  SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
+  FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`;
+const markSql = "INSERT OR REPLACE INTO restore_marks (token) VALUES (?)";
+
+/**
+ * The restore's last transaction, run on a worker thread with its own connection: joining a large
+ * body's pieces takes seconds, and the main thread keeps answering meanwhile (WAL: its reads see
+ * the documents as they stood until the commit). Plain script text, so it runs the same from the
+ * sources and from the compiled tree.
+ */
+const commitWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: workerData.timeout, fileMustExist: true });
+try {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const clash = db.prepare(workerData.clash).get(workerData.token);
+    if (clash) {
+      db.exec("ROLLBACK");
+      parentPort.postMessage({ clash: clash.id });
+    } else {
+      db.prepare(workerData.copy).run(workerData.token);
+      db.prepare(workerData.mark).run(workerData.token);
+      db.exec("COMMIT");
+      parentPort.postMessage({});
+    }
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+} finally {
+  db.close();
+}
+`;
+
 /** Opens the workspace's database and prepares its one table; any failure names the file. */
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: lockWaitMs });
     keepToOwner(file);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -464,23 +510,27 @@ export class Store {
   }
 
   /**
-   * The restore's last step, in one transaction: its staged rows replace the documents of their ids
-   * in staging order, and its mark is written. The staged rows go afterwards (`forgetRestore`). A staged id that another write gave another kind
-   * meanwhile refuses the whole copy with the error `refuse` makes.
+   * The restore's last step, in one transaction on a thread of its own: its staged rows replace the
+   * documents of their ids in staging order, and its mark is written. The staged rows go afterwards
+   * (`forgetRestore`). A staged id that another write gave another kind meanwhile refuses the whole
+   * copy with the error `refuse` makes.
    */
-  commitRestore(token: string, refuse: (id: string) => Error): void {
-    this.transaction(() => {
-      const clash = this.statement(
-        "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1",
-      ).get(token) as { id: string } | undefined;
-      if (clash) throw refuse(clash.id);
-      this.statement(
-        `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
-          SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
-          FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`,
-      ).run(token);
-      this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
+  async commitRestore(token: string, refuse: (id: string) => Error): Promise<void> {
+    const worker = new Worker(commitWorker, {
+      eval: true,
+      workerData: { module: createRequire(import.meta.url).resolve("better-sqlite3"), file: this.db.name, timeout: lockWaitMs, token, clash: clashSql, copy: copySql, mark: markSql },
     });
+    // Left to finish when the store closes meanwhile: a kill is what the journal settles, not a close.
+    const outcome = await new Promise<{ clash?: string }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`恢复的写入线程意外结束（${code}）`)));
+    }).catch((error: unknown) => {
+      // A thread lost past its commit still restored everything: its mark says so.
+      if (this.db.open && this.restoreCommitted(token)) return { clash: undefined };
+      throw error;
+    });
+    if (outcome.clash !== undefined) throw refuse(outcome.clash);
   }
 
   /** Whether the restore's last transaction committed. */

@@ -611,7 +611,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
       try {
         await placeFiles(ctx, written, (name) => files.get(name)!, step);
         // Checked in staging; another write since then rolls the whole import back.
-        ctx.store.commitRestore(token, otherKind);
+        await ctx.store.commitRestore(token, otherKind);
       } catch (error) {
         await rollBackFiles(ctx, written);
         await forgetJournal(ctx, token);
