@@ -538,6 +538,13 @@ export class Store {
     return this.statement("SELECT 1 FROM restore_marks WHERE token = ?").get(token) !== undefined;
   }
 
+  /** Drops at most `count` of a restore's staged pieces and says how many went: a large restore's go a few at a time. */
+  forgetRestorePieces(token: string, count: number): number {
+    return this.statement(
+      "DELETE FROM restore_pieces WHERE rowid IN (SELECT p.rowid FROM restore_pieces p JOIN restore_rows r ON p.row = r.seq WHERE r.token = ? LIMIT ?)",
+    ).run(token, count).changes;
+  }
+
   /** Drops what a restore left in the database: its staged rows and its mark. */
   forgetRestore(token: string): void {
     this.statement("DELETE FROM restore_pieces WHERE row IN (SELECT seq FROM restore_rows WHERE token = ?)").run(token);

@@ -15,7 +15,7 @@ import { libraryId, normalizeProductionRules } from "../writing/production-rules
 import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js";
 import { JsonStreamReader, invalidJson, jsonSlices, tooDeep } from "./json-stream.js";
 import { movedKeys, vaultFields, withVault } from "./local-settings.js";
-import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
+import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, forgetStaged, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
 import { isRecord } from "../domain/conversions.js";
 import { mediaFileName } from "../film/film-plan.js";
 import { isAllowedAddress } from "../../common/addresses.js";
@@ -364,6 +364,8 @@ class RestoreStaging implements BackupSink {
         this.write(this.documents, `${JSON.stringify(next.body)}\n`);
         continue;
       }
+      // The turn that read the document whole has done enough.
+      await nextTurn();
       let text = "";
       for (const piece of jsonSlices(next.body, sliceCharacters)) {
         text += piece;
@@ -661,7 +663,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
     return { restored: true, documents: staging.count };
   } finally {
     if (!journal) {
-      ctx.store.forgetRestore(token);
+      await forgetStaged(ctx.store, token);
       await fs.promises.rm(folder, { recursive: true, force: true });
     }
   }
