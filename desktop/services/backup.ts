@@ -606,12 +606,11 @@ async function stageRows(store: Store, token: string, file: string): Promise<voi
     writes.push({ piece });
     bytes += piece.length;
     if (bytes < stageBytes && writes.length < 1000) continue;
-    store.stageRestore(token, writes);
+    await store.stageRestore(token, writes);
     writes = [];
     bytes = 0;
-    await nextTurn();
   }
-  if (writes.length) store.stageRestore(token, writes);
+  if (writes.length) await store.stageRestore(token, writes);
 }
 
 /**
