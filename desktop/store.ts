@@ -167,8 +167,8 @@ function keepToOwner(file: string): void {
 }
 
 /**
- * How long a write waits for the database's lock, which a restore's last transaction holds on a
- * thread of its own: long enough that a write made meanwhile waits for it rather than failing.
+ * How long a write waits for the database's lock, which a restore's transactions hold on a thread
+ * of their own: long enough that a write made meanwhile waits for the copy rather than failing.
  */
 const lockWaitMs = 60_000;
 

@@ -582,8 +582,8 @@ function nextTurn(): Promise<void> {
 
 /**
  * Copies the staged documents into the store's staging rows, each body in pieces, a few megabytes
- * per transaction with other requests answered between; none of them is a document until the last
- * step commits.
+ * per transaction on the store's restore thread, so other requests are answered meanwhile; none of
+ * them is a document until the last step commits.
  */
 async function stageRows(store: Store, token: string, file: string): Promise<void> {
   let writes: StagedWrite[] = [];
