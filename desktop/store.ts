@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { failure } from "./failure.js";
 import { isMissing, makePrivateFolder } from "./files.js";
@@ -164,11 +166,100 @@ function keepToOwner(file: string): void {
   if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
 }
 
+/**
+ * How long a write waits for the database's lock, which a restore's transactions hold on a thread
+ * of their own: long enough that a write made meanwhile waits for the copy rather than failing.
+ */
+const lockWaitMs = 60_000;
+
+/** The statements of a restore's thread, prepared there on its own connection. */
+const restoreSql = {
+  row: "INSERT INTO restore_rows (token, id, kind, parent, updated) VALUES (?, ?, ?, ?, ?)",
+  piece:
+    "INSERT INTO restore_pieces (row, part, piece) SELECT seq, (SELECT count(*) FROM restore_pieces WHERE row = seq), CAST(? AS TEXT) FROM restore_rows WHERE token = ? ORDER BY seq DESC LIMIT 1",
+  clash: "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1",
+  copy: `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
+    SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
+    FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`,
+  mark: "INSERT OR REPLACE INTO restore_marks (token) VALUES (?)",
+};
+
+/**
+ * A restore's writes, run on a worker thread with its own connection, one message at a time:
+ * staging a few megabytes (and the checkpoints its commits set off) and joining a large body's
+ * pieces take long, and the main thread keeps answering meanwhile (WAL: its reads see the
+ * documents as they stood until the copy commits). Plain script text, so it runs the same from
+ * the sources and from the compiled tree.
+ */
+const restoreThread = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: workerData.timeout, fileMustExist: true });
+const sql = {};
+for (const [name, text] of Object.entries(workerData.sql)) sql[name] = db.prepare(text);
+function transaction(action) {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const result = action();
+    if (db.inTransaction) db.exec("COMMIT");
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+}
+function stage(token, writes) {
+  for (const write of writes) {
+    if (write.row) sql.row.run(token, write.row.id, write.row.kind, write.row.parent, write.row.updated);
+    else sql.piece.run(Buffer.from(write.piece.buffer, write.piece.byteOffset, write.piece.byteLength), token);
+  }
+  return {};
+}
+function commit(token) {
+  const clash = sql.clash.get(token);
+  if (clash) {
+    db.exec("ROLLBACK");
+    return { clash: clash.id };
+  }
+  sql.copy.run(token);
+  sql.mark.run(token);
+  return {};
+}
+parentPort.on("message", (message) => {
+  if (message.op === "close") {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    const reply = transaction(() => (message.op === "stage" ? stage(message.token, message.writes) : commit(message.token)));
+    parentPort.postMessage({ id: message.id, ...reply });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+/** One message to a restore's thread, and its answer: a clash names the staged id another write gave another kind. */
+type ThreadCall = { op: "stage"; token: string; writes: readonly StagedWrite[] } | { op: "commit"; token: string };
+interface ThreadAnswer {
+  id: number;
+  clash?: string;
+  error?: string;
+}
+
+/** A started restore thread and the calls it has yet to answer. */
+interface RestoreThread {
+  worker: Worker;
+  calls: Map<number, { resolve: (answer: ThreadAnswer) => void; reject: (error: Error) => void }>;
+  next: number;
+}
+
 /** Opens the workspace's database and prepares its one table; any failure names the file. */
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: lockWaitMs });
     keepToOwner(file);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -205,6 +296,7 @@ export class Store {
   readonly mediaDirectory: string;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly snapshots = new Set<Database.Database>();
+  private thread: RestoreThread | undefined;
 
   constructor(directory: string) {
     this.directory = path.resolve(directory);
@@ -448,46 +540,73 @@ export class Store {
   }
 
   /**
-   * Adds to a restore's staged rows, in one transaction: each piece belongs to the row staged last
-   * (in this call or an earlier one). Pieces are cut between characters; the bytes become the
-   * text they spell, SQLite's own encoding being UTF-8, so nothing is converted.
+   * Adds to a restore's staged rows, in one transaction on the restore's thread: each piece belongs
+   * to the row staged last (in this call or an earlier one). Pieces are cut between characters; the
+   * bytes become the text they spell, SQLite's own encoding being UTF-8, so nothing is converted.
    */
-  stageRestore(token: string, writes: readonly StagedWrite[]): void {
-    const row = this.statement("INSERT INTO restore_rows (token, id, kind, parent, updated) VALUES (?, ?, ?, ?, ?)");
-    const piece = this.statement(
-      "INSERT INTO restore_pieces (row, part, piece) SELECT seq, (SELECT count(*) FROM restore_pieces WHERE row = seq), CAST(? AS TEXT) FROM restore_rows WHERE token = ? ORDER BY seq DESC LIMIT 1",
-    );
-    this.transaction(() => {
-      for (const write of writes) {
-        if ("row" in write) row.run(token, write.row.id, write.row.kind, write.row.parent, write.row.updated);
-        else piece.run(write.piece, token);
-      }
-    });
+  async stageRestore(token: string, writes: readonly StagedWrite[]): Promise<void> {
+    await this.onThread({ op: "stage", token, writes });
   }
 
   /**
-   * The restore's last step, in one transaction: its staged rows replace the documents of their ids
-   * in staging order, and its mark is written. The staged rows go afterwards (`forgetRestore`). A staged id that another write gave another kind
-   * meanwhile refuses the whole copy with the error `refuse` makes.
+   * The restore's last step, in one transaction on the restore's thread: its staged rows replace
+   * the documents of their ids in staging order, and its mark is written. The staged rows go
+   * afterwards (`forgetRestore`). A staged id that another write gave another kind meanwhile
+   * refuses the whole copy with the error `refuse` makes.
    */
-  commitRestore(token: string, refuse: (id: string) => Error): void {
-    this.transaction(() => {
-      const clash = this.statement(
-        "SELECT r.id AS id FROM restore_rows r JOIN documents d ON d.id = r.id WHERE r.token = ? AND d.kind != r.kind LIMIT 1",
-      ).get(token) as { id: string } | undefined;
-      if (clash) throw refuse(clash.id);
-      this.statement(
-        `INSERT OR REPLACE INTO documents (id, kind, parent, body, updated)
-          SELECT r.id, r.kind, r.parent, (SELECT group_concat(p.piece, '' ORDER BY p.part) FROM restore_pieces p WHERE p.row = r.seq), r.updated
-          FROM restore_rows r WHERE r.token = ? ORDER BY r.seq`,
-      ).run(token);
-      this.statement("INSERT OR REPLACE INTO restore_marks (token) VALUES (?)").run(token);
+  async commitRestore(token: string, refuse: (id: string) => Error): Promise<void> {
+    const answer = await this.onThread({ op: "commit", token }).catch((error: unknown) => {
+      // A thread lost past its commit still restored everything: its mark says so.
+      if (this.db.open && this.restoreCommitted(token)) return { id: 0 } as ThreadAnswer;
+      throw error;
+    });
+    if (answer.clash !== undefined) throw refuse(answer.clash);
+  }
+
+  /** Hands a call to the restore's thread, started at the first; it keeps the process up only while a call is open. */
+  private onThread(call: ThreadCall): Promise<ThreadAnswer> {
+    if (!this.db.open) return Promise.reject(new Error("工作区数据库已关闭"));
+    if (!this.thread) {
+      const worker = new Worker(restoreThread, {
+        eval: true,
+        workerData: { module: createRequire(import.meta.url).resolve("better-sqlite3"), file: this.db.name, timeout: lockWaitMs, sql: restoreSql },
+      });
+      const thread: RestoreThread = { worker, calls: new Map(), next: 1 };
+      const fail = (error: Error) => {
+        if (this.thread === thread) this.thread = undefined;
+        for (const call of thread.calls.values()) call.reject(error);
+        thread.calls.clear();
+      };
+      worker.on("message", (answer: ThreadAnswer) => {
+        const call = thread.calls.get(answer.id);
+        thread.calls.delete(answer.id);
+        if (thread.calls.size === 0) worker.unref();
+        if (answer.error !== undefined) call?.reject(new Error(answer.error));
+        else call?.resolve(answer);
+      });
+      worker.on("error", fail);
+      worker.on("exit", (code) => fail(new Error(`恢复的写入线程意外结束（${code}）`)));
+      this.thread = thread;
+    }
+    const thread = this.thread;
+    const id = thread.next++;
+    if (thread.calls.size === 0) thread.worker.ref();
+    return new Promise((resolve, reject) => {
+      thread.calls.set(id, { resolve, reject });
+      thread.worker.postMessage({ ...call, id });
     });
   }
 
   /** Whether the restore's last transaction committed. */
   restoreCommitted(token: string): boolean {
     return this.statement("SELECT 1 FROM restore_marks WHERE token = ?").get(token) !== undefined;
+  }
+
+  /** Drops at most `count` of a restore's staged pieces and says how many went: a large restore's go a few at a time. */
+  forgetRestorePieces(token: string, count: number): number {
+    return this.statement(
+      "DELETE FROM restore_pieces WHERE rowid IN (SELECT p.rowid FROM restore_pieces p JOIN restore_rows r ON p.row = r.seq WHERE r.token = ? LIMIT ?)",
+    ).run(token, count).changes;
   }
 
   /** Drops what a restore left in the database: its staged rows and its mark. */
@@ -556,6 +675,11 @@ export class Store {
   }
 
   close(): void {
+    // The restore's thread finishes what it was handed, then closes its connection and ends.
+    if (this.thread) {
+      this.thread.worker.postMessage({ op: "close" });
+      this.thread = undefined;
+    }
     for (const db of [...this.snapshots]) {
       this.snapshots.delete(db);
       db.close();

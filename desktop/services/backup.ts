@@ -13,9 +13,9 @@ import { backfillScenes } from "../agent/agent-scene-archive.js";
 import type { MediaDoc } from "../domain/types.js";
 import { libraryId, normalizeProductionRules } from "../writing/production-rules.js";
 import { BackupEvents, measureValue, type BackupSink } from "./backup-reader.js";
-import { JsonStreamReader, invalidJson, tooDeep } from "./json-stream.js";
+import { JsonStreamReader, invalidJson, jsonSlices, tooDeep } from "./json-stream.js";
 import { movedKeys, vaultFields, withVault } from "./local-settings.js";
-import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
+import { finishStep, placeFiles, rollBackFiles, writeJournal, forgetJournal, forgetStaged, type RestoreJournal, type RestoreStep } from "./restore-journal.js";
 import { isRecord } from "../domain/conversions.js";
 import { mediaFileName } from "../film/film-plan.js";
 import { isAllowedAddress } from "../../common/addresses.js";
@@ -313,6 +313,8 @@ class RestoreStaging implements BackupSink {
   private readonly kinds = new Map<string, string>();
   private readonly mediaDocuments = new Map<string, string>();
   private readonly now = new Date().toISOString();
+  /** Documents whose text waits to be written, in order: a large one is written a slice at a time by `flush`. */
+  private readonly unwritten: { row: string; body: Record<string, unknown>; size: number }[] = [];
 
   constructor(
     private readonly folder: string,
@@ -346,8 +348,35 @@ class RestoreStaging implements BackupSink {
 
   /** Waits for the files to take what was written so far; the reader calls it after every piece. */
   async flush(): Promise<void> {
+    await this.writeDocuments();
     while (this.waits.length) await this.waits.shift();
     if (this.failed) throw this.failed;
+  }
+
+  /** Writes the documents waiting, each body's text a slice at a time with other requests answered between. */
+  private async writeDocuments(): Promise<void> {
+    // Each document leaves the queue once written whole, so no other is written into its text.
+    for (let next = this.unwritten[0]; next; this.unwritten.shift(), next = this.unwritten[0]) {
+      // A refused backup is thrown away: its rest need not be written.
+      if (this.step3 || this.step4) continue;
+      this.write(this.documents, next.row);
+      if (next.size <= sliceCharacters) {
+        this.write(this.documents, `${JSON.stringify(next.body)}\n`);
+        continue;
+      }
+      // The turn that read the document whole has done enough.
+      await nextTurn();
+      let text = "";
+      for (const piece of jsonSlices(next.body, sliceCharacters)) {
+        text += piece;
+        if (text.length < sliceCharacters) continue;
+        this.write(this.documents, text);
+        text = "";
+        while (this.waits.length) await this.waits.shift();
+        await nextTurn();
+      }
+      this.write(this.documents, `${text}\n`);
+    }
   }
 
   /** Ends every file, once the body is read. */
@@ -401,9 +430,12 @@ class RestoreStaging implements BackupSink {
     if (this.step4) return;
     // Stamped as the store stamps a write: the last step then stores each body's text as it is,
     // its bytes never decoded again.
-    const body = JSON.stringify(stampDocument(checked.body, this.now));
-    this.write(this.documents, `${JSON.stringify({ id, kind: checked.kind, parent: checked.parent, updated: this.now })}\n`);
-    this.write(this.documents, `${body}\n`);
+    const row = `${JSON.stringify({ id, kind: checked.kind, parent: checked.parent, updated: this.now })}\n`;
+    const body = stampDocument(checked.body, this.now);
+    const size = measureValue(body).size;
+    this.unwritten.push({ row, body, size });
+    // Small documents are written at once, unless one before them still waits.
+    if (size <= sliceCharacters && this.unwritten.length === 1) void this.writeDocuments();
   }
 
   mediaStart(): void {
@@ -505,6 +537,9 @@ async function readSource(source: RestoreSource, staging: RestoreStaging): Promi
   }
 }
 
+/** About how many characters of a large document's text are written in one turn. */
+const sliceCharacters = 1024 * 1024;
+
 /** How much of a staged body one piece holds, and one staging transaction at most. */
 const pieceBytes = 1024 * 1024;
 const stageBytes = 4 * 1024 * 1024;
@@ -547,8 +582,8 @@ function nextTurn(): Promise<void> {
 
 /**
  * Copies the staged documents into the store's staging rows, each body in pieces, a few megabytes
- * per transaction with other requests answered between; none of them is a document until the last
- * step commits.
+ * per transaction on the store's restore thread, so other requests are answered meanwhile; none of
+ * them is a document until the last step commits.
  */
 async function stageRows(store: Store, token: string, file: string): Promise<void> {
   let writes: StagedWrite[] = [];
@@ -571,12 +606,11 @@ async function stageRows(store: Store, token: string, file: string): Promise<voi
     writes.push({ piece });
     bytes += piece.length;
     if (bytes < stageBytes && writes.length < 1000) continue;
-    store.stageRestore(token, writes);
+    await store.stageRestore(token, writes);
     writes = [];
     bytes = 0;
-    await nextTurn();
   }
-  if (writes.length) store.stageRestore(token, writes);
+  if (writes.length) await store.stageRestore(token, writes);
 }
 
 /**
@@ -611,7 +645,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
       try {
         await placeFiles(ctx, written, (name) => files.get(name)!, step);
         // Checked in staging; another write since then rolls the whole import back.
-        ctx.store.commitRestore(token, otherKind);
+        await ctx.store.commitRestore(token, otherKind);
       } catch (error) {
         await rollBackFiles(ctx, written);
         await forgetJournal(ctx, token);
@@ -628,7 +662,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
     return { restored: true, documents: staging.count };
   } finally {
     if (!journal) {
-      ctx.store.forgetRestore(token);
+      await forgetStaged(ctx.store, token);
       await fs.promises.rm(folder, { recursive: true, force: true });
     }
   }

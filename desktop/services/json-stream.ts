@@ -208,3 +208,44 @@ export class JsonStreamReader {
     return stop + 1;
   }
 }
+
+/**
+ * A value's JSON text, exactly as `JSON.stringify` writes it, in pieces of about `slice`
+ * characters: a long string is cut between characters, so no single step escapes it whole.
+ */
+export function* jsonSlices(value: unknown, slice: number): Generator<string> {
+  if (typeof value === "string") {
+    if (value.length <= slice) return yield JSON.stringify(value);
+    yield '"';
+    for (let start = 0; start < value.length; ) {
+      let end = Math.min(start + slice, value.length);
+      // A surrogate pair stays whole; apart, each half would be written as an escape.
+      const last = value.charCodeAt(end - 1);
+      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      yield JSON.stringify(value.slice(start, end)).slice(1, -1);
+      start = end;
+    }
+    return yield '"';
+  }
+  if (value === null || typeof value !== "object" || typeof (value as { toJSON?: unknown }).toJSON === "function") {
+    return yield JSON.stringify(value) ?? "null";
+  }
+  if (Array.isArray(value)) {
+    yield "[";
+    for (let index = 0; index < value.length; index += 1) {
+      if (index) yield ",";
+      yield* jsonSlices(value[index], slice);
+    }
+    return yield "]";
+  }
+  yield "{";
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const field = (value as Record<string, unknown>)[key];
+    if (field === undefined || typeof field === "function" || typeof field === "symbol") continue;
+    yield `${first ? "" : ","}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonSlices(field, slice);
+  }
+  yield "}";
+}

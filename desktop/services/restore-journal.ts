@@ -4,6 +4,7 @@
 // The next start reads a journal left behind and either finishes the step or puts the old files back.
 import fs from "node:fs";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Store } from "../store.js";
 import type { Vault } from "../local-credentials.js";
 import { writePrivateFile } from "../files.js";
@@ -99,9 +100,18 @@ export async function finishStep(place: JournalPlace, journal: RestoreJournal, i
   await forgetJournal(place, journal.token);
 }
 
+/**
+ * Drops what a restore staged in the database, a few pieces per turn so a large document's never
+ * hold the server in one statement; its mark goes last, so a kill meanwhile still finds it.
+ */
+export async function forgetStaged(store: Store, token: string): Promise<void> {
+  while (store.forgetRestorePieces(token, 4) > 0) await nextTurn();
+  store.forgetRestore(token);
+}
+
 /** The journal and the transaction's mark are dropped once the step is settled either way. */
 export async function forgetJournal(place: JournalPlace, token: string): Promise<void> {
-  place.store.forgetRestore(token);
+  await forgetStaged(place.store, token);
   await fs.promises.rm(journalFile(place, token), { force: true });
 }
 

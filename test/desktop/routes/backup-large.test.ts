@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import path from "node:path";
 import { Readable } from "node:stream";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { maxDocumentText } from "../../../desktop/store.js";
 import { request, startTestServer, type TestServer } from "../../support/server.js";
@@ -23,8 +25,8 @@ function largeRestore(characters: number): Readable {
   );
 }
 
-function restore(body: Readable) {
-  return request(server.origin, "/api/local/restore", { method: "POST", headers: { origin: server.origin, "content-type": "application/json" }, body });
+function restore(body: Readable, origin = server.origin) {
+  return request(origin, "/api/local/restore", { method: "POST", headers: { origin, "content-type": "application/json" }, body });
 }
 
 it("answers /health while a restore of one 24M-character document runs, and the project list leaves its unknown field out", async () => {
@@ -50,6 +52,38 @@ it("answers /health while a restore of one 24M-character document runs, and the 
   expect(projects.find((project) => project.id === "p-large")).toMatchObject({ title: "长备注", episodes: [] });
   expect(projects.some((project) => "notes" in project)).toBe(false);
   expect(list.body.length).toBeLessThan(64 * 1024);
+}, 120_000);
+
+it("answers requests while the restore's last transaction waits for the database, and reads the workspace as it stood until the copy commits", async () => {
+  let hold: Database.Database | undefined;
+  let copying!: () => void;
+  const copyStarts = new Promise<void>((resolve) => (copying = resolve));
+  const local: TestServer = await startTestServer({
+    onRestoreStep: (step) => {
+      if (step !== "media") return;
+      // Another connection takes the write lock just before the copy, so the copy waits until it lets go.
+      hold = new Database(path.join(local.directory, "lirva.sqlite"));
+      hold.exec("BEGIN IMMEDIATE");
+      copying();
+    },
+  });
+  try {
+    local.store.put("project", { id: "p-large", title: "旧标题" });
+    let settled = false;
+    const restored = restore(largeRestore(4 * 1024 * 1024), local.origin).finally(() => (settled = true));
+    await copyStarts;
+    expect((await request(local.origin, "/health")).status).toBe(200);
+    expect((await request(local.origin, "/api/lirva/projects")).json<{ title: string }[]>().map((project) => project.title)).toEqual(["旧标题"]);
+    expect(settled).toBe(false);
+    hold!.exec("ROLLBACK");
+    hold!.close();
+    expect((await restored).json()).toEqual({ restored: true, documents: 1 });
+    expect(local.store.get("p-large")?.title).toBe("长备注");
+    expect((local.store.get("p-large")?.notes as string).length).toBe(4 * 1024 * 1024);
+  } finally {
+    hold?.close();
+    await local.stop();
+  }
 }, 120_000);
 
 it("refuses one entry over 128M characters with 413 and writes nothing", async () => {
