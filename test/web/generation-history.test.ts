@@ -126,6 +126,8 @@ describe("history labels", () => {
     [{ source_type: "QUICK" }, "快速生成"],
     [{ source_type: "SEGMENT", project_title: "港口", segment_index: 3 }, "港口 · 分镜 3"],
     [{ source_type: "SEGMENT" }, "项目视频 · 分镜 -"],
+    [{ source_type: "SEGMENT", project_title: "港\u202Egnp.exe", segment_index: 1 }, "港gnp.exe · 分镜 1"],
+    [{ source_type: "SEGMENT", project_title: "\u202E", segment_index: 1 }, "项目视频 · 分镜 1"],
   ])("source of %j is %j", (record, text) => {
     expect(historySourceText(record)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // How the generation history words one take: state, provider, model, billing, the prompt
 // optimiser's result, the generation settings and where the take came from.
 import type { HistoryRow } from "../../desktop/routes/jobs";
+import { shownName } from "../lib/names";
 import { cnyCreditsText, normalizeVideoModelName, vgenvModelName, vgenvTiers } from "../lib/vgenv-model";
 
 /** A history row as the page holds it: the reply's row with whatever else it carried. */
@@ -135,10 +136,16 @@ export function historySpecText(record: HistoryRecord): string {
   return parts.join(" · ");
 }
 
-export function historySourceText(record: HistoryRecord): string {
-  if (!isShotVideo(record)) return "快速生成";
+/** Where a take came from, its project's title apart so that the page can isolate it. */
+export function historySource(record: HistoryRecord): { title: string; rest: string } {
+  if (!isShotVideo(record)) return { title: "", rest: "快速生成" };
   const index = present(record.segment_index) && String(record.segment_index) !== "" ? String(record.segment_index) : "-";
-  return `${record.project_title || "项目视频"} · 分镜 ${index}`;
+  return { title: shownName(record.project_title, "项目视频"), rest: ` · 分镜 ${index}` };
+}
+
+export function historySourceText(record: HistoryRecord): string {
+  const source = historySource(record);
+  return source.title + source.rest;
 }
 
 const timeFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });

@@ -1,5 +1,6 @@
 // Rules the character and scene library pages share: the project filter read from the route, the
 // thumbnail address of a card, the project tags and the one banner (error first).
+import { shownName } from "../lib/names";
 import { computed, ref, shallowRef, type Ref } from "vue";
 import { readStoredSession } from "../api/session";
 import type { SelectOptionRecord } from "../lib/labels";
@@ -58,7 +59,7 @@ export function projectFilterOptions(projects: readonly ProjectChoice[]): Select
   return [
     { value: "all", label: "全部项目" },
     { value: "unassigned", label: "未关联项目" },
-    ...projects.map((project) => ({ value: project.id, label: project.title || "未命名项目" })),
+    ...projects.map((project) => ({ value: project.id, label: shownName(project.title, "未命名项目") })),
   ];
 }
 

@@ -1,5 +1,6 @@
 // The continuity frame picker's rules: which take it selects, where its slider starts, which
 // frames it refuses, and how it names times, projects and takes.
+import { shownName } from "../lib/names";
 import type { ReferenceTakeRow } from "../../desktop/routes/shot-takes";
 import { hasChosenPreviousFrames } from "./shot-frames";
 import type { PreviousFrame, ShotVideoSettings } from "./shot-video-settings";
@@ -56,8 +57,8 @@ export function frameClock(seconds: number): string {
 /** The project filter's options: the current project first, then all projects, then the others. */
 export function projectFilterOptions(projects: readonly { id: string; title: string }[], current: { id: string; title: string }) {
   const own = projects.find((project) => project.id === current.id);
-  const others = projects.filter((project) => project.id !== current.id).map((project) => ({ value: project.id, label: project.title || "未命名项目" }));
-  return [{ value: current.id, label: `当前项目 · ${own?.title || current.title || "未命名项目"}` }, { value: allProjects, label: "所有项目" }, ...others];
+  const others = projects.filter((project) => project.id !== current.id).map((project) => ({ value: project.id, label: shownName(project.title, "未命名项目") }));
+  return [{ value: current.id, label: `当前项目 · ${shownName(own?.title || current.title, "未命名项目")}` }, { value: allProjects, label: "所有项目" }, ...others];
 }
 
 const monthDay = (value: unknown): string => {

@@ -1,6 +1,7 @@
 // The studio frame's rules: its steps, the query it reads and writes, the step a load opens, the
 // Escape order of its dialogs and the one address a dropped link may name.
 import type { LocationQuery, LocationQueryRaw } from "vue-router";
+import { shownName } from "../lib/names";
 import { filmstripDragType } from "../lib/shared-state";
 import { promptMentionDragType } from "../workbench/use-prompt-chip-drag";
 
@@ -36,7 +37,7 @@ export function stepQuery(query: LocationQuery, step: StudioStep): LocationQuery
 
 /** The label of an episode in the switcher. */
 export function episodeLabel(episode: { title?: string | null; episode_no?: number | null }): string {
-  return episode.title || `第 ${episode.episode_no ?? ""} 集`;
+  return shownName(episode.title, `第 ${episode.episode_no ?? ""} 集`);
 }
 
 /** The places of the studio's dialogs in the Escape order: the first open one takes the key. */
