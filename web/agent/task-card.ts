@@ -1,5 +1,6 @@
 // What one agent task card shows, read from the action as the back end presents it. The action
 // is a loose record, so every field is read defensively here and the component stays a template.
+import { shownName } from "../lib/names";
 import type { ShownAction } from "../../desktop/agent/chat-presentation";
 
 export type CardAction = ShownAction;
@@ -90,7 +91,7 @@ export function failedPortraitLines(portraits: readonly CardPortrait[]): { names
     if (portrait.status !== "FAILED") continue;
     const reason = text(portrait.error) || "图片生成失败";
     const line = lines.get(reason) ?? { names: [], retryIds: [] };
-    line.names.push(text(portrait.name) || "未命名角色");
+    line.names.push(shownName(text(portrait.name), "未命名角色"));
     if (text(portrait.candidateId)) line.retryIds.push(text(portrait.candidateId));
     lines.set(reason, line);
   }
