@@ -41,6 +41,7 @@ describe("the generation blockers, in order", () => {
     ["AutoDL both", shot({ characters: many }), settings({ modelName: "AutoDL-MiniMax-H3", ...strict, firstFrameUrl: "/media/a.png", lastFrameUrl: "/media/b.png", usePreviousTail: true }), context({ previousShot: shot({ id: "P" }) }), ""],
     ["cast on cloud", shot({ characters: [{ id: "A", role_type: "LEAD", extracted_name: "阿青" }, { id: "B", role_type: "LEAD", cast_name: "老周" }, { id: "X", role_type: "EXTRA" }] }), settings({ useCharacterReferences: true }), context(), "缺少角色图：阿青、老周"],
     ["cast on Ark", shot({ characters: [{ id: "A", role_type: "LEAD", extracted_name: "阿青", face_url: "/media/a.png" }] }), settings({ modelName: "doubao-seedance-1-0-pro", useCharacterReferences: true }), context(), "当前方舟账号未入库：阿青"],
+    ["cast named with direction controls", shot({ characters: [{ id: "A", role_type: "LEAD", extracted_name: "阿\u202e青gnp" }] }), settings({ useCharacterReferences: true }), context(), "缺少角色图：阿青gnp"],
     ["too many", shot({ characters: many }), settings({ useCharacterReferences: true }), context(), "参考图已选择 10/9，请减少参考素材"],
     ["previous running", shot(), settings({ usePreviousTail: true }), context({ previousShot: shot({ id: "P", video: { status: "RUNNING" } }) }), "等待上一分镜视频完成"],
     ["previous failed", shot(), settings({ usePreviousTail: true }), context({ previousShot: shot({ id: "P", video: { status: "FAILED" } }) }), "请先成功生成上一分镜视频或选择其他历史视频画面"],

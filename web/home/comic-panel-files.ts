@@ -1,5 +1,6 @@
 // A comic page turned into one JPEG per panel in the page: decoded once, analysed on a
 // 360-pixel-wide copy, each panel cut from the full page and scaled to at most 1280 pixels.
+import { shownName } from "../lib/names";
 import { splitComicPanels, type PanelRect } from "./comic-panels";
 
 const analysisWidth = 360;
@@ -46,7 +47,7 @@ export async function comicPanelFiles(file: File, options: { split: boolean; rig
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    throw new Error(`无法读取图片「${file.name}」`);
+    throw new Error(`无法读取图片「${shownName(file.name)}」`);
   }
   try {
     const { height } = analysisSize(bitmap);
@@ -63,7 +64,7 @@ export async function comicPanelFiles(file: File, options: { split: boolean; rig
       const output = canvas(Math.max(1, Math.round(width * factor)), Math.max(1, Math.round(pieceHeight * factor)));
       whiteContext(output).drawImage(bitmap, x, y, width, pieceHeight, 0, 0, output.width, output.height);
       const blob = await jpeg(output);
-      if (!blob) throw new Error(`无法导出「${file.name}」的画格`);
+      if (!blob) throw new Error(`无法导出「${shownName(file.name)}」的画格`);
       files.push(new File([blob], `画格 ${index + 1}.jpg`, { type: "image/jpeg" }));
     }
     return files;

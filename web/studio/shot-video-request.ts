@@ -1,5 +1,6 @@
 // A shot's video request: the blockers that say whether it may generate now, in their order,
 // and the request assembled from its settings, its reference set and its prompt.
+import { shownName } from "../lib/names";
 import type { PreviousFrame, ShotVideoSettings, VideoModelOptions } from "./shot-video-settings";
 import { findVideoModel, modelDurations } from "./shot-video-settings";
 import { isPlayableVideo } from "./shot-filmstrip";
@@ -73,7 +74,7 @@ function castBlocker(shot: RequestShot, settings: ShotVideoSettings, context: Bl
   const withImages = new Set(castWithImages(shot));
   const lacking = kind.multiImage ? named.filter((member) => !withImages.has(member)) : castWithoutReferences(shot, kind);
   if (!lacking.length) return "";
-  const names = lacking.map((member) => castName(member) || member.id).join("、");
+  const names = lacking.map((member) => shownName(castName(member) || member.id)).join("、");
   return kind.ark ? `当前方舟账号未入库：${names}` : `缺少角色图：${names}`;
 }
 

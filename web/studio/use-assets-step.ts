@@ -1,6 +1,7 @@
 // The assets step: its tab, the cards of each tab and their counts, the two libraries read side by
 // side, the library filter, the video preview, referencing library items on shots, the jump to a
 // library item's shot, the asset batch, the blank canvas and the library dialog's attach.
+import { shownName } from "../lib/names";
 import { clearFrameRole } from "./shot-frames";
 import { applyBoundImages } from "./shot-images";
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef } from "vue";
@@ -178,7 +179,7 @@ function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: Lib
         if (studio.studioError.value) return;
         if (!referenced(fresh, number, mediaId)) throw new Error("引用分镜图失败");
       }
-      studio.studioNotice.value = `已将「${asText(item.title) || "分镜图"}」引用到镜头 ${wb.shotLabel(fresh)}`;
+      studio.studioNotice.value = `已将「${shownName(asText(item.title), "分镜图")}」引用到镜头 ${wb.shotLabel(fresh)}`;
     } catch (error) {
       studio.studioError.value = errorText(error, "引用分镜图失败");
     } finally {

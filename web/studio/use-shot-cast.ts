@@ -1,5 +1,6 @@
 // The shot's cast: the character picker of the shot column, adding and removing cast members
 // through the back end, unlinking from the card or a mention chip, and the props menu.
+import { shownName } from "../lib/names";
 import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
@@ -81,7 +82,7 @@ export function useShotCast(studio: Studio, imageRefs: ShotReferences) {
         settings.useCharacterReferences = true;
         await imageRefs.saveCharacterReferenceSetting(shot, before);
       }
-      studio.studioNotice.value = `分镜 ${label(shot)} ${present ? "已移除角色" : "已添加角色"} ${member.extracted_name}`;
+      studio.studioNotice.value = `分镜 ${label(shot)} ${present ? "已移除角色" : "已添加角色"} ${shownName(member.extracted_name)}`;
     } catch (error) {
       studio.studioError.value = errorText(error, present ? "移除角色失败" : "添加角色失败");
     } finally {
@@ -95,7 +96,7 @@ export function useShotCast(studio: Studio, imageRefs: ShotReferences) {
     studio.studioError.value = "";
     try {
       Object.assign(shot, await apiClient.removeSegmentCharacter(shot.id, member.id));
-      studio.studioNotice.value = `已取消关联${member.extracted_name || member.name || ""}`;
+      studio.studioNotice.value = `已取消关联${shownName(member.extracted_name || member.name)}`;
     } catch (error) {
       studio.studioError.value = errorText(error, "取消关联失败");
     } finally {

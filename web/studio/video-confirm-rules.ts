@@ -1,5 +1,6 @@
 // The plain rules of confirming a take: what the take uses (first frame, previous tail, characters,
 // scene, custom picture, motion clip), the refusals before the dialog opens, and the dialog's texts.
+import { shownName } from "../lib/names";
 import type { StyleVersionEntry } from "../lib/style-versions";
 import {
   castReferenceImageCount,
@@ -38,7 +39,7 @@ export interface TakePlan {
   settings: ShotVideoSettings;
 }
 
-const names = (cast: readonly ReferenceCast[]) => cast.map((member) => castName(member) || member.id).join("、");
+const names = (cast: readonly ReferenceCast[]) => cast.map((member) => shownName(castName(member) || member.id)).join("、");
 
 /** A frame image the provider already trusted for this shot, on a finished shot. */
 function trustedFrame(shot: TakePlanShot): boolean {

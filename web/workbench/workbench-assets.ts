@@ -1,6 +1,7 @@
 // The asset drawer on the controller: opening an asset, its variants and pictures, saving it to
 // the project's cast, the scene library or the workbench document, deleting it, and the shots a
 // character appears in.
+import { shownName } from "../lib/names";
 import { apiClient } from "../api/client";
 import { downloadBlob } from "../lib/download";
 import {
@@ -251,7 +252,7 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
   }
 
   function removeAsset(kind: string, asset: AssetRecord): void {
-    wb.ask("删除素材", `确定删除“${assetTitle(asset)}”？`, () => deleteAsset(kind, asset), true);
+    wb.ask("删除素材", `确定删除“${shownName(assetTitle(asset))}”？`, () => deleteAsset(kind, asset), true);
   }
 
   return { saveAsset, removeAsset };
