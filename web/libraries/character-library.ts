@@ -1,5 +1,6 @@
 // The character library page: characters read by their latest version, the version rules of a
 // card, the filters, the card actions and the drawing job followed to its end.
+import { shownName } from "../lib/names";
 import { computed, onScopeDispose, ref, shallowRef } from "vue";
 import { authApi } from "../api/auth";
 import { apiClient } from "../api/client";
@@ -302,7 +303,7 @@ function cardActions(state: CharacterLibraryState) {
   function openPreview(character: CharacterRecord): void {
     const version = character.latest;
     if (!version?.faceUrl) return;
-    const title = `${character.name} · ${isPreset(character) ? "方舟预置形象" : "角色标准图"}`;
+    const title = `${shownName(character.name)} · ${isPreset(character) ? "方舟预置形象" : "角色标准图"}`;
     preview.value = { src: version.faceUrl, title, meta: `第 ${version.versionNo} 版` };
   }
 

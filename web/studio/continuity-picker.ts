@@ -73,7 +73,7 @@ type TakeRow = Pick<ReferenceTakeRow, "project_title" | "source_segment_index" |
 /** The three lines of a listed take. */
 export function takeLines(take: TakeRow): { title: string; detail: string; status: string } {
   const version = positive(take.version_no) ? ` · 第 ${String(take.version_no)} 版` : "";
-  const project = take.project_title ? `${take.project_title} · ` : "";
+  const project = take.project_title ? `${shownName(take.project_title)} · ` : "";
   const episode = take.source_episode_no !== "" && take.source_episode_no != null ? `第 ${take.source_episode_no} 集 · ` : "";
   const resolution = String(take.resolution ?? "").toUpperCase();
   const seconds = positive(take.duration_seconds);
