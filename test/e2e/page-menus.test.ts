@@ -1,0 +1,98 @@
+// The menus outside the studio taken by the mouse: the pointer presses the menu's button, then
+// each entry's middle (real mouse events, so the outside-press rules see them), and the entry's
+// action happens: a changed project, a dialog, a new screen, a signed-out window.
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
+
+declare const localStorage: { getItem(key: string): string | null };
+declare const document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1366, height: 860 } }));
+}, 120_000);
+
+afterAll(() => closeAll(browser, server));
+
+/** Presses the middle of the element with the mouse, as a user does. */
+async function press(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Opens the menu behind `button` with the mouse and presses its entry `name`. */
+async function choose(button: Locator, name: string): Promise<void> {
+  await press(button);
+  const entry = page.getByRole("menu").getByRole("menuitem", { name, exact: true });
+  await entry.waitFor();
+  await press(entry);
+}
+
+/** The dialog an entry opened, closed again by Escape. */
+async function dialogOpened(): Promise<void> {
+  const dialog = page.getByRole("dialog").or(page.getByRole("alertdialog")).first();
+  await dialog.waitFor();
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached" });
+}
+
+const storedProject = async (id: string): Promise<Record<string, any> | undefined> =>
+  ((await sessionApi(page, "GET", "/api/lirva/projects?keyword=")) as unknown as Array<Record<string, any>>).find((project) => project.id === id);
+
+describe("the menus outside the studio by the mouse", () => {
+  it("the project card's menu pins, renames, edits, completes and deletes the project", async () => {
+    const project = await seedImportedProject(page);
+    const projectId = String(project.project_id ?? project.id);
+    await page.goto(`${server.origin}/projects`);
+    const card = page.locator(".project-card", { has: page.locator(`[data-project-menu="${projectId}"]`) });
+    const button = card.getByRole("button", { name: "项目操作" });
+    await button.waitFor();
+
+    await choose(button, "置顶项目");
+    await card.locator(".project-card__pin").waitFor();
+    await choose(button, "重命名");
+    await dialogOpened();
+    await choose(button, "编辑项目");
+    await dialogOpened();
+    await choose(button, "标记为已完成");
+    await card.locator(".project-card__status.is-completed").waitFor();
+    await press(button);
+    await page.getByRole("menu").getByRole("menuitem", { name: "恢复制作中" }).waitFor();
+    await saveBothThemes(page, "page-menus-project-card");
+    await page.keyboard.press("Escape");
+
+    await choose(button, "删除项目");
+    const confirm = page.getByRole("dialog").or(page.getByRole("alertdialog")).first();
+    await confirm.waitFor();
+    await press(confirm.getByRole("button", { name: /删除/ }).last());
+    await card.waitFor({ state: "detached" });
+    expect(await storedProject(projectId)).toBeUndefined();
+  });
+
+  it("the account menu opens the settings screens, the AI service dialog, and signs out", async () => {
+    await page.goto(`${server.origin}/projects`);
+    const button = page.getByRole("button", { name: "账户菜单" }).first();
+    await button.waitFor();
+    for (const [entry, section] of [["本机总览", null], ["本地数据", "storage"], ["个人设置", "settings"]] as const) {
+      await choose(button, entry);
+      await page.waitForURL((address) => address.pathname === "/profile" && address.searchParams.get("section") === section);
+    }
+    await choose(button, "AI 接口");
+    await dialogOpened();
+    await press(button);
+    await page.getByRole("menu", { name: "账户菜单" }).waitFor();
+    // the menu fades in: the picture is taken once it stands
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await saveBothThemes(page, "page-menus-account");
+    await press(page.getByRole("menu").getByRole("menuitem", { name: "退出登录", exact: true }));
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("kelvane_token"))).toBeNull();
+    expect(problems).toEqual([]);
+  });
+});
