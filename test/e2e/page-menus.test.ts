@@ -76,6 +76,39 @@ describe("the menus outside the studio by the mouse", () => {
     expect(await storedProject(projectId)).toBeUndefined();
   });
 
+  it("the home composer's menu adds files and library resources and switches modes; the quick card's menu adds files", async () => {
+    await page.goto(`${server.origin}/`);
+    const plus = page.getByRole("button", { name: "添加创作素材与模式" });
+    await plus.waitFor();
+    for (const entry of ["添加图片", "添加视频", "导入剧本"]) {
+      const chooser = page.waitForEvent("filechooser");
+      await choose(plus, entry);
+      await chooser;
+    }
+    for (const entry of ["沿用项目", "添加角色", "添加场景"]) {
+      await choose(plus, entry);
+      await page.getByRole("dialog", { name: entry }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: entry }).waitFor({ state: "detached" });
+    }
+    await press(plus);
+    await page.getByRole("menu").getByRole("menuitem", { name: "快速生成" }).waitFor();
+    await saveBothThemes(page, "page-menus-home-composer");
+    await press(plus);
+    await choose(plus, "漫画转漫剧");
+    await page.locator('#agent-home-intake .agent-home-intake-card[aria-label="漫画转漫剧"]').waitFor();
+
+    await page.goto(`${server.origin}/`);
+    await choose(plus, "快速生成");
+    const card = page.getByRole("region", { name: "快速生成" });
+    await card.waitFor();
+    for (const entry of ["上传图片", "上传视频"]) {
+      const chooser = page.waitForEvent("filechooser");
+      await choose(card.getByRole("button", { name: "添加参考素材" }), entry);
+      await chooser;
+    }
+  });
+
   it("the account menu opens the settings screens, the AI service dialog, and signs out", async () => {
     await page.goto(`${server.origin}/projects`);
     const button = page.getByRole("button", { name: "账户菜单" }).first();
