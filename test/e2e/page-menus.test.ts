@@ -3,7 +3,7 @@
 // action happens: a changed project, a dialog, a new screen, a signed-out window.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
+import { closeAll, pressCentre, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 declare const localStorage: { getItem(key: string): string | null };
 declare const document: { getAnimations(): Array<{ finished: Promise<unknown> }> };
@@ -19,13 +19,7 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(browser, server));
 
-/** Presses the middle of the element with the mouse, as a user does. */
-async function press(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to press");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
+const press = (target: Locator): Promise<void> => pressCentre(page, target);
 
 /** Opens the menu behind `button` with the mouse and presses its entry `name`. */
 async function choose(button: Locator, name: string): Promise<void> {
