@@ -103,6 +103,23 @@ describe("the menus outside the studio by the mouse", () => {
     }
   });
 
+  it("the appearance select sets the light, the dark and the system's theme", async () => {
+    await page.goto(`${server.origin}/projects`);
+    await page.emulateMedia({ colorScheme: "dark" });
+    const select = page.getByRole("button", { name: "外观" }).first();
+    await select.waitFor();
+    const theme = () => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme);
+    for (const [entry, shown] of [["浅色", "light"], ["深色", "dark"], ["浅色", "light"], ["跟随系统", "dark"]] as const) {
+      await press(select);
+      const option = page.getByRole("listbox", { name: "外观" }).getByRole("option", { name: entry, exact: true });
+      await option.waitFor();
+      await press(option);
+      await expect.poll(theme).toBe(shown);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(theme).toBe("light");
+  });
+
   it("the account menu opens the settings screens, the AI service dialog, and signs out", async () => {
     await page.goto(`${server.origin}/projects`);
     const button = page.getByRole("button", { name: "账户菜单" }).first();
