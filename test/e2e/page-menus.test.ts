@@ -120,6 +120,22 @@ describe("the menus outside the studio by the mouse", () => {
     await expect.poll(theme).toBe("light");
   });
 
+  it("the agent panel's reference menu opens the file chooser and the library", async () => {
+    await page.goto(`${server.origin}/projects`);
+    await press(page.getByRole("button", { name: "创作 Agent" }).first());
+    const add = page.getByRole("button", { name: "添加参考图", exact: true });
+    await add.waitFor();
+    const chooser = page.waitForEvent("filechooser");
+    await choose(add, "从本地上传");
+    await chooser;
+    await choose(add, "从资料库选择");
+    const library = page.getByRole("dialog", { name: "从资料库选择参考图" });
+    await library.waitFor();
+    await page.keyboard.press("Escape");
+    await library.waitFor({ state: "detached" });
+    await add.waitFor();
+  });
+
   it("the account menu opens the settings screens, the AI service dialog, and signs out", async () => {
     await page.goto(`${server.origin}/projects`);
     const button = page.getByRole("button", { name: "账户菜单" }).first();
