@@ -50,6 +50,13 @@ function revertCast(rt: AgentRuntime, rollback: Record<string, unknown>): void {
   if (!projectId) return;
   for (const member of rt.store.list<CastDoc>("cast", projectId)) rt.store.delete(member.id);
   for (const member of documents(rollback.cast)) rt.store.put("cast", member, projectId);
+  for (const before of documents(rollback.shotCast) as Array<Doc & Partial<SegmentDoc>>) {
+    if (rt.store.kindOf(before.id) !== "segment") continue;
+    const { character_ids: _ids, character_look_ids: _looks, ...shot } = rt.store.get<SegmentDoc>(before.id)!;
+    const bindings = { character_ids: before.character_ids, character_look_ids: before.character_look_ids };
+    const kept = Object.fromEntries(Object.entries(bindings).filter(([, value]) => value !== undefined));
+    rt.store.put("segment", { ...shot, ...kept } as SegmentDoc, shot.episode_id);
+  }
 }
 
 /**

@@ -60,7 +60,9 @@ export async function storyboard(prepared: PreparedAction): Promise<ExecutionRes
 export async function castAnalysis(prepared: PreparedAction): Promise<ExecutionResult> {
   const { rt, action } = prepared;
   const episode = requireEpisode(prepared);
-  const rollback = { projectId: episode.project_id, cast: rt.store.list<CastDoc>("cast", episode.project_id) };
+  // The review also binds the shots to the members it names, so their bindings go back with the cast.
+  const shotCast = storedShots(rt, episode.id).map((shot) => ({ id: shot.id, character_ids: shot.character_ids, character_look_ids: shot.character_look_ids }));
+  const rollback = { projectId: episode.project_id, cast: rt.store.list<CastDoc>("cast", episode.project_id), shotCast };
   const job = await rt.options.invoke(`/api/lirva/episodes/${episode.id}/scripts/cast`, { adjustment: text(action.text) });
   return { task: jobTask(job), rollback };
 }

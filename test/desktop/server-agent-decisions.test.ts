@@ -43,6 +43,8 @@ function modelRouter(request: RecordedRequest): Reply | undefined {
   if (prompt.includes("静帧分镜导演")) return chatReply(JSON.stringify({ prompt: "雨夜茶馆门口，小林推门，冷色调", sourceId: null, sourcePurpose: "scene", sceneId: null, observation: "" }));
   if (prompt.includes("一句话描述将制作的封面")) return chatReply(JSON.stringify({ prompt: "雨夜茶馆门口，片名《雨夜》", reply: "将制作雨夜封面。", references: [], design: "project" }));
   if (prompt.includes('"views"')) return chatReply(JSON.stringify({ views: [] }));
+  if (prompt.includes("更新本集角色设定")) return chatReply(JSON.stringify({ characters: [{ name: "老周", aliases: ["老板"], description: "五十岁，灰布长衫", role: "SUPPORTING" }] }));
+  if (prompt.includes("你是短剧分镜导演")) return chatReply(JSON.stringify({ shots: [{ sceneNumber: 1, location: "茶馆", timeOfDay: "夜", seconds: 8, framing: "中景", videoPrompt: "小林推门进茶馆，老板抬头。" }] }));
   if (prompt.includes("videoPrompt")) return chatReply(JSON.stringify({ videoPrompt: "老板抬头看向门口，中景", framing: "中景", observation: "" }));
   return undefined;
 }
@@ -718,6 +720,18 @@ describe("a rejection undoes what its action wrote", () => {
     ["a scene picture", () => ({ tool: "scene", name: "茶馆门口", text: "雨夜茶馆门口" })],
     ["a free picture", () => ({ tool: "image", text: "雨夜茶馆的一角" })],
     ["a storyboard still", ({ shots }) => ({ tool: "shot_image", segmentId: shots[0]!.id, shotNumber: "1-1", text: "雨夜冷色，小林推门", frameBefore: "", append: false })],
+    ["a cast review", ({ store, projectId }) => {
+      store.put("cast", { project_id: projectId, extracted_name: "小林", aliases: [], description: "短发，风衣", role_type: "MAJOR" }, projectId);
+      return { tool: "cast", text: "补上茶馆老板" };
+    }],
+    ["a take of a shot", ({ store, shots }) => {
+      store.put("segment", { ...shots[0]!, current_video_id: null }, shots[0]!.episode_id as string);
+      return { tool: "video", segmentId: shots[0]!.id, shotNumber: "1-1", text: "老板抬头看向门口" };
+    }],
+    ["a first storyboard", ({ store, shots }) => {
+      for (const shot of shots) store.delete(shot.id);
+      return { tool: "storyboard", text: "一个镜头" };
+    }],
     ["a script", () => ({ tool: "apply_script", text: "雨夜，小林推门。", scriptBefore: "剧本" })],
     ["an insertion", ({ shots }) => ({ tool: "insert_shots", afterSegmentId: shots[0]!.id, drafts: [{ text: "老板递上一杯热茶", duration: 2 }], layoutBefore: shots.map((shot) => shot.id) })],
   ])("%s: cast, library, media and files, shots and the cut are as before", async (_name, propose) => {
@@ -736,7 +750,11 @@ describe("a rejection undoes what its action wrote", () => {
     // the card's picture, and the figure a character sheet was cut from
     const picture = String(done.asset?.url ?? "");
     const sheetFigure = picture ? String(peek.latest<Doc & { full_body_url?: string }>("media", "url", picture)?.full_body_url ?? "") : "";
-    expect(places(peek, episodeId, projectId, [picture, sheetFigure])).toEqual(before);
+    // a rejected take stays in the shot's history as REJECTED, with the last frame saved from it
+    const takes = peek.list<Doc & { status: string }>("video");
+    expect(takes.map((take) => take.status)).toEqual(takes.map(() => "REJECTED"));
+    const takeFrames = peek.list<Doc & { url: string; source_video_id?: string }>("media").filter((media) => takes.some((take) => take.id === media.source_video_id));
+    expect(places(peek, episodeId, projectId, [picture, sheetFigure, ...takeFrames.map((media) => media.url)])).toEqual(before);
   });
 
   it("a rejected new character retried and accepted leaves one character of that name, in the project", async () => {

@@ -3,7 +3,7 @@
 // happens: a dialog, a file chooser, a new shot, a switched mode or a changed setting.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAll, openWatchedPage, saveBothThemes } from "../support/browser.js";
+import { closeAll, openWatchedPage, pressCentre, saveBothThemes } from "../support/browser.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
 
 type Json = Record<string, any>;
@@ -36,13 +36,7 @@ beforeAll(async () => {
 
 afterAll(() => closeAll(browser, server));
 
-/** Presses the middle of the element with the mouse, as a user does. */
-async function press(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error("nothing to press");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
+const press = (target: Locator): Promise<void> => pressCentre(page, target);
 
 /** Opens the menu behind `button` with the mouse and presses its entry `name`. */
 async function choose(button: Locator, name: string | RegExp): Promise<void> {

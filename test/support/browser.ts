@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomUUID } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { findExecutable } from "../../desktop/shell/find-executable.js";
 import { quietBrowserArguments } from "../../desktop/shell/browser-window.js";
 import { tempFolder } from "./workspace.js";
@@ -300,4 +300,12 @@ export function bindDrawnImages(page: Page, to: { episodeId: string; projectId: 
     },
     { ...to, count },
   );
+}
+
+/** Presses the middle of the element with the mouse, as a user does (real pointer events). */
+export async function pressCentre(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to press");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }

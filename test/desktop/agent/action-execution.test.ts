@@ -120,7 +120,13 @@ describe("tools carried out through the application's routes", () => {
       body: () => ({ adjustment: "整理别名" }),
       options: undefined,
       type: "CAST_ANALYSIS",
-      extra: () => ({ rollback: { projectId: project.id, cast: h.ws.store.list("cast", project.id) } }),
+      extra: () => ({
+        rollback: {
+          projectId: project.id,
+          cast: h.ws.store.list("cast", project.id),
+          shotCast: shots.map((shot) => ({ id: shot.id, character_ids: shot.character_ids, character_look_ids: shot.character_look_ids })),
+        },
+      }),
     },
   ])("$name", async ({ fields, path, body, options, type, extra }) => {
     h.routes.set(path(), routeJob(type));
