@@ -37,6 +37,8 @@ it("answers /health while a restore of one 24M-character document runs, and the 
     const health = await request(server.origin, "/health");
     expect(health.status).toBe(200);
     if (!settled) answeredDuring += 1;
+    // A pause between asks, so a busy machine's connection queue is not what the test measures.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const reply = await restored;
   expect(reply.json()).toEqual({ restored: true, documents: 1 });
