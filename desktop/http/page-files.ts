@@ -60,8 +60,9 @@ export async function servePageFile(request: IncomingMessage, reply: ServerRespo
     return;
   }
   // A byte range is of the file as stored: compressed copies are for whole replies only.
-  const copy = request.headers.range === undefined ? compressedCopies.find(({ encoding, suffix }) => takesEncoding(request.headers["accept-encoding"], encoding) && statOf(file + suffix)) : undefined;
-  if (compressedCopies.some(({ suffix }) => statOf(file + suffix))) reply.setHeader("Vary", "Accept-Encoding");
+  const copies = compressedCopies.filter(({ suffix }) => statOf(file + suffix));
+  if (copies.length > 0) reply.setHeader("Vary", "Accept-Encoding");
+  const copy = request.headers.range === undefined ? copies.find(({ encoding }) => takesEncoding(request.headers["accept-encoding"], encoding)) : undefined;
   if (copy) reply.setHeader("Content-Encoding", copy.encoding);
   try {
     await serveFile(request, reply, copy ? file + copy.suffix : file, { folder: root, type: mimeType(path.extname(file)) });
