@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { startFilmPlayerHost, type FilmPlayerHost } from "../support/film-player-host.js";
-import { junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
+import { incomingAllowance, junctionFigures, type PresentedFrame } from "../support/clip-junctions.js";
 
 declare const window: any;
 declare const document: any;
@@ -83,7 +83,7 @@ describe("LirvaVideoPlayer in Chromium", () => {
     // Within a frame of the cut, and of the frames the busy page presented without a callback.
     for (const junction of figures.junctions) {
       expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(incomingAllowance(junction, frame));
       expect(junction.incomingLate).toBeGreaterThanOrEqual(-0.002);
     }
     // Each clip stopped within a frame of its out-point, and no frame of it came twice or out of order.

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importMedia, seedEpisode } from "../desktop/routes/film-routes-fixture.js";
 import { installSpeechWorker } from "../fakes/speech-worker.js";
-import { junctionFigures, unseenFrames, type PresentedFrame } from "../support/clip-junctions.js";
+import { incomingAllowance, junctionFigures, unseenFrames, type PresentedFrame } from "../support/clip-junctions.js";
 import { closeAll, noteOpenedWindows, openedWindows, openWatchedPage, saveScreenshot } from "../support/browser.js";
 import { makeClip } from "../support/media.js";
 import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
@@ -111,7 +111,7 @@ describe("the film step", () => {
       expect(last?.standby).toEqual({ src: clips[k + 1]!.url, readyState: expect.toSatisfy((state: number) => state >= 2), currentTime: expect.closeTo(clips[k + 1]!.start, 2) });
       // within a frame of the cut, and of the frames the busy page saw go by unseen
       expect(junction.outgoingPast, "outgoing frame past the out-point").toBeLessThanOrEqual(frame * (1 + junction.outgoingMissed) + 0.002);
-      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(frame * (1 + junction.incomingMissed) + 0.002);
+      expect(junction.incomingLate, "first incoming frame after the in-point").toBeLessThanOrEqual(incomingAllowance(junction, frame));
     }
     for (const [index, clip] of clips.entries()) expect(figures.lastShown[index]).toBeGreaterThan(clip.end - 2 * frame);
     expect(figures.repeated).toEqual([0, 0, 0]);

@@ -58,6 +58,17 @@ export function unseenFrames(video: { getVideoPlaybackQuality(): { droppedVideoF
   };
 }
 
+/**
+ * Seconds of source the first incoming frame may lie after the in-point: one frame, one more for
+ * each frame the page saw go by unseen, and as long as the picture was held beyond one frame. A
+ * busy compositor can skip the frames right after a start without counting them anywhere while
+ * the element's clock runs on from the in-point; a clip started from the wrong place is late in
+ * media time with the picture not held.
+ */
+export function incomingAllowance(junction: JunctionFigure, frame: number): number {
+  return frame * (1 + junction.incomingMissed) + Math.max(0, junction.gap / 1000 - frame) + 0.002;
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
