@@ -78,7 +78,7 @@ import { createApp, h } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import StudioView from ${pagePath("web/views/StudioView.vue")};
 import { writeDesktopSession } from ${pagePath("web/api/session.ts")};
-import { drawVideoFrame } from ${pagePath("web/studio/use-shot-image-sources.ts")};
+import { drawVideoFrame } from ${pagePath("web/studio/shots/use-shot-image-sources.ts")};
 import ${pagePath("web/styles/base.css")};
 writeDesktopSession();
 const settled = () => new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });

@@ -49,8 +49,8 @@ function cutOf(shotIds: readonly string[], speedOfFirst = 1) {
 
 // One pass of the step's composition, as it runs after an edit changed the stored cut, in the page.
 const composeEntry = `
-import { filmJunctions, filmSourceMap, filmTimeline, isMissingFilmClip, mergedFilmClips, participatingClips, resolveFilmClips } from ${pagePath("web/studio/film-step-timeline.ts")};
-import { finishedFilm } from ${pagePath("web/studio/finished-film.ts")};
+import { filmJunctions, filmSourceMap, filmTimeline, isMissingFilmClip, mergedFilmClips, participatingClips, resolveFilmClips } from ${pagePath("web/studio/film/film-step-timeline.ts")};
+import { finishedFilm } from ${pagePath("web/studio/film/finished-film.ts")};
 window.benchCompose = (shots, film) => {
   const length = (shot) => Number(shot.video?.duration_seconds) || 1;
   const sources = filmSourceMap({ shots, label: (shot) => shot.id, length, poster: () => undefined, assets: [], exports: [] });

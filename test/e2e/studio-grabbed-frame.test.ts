@@ -12,7 +12,7 @@ type GrabWindow = { grab(src: string, at: number): Promise<{ type: string; width
 declare const window: GrabWindow;
 
 const entry = `
-import { drawVideoFrame } from ${pagePath("web/studio/use-shot-image-sources.ts")};
+import { drawVideoFrame } from ${pagePath("web/studio/shots/use-shot-image-sources.ts")};
 window.grab = async (src, at) => {
   const video = document.createElement("video");
   video.muted = true;

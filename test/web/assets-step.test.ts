@@ -10,8 +10,8 @@ import {
   shotImageNumberOf,
   unpicturedAssetIds,
   type AssetsLibraryFilter,
-} from "../../web/studio/assets-step";
-import { sceneGroups } from "../../web/studio/script-rules";
+} from "../../web/studio/assets/assets-step";
+import { sceneGroups } from "../../web/studio/script/script-rules";
 
 const open: AssetsLibraryFilter = { projectOnly: false, projectId: "p1", sceneFilter: "", search: "", favoritesOnly: false };
 const take = {

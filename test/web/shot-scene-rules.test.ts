@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { videoUsedContinuityFrame } from "../../web/studio/shot-frames-takes";
-import { promptReferenceCandidates, type MentionShot, type MentionSources } from "../../web/studio/prompt-reference";
+import { promptReferenceCandidates, type MentionShot, type MentionSources } from "../../web/studio/shots/prompt-reference";
 import {
   laterContinuityTakes,
   librarySceneVersions,
@@ -9,7 +9,7 @@ import {
   scenePickerRecord,
   staleSceneMessage,
   type StaleTake,
-} from "../../web/studio/shot-scene";
+} from "../../web/studio/shots/shot-scene";
 
 const continuity = (id: string): StaleTake & { id: string } => ({ id, status: "SUCCEEDED", reference_assets_json: [{ purpose: "scene" }, { purpose: "continuity_frame" }] });
 const plain = (id: string): StaleTake & { id: string } => ({ id, status: "SUCCEEDED", reference_assets_json: [{ purpose: "scene" }] });

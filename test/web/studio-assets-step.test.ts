@@ -2,7 +2,7 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import { assetFavoriteSet } from "../../web/lib/favorites";
-import type { AssetsStep } from "../../web/studio/use-assets-step";
+import type { AssetsStep } from "../../web/studio/assets/use-assets-step";
 import type { Studio } from "../../web/studio/use-studio";
 import { deferred, Refusal, type Handler, type SentRequest } from "./fake-api";
 import { button, click, mountStudio, sent, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";

@@ -1,7 +1,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../web/studio/continuity-picker";
-import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../web/studio/shot-drops";
+import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../web/studio/shots/continuity-picker";
+import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../web/studio/shots/shot-drops";
 import { droppedMediaUrl, studioDragTypes } from "../../web/studio/studio-frame";
 import { deferred, Refusal, type Handler } from "./fake-api";
 import { button, click, mountStudio, sentTo, shotsStepProject, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";

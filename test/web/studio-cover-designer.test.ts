@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CoverDesigner } from "../../web/studio/use-cover-designer";
+import type { CoverDesigner } from "../../web/studio/film/use-cover-designer";
 import { Refusal, type Handler } from "./fake-api";
 import { button, mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks } from "./studio-fixture";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clampCoverFrame, coverGeometry, coverOpening } from "../../web/studio/cover-drawing";
-import { latestFinishedExport } from "../../web/studio/finished-film";
+import { clampCoverFrame, coverGeometry, coverOpening } from "../../web/studio/film/cover-drawing";
+import { latestFinishedExport } from "../../web/studio/film/finished-film";
 import type { StudioEpisode, WorkbenchJob } from "../../web/workbench/workbench-state";
 
 const job = (id: string, job_type: string, status: string, result_json: unknown = null) => ({ id, job_type, status, result_json }) as unknown as WorkbenchJob;

@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dialogueFileName, dialogueText } from "../../web/studio/dialogue-export";
+import { dialogueFileName, dialogueText } from "../../web/studio/film/dialogue-export";
 import { Refusal } from "./fake-api";
 import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks, text } from "./studio-fixture";
 

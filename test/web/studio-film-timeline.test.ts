@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CutClip, FilmDocument } from "../../web/film/film-cut";
-import { downloadName, outputDownloadUrl, subtitlesMayBeAdded } from "../../web/studio/film-export";
+import { downloadName, outputDownloadUrl, subtitlesMayBeAdded } from "../../web/studio/film/film-export";
 import {
   activeJunction,
   clipSourceLabel,
@@ -15,8 +15,8 @@ import {
   resolveFilmClips,
   type StepJob,
   type FilmStepShot,
-} from "../../web/studio/film-step-timeline";
-import { finishedFilm } from "../../web/studio/finished-film";
+} from "../../web/studio/film/film-step-timeline";
+import { finishedFilm } from "../../web/studio/film/finished-film";
 
 const take = (id: string, url: string, status = "SUCCEEDED") => ({ id, status, output_url: url, duration_seconds: 4 });
 const shots = (): FilmStepShot[] => [

@@ -5,7 +5,7 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive, shallowRef } from "vue";
 import { creativeAgentPanelKey, studioWorkspaceContext } from "../../web/lib/shared-state";
-import type { StudioFilm } from "../../web/studio/use-studio-film";
+import type { StudioFilm } from "../../web/studio/film/use-studio-film";
 import type { Studio } from "../../web/studio/use-studio";
 import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks, unmountStudio } from "./studio-fixture";
 

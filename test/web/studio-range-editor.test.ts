@@ -3,8 +3,8 @@
 import { mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { defineComponent, h, nextTick } from "vue";
-import VideoRangeEditor from "../../web/studio/VideoRangeEditor.vue";
-import { useRangeEdit, type RangeEdit } from "../../web/studio/use-range-edit";
+import VideoRangeEditor from "../../web/studio/takes/VideoRangeEditor.vue";
+import { useRangeEdit, type RangeEdit } from "../../web/studio/takes/use-range-edit";
 
 let wrapper: VueWrapper | undefined;
 let range: RangeEdit;

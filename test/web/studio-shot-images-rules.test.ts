@@ -13,10 +13,10 @@ import {
   viewedPicture,
   washBindBody,
   type ShotImageSlot,
-} from "../../web/studio/shot-images";
+} from "../../web/studio/shots/shot-images";
 import type { ImageModelOptions, ShotImageSettings } from "../../web/studio/studio-state";
 import type { ShotVideoSettings } from "../../web/studio/shot-video-settings";
-import { clearFrameRole } from "../../web/studio/shot-frames";
+import { clearFrameRole } from "../../web/studio/shots/shot-frames";
 import type { StudioShot } from "../../web/workbench/workbench-state";
 
 type ShotFields = { frame_url?: string; shot_images?: { number: number; url: string; media_id: string }[]; next_shot_image_number?: number };

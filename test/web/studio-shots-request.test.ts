@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ShotVideoSettings } from "../../web/studio/shot-video-settings";
-import { buildShotVideoRequest, videoGenerationBlocker, type BlockerContext, type RequestShot } from "../../web/studio/shot-video-request";
+import { buildShotVideoRequest, videoGenerationBlocker, type BlockerContext, type RequestShot } from "../../web/studio/takes/shot-video-request";
 import { shotSettings, videoModelOptions } from "./studio-rules-fixture";
 
 const options = videoModelOptions([

@@ -4,7 +4,7 @@ import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { lockedStyleVersions } from "../lib/style-versions";
-import { latestFinishedExport } from "./finished-film";
+import { latestFinishedExport } from "./film/finished-film";
 import { escapeOrder } from "./studio-frame";
 import type { Studio } from "./use-studio";
 

@@ -1,0 +1,115 @@
+// The custom reference picture of a shot: the upload dialog (one at a time), its file check and
+// preview, the upload and save, and the removal from the shot's references.
+import { markRaw, ref } from "vue";
+import { apiClient } from "../../api/client";
+import { errorText } from "../../api/request";
+import type { StudioShot } from "../../workbench/workbench-state";
+import { clearFrameRole, frameFields } from "./shot-frames";
+import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
+import { modelKind } from "./shot-reference-set";
+import type { FieldRecord } from "../shot-video-settings";
+import { escapeOrder } from "../studio-frame";
+import type { Studio } from "../use-studio";
+
+export interface CustomReferenceDialog {
+  segment: StudioShot;
+  file: File | null;
+  previewUrl: string;
+  uploading: boolean;
+  dragging: boolean;
+  error: string;
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "");
+    reader.onerror = () => reject(reader.error ?? new Error("无法读取图片"));
+    reader.readAsDataURL(file);
+  });
+}
+
+export function useCustomReferences(studio: Studio) {
+  const customReferenceDialog = ref<CustomReferenceDialog | null>(null);
+  const projectId = () => String(studio.studioProject.value.id ?? "");
+
+  function chooseCustomReferenceFile(file: File): void {
+    const dialog = customReferenceDialog.value;
+    if (!dialog || dialog.uploading) return;
+    const refusal = customReferenceFileError(file);
+    if (refusal) {
+      dialog.error = refusal;
+      return;
+    }
+    // Kept raw, so the reading below can tell whether the dialog still holds this very file.
+    dialog.file = markRaw(file);
+    dialog.error = "";
+    readAsDataUrl(file).then(
+      (url) => {
+        // A later choice, or a closed dialog, wins over a slow read.
+        if (customReferenceDialog.value?.file === file) customReferenceDialog.value.previewUrl = url;
+      },
+      () => undefined,
+    );
+  }
+
+  function openCustomReferenceDialog(shot: StudioShot, file?: File): void {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    customReferenceDialog.value = { segment: shot, file: null, previewUrl: settings?.customReferenceUrl ?? "", uploading: false, dragging: false, error: "" };
+    if (file) chooseCustomReferenceFile(file);
+  }
+
+  function closeCustomReferenceDialog(): void {
+    if (!customReferenceDialog.value?.uploading) customReferenceDialog.value = null;
+  }
+  studio.registerEscape({
+    order: escapeOrder.customReferenceDialog,
+    open: () => Boolean(customReferenceDialog.value),
+    refuses: () => Boolean(customReferenceDialog.value?.uploading),
+    close: closeCustomReferenceDialog,
+  });
+
+  async function uploadCustomReference(): Promise<void> {
+    const dialog = customReferenceDialog.value;
+    if (!dialog?.file || dialog.uploading) return;
+    const shot = dialog.segment;
+    dialog.uploading = true;
+    dialog.error = "";
+    try {
+      const media = await apiClient.uploadMedia(dialog.file, "segment_custom_reference", projectId());
+      const settings = studio.shotVideoSettingsMap[shot.id];
+      if (!settings) throw new Error("分镜已更新，请重新选择");
+      const fields = customReferenceFields(media, modelKind(studio.videoModelOptions.value, settings.modelName), settings.useCurrentFrame);
+      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
+      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      Object.assign(settings, fields);
+      if (customReferenceDialog.value === dialog) customReferenceDialog.value = null;
+      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已上传并启用自定义参考图`;
+    } catch (error) {
+      dialog.error = errorText(error, "上传失败");
+    } finally {
+      dialog.uploading = false;
+    }
+  }
+
+  async function removeCustomReference(shot: StudioShot): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    if (!settings) return;
+    studio.studioError.value = "";
+    const next = { ...settings };
+    clearFrameRole(next, "custom");
+    const fields = { useCustomReference: false, customReferenceAssetId: "", customReferenceUrl: "", ...frameFields(next) };
+    try {
+      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
+      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      Object.assign(settings, fields);
+      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已移除参考图片`;
+    } catch (error) {
+      studio.studioError.value = errorText(error, "参考图片设置保存失败");
+    }
+  }
+
+  return { customReferenceDialog, openCustomReferenceDialog, chooseCustomReferenceFile, closeCustomReferenceDialog, uploadCustomReference, removeCustomReference };
+}
+
+export type CustomReferences = ReturnType<typeof useCustomReferences>;

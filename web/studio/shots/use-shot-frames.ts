@@ -1,0 +1,123 @@
+// The selected shot's frame actions: the 首/尾 buttons, the picture mode control and removing a
+// previous frame, each saved at once and put back when the save fails.
+import { apiClient } from "../../api/client";
+import { errorText } from "../../api/request";
+import type { StudioShot } from "../../workbench/workbench-state";
+import { modelKind } from "./shot-reference-set";
+import type { FrameInput } from "../takes/shot-video-request";
+import {
+  clearFrameRole,
+  frameFields,
+  frameInputRecord,
+  planContinuityMode,
+  planFrameRole,
+  previousKey,
+  referenceSettingsFields,
+  shotBefore,
+  shotPreviousFrames,
+  syncLastPreviousFrame,
+  type FrameRole,
+  type ShownFrame,
+} from "./shot-frames";
+import type { ContinuityMode, FieldRecord, ShotVideoSettings } from "../shot-video-settings";
+import type { Studio } from "../use-studio";
+
+export function useShotFrames(studio: Studio) {
+  const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
+  const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
+
+  /** The frames a shot continues from, the previous shot's tail included (never on the own GPU). */
+  function previousFrames(shot: StudioShot): ShownFrame[] {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    const frames = shotPreviousFrames(settings, shotBefore(studio.studioShots.value, shot));
+    return settings && kindOf(settings).localH3 ? frames.filter((frame) => !frame.defaultTail) : frames;
+  }
+
+  async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
+    const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
+    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+  }
+
+  /** Sends the frame fields with the switches the server keeps beside them; throws on failure. */
+  function saveShotReferenceSettings(shot: StudioShot, settings: ShotVideoSettings): Promise<void> {
+    return saveFields(shot, referenceSettingsFields(settings));
+  }
+
+  async function setContinuityMode(shot: StudioShot, mode: ContinuityMode): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    if (!settings) return;
+    const plan = planContinuityMode(settings, kindOf(settings), previousFrames(shot), shot.shot_images ?? [], mode);
+    if (!plan) return;
+    studio.studioError.value = "";
+    if ("error" in plan) {
+      studio.studioError.value = plan.error;
+      return;
+    }
+    const copy = { ...settings };
+    Object.assign(settings, plan.next);
+    try {
+      await saveShotReferenceSettings(shot, settings);
+    } catch (error) {
+      Object.assign(settings, copy);
+      studio.studioError.value = errorText(error, "画面模式保存失败");
+    }
+  }
+
+  async function setFrameRole(shot: StudioShot, key: string, url: string, role: FrameRole): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    const plan = planFrameRole(settings, settings ? kindOf(settings) : { firstLast: false, localH3: false }, key, url, role);
+    if (!settings || !plan) return;
+    studio.studioError.value = "";
+    if ("error" in plan) {
+      studio.studioError.value = plan.error;
+      return;
+    }
+    if (plan.toReference) return setContinuityMode(shot, "REFERENCE");
+    const before = { ...frameFields(settings), useVideoReference: settings.useVideoReference };
+    Object.assign(settings, plan.fields);
+    try {
+      await saveShotReferenceSettings(shot, settings);
+      studio.studioNotice.value = plan.notice;
+    } catch (error) {
+      Object.assign(settings, before);
+      studio.studioError.value = errorText(error, "帧用途保存失败");
+    }
+  }
+
+  async function removePreviousFrame(shot: StudioShot, frame: ShownFrame): Promise<void> {
+    const settings = studio.shotVideoSettingsMap[shot.id];
+    if (!settings) return;
+    studio.studioError.value = "";
+    const copy = { ...settings, previousFrames: [...settings.previousFrames] };
+    clearFrameRole(settings, previousKey(frame));
+    settings.previousFrames = frame.defaultTail ? [] : settings.previousFrames.filter((each) => each.id !== frame.id);
+    settings.usePreviousTail = !kindOf(settings).localH3 && settings.previousFrames.length > 0;
+    syncLastPreviousFrame(settings);
+    try {
+      await saveFields(shot, {
+        previousFrames: settings.previousFrames,
+        previousFrameAssetIds: settings.previousFrames.map((each) => each.id),
+        usePreviousTail: settings.usePreviousTail,
+        ...frameFields(settings),
+      });
+      studio.studioNotice.value = `分镜 ${label(shot)} 已移除之前视频帧`;
+    } catch (error) {
+      Object.assign(settings, copy);
+      studio.studioError.value = errorText(error, "视频帧设置保存失败");
+    }
+  }
+
+  /** The first/last frame inputs of the shot's video request, with where each picture came from. */
+  function frameInputFor(shot: StudioShot, planned?: ShotVideoSettings): FrameInput {
+    return (url, role) => {
+      const settings = planned ?? studio.shotVideoSettingsMap[shot.id];
+      if (!settings) return null;
+      const key = role === "first_frame" ? settings.firstFrameKey : settings.lastFrameKey;
+      return frameInputRecord(settings, previousFrames(shot), key, url, role);
+    };
+  }
+
+  return { previousFrames, saveShotReferenceSettings, setContinuityMode, setFrameRole, removePreviousFrame, frameInputFor };
+}
+
+export type ShotFrames = ReturnType<typeof useShotFrames>;
