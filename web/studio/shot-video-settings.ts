@@ -1,8 +1,9 @@
 // The page's record of one shot's video settings, derived at each load from what the shot stores,
 // what its current take recorded and what the models offer, with the page's own earlier choices
 // for the same shot (so a reload keeps them), and the rule that fits it to a newly chosen model.
+// The stored settings are read only through common/shot-video-settings (both spellings, one shape).
 import { normalizeVideoModelName } from "../../common/vgenv-model";
-import { storedVideoSettings, videoSettingDefaults, type ContinuityMode, type StoredVideoSettings } from "../../common/shot-video-settings";
+import { storedVideoSettings, videoSettingDefaults, type ContinuityMode, type StoredVideoSettings, type VideoSettings } from "../../common/shot-video-settings";
 import type { VideoOptions } from "../../desktop/services/video-models";
 import { videoContinuityFrames, videoContinuityMode, videoCustomReference, videoFrameInputs, videoMotionReference, videoUsedCurrentFrame } from "./shot-frames-takes";
 
@@ -29,24 +30,14 @@ export interface PreviousFrame {
 
 export type { ContinuityMode } from "../../common/shot-video-settings";
 
-export interface ShotVideoSettings {
-  modelName: string;
-  resolution: string;
-  durationSeconds: number;
-  generateAudio: boolean;
-  usePreviousTail: boolean;
-  continuityMode: ContinuityMode;
+/** The page's record: the stored settings (common/) with the page's own derived and transient fields. */
+export interface ShotVideoSettings extends Omit<VideoSettings, "previousFrames" | "previousFrameAssetIds" | "videoReferenceAssetId"> {
   previousFrames: PreviousFrame[];
   previousFrameAssetId: string;
   previousFrameUrl: string;
   previousFrameTimeSeconds: number | null;
   previousFrameSourceVideoId: string;
   previousFrameSourceSegmentIndex: number;
-  useCharacterReferences: boolean;
-  useSceneReference: boolean;
-  useCustomReference: boolean;
-  customReferenceAssetId: string;
-  customReferenceUrl: string;
   useVideoReference: boolean;
   videoReferenceAssetId: string;
   videoReferenceUrl: string;
@@ -54,15 +45,7 @@ export interface ShotVideoSettings {
   videoReferenceLabel: string;
   videoReferenceSourceVideoId: string;
   videoReferenceSourceAssetId: string;
-  firstFrameKey: string;
-  firstFrameUrl: string;
-  lastFrameKey: string;
-  lastFrameUrl: string;
-  referenceAudioUrls: string[];
-  seed: number | null;
   autodlEditor: string;
-  useCurrentFrame: boolean;
-  shotImageReferenceIds: string[];
 }
 
 /** What the build reads of a shot: the stored record as the episode route returns it. */
@@ -339,8 +322,8 @@ export function fitVideoSettingsToModel(settings: ShotVideoSettings, model: Vide
   if (!resolutions.includes(settings.resolution)) settings.resolution = model.default_resolution || resolutions[0] || settings.resolution;
   const durations = modelDurations(model);
   if (!durations.includes(settings.durationSeconds)) {
-    const stored = Number(storedDuration) || 5;
-    settings.durationSeconds = durations.includes(stored) ? stored : (durations[0] ?? 5);
+    const stored = Number(storedDuration) || videoSettingDefaults.durationSeconds;
+    settings.durationSeconds = durations.includes(stored) ? stored : (durations[0] ?? videoSettingDefaults.durationSeconds);
   }
   settings.generateAudio = model.supports_audio === true;
   if (!supportsMotionReference(settings.modelName, model)) settings.useVideoReference = false;
