@@ -2,7 +2,7 @@
 // pre-edit snapshot, or one domain write that checks the layout itself.
 import { failure } from "../failure.js";
 import { shotLayout, textValue as text } from "../domain/conversions.js";
-import { readVideoSetting, readVideoSettings, writeVideoSettings } from "../domain/shot-video-settings.js";
+import { readVideoSetting, shotVideoSettings, writeVideoSettings, type VideoSettingsUpdate } from "../domain/shot-video-settings.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 import type { CastDoc, JobDoc, SegmentDoc } from "../domain/types.js";
 import { hasShotImageMention, normalizeShotImageMention } from "../../common/shot-image-mention.js";
@@ -114,22 +114,18 @@ export function replaceStoryboard(prepared: PreparedAction): ExecutionResult {
   return { result: { episodeId: episode.id, segmentId: drafts[0]?.id, step: "shots" } };
 }
 
-function strictMode(settings: Record<string, unknown>): boolean {
-  return (settings.continuity_mode ?? settings.continuityMode) === "STRICT_FIRST_FRAME";
-}
-
 /** The video-settings changes a new prompt brings: an independent opening, and the pictures it now cites. */
-function promptSettingChanges(action: PreparedAction["action"], stored: SegmentDoc, prompt: string): Record<string, unknown> {
-  const settings = readVideoSettings(stored);
-  const changes: Record<string, unknown> = {};
+function promptSettingChanges(action: PreparedAction["action"], stored: SegmentDoc, prompt: string): VideoSettingsUpdate {
+  const settings = shotVideoSettings(stored);
+  const changes: VideoSettingsUpdate = {};
   if (action.continuityShotId === false) {
     Object.assign(changes, { usePreviousTail: false, previousFrameAssetIds: [], previousFrames: [] });
-    const key = settings.first_frame_key ?? settings.firstFrameKey;
+    const key = settings.firstFrameKey;
     if (typeof key === "string" && key.startsWith("previous")) Object.assign(changes, { continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "" });
   }
-  if (!strictMode(settings)) {
+  if (settings.continuityMode !== "STRICT_FIRST_FRAME") {
     if (text(stored.frame_url) && hasShotImageMention(prompt, 1)) changes.useCurrentFrame = true;
-    const picked = settings.shot_image_reference_ids ?? settings.shotImageReferenceIds;
+    const picked = settings.shotImageReferenceIds;
     const ids = Array.isArray(picked) ? [...picked] : [];
     for (const image of Array.isArray(stored.shot_images) ? stored.shot_images : []) {
       const id = image?.media_id;

@@ -4,6 +4,7 @@
 import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { normalizeVideoModelName } from "../../common/vgenv-model.js";
 import { recordValue, trimmedText, firstText } from "../domain/conversions.js";
+import { storedVideoSettings } from "../domain/shot-video-settings.js";
 import type { EpisodeAggregate, ShotAggregate } from "../domain/types.js";
 import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import type { TurnContext } from "./agent-context.js";
@@ -49,12 +50,12 @@ export function chooseVideoSettings(rt: AgentRuntime, action: AgentAction, shot:
   const models = offeredModels(options);
   const offered = (name: string) => models.find((model) => model.model_name === name);
   const selection: Record<string, unknown> = action.segmentId === turn.context.shot?.id ? recordValue(turn.request.shotSettings) : {};
-  const saved = recordValue(shot.video_settings_json);
+  const saved = storedVideoSettings(shot.video_settings_json);
   const take = recordValue(shot.video);
   const project = episode.project;
   const projectModel = String(normalizeVideoModelName(trimmedText(project?.default_video_model_name)));
   const fallback = [trimmedText(take.model_name), projectModel].map((name) => String(normalizeVideoModelName(name))).find((name) => name && offered(name));
-  const name = String(normalizeVideoModelName(firstText(action.modelName, selection.targetModel, saved.model_name, saved.modelName, fallback, options.default_model)));
+  const name = String(normalizeVideoModelName(firstText(action.modelName, selection.targetModel, saved.modelName, fallback, options.default_model)));
   const model = offered(name);
   if (!model) throw fail("请选择已配置的视频模型");
   const resolutions = (model.resolutions ?? []).map((each) => each.toLowerCase());

@@ -4,6 +4,7 @@ import { removeShotReferenceIds, shotPromptCharacterIds } from "./shot-prompt.js
 import { bodyFields, isFiniteNumber, notFound, presetMarks, requireText, shotReferenceKinds, textValue } from "./conversions.js";
 import { atomic, byIndex, orderedShots, textList, workbenchOf } from "./store-helpers.js";
 import { checkKnownFields } from "./known-fields.js";
+import { readOwnVideoSetting } from "./shot-video-settings.js";
 import { oneProjectSources, seconds, workspaceProjectSources, type ProjectSources, type ShotFacts, type TakeFacts } from "./project-reads.js";
 import type {
   AutoCover,
@@ -310,8 +311,7 @@ export class Domain implements DomainReads {
     const takes = this.store.list<TakeDoc>("video", shot.id);
     const version = shot.scene_version_id ? this.store.get<LibraryVersionDoc>(shot.scene_version_id) : null;
     const scene = version ? { ...version, name: textValue(this.store.get<LibraryItemDoc>(version.scene_id)?.name) } : null;
-    const settings = (shot.video_settings_json ?? shot.video_settings ?? {}) as Record<string, unknown>;
-    const referenceId = settings.video_reference_asset_id ?? settings.videoReferenceAssetId;
+    const referenceId = readOwnVideoSetting(shot, "videoReferenceAssetId");
     const reference = referenceId ? this.store.get(referenceId) : null;
     const pending = takes.find(
       (take) =>

@@ -1,5 +1,6 @@
 // The shapes of a drama's documents and of the aggregates the domain reads out of them.
 import type { Doc, Store } from "../store.js";
+import type { VideoSettingsBag } from "../../common/shot-video-settings.js";
 
 export const projectStatuses = ["DRAFT", "ANALYZED", "COMPLETED"] as const;
 export const episodeStatuses = ["DRAFT", "APPROVED"] as const;
@@ -89,8 +90,9 @@ export interface SegmentDoc extends Doc {
   frame_url?: string;
   shot_images?: ShotImage[];
   next_shot_image_number?: number;
-  video_settings_json?: Record<string, unknown>;
-  video_settings?: Record<string, unknown>;
+  /** Read and written through shot-video-settings.ts only. */
+  video_settings_json?: VideoSettingsBag;
+  video_settings?: VideoSettingsBag;
   script_text?: string;
 }
 

@@ -1,7 +1,7 @@
 import type { JobDoc, ServerContext } from "../context.js";
 import type { CastDoc, EpisodeAggregate, SegmentDoc, ShotAggregate } from "../domain/types.js";
 import { orderedShots, textList, workbenchOf } from "../domain/store-helpers.js";
-import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
+import { readVideoSetting, writeVideoSettings, type VideoSettingsBag } from "../domain/shot-video-settings.js";
 import { failure } from "../failure.js";
 import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { FrameWash, StillRequest, StillRequestBody, StillServices } from "../services/storyboard-stills.js";
@@ -58,7 +58,7 @@ export interface ShotRoutes extends ShotTakeRoutes {
   /** `regenerate` and `regenerate-chain` alike. */
   regenerateStill: Route<StillRequestBody, JobDoc>;
   approveFrame: Route<undefined, ShotAggregate>;
-  videoSettings: Route<VideoSettings, ShotAggregate>;
+  videoSettings: Route<VideoSettingsBag, ShotAggregate>;
   generateVideo: Route<GenerationRequest, VideoTake>;
   previewPrompt: Route<GenerationRequest, VideoPromptReply>;
   /** With `persistDraft` the reply carries the saved shot as `segment`. */
@@ -175,7 +175,7 @@ function bindScene(ctx: ShotRoutesContext, shot: SegmentDoc, { mediaId, sceneVer
 /** A change of a shot's video settings as its route reads it, once the shot is found. */
 interface VideoSettingsChange {
   /** Every setting as sent, stored in both spellings. */
-  settings: VideoSettings;
+  settings: VideoSettingsBag;
   /** The current frame is no longer used, so its mention leaves the prompt. */
   dropsFrame: boolean;
   /**
@@ -187,7 +187,7 @@ interface VideoSettingsChange {
 
 /** The body of a video settings change: every setting kept as sent, the two the route acts on read once. */
 function videoSettingsChange(data: unknown): VideoSettingsChange {
-  const settings: VideoSettings = recordValue(data);
+  const settings: VideoSettingsBag = recordValue(data);
   const change: VideoSettingsChange = { settings, dropsFrame: settings.useCurrentFrame === false };
   if (Object.hasOwn(settings, "shotImageReferenceIds")) {
     const ids = settings.shotImageReferenceIds;
@@ -200,7 +200,7 @@ function videoSettingsChange(data: unknown): VideoSettingsChange {
 function videoSettings(ctx: ShotRoutesContext, shot: SegmentDoc, { settings, dropsFrame, pictureIds }: VideoSettingsChange): ShotRoutes["videoSettings"]["reply"] {
   const original = typeof shot.video_prompt === "string" ? shot.video_prompt : "";
   let prompt = dropsFrame ? removeShotImageMention(original, 1) : original;
-  const changes: VideoSettings = { ...settings };
+  const changes: VideoSettingsBag = { ...settings };
   if (pictureIds !== undefined) {
     const before = readVideoSetting(shot, "shotImageReferenceIds");
     const picked = ctx.shotImageReferences(shot, pictureIds);

@@ -7,6 +7,7 @@ import type { EpisodeAggregate, EpisodeDoc, JobDoc, LibraryVersionDoc, ProjectDo
 import type { MediaServices } from "./media.js";
 import type { JobUpdate, JobWork } from "./jobs.js";
 import type { LocalVideoServices } from "./local-video.js";
+import { writeVideoSettings } from "../domain/shot-video-settings.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import type { AiClient } from "../ai/ai.js";
 import { comicImages, inspectBatch, referenceChoices, type ComicCharacter, type ReadPanel } from "../pictures/comic.js";
@@ -206,7 +207,6 @@ function writeAnalysis(ctx: ComicContext, episodeId: string, before: ComicShot[]
     total += duration;
     blocks.push([opens ? `场次${scene}：${location}` : "", `画面：${panel.action}`, dialogue].filter(Boolean).join("\n"));
     const audio = lines.length ? `按原文演绎以下对白和旁白，声音自然。\n${dialogue}` : "声音使用场景环境音和动作音效。";
-    const settings = shot.video_settings_json && typeof shot.video_settings_json === "object" ? (shot.video_settings_json as Record<string, unknown>) : {};
     return store.put<ComicShot>(
       "segment",
       {
@@ -223,7 +223,7 @@ function writeAnalysis(ctx: ComicContext, episodeId: string, before: ComicShot[]
         comic_dialogue: panel.dialogue,
         comic_bubble_boxes: panel.bubbles,
         character_ids: panel.cast.slice(0, 8).map((id) => castIds.get(id)).filter(Boolean),
-        video_settings_json: { ...settings, durationSeconds: duration, useCharacterReferences: true },
+        video_settings_json: writeVideoSettings(shot, { durationSeconds: duration, useCharacterReferences: true }),
       },
       episodeId,
     );

@@ -5,6 +5,7 @@ import { failure } from "../failure.js";
 import type { EpisodeAggregate, EpisodeDoc, JobDoc, MediaDoc, ProjectDoc, ShotAggregate } from "../domain/types.js";
 import { recordValue, requiredTextMessage, trimmedText } from "../domain/conversions.js";
 import { createProject } from "../domain/script.js";
+import { writeVideoSettings } from "../domain/shot-video-settings.js";
 import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video/local-h3.js";
 import { machineDefaults } from "../video/machine-defaults.js";
 import { filmBypassKey } from "../../common/film-shot-participation.js";
@@ -92,7 +93,7 @@ function shotFields(episode: EpisodeDoc, place: PanelPlace) {
     frame_url: panel.url,
     comic_original_frame_url: panel.url,
     comic_source_asset_id: page.id,
-    video_settings_json: { useCurrentFrame: true, resolution: "480p", durationSeconds: 4 },
+    video_settings_json: writeVideoSettings(null, { useCurrentFrame: true, resolution: "480p", durationSeconds: 4 }),
   };
 }
 

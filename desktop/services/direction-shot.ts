@@ -19,6 +19,7 @@ import { hasShotImageMention, shotImageMentionNameFor } from "../../common/shot-
 import { shotNumbers } from "../../common/shot-numbers.js";
 import { shotVideoInputs } from "../agent/shot-video-inputs.js";
 import { recordValue, trimmedText } from "../domain/conversions.js";
+import { readVideoSetting } from "../domain/shot-video-settings.js";
 
 export interface WriteDirectionOptions {
   signal?: AbortSignal;
@@ -138,8 +139,7 @@ function previousShotOf(request: ShotDirectionRequest, index: number): ShotAggre
 
 /** The shot's saved resolution: its video settings JSON over its older settings. */
 function savedResolution(shot: ShotAggregate): string {
-  const settings = { ...recordValue(shot.video_settings), ...recordValue(shot.video_settings_json) };
-  return trimmedText(settings.resolution);
+  return trimmedText(readVideoSetting(shot, "resolution"));
 }
 
 interface DirectionPictures {

@@ -4,6 +4,7 @@ import type { Store } from "../store.js";
 import { failure } from "../failure.js";
 import type { Domain, LibraryItemDoc, LibraryVersionDoc, MediaDoc, SegmentDoc, ShotAggregate } from "../domain/domain.js";
 import { atomic } from "../domain/store-helpers.js";
+import { writeVideoSettings } from "../domain/shot-video-settings.js";
 import type { AiClient, ImageReference } from "../ai/ai.js";
 import type { MediaServices } from "./media.js";
 import type { CharacterSheetServices } from "./character-sheets.js";
@@ -148,8 +149,7 @@ export function createScenes(ctx: SceneContext): SceneServices {
   function bindSceneReference(shot: SegmentDoc, sceneVersionId: string | null): ShotAggregate {
     const version = sceneVersionId === null ? null : domain.require<LibraryVersionDoc>(sceneVersionId, "scene-version");
     const use = !!version && trimmedText(version.reference_url) !== "";
-    const settings = { ...(shot.video_settings ?? {}), ...(shot.video_settings_json ?? {}), useSceneReference: use, use_scene_reference: use };
-    return domain.saveSegment(shot.id, { scene_version_id: sceneVersionId, video_settings_json: settings });
+    return domain.saveSegment(shot.id, { scene_version_id: sceneVersionId, video_settings_json: writeVideoSettings(shot, { useSceneReference: use }) });
   }
 
   return { produceSceneImage, sceneVersionForImage, bindSceneReference };

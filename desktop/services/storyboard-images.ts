@@ -7,7 +7,7 @@ import { failure } from "../failure.js";
 import type { Domain, MediaDoc, SegmentDoc, ShotAggregate, ShotImage, WorkbenchDoc } from "../domain/domain.js";
 import type { FrameLibrary } from "../domain/frame-library.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
-import { readVideoSetting, writeVideoSettings, type VideoSettings } from "../domain/shot-video-settings.js";
+import { readVideoSetting, writeVideoSettings, type VideoSettingsUpdate } from "../domain/shot-video-settings.js";
 import { hasShotImageMention, nextShotImageNumber, removeShotImageMention } from "../../common/shot-image-mention.js";
 import { textValue } from "../domain/conversions.js";
 
@@ -122,11 +122,11 @@ export function shotImageLabels(picked: readonly ShotImage[], pictureUrls: reado
 }
 
 /** Setting changes that differ from what the shot holds, in camelCase. */
-function changedSettings(shot: SegmentDoc, changes: VideoSettings): VideoSettings {
+function changedSettings(shot: SegmentDoc, changes: VideoSettingsUpdate): VideoSettingsUpdate {
   return Object.fromEntries(Object.entries(changes).filter(([key, value]) => readVideoSetting(shot, key) !== value));
 }
 
-function withSettings(shot: SegmentDoc, patch: Record<string, unknown>, changes: VideoSettings): Record<string, unknown> {
+function withSettings(shot: SegmentDoc, patch: Record<string, unknown>, changes: VideoSettingsUpdate): Record<string, unknown> {
   const changed = changedSettings(shot, changes);
   if (Object.keys(changed).length > 0) patch.video_settings_json = writeVideoSettings(shot, changed);
   return patch;
@@ -150,7 +150,7 @@ function removeImage(parts: StoryboardImageParts, shot: SegmentDoc, mediaId: str
   const images = shotImages(shot);
   const gone = images.find((image) => image.media_id === mediaId);
   if (!gone) return parts.domain.segment(shot);
-  const changes: VideoSettings = {};
+  const changes: VideoSettingsUpdate = {};
   const picked = pickedIds(shot);
   if (Array.isArray(picked) && picked.includes(gone.media_id)) {
     changes.shotImageReferenceIds = picked.filter((id) => id !== gone.media_id);
@@ -186,7 +186,7 @@ function replaceImage(parts: StoryboardImageParts, shot: SegmentDoc, replaced: S
   const images = shotImages(shot).map((image) =>
     image === replaced ? { ...image, media_id: media.id, url: media.url } : image,
   );
-  const changes: VideoSettings = {};
+  const changes: VideoSettingsUpdate = {};
   const picked = pickedIds(shot);
   if (Array.isArray(picked) && picked.includes(replaced.media_id)) {
     changes.shotImageReferenceIds = picked.map((id) => (id === replaced.media_id ? media.id : id));
@@ -215,7 +215,7 @@ function appendImage(parts: StoryboardImageParts, shot: SegmentDoc, media: Media
 function setMainFrame(parts: StoryboardImageParts, shot: SegmentDoc, media: MediaDoc | null, data: ImageBinding): ShotAggregate {
   const clearing = !media;
   const url = media ? media.url : "";
-  const changes: VideoSettings = {};
+  const changes: VideoSettingsUpdate = {};
   if (clearing || data.useCurrentFrame !== undefined) {
     changes.useCurrentFrame = !clearing && data.useCurrentFrame === true;
   } else if (hasShotImageMention(shot.video_prompt, 1) && readVideoSetting(shot, "continuityMode") !== "STRICT_FIRST_FRAME") {

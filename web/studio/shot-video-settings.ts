@@ -1,7 +1,9 @@
 // The page's record of one shot's video settings, derived at each load from what the shot stores,
 // what its current take recorded and what the models offer, with the page's own earlier choices
 // for the same shot (so a reload keeps them), and the rule that fits it to a newly chosen model.
+// The stored settings are read only through common/shot-video-settings (both spellings, one shape).
 import { normalizeVideoModelName } from "../../common/vgenv-model";
+import { storedVideoSettings, videoSettingDefaults, type ContinuityMode, type StoredVideoSettings, type VideoSettings } from "../../common/shot-video-settings";
 import type { VideoOptions } from "../../desktop/services/video-models";
 import { videoContinuityFrames, videoContinuityMode, videoCustomReference, videoFrameInputs, videoMotionReference, videoUsedCurrentFrame } from "./shot-frames-takes";
 
@@ -16,7 +18,7 @@ export interface VideoModelOptions {
   default_resolution: string;
 }
 
-export const emptyVideoOptions = (): VideoModelOptions => ({ models: [], default_model: "", default_resolution: "480p" });
+export const emptyVideoOptions = (): VideoModelOptions => ({ models: [], default_model: "", default_resolution: videoSettingDefaults.resolution });
 
 export interface PreviousFrame {
   id: string;
@@ -26,26 +28,16 @@ export interface PreviousFrame {
   sourceSegmentIndex: number;
 }
 
-export type ContinuityMode = "REFERENCE" | "STRICT_FIRST_FRAME";
+export type { ContinuityMode } from "../../common/shot-video-settings";
 
-export interface ShotVideoSettings {
-  modelName: string;
-  resolution: string;
-  durationSeconds: number;
-  generateAudio: boolean;
-  usePreviousTail: boolean;
-  continuityMode: ContinuityMode;
+/** The page's record: the stored settings (common/) with the page's own derived and transient fields. */
+export interface ShotVideoSettings extends Omit<VideoSettings, "previousFrames" | "previousFrameAssetIds" | "videoReferenceAssetId"> {
   previousFrames: PreviousFrame[];
   previousFrameAssetId: string;
   previousFrameUrl: string;
   previousFrameTimeSeconds: number | null;
   previousFrameSourceVideoId: string;
   previousFrameSourceSegmentIndex: number;
-  useCharacterReferences: boolean;
-  useSceneReference: boolean;
-  useCustomReference: boolean;
-  customReferenceAssetId: string;
-  customReferenceUrl: string;
   useVideoReference: boolean;
   videoReferenceAssetId: string;
   videoReferenceUrl: string;
@@ -53,15 +45,7 @@ export interface ShotVideoSettings {
   videoReferenceLabel: string;
   videoReferenceSourceVideoId: string;
   videoReferenceSourceAssetId: string;
-  firstFrameKey: string;
-  firstFrameUrl: string;
-  lastFrameKey: string;
-  lastFrameUrl: string;
-  referenceAudioUrls: string[];
-  seed: number | null;
   autodlEditor: string;
-  useCurrentFrame: boolean;
-  shotImageReferenceIds: string[];
 }
 
 /** What the build reads of a shot: the stored record as the episode route returns it. */
@@ -161,7 +145,7 @@ function frameOf(entry: FieldRecord, id: string): PreviousFrame {
   };
 }
 
-function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: FieldRecord, take: FieldRecord | null, inputs: ReturnType<typeof takeInputs>): PreviousFrame[] {
+function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: StoredVideoSettings, take: FieldRecord | null, inputs: ReturnType<typeof takeInputs>): PreviousFrame[] {
   if (has(previous, "previousFrames") || has(stored, "previousFrames")) {
     if (Array.isArray(previous.previousFrames)) return previous.previousFrames.map((frame) => ({ ...frame }));
     if (Array.isArray(stored.previousFrames)) return stored.previousFrames.map((entry) => ({ ...(entry as PreviousFrame) }));
@@ -175,9 +159,9 @@ function previousFramesOf(previous: Partial<ShotVideoSettings>, stored: FieldRec
     .map((entry) => frameOf(entry, text(entry.media_asset_id) || text(entry.source_key).slice("previous:".length)));
 }
 
-function rawFrame(stored: FieldRecord, inputs: ReturnType<typeof takeInputs>, edge: "first" | "last") {
-  const keyName = `${edge}_frame_key`;
-  const urlName = `${edge}_frame_url`;
+function rawFrame(stored: StoredVideoSettings, inputs: ReturnType<typeof takeInputs>, edge: "first" | "last") {
+  const keyName = `${edge}FrameKey` as const;
+  const urlName = `${edge}FrameUrl` as const;
   const input = inputs.frameInputs.find((entry) => entry.frame_role === `${edge}_frame`);
   const key = has(stored, keyName) ? text(stored[keyName]) : text(input?.source_key) || (input?.url ? `input:${edge}_frame` : "");
   const url = has(stored, urlName) ? text(stored[urlName]) : text(input?.url);
@@ -191,14 +175,14 @@ export function buildShotVideoSettings(
   context: ShotSettingsContext,
   previous: Partial<ShotVideoSettings> = {},
 ): ShotVideoSettings {
-  const stored = record(shot.video_settings_json);
+  const stored = storedVideoSettings(shot.video_settings_json);
   const take = shot.video && typeof shot.video === "object" ? (shot.video as FieldRecord) : null;
   const inputs = takeInputs(take);
   const { options, defaultModel, project } = context;
   const frameUrl = text(shot.frame_url);
 
   // 1. the model: the first candidate the options offer
-  const offered = [previous.modelName, stored.model_name, take?.model_name, defaultModel]
+  const offered = [previous.modelName, stored.modelName, take?.model_name, defaultModel]
     .map((name) => text(normalizeVideoModelName(text(name))))
     .find((name) => name && findVideoModel(options, name));
   const modelName = offered ?? defaultModel;
@@ -214,15 +198,15 @@ export function buildShotVideoSettings(
     modelName === projectDefault ? project.default_video_resolution : undefined,
     modelName === options.default_model ? options.default_resolution : model?.default_resolution,
   ];
-  const resolution = (resolutionCandidates.map(text).find((value) => value && resolutions.includes(value)) ?? resolutions[0]) || "480p";
+  const resolution = (resolutionCandidates.map(text).find((value) => value && resolutions.includes(value)) ?? resolutions[0]) || videoSettingDefaults.resolution;
 
   // 3. duration
-  const wanted = [shot.duration_seconds, previous.durationSeconds, take?.duration_seconds].map(Number).find((value) => Number.isFinite(value) && value !== 0) ?? 5;
+  const wanted = [shot.duration_seconds, previous.durationSeconds, take?.duration_seconds].map(Number).find((value) => Number.isFinite(value) && value !== 0) ?? videoSettingDefaults.durationSeconds;
   const durations = modelDurations(model);
-  const durationSeconds = durations.includes(wanted) ? wanted : (durations[0] ?? 5);
+  const durationSeconds = durations.includes(wanted) ? wanted : (durations[0] ?? videoSettingDefaults.durationSeconds);
 
   // 4. sound
-  const generateAudio = model?.supports_audio === true && (firstSet(previous.generateAudio, stored.generate_audio) ?? true) === true;
+  const generateAudio = model?.supports_audio === true && (firstSet(previous.generateAudio, stored.generateAudio) ?? videoSettingDefaults.generateAudio) === true;
 
   // 5. frames from earlier takes
   const previousFrames = previousFramesOf(previous, stored, take, inputs);
@@ -233,7 +217,7 @@ export function buildShotVideoSettings(
   if (isLocalH3(model)) usePreviousTail = false;
   else if (previousFrames.length) usePreviousTail = true;
   else if (index === 0) usePreviousTail = false;
-  else if (has(stored, "use_previous_tail")) usePreviousTail = Boolean(stored.use_previous_tail);
+  else if (has(stored, "usePreviousTail")) usePreviousTail = Boolean(stored.usePreviousTail);
   else if (take) usePreviousTail = inputs.usedContinuityFrame;
   else if (isSet(previous.usePreviousTail)) usePreviousTail = Boolean(previous.usePreviousTail);
   else usePreviousTail = !isMultiImageModel(model);
@@ -242,8 +226,8 @@ export function buildShotVideoSettings(
   const first = rawFrame(stored, inputs, "first");
   const last = rawFrame(stored, inputs, "last");
   const rawMode = isLocalH3(model)
-    ? "REFERENCE"
-    : (firstSet(previous.continuityMode, stored.continuity_mode) ?? (take ? inputs.continuityMode : "REFERENCE"));
+    ? videoSettingDefaults.continuityMode
+    : (firstSet(previous.continuityMode, stored.continuityMode) ?? (take ? inputs.continuityMode : videoSettingDefaults.continuityMode));
   const firstPictureExists = first.key === "current" ? Boolean(frameUrl) : Boolean(first.url);
   const strict =
     rawMode === "STRICT_FIRST_FRAME" &&
@@ -255,26 +239,20 @@ export function buildShotVideoSettings(
   const lastFrameUrl = lastFrameKey === "current" ? frameUrl : lastFrameKey ? last.url : "";
 
   // 10-11. cast and scene pictures
-  const shotSettings = record(shot.video_settings);
+  const older = storedVideoSettings(shot.video_settings);
   const useCharacterReferences = Boolean(
-    firstSet(
-      stored.use_character_references,
-      stored.useCharacterReferences,
-      shotSettings.use_character_references,
-      shotSettings.useCharacterReferences,
-      previous.useCharacterReferences,
-    ) ?? true,
+    firstSet(stored.useCharacterReferences, older.useCharacterReferences, previous.useCharacterReferences) ?? videoSettingDefaults.useCharacterReferences,
   );
-  const useSceneReference = Boolean(firstSet(previous.useSceneReference, stored.use_scene_reference) ?? Boolean(record(shot.scene).reference_url));
+  const useSceneReference = Boolean(firstSet(previous.useSceneReference, stored.useSceneReference) ?? Boolean(record(shot.scene).reference_url));
 
   // 12. custom reference
   let useCustomReference: boolean;
   let customReferenceAssetId: string;
   let customReferenceUrl: string;
-  if (has(stored, "custom_reference_asset_id")) {
-    customReferenceAssetId = text(stored.custom_reference_asset_id);
+  if (has(stored, "customReferenceAssetId")) {
+    customReferenceAssetId = text(stored.customReferenceAssetId);
     useCustomReference = Boolean(customReferenceAssetId);
-    customReferenceUrl = text(stored.custom_reference_url);
+    customReferenceUrl = text(stored.customReferenceUrl);
   } else {
     const custom = inputs.customReference;
     customReferenceAssetId = text(custom?.media_asset_id) || previous.customReferenceAssetId || "";
@@ -283,18 +261,18 @@ export function buildShotVideoSettings(
   }
 
   // 13. motion reference
-  const storedMotion = has(stored, "video_reference_asset_id");
+  const storedMotion = has(stored, "videoReferenceAssetId");
   const motion = storedMotion ? (shot.draft_video_reference ? record(shot.draft_video_reference) : undefined) : inputs.motionReference;
   const useVideoReference = storedMotion || take ? Boolean(motion) : Boolean(previous.useVideoReference && previous.videoReferenceAssetId);
   const motionField = (field: string, own: keyof ShotVideoSettings) => text(motion?.[field]) || text(previous[own]);
 
   // 14-15. reference audio and seed
-  const audio = firstSet(previous.referenceAudioUrls, stored.reference_audio_urls, inputs.usage.reference_audio_urls);
+  const audio = firstSet(previous.referenceAudioUrls, stored.referenceAudioUrls, inputs.usage.reference_audio_urls);
   const seedValue = has(previous, "seed") ? previous.seed : firstSet(stored.seed, inputs.usage.seed);
 
   // 17-18. storyboard images
-  const currentFrameChoice = firstSet(stored.use_current_frame, stored.useCurrentFrame, take ? inputs.usedCurrentFrame : undefined, previous.useCurrentFrame);
-  const imageIds = firstSet(stored.shot_image_reference_ids, stored.shotImageReferenceIds);
+  const currentFrameChoice = firstSet(stored.useCurrentFrame, take ? inputs.usedCurrentFrame : undefined, previous.useCurrentFrame);
+  const imageIds = stored.shotImageReferenceIds;
 
   return {
     modelName,
@@ -344,8 +322,8 @@ export function fitVideoSettingsToModel(settings: ShotVideoSettings, model: Vide
   if (!resolutions.includes(settings.resolution)) settings.resolution = model.default_resolution || resolutions[0] || settings.resolution;
   const durations = modelDurations(model);
   if (!durations.includes(settings.durationSeconds)) {
-    const stored = Number(storedDuration) || 5;
-    settings.durationSeconds = durations.includes(stored) ? stored : (durations[0] ?? 5);
+    const stored = Number(storedDuration) || videoSettingDefaults.durationSeconds;
+    settings.durationSeconds = durations.includes(stored) ? stored : (durations[0] ?? videoSettingDefaults.durationSeconds);
   }
   settings.generateAudio = model.supports_audio === true;
   if (!supportsMotionReference(settings.modelName, model)) settings.useVideoReference = false;

@@ -98,6 +98,17 @@ describe("createComicProject", () => {
     for (const shot of episode.segments) expect(shot.video?.id).toBe(w.store.list("video", shot.id)[0]!.id);
   });
 
+  it("stores each panel shot's video settings in both spellings", async () => {
+    const episode = await comics.createComicProject(comicRequest(await request({}, [1])));
+    expect(w.store.get(episode.segments[0]!.id)!.video_settings_json).toEqual({
+      useCurrentFrame: true,
+      use_current_frame: true,
+      resolution: "480p",
+      durationSeconds: 4,
+      duration_seconds: 4,
+    });
+  });
+
   it("answers two identical requests at once with one project, and a repeat later with the same", async () => {
     const body = await request({ enrich: true });
     const [first, second] = await Promise.all([comics.createComicProject(comicRequest(body)), comics.createComicProject(comicRequest(body))]);

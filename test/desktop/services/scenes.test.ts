@@ -311,4 +311,11 @@ describe("scene versions from pictures and their binding", () => {
     const unbound = p.ctx.bindSceneReference(bound, null);
     expect(unbound).toMatchObject({ scene_version_id: null, video_settings_json: { useSceneReference: false, use_scene_reference: false } });
   });
+
+  it("keeps an older spelling of a setting from shadowing the current one when it binds", async () => {
+    const media = await p.ctx.saveMedia(photo, ".jpg", "image/jpeg");
+    const { shots } = drama(p.store, { shots: [{ video_settings: { first_frame_key: "shot-image:2", seed: 4 }, video_settings_json: { firstFrameKey: "current" } }] });
+    const bound = p.ctx.bindSceneReference(shots[0] as never, p.ctx.sceneVersionForImage(media.id, shots[0] as never));
+    expect(bound.video_settings_json).toEqual({ seed: 4, firstFrameKey: "current", useSceneReference: true, use_scene_reference: true });
+  });
 });

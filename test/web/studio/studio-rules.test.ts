@@ -74,6 +74,35 @@ describe("buildShotVideoSettings", () => {
     expect(buildShotVideoSettings(input, index, context(), previous)).toMatchObject(expected);
   });
 
+  it("builds the same record from stored settings in snake_case, in camelCase or in both", () => {
+    const snake = {
+      model_name: "MiniMax-H3",
+      resolution: "720p",
+      generate_audio: false,
+      use_previous_tail: false,
+      continuity_mode: "STRICT_FIRST_FRAME",
+      first_frame_key: "current",
+      last_frame_key: "shot-image:2",
+      last_frame_url: "/media/s2.png",
+      use_character_references: false,
+      use_scene_reference: true,
+      use_current_frame: true,
+      shot_image_reference_ids: ["m2"],
+      custom_reference_asset_id: "c1",
+      custom_reference_url: "/media/c.png",
+      reference_audio_urls: ["https://a.test/v.mp3"],
+      seed: 9,
+    };
+    const camel = Object.fromEntries(Object.entries(snake).map(([key, value]) => [key.replace(/_([a-z])/g, (_m, letter: string) => letter.toUpperCase()), value]));
+    const build = (video_settings_json: Record<string, unknown>) => buildShotVideoSettings(shot({ frame_url: "/media/f.png", video_settings_json }), 1, context());
+    const expected = build(snake);
+    expect(expected).toMatchObject({ modelName: "MiniMax-H3", resolution: "720p", continuityMode: "STRICT_FIRST_FRAME", firstFrameUrl: "/media/f.png", useCharacterReferences: false, useCustomReference: true, seed: 9 });
+    expect(build(camel)).toEqual(expected);
+    expect(build({ ...camel, ...snake })).toEqual(expected);
+    // two spellings that disagree: the snake_case one is read
+    expect(build({ ...snake, useCharacterReferences: true, modelName: "doubao-seedance-1" })).toEqual(expected);
+  });
+
   it("reads a take's recorded inputs when nothing is stored", () => {
     const take = {
       model_name: "MiniMax-H3",
