@@ -253,12 +253,12 @@ export const shotRoutes: readonly ShotRoute[] = [
   {
     method: "POST",
     path: `${shotPath}/video-prompt-preview`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, generationRequest(request.data), false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, generationRequest(request.data)) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
   },
   {
     method: "POST",
     path: `${shotPath}/video-prompt-optimize`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, optimizationRequest(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, optimizationRequest(request.data), { optimize: true }) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
   },
   { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, frameWash(request.data)) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
   { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },

@@ -98,8 +98,16 @@ export interface StoredOptimization {
   prompt: string;
 }
 
+/** Whether the prompt is compiled (else previewed), and whether a compiled one is kept on the shot. */
+export interface PreparationOptions {
+  /** Default false: a preview. */
+  optimize?: boolean;
+  /** Default true; a directed take compiles for itself and keeps nothing. */
+  saveOptimization?: boolean;
+}
+
 export interface PromptPreparationServices {
-  prepareVideoPrompt(shot: SegmentDoc, body: Body, optimize?: boolean, saveOptimization?: boolean): Promise<VideoPromptReply>;
+  prepareVideoPrompt(shot: SegmentDoc, body: Body, options?: PreparationOptions): Promise<VideoPromptReply>;
 }
 
 export const contextIrMarker = "minimax-h3-context-ir";
@@ -392,7 +400,7 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
 
   async function compiled(prepared: Preparation): Promise<string> {
     if (!prepared.useContextIr) {
-      const reply = await ctx.ai.multimodalText(`${prepared.requestText}\n${h3ActionGuidance}`, prepared.pictures, true);
+      const reply = await ctx.ai.multimodalText(`${prepared.requestText}\n${h3ActionGuidance}`, prepared.pictures, { json: true });
       return h3RewriteResult(reply, prepared.context);
     }
     const hasIdentity = prepared.rewriteReferences.some((reference) => reference.role === "identity");
@@ -432,7 +440,8 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
     return persist ? { ...reply, segment: saved } : reply;
   }
 
-  async function prepareVideoPrompt(shot: SegmentDoc, body: Body, optimize = false, saveOptimization = true): Promise<VideoPromptReply> {
+  async function prepareVideoPrompt(shot: SegmentDoc, body: Body, options: PreparationOptions = {}): Promise<VideoPromptReply> {
+    const { optimize = false, saveOptimization = true } = options;
     const prepared = await prepare(shot, body ?? {}, optimize);
     return optimize ? optimise(prepared, saveOptimization) : preview(domain, prepared);
   }

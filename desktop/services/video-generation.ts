@@ -318,7 +318,7 @@ async function direct(ctx: GenerationContext, shot: SegmentDoc, request: Generat
     for (const portrait of await ctx.filmPortraits(characters)) if (portrait.cardId) cards[portrait.id] = portrait.cardId;
     request.identityReferenceIds = cards;
   }
-  const prepared = await ctx.prepareVideoPrompt(shot, request, true, false);
+  const prepared = await ctx.prepareVideoPrompt(shot, request, { optimize: true, saveOptimization: false });
   Object.assign(request, {
     sourcePrompt: request.prompt ?? request.sourcePrompt,
     prompt: prepared.prompt,
