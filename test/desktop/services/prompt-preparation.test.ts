@@ -8,8 +8,11 @@ import {
   createPromptPreparation,
   type CloudPreparationInput,
   type LocalPreparationInput,
+  type PreparationOptions,
   type PreparedReference,
+  type VideoPromptReply,
 } from "../../../desktop/services/prompt-preparation.js";
+import { readGenerationRequest } from "../../../desktop/services/generation-request.js";
 import type { CloudPlan } from "../../../desktop/video/cloud-h3.js";
 import { startContextIrFake, type ContextIrFake } from "../../fakes/minimax-context-ir.js";
 import { trustedFetch } from "../../fakes/https.js";
@@ -39,7 +42,7 @@ function cloudVideoInput(_shot: SegmentDoc | null, request: Record<string, unkno
   return { plan: full, references, signature: sign(["compshare", full, references]) };
 }
 
-let prepare: ReturnType<typeof createPromptPreparation>["prepareVideoPrompt"];
+let prepare: (shot: SegmentDoc, body: Record<string, unknown>, options?: PreparationOptions) => Promise<VideoPromptReply>;
 
 const sections = {
   subject_definitions: "<Subject 1> is 小林 from <Picture 1>.",
@@ -63,7 +66,8 @@ beforeAll(async () => {
   ir = await startContextIrFake();
   const readers = createCloudVideoReaders(w.ctx);
   const minimaxContextIr = createMinimaxContextIr(readers.readCloudAsset, { fetchImpl: trustedFetch(), pollIntervalMs: 1, maxAttempts: 3 });
-  prepare = createPromptPreparation({ ...w.ctx, minimaxContextIr, localVideoInput, cloudVideoInput }).prepareVideoPrompt;
+  const { prepareVideoPrompt } = createPromptPreparation({ ...w.ctx, minimaxContextIr, localVideoInput, cloudVideoInput });
+  prepare = (shot, body, options) => prepareVideoPrompt(shot, readGenerationRequest(body), options);
 });
 afterAll(async () => {
   await ir.close();
