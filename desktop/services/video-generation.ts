@@ -270,7 +270,7 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
       const place = data.useCurrentFrame && frame ? references.findIndex((entry) => (typeof entry === "string" ? entry : entry.url) === frame) : -1;
       providerPrompt = formatShotImageMention(providerPrompt, place >= 0 ? `图片 ${place + 1}` : "", {});
     }
-    providerPrompt = ctx.appendProjectStyle(providerPrompt, shot?.project_id ?? null, data.styleVersionId, false);
+    providerPrompt = ctx.appendProjectStyle(providerPrompt, shot?.project_id ?? null, data.styleVersionId);
     const project = shot ? store.get<Doc & { aspect_ratio?: unknown }>(shot.project_id) : null;
     // Stored whole, as it came with the entry's additions, and read again by the Ark task.
     const request: ArkRequest = {
