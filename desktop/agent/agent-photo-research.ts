@@ -96,7 +96,7 @@ async function research(action: AgentAction, terms: readonly string[], ai: AiCli
     label: [entry.title, entry.description].filter((part) => part !== "").join("：") || entry.title,
     dataUrl: `data:${photo.mimeType};base64,${photo.bytes.toString("base64")}`,
   }));
-  const reply = await ai.visionWithUsage(`${selectionGuide}\n${JSON.stringify(brief)}`, items, true);
+  const reply = await ai.visionWithUsage(`${selectionGuide}\n${JSON.stringify(brief)}`, items, { json: true });
   const choice = recordValue(JSON.parse(reply.content));
   const index = choice.index;
   const notes = typeof choice.notes === "string" ? choice.notes.trim().slice(0, notesLength) : "";

@@ -72,8 +72,8 @@ export function researchPictures(context: Pick<TurnContext, "research">, kinds: 
  */
 export async function askPlanner(ai: AiClient, prompt: string, pictures: readonly PlannedPicture[], unreadable: string): Promise<Record<string, unknown>> {
   const content = pictures.length
-    ? (await ai.visionWithUsage(prompt, pictures.map((picture) => ({ id: picture.id, url: picture.url, label: picture.label })), true, { maxDimension: plannerImageSide })).content
-    : await ai.text(prompt, true);
+    ? (await ai.visionWithUsage(prompt, pictures.map((picture) => ({ id: picture.id, url: picture.url, label: picture.label })), { json: true, maxDimension: plannerImageSide })).content
+    : await ai.text(prompt, { json: true });
   const parsed = replyObject(content);
   if (!parsed) throw failure(unreadable, 502);
   return parsed;

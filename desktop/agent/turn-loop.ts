@@ -91,8 +91,8 @@ async function ask(rt: AgentRuntime, prompt: string, visual: readonly VisualImag
   try {
     const ai = rt.options.ai;
     const reply = visual.length
-      ? await ai.visionWithUsage(prompt, visual.map((image) => ({ id: image.id, url: image.url, label: image.label })), true, { maxDimension: 960 })
-      : await ai.textWithUsage(prompt, true);
+      ? await ai.visionWithUsage(prompt, visual.map((image) => ({ id: image.id, url: image.url, label: image.label })), { json: true, maxDimension: 960 })
+      : await ai.textWithUsage(prompt, { json: true });
     return { content: reply.content, usage: reply.usage, model: reply.model };
   } catch (error) {
     throw failure(errorMessage(error) || "AI 服务调用失败", 502);

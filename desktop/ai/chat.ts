@@ -67,6 +67,27 @@ export async function chatCompletion(ctx: ClientContext, call: ChatCall): Promis
   return { content, usage: usage === undefined ? null : usage, model };
 }
 
+/** How a text request is sent: `json` asks the service for a JSON object; the rest as the chat call takes them. */
+export interface TextOptions {
+  json?: boolean;
+  reasoningEffort?: string;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** A picture request's options: `json` as for text, and how stored pictures are scaled. */
+export interface PictureOptions extends ImageOptions {
+  json?: boolean;
+}
+
+/** The tolerant picture request's options: those of text, how pictures are sent, and who hears which were sent. */
+export interface MultimodalOptions extends TextOptions {
+  detail?: string;
+  maxDimension?: number;
+  jpegQuality?: number;
+  onImageInput?: (labels: string[]) => void;
+}
+
 export function picturePart(url: string, detail?: string): ContentPart {
   return { type: "image_url", image_url: detail ? { url, detail } : { url } };
 }
@@ -75,26 +96,23 @@ export function picturePart(url: string, detail?: string): ContentPart {
 export function chatPart(ctx: ClientContext) {
   const { localImage } = ctx;
   const part = {
-    async text(
-      prompt: string,
-      json = false,
-      callOptions: { reasoningEffort?: string; signal?: AbortSignal; timeoutMs?: number } = {},
-    ): Promise<string> {
-      const reply = await chatCompletion(ctx, { content: prompt, json, ...callOptions });
+    async text(prompt: string, options: TextOptions = {}): Promise<string> {
+      const reply = await chatCompletion(ctx, { content: prompt, ...options, json: options.json ?? false });
       return reply.content;
     },
 
-    async textWithUsage(prompt: string, json = false): Promise<UsageReply> {
-      return chatCompletion(ctx, { content: prompt, json });
+    async textWithUsage(prompt: string, options: Pick<TextOptions, "json"> = {}): Promise<UsageReply> {
+      return chatCompletion(ctx, { content: prompt, json: options.json ?? false });
     },
 
-    async vision(prompt: string, url: string, json = false): Promise<string> {
+    async vision(prompt: string, url: string, options: Pick<TextOptions, "json"> = {}): Promise<string> {
       const picture = await localImage(url);
-      const reply = await chatCompletion(ctx, { content: [{ type: "text", text: prompt }, picturePart(picture)], json, pictures: true });
+      const reply = await chatCompletion(ctx, { content: [{ type: "text", text: prompt }, picturePart(picture)], json: options.json ?? false, pictures: true });
       return reply.content;
     },
 
-    async visionWithUsage(prompt: string, items: PictureItem[], json = false, imageOptions: ImageOptions = {}): Promise<UsageReply> {
+    async visionWithUsage(prompt: string, items: PictureItem[], options: PictureOptions = {}): Promise<UsageReply> {
+      const { json = false, ...imageOptions } = options;
       const pictures = await Promise.all(items.map((item) => (item.dataUrl ? item.dataUrl : localImage(String(item.url ?? ""), imageOptions))));
       const content: ContentPart[] = [{ type: "text", text: prompt }];
       items.forEach((item, index) => {
@@ -107,27 +125,15 @@ export function chatPart(ctx: ClientContext) {
      * The writers' tolerant picture request: unreadable pictures are skipped, no pictures means
      * plain text, and a service that refuses pictures (400 or 422) gets the text alone once more.
      */
-    async multimodalText(
-      prompt: string,
-      items: PictureItem[] = [],
-      json = false,
-      callOptions: {
-        reasoningEffort?: string;
-        detail?: string;
-        maxDimension?: number;
-        jpegQuality?: number;
-        signal?: AbortSignal;
-        timeoutMs?: number;
-        onImageInput?: (labels: string[]) => void;
-      } = {},
-    ): Promise<string> {
+    async multimodalText(prompt: string, items: PictureItem[] = [], callOptions: MultimodalOptions = {}): Promise<string> {
+      const json = callOptions.json ?? false;
       const config = ctx.settings();
       const reasoningEffort = callOptions.reasoningEffort ?? (trimmedText(config.textReasoningEffort) ? "low" : "");
       const detail = callOptions.detail ?? "auto";
       const imageOptions: ImageOptions =
         callOptions.maxDimension === 0 ? {} : { maxDimension: callOptions.maxDimension ?? 1280, jpegQuality: callOptions.jpegQuality ?? 85 };
       const plain = () =>
-        part.text(prompt, json, { reasoningEffort, signal: callOptions.signal, timeoutMs: callOptions.timeoutMs });
+        part.text(prompt, { json, reasoningEffort, signal: callOptions.signal, timeoutMs: callOptions.timeoutMs });
       const content: ContentPart[] = [{ type: "text", text: prompt }];
       const labels: string[] = [];
       for (const item of items) {

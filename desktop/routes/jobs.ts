@@ -5,8 +5,9 @@ import { notFound, recordValue } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { cloudProviderForModel } from "../video/cloud-h3.js";
 import { vgenvTierForModel } from "../../common/vgenv-model.js";
-import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
-import { generationRequest } from "./video-bodies.js";
+import type { VideoTake } from "../services/video-generation.js";
+import type { GenerationRequest, VideoRequestBody } from "../services/generation-request.js";
+import { readGenerationBody } from "./video-bodies.js";
 import { answerFrom, isSegment3, pass, withBody, type Deleted, type PatternRoute, type Refused, type Route, type RouteRow, type ContextMember } from "./route-row.js";
 
 /** What the history shows beside a take. */
@@ -45,7 +46,7 @@ export interface JobRoutes {
   history: Route<undefined, HistoryPage>;
   quickVideo: Route<undefined, VideoTake>;
   removeQuickVideo: Route<undefined, Deleted>;
-  generateQuick: Route<GenerationRequest, VideoTake>;
+  generateQuick: Route<VideoRequestBody, VideoTake>;
   polish: Refused<Record<string, unknown>>;
   polishAudits: Refused<undefined>;
 }
@@ -143,16 +144,8 @@ export function generationHistory(store: Store, query: URLSearchParams): JobRout
   return { items: rows.slice(offset, offset + limit), total: rows.length };
 }
 
-/**
- * The body of a quick video, read once: the request as it came, a body that is no object none. Video
- * generation's entry checks its fields, as it does for the shots' and the agent's takes.
- */
-function quickRequest(data: unknown): JobRoutes["generateQuick"]["body"] {
-  return generationRequest(data);
-}
-
-/** A quick video through video generation's entry: no shot, the request as it came. */
-export function generateQuick(ctx: JobRoutesContext, request: JobRoutes["generateQuick"]["body"]): Promise<JobRoutes["generateQuick"]["reply"]> {
+/** A quick video through video generation's entry: no shot, the request read once (a body that is no object as none). */
+export function generateQuick(ctx: JobRoutesContext, request: GenerationRequest): Promise<JobRoutes["generateQuick"]["reply"]> {
   return ctx.generateVideo(null, request, true).then((take) => withElapsed(take));
 }
 
@@ -187,7 +180,7 @@ export const jobRoutes: readonly PatternRoute<JobRoutesContext>[] = [
       ({ items: ctx.store.list<VideoTake>("video", quickParent).reverse().map((take) => withElapsed(take)), has_more: false, next_cursor: null }) satisfies JobRoutes["conversation"]["reply"],
   },
   { method: "*", path: `${quick}/history/*rest`, answer: (ctx, request) => generationHistory(ctx.store, request.url.searchParams) },
-  { method: "POST", path: quick, answer: withBody(quickRequest, (ctx: JobRoutesContext, request) => generateQuick(ctx, request)) },
+  { method: "POST", path: quick, answer: withBody(readGenerationBody, (ctx: JobRoutesContext, request) => generateQuick(ctx, request)) },
   { method: "*", path: quick, answer: (ctx) => ctx.store.list<VideoTake>("video", quickParent).map((take) => withElapsed(take)) satisfies JobRoutes["quickVideos"]["reply"] },
   // The page's prompt-polish paths are not served locally, nor anything deeper: they go on to the fallback.
   { method: "*", path: `${quick}/polish-audits`, answer: () => pass },

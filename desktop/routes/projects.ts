@@ -94,7 +94,7 @@ async function importedTitle(ctx: ProjectRoutesContext, script: string, fallback
   if (!filled(settings.textModel) || !filled(settings.baseUrl)) return fallback;
   try {
     const prompt = ["为导入的短剧剧本确定片名，只输出 JSON 对象，包含 title。", projectTitleGuidance, JSON.stringify({ script })].join("\n");
-    const reply = JSON.parse(await ctx.ai.text(prompt, true)) as { title?: unknown } | null;
+    const reply = JSON.parse(await ctx.ai.text(prompt, { json: true })) as { title?: unknown } | null;
     return parseProjectTitle(reply?.title);
   } catch {
     return fallback;

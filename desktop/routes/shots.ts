@@ -5,10 +5,11 @@ import { readVideoSetting, writeVideoSettings, type VideoSettingsBag } from "../
 import { failure } from "../failure.js";
 import { removeShotImageMention } from "../../common/shot-image-mention.js";
 import type { FrameWash, StillRequest, StillRequestBody, StillServices } from "../services/storyboard-stills.js";
-import type { GenerationRequest, VideoTake } from "../services/video-generation.js";
+import type { VideoTake } from "../services/video-generation.js";
+import type { VideoRequestBody } from "../services/generation-request.js";
 import type { VideoPromptReply } from "../services/prompt-preparation.js";
 import { editTake, importTake, listTakes, makeCurrent, referenceClip, referenceTakes, takeImport, takeMembers, type ShotTakeRoutes, type TakeRoutesContext } from "./shot-takes.js";
-import { clipEditBody, generationRequest, optimizationRequest, referenceClipBody, referenceTakeQuery, takeUpscaleBody } from "./video-bodies.js";
+import { clipEditBody, readGenerationBody, readOptimizationBody, referenceClipBody, referenceTakeQuery, takeUpscaleBody } from "./video-bodies.js";
 import { within, answerFrom, isSegment3, pass, type ContextMember, type PatternRoute, type Route, type RouteRow } from "./route-row.js";
 import { upscaleTake, type UpscaleContext } from "../film/video-upscale.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
@@ -59,10 +60,10 @@ export interface ShotRoutes extends ShotTakeRoutes {
   regenerateStill: Route<StillRequestBody, JobDoc>;
   approveFrame: Route<undefined, ShotAggregate>;
   videoSettings: Route<VideoSettingsBag, ShotAggregate>;
-  generateVideo: Route<GenerationRequest, VideoTake>;
-  previewPrompt: Route<GenerationRequest, VideoPromptReply>;
+  generateVideo: Route<VideoRequestBody, VideoTake>;
+  previewPrompt: Route<VideoRequestBody, VideoPromptReply>;
   /** With `persistDraft` the reply carries the saved shot as `segment`. */
-  optimizePrompt: Route<GenerationRequest & { persistDraft?: boolean }, VideoPromptReply>;
+  optimizePrompt: Route<VideoRequestBody & { persistDraft?: boolean }, VideoPromptReply>;
 }
 
 function seconds(value: unknown): number {
@@ -253,12 +254,12 @@ export const shotRoutes: readonly ShotRoute[] = [
   {
     method: "POST",
     path: `${shotPath}/video-prompt-preview`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, generationRequest(request.data), false) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, readGenerationBody(request.data)) satisfies Promise<ShotRoutes["previewPrompt"]["reply"]>,
   },
   {
     method: "POST",
     path: `${shotPath}/video-prompt-optimize`,
-    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, optimizationRequest(request.data), true) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.prepareVideoPrompt(shot, readOptimizationBody(request.data), { optimize: true }) satisfies Promise<ShotRoutes["optimizePrompt"]["reply"]>,
   },
   { method: "POST", path: `${shotPath}/wash-frame`, answer: ({ ctx, shot }, request) => ctx.washFrame(shot.id, frameWash(request.data)) satisfies Promise<ShotRoutes["washFrame"]["reply"]> },
   { method: "PUT", path: `${shotPath}/characters/*rest`, answer: ({ ctx, shot }, request) => castLinks(ctx, shot, { link: castLink(request.data) }) },
@@ -280,7 +281,7 @@ export const shotRoutes: readonly ShotRoute[] = [
   {
     method: "POST",
     path: `${shotPath}/videos/*rest`,
-    answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, generationRequest(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
+    answer: ({ ctx, shot }, request) => ctx.generateVideo(shot.id, readGenerationBody(request.data)) satisfies Promise<ShotRoutes["generateVideo"]["reply"]>,
   },
   { method: "PUT", path: `${shotPath}/external-videos/*rest`, answer: ({ ctx, shot }, request) => importTake(ctx, shot, takeImport(request.data)) },
   { method: "POST", path: `${shotPath}/reference-video-clip`, answer: ({ ctx }, request) => referenceClip(ctx, referenceClipBody(request.data)) },

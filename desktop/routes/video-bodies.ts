@@ -3,7 +3,7 @@ import { isGiven, namedId, recordValue } from "../domain/conversions.js";
 import { askedShotLength } from "../domain/layout.js";
 import { failure } from "../failure.js";
 import { maxUpscaleTargets, noUpscaleTargets, targetHeightOf, type UpscaleBatch } from "../film/video-upscale.js";
-import type { GenerationRequest } from "../services/video-generation.js";
+import { readGenerationRequest, type GenerationRequest } from "../services/generation-request.js";
 import type { ClipEditBody, ReferenceClipBody, ReferenceTakeQuery } from "./shot-takes.js";
 import type { TakeUpscaleRoutes } from "./video-upscales.js";
 
@@ -60,17 +60,17 @@ function checkedRequest<T extends Record<string, unknown>>(request: T): T {
 }
 
 /**
- * A take's or a prompt's request, as sent: the generation and the prompt's preparation read its
- * fields as they read the agent's and the quick videos' requests, and an Ark take keeps it whole.
+ * A take's or a prompt's request, read once as the agent's and the quick videos' are; the body as
+ * sent stays beside the reading, as an Ark take keeps it whole.
  */
-export function generationRequest(data: unknown): GenerationRequest {
-  return checkedRequest({ ...recordValue(data) });
+export function readGenerationBody(data: unknown): GenerationRequest {
+  return readGenerationRequest(checkedRequest({ ...recordValue(data) }));
 }
 
 /** An optimisation's request: the shot's draft is saved with it only when `persistDraft` is true. */
-export function optimizationRequest(data: unknown): GenerationRequest & { persistDraft?: true } {
+export function readOptimizationBody(data: unknown): GenerationRequest {
   const { persistDraft, ...request } = checkedRequest(recordValue(data));
-  return persistDraft === true ? { ...request, persistDraft } : request;
+  return readGenerationRequest(persistDraft === true ? { ...request, persistDraft } : request);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { ServerContext } from "../context.js";
 import type { Doc } from "../store.js";
 import type { MediaDoc } from "../domain/types.js";
 import type { VideoTake } from "../services/video-generation.js";
+import { readGenerationRequest } from "../services/generation-request.js";
 import { givenId, notFound, recordValue, requireText } from "../domain/conversions.js";
 import { failure } from "../failure.js";
 import { generateQuick, quickParent } from "./jobs.js";
@@ -254,7 +255,7 @@ function generateFromTemplate(
     return slot.replaceable && given !== undefined && given !== null && given !== "" ? given : slot.asset_id;
   });
   const config = stored.config && typeof stored.config === "object" ? stored.config : {};
-  return generateQuick(ctx, { ...config, referenceAssetIds, idempotencyKey: key });
+  return generateQuick(ctx, readGenerationRequest({ ...config, referenceAssetIds, idempotencyKey: key }));
 }
 
 const templatePath = "/api/lirva/video-templates/:templateId";

@@ -31,7 +31,8 @@ import type { ShotDirection, ShotDirectionRequest } from "./direction.js";
 import type { ReferenceChoice } from "./direction-shot.js";
 import type { FilmProductionAttempt, FilmProductionSpec, FilmTakePlan } from "../film/production-job.js";
 import { serverFilmRun } from "./film-exports.js";
-import type { ContinuityRecord, GenerationRequest, VideoTake } from "./video-generation.js";
+import type { ContinuityRecord, VideoTake } from "./video-generation.js";
+import type { VideoRequestBody } from "./generation-request.js";
 
 type Snapshot = ShotDirectionRequest["episode"];
 type ProductionShot = ShotDirectionRequest["shot"] & {
@@ -199,7 +200,7 @@ function createProductionBindings(ctx: BindingContext) {
         inputs.previousFrameAssetIds = [...(Array.isArray(inputs.previousFrameAssetIds) ? inputs.previousFrameAssetIds : []), still.id];
       }
     }
-    const defaults: GenerationRequest = {
+    const defaults: VideoRequestBody = {
       modelName: spec.modelName,
       resolution: spec.resolution,
       aspectRatio: spec.ratio,

@@ -15,7 +15,8 @@ import { formatShotFrameMentions, formatShotImageMention, shotImageMentionNameFo
 import type { MediaServices } from "./media.js";
 import type { DirectionServices } from "./direction.js";
 import type { VideoModelServices } from "./video-models.js";
-import { pendingTakes, videoPending, type CloudTakeMaker, type GenerationRequest, type GenerationServices, type VideoTake } from "./video-generation.js";
+import { pendingTakes, videoPending, type CloudTakeMaker, type GenerationServices, type VideoTake } from "./video-generation.js";
+import type { GenerationRequest } from "./generation-request.js";
 import type { CompletionServices } from "./completion.js";
 import type { AiClient } from "../ai/ai.js";
 import { list, mediaKind, namedMedia, projectRatio, resolvedShot, signatureOf, type TakeInputContext } from "./local-video.js";
@@ -184,9 +185,10 @@ export function cloudReferenceEntries(records: readonly CloudReferenceRecord[]):
   });
 }
 
-function frameInput(data: GenerationRequest, urlField: string, inputField: string): { url: string; sourceKey?: unknown } | undefined {
-  const input = data[inputField] && typeof data[inputField] === "object" ? (data[inputField] as { url?: unknown; sourceKey?: unknown }) : undefined;
-  const url = trimmedText(data[urlField]) || trimmedText(input?.url);
+/** A first or last frame: its address, else its input's, with the input's source key. */
+function frameInput(address: unknown, given: unknown): { url: string; sourceKey?: unknown } | undefined {
+  const input = given && typeof given === "object" ? (given as { url?: unknown; sourceKey?: unknown }) : undefined;
+  const url = trimmedText(address) || trimmedText(input?.url);
   return url ? { url, sourceKey: input?.sourceKey } : undefined;
 }
 
@@ -253,8 +255,8 @@ export function buildCloudVideoInput(ctx: CloudInputContext, given: ShotAggregat
   const provider = model.provider_key as CloudProviderKey;
   const shot = given ? resolvedShot(ctx.domain, given, data, prompt) : null;
   const media = namedMedia(ctx.domain, data.referenceAssetIds);
-  const first = frameInput(data, "firstFrameUrl", "firstFrameInput");
-  const last = frameInput(data, "lastFrameUrl", "lastFrameInput");
+  const first = frameInput(data.firstFrameUrl, data.firstFrameInput);
+  const last = frameInput(data.lastFrameUrl, data.lastFrameInput);
   if (first && Array.isArray(data.shotImageReferenceIds) && shot && ctx.shotImageReferences(shot, data.shotImageReferenceIds).length) {
     throw failure("切换到参考素材生成后才能引用多张分镜图", 422);
   }

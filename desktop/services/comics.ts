@@ -10,6 +10,7 @@ import { isLocal, localConfig, validateConfig, type VideoConfig } from "../video
 import { machineDefaults } from "../video/machine-defaults.js";
 import { filmBypassKey } from "../../common/film-shot-participation.js";
 import { comicAnalysisWork, type ComicContext, type ComicEpisode, type ComicShot } from "./comic-analysis.js";
+import { readGenerationRequest } from "./generation-request.js";
 
 export const comicMotion =
   "The figures in <Picture 1> carry their visible gesture through to its natural conclusion. Keep their eyelines and show the surroundings reacting to their movement.";
@@ -268,13 +269,13 @@ export function createComics(ctx: ComicContext): ComicServices {
     const aggregate: ShotAggregate = domain.segment(shot);
     const take = await ctx.generateLocalVideo({
       shot: aggregate,
-      data: {
+      data: readGenerationRequest({
         useCharacterReferences: withCast,
         useCurrentFrame: true,
         aspectRatio: project.aspect_ratio,
         durationSeconds: shot.duration_seconds,
         prompt: shot.video_prompt,
-      },
+      }),
       quick: false,
       config,
       provenance: null,

@@ -156,12 +156,13 @@ function createStyles(ctx: DirectionContext) {
 function createWriteDirection(ctx: DirectionContext) {
   async function writeDirection(instruction: string, pictures: PictureItem[] = [], options: WriteDirectionOptions = {}): Promise<string> {
     const { signal, onImageInput, detail, maxDimension, timeoutMs } = options;
-    if (!pictures.length) return ctx.ai.text(instruction, true, { signal, timeoutMs });
+    if (!pictures.length) return ctx.ai.text(instruction, { json: true, signal, timeoutMs });
     const config = ctx.settings();
     const vision = trimmedText(config.comicVisionModel);
     // A separate vision model gets no effort setting: the text model's may not apply to it.
     const reasoningEffort = vision && vision !== trimmedText(config.textModel) ? "" : trimmedText(config.textReasoningEffort);
-    return ctx.ai.multimodalText(instruction, pictures.slice(0, maxPictures), true, {
+    return ctx.ai.multimodalText(instruction, pictures.slice(0, maxPictures), {
+      json: true,
       reasoningEffort,
       detail,
       maxDimension: maxDimension ?? 960,

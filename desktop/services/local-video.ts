@@ -14,7 +14,8 @@ import type { DirectionServices } from "./direction.js";
 import type { CompletionServices } from "./completion.js";
 import type { MediaServices } from "./media.js";
 import type { StoryboardImages } from "./storyboard-images.js";
-import { pendingTakes, videoPending, type GenerationRequest, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
+import { pendingTakes, videoPending, type GenerationServices, type TakeProvenance, type VideoTake } from "./video-generation.js";
+import type { GenerationRequest } from "./generation-request.js";
 
 /** One reference of an own-GPU take, in the order the model is given them. */
 export interface LocalReference {

@@ -32,6 +32,7 @@ import { cloudProviderForModel, type CloudPlan, type CloudProviderSpec } from ".
 import { localConfig, modelName as ownGpuModelName, type VideoConfig, type VideoModelDescriptor } from "../video/local-h3.js";
 import type { DirectionServices, DirectionStyle } from "./direction.js";
 import { shotImageReferences } from "./storyboard-images.js";
+import { amendedRequest, type GenerationRequest } from "./generation-request.js";
 
 /** One reference entry as the input assembly resolves it. */
 export interface PreparedReference {
@@ -61,7 +62,7 @@ export interface CloudPreparationInput {
   signature: string;
 }
 
-type Body = Record<string, unknown>;
+type Body = GenerationRequest;
 type Awaitable<T> = T | Promise<T>;
 
 /** What preparation takes from the composition. */
@@ -98,8 +99,16 @@ export interface StoredOptimization {
   prompt: string;
 }
 
+/** Whether the prompt is compiled (else previewed), and whether a compiled one is kept on the shot. */
+export interface PreparationOptions {
+  /** Default false: a preview. */
+  optimize?: boolean;
+  /** Default true; a directed take compiles for itself and keeps nothing. */
+  saveOptimization?: boolean;
+}
+
 export interface PromptPreparationServices {
-  prepareVideoPrompt(shot: SegmentDoc, body: Body, optimize?: boolean, saveOptimization?: boolean): Promise<VideoPromptReply>;
+  prepareVideoPrompt(shot: SegmentDoc, body: Body, options?: PreparationOptions): Promise<VideoPromptReply>;
 }
 
 export const contextIrMarker = "minimax-h3-context-ir";
@@ -241,12 +250,12 @@ function draftPatch(domain: Domain, shot: SegmentDoc, prepared: Preparation): Re
       .filter((id): id is string => typeof id === "string" && id !== "");
   }
   if (plan) {
-    const input = (field: string) => trimmedText(recordValue(body[field]).sourceKey);
+    const sourceKey = (input: unknown) => trimmedText(recordValue(input).sourceKey);
     Object.assign(settings, {
       firstFrameUrl: plan.first ?? "",
       lastFrameUrl: plan.last ?? "",
-      firstFrameKey: input("firstFrameInput"),
-      lastFrameKey: input("lastFrameInput"),
+      firstFrameKey: sourceKey(body.firstFrameInput),
+      lastFrameKey: sourceKey(body.lastFrameInput),
       generateAudio: plan.generateAudio,
       referenceAudioUrls: plan.audio,
       seed: plan.seed,
@@ -256,7 +265,7 @@ function draftPatch(domain: Domain, shot: SegmentDoc, prepared: Preparation): Re
 }
 
 async function resolveInputs(ctx: PromptPreparationContext, shot: SegmentDoc, body: Body, source: string, cloud: CloudProviderSpec | undefined) {
-  const request = { ...body, sourcePrompt: source };
+  const request = amendedRequest(body, { sourcePrompt: source });
   const aggregate = ctx.domain.segment(shot, source);
   if (cloud) {
     const input = await ctx.cloudVideoInput(aggregate, request, source, cloud.model);
@@ -392,7 +401,7 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
 
   async function compiled(prepared: Preparation): Promise<string> {
     if (!prepared.useContextIr) {
-      const reply = await ctx.ai.multimodalText(`${prepared.requestText}\n${h3ActionGuidance}`, prepared.pictures, true);
+      const reply = await ctx.ai.multimodalText(`${prepared.requestText}\n${h3ActionGuidance}`, prepared.pictures, { json: true });
       return h3RewriteResult(reply, prepared.context);
     }
     const hasIdentity = prepared.rewriteReferences.some((reference) => reference.role === "identity");
@@ -432,8 +441,9 @@ export function createPromptPreparation(ctx: PromptPreparationContext): PromptPr
     return persist ? { ...reply, segment: saved } : reply;
   }
 
-  async function prepareVideoPrompt(shot: SegmentDoc, body: Body, optimize = false, saveOptimization = true): Promise<VideoPromptReply> {
-    const prepared = await prepare(shot, body ?? {}, optimize);
+  async function prepareVideoPrompt(shot: SegmentDoc, body: Body, options: PreparationOptions = {}): Promise<VideoPromptReply> {
+    const { optimize = false, saveOptimization = true } = options;
+    const prepared = await prepare(shot, body, optimize);
     return optimize ? optimise(prepared, saveOptimization) : preview(domain, prepared);
   }
 

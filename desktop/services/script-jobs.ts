@@ -112,7 +112,7 @@ async function writeScript(ctx: ScriptJobContext, input: ScriptJobInput): Promis
       cast: input.cast,
       shots: action === "cast" ? input.before.map((shot) => ({ number: shot.segment_index, description: shot.description })) : undefined,
     });
-    const reply = await ctx.ai.text(ctx.withProjectWritingInstruction(request, project), true);
+    const reply = await ctx.ai.text(ctx.withProjectWritingInstruction(request, project), { json: true });
     return { script, characters: parseCreativeScript(reply).characters, idea: input.idea };
   }
   const chosen = [data.brief, data.idea, data.instruction, data.content].find((value) => trimmedText(value) !== "");
@@ -130,7 +130,7 @@ async function writeScript(ctx: ScriptJobContext, input: ScriptJobInput): Promis
     }),
     project,
   );
-  const reply = input.references.length ? await ctx.ai.multimodalText(request, input.references, true) : await ctx.ai.text(request, true);
+  const reply = input.references.length ? await ctx.ai.multimodalText(request, input.references, { json: true }) : await ctx.ai.text(request, { json: true });
   const written = parseCreativeScript(reply, true, { nameProject, referenceVersions: input.referenceVersions });
   return { script: written.script, characters: written.characters, title: written.title, idea };
 }

@@ -5,7 +5,8 @@ import fs from "node:fs";
 import type { Doc, Store } from "../store.js";
 import { failure, errorMessage } from "../failure.js";
 import { characterReferenceUrl, requireText, type CastDoc, type Domain, type MediaDoc, type SegmentDoc, type ShotAggregate, type TakeDoc } from "../domain/domain.js";
-import { recordValue, trimmedText } from "../domain/conversions.js";
+import { trimmedText } from "../domain/conversions.js";
+import { amendedRequest, readGenerationRequest, type GenerationRequest, type VideoRequestBody } from "./generation-request.js";
 import type { AiClient, ArkReference } from "../ai/ai.js";
 import type { Vault } from "../local-credentials.js";
 import { appendProductionRules, type ProductionRule, type RuleShot, type RuleStage } from "../writing/production-rules.js";
@@ -59,8 +60,6 @@ export interface VideoTake extends TakeDoc, TakeProvenance {
   /** Whole seconds since the take was asked for, up to now while it runs, else up to its last write; given in replies only. */
   elapsed_seconds?: number;
 }
-
-export type GenerationRequest = Record<string, unknown>;
 
 /** What the entry hands its own-GPU or cloud path: the shot (null for a quick video), the request, and whose take it is. */
 export interface TakeOrder {
@@ -116,7 +115,8 @@ export interface GenerationServices {
   videoIdentityUrl(member: CastDoc, request: GenerationRequest): string;
   checkedContinuityTake(shot: SegmentDoc, record: ContinuityRecord): VideoTake;
   generateVideo(segmentId: unknown, data: GenerationRequest, quick?: boolean, provenance?: TakeProvenance | null): Promise<VideoTake>;
-  generateAgentVideo(segmentId: unknown, data: GenerationRequest, take?: AgentTakeOptions): Promise<VideoTake>;
+  /** The agent's request as it built it, read here. */
+  generateAgentVideo(segmentId: unknown, data: Readonly<VideoRequestBody>, take?: AgentTakeOptions): Promise<VideoTake>;
   /** The agent's take of this action under the shot, when one already answers it. */
   agentTake(segmentId: string, provenance: TakeProvenance | null | undefined): VideoTake | undefined;
 }
@@ -187,6 +187,9 @@ function createTakeRecords(ctx: GenerationContext) {
 
 type TakeRecords = ReturnType<typeof createTakeRecords>;
 
+/** An Ark take's `request_json`: the request as sent, with its length, references and frame settled. */
+type ArkRequest = Record<string, unknown> & { durationSeconds: number; referenceImageUrls: (string | ArkReference)[]; aspectRatio: string };
+
 /** The Ark path: checked, stored QUEUED and started as a VIDEO_GENERATE job, with no wait in between. */
 function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
   const { store } = ctx;
@@ -229,7 +232,7 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
     if (trimmedText(data.modelName) && trimmedText(data.modelName) !== videoModel) throw failure("请选择已配置的视频模型", 422);
     if (shot && ctx.shotImageReferences(shot, data.shotImageReferenceIds).length) throw failure("请选择支持多张分镜图参考的 MiniMax H3 模型", 422);
     if (!trimmedText(settings.videoBaseUrl) || !videoModel) throw failure("请先在 AI 接口配置视频模型", 409);
-    if (data.videoReferenceAssetId || list(data.referenceQuickVideoIds).length || (Number(data.referenceVideoCount) || 0) !== 0) {
+    if (data.videoReferenceAssetId || list(data.referenceQuickVideoIds).length || data.referenceVideoCount !== 0) {
       throw failure("当前方舟接入支持文字与图片参考，视频参考请先移除", 422);
     }
     if (data.usePreviousTail || list(data.previousFrameAssetIds).length) throw failure("自动衔接尾帧尚未接入本地引擎，请先关闭衔接尾帧；可手动导入参考图片", 422);
@@ -239,7 +242,7 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
   }
 
   /** The job that runs one Ark take; every write checks that the take is still pending. */
-  function arkWork(takeId: string, providerPrompt: string, request: GenerationRequest, rules: ProductionRule[], optimize: boolean): JobWork {
+  function arkWork(takeId: string, providerPrompt: string, request: ArkRequest, rules: ProductionRule[], optimize: boolean): JobWork {
     return async () => {
       try {
         let prompt = providerPrompt;
@@ -267,10 +270,11 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
       const place = data.useCurrentFrame && frame ? references.findIndex((entry) => (typeof entry === "string" ? entry : entry.url) === frame) : -1;
       providerPrompt = formatShotImageMention(providerPrompt, place >= 0 ? `图片 ${place + 1}` : "", {});
     }
-    providerPrompt = ctx.appendProjectStyle(providerPrompt, shot?.project_id ?? null, data.styleVersionId, false);
+    providerPrompt = ctx.appendProjectStyle(providerPrompt, shot?.project_id ?? null, data.styleVersionId);
     const project = shot ? store.get<Doc & { aspect_ratio?: unknown }>(shot.project_id) : null;
-    const request: GenerationRequest = {
-      ...data,
+    // Stored whole, as it came with the entry's additions, and read again by the Ark task.
+    const request: ArkRequest = {
+      ...data.raw,
       durationSeconds: typeof data.durationSeconds === "number" ? data.durationSeconds : (shot?.duration_seconds ?? 5),
       referenceImageUrls: references,
       aspectRatio: trimmedText(data.aspectRatio) || trimmedText(project?.aspect_ratio) || "16:9",
@@ -310,17 +314,18 @@ function createArkTakes(ctx: GenerationContext, records: TakeRecords) {
  * A directed native take: the cast's identity cards as character references, then the prompt
  * compiled into the H3 form for this request (nothing saved to the shot), sent as it is.
  */
-async function direct(ctx: GenerationContext, shot: SegmentDoc, request: GenerationRequest): Promise<void> {
+async function direct(ctx: GenerationContext, shot: SegmentDoc, given: GenerationRequest): Promise<GenerationRequest> {
+  let request = given;
   const source = trimmedText(request.sourcePrompt) || trimmedText(request.prompt);
   if (request.useCharacterReferences && !request.firstFrameUrl) {
     const characters = ctx.domain.segment(shot, source || null).characters;
     const cards: Record<string, string> = {};
     for (const portrait of await ctx.filmPortraits(characters)) if (portrait.cardId) cards[portrait.id] = portrait.cardId;
-    request.identityReferenceIds = cards;
+    request = amendedRequest(request, { identityReferenceIds: cards });
   }
-  const prepared = await ctx.prepareVideoPrompt(shot, request, true, false);
-  Object.assign(request, {
-    sourcePrompt: request.prompt ?? request.sourcePrompt,
+  const prepared = await ctx.prepareVideoPrompt(shot, request, { optimize: true, saveOptimization: false });
+  return amendedRequest(request, {
+    sourcePrompt: request.raw.prompt ?? request.raw.sourcePrompt,
     prompt: prepared.prompt,
     referenceSignature: prepared.signature,
     useOriginalPrompt: true,
@@ -335,7 +340,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
 
   function videoIdentityUrl(member: CastDoc, request: GenerationRequest): string {
     const reference = characterReferenceUrl(member as Record<string, unknown>);
-    const cardId = recordValue(request.identityReferenceIds)[member.id];
+    const cardId = request.identityReferenceIds?.[member.id];
     const card = typeof cardId === "string" ? store.get<MediaDoc & { identity_sheet_url?: unknown }>(cardId) : null;
     if (card && store.kindOf(card.id) === "media" && card.url && reference && card.identity_sheet_url === reference) return card.url;
     return reference;
@@ -353,7 +358,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
   }
 
   async function generateVideo(segmentId: unknown, data: GenerationRequest, quick = false, provenance: TakeProvenance | null = null): Promise<VideoTake> {
-    const body: GenerationRequest = { ...recordValue(data) };
+    let body = data;
     let shot: ShotAggregate | null = null;
     if (!quick) {
       const stored = domain.require<SegmentDoc>(segmentId, "segment");
@@ -362,12 +367,12 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
         throw failure("请先完成漫画解析", 409);
       }
       const requested = domain.cleanShotPrompt(trimmedText(body.prompt));
-      body.prompt = requested || domain.cleanShotPrompt(trimmedText(stored.video_prompt));
-      if (typeof body.sourcePrompt === "string") body.sourcePrompt = domain.cleanShotPrompt(body.sourcePrompt);
-      shot = domain.segment(stored, trimmedText(body.sourcePrompt) || (body.prompt as string));
+      const cleaned = requested || domain.cleanShotPrompt(trimmedText(stored.video_prompt));
+      body = amendedRequest(body, { prompt: cleaned, ...(typeof body.sourcePrompt === "string" ? { sourcePrompt: domain.cleanShotPrompt(body.sourcePrompt) } : {}) });
+      shot = domain.segment(stored, trimmedText(body.sourcePrompt) || cleaned);
     }
     const prompt = requireText(body.prompt, "视频提示词");
-    body.prompt = prompt;
+    body = amendedRequest(body, { prompt });
     const selected = trimmedText(body.modelName) || (localConfig(ctx.settings()).videoBackend === "vgenv" ? vgenvModelName : "");
     const cloud: CloudProviderSpec | undefined = cloudProviderForModel(selected);
     if (cloud) {
@@ -405,11 +410,11 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
     });
   }
 
-  async function generateAgentVideo(segmentId: unknown, data: GenerationRequest, take: AgentTakeOptions = {}): Promise<VideoTake> {
+  async function generateAgentVideo(segmentId: unknown, data: Readonly<VideoRequestBody>, take: AgentTakeOptions = {}): Promise<VideoTake> {
     const { quick = false, continuity = null, actionId = null, production = null } = take;
-    if (quick) return generateVideo(null, data, true);
+    if (quick) return generateVideo(null, readGenerationRequest({ ...data }), true);
     const shot = domain.require<SegmentDoc>(segmentId, "segment");
-    const request: GenerationRequest = { ...recordValue(data) };
+    let request = readGenerationRequest({ ...data });
     const native = request.modelName === ownGpuModelName || !!cloudProviderForModel(request.modelName);
     const provenance: TakeProvenance = {};
     if (actionId) provenance.agent_action_id = actionId;
@@ -420,7 +425,7 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
       const earlier = checkedContinuityTake(shot, continuity);
       if (continuity.mode === "first") {
         if (!earlier.last_frame_url || earlier.last_frame_url !== continuity.url) throw failure("前镜末帧已变更", 409);
-        Object.assign(request, {
+        request = amendedRequest(request, {
           firstFrameUrl: earlier.last_frame_url,
           firstFrameInput: { url: earlier.last_frame_url, sourceKey: "previous" },
           shotImageReferenceIds: [],
@@ -432,16 +437,12 @@ export function createVideoGeneration(ctx: GenerationContext): GenerationService
         const previousShot = store.get<SegmentDoc>(continuity.segmentId)!;
         const still = await continuityStill(earlier, previousShot, continuity);
         if (!still) throw failure("前镜参考画面已移除", 409);
-        if (native) {
-          request.previousFrameAssetIds = [...list(request.previousFrameAssetIds), still.id];
-          request.continuityReferenceId = still.id;
-          request.continuityVideoId = earlier.id;
-        } else {
-          request.referenceImageUrls = [...list(request.referenceImageUrls), still.url];
-        }
+        request = native
+          ? amendedRequest(request, { previousFrameAssetIds: [...list(request.previousFrameAssetIds), still.id], continuityReferenceId: still.id, continuityVideoId: earlier.id })
+          : amendedRequest(request, { referenceImageUrls: [...list(request.referenceImageUrls), still.url] });
       }
     }
-    if (native && request.directed) await direct(ctx, shot, request);
+    if (native && request.directed) request = await direct(ctx, shot, request);
     if (continuity) checkedContinuityTake(shot, continuity);
     await production?.beforeSubmit?.();
     const sourcePrompt = domain.cleanShotPrompt(trimmedText(request.sourcePrompt));

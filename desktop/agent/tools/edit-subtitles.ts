@@ -1,8 +1,30 @@
 // The `edit_subtitles` tool of the creative agent.
 import { editSubtitles } from "../execute-takes.js";
-import { editSubtitles as proposeEdits } from "../storyboard-validation.js";
-import { defineTool } from "./define-tool.js";
+import { proposed, requireSubtitleTrack, scopeOf, titleOf } from "../storyboard-validation.js";
+import type { AgentAction } from "../chat-records.js";
+import { planSubtitleEdits } from "../../film/subtitle-cues.js";
+import { failure } from "../../failure.js";
+import { trimmedText } from "../../domain/conversions.js";
+import { defineTool, type ToolProposal } from "./define-tool.js";
 import type { SubtitleFields } from "../chat-records.js";
+
+/** An `edit_subtitles` proposal: the edits planned on the current film's subtitle track. */
+function proposeEdits(raw: Record<string, unknown>, p: ToolProposal): AgentAction | undefined {
+  const { context } = p;
+  const episode = context.episode;
+  if (!episode) return undefined;
+  const track = requireSubtitleTrack(context.subtitleTrack);
+  const plan = planSubtitleEdits(Array.isArray(track.cues) ? track.cues : [], raw.edits, track.durationSeconds, failure);
+  return proposed("edit_subtitles", p.label, {
+    scope: scopeOf(titleOf(episode), trimmedText(episode.title)),
+    episodeId: episode.id,
+    exportId: track.exportId,
+    // A film exported without subtitles has none; the edit compares the URL as it was read.
+    ...(typeof track.subtitleUrl === "string" ? { subtitleUrl: track.subtitleUrl } : {}),
+    edits: plan.edits,
+    text: plan.preview,
+  });
+}
 
 export const editSubtitlesTool = defineTool({
   key: "edit_subtitles",

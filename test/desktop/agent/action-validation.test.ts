@@ -19,18 +19,18 @@ const batch = vi.hoisted(() => {
     calls.push(args);
     return { id: "batch", tool: (args[0] as { tool: string }).tool, label: "批量", status: "PROPOSED" };
   };
-  return { calls, echo };
+  /** A tool module whose tool proposes through `echo`. */
+  const echoing = (module: Record<string, object>, tool: string) => ({ ...module, [tool]: { ...module[tool], propose: echo } });
+  return { calls, echo, echoing };
 });
 
 // Stand-ins for sibling modules: the batch rules only echo the tool, the reference label follows
 // its rule (word, then the shot number, else the name, else where the picture came from).
-vi.mock("../../../desktop/agent/storyboard-validation.js", () => ({
-  replaceStoryboard: batch.echo,
-  rewriteShotPrompts: batch.echo,
-  insertShots: batch.echo,
-  inspectShotAppearance: batch.echo,
-  editSubtitles: batch.echo,
-}));
+vi.mock("../../../desktop/agent/tools/replace-storyboard.js", async (original) => batch.echoing(await original(), "replaceStoryboardTool"));
+vi.mock("../../../desktop/agent/tools/rewrite-shot-prompts.js", async (original) => batch.echoing(await original(), "rewriteShotPromptsTool"));
+vi.mock("../../../desktop/agent/tools/insert-shots.js", async (original) => batch.echoing(await original(), "insertShotsTool"));
+vi.mock("../../../desktop/agent/tools/inspect-shot-appearance.js", async (original) => batch.echoing(await original(), "inspectShotAppearanceTool"));
+vi.mock("../../../desktop/agent/tools/edit-subtitles.js", async (original) => batch.echoing(await original(), "editSubtitlesTool"));
 vi.mock("../../../desktop/agent/production-proposal.js", async (original) => ({ ...(await original<object>()), productionAction: batch.echo }));
 vi.mock("../../../desktop/agent/chat-presentation.js", () => ({
   shotReferenceLabel: (purpose: unknown, number: unknown, picture: unknown, kind: unknown, name: unknown) => {

@@ -38,12 +38,19 @@ vi.mock("../../../desktop/agent/action-validation.js", async () => {
   };
 });
 
-vi.mock("../../../desktop/agent/storyboard-validation.js", () => ({
-  listSubtitles: (_raw: unknown, context: { subtitleTrack: unknown }) => {
+vi.mock("../../../desktop/agent/tools/list-subtitles.js", async (original) => {
+  const actual = await original<typeof import("../../../desktop/agent/tools/list-subtitles.js")>();
+  const listSubtitles = (_raw: unknown, context: { subtitleTrack: unknown }) => {
     if (!context.subtitleTrack) throw failure("请先合并导出当前剧集的成片", 422);
     return "1. 00:00.0–00:02.0 你好";
-  },
-}));
+  };
+  // The listing answers the first listing call of the answer, through the stand-in.
+  const subtitleListing = (calls: readonly Record<string, unknown>[], context: { subtitleTrack: unknown }) => {
+    const call = calls.find((item) => actual.listsSubtitles(item));
+    return call ? listSubtitles(call, context) : undefined;
+  };
+  return { ...actual, listSubtitles, subtitleListing };
+});
 
 vi.mock("../../../desktop/agent/chat-presentation.js", () => ({
   sceneImageReply: (actions: AgentAction[], auto: boolean) =>

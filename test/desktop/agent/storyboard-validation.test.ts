@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { actionFor } from "../../../desktop/agent/action-validation.js";
-import {
-  listSubtitles,
-  requireSubtitleTrack,
-  storyboardDraftError,
-  validateStoryboardPrompt,
-} from "../../../desktop/agent/storyboard-validation.js";
+import { requireSubtitleTrack, storyboardDraftError, validateStoryboardPrompt } from "../../../desktop/agent/storyboard-validation.js";
+import { listSubtitles } from "../../../desktop/agent/tools/list-subtitles.js";
 import type { TurnContext } from "../../../desktop/agent/agent-context.js";
 import { shotLayout } from "../../../desktop/domain/conversions.js";
 import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";

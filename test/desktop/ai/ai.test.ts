@@ -80,7 +80,7 @@ describe("chat completions", () => {
   it("sends one user message with JSON mode, the effort and the key, and returns the reply text", async () => {
     const { ai } = standInClient({ settings: configured(), keys: { apiKey: "sk-text-123456" } });
     fake.script(chatReply('{"ok":true}'));
-    expect(await ai.text("写一个剧本", true)).toBe('{"ok":true}');
+    expect(await ai.text("写一个剧本", { json: true })).toBe('{"ok":true}');
     const [request] = fake.requests;
     expect(request).toMatchObject({ method: "POST", path: "/v1/chat/completions" });
     expect(request!.headers.authorization).toBe("Bearer sk-text-123456");
@@ -104,8 +104,8 @@ describe("chat completions", () => {
 
   it.each([
     ["configured effort on the text model", () => ({}), (ai: any) => ai.text("p"), "high"],
-    ["caller's empty effort sends none", () => ({}), (ai: any) => ai.text("p", false, { reasoningEffort: "" }), undefined],
-    ["caller's effort wins", () => ({ textReasoningEffort: "" }), (ai: any) => ai.text("p", false, { reasoningEffort: "low" }), "low"],
+    ["caller's empty effort sends none", () => ({}), (ai: any) => ai.text("p", { reasoningEffort: "" }), undefined],
+    ["caller's effort wins", () => ({ textReasoningEffort: "" }), (ai: any) => ai.text("p", { reasoningEffort: "low" }), "low"],
     ["a distinct picture model gets none", () => ({ comicVisionModel: "vision-1" }), (ai: any) => ai.vision("p", "/media/a.png"), undefined],
     ["pictures on the text model keep it", () => ({}), (ai: any) => ai.vision("p", "/media/a.png"), "high"],
     ["the tolerant picture request lowers it", () => ({ comicVisionModel: "vision-1" }), (ai: any) => ai.multimodalText("p", [{ url: "/media/a.png" }]), "low"],
@@ -142,7 +142,7 @@ describe("chat completions", () => {
 
   it("labels pictures for visionWithUsage, reads them with the caller's options and fails on any unreadable one", async () => {
     const { ai, state } = standInClient({ settings: configured({ comicVisionModel: "vision-1" }), images: { "/media/a.png": pngData } });
-    const reply = await ai.visionWithUsage("看图", [{ id: "p1", url: "/media/a.png", label: "角色定装" }, { id: "p2", dataUrl: jpegData, label: "场景" }], true, { maxDimension: 960 });
+    const reply = await ai.visionWithUsage("看图", [{ id: "p1", url: "/media/a.png", label: "角色定装" }, { id: "p2", dataUrl: jpegData, label: "场景" }], { json: true, maxDimension: 960 });
     expect(reply.model).toBe("vision-1");
     expect(fake.requests[0]!.body).toMatchObject({
       model: "vision-1",
@@ -181,7 +181,8 @@ describe("chat completions", () => {
     it("sends the readable pictures with labels and detail, and reports the labels sent", async () => {
       const { ai, state } = standInClient({ settings: configured({ comicVisionModel: "vision-1" }), images: { "/media/a.png": pngData } });
       const seen: string[][] = [];
-      await ai.multimodalText("写分镜", [{ url: "/media/a.png", label: "小林 · 角色定装" }, { label: "无图" }, { url: "/media/gone.png", label: "丢失" }, { dataUrl: jpegData }], true, {
+      await ai.multimodalText("写分镜", [{ url: "/media/a.png", label: "小林 · 角色定装" }, { label: "无图" }, { url: "/media/gone.png", label: "丢失" }, { dataUrl: jpegData }], {
+        json: true,
         onImageInput: (labels) => seen.push(labels),
       });
       expect(fake.requests).toHaveLength(1);
@@ -201,7 +202,7 @@ describe("chat completions", () => {
 
     it("sends stored bytes unchanged with maxDimension 0 and no detail field when detail is empty", async () => {
       const { ai, state } = standInClient({ settings: configured(), images: { "/media/a.png": pngData } });
-      await ai.multimodalText("p", [{ url: "/media/a.png" }], false, { maxDimension: 0, detail: "" });
+      await ai.multimodalText("p", [{ url: "/media/a.png" }], { maxDimension: 0, detail: "" });
       expect(state.localImages[0]!.options).toEqual({});
       const content = (fake.requests[0]!.body as any).messages[0].content;
       expect(content[2]).toEqual({ type: "image_url", image_url: { url: pngData } });
@@ -210,7 +211,7 @@ describe("chat completions", () => {
     it("goes as plain text to the text model when no picture can be read, without reporting pictures", async () => {
       const { ai } = standInClient({ settings: configured({ comicVisionModel: "vision-1" }) });
       const seen: string[][] = [];
-      expect(await ai.multimodalText("p", [{ url: "/media/gone.png" }], true, { onImageInput: (l) => seen.push(l) })).toBe("OK");
+      expect(await ai.multimodalText("p", [{ url: "/media/gone.png" }], { json: true, onImageInput: (l) => seen.push(l) })).toBe("OK");
       expect(fake.requests).toHaveLength(1);
       expect(fake.requests[0]!.body).toEqual({
         model: "text-1",
@@ -225,7 +226,7 @@ describe("chat completions", () => {
       const { ai } = standInClient({ settings: configured({ comicVisionModel: "vision-1" }), images: { "/media/a.png": pngData } });
       const seen: string[][] = [];
       fake.script(providerError(status), chatReply("纯文本"));
-      expect(await ai.multimodalText("p", [{ url: "/media/a.png" }], false, { onImageInput: (l) => seen.push(l) })).toBe("纯文本");
+      expect(await ai.multimodalText("p", [{ url: "/media/a.png" }], { onImageInput: (l) => seen.push(l) })).toBe("纯文本");
       expect(fake.requests.map((request) => (request.body as any).model)).toEqual(["vision-1", "text-1"]);
       expect((fake.requests[1]!.body as any).messages[0].content).toBe("p");
       expect(seen).toEqual([]);
@@ -293,16 +294,16 @@ describe("chat completions", () => {
       const { ai } = standInClient({ settings: configured(), limits: { requestMs: 50 } });
       fake.script({ stall: true });
       const never = new AbortController();
-      expect((await rejection(ai.text("p", false, { signal: never.signal }))).message).toBe("AI 接口超时。");
+      expect((await rejection(ai.text("p", { signal: never.signal }))).message).toBe("AI 接口超时。");
     });
 
     it("ends at the caller's earlier time-out, and passes a caller's cancellation through unchanged", async () => {
       const { ai } = standInClient({ settings: configured() });
       fake.script({ stall: true }, { stall: true });
-      expect((await rejection(ai.text("p", false, { signal: AbortSignal.timeout(30) }))).message).toBe("AI 接口超时。");
+      expect((await rejection(ai.text("p", { signal: AbortSignal.timeout(30) }))).message).toBe("AI 接口超时。");
       const controller = new AbortController();
       const reason = new Error("已取消");
-      const pending = rejection(ai.multimodalText("p", [], false, { signal: controller.signal }));
+      const pending = rejection(ai.multimodalText("p", [], { signal: controller.signal }));
       setImmediate(() => controller.abort(reason));
       expect(await pending).toBe(reason);
     });
@@ -312,8 +313,8 @@ describe("chat completions", () => {
       ["timed out", () => AbortSignal.abort(new DOMException("late", "TimeoutError")), "AI 接口超时。"],
     ])("sends nothing for a caller's signal already %s before the request starts", async (_label, signal, message) => {
       const { ai } = standInClient({ settings: configured() });
-      expect((await rejection(ai.text("p", false, { signal: signal() }))).message).toBe(message);
-      expect((await rejection(ai.multimodalText("p", [], false, { signal: signal() }))).message).toBe(message);
+      expect((await rejection(ai.text("p", { signal: signal() }))).message).toBe(message);
+      expect((await rejection(ai.multimodalText("p", [], { signal: signal() }))).message).toBe(message);
       expect(fake.requests).toEqual([]);
     });
 
@@ -321,7 +322,7 @@ describe("chat completions", () => {
       const { ai } = standInClient({ settings: configured() });
       const production = new AbortController();
       fake.script(providerError(500));
-      for (let i = 0; i < 3; i++) await ai.text("p", false, { signal: production.signal }).catch(() => undefined);
+      for (let i = 0; i < 3; i++) await ai.text("p", { signal: production.signal }).catch(() => undefined);
       expect(getEventListeners(production.signal, "abort")).toHaveLength(0);
     });
 

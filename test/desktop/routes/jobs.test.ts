@@ -4,11 +4,12 @@ import { api, startTestServer } from "../../support/server.js";
 import { directContext } from "./direct-context.js";
 import { withElapsed } from "../../../desktop/routes/jobs.js";
 import type { VideoTake } from "../../../desktop/services/video-generation.js";
+import type { GenerationRequest } from "../../../desktop/services/generation-request.js";
 
 describe("jobs, takes, quick videos and history", () => {
   const generated: unknown[] = [];
   const context = directContext({
-    async generateVideo(segmentId, data, quick) {
+    async generateVideo(segmentId, { raw: data }: GenerationRequest, quick) {
       generated.push({ segmentId, data, quick });
       return context.store.put<TakeDoc>("video", { segment_id: null, status: "QUEUED", request_json: data }, "quick");
     },
@@ -125,8 +126,8 @@ describe("history pages", () => {
 describe("video templates", () => {
   const generated: Array<Record<string, unknown>> = [];
   const context = directContext({
-    async generateVideo(_segmentId, data) {
-      generated.push(data as Record<string, unknown>);
+    async generateVideo(_segmentId, { raw: data }: GenerationRequest) {
+      generated.push(data);
       return context.store.put<TakeDoc>("video", { status: "QUEUED", request_json: data }, "quick");
     },
   });

@@ -7,6 +7,7 @@ import { api, startTestServer, uploadFile, type TestServer } from "../../support
 import { startOpenAiFake, type OpenAiFake } from "../../fakes/openai.js";
 import { bodyTable, missing, type Outcome, type Row } from "./route-bodies-fixture.js";
 import { directContext } from "./direct-context.js";
+import type { GenerationRequest } from "../../../desktop/services/generation-request.js";
 
 const vault = createMemoryCredentials();
 let server: TestServer;
@@ -246,7 +247,9 @@ describe("the remaining top-level routes", () => {
 
 describe("a quick video's request", () => {
   const requests: unknown[] = [];
-  const context = directContext({ generateVideo: (...args: unknown[]) => (requests.push(args), Promise.resolve({ id: "take" })) });
+  const context = directContext({
+    generateVideo: (segmentId: unknown, request: GenerationRequest, quick: unknown) => (requests.push([segmentId, request.raw, quick]), Promise.resolve({ id: "take" })),
+  });
   afterAll(() => context.cleanup());
 
   it.each([

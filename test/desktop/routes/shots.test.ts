@@ -85,6 +85,45 @@ describe("POST /api/lirva/segments/:segmentId/videos", () => {
     expect([reply.status, reply.body]).toEqual([status, { detail }]);
   });
 
+  // Odd types and fields generation does not know, all within what the route lets through.
+  const oddBody = {
+    prompt: "  小林推门。 ",
+    sourcePrompt: 7,
+    modelName: "",
+    aspectRatio: 916,
+    resolution: 1080,
+    useCurrentFrame: null,
+    durationSeconds: null,
+    referenceVideoCount: "0",
+    referenceImageUrls: "不是列表",
+    referenceAssetIds: { a: 1 },
+    identityReferenceIds: ["x"],
+    seed: "7",
+    instruction: 3,
+    extra: { nested: [1, null, "二"] },
+    confirmCost: true,
+    字段: "值",
+  };
+
+  it.each([
+    ["a shot's take", true],
+    ["a quick video", false],
+  ])("%s keeps the request as sent in its Ark take, with only its prompt, length, references and frame settled", async (_case, underShot) => {
+    const shotId = drama(server.store, { shots: [{ video_prompt: "原稿。", duration_seconds: 6 }] }).shots[0]!.id;
+    const created = await api(server.origin, "POST", underShot ? `/api/lirva/segments/${shotId}/videos` : "/api/lirva/quick-videos", oddBody);
+    expect(created.status).toBe(200);
+    const take = server.store.get<Doc & { request_json: unknown; duration_seconds: number; aspect_ratio: string; resolution: string }>(created.body.id)!;
+    const settled = { ...oddBody, prompt: "小林推门。", durationSeconds: take.duration_seconds, referenceImageUrls: [], aspectRatio: take.aspect_ratio };
+    expect(JSON.stringify(take.request_json)).toBe(JSON.stringify(settled));
+    expect([take.duration_seconds, take.aspect_ratio, take.resolution]).toEqual([underShot ? 6 : 5, "16:9", "720p"]);
+    // The Ark task reads its length and frame from the stored request.
+    const ended = await until(() => {
+      const status = server.store.get<Doc & { status: string }>(take.id)?.status;
+      return status === "SUCCEEDED" || status === "FAILED" ? status : undefined;
+    });
+    expect([ended, ark.submissions().at(-1)!.body]).toMatchObject(["SUCCEEDED", { duration: underShot ? 6 : 5, ratio: "16:9" }]);
+  });
+
   it("leaves the take routes of a shot to their own families", async () => {
     const { shots } = drama(server.store, { shots: [{}] });
     const reply = await api(server.origin, "POST", `/api/lirva/segments/${shots[0]!.id}/videos/v1/upscale`, {});

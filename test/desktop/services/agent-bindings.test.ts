@@ -8,7 +8,8 @@ import { createMedia } from "../../../desktop/services/media.js";
 import { createAgentBindings } from "../../../desktop/services/agent-bindings.js";
 import type { ShotDirectionRequest } from "../../../desktop/services/direction.js";
 import { createVideoModels } from "../../../desktop/services/video-models.js";
-import type { GenerationRequest, VideoTake } from "../../../desktop/services/video-generation.js";
+import type { VideoTake } from "../../../desktop/services/video-generation.js";
+import type { VideoRequestBody } from "../../../desktop/services/generation-request.js";
 import type { AppearanceRecord } from "../../../desktop/film/agent-film-appearance.js";
 import type { MediaDoc, SegmentDoc } from "../../../desktop/domain/types.js";
 import { createFilmRunner, localSpeechFailed, probeMedia, remoteSpeechFailed } from "../../../desktop/film/film.js";
@@ -35,7 +36,7 @@ const speechAbort = new AbortController();
 /** What the stand-in generator was asked, in its argument order. */
 interface GeneratorCall {
   segmentId: unknown;
-  data: GenerationRequest;
+  data: VideoRequestBody;
   quick: unknown;
   continuity: unknown;
   actionId: unknown;

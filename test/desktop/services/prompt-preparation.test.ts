@@ -8,8 +8,11 @@ import {
   createPromptPreparation,
   type CloudPreparationInput,
   type LocalPreparationInput,
+  type PreparationOptions,
   type PreparedReference,
+  type VideoPromptReply,
 } from "../../../desktop/services/prompt-preparation.js";
+import { readGenerationRequest } from "../../../desktop/services/generation-request.js";
 import type { CloudPlan } from "../../../desktop/video/cloud-h3.js";
 import { startContextIrFake, type ContextIrFake } from "../../fakes/minimax-context-ir.js";
 import { trustedFetch } from "../../fakes/https.js";
@@ -39,7 +42,7 @@ function cloudVideoInput(_shot: SegmentDoc | null, request: Record<string, unkno
   return { plan: full, references, signature: sign(["compshare", full, references]) };
 }
 
-let prepare: ReturnType<typeof createPromptPreparation>["prepareVideoPrompt"];
+let prepare: (shot: SegmentDoc, body: Record<string, unknown>, options?: PreparationOptions) => Promise<VideoPromptReply>;
 
 const sections = {
   subject_definitions: "<Subject 1> is 小林 from <Picture 1>.",
@@ -63,7 +66,8 @@ beforeAll(async () => {
   ir = await startContextIrFake();
   const readers = createCloudVideoReaders(w.ctx);
   const minimaxContextIr = createMinimaxContextIr(readers.readCloudAsset, { fetchImpl: trustedFetch(), pollIntervalMs: 1, maxAttempts: 3 });
-  prepare = createPromptPreparation({ ...w.ctx, minimaxContextIr, localVideoInput, cloudVideoInput }).prepareVideoPrompt;
+  const { prepareVideoPrompt } = createPromptPreparation({ ...w.ctx, minimaxContextIr, localVideoInput, cloudVideoInput });
+  prepare = (shot, body, options) => prepareVideoPrompt(shot, readGenerationRequest(body), options);
 });
 afterAll(async () => {
   await ir.close();
@@ -105,7 +109,7 @@ describe("refusals", () => {
     ["an overlong draft", { modelName: "Vantora-H3-Q3", prompt: "长".repeat(100001) }, false, 422, "视频提示词不能为空，且不能超过 100000 字"],
   ])("%s", async (_case, body, optimize, status, detail) => {
     const { shot } = await scene();
-    await expect(prepare(shot, body, optimize)).rejects.toMatchObject({ status, message: detail });
+    await expect(prepare(shot, body, { optimize })).rejects.toMatchObject({ status, message: detail });
     expect(inputRequests).toEqual([]);
   });
 
@@ -118,7 +122,7 @@ describe("refusals", () => {
     const { shot } = await scene();
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", ...settings });
     await w.ctx.vault.save(keys);
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).rejects.toMatchObject({ status: 422, message: detail });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).rejects.toMatchObject({ status: 422, message: detail });
     expect([w.fake.requests.length, ir.requests.length]).toEqual([0, 0]);
     // A preview needs no text service.
     await expect(prepare(shot, { modelName: "Vantora-H3-Q3" })).resolves.toMatchObject({ optimized: false });
@@ -128,14 +132,14 @@ describe("refusals", () => {
     const { shot } = await scene();
     await w.ctx.vault.save({});
     w.fake.script(chatReply(JSON.stringify(sections)));
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).resolves.toMatchObject({ optimized: true });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).resolves.toMatchObject({ optimized: true });
   });
 
   it("a reference video that cannot be sampled fails an optimisation, not a preview", async () => {
     const { shot } = await scene();
     references = [...references, { label: "<Video 1>", kind: "video", url: "/media/missing.mp4", name: "参考视频", purpose: "动作与节奏", role: "motion" }];
     await expect(prepare(shot, { modelName: "Vantora-H3-Q3" })).resolves.toMatchObject({ optimized: false });
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).rejects.toMatchObject({ status: 422, message: "无法读取参考视频画面，请重新选择参考片段" });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).rejects.toMatchObject({ status: 422, message: "无法读取参考视频画面，请重新选择参考片段" });
     expect(w.fake.requests).toHaveLength(0);
   });
 });
@@ -155,7 +159,7 @@ describe("preview and optimisation with the text model", () => {
     expect(inputRequests[0]).toMatchObject({ sourcePrompt: "林子推开门，阿青在等。小林说：“你来了。”@分镜图" });
 
     w.fake.script(chatReply(JSON.stringify(sections)));
-    const optimised = await prepare(shot, body, true);
+    const optimised = await prepare(shot, body, { optimize: true });
     expect(optimised).toMatchObject({ optimized: true, signature: first.signature });
     expect(optimised.prompt).toContain("<d>[Mandarin] 你来了。</d>");
     const sent = w.fake.to("/chat/completions")[0]!;
@@ -192,14 +196,14 @@ describe("preview and optimisation with the text model", () => {
   it("a line spoken under another name of a pictured character goes to its subject", async () => {
     const { shot } = await scene({ video_prompt: "林子说：“你来了。”", dialogue: "林子：你来了。" });
     w.fake.script(chatReply(JSON.stringify(sections)));
-    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true });
     expect(sentPrompt(w.fake.to("/chat/completions")[0]!)).toContain('"dialogue":[{"speaker":"<Subject 1>","line":"你来了。"');
   });
 
   it("a chosen style version returns its prompt and stores nothing", async () => {
     const { shot, locked } = await scene();
     w.fake.script(chatReply(JSON.stringify(sections)));
-    const reply = await prepare(shot, { modelName: "Vantora-H3-Q3", styleVersionId: locked.id }, true);
+    const reply = await prepare(shot, { modelName: "Vantora-H3-Q3", styleVersionId: locked.id }, { optimize: true });
     expect(reply.optimized).toBe(true);
     expect(sentPrompt(w.fake.to("/chat/completions")[0]!)).toContain("本次选定的画面风格优先。保留原稿的角色、动作和对白。");
     expect(fresh(shot).optimized_video_prompt).toBeUndefined();
@@ -221,7 +225,7 @@ describe("preview and optimisation with the text model", () => {
         return chatReply(JSON.stringify(sections));
       });
     }
-    await expect(prepare(loaded, { modelName: "Vantora-H3-Q3", persistDraft: true, prompt: "小林说：“你来了。”" }, true)).rejects.toMatchObject({
+    await expect(prepare(loaded, { modelName: "Vantora-H3-Q3", persistDraft: true, prompt: "小林说：“你来了。”" }, { optimize: true })).rejects.toMatchObject({
       status: 409,
       message: "优化时分镜已修改，请用当前设置重试",
     });
@@ -231,9 +235,9 @@ describe("preview and optimisation with the text model", () => {
   it("a rewrite the text service refuses reaches the caller and stores nothing", async () => {
     const { shot } = await scene();
     w.fake.script(providerError(500));
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).rejects.toMatchObject({ status: expect.any(Number) });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).rejects.toMatchObject({ status: expect.any(Number) });
     w.fake.script(chatReply("not json"));
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).rejects.toMatchObject({ status: 422 });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).rejects.toMatchObject({ status: 422 });
     expect(fresh(shot).optimized_video_prompt).toBeUndefined();
   });
 });
@@ -258,7 +262,7 @@ describe("the context service and cloud records", () => {
       customReferenceAssetId: picture.id,
       useCharacterReferences: true,
     };
-    const reply = await prepare(fresh(shot), body, true);
+    const reply = await prepare(fresh(shot), body, { optimize: true });
     expect(reply).toMatchObject({ optimized: true, prompt: irPrompt });
 
     const task = ir.tasks()[0]!;
@@ -306,7 +310,7 @@ describe("the context service and cloud records", () => {
       { label: "首帧", kind: "image", url: first.url, name: "帧画面", purpose: "帧画面", role: "frame" },
       { label: "尾帧", kind: "image", url: last.url, name: "帧画面", purpose: "帧画面", role: "frame" },
     ];
-    const reply = await prepare(shot, { modelName: "MiniMax-H3", firstFrameInput: { url: first.url, sourceKey: "a" } }, true);
+    const reply = await prepare(shot, { modelName: "MiniMax-H3", firstFrameInput: { url: first.url, sourceKey: "a" } }, { optimize: true });
     expect(reply.references.map((reference) => reference.label)).toEqual(["首帧", "尾帧"]);
     expect(ir.assets().map((asset) => asset.role)).toEqual(["first_frame", "last_frame"]);
   });
@@ -317,7 +321,7 @@ describe("the context service and cloud records", () => {
   ])("%s reaches the caller with its own status and stores nothing", async (_case, script, status) => {
     const { shot } = await scene();
     script();
-    const error = await prepare(shot, { modelName: "Vantora-H3-Q3" }, true).catch((caught: unknown) => caught);
+    const error = await prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true }).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ status, message: expect.stringMatching(/MiniMax|busy|balance/) });
     expect(String((error as Error).message)).not.toContain("mm-key-0001");
     expect(fresh(shot).optimized_video_prompt).toBeUndefined();
@@ -328,14 +332,14 @@ describe("the context service and cloud records", () => {
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", useMinimaxIr: true, minimaxBaseUrl: ir.url });
     await w.ctx.vault.save({ apiKey: "sk" });
     w.fake.script(chatReply(JSON.stringify(sections)));
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).resolves.toMatchObject({ optimized: true });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).resolves.toMatchObject({ optimized: true });
     expect([ir.requests.length, w.fake.to("/chat/completions").length]).toEqual([0, 1]);
   });
 
   it("a workspace that never stored the choice uses the service once its key is stored", async () => {
     const { shot } = await scene();
     w.store.put("settings", { id: "desktop-settings", baseUrl: `${w.fake.url}/v1`, textModel: "text-a", minimaxBaseUrl: ir.url });
-    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, true)).resolves.toMatchObject({ optimized: true, prompt: irPrompt });
+    await expect(prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true })).resolves.toMatchObject({ optimized: true, prompt: irPrompt });
     expect([ir.tasks().length, w.fake.requests.length]).toEqual([1, 0]);
   });
 
@@ -353,7 +357,7 @@ describe("the context service and cloud records", () => {
     const shown = useMinimaxIr(w.store.get("desktop-settings") ?? {}, await w.ctx.vault.load());
     // The text model's reply only when it is the one to answer: an unused reply fails the test.
     if (!shown) w.fake.script(chatReply(JSON.stringify(sections)));
-    await prepare(shot, { modelName: "Vantora-H3-Q3" }, true);
+    await prepare(shot, { modelName: "Vantora-H3-Q3" }, { optimize: true });
     expect([ir.tasks().length, w.fake.to("/chat/completions").length]).toEqual(shown ? [1, 0] : [0, 1]);
   });
 });

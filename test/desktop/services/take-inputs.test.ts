@@ -3,7 +3,8 @@ import type { Doc } from "../../../desktop/store.js";
 import type { MediaDoc, ShotAggregate } from "../../../desktop/domain/domain.js";
 import { createCloudVideo } from "../../../desktop/services/cloud-video.js";
 import { createLocalVideo } from "../../../desktop/services/local-video.js";
-import { localConfig } from "../../../desktop/video/local-h3.js";
+import { localConfig, type VideoConfig, type VideoModelDescriptor } from "../../../desktop/video/local-h3.js";
+import { readGenerationRequest, type VideoRequestBody } from "../../../desktop/services/generation-request.js";
 import { specs } from "../../../desktop/video/cloud-h3.js";
 import { currentTake, drama, takes, type Takes } from "./takes-fixture.js";
 
@@ -24,8 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const local = () => createLocalVideo(t.ctx);
-const cloud = () => createCloudVideo(t.ctx);
+/** The input assemblies, each handed the request read as a route reads it. */
+const local = () => {
+  const made = createLocalVideo(t.ctx);
+  return { localVideoInput: (shot: ShotAggregate | null, body: VideoRequestBody, config: VideoConfig) => made.localVideoInput(shot, readGenerationRequest(body), config) };
+};
+const cloud = () => {
+  const made = createCloudVideo(t.ctx);
+  return {
+    cloudVideoInput: (shot: ShotAggregate | null, body: VideoRequestBody, prompt: string, model: VideoModelDescriptor) => made.cloudVideoInput(shot, readGenerationRequest(body), prompt, model),
+  };
+};
 
 function refusal(run: () => unknown): [number | undefined, string] {
   try {

@@ -17,7 +17,8 @@ import { createJobs, type JobWork } from "../../../desktop/services/jobs.js";
 import { createFilmRunner, type FilmRun } from "../../../desktop/film/film.js";
 import { createCompletion, type CompletionNotice, type ShotContinuityReviewer } from "../../../desktop/services/completion.js";
 import { reviewShotContinuity } from "../../../desktop/film/shot-continuity-review.js";
-import { createVideoGeneration, type VideoTake } from "../../../desktop/services/video-generation.js";
+import { createVideoGeneration, type TakeProvenance, type VideoTake } from "../../../desktop/services/video-generation.js";
+import { readGenerationRequest, type VideoRequestBody } from "../../../desktop/services/generation-request.js";
 import type { JobDoc } from "../../../desktop/context.js";
 import { startArkFake, type ArkFake } from "../../fakes/ark.js";
 import { startHttpsFake, trustedFetch, type HttpsFake } from "../../fakes/https.js";
@@ -71,9 +72,14 @@ export async function takes(options: { review?: ShotContinuityReviewer; ffmpeg?:
   });
   const jobs = createJobs(ctx);
   const generation = createVideoGeneration(ctx);
+  // The tests hand the entry a body as a route is sent it; the entry takes it read, as the route reads it.
+  const entry = {
+    generateVideo: (segmentId: unknown, body: VideoRequestBody, quick?: boolean, provenance?: TakeProvenance | null) =>
+      generation.generateVideo(segmentId, readGenerationRequest({ ...body }), quick, provenance),
+  };
 
   return {
-    ctx: Object.assign(ctx, generation),
+    ctx: Object.assign(ctx, generation, entry),
     store,
     domain,
     ark,

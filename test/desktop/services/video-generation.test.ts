@@ -275,7 +275,7 @@ describe("a directed agent take", () => {
     await t.ctx.vault.save({ ...keys, compshareApiKey: "cs-key-0001" });
     Object.assign(t.ctx, {
       filmPortraits: async (cast: Record<string, unknown>[]) => cast.map((item) => ({ id: String(item.id), name: String(item.extracted_name), url: "/media/card.png", cardId: `card-of-${String(item.id)}` })),
-      prepareVideoPrompt: async (_shot: unknown, body: Record<string, unknown>, optimize: boolean, save: boolean) => {
+      prepareVideoPrompt: async (_shot: unknown, body: Record<string, unknown>, { optimize, saveOptimization: save }: { optimize: boolean; saveOptimization: boolean }) => {
         prepared.push({ optimize, save, prompt: body.prompt, cards: body.identityReferenceIds });
         return { prompt: "<compiled H3 prompt>", signature: "signature-1", references: [], optimized: true };
       },
