@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -113,6 +113,65 @@ export type PickWhere = null | { parent: string | null } | FieldTest | { any: re
  */
 const pickedBody =
   "(SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END) FROM json_each(body) WHERE key IN (SELECT value FROM json_each(?))) AS body";
+
+/**
+ * The short top-level fields of the kinds read across a whole workspace by many rows at once (the
+ * project list's shots and takes, the storyboard pictures). SQLite keeps them, cut from each body,
+ * in one index: a field query asking only for these reads that index, never the bodies. It fills
+ * the index on every write however made (a put, a restore's copy), and builds it for a workspace the
+ * first time this version opens it. A summary lists its fields in this order, not the body's: the
+ * kinds whose picked fields are sent as they are (projects, episodes) are not summarised.
+ */
+const summaryFields: Readonly<Record<string, readonly string[]>> = {
+  segment: [
+    "id", "duration_seconds", "current_video_id", "segment_index", "frame_url", "scene_key", "scene_order", "location",
+    "shot_images", "episode_id", "project_id",
+  ],
+  video: [
+    "id", "project_id", "status", "output_url", "first_frame_url", "billing_mode", "credential_mode", "usage_json",
+    "duration_seconds", "model_name", "copied_from_video_id", "upscale", "edit",
+  ],
+  media: ["id", "url", "mime_type", "frame_library"],
+};
+
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/**
+ * The summary of a body as one SQL expression (an index may hold no subquery): each named field
+ * present in the body set on an empty object, an absent one sent to a spare key removed at the end,
+ * so an absent field stays absent, a null stays null and booleans stay booleans. A damaged body has
+ * none, so it never stops a write or the index's build. The names are the constants above, never
+ * outside input.
+ */
+const summaryExpression = `(CASE WHEN kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")}) AND json_valid(body) THEN CASE kind ${Object.entries(
+  summaryFields,
+)
+  .map(([kind, fields]) => {
+    const sets = fields.map((field) => {
+      const at = sqlText(`$."${field}"`);
+      return `CASE WHEN json_type(body, ${at}) IS NULL THEN '$." absent"' ELSE ${at} END, body -> ${at}`;
+    });
+    return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
+  })
+  .join(" ")} END END)`;
+
+/** Named after its expression, so a version that keeps other fields builds its own and drops this one. */
+const summaryIndex = `documents_summary_${createHash("sha256").update(summaryExpression).digest("hex").slice(0, 12)}`;
+
+/** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
+function summarised(kind: string, fields: readonly string[]): boolean {
+  const kept = summaryFields[kind];
+  return !!kept && fields.every((field) => kept.includes(field));
+}
+
+/** Only the asked-for fields of a summary, as a field query of the body would give them. */
+function narrowed(summary: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const doc: Record<string, unknown> = {};
+  for (const field of fields) if (Object.hasOwn(summary, field)) doc[field] = summary[field];
+  return doc;
+}
 
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
@@ -271,6 +330,10 @@ function openDatabase(file: string): Database.Database {
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
     db.exec("DROP INDEX IF EXISTS documents_kind_parent");
+    // An older workspace's index of other summaries goes; this version's is built from the bodies once.
+    const stale = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_summary\\_%' ESCAPE '\\' AND name != ?");
+    for (const { name } of stale.all(summaryIndex) as { name: string }[]) db.exec(`DROP INDEX "${name}"`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${summaryIndex} ON documents (kind, parent, updated, ${summaryExpression})`);
     // The application's own bookkeeping beside the documents (what a start-up task last saw): no
     // document, never backed up, rebuilt when missing.
     db.exec("CREATE TABLE IF NOT EXISTS notes (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
@@ -352,6 +415,17 @@ export class Store {
             : valueTest(where.field, where.value);
     // Row by row: memory holds the picked documents, never their texts as well.
     const picked: PickedRow<T>[] = [];
+    if ((where === null || "parent" in where) && summarised(kind, fields)) {
+      const rows = this
+        .statement(`SELECT rowid, parent, ${summaryExpression} AS summary FROM documents INDEXED BY ${summaryIndex} WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
+        .iterate(kind, ...test.parameters) as IterableIterator<{ rowid: number; parent: string | null; summary: string | null }>;
+      for (const row of rows) {
+        // Only a damaged body has no summary: its own text raises the parser's error, as `get` does.
+        const summary = row.summary ?? (this.statement("SELECT body FROM documents WHERE rowid = ?").get(row.rowid) as Row).body;
+        picked.push({ parent: row.parent, doc: narrowed(JSON.parse(summary) as Record<string, unknown>, fields) as T });
+      }
+      return picked;
+    }
     const rows = this
       .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
       .iterate(names, kind, ...test.parameters) as IterableIterator<{ parent: string | null; body: string }>;
