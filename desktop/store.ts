@@ -116,11 +116,12 @@ const pickedBody =
 
 /**
  * The short top-level fields of the kinds read across a whole workspace by many rows at once (the
- * project list's shots and takes, the storyboard pictures). SQLite keeps them, cut from each body,
+ * project list's shots and takes). SQLite keeps them, cut from each body,
  * in one index: a field query asking only for these reads that index, never the bodies. It fills
  * the index on every write however made (a put, a restore's copy), and builds it for a workspace the
  * first time this version opens it. A summary lists its fields in this order, not the body's: the
- * kinds whose picked fields are sent as they are (projects, episodes) are not summarised.
+ * kinds whose picked fields are sent as they are (projects, episodes) are not summarised; nor are
+ * the media, whose start-up back-fill rewrites thousands at once and would pay twice for each.
  */
 const summaryFields: Readonly<Record<string, readonly string[]>> = {
   segment: [
@@ -131,7 +132,6 @@ const summaryFields: Readonly<Record<string, readonly string[]>> = {
     "id", "project_id", "status", "output_url", "first_frame_url", "billing_mode", "credential_mode", "usage_json",
     "duration_seconds", "model_name", "copied_from_video_id", "upscale", "edit",
   ],
-  media: ["id", "url", "mime_type", "frame_library"],
 };
 
 function sqlText(text: string): string {
@@ -185,16 +185,16 @@ function jsonPath(field: FieldPath): string {
  * The SQL test of a field against a value or a set of values, and its parameters after the path:
  * a set travels as one bound JSON list.
  */
-function valueTest(field: FieldPath, value: FieldValue): { sql: string; parameters: unknown[] } {
+function valueTest(field: FieldPath, value: FieldValue, source = "body"): { sql: string; parameters: unknown[] } {
   return typeof value === "object"
-    ? { sql: "json_extract(body, ?) IN (SELECT value FROM json_each(?))", parameters: [jsonPath(field), JSON.stringify(value)] }
-    : { sql: "json_extract(body, ?) = ?", parameters: [jsonPath(field), value] };
+    ? { sql: `json_extract(${source}, ?) IN (SELECT value FROM json_each(?))`, parameters: [jsonPath(field), JSON.stringify(value)] }
+    : { sql: `json_extract(${source}, ?) = ?`, parameters: [jsonPath(field), value] };
 }
 
 /** Tests joined by OR; none lets nothing through. */
-function anyTest(tests: readonly FieldTest[]): { sql: string; parameters: unknown[] } {
+function anyTest(tests: readonly FieldTest[], source = "body"): { sql: string; parameters: unknown[] } {
   if (tests.length === 0) return { sql: "0", parameters: [] };
-  const made = tests.map((test) => valueTest(test.field, test.value));
+  const made = tests.map((test) => valueTest(test.field, test.value, source));
   return { sql: `(${made.map((test) => test.sql).join(" OR ")})`, parameters: made.flatMap((test) => test.parameters) };
 }
 
@@ -230,6 +230,9 @@ function keepToOwner(file: string): void {
  * of their own: long enough that a write made meanwhile waits for the copy rather than failing.
  */
 const lockWaitMs = 60_000;
+
+/** SQLite's own default: a commit that leaves a log of more pages copies it into the database. */
+const autoCheckpointPages = 1000;
 
 /** The statements of a restore's thread, prepared there on its own connection. */
 const restoreSql = {
@@ -290,6 +293,15 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
+  if (message.op === "checkpoint") {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+      parentPort.postMessage({ id: message.id });
+    } catch (error) {
+      parentPort.postMessage({ id: message.id, error: String((error && error.message) || error) });
+    }
+    return;
+  }
   try {
     const reply = transaction(() => (message.op === "stage" ? stage(message.token, message.writes) : commit(message.token)));
     parentPort.postMessage({ id: message.id, ...reply });
@@ -300,7 +312,7 @@ parentPort.on("message", (message) => {
 `;
 
 /** One message to a restore's thread, and its answer: a clash names the staged id another write gave another kind. */
-type ThreadCall = { op: "stage"; token: string; writes: readonly StagedWrite[] } | { op: "commit"; token: string };
+type ThreadCall = { op: "stage"; token: string; writes: readonly StagedWrite[] } | { op: "commit"; token: string } | { op: "checkpoint" };
 interface ThreadAnswer {
   id: number;
   clash?: string;
@@ -405,17 +417,21 @@ export class Store {
   pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
     const names = JSON.stringify(fields);
     const order = where === null ? "updated DESC, rowid DESC" : "updated ASC, rowid ASC";
+    const tested = where === null || "parent" in where ? [] : "any" in where ? where.any : [where];
+    // Fields tested as well as those read must be in the summary for the index alone to answer.
+    const fromIndex = summarised(kind, [...fields, ...tested.map((test) => (typeof test.field === "string" ? test.field : test.field[0] ?? ""))]);
+    const source = fromIndex ? summaryExpression : "body";
     const test =
       where === null
         ? { sql: "1", parameters: [] }
         : "parent" in where
           ? { sql: "parent = ?", parameters: [where.parent] }
           : "any" in where
-            ? anyTest(where.any)
-            : valueTest(where.field, where.value);
+            ? anyTest(where.any, source)
+            : valueTest(where.field, where.value, source);
     // Row by row: memory holds the picked documents, never their texts as well.
     const picked: PickedRow<T>[] = [];
-    if ((where === null || "parent" in where) && summarised(kind, fields)) {
+    if (fromIndex) {
       const rows = this
         .statement(`SELECT rowid, parent, ${summaryExpression} AS summary FROM documents INDEXED BY ${summaryIndex} WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
         .iterate(kind, ...test.parameters) as IterableIterator<{ rowid: number; parent: string | null; summary: string | null }>;
@@ -610,6 +626,28 @@ export class Store {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       throw error;
     }
+    return result;
+  }
+
+  /**
+   * `transaction` for a write of many rows scattered through the table: the log it leaves, as large
+   * as the pages it touched, is copied into the database on the restore's thread afterwards rather
+   * than by this commit, so the caller does not wait for that copy. Until the copy ends no commit
+   * starts one of its own; one lost with its thread is left to the next commit.
+   */
+  transactionAside<R>(action: () => R): R {
+    this.db.pragma("wal_autocheckpoint = 0");
+    let result: R;
+    try {
+      result = this.transaction(action);
+    } catch (error) {
+      this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+      throw error;
+    }
+    const resume = () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+    };
+    this.onThread({ op: "checkpoint" }).then(resume, resume);
     return result;
   }
 

@@ -266,6 +266,33 @@ describe("Store", () => {
     expect(store.db.inTransaction).toBe(false);
   });
 
+  it("leaves a large transaction's log to its thread to copy into the database, and a failing one to the next commit", async () => {
+    const autoCheckpoint = () => store.db.pragma("wal_autocheckpoint", { simple: true });
+    // Past SQLite's own threshold of a thousand pages, which a commit would copy itself.
+    const text = "页".repeat(2000);
+    store.transactionAside(() => {
+      for (let i = 0; i < 1500; i++) store.put("media", { id: `m${i}`, text });
+    });
+    expect(store.count("media")).toBe(1500);
+    expect(autoCheckpoint()).toBe(0);
+    await vi.waitFor(() => expect(autoCheckpoint()).toBe(1000), { timeout: 30_000 });
+    // The thread copied the whole log: the log's index says how far (its last frame, and how many
+    // of its frames are in the database file, as SQLite lays out the shared-memory file).
+    const shared = fs.readFileSync(path.join(workspace(), "lirva.sqlite-shm"));
+    expect(shared.readUInt32LE(16)).toBeGreaterThan(1000);
+    expect(shared.readUInt32LE(96)).toBe(shared.readUInt32LE(16));
+
+    const boom = new Error("boom");
+    expect(() =>
+      store.transactionAside(() => {
+        store.put("media", { id: "lost" });
+        throw boom;
+      }),
+    ).toThrow(boom);
+    expect(store.get("lost")).toBeNull();
+    expect(autoCheckpoint()).toBe(1000);
+  });
+
   it("refuses a nested transaction, and the outer one rolls back when it lets that through", () => {
     let inner: unknown;
     store.transaction(() => {
@@ -310,8 +337,7 @@ describe("Store", () => {
       duration_seconds: 5.25,
       segment_index: 0,
       shot_images: [],
-      frame_library: {},
-      url: "/media/它's.png",
+      frame_url: "/media/它's.png",
     };
     const summaryIndex = () =>
       (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_summary_%'").get() as { name: string }).name;
@@ -322,7 +348,6 @@ describe("Store", () => {
     it.each([
       ["segment", ["id", "duration_seconds", "segment_index", "shot_images", "frame_url", "current_video_id"]],
       ["video", ["id", "status", "usage_json", "upscale", "edit", "copied_from_video_id", "duration_seconds"]],
-      ["media", ["id", "url", "frame_library", "mime_type"]],
     ])("%s: an index read gives what the bodies hold, absent, null and booleans kept", (kind, fields) => {
       const bodies = [values, { id: "y", copied_from_video_id: null, current_video_id: null }, { id: "z", long: "长".repeat(5000) }];
       for (const body of bodies) store.put(kind, body, "p1");

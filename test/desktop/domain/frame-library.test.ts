@@ -339,6 +339,21 @@ describe("backfill", () => {
     for (const item of pictures) expect(recordOf(item.id)).toBeUndefined();
   });
 
+  it("after a run cut off midway, the next one records every picture, as one run would", () => {
+    const pictures = [picture("p1"), picture("p2"), picture("p3")];
+    pictures.forEach((item, index) => store.put("segment", { ...shots[index], frame_url: item.url }, episode.id));
+    const put = store.put.bind(store);
+    let calls = 0;
+    const spy = vi.spyOn(store, "put").mockImplementation((kind, body, parent) => {
+      if (++calls === 3) throw new Error("disk full");
+      return put(kind, body, parent);
+    });
+    expect(() => library.backfill()).toThrow("disk full");
+    spy.mockRestore();
+    library.backfill();
+    pictures.forEach((item, index) => expect(recordOf(item.id)).toMatchObject({ segment_id: shots[index]!.id, source: "imported" }));
+  });
+
   it("runs at start-up, after interrupted jobs are failed", async () => {
     const dir = path.join(folder.dir, "started");
     const early = new Store(dir);
