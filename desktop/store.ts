@@ -145,17 +145,12 @@ function sqlText(text: string): string {
  * none, so it never stops a write or the index's build. The names are the constants above, never
  * outside input.
  */
-const summaryExpression = `(CASE WHEN kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")}) AND json_valid(body) THEN CASE kind ${Object.entries(
-  summaryFields,
-)
-  .map(([kind, fields]) => {
-    const sets = fields.map((field) => {
-      const at = sqlText(`$."${field}"`);
-      return `CASE WHEN json_type(body, ${at}) IS NULL THEN '$." absent"' ELSE ${at} END, body -> ${at}`;
-    });
-    return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
-  })
-  .join(" ")} END END)`;
+const summaryKinds = Object.entries(summaryFields).map(([kind, fields]) => {
+  const at = (field: string) => sqlText(`$."${field}"`);
+  const sets = fields.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
+  return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
+});
+const summaryExpression = `(CASE WHEN kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")}) AND json_valid(body) THEN CASE kind ${summaryKinds.join(" ")} END END)`;
 
 /** Named after its expression, so a version that keeps other fields builds its own and drops this one. */
 const summaryIndex = `documents_summary_${createHash("sha256").update(summaryExpression).digest("hex").slice(0, 12)}`;

@@ -337,19 +337,7 @@ describe("backfill", () => {
     expect(() => library.backfill()).toThrow("disk full");
     spy.mockRestore();
     for (const item of pictures) expect(recordOf(item.id)).toBeUndefined();
-  });
-
-  it("after a run cut off midway, the next one records every picture, as one run would", () => {
-    const pictures = [picture("p1"), picture("p2"), picture("p3")];
-    pictures.forEach((item, index) => store.put("segment", { ...shots[index], frame_url: item.url }, episode.id));
-    const put = store.put.bind(store);
-    let calls = 0;
-    const spy = vi.spyOn(store, "put").mockImplementation((kind, body, parent) => {
-      if (++calls === 3) throw new Error("disk full");
-      return put(kind, body, parent);
-    });
-    expect(() => library.backfill()).toThrow("disk full");
-    spy.mockRestore();
+    // A run cut off leaves no stamp behind: the next one records every picture.
     library.backfill();
     pictures.forEach((item, index) => expect(recordOf(item.id)).toMatchObject({ segment_id: shots[index]!.id, source: "imported" }));
   });
