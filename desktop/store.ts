@@ -150,10 +150,12 @@ const summaryKinds = Object.entries(summaryFields).map(([kind, fields]) => {
   const sets = fields.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
   return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
 });
-const summaryExpression = `(CASE WHEN kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")}) AND json_valid(body) THEN CASE kind ${summaryKinds.join(" ")} END END)`;
+/** The index holds the summarised kinds alone: a write of any other pays nothing for it. */
+const summarisedKinds = `kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")})`;
+const summaryExpression = `(CASE WHEN json_valid(body) THEN CASE kind ${summaryKinds.join(" ")} END END)`;
 
 /** Named after its expression, so a version that keeps other fields builds its own and drops this one. */
-const summaryIndex = `documents_summary_${createHash("sha256").update(summaryExpression).digest("hex").slice(0, 12)}`;
+const summaryIndex = `documents_summary_${createHash("sha256").update(summarisedKinds + summaryExpression).digest("hex").slice(0, 12)}`;
 
 /** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
 function summarised(kind: string, fields: readonly string[]): boolean {
@@ -340,7 +342,7 @@ function openDatabase(file: string): Database.Database {
     // An older workspace's index of other summaries goes; this version's is built from the bodies once.
     const stale = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_summary\\_%' ESCAPE '\\' AND name != ?");
     for (const { name } of stale.all(summaryIndex) as { name: string }[]) db.exec(`DROP INDEX "${name}"`);
-    db.exec(`CREATE INDEX IF NOT EXISTS ${summaryIndex} ON documents (kind, parent, updated, ${summaryExpression})`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${summaryIndex} ON documents (kind, parent, updated, ${summaryExpression}) WHERE ${summarisedKinds}`);
     // The application's own bookkeeping beside the documents (what a start-up task last saw): no
     // document, never backed up, rebuilt when missing.
     db.exec("CREATE TABLE IF NOT EXISTS notes (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
@@ -412,6 +414,8 @@ export class Store {
   pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
     const names = JSON.stringify(fields);
     const order = where === null ? "updated DESC, rowid DESC" : "updated ASC, rowid ASC";
+    // No test lets nothing through (and a query that is false throughout has no plan by an index).
+    if (where !== null && "any" in where && where.any.length === 0) return [];
     const tested = where === null || "parent" in where ? [] : "any" in where ? where.any : [where];
     // Fields tested as well as those read must be in the summary for the index alone to answer.
     const fromIndex = summarised(kind, [...fields, ...tested.map((test) => (typeof test.field === "string" ? test.field : test.field[0] ?? ""))]);
@@ -428,7 +432,7 @@ export class Store {
     const picked: PickedRow<T>[] = [];
     if (fromIndex) {
       const rows = this
-        .statement(`SELECT rowid, parent, ${summaryExpression} AS summary FROM documents INDEXED BY ${summaryIndex} WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
+        .statement(`SELECT rowid, parent, ${summaryExpression} AS summary FROM documents INDEXED BY ${summaryIndex} WHERE ${summarisedKinds} AND kind = ? AND ${test.sql} ORDER BY ${order}`)
         .iterate(kind, ...test.parameters) as IterableIterator<{ rowid: number; parent: string | null; summary: string | null }>;
       for (const row of rows) {
         // Only a damaged body has no summary: its own text raises the parser's error, as `get` does.

@@ -35,7 +35,7 @@ describe("Store", () => {
     expect(indexes).toEqual([
       { name: "documents_kind_parent_updated", sql: expect.stringMatching(/\(kind, parent, updated\)$/) },
       { name: "documents_kind_updated", sql: expect.stringMatching(/\(kind, updated\)$/) },
-      { name: expect.stringMatching(/^documents_summary_[0-9a-f]{12}$/), sql: expect.stringMatching(/\(kind, parent, updated, \(CASE /) },
+      { name: expect.stringMatching(/^documents_summary_[0-9a-f]{12}$/), sql: expect.stringMatching(/\(kind, parent, updated, \(CASE .* WHERE kind IN \('segment', 'video'\)$/) },
     ]);
     const plan = (sql: string) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("video", "s1"));
     // Both lists read in index order: no temporary sort of the kind.
@@ -364,7 +364,9 @@ describe("Store", () => {
       expect(store.pick(kind, few, { parent: "p1" }).map((row) => row.doc)).toEqual(fromBodies(kind, few, { parent: "p1" }));
       expect(Object.keys(store.pick<object>(kind, few, { parent: "p1" })[0]!.doc)).toEqual(few);
       const plan = JSON.stringify(
-        store.db.prepare(`EXPLAIN QUERY PLAN SELECT parent FROM documents INDEXED BY ${summaryIndex()} WHERE kind = ? AND parent = ?`).all(kind, "p1"),
+        store.db
+          .prepare(`EXPLAIN QUERY PLAN SELECT parent FROM documents INDEXED BY ${summaryIndex()} WHERE kind IN ('segment', 'video') AND kind = ? AND parent = ?`)
+          .all(kind, "p1"),
       );
       expect(plan).toMatch(/COVERING INDEX/);
     });
