@@ -134,9 +134,7 @@ const summaryFields: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
-function sqlText(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /**
  * The summary of a body as one SQL expression (an index may hold no subquery): each named field
