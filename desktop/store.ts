@@ -157,8 +157,7 @@ const summaryIndex = `documents_summary_${createHash("sha256").update(summarised
 
 /** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
 function summarised(kind: string, fields: readonly string[]): boolean {
-  const kept = summaryFields[kind];
-  return !!kept && fields.every((field) => kept.includes(field));
+  return Object.hasOwn(summaryFields, kind) && fields.every((field) => summaryFields[kind]!.includes(field));
 }
 
 /** Only the asked-for fields of a summary, as a field query of the body would give them. */
@@ -633,18 +632,20 @@ export class Store {
    * starts one of its own; one lost with its thread is left to the next commit.
    */
   transactionAside<R>(action: () => R): R {
+    const resume = () => void (this.db.open && this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`));
     this.db.pragma("wal_autocheckpoint = 0");
     let result: R;
     try {
       result = this.transaction(action);
     } catch (error) {
-      this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
+      resume();
       throw error;
     }
-    const resume = () => {
-      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`);
-    };
-    this.onThread({ op: "checkpoint" }).then(resume, resume);
+    try {
+      this.onThread({ op: "checkpoint" }).then(resume, resume);
+    } catch {
+      resume();
+    }
     return result;
   }
 

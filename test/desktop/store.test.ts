@@ -124,6 +124,9 @@ describe("Store", () => {
     expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p1" }))).toEqual(["a", "c"]);
     expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p3" }))).toEqual([]);
     expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
+    // A kind without a summary, asked for no field at all, is read from its bodies as well.
+    store.put("job", { id: "j" }, "s2");
+    expect(store.pick("job", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
   });
 
 
