@@ -261,6 +261,9 @@ function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: Sho
       collect(item, { shot });
     }
   }
+  // Written in the order the pictures are stored, each stretch of the table is rewritten once.
+  const stored = new Map(media.map((item, index) => [item.id, index]));
+  origins.sort((a, b) => stored.get(a.media.id)! - stored.get(b.media.id)!);
   return { origins, shotsOf: (episodeId) => byParent.get(episodeId) ?? [] };
 }
 
