@@ -2,13 +2,14 @@
 // (GET /api/lirva/projects from a started back end, the reply read to its end), against one plain
 // read of the rows it is made of: every project, cast member, episode, cover, shot and take, each
 // body parsed once. Each side runs in its own process, sides alternate, and both must name the
-// same projects in the same order; the reply's size is printed beside the times. A plain read of
-// the project documents alone is printed too, for scale. Target: the list within 1.2× the plain read.
+// same projects in the same order, each with the same episodes and shots counted; the reply's size
+// is printed beside the times. A plain read of the project documents alone is printed too, for
+// scale. Target: the list within 1.2× the plain read.
 // Run: npm run bench -- bench/project-list.ts [rounds]
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import type { ProjectDoc } from "../desktop/domain/domain.js";
+import type { ListedProject, ProjectDoc } from "../desktop/domain/domain.js";
 import { startServer } from "../desktop/server.js";
 import { request } from "../test/support/server.js";
 import { pageFixture, tempFolder } from "../test/support/workspace.js";
@@ -22,6 +23,8 @@ interface SideReport {
   seconds: number;
   cpu: number;
   ids: string[];
+  /** Per project in that order: its episodes and their shots, as each side counted them. */
+  counts?: string[];
   rows: number;
   /** Bytes of the list's reply as sent (the list side only). */
   replyBytes?: number;
@@ -36,27 +39,43 @@ async function side(name: string, directory: string): Promise<void> {
   const startedCpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   let ids: string[];
+  let counts: string[] | undefined;
   let rows = 0;
   let replyBytes: number | undefined;
   if (server) {
     const reply = await request(server.origin, "/api/lirva/projects?keyword=", { headers: { "x-vantora-secret": server.secret } });
     if (reply.status !== 200) throw new Error(`the list answered ${reply.status}: ${reply.text.slice(0, 200)}`);
-    const list = reply.json<ProjectDoc[]>();
+    const list = reply.json<ListedProject[]>();
     replyBytes = reply.body.length;
     rows = list.length;
     ids = list.map((project) => project.id);
+    counts = list.map((project) => `${project.episodes.length}/${project.episodes.reduce((sum, episode) => sum + episode.segment_count, 0)}`);
   } else {
     const db = new Database(database, { readonly: true });
     const kinds = name === "plain" ? listKinds : ["project"];
     const projects: { doc: ProjectDoc; updated: string; rowid: number }[] = [];
-    const statement = db.prepare(`SELECT rowid, kind, updated, body FROM documents WHERE kind IN (${kinds.map(() => "?").join(", ")})`);
-    for (const row of statement.iterate(...kinds) as Iterable<{ rowid: number; kind: string; updated: string; body: string }>) {
+    // Where each row stands, to count a project's episodes and their shots as the list does.
+    const parentOf = new Map<string, string | null>();
+    const episodes = new Map<string, number>();
+    const shots = new Map<string, number>();
+    const statement = db.prepare(`SELECT rowid, kind, parent, updated, body FROM documents WHERE kind IN (${kinds.map(() => "?").join(", ")})`);
+    for (const row of statement.iterate(...kinds) as Iterable<{ rowid: number; kind: string; parent: string | null; updated: string; body: string }>) {
       const doc = JSON.parse(row.body) as ProjectDoc;
       rows++;
       if (row.kind === "project") projects.push({ doc, updated: row.updated, rowid: row.rowid });
+      if (row.kind === "episode" && row.parent) {
+        parentOf.set(doc.id, row.parent);
+        episodes.set(row.parent, (episodes.get(row.parent) ?? 0) + 1);
+      }
+      if (row.kind === "segment" && row.parent) shots.set(row.parent, (shots.get(row.parent) ?? 0) + 1);
     }
     projects.sort((a, b) => (a.updated === b.updated ? b.rowid - a.rowid : a.updated < b.updated ? 1 : -1));
     ids = projects.map((project) => project.doc.id);
+    if (name === "plain") {
+      const shotsOf = new Map<string, number>();
+      for (const [episode, project] of parentOf) shotsOf.set(project!, (shotsOf.get(project!) ?? 0) + (shots.get(episode) ?? 0));
+      counts = ids.map((id) => `${episodes.get(id) ?? 0}/${shotsOf.get(id) ?? 0}`);
+    }
     db.close();
   }
   const cpu = process.cpuUsage(startedCpu);
@@ -64,6 +83,7 @@ async function side(name: string, directory: string): Promise<void> {
     seconds: Number(process.hrtime.bigint() - started) / 1e9,
     cpu: (cpu.user + cpu.system) / 1e6,
     ids,
+    counts,
     rows,
     replyBytes,
   };
@@ -92,6 +112,10 @@ async function main(): Promise<void> {
     const sameProjects = (a: Run, b: Run) => {
       if (a.report.ids.join() !== b.report.ids.join() || a.report.ids.length !== counts.project) {
         throw new Error("the two sides list different projects");
+      }
+      // Both sides read the same rows: each project's episodes and shots, counted on each side.
+      if (a.report.counts && b.report.counts && a.report.counts.join() !== b.report.counts.join()) {
+        throw new Error("the two sides count different episodes or shots");
       }
     };
     const figures = [

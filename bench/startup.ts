@@ -10,9 +10,9 @@
 // Run: npm run bench -- bench/startup.ts [rounds] (the build check runs once before the rounds)
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { request } from "../test/support/server.js";
 import { tempFolder } from "../test/support/workspace.js";
 import { measured, median, printFigures, treeUsage, type Figure, type Sample } from "./measure.js";
 import { populateWorkspace } from "./workspace.js";
@@ -34,15 +34,10 @@ const plainRead = `
   console.log(JSON.stringify({ rows, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
 `;
 
-function health(origin: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(`${origin}/health`, (reply) => {
-        reply.resume();
-        reply.on("end", () => (reply.statusCode === 200 ? resolve() : reject(new Error(`/health answered ${reply.statusCode}`))));
-      })
-      .on("error", reject);
-  });
+/** The origin's /health, asked on the loopback address with the origin's Host, as the test helper asks. */
+async function health(origin: string): Promise<void> {
+  const reply = await request(origin, "/health");
+  if (reply.status !== 200) throw new Error(`/health answered ${reply.status}`);
 }
 
 /**

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -114,6 +114,59 @@ export type PickWhere = null | { parent: string | null } | FieldTest | { any: re
 const pickedBody =
   "(SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END) FROM json_each(body) WHERE key IN (SELECT value FROM json_each(?))) AS body";
 
+/**
+ * The short top-level fields of the kinds read across a whole workspace by many rows at once (the
+ * project list's shots and takes). SQLite keeps them, cut from each body,
+ * in one index: a field query asking only for these reads that index, never the bodies. It fills
+ * the index on every write however made (a put, a restore's copy), and builds it for a workspace the
+ * first time this version opens it. A summary lists its fields in this order, not the body's: the
+ * kinds whose picked fields are sent as they are (projects, episodes) are not summarised; nor are
+ * the media, whose start-up back-fill rewrites thousands at once and would pay twice for each.
+ */
+const summaryFields: Readonly<Record<string, readonly string[]>> = {
+  segment: [
+    "id", "duration_seconds", "current_video_id", "segment_index", "frame_url", "scene_key", "scene_order", "location",
+    "shot_images", "episode_id", "project_id",
+  ],
+  video: [
+    "id", "project_id", "status", "output_url", "first_frame_url", "billing_mode", "credential_mode", "usage_json",
+    "duration_seconds", "model_name", "copied_from_video_id", "upscale", "edit",
+  ],
+};
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * The summary of a body as one SQL expression (an index may hold no subquery): each named field
+ * present in the body set on an empty object, an absent one sent to a spare key removed at the end,
+ * so an absent field stays absent, a null stays null and booleans stay booleans. A damaged body has
+ * none, so it never stops a write or the index's build. The names are the constants above, never
+ * outside input.
+ */
+const summaryKinds = Object.entries(summaryFields).map(([kind, fields]) => {
+  const at = (field: string) => sqlText(`$."${field}"`);
+  const sets = fields.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
+  return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
+});
+/** The index holds the summarised kinds alone: a write of any other pays nothing for it. */
+const summarisedKinds = `kind IN (${Object.keys(summaryFields).map(sqlText).join(", ")})`;
+const summaryExpression = `(CASE WHEN json_valid(body) THEN CASE kind ${summaryKinds.join(" ")} END END)`;
+
+/** Named after its expression, so a version that keeps other fields builds its own and drops this one. */
+const summaryIndex = `documents_summary_${createHash("sha256").update(summarisedKinds + summaryExpression).digest("hex").slice(0, 12)}`;
+
+/** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
+function summarised(kind: string, fields: readonly string[]): boolean {
+  return Object.hasOwn(summaryFields, kind) && fields.every((field) => summaryFields[kind]!.includes(field));
+}
+
+/** Only the asked-for fields of a summary, as a field query of the body would give them. */
+function narrowed(summary: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const doc: Record<string, unknown> = {};
+  for (const field of fields) if (Object.hasOwn(summary, field)) doc[field] = summary[field];
+  return doc;
+}
+
 export type CountFilter = { field: string; absent: true } | { field: string; isNot: string | number };
 
 /** A field (or a path of them) as a JSON path; the names are bound as a parameter, never spliced into SQL. */
@@ -126,16 +179,16 @@ function jsonPath(field: FieldPath): string {
  * The SQL test of a field against a value or a set of values, and its parameters after the path:
  * a set travels as one bound JSON list.
  */
-function valueTest(field: FieldPath, value: FieldValue): { sql: string; parameters: unknown[] } {
+function valueTest(field: FieldPath, value: FieldValue, source = "body"): { sql: string; parameters: unknown[] } {
   return typeof value === "object"
-    ? { sql: "json_extract(body, ?) IN (SELECT value FROM json_each(?))", parameters: [jsonPath(field), JSON.stringify(value)] }
-    : { sql: "json_extract(body, ?) = ?", parameters: [jsonPath(field), value] };
+    ? { sql: `json_extract(${source}, ?) IN (SELECT value FROM json_each(?))`, parameters: [jsonPath(field), JSON.stringify(value)] }
+    : { sql: `json_extract(${source}, ?) = ?`, parameters: [jsonPath(field), value] };
 }
 
 /** Tests joined by OR; none lets nothing through. */
-function anyTest(tests: readonly FieldTest[]): { sql: string; parameters: unknown[] } {
+function anyTest(tests: readonly FieldTest[], source = "body"): { sql: string; parameters: unknown[] } {
   if (tests.length === 0) return { sql: "0", parameters: [] };
-  const made = tests.map((test) => valueTest(test.field, test.value));
+  const made = tests.map((test) => valueTest(test.field, test.value, source));
   return { sql: `(${made.map((test) => test.sql).join(" OR ")})`, parameters: made.flatMap((test) => test.parameters) };
 }
 
@@ -171,6 +224,9 @@ function keepToOwner(file: string): void {
  * of their own: long enough that a write made meanwhile waits for the copy rather than failing.
  */
 const lockWaitMs = 60_000;
+
+/** SQLite's own default: a commit that leaves a log of more pages copies it into the database. */
+const autoCheckpointPages = 1000;
 
 /** The statements of a restore's thread, prepared there on its own connection. */
 const restoreSql = {
@@ -231,6 +287,15 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
+  if (message.op === "checkpoint") {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+      parentPort.postMessage({ id: message.id });
+    } catch (error) {
+      parentPort.postMessage({ id: message.id, error: String((error && error.message) || error) });
+    }
+    return;
+  }
   try {
     const reply = transaction(() => (message.op === "stage" ? stage(message.token, message.writes) : commit(message.token)));
     parentPort.postMessage({ id: message.id, ...reply });
@@ -241,7 +306,7 @@ parentPort.on("message", (message) => {
 `;
 
 /** One message to a restore's thread, and its answer: a clash names the staged id another write gave another kind. */
-type ThreadCall = { op: "stage"; token: string; writes: readonly StagedWrite[] } | { op: "commit"; token: string };
+type ThreadCall = { op: "stage"; token: string; writes: readonly StagedWrite[] } | { op: "commit"; token: string } | { op: "checkpoint" };
 interface ThreadAnswer {
   id: number;
   clash?: string;
@@ -271,6 +336,10 @@ function openDatabase(file: string): Database.Database {
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_parent_updated ON documents (kind, parent, updated)");
     db.exec("CREATE INDEX IF NOT EXISTS documents_kind_updated ON documents (kind, updated)");
     db.exec("DROP INDEX IF EXISTS documents_kind_parent");
+    // An older workspace's index of other summaries goes; this version's is built from the bodies once.
+    const stale = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_summary\\_%' ESCAPE '\\' AND name != ?");
+    for (const { name } of stale.all(summaryIndex) as { name: string }[]) db.exec(`DROP INDEX "${name}"`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${summaryIndex} ON documents (kind, parent, updated, ${summaryExpression}) WHERE ${summarisedKinds}`);
     // The application's own bookkeeping beside the documents (what a start-up task last saw): no
     // document, never backed up, rebuilt when missing.
     db.exec("CREATE TABLE IF NOT EXISTS notes (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
@@ -342,16 +411,33 @@ export class Store {
   pick<T>(kind: string, fields: readonly string[], where: PickWhere = null): PickedRow<T>[] {
     const names = JSON.stringify(fields);
     const order = where === null ? "updated DESC, rowid DESC" : "updated ASC, rowid ASC";
+    // No test lets nothing through (and a query that is false throughout has no plan by an index).
+    if (where !== null && "any" in where && where.any.length === 0) return [];
+    const tested = where === null || "parent" in where ? [] : "any" in where ? where.any : [where];
+    // Fields tested as well as those read must be in the summary for the index alone to answer.
+    const fromIndex = summarised(kind, [...fields, ...tested.map((test) => (typeof test.field === "string" ? test.field : test.field[0] ?? ""))]);
+    const source = fromIndex ? summaryExpression : "body";
     const test =
       where === null
         ? { sql: "1", parameters: [] }
         : "parent" in where
           ? { sql: "parent = ?", parameters: [where.parent] }
           : "any" in where
-            ? anyTest(where.any)
-            : valueTest(where.field, where.value);
+            ? anyTest(where.any, source)
+            : valueTest(where.field, where.value, source);
     // Row by row: memory holds the picked documents, never their texts as well.
     const picked: PickedRow<T>[] = [];
+    if (fromIndex) {
+      const rows = this
+        .statement(`SELECT rowid, parent, ${summaryExpression} AS summary FROM documents INDEXED BY ${summaryIndex} WHERE ${summarisedKinds} AND kind = ? AND ${test.sql} ORDER BY ${order}`)
+        .iterate(kind, ...test.parameters) as IterableIterator<{ rowid: number; parent: string | null; summary: string | null }>;
+      for (const row of rows) {
+        // Only a damaged body has no summary: its own text raises the parser's error, as `get` does.
+        const summary = row.summary ?? (this.statement("SELECT body FROM documents WHERE rowid = ?").get(row.rowid) as Row).body;
+        picked.push({ parent: row.parent, doc: narrowed(JSON.parse(summary) as Record<string, unknown>, fields) as T });
+      }
+      return picked;
+    }
     const rows = this
       .statement(`SELECT parent, ${pickedBody} FROM documents WHERE kind = ? AND ${test.sql} ORDER BY ${order}`)
       .iterate(names, kind, ...test.parameters) as IterableIterator<{ parent: string | null; body: string }>;
@@ -535,6 +621,30 @@ export class Store {
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       throw error;
+    }
+    return result;
+  }
+
+  /**
+   * `transaction` for a write of many rows scattered through the table: the log it leaves, as large
+   * as the pages it touched, is copied into the database on the restore's thread afterwards rather
+   * than by this commit, so the caller does not wait for that copy. Until the copy ends no commit
+   * starts one of its own; one lost with its thread is left to the next commit.
+   */
+  transactionAside<R>(action: () => R): R {
+    const resume = () => void (this.db.open && this.db.pragma(`wal_autocheckpoint = ${autoCheckpointPages}`));
+    this.db.pragma("wal_autocheckpoint = 0");
+    let result: R;
+    try {
+      result = this.transaction(action);
+    } catch (error) {
+      resume();
+      throw error;
+    }
+    try {
+      this.onThread({ op: "checkpoint" }).then(resume, resume);
+    } catch {
+      resume();
     }
     return result;
   }

@@ -261,6 +261,9 @@ function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: Sho
       collect(item, { shot });
     }
   }
+  // Written in the order the pictures are stored, each stretch of the table is rewritten once.
+  const stored = new Map(media.map((item, index) => [item.id, index]));
+  origins.sort((a, b) => stored.get(a.media.id)! - stored.get(b.media.id)!);
   return { origins, shotsOf: (episodeId) => byParent.get(episodeId) ?? [] };
 }
 
@@ -365,15 +368,16 @@ export function createFrameLibrary(store: Store) {
   function backfill(): void {
     if (store.note(backfillNote) === store.kindsStamp(backfillKinds)) return;
     const { origins, shotsOf } = unrecordedOrigins(store);
-    if (origins.length > 0) {
-      const label = shotLabeller(store, shotsOf);
-      const find = remembered(store);
-      store.transaction(() => {
-        for (const origin of origins) recordFrame(store, origin.media, origin.options, label, find);
-      });
-    }
-    // After its own writes, which change the media's stamp.
-    store.setNote(backfillNote, store.kindsStamp(backfillKinds));
+    // The stamp is taken after its own writes, which change the media's, and kept with them.
+    const done = () => store.setNote(backfillNote, store.kindsStamp(backfillKinds));
+    if (origins.length === 0) return done();
+    const label = shotLabeller(store, shotsOf);
+    const find = remembered(store);
+    // The pictures lie all through the table: their log's copy into the database is left to a thread.
+    store.transactionAside(() => {
+      for (const origin of origins) recordFrame(store, origin.media, origin.options, label, find);
+      done();
+    });
   }
 
   /** Every library picture as a frame entry, newest first. */

@@ -35,6 +35,7 @@ describe("Store", () => {
     expect(indexes).toEqual([
       { name: "documents_kind_parent_updated", sql: expect.stringMatching(/\(kind, parent, updated\)$/) },
       { name: "documents_kind_updated", sql: expect.stringMatching(/\(kind, updated\)$/) },
+      { name: expect.stringMatching(/^documents_summary_[0-9a-f]{12}$/), sql: expect.stringMatching(/\(kind, parent, updated, \(CASE .* WHERE kind IN \('segment', 'video'\)$/) },
     ]);
     const plan = (sql: string) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("video", "s1"));
     // Both lists read in index order: no temporary sort of the kind.
@@ -123,6 +124,9 @@ describe("Store", () => {
     expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p1" }))).toEqual(["a", "c"]);
     expect(ids(store.pick("video", ["id"], { field: "project_id", value: "p3" }))).toEqual([]);
     expect(store.pick("video", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
+    // A kind without a summary, asked for no field at all, is read from its bodies as well.
+    store.put("job", { id: "j" }, "s2");
+    expect(store.pick("job", [], { parent: "s2" })).toEqual([{ parent: "s2", doc: {} }]);
   });
 
 
@@ -265,6 +269,33 @@ describe("Store", () => {
     expect(store.db.inTransaction).toBe(false);
   });
 
+  it("leaves a large transaction's log to its thread to copy into the database, and a failing one to the next commit", async () => {
+    const autoCheckpoint = () => store.db.pragma("wal_autocheckpoint", { simple: true });
+    // Past SQLite's own threshold of a thousand pages, which a commit would copy itself.
+    const text = "页".repeat(2000);
+    store.transactionAside(() => {
+      for (let i = 0; i < 1500; i++) store.put("media", { id: `m${i}`, text });
+    });
+    expect(store.count("media")).toBe(1500);
+    expect(autoCheckpoint()).toBe(0);
+    await vi.waitFor(() => expect(autoCheckpoint()).toBe(1000), { timeout: 30_000 });
+    // The thread copied the whole log: the log's index says how far (its last frame, and how many
+    // of its frames are in the database file, as SQLite lays out the shared-memory file).
+    const shared = fs.readFileSync(path.join(workspace(), "lirva.sqlite-shm"));
+    expect(shared.readUInt32LE(16)).toBeGreaterThan(1000);
+    expect(shared.readUInt32LE(96)).toBe(shared.readUInt32LE(16));
+
+    const boom = new Error("boom");
+    expect(() =>
+      store.transactionAside(() => {
+        store.put("media", { id: "lost" });
+        throw boom;
+      }),
+    ).toThrow(boom);
+    expect(store.get("lost")).toBeNull();
+    expect(autoCheckpoint()).toBe(1000);
+  });
+
   it("refuses a nested transaction, and the outer one rolls back when it lets that through", () => {
     let inner: unknown;
     store.transaction(() => {
@@ -294,8 +325,74 @@ describe("Store", () => {
     store.close();
     store = new Store(workspace());
     const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
-    expect(names).toEqual([{ name: "documents_kind_parent_updated" }, { name: "documents_kind_updated" }]);
+    expect(names).toEqual([{ name: "documents_kind_parent_updated" }, { name: "documents_kind_updated" }, { name: expect.stringMatching(/^documents_summary_/) }]);
     expect(store.list("segment", "e1").map((doc) => doc.id)).toEqual(["kept"]);
+  });
+
+  describe("the summaries of the kinds read many rows at once", () => {
+    const values = {
+      id: "x",
+      status: "RUNNING",
+      nothing: null,
+      usage_json: { provider_status: "succeeded", list: [1, true, null, "引\"号"] },
+      upscale: false,
+      edit: true,
+      duration_seconds: 5.25,
+      segment_index: 0,
+      shot_images: [],
+      frame_url: "/media/它's.png",
+    };
+    const summaryIndex = () =>
+      (store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_summary_%'").get() as { name: string }).name;
+    // The same fields read from the bodies: a field the summary does not keep sends the query there.
+    const fromBodies = (kind: string, fields: string[], where?: { parent: string }) =>
+      store.pick<Record<string, unknown>>(kind, [...fields, "not_summarised"], where).map((row) => row.doc);
+
+    it.each([
+      ["segment", ["id", "duration_seconds", "segment_index", "shot_images", "frame_url", "current_video_id"]],
+      ["video", ["id", "status", "usage_json", "upscale", "edit", "copied_from_video_id", "duration_seconds"]],
+    ])("%s: an index read gives what the bodies hold, absent, null and booleans kept", (kind, fields) => {
+      const bodies = [values, { id: "y", copied_from_video_id: null, current_video_id: null }, { id: "z", long: "长".repeat(5000) }];
+      for (const body of bodies) store.put(kind, body, "p1");
+      store.put(kind, { id: "elsewhere" }, "p2");
+      // A write that is no put (a restore's copy, an older build) is kept in step as well.
+      store.db.prepare("UPDATE documents SET body = json_set(body, '$.status', 'DONE') WHERE id = 'z'").run();
+      for (const where of [undefined, { parent: "p1" }]) {
+        const picked = store.pick<Record<string, unknown>>(kind, fields, where).map((row) => row.doc);
+        expect(picked).toEqual(fromBodies(kind, fields, where));
+        expect(picked.map((doc) => doc.id)).toEqual(where ? ["x", "y", "z"] : ["elsewhere", "z", "y", "x"]);
+      }
+      // Only the fields asked for, though the summary keeps more.
+      const few = ["id", fields[1]!];
+      expect(store.pick(kind, few, { parent: "p1" }).map((row) => row.doc)).toEqual(fromBodies(kind, few, { parent: "p1" }));
+      expect(Object.keys(store.pick<object>(kind, few, { parent: "p1" })[0]!.doc)).toEqual(few);
+      const plan = JSON.stringify(
+        store.db
+          .prepare(`EXPLAIN QUERY PLAN SELECT parent FROM documents INDEXED BY ${summaryIndex()} WHERE kind IN ('segment', 'video') AND kind = ? AND parent = ?`)
+          .all(kind, "p1"),
+      );
+      expect(plan).toMatch(/COVERING INDEX/);
+    });
+
+    it("takes a damaged body without failing the write, and raises the parser's error where it is read", () => {
+      store.put("video", { id: "fine", status: "DONE" }, "s1");
+      store.db.prepare("INSERT INTO documents VALUES ('bad', 'video', 's1', '{', '2026')").run();
+      expect(() => store.pick("video", ["id"], { parent: "s1" })).toThrow(SyntaxError);
+      store.delete("bad");
+      expect(store.pick("video", ["id"], { parent: "s1" })).toEqual([{ parent: "s1", doc: { id: "fine" } }]);
+    });
+
+    it("is built for a workspace that has none or another version's, its documents kept", () => {
+      store.put("video", { id: "old", status: "DONE", upscale: false }, "s1");
+      store.db.exec(`DROP INDEX ${summaryIndex()}`);
+      store.db.exec("CREATE INDEX documents_summary_000000000000 ON documents (kind, parent, updated, json_extract(body, '$.status'))");
+      store.close();
+      store = new Store(workspace());
+      expect(summaryIndex()).not.toBe("documents_summary_000000000000");
+      const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_summary_%'").all();
+      expect(names).toHaveLength(1);
+      expect(store.pick("video", ["id", "status", "upscale"], { parent: "s1" })).toEqual([{ parent: "s1", doc: { id: "old", status: "DONE", upscale: false } }]);
+    });
   });
 
   it("keeps documents across a reopen and makes the database private again", () => {

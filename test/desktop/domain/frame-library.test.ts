@@ -337,6 +337,9 @@ describe("backfill", () => {
     expect(() => library.backfill()).toThrow("disk full");
     spy.mockRestore();
     for (const item of pictures) expect(recordOf(item.id)).toBeUndefined();
+    // A run cut off leaves no stamp behind: the next one records every picture.
+    library.backfill();
+    pictures.forEach((item, index) => expect(recordOf(item.id)).toMatchObject({ segment_id: shots[index]!.id, source: "imported" }));
   });
 
   it("runs at start-up, after interrupted jobs are failed", async () => {
