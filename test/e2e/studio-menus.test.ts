@@ -135,4 +135,37 @@ describe("the studio's menus by the mouse", () => {
     await dialogOpened("选择素材");
     expect(problems).toEqual([]);
   }, 60_000);
+
+  it("the reference strip's add menu opens each entry's picker and passes over a disabled one", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    const add = page.getByRole("button", { name: "添加参考素材" });
+    await page.locator(".shot-card").waitFor();
+    // the strip is part of the shot's settings
+    if (!(await add.isVisible())) await choose(page.getByRole("button", { name: "更多镜头操作" }), "镜头设置");
+    await add.waitFor();
+    const menu = page.getByRole("menu", { name: "添加参考素材" });
+    for (const entry of ["添加角色", "添加参考图片", "添加参考场景", "添加视频帧"]) {
+      await choose(add, entry);
+      await menu.waitFor({ state: "detached" });
+      await dialogOpened();
+    }
+    // without an image model the frame is not drawn, and the studio says why
+    await choose(add, "生成帧");
+    await page.locator(".studio-message").filter({ hasText: "请先在「AI 接口」配置图像模型" }).waitFor();
+    // a disabled entry does nothing: the menu stays; a press outside it then closes it
+    await press(add);
+    const motion = menu.getByRole("menuitem", { name: "添加参考视频" });
+    expect(await motion.isDisabled()).toBe(true);
+    await press(motion);
+    await menu.waitFor();
+    await saveBothThemes(page, "studio-menus-reference");
+    await press(page.getByRole("textbox", { name: "分镜脚本", exact: true }));
+    await menu.waitFor({ state: "detached" });
+    // and Escape closes it too, leaving the studio as it was
+    await press(add);
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  }, 120_000);
 });
