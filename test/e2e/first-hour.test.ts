@@ -1,6 +1,6 @@
 // A new user's first hour in Chromium at 1440 × 900 against the real back end, real FFmpeg and the
 // fake services: the services set in "AI 接口", an idea turned into a script and four shots, the
-// cast sheets the agent offers, a shot edited, a still and a take for every shot, a dissolve and a
+// cast sheets the agent offers, a shot edited, a still and a take for every shot (the takes through the batch), a dissolve and a
 // subtitle in the film step, and the exported MP4 checked for its length, streams and burned text.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -117,17 +117,6 @@ const settings = () => page.getByRole("dialog", { name: "AI 接口" });
 const panel = () => page.locator("aside.creative-agent-panel");
 const cards = () => page.getByRole("region", { name: "分镜列表" }).locator(".shot-card-tile__select");
 const confirmVideo = () => page.getByRole("dialog", { name: "确认生成视频" });
-
-/** Clicks the shot's "生成视频" once it is enabled; one that stays disabled fails with the reason it shows. */
-async function enabledGenerate(): Promise<void> {
-  const button = page.locator(".shot-video__blocker").getByRole("button", { name: "生成视频", exact: true });
-  try {
-    await expect.poll(() => button.isEnabled()).toBe(true);
-  } catch (error) {
-    throw new Error(`生成视频不可用：${await page.locator(".shot-video__blocker").getAttribute("title")}`, { cause: error });
-  }
-  await button.click();
-}
 
 /** Each stream of a media file as FFmpeg reports it: kind and codec, in order. */
 async function streams(file: string): Promise<string[][]> {
@@ -272,26 +261,35 @@ describe("a new user's first hour", () => {
     expect((await episode()).segments.map((entry: Json) => Boolean(entry.frame_url) || (entry.shot_images ?? []).length > 0)).toEqual([true, true, true, true]);
     await shot("stills-made");
 
-    // one shot after the other; Ark takes open on their own pictures, not on the last frame before
-    for (const [index, number] of ["1-1", "1-2", "1-3", "1-4"].entries()) {
+    // Ark takes open on their own pictures, not on the last frame before: the later shots' tail switch is turned off
+    for (const index of [1, 2, 3]) {
       await cards().nth(index).click();
-      if (index > 0) {
-        await page.getByRole("button", { name: "视频设置" }).click();
-        await page.getByRole("checkbox", { name: "衔接上一镜头尾帧" }).uncheck();
-        await page.keyboard.press("Escape");
-      }
-      await enabledGenerate();
+      await page.getByRole("button", { name: "视频设置" }).click();
+      await page.getByRole("checkbox", { name: "衔接上一镜头尾帧" }).uncheck();
+      await page.keyboard.press("Escape");
+    }
+    // every take through the batch, confirmed one shot after the other
+    await page.getByRole("button", { name: "批量生成" }).click();
+    await page.getByRole("menuitem", { name: "视频" }).click();
+    const takes = page.getByRole("dialog", { name: "批量生成视频" });
+    await takes.getByRole("button", { name: "全选" }).click();
+    await shot("takes-batch");
+    await takes.getByRole("button", { name: "下一步" }).click();
+    for (const [index, number] of ["1-1", "1-2", "1-3", "1-4"].entries()) {
       await confirmVideo().getByText(`分镜 ${number}`, { exact: true }).waitFor();
       if (index === 0) await shot("take-confirm");
       await confirmVideo().getByRole("button", { name: "确认并生成" }).click();
-      await confirmVideo().waitFor({ state: "detached" });
-      await studioNotice(page, `分镜 ${number} 视频生成完成`, 60_000);
     }
-    expect((await episode()).segments.map((entry: Json) => entry.video?.status)).toEqual(["SUCCEEDED", "SUCCEEDED", "SUCCEEDED", "SUCCEEDED"]);
+    await confirmVideo().waitFor({ state: "detached" });
+    await studioNotice(page, "批量视频已提交 4 个分镜");
+    await expect.poll(async () => (await episode()).segments.map((entry: Json) => entry.video?.status), { timeout: 120_000 }).toEqual(["SUCCEEDED", "SUCCEEDED", "SUCCEEDED", "SUCCEEDED"]);
     expect(ark.submissions()).toHaveLength(4);
     expect(ark.submissions().every((request) => request.headers.authorization === "Bearer ark-first-hour-video")).toBe(true);
-    await cards().first().click();
-    await page.getByRole("group", { name: "分镜视频操作" }).getByText("下载分镜视频").waitFor();
+    // the page follows each take to its end: every shot shows its own take
+    for (const index of [3, 2, 1, 0]) {
+      await cards().nth(index).click();
+      await page.getByRole("group", { name: "分镜视频操作" }).getByText("下载分镜视频").waitFor();
+    }
     await shot("takes-made");
   }, 300_000);
 

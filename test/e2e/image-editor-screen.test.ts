@@ -5,9 +5,9 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveBothThemes, saveScreenshot, watchPage } from "../support/browser.js";
-import { startImageEditorScreenHost, type ImageEditorScreenHost } from "../support/image-editor-screen-host.js";
-import { request, uploadFile } from "../support/server.js";
+import { saveBothThemes, saveScreenshot } from "../support/browser.js";
+import { startImageEditorWalk, type ImageEditorScreenHost } from "../support/image-editor-screen-host.js";
+import { request } from "../support/server.js";
 import { makeHugePng } from "../support/media.js";
 
 declare const window: any;
@@ -22,16 +22,7 @@ const problems: string[] = [];
 const NOT_SERVED = "此功能暂未接入本地引擎，当前数据未修改";
 
 beforeAll(async () => {
-  host = await startImageEditorScreenHost();
-  const picture = await sharp({ create: { width: 240, height: 160, channels: 4, background: "#3a6ea5" } })
-    .png()
-    .toBuffer();
-  pictureUrl = (await uploadFile(host.server.origin, "/api/lirva/media/uploads?asset_type=image", "海报.png", picture)).body.url;
-  browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 820 }, acceptDownloads: true })).newPage();
-  await watchPage(page, problems, { csp: true });
-  await page.goto(host.launch());
-  await page.waitForFunction(() => Boolean(window.host));
+  ({ host, browser, page, pictureUrl } = await startImageEditorWalk(problems, { acceptDownloads: true }));
 }, 120_000);
 
 afterAll(async () => {

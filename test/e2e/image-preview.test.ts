@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, saveScreenshot } from "../support/browser.js";
+import { launchBrowser, pressCentre, saveBothThemes, saveScreenshot } from "../support/browser.js";
 import { bundleDocument, bundlePage, pagePath } from "../support/page-bundle.js";
 
 declare const window: any;
@@ -96,6 +96,31 @@ describe("the image preview in Chromium", () => {
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "下载图片" }).click()]);
     expect(download.suggestedFilename()).toBe("雨夜_街角.jpg");
     await page.locator(".image-preview__status", { hasText: "已下载图片" }).waitFor();
+  });
+
+  it("its menu, opened by the mouse's right button, copies and downloads, and closes at a press outside it", async () => {
+    const body = page.locator(".image-preview__body");
+    const menu = page.getByRole("menu", { name: "图片操作" });
+    const rightClick = async () => {
+      const box = (await body.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: "right" });
+      await menu.waitFor();
+    };
+    const status = (text: string) => page.locator(".image-preview__status", { hasText: text }).waitFor();
+    await rightClick();
+    await saveBothThemes(page, "image-preview-menu-mouse");
+    await pressCentre(page, menu.getByRole("menuitem", { name: "复制图片" }));
+    await menu.waitFor({ state: "detached" });
+    await status("已复制图片");
+    await rightClick();
+    const [download] = await Promise.all([page.waitForEvent("download"), pressCentre(page, menu.getByRole("menuitem", { name: "下载图片" }))]);
+    expect(download.suggestedFilename()).toBe("雨夜_街角.jpg");
+    await menu.waitFor({ state: "detached" });
+    // a press outside the menu closes it and leaves the preview open
+    await rightClick();
+    await pressCentre(page, page.locator(".image-preview__image"));
+    await menu.waitFor({ state: "detached" });
+    expect(await page.locator(".image-preview-dialog").count()).toBe(1);
   });
 
   it("when the picture cannot be read, falls back to a link to its address", async () => {

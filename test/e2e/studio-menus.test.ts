@@ -4,7 +4,10 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, openWatchedPage, pressCentre, saveBothThemes } from "../support/browser.js";
-import { api, startBuiltPageServer, type TestServer } from "../support/server.js";
+import fs from "node:fs";
+import { makeStill } from "../support/media.js";
+import { api, startBuiltPageServer, uploadFile, type TestServer } from "../support/server.js";
+import { tempFolder } from "../support/workspace.js";
 
 type Json = Record<string, any>;
 let server: TestServer;
@@ -12,6 +15,7 @@ let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 let episodeId = "";
+const folder = tempFolder("vantora-studio-menus-");
 
 const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
 const shots = async (): Promise<Json[]> => (await call("GET", `/api/lirva/episodes/${episodeId}`)).segments as Json[];
@@ -29,12 +33,17 @@ beforeAll(async () => {
       episode.id,
     );
   });
+  // a storyboard picture of the first shot in the frame library
+  const still = fs.readFileSync(await makeStill(folder.dir, "frame.png", { color: "orange", width: 320, height: 180 }));
+  const frame = (await uploadFile<{ id: string }>(server.origin, "/api/lirva/media/uploads", "frame.png", still)).body;
+  const first = store.list("segment", episode.id)[0]!;
+  store.put("media", { ...store.get(frame.id)!, frame_library: { segment_id: first.id, project_id: project.id, episode_id: episode.id, source: "upload" } });
   // keys are checked for presence only: they list more than one video model
   await call("PUT", "/api/local/settings", { compshareApiKey: "sk-compshare-test", videoModel: "doubao-seedance-1-0-pro" });
   ({ browser, page } = await openWatchedPage(problems, { viewport: { width: 1440, height: 900 }, address: server.launchAddress("/") }));
 }, 120_000);
 
-afterAll(() => closeAll(browser, server));
+afterAll(() => closeAll(browser, server, folder));
 
 const press = (target: Locator): Promise<void> => pressCentre(page, target);
 
@@ -135,4 +144,62 @@ describe("the studio's menus by the mouse", () => {
     await dialogOpened("选择素材");
     expect(problems).toEqual([]);
   }, 60_000);
+
+  it("the reference strip's add menu opens each entry's picker and passes over a disabled one", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    const add = page.getByRole("button", { name: "添加参考素材" });
+    await page.locator(".shot-card").waitFor();
+    // the strip is part of the shot's settings
+    if (!(await add.isVisible())) await choose(page.getByRole("button", { name: "更多镜头操作" }), "镜头设置");
+    await add.waitFor();
+    const menu = page.getByRole("menu", { name: "添加参考素材" });
+    for (const entry of ["添加角色", "添加参考图片", "添加参考场景", "添加视频帧"]) {
+      await choose(add, entry);
+      await menu.waitFor({ state: "detached" });
+      await dialogOpened();
+    }
+    // without an image model the frame is not drawn, and the studio says why
+    await choose(add, "生成帧");
+    await page.locator(".studio-message").filter({ hasText: "请先在「AI 接口」配置图像模型" }).waitFor();
+    // a disabled entry does nothing: the menu stays; a press outside it then closes it
+    await press(add);
+    const motion = menu.getByRole("menuitem", { name: "添加参考视频" });
+    expect(await motion.isDisabled()).toBe(true);
+    await press(motion);
+    await menu.waitFor();
+    await saveBothThemes(page, "studio-menus-reference");
+    await press(page.getByRole("textbox", { name: "分镜脚本", exact: true }));
+    await menu.waitFor({ state: "detached" });
+    // and Escape closes it too, leaving the studio as it was
+    await press(add);
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it("a library frame's reference menu references it to a shot and closes at a press outside it", async () => {
+    await page.goto(`${server.origin}/studio/${episodeId}?step=assets`);
+    await page.getByRole("group", { name: "资料库类型" }).getByRole("button", { name: /^分镜图/ }).click();
+    const card = page.locator(".wb-media-card").first();
+    const button = card.getByRole("button", { name: "引用" });
+    const menu = page.getByRole("menu", { name: "选择引用到的分镜" });
+    await press(button);
+    const entries = menu.getByRole("menuitem");
+    await entries.first().waitFor();
+    await saveBothThemes(page, "studio-menus-library-frame");
+    await press(entries.last());
+    await menu.waitFor({ state: "detached" });
+    await page.locator(".studio-message").filter({ hasText: "引用到镜头 3-1" }).waitFor();
+    // the button toggles it, and a press anywhere else closes it
+    await press(button);
+    await menu.waitFor();
+    await press(button);
+    await menu.waitFor({ state: "detached" });
+    await press(button);
+    await menu.waitFor();
+    await press(card.locator("img").first());
+    await menu.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
+  }, 120_000);
 });

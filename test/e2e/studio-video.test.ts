@@ -83,6 +83,21 @@ const cards = () => page.getByRole("region", { name: "分镜列表" }).locator("
 const dialog = () => page.getByRole("dialog", { name: "确认生成视频" });
 const message = (text: string | RegExp) => page.locator(".studio-message").filter({ hasText: text }).first().waitFor();
 const generate = () => page.locator(".shot-video__blocker").getByRole("button");
+/** How many of the episode's takes have not ended yet. */
+async function runningTakes(): Promise<number> {
+  const takes = (await Promise.all(shotIds.map((id) => call("GET", `/api/lirva/segments/${id}/videos`)))) as unknown as Json[][];
+  return takes.flat().filter((take) => !["SUCCEEDED", "FAILED", "CANCELLED", "REJECTED"].includes(String(take.status))).length;
+}
+/** Opens the batch's video step with only the shots `labels` ticked, on the cloud MiniMax model. */
+async function batchOf(...labels: string[]): Promise<void> {
+  await page.getByRole("button", { name: "批量生成" }).click();
+  await page.getByRole("menuitem", { name: "视频" }).click();
+  for (const box of await page.getByRole("checkbox", { name: /镜头 1-/ }).all()) await box.uncheck();
+  for (const label of labels) await page.getByRole("checkbox", { name: new RegExp(`镜头 ${label}`) }).check();
+  await page.getByLabel("批量生成模型").click();
+  await page.getByRole("option").filter({ hasText: "MiniMax" }).filter({ hasNotText: "本地" }).first().click();
+  await page.getByRole("button", { name: "下一步" }).click();
+}
 
 describe("a shot's take", () => {
   it("is confirmed with a style optimised for this take, and the dialog reads in both themes", async () => {
@@ -208,24 +223,13 @@ describe("a shot's take", () => {
   it("holds a batch shot while the previous take runs, shows the wait as progress and goes on by itself", async () => {
     // the takes of the walks before have ended (on a busy machine they may still run), so the
     // batch meets only the takes it starts
-    const running = async () => {
-      const takes = (await Promise.all(shotIds.map((id) => call("GET", `/api/lirva/segments/${id}/videos`)))) as unknown as Json[][];
-      return takes.flat().filter((take) => !["SUCCEEDED", "FAILED", "CANCELLED", "REJECTED"].includes(String(take.status))).length;
-    };
-    await expect.poll(running).toBe(0);
+    await expect.poll(runningTakes).toBe(0);
     // the third shot follows the second's tail; both takes run until the test lets them go
     await call("PATCH", `/api/lirva/segments/${shotIds[2]}/video-settings`, { usePreviousTail: true });
     compshare.nextTasks({ held: true }, { held: true });
     await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
     await cards().first().waitFor();
-    await page.getByRole("button", { name: "批量生成" }).click();
-    await page.getByRole("menuitem", { name: "视频" }).click();
-    for (const box of await page.getByRole("checkbox", { name: /镜头 1-/ }).all()) await box.uncheck();
-    await page.getByRole("checkbox", { name: /镜头 1-2/ }).check();
-    await page.getByRole("checkbox", { name: /镜头 1-3/ }).check();
-    await page.getByLabel("批量生成模型").click();
-    await page.getByRole("option").filter({ hasText: "MiniMax" }).filter({ hasNotText: "本地" }).first().click();
-    await page.getByRole("button", { name: "下一步" }).click();
+    await batchOf("1-2", "1-3");
     await dialog().getByText("分镜 1-2", { exact: true }).waitFor();
     await dialog().getByRole("button", { name: "确认并生成" }).click();
 
@@ -241,6 +245,29 @@ describe("a shot's take", () => {
     await message("批量视频已提交 2 个分镜");
     await saveScreenshot(page, "studio-batch-done");
     compshare.release();
+    expect(problems).toEqual([]);
+  });
+
+  it("holds a batch shot while the previous shot's take started before the batch runs, and goes on once it ends", async () => {
+    await expect.poll(runningTakes).toBe(0);
+    await call("PATCH", `/api/lirva/segments/${shotIds[2]}/video-settings`, { usePreviousTail: true });
+    // the second shot's take, started by hand, runs until the test lets it go
+    compshare.nextTasks({ held: true });
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
+    await cards().nth(1).click();
+    await generate().click();
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+    await message("分镜 1-2 已提交视频生成");
+
+    await batchOf("1-3");
+    await message("批量生成视频：分镜 1-3 等待上一分镜视频完成，完成后自动继续");
+    expect(await dialog().count()).toBe(0);
+    const before = compshare.submissions().length;
+    compshare.release();
+    await dialog().getByText("分镜 1-3", { exact: true }).waitFor();
+    await dialog().getByRole("button", { name: "确认并生成" }).click();
+    await message("批量视频已提交 1 个分镜");
+    expect(compshare.submissions()).toHaveLength(before + 1);
     expect(problems).toEqual([]);
   });
 });

@@ -2,9 +2,12 @@
 // page's own sources and served by the real back end with the filter worker beside it.
 import fs from "node:fs";
 import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { seedEpisode } from "../desktop/routes/film-routes-fixture.js";
+import { launchBrowser, watchPage } from "./browser.js";
 import { bundleDocument, bundlePage, pagePath, projectRoot } from "./page-bundle.js";
-import { startTestServer, type TestServer } from "./server.js";
+import { startTestServer, uploadFile, type TestServer } from "./server.js";
 import { tempFolder } from "./workspace.js";
 
 const entry = (episodeId: string) => `
@@ -46,4 +49,28 @@ export async function startImageEditorScreenHost(): Promise<ImageEditorScreenHos
       folder.cleanup();
     },
   };
+}
+
+export interface ImageEditorWalk {
+  host: ImageEditorScreenHost;
+  browser: Browser;
+  page: Page;
+  /** The workspace picture 海报.png: 240 × 160 of one blue (#3a6ea5). */
+  pictureUrl: string;
+}
+
+/** The host with the walks' picture in its media, and a page at 1280 × 820 open on it, its problems (CSP included) collected into `problems`. */
+export async function startImageEditorWalk(problems: string[], context: { acceptDownloads?: boolean } = {}): Promise<ImageEditorWalk> {
+  const host = await startImageEditorScreenHost();
+  const picture = await sharp({ create: { width: 240, height: 160, channels: 4, background: "#3a6ea5" } })
+    .png()
+    .toBuffer();
+  const pictureUrl = (await uploadFile(host.server.origin, "/api/lirva/media/uploads?asset_type=image", "海报.png", picture)).body.url as string;
+  const browser = await launchBrowser();
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 }, ...context })).newPage();
+  await watchPage(page, problems, { csp: true });
+  await page.goto(host.launch());
+  // runs in the page: the host's handle appears once it is mounted
+  await page.waitForFunction(() => Boolean((globalThis as unknown as { host?: unknown }).host));
+  return { host, browser, page, pictureUrl };
 }
