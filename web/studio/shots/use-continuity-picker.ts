@@ -10,9 +10,10 @@ import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLen
 import { searchDelay } from "../takes/use-motion-clip";
 import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "./shot-frames";
 import { modelKind } from "./shot-reference-set";
-import type { FieldRecord, PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
+import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export interface ContinuityFramePicker {
   segment: StudioShot;
@@ -41,11 +42,6 @@ interface FrameReply {
 /** The chosen frames' saves: one frame added, or all of them given up for the previous tail. */
 function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
-
-  async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
-    const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
-  }
 
   async function addContinuityFrame(): Promise<void> {
     const picker = continuityFramePicker.value;
@@ -76,7 +72,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
       const next = { ...settings, previousFrames: frames, usePreviousTail: true };
       if (toReference) resetToReferenceMode(next);
       const empty = toReference ? { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } : {};
-      await saveFields(shot, { previousFrames: frames, previousFrameAssetIds: frames.map((each) => each.id), usePreviousTail: true, continuityMode: next.continuityMode, ...empty });
+      await saveShotVideoFields(shot, { previousFrames: frames, previousFrameAssetIds: frames.map((each) => each.id), usePreviousTail: true, continuityMode: next.continuityMode, ...empty });
       Object.assign(settings, next);
       syncLastPreviousFrame(settings);
       if (!modelKind(studio.videoModelOptions.value, settings.modelName).firstLast) settings.useCurrentFrame = false;
@@ -102,7 +98,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
     picker.saving = true;
     studio.studioError.value = "";
     try {
-      await saveFields(picker.segment, {
+      await saveShotVideoFields(picker.segment, {
         previousFrames: [],
         previousFrameAssetIds: [],
         usePreviousTail: true,

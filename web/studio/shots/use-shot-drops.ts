@@ -14,6 +14,7 @@ import { droppedMediaUrl, studioDragTypes, uriDropRefusal } from "../studio-fram
 import type { ShotCardDrag } from "./use-filmstrip-drag";
 import type { MotionSource } from "../takes/use-motion-clip";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 type DraggedCard = NonNullable<ShotCardDrag["reference"]>;
 
@@ -129,13 +130,12 @@ export function useShotDrops(studio: Studio, host: ShotDropHost) {
       const upload = await uploadCardPicture(shot, url, source);
       const frame = { id: upload.id, url: String(upload.url ?? ""), timeSeconds: time, sourceVideoId: source.sourceVideoId, sourceSegmentIndex: source.sourceSegmentIndex, sourceSegmentId: source.sourceSegmentId };
       const frames = [...settings.previousFrames, frame];
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, {
+      await saveShotVideoFields(shot, {
         previousFrames: frames,
         previousFrameAssetIds: frames.map((each) => each.id),
         usePreviousTail: false,
         continuityMode: "REFERENCE",
       });
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
       Object.assign(settings, { previousFrames: frames, usePreviousTail: false, continuityMode: "REFERENCE" });
       syncLastPreviousFrame(settings);
       studio.studioNotice.value = `已添加分镜 ${source.sourceSegmentIndex} 的参考画面`;

@@ -15,6 +15,7 @@ import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources
 import { clearFrameRole, referenceSettingsFields } from "./shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 
 export function useShotImages(studio: Studio, refs: ShotReferences) {
@@ -124,8 +125,7 @@ export function useShotImages(studio: Studio, refs: ShotReferences) {
     applyCurrentFrameRules(next, kindOf(shot));
     // only what the rules changed lands on the page's record, so nothing edited meanwhile is undone
     const changed = Object.fromEntries(Object.entries(next).filter(([field, value]) => value !== settings[field as keyof typeof settings]));
-    const reply = (await apiClient.updateSegmentVideoSettings(shot.id, referenceSettingsFields(next))) as unknown as FieldRecord;
-    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+    await saveShotVideoFields(shot, referenceSettingsFields(next));
     Object.assign(settings, changed);
   }
 

@@ -22,6 +22,7 @@ import {
 } from "./shot-scene";
 import { findVideoModel, supportsFirstLastFrame, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 const frameReset = { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } as const;
 
@@ -134,8 +135,7 @@ function useSceneBindings(studio: Studio) {
     if (next.lastFrameKey === "scene") Object.assign(next, { lastFrameKey: frameReset.lastFrameKey, lastFrameUrl: frameReset.lastFrameUrl });
     const fields = { ...next, useSceneReference: false };
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-      (shot as FieldRecord).video_settings_json = (reply as FieldRecord).video_settings_json;
+      await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
       studio.studioNotice.value = "已关闭场景参考";
     } catch (error) {

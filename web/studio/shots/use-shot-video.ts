@@ -11,6 +11,7 @@ import { hasUnsavedShotDraft, shotPromptText } from "../studio-state";
 import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean, addingPicture: (shot: StudioShot) => boolean = () => false) {
   const wb = studio.wb;
@@ -32,8 +33,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     if (wb.modal === "models") wb.modal = "";
     modelSavingShotId.value = shot.id;
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, { modelName: settings.modelName, resolution: settings.resolution });
-      (shot as { video_settings_json?: unknown }).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, { modelName: settings.modelName, resolution: settings.resolution });
     } catch (error) {
       Object.assign(settings, before);
       studio.studioError.value = errorText(error, "视频模型保存失败");

@@ -8,9 +8,10 @@ import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
 import { frameFields } from "../shots/shot-frames";
-import { findVideoModel, supportsMotionReference, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
+import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export interface MotionSource {
   id: string;
@@ -199,8 +200,7 @@ function motionSaves(core: PickerCore) {
       const settings = settingsOf(shot);
       if (!settings || !isOpen(picker)) return;
       const saved = { videoReferenceAssetId: clip.id, ...frameFields({}), useCurrentFrame: settings.continuityMode === "REFERENCE" && settings.useCurrentFrame };
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, saved);
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, saved);
       if (!isOpen(picker)) return;
       const media = clip as typeof clip & { duration_seconds?: unknown; label?: unknown; source_video_id?: unknown; source_asset_id?: unknown };
       const label = typeof media.label === "string" && media.label ? media.label : "视频参考";
@@ -230,8 +230,7 @@ function motionSaves(core: PickerCore) {
     const before = Object.fromEntries(Object.keys(motionFieldsCleared).map((key) => [key, settings[key as keyof typeof motionFieldsCleared]]));
     Object.assign(settings, motionFieldsCleared);
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shotId, { videoReferenceAssetId: null });
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, { videoReferenceAssetId: null });
       return true;
     } catch (error) {
       Object.assign(settings, before);
