@@ -4,7 +4,7 @@ import { computed, ref } from "vue";
 import { hasShotImageMention, normalizeShotImageMention, removeShotImageMention, shotImageMention } from "../../../common/shot-image-mention";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
-import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
+import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";
 import type { Studio } from "../use-studio";
@@ -37,7 +37,7 @@ export function useShotReferences(studio: Studio) {
   const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value || Boolean(shotImageOperation.value));
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const count = (shot: StudioShot, settings: ShotVideoSettings) =>
-    countReferenceImages(withPreviousShot(studio.studioShots.value, shot) as unknown as ReferenceShot, settings, kindOf(settings));
+    countReferenceImages(withPreviousShot(studio.studioShots.value, shot), settings, kindOf(settings));
   const label = (shot: StudioShot) => wb.shotLabel(shot);
 
   function blocked(shot: StudioShot): ShotVideoSettings | undefined {

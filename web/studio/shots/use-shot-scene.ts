@@ -69,6 +69,7 @@ function useSceneBindings(studio: Studio) {
     if (!mediaId && wanted !== (former.scene_version_id || "")) {
       const version = sceneVersions.value.find((entry) => entry.id === wanted);
       shot.scene_version_id = wanted || undefined;
+      // the chosen version shown at once; the reply below brings the stored scene
       shot.scene = version ? ({ ...version, name: version.sceneName, description: version.description } as unknown as StudioShot["scene"]) : null;
       studio.shotSceneVersions[shot.id] = wanted;
     }

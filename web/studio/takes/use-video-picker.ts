@@ -20,6 +20,16 @@ export interface VideoPickerState {
   sourceRequestId: number;
 }
 
+/** One entry of the dialog's list; a fixed one (a chosen local file) shows pressed and cannot be chosen. */
+export interface ListedVideo<V> {
+  key: string;
+  pressed: boolean;
+  thumb: string;
+  icon?: string;
+  fixed?: boolean;
+  value: V;
+}
+
 /** How one use lists its takes and shows what came back. */
 export interface VideoPickerUse<P extends VideoPickerState, Row> {
   escapeOrder: number;
