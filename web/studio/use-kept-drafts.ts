@@ -28,11 +28,13 @@ function readShotDraft(key: string): KeptShotDraft | undefined {
   const kept = readKeptDraft<Record<string, unknown>>(key);
   if (!kept || typeof kept !== "object" || typeof kept.base !== "string") return undefined;
   if (!draftFields.every((field) => typeof kept[field] === "string")) return undefined;
+  // every field was checked above; the check does not narrow a record
   return kept as unknown as KeptShotDraft;
 }
 
 function readScript(key: string): KeptScript | undefined {
   const kept = readKeptDraft<Record<string, unknown>>(key);
+  // both fields checked; the check does not narrow a record
   return kept && typeof kept.text === "string" && typeof kept.base === "string" ? (kept as unknown as KeptScript) : undefined;
 }
 

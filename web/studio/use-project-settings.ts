@@ -74,7 +74,7 @@ export function useProjectSettings(studio: Studio) {
       episode.project.active_style_version_id = id || undefined;
       const version = id ? styleVersions.value.find((entry) => entry.id === id) : undefined;
       if (version) {
-        const copy = { ...version, style_name: version.styleName, style_description: version.styleDescription } as unknown as (typeof episode.styles)[number];
+        const copy = { ...version, style_name: version.styleName, style_description: version.styleDescription };
         episode.styles = [copy, ...(episode.styles ?? []).filter((style) => style.id !== id)];
       }
       stylePickerOpen.value = false;

@@ -27,7 +27,6 @@ import {
 } from "./assets-step";
 import { useSceneFilter } from "../scene-filter";
 import type { SceneGroup } from "../script/script-rules";
-import type { FieldRecord } from "../shot-video-settings";
 import type { Studio } from "../use-studio";
 
 export interface AssetsStepHost {
@@ -46,9 +45,9 @@ export function useAssetsStep(studio: Studio, host: AssetsStepHost) {
   const tab = ref<AssetsTab>("characters");
   const { options: sceneOptions } = useSceneFilter(() => studio.studioShots.value, studio.sceneFilter);
   const libraries = useAssetLibraries(studio);
-  const cast = computed(() => (studio.studioEpisode.value?.cast ?? []) as unknown as GridItem[]);
+  const cast = computed(() => studio.studioEpisode.value?.cast ?? []);
   const characters = computed(() => characterCards(cast.value, studio.studioShots.value, studio.sceneFilter.value));
-  const scenes = computed(() => sceneCards(host.groups.value as unknown as SceneGroup[], wb.data.scenes, studio.sceneFilter.value));
+  const scenes = computed(() => sceneCards(host.groups.value, wb.data.scenes, studio.sceneFilter.value));
   const props = computed(() => wb.props as GridItem[]);
   const counts = computed((): Record<AssetsTab, number> => ({
     characters: cast.value.length,
@@ -104,8 +103,8 @@ function useAssetLibraries(studio: Studio) {
     try {
       const [frames, videos] = await Promise.all([apiClient.assets({ category: "frame" }), apiClient.assets({ category: "shot-video" })]);
       if (mine !== newestRead) return;
-      frameItems.value = frames.items as unknown as GridItem[];
-      videoItems.value = videos.items as unknown as GridItem[];
+      frameItems.value = frames.items;
+      videoItems.value = videos.items;
     } catch {
       // an empty or older list shows the grid's own state
     } finally {
@@ -144,7 +143,7 @@ function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: Lib
       append: true,
       useCurrentFrame: studio.shotVideoSettingsMap[shot.id]?.useCurrentFrame,
     });
-    applyBoundImages(shot, reply as unknown as FieldRecord, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
+    applyBoundImages(shot, reply, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
   }
 
   function referenced(shot: StudioShot, number: number, mediaId: string): boolean {
@@ -232,6 +231,7 @@ function useAssetTools(studio: Studio, kind: ComputedRef<string>, gridItems: Com
     if (assetKind === "character") {
       if (studio.creativeAgentPanel?.value?.shortcutBusy) return;
       wb.modal = "";
+      // batch assets of the character kind are the episode's cast members
       studio.agent.requestCharacterSheets(chosen as unknown as Parameters<typeof studio.agent.requestCharacterSheets>[0]);
       return;
     }
@@ -280,6 +280,7 @@ function useAssetTools(studio: Studio, kind: ComputedRef<string>, gridItems: Com
         variantId: item.variantId ?? null,
         kind: wb.assetKind,
       });
+      // a character look's attachment answers its address and version, not a media record; the dialog reads the address
       wb.assetMedia = media as unknown as WorkbenchMedia;
       wb.modal = "asset";
     });

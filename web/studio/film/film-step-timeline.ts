@@ -185,8 +185,8 @@ export function resolveFilmClips(
 }
 
 /** The latest finished export: the episode's own when it is done with an output, else the last done one. */
-export function latestExportJob(latest: StepJob | null | undefined, jobs: readonly StepJob[]): StepJob | null {
-  const finished = (job: StepJob | null | undefined) => job?.status === "DONE" && !!text(record(job.result_json).output_url);
+export function latestExportJob<Job extends StepJob>(latest: Job | null | undefined, jobs: readonly Job[]): Job | null {
+  const finished = (job: Job | null | undefined) => job?.status === "DONE" && !!text(record(job.result_json).output_url);
   if (finished(latest)) return latest!;
   return [...jobs].reverse().find((job) => job.job_type === "VIDEO_EXPORT" && finished(job)) ?? null;
 }

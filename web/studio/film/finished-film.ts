@@ -14,9 +14,9 @@ export interface FinishedExportJob {
 /** The latest export when it is done with a video, else the last export job of the episode that is. */
 export function latestFinishedExport(episode: Pick<StudioEpisode, "latest_export" | "jobs"> | null | undefined): FinishedExportJob | null {
   if (!episode) return null;
-  const job = latestExportJob(episode.latest_export as StepJob | null, (episode.jobs ?? []) as StepJob[]);
+  const job = latestExportJob(episode.latest_export, episode.jobs ?? []);
   const result = exportResult(job);
-  return job && result ? { job: job as unknown as WorkbenchJob, result: result as FinishedExportJob["result"] } : null;
+  return job && result ? { job, result: result as FinishedExportJob["result"] } : null;
 }
 
 export interface FinishedFilmInputs {

@@ -83,7 +83,7 @@ function useFilmBasis(studio: Studio) {
   const wb = studio.wb;
   const episodeId = computed(() => studio.studioEpisode.value?.id ?? "");
   const shown = computed(() => studio.activeStep.value === "film" && !!studio.studioEpisode.value);
-  const shots = computed(() => studio.studioShots.value as unknown as FilmStepShot[]);
+  const shots = computed(() => studio.studioShots.value);
   const film = computed<FilmDocument | null>(() => (wb.data.film as FilmDocument | undefined) ?? null);
   const storedClips = computed(() => (Array.isArray(film.value?.clips) ? (film.value.clips as CutClip[]) : null));
   const editorOpen = computed(() => !!wb.filmEditor);

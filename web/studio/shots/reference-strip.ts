@@ -75,7 +75,7 @@ export function stripShotImages(shot: StripShot, settings: ReferenceSettings, ki
   if (!frameRoleMode(settings, kind)) return referencedShotImages(shot, settings, kind);
   const ids = new Set(settings.shotImageReferenceIds);
   const roles = [settings.firstFrameKey, settings.lastFrameUrl ? settings.lastFrameKey : ""];
-  return (shot.shot_images ?? []).filter((image) => ids.has(image.media_id) || roles.includes(`shot-image:${image.number}`));
+  return (shot.shot_images ?? []).filter((image) => (image.media_id !== undefined && ids.has(image.media_id)) || roles.includes(`shot-image:${image.number}`));
 }
 
 export function sceneCardShown(shot: StripShot, settings: ReferenceSettings, kind: ModelKind): boolean {

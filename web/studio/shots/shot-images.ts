@@ -42,8 +42,7 @@ export function viewedPicture(pictures: readonly ShotPicture[], number: number):
 }
 
 export function imageSlot(shot: StudioShot, kind: ImageKind): ShotImageSlot {
-  const record = shot as unknown as FieldRecord;
-  return { segmentId: shot.id, episodeId: String(record.episode_id ?? ""), projectId: String(record.project_id ?? ""), kind, expectedUrl: shot.frame_url ?? "" };
+  return { segmentId: shot.id, episodeId: String(shot.episode_id ?? ""), projectId: String(shot.project_id ?? ""), kind, expectedUrl: shot.frame_url ?? "" };
 }
 
 /** The binding body that adds (media id, else URL) or removes one storyboard image. */
@@ -71,6 +70,7 @@ export function applyBoundImages(
   settings: ShotVideoSettings | undefined,
   clearFrameRole: (settings: ShotVideoSettings, key: string) => void,
 ): void {
+  // the reply's fields are copied by name, whatever each one's type
   const target = shot as unknown as FieldRecord;
   for (const field of replyFields) if (field in reply) target[field] = reply[field];
   if (!settings) return;

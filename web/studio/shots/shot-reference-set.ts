@@ -26,7 +26,7 @@ export interface ReferenceCast {
 
 export interface ReferenceShot {
   frame_url?: string | null;
-  shot_images?: readonly { number: number; url: string; media_id: string }[] | null;
+  shot_images?: readonly { number: number; url: string; media_id?: string }[] | null;
   scene?: { reference_url?: string | null } | null;
   characters?: readonly ReferenceCast[] | null;
   comic_source_asset_id?: string | null;
@@ -111,7 +111,7 @@ export function castWithoutReferences(shot: ReferenceShot, kind: ModelKind): Ref
 export function referencedShotImages(shot: ReferenceShot, settings: ReferenceSettings | undefined, kind: ModelKind) {
   if (!settings || strict(settings) || !(kind.multiImage || kind.localH3)) return [];
   const ids = new Set(settings.shotImageReferenceIds);
-  return (shot.shot_images ?? []).filter((image) => ids.has(image.media_id));
+  return (shot.shot_images ?? []).filter((image) => image.media_id !== undefined && ids.has(image.media_id));
 }
 
 export function usesSceneReference(shot: ReferenceShot, settings: ReferenceSettings, kind: ModelKind): boolean {

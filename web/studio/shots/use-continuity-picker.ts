@@ -1,33 +1,25 @@
-// The continuity frame picker of a shot: at most one open, its takes listed by project and a
-// delayed search (only the newest reply counts), the player's time, and each chosen frame saved
-// as soon as it is added.
-import { onScopeDispose, ref, type Ref } from "vue";
+// The continuity frame picker of a shot (a video picker): which take it selects, the player's time,
+// and each chosen frame saved as soon as it is added.
+import type { Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength } from "./continuity-picker";
-import { searchDelay } from "../takes/use-motion-clip";
+import { useVideoPicker, type VideoPickerState } from "../takes/use-video-picker";
 import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "./shot-frames";
 import { modelKind } from "./shot-reference-set";
-import type { FieldRecord, PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
+import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
-export interface ContinuityFramePicker {
-  segment: StudioShot;
+export interface ContinuityFramePicker extends VideoPickerState {
   previous: StudioShot | null;
-  projects: { id: string; title: string }[];
-  projectId: string;
-  keyword: string;
   videos: ReferenceTakeRow[];
   selectedVideo: ReferenceTakeRow | null;
   durationSeconds: number;
   timeSeconds: number;
-  loading: boolean;
-  saving: boolean;
-  sourceLoading: boolean;
-  sourceRequestId: number;
 }
 
 interface FrameReply {
@@ -41,11 +33,6 @@ interface FrameReply {
 /** The chosen frames' saves: one frame added, or all of them given up for the previous tail. */
 function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
-
-  async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
-    const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
-  }
 
   async function addContinuityFrame(): Promise<void> {
     const picker = continuityFramePicker.value;
@@ -76,7 +63,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
       const next = { ...settings, previousFrames: frames, usePreviousTail: true };
       if (toReference) resetToReferenceMode(next);
       const empty = toReference ? { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } : {};
-      await saveFields(shot, { previousFrames: frames, previousFrameAssetIds: frames.map((each) => each.id), usePreviousTail: true, continuityMode: next.continuityMode, ...empty });
+      await saveShotVideoFields(shot, { previousFrames: frames, previousFrameAssetIds: frames.map((each) => each.id), usePreviousTail: true, continuityMode: next.continuityMode, ...empty });
       Object.assign(settings, next);
       syncLastPreviousFrame(settings);
       if (!modelKind(studio.videoModelOptions.value, settings.modelName).firstLast) settings.useCurrentFrame = false;
@@ -102,7 +89,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
     picker.saving = true;
     studio.studioError.value = "";
     try {
-      await saveFields(picker.segment, {
+      await saveShotVideoFields(picker.segment, {
         previousFrames: [],
         previousFrameAssetIds: [],
         usePreviousTail: true,
@@ -126,9 +113,6 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
 }
 
 export function useContinuityPicker(studio: Studio) {
-  const continuityFramePicker = ref<ContinuityFramePicker | null>(null);
-  let searchTimer: ReturnType<typeof setTimeout> | undefined;
-  const isOpen = (picker: ContinuityFramePicker) => continuityFramePicker.value === picker;
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
 
   function select(picker: ContinuityFramePicker, take: ReferenceTakeRow | null, time?: number): void {
@@ -137,12 +121,29 @@ export function useContinuityPicker(studio: Studio) {
     picker.timeSeconds = time ?? startTime(take?.id ?? "", settingsOf(picker.segment), picker.durationSeconds);
   }
 
+  const videos = useVideoPicker<ContinuityFramePicker, ReferenceTakeRow>(studio, {
+    escapeOrder: escapeOrder.continuityFramePicker,
+    list: (picker) => apiClient.continuityVideos(picker.segment.id, { projectId: picker.projectId, keyword: picker.keyword }),
+    listing: () => (studio.studioError.value = ""),
+    place(picker, rows, preserveSelection) {
+      picker.videos = rows;
+      const kept = preserveSelection ? (picker.selectedVideo?.id ?? "") : "";
+      const next = chooseTake(rows, kept, String(picker.previous?.video?.id ?? ""));
+      if (next?.id !== picker.selectedVideo?.id) select(picker, next, lastFrameTime(takeLength(next, picker.segment)));
+      else if (next) picker.selectedVideo = next;
+    },
+    listFailed: (_picker, error) => (studio.studioError.value = errorText(error, "读取视频失败")),
+    projectKeepsSelection: false,
+  });
+  const continuityFramePicker = videos.picker;
+  const closeContinuityFramePicker = videos.close;
+
   async function openContinuityFramePicker(shot: StudioShot): Promise<void> {
     if (continuityFramePicker.value?.saving) return;
     closeContinuityFramePicker();
     studio.studioError.value = "";
     const previous = shotBefore(studio.studioShots.value, shot) ?? null;
-    continuityFramePicker.value = {
+    const open = videos.show({
       segment: shot,
       previous,
       projects: [],
@@ -156,17 +157,15 @@ export function useContinuityPicker(studio: Studio) {
       saving: false,
       sourceLoading: false,
       sourceRequestId: 0,
-    };
-    const open = continuityFramePicker.value;
+    });
     try {
-      const [projects, videos] = await Promise.all([apiClient.projectNavigation(), apiClient.continuityVideos(shot.id, { projectId: open.projectId })]);
-      if (!isOpen(open)) return;
-      open.projects = projects.map((project) => ({ id: project.id, title: String(project.title ?? "") }));
-      open.videos = videos;
-      select(open, chooseTake(videos, settingsOf(shot)?.previousFrameSourceVideoId ?? "", String(previous?.video?.id ?? "")));
+      const rows = await videos.listFirst(open);
+      if (!rows) return;
+      open.videos = rows;
+      select(open, chooseTake(rows, settingsOf(shot)?.previousFrameSourceVideoId ?? "", String(previous?.video?.id ?? "")));
       open.loading = false;
     } catch (error) {
-      if (!isOpen(open)) return;
+      if (!videos.isOpen(open)) return;
       continuityFramePicker.value = null;
       studio.studioError.value = errorText(error, "读取视频失败");
     }
@@ -186,46 +185,6 @@ export function useContinuityPicker(studio: Studio) {
     select(picker, take);
   }
 
-  async function loadContinuityVideos({ preserveSelection }: { preserveSelection: boolean }): Promise<void> {
-    const picker = continuityFramePicker.value;
-    if (!picker) return;
-    const mine = ++picker.sourceRequestId;
-    picker.sourceLoading = true;
-    studio.studioError.value = "";
-    const current = () => isOpen(picker) && picker.sourceRequestId === mine;
-    try {
-      const videos = await apiClient.continuityVideos(picker.segment.id, { projectId: picker.projectId, keyword: picker.keyword });
-      if (!current()) return;
-      picker.videos = videos;
-      const kept = preserveSelection ? (picker.selectedVideo?.id ?? "") : "";
-      const next = chooseTake(videos, kept, String(picker.previous?.video?.id ?? ""));
-      if (next?.id !== picker.selectedVideo?.id) select(picker, next, lastFrameTime(takeLength(next, picker.segment)));
-      else if (next) picker.selectedVideo = next;
-    } catch (error) {
-      if (current()) studio.studioError.value = errorText(error, "读取视频失败");
-    } finally {
-      if (current()) picker.sourceLoading = false;
-    }
-  }
-
-  function chooseProject(projectId: string): void {
-    const picker = continuityFramePicker.value;
-    if (!picker) return;
-    picker.projectId = projectId;
-    clearTimeout(searchTimer);
-    void loadContinuityVideos({ preserveSelection: false });
-  }
-
-  /** Typing waits for a pause; Enter searches at once. */
-  function searchVideos(keyword: string, now = false): void {
-    const picker = continuityFramePicker.value;
-    if (!picker) return;
-    picker.keyword = keyword;
-    clearTimeout(searchTimer);
-    if (now) void loadContinuityVideos({ preserveSelection: true });
-    else searchTimer = setTimeout(() => void loadContinuityVideos({ preserveSelection: true }), searchDelay);
-  }
-
   /** The element's own length replaces the listed one; the time stays on a reachable frame. */
   function readPlayerLength(elementDuration: number): number {
     const picker = continuityFramePicker.value;
@@ -240,18 +199,6 @@ export function useContinuityPicker(studio: Studio) {
     if (picker && !picker.saving) picker.timeSeconds = Math.min(Math.max(0, seconds), lastFrameTime(picker.durationSeconds));
   }
 
-  function closeContinuityFramePicker(): void {
-    clearTimeout(searchTimer);
-    continuityFramePicker.value = null;
-  }
-  onScopeDispose(closeContinuityFramePicker);
-  studio.registerEscape({
-    order: escapeOrder.continuityFramePicker,
-    open: () => Boolean(continuityFramePicker.value),
-    refuses: () => Boolean(continuityFramePicker.value?.saving),
-    close: closeContinuityFramePicker,
-  });
-
   const { addContinuityFrame, restorePreviousTail } = continuitySaves(studio, continuityFramePicker, closeContinuityFramePicker);
 
   /** Whether a picture is being added to the shot by the picker. */
@@ -262,9 +209,9 @@ export function useContinuityPicker(studio: Studio) {
     openContinuityFramePicker,
     pickPreviousFrame,
     chooseContinuityVideo,
-    loadContinuityVideos,
-    chooseProject,
-    searchVideos,
+    loadContinuityVideos: videos.load,
+    chooseProject: videos.chooseProject,
+    searchVideos: videos.search,
     readPlayerLength,
     setTime,
     addContinuityFrame,

@@ -7,9 +7,9 @@ import type { StudioShot } from "../../workbench/workbench-state";
 import { clearFrameRole, frameFields } from "./shot-frames";
 import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
 import { modelKind } from "./shot-reference-set";
-import type { FieldRecord } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export interface CustomReferenceDialog {
   segment: StudioShot;
@@ -80,8 +80,7 @@ export function useCustomReferences(studio: Studio) {
       const settings = studio.shotVideoSettingsMap[shot.id];
       if (!settings) throw new Error("分镜已更新，请重新选择");
       const fields = customReferenceFields(media, modelKind(studio.videoModelOptions.value, settings.modelName), settings.useCurrentFrame);
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
       if (customReferenceDialog.value === dialog) customReferenceDialog.value = null;
       studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已上传并启用自定义参考图`;
@@ -100,8 +99,7 @@ export function useCustomReferences(studio: Studio) {
     clearFrameRole(next, "custom");
     const fields = { useCustomReference: false, customReferenceAssetId: "", customReferenceUrl: "", ...frameFields(next) };
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
       studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已移除参考图片`;
     } catch (error) {

@@ -3,8 +3,8 @@
 import { errorText } from "../../api/request";
 import { shotPromptText } from "../studio-state";
 import type { StudioShot } from "../../workbench/workbench-state";
-import { promptReferenceCandidates, type MentionCandidate, type MentionProp, type MentionShot } from "./prompt-reference";
-import { modelKind, referencePictureLabel, type ReferenceCast, type ReferenceShot } from "./shot-reference-set";
+import { promptReferenceCandidates, type MentionCandidate, type MentionProp } from "./prompt-reference";
+import { modelKind, referencePictureLabel } from "./shot-reference-set";
 import type { ShotCast } from "./use-shot-cast";
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotScene } from "./use-shot-scene";
@@ -16,17 +16,17 @@ export function usePromptReference(studio: Studio, imageRefs: ShotReferences, ca
   function pictureLabel(shot: StudioShot, key: string): string {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return "未使用";
-    return referencePictureLabel(shot as unknown as ReferenceShot, settings, modelKind(studio.videoModelOptions.value, settings.modelName), key);
+    return referencePictureLabel(shot, settings, modelKind(studio.videoModelOptions.value, settings.modelName), key);
   }
 
   function candidates(shot: StudioShot, boundOnly = false): MentionCandidate[] {
     return promptReferenceCandidates(
-      shot as unknown as MentionShot,
+      shot,
       {
         prompt: shotPromptText(shot, studio.shotDrafts),
         shotProps: wb.propRefs(shot) as MentionProp[],
         props: wb.props as MentionProp[],
-        cast: wb.cast as unknown as ReferenceCast[],
+        cast: wb.cast,
         sceneVersions: scene.sceneVersions.value,
         pictureLabel: (key) => pictureLabel(shot, key),
       },

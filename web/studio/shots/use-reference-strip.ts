@@ -52,7 +52,7 @@ export function useReferenceStrip(studio: Studio, parts: StripParts) {
   );
 
   const kindOf = (shot: StudioShot): ModelKind => modelKind(studio.videoModelOptions.value, studio.shotVideoSettingsMap[shot.id]?.modelName ?? "");
-  const subject = (shot: StudioShot) => withPreviousShot(studio.studioShots.value, shot) as unknown as StripShot & { id: string };
+  const subject = (shot: StudioShot) => withPreviousShot(studio.studioShots.value, shot);
 
   function stripContext(shot: StudioShot): StripContext | null {
     const settings = studio.shotVideoSettingsMap[shot.id];

@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../../workbench/shot-presets";
 import type { StudioShot } from "../../workbench/workbench-state";
-import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "./shot-card-rules";
+import { copySavedFields, markAfterSave, restoredPrompt, withPresets } from "./shot-card-rules";
 import type { Studio } from "../use-studio";
 
 export function useShotCard(
@@ -36,8 +36,8 @@ export function useShotCard(
     try {
       const reply = await apiClient.updateSegment(shot.id, { ...draft });
       if (draft.videoPrompt === sentPrompt) draft.videoPrompt = reply.video_prompt ?? "";
-      copySavedFields(shot as unknown as Record<string, unknown>, reply as unknown as Record<string, unknown>);
-      markAfterSave(studio.studioShots.value as unknown as MarkedShot[], shot as unknown as MarkedShot, promptChanged);
+      copySavedFields(shot, reply);
+      markAfterSave(studio.studioShots.value, shot, promptChanged);
       studio.studioNotice.value = `分镜 ${wb.shotLabel(shot)} 已保存`;
       return true;
     } catch (error) {

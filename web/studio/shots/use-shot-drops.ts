@@ -8,12 +8,13 @@ import type { StudioShot } from "../../workbench/workbench-state";
 import { shotPictureList } from "./shot-images";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "./shot-drops";
 import { syncLastPreviousFrame } from "./shot-frames";
-import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
-import type { FieldRecord, PreviousFrame } from "../shot-video-settings";
+import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
+import type { PreviousFrame } from "../shot-video-settings";
 import { droppedMediaUrl, studioDragTypes, uriDropRefusal } from "../studio-frame";
 import type { ShotCardDrag } from "./use-filmstrip-drag";
 import type { MotionSource } from "../takes/use-motion-clip";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 type DraggedCard = NonNullable<ShotCardDrag["reference"]>;
 
@@ -98,14 +99,14 @@ export function useShotDrops(studio: Studio, host: ShotDropHost) {
   async function uploadCardPicture(shot: StudioShot, url: string, source: DraggedCard) {
     let blob: Blob;
     try {
-      blob = await apiClient.workbenchImageSource(String((shot as unknown as FieldRecord).episode_id ?? ""), url);
+      blob = await apiClient.workbenchImageSource(String(shot.episode_id ?? ""), url);
     } catch {
       throw new Error("无法读取分镜画面");
     }
     const extension = pictureExtension(blob.type);
     if (!extension) throw new Error("无法将此分镜画面用作参考图");
     const file = new File([blob], `shot-${source.sourceSegmentIndex}.${extension}`, { type: blob.type });
-    return apiClient.uploadMedia(file, "segment_custom_reference", String((shot as unknown as FieldRecord).project_id ?? ""));
+    return apiClient.uploadMedia(file, "segment_custom_reference", String(shot.project_id ?? ""));
   }
 
   /** Another shot's card picture becomes a chosen frame of the shot (own GPU only), saved at once. */
@@ -113,7 +114,7 @@ export function useShotDrops(studio: Studio, host: ShotDropHost) {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (otherShotFrameSaving.value || !settings || !url) return;
     studio.studioError.value = "";
-    if (countReferenceImages(shot as unknown as ReferenceShot, settings, kindOf(shot)) >= referenceLimit) {
+    if (countReferenceImages(shot, settings, kindOf(shot)) >= referenceLimit) {
       studio.studioError.value = "参考图已满 9 张";
       return;
     }
@@ -129,13 +130,12 @@ export function useShotDrops(studio: Studio, host: ShotDropHost) {
       const upload = await uploadCardPicture(shot, url, source);
       const frame = { id: upload.id, url: String(upload.url ?? ""), timeSeconds: time, sourceVideoId: source.sourceVideoId, sourceSegmentIndex: source.sourceSegmentIndex, sourceSegmentId: source.sourceSegmentId };
       const frames = [...settings.previousFrames, frame];
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, {
+      await saveShotVideoFields(shot, {
         previousFrames: frames,
         previousFrameAssetIds: frames.map((each) => each.id),
         usePreviousTail: false,
         continuityMode: "REFERENCE",
       });
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
       Object.assign(settings, { previousFrames: frames, usePreviousTail: false, continuityMode: "REFERENCE" });
       syncLastPreviousFrame(settings);
       studio.studioNotice.value = `已添加分镜 ${source.sourceSegmentIndex} 的参考画面`;

@@ -1,6 +1,5 @@
 // The selected shot's frame actions: the 首/尾 buttons, the picture mode control and removing a
 // previous frame, each saved at once and put back when the save fails.
-import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { modelKind } from "./shot-reference-set";
@@ -19,8 +18,9 @@ import {
   type FrameRole,
   type ShownFrame,
 } from "./shot-frames";
-import type { ContinuityMode, FieldRecord, ShotVideoSettings } from "../shot-video-settings";
+import type { ContinuityMode, ShotVideoSettings } from "../shot-video-settings";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export function useShotFrames(studio: Studio) {
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
@@ -33,14 +33,9 @@ export function useShotFrames(studio: Studio) {
     return settings && kindOf(settings).localH3 ? frames.filter((frame) => !frame.defaultTail) : frames;
   }
 
-  async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
-    const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
-  }
-
   /** Sends the frame fields with the switches the server keeps beside them; throws on failure. */
-  function saveShotReferenceSettings(shot: StudioShot, settings: ShotVideoSettings): Promise<void> {
-    return saveFields(shot, referenceSettingsFields(settings));
+  async function saveShotReferenceSettings(shot: StudioShot, settings: ShotVideoSettings): Promise<void> {
+    await saveShotVideoFields(shot, referenceSettingsFields(settings));
   }
 
   async function setContinuityMode(shot: StudioShot, mode: ContinuityMode): Promise<void> {
@@ -94,7 +89,7 @@ export function useShotFrames(studio: Studio) {
     settings.usePreviousTail = !kindOf(settings).localH3 && settings.previousFrames.length > 0;
     syncLastPreviousFrame(settings);
     try {
-      await saveFields(shot, {
+      await saveShotVideoFields(shot, {
         previousFrames: settings.previousFrames,
         previousFrameAssetIds: settings.previousFrames.map((each) => each.id),
         usePreviousTail: settings.usePreviousTail,

@@ -4,7 +4,6 @@ import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "./shot-images";
-import type { FieldRecord } from "../shot-video-settings";
 import { clearFrameRole } from "./shot-frames";
 import type { Studio } from "../use-studio";
 
@@ -26,7 +25,7 @@ export function useShotImageBinding(studio: Studio) {
     const before = findShot(slot.segmentId);
     const settings = studio.shotVideoSettingsMap[slot.segmentId];
     const body = frameBindBody(slot, mediaId, removed, mediaUrl, settings ? settings.useCurrentFrame : true);
-    const reply = (await apiClient.bindWorkbenchImage(slot.episodeId, slot.segmentId, body)) as unknown as FieldRecord;
+    const reply = await apiClient.bindWorkbenchImage(slot.episodeId, slot.segmentId, body);
     const shot = findShot(slot.segmentId) ?? before;
     if (!shot || !studio.studioShots.value.includes(shot)) return;
     applyBoundImages(shot, reply, removed, studio.shotVideoSettingsMap[shot.id], clearFrameRole);

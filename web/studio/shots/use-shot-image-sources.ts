@@ -4,7 +4,7 @@ import { ref, shallowRef } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
-import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
+import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
 import { grabbedFrameSize, imageSlot, type ImageKind, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import type { ShotImageBinding } from "./use-shot-image-binding";
 import type { ShotReferences } from "./use-shot-references";
@@ -94,7 +94,7 @@ export function useShotImageDrops(
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return false;
     const kind = kindOf(shot);
-    if (countReferenceImages(shot as unknown as ReferenceShot, settings, kind) >= referenceLimit) return false;
+    if (countReferenceImages(shot, settings, kind) >= referenceLimit) return false;
     const strict = settings.continuityMode === "STRICT_FIRST_FRAME";
     if (picture.number === 1) return !(kind.firstLast && strict && settings.firstFrameUrl) && settings.firstFrameKey !== "current" && settings.lastFrameKey !== "current";
     return (kind.multiImage || kind.localH3) && !strict;

@@ -9,12 +9,12 @@ import type { StudioShot } from "../../workbench/workbench-state";
 import { modelKind } from "./shot-reference-set";
 import { applyBoundImages, imageModeLabel, newPicture, washBindBody, type ShotPicture } from "./shot-images";
 import { shotPromptText } from "../studio-state";
-import type { FieldRecord } from "../shot-video-settings";
 import { useShotImageBinding } from "./use-shot-image-binding";
 import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources";
 import { clearFrameRole, referenceSettingsFields } from "./shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 
 export function useShotImages(studio: Studio, refs: ShotReferences) {
@@ -65,7 +65,7 @@ export function useShotImages(studio: Studio, refs: ShotReferences) {
       const settings = studio.shotVideoSettingsMap[shot.id];
       const reply = await apiClient.bindWorkbenchImage(String(shot.episode_id ?? ""), shot.id, washBindBody(picture, media.id, settings));
       const target = findShot(shot.id);
-      if (target) applyBoundImages(target, reply as unknown as FieldRecord, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
+      if (target) applyBoundImages(target, reply, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
       showPicture(shot, picture.number);
       studio.studioNotice.value = `已完成镜头 ${label(shot)} 分镜图 ${picture.number} 高清洗图`;
       window.dispatchEvent(new CustomEvent(windowEvents.frameLibraryUpdated));
@@ -124,8 +124,7 @@ export function useShotImages(studio: Studio, refs: ShotReferences) {
     applyCurrentFrameRules(next, kindOf(shot));
     // only what the rules changed lands on the page's record, so nothing edited meanwhile is undone
     const changed = Object.fromEntries(Object.entries(next).filter(([field, value]) => value !== settings[field as keyof typeof settings]));
-    const reply = (await apiClient.updateSegmentVideoSettings(shot.id, referenceSettingsFields(next))) as unknown as FieldRecord;
-    (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+    await saveShotVideoFields(shot, referenceSettingsFields(next));
     Object.assign(settings, changed);
   }
 

@@ -2,14 +2,14 @@
 // at a time for the whole studio, only the changed fields sent, and the unsaved prompt following.
 import { computed, ref } from "vue";
 import { hasShotImageMention, normalizeShotImageMention, removeShotImageMention, shotImageMention } from "../../../common/shot-image-mention";
-import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
-import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
+import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";
 import type { Studio } from "../use-studio";
 import type { ShotImageOperation } from "./shot-images";
+import { saveShotVideoFields } from "../shot-save";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
 const savedFields = [...frameFields, "useCurrentFrame", "useSceneReference", "shotImageReferenceIds", "usePreviousTail", "useCharacterReferences", "useCustomReference", "useVideoReference"] as const;
@@ -37,7 +37,7 @@ export function useShotReferences(studio: Studio) {
   const imageWorkBusy = computed(() => wb.busy || studio.studioBusy.value || Boolean(shotImageOperation.value));
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const count = (shot: StudioShot, settings: ShotVideoSettings) =>
-    countReferenceImages(withPreviousShot(studio.studioShots.value, shot) as unknown as ReferenceShot, settings, kindOf(settings));
+    countReferenceImages(withPreviousShot(studio.studioShots.value, shot), settings, kindOf(settings));
   const label = (shot: StudioShot) => wb.shotLabel(shot);
 
   function blocked(shot: StudioShot): ShotVideoSettings | undefined {
@@ -45,13 +45,10 @@ export function useShotReferences(studio: Studio) {
     return studio.shotVideoSettingsMap[shot.id];
   }
 
-  async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<FieldRecord> {
+  async function saveFields(shot: StudioShot, fields: FieldRecord) {
     shotImageReferenceSaving.value = shot.id;
     try {
-      const reply = (await apiClient.updateSegmentVideoSettings(shot.id, fields)) as unknown as FieldRecord;
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
-      if (typeof reply.video_prompt === "string") (shot as unknown as FieldRecord).video_prompt = reply.video_prompt;
-      return reply;
+      return await saveShotVideoFields(shot, fields);
     } finally {
       shotImageReferenceSaving.value = "";
     }
@@ -153,8 +150,7 @@ export function useShotReferences(studio: Studio) {
     if (tail) fields.usePreviousTail = settings.usePreviousTail;
     if (kind.firstLast) for (const field of frameFields) fields[field] = settings[field];
     try {
-      const reply = (await apiClient.updateSegmentVideoSettings(shot.id, fields)) as unknown as FieldRecord;
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, fields);
     } catch (error) {
       settings.useCharacterReferences = Boolean(before);
       if (tail) settings.usePreviousTail = tail.before;

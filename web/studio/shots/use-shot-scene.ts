@@ -22,6 +22,7 @@ import {
 } from "./shot-scene";
 import { findVideoModel, supportsFirstLastFrame, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 const frameReset = { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } as const;
 
@@ -68,6 +69,7 @@ function useSceneBindings(studio: Studio) {
     if (!mediaId && wanted !== (former.scene_version_id || "")) {
       const version = sceneVersions.value.find((entry) => entry.id === wanted);
       shot.scene_version_id = wanted || undefined;
+      // the chosen version shown at once; the reply below brings the stored scene
       shot.scene = version ? ({ ...version, name: version.sceneName, description: version.description } as unknown as StudioShot["scene"]) : null;
       studio.shotSceneVersions[shot.id] = wanted;
     }
@@ -134,8 +136,7 @@ function useSceneBindings(studio: Studio) {
     if (next.lastFrameKey === "scene") Object.assign(next, { lastFrameKey: frameReset.lastFrameKey, lastFrameUrl: frameReset.lastFrameUrl });
     const fields = { ...next, useSceneReference: false };
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, fields);
-      (shot as FieldRecord).video_settings_json = (reply as FieldRecord).video_settings_json;
+      await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
       studio.studioNotice.value = "已关闭场景参考";
     } catch (error) {

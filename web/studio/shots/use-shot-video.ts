@@ -6,11 +6,12 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { findVideoModel, fitVideoSettingsToModel, type VideoModel } from "../shot-video-settings";
-import { videoGenerationBlocker, type RequestShot } from "../takes/shot-video-request";
+import { videoGenerationBlocker } from "../takes/shot-video-request";
 import { hasUnsavedShotDraft, shotPromptText } from "../studio-state";
 import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean, addingPicture: (shot: StudioShot) => boolean = () => false) {
   const wb = studio.wb;
@@ -32,8 +33,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     if (wb.modal === "models") wb.modal = "";
     modelSavingShotId.value = shot.id;
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, { modelName: settings.modelName, resolution: settings.resolution });
-      (shot as { video_settings_json?: unknown }).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, { modelName: settings.modelName, resolution: settings.resolution });
     } catch (error) {
       Object.assign(settings, before);
       studio.studioError.value = errorText(error, "视频模型保存失败");
@@ -47,7 +47,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     const shots = studio.studioShots.value;
     const index = shots.indexOf(shot);
     // with the shot before it, so the previous tail counts among its pictures
-    return videoGenerationBlocker(withPreviousShot(shots, shot) as unknown as RequestShot, settingsOf(shot), {
+    return videoGenerationBlocker(withPreviousShot(shots, shot), settingsOf(shot), {
       options: studio.videoModelOptions.value,
       saving: {
         prompt: card.draftSavingShotId.value === shot.id,
@@ -59,7 +59,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
       comicPending: Boolean(episode?.comic_enrich) && !episode?.comic_analysis_complete,
       unsaved: hasUnsavedShotDraft(shot, studio.shotDrafts),
       aspectRatio: String(studio.studioProject.value.aspect_ratio ?? ""),
-      previousShot: index > 0 ? (shots[index - 1] as unknown as RequestShot) : undefined,
+      previousShot: index > 0 ? shots[index - 1] : undefined,
     });
   }
 

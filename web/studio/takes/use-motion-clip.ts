@@ -1,16 +1,18 @@
-// The motion reference picker of a shot: at most one open, its listed takes (filtered by project
-// and a delayed search), a local MP4 with its page-local address, the 2–15 s range, and the save
-// of the cut clip; every reply checks that its picker is still the open one.
-import { markRaw, onScopeDispose, ref, type Ref } from "vue";
+// The motion reference picker of a shot (a video picker): its listed takes or a local MP4 with its
+// page-local address, the 2–15 s range, and the save of the cut clip; every reply checks that its
+// picker is still the open one.
+import { markRaw, type Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
 import { frameFields } from "../shots/shot-frames";
-import { findVideoModel, supportsMotionReference, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
+import { useVideoPicker, type VideoPickerState } from "./use-video-picker";
+import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { Studio } from "../use-studio";
+import { saveShotVideoFields } from "../shot-save";
 
 export interface MotionSource {
   id: string;
@@ -24,30 +26,21 @@ export interface MotionSource {
   file?: File;
 }
 
-export interface MotionReferencePicker {
-  segment: StudioShot;
+export interface MotionReferencePicker extends VideoPickerState {
   dragged: boolean;
   mode: "clip" | "frame";
   timeSeconds: number;
-  projects: { id: string; title: string }[];
-  projectId: string;
-  keyword: string;
   sources: MotionSource[];
   selectedSource: MotionSource | null;
   durationSeconds: number;
   startSeconds: number;
   endSeconds: number;
-  loading: boolean;
-  saving: boolean;
   dragging: boolean;
   error: string;
   localObjectUrl: string;
   previewing: boolean;
-  sourceLoading: boolean;
-  sourceRequestId: number;
 }
 
-export const searchDelay = 260;
 const motionFieldsCleared = {
   useVideoReference: false,
   videoReferenceAssetId: "",
@@ -77,6 +70,7 @@ const sameSource = (a: MotionSource | null, b: MotionSource) => Boolean(a) && a!
 interface PickerCore {
   studio: Studio;
   motionReferencePicker: Ref<MotionReferencePicker | null>;
+  videos: Pick<ReturnType<typeof useVideoPicker<MotionReferencePicker, ReferenceTakeRow>>, "show" | "listFirst">;
   settingsOf(shot: StudioShot): ShotVideoSettings | undefined;
   motionSupported(settings: ShotVideoSettings | undefined): boolean;
   isOpen(picker: MotionReferencePicker): boolean;
@@ -86,9 +80,9 @@ interface PickerCore {
   closeMotionReferencePicker(): void;
 }
 
-/** Opening the picker and listing its takes; replies for a picker that closed meanwhile are dropped. */
+/** Opening the picker with its first listing; a reply for a picker that closed meanwhile is dropped. */
 function motionSources(core: PickerCore) {
-  const { studio, motionReferencePicker, settingsOf, motionSupported, isOpen, currentProjectId, select, closeMotionReferencePicker } = core;
+  const { studio, motionReferencePicker, videos, settingsOf, motionSupported, isOpen, currentProjectId, select } = core;
   async function openMotionReferencePicker(shot: StudioShot, given?: { source: MotionSource; time: number }): Promise<void> {
     if (motionReferencePicker.value?.saving) return;
     studio.studioError.value = "";
@@ -97,8 +91,7 @@ function motionSources(core: PickerCore) {
       studio.studioError.value = "视频参考当前仅支持 MiniMax H3";
       return;
     }
-    closeMotionReferencePicker();
-    const picker: MotionReferencePicker = {
+    const open = videos.show({
       segment: shot,
       dragged: Boolean(given),
       mode: given ? "frame" : "clip",
@@ -119,17 +112,14 @@ function motionSources(core: PickerCore) {
       previewing: false,
       sourceLoading: false,
       sourceRequestId: 0,
-    };
-    motionReferencePicker.value = picker;
-    const open = motionReferencePicker.value;
+    });
     if (given) {
       select(open, given.source);
       return;
     }
     try {
-      const [projects, rows] = await Promise.all([apiClient.projectNavigation(), apiClient.referenceVideos(shot.id, { projectId: open.projectId })]);
-      if (!isOpen(open)) return;
-      open.projects = projects.map((project) => ({ id: project.id, title: String(project.title ?? "") }));
+      const rows = await videos.listFirst(open);
+      if (!rows) return;
       open.sources = rows.map(listedSource);
       const stored = settings!;
       const chosen =
@@ -146,29 +136,7 @@ function motionSources(core: PickerCore) {
     }
   }
 
-  async function loadReferenceVideoSources({ preserveSelection }: { preserveSelection: boolean }): Promise<void> {
-    const picker = motionReferencePicker.value;
-    if (!picker) return;
-    const request = ++picker.sourceRequestId;
-    picker.sourceLoading = true;
-    picker.error = "";
-    try {
-      const rows = await apiClient.referenceVideos(picker.segment.id, { projectId: picker.projectId, keyword: picker.keyword.trim() });
-      if (!isOpen(picker) || picker.sourceRequestId !== request) return;
-      picker.sources = rows.map(listedSource);
-      // A chosen local file stays chosen; the list only offers the alternatives.
-      if (picker.selectedSource?.source_type === "LOCAL") return;
-      const kept = preserveSelection ? picker.sources.find((source) => sameSource(picker.selectedSource, source)) : undefined;
-      const next = kept ?? picker.sources.find((source) => source.is_default_previous) ?? picker.sources[0] ?? null;
-      if (!next || !sameSource(picker.selectedSource, next)) select(picker, next);
-    } catch (error) {
-      if (isOpen(picker) && picker.sourceRequestId === request) picker.error = errorText(error, "读取视频失败");
-    } finally {
-      if (isOpen(picker) && picker.sourceRequestId === request) picker.sourceLoading = false;
-    }
-  }
-
-  return { openMotionReferencePicker, loadReferenceVideoSources };
+  return { openMotionReferencePicker };
 }
 
 /** Saving the cut clip and clearing it. */
@@ -199,8 +167,7 @@ function motionSaves(core: PickerCore) {
       const settings = settingsOf(shot);
       if (!settings || !isOpen(picker)) return;
       const saved = { videoReferenceAssetId: clip.id, ...frameFields({}), useCurrentFrame: settings.continuityMode === "REFERENCE" && settings.useCurrentFrame };
-      const reply = await apiClient.updateSegmentVideoSettings(shot.id, saved);
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, saved);
       if (!isOpen(picker)) return;
       const media = clip as typeof clip & { duration_seconds?: unknown; label?: unknown; source_video_id?: unknown; source_asset_id?: unknown };
       const label = typeof media.label === "string" && media.label ? media.label : "视频参考";
@@ -230,8 +197,7 @@ function motionSaves(core: PickerCore) {
     const before = Object.fromEntries(Object.keys(motionFieldsCleared).map((key) => [key, settings[key as keyof typeof motionFieldsCleared]]));
     Object.assign(settings, motionFieldsCleared);
     try {
-      const reply = await apiClient.updateSegmentVideoSettings(shotId, { videoReferenceAssetId: null });
-      (shot as unknown as FieldRecord).video_settings_json = reply.video_settings_json;
+      await saveShotVideoFields(shot, { videoReferenceAssetId: null });
       return true;
     } catch (error) {
       Object.assign(settings, before);
@@ -255,12 +221,9 @@ function motionSaves(core: PickerCore) {
 }
 
 export function useMotionClip(studio: Studio) {
-  const motionReferencePicker = ref<MotionReferencePicker | null>(null);
-  let searchTimer: ReturnType<typeof setTimeout> | undefined;
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
   const motionSupported = (settings: ShotVideoSettings | undefined) =>
     Boolean(settings) && supportsMotionReference(settings!.modelName, findVideoModel(studio.videoModelOptions.value, settings!.modelName));
-  const isOpen = (picker: MotionReferencePicker) => motionReferencePicker.value === picker;
   const currentProjectId = () => String(studio.studioProject.value.id ?? "");
 
   function releaseLocal(picker: MotionReferencePicker): void {
@@ -280,39 +243,27 @@ export function useMotionClip(studio: Studio) {
     if (source) clamp(picker);
   }
 
-  function closeMotionReferencePicker(): void {
-    clearTimeout(searchTimer);
-    const picker = motionReferencePicker.value;
-    if (picker) releaseLocal(picker);
-    motionReferencePicker.value = null;
-  }
-  onScopeDispose(closeMotionReferencePicker);
-  studio.registerEscape({
-    order: escapeOrder.motionReferencePicker,
-    open: () => Boolean(motionReferencePicker.value),
-    refuses: () => Boolean(motionReferencePicker.value?.saving),
-    close: closeMotionReferencePicker,
+  const videos = useVideoPicker<MotionReferencePicker, ReferenceTakeRow>(studio, {
+    escapeOrder: escapeOrder.motionReferencePicker,
+    list: (picker) => apiClient.referenceVideos(picker.segment.id, { projectId: picker.projectId, keyword: picker.keyword.trim() }),
+    listing: (picker) => (picker.error = ""),
+    place(picker, rows, preserveSelection) {
+      picker.sources = rows.map(listedSource);
+      // A chosen local file stays chosen; the list only offers the alternatives.
+      if (picker.selectedSource?.source_type === "LOCAL") return;
+      const kept = preserveSelection ? picker.sources.find((source) => sameSource(picker.selectedSource, source)) : undefined;
+      const next = kept ?? picker.sources.find((source) => source.is_default_previous) ?? picker.sources[0] ?? null;
+      if (!next || !sameSource(picker.selectedSource, next)) select(picker, next);
+    },
+    listFailed: (picker, error) => (picker.error = errorText(error, "读取视频失败")),
+    projectKeepsSelection: true,
+    release: releaseLocal,
   });
-  const core = { studio, motionReferencePicker, settingsOf, motionSupported, isOpen, currentProjectId, clamp, select, closeMotionReferencePicker };
-  const { openMotionReferencePicker, loadReferenceVideoSources } = motionSources(core);
+  const motionReferencePicker = videos.picker;
+  const closeMotionReferencePicker = videos.close;
+  const core = { studio, motionReferencePicker, videos, settingsOf, motionSupported, isOpen: videos.isOpen, currentProjectId, clamp, select, closeMotionReferencePicker };
+  const { openMotionReferencePicker } = motionSources(core);
   const { saveMotionReference, clearMotionReference, removeFromPicker, removeMotionReference } = motionSaves(core);
-
-  function chooseProject(projectId: string): void {
-    const picker = motionReferencePicker.value;
-    if (!picker) return;
-    picker.projectId = projectId;
-    void loadReferenceVideoSources({ preserveSelection: true });
-  }
-
-  /** Typing waits for a pause; Enter searches at once. */
-  function searchSources(keyword: string, now = false): void {
-    const picker = motionReferencePicker.value;
-    if (!picker) return;
-    picker.keyword = keyword;
-    clearTimeout(searchTimer);
-    if (now) void loadReferenceVideoSources({ preserveSelection: true });
-    else searchTimer = setTimeout(() => void loadReferenceVideoSources({ preserveSelection: true }), searchDelay);
-  }
 
   function chooseReferenceSource(source: MotionSource): void {
     const picker = motionReferencePicker.value;
@@ -378,9 +329,9 @@ export function useMotionClip(studio: Studio) {
     motionSupported,
     openMotionReferencePicker,
     pickReferenceVideo,
-    loadReferenceVideoSources,
-    chooseProject,
-    searchSources,
+    loadReferenceVideoSources: videos.load,
+    chooseProject: videos.chooseProject,
+    searchSources: videos.search,
     chooseReferenceSource,
     chooseLocalReferenceVideo,
     readReferenceVideoLength,

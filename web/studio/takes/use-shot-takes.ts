@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import { useScopedPause } from "../../lib/polling";
 import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
 import { isPlayableVideo, shotActiveVideo } from "../shots/shot-filmstrip";
-import { shotVideoRequestSettings, type RequestShot } from "./shot-video-request";
+import { shotVideoRequestSettings } from "./shot-video-request";
 import {
   isQueuedVgenvVideo,
   isTakeRunning,
@@ -82,7 +82,8 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
     () => studio.studioShots.value.map((shot) => `${shot.video?.id ?? ""}:${shot.video?.status ?? ""}`).join(),
     () => {
       const marked = staleTakeIds.all();
-      for (const shot of studio.studioShots.value as unknown as TakeShot[]) {
+      // the page's take record carries the error text the stored take leaves to its job
+      for (const shot of studio.studioShots.value as TakeShot[]) {
         const take = shot.video;
         if (take && take.status !== "STALE" && !isTakeRunning(take) && marked.has(take.id)) shot.video = { ...take, status: "STALE", error_message: staleTakeMessage };
       }
@@ -109,14 +110,15 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
       const blocker = host.blocker(shot);
       if (blocker) throw new Error(blocker);
       const first = studio.studioShots.value[0] === shot;
-      const request = state.promptRequest ?? shotVideoRequestSettings(shot as unknown as RequestShot, state.settings, studio.videoModelOptions.value, first);
+      const request = state.promptRequest ?? shotVideoRequestSettings(shot, state.settings, studio.videoModelOptions.value, first);
       const body = submissionBody({ request, styleVersionId: state.styleVersionId, preview: state.finalPrompt, vgenvTier: state.vgenvTier });
-      take = (await apiClient.generateVideo(shot.id, body as never)) as unknown as TakeRecord;
-      const target = shot as unknown as TakeShot;
+      take = await apiClient.generateVideo(shot.id, body as never);
+      // a submitted take is the page's record until the next load brings the stored one
+      const target = shot as TakeShot;
       if (submittedTakePlace(take) === "pending") target.pending_local_video = take;
       else target.video = take;
       void studio.refreshProfile().catch(() => undefined);
-      for (const id of markLaterTakesStale(studio.studioShots.value as unknown as TakeShot[], shot.id)) {
+      for (const id of markLaterTakesStale(studio.studioShots.value, shot.id)) {
         const marked = shotById(id)?.video?.id;
         if (marked) staleTakeIds.add(marked);
       }
@@ -146,18 +148,19 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
       return shownLabel;
     };
     try {
-      let take = (await apiClient.video(videoId)) as unknown as TakeRecord;
+      // the take route answers a stored take or a cloud task's record; both carry the id asked for
+      let take = (await apiClient.video(videoId)) as TakeRecord;
       while (isTakeRunning(take)) {
         if (!episodeShown(episodeId)) return;
         const shot = shotById(shotId);
-        if (shot) placeRunningTake(shot as unknown as TakeShot, take);
+        if (shot) placeRunningTake(shot as TakeShot, take);
         await pause(takeFollowInterval);
         if (!episodeShown(episodeId)) return;
-        take = (await apiClient.video(videoId)) as unknown as TakeRecord;
+        take = (await apiClient.video(videoId)) as TakeRecord;
       }
       if (!episodeShown(episodeId)) return;
       const shot = shotById(shotId);
-      if (shot) settleEndedTake(shot as unknown as TakeShot, take);
+      if (shot) settleEndedTake(shot as TakeShot, take);
       void studio.refreshProfile().catch(() => undefined);
       if (take.status === "SUCCEEDED") {
         studio.studioNotice.value = `分镜 ${labelNow()} 视频生成完成`;

@@ -8,14 +8,14 @@ import { copyTextToClipboard } from "../../lib/clipboard";
 import { lockedStyleVersions } from "../../lib/style-versions";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { modelKind, referenceSummary } from "../shots/shot-reference-set";
-import { buildShotVideoRequest, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
+import { buildShotVideoRequest, waitingForPreviousMessage } from "./shot-video-request";
 import { useVideoBatch } from "./use-video-batch";
 import { findVideoModel, type ShotVideoSettings, type VideoModel } from "../shot-video-settings";
 import type { FrameInput } from "./shot-video-request";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "../studio-state";
 import type { Studio } from "../use-studio";
-import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate, type TakePlanShot } from "./video-confirm-rules";
+import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate } from "./video-confirm-rules";
 
 export interface VideoConfirmState {
   segment: StudioShot;
@@ -94,17 +94,17 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
     const model = findVideoModel(options, settings.modelName);
     const shots = studio.studioShots.value;
     const index = shots.indexOf(shot);
-    const plan = planShotTake(shot as unknown as TakePlanShot, settings, {
+    const plan = planShotTake(shot, settings, {
       kind,
       model,
-      previousShot: index > 0 ? (shots[index - 1] as unknown as RequestShot) : undefined,
+      previousShot: index > 0 ? shots[index - 1] : undefined,
     });
     if ("refusal" in plan) return run && plan.refusal === previousRunningRefusal ? waitInBatch(run, shot, remaining) : refuse(plan.refusal);
     studio.studioError.value = "";
     const draft = studio.shotDrafts[shot.id];
     const promptRequest =
       kind.localH3 || kind.multiImage
-        ? buildShotVideoRequest(shot as unknown as RequestShot, plan.settings, {
+        ? buildShotVideoRequest(shot, plan.settings, {
             options,
             prompt: typeof draft?.videoPrompt === "string" ? draft.videoPrompt : (shot.video_prompt ?? ""),
             instruction: studio.writerInstruction.value,
@@ -151,7 +151,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
       vgenvTier: String(estimate.model_tier ?? ""),
       finalPrompt,
       promptRequest,
-      summary: referenceSummary(shot as unknown as TakePlanShot, plan.settings, kind).text,
+      summary: referenceSummary(shot, plan.settings, kind).text,
     };
   }
 

@@ -36,7 +36,7 @@ export function useVideoUpscale(studio: Studio, dialog: UpscaleDialogHost) {
   async function requestVideoUpscale(episodeId: string, targets: UpscaleTarget[], height: number, adopt = false): Promise<WorkbenchJob> {
     const chatId = studio.creativeAgentPanel?.value?.workspaceChatId();
     const reply = await apiClient.submitVideoUpscale(episodeId, { targets, targetHeight: height, adopt, ...(chatId ? { chatId } : {}) });
-    if (reply.chat && typeof reply.chat === "object") submittedAgentChat.value = reply.chat as unknown as Record<string, unknown>;
+    if (reply.chat && typeof reply.chat === "object") submittedAgentChat.value = reply.chat;
     if (studio.routeEpisodeId() === episodeId) openAgentPanel();
     return reply.job;
   }

@@ -1,5 +1,6 @@
 // The shot's video settings re-derived from a version made current: its model, size and length,
 // the continuity and frame inputs it used and its references, and the part of them the server keeps.
+import { syncLastPreviousFrame } from "../shots/shot-frames";
 import { findVideoModel, modelDurations, takeInputs, type FieldRecord, type ShotVideoSettings, type VideoModelOptions } from "../shot-video-settings";
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
@@ -55,12 +56,7 @@ export function deriveSettingsFromTake(
       sourceVideoId: text(frame.source_video_id),
       sourceSegmentIndex: number(frame.source_segment_index, 0),
     }));
-  const last = settings.previousFrames[settings.previousFrames.length - 1];
-  settings.previousFrameAssetId = last?.id ?? "";
-  settings.previousFrameUrl = last?.url ?? "";
-  settings.previousFrameTimeSeconds = last ? last.timeSeconds : null;
-  settings.previousFrameSourceVideoId = last?.sourceVideoId ?? "";
-  settings.previousFrameSourceSegmentIndex = last?.sourceSegmentIndex ?? 0;
+  syncLastPreviousFrame(settings);
 
   const assets = Array.isArray(take.reference_assets_json) ? take.reference_assets_json.map(record) : [];
   settings.useSceneReference = assets.some((asset) => asset.purpose === "scene");

@@ -92,6 +92,18 @@ describe("first and last frames", () => {
     expect(studioOf().shotVideoSettingsMap.A).toMatchObject({ continuityMode: "REFERENCE", firstFrameKey: "", lastFrameKey: "", useCurrentFrame: true, shotImageReferenceIds: ["m2"] });
   });
 
+  it("keeps on the shot the stored settings and the prompt the save answers with", async () => {
+    const stored = { model_name: "MiniMax-H3", continuity_mode: "STRICT_FIRST_FRAME", first_frame_key: "current" };
+    backend(() => [{ ...pictured(), video_prompt: "@图2 推门进来" }], {
+      "PATCH /api/lirva/segments/A/video-settings": () => ({ ...pictured(), video_prompt: "推门进来", video_settings_json: stored }),
+    });
+    await start();
+    await openSettings();
+    await click("将分镜图设为首帧");
+    const shots = studioScreen<{ studio: { studioShots: { value: Shot[] } } }>().studio.studioShots.value;
+    expect(shots.find((each) => each.id === "A")).toMatchObject({ video_prompt: "推门进来", video_settings_json: stored });
+  });
+
   it("puts the frames back when the save fails", async () => {
     backend(() => [pictured()], { "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "存储失败") });
     await start();
