@@ -12,7 +12,7 @@ import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReference
 import { modelKind } from "./shot-reference-set";
 import type { FieldRecord, PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface ContinuityFramePicker {
   segment: StudioShot;
@@ -38,8 +38,14 @@ interface FrameReply {
   source_segment_index?: unknown;
 }
 
+export const continuityPickerMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ContinuityPickerView = StudioView<typeof continuityPickerMembers>;
+
 /** The chosen frames' saves: one frame added, or all of them given up for the previous tail. */
-function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
+function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
 
   async function saveFields(shot: StudioShot, fields: FieldRecord): Promise<void> {
@@ -125,7 +131,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
   return { addContinuityFrame, restorePreviousTail };
 }
 
-export function useContinuityPicker(studio: Studio) {
+export function useContinuityPicker(studio: ContinuityPickerView) {
   const continuityFramePicker = ref<ContinuityFramePicker | null>(null);
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   const isOpen = (picker: ContinuityFramePicker) => continuityFramePicker.value === picker;

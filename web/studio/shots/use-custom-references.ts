@@ -9,7 +9,7 @@ import { customReferenceFields, customReferenceFileError } from "./shot-custom-r
 import { modelKind } from "./shot-reference-set";
 import type { FieldRecord } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface CustomReferenceDialog {
   segment: StudioShot;
@@ -29,7 +29,13 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function useCustomReferences(studio: Studio) {
+export const customReferencesMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type CustomReferencesView = StudioView<typeof customReferencesMembers>;
+
+export function useCustomReferences(studio: CustomReferencesView) {
   const customReferenceDialog = ref<CustomReferenceDialog | null>(null);
   const projectId = () => String(studio.studioProject.value.id ?? "");
 

@@ -8,9 +8,15 @@ import { modelKind, referencePictureLabel, type ReferenceCast, type ReferenceSho
 import type { ShotCast } from "./use-shot-cast";
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotScene } from "./use-shot-scene";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
-export function usePromptReference(studio: Studio, imageRefs: ShotReferences, cast: ShotCast, scene: ShotScene) {
+export const promptReferenceMembers = {
+  reads: ["shotDrafts", "shotVideoSettingsMap", "videoModelOptions", "wb"],
+  writes: ["studioError"],
+} as const satisfies ViewMembers;
+export type PromptReferenceView = StudioView<typeof promptReferenceMembers>;
+
+export function usePromptReference(studio: PromptReferenceView, imageRefs: ShotReferences, cast: ShotCast, scene: ShotScene) {
   const wb = studio.wb;
 
   function pictureLabel(shot: StudioShot, key: string): string {

@@ -8,10 +8,16 @@ import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../../workbench/shot-presets";
 import type { StudioShot } from "../../workbench/workbench-state";
 import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "./shot-card-rules";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotCardMembers = {
+  reads: ["selectedShot", "shotDrafts", "studioEpisode", "studioShots", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotCardView = StudioView<typeof shotCardMembers>;
 
 export function useShotCard(
-  studio: Studio,
+  studio: ShotCardView,
   editor: () => { revealText(offset: number): void } | null | undefined,
   mentionCandidates: (shot: StudioShot, boundOnly: boolean) => PromptReference[],
 ) {

@@ -20,9 +20,15 @@ import {
   type ShownFrame,
 } from "./shot-frames";
 import type { ContinuityMode, FieldRecord, ShotVideoSettings } from "../shot-video-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
-export function useShotFrames(studio: Studio) {
+export const shotFramesMembers = {
+  reads: ["shotVideoSettingsMap", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotFramesView = StudioView<typeof shotFramesMembers>;
+
+export function useShotFrames(studio: ShotFramesView) {
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
 

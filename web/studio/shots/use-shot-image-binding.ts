@@ -6,10 +6,16 @@ import type { StudioShot } from "../../workbench/workbench-state";
 import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import type { FieldRecord } from "../shot-video-settings";
 import { clearFrameRole } from "./shot-frames";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotImageBindingMembers = {
+  reads: ["selectedShot", "selectedShotId", "shotDrafts", "shotVideoSettingsMap", "studioShots", "wb"],
+  writes: ["imagePanelMode", "studioNotice", "viewedImageNumber"],
+} as const satisfies ViewMembers;
+export type ShotImageBindingView = StudioView<typeof shotImageBindingMembers>;
 
 /** The viewed picture of a shot and the binding of pictures to it through the server. */
-export function useShotImageBinding(studio: Studio) {
+export function useShotImageBinding(studio: ShotImageBindingView) {
   const wb = studio.wb;
   const pictures = (shot: StudioShot) => shotPictureList(shot);
   const viewed = (shot: StudioShot) => viewedPicture(pictures(shot), studio.viewedImageNumber.value);

@@ -9,10 +9,16 @@ import { grabbedFrameSize, imageSlot, type ImageKind, type ShotImageSlot, type S
 import type { ShotImageBinding } from "./use-shot-image-binding";
 import type { ShotReferences } from "./use-shot-references";
 import { studioDragTypes } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotImageSourcesMembers = {
+  reads: ["imagePanelMode", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotImageSourcesView = StudioView<typeof shotImageSourcesMembers>;
 
 /** Pictures chosen by the user: an uploaded file and the frame library. */
-export function useShotImageSources(studio: Studio, binding: ShotImageBinding) {
+export function useShotImageSources(studio: ShotImageSourcesView, binding: ShotImageBinding) {
   const wb = studio.wb;
   const { pictures, findShot, showPicture, bindShotImage } = binding;
   const pendingImageUpload = ref<ShotImageSlot | null>(null);
@@ -79,7 +85,7 @@ export function useShotImageSources(studio: Studio, binding: ShotImageBinding) {
 
 /** Pictures arriving by a drop or a grabbed video frame, and the drag of the viewed image towards the prompt. */
 export function useShotImageDrops(
-  studio: Studio,
+  studio: ShotImageSourcesView,
   refs: ShotReferences,
   binding: ShotImageBinding,
   washShotImage: (shot: StudioShot, picture: ShotPicture, skipConfirm?: boolean) => void,

@@ -14,10 +14,16 @@ import { useShotImageBinding } from "./use-shot-image-binding";
 import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources";
 import { clearFrameRole, referenceSettingsFields } from "./shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 
-export function useShotImages(studio: Studio, refs: ShotReferences) {
+export const shotImagesMembers = {
+  reads: ["runStudioJob", "selectedShot", "selectedShotId", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: ["imagePanelMode", "studioError", "studioNotice", "viewedImageNumber"],
+} as const satisfies ViewMembers;
+export type ShotImagesView = StudioView<typeof shotImagesMembers>;
+
+export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
   const wb = studio.wb;
   const operation = refs.shotImageOperation;
   const label = (shot: StudioShot) => wb.shotLabel(shot);

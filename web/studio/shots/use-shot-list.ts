@@ -11,11 +11,17 @@ import { formatSeconds, offersReference, shotTimings, videoPoster } from "./shot
 import { shotPromptText } from "../studio-state";
 import { useFilmstripDrag } from "./use-filmstrip-drag";
 import { useShotDialogs } from "./use-shot-dialogs";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export type { StripGeometry } from "./use-filmstrip-drag";
 
-export function useShotList(studio: Studio) {
+export const shotListMembers = {
+  reads: ["goToStep", "loadStudio", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["aiUpdatedShotIds", "noticePending", "selectedShotId", "studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotListView = StudioView<typeof shotListMembers>;
+
+export function useShotList(studio: ShotListView) {
   const wb = studio.wb;
   const insertingAfterShotId = ref("");
   const durationSavingShotId = ref("");

@@ -8,7 +8,7 @@ import type { StudioShot } from "../../workbench/workbench-state";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import type { ShotImageOperation } from "./shot-images";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
@@ -29,7 +29,13 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
   return changed;
 }
 
-export function useShotReferences(studio: Studio) {
+export const shotReferencesMembers = {
+  reads: ["shotDrafts", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotReferencesView = StudioView<typeof shotReferencesMembers>;
+
+export function useShotReferences(studio: ShotReferencesView) {
   const wb = studio.wb;
   const shotImageReferenceSaving = ref("");
   // one wash or generation for the whole studio; it blocks every other image change

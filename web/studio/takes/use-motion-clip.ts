@@ -10,7 +10,7 @@ import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideo
 import { frameFields } from "../shots/shot-frames";
 import { findVideoModel, supportsMotionReference, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface MotionSource {
   id: string;
@@ -75,7 +75,7 @@ const sameSource = (a: MotionSource | null, b: MotionSource) => Boolean(a) && a!
 
 /** What the picker's parts share. */
 interface PickerCore {
-  studio: Studio;
+  studio: MotionClipView;
   motionReferencePicker: Ref<MotionReferencePicker | null>;
   settingsOf(shot: StudioShot): ShotVideoSettings | undefined;
   motionSupported(settings: ShotVideoSettings | undefined): boolean;
@@ -254,7 +254,13 @@ function motionSaves(core: PickerCore) {
   return { saveMotionReference, clearMotionReference, removeFromPicker, removeMotionReference };
 }
 
-export function useMotionClip(studio: Studio) {
+export const motionClipMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type MotionClipView = StudioView<typeof motionClipMembers>;
+
+export function useMotionClip(studio: MotionClipView) {
   const motionReferencePicker = ref<MotionReferencePicker | null>(null);
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];

@@ -8,7 +8,7 @@ import { useScopedPause } from "../../lib/polling";
 import type { UpscaleTarget } from "../../../desktop/film/video-upscale";
 import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
 import { isRunningJob } from "../studio-state";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { batchUpscalePlan, resolutionNumber, upscaleHeights, type VersionTake } from "./video-versions";
 
 export const batchUpscaleInterval = 1700;
@@ -28,7 +28,13 @@ export interface UpscaleDialogHost {
   setStatus(status: { message: string; failed: boolean } | null): void;
 }
 
-export function useVideoUpscale(studio: Studio, dialog: UpscaleDialogHost) {
+export const videoUpscaleMembers = {
+  reads: ["creativeAgentPanel", "refreshEpisode", "routeEpisodeId", "studioEpisode", "studioShots", "wb"],
+  writes: ["studioError"],
+} as const satisfies ViewMembers;
+export type VideoUpscaleView = StudioView<typeof videoUpscaleMembers>;
+
+export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogHost) {
   const { pause, disposed } = useScopedPause();
   const batchUpscaleProgress = ref<BatchUpscaleProgress | null>(null);
   const historyUpscaleHeight = ref<number | null>(null);

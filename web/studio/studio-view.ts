@@ -1,0 +1,24 @@
+// Narrow views of the studio: each part declares the members it reads and those it writes, and the
+// screen hands it a view of only those, built once. A ref a part only reads is typed read-only, so
+// every write to the screen's state is declared by the part that makes it.
+import type { ComputedRef, Ref } from "vue";
+import type { Studio } from "./use-studio";
+
+export type StudioMember = keyof Studio;
+
+/** The members of the studio a part reads and those it writes. */
+export interface ViewMembers {
+  reads: readonly StudioMember[];
+  writes: readonly StudioMember[];
+}
+
+type ReadOnly<T> = T extends ComputedRef ? T : T extends Ref<infer V> ? Readonly<Ref<V>> : T;
+
+export type StudioView<Members extends ViewMembers> = { readonly [K in Members["reads"][number]]: ReadOnly<Studio[K]> } & Pick<Studio, Members["writes"][number]>;
+
+/** A view of the studio holding only the part's members, each read through to the studio. */
+export function studioView<Members extends ViewMembers>(studio: Studio, members: Members): StudioView<Members> {
+  const view = {};
+  for (const member of [...members.reads, ...members.writes]) Object.defineProperty(view, member, { enumerable: true, get: () => studio[member] });
+  return view as StudioView<Members>;
+}
