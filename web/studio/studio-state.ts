@@ -3,7 +3,8 @@
 import { computed, reactive, ref } from "vue";
 import type { ApiClient } from "../api/client";
 import { readCreatorProfile } from "../api/session";
-import type { StudioEpisode, StudioShot, WorkbenchJob } from "../workbench/workbench-state";
+import type { WorkbenchJob } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
 import { isStudioStep, type StudioStep } from "./studio-frame";
 

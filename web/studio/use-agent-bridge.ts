@@ -7,7 +7,7 @@ import type { AgentTurnContext } from "../../desktop/routes/agent";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { studioWorkspaceContext, type StudioWorkspaceContext } from "../lib/shared-state";
 import type { WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import type { ShotVideoSettings } from "./shot-video-settings";
 import { shotPromptText, type ShotDraft } from "./studio-state";
 

@@ -6,7 +6,7 @@ import { errorText } from "../api/request";
 import { aiSettingsRevision } from "../lib/shared-state";
 import { normalizeVideoModelName } from "../lib/vgenv-model";
 import type { WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioShot } from "../workbench/workbench-state";
+import type { StudioShot } from "./studio-types";
 import { findVideoModel, fitVideoSettingsToModel, type FieldRecord, type VideoModelOptions } from "./shot-video-settings";
 import { hasUnsavedShotDraft, shotPromptText, type StudioState } from "./studio-state";
 import type { StudioLoad } from "./use-studio-load";

@@ -10,7 +10,7 @@ import { modelKind, referencedShotImages } from "./shots/shot-reference-set";
 import { useAgentBridge } from "./use-agent-bridge";
 import { windowEvents } from "../lib/storage-keys";
 import { createWorkbenchController, type WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { closeTopmostDialog, filmKeyAction, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
 import { createStudioState } from "./studio-state";
 import { useStudioJobs } from "./use-studio-jobs";

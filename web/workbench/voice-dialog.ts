@@ -4,7 +4,8 @@ import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import type { WorkbenchController } from "./workbench-controller";
-import type { StudioEpisode, StudioShot, WorkbenchMedia } from "./workbench-state";
+import type { WorkbenchMedia } from "./workbench-state";
+import type { StudioEpisode, StudioShot } from "../studio/studio-types";
 
 export interface LibraryVoice {
   id: string;

@@ -7,7 +7,8 @@ import { libraryOperations } from "./workbench-library";
 import { workbenchOperations } from "./workbench-operations";
 import { workbenchProtocol } from "./workbench-protocol";
 import { shotOperations } from "./workbench-shots";
-import { workbenchState, type StudioEpisode, type WorkbenchCallbacks, type WorkbenchState } from "./workbench-state";
+import { workbenchState, type WorkbenchCallbacks, type WorkbenchState } from "./workbench-state";
+import type { StudioEpisode } from "../studio/studio-types";
 
 export type WorkbenchProp = { id: string } & Record<string, unknown>;
 

@@ -10,7 +10,8 @@ import { errorText } from "../../api/request";
 import type { GridItem, GridShot } from "../../workbench/asset-grid";
 import type { AssetRecord } from "../../workbench/asset-variants";
 import type { AssetLibraryItem } from "../../workbench/workbench-library";
-import type { StudioShot, WorkbenchMedia } from "../../workbench/workbench-state";
+import type { WorkbenchMedia } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { batchAssetId } from "../../workbench/workbench-dialogs";
 import {
   assetsTabKind,

@@ -5,7 +5,7 @@ import { apiClient } from "../../api/client";
 import type { FieldRecord } from "../shot-video-settings";
 import { frameBatchBlocker, positionPrompt } from "./shot-images";
 import { shotPromptText } from "../studio-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export type BatchType = "asset" | "video" | "frame" | "position";

@@ -5,7 +5,7 @@ import { onScopeDispose, ref, type Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength } from "./continuity-picker";
 import { searchDelay } from "../takes/use-motion-clip";
 import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "./shot-frames";

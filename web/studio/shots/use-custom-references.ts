@@ -3,7 +3,7 @@
 import { markRaw, ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { clearFrameRole, frameFields } from "./shot-frames";
 import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
 import { modelKind } from "./shot-reference-set";

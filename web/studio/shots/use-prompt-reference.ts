@@ -2,7 +2,7 @@
 // a chosen candidate to the shot (a storyboard image, a character, a scene or a prop).
 import { errorText } from "../../api/request";
 import { shotPromptText } from "../studio-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { promptReferenceCandidates, type MentionCandidate, type MentionProp, type MentionShot } from "./prompt-reference";
 import { modelKind, referencePictureLabel, type ReferenceCast, type ReferenceShot } from "./shot-reference-set";
 import type { ShotCast } from "./use-shot-cast";

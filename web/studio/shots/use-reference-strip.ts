@@ -2,7 +2,7 @@
 // the strip cards' buttons, each handed to the reference, frame, clip and image operations.
 import { ref, watch } from "vue";
 import { openAgentPanel } from "../../lib/shared-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { staleFrameSelections, withPreviousShot, previousKey } from "./shot-frames";
 import { modelKind, type ModelKind } from "./shot-reference-set";
 import { referenceMenuEntries, shotImageRoles, type ReferenceMenuEntry, type StripCard, type StripContext, type StripShot } from "./reference-strip";

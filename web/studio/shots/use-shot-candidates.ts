@@ -1,7 +1,7 @@
 // Candidate prompts of AI-write jobs: one proposal per shot (a later job's replaces an earlier
 // one), shown in a dialog and applied to the shot's draft, then saved.
 import { computed, ref } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { ShotCard } from "./use-shot-card";
 import type { StudioView, ViewMembers } from "../studio-view";
 

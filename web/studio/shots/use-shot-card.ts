@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../../workbench/shot-presets";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "./shot-card-rules";
 import type { StudioView, ViewMembers } from "../studio-view";
 

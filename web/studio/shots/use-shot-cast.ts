@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { isAssetFavorite } from "../../lib/favorites";
 import { castImageUrl } from "../../workbench/studio-functions";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { ReferenceCast } from "./shot-reference-set";
 import type { ShotReferences } from "./use-shot-references";
 import type { Studio } from "../use-studio";

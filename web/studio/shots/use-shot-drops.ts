@@ -4,7 +4,7 @@
 import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { shotPictureList } from "./shot-images";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "./shot-drops";
 import { syncLastPreviousFrame } from "./shot-frames";

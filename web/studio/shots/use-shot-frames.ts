@@ -2,7 +2,7 @@
 // previous frame, each saved at once and put back when the save fails.
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind } from "./shot-reference-set";
 import type { FrameInput } from "../takes/shot-video-request";
 import {

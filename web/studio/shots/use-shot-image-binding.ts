@@ -2,7 +2,7 @@
 import { watch } from "vue";
 import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import type { FieldRecord } from "../shot-video-settings";
 import { clearFrameRole } from "./shot-frames";

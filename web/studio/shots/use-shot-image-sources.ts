@@ -3,7 +3,7 @@
 import { ref, shallowRef } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import { grabbedFrameSize, imageSlot, type ImageKind, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import type { ShotImageBinding } from "./use-shot-image-binding";

@@ -5,7 +5,7 @@ import { nextShotImageNumber } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { windowEvents } from "../../lib/storage-keys";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind } from "./shot-reference-set";
 import { applyBoundImages, imageModeLabel, newPicture, washBindBody, type ShotPicture } from "./shot-images";
 import { shotPromptText } from "../studio-state";

@@ -5,7 +5,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { copyTextToClipboard } from "../../lib/clipboard";
 import { shotsMarkdownTable } from "../../lib/shots-table";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { findVideoModel, modelDurations } from "../shot-video-settings";
 import { formatSeconds, offersReference, shotTimings, videoPoster } from "./shot-filmstrip";
 import { shotPromptText } from "../studio-state";

@@ -4,7 +4,7 @@ import { computed, ref } from "vue";
 import { hasShotImageMention, normalizeShotImageMention, removeShotImageMention, shotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { countReferenceImages, modelKind, referenceLimit, type ReferenceShot } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";

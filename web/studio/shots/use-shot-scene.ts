@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { FrameGridItem } from "../../lib/frame-grid";
 import type { SceneCreated } from "../../libraries/scene-generation";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { SceneGroup } from "../script/script-rules";
 import {
   groupGenerationSource,

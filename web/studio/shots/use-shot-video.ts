@@ -4,7 +4,7 @@ import { withPreviousShot } from "./shot-frames";
 import { computed, ref, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { findVideoModel, fitVideoSettingsToModel, type VideoModel } from "../shot-video-settings";
 import { videoGenerationBlocker, type RequestShot } from "../takes/shot-video-request";
 import { hasUnsavedShotDraft, shotPromptText } from "../studio-state";

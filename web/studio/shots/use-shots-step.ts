@@ -2,7 +2,7 @@
 // places of the step's own dialogs. Each part is handed the view of the studio it declares, and is
 // made after the parts it reads, so nothing is filled in later.
 import { shallowRef } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { SceneGroup } from "../script/script-rules";
 import { escapeOrder } from "../studio-frame";
 import { studioView, type ViewMembers } from "../studio-view";

@@ -5,7 +5,7 @@ import { markRaw, onScopeDispose, ref, type Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
 import { frameFields } from "../shots/shot-frames";
 import { findVideoModel, supportsMotionReference, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";

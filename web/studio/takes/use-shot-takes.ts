@@ -5,7 +5,8 @@ import { reactive, ref, shallowRef, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { useScopedPause } from "../../lib/polling";
-import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
+import type { WorkbenchJob } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { isPlayableVideo, shotActiveVideo } from "../shots/shot-filmstrip";
 import { shotVideoRequestSettings, type RequestShot } from "./shot-video-request";
 import {

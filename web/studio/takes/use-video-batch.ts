@@ -1,7 +1,7 @@
 // A batch of takes: the shots confirmed one after the other, held while a shot waits for the take
 // before it, refused shots noted with their reason, and one summary at its end.
 import { shallowRef, watch } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { isVideoRunning } from "../shots/shot-filmstrip";
 import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "./shot-video-request";
 import { modelKind } from "../shots/shot-reference-set";

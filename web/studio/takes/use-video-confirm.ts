@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { copyTextToClipboard } from "../../lib/clipboard";
 import { lockedStyleVersions } from "../../lib/style-versions";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind, referenceSummary } from "../shots/shot-reference-set";
 import { buildShotVideoRequest, waitingForPreviousMessage, type RequestShot } from "./shot-video-request";
 import { useVideoBatch } from "./use-video-batch";
