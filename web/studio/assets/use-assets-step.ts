@@ -45,6 +45,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 export const assetsStepMembers = {
   reads: ["activeStep", "agent", "creativeAgentPanel", "goToShot", "goToStep", "sceneFilter", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "wb"],
   writes: ["imagePreview", "selectedShotId", "studioError", "studioNotice", "viewedImageNumber"],
+  workbench: ["assets", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type AssetsStepView = StudioView<typeof assetsStepMembers>;
 

@@ -67,6 +67,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 export const filmStepMembers = {
   reads: ["activeStep", "goToShot", "goToStep", "loadStudio", "routeEpisodeId", "studioBusy", "studioEpisode", "studioProject", "studioShots", "wb"],
   writes: ["filmKeys", "followers", "sceneFilter", "selectedShotId", "studioError", "studioJob", "studioNotice"],
+  workbench: ["document", "shots"],
 } as const satisfies ViewMembers;
 export type FilmStepView = StudioView<typeof filmStepMembers>;
 

@@ -16,6 +16,7 @@ const running = (status: unknown) => status === "PENDING" || status === "RUNNING
 export const scriptStepMembers = {
   reads: ["characterLibraryItems", "ideaBrief", "registerEscape", "runStudioJob", "scriptDraft", "shotDurationTarget", "studioBusy", "studioJob", "studioProject", "studioShots", "styleLibraryItems", "targetDurationSeconds", "wb"],
   writes: ["imagePreview", "studioEpisode", "studioError", "studioNotice"],
+  workbench: ["protocol"],
 } as const satisfies ViewMembers;
 export type ScriptStepView = StudioView<typeof scriptStepMembers>;
 

@@ -40,6 +40,7 @@ export function withShotVoice<T extends VoiceTree>(data: T, shotId: string, char
 export const referenceAudioMembers = {
   reads: ["shotVideoSettingsMap", "studioBusy", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["document", "operations", "protocol"],
 } as const satisfies ViewMembers;
 export type ReferenceAudioView = StudioView<typeof referenceAudioMembers>;
 

@@ -13,6 +13,7 @@ export type BatchType = "asset" | "video" | "frame" | "position";
 export const batchGenerationMembers = {
   reads: ["loadStudio", "shotDrafts", "shotImageSettings", "studioEpisode", "studioProject", "studioShots", "wb"],
   writes: ["studioNotice"],
+  workbench: ["document", "protocol"],
 } as const satisfies ViewMembers;
 export type BatchGenerationView = StudioView<typeof batchGenerationMembers>;
 

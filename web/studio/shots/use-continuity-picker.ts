@@ -41,6 +41,7 @@ interface FrameReply {
 export const continuityPickerMembers = {
   reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ContinuityPickerView = StudioView<typeof continuityPickerMembers>;
 

@@ -32,6 +32,7 @@ function readAsDataUrl(file: File): Promise<string> {
 export const customReferencesMembers = {
   reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type CustomReferencesView = StudioView<typeof customReferencesMembers>;
 

@@ -13,6 +13,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const promptReferenceMembers = {
   reads: ["shotDrafts", "shotVideoSettingsMap", "videoModelOptions", "wb"],
   writes: ["studioError"],
+  workbench: ["operations"],
 } as const satisfies ViewMembers;
 export type PromptReferenceView = StudioView<typeof promptReferenceMembers>;
 

@@ -44,6 +44,7 @@ function offeredPictures(shot: StripShot & { id: string }, frames: ReturnType<Sh
 export const referenceStripMembers = {
   reads: ["selectedShot", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
   writes: ["imagePreview", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ReferenceStripView = StudioView<typeof referenceStripMembers>;
 

@@ -13,6 +13,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotCardMembers = {
   reads: ["selectedShot", "shotDrafts", "studioEpisode", "studioShots", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["document", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotCardView = StudioView<typeof shotCardMembers>;
 

@@ -46,6 +46,7 @@ export function offeredCast(cast: readonly ProjectCastMember[], search: string, 
 export const shotCastMembers = {
   reads: ["shotVideoSettingsMap", "studioShots", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["assets", "shots"],
 } as const satisfies ViewMembers;
 export type ShotCastView = StudioView<typeof shotCastMembers>;
 

@@ -25,6 +25,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotFramesMembers = {
   reads: ["shotVideoSettingsMap", "studioShots", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotFramesView = StudioView<typeof shotFramesMembers>;
 

@@ -11,6 +11,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotImageBindingMembers = {
   reads: ["selectedShot", "selectedShotId", "shotDrafts", "shotVideoSettingsMap", "studioShots", "wb"],
   writes: ["imagePanelMode", "studioNotice", "viewedImageNumber"],
+  workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotImageBindingView = StudioView<typeof shotImageBindingMembers>;
 

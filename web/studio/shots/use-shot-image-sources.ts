@@ -14,6 +14,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotImageSourcesMembers = {
   reads: ["imagePanelMode", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["document", "protocol"],
 } as const satisfies ViewMembers;
 export type ShotImageSourcesView = StudioView<typeof shotImageSourcesMembers>;
 

@@ -20,6 +20,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotImagesMembers = {
   reads: ["runStudioJob", "selectedShot", "selectedShotId", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
   writes: ["imagePanelMode", "studioError", "studioNotice", "viewedImageNumber"],
+  workbench: ["document", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotImagesView = StudioView<typeof shotImagesMembers>;
 

@@ -18,6 +18,7 @@ export type { StripGeometry } from "./use-filmstrip-drag";
 export const shotListMembers = {
   reads: ["goToStep", "loadStudio", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
   writes: ["aiUpdatedShotIds", "noticePending", "selectedShotId", "studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotListView = StudioView<typeof shotListMembers>;
 

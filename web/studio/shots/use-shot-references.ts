@@ -32,6 +32,7 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
 export const shotReferencesMembers = {
   reads: ["shotDrafts", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotReferencesView = StudioView<typeof shotReferencesMembers>;
 

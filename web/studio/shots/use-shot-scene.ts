@@ -38,6 +38,7 @@ function frameFields(settings: ShotVideoSettings) {
 export const shotSceneMembers = {
   reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
   writes: ["sceneLibraryItems", "shotSceneVersions", "studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotSceneView = StudioView<typeof shotSceneMembers>;
 

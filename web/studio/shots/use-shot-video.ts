@@ -15,6 +15,7 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export const shotVideoMembers = {
   reads: ["activeStep", "selectedShot", "shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
   writes: ["selectedShotId", "studioError"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotVideoView = StudioView<typeof shotVideoMembers>;
 

@@ -257,6 +257,7 @@ function motionSaves(core: PickerCore) {
 export const motionClipMembers = {
   reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
   writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type MotionClipView = StudioView<typeof motionClipMembers>;
 

@@ -73,6 +73,7 @@ export interface VersionActions {
 export const shotTakesMembers = {
   reads: ["loadStudio", "refreshEpisode", "refreshProfile", "refreshProjectStats", "routeEpisodeId", "selectedShot", "shotDrafts", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
   writes: ["arkMigrationRunning", "followers", "studioError", "studioNotice"],
+  workbench: ["operations", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotTakesView = StudioView<typeof shotTakesMembers>;
 

@@ -32,6 +32,7 @@ export interface BatchHost {
 export const videoBatchMembers = {
   reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
   writes: ["noticePending", "studioError", "studioNotice"],
+  workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoBatchView = StudioView<typeof videoBatchMembers>;
 

@@ -56,6 +56,7 @@ const copiedMs = 1800;
 export const videoConfirmMembers = {
   reads: ["shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems", "videoModelOptions", "wb", "writerInstruction"],
   writes: ["noticePending", "studioError", "studioNotice"],
+  workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoConfirmView = StudioView<typeof videoConfirmMembers>;
 

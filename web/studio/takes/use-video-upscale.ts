@@ -32,6 +32,7 @@ export interface UpscaleDialogHost {
 export const videoUpscaleMembers = {
   reads: ["creativeAgentPanel", "refreshEpisode", "routeEpisodeId", "studioEpisode", "studioShots", "wb"],
   writes: ["studioError"],
+  workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoUpscaleView = StudioView<typeof videoUpscaleMembers>;
 

@@ -29,6 +29,7 @@ export interface VideoHistoryDialog {
 export const videoVersionsMembers = {
   reads: ["creativeAgentPanel", "refreshEpisode", "registerEscape", "routeEpisodeId", "shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
   writes: ["studioError", "studioJob", "studioNotice"],
+  workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoVersionsView = StudioView<typeof videoVersionsMembers>;
 
