@@ -1,5 +1,5 @@
 // The studio screen of one episode: its state, its one workbench controller, the route and query
-// it follows, its listeners and the Escape order of its dialogs. Every step's part reads it.
+// it follows, its listeners and the Escape order of its dialogs. Each step's part is handed a view of it.
 import { useEventListener } from "@vueuse/core";
 import { inject, nextTick, onMounted, onScopeDispose, watch, type Ref } from "vue";
 import { useRoute, useRouter } from "vue-router";
