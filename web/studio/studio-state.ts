@@ -1,9 +1,11 @@
-// The studio screen's state: one set per mounted screen, read and written by name by every part of
-// the screen, with the per-shot records and the seams the later steps fill in.
+// The studio screen's state: one set per mounted screen, with the per-shot records and the seams the
+// later steps fill in. A part reaches it only through its view (studio-view.ts), which lists what it
+// reads and what it writes.
 import { computed, reactive, ref } from "vue";
 import type { ApiClient } from "../api/client";
 import { readCreatorProfile } from "../api/session";
-import type { StudioEpisode, StudioShot, WorkbenchJob } from "../workbench/workbench-state";
+import type { WorkbenchJob } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
 import { isStudioStep, type StudioStep } from "./studio-frame";
 

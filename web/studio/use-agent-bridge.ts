@@ -6,8 +6,8 @@ import type { CastMember } from "../../desktop/domain/types";
 import type { AgentTurnContext } from "../../desktop/routes/agent";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { studioWorkspaceContext, type StudioWorkspaceContext } from "../lib/shared-state";
-import type { WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import type { WorkbenchPart } from "../workbench/workbench-controller";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import type { ShotVideoSettings } from "./shot-video-settings";
 import { shotPromptText, type ShotDraft } from "./studio-state";
 
@@ -78,7 +78,7 @@ export interface BridgeStudio {
   shotDrafts: Record<string, ShotDraft>;
   shotVideoSettingsMap: Record<string, ShotVideoSettings>;
   studioBusy: Ref<boolean>;
-  wb: WorkbenchController;
+  wb: WorkbenchPart<"shots">;
   creativeAgentPanel: Ref<CreativeAgentHandle | null> | null;
 }
 

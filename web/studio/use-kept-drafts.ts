@@ -3,7 +3,7 @@
 // (and marked) when the episode loads, and dropped once saved or discarded.
 import { watchEffect } from "vue";
 import { draftKey, dropDraft, keepDraft, keptDraftKeys, readKeptDraft } from "../lib/kept-drafts";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { hasUnsavedShotDraft, type ShotDraft, type StudioState } from "./studio-state";
 
 type DraftView = Pick<StudioState, "studioEpisode" | "studioShots" | "shotDrafts" | "scriptDraft" | "restoredShotDrafts" | "scriptDraftRestored">;

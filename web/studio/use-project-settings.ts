@@ -6,7 +6,7 @@ import { errorText } from "../api/request";
 import { lockedStyleVersions } from "../lib/style-versions";
 import { latestFinishedExport } from "./film/finished-film";
 import { escapeOrder } from "./studio-frame";
-import type { Studio } from "./use-studio";
+import type { StudioView, ViewMembers } from "./studio-view";
 
 export const ratioOptions = [
   { value: "16:9", label: "16:9 横屏" },
@@ -14,7 +14,13 @@ export const ratioOptions = [
   { value: "1:1", label: "1:1 方屏" },
 ];
 
-export function useProjectSettings(studio: Studio) {
+export const projectSettingsMembers = {
+  reads: ["registerEscape", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems"],
+  writes: ["imagePreview", "studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ProjectSettingsView = StudioView<typeof projectSettingsMembers>;
+
+export function useProjectSettings(studio: ProjectSettingsView) {
   const aspectSaving = ref(false);
   const stylePickerOpen = ref(false);
   const bindingStyleId = ref<string | null>(null);

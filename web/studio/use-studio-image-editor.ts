@@ -3,11 +3,11 @@
 import { apiClient } from "../api/client";
 import type { EditorAiPayload } from "../image-editor/editor-screen";
 import type { AssetRecord } from "../workbench/asset-variants";
-import type { WorkbenchController } from "../workbench/workbench-controller";
+import type { WorkbenchPart } from "../workbench/workbench-controller";
 
-type Source = NonNullable<WorkbenchController["imageEditor"]>;
+type Source = NonNullable<WorkbenchPart<"assets">["imageEditor"]>;
 
-export function useStudioImageEditor(wb: WorkbenchController, episodeId: () => string | undefined) {
+export function useStudioImageEditor(wb: WorkbenchPart<"assets">, episodeId: () => string | undefined) {
   const fetchImage = (url: string) => apiClient.workbenchImageSource(String(episodeId() ?? ""), url);
   const removeBackground = (file: File) => apiClient.workbenchRemoveBackground(String(episodeId() ?? ""), file);
 

@@ -5,7 +5,7 @@ import { computed, onScopeDispose } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { usePolling } from "../lib/polling";
-import type { WorkbenchController } from "../workbench/workbench-controller";
+import type { WorkbenchPart } from "../workbench/workbench-controller";
 import type { WorkbenchJob } from "../workbench/workbench-state";
 import type { VideoModelOptions } from "./shot-video-settings";
 import type { FieldRecord } from "./shot-video-settings";
@@ -20,7 +20,7 @@ const aiMarkMs = 3200;
 
 export interface JobsHost {
   routeEpisodeId(): string;
-  wb: WorkbenchController;
+  wb: WorkbenchPart;
 }
 
 export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHost) {

@@ -3,7 +3,7 @@
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { saveCreatorProfile } from "../api/session";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { buildShotVideoSettings, emptyVideoOptions, episodeDefaultModel, type VideoModelOptions } from "./shot-video-settings";
 import type { FieldRecord } from "./shot-video-settings";
 import { loadedStep } from "./studio-frame";

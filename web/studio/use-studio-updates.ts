@@ -5,13 +5,13 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { aiSettingsRevision } from "../lib/shared-state";
 import { normalizeVideoModelName } from "../lib/vgenv-model";
-import type { WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioShot } from "../workbench/workbench-state";
+import type { WorkbenchPart } from "../workbench/workbench-controller";
+import type { StudioShot } from "./studio-types";
 import { findVideoModel, fitVideoSettingsToModel, type FieldRecord, type VideoModelOptions } from "./shot-video-settings";
 import { hasUnsavedShotDraft, shotPromptText, type StudioState } from "./studio-state";
 import type { StudioLoad } from "./use-studio-load";
 
-export function useStudioUpdates(state: StudioState, load: StudioLoad, host: { routeEpisodeId(): string; wb: WorkbenchController }) {
+export function useStudioUpdates(state: StudioState, load: StudioLoad, host: { routeEpisodeId(): string; wb: WorkbenchPart<"document"> }) {
   let disposed = false;
   onScopeDispose(() => (disposed = true));
 

@@ -1,5 +1,5 @@
 // The studio screen of one episode: its state, its one workbench controller, the route and query
-// it follows, its listeners and the Escape order of its dialogs. Every step's part reads it.
+// it follows, its listeners and the Escape order of its dialogs. Each step's part is handed a view of it.
 import { useEventListener } from "@vueuse/core";
 import { inject, nextTick, onMounted, onScopeDispose, watch, type Ref } from "vue";
 import { useRoute, useRouter } from "vue-router";
@@ -9,8 +9,8 @@ import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-sta
 import { modelKind, referencedShotImages } from "./shots/shot-reference-set";
 import { useAgentBridge } from "./use-agent-bridge";
 import { windowEvents } from "../lib/storage-keys";
-import { createWorkbenchController, type WorkbenchController } from "../workbench/workbench-controller";
-import type { StudioEpisode, StudioShot } from "../workbench/workbench-state";
+import { createWorkbenchController, type WorkbenchPart } from "../workbench/workbench-controller";
+import type { StudioEpisode, StudioShot } from "./studio-types";
 import { closeTopmostDialog, filmKeyAction, isStudioStep, stepQuery, type StudioDialog, type StudioStep } from "./studio-frame";
 import { createStudioState } from "./studio-state";
 import { useStudioJobs } from "./use-studio-jobs";
@@ -155,7 +155,7 @@ export type Studio = ReturnType<typeof useStudio>;
 /** The screen's listeners: the Escape order of its dialogs, the film step's keys, menus and window events. */
 function useStudioInput(
   state: ReturnType<typeof createStudioState>,
-  wb: WorkbenchController,
+  wb: WorkbenchPart,
   host: { refreshVideoOptions(): void; applyAgentUpdate(detail: Record<string, unknown>): void },
 ) {
   // The Escape order: the parts that own these dialogs register them with their place.

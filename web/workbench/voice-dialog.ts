@@ -3,8 +3,9 @@
 import { computed, ref } from "vue";
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
-import type { WorkbenchController } from "./workbench-controller";
-import type { StudioEpisode, StudioShot, WorkbenchMedia } from "./workbench-state";
+import type { WorkbenchPart } from "./workbench-controller";
+import type { WorkbenchMedia } from "./workbench-state";
+import type { StudioEpisode, StudioShot } from "../studio/studio-types";
 
 export interface LibraryVoice {
   id: string;
@@ -52,7 +53,7 @@ export function extractableShots(shots: readonly StudioShot[]): StudioShot[] {
   return shots.filter((shot) => Boolean(shot.video?.output_url));
 }
 
-export function useVoiceDialog(wb: WorkbenchController, episode: () => VoiceEpisode) {
+export function useVoiceDialog(wb: WorkbenchPart<"protocol">, episode: () => VoiceEpisode) {
   const voices = ref<LibraryVoice[]>([]);
   const description = ref("");
   const previewText = ref(defaultPreviewText);

@@ -1,6 +1,7 @@
 // What the workbench dialogs show, worked out from the controller's state without a component.
 import { sceneOf } from "../../common/shot-numbers";
-import type { WorkbenchHistoryEntry, StudioShot, WorkbenchJob } from "./workbench-state";
+import type { WorkbenchHistoryEntry, WorkbenchJob } from "./workbench-state";
+import type { StudioShot } from "../studio/studio-types";
 
 export const historyTitles: Record<string, string> = {
   script: "场次历史版本",

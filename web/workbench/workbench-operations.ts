@@ -2,7 +2,8 @@
 // guard of the protocol.
 import { apiClient } from "../api/client";
 import type { WorkbenchProtocol } from "./workbench-protocol";
-import type { StudioShot, WorkbenchCallbacks, WorkbenchData, WorkbenchMedia, WorkbenchState } from "./workbench-state";
+import type { WorkbenchCallbacks, WorkbenchData, WorkbenchMedia, WorkbenchState } from "./workbench-state";
+import type { StudioShot } from "../studio/studio-types";
 
 /** What these operations need of the document part. */
 export interface OperationsHost {

@@ -2,9 +2,8 @@
 // values a new studio screen starts from.
 import type { ApiClient } from "../api/client";
 import type { ShotPreset } from "./shot-presets";
+import type { StudioEpisode, StudioShot } from "../studio/studio-types";
 
-export type StudioEpisode = Awaited<ReturnType<ApiClient["episode"]>>;
-export type StudioShot = StudioEpisode["segments"][number];
 export type WorkbenchJob = Awaited<ReturnType<ApiClient["job"]>>;
 export type WorkbenchRevision = Awaited<ReturnType<ApiClient["workbenchRevision"]>>;
 /** The workbench data tree: every key is kept, whether or not the page uses it. */

@@ -8,7 +8,7 @@ import { writeDesktopSession } from "../../../web/api/session";
 import { backupLabel, createFilmEditor, editorKeyAction, staleRevisionText, type EditorEpisode, type FilmEditor } from "../../../web/film/film-editor-draft";
 import type { CutClip, FilmDocument } from "../../../web/film/film-cut";
 import { createWorkbenchController, type WorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { openBackendPage } from "../backend-page";
 
 const scopes: ReturnType<typeof effectScope>[] = [];

@@ -8,7 +8,7 @@ import type { ShotVideoSettings } from "../../../web/studio/shot-video-settings"
 import type { ShotDraft } from "../../../web/studio/studio-state";
 import { characterSheetEntries, characterSheetText, shotSettingsSnapshot, useAgentBridge, type BridgeStudio } from "../../../web/studio/use-agent-bridge";
 import type { WorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode, StudioShot } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode, StudioShot } from "../../../web/studio/studio-types";
 import { shotSettings } from "../studio-rules-fixture";
 
 const scopes: ReturnType<typeof effectScope>[] = [];

@@ -4,7 +4,7 @@ import { effectScope, reactive, shallowRef } from "vue";
 import WorkbenchAssetGrid from "../../../web/workbench/WorkbenchAssetGrid.vue";
 import WorkbenchMediaLibraryGrid from "../../../web/workbench/WorkbenchMediaLibraryGrid.vue";
 import { createWorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { fakeApi } from "../fake-api";
 
 const scope = effectScope();

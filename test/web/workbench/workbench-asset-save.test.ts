@@ -6,7 +6,8 @@ import { effectScope, shallowRef } from "vue";
 import { apiClient } from "../../../web/api/client";
 import { writeDesktopSession } from "../../../web/api/session";
 import { createWorkbenchController, type WorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode, WorkbenchMedia } from "../../../web/workbench/workbench-state";
+import type { WorkbenchMedia } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { openBackendPage } from "../backend-page";
 
 const scopes: ReturnType<typeof effectScope>[] = [];

@@ -5,7 +5,7 @@ import { effectScope, shallowRef } from "vue";
 import { apiClient } from "../../../web/api/client";
 import { writeDesktopSession } from "../../../web/api/session";
 import { createWorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { openBackendPage } from "../backend-page";
 
 interface Sent {

@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { effectScope, nextTick } from "vue";
 import { createWorkbenchController, type WorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode, WorkbenchJob } from "../../../web/workbench/workbench-state";
+import type { WorkbenchJob } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import WorkbenchDialogs from "../../../web/workbench/WorkbenchDialogs.vue";
 import { deferred, fakeApi, Refusal } from "../fake-api";
 

@@ -4,7 +4,7 @@ import { effectScope, shallowRef } from "vue";
 import WorkbenchLibraryPicker from "../../../web/workbench/WorkbenchLibraryPicker.vue";
 import { libraryCardTitle } from "../../../web/workbench/workbench-library";
 import { createWorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { deferred, fakeApi, Refusal } from "../fake-api";
 
 const scope = effectScope();

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { effectScope, shallowRef } from "vue";
 import * as shotNumbersModule from "../../../common/shot-numbers";
 import { createWorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode, WorkbenchJob } from "../../../web/workbench/workbench-state";
+import type { WorkbenchJob } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { deferred, fakeApi, Refusal, type Handler } from "../fake-api";
 
 vi.mock("../../../common/shot-numbers", async (original) => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { effectScope, nextTick } from "vue";
 import { designedVoice, filterVoices, type LibraryVoice } from "../../../web/workbench/voice-dialog";
 import { createWorkbenchController, type WorkbenchController } from "../../../web/workbench/workbench-controller";
-import type { StudioEpisode } from "../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../web/studio/studio-types";
 import WorkbenchVoice from "../../../web/workbench/WorkbenchVoice.vue";
 import { fakeApi, Refusal, type Handler } from "../fake-api";
 

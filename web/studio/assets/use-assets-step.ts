@@ -10,7 +10,8 @@ import { errorText } from "../../api/request";
 import type { GridItem, GridShot } from "../../workbench/asset-grid";
 import type { AssetRecord } from "../../workbench/asset-variants";
 import type { AssetLibraryItem } from "../../workbench/workbench-library";
-import type { StudioShot, WorkbenchMedia } from "../../workbench/workbench-state";
+import type { WorkbenchMedia } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { batchAssetId } from "../../workbench/workbench-dialogs";
 import {
   assetsTabKind,
@@ -27,7 +28,7 @@ import {
 } from "./assets-step";
 import { useSceneFilter } from "../scene-filter";
 import type { SceneGroup } from "../script/script-rules";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface AssetsStepHost {
   /** The scene groups of the script step (with the script's scene descriptions). */
@@ -40,7 +41,14 @@ export interface AssetsStepHost {
 
 const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
-export function useAssetsStep(studio: Studio, host: AssetsStepHost) {
+export const assetsStepMembers = {
+  reads: ["activeStep", "agent", "creativeAgentPanel", "goToShot", "goToStep", "sceneFilter", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "wb"],
+  writes: ["imagePreview", "selectedShotId", "studioError", "studioNotice", "viewedImageNumber"],
+  workbench: ["assets", "protocol", "shots"],
+} as const satisfies ViewMembers;
+export type AssetsStepView = StudioView<typeof assetsStepMembers>;
+
+export function useAssetsStep(studio: AssetsStepView, host: AssetsStepHost) {
   const wb = studio.wb;
   const tab = ref<AssetsTab>("characters");
   const { options: sceneOptions } = useSceneFilter(() => studio.studioShots.value, studio.sceneFilter);
@@ -80,7 +88,7 @@ export function useAssetsStep(studio: Studio, host: AssetsStepHost) {
 export type AssetsStep = ReturnType<typeof useAssetsStep>;
 
 /** The two libraries, read side by side, and what passes their filter. */
-function useAssetLibraries(studio: Studio) {
+function useAssetLibraries(studio: AssetsStepView) {
   // Thousands of records, only read: kept whole, without a reactive proxy per item.
   const frameItems = shallowRef<GridItem[]>([]);
   const videoItems = shallowRef<GridItem[]>([]);
@@ -132,7 +140,7 @@ function useAssetLibraries(studio: Studio) {
 type LibraryState = ReturnType<typeof useAssetLibraries>["library"];
 
 /** A library picture or take used on a shot, the jump to an item's shot and the previews. */
-function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: LibraryState) {
+function useLibraryReferences(studio: AssetsStepView, host: AssetsStepHost, library: LibraryState) {
   const wb = studio.wb;
   const loadedShot = (id: unknown) => studio.studioShots.value.find((shot) => shot.id === id);
 
@@ -213,7 +221,7 @@ function useLibraryReferences(studio: Studio, host: AssetsStepHost, library: Lib
 }
 
 /** The asset tabs' tools: the batch, the blank canvas, the editor on a library picture and the library dialog's attach. */
-function useAssetTools(studio: Studio, kind: ComputedRef<string>, gridItems: ComputedRef<GridItem[]>) {
+function useAssetTools(studio: AssetsStepView, kind: ComputedRef<string>, gridItems: ComputedRef<GridItem[]>) {
   const wb = studio.wb;
   const episodeId = () => studio.studioEpisode.value?.id ?? "";
   function openAssetBatch(): void {

@@ -1,6 +1,7 @@
 // "导出台词": the episode's dialogue, shot by shot, as a plain-text download.
 import { downloadBlob } from "../../lib/download";
 import type { Studio } from "../use-studio";
+import type { WorkbenchPart } from "../../workbench/workbench-controller";
 
 /** One block per shot with dialogue ("镜头 <label>" and its lines), an empty line between blocks. */
 export function dialogueText<Shot extends { id: string; dialogue?: unknown }>(shots: readonly Shot[], label: (shot: Shot) => string): string {
@@ -16,7 +17,7 @@ export function dialogueFileName(projectTitle: unknown, episode: { title?: unkno
   return `${typeof projectTitle === "string" ? projectTitle : ""}-${episodeTitle}-台词.txt`;
 }
 
-export function downloadDialogueText(studio: Pick<Studio, "studioShots" | "studioEpisode" | "studioProject" | "studioNotice" | "studioError" | "wb">): void {
+export function downloadDialogueText(studio: Pick<Studio, "studioShots" | "studioEpisode" | "studioProject" | "studioNotice" | "studioError"> & { wb: WorkbenchPart<"shots"> }): void {
   studio.studioNotice.value = "";
   studio.studioError.value = "";
   const text = dialogueText(studio.studioShots.value, (shot) => studio.wb.shotLabel(shot));

@@ -2,7 +2,8 @@
 // running newest export leaves the previous good one in place), and whether it still is the film of the
 // cut, so the film step shows it instead of the cut.
 import type { FilmExportResult } from "../../../desktop/film/film-export";
-import type { StudioEpisode, WorkbenchJob } from "../../workbench/workbench-state";
+import type { WorkbenchJob } from "../../workbench/workbench-state";
+import type { StudioEpisode } from "../studio-types";
 import type { CutClip, FilmDocument } from "../../film/film-cut";
 import { exportMatchesShots, exportResult, isPlayableVideo, latestExportJob, type FilmOutput, type StepJob, type FilmStepShot } from "./film-step-timeline";
 

@@ -12,7 +12,7 @@ import type FilmTimelineTracks from "../../film/FilmTimelineTracks.vue";
 import type LirvaVideoPlayer from "../../film/LirvaVideoPlayer.vue";
 import type { TrimRange, TrimEdge } from "../../film/clip-trim";
 import { videoThumbnailUrl } from "../../lib/videoThumbnail";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import {
   activeJunction,
   clipAt,
@@ -63,7 +63,15 @@ export type { TrimRange };
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-export function useFilmStep(studio: Studio) {
+/** The film step's members, with those its editing, its export and its components read through `step.studio`. */
+export const filmStepMembers = {
+  reads: ["activeStep", "goToShot", "goToStep", "loadStudio", "routeEpisodeId", "studioBusy", "studioEpisode", "studioProject", "studioShots", "wb"],
+  writes: ["filmKeys", "followers", "sceneFilter", "selectedShotId", "studioError", "studioJob", "studioNotice"],
+  workbench: ["document", "shots"],
+} as const satisfies ViewMembers;
+export type FilmStepView = StudioView<typeof filmStepMembers>;
+
+export function useFilmStep(studio: FilmStepView) {
   const basis = useFilmBasis(studio);
   const composition = useFilmComposition(studio, basis);
   const preview = useFilmPreview(studio, basis, composition);
@@ -79,7 +87,7 @@ export function useFilmStep(studio: Studio) {
 export type FilmStep = ReturnType<typeof useFilmStep>;
 
 /** The step's inputs and state: the shots, the stored cut, the probed lengths and the film sources. */
-function useFilmBasis(studio: Studio) {
+function useFilmBasis(studio: FilmStepView) {
   const wb = studio.wb;
   const episodeId = computed(() => studio.studioEpisode.value?.id ?? "");
   const shown = computed(() => studio.activeStep.value === "film" && !!studio.studioEpisode.value);
@@ -161,7 +169,7 @@ function useFilmBasis(studio: Studio) {
 type FilmBasis = ReturnType<typeof useFilmBasis>;
 
 /** The composed values, in the order each builds on the one before. */
-function useFilmComposition(studio: Studio, basis: FilmBasis) {
+function useFilmComposition(studio: FilmStepView, basis: FilmBasis) {
   const { ui, shots, film, storedClips, editorOpen, sources, length, shotLabel, poster } = basis;
   const sourceMap = computed(() => filmSourceMap({ shots: shots.value, label: shotLabel, length, poster, assets: sources.assets, exports: sources.exports }));
   const shotSources = computed(() => [...sourceMap.value.values()].filter((source) => source.segmentId));
@@ -271,7 +279,7 @@ function useFilmComposition(studio: Studio, basis: FilmBasis) {
 type FilmComposition = ReturnType<typeof useFilmComposition>;
 
 /** Moving through the preview: seeking, the next clip, scrubbing, the keys, the playhead and the resets. */
-function useFilmPreview(studio: Studio, basis: FilmBasis, composition: FilmComposition) {
+function useFilmPreview(studio: FilmStepView, basis: FilmBasis, composition: FilmComposition) {
   const { ui, episodeId, shown, editorOpen, timeline, player, finishedPlayer, sources } = basis;
   const { clips, duration, finished, currentClip, nextClip, position } = composition;
   function setFilmSourceTime(time: number): void {

@@ -1,10 +1,9 @@
 // The studio's film step as one record: its timeline and preview, its editing and its export.
 import { useFilmExport } from "./use-film-export";
-import { useFilmStep } from "./use-film-step";
 import { useFilmStepEditing } from "./use-film-step-editing";
-import type { Studio } from "../use-studio";
+import { useFilmStep, type FilmStepView } from "./use-film-step";
 
-export function useStudioFilm(studio: Studio) {
+export function useStudioFilm(studio: FilmStepView) {
   const step = useFilmStep(studio);
   const edit = useFilmStepEditing(step);
   const exporting = useFilmExport(step, edit);

@@ -7,13 +7,20 @@ import { errorText } from "../../api/request";
 import type { ReextractChoice } from "../../workbench/WorkbenchReextractDialog.vue";
 import { durationsInvalidText, durationsValid, enteredShotCount, reextractRequest, revealPosition, sceneGroups, shotCountRange, shotEstimate, type ScriptScene } from "./script-rules";
 import { useProjectSettings } from "../use-project-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 
 const scriptJobTypes = new Set(["STORYBOARD_GENERATE", "SCRIPT_GENERATE"]);
 const running = (status: unknown) => status === "PENDING" || status === "RUNNING";
 
-export function useScriptStep(studio: Studio) {
+export const scriptStepMembers = {
+  reads: ["characterLibraryItems", "ideaBrief", "registerEscape", "runStudioJob", "scriptDraft", "shotDurationTarget", "studioBusy", "studioJob", "studioProject", "studioShots", "styleLibraryItems", "targetDurationSeconds", "wb"],
+  writes: ["imagePreview", "studioEpisode", "studioError", "studioNotice"],
+  workbench: ["protocol"],
+} as const satisfies ViewMembers;
+export type ScriptStepView = StudioView<typeof scriptStepMembers>;
+
+export function useScriptStep(studio: ScriptStepView) {
   const route = useRoute();
   const router = useRouter();
   const shotCount = ref<number | null>(null);
@@ -134,7 +141,7 @@ export type ScriptStep = ReturnType<typeof useScriptStep>;
 
 /** The script step's AI requests, each through the studio's job runner. */
 function useScriptJobs(
-  studio: Studio,
+  studio: ScriptStepView,
   step: { shotCount: Ref<number | null>; chosenVersionIds: Ref<string[]>; valid: Ref<boolean>; scriptJobRunning: Ref<boolean> },
 ) {
   const { wb } = studio;

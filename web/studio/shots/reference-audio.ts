@@ -1,10 +1,10 @@
 // AutoDL's reference audio and seed for a shot: when its inputs show, the lock while the shot's
 // take runs, and the voices of the shot's characters taken in as reference audio.
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { maxReferenceAudios, type AutodlEditor } from "../../lib/autodl-inputs";
 import { isVideoRunning } from "./shot-filmstrip";
 import { findVideoModel, type ShotVideoSettings, type VideoModelOptions } from "../shot-video-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export const autodlAudioModel = "AutoDL-MiniMax-H3";
 type VoiceTree = { voices?: unknown; shotAssets?: unknown };
@@ -37,7 +37,14 @@ export function withShotVoice<T extends VoiceTree>(data: T, shotId: string, char
   return copy;
 }
 
-export function useReferenceAudio(studio: Studio) {
+export const referenceAudioMembers = {
+  reads: ["shotVideoSettingsMap", "studioBusy", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["document", "operations", "protocol"],
+} as const satisfies ViewMembers;
+export type ReferenceAudioView = StudioView<typeof referenceAudioMembers>;
+
+export function useReferenceAudio(studio: ReferenceAudioView) {
   const wb = studio.wb;
   const settingsOf = (shot: StudioShot) => studio.shotVideoSettingsMap[shot.id];
 

@@ -5,12 +5,19 @@ import { apiClient } from "../../api/client";
 import type { FieldRecord } from "../shot-video-settings";
 import { frameBatchBlocker, positionPrompt } from "./shot-images";
 import { shotPromptText } from "../studio-state";
-import type { StudioShot } from "../../workbench/workbench-state";
-import type { Studio } from "../use-studio";
+import type { StudioShot } from "../studio-types";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export type BatchType = "asset" | "video" | "frame" | "position";
 
-export function useBatchGeneration(studio: Studio) {
+export const batchGenerationMembers = {
+  reads: ["loadStudio", "shotDrafts", "shotImageSettings", "studioEpisode", "studioProject", "studioShots", "wb"],
+  writes: ["studioNotice"],
+  workbench: ["document", "protocol"],
+} as const satisfies ViewMembers;
+export type BatchGenerationView = StudioView<typeof batchGenerationMembers>;
+
+export function useBatchGeneration(studio: BatchGenerationView) {
   const wb = studio.wb;
   const episodeId = () => String(studio.studioEpisode.value?.id ?? "");
   const aspectRatio = () => String(studio.studioProject.value.aspect_ratio ?? "");

@@ -4,14 +4,14 @@ import type { Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength } from "./continuity-picker";
 import { useVideoPicker, type VideoPickerState } from "../takes/use-video-picker";
 import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "./shot-frames";
 import { modelKind } from "./shot-reference-set";
 import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 export interface ContinuityFramePicker extends VideoPickerState {
@@ -30,8 +30,15 @@ interface FrameReply {
   source_segment_index?: unknown;
 }
 
+export const continuityPickerMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ContinuityPickerView = StudioView<typeof continuityPickerMembers>;
+
 /** The chosen frames' saves: one frame added, or all of them given up for the previous tail. */
-function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
+function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Ref<ContinuityFramePicker | null>, closeContinuityFramePicker: () => void) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
 
   async function addContinuityFrame(): Promise<void> {
@@ -112,7 +119,7 @@ function continuitySaves(studio: Studio, continuityFramePicker: Ref<ContinuityFr
   return { addContinuityFrame, restorePreviousTail };
 }
 
-export function useContinuityPicker(studio: Studio) {
+export function useContinuityPicker(studio: ContinuityPickerView) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
 
   function select(picker: ContinuityFramePicker, take: ReferenceTakeRow | null, time?: number): void {

@@ -3,12 +3,12 @@
 import { markRaw, ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { clearFrameRole, frameFields } from "./shot-frames";
 import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
 import { modelKind } from "./shot-reference-set";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 export interface CustomReferenceDialog {
@@ -29,7 +29,14 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function useCustomReferences(studio: Studio) {
+export const customReferencesMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type CustomReferencesView = StudioView<typeof customReferencesMembers>;
+
+export function useCustomReferences(studio: CustomReferencesView) {
   const customReferenceDialog = ref<CustomReferenceDialog | null>(null);
   const projectId = () => String(studio.studioProject.value.id ?? "");
 

@@ -4,10 +4,10 @@ import { shallowRef, ref, type ComputedRef, type Ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText, RequestError } from "../../api/request";
 import { filmstripDragSource } from "../../lib/shared-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { autoScrollStep, dragEffect, droppedOrder, filmstripDropIndex, isPlayableVideo, wheelScrollDelta, type CardBox } from "./shot-filmstrip";
 import { studioDragTypes } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface ShotCardDrag {
   id: string;
@@ -38,7 +38,13 @@ interface FilmstripDragHost {
   label(shot: StudioShot): string;
 }
 
-export function useFilmstripDrag(studio: Studio, host: FilmstripDragHost) {
+export const filmstripDragMembers = {
+  reads: ["mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "studioEpisode", "studioShots"],
+  writes: ["selectedShotId", "studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type FilmstripDragView = StudioView<typeof filmstripDragMembers>;
+
+export function useFilmstripDrag(studio: FilmstripDragView, host: FilmstripDragHost) {
   const { posterOf, cardOffersReference, reorderAllowed, reorderSaving, label } = host;
   const shots = () => studio.studioShots.value;
   const cardCanvases = new Map<string, HTMLCanvasElement>();

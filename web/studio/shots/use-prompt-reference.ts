@@ -2,15 +2,22 @@
 // a chosen candidate to the shot (a storyboard image, a character, a scene or a prop).
 import { errorText } from "../../api/request";
 import { shotPromptText } from "../studio-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { promptReferenceCandidates, type MentionCandidate, type MentionProp } from "./prompt-reference";
 import { modelKind, referencePictureLabel } from "./shot-reference-set";
 import type { ShotCast } from "./use-shot-cast";
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotScene } from "./use-shot-scene";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
-export function usePromptReference(studio: Studio, imageRefs: ShotReferences, cast: ShotCast, scene: ShotScene) {
+export const promptReferenceMembers = {
+  reads: ["shotDrafts", "shotVideoSettingsMap", "videoModelOptions", "wb"],
+  writes: ["studioError"],
+  workbench: ["operations"],
+} as const satisfies ViewMembers;
+export type PromptReferenceView = StudioView<typeof promptReferenceMembers>;
+
+export function usePromptReference(studio: PromptReferenceView, imageRefs: ShotReferences, cast: ShotCast, scene: ShotScene) {
   const wb = studio.wb;
 
   function pictureLabel(shot: StudioShot, key: string): string {

@@ -2,7 +2,7 @@
 // the strip cards' buttons, each handed to the reference, frame, clip and image operations.
 import { ref, watch } from "vue";
 import { openAgentPanel } from "../../lib/shared-state";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { staleFrameSelections, withPreviousShot, previousKey } from "./shot-frames";
 import { modelKind, type ModelKind } from "./shot-reference-set";
 import { referenceMenuEntries, shotImageRoles, type ReferenceMenuEntry, type StripCard, type StripContext, type StripShot } from "./reference-strip";
@@ -14,7 +14,7 @@ import type { useReferenceAudio } from "./reference-audio";
 import type { useShotCast } from "./use-shot-cast";
 import type { useShotScene } from "./use-shot-scene";
 import type { ShotImages } from "./use-shot-images";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface StripParts {
   imageRefs: ShotReferences;
@@ -26,6 +26,8 @@ export interface StripParts {
   scene: ReturnType<typeof useShotScene>;
   images: ShotImages;
   settingsOpen: () => boolean;
+  /** The continuity frame picker, which lives with the drops, and whether a frame it adds is saving. */
+  continuityPicker: { open: (shot: StudioShot) => unknown; otherShotFrameSaving: (shot: StudioShot) => boolean };
 }
 
 /** The pictures a shot still offers, key to address: a frame role whose key gives another is stale. */
@@ -39,13 +41,16 @@ function offeredPictures(shot: StripShot & { id: string }, frames: ReturnType<Sh
   return pictures;
 }
 
-export function useReferenceStrip(studio: Studio, parts: StripParts) {
+export const referenceStripMembers = {
+  reads: ["selectedShot", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
+  writes: ["imagePreview", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ReferenceStripView = StudioView<typeof referenceStripMembers>;
+
+export function useReferenceStrip(studio: ReferenceStripView, parts: StripParts) {
   const referenceMenuShot = ref("");
-  // the continuity frame picker lives with the drops; it and its saving state are handed in where both are made
-  const continuityPicker: { open: (shot: StudioShot) => unknown; otherShotFrameSaving: (shot: StudioShot) => boolean } = {
-    open: () => undefined,
-    otherShotFrameSaving: () => false,
-  };
+  const continuityPicker = parts.continuityPicker;
   watch(
     () => studio.selectedShot.value?.id,
     () => (referenceMenuShot.value = ""),

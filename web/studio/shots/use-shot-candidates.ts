@@ -1,9 +1,9 @@
 // Candidate prompts of AI-write jobs: one proposal per shot (a later job's replaces an earlier
 // one), shown in a dialog and applied to the shot's draft, then saved.
 import { computed, ref } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { ShotCard } from "./use-shot-card";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface CandidateProposal {
   prompt: string;
@@ -12,7 +12,13 @@ export interface CandidateProposal {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
-export function useShotCandidates(studio: Studio, card: ShotCard) {
+export const shotCandidatesMembers = {
+  reads: ["shotDrafts", "studioEpisode"],
+  writes: ["followers"],
+} as const satisfies ViewMembers;
+export type ShotCandidatesView = StudioView<typeof shotCandidatesMembers>;
+
+export function useShotCandidates(studio: ShotCandidatesView, card: ShotCard) {
   const candidatePromptDialog = ref<{ shot: StudioShot; proposal: CandidateProposal } | null>(null);
 
   const proposals = computed(() => {

@@ -6,12 +6,19 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../../workbench/shot-presets";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { copySavedFields, markAfterSave, restoredPrompt, withPresets } from "./shot-card-rules";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotCardMembers = {
+  reads: ["selectedShot", "shotDrafts", "studioEpisode", "studioShots", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["document", "protocol", "shots"],
+} as const satisfies ViewMembers;
+export type ShotCardView = StudioView<typeof shotCardMembers>;
 
 export function useShotCard(
-  studio: Studio,
+  studio: ShotCardView,
   editor: () => { revealText(offset: number): void } | null | undefined,
   mentionCandidates: (shot: StudioShot, boundOnly: boolean) => PromptReference[],
 ) {

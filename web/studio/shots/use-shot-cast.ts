@@ -6,10 +6,11 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { isAssetFavorite } from "../../lib/favorites";
 import { castImageUrl } from "../../workbench/studio-functions";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { ReferenceCast } from "./shot-reference-set";
 import type { ShotReferences } from "./use-shot-references";
 import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export type ShotCastMember = NonNullable<StudioShot["characters"]>[number];
 export type ProjectCastMember = Studio["wb"]["cast"][number];
@@ -42,7 +43,14 @@ export function offeredCast(cast: readonly ProjectCastMember[], search: string, 
   });
 }
 
-export function useShotCast(studio: Studio, imageRefs: ShotReferences) {
+export const shotCastMembers = {
+  reads: ["shotVideoSettingsMap", "studioShots", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["assets", "shots"],
+} as const satisfies ViewMembers;
+export type ShotCastView = StudioView<typeof shotCastMembers>;
+
+export function useShotCast(studio: ShotCastView, imageRefs: ShotReferences) {
   const wb = studio.wb;
   const pickerShotId = ref("");
   const castSearch = ref("");

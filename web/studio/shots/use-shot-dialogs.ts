@@ -2,13 +2,19 @@
 import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { mergeTarget, removalNeighbour } from "./shot-filmstrip";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export type MergeDirection = "PREVIOUS" | "NEXT";
 
-export function useShotDialogs(studio: Studio, label: (shot: StudioShot) => string) {
+export const shotDialogsMembers = {
+  reads: ["goToStep", "loadStudio", "mergeEpisode", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioShots"],
+  writes: ["aiUpdatedShotIds", "selectedShotId", "studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotDialogsView = StudioView<typeof shotDialogsMembers>;
+
+export function useShotDialogs(studio: ShotDialogsView, label: (shot: StudioShot) => string) {
   const shots = () => studio.studioShots.value;
   const removeShotDialog = ref<{ segment: StudioShot; saving: boolean; error: string } | null>(null);
   const mergeShotDialog = ref<{ segment: StudioShot; direction: MergeDirection; target: StudioShot; saving: boolean; error: string } | null>(null);

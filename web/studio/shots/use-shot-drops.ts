@@ -4,7 +4,7 @@
 import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { shotPictureList } from "./shot-images";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "./shot-drops";
 import { syncLastPreviousFrame } from "./shot-frames";
@@ -13,7 +13,7 @@ import type { PreviousFrame } from "../shot-video-settings";
 import { droppedMediaUrl, studioDragTypes, uriDropRefusal } from "../studio-frame";
 import type { ShotCardDrag } from "./use-filmstrip-drag";
 import type { MotionSource } from "../takes/use-motion-clip";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 type DraggedCard = NonNullable<ShotCardDrag["reference"]>;
@@ -29,7 +29,13 @@ export interface ShotDropHost {
   openMotionReferencePicker(shot: StudioShot, given?: { source: MotionSource; time: number }): Promise<void>;
 }
 
-export function useShotDrops(studio: Studio, host: ShotDropHost) {
+export const shotDropsMembers = {
+  reads: ["shotVideoSettingsMap", "videoModelOptions"],
+  writes: ["studioError", "studioNotice"],
+} as const satisfies ViewMembers;
+export type ShotDropsView = StudioView<typeof shotDropsMembers>;
+
+export function useShotDrops(studio: ShotDropsView, host: ShotDropHost) {
   const otherShotFrameSaving = ref("");
   const kindOf = (shot: StudioShot) => modelKind(studio.videoModelOptions.value, studio.shotVideoSettingsMap[shot.id]?.modelName ?? "");
 

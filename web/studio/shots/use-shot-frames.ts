@@ -1,7 +1,7 @@
 // The selected shot's frame actions: the 首/尾 buttons, the picture mode control and removing a
 // previous frame, each saved at once and put back when the save fails.
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind } from "./shot-reference-set";
 import type { FrameInput } from "../takes/shot-video-request";
 import {
@@ -19,10 +19,17 @@ import {
   type ShownFrame,
 } from "./shot-frames";
 import type { ContinuityMode, ShotVideoSettings } from "../shot-video-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
-export function useShotFrames(studio: Studio) {
+export const shotFramesMembers = {
+  reads: ["shotVideoSettingsMap", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ShotFramesView = StudioView<typeof shotFramesMembers>;
+
+export function useShotFrames(studio: ShotFramesView) {
   const kindOf = (settings: ShotVideoSettings) => modelKind(studio.videoModelOptions.value, settings.modelName);
   const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
 

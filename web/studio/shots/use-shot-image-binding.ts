@@ -2,13 +2,20 @@
 import { watch } from "vue";
 import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import { clearFrameRole } from "./shot-frames";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotImageBindingMembers = {
+  reads: ["selectedShot", "selectedShotId", "shotDrafts", "shotVideoSettingsMap", "studioShots", "wb"],
+  writes: ["imagePanelMode", "studioNotice", "viewedImageNumber"],
+  workbench: ["protocol", "shots"],
+} as const satisfies ViewMembers;
+export type ShotImageBindingView = StudioView<typeof shotImageBindingMembers>;
 
 /** The viewed picture of a shot and the binding of pictures to it through the server. */
-export function useShotImageBinding(studio: Studio) {
+export function useShotImageBinding(studio: ShotImageBindingView) {
   const wb = studio.wb;
   const pictures = (shot: StudioShot) => shotPictureList(shot);
   const viewed = (shot: StudioShot) => viewedPicture(pictures(shot), studio.viewedImageNumber.value);

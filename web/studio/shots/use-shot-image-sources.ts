@@ -3,16 +3,23 @@
 import { ref, shallowRef } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
 import { grabbedFrameSize, imageSlot, type ImageKind, type ShotImageSlot, type ShotPicture } from "./shot-images";
 import type { ShotImageBinding } from "./use-shot-image-binding";
 import type { ShotReferences } from "./use-shot-references";
 import { studioDragTypes } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
+
+export const shotImageSourcesMembers = {
+  reads: ["imagePanelMode", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["document", "protocol"],
+} as const satisfies ViewMembers;
+export type ShotImageSourcesView = StudioView<typeof shotImageSourcesMembers>;
 
 /** Pictures chosen by the user: an uploaded file and the frame library. */
-export function useShotImageSources(studio: Studio, binding: ShotImageBinding) {
+export function useShotImageSources(studio: ShotImageSourcesView, binding: ShotImageBinding) {
   const wb = studio.wb;
   const { pictures, findShot, showPicture, bindShotImage } = binding;
   const pendingImageUpload = ref<ShotImageSlot | null>(null);
@@ -79,7 +86,7 @@ export function useShotImageSources(studio: Studio, binding: ShotImageBinding) {
 
 /** Pictures arriving by a drop or a grabbed video frame, and the drag of the viewed image towards the prompt. */
 export function useShotImageDrops(
-  studio: Studio,
+  studio: ShotImageSourcesView,
   refs: ShotReferences,
   binding: ShotImageBinding,
   washShotImage: (shot: StudioShot, picture: ShotPicture, skipConfirm?: boolean) => void,

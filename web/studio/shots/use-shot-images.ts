@@ -5,7 +5,7 @@ import { nextShotImageNumber } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { windowEvents } from "../../lib/storage-keys";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind } from "./shot-reference-set";
 import { applyBoundImages, imageModeLabel, newPicture, washBindBody, type ShotPicture } from "./shot-images";
 import { shotPromptText } from "../studio-state";
@@ -13,11 +13,18 @@ import { useShotImageBinding } from "./use-shot-image-binding";
 import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources";
 import { clearFrameRole, referenceSettingsFields } from "./shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 
-export function useShotImages(studio: Studio, refs: ShotReferences) {
+export const shotImagesMembers = {
+  reads: ["runStudioJob", "selectedShot", "selectedShotId", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: ["imagePanelMode", "studioError", "studioNotice", "viewedImageNumber"],
+  workbench: ["document", "protocol", "shots"],
+} as const satisfies ViewMembers;
+export type ShotImagesView = StudioView<typeof shotImagesMembers>;
+
+export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
   const wb = studio.wb;
   const operation = refs.shotImageOperation;
   const label = (shot: StudioShot) => wb.shotLabel(shot);

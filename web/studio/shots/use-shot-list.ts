@@ -5,17 +5,24 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { copyTextToClipboard } from "../../lib/clipboard";
 import { shotsMarkdownTable } from "../../lib/shots-table";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { findVideoModel, modelDurations } from "../shot-video-settings";
 import { formatSeconds, offersReference, shotTimings, videoPoster } from "./shot-filmstrip";
 import { shotPromptText } from "../studio-state";
 import { useFilmstripDrag } from "./use-filmstrip-drag";
 import { useShotDialogs } from "./use-shot-dialogs";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export type { StripGeometry } from "./use-filmstrip-drag";
 
-export function useShotList(studio: Studio) {
+export const shotListMembers = {
+  reads: ["goToStep", "loadStudio", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["aiUpdatedShotIds", "noticePending", "selectedShotId", "studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ShotListView = StudioView<typeof shotListMembers>;
+
+export function useShotList(studio: ShotListView) {
   const wb = studio.wb;
   const insertingAfterShotId = ref("");
   const durationSavingShotId = ref("");

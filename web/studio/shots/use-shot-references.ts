@@ -3,11 +3,11 @@
 import { computed, ref } from "vue";
 import { hasShotImageMention, normalizeShotImageMention, removeShotImageMention, shotImageMention } from "../../../common/shot-image-mention";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { countReferenceImages, modelKind, referenceLimit } from "./shot-reference-set";
 import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
 import { clearFrameRole, withPreviousShot } from "./shot-frames";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import type { ShotImageOperation } from "./shot-images";
 import { saveShotVideoFields } from "../shot-save";
 
@@ -29,7 +29,14 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
   return changed;
 }
 
-export function useShotReferences(studio: Studio) {
+export const shotReferencesMembers = {
+  reads: ["shotDrafts", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ShotReferencesView = StudioView<typeof shotReferencesMembers>;
+
+export function useShotReferences(studio: ShotReferencesView) {
   const wb = studio.wb;
   const shotImageReferenceSaving = ref("");
   // one wash or generation for the whole studio; it blocks every other image change

@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { FrameGridItem } from "../../lib/frame-grid";
 import type { SceneCreated } from "../../libraries/scene-generation";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { SceneGroup } from "../script/script-rules";
 import {
   groupGenerationSource,
@@ -21,7 +21,7 @@ import {
   type StaleTake,
 } from "./shot-scene";
 import { findVideoModel, supportsFirstLastFrame, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 const frameReset = { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } as const;
@@ -36,8 +36,15 @@ function frameFields(settings: ShotVideoSettings) {
   };
 }
 
+export const shotSceneMembers = {
+  reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: ["sceneLibraryItems", "shotSceneVersions", "studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ShotSceneView = StudioView<typeof shotSceneMembers>;
+
 /** Binding a scene to a shot or a scene group, and the shot's scene-reference switch. */
-function useSceneBindings(studio: Studio) {
+function useSceneBindings(studio: ShotSceneView) {
   const wb = studio.wb;
   const sceneBinding = ref("");
   const sceneVersions = computed(() => librarySceneVersions(studio.sceneLibraryItems.value));
@@ -149,7 +156,7 @@ function useSceneBindings(studio: Studio) {
   return { sceneBinding, sceneVersions, bindShotScene, bindSceneGroupScene, turnOffSceneReference };
 }
 
-export function useShotScene(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[]) {
+export function useShotScene(studio: ShotSceneView, groups: () => readonly SceneGroup<StudioShot>[]) {
   const wb = studio.wb;
   const bindings = useSceneBindings(studio);
   const { sceneBinding, sceneVersions, bindShotScene, bindSceneGroupScene } = bindings;

@@ -4,16 +4,34 @@ import { withPreviousShot } from "./shot-frames";
 import { computed, ref, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { findVideoModel, fitVideoSettingsToModel, type VideoModel } from "../shot-video-settings";
 import { videoGenerationBlocker } from "../takes/shot-video-request";
 import { hasUnsavedShotDraft, shotPromptText } from "../studio-state";
 import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
-export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, referenceSaving: () => boolean, addingPicture: (shot: StudioShot) => boolean = () => false) {
+export const shotVideoMembers = {
+  reads: ["activeStep", "selectedShot", "shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["selectedShotId", "studioError"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type ShotVideoView = StudioView<typeof shotVideoMembers>;
+
+/** What the video controls ask of the parts beside them. */
+export interface ShotVideoHost {
+  /** Whether the shot's image references are being saved. */
+  referenceSaving(): boolean;
+  /** Whether a picture is being added to the shot. */
+  addingPicture(shot: StudioShot): boolean;
+  /** Opens the take's confirmation, which runs the guard itself. */
+  openConfirmation(shot: StudioShot): unknown;
+}
+
+export function useShotVideo(studio: ShotVideoView, list: ShotList, card: ShotCard, host: ShotVideoHost) {
+  const { referenceSaving, addingPicture } = host;
   const wb = studio.wb;
   const modelSavingShotId = ref("");
   const estimating = ref(false);
@@ -104,11 +122,9 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
     return true;
   }
 
-  // The generate button opens the take's confirmation (set by the shots step), which runs the guard itself.
-  const confirmation: { open(shot: StudioShot): unknown } = { open: () => undefined };
   function generateShotVideo(shot: StudioShot): void {
     if (blocker(shot)) return;
-    void confirmation.open(shot);
+    void host.openConfirmation(shot);
   }
 
   // The quote follows the selected shot's model, resolution and duration; only the newest answer counts.
@@ -133,7 +149,7 @@ export function useShotVideo(studio: Studio, list: ShotList, card: ShotCard, ref
       });
   }, { immediate: true });
 
-  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo, confirmation };
+  return { modelSavingShotId, estimating, modelDisplayName, chooseShotVideoModel, blocker, guardUnsavedPrompts, generateShotVideo };
 }
 
 export type ShotVideo = ReturnType<typeof useShotVideo>;

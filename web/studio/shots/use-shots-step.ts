@@ -1,36 +1,39 @@
 // The shots step: the shot list's operations and the selected shot's card, with the Escape
-// places of the step's own dialogs.
+// places of the step's own dialogs. Each part is handed the view of the studio it declares, and is
+// made after the parts it reads, so nothing is filled in later.
 import { shallowRef } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { SceneGroup } from "../script/script-rules";
 import { escapeOrder } from "../studio-frame";
-import { useShotCard } from "./use-shot-card";
-import { useBatchGeneration } from "./use-batch-generation";
-import { useShotCandidates } from "./use-shot-candidates";
-import { useShotImages } from "./use-shot-images";
-import { useShotList } from "./use-shot-list";
-import { useShotReferences } from "./use-shot-references";
-import { useShotVideo } from "./use-shot-video";
-import { usePromptReference, type PromptReferences } from "./use-prompt-reference";
-import { useShotCast } from "./use-shot-cast";
-import { useShotScene } from "./use-shot-scene";
-import { useShotTakes } from "../takes/use-shot-takes";
-import { useVideoConfirm } from "../takes/use-video-confirm";
+import { studioView, type ViewMembers } from "../studio-view";
+import { useShotCard, shotCardMembers } from "./use-shot-card";
+import { useBatchGeneration, batchGenerationMembers } from "./use-batch-generation";
+import { useShotCandidates, shotCandidatesMembers } from "./use-shot-candidates";
+import { useShotImages, shotImagesMembers } from "./use-shot-images";
+import { useShotList, shotListMembers } from "./use-shot-list";
+import { useShotReferences, shotReferencesMembers } from "./use-shot-references";
+import { useShotVideo, shotVideoMembers } from "./use-shot-video";
+import { usePromptReference, promptReferenceMembers } from "./use-prompt-reference";
+import { useShotCast, shotCastMembers } from "./use-shot-cast";
+import { useShotScene, shotSceneMembers } from "./use-shot-scene";
+import { useShotTakes, shotTakesMembers, type VersionActions } from "../takes/use-shot-takes";
+import { useVideoConfirm, videoConfirmMembers } from "../takes/use-video-confirm";
 import type { Studio } from "../use-studio";
-import { useShotFrames } from "./use-shot-frames";
-import { useCustomReferences } from "./use-custom-references";
-import { useMotionClip } from "../takes/use-motion-clip";
-import { useReferenceAudio } from "./reference-audio";
-import { useReferenceStrip } from "./use-reference-strip";
-import { useContinuityPicker } from "./use-continuity-picker";
-import { useShotDrops, type ShotDrops } from "./use-shot-drops";
+import { useShotFrames, shotFramesMembers } from "./use-shot-frames";
+import { useCustomReferences, customReferencesMembers } from "./use-custom-references";
+import { useMotionClip, motionClipMembers } from "../takes/use-motion-clip";
+import { useReferenceAudio, referenceAudioMembers } from "./reference-audio";
+import { useReferenceStrip, referenceStripMembers } from "./use-reference-strip";
+import { useContinuityPicker, continuityPickerMembers } from "./use-continuity-picker";
+import { useShotDrops, shotDropsMembers } from "./use-shot-drops";
 
-export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => []) {
+/** A screen without the takes' versions offers none. */
+const noVersions: VersionActions = { open: () => undefined, edit: () => undefined, upscale: () => undefined, upscaleBusy: () => true };
+
+export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => [], videoHistory: VersionActions = noVersions) {
+  const view = <Members extends ViewMembers>(members: Members) => studioView(studio, members);
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
-  const list = useShotList(studio);
-  // the mentions need the reference switches made below; the card reads them only when asked
-  const made = shallowRef<PromptReferences>();
-  const card = useShotCard(studio, () => promptEditor.value, (shot, boundOnly) => made.value?.promptReferenceCandidates(shot, boundOnly) ?? []);
+  const list = useShotList(view(shotListMembers));
   studio.registerEscape({
     order: escapeOrder.removeShotDialog,
     open: () => Boolean(list.removeShotDialog.value),
@@ -43,39 +46,19 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     refuses: () => Boolean(list.mergeShotDialog.value?.saving),
     close: () => (list.mergeShotDialog.value = null),
   });
-  const imageRefs = useShotReferences(studio);
-  // the drops are made below; a picture they or the picker add blocks the shot's video meanwhile
-  const drops = shallowRef<ShotDrops>();
-  const continuity = useContinuityPicker(studio);
-  const addingPicture = (shot: StudioShot) => continuity.addingFrame(shot) || drops.value?.otherShotFrameSaving.value === shot.id;
-  const video = useShotVideo(studio, list, card, () => Boolean(imageRefs.shotImageReferenceSaving.value), addingPicture);
-  const candidates = useShotCandidates(studio, card);
-  const frames = useShotFrames(studio);
-  const customRefs = useCustomReferences(studio);
-  const motion = useMotionClip(studio);
-  const audio = useReferenceAudio(studio);
-  const cast = useShotCast(studio, imageRefs);
-  const scene = useShotScene(studio, groups);
-  const mentions = (made.value = usePromptReference(studio, imageRefs, cast, scene));
-  const confirm = useVideoConfirm(studio, {
-    saving: (shot) => card.draftSavingShotId.value === shot.id || list.durationSavingShotId.value === shot.id,
-    blocker: video.blocker,
-    guardUnsavedPrompts: video.guardUnsavedPrompts,
-    submit: (state) => takes.submitShotVideo(state),
-    frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
-  });
-  const takes = useShotTakes(studio, { blocker: video.blocker, prepareTake: confirm.prepareShotVideo, submitted: confirm.takeSubmitted, dialog: confirm.videoConfirmDialog });
-  video.confirmation.open = (shot) => confirm.prepareShotVideo(shot);
-  studio.registerEscape({
-    order: escapeOrder.videoConfirmDialog,
-    open: () => Boolean(confirm.videoConfirmDialog.value),
-    refuses: () => false,
-    close: () => confirm.closeVideoConfirm(true),
-  });
-  const images = useShotImages(studio, imageRefs);
-  const batch = useBatchGeneration(studio);
-  const strip = useReferenceStrip(studio, { imageRefs, frames, customRefs, motion, audio, cast, scene, images, settingsOpen: () => card.shotSettingsOpen.value });
-  const shotDrops = (drops.value = useShotDrops(studio, {
+  const imageRefs = useShotReferences(view(shotReferencesMembers));
+  const cast = useShotCast(view(shotCastMembers), imageRefs);
+  const scene = useShotScene(view(shotSceneMembers), groups);
+  const mentions = usePromptReference(view(promptReferenceMembers), imageRefs, cast, scene);
+  const card = useShotCard(view(shotCardMembers), () => promptEditor.value, mentions.promptReferenceCandidates);
+  const continuity = useContinuityPicker(view(continuityPickerMembers));
+  const candidates = useShotCandidates(view(shotCandidatesMembers), card);
+  const frames = useShotFrames(view(shotFramesMembers));
+  const customRefs = useCustomReferences(view(customReferencesMembers));
+  const motion = useMotionClip(view(motionClipMembers));
+  const audio = useReferenceAudio(view(referenceAudioMembers));
+  const images = useShotImages(view(shotImagesMembers), imageRefs);
+  const drops = useShotDrops(view(shotDropsMembers), {
     shotCardDrag: list.shotCardDrag,
     endShotDrag: list.endShotDrag,
     imageWorkBusy: imageRefs.imageWorkBusy,
@@ -83,10 +66,52 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     addShotImageByUrl: images.addShotImageByUrl,
     openCustomReferenceDialog: customRefs.openCustomReferenceDialog,
     openMotionReferencePicker: motion.openMotionReferencePicker,
-  }));
-  strip.continuityPicker.open = (shot) => continuity.pickPreviousFrame(shot);
-  strip.continuityPicker.otherShotFrameSaving = (shot) => shotDrops.otherShotFrameSaving.value === shot.id;
-  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, strip, continuity, drops: shotDrops };
+  });
+  // The generate button opens the confirmation, whose submission opens it again when refused: the two
+  // steps of that loop reach the part made after them only when the user acts.
+  const video = useShotVideo(view(shotVideoMembers), list, card, {
+    referenceSaving: () => Boolean(imageRefs.shotImageReferenceSaving.value),
+    // a picture the drops or the picker add blocks the shot's video meanwhile
+    addingPicture: (shot) => continuity.addingFrame(shot) || drops.otherShotFrameSaving.value === shot.id,
+    openConfirmation: (shot) => confirm.prepareShotVideo(shot),
+  });
+  const confirm = useVideoConfirm(view(videoConfirmMembers), {
+    saving: (shot) => card.draftSavingShotId.value === shot.id || list.durationSavingShotId.value === shot.id,
+    blocker: video.blocker,
+    guardUnsavedPrompts: video.guardUnsavedPrompts,
+    submit: (state) => takes.submitShotVideo(state),
+    frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
+  });
+  const takes = useShotTakes(view(shotTakesMembers), {
+    blocker: video.blocker,
+    prepareTake: confirm.prepareShotVideo,
+    submitted: confirm.takeSubmitted,
+    dialog: confirm.videoConfirmDialog,
+    videoHistory,
+  });
+  studio.registerEscape({
+    order: escapeOrder.videoConfirmDialog,
+    open: () => Boolean(confirm.videoConfirmDialog.value),
+    refuses: () => false,
+    close: () => confirm.closeVideoConfirm(true),
+  });
+  const batch = useBatchGeneration(view(batchGenerationMembers));
+  const strip = useReferenceStrip(view(referenceStripMembers), {
+    imageRefs,
+    frames,
+    customRefs,
+    motion,
+    audio,
+    cast,
+    scene,
+    images,
+    settingsOpen: () => card.shotSettingsOpen.value,
+    continuityPicker: {
+      open: (shot) => continuity.pickPreviousFrame(shot),
+      otherShotFrameSaving: (shot) => drops.otherShotFrameSaving.value === shot.id,
+    },
+  });
+  return { ...list, ...card, video, imageRefs, candidates, promptEditor, frames, customRefs, motion, audio, cast, scene, mentions, confirm, takes, images, batch, strip, continuity, drops };
 }
 
 export type ShotsStep = ReturnType<typeof useShotsStep>;

@@ -5,13 +5,13 @@ import { markRaw, type Ref } from "vue";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
 import { frameFields } from "../shots/shot-frames";
 import { useVideoPicker, type VideoPickerState } from "./use-video-picker";
 import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";
 
 export interface MotionSource {
@@ -68,7 +68,7 @@ const sameSource = (a: MotionSource | null, b: MotionSource) => Boolean(a) && a!
 
 /** What the picker's parts share. */
 interface PickerCore {
-  studio: Studio;
+  studio: MotionClipView;
   motionReferencePicker: Ref<MotionReferencePicker | null>;
   videos: Pick<ReturnType<typeof useVideoPicker<MotionReferencePicker, ReferenceTakeRow>>, "show" | "listFirst">;
   settingsOf(shot: StudioShot): ShotVideoSettings | undefined;
@@ -220,7 +220,14 @@ function motionSaves(core: PickerCore) {
   return { saveMotionReference, clearMotionReference, removeFromPicker, removeMotionReference };
 }
 
-export function useMotionClip(studio: Studio) {
+export const motionClipMembers = {
+  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioNotice"],
+  workbench: ["shots"],
+} as const satisfies ViewMembers;
+export type MotionClipView = StudioView<typeof motionClipMembers>;
+
+export function useMotionClip(studio: MotionClipView) {
   const settingsOf = (shot: StudioShot): ShotVideoSettings | undefined => studio.shotVideoSettingsMap[shot.id];
   const motionSupported = (settings: ShotVideoSettings | undefined) =>
     Boolean(settings) && supportsMotionReference(settings!.modelName, findVideoModel(studio.videoModelOptions.value, settings!.modelName));

@@ -5,7 +5,8 @@ import { reactive, ref, shallowRef, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { useScopedPause } from "../../lib/polling";
-import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
+import type { WorkbenchJob } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { isPlayableVideo, shotActiveVideo } from "../shots/shot-filmstrip";
 import { shotVideoRequestSettings } from "./shot-video-request";
 import {
@@ -22,7 +23,7 @@ import {
   type TakeShot,
 } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "../studio-state";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import type { VideoConfirmState } from "./use-video-confirm";
 import { mediaSource } from "../../lib/addresses";
 
@@ -36,6 +37,8 @@ export interface TakesHost {
   submitted(state: VideoConfirmState, failure?: string): Promise<void>;
   /** The open confirmation dialog, which a submission closes and a refused one reopens. */
   dialog: { value: VideoConfirmState | null };
+  /** The take's versions: its history, its edit and its upscale. */
+  videoHistory: VersionActions;
 }
 
 /** Reads a local file's length through a detached video element; the object URL lives only until then. */
@@ -67,7 +70,14 @@ export interface VersionActions {
   upscaleBusy(): boolean;
 }
 
-export function useShotTakes(studio: Studio, host: TakesHost) {
+export const shotTakesMembers = {
+  reads: ["loadStudio", "refreshEpisode", "refreshProfile", "refreshProjectStats", "routeEpisodeId", "selectedShot", "shotDrafts", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["arkMigrationRunning", "followers", "studioError", "studioNotice"],
+  workbench: ["operations", "protocol", "shots"],
+} as const satisfies ViewMembers;
+export type ShotTakesView = StudioView<typeof shotTakesMembers>;
+
+export function useShotTakes(studio: ShotTakesView, host: TakesHost) {
   const { pause, disposed } = useScopedPause();
   const followedVideoIds = reactive(new Set<string>());
   const actions = useTakeActions(studio, { pause, episodeShown: (id) => episodeShown(id) });
@@ -192,13 +202,12 @@ export function useShotTakes(studio: Studio, host: TakesHost) {
   studio.followers.followShotVideo = (videoId, shotId) => void followShotVideo(videoId, shotId);
 
   /** The versions of a shot's takes (history, play-and-edit, upscale), joined by the studio screen. */
-  const videoHistory: VersionActions = { open: () => undefined, edit: () => undefined, upscale: () => undefined, upscaleBusy: () => true };
 
-  return { followedVideoIds, submitShotVideo, followShotVideo, videoHistory, ...actions };
+  return { followedVideoIds, submitShotVideo, followShotVideo, videoHistory: host.videoHistory, ...actions };
 }
 
 /** The take actions beside the follows: the local import, the vgenv queued cancel and the Ark migration. */
-function useTakeActions(studio: Studio, host: { pause(ms: number): Promise<void>; episodeShown(episodeId: string | undefined): boolean }) {
+function useTakeActions(studio: ShotTakesView, host: { pause(ms: number): Promise<void>; episodeShown(episodeId: string | undefined): boolean }) {
   const { pause, episodeShown } = host;
   const arkMigrationRunning = studio.arkMigrationRunning;
   const importing = ref(false);

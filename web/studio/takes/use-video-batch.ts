@@ -1,12 +1,12 @@
 // A batch of takes: the shots confirmed one after the other, held while a shot waits for the take
 // before it, refused shots noted with their reason, and one summary at its end.
 import { shallowRef, watch } from "vue";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { isVideoRunning } from "../shots/shot-filmstrip";
 import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "./shot-video-request";
 import { modelKind } from "../shots/shot-reference-set";
 import { findVideoModel, fitVideoSettingsToModel } from "../shot-video-settings";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { batchSummary, type BatchOutcome } from "./video-confirm-rules";
 
 /** A batch of takes under way: what it did so far and the shot it is preparing or confirming. */
@@ -29,7 +29,14 @@ export interface BatchHost {
   prepare(shot: StudioShot, remaining: StudioShot[]): Promise<void>;
 }
 
-export function useVideoBatch(studio: Studio, host: BatchHost) {
+export const videoBatchMembers = {
+  reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: ["noticePending", "studioError", "studioNotice"],
+  workbench: ["protocol", "shots"],
+} as const satisfies ViewMembers;
+export type VideoBatchView = StudioView<typeof videoBatchMembers>;
+
+export function useVideoBatch(studio: VideoBatchView, host: BatchHost) {
   const videoBatch = shallowRef<BatchRun | null>(null);
   const batchWait = shallowRef<BatchWait | null>(null);
   const label = (shot: StudioShot) => studio.wb.shotLabel(shot);

@@ -6,7 +6,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { copyTextToClipboard } from "../../lib/clipboard";
 import { lockedStyleVersions } from "../../lib/style-versions";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { modelKind, referenceSummary } from "../shots/shot-reference-set";
 import { buildShotVideoRequest, waitingForPreviousMessage } from "./shot-video-request";
 import { useVideoBatch } from "./use-video-batch";
@@ -14,7 +14,7 @@ import { findVideoModel, type ShotVideoSettings, type VideoModel } from "../shot
 import type { FrameInput } from "./shot-video-request";
 import type { PromptPreview } from "./shot-video-submit";
 import { hasUnsavedShotDraft } from "../studio-state";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate } from "./video-confirm-rules";
 
 export interface VideoConfirmState {
@@ -53,7 +53,14 @@ export interface ConfirmHost {
 
 const copiedMs = 1800;
 
-export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
+export const videoConfirmMembers = {
+  reads: ["shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems", "videoModelOptions", "wb", "writerInstruction"],
+  writes: ["noticePending", "studioError", "studioNotice"],
+  workbench: ["protocol", "shots"],
+} as const satisfies ViewMembers;
+export type VideoConfirmView = StudioView<typeof videoConfirmMembers>;
+
+export function useVideoConfirm(studio: VideoConfirmView, host: ConfirmHost) {
   const videoConfirmDialog = ref<VideoConfirmState | null>(null);
   const batch = useVideoBatch(studio, { guardUnsavedPrompts: host.guardUnsavedPrompts, prepare: (shot, remaining) => prepareShotVideo(shot, remaining) });
   const { batchOf, finishBatch, skipInBatch, waitInBatch, waitsForPrevious } = batch;
@@ -184,7 +191,7 @@ export function useVideoConfirm(studio: Studio, host: ConfirmHost) {
 }
 
 /** The dialog's prompt work: optimisation (in the dialog or before a submission), copy and confirm. */
-function useConfirmPrompt(studio: Studio, videoConfirmDialog: Ref<VideoConfirmState | null>, submit: (state: VideoConfirmState) => Promise<void>) {
+function useConfirmPrompt(studio: VideoConfirmView, videoConfirmDialog: Ref<VideoConfirmState | null>, submit: (state: VideoConfirmState) => Promise<void>) {
   const optimizingConfirmPrompt = ref(false);
   const optimizePromptQuestion = ref(false);
   const copied = ref(false);

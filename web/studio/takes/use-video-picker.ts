@@ -3,7 +3,7 @@
 // where only the newest reply counts, Escape and the scope's end closing it.
 import { onScopeDispose, ref, type Ref } from "vue";
 import { apiClient } from "../../api/client";
-import type { StudioShot } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import type { Studio } from "../use-studio";
 
 export const searchDelay = 260;

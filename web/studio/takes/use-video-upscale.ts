@@ -6,9 +6,10 @@ import { errorText } from "../../api/request";
 import { openAgentPanel, submittedAgentChat } from "../../lib/shared-state";
 import { useScopedPause } from "../../lib/polling";
 import type { UpscaleTarget } from "../../../desktop/film/video-upscale";
-import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
+import type { WorkbenchJob } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { isRunningJob } from "../studio-state";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { batchUpscalePlan, resolutionNumber, upscaleHeights, type VersionTake } from "./video-versions";
 
 export const batchUpscaleInterval = 1700;
@@ -28,7 +29,14 @@ export interface UpscaleDialogHost {
   setStatus(status: { message: string; failed: boolean } | null): void;
 }
 
-export function useVideoUpscale(studio: Studio, dialog: UpscaleDialogHost) {
+export const videoUpscaleMembers = {
+  reads: ["creativeAgentPanel", "refreshEpisode", "routeEpisodeId", "studioEpisode", "studioShots", "wb"],
+  writes: ["studioError"],
+  workbench: ["protocol", "shots"],
+} as const satisfies ViewMembers;
+export type VideoUpscaleView = StudioView<typeof videoUpscaleMembers>;
+
+export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogHost) {
   const { pause, disposed } = useScopedPause();
   const batchUpscaleProgress = ref<BatchUpscaleProgress | null>(null);
   const historyUpscaleHeight = ref<number | null>(null);

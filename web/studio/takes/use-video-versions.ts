@@ -4,11 +4,12 @@ import { computed, ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { useScopedPause } from "../../lib/polling";
-import type { StudioShot, WorkbenchJob } from "../../workbench/workbench-state";
+import type { WorkbenchJob } from "../../workbench/workbench-state";
+import type { StudioShot } from "../studio-types";
 import { escapeOrder } from "../studio-frame";
 import { isRunningJob } from "../studio-state";
 import { studioJobInterval } from "../use-studio-jobs";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 import { useRangeEdit } from "./use-range-edit";
 import { useVideoUpscale } from "./use-video-upscale";
 import { isPlayableVideo, previewVersion } from "./video-versions";
@@ -25,7 +26,14 @@ export interface VideoHistoryDialog {
   upscaleStatus: { message: string; failed: boolean } | null;
 }
 
-export function useVideoVersions(studio: Studio) {
+export const videoVersionsMembers = {
+  reads: ["creativeAgentPanel", "refreshEpisode", "registerEscape", "routeEpisodeId", "shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: ["studioError", "studioJob", "studioNotice"],
+  workbench: ["protocol", "shots"],
+} as const satisfies ViewMembers;
+export type VideoVersionsView = StudioView<typeof videoVersionsMembers>;
+
+export function useVideoVersions(studio: VideoVersionsView) {
   const { pause, disposed } = useScopedPause();
   const dialog = ref<VideoHistoryDialog | null>(null);
   const loading = ref(false);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { clampCoverFrame, coverGeometry, coverOpening } from "../../../../web/studio/film/cover-drawing";
 import { latestFinishedExport } from "../../../../web/studio/film/finished-film";
-import type { StudioEpisode, WorkbenchJob } from "../../../../web/workbench/workbench-state";
+import type { WorkbenchJob } from "../../../../web/workbench/workbench-state";
+import type { StudioEpisode } from "../../../../web/studio/studio-types";
 
 const job = (id: string, job_type: string, status: string, result_json: unknown = null) => ({ id, job_type, status, result_json }) as unknown as WorkbenchJob;
 const film = (url: string) => ({ output_url: url, duration_seconds: 9 });

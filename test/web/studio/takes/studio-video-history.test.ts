@@ -4,7 +4,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { submittedAgentChat } from "../../../../web/lib/shared-state";
-import type { StudioShot } from "../../../../web/workbench/workbench-state";
+import type { StudioShot } from "../../../../web/studio/studio-types";
 import type { VideoVersions } from "../../../../web/studio/takes/use-video-versions";
 import { deferred, Refusal, type Handler } from "../../fake-api";
 import { mountStudio, studioBackend, studioEpisode, studioScreen, studioTestHooks } from "../../studio-fixture";

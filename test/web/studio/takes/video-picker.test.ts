@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { effectScope } from "vue";
 import { searchDelay, useVideoPicker, type VideoPickerState } from "../../../../web/studio/takes/use-video-picker";
-import type { StudioShot } from "../../../../web/workbench/workbench-state";
+import type { StudioShot } from "../../../../web/studio/studio-types";
 
 interface Picker extends VideoPickerState {
   rows: string[];
