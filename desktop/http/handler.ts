@@ -81,8 +81,8 @@ export const lingerMs = 30_000;
  * A refusal before the whole body arrived closes the connection rather than take the rest. Node
  * destroys a closing connection once its reply is written, and closing with request bytes unread
  * makes the kernel reset it, which can reach the client before it has read the reply. So the
- * connection only half-closes, and the rest of the body is read and dropped until the client stops
- * sending, within a byte and a time cap.
+ * connection only half-closes, and the rest of the body is read and dropped until it ends (then the
+ * connection closes: nothing after it is taken), within a byte and a time cap.
  */
 function closeAfterReply(request: IncomingMessage, reply: ServerResponse): void {
   reply.setHeader("Connection", "close");
@@ -94,13 +94,15 @@ function closeAfterReply(request: IncomingMessage, reply: ServerResponse): void 
   };
   const timer = setTimeout(cut, lingerMs).unref();
   socket.once("close", () => clearTimeout(timer));
-  // Ends our side once the reply is out; both sides ended, the socket closes itself.
+  const closeSoon = socket.destroySoon.bind(socket);
+  // Node's call once the reply is out: end our side only.
   socket.destroySoon = () => void socket.end();
   let left = lingerBytes;
   request.on("data", (chunk: Buffer) => {
     left -= chunk.length;
     if (left < 0) cut();
   });
+  request.once("end", () => (reply.writableFinished ? closeSoon() : reply.once("finish", closeSoon)));
   request.resume();
 }
 
