@@ -487,6 +487,23 @@ describe("API hand-over", () => {
     }
   });
 
+  it("answers the kit's requests across a stall of this process longer than the server keeps an idle connection", async () => {
+    const kept = server.keepAliveTimeout;
+    // The server gives an idle connection this and one second more.
+    server.keepAliveTimeout = 2000;
+    try {
+      routeAnswer = () => ({ ok: true });
+      expect((await request(origin, "/api/x", { method: "POST", body: "{}" })).status).toBe(200);
+      // A turn of the loop puts a kept connection back in its pool.
+      await new Promise((resolve) => setImmediate(resolve));
+      const until = Date.now() + 3500;
+      while (Date.now() < until); // the test's own synchronous work on a busy machine
+      expect((await request(origin, "/api/x", { method: "POST", body: "{}" })).status).toBe(200);
+    } finally {
+      server.keepAliveTimeout = kept;
+    }
+  });
+
   it("serves take thumbnails with a day of private caching", async () => {
     const reply = await get("/api/lirva/videos/has-thumb/thumbnail");
     expect(reply.status).toBe(200);
