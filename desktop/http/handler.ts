@@ -73,6 +73,39 @@ async function requestData(frame: FrameContext, request: IncomingMessage, method
   return body(request, bodyOptions(frame));
 }
 
+/** What of a refused body is still read and dropped, and for how long, before the connection is cut. */
+export const lingerBytes = 64 * 1024 * 1024;
+export const lingerMs = 30_000;
+
+/**
+ * A refusal before the whole body arrived closes the connection rather than take the rest. Node
+ * destroys a closing connection once its reply is written, and closing with request bytes unread
+ * makes the kernel reset it, which can reach the client before it has read the reply. So the
+ * connection only half-closes, and the rest of the body is read and dropped until it ends (then the
+ * connection closes: nothing after it is taken), within a byte and a time cap.
+ */
+function closeAfterReply(request: IncomingMessage, reply: ServerResponse): void {
+  reply.setHeader("Connection", "close");
+  const socket = request.socket;
+  if (socket.destroyed) return;
+  const cut = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(cut, lingerMs).unref();
+  socket.once("close", () => clearTimeout(timer));
+  const closeSoon = socket.destroySoon.bind(socket);
+  // Node's call once the reply is out: end our side only.
+  socket.destroySoon = () => void socket.end();
+  let left = lingerBytes;
+  request.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  });
+  request.once("end", () => (reply.writableFinished ? closeSoon() : reply.once("finish", closeSoon)));
+  request.resume();
+}
+
 export function createRequestHandler(frame: FrameContext) {
   return async function handle(request: IncomingMessage, reply: ServerResponse): Promise<void> {
     try {
@@ -82,8 +115,7 @@ export function createRequestHandler(frame: FrameContext) {
         reply.destroy();
         return;
       }
-      // A refusal before the whole body arrived: close rather than read the rest.
-      if (!request.complete) reply.setHeader("Connection", "close");
+      if (!request.complete) closeAfterReply(request, reply);
       sendError(reply, error);
     }
   };

@@ -13,13 +13,11 @@ let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 let episodeId = "";
-let projectId = "";
 
 beforeAll(async () => {
   ({ server, browser, page } = await startPageWalk(problems, { viewport: { width: 1440, height: 900 } }));
   const created = await seedImportedProject(page, 2);
   episodeId = created.id as string;
-  projectId = created.project.id as string;
   const shots = (await sessionApi(page, "GET", `/api/lirva/episodes/${episodeId}`)).segments as { id: string }[];
   for (const shot of shots) await sessionApi(page, "PATCH", `/api/lirva/segments/${shot.id}`, { videoPrompt: "阿青走过码头。" });
 }, 90_000);
@@ -70,63 +68,74 @@ async function check(screen: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * Opens `path` and waits for `landmark`, an element of the screen itself (not one it shows only on
+ * its way elsewhere), then for its data: no loading notice left and the network quiet.
+ */
 async function open(path: string, landmark: string): Promise<void> {
   await page.goto(server.origin + path);
   await page.locator(landmark).first().waitFor();
+  await page.waitForFunction(() => !document.querySelector(".lirva-loading"));
   await page.waitForLoadState("networkidle");
 }
 
-describe("the controls' styles", () => {
-  it("draws no button, select or check box of any screen or dialog as the browser does", async () => {
-    const found: string[] = [];
-    const screens: [string, string][] = [
-      ["/", ".lirva-platform-header"],
-      ["/projects", ".lirva-platform-header"],
-      ["/history", ".lirva-platform-header"],
-      ["/learn/camera", ".lirva-platform-header"],
-      ["/production-rules", ".rules-item"],
-      ["/characters", ".lirva-platform-header"],
-      ["/styles", ".lirva-platform-header"],
-      ["/frames", ".lirva-platform-header"],
-      ["/scenes", ".lirva-platform-header"],
-      ["/music", ".lirva-platform-header"],
-      ["/profile", ".lirva-platform-header"],
-      [`/projects/${projectId}`, ".lirva-platform-header"],
-    ];
-    for (const [path, landmark] of screens) {
-      await open(path, landmark);
-      found.push(...(await check(path)));
-      await saveBothThemes(page, `control-styles-${path === "/" ? "home" : path.includes(projectId) ? "project-detail" : path.slice(1).replace("/", "-")}`);
-    }
+/** The screen's browser-drawn controls in both themes, its screenshots, and nothing the page reported. */
+async function checkScreen(screen: string, shot?: string): Promise<void> {
+  const found = await check(screen);
+  if (shot) await saveBothThemes(page, `control-styles-${shot}`);
+  expect(found).toEqual([]);
+  expect(problems.splice(0)).toEqual([]);
+}
 
+// Each screen has its own bound: one slow screen on a busy machine does not use up the others' time.
+describe("the controls' styles", () => {
+  it.each([
+    ["/", ".lirva-platform-header", "home"],
+    ["/projects", ".lirva-platform-header", "projects"],
+    ["/history", ".lirva-platform-header", "history"],
+    ["/learn/camera", ".lirva-platform-header", "learn-camera"],
+    ["/production-rules", ".rules-item", "production-rules"],
+    ["/characters", ".lirva-platform-header", "characters"],
+    ["/styles", ".lirva-platform-header", "styles"],
+    ["/frames", ".lirva-platform-header", "frames"],
+    ["/scenes", ".lirva-platform-header", "scenes"],
+    ["/music", ".lirva-platform-header", "music"],
+    ["/profile", ".lirva-platform-header", "profile"],
+    // A project with an episode only passes through on its way to the studio: its own page stays
+    // for one it cannot open.
+    ["/projects/no-such-project", ".project-opener__state", "project-detail"],
+  ])("draws no button, select or check box of %s as the browser does", async (path, landmark, shot) => {
+    await open(path, landmark);
+    await checkScreen(path, shot);
+  });
+
+  it("draws none in the AI settings dialog", async () => {
     await open("/", ".lirva-platform-header");
     await page.locator(".lirva-platform-header").getByRole("button", { name: "AI 接口" }).click();
     await page.getByRole("dialog", { name: "AI 接口" }).waitFor();
-    found.push(...(await check("AI 接口")));
-    await saveBothThemes(page, "control-styles-ai-settings");
+    await checkScreen("AI 接口", "ai-settings");
+  });
 
-    for (const step of ["script", "assets", "shots", "film"]) {
-      await open(`/studio/${episodeId}?step=${step}`, ".studio-topbar");
-      found.push(...(await check(`studio ${step}`)));
-      await saveBothThemes(page, `control-styles-studio-${step}`);
-    }
+  it.each(["script", "assets", "shots", "film"])("draws none at the studio's %s step", async (step) => {
+    await open(`/studio/${episodeId}?step=${step}`, ".studio-topbar");
+    await checkScreen(`studio ${step}`, `studio-${step}`);
+  });
+
+  it("draws none in a shot's video settings or the agent panel", async () => {
     await open(`/studio/${episodeId}?step=shots`, ".shot-card");
     await page.getByRole("button", { name: "视频设置" }).click();
     await page.getByLabel("生成声音").waitFor();
-    found.push(...(await check("studio shots, video settings")));
-    await saveBothThemes(page, "control-styles-shot-card");
+    await checkScreen("studio shots, video settings", "shot-card");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /创作 Agent/ }).click();
     await page.locator(".creative-agent-panel").waitFor();
-    found.push(...(await check("studio agent panel")));
+    await checkScreen("studio agent panel");
+  });
 
+  it("draws none in the image editor", async () => {
     await open(`/studio/${episodeId}?step=assets`, ".studio-topbar");
     await page.getByRole("button", { name: "画布编辑" }).click();
     await page.locator(".ie-heading").waitFor();
-    found.push(...(await check("image editor")));
-    await saveBothThemes(page, "control-styles-image-editor");
-
-    expect(found).toEqual([]);
-    expect(problems).toEqual([]);
-  }, 180_000);
+    await checkScreen("image editor", "image-editor");
+  });
 });

@@ -82,6 +82,8 @@ describe("the menus outside the studio by the mouse", () => {
     for (const entry of ["沿用项目", "添加角色", "添加场景"]) {
       await choose(plus, entry);
       await page.getByRole("dialog", { name: entry }).waitFor();
+      // The picker stays while it reads the library, Escape included.
+      await page.getByRole("dialog", { name: entry }).getByText("正在读取素材…").waitFor({ state: "detached" });
       await page.keyboard.press("Escape");
       await page.getByRole("dialog", { name: entry }).waitFor({ state: "detached" });
     }

@@ -91,7 +91,11 @@ export function request(origin: string, target: string, options: RawRequest = {}
         port: base.port,
         method: options.method ?? "GET",
         path: target,
-        headers: { host: options.host ?? base.host, ...secretHeader(origin, options), ...options.headers },
+        // A connection of its own: one kept from an earlier request is closed by the server's idle
+        // timer if this process stalls past it, and a request written on it just then is reset.
+        // Keep-alive is still asked for, so a reply that closes shows it chose to.
+        agent: false,
+        headers: { host: options.host ?? base.host, connection: "keep-alive", ...secretHeader(origin, options), ...options.headers },
         setHost: false,
       },
       (res) => {

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
+import { once } from "node:events";
 import { Readable } from "node:stream";
 import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createRequestHandler } from "../../../desktop/http/handler.js";
+import { createRequestHandler, lingerBytes, lingerMs, missingSecret } from "../../../desktop/http/handler.js";
 import { StreamedBody } from "../../../desktop/http/streamed.js";
 import { failure } from "../../../desktop/failure.js";
 import type { UploadData } from "../../../desktop/media-types.js";
@@ -24,6 +26,8 @@ const restoreMessage = "备份文件不能超过 40MB";
 let server: http.Server;
 let received: { method: string; path: string; data: unknown }[] = [];
 let routeAnswer: (method: string, url: URL, data: unknown) => unknown = () => ({ ok: true });
+/** The server's open connections, by the client's port. */
+const accepted = new Map<number, net.Socket>();
 /** Each request's handling, to wait for its end even when the client is gone. */
 const handled: Promise<void>[] = [];
 
@@ -65,6 +69,11 @@ beforeAll(async () => {
     },
   });
   server = http.createServer((incoming, reply) => void handled.push(handle(incoming, reply)));
+  server.on("connection", (socket: net.Socket) => {
+    const port = socket.remotePort!;
+    accepted.set(port, socket);
+    socket.once("close", () => accepted.delete(port));
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   rememberSecret(origin, secret.value);
@@ -302,6 +311,140 @@ describe("API hand-over", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  const formHead = (name: string) => `--b\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\n\r\n`;
+  const form = { "content-type": "multipart/form-data; boundary=b" };
+  const json = { "content-type": "application/json" };
+  const mebibyte = Buffer.alloc(1024 * 1024, 0x20);
+
+  /** The server's side of a connection, by the client's port. */
+  async function serverSide(client: net.Socket): Promise<net.Socket> {
+    if (client.connecting) await once(client, "connect");
+    await expect.poll(() => accepted.has(client.localPort!)).toBe(true);
+    return accepted.get(client.localPort!)!;
+  }
+
+  /** A raw connection that stays open for sending after the server ended its side, and what it read. */
+  function rawClient() {
+    const socket = net.connect({ port: Number(new URL(origin).port), host: "127.0.0.1", allowHalfOpen: true });
+    let replied = "";
+    let error: Error | undefined;
+    socket.on("error", (cause) => (error = cause));
+    socket.on("data", (chunk: Buffer) => (replied += chunk.toString("utf8")));
+    const answered = new Promise<void>((resolve) => socket.on("data", () => replied.endsWith("}") && resolve()));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    return { socket, answered, closed, reply: () => replied, error: () => error };
+  }
+
+  /**
+   * A chunked POST that goes on sending `after` MiB once the server has ended its side, and reads
+   * the answer only then: what a client busy uploading meets when a reset overtakes the reply.
+   */
+  async function sendPastRefusal(target: string, headers: Record<string, string>, head: string, withSecret: boolean, after = 8) {
+    const client = rawClient();
+    const { socket } = client;
+    socket.pause();
+    const ours = await serverSide(socket);
+    let left = Infinity;
+    ours.once("finish", () => (left = after));
+    const fields = { ...headers, ...(withSecret ? { "x-vantora-secret": secret.value } : {}) };
+    const lines = Object.entries(fields).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`POST ${target} HTTP/1.1\r\nhost: ${new URL(origin).host}\r\n${lines.join("")}transfer-encoding: chunked\r\n\r\n`);
+    const chunk = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")]);
+    if (head) socket.write(chunk(Buffer.from(head)));
+    const piece = chunk(mebibyte);
+    await new Promise<void>((resolve) => {
+      void client.closed.then(resolve);
+      const send = () => {
+        while (left > 0 && !socket.destroyed) {
+          left -= 1;
+          if (!socket.write(piece)) return void socket.once("drain", send);
+        }
+        resolve();
+      };
+      send();
+    });
+    if (!socket.destroyed) socket.end("0\r\n\r\n");
+    socket.resume();
+    await client.closed;
+    return client;
+  }
+
+  // The client goes on sending after the refusal: the reply must still reach it whole, not a reset.
+  it.each([
+    ["an upload of a format it does not take", "/api/local/media", form, formHead("a.exe"), 32, true, 422, "不支持此文件格式"],
+    ["a JSON body past its cap", "/api/x", json, "", 40, true, 413, maxJsonMessage],
+    ["the restore past its limit", "/api/local/restore", json, "", 48, true, 413, restoreMessage],
+    ["a request without the launch secret", "/api/x", json, "", 32, false, 403, missingSecret],
+  ] as const)("answers its refusal of %s mid-body whole, every time", async (_label, target, headers, head, mebibytes, withSecret, status, detail) => {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const body = Readable.from((async function* () {
+        yield Buffer.from(head);
+        for await (const chunk of blanks(mebibytes * 1024 * 1024)) yield chunk;
+      })());
+      const reply = await request(origin, target, { method: "POST", headers, body, ...(withSecret ? {} : { secret: false as const }) });
+      expect([attempt, reply.status, reply.json().detail, reply.headers.connection]).toEqual([attempt, status, detail, "close"]);
+    }
+    // A client that reads only after sending more: the reset of a closed connection would reach it first.
+    const late = await sendPastRefusal(target, headers, head, withSecret);
+    const [lines, text] = late.reply().split("\r\n\r\n");
+    const [statusLine, ...fields] = lines!.split("\r\n");
+    expect([late.error(), statusLine!.split(" ")[1], fields.includes("Connection: close"), JSON.parse(text!)]).toEqual([undefined, String(status), true, { detail }]);
+  });
+
+  /** A client that sends `head`, then blanks for as long as the connection takes them. */
+  function stubbornClient(head: string) {
+    const client = rawClient();
+    const { socket } = client;
+    let written = 0;
+    const piece = mebibyte;
+    const send = () => {
+      let taken = true;
+      while (taken && !socket.destroyed) {
+        written += piece.length;
+        taken = socket.write(piece);
+      }
+    };
+    socket.on("drain", send);
+    socket.write(head);
+    send();
+    return { ...client, written: () => written };
+  }
+
+  const rawHead = (length: number) =>
+    `POST /api/local/media HTTP/1.1\r\nhost: ${new URL(origin).host}\r\nx-vantora-secret: ${secret.value}\r\n` +
+    `content-type: multipart/form-data; boundary=b\r\ncontent-length: ${length}\r\n\r\n${formHead("a.exe")}`;
+
+  it("cuts a client that goes on sending a refused body past the cap, having read no more than the cap", async () => {
+    const client = stubbornClient(rawHead(400 * 1024 * 1024));
+    try {
+      await client.closed;
+      expect(client.reply()).toMatch(/^HTTP\/1\.1 422 [^]*\r\nConnection: close\r\n[^]*\{"detail":"不支持此文件格式"\}$/);
+      // What the kernels' buffers held besides.
+      expect(client.written()).toBeGreaterThan(lingerBytes);
+      expect(client.written()).toBeLessThan(lingerBytes + 64 * 1024 * 1024);
+    } finally {
+      client.socket.destroy();
+    }
+  });
+
+  it("cuts a client that keeps a refused request open without sending, once the time cap passes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const client = rawClient();
+    try {
+      client.socket.write(`${rawHead(1024 * 1024)}some bytes`);
+      await client.answered;
+      expect(client.reply()).toContain('{"detail":"不支持此文件格式"}');
+      const ours = accepted.get(client.socket.localPort!)!;
+      // Answered, and still reading what the client might send.
+      expect(ours.destroyed).toBe(false);
+      vi.advanceTimersByTime(lingerMs);
+      expect(ours.destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      client.socket.destroy();
+    }
+  });
+
   it.each([
     ["nested 100 deep", nested(100), 200],
     ["nested 101 deep", nested(101), 422],
@@ -341,6 +484,23 @@ describe("API hand-over", () => {
       // A failed step must not leave the connection open, or closing the server waits on it.
       client?.destroy();
       warn.mockRestore();
+    }
+  });
+
+  it("answers the kit's requests across a stall of this process longer than the server keeps an idle connection", async () => {
+    const kept = server.keepAliveTimeout;
+    // The server gives an idle connection this and one second more.
+    server.keepAliveTimeout = 2000;
+    try {
+      routeAnswer = () => ({ ok: true });
+      expect((await request(origin, "/api/x", { method: "POST", body: "{}" })).status).toBe(200);
+      // A turn of the loop puts a kept connection back in its pool.
+      await new Promise((resolve) => setImmediate(resolve));
+      const until = Date.now() + 3500;
+      while (Date.now() < until); // the test's own synchronous work on a busy machine
+      expect((await request(origin, "/api/x", { method: "POST", body: "{}" })).status).toBe(200);
+    } finally {
+      server.keepAliveTimeout = kept;
     }
   });
 
