@@ -77,12 +77,14 @@ export function createJobs(ctx: JobContext) {
       notifyAgentJob(created.id, "DONE");
     } catch (error) {
       const message = errorMessage(error) || undefined;
-      const providerError = (error as { providerError?: unknown } | null)?.providerError;
+      const { providerError, command } = (error ?? {}) as { providerError?: unknown; command?: unknown };
       update({
         status: "FAILED",
         error_message: message,
         message,
         ...(providerError ? { provider_error: providerError } : {}),
+        // What ran when a local engine failed: the message stays the user's words, the record names the command.
+        ...(typeof command === "string" && command ? { failed_command: command } : {}),
       });
       notifyAgentJob(created.id, "FAILED", message);
     }
