@@ -1,6 +1,6 @@
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
-import { errorMessage, inBackground } from "../failure.js";
+import { errorMessage, failedCommandField, inBackground } from "../failure.js";
 import type { AgentAction } from "../agent/chat-records.js";
 
 /** A notice that the creative agent's work (a reply or a job it started) has ended. */
@@ -77,14 +77,13 @@ export function createJobs(ctx: JobContext) {
       notifyAgentJob(created.id, "DONE");
     } catch (error) {
       const message = errorMessage(error) || undefined;
-      const { providerError, command } = (error ?? {}) as { providerError?: unknown; command?: unknown };
+      const providerError = (error as { providerError?: unknown } | null)?.providerError;
       update({
         status: "FAILED",
         error_message: message,
         message,
         ...(providerError ? { provider_error: providerError } : {}),
-        // What ran when a local engine failed: the message stays the user's words, the record names the command.
-        ...(typeof command === "string" && command ? { failed_command: command } : {}),
+        ...failedCommandField(error),
       });
       notifyAgentJob(created.id, "FAILED", message);
     }
