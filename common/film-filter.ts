@@ -73,6 +73,13 @@ export function filterStrengthAt(filter: FilmFilterReading | null | undefined, s
 
 const channels = ["r", "g", "b"] as const;
 
+const microsecond = 1e-6;
+
+/** Seconds as FFmpeg's duration options read them: whole microseconds, never in exponent form. */
+function duration(seconds: number): string {
+  return filterNumber(Math.round(seconds * 1e6) / 1e6);
+}
+
 /**
  * FFmpeg filter pieces for a filter value on a clip of the given width whose source starts at
  * `start` seconds and plays at `speed`. The grade runs in planar RGB and is laid over the
@@ -86,7 +93,8 @@ const channels = ["r", "g", "b"] as const;
 export function filmFilterGraph(value: unknown, width: number, start: number, speed: number): string[] {
   const filter = readFilmFilter(value);
   if (!filter || filter.strength === 0) return [];
-  if (filter.fadeEnd !== null && filter.fadeEnd <= start) return [];
+  // A fade that ends within a microsecond of the clip's start leaves nothing to see.
+  if (filter.fadeEnd !== null && (filter.fadeEnd - start) / speed < microsecond) return [];
   const mix = channels
     .flatMap((output, row) => channels.map((input, column) => `${output}${input}=${filterNumber(filter.preset.rgb[row]![column]!)}`))
     .join(":");
@@ -105,7 +113,7 @@ export function filmFilterGraph(value: unknown, width: number, start: number, sp
   const opacity = filter.strength * Math.min(1, (fadeOut.to - from) / (fadeOut.to - fadeOut.from));
   const alpha = opacity === 1 ? "" : `lut=a=val*${filterNumber(opacity)},`;
   graph +=
-    `,format=gbrap,${alpha}fade=t=out:st=${filterNumber(from)}:d=${filterNumber(fadeOut.to - from)}:alpha=1[graded];` +
+    `,format=gbrap,${alpha}fade=t=out:st=${duration(from)}:d=${duration(fadeOut.to - from)}:alpha=1[graded];` +
     `[original][graded]overlay=format=gbrp:eof_action=pass${live}`;
   return [graph];
 }

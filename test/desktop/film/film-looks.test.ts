@@ -69,6 +69,9 @@ describe("colour filters", () => {
     // Begun 0.5 s before the clip: it starts at half its weight and falls over the half second left.
     ["begun before the clip", { id: "golden-glow", strength: 0.8, fadeEnd: 4.5 }, 4, 1, "lut=a=val*0.4,", "st=0:d=0.5", "lt(t,0.5)"],
     ["begun before the clip at double speed", { id: "golden-glow", fadeEnd: 4 }, 3.5, 2, "lut=a=val*0.5,", "st=0:d=0.25", "lt(t,0.25)"],
+    // FFmpeg reads no exponent in a duration: 2e-7 s is written as 0, the fade's length in whole microseconds.
+    ["begun a hair after the clip", { id: "golden-glow", fadeEnd: 1.0000002 }, 0, 1, "", "st=0:d=1", "lt(t,1.0000002)"],
+    ["ending a few microseconds into the clip", { id: "golden-glow", fadeEnd: 4 + 2 ** -18 }, 4, 1, "lut=a=val*0.000003814697265625,", "st=0:d=0.000004", "lt(t,0.000003814697265625)"],
   ])("adds the bloom and fades %s by the alpha of the fade filter, timed by source time", (_name, value, start, speed, lut, fade, live) => {
     expect(filmFilterGraph(value, 1280, start, speed)).toEqual([
       `format=gbrp,split[original][input];[input]colorchannelmixer=rr=1.08:rg=0.075:rb=0:gr=0.04:gg=1:gb=0:br=0:bg=0.025:bb=0.79:enable='${live}'` +
@@ -82,6 +85,7 @@ describe("colour filters", () => {
     ["has strength 0", { id: "cool", strength: 0 }, 0],
     ["has faded out before the clip's source starts", { id: "cool", fadeEnd: 4 }, 5],
     ["fades out exactly where the clip starts", { id: "cool", fadeEnd: 4 }, 4],
+    ["fades out less than a microsecond after the clip starts", { id: "cool", fadeEnd: 4 + 5e-7 }, 4],
   ])("contributes nothing when it %s", (_name, value, start) => {
     expect(filmFilterGraph(value, 1280, start, 1)).toEqual([]);
   });
