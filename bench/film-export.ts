@@ -3,7 +3,8 @@
 // hand-written FFmpeg command that renders the same cut (the same chains, fades and dissolves, the
 // same mix) in a single graph with one encode, as a careful user would write it: each clip's chain
 // is split once for the boundary frames its dissolves lay over the neighbours, and the frames stay
-// in the graph. Each side is a whole process (the export job in a child of its own with its FFmpeg runs),
+// in the graph. Both take the look's pieces from the same rules, which evaluate no expression per
+// pixel, and the command keeps FFmpeg's own thread defaults. Each side is a whole process (the export job in a child of its own with its FFmpeg runs),
 // the sides alternate, both films are checked (length, size, rate, sound) and compared frame by
 // frame (mean PSNR, lowest SSIM), and the medians of wall time, CPU seconds and peak memory of each
 // process tree are printed. Targets: wall time ≤ 0.6× and CPU ≤ 0.9× the hand-written command.

@@ -73,41 +73,47 @@ export function filterStrengthAt(filter: FilmFilterReading | null | undefined, s
 
 const channels = ["r", "g", "b"] as const;
 
+const microsecond = 1e-6;
+
+/** Seconds as FFmpeg's duration options read them: whole microseconds, never in exponent form. */
+function duration(seconds: number): string {
+  return filterNumber(Math.round(seconds * 1e6) / 1e6);
+}
+
 /**
  * FFmpeg filter pieces for a filter value on a clip of the given width whose source starts at
- * `start` seconds and plays at `speed`. The grade runs in planar RGB and is blended over the
- * untouched picture by the strength (fading by source time when the filter fades out).
+ * `start` seconds and plays at `speed`. The grade runs in planar RGB and is laid over the
+ * untouched picture by the strength (fading by source time when the filter fades out); the
+ * picture is left in planar RGB for the look's next RGB step.
  *
- * A fading filter's weight changes only during its last second, so the per-pixel expression runs
- * only there: before it the grade is mixed at the strength by the built-in blend, and once faded
- * out the grade is switched off and the picture passes untouched.
+ * A fading filter lays the grade over the picture with the weight as its alpha: the fade filter
+ * ramps that alpha over the fade's last second, so no expression is evaluated per pixel, and once
+ * faded out the grade is switched off and the picture passes untouched.
  */
 export function filmFilterGraph(value: unknown, width: number, start: number, speed: number): string[] {
   const filter = readFilmFilter(value);
   if (!filter || filter.strength === 0) return [];
-  if (filter.fadeEnd !== null && filter.fadeEnd <= start) return [];
+  // A fade that ends within a microsecond of the clip's start leaves nothing to see.
+  if (filter.fadeEnd !== null && (filter.fadeEnd - start) / speed < microsecond) return [];
   const mix = channels
     .flatMap((output, row) => channels.map((input, column) => `${output}${input}=${filterNumber(filter.preset.rgb[row]![column]!)}`))
     .join(":");
   // Output seconds at which the fade begins and ends.
   const fadeOut = filter.fadeEnd === null ? null : { from: (filter.fadeEnd - fadeSeconds - start) / speed, to: (filter.fadeEnd - start) / speed };
   const live = fadeOut === null ? "" : `:enable='lt(t,${filterNumber(fadeOut.to)})'`;
-  const held = fadeOut !== null && filter.strength < 1;
-  let graph = held ? "format=gbrp,split=3[original][held][input]" : "format=gbrp,split[original][input]";
-  graph += `;[input]colorchannelmixer=${mix}${live}`;
+  let graph = `format=gbrp,split[original][input];[input]colorchannelmixer=${mix}${live}`;
   if (filter.preset.bloom !== undefined) {
     graph +=
       `,split[sharp][light];[light]gblur=sigma=${filterNumber(width * 0.008)}${live}` +
       `[halo];[sharp][halo]blend=all_mode=screen:all_opacity=${filterNumber(filter.preset.bloom)}${live}`;
   }
-  graph += "[graded];";
-  if (fadeOut === null) {
-    graph += `[graded][original]blend=all_mode=normal:all_opacity=${filterNumber(filter.strength)}`;
-  } else {
-    const weight = `clip((${filterNumber(filter.fadeEnd!)}-(${filterNumber(start)}+T*${filterNumber(speed)}))/${fadeSeconds},0,1)`;
-    if (held) graph += `[graded][held]blend=all_mode=normal:all_opacity=${filterNumber(filter.strength)}${live}[mixed];[mixed]`;
-    else graph += "[graded]";
-    graph += `[original]blend=all_expr='B+(A-B)*${weight}':enable='between(t,${filterNumber(Math.max(0, fadeOut.from))},${filterNumber(fadeOut.to)})'`;
-  }
-  return [graph, "format=yuv420p"];
+  if (fadeOut === null) return [`${graph}[graded];[graded][original]blend=all_mode=normal:all_opacity=${filterNumber(filter.strength)}`];
+  // A fade begun before the clip starts at the weight it has reached by then.
+  const from = Math.max(0, fadeOut.from);
+  const opacity = filter.strength * Math.min(1, (fadeOut.to - from) / (fadeOut.to - fadeOut.from));
+  const alpha = opacity === 1 ? "" : `lut=a=val*${filterNumber(opacity)},`;
+  graph +=
+    `,format=gbrap,${alpha}fade=t=out:st=${duration(from)}:d=${duration(fadeOut.to - from)}:alpha=1[graded];` +
+    `[original][graded]overlay=format=gbrp:eof_action=pass${live}`;
+  return [graph];
 }

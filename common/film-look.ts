@@ -90,22 +90,23 @@ function pixels(value: number): number {
  */
 export function filmLookFilters(value: unknown, width: number, height: number, start = 0, speed = 1): string[] {
   const look = filmLook(value);
-  const pieces = filmFilterGraph(lookFields(value).filter, width, start, speed);
+  // The colour steps stay in planar RGB from the first to the last, converted to 4:2:0 once.
+  const colour = filmFilterGraph(lookFields(value).filter, width, start, speed);
   if (look.warmth !== 0) {
     const w = look.warmth;
-    pieces.push(
-      `colorchannelmixer=rr=${filterNumber(1 + w * 0.08)}:rg=${filterNumber(w * 0.04)}:bb=${filterNumber(1 - w * 0.18)}:bg=${filterNumber(w * 0.05)}`,
+    colour.push(
+      `format=gbrp,colorchannelmixer=rr=${filterNumber(1 + w * 0.08)}:rg=${filterNumber(w * 0.04)}:bb=${filterNumber(1 - w * 0.18)}:bg=${filterNumber(w * 0.05)}`,
     );
   }
   if (look.glow !== 0) {
     // The glow lightens every plane it blends: done in RGB so that neutral chroma stays neutral.
     // A screen blend at the glow's opacity is A+(255-A)*B/255*k, without evaluating an expression per pixel.
-    pieces.push(
+    colour.push(
       `format=gbrp,split[lookSharp][lookSoft];[lookSoft]gblur=sigma=${filterNumber(Math.max(1, width * 0.008))}` +
         `[lookBloom];[lookSharp][lookBloom]blend=all_mode=screen:all_opacity=${filterNumber(look.glow * 0.35)}`,
-      "format=yuv420p",
     );
   }
+  const pieces = colour.length > 0 ? [...colour, "format=yuv420p"] : [];
   if (look.vignette !== 0) pieces.push(`vignette=angle=${filterNumber(look.vignette * 0.65)}:eval=init`);
   if (look.grain !== 0) pieces.push(`noise=alls=${filterNumber(look.grain * 12)}:allf=t+u:all_seed=23`);
   const insets = filmLookInsets(value, width, height);

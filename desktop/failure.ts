@@ -32,6 +32,15 @@ export function errorMessage(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+/**
+ * The job field that names a local engine's failed run, when the error carries its command line:
+ * the message stays the user's words, the record says what ran.
+ */
+export function failedCommandField(error: unknown): { failed_command?: string } {
+  const command = (error as { command?: unknown } | null)?.command;
+  return typeof command === "string" && command ? { failed_command: command } : {};
+}
+
 /** Longest message a log line carries: an error may quote a whole request. */
 const loggedCharacters = 300;
 

@@ -1,6 +1,6 @@
 import { bypassedFilmShotIds, filmBypassKey } from "../../common/film-shot-participation.js";
 import type { Store } from "../store.js";
-import { errorMessage, failure, loggedMessage, type Failure } from "../failure.js";
+import { errorMessage, failedCommandField, failure, loggedMessage, type Failure } from "../failure.js";
 import { workbenchOf } from "../domain/store-helpers.js";
 import type { JobDoc } from "../domain/types.js";
 import type { FilmExportResult } from "./film-export.js";
@@ -177,7 +177,7 @@ export function createFilmProduction(options: FilmProductionOptions): FilmProduc
     if (state.signal.aborted || (error as { gone?: unknown } | null)?.gone === true || store.kindOf(state.job.id) !== "job") return;
     const message = errorMessage(error);
     try {
-      save(state, { status: "FAILED", error_message: message, message, retryable: (error as Failure | null)?.retryable !== false });
+      save(state, { status: "FAILED", error_message: message, message, retryable: (error as Failure | null)?.retryable !== false, ...failedCommandField(error) });
     } catch (saving) {
       console.warn("制作任务状态未能保存", loggedMessage(saving));
       return;
@@ -253,7 +253,7 @@ export function createFilmProduction(options: FilmProductionOptions): FilmProduc
       // The retry shows as waiting at once; the loop sets it RUNNING on its first step.
       job = store.put<FilmProductionJob>(
         "job",
-        { ...stored, status: "PENDING", message: waitingMessage, error_message: "", retryable: undefined, production_shots: dropUncertain(rowsOf(stored)) },
+        { ...stored, status: "PENDING", message: waitingMessage, error_message: "", retryable: undefined, failed_command: undefined, production_shots: dropUncertain(rowsOf(stored)) },
         episodeId || null,
       );
     }

@@ -13,7 +13,7 @@ import {
   dissolveSides,
   layDissolves,
   paintedEdges,
-  passConcurrency,
+  passesInMemory,
   runPass,
   transitionWindows,
   type DissolveInputs,
@@ -221,12 +221,15 @@ function timelineEntry(entry: FilmPlanEntry): FilmTimelineEntry {
 
 /**
  * How many clip passes run at once and with how many threads each, so that together they take
- * about the cores: the clips are dealt out in even rounds (12 clips over 7 places run as 6 and 6).
+ * the cores: a pass with one thread spends no CPU on keeping threads in step, so as many run side
+ * by side as there are cores and memory for, dealt out in even rounds (12 clips over 8 places run
+ * as 6 and 6), and only passes fewer than the cores share the rest as threads.
  */
 export function clipPassShare(count: number, width: number, height: number): { limit: number; threads: number } {
-  const most = Math.max(1, Math.min(count, passConcurrency(width, height)));
+  const cores = os.availableParallelism();
+  const most = Math.max(1, Math.min(count, cores, passesInMemory(width, height)));
   const limit = Math.max(1, Math.ceil(count / Math.ceil(count / most)));
-  return { limit, threads: Math.max(1, Math.floor(os.availableParallelism() / limit)) };
+  return { limit, threads: Math.max(1, Math.floor(cores / limit)) };
 }
 
 /**

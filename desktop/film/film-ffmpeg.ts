@@ -52,10 +52,28 @@ export const engineRunFailed = "本地视频导出失败；原素材与剪辑草
 export interface FilmError extends Error {
   /** The tail of FFmpeg's error output, for diagnostics only; never part of the message. */
   ffmpegOutput?: string;
+  /** The failed run's command line as a shell reader takes it, which the failed job's record keeps. */
+  command?: string;
 }
 
 export function filmError(message: string): FilmError {
   return new Error(message) as FilmError;
+}
+
+/** Words a POSIX shell reads as they stand; anything else is single-quoted. */
+const plainWord = /^[\w@%+=:,./-]+$/;
+
+/** A command line as a shell reader takes it: each word a shell would split, expand or drop is single-quoted. */
+export function shellCommandLine(executable: string, args: readonly string[]): string {
+  return [executable, ...args].map((word) => (plainWord.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`)).join(" ");
+}
+
+/** The runner's failure, carrying what ran. */
+function runFailed(message: string, executable: string, args: readonly string[], tail?: string): FilmError {
+  const error = filmError(message);
+  error.command = shellCommandLine(executable, args);
+  if (tail !== undefined) error.ffmpegOutput = tail;
+  return error;
 }
 
 const timePattern = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
@@ -97,7 +115,7 @@ export function createFilmRunner(): FilmRunner {
       try {
         child = spawn(executable, args, { cwd, stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
       } catch {
-        reject(filmError(engineStartFailed));
+        reject(runFailed(engineStartFailed, executable, args));
         return;
       }
       running.add(child);
@@ -115,7 +133,7 @@ export function createFilmRunner(): FilmRunner {
         if (child.pid !== undefined || settled) return;
         settled = true;
         running.delete(child);
-        reject(filmError(engineStartFailed));
+        reject(runFailed(engineStartFailed, executable, args));
       });
       child.once("close", (code) => {
         running.delete(child);
@@ -125,10 +143,9 @@ export function createFilmRunner(): FilmRunner {
           resolve();
           return;
         }
+        const error = runFailed(engineRunFailed, executable, args, tail);
         // A user's report then shows what ran; runs killed by the closing server are not failures.
-        if (!cancelled.has(child)) console.warn("本地视频引擎运行失败", JSON.stringify(args), tail.slice(-warnedOutput));
-        const error = filmError(engineRunFailed);
-        error.ffmpegOutput = tail;
+        if (!cancelled.has(child)) console.warn("本地视频引擎运行失败", error.command, tail.slice(-warnedOutput));
         reject(error);
       });
     });
@@ -292,7 +309,7 @@ export function runPiped(executable: string, args: readonly string[], limits: Pi
     try {
       child = spawn(executable, args, { stdio: [limits.input ? "pipe" : "ignore", "pipe", "pipe"], windowsHide: true, shell: false });
     } catch {
-      reject(filmError(engineStartFailed));
+      reject(runFailed(engineStartFailed, executable, args));
       return;
     }
     if (limits.input) {
@@ -329,16 +346,15 @@ export function runPiped(executable: string, args: readonly string[], limits: Pi
     });
     child.on("error", () => {
       if (child.pid !== undefined) return;
-      finish(filmError(engineStartFailed));
+      finish(runFailed(engineStartFailed, executable, args));
     });
     child.once("close", (code) => {
       if (code === 0) {
         finish();
         return;
       }
-      if (!settled) console.warn("本地视频引擎运行失败", JSON.stringify(args), tail.slice(-warnedOutput));
-      const error = filmError(engineRunFailed);
-      error.ffmpegOutput = tail;
+      const error = runFailed(engineRunFailed, executable, args, tail);
+      if (!settled) console.warn("本地视频引擎运行失败", error.command, tail.slice(-warnedOutput));
       finish(error);
     });
   });

@@ -157,9 +157,12 @@ function passBytes(width: number, height: number): number {
  * the passes.
  */
 export function passConcurrency(width: number, height: number): number {
-  const byCores = Math.floor(os.availableParallelism() / 2);
-  const byMemory = Math.floor((os.freemem() * 0.6) / passBytes(width, height));
-  return Math.max(1, Math.min(byCores, byMemory));
+  return Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), passesInMemory(width, height)));
+}
+
+/** How many clip encodes of a picture this size the free memory holds at once (at least one). */
+export function passesInMemory(width: number, height: number): number {
+  return Math.max(1, Math.floor((os.freemem() * 0.6) / passBytes(width, height)));
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Store } from "../store.js";
 import type { JobDoc } from "../domain/types.js";
-import { errorMessage, inBackground } from "../failure.js";
+import { errorMessage, failedCommandField, inBackground } from "../failure.js";
 import type { AgentAction } from "../agent/chat-records.js";
 
 /** A notice that the creative agent's work (a reply or a job it started) has ended. */
@@ -83,6 +83,7 @@ export function createJobs(ctx: JobContext) {
         error_message: message,
         message,
         ...(providerError ? { provider_error: providerError } : {}),
+        ...failedCommandField(error),
       });
       notifyAgentJob(created.id, "FAILED", message);
     }

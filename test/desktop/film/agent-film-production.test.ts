@@ -553,17 +553,19 @@ describe("film production: concurrency and the service's life", () => {
     h = harness(plainShots(2));
     const source = adopt(h.shots[0]!);
     h.exports.push(() => {
-      throw failure("导出失败", 500);
+      throw Object.assign(failure("导出失败", 500), { command: "ffmpeg -i '/w/a b.mov' out.mp4" });
     });
     h.ws.store.put("workbench", { id: `workbench-${h.episodeId}`, episode_id: h.episodeId, data: { film: { revision: "r7", clips: [] } } }, h.episodeId);
     const action = h.action({ scope: "episode" }, { sceneSource: { shotId: h.shots[0]!.id, videoId: source.id } });
     const started = h.production.start(action);
     expect(started.payload_json.film_revision).toBe("r7");
     const failed = await h.settled(started.id);
-    expect(failed).toMatchObject({ status: "FAILED", error_message: "导出失败", production_scene: { versionId: "scene-v1" } });
+    expect(failed).toMatchObject({ status: "FAILED", error_message: "导出失败", failed_command: "ffmpeg -i '/w/a b.mov' out.mp4", production_scene: { versionId: "scene-v1" } });
     expect(h.calls.lock).toEqual([{ source: { shotId: h.shots[0]!.id, videoId: source.id }, rows: h.shots.map((each) => each.id) }]);
     const done = await h.settled(h.production.start(action).id);
     expect(done.status).toBe("DONE");
+    // The retry's record no longer names the command of the run that failed before.
+    expect(done).not.toHaveProperty("failed_command");
     expect(h.calls.lock).toHaveLength(1);
 
   });

@@ -47,11 +47,14 @@ describe("export helpers", () => {
 
   const gib = 1024 ** 3;
   it.each([
-    ["12 clips on 15 cores run as two even rounds of 6", 15, 32 * gib, 12, { limit: 6, threads: 2 }],
-    ["7 clips fill the 7 places of 15 cores at once", 15, 32 * gib, 7, { limit: 7, threads: 2 }],
-    ["8 clips run as two rounds of 4", 15, 32 * gib, 8, { limit: 4, threads: 3 }],
-    ["fewer clips than places take more threads each", 16, 32 * gib, 4, { limit: 4, threads: 4 }],
+    ["12 clips on 15 cores run at once with one thread each", 15, 32 * gib, 12, { limit: 12, threads: 1 }],
+    ["15 clips fill 15 cores", 15, 32 * gib, 15, { limit: 15, threads: 1 }],
+    ["20 clips on 15 cores run as two even rounds of 10", 15, 32 * gib, 20, { limit: 10, threads: 1 }],
+    ["12 clips on 8 cores run as two rounds of 6", 8, 32 * gib, 12, { limit: 6, threads: 1 }],
+    ["7 clips on 15 cores share the cores left as threads", 15, 32 * gib, 7, { limit: 7, threads: 2 }],
+    ["fewer clips than cores take more threads each", 16, 32 * gib, 4, { limit: 4, threads: 4 }],
     ["one clip takes every core", 15, 32 * gib, 1, { limit: 1, threads: 15 }],
+    ["4 GiB free holds four at a time: three rounds of 4", 15, 4 * gib, 12, { limit: 4, threads: 3 }],
     ["2 GiB free holds two at a time", 16, 2 * gib, 12, { limit: 2, threads: 8 }],
     ["a single core runs one with one thread", 1, 32 * gib, 12, { limit: 1, threads: 1 }],
   ])("%s", (_name, cores, free, count, expected) => {

@@ -13,7 +13,7 @@ import {
   streamEncoding,
   type FilmError,
 } from "../../../desktop/film/film.js";
-import { reachedTime, readStreamReport } from "../../../desktop/film/film-ffmpeg.js";
+import { reachedTime, readStreamReport, shellCommandLine } from "../../../desktop/film/film-ffmpeg.js";
 import { ffmpegPath, makeClip, makeTone } from "../../support/media.js";
 import { tempFolder } from "../../support/workspace.js";
 import { startTestServer } from "../../support/server.js";
@@ -54,6 +54,31 @@ describe("progress times", () => {
   });
 });
 
+describe("failed command lines", () => {
+  const words = [
+    "-hide_banner",
+    "/work/媒体/clip 1.mp4",
+    "it's",
+    "",
+    "[0:v]scale=2:2[painted];[painted]null",
+    "$HOME `id` $(id) \\n \"quoted\" *.mp4 ~ !x #c & | < >",
+    "enable='lt(t,4.5)'",
+    "tab\there\nand a new line",
+    "a=b:c,d/e.f@g%h+i-j_k",
+  ];
+
+  it("leaves plain words bare and quotes the rest", () => {
+    expect(shellCommandLine("/usr/bin/ffmpeg", ["-i", "/w/a.mp4", "-t", "1.5", "-map", "0:v:0"])).toBe("/usr/bin/ffmpeg -i /w/a.mp4 -t 1.5 -map 0:v:0");
+    expect(shellCommandLine("ffmpeg", ["", "it's", "[x]"])).toBe("ffmpeg '' 'it'\\''s' '[x]'");
+  });
+
+  it("reads back word for word through a real shell", async () => {
+    // printf prints each word the shell hands it, ended by a NUL.
+    const { stdout } = await execute("sh", ["-c", shellCommandLine("printf", ["%s\\0", ...words])]);
+    expect(stdout.split("\0").slice(0, -1)).toEqual(words);
+  });
+});
+
 describe("run", () => {
   it("reports the reached media time in order and completes on exit 0, in the working folder given", async () => {
     const times: number[] = [];
@@ -70,16 +95,20 @@ describe("run", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("fails a non-zero exit with the run-failure message and none of FFmpeg's text", async () => {
-    const error = (await run(ffmpegPath, ["-hide_banner", "-i", path.join(dir, "missing.mp4"), path.join(dir, "out.mp4")]).catch((e) => e)) as FilmError;
+  it("fails a non-zero exit with the run-failure message and none of FFmpeg's text, naming the command it ran", async () => {
+    const missing = path.join(dir, "missing.mp4");
+    const error = (await run(ffmpegPath, ["-hide_banner", "-i", missing, "-vf", "scale=2:2,setsar=1", path.join(dir, "out.mp4")]).catch((e) => e)) as FilmError;
     expect(error.message).toBe(engineRunFailed);
     expect(error).not.toHaveProperty("status");
     expect(error.ffmpegOutput).toContain("missing.mp4");
+    expect(error.command).toBe(shellCommandLine(ffmpegPath, ["-hide_banner", "-i", missing, "-vf", "scale=2:2,setsar=1", path.join(dir, "out.mp4")]));
     expect(runningCount()).toBe(0);
   });
 
-  it("fails a missing executable with the start-failure message and leaves the register empty", async () => {
-    await expect(run(path.join(dir, "no-ffmpeg"), ["-version"])).rejects.toThrow(engineStartFailed);
+  it("fails a missing executable with the start-failure message, naming the command, and leaves the register empty", async () => {
+    const missing = path.join(dir, "no-ffmpeg");
+    const error = (await run(missing, ["-version"]).catch((e) => e)) as FilmError;
+    expect([error.message, error.command]).toEqual([engineStartFailed, `${missing} -version`]);
     expect(runningCount()).toBe(0);
   });
 
@@ -122,7 +151,7 @@ describe("run", () => {
     }
   });
 
-  it("a failed run warns with its arguments and the end of FFmpeg's output; a cancelled one does not", async () => {
+  it("a failed run warns with its command line and the end of FFmpeg's output; a cancelled one does not", async () => {
     const warnings: unknown[][] = [];
     const warn = console.warn;
     console.warn = (...values: unknown[]) => void warnings.push(values);
@@ -136,9 +165,9 @@ describe("run", () => {
       console.warn = warn;
     }
     expect(warnings).toHaveLength(1);
-    const [message, args, tail] = warnings[0] as [string, string, string];
+    const [message, command, tail] = warnings[0] as [string, string, string];
     expect(message).toBe("本地视频引擎运行失败");
-    expect(JSON.parse(args)).toEqual(["-hide_banner", "-i", path.join(dir, "absent.mp4"), path.join(dir, "never.mp4")]);
+    expect(command).toBe(shellCommandLine(ffmpegPath, ["-hide_banner", "-i", path.join(dir, "absent.mp4"), path.join(dir, "never.mp4")]));
     expect(tail).toContain("absent.mp4");
   });
 });

@@ -55,20 +55,28 @@ describe("colour filters", () => {
     expect(filterStrengthAt(readFilmFilter({ id: "cool", strength: 0.6 }), 1000)).toBe(0.6);
   });
 
-  it("grades in planar RGB and blends over the untouched picture by the strength", () => {
+  it("grades in planar RGB and blends over the untouched picture by the strength, leaving planar RGB", () => {
     expect(filmFilterGraph({ id: "mono", strength: 0.5 }, 1280, 0, 1)).toEqual([
       "format=gbrp,split[original][input];[input]colorchannelmixer=rr=0.2126:rg=0.7152:rb=0.0722:gr=0.2126:gg=0.7152:gb=0.0722:br=0.2126:bg=0.7152:bb=0.0722" +
         "[graded];[graded][original]blend=all_mode=normal:all_opacity=0.5",
-      "format=yuv420p",
     ]);
   });
 
-  it("adds the bloom and fades by source time: start + T × speed", () => {
-    expect(filmFilterGraph({ id: "golden-glow", fadeEnd: 4 }, 1280, 3.5, 2)).toEqual([
-      "format=gbrp,split[original][input];[input]colorchannelmixer=rr=1.08:rg=0.075:rb=0:gr=0.04:gg=1:gb=0:br=0:bg=0.025:bb=0.79:enable='lt(t,0.25)'" +
-        ",split[sharp][light];[light]gblur=sigma=10.24:enable='lt(t,0.25)'[halo];[sharp][halo]blend=all_mode=screen:all_opacity=0.13:enable='lt(t,0.25)'" +
-        "[graded];[graded][original]blend=all_expr='B+(A-B)*clip((4-(3.5+T*2))/1,0,1)':enable='between(t,0,0.25)'",
-      "format=yuv420p",
+  it.each([
+    // Source 2 s at double speed: the fade's second runs over output 0.5 to 1 s.
+    ["at full strength", { id: "golden-glow", fadeEnd: 4 }, 2, 2, "", "st=0.5:d=0.5", "lt(t,1)"],
+    ["at a strength", { id: "golden-glow", strength: 0.5, fadeEnd: 6 }, 2, 1, "lut=a=val*0.5,", "st=3:d=1", "lt(t,4)"],
+    // Begun 0.5 s before the clip: it starts at half its weight and falls over the half second left.
+    ["begun before the clip", { id: "golden-glow", strength: 0.8, fadeEnd: 4.5 }, 4, 1, "lut=a=val*0.4,", "st=0:d=0.5", "lt(t,0.5)"],
+    ["begun before the clip at double speed", { id: "golden-glow", fadeEnd: 4 }, 3.5, 2, "lut=a=val*0.5,", "st=0:d=0.25", "lt(t,0.25)"],
+    // FFmpeg reads no exponent in a duration: 2e-7 s is written as 0, the fade's length in whole microseconds.
+    ["begun a hair after the clip", { id: "golden-glow", fadeEnd: 1.0000002 }, 0, 1, "", "st=0:d=1", "lt(t,1.0000002)"],
+    ["ending a few microseconds into the clip", { id: "golden-glow", fadeEnd: 4 + 2 ** -18 }, 4, 1, "lut=a=val*0.000003814697265625,", "st=0:d=0.000004", "lt(t,0.000003814697265625)"],
+  ])("adds the bloom and fades %s by the alpha of the fade filter, timed by source time", (_name, value, start, speed, lut, fade, live) => {
+    expect(filmFilterGraph(value, 1280, start, speed)).toEqual([
+      `format=gbrp,split[original][input];[input]colorchannelmixer=rr=1.08:rg=0.075:rb=0:gr=0.04:gg=1:gb=0:br=0:bg=0.025:bb=0.79:enable='${live}'` +
+        `,split[sharp][light];[light]gblur=sigma=10.24:enable='${live}'[halo];[sharp][halo]blend=all_mode=screen:all_opacity=0.13:enable='${live}'` +
+        `,format=gbrap,${lut}fade=t=out:${fade}:alpha=1[graded];[original][graded]overlay=format=gbrp:eof_action=pass:enable='${live}'`,
     ]);
   });
 
@@ -77,6 +85,7 @@ describe("colour filters", () => {
     ["has strength 0", { id: "cool", strength: 0 }, 0],
     ["has faded out before the clip's source starts", { id: "cool", fadeEnd: 4 }, 5],
     ["fades out exactly where the clip starts", { id: "cool", fadeEnd: 4 }, 4],
+    ["fades out less than a microsecond after the clip starts", { id: "cool", fadeEnd: 4 + 5e-7 }, 4],
   ])("contributes nothing when it %s", (_name, value, start) => {
     expect(filmFilterGraph(value, 1280, start, 1)).toEqual([]);
   });
@@ -120,7 +129,7 @@ describe("looks", () => {
 
   it("builds the memory look in order, with numbers in their shortest form", () => {
     expect(filmLookFilters(look("memory"), 1280, 720)).toEqual([
-      "colorchannelmixer=rr=1.024:rg=0.012:bb=0.946:bg=0.015",
+      "format=gbrp,colorchannelmixer=rr=1.024:rg=0.012:bb=0.946:bg=0.015",
       "format=gbrp,split[lookSharp][lookSoft];[lookSoft]gblur=sigma=10.24[lookBloom];[lookSharp][lookBloom]blend=all_mode=screen:all_opacity=0.063",
       "format=yuv420p",
       "vignette=angle=0.13:eval=init",
@@ -143,11 +152,12 @@ describe("looks", () => {
     expect(filmLookFilters({ frame: "4:3" }, 200, 150)).toEqual([]);
   });
 
-  it("puts the look's colour filter first, timed by the clip's source start and speed", () => {
+  it("puts the look's colour filter first, timed by the clip's source start and speed, and leaves RGB once", () => {
     const pieces = filmLookFilters({ warmth: 0.5, filter: { id: "cool", strength: 0.5, fadeEnd: 6 } }, 640, 360, 5, 0.5);
-    expect(pieces[0]).toContain("clip((6-(5+T*0.5))/1,0,1)");
-    expect(pieces[1]).toBe("format=yuv420p");
-    expect(pieces[2]).toBe("colorchannelmixer=rr=1.04:rg=0.02:bb=0.91:bg=0.025");
+    // Source 5 s at half speed: the fade's second is output 0 to 2 s.
+    expect(pieces[0]).toContain("fade=t=out:st=0:d=2:alpha=1");
+    expect(pieces[1]).toBe("format=gbrp,colorchannelmixer=rr=1.04:rg=0.02:bb=0.91:bg=0.025");
+    expect(pieces[2]).toBe("format=yuv420p");
   });
 
   it.each([

@@ -1,8 +1,9 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobDoc } from "../../../desktop/domain/types.js";
-import { saveSubtitles } from "../../../desktop/film/film.js";
+import { engineRunFailed, saveSubtitles } from "../../../desktop/film/film.js";
 import { ffmpegPath, makeClip, makeStill } from "../../support/media.js";
 import { api, startTestServer, type TestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
@@ -82,6 +83,21 @@ describe("episode output routes over HTTP", () => {
     const refused = await api(server.origin, "POST", base() + "/exports", { confirmExport: true });
     expect([refused.status, refused.body.detail]).toEqual([409, "正在添加字幕，请稍后重试"]);
     server.store.put("job", { ...burning, status: "FAILED" }, episodeId);
+  });
+
+  it("fails an export whose music file is corrupt with the user's message, its record naming the command that failed", async () => {
+    const media = importMedia(server.store, clip);
+    const music = path.join(server.store.mediaDirectory, path.basename(media.url));
+    fs.writeFileSync(music, "no sound in here");
+    const asset = server.store.put("film-asset", { ...media, id: randomUUID(), episode_id: episodeId, kind: "audio", duration: 1 }, episodeId);
+    const film = { clips: [{ segmentId: shotIds[0], start: 0, end: 1 }], audio: [{ mediaId: asset.id, start: 0, end: 1 }] };
+    const started = await api<JobDoc>(server.origin, "POST", base() + "/exports", { confirmExport: true, film });
+    const ended = (await poll(started.body.id)) as JobDoc & { failed_command?: string };
+    expect([ended.status, ended.error_message, ended.message]).toEqual(["FAILED", engineRunFailed, engineRunFailed]);
+    // The mix of the tracks is the run that read the music: its whole command, as a shell takes it.
+    expect(ended.failed_command).toMatch(new RegExp(`^${ffmpegPath} -hide_banner .* -i ${music} .*amix=inputs=2.* -c:v copy .*\\.mp4$`));
+    expect(ended.failed_command).toContain("-filter_complex '[1:a]atrim=start=0:end=1,");
+    expect(ended.message).not.toContain(music);
   });
 
   it("starts one storyboard preview at a time over 1 to 200 shots", async () => {

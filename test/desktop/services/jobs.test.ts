@@ -78,6 +78,16 @@ describe("job runner", () => {
     expect(ctx.store.list("job").length).toBe(1);
   });
 
+  it("keeps the command line of a local engine's failed run, and none for other errors", async () => {
+    const { job } = createJobs(ctx);
+    const engine = Object.assign(new Error("本地视频导出失败；原素材与剪辑草稿未修改"), { command: "ffmpeg -i '/w/a b.mp4' out.mp4" });
+    const failed = await settle(job("e", "VIDEO_EXPORT", () => Promise.reject(engine)).id);
+    expect(failed).toMatchObject({ status: "FAILED", message: engine.message, failed_command: "ffmpeg -i '/w/a b.mp4' out.mp4" });
+    const plain = await settle(job("e", "VIDEO_EXPORT", () => Promise.reject(failure("其他失败"))).id);
+    const blank = await settle(job("e", "VIDEO_EXPORT", () => Promise.reject(Object.assign(new Error("x"), { command: "" }))).id);
+    expect([plain, blank].map((each) => "failed_command" in each)).toEqual([false, false]);
+  });
+
   it("leaves both messages absent for an error without one", async () => {
     const { job } = createJobs(ctx);
     const created = job("e", "X", () => {
