@@ -26,7 +26,7 @@ function workers(behaviour: (index: number) => "answer" | "break" | "silent" = (
       rows: 0,
       postMessage(request, transfer) {
         // Moved, not copied: the page keeps no hold on what it sent.
-        expect(transfer).toEqual([request.image.data.buffer]);
+        expect(transfer).toEqual([(request.image.data as Uint8ClampedArray).buffer]);
         worker.rows = request.image.height;
         const mode = behaviour(index);
         setTimeout(() => {
