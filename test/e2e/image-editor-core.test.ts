@@ -6,7 +6,6 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, saveScreenshot, watchPage } from "../support/browser.js";
 import { startImageEditorHost, type ImageEditorHost } from "../support/image-editor-host.js";
-import { applyImageFilter } from "../../web/image-editor/filter-engine.js";
 
 declare const window: any;
 declare const document: any;
@@ -338,15 +337,17 @@ describe("selections, masks and clipboard", () => {
     });
     expect(result.error).toBe("");
     expect(result.src).toBe("pixels:");
-    // The centre through each filter as the engine gives it; a blur leaves a flat patch's middle alone.
-    const steps: [string, Record<string, unknown>][] = [["invert", {}], ["brightness", { brightness: 20 }], ["posterize", { levels: 4 }]];
-    let pixel = new Uint8ClampedArray([224, 192, 128, 255]);
-    const expected = [[...pixel]];
-    for (const [id, parameters] of steps) {
-      pixel = applyImageFilter({ width: 1, height: 1, data: pixel }, id, parameters).data;
-      expected.push([...pixel]);
-      if (id === "brightness") expected.push([...pixel]);
-    }
+    // The centre through each filter as the page's engine gives it; a blur leaves a flat patch's middle alone.
+    const expected = await page.evaluate(() => {
+      let pixel = new Uint8ClampedArray([224, 192, 128, 255]);
+      const out = [[...pixel]];
+      for (const [id, parameters] of [["invert", {}], ["brightness", { brightness: 20 }], ["posterize", { levels: 4 }]]) {
+        pixel = window.kit.applyImageFilter({ width: 1, height: 1, data: pixel }, id, parameters).data;
+        out.push([...pixel]);
+        if (id === "brightness") out.push([...pixel]);
+      }
+      return out;
+    });
     expect(result.centres).toEqual(expected);
     expect(result.heldAfterApplies).toBe(2);
     // The two oldest applies became PNG pictures; the two newest are still their canvases.
