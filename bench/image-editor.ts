@@ -162,7 +162,7 @@ async function blurRounds(page: Page, cdp: CDPSession, rounds: number) {
     return { differing, error: editor.status.error };
   })()`)) as { differing: number; error: string };
   // The editor: the apply as the gallery's "应用" runs it, to the layer drawn on the view; then
-  // undone, untimed, so every round blurs the same picture.
+  // undone outside the measured side, so every round blurs the same picture.
   const editorSide = `(async () => {
     const { kit, editor, blurGallery } = window;
     const view = editor.view;
@@ -172,10 +172,13 @@ async function blurRounds(page: Page, cdp: CDPSession, rounds: number) {
     view.getContext("2d").getImageData(0, 0, 1, 1);
     const seconds = (performance.now() - started) / 1000;
     if (!editor.doc.layers[0].src.startsWith("pixels:") || editor.status.error) throw new Error("the apply did not write the layer: " + editor.status.error);
+    return seconds;
+  })()`;
+  const undoApply = `(async () => {
+    const { kit, editor } = window;
     kit.undoEdit(editor.doc);
     await editor.rendered();
     await editor.settled();
-    return seconds;
   })()`;
   // The canvas: the same picture through blur(3px) into a layer-sized canvas, drawn on the view.
   const canvasSide = `(async () => {
@@ -203,10 +206,12 @@ async function blurRounds(page: Page, cdp: CDPSession, rounds: number) {
   for (let round = 0; round < rounds; round += 1) {
     if (round % 2 === 0) {
       ours.push(await blurSide(page, cdp, editorSide));
+      await page.evaluate(undoApply);
       base.push(await blurSide(page, cdp, canvasSide));
     } else {
       base.push(await blurSide(page, cdp, canvasSide));
       ours.push(await blurSide(page, cdp, editorSide));
+      await page.evaluate(undoApply);
     }
   }
   return { ours, base, checks };
