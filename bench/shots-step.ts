@@ -59,7 +59,7 @@ window.benchSelect = async (index) => {
   return { ms: performance.now() - start, heading: document.querySelector(".shot-side__heading").textContent };
 };
 window.benchKey = async (text) => {
-  const editor = document.querySelector('[aria-label="分镜提示词"]');
+  const editor = document.querySelector('[aria-label="分镜脚本"]');
   editor.focus();
   const range = document.createRange();
   range.selectNodeContents(editor);
