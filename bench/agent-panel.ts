@@ -168,6 +168,10 @@ try {
   console.log(`open a fresh panel (list, chat, painted): median ${open.toFixed(1)} ms, page CPU ${cpu.open.toFixed(2)} s`);
   console.log(`apply one poll reply (arrival to painted): median ${apply.toFixed(1)} ms, page CPU ${cpu.apply.toFixed(2)} s`);
   console.log(`ratio apply / fresh render: ${(apply / open).toFixed(2)}; peak JS heap ${(peakHeap / 1048576).toFixed(1)} MB`);
+  // A poll reply changes one action: applying it must cost less than drawing the whole chat anew.
+  const met = apply < open;
+  console.log(`verdict: applying a poll reply at ${(apply / open).toFixed(2)}× a fresh render (goal below 1×): ${met ? "met" : "MISSED"}`);
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   server.close();

@@ -4,9 +4,18 @@
 // over most of the canvas and of a crop, each with its output checked; then the page's memory
 // after 40 filter steps on a 4096² layer, every step a history entry; and the screen's file work at
 // that size: opening a 4096² picture file, saving the document (composite and PNG encoding) and
-// opening the filter gallery on a 4096² layer (its pixels, the reduced preview and the histogram).
+// opening the filter gallery on a 4096² layer (its pixels, the reduced preview and the histogram);
+// and a Gaussian blur of radius 3 applied to a 4096² layer through the editor's own path (the
+// filter worker, the write-back and the redraw) against the canvas's own blur(3px) drawing the
+// same picture onto a layer and the view, in alternated rounds: the median ratio of wall time, the
+// CPU seconds of the browser's processes and the renderer's peak resident memory, with a verdict.
+// The two do not give the same pixels: the editor's Gaussian is three box passes over clamped
+// edges, the canvas's a true Gaussian that fades to transparent at the edges; each is checked
+// against its own rule (the editor's layer against the page's engine, byte for byte).
 // Run: npx tsx bench/image-editor.ts
-import { treeRssKiB } from "./measure.js";
+import fs from "node:fs";
+import type { CDPSession, Page } from "playwright-core";
+import { treeRssKiB, treeUsage } from "./measure.js";
 import { launchBrowser } from "../test/support/browser.js";
 import { startImageEditorHost } from "../test/support/image-editor-host.js";
 
@@ -25,6 +34,7 @@ interface FileFigures {
 }
 interface Memory {
   seconds: number;
+  held: number;
   heapMiB: number;
   steps: number;
   layerSrc: string;
@@ -68,6 +78,144 @@ const buildDocument = `
   await kit.composite(editor);
   if (doc.layers.length !== 10) throw new Error("expected ten layers, got " + doc.layers.length);
 `;
+
+/** Our Chromium's first process and its renderers, found in /proc by parent and command line. */
+function browserProcesses(): { root: number; renderers: number[] } {
+  const lines = fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).flatMap((entry) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return [{ pid: Number(entry), parent, command: fs.readFileSync(`/proc/${entry}/cmdline`, "utf8") }];
+    } catch {
+      return [];
+    }
+  });
+  const root = lines.find((line) => line.parent === process.pid && /chrom/i.test(line.command));
+  if (!root) throw new Error("no Chromium process under the bench");
+  const inTree = new Set([root.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const line of lines) if (!inTree.has(line.pid) && inTree.has(line.parent)) grew = Boolean(inTree.add(line.pid));
+  }
+  return { root: root.pid, renderers: lines.filter((line) => inTree.has(line.pid) && line.command.includes("--type=renderer")).map((line) => line.pid) };
+}
+
+const rssMiB = (pid: number) => {
+  try {
+    return (Number(fs.readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * 4096) / 1048576;
+  } catch {
+    return 0;
+  }
+};
+
+interface BlurSide {
+  wall: number;
+  cpu: number;
+  peakMiB: number;
+  /** The peak above what the renderers held when the side began. */
+  growthMiB: number;
+}
+
+/** One side of a blur round: wall seconds in the page, CPU of the browser's processes, the renderers' peak. */
+async function blurSide(page: Page, cdp: CDPSession, script: string): Promise<BlurSide> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { root, renderers } = browserProcesses();
+  const before = treeUsage(root).cpu;
+  let peakMiB = 0;
+  const sample = () => (peakMiB = Math.max(peakMiB, renderers.reduce((sum, pid) => sum + rssMiB(pid), 0)));
+  const startMiB = sample();
+  const sampler = setInterval(sample, 10);
+  try {
+    const wall = (await page.evaluate(script)) as number;
+    sample();
+    return { wall, cpu: treeUsage(root).cpu - before, peakMiB, growthMiB: peakMiB - startMiB };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function blurRounds(page: Page, cdp: CDPSession, rounds: number) {
+  const checks = (await page.evaluate(`(async () => {
+    const { kit } = window;
+    const editor = kit.open();
+    const doc = editor.doc;
+    kit.newDocument(doc, 4096, 4096);
+    doc.layers = [];
+    const picture = document.createElement("canvas");
+    picture.width = 4096; picture.height = 4096;
+    const g = picture.getContext("2d");
+    for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 37 + " 55% 55%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }
+    g.fillStyle = "#1d3557"; g.font = "240px sans-serif"; g.fillText("岫帆 · 第一集", 300, 2000);
+    window.blurPicture = picture;
+    kit.addLayer(doc, "image", { src: await kit.bakeCanvas(editor.cache, picture) });
+    await editor.rendered();
+    window.blurGallery = await kit.openGallery(editor, "gaussian");
+    // Once, untimed: the editor's layer against the page's own engine, byte for byte.
+    await kit.applyGalleryFilter(editor, window.blurGallery, "gaussian", { radius: 3 });
+    await editor.rendered();
+    const layer = (await kit.rasterizeLayer(editor, doc.layers[0])).getContext("2d").getImageData(0, 0, 4096, 4096).data;
+    const engine = kit.applyImageFilter(window.blurGallery.image, "gaussian", { radius: 3 }).data;
+    let differing = 0;
+    for (let i = 0; i < engine.length; i += 1) if (engine[i] !== layer[i]) differing += 1;
+    kit.undoEdit(doc);
+    await editor.rendered();
+    return { differing, error: editor.status.error };
+  })()`)) as { differing: number; error: string };
+  // The editor: the apply as the gallery's "应用" runs it, to the layer drawn on the view; then
+  // undone outside the measured side, so every round blurs the same picture.
+  const editorSide = `(async () => {
+    const { kit, editor, blurGallery } = window;
+    const view = editor.view;
+    const started = performance.now();
+    await kit.applyGalleryFilter(editor, blurGallery, "gaussian", { radius: 3 });
+    await editor.rendered();
+    view.getContext("2d").getImageData(0, 0, 1, 1);
+    const seconds = (performance.now() - started) / 1000;
+    if (!editor.doc.layers[0].src.startsWith("pixels:") || editor.status.error) throw new Error("the apply did not write the layer: " + editor.status.error);
+    return seconds;
+  })()`;
+  const undoApply = `(async () => {
+    const { kit, editor } = window;
+    kit.undoEdit(editor.doc);
+    await editor.rendered();
+    await editor.settled();
+  })()`;
+  // The canvas: the same picture through blur(3px) into a layer-sized canvas, drawn on the view.
+  const canvasSide = `(async () => {
+    const { editor, blurPicture } = window;
+    const view = editor.view;
+    const started = performance.now();
+    const layer = document.createElement("canvas");
+    layer.width = 4096; layer.height = 4096;
+    const context = layer.getContext("2d");
+    context.filter = "blur(3px)";
+    context.drawImage(blurPicture, 0, 0);
+    const target = view.getContext("2d");
+    target.clearRect(0, 0, view.width, view.height);
+    target.drawImage(layer, 0, 0);
+    const corner = target.getImageData(0, 0, 1, 1).data;
+    const seconds = (performance.now() - started) / 1000;
+    // Its own rule: a true blur fades the picture's opaque edge.
+    if (corner[3] === 255 || corner[3] === 0) throw new Error("the canvas did not blur: corner alpha " + corner[3]);
+    editor.scheduleRender();
+    await editor.rendered();
+    return seconds;
+  })()`;
+  const ours: BlurSide[] = [];
+  const base: BlurSide[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      ours.push(await blurSide(page, cdp, editorSide));
+      await page.evaluate(undoApply);
+      base.push(await blurSide(page, cdp, canvasSide));
+    } else {
+      base.push(await blurSide(page, cdp, canvasSide));
+      ours.push(await blurSide(page, cdp, editorSide));
+      await page.evaluate(undoApply);
+    }
+  }
+  return { ours, base, checks };
+}
 
 const host = await startImageEditorHost();
 const browser = await launchBrowser();
@@ -144,6 +292,7 @@ try {
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
+  const blur = await blurRounds(page, cdp, 7);
   const memory = (await page.evaluate(`(async () => {
     const { kit } = window;
     const editor = kit.open();
@@ -156,18 +305,16 @@ try {
     for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 37 + " 55% 55%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }
     const layer = kit.addLayer(doc, "image", { src: await kit.bakeCanvas(editor.cache, canvas) });
     const started = performance.now();
+    // Each step as the gallery's "应用" runs it: the worker, the write-back, the redraw.
     for (let step = 0; step < 40; step += 1) {
-      const pixels = await kit.rasterizeLayer(editor, layer);
-      const context = pixels.getContext("2d");
-      const image = context.getImageData(0, 0, 4096, 4096);
-      const result = await kit.runFilterInWorker(editor.options.startWorker, image, step % 2 ? "invert" : "brightness", step % 2 ? {} : { brightness: 3 });
-      context.putImageData(new ImageData(result.data, 4096, 4096), 0, 0);
-      const src = await kit.bakeCanvas(editor.cache, pixels);
-      kit.pushHistory(doc);
-      kit.writeBack(layer, src);
+      const id = step % 2 ? "invert" : "brightness";
+      const gallery = await kit.openGallery(editor, id);
+      await kit.applyGalleryFilter(editor, gallery, id, step % 2 ? {} : { brightness: 3 });
+      await editor.rendered();
     }
     await kit.composite(editor);
-    return { seconds: (performance.now() - started) / 1000, steps: doc.undo.length, layerSrc: layer.src.slice(0, 5), heapMiB: 0 };
+    await editor.settled();
+    return { seconds: (performance.now() - started) / 1000, steps: doc.undo.length, layerSrc: layer.src.slice(0, 7), held: editor.cache.heldCount(), heapMiB: 0 };
   })()`)) as Memory;
   await cdp.send("HeapProfiler.collectGarbage");
   const metrics = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
@@ -186,8 +333,21 @@ try {
   row("save: composite + PNG", files.save);
   row("filter gallery: pixels + preview", files.gallery);
   console.log(`checks: ${JSON.stringify(files.checks)}`);
-  console.log(`\n40 filter steps on a 4096² layer: ${memory.seconds.toFixed(1)} s, ${memory.steps} history steps, layer picture ${memory.layerSrc}…`);
+  console.log(`\n40 filter steps on a 4096² layer: ${memory.seconds.toFixed(1)} s, ${memory.steps} history steps, layer picture ${memory.layerSrc}…, ${memory.held} held as pixels, the older encoded`);
   console.log(`page JS heap after them: ${(heap / 1024 / 1024).toFixed(1)} MiB; browser and bench process tree: ${treeMiB.toFixed(0)} MiB resident`);
+  console.log(`\nGaussian blur radius 3 on a 4096² layer: the editor's apply against the canvas's blur(3px) — ${blur.ours.length} alternated rounds, medians`);
+  console.log(`checks: ${JSON.stringify(blur.checks)} (bytes of the editor's layer that differ from the page's engine)`);
+  const ratio = (of: (side: BlurSide) => number) => median(blur.ours.map((side, index) => of(side) / of(blur.base[index]!)));
+  const figure = (label: string, unit: string, of: (side: BlurSide) => number, digits: number) =>
+    console.log(`${label.padEnd(34)} editor ${median(blur.ours.map(of)).toFixed(digits).padStart(8)} ${unit}   canvas ${median(blur.base.map(of)).toFixed(digits).padStart(8)} ${unit}   ratio ${ratio(of).toFixed(2)}×`);
+  figure("wall time", "s", (side) => side.wall, 3);
+  figure("CPU, the browser's processes", "s", (side) => side.cpu, 2);
+  figure("renderer peak resident", "MiB", (side) => side.peakMiB, 0);
+  figure("renderer peak above its start", "MiB", (side) => Math.max(1, side.growthMiB), 0);
+  const wallRatio = ratio((side) => side.wall);
+  const met = wallRatio <= 2 && blur.checks.differing === 0;
+  console.log(`verdict: the editor's blur apply at ${wallRatio.toFixed(2)}× the canvas's blur (goal ≤ 2×), its bytes ${blur.checks.differing === 0 ? "the engine's" : "NOT the engine's"}: ${met ? "met" : "MISSED"}`);
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   await host.close();

@@ -59,7 +59,7 @@ window.benchSelect = async (index) => {
   return { ms: performance.now() - start, heading: document.querySelector(".shot-side__heading").textContent };
 };
 window.benchKey = async (text) => {
-  const editor = document.querySelector('[aria-label="分镜提示词"]');
+  const editor = document.querySelector('[aria-label="分镜脚本"]');
   editor.focus();
   const range = document.createRange();
   range.selectNodeContents(editor);
@@ -122,6 +122,10 @@ try {
   console.log(`select another shot: median ${median(times.select).toFixed(2)} ms, p95 ${percentile(times.select, 0.95).toFixed(2)} ms, page CPU ${cpu.select.toFixed(2)} s`);
   console.log(`one keystroke in the prompt editor: median ${median(times.key).toFixed(2)} ms, p95 ${percentile(times.key, 0.95).toFixed(2)} ms, page CPU ${cpu.key.toFixed(2)} s`);
   console.log(`target: within one display frame (16.7 ms) each; peak JS heap ${(peakHeap / 1048576).toFixed(1)} MB`);
+  const frame = 1000 / 60;
+  const met = median(times.select) <= frame && median(times.key) <= frame;
+  console.log(`verdict: select ${median(times.select).toFixed(2)} ms and keystroke ${median(times.key).toFixed(2)} ms medians against one frame (${frame.toFixed(1)} ms): ${met ? "met" : "MISSED"}`);
+  if (!met) process.exitCode = 1;
 } finally {
   await browser.close();
   await server.close();

@@ -272,6 +272,94 @@ describe("selections, masks and clipboard", () => {
     ]);
   });
 
+  it("keeps filtered layers as pixels: undo, redo and save through several applies, what no step names let go, the oldest encoded past the budget", async () => {
+    const result = await page.evaluate(async () => {
+      const { kit } = window;
+      // Room for two 64 × 64 layers' pixels: the third held one makes the oldest a PNG.
+      const editor = kit.open({ keptBudgetBytes: 2 * 64 * 64 * 4 });
+      const { doc, cache } = editor;
+      kit.newDocument(doc, 64, 64);
+      doc.layers = [];
+      const start = document.createElement("canvas");
+      start.width = 64;
+      start.height = 64;
+      const g = start.getContext("2d");
+      g.fillStyle = "#204060";
+      g.fillRect(0, 0, 64, 64);
+      g.fillStyle = "#e0c080";
+      g.fillRect(16, 16, 32, 32);
+      kit.addLayer(doc, "image", { src: await kit.bakeCanvas(cache, start) });
+      const centre = async () => (await kit.composite(editor)).slice((32 * 64 + 32) * 4, (32 * 64 + 32) * 4 + 4);
+      const whole = async () => (await kit.composite(editor)).join(",");
+      const states = [await whole()];
+      const centres = [await centre()];
+      const keys: string[] = [];
+      for (const [id, parameters] of [["invert", {}], ["brightness", { brightness: 20 }], ["gaussian", { radius: 3 }], ["posterize", { levels: 4 }]]) {
+        const gallery = await kit.openGallery(editor, id);
+        await kit.applyGalleryFilter(editor, gallery, id, parameters);
+        await editor.rendered();
+        await editor.settled();
+        keys.push(doc.layers[0].src);
+        states.push(await whole());
+        centres.push(await centre());
+      }
+      const heldAfterApplies = cache.heldCount();
+      const kinds = await Promise.all(keys.map(async (key) => (await cache.load(key)).tagName));
+      const back: boolean[] = [];
+      for (let step = states.length - 2; step >= 0; step -= 1) {
+        kit.undoEdit(doc);
+        back.push((await whole()) === states[step]);
+      }
+      const forth: boolean[] = [];
+      for (let step = 1; step < states.length; step += 1) {
+        kit.redoEdit(doc);
+        forth.push((await whole()) === states[step]);
+      }
+      // Saved: the composite as it stands, encoded once, read back the same.
+      const saved = (await kit.renderDocument(editor, true)).file;
+      const bitmap = await createImageBitmap(saved);
+      const reading = document.createElement("canvas");
+      reading.width = 64;
+      reading.height = 64;
+      reading.getContext("2d").drawImage(bitmap, 0, 0);
+      const savedSame = Array.from(reading.getContext("2d").getImageData(0, 0, 64, 64).data).join(",") === states.at(-1);
+      // Two steps back and a new apply: the two undone pictures are named by no step any more.
+      kit.undoEdit(doc);
+      kit.undoEdit(doc);
+      await editor.rendered();
+      const gallery = await kit.openGallery(editor, "invert");
+      await kit.applyGalleryFilter(editor, gallery, "invert", {});
+      await editor.rendered();
+      await editor.settled();
+      const dropped = await Promise.all(keys.slice(2).map((key) => cache.load(key).then(() => "kept", (error: Error) => error.message)));
+      const named = kit.referencedPictures(doc, editor.status.clipboard);
+      return { centres, heldAfterApplies, kinds, back, forth, savedSame, saved: [saved.name, saved.type], dropped, named: keys.map((key) => named.has(key)), error: editor.status.error, src: doc.layers[0].src.slice(0, 7) };
+    });
+    expect(result.error).toBe("");
+    expect(result.src).toBe("pixels:");
+    // The centre through each filter as the page's engine gives it; a blur leaves a flat patch's middle alone.
+    const expected = await page.evaluate(() => {
+      let pixel = new Uint8ClampedArray([224, 192, 128, 255]);
+      const out = [[...pixel]];
+      for (const [id, parameters] of [["invert", {}], ["brightness", { brightness: 20 }], ["posterize", { levels: 4 }]]) {
+        pixel = window.kit.applyImageFilter({ width: 1, height: 1, data: pixel }, id, parameters).data;
+        out.push([...pixel]);
+        if (id === "brightness") out.push([...pixel]);
+      }
+      return out;
+    });
+    expect(result.centres).toEqual(expected);
+    expect(result.heldAfterApplies).toBe(2);
+    // The two oldest applies became PNG pictures; the two newest are still their canvases.
+    expect(result.kinds).toEqual(["IMG", "IMG", "CANVAS", "CANVAS"]);
+    expect(result.back).toEqual([true, true, true, true]);
+    expect(result.forth).toEqual([true, true, true, true]);
+    expect(result.savedSame).toBe(true);
+    expect(result.saved).toEqual(["未命名.png", "image/png"]);
+    expect(result.dropped).toEqual(["图片加载失败，请检查素材地址后重试", "图片加载失败，请检查素材地址后重试"]);
+    expect(result.named).toEqual([true, true, false, false]);
+  });
+
   it("keeps a feathered mask acting once through a filter, and removing it leaves no holes", async () => {
     const result = await page.evaluate(async () => {
       const { kit } = window;
@@ -493,7 +581,7 @@ describe("tools", () => {
     await fresh(100, 60, `doc.layers = []; kit.addLayer(doc, "shape", { color: "#646464" }); editor.settings.brushSize = 20;`);
     await tool("dodge");
     await press([[50, 30]]);
-    expect(await state(`[at(50, 30)[0], at(50, 5)[0], doc.layers[0].type, doc.layers[0].src.startsWith("blob:"), doc.undo.length]`)).toEqual([127, 100, "image", true, 1]);
+    expect(await state(`[at(50, 30)[0], at(50, 5)[0], doc.layers[0].type, doc.layers[0].src.startsWith("pixels:"), doc.undo.length]`)).toEqual([127, 100, "image", true, 1]);
     await page.evaluate(() => window.kit.chooseToolVariant(window.editor.settings, "dodge", "burn"));
     await press([[20, 30]]);
     expect(await state(`at(20, 30)[0]`)).toBe(82);
@@ -502,7 +590,7 @@ describe("tools", () => {
       const { kit, editor } = window;
       const pressed = kit.startCanvasGesture(editor, kit.screenPoint(80, 30));
       await Promise.all([pressed, kit.endCanvasGesture(editor)]);
-      return editor.doc.layers[0].src.startsWith("blob:");
+      return editor.doc.layers[0].src.startsWith("pixels:");
     });
     expect([quickRelease, await state(`at(80, 30)[0]`)]).toEqual([true, 82]);
 

@@ -14,7 +14,8 @@ const entry = `
 import ${pagePath("web/styles/base.css")};
 ${modules.map((name, index) => `import * as m${index} from ${pagePath(`web/image-editor/editor-${name}.ts`)};`).join("\n")}
 import * as filterDialog from ${pagePath("web/image-editor/filter-dialog.ts")};
-const kit = Object.assign({}, ${modules.map((_, index) => `m${index}`).join(", ")}, filterDialog);
+import { applyImageFilter } from ${pagePath("web/image-editor/filter-engine.ts")};
+const kit = Object.assign({}, ${modules.map((_, index) => `m${index}`).join(", ")}, filterDialog, { applyImageFilter });
 const style = document.createElement("style");
 style.textContent = "body{margin:0;background:var(--bg);color:var(--text);font-family:sans-serif} .stage{display:grid;place-items:center;padding:24px;min-height:100vh;box-sizing:border-box} canvas{max-width:640px;max-height:480px;background:repeating-conic-gradient(#8883 0 25%,#0000 0 50%) 0 0/16px 16px;box-shadow:0 4px 24px #0004} .error{color:var(--danger,#c33);min-height:1.2em}";
 document.head.append(style);

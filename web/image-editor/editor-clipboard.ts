@@ -30,7 +30,7 @@ export async function copySelection(session: EditorSession, cut: boolean): Promi
   status.clipboard = clip;
   if (!cut || layer.locked) return;
   context.putImageData(new ImageData(kept, w, h), 0, 0);
-  const remaining = await bakeCanvas(session.cache, pixels);
+  const remaining = session.cache.keep(pixels);
   pushHistory(doc);
   writeBack(layer, remaining);
 }

@@ -16,8 +16,22 @@ export interface ImageCache {
   remove(key: string): void;
   /** Records an object address so that closing revokes it. */
   track(url: string): string;
+  /** Holds finished pixels as they are under a key of their own; the canvas is never drawn on again. */
+  keep(canvas: HTMLCanvasElement): string;
+  /**
+   * Lets go of held pixels no key in `referenced` names, then encodes the oldest others to PNG
+   * while more than the budget is held; resolves when those encodings are done.
+   */
+  settle(referenced: ReadonlySet<string>): Promise<void>;
+  /** How many pictures are held as pixels now. */
+  heldCount(): number;
   close(): void;
 }
+
+/** Held pixels' keys, as layers and history steps carry them. */
+export const KEPT_PREFIX = "pixels:";
+/** Pixels held unencoded, at most: four 4096² layers. Beyond it the oldest become PNG. */
+export const KEPT_BUDGET_BYTES = 4 * 4096 * 4096 * 4;
 
 /** The most pixels a picture may have: decoding takes four bytes a pixel before it is scaled to fit. */
 export const MAX_SOURCE_PIXELS = 64_000_000;
@@ -57,9 +71,18 @@ async function decode(url: string): Promise<EditorPicture> {
   }
 }
 
-export function createImageCache(fetchImage?: (url: string) => Promise<Blob>): ImageCache {
+async function encodeKept(canvas: HTMLCanvasElement): Promise<Blob> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  if (!blob) throw new Error("图片编码失败");
+  return blob;
+}
+
+export function createImageCache(fetchImage?: (url: string) => Promise<Blob>, budget = KEPT_BUDGET_BYTES): ImageCache {
   const entries = new Map<string, Promise<EditorPicture>>();
   const objectUrls: string[] = [];
+  // Held pixels, oldest first, until they are let go or encoded.
+  const kept = new Map<string, HTMLCanvasElement>();
+  let closed = false;
   const track = (url: string) => {
     objectUrls.push(url);
     return url;
@@ -82,9 +105,47 @@ export function createImageCache(fetchImage?: (url: string) => Promise<Blob>): I
     put: (key, picture) => void entries.set(key, Promise.resolve(picture)),
     remove: (key) => void entries.delete(key),
     track,
+    keep(canvas) {
+      const key = `${KEPT_PREFIX}${crypto.randomUUID()}`;
+      kept.set(key, canvas);
+      entries.set(key, Promise.resolve(canvas));
+      return key;
+    },
+    async settle(referenced) {
+      for (const key of [...kept.keys()]) {
+        if (referenced.has(key)) continue;
+        kept.delete(key);
+        entries.delete(key);
+      }
+      let held = 0;
+      for (const canvas of kept.values()) held += canvas.width * canvas.height * 4;
+      const encoding: Promise<void>[] = [];
+      for (const [key, canvas] of kept) {
+        if (held <= budget) break;
+        held -= canvas.width * canvas.height * 4;
+        kept.delete(key);
+        encoding.push(
+          encodeKept(canvas)
+            .then(async (blob) => {
+              if (closed || entries.get(key) === undefined) return;
+              const url = track(URL.createObjectURL(blob));
+              const image = await loadElement(url);
+              // Drawing waits for the picture's first decode, so swapping it in changes no pixel.
+              await image.decode();
+              if (!closed && entries.has(key)) entries.set(key, Promise.resolve(image));
+            })
+            // An encoding that fails keeps the pixels held: nothing is lost, only memory is not given back.
+            .catch(() => void (closed || kept.set(key, canvas))),
+        );
+      }
+      await Promise.all(encoding);
+    },
+    heldCount: () => kept.size,
     close() {
+      closed = true;
       for (const url of objectUrls.splice(0)) URL.revokeObjectURL(url);
       entries.clear();
+      kept.clear();
     },
   };
 }
@@ -110,7 +171,10 @@ export function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return context;
 }
 
-/** Bakes pixels into a PNG held once as an object address; history steps then hold the address only. */
+/**
+ * Bakes pixels into a PNG held once as an object address, for pictures that leave the cache (the
+ * selection's outline is drawn by the page from its address); a layer's own pixels are kept instead.
+ */
 export async function bakeCanvas(cache: ImageCache, canvas: HTMLCanvasElement): Promise<string> {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
   if (!blob) throw new Error("图片编码失败");
@@ -304,7 +368,7 @@ export async function mergeLayers(ctx: EditorContext, mode: MergeMode = "selecte
   if (!set.length) return false;
   const canvas = makeCanvas(doc.width, doc.height);
   await renderLayers(ctx, canvas, { layers: set, adjustments: false });
-  const src = await bakeCanvas(ctx.cache, canvas);
+  const src = ctx.cache.keep(canvas);
   pushHistory(doc);
   placeMerged(doc, set, makeLayer(doc, "image", { name: "合并图层", src }));
   return true;

@@ -1,7 +1,7 @@
 // What leaves and enters the editor: files opened and imported, the document rendered out for a
 // save, a download or a hand-off, the AI cut-out, and the filter gallery's write-back.
 import { activeLayer, addLayer, fittedSize, type EditorLayer } from "./editor-document";
-import { bakeCanvas, context2d, makeCanvas, mergeLayers, rasterizeLayer, renderLayers, writeBack } from "./editor-compositing";
+import { context2d, makeCanvas, mergeLayers, rasterizeLayer, renderLayers, writeBack } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
 import { mergeSet } from "./editor-layers";
 import { eachCoveredPixel, encodePng, selectionMaskPixels } from "./editor-selections";
@@ -161,8 +161,9 @@ export async function applyGalleryFilter(session: EditorSession, gallery: Galler
     pixels = mixByCoverage(layer, gallery.image.data, result.data, coverage, doc, result);
   }
   const canvas = makeCanvas(result.width, result.height);
-  context2d(canvas).putImageData(new ImageData(new Uint8ClampedArray(pixels), result.width, result.height), 0, 0);
-  const src = await bakeCanvas(session.cache, canvas);
+  // The run's own buffer: nothing else holds it, so it goes into the picture uncopied.
+  context2d(canvas).putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, result.width, result.height), 0, 0);
+  const src = session.cache.keep(canvas);
   pushHistory(doc);
   writeBack(layer, src);
   session.scheduleRender();

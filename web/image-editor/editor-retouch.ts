@@ -1,8 +1,8 @@
 // The four retouch dabs on a live canvas of the layer's own pixels: dodge and burn read the
 // canvas (passing again strengthens them), heal and clone read the pixels the stroke began with.
-// Each dab touches only its box; the layer is encoded once, when the stroke ends.
+// Each dab touches only its box; when the stroke ends the canvas is kept as the layer's pixels.
 import { activeLayer, layerPixelToDocument, toLayerPoint, type EditorLayer, type EditorPoint } from "./editor-document";
-import { bakeCanvas, context2d, rasterizeLayer, writeBack } from "./editor-compositing";
+import { context2d, rasterizeLayer, writeBack } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
 import { applyDab, dabBox, type RetouchMode } from "./editor-pixels";
 import { selectionMaskPixels } from "./editor-selections";
@@ -96,7 +96,7 @@ export function retouchDab(session: EditorSession, gesture: RetouchGesture, poin
 /** Pointer up: the live canvas becomes the layer's picture and its private key leaves the cache. */
 export async function endRetouch(session: EditorSession, gesture: RetouchGesture): Promise<void> {
   try {
-    const src = await bakeCanvas(session.cache, gesture.canvas);
+    const src = session.cache.keep(gesture.canvas);
     if (gesture.layer.src === gesture.key) gesture.layer.src = src;
     session.cache.remove(gesture.key);
   } catch (error) {

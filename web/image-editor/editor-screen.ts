@@ -28,6 +28,16 @@ export interface EditorAiPayload extends EditorSource {
   aiMode: "edit" | "generate";
 }
 
+/** What the studio hands the editor component. */
+export interface ImageEditorProps {
+  source: EditorSource;
+  busy?: boolean;
+  fetchImage?: (url: string) => Promise<Blob>;
+  removeBackground?: (file: File) => Promise<Blob>;
+  /** A fresh filter worker; the page's own built worker unless a host serves another. */
+  startWorker?: () => Worker;
+}
+
 export interface ScreenHooks {
   source: () => EditorSource;
   fetchImage?: (url: string) => Promise<Blob>;

@@ -2,7 +2,7 @@
 // processing flag, the clipboard and the tool settings, with redraws coalesced into one per frame.
 import { reactive, watch } from "vue";
 import { addLayer, createDocument, fittedSize, resetAdjustments, dropSelection, type EditorDocument, type EditorLayer, type EditorPoint } from "./editor-document";
-import { createImageCache, renderLayers, type EditorContext, type EditorPicture, type ImageCache } from "./editor-compositing";
+import { createImageCache, KEPT_PREFIX, renderLayers, type EditorContext, type EditorPicture, type ImageCache } from "./editor-compositing";
 
 export type ToolId = "move" | "select" | "wand" | "ai" | "crop" | "eyedropper" | "brush" | "eraser" | "dodge" | "heal" | "fill" | "gradient" | "text" | "shape" | "hand" | "zoom";
 
@@ -37,6 +37,8 @@ export interface EditorOptions {
   startWorker?: () => Worker;
   /** How long one worker run may take; 120 s unless a test shortens it. */
   workerTimeoutMs?: number;
+  /** How many bytes of layer pixels stay unencoded; four 4096² layers unless a test lowers it. */
+  keptBudgetBytes?: number;
 }
 
 export interface EditorSession extends EditorContext {
@@ -49,7 +51,17 @@ export interface EditorSession extends EditorContext {
   scheduleRender(): void;
   /** Resolves after the next redraw has run (or failed). */
   rendered(): Promise<void>;
+  /** Resolves once held pixels nothing refers to are let go and those over the budget encoded. */
+  settled(): Promise<void>;
   close(): void;
+}
+
+const keptKeys = new RegExp(`${KEPT_PREFIX}[0-9a-f-]{36}`, "g");
+
+/** Every held picture the document, its history or the clipboard names. */
+export function referencedPictures(doc: EditorDocument, clipboard: EditorLayer | null): Set<string> {
+  const texts = [JSON.stringify(doc.layers), JSON.stringify(clipboard), ...doc.undo, ...doc.redo];
+  return new Set(texts.flatMap((text) => text.match(keptKeys) ?? []));
 }
 
 export function createSettings(): EditorSettings {
@@ -72,11 +84,22 @@ export function createSettings(): EditorSettings {
 
 export function createImageEditor(view: HTMLCanvasElement, options: EditorOptions = {}, name = ""): EditorSession {
   const doc = reactive(createDocument(name)) as EditorDocument;
-  const cache = createImageCache(options.fetchImage);
+  const cache = createImageCache(options.fetchImage, options.keptBudgetBytes);
   const settings = reactive(createSettings());
   const status = reactive<EditorStatus>({ error: "", processing: false, busy: false, clipboard: null });
   let frame = 0;
   let waiting: (() => void)[] = [];
+  // What the history and the held pictures were when they were last settled: history steps hold
+  // layers by key, so held pixels are let go only when no step names them any more.
+  let settledAs = "";
+  let settling = Promise.resolve();
+  const settle = () => {
+    const state = `${cache.heldCount()}|${doc.undo.length}|${doc.redo.length}|${doc.undo.at(-1)?.length}|${doc.redo.at(-1)?.length}`;
+    if (!cache.heldCount() || state === settledAs) return;
+    settledAs = state;
+    // Read when it runs: a picture kept meanwhile is named by then.
+    settling = settling.then(() => cache.settle(referencedPictures(doc, status.clipboard)));
+  };
   const redraw = async () => {
     frame = 0;
     const done = waiting;
@@ -86,6 +109,7 @@ export function createImageEditor(view: HTMLCanvasElement, options: EditorOption
     } catch (error) {
       status.error = failureText(error);
     }
+    settle();
     for (const resolve of done) resolve();
   };
   const session: EditorSession = {
@@ -105,6 +129,7 @@ export function createImageEditor(view: HTMLCanvasElement, options: EditorOption
         if (!frame) session.scheduleRender();
       });
     },
+    settled: () => settling,
     close() {
       if (frame) cancelAnimationFrame(frame);
       frame = 0;

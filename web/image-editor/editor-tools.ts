@@ -2,7 +2,7 @@
 // the current tool, and the tools that draw into the document (text, shape, gradient, brush and
 // eraser, move, hand, zoom, eyedropper, crop and the paint bucket). Retouching is beside it.
 import { activeLayer, addLayer, toLayerPoint, type EditorLayer, type EditorPoint, type EditorStroke } from "./editor-document";
-import { bakeCanvas, context2d, makeCanvas } from "./editor-compositing";
+import { context2d, makeCanvas } from "./editor-compositing";
 import { pushHistory } from "./editor-history";
 import { bucketLikeness, floodRegion, passableMask } from "./editor-pixels";
 import { endRetouch, retouchDab, startRetouch, type RetouchGesture } from "./editor-retouch";
@@ -248,7 +248,7 @@ export async function applyCrop(session: EditorSession): Promise<void> {
   try {
     const canvas = makeCanvas(selection.width, selection.height);
     context2d(canvas).drawImage(session.view, selection.x, selection.y, selection.width, selection.height, 0, 0, canvas.width, canvas.height);
-    const src = await bakeCanvas(session.cache, canvas);
+    const src = session.cache.keep(canvas);
     pushHistory(doc);
     replaceDocument(session, src, canvas.width, canvas.height);
   } catch (error) {
@@ -291,7 +291,7 @@ export async function fillRegion(session: EditorSession, point: EditorPoint): Pr
     }
     const canvas = makeCanvas(width, height);
     context2d(canvas).putImageData(painted, 0, 0);
-    const base = await bakeCanvas(session.cache, canvas);
+    const base = session.cache.keep(canvas);
     pushHistory(doc);
     addLayer(doc, "paint", { name: "填充", base, strokes: [] });
   } catch (error) {

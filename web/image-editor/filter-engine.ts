@@ -21,7 +21,7 @@ export interface RgbaImageInput {
   data: ArrayLike<number>;
 }
 
-const MAX_PIXELS = 4096 * 4096;
+export const MAX_PIXELS = 4096 * 4096;
 
 const passes: Record<string, (id: string, buffers: FilterBuffers, setting: FilterSettings) => void> = {
   box: blurPass,
@@ -105,7 +105,7 @@ export function applyImageFilter(image: RgbaImageInput, id: string, parameters: 
   if (id === "lookup") checkLookup(effective);
 
   const { width, height } = image;
-  const source = Uint8ClampedArray.from(image.data);
+  const source = image.data instanceof Uint8ClampedArray ? image.data.slice() : Uint8ClampedArray.from(image.data);
   const buffers: FilterBuffers = { source, output: source.slice(), width, height };
   const declared = new Set(item?.parameters.map((parameter) => parameter.key));
   const setting: FilterSettings = (key) => (declared.has(key) ? (effective[key] as number) : undefined);
@@ -115,6 +115,25 @@ export function applyImageFilter(image: RgbaImageInput, id: string, parameters: 
   else if (id === "lookup") lookupPass(buffers, effective.channels as number[][]);
   else colourPass(id, buffers, setting);
   return { data: buffers.output, width, height };
+}
+
+/**
+ * How many rows above and below a pixel its result reads, for the filters made of box blurs (each
+ * pass reaches its radius): rows that far from a band's cut come out as in the whole picture.
+ * None for every other filter and for parameters the engine would refuse.
+ */
+export function rowReach(id: string, parameters: Record<string, unknown> = {}): number | undefined {
+  const item = filterEntry(id);
+  const passes = id === "gaussian" ? 3 : id === "box" || id === "sharpen" || id === "unsharp" || id === "highpass" ? 1 : 0;
+  if (!item || !passes) return undefined;
+  const effective: Record<string, unknown> = { ...filterDefaults(id), ...(isRecord(parameters) ? parameters : {}) };
+  try {
+    checkParameters(item, effective);
+  } catch {
+    return undefined;
+  }
+  const radius = item.parameters.some((parameter) => parameter.key === "radius") ? (effective.radius as number) : 1;
+  return passes * Math.max(1, Math.round(id === "gaussian" ? Math.max(1, radius / 2) : radius));
 }
 
 type ColourFormula = (r: number, g: number, b: number, x: number, y: number) => readonly number[];

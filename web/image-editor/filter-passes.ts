@@ -1,7 +1,10 @@
 // The filters that read a pixel's surroundings: blur, detail, edge, cell, neighbourhood and
 // resampling passes. Each reads the engine's source copy and writes its output copy; the output
 // is a Uint8ClampedArray, whose stores are the one 8-bit write (clamp, halves to even, NaN to 0).
+import { blurScratch, boxBlur, boxBlurInto } from "./filter-box-blur";
 import { clampValue, convolve3x3, hashNoise, luminance, sampleBilinear } from "./image-filter-math";
+
+export { boxBlur };
 
 /** The pixels a pass works on: the source copy it reads and the output copy it writes. */
 export interface FilterBuffers {
@@ -14,113 +17,17 @@ export interface FilterBuffers {
 /** The numbers the filter declares; a key it does not declare reads as absent. */
 export type FilterSettings = (key: string) => number | undefined;
 
-/** The buffers one box blur works in, kept between the passes of a Gaussian. */
-interface BlurScratch {
-  rows: Float32Array;
-  sums: Float64Array;
-  ahead: Int32Array;
-  behind: Int32Array;
-}
-
-function blurScratch(width: number, height: number): BlurScratch {
-  const longest = Math.max(width, height);
-  return { rows: new Float32Array(width * height * 4), sums: new Float64Array(width * 4), ahead: new Int32Array(longest), behind: new Int32Array(longest) };
-}
-
-/** The clamped sample positions r + 1 ahead and r behind each position of a line of `length`. */
-function offsets(scratch: BlurScratch, length: number, r: number): void {
-  for (let i = 0; i < length; i += 1) {
-    scratch.ahead[i] = Math.min(length - 1, i + r + 1);
-    scratch.behind[i] = Math.max(0, i - r);
-  }
-}
-
-/**
- * Running-sum box blur of all four channels; the row pass holds 32-bit floats. Each line's sum
- * starts as the sum of the samples at offsets -r..r around position 0; each position stores
- * sum / span, then adds the sample r + 1 ahead and drops the one r behind, indices clamped to the
- * line. The column pass walks the rows in order with a sum per column, so it reads memory in
- * sequence; the arithmetic per sample is the same, so is every result.
- */
-export function boxBlur(data: ArrayLike<number>, width: number, height: number, radius: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(width * height * 4);
-  boxBlurInto(data, out, width, height, radius, blurScratch(width, height));
-  return out;
-}
-
-function boxBlurInto(data: ArrayLike<number>, out: Uint8ClampedArray, width: number, height: number, radius: number, scratch: BlurScratch): void {
-  const r = Math.max(1, Math.round(radius));
-  const span = 2 * r + 1;
-  rowSums(data, scratch, width, height, r, span);
-  columnSums(scratch, out, width, height, r, span);
-}
-
-function rowSums(from: ArrayLike<number>, scratch: BlurScratch, width: number, height: number, r: number, span: number): void {
-  const { rows, ahead, behind } = scratch;
-  offsets(scratch, width, r);
-  const last = width - 1;
-  for (let line = 0; line < height; line += 1) {
-    const base = line * width * 4;
-    // The four channels side by side, each with its own sum in the order a single one would add.
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    for (let o = -r; o <= r; o += 1) {
-      const at = base + Math.min(last, Math.max(0, o)) * 4;
-      s0 += from[at]!;
-      s1 += from[at + 1]!;
-      s2 += from[at + 2]!;
-      s3 += from[at + 3]!;
-    }
-    for (let i = 0; i < width; i += 1) {
-      const at = base + i * 4;
-      rows[at] = s0 / span;
-      rows[at + 1] = s1 / span;
-      rows[at + 2] = s2 / span;
-      rows[at + 3] = s3 / span;
-      const added = base + ahead[i]! * 4;
-      const dropped = base + behind[i]! * 4;
-      s0 = s0 + from[added]! - from[dropped]!;
-      s1 = s1 + from[added + 1]! - from[dropped + 1]!;
-      s2 = s2 + from[added + 2]! - from[dropped + 2]!;
-      s3 = s3 + from[added + 3]! - from[dropped + 3]!;
-    }
-  }
-}
-
-function columnSums(scratch: BlurScratch, to: Uint8ClampedArray, width: number, height: number, r: number, span: number): void {
-  const { rows, sums, ahead, behind } = scratch;
-  offsets(scratch, height, r);
-  const stride = width * 4;
-  const last = height - 1;
-  sums.fill(0);
-  for (let o = -r; o <= r; o += 1) {
-    const row = Math.min(last, Math.max(0, o)) * stride;
-    for (let c = 0; c < stride; c += 1) sums[c] += rows[row + c]!;
-  }
-  for (let i = 0; i < height; i += 1) {
-    const at = i * stride;
-    const added = ahead[i]! * stride;
-    const dropped = behind[i]! * stride;
-    for (let c = 0; c < stride; c += 1) {
-      to[at + c] = sums[c]! / span;
-      sums[c] = sums[c]! + rows[added + c]! - rows[dropped + c]!;
-    }
-  }
-}
-
 export function blurPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {
   const { source, output, width, height } = buffers;
   const radius = setting("radius")!;
-  const scratch = blurScratch(width, height);
-  if (id !== "gaussian") return boxBlurInto(source, output, width, height, radius, scratch);
-  // Three passes, each reading the 8-bit result of the one before: two buffers taken in turn.
+  if (id !== "gaussian") return boxBlurInto(source, output, width, height, radius, blurScratch(width, height, radius));
+  // Three passes, each reading the 8-bit result of the one before. The source copy is the engine's
+  // own and nothing reads it after the first pass, so the second pass writes into it.
   const half = Math.max(1, radius / 2);
-  const between = new Uint8ClampedArray(source.length);
+  const scratch = blurScratch(width, height, half);
   boxBlurInto(source, output, width, height, half, scratch);
-  boxBlurInto(output, between, width, height, half, scratch);
-  boxBlurInto(between, output, width, height, half, scratch);
+  boxBlurInto(output, source, width, height, half, scratch);
+  boxBlurInto(source, output, width, height, half, scratch);
 }
 
 export function detailPass(id: string, buffers: FilterBuffers, setting: FilterSettings): void {

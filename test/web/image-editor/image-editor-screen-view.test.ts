@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import WorkbenchImageEditor from "../../../web/image-editor/WorkbenchImageEditor.vue";
+import WorkbenchImageEditor from "../../../web/image-editor/ImageEditorScreen.vue";
 
 const mounted: VueWrapper[] = [];
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { amountParameter, filterDefaults, imageFilterCatalogue, imageFilterList } from "../../../web/image-editor/filter-catalogue";
-import { applyImageFilter, type RgbaImageInput } from "../../../web/image-editor/filter-engine";
+import { applyImageFilter, boxBlur, type RgbaImageInput } from "../../../web/image-editor/filter-engine";
 import { filterReply } from "../../../web/image-editor/filter-worker-reply";
 import { convolve3x3, hashNoise, hslToRgb, luminance, rgbToHsl, sampleBilinear, toneCurve } from "../../../web/image-editor/image-filter-math";
 
@@ -181,6 +181,40 @@ describe("the blurs against the rule, sample by sample", () => {
       for (let pass = 1; pass < 3; pass += 1) gaussian = referenceBoxBlur(gaussian, width, height, Math.max(1, radius / 2));
       expect(applyImageFilter(image, "gaussian", { radius }).data, `gaussian ${radius}`).toEqual(gaussian);
     }
+  });
+
+  // Bytes go two channels to a 32-bit number while a window's sum fits 16 bits (up to 15 samples
+  // wide): white fills those sums to the top, noise lands next to every rounding edge.
+  const white = (width: number, height: number) => ({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) });
+  const noise = (width: number, height: number) => {
+    let seed = 7;
+    const data = new Uint8ClampedArray(width * height * 4).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    return { width, height, data };
+  };
+  it.each([
+    ["white", white(31, 17)],
+    ["noise", noise(33, 29)],
+    ["noise, a single row", noise(64, 1)],
+    ["noise, a single column", noise(1, 40)],
+  ])("on %s, on both sides of the widest packed window", (_name, image) => {
+    for (const radius of [7, 7.49, 7.5, 8]) {
+      expect(applyImageFilter(image, "box", { radius }).data, `box ${radius}`).toEqual(referenceBoxBlur(image.data, image.width, image.height, radius));
+    }
+    for (const radius of [14, 14.9, 15, 16]) {
+      let gaussian = referenceBoxBlur(image.data, image.width, image.height, radius / 2);
+      for (let pass = 1; pass < 3; pass += 1) gaussian = referenceBoxBlur(gaussian, image.width, image.height, radius / 2);
+      expect(applyImageFilter(image, "gaussian", { radius }).data, `gaussian ${radius}`).toEqual(gaussian);
+    }
+  });
+
+  it("blurs bytes that do not start a 32-bit word, and plain numbers, by the rule", () => {
+    const image = noise(13, 11);
+    const shifted = new Uint8ClampedArray(image.data.length + 1);
+    shifted.set(image.data, 1);
+    const expected = referenceBoxBlur(image.data, 13, 11, 3);
+    expect(boxBlur(shifted.subarray(1), 13, 11, 3)).toEqual(expected);
+    expect(boxBlur(Array.from(image.data), 13, 11, 3)).toEqual(expected);
+    expect(boxBlur(new Uint8Array(image.data), 13, 11, 3)).toEqual(expected);
   });
 });
 
