@@ -93,7 +93,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
     file
       ? wb.guard(async () => {
           const reply = await apiClient.uploadMedia(file, uploadTypes[wb.assetKind] ?? "segment_custom_reference", projectId());
-          wb.assetMedia = reply as unknown as WorkbenchMedia;
+          wb.assetMedia = { ...reply };
         })
       : Promise.resolve(undefined);
 
