@@ -46,7 +46,7 @@ export function useResourcePicker(deps: ResourcePickerDeps) {
     reading[kind] ??= (async () => {
       try {
         const items = kind === "character" ? await apiClient.characters() : await apiClient.sceneLibrary();
-        libraries[kind].value = (Array.isArray(items) ? items : []).map((item: { id: string; name: string }) => ({ ...item }));
+        libraries[kind].value = (Array.isArray(items) ? items : []).map((item) => ({ ...item }));
         read[kind] = true;
       } catch {
         // The list stays as it was; the next opening reads again.
