@@ -408,7 +408,7 @@ describe("selections, masks and clipboard", () => {
       const layer = kit.addLayer(doc, "shape", { x: 30, y: 30, width: 60, height: 40, rotation: 30, flipX: true, color: "#ff0000" });
       const alphaAt = (pixels: number[], x: number, y: number) => pixels[(y * 120 + x) * 4 + 3];
       doc.selection = { x: 0, y: 0, width: 60, height: 120 };
-      await kit.copySelection(editor, true);
+      await kit.copySelection(editor, { cut: true });
       const cut = await kit.composite(editor);
       const pasted = kit.pasteLayer(editor);
       const both = await kit.composite(editor);
@@ -417,7 +417,7 @@ describe("selections, masks and clipboard", () => {
       const locked = kit.addLayer(doc, "shape", { locked: true, color: "#00ff00" });
       doc.selection = { x: 0, y: 0, width: 10, height: 10 };
       const steps = doc.undo.length;
-      await kit.copySelection(editor, true);
+      await kit.copySelection(editor, { cut: true });
       const lockedCut = [status.clipboard.src !== pasted.src, doc.undo.length === steps, locked.type, locked.src];
       doc.selection = null;
       kit.pickLayer(doc, pasted);
@@ -629,7 +629,7 @@ describe("tools", () => {
       const { kit, editor } = window;
       const layers = editor.doc.layers.length;
       await kit.fillRegion(editor, { x: 10, y: 10 });
-      await kit.copySelection(editor, false);
+      await kit.copySelection(editor);
       const copied = await editor.cache.load(editor.status.clipboard.src);
       const canvas = document.createElement("canvas");
       canvas.width = copied.width;

@@ -49,7 +49,7 @@ async function setText(text: string): Promise<void> {
 }
 
 const value = () => page.evaluate(() => window.host.state.value as string);
-const readBack = () => page.evaluate(() => window.host.dom.readPromptNodes(window.host.input(), true) as string);
+const readBack = () => page.evaluate(() => window.host.dom.readPromptText(window.host.input()) as string);
 const caret = () => page.evaluate(() => window.host.dom.caretOffset(window.host.input()) as number | undefined);
 /** The element's lines, each as a list of "text", "chip:<data-value or text>" and "br". */
 const lines = () =>

@@ -48,6 +48,7 @@ export function panelChat(reply: unknown): PanelChat | null {
   const chat = record(reply);
   if (!text(chat.id)) return null;
   const messages = list<PanelMessage>(chat.messages).filter((message) => text(message.id));
+  // Past the id and the messages, the reply's fields are the route's own and are read as sent.
   return { ...(chat as unknown as PanelChat), messages };
 }
 

@@ -94,9 +94,14 @@ function composerState(panel: AgentPanel) {
 
 type ComposerState = ReturnType<typeof composerState>;
 
+/** `keepDraft`: the turn is not the composer's, so what is typed there stays even when it matches. */
+interface SendOptions {
+  keepDraft?: boolean;
+}
+
 /** Sending one turn: the bubble while it runs, the draft put back and the failure kept when it fails. */
 function turnSending(panel: AgentPanel, { composerText, pendingBubble, failedSend, drafts, currentFailedSend }: ComposerState) {
-  async function sendAgentTurn(request: TurnRequest, references: AgentImage[], chatId: string | null, keepDraft = false): Promise<void> {
+  async function sendAgentTurn(request: TurnRequest, references: AgentImage[], chatId: string | null, { keepDraft = false }: SendOptions = {}): Promise<void> {
     if (panel.busy.value || panel.uploading.value) return;
     const generation = panel.scopeGeneration();
     const scope = panel.loadedScope.value;
@@ -156,12 +161,12 @@ function turnSending(panel: AgentPanel, { composerText, pendingBubble, failedSen
     }
   }
 
-  async function composeAgentTurn(text: string, references: AgentImage[], context: Partial<AgentTurnContext> | null, keepDraft = false): Promise<void> {
+  async function composeAgentTurn(text: string, references: AgentImage[], context: Partial<AgentTurnContext> | null, options: SendOptions = {}): Promise<void> {
     const ids = references.map((image) => image.id).filter(Boolean);
     const built = turnContext(context, panel.loadedScope.value);
     const failed = currentFailedSend.value;
     if (failed && repeatsFailedSend(failed.request, text, ids, built)) {
-      return sendAgentTurn(failed.request, failed.references, failed.chatId, keepDraft);
+      return sendAgentTurn(failed.request, failed.references, failed.chatId, options);
     }
     const request: TurnRequest = {
       requestId: crypto.randomUUID(),
@@ -171,7 +176,7 @@ function turnSending(panel: AgentPanel, { composerText, pendingBubble, failedSen
       attachmentIds: ids,
       context: built,
     };
-    return sendAgentTurn(request, references, panel.currentChat.value?.id ?? null, keepDraft);
+    return sendAgentTurn(request, references, panel.currentChat.value?.id ?? null, options);
   }
 
   /** The composer's send: form submit, the send button or Enter. */
@@ -224,7 +229,7 @@ function studioRequests(panel: AgentPanel, composeAgentTurn: ReturnType<typeof t
         openAgentPanel();
         if (!(await panel.openingLoad())) return;
       }
-      await composeAgentTurn(text, references, context, true);
+      await composeAgentTurn(text, references, context, { keepDraft: true });
     } finally {
       workspaceRequestRunning.value = false;
     }

@@ -15,7 +15,7 @@ export const clipSpeed = (clip: Pick<TimelineClip, "speed">): number => {
   return Number.isFinite(speed) && speed !== 0 ? speed : 1;
 };
 
-export function clipTrimRange(clip: TimelineClip, edge: TrimEdge, delta: number, limit: number, fps = 30, toFrame = true): TrimRange {
+export function clipTrimRange(clip: TimelineClip, edge: TrimEdge, delta: number, limit: number, fps = 30, { toFrame = true }: { toFrame?: boolean } = {}): TrimRange {
   const speed = clipSpeed(clip);
   const least = Math.min(limit, Math.max(0.04, Math.max(0.04, 1 / fps) * speed));
   const s0 = Math.max(0, Math.min(clip.trimStart ?? 0, limit - least));

@@ -20,7 +20,7 @@ import {
   type FilmClipSource,
   type FilmDocument,
 } from "./film-cut";
-import { activeJunctionWindow, junctionWindows, type JunctionWindow } from "./transition-motion";
+import { activeJunctionWindow, junctionWindows, type JunctionWindow, type MediaSync } from "./transition-motion";
 
 /** A shot as the studio holds it for the editor. */
 export interface EditorShot extends CutShot {
@@ -156,7 +156,7 @@ export interface FilmEditorOptions {
   wb: EditorWorkbench;
   episode: () => EditorEpisode;
   /** Brings the monitor's media in line with the playhead; the monitor registers it. */
-  syncMedia?: (force: boolean) => void;
+  syncMedia?: (options: MediaSync) => void;
   /** Reloads the library's lists after a restore. */
   reloadLibrary?: () => Promise<void> | void;
 }
@@ -231,7 +231,7 @@ function editorMoves(state: EditorState, options: FilmEditorOptions, view: Edito
       selection: { id: state.selectedId, kind: state.selectionKind, clip: state.currentClipId, time: state.playhead },
     });
 
-  function seekFilm(time: unknown, force = true): void {
+  function seekFilm(time: unknown, { force = true }: MediaSync = {}): void {
     const value = typeof time === "number" && Number.isFinite(time) ? time : 0;
     state.playhead = Math.min(view.totalLength.value, Math.max(0, value));
     let end = 0;
@@ -245,7 +245,7 @@ function editorMoves(state: EditorState, options: FilmEditorOptions, view: Edito
       state.currentClipId = current.id;
       if (state.selectionKind === "clip") state.selectedId = current.id;
     }
-    state.syncMedia?.(force);
+    state.syncMedia?.({ force });
   }
 
   function selectEditorClip(clip: CutClip): void {
@@ -253,7 +253,7 @@ function editorMoves(state: EditorState, options: FilmEditorOptions, view: Edito
     state.selectedId = clip.id;
     state.currentClipId = clip.id;
     state.playhead = view.filmStart(clip);
-    state.syncMedia?.(true);
+    state.syncMedia?.({ force: true });
   }
 
   function loadWorkingCopy(film: FilmDocument | null | undefined): void {

@@ -147,7 +147,7 @@ export function filmEditorInspector(editor: FilmEditor, options: InspectorOption
     clip.start = Math.max(0, Math.min(limit - minClipLength, snapped(typedStart)));
     clip.end = Math.max(clip.start + minClipLength, Math.min(limit, snapped(typedEnd)));
     state.playhead = Math.min(state.playhead, editor.totalLength.value);
-    state.syncMedia?.(true);
+    state.syncMedia?.({ force: true });
     editor.scheduleFilmSave();
   }
 

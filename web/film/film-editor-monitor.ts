@@ -8,7 +8,7 @@ import { blackClip, filmTimecode, sampleClipTransform, type CutClip } from "./fi
 import type { EditorShot, FilmEditor } from "./film-editor-draft";
 import type { FilmLibraryEntry } from "./film-editor-library";
 import type { TimelineAudio } from "./timeline-move";
-import { dissolveLayers, syncWhooshSound, transitionMotionAt, type TransitionMotion } from "./transition-motion";
+import { dissolveLayers, syncWhooshSound, transitionMotionAt, type MediaSync, type TransitionMotion } from "./transition-motion";
 
 /** A clip's source as the monitor shows it; a placeholder draws only the background. */
 export type MonitorSource = FilmLibraryEntry | { kind: "placeholder"; name: string; duration: number; id: string; url?: undefined };
@@ -122,10 +122,10 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
   const timecode = computed(() => filmTimecode(state.playhead, state.working.fps));
   const totalTimecode = computed(() => filmTimecode(editor.totalLength.value, state.working.fps));
 
-  function syncMonitorMedia(force = false): void {
+  function syncMonitorMedia({ force = false }: MediaSync = {}): void {
     const current = editor.currentClip.value;
     for (const [id, video] of elements.videos) if (id !== current?.id) video.pause();
-    if (elements.whoosh) syncWhooshSound(elements.whoosh, editor.activeWindow.value, state.playhead, state.playing, force);
+    if (elements.whoosh) syncWhooshSound(elements.whoosh, editor.activeWindow.value, state.playhead, state.playing, { force });
     const video = current ? elements.videos.get(current.id) : undefined;
     if (current && video && video.readyState >= 1) {
       const target = Math.min(video.duration, current.end - 0.01, editor.sourcePosition.value);
@@ -156,7 +156,7 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
 
   function tick(time: number): void {
     if (!state.playing) return;
-    if (clock !== undefined) editor.seekFilm(state.playhead + (time - clock) / 1000, false);
+    if (clock !== undefined) editor.seekFilm(state.playhead + (time - clock) / 1000, { force: false });
     clock = time;
     if (state.playhead >= editor.totalLength.value) {
       state.playing = false;
@@ -183,13 +183,13 @@ export function filmEditorMonitor(editor: FilmEditor, sources: () => readonly Fi
       clock = undefined;
       frame = requestAnimationFrame(tick);
     }
-    syncMonitorMedia(true);
+    syncMonitorMedia({ force: true });
   }
 
   /** A monitor video's metadata: the current clip's is brought in line, a neighbour parks at its in-point. */
   function videoLoaded(clip: CutClip, video: HTMLVideoElement): void {
     monitor.loaded[clip.id] = video.duration;
-    if (clip.id === editor.currentClip.value?.id) syncMonitorMedia(true);
+    if (clip.id === editor.currentClip.value?.id) syncMonitorMedia({ force: true });
     else video.currentTime = clip.start;
   }
 

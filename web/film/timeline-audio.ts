@@ -28,7 +28,7 @@ export function syncTimelineAudio(inputs: AudioSyncInputs) {
       audio = new Audio();
       audio.preload = "auto";
       audio.preservesPitch = true;
-      audio.addEventListener("loadedmetadata", () => sync(false));
+      audio.addEventListener("loadedmetadata", () => sync());
       const source = mediaSource(url);
       if (source) audio.src = source;
       elements.set(item.id, audio);
@@ -36,7 +36,8 @@ export function syncTimelineAudio(inputs: AudioSyncInputs) {
     return audio;
   }
 
-  function sync(hard: boolean): void {
+  /** `hard` after a seek: every player is put at the position, whatever its drift. */
+  function sync({ hard = false }: { hard?: boolean } = {}): void {
     const items = inputs.items();
     const live = new Set<string>();
     for (const item of items) {
@@ -64,8 +65,8 @@ export function syncTimelineAudio(inputs: AudioSyncInputs) {
     }
   }
 
-  watch([inputs.items, inputs.position, inputs.playing, inputs.muted, inputs.finished], () => sync(false), { deep: true });
-  watch(inputs.seekRevision, () => sync(true));
+  watch([inputs.items, inputs.position, inputs.playing, inputs.muted, inputs.finished], () => sync(), { deep: true });
+  watch(inputs.seekRevision, () => sync({ hard: true }));
 
   onBeforeUnmount(() => {
     for (const audio of elements.values()) audio.pause();

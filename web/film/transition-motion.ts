@@ -106,10 +106,15 @@ export function dissolveLayers(
   return [layer(left, lastFrame, progress >= 0.5 ? 1 - progress : 0), layer(right, inPoint(right), progress < 0.5 ? progress : 0)];
 }
 
+/** `force`: put the media at the playhead even when it is within the drift allowed. */
+export interface MediaSync {
+  force?: boolean;
+}
+
 /** How far the sample may drift from the window before it is moved back, seconds. */
 const whooshDrift = 0.08;
 
-export function syncWhooshSound(audio: HTMLAudioElement, window: JunctionWindow | null | undefined, t: number, playing: boolean, force = false): void {
+export function syncWhooshSound(audio: HTMLAudioElement, window: JunctionWindow | null | undefined, t: number, playing: boolean, { force = false }: MediaSync = {}): void {
   if (!(audio.duration > 0) || !Number.isFinite(audio.duration)) return;
   const effect = window?.effect;
   const sound = effect?.sound ?? (!effect?.type || effect.type === "whip");

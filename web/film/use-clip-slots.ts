@@ -192,7 +192,7 @@ export class ClipSlots {
     this.shownFrame = mediaTime;
   }
 
-  private forgetFrames(keepStep: boolean) {
+  private forgetFrames({ keepStep = false }: { keepStep?: boolean } = {}) {
     this.shownFrame = null;
     if (!keepStep) this.frameStep = 0;
   }
@@ -280,7 +280,7 @@ export class ClipSlots {
       return;
     }
     this.pendingSeek = null;
-    this.forgetFrames(true);
+    this.forgetFrames({ keepStep: true });
     this.prime();
     const target = clampTo(time, 0, video.duration);
     if (Math.abs(video.currentTime - target) > samePosition) video.currentTime = target;
@@ -311,7 +311,7 @@ export class ClipSlots {
     else if (this.sources[this.active.value] !== url) this.setSource(this.active.value, url);
     if (this.active.value !== previous) this.videos.value[previous]?.pause();
     this.pendingSeek = null;
-    this.forgetFrames(false);
+    this.forgetFrames();
     this.endedLatch = false;
     if (!this.handOver) {
       this.activeVideo()?.pause();

@@ -140,7 +140,7 @@ function usePreviewClock(total: Readonly<Ref<number>>, moment: Readonly<Ref<Retu
   let loaded = "";
   let forced = false;
 
-  function syncSound(force = false): void {
+  function syncSound({ force = false }: { force?: boolean } = {}): void {
     const audio = sound.value;
     if (!audio) return;
     forced ||= force;
@@ -180,7 +180,7 @@ function usePreviewClock(total: Readonly<Ref<number>>, moment: Readonly<Ref<Retu
     if (t.value >= total.value) t.value = 0;
     anchor = performance.now() - t.value * 1000;
     playing.value = true;
-    syncSound(true);
+    syncSound({ force: true });
     frame = requestAnimationFrame(tick);
   }
 
@@ -193,7 +193,7 @@ function usePreviewClock(total: Readonly<Ref<number>>, moment: Readonly<Ref<Retu
   function seek(value: number): void {
     t.value = Math.min(total.value, Math.max(0, Number.isFinite(value) ? value : 0));
     anchor = performance.now() - t.value * 1000;
-    syncSound(true);
+    syncSound({ force: true });
   }
 
   return { t, playing, play, stop, seek, syncSound };

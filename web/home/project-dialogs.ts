@@ -103,7 +103,8 @@ function useEditDialog(list: ProjectList) {
   const form = reactive<EditForm>({ title: "", summary: "", genre: "" });
   const ready = computed(() => form.title.trim() !== "" && form.genre.trim() !== "" && !frame.busy.value);
 
-  function show(project: ProjectRecord, renameOnly: boolean): void {
+  /** Opens on the project; with `renameOnly` the dialog asks for the title alone. */
+  function show(project: ProjectRecord, { renameOnly = false }: { renameOnly?: boolean } = {}): void {
     target.value = project;
     rename.value = renameOnly;
     // documents written by older versions or other screens may lack a field

@@ -137,7 +137,7 @@ export function useQuickComposer(options: QuickComposerOptions) {
     if (signed) {
       conversation.unload();
       quickOptions.optionsLoaded.value = false;
-      if (quickMode.value) void quickOptions.load(true);
+      if (quickMode.value) void quickOptions.load({ force: true });
       return;
     }
     conversation.clear();

@@ -38,7 +38,8 @@ export function useQuickOptions({ signedIn, quickMode, message, loaded }: QuickO
     fit();
   }
 
-  async function load(force = false): Promise<void> {
+  /** Reads the options once, or again with `force`. */
+  async function load({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!signedIn.value || optionsLoading.value || (optionsLoaded.value && !force)) return;
     const revision = aiSettingsRevision.value;
     optionsLoading.value = true;
@@ -56,7 +57,7 @@ export function useQuickOptions({ signedIn, quickMode, message, loaded }: QuickO
     }
     // a reply read under settings that changed meanwhile is dropped and read again
     if (revision !== aiSettingsRevision.value) {
-      if (quickMode.value) await load(force);
+      if (quickMode.value) await load({ force });
       return;
     }
     await loaded();

@@ -46,7 +46,7 @@ export function useResourcePicker(deps: ResourcePickerDeps) {
     reading[kind] ??= (async () => {
       try {
         const items = kind === "character" ? await apiClient.characters() : await apiClient.sceneLibrary();
-        libraries[kind].value = (Array.isArray(items) ? items : []) as unknown as LibraryEntry[];
+        libraries[kind].value = (Array.isArray(items) ? items : []).map((item) => ({ ...item }));
         read[kind] = true;
       } catch {
         // The list stays as it was; the next opening reads again.
@@ -103,8 +103,8 @@ export function useResourcePicker(deps: ResourcePickerDeps) {
     try {
       const { firstEpisodeId } = projectEpisodeFacts(record);
       const [detail, episode] = await Promise.all([apiClient.project(record.id), firstEpisodeId ? apiClient.episode(firstEpisodeId) : null]);
-      const read = detail as unknown as ContinuedProject["detail"];
-      project.value = { ...record, detail: read, episode: episode as unknown as ContinuedProject["episode"] };
+      const read: ContinuedProject["detail"] = { ...detail };
+      project.value = { ...record, detail: read, episode: episode && { ...episode } };
       if (typeof read?.active_style_version_id === "string" && read.active_style_version_id) styleChoice.value = null;
     } catch (error) {
       deps.message.value = error instanceof Error && error.message ? error.message : "读取项目失败";

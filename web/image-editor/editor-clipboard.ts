@@ -6,7 +6,8 @@ import { pushHistory } from "./editor-history";
 import { eachCoveredPixel, selectionMaskPixels } from "./editor-selections";
 import type { EditorSession } from "./editor-session";
 
-export async function copySelection(session: EditorSession, cut: boolean): Promise<void> {
+/** Copies the active layer under the selection; with `cut` the copied pixels leave the layer too. */
+export async function copySelection(session: EditorSession, { cut = false }: { cut?: boolean } = {}): Promise<void> {
   const { doc, status } = session;
   const layer = activeLayer(doc);
   if (!doc.selection || !layer) return;

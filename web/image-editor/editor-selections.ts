@@ -239,7 +239,7 @@ export function reselect(session: EditorSession): void {
 }
 
 /** The menu's invert selects all when nothing is selected; the key only toggles an existing selection. */
-export function invertSelection(session: EditorSession, fromMenu: boolean): void {
+export function invertSelection(session: EditorSession, { fromMenu = false }: { fromMenu?: boolean } = {}): void {
   const selection = session.doc.selection;
   if (selection) selection.inverted = !selection.inverted;
   else if (fromMenu) selectAll(session);

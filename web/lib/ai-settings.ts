@@ -76,7 +76,7 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
     } finally {
       loading.value = false;
     }
-    if (textStored.value) void fetchModels(true);
+    if (textStored.value) void fetchModels({ silent: true });
   }
 
   /** Runs `action` unless one runs; clears the page lines first. */
@@ -99,7 +99,7 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
   }
 
   /** The model list; `silent` (on opening) shows no failure and takes no action slot. */
-  async function fetchModels(silent = false): Promise<void> {
+  async function fetchModels({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const request = async () => {
       const mine = ++fetchNumber;
       const { models } = await apiClient.listAiModels(connection());
@@ -156,7 +156,7 @@ export function useAiSettings(options: { beforeAction?: () => void } = {}) {
 
   return {
     loading, loadError, form, running, busy, pageError, notice, textLine, vgenvLine, fetched, storedOrigin, saveCount, manual,
-    textStored, canFetch, canTestText, canTestVgenv, choices, load, editBaseUrl, editTextKey: dropModels, clearVgenvLine, fetchModels: () => fetchModels(false), testText, testVgenv, save,
+    textStored, canFetch, canTestText, canTestVgenv, choices, load, editBaseUrl, editTextKey: dropModels, clearVgenvLine, fetchModels: () => fetchModels(), testText, testVgenv, save,
   };
 }
 

@@ -39,7 +39,8 @@ function readSet(key: string): Set<string> {
   }
 }
 
-export function reloadFavorites(force = false): void {
+/** Reads the stored favourites again when the signed-in scope changed, or always with `force`. */
+export function reloadFavorites({ force = false }: { force?: boolean } = {}): void {
   const scope = assetFavoritesKey();
   const styleKey = styleFavoritesKey();
   if (!force && scope === lastScope && styleKey === lastStyleKey) return;
@@ -82,7 +83,7 @@ const scopeKeys = new Set<string>([storageKeys.session, storageKeys.tenantId, st
 function onStorage(event: StorageEvent): void {
   const key = event.key;
   if (key === null || key.startsWith(storageKeys.assetFavoritesPrefix) || key.startsWith(storageKeys.styleFavoritesPrefix)) {
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
   } else if (scopeKeys.has(key)) {
     reloadFavorites();
   }
@@ -106,7 +107,7 @@ export function startFavorites(): () => void {
 /** Adds or removes one favourite; throws when local storage refuses the write. */
 export function toggleAssetFavorite(kind: string, id: string | null | undefined, aliases: readonly string[] = []): void {
   if (!id) return;
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
   const key = favoriteEntry(kind, id);
   const next = new Set(assetFavoriteSet.value);
   if (isAssetFavorite(kind, id, aliases)) {

@@ -2,6 +2,7 @@
 import type { LibraryVersionDoc } from "../../desktop/domain/types";
 import type { LibraryStyle } from "../../desktop/routes/libraries";
 import { stylePresetLabel } from "./labels";
+import { familySearchWords, inStyleCategoryTab, lowerSearchText, styleSearchNeedle, styleTabOptions, type StyleTab } from "./style-tabs";
 
 /** A locked version with its style's fields; a shipped preset's style also carries its key, category and family. */
 export type StyleVersionEntry = LibraryVersionDoc & {
@@ -60,43 +61,26 @@ export function styleCards(versions: readonly StyleVersionEntry[], selectedId: s
   });
 }
 
-export type StyleTab = "mine" | "all" | "favorites" | "real" | "3d" | "2d" | "anime";
-
-export const styleTabs: { value: StyleTab; label: string }[] = [
-  { value: "mine", label: "我的风格" },
-  { value: "all", label: "全部" },
-  { value: "favorites", label: "收藏" },
-  { value: "real", label: "真人" },
-  { value: "3d", label: "3D" },
-  { value: "2d", label: "2D" },
-  { value: "anime", label: "日漫" },
-];
-
-const lower = (value: string) => value.toLocaleLowerCase("zh-CN");
-
-/** Searched with every style of the Japanese-animation family, whatever its own words. */
-export const animeSearchWords = "日漫 日系动画 日本动画 anime";
+/** The picker's tabs: its own styles first, then the category tabs. */
+export const styleTabs = styleTabOptions<StyleTab>(["mine", "all", "favorites", "real", "3d", "2d", "anime"]);
 
 export function styleMatches(entry: StyleVersionEntry, search: string): boolean {
-  const needle = lower(search.trim());
+  const needle = styleSearchNeedle(search);
   if (!needle) return true;
   const fields = [
     entry.styleName,
-    entry.family === "anime" ? animeSearchWords : "",
+    familySearchWords(entry.family),
     entry.styleDescription,
     text(entry.prompt),
     stylePresetLabel(entry.preset_key),
     `第 ${text(entry.version_no)} 版`,
   ];
-  return fields.some((field) => lower(field).includes(needle));
+  return fields.some((field) => lowerSearchText(field).includes(needle));
 }
 
-export function inStyleTab(entry: StyleVersionEntry, tab: StyleTab, favorite: boolean): boolean {
+export function inStyleTab(entry: StyleVersionEntry, tab: StyleTab, favorite: () => boolean): boolean {
   if (tab === "mine") return !entry.isPreset;
-  if (tab === "favorites") return favorite;
-  if (tab === "anime") return entry.family === "anime";
-  if (tab === "all") return true;
-  return entry.category === tab;
+  return inStyleCategoryTab({ category: entry.category, family: entry.family, favorite }, tab);
 }
 
 /** The default style of new work: the cinematic preset, else the first shipped preset. */

@@ -152,7 +152,7 @@ const headColours = ["#deb48e", "#ac7655", "#e9bc97"];
 const hairColours = ["#2c3535", "#46514f", "#535955"];
 const bagColours = ["#6f9a96", "#4a7577", "#98b3a3"];
 
-function person(list: SceneList, p: number, girl: boolean, walking: boolean): void {
+function person(list: SceneList, p: number, { girl, walking }: { girl: boolean; walking: boolean }): void {
   const s = girl ? 0.76 : 1;
   const q = walking ? 0.13 * Math.sin(7 * list.pose.childX) : 0;
   const clothes = girl ? girlClothes : adultClothes;
@@ -221,13 +221,13 @@ export function sceneSteps(pose: CameraPose): DrawStep[] {
   list.flat("#e2d6b8", -24, 0.018, 1.6, 48, 0.07);
   const girlAt = -1.9 + pose.childX;
   if (girlAt < 1.9) {
-    person(list, girlAt, true, pose.childX !== 0);
-    person(list, 1.9, false, false);
+    person(list, girlAt, { girl: true, walking: pose.childX !== 0 });
+    person(list, 1.9, { girl: false, walking: false });
     bicycle(list);
   } else {
-    person(list, 1.9, false, false);
+    person(list, 1.9, { girl: false, walking: false });
     bicycle(list);
-    person(list, girlAt, true, true);
+    person(list, girlAt, { girl: true, walking: true });
   }
   for (const x of bollards) {
     list.box(x, 0, 4.8, 0.24, 0.72, 0.24, ["#3b625b", "#2f514b", "#78978a"]);

@@ -229,7 +229,7 @@ function creationActions(state: CharacterDialogState, library: CharacterLibrary)
 
   async function submitCreate(): Promise<void> {
     const form = createForm.value;
-    if (creating.value || !canCreate(form, false)) return;
+    if (!canCreate(form, creating.value)) return;
     creating.value = true;
     dialogError.value = "";
     const aliases = parseAliases(form.aliases);
@@ -276,7 +276,7 @@ function creationActions(state: CharacterDialogState, library: CharacterLibrary)
 
   async function submitImport(): Promise<void> {
     const form = importForm.value;
-    if (importing.value || !canImport(form, false, uploadingPreview.value)) return;
+    if (!canImport(form, importing.value, uploadingPreview.value)) return;
     importing.value = true;
     dialogError.value = "";
     try {

@@ -112,7 +112,7 @@ export function useDesktopSettings() {
     runSettingsTask(async () => {
       const saved = await apiClient.updateProfile({ nickname: profile.value?.nickname ?? "" });
       profile.value = saved;
-      saveCreatorProfile(saved as unknown as Record<string, unknown>);
+      saveCreatorProfile({ ...saved });
       notice.value = "已保存";
     });
 

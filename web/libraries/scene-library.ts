@@ -130,7 +130,8 @@ export function useSceneLibrary(query: Record<string, unknown>) {
 
   const shown = computed(() => filterScenes(scenes.value, { favoritesOnly: favoritesOnly.value, project: projectFilter.value, scope: scope.value }));
 
-  async function loadSceneLibrary(withLoading = false): Promise<void> {
+  /** Reads the list again; `withLoading` shows the loading figure meanwhile. */
+  async function loadSceneLibrary({ withLoading = false }: { withLoading?: boolean } = {}): Promise<void> {
     const mine = ++loads;
     if (withLoading) loading.value = true;
     error.value = "";

@@ -6,18 +6,11 @@ import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
 import { readStoredSession } from "../api/session";
 import { isAssetFavorite } from "../lib/favorites";
-import { animeSearchWords } from "../lib/style-versions";
+import { familySearchWords, inStyleCategoryTab, lowerSearchText, styleSearchNeedle, styleTabOptions, type StyleCategory } from "../lib/style-tabs";
 
-export type StyleCategory = "all" | "favorites" | "real" | "2d" | "3d" | "anime";
+export type { StyleCategory };
 
-export const styleCategories: { value: StyleCategory; label: string }[] = [
-  { value: "all", label: "全部" },
-  { value: "favorites", label: "收藏" },
-  { value: "real", label: "真人" },
-  { value: "2d", label: "2D" },
-  { value: "3d", label: "3D" },
-  { value: "anime", label: "日漫" },
-];
+export const styleCategories = styleTabOptions<StyleCategory>(["all", "favorites", "real", "2d", "3d", "anime"]);
 
 /** The fields of a style the page reads. */
 export interface StyleCard {
@@ -58,17 +51,15 @@ export function styleCard(raw: unknown): StyleCard {
 export const styleFavoriteId = (style: StyleCard) => style.presetKey || style.id;
 
 export function inStyleCategory(style: StyleCard, category: StyleCategory): boolean {
-  if (category === "all") return true;
-  if (category === "favorites") return isAssetFavorite("style", styleFavoriteId(style), style.versionIds);
-  if (category === "anime") return style.family === "anime";
-  return style.presetCategory === category;
+  const favorite = () => isAssetFavorite("style", styleFavoriteId(style), style.versionIds);
+  return inStyleCategoryTab({ category: style.presetCategory, family: style.family, favorite }, category);
 }
 
 export function styleMatchesSearch(style: StyleCard, search: string): boolean {
-  const needle = search.trim().toLowerCase();
+  const needle = styleSearchNeedle(search);
   if (!needle) return true;
-  const words = [style.name, style.description, style.prompt, style.family === "anime" ? animeSearchWords : ""].join(" ");
-  return words.toLowerCase().includes(needle);
+  const words = [style.name, style.description, style.prompt, familySearchWords(style.family)].join(" ");
+  return lowerSearchText(words).includes(needle);
 }
 
 const defaultTones = ["#28231d", "#a8772d", "#f4ead7"];

@@ -176,10 +176,15 @@ export function renderPromptLines(element: HTMLElement, text: string, references
   }
 }
 
-/** The text a node's children stand for; `topLevel` for the editable element itself. */
-export function readPromptNodes(parent: Node, topLevel: boolean): string {
-  if (topLevel && onlyBreak(parent)) return "";
-  return readNodeList(parent.childNodes, topLevel);
+/** The text the editable element stands for; a lone empty line is no text. */
+export function readPromptText(element: Node): string {
+  if (onlyBreak(element)) return "";
+  return readNodeList(element.childNodes, true);
+}
+
+/** The text a copied piece of the editor stands for. */
+export function readCopiedPromptText(fragment: Node): string {
+  return readNodeList(fragment.childNodes, false);
 }
 
 // Walked by index over a live list or an array: this runs on every keystroke over the whole text.

@@ -1,7 +1,7 @@
 // Moving a storyboard-image chip inside one prompt editor by drag and drop. The drag carries its
 // own data type, so drops from elsewhere (files, pictures, another editor's chip) are told apart.
 import { ref, type Ref } from "vue";
-import { explicitChipOf, offsetOf, positionBox, readPromptNodes, type PromptReference } from "./prompt-editor-dom";
+import { explicitChipOf, offsetOf, positionBox, readPromptText, type PromptReference } from "./prompt-editor-dom";
 import { chipDropText } from "./prompt-editor-rules";
 
 export const promptMentionDragType = "application/x-vantora-prompt-mention";
@@ -65,7 +65,7 @@ export function usePromptChipDrag(host: DragHost) {
     event.dataTransfer.clearData();
     if (offset === undefined) return;
     const text = chip.dataset.value ?? "";
-    drag.value = { offset, text, source: readPromptNodes(element, true) };
+    drag.value = { offset, text, source: readPromptText(element) };
     event.dataTransfer.setData(promptMentionDragType, text);
     event.dataTransfer.effectAllowed = "move";
     host.started();
@@ -74,7 +74,7 @@ export function usePromptChipDrag(host: DragHost) {
   function target(event: DragEvent): DropTarget | undefined {
     const element = host.input.value;
     const state = drag.value;
-    if (!element || !state || host.disabled() || host.composing() || readPromptNodes(element, true) !== state.source) return undefined;
+    if (!element || !state || host.disabled() || host.composing() || readPromptText(element) !== state.source) return undefined;
     const range = caretRangeAt(event.clientX, event.clientY);
     if (!range || !element.contains(range.startContainer)) return undefined;
     const chip = explicitChipOf(element, document.elementFromPoint(event.clientX, event.clientY));

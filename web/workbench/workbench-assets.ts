@@ -76,7 +76,8 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
     wb.assetPrompt = text(wb.asset?.description);
   }
 
-  function editPropVariants(keepOnly = false): void {
+  /** Asks, then deletes the shown prop variant, or with `keepOnly` keeps only it. */
+  function editPropVariants({ keepOnly = false }: { keepOnly?: boolean } = {}): void {
     if (wb.assetKind !== "prop" || wb.busy) return;
     if (!editedPropVariants(wb.asset, media(), keepOnly)) return;
     wb.ask(keepOnly ? "仅保留此版本" : "删除此版本", "保存后从道具候选中移除，已有分镜和视频不变。", () => {
@@ -93,7 +94,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
     file
       ? wb.guard(async () => {
           const reply = await apiClient.uploadMedia(file, uploadTypes[wb.assetKind] ?? "segment_custom_reference", projectId());
-          wb.assetMedia = reply as unknown as WorkbenchMedia;
+          wb.assetMedia = { ...reply };
         })
       : Promise.resolve(undefined);
 

@@ -1,5 +1,6 @@
 // The asset-library picker on the controller: the project's own pictures first, then pages of the
 // image library and the workspace's media, the favourites, and the filters of what is shown.
+import type { AssetItem } from "../../desktop/routes/media";
 import type { AttachAssetBody } from "../../desktop/routes/workbench";
 import { apiClient } from "../api/client";
 import { assetFavoriteId, isAssetFavorite } from "../lib/favorites";
@@ -117,6 +118,9 @@ export function libraryCardTitle(item: AssetLibraryItem): string {
   return `${String(item.title ?? "")}${count > 1 ? ` · ${count}个素材` : ""}`;
 }
 
+/** The route's items as the picker reads them, field by field. */
+const libraryItems = (items: readonly AssetItem[] | undefined): AssetLibraryItem[] => (items ?? []).map((item) => ({ ...item }));
+
 export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { readonly props: Record<string, unknown>[] }, callbacks: WorkbenchCallbacks) {
   const episode = () => callbacks.episode();
   const episodeId = () => String(episode()?.id ?? "");
@@ -130,8 +134,8 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
         apiClient.assets({ category: "image-library" }),
       ]);
       if (!stillOpen(noted)) return;
-      const pageItems = (page?.items ?? []) as unknown as AssetLibraryItem[];
-      wb.library = mergeLibrary(wb.library, (images?.items ?? []) as unknown as AssetLibraryItem[], pageItems);
+      const pageItems = libraryItems(page?.items);
+      wb.library = mergeLibrary(wb.library, libraryItems(images?.items), pageItems);
       wb.libraryOffset += pageItems.length;
       wb.libraryTotal = Number.isFinite(Number(page?.total)) ? Number(page.total) : wb.libraryOffset;
     });
@@ -141,7 +145,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
       const noted = episodeId();
       const reply = await apiClient.assets({ category: "image-library" });
       if (!stillOpen(noted)) return;
-      wb.libraryFavorites = ((reply?.items ?? []) as unknown as AssetLibraryItem[]).filter((item) => item.url && favoriteOf(item));
+      wb.libraryFavorites = libraryItems(reply?.items).filter((item) => item.url && favoriteOf(item));
     });
 
   const readScope = () => (wb.libraryScope === "favorites" ? loadLibraryFavorites() : loadMoreLibrary());
@@ -150,7 +154,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
     const current = episode();
     Object.assign(wb, { modal: "library", menu: "", libraryFocus: null, libraryFavorites: [], libraryOffset: 0, libraryTotal: 0 });
     wb.library = projectLibraryItems({
-      cast: (current?.cast ?? []) as unknown as Record<string, unknown>[],
+      cast: (current?.cast ?? []).map((member) => ({ ...member })),
       props: wb.props,
       projectTitle: String(current?.project?.title ?? ""),
     });
@@ -175,6 +179,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
         variantId: item.variantId ?? null,
         kind: wb.assetKind,
       });
+      // A library character's picture comes without an id; every reader of the id checks for it.
       wb.assetMedia = media as unknown as WorkbenchMedia;
       wb.modal = "asset";
     });

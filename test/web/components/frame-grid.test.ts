@@ -46,7 +46,7 @@ function scene(id: string, fields: Partial<FrameGridItem> = {}): FrameGridItem {
 const mounted: VueWrapper[] = [];
 beforeEach(() => {
   localStorage.clear();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
@@ -82,7 +82,7 @@ describe("which items the grid shows", () => {
 
   it("the favourites filter reads scenes by their favourite id and frames by their id", () => {
     localStorage.setItem(assetFavoritesKey(), JSON.stringify(["scene:fav-s1", "frame:f2", "scene:s2"]));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     expect(shownFrameItems(items, { ...base, favoritesOnly: true }).map((item) => item.id)).toEqual(["f2", "s1"]);
   });
 
@@ -202,7 +202,7 @@ describe("favourites against other windows", () => {
 
   it("removing a style kept only among the older favourites removes it there; adding writes only the newer list", () => {
     localStorage.setItem(styleFavoritesKey(), JSON.stringify(["old-name", "kept"]));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     toggleAssetFavorite("style", "group", ["old-name"]);
     expect([JSON.parse(localStorage.getItem(styleFavoritesKey())!), isAssetFavorite("style", "group", ["old-name"])]).toEqual([["kept"], false]);
     toggleAssetFavorite("style", "group", ["old-name"]);

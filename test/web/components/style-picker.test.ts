@@ -45,7 +45,7 @@ const button = (label: string) =>
 
 beforeEach(() => {
   localStorage.clear();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -126,7 +126,7 @@ describe("playback", () => {
     const { editor, monitor } = monitorOn({ clips: [{ id: "a", kind: "video", mediaId: "m1", start: 0, end: 8 }] });
     const video = medium(8);
     monitor.elements.videos.set("a", video as unknown as HTMLVideoElement);
-    editor.seekFilm(4, false);
+    editor.seekFilm(4, { force: false });
     video.currentTime = 4 - behind;
     monitor.syncMonitorMedia();
     expect(video.currentTime).toBe(moved ? 4 : 4 - behind);

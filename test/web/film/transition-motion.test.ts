@@ -127,7 +127,7 @@ describe("syncWhooshSound", () => {
     syncWhooshSound(audio, whip, 10.1, true);
     expect(audio.currentTime).toBeCloseTo(0.6, 9);
     audio.currentTime = 0.65;
-    syncWhooshSound(audio, whip, 10.1, true, true);
+    syncWhooshSound(audio, whip, 10.1, true, { force: true });
     expect(audio.currentTime).toBeCloseTo(0.6, 9);
     expect(play).toHaveBeenCalledTimes(1);
     syncWhooshSound(audio, whip, 10.05, false);

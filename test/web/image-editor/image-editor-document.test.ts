@@ -288,11 +288,11 @@ describe("selection commands and the inspector's numbers", () => {
   it("reselects, inverts from the menu or the key, and deselects keeping the previous", () => {
     const doc = stack("a");
     const session = { doc } as unknown as EditorSession;
-    invertSelection(session, false);
+    invertSelection(session);
     expect(doc.selection).toBeNull();
-    invertSelection(session, true);
+    invertSelection(session, { fromMenu: true });
     expect(doc.selection).toEqual({ x: 0, y: 0, width: 1536, height: 1024 });
-    invertSelection(session, false);
+    invertSelection(session);
     expect(doc.selection?.inverted).toBe(true);
     deselect(session);
     expect([doc.selection, doc.previousSelection?.inverted]).toEqual([null, true]);

@@ -28,7 +28,7 @@ describe("openAgentPanel", () => {
 
 describe("favourites", () => {
   it("keys the set by tenant and user, with a lone colon when there is neither", () => {
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     expect(assetFavoritesKey()).toBe("lirva-asset-favorites::");
     localStorage.setItem("tenant_id", "2");
     localStorage.setItem("lirva_creator_profile", JSON.stringify({ id: "p9", tenant_id: "3" }));
@@ -40,7 +40,7 @@ describe("favourites", () => {
   it("reads texts only, treats storyboard as frame and honours legacy style aliases", () => {
     localStorage.setItem("lirva-asset-favorites::", JSON.stringify(["storyboard:f1", "style:s1", 7, null, "scene:x"]));
     localStorage.setItem("lirva-style-favorites::", JSON.stringify(["old-alias"]));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     expect([isAssetFavorite("frame", "f1"), isAssetFavorite("storyboard", "f1"), isAssetFavorite("scene", "x")]).toEqual([true, true, true]);
     expect([isAssetFavorite("style", "s2", ["old-alias"]), isAssetFavorite("scene", "s2", ["old-alias"]), isAssetFavorite("frame", "")]).toEqual([
       true,
@@ -48,7 +48,7 @@ describe("favourites", () => {
       false,
     ]);
     localStorage.setItem("lirva-asset-favorites::", JSON.stringify({ "frame:f1": true }));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     expect(isAssetFavorite("frame", "f1")).toBe(false);
   });
 

@@ -20,7 +20,7 @@ import { deferred, fakeApi, Refusal } from "../fake-api";
 beforeEach(() => {
   localStorage.clear();
   writeDesktopSession();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 
 const version = (fields: Record<string, unknown>) => ({ id: `v${String(fields.version_no)}`, status: "DRAFT", face_url: "", ...fields });

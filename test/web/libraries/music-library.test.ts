@@ -42,7 +42,7 @@ class FakeAudio extends EventTarget {
 beforeEach(() => {
   localStorage.clear();
   writeDesktopSession();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 
 describe("the music library's content", () => {

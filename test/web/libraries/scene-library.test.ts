@@ -22,7 +22,7 @@ import { deferred, fakeApi, Refusal } from "../fake-api";
 beforeEach(() => {
   localStorage.clear();
   writeDesktopSession();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 
 const version = (fields: Record<string, unknown>) => ({ id: `v${String(fields.version_no)}`, status: "LOCKED", reference_url: "/media/s.png", ...fields });

@@ -20,7 +20,7 @@ const cards = Object.fromEntries(Object.entries(raw).map(([key, value]) => [key,
 beforeEach(() => {
   localStorage.clear();
   writeDesktopSession();
-  reloadFavorites(true);
+  reloadFavorites({ force: true });
 });
 
 describe("the style library's rules", () => {
@@ -28,7 +28,7 @@ describe("the style library's rules", () => {
     toggleAssetFavorite("style", "cinematic");
     // A favourite stored earlier under a version id counts for its style.
     localStorage.setItem(styleFavoritesKey(), JSON.stringify(["v4"]));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     const cases: [keyof typeof raw, StyleCategory[]][] = [
       ["real", ["all", "favorites", "real"]],
       ["anime2d", ["all", "2d", "anime"]],

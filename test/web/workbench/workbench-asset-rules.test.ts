@@ -132,7 +132,7 @@ describe("the picker's items", () => {
 
   beforeEach(() => {
     localStorage.clear();
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe("the picker's items", () => {
     ["favorites", "all", "", ["他人"]],
   ])("scope %s, category %s, search %j", (scope, category, search, titles) => {
     localStorage.setItem(assetFavoritesKey(), JSON.stringify(["character:lib2"]));
-    reloadFavorites(true);
+    reloadFavorites({ force: true });
     const items = [...own, { id: "lib2", category: "character", title: "他人", url: "/x", project_title: "别处" }, { id: "m", title: "素材abc", url: "/y" }];
     expect(shownLibraryItems(items, { scope, category, search, projectTitle: "雨夜" }).map((item) => String(item.title).replace("abc", ""))).toEqual(titles);
   });

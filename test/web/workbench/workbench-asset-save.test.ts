@@ -252,7 +252,7 @@ describe("the drawer's variants", () => {
     s.wb.newAssetVariant();
     expect([s.wb.assetMedia?.url, s.wb.assetVariantName, s.wb.assetPrompt]).toEqual(["/media/a.png", "", "铜壳"]);
 
-    s.wb.editPropVariants(true);
+    s.wb.editPropVariants({ keepOnly: true });
     expect(s.wb.confirm).toMatchObject({ title: "仅保留此版本", message: "保存后从道具候选中移除，已有分镜和视频不变。", danger: true });
     expect((s.wb.asset!.variants as unknown[]).length).toBe(2);
     await s.wb.confirmAction();
@@ -264,10 +264,10 @@ describe("the drawer's variants", () => {
   it("deletes the shown variant, and does nothing for a picture that is no stored variant", async () => {
     const s = await studio();
     s.wb.openAsset("prop", { id: "p1", name: "伞", url: "/media/x.png", variants: [{ id: "a", url: "/media/a.png" }] });
-    s.wb.editPropVariants(false);
+    s.wb.editPropVariants();
     expect(s.wb.confirm).toBeNull();
     s.wb.chooseAssetVariant({ id: "a", url: "/media/a.png" });
-    s.wb.editPropVariants(false);
+    s.wb.editPropVariants();
     await s.wb.confirmAction();
     expect([s.wb.asset!.variants, s.wb.asset!.url, s.wb.asset!.mediaId, s.wb.assetMedia]).toEqual([[], "", null, null]);
   });
