@@ -87,7 +87,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
       wb.assetMedia = edited.next as WorkbenchMedia | null;
       wb.assetVariantName = edited.next?.name ?? "";
       if (edited.next?.prompt) wb.assetPrompt = edited.next.prompt;
-    }, true);
+    }, { danger: true });
   }
 
   const uploadAsset = (file: Blob | null | undefined) =>
@@ -253,7 +253,7 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
   }
 
   function removeAsset(kind: string, asset: AssetRecord): void {
-    wb.ask("删除素材", `确定删除“${shownName(assetTitle(asset))}”？`, () => deleteAsset(kind, asset), true);
+    wb.ask("删除素材", `确定删除“${shownName(assetTitle(asset))}”？`, () => deleteAsset(kind, asset), { danger: true });
   }
 
   return { saveAsset, removeAsset };

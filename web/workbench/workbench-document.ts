@@ -8,7 +8,7 @@ type SavedDocument = Awaited<ReturnType<typeof apiClient.saveWorkbench>>;
 
 /** What the document part needs of the rest of the controller. */
 export interface DocumentHost {
-  ask(title: string, message: string, action: () => unknown, danger?: boolean): void;
+  ask(title: string, message: string, action: () => unknown, options?: { danger?: boolean }): void;
 }
 
 const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;

@@ -30,7 +30,7 @@ export function workbenchProtocol(wb: WorkbenchState, callbacks: WorkbenchCallba
     }
   }
 
-  function ask(title: string, message: string, action: () => unknown, danger = false): void {
+  function ask(title: string, message: string, action: () => unknown, { danger = false }: { danger?: boolean } = {}): void {
     wb.confirm = { title, message, action, danger, allowWhileBusy: false };
     wb.menu = "";
   }

@@ -134,7 +134,7 @@ describe("the loading and confirm layers", () => {
       "POST /api/lirva/episodes/e1/workbench/media-jobs/j1/cancel": () => new Refusal(501, "此功能暂未接入本地引擎，当前数据未修改"),
     });
     const copying = wb.copyShot({ id: "s1" });
-    wb.ask("删除镜头", "确定？", () => {}, true);
+    wb.ask("删除镜头", "确定？", () => {}, { danger: true });
     await nextTick();
     const asked = panel("删除镜头")!;
     expect([button(asked, "处理中…").disabled, button(asked, "取消").disabled]).toEqual([true, true]);

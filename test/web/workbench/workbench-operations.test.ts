@@ -139,7 +139,7 @@ describe("guard, confirmations and menus", () => {
     const { wb } = await studio();
     wb.menu = "props";
     const action = vi.fn(() => Promise.resolve());
-    wb.ask("标题", "内容", action, true);
+    wb.ask("标题", "内容", action, { danger: true });
     expect([wb.menu, wb.confirm?.danger]).toEqual(["", true]);
     await Promise.all([wb.confirmAction(), wb.confirmAction()]);
     expect([action.mock.calls.length, wb.confirm, wb.confirming]).toEqual([1, null, false]);

@@ -51,7 +51,7 @@ export function useShotImageBinding(studio: ShotImageBindingView) {
     const picture = viewed(shot);
     if (!picture) return;
     const slot = imageSlot(shot, "frame");
-    wb.ask("删除分镜图", `从镜头 ${wb.shotLabel(shot)} 中移除分镜图 ${picture.number}？`, () => bindShotImage(slot, null, picture), true);
+    wb.ask("删除分镜图", `从镜头 ${wb.shotLabel(shot)} 中移除分镜图 ${picture.number}？`, () => bindShotImage(slot, null, picture), { danger: true });
   }
 
   return { pictures, viewed, findShot, showPicture, bindShotImage, confirmRemoveShotImage };

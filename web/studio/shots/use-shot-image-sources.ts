@@ -89,7 +89,7 @@ export function useShotImageDrops(
   studio: ShotImageSourcesView,
   refs: ShotReferences,
   binding: ShotImageBinding,
-  washShotImage: (shot: StudioShot, picture: ShotPicture, skipConfirm?: boolean) => void,
+  washShotImage: (shot: StudioShot, picture: ShotPicture, options?: { confirmed?: boolean }) => void,
 ) {
   const wb = studio.wb;
   const { pictures, viewed, findShot, showPicture, bindShotImage } = binding;
@@ -150,7 +150,7 @@ export function useShotImageDrops(
         wb.ask(
           "提示：建议对视频抽帧洗图",
           "已从分镜视频抽取画面作为分镜图。视频抽帧含有压缩伪影与涂抹感，直接引用可能导致后续视频画质退化。是否立即在后台高清洗图并替换？",
-          () => washShotImage(current, { number, url, media_id: upload.id }, true),
+          () => washShotImage(current, { number, url, media_id: upload.id }, { confirmed: true }),
         );
       }
       return "";

@@ -53,10 +53,10 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
     else openImageGeneration(shot);
   }
 
-  function washShotImage(shot: StudioShot, picture: ShotPicture, skipConfirm = false): void {
+  function washShotImage(shot: StudioShot, picture: ShotPicture, { confirmed = false }: { confirmed?: boolean } = {}): void {
     if (!picture.url || operation.value) return;
-    if (!skipConfirm) {
-      wb.ask("高清洗图", `对镜头 ${label(shot)} 的分镜图 ${picture.number} 进行高清重绘并替换原图？将在后台处理。`, () => void washShotImage(shot, picture, true));
+    if (!confirmed) {
+      wb.ask("高清洗图", `对镜头 ${label(shot)} 的分镜图 ${picture.number} 进行高清重绘并替换原图？将在后台处理。`, () => void washShotImage(shot, picture, { confirmed: true }));
       return;
     }
     void runWash(shot, picture);
