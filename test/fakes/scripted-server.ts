@@ -34,6 +34,7 @@ export interface RecordedRequest {
  *   `chunks` streams them in pieces without a length;
  * - `stall` never answers;
  * - `drop` breaks the connection without an answer (after the request was received);
+ * - `held` answers with `reply` once `until` settles (a job kept running while a test looks at it);
  * - a function computes the reply from the request.
  */
 export type Reply =
@@ -43,6 +44,7 @@ export type Reply =
   | { bytes: Buffer; type?: string; status?: number; length?: number; chunks?: number; headers?: Record<string, string> }
   | { stall: true }
   | { drop: true }
+  | { held: true; until: Promise<unknown>; reply: Reply }
   | ((request: RecordedRequest) => Reply | undefined);
 
 export interface ScriptedServer {
@@ -118,7 +120,13 @@ export async function startScripted(
 
   async function answer(reply: http.ServerResponse, recorded: RecordedRequest): Promise<void> {
     let next: Reply | undefined = queue.length ? queue.shift()! : (responder?.(recorded) ?? fallback(recorded));
-    while (typeof next === "function") next = next(recorded) ?? fallback(recorded);
+    for (;;) {
+      if (typeof next === "function") next = next(recorded) ?? fallback(recorded);
+      else if ("held" in next) {
+        await next.until.catch(() => undefined);
+        next = next.reply;
+      } else break;
+    }
     if ("stall" in next) return;
     if ("drop" in next) {
       reply.socket?.destroy();

@@ -57,11 +57,15 @@ describe("the life of a project", () => {
     expect((await call("PUT", `${base}/script`, { content: script })).body).toEqual({ content: script, saved: true });
 
     // The storyboard job runs against the text service to its end.
-    openai.script(chatReply(JSON.stringify(storyboard)));
+    // held until the second request has met the running job
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    openai.script({ held: true, until, reply: chatReply(JSON.stringify(storyboard)) });
     const started = await call("POST", `${base}/scripts/storyboard`, { targetDurationSeconds: 16, segmentDurationSeconds: 8 });
     expect(started.body).toMatchObject({ job_type: "STORYBOARD_GENERATE", status: "PENDING", episode_id: episode.id });
     const busy = await call("POST", `${base}/scripts/cast`, {});
     expect(busy).toEqual({ status: 409, body: { detail: "本集已有创作任务正在进行" } });
+    release();
     const job = await finished(episode.id, started.body.id);
     expect(job).toMatchObject({ status: "DONE", result_json: { segment_count: 2 } });
     const shots = (await call("GET", base)).body.segments;
