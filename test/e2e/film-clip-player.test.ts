@@ -47,12 +47,16 @@ async function showCut(clips: unknown[], transitions: unknown[] = [], ratio = "1
   );
 }
 
-/** Waits until the shown element ("true") or the standby ("false") can play on from `time`. */
+/**
+ * Waits until the shown element ("true") or the standby ("false") holds the decoded frame at
+ * `time`, what a hand-over needs: a paused element may hold no data past its frame (a busy
+ * browser suspends paused players), and playing fetches it.
+ */
 const slotReady = (active: boolean, time: number) =>
   page.waitForFunction(
     ({ active, time }) => {
       const video = document.querySelector(`video[data-active="${active}"]`);
-      return video.readyState >= 3 && Math.abs(video.currentTime - time) < 0.002;
+      return video.readyState >= 2 && Math.abs(video.currentTime - time) < 0.002;
     },
     { active, time },
   );
