@@ -78,13 +78,10 @@ function chosenLook(args: GeneralArguments, existing: CastMember | undefined): C
 }
 
 /** The label of a general action: the variants first, else the tool's own. */
-function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource | null; reference: boolean; sheet: boolean; split: boolean }): string {
+function actionLabel(p: Proposal, action: AgentAction, facts: { cover: boolean; main: ResolvedSource | null }): string {
   if (facts.cover) return "生成剧集封面";
   if (facts.main?.purpose === "edit") return "微调分镜图";
-  if (p.tool === "image" && facts.reference) return "编辑图片";
-  if (p.tool === "create_character" && facts.sheet) return "新建角色并生成三视图";
-  if (p.tool === "apply_script" && facts.split) return "保存并拆分剧本";
-  return p.entry.label;
+  return p.entry.variantLabel?.(action) ?? p.entry.label;
 }
 
 /** Where the action's target shot comes from, and whether the proposal named one. */
@@ -170,8 +167,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
     scope = joined([title, `镜头 ${shotNumber}`, detail]);
   } else if (p.entry.traits?.namesScope) scope = p.name;
   else scope = joined([title, p.name, facts.look?.name]);
-  const label = actionLabel(p, { cover: facts.cover, main, reference: !!reference.id, sheet, split });
-  const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };
+  const action: AgentAction = { id: randomUUID(), tool, label: p.entry.label, scope, text: facts.content, status: "PROPOSED" };
   if (p.name !== "") action.name = p.name;
   if (args.ratio !== undefined) action.ratio = args.ratio;
   if (tool === "apply_shot_prompt" && args.mode === "polish") action.refineDirection = true;
@@ -195,6 +191,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const seconds = args.duration;
   action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   Object.assign(action, guardFields(p, target));
+  action.label = actionLabel(p, action, { cover: facts.cover, main });
   return action;
 }
 

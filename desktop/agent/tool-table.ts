@@ -11,10 +11,9 @@ export type ToolEntry = ToolDefinition<ToolKey>;
 
 export const tools: ReadonlyMap<string, ToolEntry> = new Map<string, ToolEntry>(toolRegistry.map((tool) => [tool.key, tool]));
 
-/** The tools a home-screen submission may name, with their card labels. */
+/** The tools a home-screen submission may name, with their card labels: the agent's own first. */
 export const submissionLabels: ReadonlyMap<string, string> = new Map<SubmissionTool, string>([
-  ["create_story", "创作剧本与分镜"],
-  ["import_script", "导入剧本"],
+  ...toolRegistry.flatMap((tool): Array<[SubmissionTool, string]> => (tool.submission ? [[tool.key as SubmissionTool, tool.label]] : [])),
   ["comic", "漫画转漫剧"],
   ["quick_video", "生成短视频"],
   ["polish_prompt", "优化视频提示词"],

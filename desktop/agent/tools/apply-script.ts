@@ -6,6 +6,7 @@ import { defineTool } from "./define-tool.js";
 export const applyScriptTool = defineTool({
   key: "apply_script",
   label: "应用剧本",
+  variantLabel: (action) => (action.splitStoryboard ? "保存并拆分剧本" : undefined),
   fields: "新写或改写的剧本用 text 给出完整剧本；保存用户自己的文本用 scriptSource=message，可选 scriptStart 和 scriptEnd；用户明确只要保存时 splitStoryboard=false",
   needs: "episode",
   traits: { needsText: true, guardsScript: true },

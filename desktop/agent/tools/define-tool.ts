@@ -66,6 +66,10 @@ export interface ToolProposal {
 export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unknown> {
   key: Key;
   label: string;
+  /** The card label of a general action that asks for more than the tool's own (a sheet, a split, an edit). */
+  variantLabel?(action: AgentAction): string | undefined;
+  /** A home-screen submission may name the tool; its card then shows the tool's label. */
+  submission?: true;
   /** The field guide given to the model, plain Chinese text. */
   fields: string;
   /** "shot" asks for an open episode with shots. */

@@ -6,6 +6,7 @@ import { parseSubmission, submissionAction } from "./submission.js";
 export const importScriptTool = defineTool({
   key: "import_script",
   label: "导入剧本",
+  submission: true,
   fields: "用于用户希望把现成剧本原稿建成新项目：name 为标题，scriptSource=message（可选 scriptStart、scriptEnd），ratio、duration（可选）",
   execute: story,
   parse: parseSubmission,
