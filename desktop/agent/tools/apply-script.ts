@@ -1,6 +1,7 @@
 // The `apply_script` tool of the creative agent.
 import { applyScript } from "../execute-texts.js";
 import { undoScript } from "../action-revert.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
 export const applyScriptTool = defineTool({
@@ -10,6 +11,7 @@ export const applyScriptTool = defineTool({
   fields: "新写或改写的剧本用 text 给出完整剧本；保存用户自己的文本用 scriptSource=message，可选 scriptStart 和 scriptEnd；用户明确只要保存时 splitStoryboard=false",
   needs: "episode",
   traits: { needsText: true, guardsScript: true },
+  preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),
   execute: applyScript,
   undo: undoScript,
 });

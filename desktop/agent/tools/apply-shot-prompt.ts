@@ -1,5 +1,6 @@
 // The `apply_shot_prompt` tool of the creative agent.
 import { applyShotPrompt } from "../execute-texts.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 import type { DirectionFields } from "../chat-records.js";
 
@@ -10,6 +11,7 @@ export const applyShotPromptTool = defineTool({
   unreviewed: true,
   needs: "shot",
   traits: { needsText: true, aimsAtShot: true, takesDraft: true },
+  preview: previewWith({ sourcePrompt: true }),
   execute: applyShotPrompt,
 });
 

@@ -5,6 +5,7 @@ import { limit, type AgentAction } from "../chat-records.js";
 import { normalizeShotNumber, resolveShot } from "../shot-lookup.js";
 import { isPresent as given, recordValue, trimmedText } from "../../domain/conversions.js";
 import { undoInsertion } from "../action-revert.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool, type ToolProposal } from "./define-tool.js";
 
 const maxEpisodeShots = 200;
@@ -48,6 +49,7 @@ export const insertShotsTool = defineTool({
   needs: "episode",
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
+  preview: previewWith({ insertedShots: true }),
   execute: insertShots,
   undo: undoInsertion,
   propose: proposeInsertion,
