@@ -10,6 +10,8 @@ export const applyScriptTool = defineTool({
   variantLabel: (action) => (action.splitStoryboard ? "保存并拆分剧本" : undefined),
   fields: "新写或改写的剧本用 text 给出完整剧本；保存用户自己的文本用 scriptSource=message，可选 scriptStart 和 scriptEnd；用户明确只要保存时 splitStoryboard=false",
   needs: "episode",
+  unreviewed: (action) => action.splitStoryboard === true,
+  splitsStoryboard: (action) => action.splitStoryboard === true,
   traits: { needsText: true, guardsScript: true },
   preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),
   execute: applyScript,

@@ -11,6 +11,9 @@ import type { ToolUndo } from "../action-revert.js";
 import type { ToolPreview } from "../action-preview.js";
 import type { CastMember } from "../../domain/types.js";
 
+/** A treatment that holds for every action of the tool, or for the actions it names. */
+export type ActionTest = true | ((action: AgentAction) => boolean);
+
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
 
@@ -85,8 +88,14 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   needsShotBinding?: true;
   /** Cancelling the running action stops the film production it runs. */
   cancelsProduction?: true;
-  /** The finished result is never offered for accepting or rejecting. */
-  unreviewed?: true;
+  /** The finished result is never offered for accepting or rejecting: always, or as the action asks. */
+  unreviewed?: ActionTest;
+  /** The card marks the action as splitting the episode's script into shots: always, or as the action asks. */
+  splitsStoryboard?: ActionTest;
+  /** The action's text is a shot prompt, shown cleaned of its markup: always, or as the action asks. */
+  promptText?: ActionTest;
+  /** The action is placed after a shot (`afterSegmentId`); the card is orphaned when that shot is gone. */
+  anchoredAfter?: true;
   /** The finished task's result is a video rather than a picture. */
   videoResult?: true;
   /** The word the card shows for the action's main picture, instead of the general ones. */
@@ -94,7 +103,7 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   /** The source picture of the chat's latest action of the tool is shown to the model again. */
   recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
-  draws?: true | ((action: AgentAction) => boolean);
+  draws?: ActionTest;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */

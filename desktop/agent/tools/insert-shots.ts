@@ -49,6 +49,7 @@ export const insertShotsTool = defineTool({
   needs: "episode",
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
+  anchoredAfter: true,
   preview: previewWith({ insertedShots: true }),
   execute: insertShots,
   undo: undoInsertion,

@@ -9,6 +9,7 @@ export const storyboardTool = defineTool({
   label: "生成分镜",
   fields: "text 为生成分镜的要求；只用于镜头列表为空时",
   needs: "episode",
+  splitsStoryboard: true,
   traits: { guardsScript: true },
   // Only for an episode without shots: a storyboard is never made twice.
   available: (workspace) => workspace.shotCount === 0,
