@@ -12,6 +12,7 @@ export const applyScriptTool = defineTool({
   needs: "episode",
   unreviewed: (action) => action.splitStoryboard === true,
   splitsStoryboard: (action) => action.splitStoryboard === true,
+  resumesSplit: (action) => action.splitStoryboard === true,
   traits: { needsText: true, guardsScript: true },
   preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),
   execute: applyScript,

@@ -6,7 +6,7 @@
 import type { ActionTool, AgentAction, AgentRuntime, ChatImage, ExecutionResult } from "../chat-records.js";
 import type { TurnContext, VisualImage } from "../turn-context.js";
 import type { RawArguments } from "./arguments.js";
-import type { PreparedAction } from "../execution-context.js";
+import type { PreparedAction, ScriptTreatment } from "../execution-context.js";
 import type { ToolUndo } from "../action-revert.js";
 import type { ToolPreview } from "../action-preview.js";
 import type { CastMember } from "../../domain/types.js";
@@ -66,7 +66,7 @@ export interface ToolProposal {
   name: string;
 }
 
-export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unknown> {
+export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unknown> extends ScriptTreatment {
   key: Key;
   label: string;
   /** The card label of a general action that asks for more than the tool's own (a sheet, a split, an edit). */
