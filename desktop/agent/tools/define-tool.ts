@@ -104,6 +104,10 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
   draws?: ActionTest;
+  /** A call of the tool stands alone in an answer, the others dropped; of two such tools called, the lower rank wins. */
+  standsAlone?: number;
+  /** The fixed words the reply announces the proposal with when it comes first in the answer (`alone`: the only one). */
+  fixedReply?(action: AgentAction, alone: boolean): string | undefined;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */

@@ -12,6 +12,7 @@ export const produceFilmTool = defineTool({
   cancelsProduction: true,
   videoResult: true,
   needs: "shot",
+  standsAlone: 3,
   preview: productionPreview,
   execute: produceFilm,
   propose: productionAction,

@@ -99,6 +99,8 @@ export const replaceStoryboardTool = defineTool({
   fields: "shots=[{scene,location,time,duration,cast,framing,action,dialogue,effects,screenText}]，按新稿顺序列出全片每一个镜头；shotCount 为原稿规定的镜头数（可选）；targetSeconds 为原稿要求的精确总时长（可选）；新稿来自用户消息时用 scriptSource=message 并给出边界 scriptStart 和 scriptEnd，模型自己写的新稿用 text 给出",
   unreviewed: true,
   needs: "episode",
+  standsAlone: 2,
+  fixedReply: (action) => `整集重做 · ${Array.isArray(action.drafts) ? action.drafts.length : 0} 镜 · ${action.targetSeconds ?? 0} 秒`,
   ignoresScriptChange: true,
   preview: storyboardReplacementPreview,
   execute: replaceStoryboard,
