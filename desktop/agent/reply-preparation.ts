@@ -227,18 +227,17 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const { actions } = prepared;
   const alone = actions.length === 1;
   const turn = { ...inputs };
+  const planning = { selectedShotId: inputs.context.shot?.id, reviewShot: inputs.request.reviewShot === true };
   for (const action of actions) {
     const newStill = plansStill(action);
     if (newStill) await completeStill(rt, inputs, action);
-    if (action.tool === "insert_shots") await directInserted(rt, action, turn);
-    const direct = action.tool === "video" && typeof action.segmentId === "string" && action.segmentId !== "";
-    const polish = action.tool === "apply_shot_prompt" && action.refineDirection === true;
-    const review = action.tool === "apply_shot_prompt" && action.segmentId === inputs.context.shot?.id && inputs.request.reviewShot === true;
-    if (direct || polish || review) {
-      const reply = await directShot(rt, action, turn, direct);
+    const planner = toolEntry(action.tool)?.planner?.(action, planning);
+    if (planner === "insertion") await directInserted(rt, action, turn);
+    if (planner === "direction" || planner === "direct-video") {
+      const reply = await directShot(rt, action, turn, planner === "direct-video");
       if (alone) prepared.reply = reply;
     }
-    if (action.tool === "image" && action.destination === "episode_cover") {
+    if (planner === "cover") {
       const reply = await completeCover(rt, inputs, action);
       if (alone) prepared.reply = reply;
     }

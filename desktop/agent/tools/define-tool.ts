@@ -14,6 +14,15 @@ import type { CastMember } from "../../domain/types.js";
 /** A treatment that holds for every action of the tool, or for the actions it names. */
 export type ActionTest = true | ((action: AgentAction) => boolean);
 
+/** The planners that complete a proposal within its turn, before it is shown. */
+export type TurnPlanner = "insertion" | "direction" | "direct-video" | "cover";
+
+/** What a tool choosing its planner reads of the turn: the shot open in the editor, and whether the page asked for its review. */
+export interface PlanningTurn {
+  selectedShotId: string | undefined;
+  reviewShot: boolean;
+}
+
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
 
@@ -104,6 +113,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */
   draws?: ActionTest;
+  /** The planner that completes the proposal within its turn; none when it needs none. */
+  planner?(action: AgentAction, turn: PlanningTurn): TurnPlanner | undefined;
   /** A call of the tool stands alone in an answer, the others dropped; of two such tools called, the lower rank wins. */
   standsAlone?: number;
   /** The fixed words the reply announces the proposal with when it comes first in the answer (`alone`: the only one). */
