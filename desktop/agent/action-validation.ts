@@ -98,7 +98,7 @@ function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boo
 /** Continuity of a `video` or `apply_shot_prompt`: false for an independent opening, else an earlier shot. */
 function continuityShot(p: Proposal, target: ShotAggregate | null): string | false | undefined {
   const from = p.args.fromShot;
-  if (!target || (p.tool !== "video" && p.tool !== "apply_shot_prompt") || from === undefined) return undefined;
+  if (!target || !p.entry.takesContinuity || from === undefined) return undefined;
   if (from === false) return false;
   const shot = resolveShot(from, p.context);
   if (!shot || !(shot.segment_index < target.segment_index)) throw failure("请选择目标镜头之前的镜头接戏", 422);
@@ -155,8 +155,9 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const { args, tool, context } = p;
   const { target, reference } = facts;
   const episode = context.episode;
-  const sheet = tool === "create_character" && args.generateSheet;
-  const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && args.splitStoryboard;
+  const continuity = continuityShot(p, target);
+  const own = p.entry.ownFields?.(args, { target, continuity, existing: p.existing, shotCount: episode?.segments.length ?? 0 }) ?? {};
+  const sheet = own.generateSheet === true;
   const storesReference = !!p.entry.traits?.keepsReference || sheet;
   const main = storesReference ? reference.source : null;
   const shotNumber = p.entry.traits?.aimsAtShot && target ? (context.labels[target.id] ?? "") : "";
@@ -170,11 +171,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const action: AgentAction = { id: randomUUID(), tool, label: p.entry.label, scope, text: facts.content, status: "PROPOSED" };
   if (p.name !== "") action.name = p.name;
   if (args.ratio !== undefined) action.ratio = args.ratio;
-  if (tool === "apply_shot_prompt" && args.mode === "polish") action.refineDirection = true;
-  const continuity = continuityShot(p, target);
   if (continuity !== undefined) action.continuityShotId = continuity;
-  if (tool === "video") Object.assign(action, videoFields(args, target, continuity));
-  if (tool === "apply_script") action.splitStoryboard = split;
   if (args.referenceQueries !== undefined) action.referenceQueries = args.referenceQueries;
   if (facts.cover) action.destination = "episode_cover";
   action.episodeId = episode?.id ?? null;
@@ -182,31 +179,15 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (shotNumber !== "") action.shotNumber = shotNumber;
   if (main) Object.assign(action, referenceFields(main));
   action.attachmentId = storesReference ? reference.id : null;
-  if (tool === "create_character") action.generateSheet = sheet;
   const usage = args.referenceUsage;
   if (sheet && reference.id && usage !== "") action.referenceUsage = usage;
-  if ((tool === "create_character" || tool === "character") && p.existing) action.castId = p.existing.id;
   if (facts.look) action.lookId = facts.look.id;
-  if (tool === "character" && args.reference === "none") action.useExistingReference = false;
+  Object.assign(action, own);
   const seconds = args.duration;
   action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   Object.assign(action, guardFields(p, target));
   action.label = actionLabel(p, action, { cover: facts.cover, main });
   return action;
-}
-
-function videoFields(args: GeneralArguments, target: ShotAggregate | null, continuity: string | false | undefined): Partial<AgentAction> {
-  const fields: Partial<AgentAction> = {};
-  if (target) {
-    const { matchTail } = args;
-    const independent = (target as ShotAggregate & { independent_opening?: unknown }).independent_opening === true;
-    if (continuity === undefined && independent && !matchTail) fields.continuityShotId = false;
-    fields.matchTail = matchTail;
-  }
-  const { modelName, resolution } = args;
-  if (modelName !== "") fields.modelName = modelName;
-  if (resolution !== "") fields.resolution = resolution;
-  return fields;
 }
 
 /** What execution compares again before it writes: the script, the prompt, the frame. */

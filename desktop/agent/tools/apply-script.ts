@@ -12,6 +12,8 @@ export const applyScriptTool = defineTool({
   needs: "episode",
   unreviewed: (action) => action.splitStoryboard === true,
   splitsStoryboard: (action) => action.splitStoryboard === true,
+  // An episode without shots is split as soon as its script is saved.
+  ownFields: (args, { shotCount }) => ({ splitStoryboard: shotCount === 0 && args.splitStoryboard }),
   resumesSplit: (action) => action.splitStoryboard === true,
   traits: { needsText: true, guardsScript: true },
   preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),

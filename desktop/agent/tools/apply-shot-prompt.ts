@@ -10,6 +10,8 @@ export const applyShotPromptTool = defineTool({
   fields: "shot 为显示的镜头编号；mode=polish 用于调整或重写（此时 text 只写剧情目标和用户提出的约束，导演查看真实画面和已有视频后定稿），mode=edit 用于按要求改字、局部调整或原样保存（此时 text 为完整提示词）；fromShot=false 让该镜成为独立开场，fromShot=某个镜头编号 让该镜承接那个更早的镜头",
   unreviewed: true,
   promptText: true,
+  takesContinuity: true,
+  ownFields: (args) => (args.mode === "polish" ? { refineDirection: true } : {}),
   // Polished, or reviewed on the page's request: the director writes the prompt.
   planner: (action, turn) => (action.refineDirection === true || (action.segmentId === turn.selectedShotId && turn.reviewShot) ? "direction" : undefined),
   needs: "shot",

@@ -9,7 +9,8 @@ import type { RawArguments } from "./arguments.js";
 import type { PreparedAction, ScriptTreatment } from "../execution-context.js";
 import type { ToolUndo } from "../action-revert.js";
 import type { ToolPreview } from "../action-preview.js";
-import type { CastMember } from "../../domain/types.js";
+import type { CastMember, ShotAggregate } from "../../domain/types.js";
+import type { GeneralArguments } from "./general-arguments.js";
 
 /** A treatment that holds for every action of the tool, or for the actions it names. */
 export type ActionTest = true | ((action: AgentAction) => boolean);
@@ -21,6 +22,18 @@ export type TurnPlanner = "insertion" | "direction" | "direct-video" | "cover";
 export interface PlanningTurn {
   selectedShotId: string | undefined;
   reviewShot: boolean;
+}
+
+/** What a tool without rules of its own is handed for its own fields of a general action. */
+export interface OwnFieldFacts {
+  /** The shot the action aims at, or null. */
+  target: ShotAggregate | null;
+  /** The earlier shot the action continues from, false for an independent opening, undefined when not asked. */
+  continuity: string | false | undefined;
+  /** The cast member the proposal means. */
+  existing: CastMember | undefined;
+  /** How many shots the open episode has. */
+  shotCount: number;
 }
 
 /** Carries out one confirmed action of the tool. */
@@ -89,6 +102,10 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   /** A further condition on the workspace, checked after `needs`. */
   available?(workspace: ToolWorkspace): boolean;
   traits?: ProposalTraits;
+  /** The proposal may name an earlier shot (`fromShot`) its target continues from, or none. */
+  takesContinuity?: true;
+  /** The fields a general action of the tool stores besides the general ones. */
+  ownFields?(args: GeneralArguments, facts: OwnFieldFacts): Partial<AgentAction>;
   /** An earlier action of the tool can be continued: a proposal naming it by `continueActionId` aims at its shot. */
   continues?: true;
   /** The card's reference pictures can be taken off while the action is proposed. */

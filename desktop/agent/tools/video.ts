@@ -4,7 +4,8 @@ import { undoVideo } from "../action-revert.js";
 import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 import { hasText } from "../../domain/conversions.js";
-import type { ReferenceFields, DirectionFields } from "../chat-records.js";
+import type { AgentAction, ReferenceFields, DirectionFields } from "../chat-records.js";
+import type { ShotAggregate } from "../../domain/types.js";
 
 export const videoTool = defineTool({
   key: "video",
@@ -13,6 +14,20 @@ export const videoTool = defineTool({
   // Aimed at a shot, the text is that shot's prompt.
   promptText: (action) => hasText(action.segmentId),
   planner: (action) => (hasText(action.segmentId) ? "direct-video" : undefined),
+  takesContinuity: true,
+  ownFields: (args, { target, continuity }) => {
+    const fields: Partial<AgentAction> = {};
+    if (target) {
+      const { matchTail } = args;
+      const independent = (target as ShotAggregate & { independent_opening?: unknown }).independent_opening === true;
+      if (continuity === undefined && independent && !matchTail) fields.continuityShotId = false;
+      fields.matchTail = matchTail;
+    }
+    const { modelName, resolution } = args;
+    if (modelName !== "") fields.modelName = modelName;
+    if (resolution !== "") fields.resolution = resolution;
+    return fields;
+  },
   traits: { needsText: true, takesSource: true, keepsReference: true, aimsAtShot: true, takesDraft: true },
   preview: previewWith({ figures: (action) => ({ aspectRatio: action.ratio, targetDuration: action.duration, resolution: action.resolution }) }),
   execute: video,
