@@ -7,14 +7,12 @@ import { limit } from "./chat-records.js";
 import type { CastLook, CastMember, ShotAggregate } from "../domain/types.js";
 import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
-import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { resolveShot } from "./shot-lookup.js";
 import type { ToolProposal } from "./tools/define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
 import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
 import { joined } from "./shot-replies.js";
 import { attachmentList, continuedShot, referenceFields, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
-import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
 export type { ResolvedSource, SourceTurn } from "./image-sources.js";
@@ -58,7 +56,7 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   // The entry's own key: every comparison below is checked against the registry's keys.
   const tool = entry.key;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
-  const actionName = tool === "character" && existing ? existing.extracted_name : name;
+  const actionName = entry.castLooks && existing ? existing.extracted_name : name;
   const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, durations };
   // A tool with rules of its own checks the workspace itself.
   if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
@@ -86,12 +84,12 @@ function actionLabel(p: Proposal, action: AgentAction, facts: { cover: boolean; 
 
 /** Where the action's target shot comes from, and whether the proposal named one. */
 function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boolean; continued: boolean } {
-  const { args, tool, context } = p;
+  const { args, context } = p;
   const continued = !!p.entry.continues && args.continueActionId !== undefined;
   const shotGiven = args.shot !== "";
   let target: ShotAggregate | null = null;
   if (continued) target = continuedShot(context, args.continueActionId);
-  else if (tool !== "scene" || shotGiven) target = resolveShot(args.shot, context);
+  else if (p.entry.optionalShot === undefined || shotGiven) target = resolveShot(args.shot, context);
   return { target, shotGiven, continued };
 }
 
@@ -118,26 +116,23 @@ function referenceImage(p: Proposal): { id: string | null; source: ResolvedSourc
 }
 
 function actionText(p: Proposal, target: ShotAggregate | null): string {
-  if (p.tool === "apply_script") return submittedScript(p.args.script, p.message);
-  const content = p.args.text;
-  if (p.tool !== "apply_shot_prompt" || !target) return content;
-  const cleaned = p.rt.domain.cleanShotPrompt(content);
-  return normalizeShotImageMention(cleaned, p.context.labels[target.id]);
+  const own = p.entry.ownText;
+  return own ? own(p.args, { rt: p.rt, message: p.message, target, shotNumber: target ? p.context.labels[target.id] : undefined }) : p.args.text;
 }
 
 /** The tools without rules of their own: checks in order, then the stored fields. */
 function generalAction(p: Proposal): AgentAction | undefined {
-  const { args, tool, context } = p;
+  const { args, context } = p;
   const episode = context.episode;
-  const cover = tool === "image" && args.destination === "episode_cover";
+  const cover = !!p.entry.coverDestination && args.destination === "episode_cover";
   if (cover && !episode) throw failure("请先打开要设置封面的剧集", 422);
   const { target, shotGiven, continued } = targetShot(p);
-  if (tool === "scene" && (shotGiven || continued) && !target) throw failure("找不到场景图要添加到的镜头", 422);
+  if (p.entry.optionalShot !== undefined && (shotGiven || continued) && !target) throw failure(p.entry.optionalShot, 422);
   if (p.entry.needs && !episode) return undefined;
   if ((p.entry.needs === "shot" || shotGiven) && !target) return undefined;
   const content = actionText(p, target);
   if (p.entry.traits?.named && p.name === "") return undefined;
-  const look = tool === "character" ? chosenLook(args, p.existing) : undefined;
+  const look = p.entry.castLooks ? chosenLook(args, p.existing) : undefined;
   if (content === "" && p.entry.traits?.needsText) return undefined;
   return generalFields(p, { target, cover, look, content, reference: referenceImage(p) });
 }
@@ -164,7 +159,7 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const title = text(episode?.project?.title);
   let scope: string;
   if (shotNumber !== "") {
-    const detail = tool === "scene" ? p.name : "";
+    const detail = p.entry.optionalShot !== undefined ? p.name : "";
     scope = joined([title, `镜头 ${shotNumber}`, detail]);
   } else if (p.entry.traits?.namesScope) scope = p.name;
   else scope = joined([title, p.name, facts.look?.name]);
@@ -192,10 +187,10 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
 
 /** What execution compares again before it writes: the script, the prompt, the frame. */
 function guardFields(p: Proposal, target: ShotAggregate | null): Partial<AgentAction> {
-  const { tool, context } = p;
+  const { context } = p;
   const fields: Partial<AgentAction> = {};
   if (p.entry.traits?.guardsScript) fields.scriptBefore = text(context.episode?.script);
-  if (target && p.entry.traits?.aimsAtShot && tool !== "scene") fields.promptBefore = text(target.video_prompt);
+  if (target && p.entry.traits?.aimsAtShot && p.entry.optionalShot === undefined) fields.promptBefore = text(target.video_prompt);
   if (target && p.entry.traits?.takesDraft && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
   return fields;
 }

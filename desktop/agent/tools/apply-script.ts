@@ -3,6 +3,7 @@ import { applyScript } from "../execute-texts.js";
 import { undoScript } from "../action-revert.js";
 import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
+import { submittedScript } from "../script-source.js";
 
 export const applyScriptTool = defineTool({
   key: "apply_script",
@@ -14,6 +15,7 @@ export const applyScriptTool = defineTool({
   splitsStoryboard: (action) => action.splitStoryboard === true,
   // An episode without shots is split as soon as its script is saved.
   ownFields: (args, { shotCount }) => ({ splitStoryboard: shotCount === 0 && args.splitStoryboard }),
+  ownText: (args, { message }) => submittedScript(args.script, message),
   resumesSplit: (action) => action.splitStoryboard === true,
   traits: { needsText: true, guardsScript: true },
   preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),

@@ -2,6 +2,7 @@
 import { applyShotPrompt } from "../execute-texts.js";
 import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
+import { normalizeShotImageMention } from "../../../common/shot-image-mention.js";
 import type { DirectionFields } from "../chat-records.js";
 
 export const applyShotPromptTool = defineTool({
@@ -11,6 +12,8 @@ export const applyShotPromptTool = defineTool({
   unreviewed: true,
   promptText: true,
   takesContinuity: true,
+  // Aimed at a shot, the text is cleaned and names the shot's picture by its number.
+  ownText: (args, { rt, target, shotNumber }) => (target ? normalizeShotImageMention(rt.domain.cleanShotPrompt(args.text), shotNumber) : args.text),
   ownFields: (args) => (args.mode === "polish" ? { refineDirection: true } : {}),
   // Polished, or reviewed on the page's request: the director writes the prompt.
   planner: (action, turn) => (action.refineDirection === true || (action.segmentId === turn.selectedShotId && turn.reviewShot) ? "direction" : undefined),

@@ -14,6 +14,7 @@ export const characterTool = defineTool({
   needs: "episode",
   traits: { named: true, takesSource: true, keepsReference: true },
   draws: true,
+  castLooks: true,
   ownFields: (args, { existing }) => ({ ...(existing ? { castId: existing.id } : {}), ...(args.reference === "none" ? { useExistingReference: false } : {}) }),
   execute: character,
   undo: undoCharacter,

@@ -36,6 +36,17 @@ export interface OwnFieldFacts {
   shotCount: number;
 }
 
+/** What a tool without rules of its own reads for its general action's text. */
+export interface TextFacts {
+  rt: AgentRuntime;
+  /** The user's message of the turn. */
+  message: string;
+  /** The shot the action aims at, or null. */
+  target: ShotAggregate | null;
+  /** The target's shot number as shown, when it has one. */
+  shotNumber: string | undefined;
+}
+
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
 
@@ -104,6 +115,17 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   traits?: ProposalTraits;
   /** The proposal may name an earlier shot (`fromShot`) its target continues from, or none. */
   takesContinuity?: true;
+  /** The text a general action of the tool stores, instead of the proposal's `text`. */
+  ownText?(args: GeneralArguments, facts: TextFacts): string;
+  /** The action is named by the existing cast member it means, and may pick one of that member's looks (`look`, `lookId`). */
+  castLooks?: true;
+  /** `destination=episode_cover` makes the action the open episode's cover. */
+  coverDestination?: true;
+  /**
+   * A picture that may be added to a shot: the shot is resolved only when named or continued, and
+   * this refusal given when it is not found; its name goes into the scope, and no prompt is compared before it runs.
+   */
+  optionalShot?: string;
   /** The fields a general action of the tool stores besides the general ones. */
   ownFields?(args: GeneralArguments, facts: OwnFieldFacts): Partial<AgentAction>;
   /** An earlier action of the tool can be continued: a proposal naming it by `continueActionId` aims at its shot. */

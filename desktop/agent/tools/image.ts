@@ -10,6 +10,7 @@ export const imageTool = defineTool({
   fields: "text 为画面要求，ratio 为 16:9、9:16 或 1:1；destination=episode_cover 为当前剧集制作封面",
   traits: { needsText: true, takesSource: true, keepsReference: true },
   draws: true,
+  coverDestination: true,
   planner: (action) => (action.destination === "episode_cover" ? "cover" : undefined),
   execute: image,
 });
