@@ -119,7 +119,7 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   ownText?(args: GeneralArguments, facts: TextFacts): string;
   /** The action is named by the existing cast member it means, and may pick one of that member's looks (`look`, `lookId`). */
   castLooks?: true;
-  /** `destination=episode_cover` makes the action the open episode's cover. */
+  /** `destination=episode_cover` makes the action the open episode's cover, and its finished picture may be used as the cover. */
   coverDestination?: true;
   /**
    * A picture that may be added to a shot: the shot is resolved only when named or continued, and
@@ -148,6 +148,12 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   videoResult?: true;
   /** The word the card shows for the action's main picture, instead of the general ones. */
   referenceWord?: string;
+  /** A failed action retried keeps its earlier result, which names a record the retry reuses. */
+  keepsResultOnRetry?(action: AgentAction): boolean;
+  /** An accepted picture of the action is filed in the project's scene library. */
+  archivesScene?: true;
+  /** What the chat's history calls the action's picture, instead of "生成图". */
+  resultWord?: string;
   /** The source picture of the chat's latest action of the tool is shown to the model again. */
   recallsSource?: true;
   /** Whether the action draws a picture (photo research may find it a reference): always, or as the action asks. */

@@ -8,6 +8,8 @@ export const sceneTool = defineTool({
   label: "生成场景图",
   fields: "name 为场景名，text 为空间、光线和画面要求，source 为参考图（可选）；要把接受后的结果加入某个镜头的分镜图，给出 shot 当前镜头编号或 continueActionId 目标镜头的历史操作 id，二者只选其一；独立场景图两者都不填",
   needs: "episode",
+  archivesScene: true,
+  resultWord: "场景图",
   optionalShot: "找不到场景图要添加到的镜头",
   traits: { named: true, needsText: true, takesSource: true, keepsReference: true, aimsAtShot: true },
   continues: true,
