@@ -8,6 +8,7 @@ export const createStoryTool = defineTool({
   key: "create_story",
   label: "创作剧本与分镜",
   submission: true,
+  titledByText: true,
   fields: "name 为影片标题，text 为创作要求，ratio 为画幅（可选），duration 为全片目标总秒数（可选）",
   preview: previewWith({ episodeScript: true, listsShots: true }),
   execute: story,

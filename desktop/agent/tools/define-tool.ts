@@ -104,8 +104,10 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   label: string;
   /** The card label of a general action that asks for more than the tool's own (a sheet, a split, an edit). */
   variantLabel?(action: AgentAction): string | undefined;
-  /** A home-screen submission may name the tool; its card then shows the tool's label. */
+  /** A home-screen submission may name the tool; its card and chat then show the tool's label. */
   submission?: true;
+  /** A home-screen submission of the tool titles its chat by the user's text instead. */
+  titledByText?: true;
   /** The field guide given to the model, plain Chinese text. */
   fields: string;
   /** "shot" asks for an open episode with shots. */
