@@ -47,6 +47,16 @@ export interface TextFacts {
   shotNumber: string | undefined;
 }
 
+/** How a refused proposal of the tool is repaired within its turn. */
+export interface ToolRepair {
+  /** The repair asked for: a production plan, or a storyboard draft. */
+  kind: "production" | "storyboard";
+  /** Of the tools of one kind called in an answer, the lower rank is repaired. */
+  rank: number;
+  /** Whether a repaired call keeps what the refused one aimed at; without one, keeping the tool is enough. */
+  keeps?(call: RawArguments, refused: RawArguments): boolean;
+}
+
 /** Carries out one confirmed action of the tool. */
 export type ToolRunner = (prepared: PreparedAction) => ExecutionResult | Promise<ExecutionResult>;
 
@@ -162,6 +172,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   draws?: ActionTest;
   /** The planner that completes the proposal within its turn; none when it needs none. */
   planner?(action: AgentAction, turn: PlanningTurn): TurnPlanner | undefined;
+  /** How a refused proposal of the tool is repaired within its turn; none is asked for without one. */
+  repair?: ToolRepair;
   /** A call of the tool stands alone in an answer, the others dropped; of two such tools called, the lower rank wins. */
   standsAlone?: number;
   /** The fixed words the reply announces the proposal with when it comes first in the answer (`alone`: the only one). */

@@ -13,6 +13,12 @@ export const produceFilmTool = defineTool({
   videoResult: true,
   needs: "shot",
   standsAlone: 3,
+  // A repaired plan keeps the refused one's range.
+  repair: {
+    kind: "production",
+    rank: 1,
+    keeps: (call, refused) => ["scope", "scene", "firstShot", "lastShot"].every((field) => JSON.stringify(call[field]) === JSON.stringify(refused[field])),
+  },
   preview: productionPreview,
   execute: produceFilm,
   propose: productionAction,

@@ -100,6 +100,7 @@ export const replaceStoryboardTool = defineTool({
   unreviewed: true,
   needs: "episode",
   standsAlone: 2,
+  repair: { kind: "storyboard", rank: 2 },
   fixedReply: (action) => `整集重做 · ${Array.isArray(action.drafts) ? action.drafts.length : 0} 镜 · ${action.targetSeconds ?? 0} 秒`,
   ignoresScriptChange: true,
   preview: storyboardReplacementPreview,

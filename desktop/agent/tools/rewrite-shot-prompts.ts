@@ -56,6 +56,13 @@ export const rewriteShotPromptsTool = defineTool({
   unreviewed: true,
   needs: "episode",
   standsAlone: 1,
+  // A repaired draft keeps the refused one's range.
+  repair: {
+    kind: "storyboard",
+    rank: 1,
+    keeps: (call, refused) =>
+      normalizeShotNumber(call.firstShot) === normalizeShotNumber(refused.firstShot) && normalizeShotNumber(call.lastShot) === normalizeShotNumber(refused.lastShot),
+  },
   fixedReply: (action) => {
     const drafts = Array.isArray(action.drafts) ? action.drafts : [];
     const from = drafts[0]?.number ?? "";
