@@ -105,7 +105,7 @@ export interface ToolProposal {
   message: string;
   /** The whole seconds a new shot may last. */
   durations: readonly number[];
-  /** The action's name: the existing character's for `character`, else the proposal's, trimmed and clipped. */
+  /** The action's name: the existing cast member's for a tool with `castLooks`, else the proposal's, trimmed and clipped. */
   name: string;
 }
 
