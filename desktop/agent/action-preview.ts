@@ -17,8 +17,23 @@ export interface ShownAsset {
 
 const maxPreviewShots = 120;
 const splitterMethod = "LOCAL_PARAGRAPHS";
-/** Tools whose finished work leaves a storyboard worth listing. */
-const storyboardTools = new Set(["storyboard", "insert_shots", "create_story", "import_script", "comic"]);
+
+/** What a tool's card shows beyond the general fields; the tool's module names them. */
+export interface GeneralPreviewTraits {
+  /** The figures the card shows first, instead of a submission's. */
+  figures?(action: AgentAction): Record<string, unknown>;
+  /** The script shown is the episode the action made, not the result's text. */
+  episodeScript?: true;
+  /** The shot editor's draft the action started from is shown. */
+  sourcePrompt?: true;
+  /** The finished work leaves a storyboard worth listing: always, or as the action asks. */
+  listsShots?: true | ((action: AgentAction) => boolean);
+  /** The card lists the shots the action adds: its drafts, then only the inserted shots. */
+  insertedShots?: true;
+}
+
+/** Submissions that are no agent tool, with what their cards show. */
+const submissionTraits: ReadonlyMap<string, GeneralPreviewTraits> = new Map([["comic", { listsShots: true }]]);
 
 /** The task document an action started, or null. */
 export function taskDocument(rt: Pick<AgentRuntime, "store">, action: AgentAction): Doc | null {
@@ -109,9 +124,9 @@ export function portraitsRunning(rt: Pick<AgentRuntime, "store">, action: AgentA
   });
 }
 
-function layoutShots(rt: Pick<AgentRuntime, "domain">, action: AgentAction, layout: ShownLayout, result: Record<string, unknown>): Array<Record<string, unknown>> {
+function layoutShots(rt: Pick<AgentRuntime, "domain">, inserted: boolean, layout: ShownLayout, result: Record<string, unknown>): Array<Record<string, unknown>> {
   let shots = layout.segments;
-  if (action.tool === "insert_shots") {
+  if (inserted) {
     const inserted = new Set(Array.isArray(result.insertedIds) ? result.insertedIds : []);
     shots = shots.filter((shot) => inserted.has(shot.id));
   }
@@ -135,8 +150,8 @@ function submissionNumbers(submission: Record<string, unknown>): Record<string, 
   };
 }
 
-function scriptTextOf(rt: Pick<AgentRuntime, "store">, action: AgentAction, result: Record<string, unknown>): string | undefined {
-  if (action.tool === "create_story" || action.tool === "import_script") {
+function scriptTextOf(rt: Pick<AgentRuntime, "store">, action: AgentAction, result: Record<string, unknown>, traits: GeneralPreviewTraits): string | undefined {
+  if (traits.episodeScript) {
     const episodeId = recordValue(action.result).episodeId ?? action.episodeId;
     const episode = filled(episodeId) && rt.store.kindOf(episodeId) === "episode" ? rt.store.get<EpisodeDoc>(episodeId) : null;
     return filled(episode?.script) ? episode.script : undefined;
@@ -145,14 +160,19 @@ function scriptTextOf(rt: Pick<AgentRuntime, "store">, action: AgentAction, resu
 }
 
 /** The fields of every other tool's card: the figures, the portraits, the texts and the shots. */
-export function generalPreview(rt: AgentRuntime, action: AgentAction, layout: ShownLayout | undefined, task: Doc | null): Record<string, unknown> {
+export function generalPreview(
+  rt: AgentRuntime,
+  action: AgentAction,
+  layout: ShownLayout | undefined,
+  task: Doc | null,
+  traits: GeneralPreviewTraits = submissionTraits.get(String(action.tool)) ?? {},
+): Record<string, unknown> {
   const submission = recordValue(action.submission);
   const result = recordValue(task?.result_json);
   const finished = isFinished(action, task);
-  const preview: Record<string, unknown> =
-    action.tool === "video"
-      ? { aspectRatio: action.ratio, targetDuration: action.duration, resolution: action.resolution }
-      : action.submission && typeof action.submission === "object"
+  const preview: Record<string, unknown> = traits.figures
+    ? traits.figures(action)
+    : action.submission && typeof action.submission === "object"
         ? submissionNumbers(submission)
         : {};
   if (action.continuity) preview.continuity = action.continuity;
@@ -165,13 +185,14 @@ export function generalPreview(rt: AgentRuntime, action: AgentAction, layout: Sh
       .filter((candidate): candidate is Record<string, unknown> => !!candidate && typeof candidate === "object")
       .map((candidate) => ({ id: candidate.id, name: candidate.name, role: candidate.role, outfit: filled(candidate.instruction) }));
   }
-  const script = scriptTextOf(rt, action, result);
+  const script = scriptTextOf(rt, action, result, traits);
   if (script !== undefined) preview.scriptText = script;
   if (filled(action.promptBefore)) preview.promptBefore = rt.domain.cleanShotPrompt(action.promptBefore);
-  if (action.tool === "apply_shot_prompt" && filled(action.sourcePrompt)) preview.sourcePrompt = rt.domain.cleanShotPrompt(action.sourcePrompt);
-  const splits = (action.tool === "apply_script" && action.splitStoryboard === true) || storyboardTools.has(action.tool);
-  if (finished && splits && layout) preview.shots = layoutShots(rt, action, layout, recordValue(action.result));
-  else if (!finished && action.tool === "insert_shots" && Array.isArray(action.drafts)) {
+  if (traits.sourcePrompt && filled(action.sourcePrompt)) preview.sourcePrompt = rt.domain.cleanShotPrompt(action.sourcePrompt);
+  const inserted = !!traits.insertedShots;
+  const splits = inserted || (typeof traits.listsShots === "function" ? traits.listsShots(action) : !!traits.listsShots);
+  if (finished && splits && layout) preview.shots = layoutShots(rt, inserted, layout, recordValue(action.result));
+  else if (!finished && inserted && Array.isArray(action.drafts)) {
     preview.shots = action.drafts.map((draft) => ({ text: draft?.text, seconds: draft?.duration ?? draft?.duration_seconds }));
   }
   for (const key of Object.keys(preview)) if (preview[key] === undefined) delete preview[key];
@@ -186,6 +207,11 @@ export interface PreviewInputs {
 
 /** The preview fields of a tool whose card shows its own, instead of the general ones. */
 export type ToolPreview = (rt: AgentRuntime, action: AgentAction, inputs: PreviewInputs) => Record<string, unknown>;
+
+/** The general card fields with what the tool shows beyond them. */
+export function previewWith(traits: GeneralPreviewTraits): ToolPreview {
+  return (rt, action, { layout, task }) => generalPreview(rt, action, layout, task, traits);
+}
 
 export const productionPreview: ToolPreview = (rt, action, { task }) => ({ reviewedShots: reviewedShots(rt, action, task) });
 export const storyboardReplacementPreview: ToolPreview = (rt, action, { task }) => replacementPreview(rt, action, isFinished(action, task));

@@ -7,14 +7,12 @@ import { limit } from "./chat-records.js";
 import type { CastLook, CastMember, ShotAggregate } from "../domain/types.js";
 import { textValue as text, isGiven as given, isRecord } from "../domain/conversions.js";
 import { failure } from "../failure.js";
-import { normalizeShotImageMention } from "../../common/shot-image-mention.js";
 import { resolveShot } from "./shot-lookup.js";
 import type { ToolProposal } from "./tools/define-tool.js";
 import { parseGeneral, type GeneralArguments } from "./tools/general-arguments.js";
 import { toolEntry, type ToolEntry, type ToolKey } from "./tool-table.js";
 import { joined } from "./shot-replies.js";
 import { attachmentList, continuedShot, referenceFields, resolveShotImageSource, type ResolvedSource, type SourceTurn } from "./image-sources.js";
-import { submittedScript } from "./script-source.js";
 
 export { referenceForShot, resolveMessageImages, resolveShotImageSource, resolveSource } from "./image-sources.js";
 export type { ResolvedSource, SourceTurn } from "./image-sources.js";
@@ -58,7 +56,7 @@ export function actionFor(rt: AgentRuntime, raw: unknown, turn: ProposalTurn): A
   // The entry's own key: every comparison below is checked against the registry's keys.
   const tool = entry.key;
   const visuals = Array.isArray(visualImages) ? visualImages : [];
-  const actionName = tool === "character" && existing ? existing.extracted_name : name;
+  const actionName = entry.castLooks && existing ? existing.extracted_name : name;
   const handed: ToolProposal = { rt, label: entry.label, context, attachments: attached, previousImageId, visualImages: visuals, message, name: actionName, durations };
   // A tool with rules of its own checks the workspace itself.
   if (entry.propose) return entry.propose(entry.parse ? entry.parse(proposal) : proposal, handed);
@@ -78,30 +76,27 @@ function chosenLook(args: GeneralArguments, existing: CastMember | undefined): C
 }
 
 /** The label of a general action: the variants first, else the tool's own. */
-function actionLabel(p: Proposal, facts: { cover: boolean; main: ResolvedSource | null; reference: boolean; sheet: boolean; split: boolean }): string {
+function actionLabel(p: Proposal, action: AgentAction, facts: { cover: boolean; main: ResolvedSource | null }): string {
   if (facts.cover) return "生成剧集封面";
   if (facts.main?.purpose === "edit") return "微调分镜图";
-  if (p.tool === "image" && facts.reference) return "编辑图片";
-  if (p.tool === "create_character" && facts.sheet) return "新建角色并生成三视图";
-  if (p.tool === "apply_script" && facts.split) return "保存并拆分剧本";
-  return p.entry.label;
+  return p.entry.variantLabel?.(action) ?? p.entry.label;
 }
 
 /** Where the action's target shot comes from, and whether the proposal named one. */
 function targetShot(p: Proposal): { target: ShotAggregate | null; shotGiven: boolean; continued: boolean } {
-  const { args, tool, context } = p;
+  const { args, context } = p;
   const continued = !!p.entry.continues && args.continueActionId !== undefined;
   const shotGiven = args.shot !== "";
   let target: ShotAggregate | null = null;
   if (continued) target = continuedShot(context, args.continueActionId);
-  else if (tool !== "scene" || shotGiven) target = resolveShot(args.shot, context);
+  else if (p.entry.optionalShot === undefined || shotGiven) target = resolveShot(args.shot, context);
   return { target, shotGiven, continued };
 }
 
 /** Continuity of a `video` or `apply_shot_prompt`: false for an independent opening, else an earlier shot. */
 function continuityShot(p: Proposal, target: ShotAggregate | null): string | false | undefined {
   const from = p.args.fromShot;
-  if (!target || (p.tool !== "video" && p.tool !== "apply_shot_prompt") || from === undefined) return undefined;
+  if (!target || !p.entry.takesContinuity || from === undefined) return undefined;
   if (from === false) return false;
   const shot = resolveShot(from, p.context);
   if (!shot || !(shot.segment_index < target.segment_index)) throw failure("请选择目标镜头之前的镜头接戏", 422);
@@ -121,26 +116,23 @@ function referenceImage(p: Proposal): { id: string | null; source: ResolvedSourc
 }
 
 function actionText(p: Proposal, target: ShotAggregate | null): string {
-  if (p.tool === "apply_script") return submittedScript(p.args.script, p.message);
-  const content = p.args.text;
-  if (p.tool !== "apply_shot_prompt" || !target) return content;
-  const cleaned = p.rt.domain.cleanShotPrompt(content);
-  return normalizeShotImageMention(cleaned, p.context.labels[target.id]);
+  const own = p.entry.ownText;
+  return own ? own(p.args, { rt: p.rt, message: p.message, target, shotNumber: target ? p.context.labels[target.id] : undefined }) : p.args.text;
 }
 
 /** The tools without rules of their own: checks in order, then the stored fields. */
 function generalAction(p: Proposal): AgentAction | undefined {
-  const { args, tool, context } = p;
+  const { args, context } = p;
   const episode = context.episode;
-  const cover = tool === "image" && args.destination === "episode_cover";
+  const cover = !!p.entry.coverDestination && args.destination === "episode_cover";
   if (cover && !episode) throw failure("请先打开要设置封面的剧集", 422);
   const { target, shotGiven, continued } = targetShot(p);
-  if (tool === "scene" && (shotGiven || continued) && !target) throw failure("找不到场景图要添加到的镜头", 422);
+  if (p.entry.optionalShot !== undefined && (shotGiven || continued) && !target) throw failure(p.entry.optionalShot, 422);
   if (p.entry.needs && !episode) return undefined;
   if ((p.entry.needs === "shot" || shotGiven) && !target) return undefined;
   const content = actionText(p, target);
   if (p.entry.traits?.named && p.name === "") return undefined;
-  const look = tool === "character" ? chosenLook(args, p.existing) : undefined;
+  const look = p.entry.castLooks ? chosenLook(args, p.existing) : undefined;
   if (content === "" && p.entry.traits?.needsText) return undefined;
   return generalFields(p, { target, cover, look, content, reference: referenceImage(p) });
 }
@@ -158,27 +150,23 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   const { args, tool, context } = p;
   const { target, reference } = facts;
   const episode = context.episode;
-  const sheet = tool === "create_character" && args.generateSheet;
-  const split = tool === "apply_script" && (episode?.segments.length ?? 0) === 0 && args.splitStoryboard;
+  const continuity = continuityShot(p, target);
+  const own = p.entry.ownFields?.(args, { target, continuity, existing: p.existing, shotCount: episode?.segments.length ?? 0 }) ?? {};
+  const sheet = own.generateSheet === true;
   const storesReference = !!p.entry.traits?.keepsReference || sheet;
   const main = storesReference ? reference.source : null;
   const shotNumber = p.entry.traits?.aimsAtShot && target ? (context.labels[target.id] ?? "") : "";
   const title = text(episode?.project?.title);
   let scope: string;
   if (shotNumber !== "") {
-    const detail = tool === "scene" ? p.name : "";
+    const detail = p.entry.optionalShot !== undefined ? p.name : "";
     scope = joined([title, `镜头 ${shotNumber}`, detail]);
   } else if (p.entry.traits?.namesScope) scope = p.name;
   else scope = joined([title, p.name, facts.look?.name]);
-  const label = actionLabel(p, { cover: facts.cover, main, reference: !!reference.id, sheet, split });
-  const action: AgentAction = { id: randomUUID(), tool, label, scope, text: facts.content, status: "PROPOSED" };
+  const action: AgentAction = { id: randomUUID(), tool, label: p.entry.label, scope, text: facts.content, status: "PROPOSED" };
   if (p.name !== "") action.name = p.name;
   if (args.ratio !== undefined) action.ratio = args.ratio;
-  if (tool === "apply_shot_prompt" && args.mode === "polish") action.refineDirection = true;
-  const continuity = continuityShot(p, target);
   if (continuity !== undefined) action.continuityShotId = continuity;
-  if (tool === "video") Object.assign(action, videoFields(args, target, continuity));
-  if (tool === "apply_script") action.splitStoryboard = split;
   if (args.referenceQueries !== undefined) action.referenceQueries = args.referenceQueries;
   if (facts.cover) action.destination = "episode_cover";
   action.episodeId = episode?.id ?? null;
@@ -186,38 +174,23 @@ function generalFields(p: Proposal, facts: GeneralFacts): AgentAction {
   if (shotNumber !== "") action.shotNumber = shotNumber;
   if (main) Object.assign(action, referenceFields(main));
   action.attachmentId = storesReference ? reference.id : null;
-  if (tool === "create_character") action.generateSheet = sheet;
   const usage = args.referenceUsage;
   if (sheet && reference.id && usage !== "") action.referenceUsage = usage;
-  if ((tool === "create_character" || tool === "character") && p.existing) action.castId = p.existing.id;
   if (facts.look) action.lookId = facts.look.id;
-  if (tool === "character" && args.reference === "none") action.useExistingReference = false;
+  Object.assign(action, own);
   const seconds = args.duration;
   action.duration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   Object.assign(action, guardFields(p, target));
+  action.label = actionLabel(p, action, { cover: facts.cover, main });
   return action;
-}
-
-function videoFields(args: GeneralArguments, target: ShotAggregate | null, continuity: string | false | undefined): Partial<AgentAction> {
-  const fields: Partial<AgentAction> = {};
-  if (target) {
-    const { matchTail } = args;
-    const independent = (target as ShotAggregate & { independent_opening?: unknown }).independent_opening === true;
-    if (continuity === undefined && independent && !matchTail) fields.continuityShotId = false;
-    fields.matchTail = matchTail;
-  }
-  const { modelName, resolution } = args;
-  if (modelName !== "") fields.modelName = modelName;
-  if (resolution !== "") fields.resolution = resolution;
-  return fields;
 }
 
 /** What execution compares again before it writes: the script, the prompt, the frame. */
 function guardFields(p: Proposal, target: ShotAggregate | null): Partial<AgentAction> {
-  const { tool, context } = p;
+  const { context } = p;
   const fields: Partial<AgentAction> = {};
   if (p.entry.traits?.guardsScript) fields.scriptBefore = text(context.episode?.script);
-  if (target && p.entry.traits?.aimsAtShot && tool !== "scene") fields.promptBefore = text(target.video_prompt);
+  if (target && p.entry.traits?.aimsAtShot && p.entry.optionalShot === undefined) fields.promptBefore = text(target.video_prompt);
   if (target && p.entry.traits?.takesDraft && target.id === context.shot?.id && text(context.draft) !== "") fields.sourcePrompt = context.draft;
   return fields;
 }

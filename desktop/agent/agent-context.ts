@@ -182,7 +182,7 @@ function resultLabel(action: AgentAction, shown: ShownAction): string {
   const details = [typeof action.name === "string" ? action.name.trim() : "", shown.reviewStatus === "ACCEPTED" ? "已接受" : "待接受"]
     .filter((part) => part !== "")
     .join(" · ");
-  return action.tool === "scene" ? `助手场景图（${details}）` : `助手生成图（${details}）`;
+  return `助手${toolEntry(action.tool)?.resultWord ?? "生成图"}（${details}）`;
 }
 
 function shownImage(value: unknown): { id: string; url: string } | null {

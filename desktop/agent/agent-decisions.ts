@@ -167,7 +167,7 @@ function removeReference(rt: AgentRuntime, chat: AgentChat, action: AgentAction,
 function useCover(rt: AgentRuntime, chat: AgentChat, action: AgentAction, view: ShownAction): AgentChatView {
   if (action.coverId) return visibleChat(rt, chat);
   const assetId = trimmedText(recordValue(view.asset).id);
-  const usable = action.tool === "image" && !!action.episodeId && view.status === "DONE" && view.reviewStatus !== "REJECTED" && action.reviewStatus !== "REJECTED";
+  const usable = !!toolEntry(action.tool)?.coverDestination && !!action.episodeId && view.status === "DONE" && view.reviewStatus !== "REJECTED" && action.reviewStatus !== "REJECTED";
   if (!usable || !assetId) throw failure("这条操作没有可用于当前剧集的图片", 422);
   rt.store.transaction(() => {
     const cover = rt.domain.bindEpisodeCover(action.episodeId, assetId);
@@ -184,7 +184,7 @@ function saveReview(rt: AgentRuntime, chatId: string, action: AgentAction, view:
   changeAction(rt, chatId, action.id, (stored) => {
     let key: string | null = null;
     const asset = recordValue(view.asset);
-    if (accept && stored.tool === "scene" && typeof asset.id === "string") {
+    if (accept && toolEntry(stored.tool)?.archivesScene && typeof asset.id === "string") {
       const media = rt.store.get<MediaDoc>(asset.id) ?? ({ id: asset.id, url: asset.url } as MediaDoc);
       key = archiveScene(rt.store, rt.domain, stored, media, chatId);
     }
@@ -223,7 +223,7 @@ function review(rt: AgentRuntime, chatId: string, action: AgentAction, view: Sho
  */
 function forExecution(action: AgentAction, retry: boolean, failed: boolean): AgentAction {
   const copy = structuredClone(action);
-  const reusesCast = action.tool === "create_character" && !!action.generateSheet && failed;
+  const reusesCast = !!toolEntry(action.tool)?.keepsResultOnRetry?.(action) && failed;
   if (retry && !reusesCast) delete copy.result;
   return copy;
 }

@@ -6,7 +6,7 @@ import type { MediaDoc } from "../domain/types.js";
 import { recordValue } from "../domain/conversions.js";
 import { findCommonsImages, loadCommonsReference, type CommonsEntry, type FetchPublic } from "../pictures/scene-images.js";
 import type { AgentAction } from "./chat-records.js";
-import { toolEntry } from "./tool-table.js";
+import { holdsFor, toolEntry } from "./tool-table.js";
 
 export const queryGuide =
   "公开实拍资料：优先使用项目里已定稿的场景、造型和陈设。只有真实存在的器物、建筑或服饰需要视觉依据时，才在该操作的 referenceQueries 中写一到两个公共图库检索词；项目资料已足够，或用户要求只用项目素材、不联网时，给空数组 []。检索词只写公开可见的物体、建筑、服饰或地点，不写角色名、私人场所或剧情。";
@@ -37,8 +37,7 @@ const notesLength = 300;
 
 /** True for the tools that draw a picture, and a new character when its sheet is drawn. */
 export function drawsImage(action: AgentAction): boolean {
-  const draws = toolEntry(action?.tool)?.draws;
-  return typeof draws === "function" ? draws(action) : draws === true;
+  return holdsFor(toolEntry(action?.tool)?.draws, action);
 }
 
 /** The usable search terms: 2 to 100 characters, no addresses or line breaks, distinct, the first two. */

@@ -26,7 +26,7 @@ import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js
 import { actionPreview } from "./tool-preview.js";
 import { currentNumber, joined, sceneImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
 import { shotImageReply } from "./tools/shot-image.js";
-import { toolEntry } from "./tool-table.js";
+import { holdsFor, toolEntry } from "./tool-table.js";
 
 export { assetResult } from "./action-preview.js";
 export { actionPreview } from "./tool-preview.js";
@@ -139,12 +139,11 @@ function coverReferenceAssets(rt: Pick<AgentRuntime, "store">, action: AgentActi
 }
 
 function canReview(action: AgentAction): boolean {
-  if (isSubmission(action) || toolEntry(action.tool)?.unreviewed) return false;
-  return !(action.tool === "apply_script" && action.splitStoryboard === true);
+  return !isSubmission(action) && !holdsFor(toolEntry(action.tool)?.unreviewed, action);
 }
 
 function shownText(rt: AgentRuntime, action: AgentAction): unknown {
-  const cleaned = action.tool === "apply_shot_prompt" || (action.tool === "video" && filled(action.segmentId));
+  const cleaned = holdsFor(toolEntry(action.tool)?.promptText, action);
   return cleaned && filled(action.text) ? rt.domain.cleanShotPrompt(action.text) : action.text;
 }
 
@@ -233,7 +232,7 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
   const bound = filled(action.segmentId);
   const current = currentNumber(layout, action.segmentId);
   const deleted = !!layout && bound && current === undefined;
-  const anchorless = !!layout && action.tool === "insert_shots" && filled(action.afterSegmentId) && currentNumber(layout, action.afterSegmentId) === undefined;
+  const anchorless = !!layout && !!toolEntry(action.tool)?.anchoredAfter && filled(action.afterSegmentId) && currentNumber(layout, action.afterSegmentId) === undefined;
   const taskId = action.task && typeof action.task === "object" && filled(action.task.id) ? action.task.id : undefined;
   const retryToken = deleted || anchorless ? undefined : (taskId ?? (filled(action.attemptId) ? action.attemptId : action.id));
   const mainUrl = mediaOf(rt, action.attachmentId)?.url;
@@ -258,7 +257,7 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
     destination: action.destination,
     coverReferenceAssets: coverReferenceAssets(rt, action),
     photoResearch: action.photoResearch,
-    splitStoryboard: action.tool === "storyboard" || (action.tool === "apply_script" && action.splitStoryboard === true) ? true : undefined,
+    splitStoryboard: holdsFor(toolEntry(action.tool)?.splitsStoryboard, action) ? true : undefined,
   };
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) shown[key] = value;
   Object.assign(shown, referenceImages(rt, action), recordValue(action.result));

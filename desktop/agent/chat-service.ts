@@ -20,7 +20,7 @@ import {
   type SubmissionTool,
   type UserMessage,
 } from "./chat-records.js";
-import { submissionLabels } from "./tool-table.js";
+import { submissionLabels, toolEntry } from "./tool-table.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
 import { visibleChat, type AgentChatView } from "./chat-presentation.js";
 import { decide } from "./agent-decisions.js";
@@ -113,7 +113,7 @@ export function submit(rt: AgentRuntime, request: SubmissionRequest): AgentChatV
   const action: AgentAction = { id: randomUUID(), label, text, tool: tool as SubmissionTool, status: "PROPOSED", submission: options, submittedAt: Date.now() };
   const user: UserMessage = { id: requestId, role: "user", text, attachments: submissionImages(rt, options.referenceAssetIds) };
   const reply: AssistantMessage = { id: randomUUID(), role: "assistant", text: "", actions: [action] };
-  const title = tool === "create_story" ? limit(text, titleLength) : label;
+  const title = toolEntry(tool)?.titledByText ? limit(text, titleLength) : label;
   const chat = rt.store.put<AgentChat>(chatKind, { id: requestId, title, messages: [user, reply] }, null);
   confirmLater(rt, chat.id, action.id);
   return visibleChat(rt, chat);

@@ -43,15 +43,19 @@ export function researchedText(prepared: Pick<PreparedAction, "action" | "notesL
   return body.slice(0, Math.max(0, max - prepared.notesLine.length - 1)) + "\n" + prepared.notesLine;
 }
 
-function splitsScript(action: AgentAction): boolean {
-  return action.tool === "apply_script" && action.splitStoryboard === true;
+/** How confirming a tool's action reads the episode's script; the tool's definition holds these. */
+export interface ScriptTreatment {
+  /** A script changed since the proposal is no refusal. */
+  ignoresScriptChange?: true;
+  /** The action saves its text as the script and then splits it, as the action asks: a script already saved is no change, and the split goes on. */
+  resumesSplit?(action: AgentAction): boolean;
 }
 
 /**
  * Reads the episode and shot the action names and refuses, before any write, when the workspace
  * moved on since the proposal: a shot gone, or a script, prompt, framing or picture changed.
  */
-export function prepareAction(rt: AgentRuntime, action: AgentAction, checkpoint: (created: EpisodeAggregate) => void): PreparedAction {
+export function prepareAction(rt: AgentRuntime, action: AgentAction, checkpoint: (created: EpisodeAggregate) => void, treatment: ScriptTreatment = {}): PreparedAction {
   const notesLine = photoNotesLine(action);
   const episode = typeof action.episodeId === "string" && action.episodeId !== "" ? rt.domain.episode(action.episodeId) : null;
   const ratio = trimmedText(action.ratio) || trimmedText(episode?.project?.aspect_ratio) || "16:9";
@@ -67,9 +71,8 @@ export function prepareAction(rt: AgentRuntime, action: AgentAction, checkpoint:
   }
 
   const script = text(episode?.script);
-  const unchanged =
-    action.tool === "insert_shots" || action.tool === "replace_storyboard" || action.scriptBefore === undefined || action.scriptBefore === null || action.scriptBefore === script;
-  const scriptSaved = !!episode && splitsScript(action) && script === text(action.text);
+  const unchanged = !!treatment.ignoresScriptChange || action.scriptBefore === undefined || action.scriptBefore === null || action.scriptBefore === script;
+  const scriptSaved = !!episode && !!treatment.resumesSplit?.(action) && script === text(action.text);
   const promptMoved = present(action.promptBefore) && text(rt.domain.cleanShotPrompt(action.promptBefore)) !== text(shot?.video_prompt);
   const framingMoved = present(action.framingBefore) && text(action.framingBefore) !== text(shot?.framing);
   const frameMoved = present(action.frameBefore) && text(action.frameBefore) !== text(shot?.frame_url);

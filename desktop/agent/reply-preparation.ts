@@ -16,6 +16,7 @@ import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
 import { directInserted, directShot, turnPictures } from "./reply-direction.js";
+import { toolEntry, tools } from "./tool-table.js";
 
 /** What reply preparation reads of the turn. */
 export interface ReplyInputs {
@@ -49,7 +50,11 @@ export interface PreparedReply {
 
 const notUsable = "所选图片已不可用";
 const noReply = "AI 未返回可用的回复，请重试";
-const standalone = ["rewrite_shot_prompts", "replace_storyboard", "produce_film"];
+/** The tools whose call stands alone in an answer, by rank. */
+const standalone = [...tools.values()]
+  .filter((entry) => entry.standsAlone !== undefined)
+  .sort((a, b) => a.standsAlone! - b.standsAlone!)
+  .map((entry) => entry.key);
 
 function plainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
@@ -133,13 +138,11 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
 /** Stage two: a few kinds of proposal are announced in fixed words. */
 function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   let { actions } = prepared;
-  const only = actions.length === 1 ? actions[0] : undefined;
   if (!actions.length && (prepared.rejectedRebuild || prepared.insertRequested)) {
     prepared.reply = "请说明要在第几镜后插入、增加几个镜头，以及每镜想拍什么。";
   }
   const added = addShotImageReply(actions, autoConfirm);
   if (added) prepared.reply = added;
-  if (only?.tool === "create_character" && only.generateSheet) prepared.reply = `将新建「${only.name ?? ""}」并生成角色三视图。`;
   const split = actions.find((action) => action.splitStoryboard === true);
   if (split) {
     const storyboard = actions.find((action) => action.tool === "storyboard");
@@ -149,13 +152,8 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
     prepared.actions = actions;
   }
   const first = actions[0];
-  const drafts = Array.isArray(first?.drafts) ? first.drafts : [];
-  if (first?.tool === "replace_storyboard") prepared.reply = `整集重做 · ${drafts.length} 镜 · ${first.targetSeconds ?? 0} 秒`;
-  if (first?.tool === "rewrite_shot_prompts") {
-    const from = drafts[0]?.number ?? "";
-    const to = drafts[drafts.length - 1]?.number ?? "";
-    prepared.reply = `改写 ${String(from)} 至 ${String(to)} 的提示词，共 ${drafts.length} 镜。`;
-  }
+  const fixed = first ? toolEntry(first.tool)?.fixedReply?.(first, actions.length === 1) : undefined;
+  if (fixed !== undefined) prepared.reply = fixed;
 }
 
 /**
@@ -229,18 +227,17 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const { actions } = prepared;
   const alone = actions.length === 1;
   const turn = { ...inputs };
+  const planning = { selectedShotId: inputs.context.shot?.id, reviewShot: inputs.request.reviewShot === true };
   for (const action of actions) {
     const newStill = plansStill(action);
     if (newStill) await completeStill(rt, inputs, action);
-    if (action.tool === "insert_shots") await directInserted(rt, action, turn);
-    const direct = action.tool === "video" && typeof action.segmentId === "string" && action.segmentId !== "";
-    const polish = action.tool === "apply_shot_prompt" && action.refineDirection === true;
-    const review = action.tool === "apply_shot_prompt" && action.segmentId === inputs.context.shot?.id && inputs.request.reviewShot === true;
-    if (direct || polish || review) {
-      const reply = await directShot(rt, action, turn, direct);
+    const planner = toolEntry(action.tool)?.planner?.(action, planning);
+    if (planner === "insertion") await directInserted(rt, action, turn);
+    if (planner === "direction" || planner === "direct-video") {
+      const reply = await directShot(rt, action, turn, planner === "direct-video");
       if (alone) prepared.reply = reply;
     }
-    if (action.tool === "image" && action.destination === "episode_cover") {
+    if (planner === "cover") {
       const reply = await completeCover(rt, inputs, action);
       if (alone) prepared.reply = reply;
     }

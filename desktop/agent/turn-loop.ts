@@ -6,7 +6,9 @@ import type { VisualImage } from "./agent-context.js";
 import type { ResearchImage } from "./agent-project-research.js";
 import { prepareReply, type PreparedReply, type ReplyInputs } from "./reply-preparation.js";
 import { visibleAction } from "./chat-presentation.js";
-import { hasFlag, normalizeShotNumber } from "./shot-lookup.js";
+import { hasFlag } from "./shot-lookup.js";
+import { toolEntry, tools } from "./tool-table.js";
+import type { ToolRepair } from "./tools/define-tool.js";
 import { storyboardDraftError } from "./storyboard-validation.js";
 import type { TurnMaterials } from "./turn-inputs.js";
 import { failure, errorMessage, statusOf } from "../failure.js";
@@ -136,27 +138,34 @@ function lookUp(materials: TurnMaterials, state: TurnLoopState, parsed: Record<s
   return true;
 }
 
+/** The call of the answer a repair of this kind is asked for: of the tool ranked first. */
+function repairedCall(calls: Array<Record<string, unknown>>, kind: ToolRepair["kind"]): Record<string, unknown> | undefined {
+  const ranked = [...tools.values()]
+    .filter((entry) => entry.repair?.kind === kind)
+    .sort((a, b) => a.repair!.rank - b.repair!.rank);
+  for (const entry of ranked) {
+    const call = calls.find((each) => each.tool === entry.key);
+    if (call) return call;
+  }
+  return undefined;
+}
+
+/** The answer's call that keeps the refused proposal's tool and what it aimed at. */
+function sameCall(calls: Array<Record<string, unknown>>, refused: Record<string, unknown>): Record<string, unknown> | undefined {
+  const keeps = toolEntry(refused.tool)?.repair?.keeps;
+  return calls.find((call) => call.tool === refused.tool && (!keeps || keeps(call, refused)));
+}
+
 /** After a repair request the answer must keep the rejected proposal's tool and range. */
 function guardRepair(state: TurnLoopState, parsed: Record<string, unknown>): Record<string, unknown> {
   const calls = callsOf(parsed);
   if (state.storyboard) {
-    const rejected = state.storyboard;
-    const same = calls.find(
-      (call) =>
-        call.tool === rejected.tool &&
-        (rejected.tool !== "rewrite_shot_prompts" ||
-          (normalizeShotNumber(call.firstShot) === normalizeShotNumber(rejected.firstShot) &&
-            normalizeShotNumber(call.lastShot) === normalizeShotNumber(rejected.lastShot))),
-    );
+    const same = sameCall(calls, state.storyboard);
     if (!same) throw storyboardDraftError(rangeChanged);
     return { ...parsed, actions: [same] };
   }
   if (state.production) {
-    const rejected = state.production;
-    const fields = ["scope", "scene", "firstShot", "lastShot"];
-    const same = calls.find(
-      (call) => call.tool === "produce_film" && fields.every((field) => JSON.stringify(call[field]) === JSON.stringify(rejected[field])),
-    );
+    const same = sameCall(calls, state.production);
     if (!same) throw failure(productionRangeChanged, 422);
     return { ...parsed, actions: [same] };
   }
@@ -191,7 +200,7 @@ function repairOrGiveUp(
 ): PreparedReply | true {
   const message = errorMessage(error);
   const calls = callsOf(parsed);
-  const production = calls.find((call) => call.tool === "produce_film");
+  const production = repairedCall(calls, "production");
   if (production && !state.production) {
     state.production = production;
     state.notes.push(`制作参数未通过校验，本轮没有执行操作：${message}`, `原计划：${JSON.stringify(production)}`, productionInstruction);
@@ -199,7 +208,7 @@ function repairOrGiveUp(
   }
   const storyboardDefect = hasFlag(error, "storyboardDraft");
   if (storyboardDefect && !state.storyboard) {
-    const draft = calls.find((call) => call.tool === "rewrite_shot_prompts") ?? calls.find((call) => call.tool === "replace_storyboard");
+    const draft = repairedCall(calls, "storyboard");
     if (draft) {
       state.storyboard = draft;
       const range = draft.firstShot !== undefined && draft.firstShot !== null && draft.firstShot !== "" ? ` 范围为 ${draft.firstShot} 至 ${draft.lastShot}。` : "";

@@ -14,6 +14,8 @@ export const characterTool = defineTool({
   needs: "episode",
   traits: { named: true, takesSource: true, keepsReference: true },
   draws: true,
+  castLooks: true,
+  ownFields: (args, { existing }) => ({ ...(existing ? { castId: existing.id } : {}), ...(args.reference === "none" ? { useExistingReference: false } : {}) }),
   execute: character,
   undo: undoCharacter,
   // The member is the one of the cast id, else of the name; a new name without a look is a new character with its sheet.

@@ -1,12 +1,16 @@
 // The `create_story` tool of the creative agent.
 import { story } from "../execute-submissions.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 import { parseSubmission, submissionAction } from "./submission.js";
 
 export const createStoryTool = defineTool({
   key: "create_story",
   label: "创作剧本与分镜",
+  submission: true,
+  titledByText: true,
   fields: "name 为影片标题，text 为创作要求，ratio 为画幅（可选），duration 为全片目标总秒数（可选）",
+  preview: previewWith({ episodeScript: true, listsShots: true }),
   execute: story,
   parse: parseSubmission,
   propose: (args, p) => submissionAction("create_story", args, p),

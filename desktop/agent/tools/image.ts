@@ -6,9 +6,12 @@ import type { ReferenceFields } from "../chat-records.js";
 export const imageTool = defineTool({
   key: "image",
   label: "生成图片",
+  variantLabel: (action) => (action.attachmentId ? "编辑图片" : undefined),
   fields: "text 为画面要求，ratio 为 16:9、9:16 或 1:1；destination=episode_cover 为当前剧集制作封面",
   traits: { needsText: true, takesSource: true, keepsReference: true },
   draws: true,
+  coverDestination: true,
+  planner: (action) => (action.destination === "episode_cover" ? "cover" : undefined),
   execute: image,
 });
 

@@ -1,12 +1,15 @@
 // The `import_script` tool of the creative agent.
 import { story } from "../execute-submissions.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 import { parseSubmission, submissionAction } from "./submission.js";
 
 export const importScriptTool = defineTool({
   key: "import_script",
   label: "导入剧本",
+  submission: true,
   fields: "用于用户希望把现成剧本原稿建成新项目：name 为标题，scriptSource=message（可选 scriptStart、scriptEnd），ratio、duration（可选）",
+  preview: previewWith({ episodeScript: true, listsShots: true }),
   execute: story,
   parse: parseSubmission,
   propose: (args, p) => submissionAction("import_script", args, p),

@@ -5,6 +5,7 @@ import { limit, type AgentAction } from "../chat-records.js";
 import { normalizeShotNumber, resolveShot } from "../shot-lookup.js";
 import { isPresent as given, recordValue, trimmedText } from "../../domain/conversions.js";
 import { undoInsertion } from "../action-revert.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool, type ToolProposal } from "./define-tool.js";
 
 const maxEpisodeShots = 200;
@@ -46,8 +47,12 @@ export const insertShotsTool = defineTool({
   label: "插入分镜",
   fields: "afterShot 为插入点之前那个镜头的显示编号；shots=[{text 该镜剧情、素材标记和逐字照录的每一句台词，duration 整数秒，speakers 该镜说话人的名字或称呼（含临时角色）}]；每镜时长按剧情节拍确定，导演会结合插入点前后的影片设计镜头；用户要求逐字插入现成分镜文本时 verbatim=true",
   needs: "episode",
+  ignoresScriptChange: true,
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
+  anchoredAfter: true,
+  planner: () => "insertion",
+  preview: previewWith({ insertedShots: true }),
   execute: insertShots,
   undo: undoInsertion,
   propose: proposeInsertion,

@@ -12,6 +12,13 @@ export const produceFilmTool = defineTool({
   cancelsProduction: true,
   videoResult: true,
   needs: "shot",
+  standsAlone: 3,
+  // A repaired plan keeps the refused one's range.
+  repair: {
+    kind: "production",
+    rank: 1,
+    keeps: (call, refused) => ["scope", "scene", "firstShot", "lastShot"].every((field) => JSON.stringify(call[field]) === JSON.stringify(refused[field])),
+  },
   preview: productionPreview,
   execute: produceFilm,
   propose: productionAction,

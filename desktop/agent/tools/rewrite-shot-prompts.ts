@@ -55,6 +55,20 @@ export const rewriteShotPromptsTool = defineTool({
   fields: "firstShot 为第一个镜头编号，lastShot 为最后一个镜头编号或 end（到本集最后一镜）；shots=[{shot 显示编号，text 该镜完整提示词}]，范围内每个镜头一条，保留台词和素材标记，每镜最多 4000 字",
   unreviewed: true,
   needs: "episode",
+  standsAlone: 1,
+  // A repaired draft keeps the refused one's range.
+  repair: {
+    kind: "storyboard",
+    rank: 1,
+    keeps: (call, refused) =>
+      normalizeShotNumber(call.firstShot) === normalizeShotNumber(refused.firstShot) && normalizeShotNumber(call.lastShot) === normalizeShotNumber(refused.lastShot),
+  },
+  fixedReply: (action) => {
+    const drafts = Array.isArray(action.drafts) ? action.drafts : [];
+    const from = drafts[0]?.number ?? "";
+    const to = drafts[drafts.length - 1]?.number ?? "";
+    return `改写 ${String(from)} 至 ${String(to)} 的提示词，共 ${drafts.length} 镜。`;
+  },
   // Only shots there are are rewritten.
   available: (workspace) => workspace.shotCount > 0,
   preview: rewritePreview,

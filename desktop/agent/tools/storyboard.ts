@@ -1,6 +1,7 @@
 // The `storyboard` tool of the creative agent.
 import { storyboard } from "../execute-texts.js";
 import { undoStoryboard } from "../action-revert.js";
+import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 
 export const storyboardTool = defineTool({
@@ -8,9 +9,11 @@ export const storyboardTool = defineTool({
   label: "生成分镜",
   fields: "text 为生成分镜的要求；只用于镜头列表为空时",
   needs: "episode",
+  splitsStoryboard: true,
   traits: { guardsScript: true },
   // Only for an episode without shots: a storyboard is never made twice.
   available: (workspace) => workspace.shotCount === 0,
+  preview: previewWith({ listsShots: true }),
   execute: storyboard,
   undo: undoStoryboard,
 });
