@@ -3,7 +3,7 @@
 // chunk shows the studio's loading look, and a failed one says so and loads on a retry.
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeAll, saveBothThemes, seedImportedProject, startPageWalk, type PageServer } from "../support/browser.js";
+import { closeAll, saveBothThemes, seedImportedProject, sessionApi, startPageWalk, type PageServer } from "../support/browser.js";
 
 let server: PageServer;
 let browser: Browser;
@@ -83,6 +83,33 @@ describe("the studio's steps as chunks", () => {
     } finally {
       release();
       await page.unroute(stepChunk);
+    }
+  });
+
+  it("scrolls to the shot an address names when the shots chunk comes after the episode", async () => {
+    const shots = steps.find((step) => step.key === "shots")!;
+    const episode = (await sessionApi(page, "GET", `/api/lirva/episodes/${episodeId}`)) as { segments: { id: string }[] };
+    const named = episode.segments[1]!.id;
+    const context = await browser.newContext({ viewport: { width: 1100, height: 420 } });
+    try {
+      await server.admit(context);
+      const held = await context.newPage();
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await held.route(stepChunk, async (route: Route) => {
+        if (route.request().url().includes(shots.chunk)) await released;
+        await route.continue();
+      });
+      await held.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${named}`);
+      // the episode is in and the studio's own jump to the shot has found no card yet
+      await held.getByRole("status").filter({ hasText: "正在打开分镜" }).waitFor();
+      release();
+      const card = held.locator(`#shot-${named}`);
+      await card.waitFor();
+      await expect.poll(() => held.evaluate(() => (globalThis as unknown as { scrollY: number }).scrollY)).toBeGreaterThan(0);
+      await expect.poll(async () => Math.abs((await card.boundingBox())!.y)).toBeLessThan(2);
+    } finally {
+      await context.close();
     }
   });
 
