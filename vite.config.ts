@@ -65,10 +65,14 @@ export default defineConfig({
       },
       output: {
         // The frame components and format helpers load with the screens that use them, each
-        // in a small module of its own; everything else the screens share is in the shell.
+        // in a small module of its own; everything else the screens share is in the shell. Vue,
+        // the router, the composables, the API client and the preload helper, which every screen
+        // loads, are one chunk: split by which screens and studio steps import them, they came
+        // as six.
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            { name: "shell", test: /node_modules[\\/](@vue|vue|vue-router|@vueuse)[\\/]|web[\\/]api[\\/]|web[\\/]lib[\\/]storage-keys\.ts|vite[\\/]preload-helper/ },
             { name: "LirvaAppChrome", test: /web[\\/]components[\\/](LirvaAppChrome|BrandMark)\.vue/ },
             { name: "ThemeToggle", test: /web[\\/]components[\\/](ThemeToggle|CreatorAccount)\.vue|creator-name\.ts/ },
             { name: "LirvaTaskStatus", test: /web[\\/]components[\\/]LirvaTaskStatus\.vue/ },

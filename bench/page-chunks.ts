@@ -1,87 +1,178 @@
-// Sizes of the page's modules after a production build, raw and as they go over the wire: the
-// back end sends the build's Brotli copy of a text file to a browser that takes it (Chromium
-// does), written only where it saves a tenth (as scripts/compress-page.mjs writes them), and the
-// file itself otherwise. Reported: the entry with every chunk and style sheet it loads before
-// anything shows (the Vue runtime among them), the first screen (the home route's chunk and what
-// it pulls in beyond the entry), opening the image editor from the studio (its chunk and what it
-// pulls in beyond the studio's), and each screen's own lazily loaded chunk.
-// Target: the first load (entry and first screen) at most 150 KB over the wire.
-// Run: npm run bench -- bench/page-chunks.ts
-import fs from "node:fs";
-import path from "node:path";
-import zlib from "node:zlib";
-import { build, type Manifest } from "vite";
-import { tempFolder } from "../test/support/workspace.js";
+// What goes over the wire when the built page loads, measured in Chromium against the real back
+// end (the compiled server serving dist/ with its compressed copies and cache headers): for each
+// case, the requests, the bytes as transferred (headers and compressed bodies, from the DevTools
+// protocol), how many files came compressed, and the studio step chunks fetched. Cases: the
+// first load of home, its reload (a hashed asset must come from the cache), opening the studio on
+// each step with nothing cached and after home, the first and a second switch to each other step,
+// and opening the image editor from the assets step.
+// Target: the page's own files of home's first load (its document, scripts, style sheets and
+// shipped media, not the API's replies) at most 150 KB on the wire, and a reload fetching no
+// hashed asset. `--files` lists each file of that first load.
+// Run: npm run build && npm run bench -- bench/page-chunks.ts
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchBrowser, seedImportedProject, startPageServer } from "../test/support/browser.js";
+import { median } from "./measure.js";
 
-const entryTarget = 150 * 1024;
-const { dir, cleanup } = tempFolder("vantora-chunks-");
+const firstLoadTarget = 150 * 1024;
+const stepChunk = /\/assets\/(Studio(?:Script|Assets|Shots|Film)Step)-[\w-]+\.js$/;
+const steps = [
+  { key: "script", label: "项目设置", shown: 'section.script-step[aria-label="项目设置"]' },
+  { key: "assets", label: "资料库", shown: 'section.assets-step[aria-label="资料库"]' },
+  { key: "shots", label: "分镜", shown: "section.studio-step .shots-step" },
+  { key: "film", label: "短片", shown: 'section.film-step[aria-label="短片"]' },
+] as const;
+
+interface Fetched {
+  url: string;
+  wire: number;
+  cached: boolean;
+  encoded: boolean;
+  done: boolean;
+}
+
+/** Every request of a page from now on, with what it cost on the wire once finished. */
+async function recordWire(page: Page): Promise<{ requests: Map<string, Fetched>; session: CDPSession }> {
+  const session = await page.context().newCDPSession(page);
+  const requests = new Map<string, Fetched>();
+  session.on("Network.requestWillBeSent", (event) => {
+    // a redirect reuses the id: the first hop's bytes are counted with the last
+    const before = requests.get(event.requestId);
+    requests.set(event.requestId, { url: event.request.url, wire: before?.wire ?? 0, cached: false, encoded: false, done: false });
+  });
+  session.on("Network.requestServedFromCache", (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.cached = true;
+  });
+  session.on("Network.responseReceived", (event) => {
+    const request = requests.get(event.requestId);
+    if (!request) return;
+    if (event.response.fromDiskCache || event.response.fromPrefetchCache) request.cached = true;
+    const encoding = Object.entries(event.response.headers).find(([name]) => name.toLowerCase() === "content-encoding")?.[1];
+    request.encoded = Boolean(encoding && encoding !== "identity");
+  });
+  const finish = (event: { requestId: string; encodedDataLength?: number }) => {
+    const request = requests.get(event.requestId);
+    if (!request) return;
+    request.wire += event.encodedDataLength ?? 0;
+    request.done = true;
+  };
+  session.on("Network.loadingFinished", finish);
+  session.on("Network.loadingFailed", (event) => finish({ requestId: event.requestId }));
+  await session.send("Network.enable");
+  return { requests, session };
+}
+
+/** Waits until the page has had no request open for a while (bounded), so late chunks are counted. */
+async function settle(requests: Map<string, Fetched>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    if ([...requests.values()].some((request) => !request.done)) quietSince = Date.now();
+    else if (Date.now() - quietSince > 500) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the page kept requests open for a minute");
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const path = (url: string) => new URL(url).pathname;
+
+/** One line for the requests made since `from` (an index into the recorded order). */
+function summary(name: string, fetched: Fetched[]) {
+  const network = fetched.filter((request) => !request.cached);
+  const page = network.filter((request) => !path(request.url).startsWith("/api/"));
+  const wire = network.reduce((sum, request) => sum + request.wire, 0);
+  const pageWire = page.reduce((sum, request) => sum + request.wire, 0);
+  const chunks = fetched.flatMap((request) => stepChunk.exec(path(request.url))?.[1] ?? []);
+  const hashedAgain = network.filter((request) => path(request.url).startsWith("/assets/")).length;
+  console.log(
+    `${name.padEnd(34)} ${String(fetched.length).padStart(3)} requests (${String(network.length).padStart(3)} over the network), ${kb(wire).padStart(9)} on the wire, page files ${kb(pageWire).padStart(9)} (${page.filter((request) => request.encoded).length}/${page.length} compressed); step chunks: ${chunks.join(", ") || "none"}`,
+  );
+  return { wire, pageWire, hashedAgain, chunks };
+}
+
+const server = await startPageServer();
+const browser = await launchBrowser();
+const contexts: BrowserContext[] = [];
+const freshPage = async () => {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  contexts.push(context);
+  await server.admit(context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log("page error:", error.message));
+  return { page, ...(await recordWire(page)) };
+};
+const since = (requests: Map<string, Fetched>, from: number) => [...requests.values()].slice(from);
 
 try {
-  await build({ configFile: path.resolve("vite.config.ts"), logLevel: "warn", build: { outDir: dir, manifest: true, emptyOutDir: true } });
-  const manifest = JSON.parse(fs.readFileSync(path.join(dir, ".vite", "manifest.json"), "utf8")) as Manifest;
-  const size = (file: string) => {
-    const bytes = fs.readFileSync(path.join(dir, file));
-    const brotli = zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
-    const sent = bytes.length >= 1024 && brotli.length < bytes.length * 0.9 ? brotli.length : bytes.length;
-    return { raw: bytes.length, wire: sent };
-  };
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
-  const rows: { name: string; file: string; raw: number; wire: number }[] = [];
-  /** The chunk and every chunk and style sheet it imports statically, each counted once. */
-  const closure = (key: string, into = new Set<string>()): Set<string> => {
-    const chunk = manifest[key];
-    if (!chunk || into.has(chunk.file)) return into;
-    into.add(chunk.file);
-    for (const css of chunk.css ?? []) into.add(css);
-    for (const imported of chunk.imports ?? []) closure(imported, into);
-    return into;
-  };
-  const total = (files: Iterable<string>) => {
-    let raw = 0;
-    let wire = 0;
-    for (const file of files) {
-      const each = size(file);
-      raw += each.raw;
-      wire += each.wire;
+  // the episode every studio case opens: an imported project with two shots
+  const seeding = await freshPage();
+  await seeding.page.goto(`${server.origin}/`);
+  const episodeId = (await seedImportedProject(seeding.page, 2)).id as string;
+  const studioAt = (step: string) => `${server.origin}/studio/${episodeId}?step=${step}`;
+
+  const home = await freshPage();
+  await home.page.goto(`${server.origin}/`);
+  await home.page.locator('[data-view="QuickHomeView"]').waitFor();
+  await settle(home.requests);
+  const first = summary("home, first load", since(home.requests, 0));
+  if (process.argv.includes("--files")) for (const request of since(home.requests, 0)) console.log(`  ${kb(request.wire).padStart(9)} ${request.encoded ? "compressed" : "as stored "} ${path(request.url)}`);
+  let mark = home.requests.size;
+  await home.page.reload();
+  await home.page.locator('[data-view="QuickHomeView"]').waitFor();
+  await settle(home.requests);
+  const reload = summary("home, reload", since(home.requests, mark));
+
+  const switchFirst: number[] = [];
+  const switchAgain: number[] = [];
+  for (const step of steps) {
+    const cold = await freshPage();
+    await cold.page.goto(studioAt(step.key));
+    await cold.page.locator(step.shown).waitFor();
+    await settle(cold.requests);
+    summary(`studio on ${step.key}, nothing cached`, since(cold.requests, 0));
+    const warm = await freshPage();
+    await warm.page.goto(`${server.origin}/`);
+    await warm.page.locator('[data-view="QuickHomeView"]').waitFor();
+    await settle(warm.requests);
+    mark = warm.requests.size;
+    await warm.page.goto(studioAt(step.key));
+    await warm.page.locator(step.shown).waitFor();
+    await settle(warm.requests);
+    summary(`studio on ${step.key}, after home`, since(warm.requests, mark));
+    await warm.page.context().close();
+    // every other step twice: the first switch fetches its chunk, the second finds it loaded
+    for (const round of [switchFirst, switchAgain]) {
+      for (const next of [...steps.filter((each) => each !== step), step]) {
+        const start = performance.now();
+        await cold.page.locator(".studio-topbar").getByRole("button", { name: next.label, exact: true }).click();
+        await cold.page.locator(next.shown).waitFor();
+        if (next !== step) round.push(performance.now() - start);
+      }
     }
-    return { raw, wire };
-  };
-  // The page's entry is its document; any other entry is a worker, a module of its own.
-  const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith(".html"));
-  if (!entryKey) throw new Error("no entry chunk in the manifest");
-  const entryFiles = closure(entryKey);
-  const entry = total(entryFiles);
-  const homeKey = Object.keys(manifest).find((key) => /(^|\/)views\/QuickHomeView\.vue$/.test(key));
-  if (!homeKey) throw new Error("no home screen chunk in the manifest");
-  const firstScreen = total([...closure(homeKey)].filter((file) => !entryFiles.has(file)));
-  const keyOf = (pattern: RegExp, what: string) => {
-    const key = Object.keys(manifest).find((name) => pattern.test(name));
-    if (!key) throw new Error(`no ${what} chunk in the manifest`);
-    return key;
-  };
-  // The studio as it first shows, then the editor's chunk when a picture is opened in it.
-  const studioFiles = closure(keyOf(/(^|\/)views\/StudioView\.vue$/, "studio"));
-  const editorKey = keyOf(/(^|\/)image-editor\/ImageEditorScreen\.vue$/, "image editor");
-  const editorFiles = [...closure(editorKey)].filter((file) => !studioFiles.has(file) && !entryFiles.has(file));
-  const editor = total(editorFiles);
-  const studioHolds = [...studioFiles].some((file) => file === manifest[editorKey]!.file);
-  for (const [source, chunk] of Object.entries(manifest)) {
-    if (source === entryKey) rows.unshift({ name: "entry chunk alone", file: chunk.file, ...size(chunk.file) });
-    else if (chunk.isEntry) rows.push({ name: `worker: ${chunk.name ?? source}`, file: chunk.file, ...size(chunk.file) });
-    else if (/^(web\/)?(views\/.+|image-editor\/ImageEditorScreen)\.vue$/.test(source)) rows.push({ name: path.basename(source, ".vue"), file: chunk.file, ...size(chunk.file) });
-    else if (chunk.file.endsWith(".js")) rows.push({ name: `shared: ${chunk.name ?? source}`, file: chunk.file, ...size(chunk.file) });
+    await settle(cold.requests);
+    await cold.page.context().close();
   }
-  const width = Math.max(...rows.map((row) => row.name.length));
-  for (const row of rows) console.log(`${row.name.padEnd(width)}  ${kb(row.raw).padStart(10)}  ${kb(row.wire).padStart(10)} wire  ${row.file}`);
-  const screens = rows.filter((row) => !/^(entry|shared|worker)/.test(row.name));
-  console.log(`screens: ${screens.length} chunks, largest ${kb(Math.max(...screens.map((row) => row.wire)))} on the wire`);
-  console.log(`entry with what it loads (${entryFiles.size} files): ${kb(entry.raw)}, ${kb(entry.wire)} on the wire`);
-  console.log(`first screen beyond the entry: ${kb(firstScreen.raw)}, ${kb(firstScreen.wire)} on the wire`);
-  console.log(`opening the image editor in the studio (${editorFiles.length} files beyond the studio's): ${kb(editor.raw)}, ${kb(editor.wire)} on the wire; the studio's first load ${studioHolds ? "HOLDS" : "leaves out"} the editor`);
-  const firstLoad = entry.wire + firstScreen.wire;
-  const met = firstLoad <= entryTarget && !studioHolds;
-  console.log(`verdict: first load ${kb(firstLoad)} on the wire of ${kb(entryTarget)} allowed, the editor ${studioHolds ? "inside" : "outside"} the studio's chunks: ${met ? "met" : "MISSED"}`);
+
+  const editor = await freshPage();
+  await editor.page.goto(studioAt("assets"));
+  await editor.page.locator(steps[1].shown).waitFor();
+  await settle(editor.requests);
+  mark = editor.requests.size;
+  await editor.page.getByRole("button", { name: "画布编辑" }).click();
+  await editor.page.getByLabel("图片名称").waitFor();
+  await settle(editor.requests);
+  summary("image editor, from the assets step", since(editor.requests, mark));
+
+  console.log(`switch to a step: first time (its chunk fetched) median ${median(switchFirst).toFixed(0)} ms, again median ${median(switchAgain).toFixed(0)} ms (${switchFirst.length} each)`);
+  // The replies of the API depend on the workspace; the page's own files are what the build decides.
+  const met = first.pageWire <= firstLoadTarget && reload.hashedAgain === 0;
+  console.log(
+    `verdict: home's first load ${kb(first.pageWire)} of page files on the wire (${kb(first.wire)} with the API's replies) of ${kb(firstLoadTarget)} allowed, its reload fetched ${reload.hashedAgain} hashed assets again: ${met ? "met" : "MISSED"}`,
+  );
   if (!met) process.exitCode = 1;
 } finally {
-  cleanup();
+  for (const context of contexts) await context.close();
+  await browser.close();
+  await server.stop();
 }

@@ -3,11 +3,26 @@
 // page's buttons and requests as the tests look for them.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, vi } from "vitest";
-import { defineComponent, h } from "vue";
+import { defineComponent, h, shallowRef } from "vue";
 import { createMemoryHistory, createRouter, RouterView } from "vue-router";
 import { writeDesktopSession } from "../../web/api/session";
 import StudioView from "../../web/views/StudioView.vue";
 import { fakeApi, type Handler, type SentRequest } from "./fake-api";
+
+// The steps load as chunks in the page; here each is there at once, so a test sees a step as soon
+// as the studio shows it (the browser walk holds the chunks' loading).
+vi.mock("../../web/studio/step-views", async () => {
+  const [script, assets, shots, film] = await Promise.all([
+    import("../../web/studio/script/StudioScriptStep.vue"),
+    import("../../web/studio/assets/StudioAssetsStep.vue"),
+    import("../../web/studio/shots/StudioShotsStep.vue"),
+    import("../../web/studio/film/StudioFilmStep.vue"),
+  ]);
+  return {
+    fetchStepChunk: () => undefined,
+    useStepViews: () => ({ script: shallowRef(script.default), assets: shallowRef(assets.default), shots: shallowRef(shots.default), film: shallowRef(film.default) }),
+  };
+});
 
 /** A shot in the 客厅 of scene s1: 5 s, approved, with its frame and prompt; `fields` change any of it. */
 export const studioShot = (id: string, index: number, fields: Record<string, unknown> = {}) => ({
