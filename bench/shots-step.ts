@@ -1,14 +1,13 @@
-// The shots step in headless Chromium on a 200-shot episode with takes, stills and stored
-// settings: the time to select another shot (from the card's click to the render of its column,
-// card, video controls and every derived rule done), and per keystroke in the selected shot's
-// prompt editor (from the typed text to the end of its handling, the draft rules, the blocker and
-// the strip re-evaluated). Target: each within one display frame (16.7 ms). Rounds of the two
-// alternate; each checks its outcome (the pressed card and heading moved; the draft took the key).
-// Run: npx tsx bench/shots-step.ts
-import { launchBrowser } from "../test/support/browser.js";
-import { bundlePage, pagePath } from "../test/support/page-bundle.js";
+// The shots step of the production build against the real back end, in headless Chromium, on a
+// 200-shot episode with takes, stills, cast and stored settings seeded in the store: the time to
+// select another shot (from the card's click to the render of its column, card, video controls and
+// every derived rule done), and per keystroke in the selected shot's prompt editor (from the typed
+// text to the end of its handling, the draft rules, the blocker and the strip re-evaluated).
+// Target: each within one display frame (16.7 ms). Rounds of the two alternate; each checks its
+// outcome (the heading moved to the shot; the draft took the key).
+// Run: npm run build && npx tsx bench/shots-step.ts
 import { median } from "./measure.js";
-import { benchEpisode, benchShotPlace, pageMetrics, serveStudioBench, studioReplies } from "./studio-bench.js";
+import { openBuiltPage, printSides, seedStudioEpisode, usageMeter } from "./built-page.js";
 
 declare const window: {
   benchSelect(index: number): Promise<{ ms: number; heading: string }>;
@@ -18,32 +17,8 @@ declare const window: {
 const rounds = 40;
 const shotCount = 200;
 
-function episode() {
-  const segments = Array.from({ length: shotCount }, (_, index) => ({
-    ...benchShotPlace(index),
-    status: "APPROVED",
-    video_prompt: `第 ${index + 1} 镜：雨夜，@林月推开茶馆木门，灯笼在风里摇晃。`,
-    framing: "中景",
-    camera_angle: "平视",
-    frame_url: `/media/f${index}.png`,
-    dialogue: `台词 ${index + 1}`,
-    characters: [{ id: `m${index % 3}`, role_type: "MAJOR", extracted_name: ["林月", "阿泽", "老周"][index % 3], face_url: `/media/face${index % 3}.png` }],
-    current_video_id: `v${index}`,
-    video: { id: `v${index}`, status: "SUCCEEDED", output_url: `/media/take-${index}.mp4`, duration_seconds: 8, model_name: "MiniMax-H3", last_frame_url: `/media/l${index}.png` },
-    video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true, use_character_references: true },
-  }));
-  return benchEpisode(segments, { project: { segment_duration_seconds: 8 } });
-}
-
-const replies = studioReplies(episode(), { "/api/lirva/wallet/video-estimate": { sufficient: true, billing_mode: "BYOK" } });
-
-const entry = `
-import { createApp, h } from "vue";
-import { createMemoryHistory, createRouter, RouterView } from "vue-router";
-import StudioView from ${pagePath("web/views/StudioView.vue")};
-import { writeDesktopSession } from ${pagePath("web/api/session.ts")};
-import ${pagePath("web/styles/base.css")};
-writeDesktopSession();
+// Installed in the page: it only drives the page's own DOM.
+const driver = `
 // The end of a task's work: a message posted after it runs once the microtasks (Vue's flush) are done.
 const settled = () => new Promise((resolve) => { const channel = new MessageChannel(); channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
 const cards = () => document.querySelectorAll(".shot-card-tile__select");
@@ -53,6 +28,7 @@ window.benchSelect = async (index) => {
   strip.dispatchEvent(new Event("scroll"));
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const card = [...cards()].find((node) => node.getAttribute("aria-label").startsWith("镜头 " + Math.floor(index / 10 + 1) + "-" + (index % 10 + 1) + " "));
+  if (!card) throw new Error("no card for shot " + index);
   const start = performance.now();
   card.click();
   await settled();
@@ -72,35 +48,26 @@ window.benchKey = async (text) => {
   await settled();
   return { ms: performance.now() - start, draft: editor.textContent };
 };
-const router = createRouter({ history: createMemoryHistory(), routes: [
-  { path: "/studio/:episodeId", name: "studio", component: StudioView },
-  { path: "/", name: "home", component: { render: () => null } },
-] });
-router.push("/studio/E1?step=shots").then(() => createApp({ render: () => h(RouterView) }).use(router).mount("#app"));
 `;
 
-const bundle = await bundlePage(entry);
-const server = await serveStudioBench(bundle, "shots step", replies);
-const origin = server.origin;
-const browser = await launchBrowser();
-
-
+let episodeId = "";
+const app = await openBuiltPage(async (store, folder) => {
+  ({ episodeId } = await seedStudioEpisode(store, folder, shotCount));
+});
+const meter = usageMeter();
 const percentile = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
 
 try {
-  const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
-  const session = await page.context().newCDPSession(page);
-  await session.send("Performance.enable");
-  page.on("pageerror", (error) => console.log("page error:", error.message));
-  await page.goto(`${origin}/`);
+  const { page, server } = app;
+  await page.goto(`${server.origin}/studio/${episodeId}?step=shots`);
   await page.locator(".shot-card-tile__select").first().waitFor();
+  await page.evaluate(driver);
   const times = { select: [] as number[], key: [] as number[] };
   const cpu = { select: 0, key: 0 };
-  let peakHeap = 0;
   for (let round = 0; round < rounds; round += 1) {
     const sides: Array<"select" | "key"> = round % 2 === 0 ? ["select", "key"] : ["key", "select"];
     for (const side of sides) {
-      const before = await pageMetrics(session);
+      const before = meter.cpu();
       if (side === "select") {
         const index = (round * 37 + 11) % shotCount;
         const result = await page.evaluate((at) => window.benchSelect(at), index);
@@ -113,20 +80,19 @@ try {
         if (!result.draft.endsWith(mark)) throw new Error(`the keystroke ${mark} did not reach the draft`);
         times.key.push(result.ms);
       }
-      const after = await pageMetrics(session);
-      cpu[side] += after.cpu - before.cpu;
-      peakHeap = Math.max(peakHeap, after.heap);
+      cpu[side] += meter.cpu() - before;
     }
   }
-  console.log(`episode: ${shotCount} shots with takes, stills and stored settings; ${rounds} alternated rounds`);
-  console.log(`select another shot: median ${median(times.select).toFixed(2)} ms, p95 ${percentile(times.select, 0.95).toFixed(2)} ms, page CPU ${cpu.select.toFixed(2)} s`);
-  console.log(`one keystroke in the prompt editor: median ${median(times.key).toFixed(2)} ms, p95 ${percentile(times.key, 0.95).toFixed(2)} ms, page CPU ${cpu.key.toFixed(2)} s`);
-  console.log(`target: within one display frame (16.7 ms) each; peak JS heap ${(peakHeap / 1048576).toFixed(1)} MB`);
+  console.log(`episode: ${shotCount} shots with takes, stills, cast and stored settings`);
+  printSides(rounds, [{ label: "select another shot", times: times.select, cpu: cpu.select }, { label: "one keystroke in the prompt editor", times: times.key, cpu: cpu.key }], meter.peakMiB(), 2);
+  console.log(`p95: select ${percentile(times.select, 0.95).toFixed(2)} ms, keystroke ${percentile(times.key, 0.95).toFixed(2)} ms`);
   const frame = 1000 / 60;
-  const met = median(times.select) <= frame && median(times.key) <= frame;
-  console.log(`verdict: select ${median(times.select).toFixed(2)} ms and keystroke ${median(times.key).toFixed(2)} ms medians against one frame (${frame.toFixed(1)} ms): ${met ? "met" : "MISSED"}`);
+  const select = median(times.select);
+  const key = median(times.key);
+  const met = select <= frame && key <= frame;
+  console.log(`verdict: select ${select.toFixed(2)} ms (${(select / frame).toFixed(2)}× a frame) and keystroke ${key.toFixed(2)} ms (${(key / frame).toFixed(2)}× a frame) medians against one frame (${frame.toFixed(1)} ms): ${met ? "met" : "MISSED"}`);
   if (!met) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await server.close();
+  meter.stop();
+  await app.close();
 }
