@@ -52,6 +52,9 @@ async function walkSpeedMenu(player: Locator, layer: Locator, screenshot?: strin
   const trigger = player.getByRole("button", { name: "播放速度" });
   const menu = player.getByRole("menu", { name: "播放速度" });
   const rate = () => player.locator("video[data-active='true']").or(player.locator("video")).first().evaluate((video) => (video as unknown as { playbackRate: number }).playbackRate);
+  // a player that is still taking up its source changes clip once more, which closes its menu
+  await expect.poll(() => player.locator("video[data-active='true']").or(player.locator("video")).first().evaluate((video) => (video as unknown as { readyState: number }).readyState)).toBeGreaterThanOrEqual(1);
+  await settled();
   for (const [entry, shown] of [
     ["2×", "2×"],
     ["0.5×", "0.5×"],

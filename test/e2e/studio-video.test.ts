@@ -267,7 +267,7 @@ describe("a shot's take", () => {
     await dialog().getByText("分镜 1-3", { exact: true }).waitFor();
     await dialog().getByRole("button", { name: "确认并生成" }).click();
     await message("批量视频已提交 1 个分镜");
-    expect(compshare.submissions()).toHaveLength(before + 1);
+    await expect.poll(() => compshare.submissions().length).toBe(before + 1);
     expect(problems).toEqual([]);
   });
 });

@@ -305,7 +305,29 @@ export function bindDrawnImages(page: Page, to: { episodeId: string; projectId: 
 /** Presses the middle of the element with the mouse, as a user does (real pointer events). */
 export async function pressCentre(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
+  // Aimed as a user aims: at a target that has stopped moving (a dialog growing in, a player
+  // taking its video's size) and, when it comes to that, is what lies under the pointer. A
+  // walk may mean to press something covered (a backdrop's target), so the last wait is short.
+  const frames = () => page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+  const same = (a: Box | null, b: Box | null) => !!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  let box = await target.boundingBox();
+  for (const ends = Date.now() + 20_000; Date.now() < ends; ) {
+    await frames();
+    const next = await target.boundingBox();
+    if (same(box, next)) break;
+    box = next;
+  }
   if (!box) throw new Error("nothing to press");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (const ends = Date.now() + 3_000; Date.now() < ends; await frames()) {
+    const under = await target.evaluate((element: PressTarget, { x, y }) => {
+      const hit = element.ownerDocument.elementFromPoint(x, y);
+      return !!hit && (hit === element || element.contains(hit));
+    }, point);
+    if (under) break;
+  }
+  await page.mouse.click(point.x, point.y);
 }
+
+type Box = { x: number; y: number; width: number; height: number };
+type PressTarget = { ownerDocument: { elementFromPoint(x: number, y: number): unknown }; contains(other: unknown): boolean };
