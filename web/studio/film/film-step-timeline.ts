@@ -16,7 +16,7 @@ import {
   type FilmClipSource,
   type FilmDocument,
 } from "../../film/film-cut";
-import { isPlayableVideo } from "../takes/video-versions";
+import { isPlayableVideo } from "../video-versions";
 
 type Fields = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // assets step's, video batches the take confirmation's.
 import { apiClient } from "../../api/client";
 import type { FieldRecord } from "../shot-video-settings";
-import { frameBatchBlocker, positionPrompt } from "./shot-images";
+import { frameBatchBlocker, positionPrompt } from "../shot-images";
 import { shotPromptText } from "../studio-state";
 import type { StudioShot } from "../studio-types";
 import type { StudioView, ViewMembers } from "../studio-view";

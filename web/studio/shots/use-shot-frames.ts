@@ -2,8 +2,8 @@
 // previous frame, each saved at once and put back when the save fails.
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { modelKind } from "./shot-reference-set";
-import type { FrameInput } from "../takes/shot-video-request";
+import { modelKind } from "../shot-reference-set";
+import type { FrameInput } from "../shot-video-request";
 import {
   clearFrameRole,
   frameFields,
@@ -17,7 +17,7 @@ import {
   syncLastPreviousFrame,
   type FrameRole,
   type ShownFrame,
-} from "./shot-frames";
+} from "../shot-frames";
 import type { ContinuityMode, ShotVideoSettings } from "../shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot-save";

@@ -7,7 +7,7 @@ import { copyTextToClipboard } from "../../lib/clipboard";
 import { shotsMarkdownTable } from "../../lib/shots-table";
 import type { StudioShot } from "../studio-types";
 import { findVideoModel, modelDurations } from "../shot-video-settings";
-import { formatSeconds, offersReference, shotTimings, videoPoster } from "./shot-filmstrip";
+import { formatSeconds, offersReference, shotTimings, videoPoster } from "../shot-filmstrip";
 import { shotPromptText } from "../studio-state";
 import { useFilmstripDrag } from "./use-filmstrip-drag";
 import { useShotDialogs } from "./use-shot-dialogs";

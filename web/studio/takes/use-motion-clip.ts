@@ -7,7 +7,7 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
-import { frameFields } from "../shots/shot-frames";
+import { frameFields } from "../shot-frames";
 import { useVideoPicker, type VideoPickerState } from "./use-video-picker";
 import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot-video-settings";
 import { escapeOrder } from "../studio-frame";

@@ -2,9 +2,9 @@
 // before it, refused shots noted with their reason, and one summary at its end.
 import { shallowRef, watch } from "vue";
 import type { StudioShot } from "../studio-types";
-import { isVideoRunning } from "../shots/shot-filmstrip";
-import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "./shot-video-request";
-import { modelKind } from "../shots/shot-reference-set";
+import { isVideoRunning } from "../shot-filmstrip";
+import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "../shot-video-request";
+import { modelKind } from "../shot-reference-set";
 import { findVideoModel, fitVideoSettingsToModel } from "../shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
 import { batchSummary, type BatchOutcome } from "./video-confirm-rules";

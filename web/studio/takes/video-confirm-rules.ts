@@ -12,10 +12,10 @@ import {
   usesSceneReference,
   type ModelKind,
   type ReferenceCast,
-} from "../shots/shot-reference-set";
-import { castName } from "../shots/shot-card-rules";
-import { isTakeRunning } from "./shot-video-submit";
-import { chosenPreviousFrames, type RequestShot } from "./shot-video-request";
+} from "../shot-reference-set";
+import { castName } from "../shot-card-rules";
+import { isTakeRunning } from "../shot-video-submit";
+import { chosenPreviousFrames, type RequestShot } from "../shot-video-request";
 import { modelDurations, supportsMotionReference, type ShotVideoSettings, type VideoModel } from "../shot-video-settings";
 
 export type TakePlanShot = RequestShot & {

@@ -1,6 +1,6 @@
 // The shot's video settings re-derived from a version made current: its model, size and length,
 // the continuity and frame inputs it used and its references, and the part of them the server keeps.
-import { syncLastPreviousFrame } from "../shots/shot-frames";
+import { syncLastPreviousFrame } from "../shot-frames";
 import { findVideoModel, modelDurations, takeInputs, type FieldRecord, type ShotVideoSettings, type VideoModelOptions } from "../shot-video-settings";
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));

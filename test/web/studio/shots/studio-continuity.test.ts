@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../../../web/studio/shots/continuity-picker";
+import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength, takeLines } from "../../../../web/studio/takes/continuity-picker";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "../../../../web/studio/shots/shot-drops";
 import { droppedMediaUrl, studioDragTypes } from "../../../../web/studio/studio-frame";
 import { deferred, Refusal, type Handler } from "../../fake-api";

@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ShotsStep } from "../../../../web/studio/shots/use-shots-step";
+import type { ShotsStep } from "../../../../web/studio/use-shots-step";
 import type { Studio } from "../../../../web/studio/use-studio";
 import { deferred, Refusal, type Handler } from "../../fake-api";
 import { button, click, mountedStudio, mountStudio, sent, studioBackend, studioScreen, studioShot, studioTestHooks, text, unmountStudio } from "../../studio-fixture";

@@ -20,7 +20,7 @@ import {
   upscaleHeights,
   versionLine,
   type RangeEditor,
-} from "../../../../web/studio/takes/video-versions";
+} from "../../../../web/studio/video-versions";
 import { deriveSettingsFromTake } from "../../../../web/studio/takes/video-versions-settings";
 
 const take = (fields: Record<string, unknown> = {}) => ({ id: "v1", status: "SUCCEEDED", output_url: "/media/a.mp4", ...fields });
@@ -44,7 +44,7 @@ describe("playable takes", () => {
   });
 
   it("is the one rule the filmstrip and the film step read", async () => {
-    const filmstrip = await import("../../../../web/studio/shots/shot-filmstrip");
+    const filmstrip = await import("../../../../web/studio/shot-filmstrip");
     const timeline = await import("../../../../web/studio/film/film-step-timeline");
     expect(filmstrip.isPlayableVideo).toBe(isPlayableVideo);
     expect(timeline.isPlayableVideo).toBe(isPlayableVideo);

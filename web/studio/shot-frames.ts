@@ -1,6 +1,6 @@
 // A shot's frames: the previous frames it continues from (chosen ones, else the previous shot's
 // tail), the first/last frame roles held by reference keys, the picture mode and its changes.
-import type { ContinuityMode, PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
+import type { ContinuityMode, PreviousFrame, ShotVideoSettings } from "./shot-video-settings";
 
 export type FrameRole = "first_frame" | "last_frame";
 
@@ -240,4 +240,4 @@ export {
   videoUsedContinuityFrame,
   videoUsedCurrentFrame,
   videoUsedSceneReference,
-} from "../shot-frames-takes";
+} from "./shot-frames-takes";

@@ -2,7 +2,7 @@
 // frames it refuses, and how it names times, projects and takes.
 import { shownName } from "../../lib/names";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
-import { hasChosenPreviousFrames } from "./shot-frames";
+import { hasChosenPreviousFrames } from "../shot-frames";
 import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
 
 export const frameStep = 0.04;

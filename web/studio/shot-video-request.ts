@@ -1,9 +1,9 @@
 // A shot's video request: the blockers that say whether it may generate now, in their order,
 // and the request assembled from its settings, its reference set and its prompt.
-import { shownName } from "../../lib/names";
-import type { PreviousFrame, ShotVideoSettings, VideoModelOptions } from "../shot-video-settings";
-import { findVideoModel, modelDurations } from "../shot-video-settings";
-import { isPlayableVideo } from "../shots/shot-filmstrip";
+import { shownName } from "../lib/names";
+import type { PreviousFrame, ShotVideoSettings, VideoModelOptions } from "./shot-video-settings";
+import { findVideoModel, modelDurations } from "./shot-video-settings";
+import { isPlayableVideo } from "./shot-filmstrip";
 import {
   castWithImages,
   castWithoutReferences,
@@ -12,8 +12,8 @@ import {
   referenceLimit,
   referencedShotImages,
   type ReferenceShot,
-} from "../shots/shot-reference-set";
-import { castName } from "../shots/shot-card-rules";
+} from "./shot-reference-set";
+import { castName } from "./shot-card-rules";
 
 const runningStatuses = new Set(["PENDING", "SUBMITTING", "QUEUED", "RUNNING"]);
 

@@ -2,30 +2,30 @@
 // places of the step's own dialogs. Each part is handed the view of the studio it declares, and is
 // made after the parts it reads, so nothing is filled in later.
 import { shallowRef } from "vue";
-import type { StudioShot } from "../studio-types";
-import type { SceneGroup } from "../script/script-rules";
-import { escapeOrder } from "../studio-frame";
-import { studioView, type ViewMembers } from "../studio-view";
-import { useShotCard, shotCardMembers } from "./use-shot-card";
-import { useBatchGeneration, batchGenerationMembers } from "./use-batch-generation";
-import { useShotCandidates, shotCandidatesMembers } from "./use-shot-candidates";
-import { useShotImages, shotImagesMembers } from "./use-shot-images";
-import { useShotList, shotListMembers } from "./use-shot-list";
-import { useShotReferences, shotReferencesMembers } from "./use-shot-references";
-import { useShotVideo, shotVideoMembers } from "./use-shot-video";
-import { usePromptReference, promptReferenceMembers } from "./use-prompt-reference";
-import { useShotCast, shotCastMembers } from "./use-shot-cast";
-import { useShotScene, shotSceneMembers } from "./use-shot-scene";
-import { useShotTakes, shotTakesMembers, type VersionActions } from "../takes/use-shot-takes";
-import { useVideoConfirm, videoConfirmMembers } from "../takes/use-video-confirm";
-import type { Studio } from "../use-studio";
-import { useShotFrames, shotFramesMembers } from "./use-shot-frames";
-import { useCustomReferences, customReferencesMembers } from "./use-custom-references";
-import { useMotionClip, motionClipMembers } from "../takes/use-motion-clip";
+import type { StudioShot } from "./studio-types";
+import type { SceneGroup } from "./script-rules";
+import { escapeOrder } from "./studio-frame";
+import { studioView, type ViewMembers } from "./studio-view";
+import { useShotCard, shotCardMembers } from "./shots/use-shot-card";
+import { useBatchGeneration, batchGenerationMembers } from "./shots/use-batch-generation";
+import { useShotCandidates, shotCandidatesMembers } from "./shots/use-shot-candidates";
+import { useShotImages, shotImagesMembers } from "./shots/use-shot-images";
+import { useShotList, shotListMembers } from "./shots/use-shot-list";
+import { useShotReferences, shotReferencesMembers } from "./shots/use-shot-references";
+import { useShotVideo, shotVideoMembers } from "./shots/use-shot-video";
+import { usePromptReference, promptReferenceMembers } from "./shots/use-prompt-reference";
+import { useShotCast, shotCastMembers } from "./shots/use-shot-cast";
+import { useShotScene, shotSceneMembers } from "./shots/use-shot-scene";
+import { useShotTakes, shotTakesMembers, type VersionActions } from "./takes/use-shot-takes";
+import { useVideoConfirm, videoConfirmMembers } from "./takes/use-video-confirm";
+import type { Studio } from "./use-studio";
+import { useShotFrames, shotFramesMembers } from "./shots/use-shot-frames";
+import { useCustomReferences, customReferencesMembers } from "./shots/use-custom-references";
+import { useMotionClip, motionClipMembers } from "./takes/use-motion-clip";
 import { useReferenceAudio, referenceAudioMembers } from "./reference-audio";
-import { useReferenceStrip, referenceStripMembers } from "./use-reference-strip";
-import { useContinuityPicker, continuityPickerMembers } from "./use-continuity-picker";
-import { useShotDrops, shotDropsMembers } from "./use-shot-drops";
+import { useReferenceStrip, referenceStripMembers } from "./shots/use-reference-strip";
+import { useContinuityPicker, continuityPickerMembers } from "./takes/use-continuity-picker";
+import { useShotDrops, shotDropsMembers } from "./shots/use-shot-drops";
 
 /** A screen without the takes' versions offers none. */
 const noVersions: VersionActions = { open: () => undefined, edit: () => undefined, upscale: () => undefined, upscaleBusy: () => true };

@@ -1,8 +1,8 @@
 // The plain rules of a shot's takes: where a take sits on the shot (pending or current), what an
 // ended take does there, the stale walk over later shots, the submission body and the download name.
-import { cardFrameSize, isPlayableVideo } from "../shots/shot-filmstrip";
-import { videoUsedContinuityFrame } from "../shot-frames-takes";
-import { readStorage, storageKeys, writeStorage } from "../../lib/storage-keys";
+import { cardFrameSize, isPlayableVideo } from "./shot-filmstrip";
+import { videoUsedContinuityFrame } from "./shot-frames-takes";
+import { readStorage, storageKeys, writeStorage } from "../lib/storage-keys";
 
 export interface TakeRecord {
   id: string;
