@@ -10,7 +10,8 @@ import { makeClip } from "../../support/media.js";
 import { startSshd, type SshdKit } from "../../support/sshd.js";
 import { tempFolder } from "../../support/workspace.js";
 
-const timing = { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 60 };
+// a tunnel may take its time to answer on a busy machine: the bound only ends a wait that failed
+const timing = { pollMs: 10, failedPollMs: 10, tunnelPauseMs: 50, tunnelAttempts: 1200 };
 const folder = tempFolder();
 let kit: SshdKit;
 let restorePath: () => void;

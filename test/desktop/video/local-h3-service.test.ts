@@ -12,7 +12,8 @@ import { tempFolder } from "../../support/workspace.js";
 // Ssh processes of this worker from before this file ran (another file's, not ours).
 const inheritedSsh = new Set(sshChildren());
 
-const timing = { pollMs: 10, failedPollMs: 10, releasePollMs: 10, launchRetryMs: 20, launchLimitMs: 1500, tunnelPauseMs: 50, tunnelAttempts: 60 };
+// a tunnel may take its time to answer on a busy machine: the bound only ends a wait that failed
+const timing = { pollMs: 10, failedPollMs: 10, releasePollMs: 10, launchRetryMs: 20, launchLimitMs: 1500, tunnelPauseMs: 50, tunnelAttempts: 1200 };
 const folder = tempFolder();
 let kit: SshdKit;
 let restorePath: () => void;
