@@ -117,6 +117,14 @@ interface BlurSide {
 }
 
 /** One side of a blur round: wall seconds in the page, CPU of the browser's processes, the renderers' peak. */
+/** Page-side: a 4096² document with no layers and a canvas `name` of 64 coloured tiles, with its context `g`. */
+const tiledPicture = (name: string) => `kit.newDocument(doc, 4096, 4096);
+    doc.layers = [];
+    const ${name} = document.createElement("canvas");
+    ${name}.width = 4096; ${name}.height = 4096;
+    const g = ${name}.getContext("2d");
+    for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 37 + " 55% 55%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }`;
+
 async function blurSide(page: Page, cdp: CDPSession, script: string): Promise<BlurSide> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { root, renderers } = browserProcesses();
@@ -139,12 +147,7 @@ async function blurRounds(page: Page, cdp: CDPSession, rounds: number) {
     const { kit } = window;
     const editor = kit.open();
     const doc = editor.doc;
-    kit.newDocument(doc, 4096, 4096);
-    doc.layers = [];
-    const picture = document.createElement("canvas");
-    picture.width = 4096; picture.height = 4096;
-    const g = picture.getContext("2d");
-    for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 37 + " 55% 55%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }
+    ${tiledPicture("picture")}
     g.fillStyle = "#1d3557"; g.font = "240px sans-serif"; g.fillText("岫帆 · 第一集", 300, 2000);
     window.blurPicture = picture;
     kit.addLayer(doc, "image", { src: await kit.bakeCanvas(editor.cache, picture) });
@@ -297,12 +300,7 @@ try {
     const { kit } = window;
     const editor = kit.open();
     const doc = editor.doc;
-    kit.newDocument(doc, 4096, 4096);
-    doc.layers = [];
-    const canvas = document.createElement("canvas");
-    canvas.width = 4096; canvas.height = 4096;
-    const g = canvas.getContext("2d");
-    for (let i = 0; i < 64; i += 1) { g.fillStyle = "hsl(" + i * 37 + " 55% 55%)"; g.fillRect((i % 8) * 512, Math.floor(i / 8) * 512, 512, 512); }
+    ${tiledPicture("canvas")}
     const layer = kit.addLayer(doc, "image", { src: await kit.bakeCanvas(editor.cache, canvas) });
     const started = performance.now();
     // Each step as the gallery's "应用" runs it: the worker, the write-back, the redraw.
