@@ -5,16 +5,16 @@ import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { shotPictureList } from "../shot-images";
+import { shotPictureList } from "../shot/shot-images";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "./shot-drops";
-import { syncLastPreviousFrame } from "../shot-frames";
-import { countReferenceImages, modelKind, referenceLimit } from "../shot-reference-set";
-import type { PreviousFrame } from "../shot-video-settings";
+import { syncLastPreviousFrame } from "../shot/shot-frames";
+import { countReferenceImages, modelKind, referenceLimit } from "../shot/shot-reference-set";
+import type { PreviousFrame } from "../shot/shot-video-settings";
 import { droppedMediaUrl, studioDragTypes, uriDropRefusal } from "../studio-frame";
 import type { ShotCardDrag } from "./use-filmstrip-drag";
 import type { MotionSource } from "../takes/use-motion-clip";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 type DraggedCard = NonNullable<ShotCardDrag["reference"]>;
 

@@ -1,7 +1,7 @@
 // The script step's arithmetic: the shot count range and estimate, the count field's entry, the
 // duration check, the re-extraction plan, and the scene groups that the directory, the assets step
 // and the scene binding share.
-import type { ReextractChoice } from "../workbench/WorkbenchReextractDialog.vue";
+import type { ReextractChoice } from "../../workbench/WorkbenchReextractDialog.vue";
 
 export const durationsInvalidText = "总时长需在 4–600 秒之间，单段建议时长需在 4–15 秒之间";
 export const episodeDurationInvalidText = "本集时长需在 4–600 秒之间";
