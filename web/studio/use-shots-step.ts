@@ -3,7 +3,7 @@
 // made after the parts it reads, so nothing is filled in later.
 import { shallowRef } from "vue";
 import type { StudioShot } from "./studio-types";
-import type { SceneGroup } from "./script/script-rules";
+import type { SceneGroup } from "./shot/scene-groups";
 import { escapeOrder } from "./studio-frame";
 import { studioView, type ViewMembers } from "./studio-view";
 import { useShotCard, shotCardMembers } from "./shots/use-shot-card";

@@ -27,7 +27,7 @@ import {
   type LibraryMotionSource,
 } from "./assets-step";
 import { useSceneFilter } from "../shot/scene-filter";
-import type { SceneGroup } from "../script/script-rules";
+import type { SceneGroup } from "../shot/scene-groups";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface AssetsStepHost {

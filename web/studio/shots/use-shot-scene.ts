@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import type { FrameGridItem } from "../../lib/frame-grid";
 import type { SceneCreated } from "../../libraries/scene-generation";
 import type { StudioShot } from "../studio-types";
-import type { SceneGroup } from "../script/script-rules";
+import type { SceneGroup } from "../shot/scene-groups";
 import {
   groupGenerationSource,
   laterContinuityTakes,
