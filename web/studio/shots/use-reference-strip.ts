@@ -9,18 +9,26 @@ import { referenceMenuEntries, shotImageRoles, type ReferenceMenuEntry, type Str
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotFrames } from "./use-shot-frames";
 import type { useCustomReferences } from "./use-custom-references";
-import type { useMotionClip } from "../takes/use-motion-clip";
 import type { useReferenceAudio } from "../shot/reference-audio";
 import type { useShotCast } from "./use-shot-cast";
 import type { useShotScene } from "./use-shot-scene";
 import type { ShotImages } from "./use-shot-images";
+import type { ShotVideoSettings } from "../shot/shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
+
+/** What the strip calls of the motion clip, which the takes own. */
+export interface StripMotion {
+  motionSupported(settings: ShotVideoSettings | undefined): boolean;
+  pickReferenceVideo(shot: StudioShot): Promise<void>;
+  openMotionReferencePicker(shot: StudioShot): Promise<void>;
+  removeMotionReference(shot: StudioShot): Promise<void>;
+}
 
 export interface StripParts {
   imageRefs: ShotReferences;
   frames: ShotFrames;
   customRefs: ReturnType<typeof useCustomReferences>;
-  motion: ReturnType<typeof useMotionClip>;
+  motion: StripMotion;
   audio: ReturnType<typeof useReferenceAudio>;
   cast: ReturnType<typeof useShotCast>;
   scene: ReturnType<typeof useShotScene>;
