@@ -1,6 +1,6 @@
 // The video models and shot settings the studio's rules are read against, apart from the studio
 // fixture so that the rules' tests load no component.
-import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot-video-settings";
+import type { ShotVideoSettings, VideoModelOptions } from "../../web/studio/shot/shot-video-settings";
 
 /** The video models of each provider as the rules read them: what each can take besides a prompt. */
 export const videoModel = {

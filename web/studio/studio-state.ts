@@ -6,7 +6,7 @@ import type { ApiClient } from "../api/client";
 import { readCreatorProfile } from "../api/session";
 import type { WorkbenchJob } from "../workbench/workbench-state";
 import type { StudioEpisode, StudioShot } from "./studio-types";
-import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
+import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "./shot/shot-video-settings";
 import { isStudioStep, type StudioStep } from "./studio-frame";
 
 export type LibraryCharacter = Awaited<ReturnType<ApiClient["characters"]>>[number];

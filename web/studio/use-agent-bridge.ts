@@ -8,7 +8,7 @@ import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { studioWorkspaceContext, type StudioWorkspaceContext } from "../lib/shared-state";
 import type { WorkbenchPart } from "../workbench/workbench-controller";
 import type { StudioEpisode, StudioShot } from "./studio-types";
-import type { ShotVideoSettings } from "./shot-video-settings";
+import type { ShotVideoSettings } from "./shot/shot-video-settings";
 import { shotPromptText, type ShotDraft } from "./studio-state";
 
 /** The storyboard images beyond the first that a shot's request really uses (the reference set's rule). */

@@ -3,7 +3,7 @@
 // made after the parts it reads, so nothing is filled in later.
 import { shallowRef } from "vue";
 import type { StudioShot } from "./studio-types";
-import type { SceneGroup } from "./script-rules";
+import type { SceneGroup } from "./shot/scene-groups";
 import { escapeOrder } from "./studio-frame";
 import { studioView, type ViewMembers } from "./studio-view";
 import { useShotCard, shotCardMembers } from "./shots/use-shot-card";
@@ -22,7 +22,7 @@ import type { Studio } from "./use-studio";
 import { useShotFrames, shotFramesMembers } from "./shots/use-shot-frames";
 import { useCustomReferences, customReferencesMembers } from "./shots/use-custom-references";
 import { useMotionClip, motionClipMembers } from "./takes/use-motion-clip";
-import { useReferenceAudio, referenceAudioMembers } from "./reference-audio";
+import { useReferenceAudio, referenceAudioMembers } from "./shot/reference-audio";
 import { useReferenceStrip, referenceStripMembers } from "./shots/use-reference-strip";
 import { useContinuityPicker, continuityPickerMembers } from "./takes/use-continuity-picker";
 import { useShotDrops, shotDropsMembers } from "./shots/use-shot-drops";

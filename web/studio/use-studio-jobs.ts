@@ -7,8 +7,8 @@ import { errorText } from "../api/request";
 import { usePolling } from "../lib/polling";
 import type { WorkbenchPart } from "../workbench/workbench-controller";
 import type { WorkbenchJob } from "../workbench/workbench-state";
-import type { VideoModelOptions } from "./shot-video-settings";
-import type { FieldRecord } from "./shot-video-settings";
+import type { VideoModelOptions } from "./shot/shot-video-settings";
+import type { FieldRecord } from "./shot/shot-video-settings";
 import { isRunningJob, type StudioState } from "./studio-state";
 import type { StudioLoad } from "./use-studio-load";
 

@@ -7,7 +7,7 @@ import { aiSettingsRevision } from "../lib/shared-state";
 import { normalizeVideoModelName } from "../lib/vgenv-model";
 import type { WorkbenchPart } from "../workbench/workbench-controller";
 import type { StudioShot } from "./studio-types";
-import { findVideoModel, fitVideoSettingsToModel, type FieldRecord, type VideoModelOptions } from "./shot-video-settings";
+import { findVideoModel, fitVideoSettingsToModel, type FieldRecord, type VideoModelOptions } from "./shot/shot-video-settings";
 import { hasUnsavedShotDraft, shotPromptText, type StudioState } from "./studio-state";
 import type { StudioLoad } from "./use-studio-load";
 

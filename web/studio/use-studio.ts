@@ -6,7 +6,7 @@ import { useRoute, useRouter } from "vue-router";
 import { clearSession, readCreatorProfile } from "../api/session";
 import type { CreativeAgentHandle } from "../agent/agent-handle";
 import { creativeAgentPanelKey, studioWorkspaceContext } from "../lib/shared-state";
-import { modelKind, referencedShotImages } from "./shot-reference-set";
+import { modelKind, referencedShotImages } from "./shot/shot-reference-set";
 import { useAgentBridge } from "./use-agent-bridge";
 import { windowEvents } from "../lib/storage-keys";
 import { createWorkbenchController, type WorkbenchPart } from "../workbench/workbench-controller";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { effectScope, nextTick, reactive, ref, shallowRef } from "vue";
 import type { CreativeAgentHandle } from "../../../web/agent/agent-handle";
 import { studioWorkspaceContext } from "../../../web/lib/shared-state";
-import type { ShotVideoSettings } from "../../../web/studio/shot-video-settings";
+import type { ShotVideoSettings } from "../../../web/studio/shot/shot-video-settings";
 import type { ShotDraft } from "../../../web/studio/studio-state";
 import { characterSheetEntries, characterSheetText, shotSettingsSnapshot, useAgentBridge, type BridgeStudio } from "../../../web/studio/use-agent-bridge";
 import type { WorkbenchController } from "../../../web/workbench/workbench-controller";

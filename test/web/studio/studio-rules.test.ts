@@ -6,8 +6,9 @@ import {
   type SettingsShot,
   type VideoModel,
   type VideoModelOptions,
-} from "../../../web/studio/shot-video-settings";
-import { enteredShotCount, reextractRequest, revealPosition, sceneGroups, shotCountRange, shotEstimate, durationsValid } from "../../../web/studio/script-rules";
+} from "../../../web/studio/shot/shot-video-settings";
+import { enteredShotCount, reextractRequest, revealPosition, shotCountRange, shotEstimate, durationsValid } from "../../../web/studio/script/script-rules";
+import { sceneGroups } from "../../../web/studio/shot/scene-groups";
 import { closeTopmostDialog, droppedMediaUrl, escapeOrder, filmKeyAction, loadedStep, stepQuery } from "../../../web/studio/studio-frame";
 
 const model = (fields: Partial<VideoModel> & { model_name: string }): VideoModel => ({

@@ -4,8 +4,8 @@
 import { assetFavoriteId, isAssetFavorite } from "../../lib/favorites";
 import type { GridItem } from "../../workbench/asset-grid";
 import { batchAssetId } from "../../workbench/workbench-dialogs";
-import { filteredSceneGroups, filteredSceneShots } from "../scene-filter";
-import type { SceneGroup } from "../script-rules";
+import { filteredSceneGroups, filteredSceneShots } from "../shot/scene-filter";
+import type { SceneGroup } from "../shot/scene-groups";
 
 export type AssetsTab = "characters" | "scenes" | "props" | "frames" | "videos";
 

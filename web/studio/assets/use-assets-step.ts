@@ -2,8 +2,8 @@
 // side, the library filter, the video preview, referencing library items on shots, the jump to a
 // library item's shot, the asset batch, the blank canvas and the library dialog's attach.
 import { shownName } from "../../lib/names";
-import { clearFrameRole } from "../shot-frames";
-import { applyBoundImages } from "../shot-images";
+import { clearFrameRole } from "../shot/shot-frames";
+import { applyBoundImages } from "../shot/shot-images";
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
@@ -26,8 +26,8 @@ import {
   type AssetsLibraryFilter,
   type LibraryMotionSource,
 } from "./assets-step";
-import { useSceneFilter } from "../scene-filter";
-import type { SceneGroup } from "../script-rules";
+import { useSceneFilter } from "../shot/scene-filter";
+import type { SceneGroup } from "../shot/scene-groups";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export interface AssetsStepHost {

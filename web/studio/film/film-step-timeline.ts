@@ -16,7 +16,7 @@ import {
   type FilmClipSource,
   type FilmDocument,
 } from "../../film/film-cut";
-import { isPlayableVideo } from "../video-versions";
+import { isPlayableVideo } from "../shot/video-versions";
 
 type Fields = Record<string, unknown>;
 

@@ -38,7 +38,7 @@ import {
   type FilmStepShot,
 } from "./film-step-timeline";
 import { finishedFilm as composeFinishedFilm } from "./finished-film";
-import { shotInSceneFilter } from "../scene-filter";
+import { shotInSceneFilter } from "../shot/scene-filter";
 
 export interface FilmTrim {
   clipId: string;

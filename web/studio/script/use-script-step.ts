@@ -5,7 +5,8 @@ import { useRoute, useRouter } from "vue-router";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { ReextractChoice } from "../../workbench/WorkbenchReextractDialog.vue";
-import { durationsInvalidText, durationsValid, enteredShotCount, reextractRequest, revealPosition, sceneGroups, shotCountRange, shotEstimate, type ScriptScene } from "../script-rules";
+import { durationsInvalidText, durationsValid, enteredShotCount, reextractRequest, revealPosition, shotCountRange, shotEstimate } from "./script-rules";
+import { sceneGroups, type ScriptScene } from "../shot/scene-groups";
 import { useProjectSettings } from "../use-project-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
 

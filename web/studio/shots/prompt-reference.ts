@@ -3,7 +3,7 @@
 import { hasShotImageMention, shotImageMentionNameFor } from "../../../common/shot-image-mention";
 import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import { castImageUrl } from "../../workbench/studio-functions";
-import type { ReferenceCast } from "../shot-reference-set";
+import type { ReferenceCast } from "../shot/shot-reference-set";
 import type { LibrarySceneVersion } from "./shot-scene";
 
 export interface MentionCandidate extends PromptReference {

@@ -2,7 +2,7 @@
 // one card per reference with its buttons, when the strip and summary show, and the entries of
 // the add-reference menu. Every action is an operation of the reference, frame and clip modules.
 import { castImageUrl } from "../../workbench/studio-functions";
-import { canBeLastFrame, hasChosenPreviousFrames, hasFrameRole, previousFrameSourceLabel, previousKey, type ShownFrame, type StaleSelection } from "../shot-frames";
+import { canBeLastFrame, hasChosenPreviousFrames, hasFrameRole, previousFrameSourceLabel, previousKey, type ShownFrame, type StaleSelection } from "../shot/shot-frames";
 import {
   countReferenceImages,
   referencedCharacters,
@@ -15,8 +15,8 @@ import {
   type ReferenceCast,
   type ReferenceSettings,
   type ReferenceShot,
-} from "../shot-reference-set";
-import type { ShotVideoSettings } from "../shot-video-settings";
+} from "../shot/shot-reference-set";
+import type { ShotVideoSettings } from "../shot/shot-video-settings";
 
 export type ImageRole = "reference" | "preview" | "shared" | "first" | "last";
 

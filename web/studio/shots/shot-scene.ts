@@ -1,7 +1,7 @@
 // Scene binding rules of the shots step: the library's bindable scene versions, the picker and
 // generation records, and which later continuity takes a changed scene makes stale.
-import { videoUsedContinuityFrame } from "../shot-frames-takes";
-import type { SceneGroup } from "../script-rules";
+import { videoUsedContinuityFrame } from "../shot/shot-frames-takes";
+import type { SceneGroup } from "../shot/scene-groups";
 
 export const staleSceneMessage = "分镜场景已调整，请重新生成连续视频";
 

@@ -2,8 +2,8 @@
 // to its end; the first failure stops the batch and what was made stays bound. Asset batches are the
 // assets step's, video batches the take confirmation's.
 import { apiClient } from "../../api/client";
-import type { FieldRecord } from "../shot-video-settings";
-import { frameBatchBlocker, positionPrompt } from "../shot-images";
+import type { FieldRecord } from "../shot/shot-video-settings";
+import { frameBatchBlocker, positionPrompt } from "../shot/shot-images";
 import { shotPromptText } from "../studio-state";
 import type { StudioShot } from "../studio-types";
 import type { StudioView, ViewMembers } from "../studio-view";

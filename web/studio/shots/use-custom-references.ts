@@ -4,12 +4,12 @@ import { markRaw, ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { clearFrameRole, frameFields } from "../shot-frames";
+import { clearFrameRole, frameFields } from "../shot/shot-frames";
 import { customReferenceFields, customReferenceFileError } from "./shot-custom-references";
-import { modelKind } from "../shot-reference-set";
+import { modelKind } from "../shot/shot-reference-set";
 import { escapeOrder } from "../studio-frame";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 export interface CustomReferenceDialog {
   segment: StudioShot;

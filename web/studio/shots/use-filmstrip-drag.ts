@@ -5,7 +5,7 @@ import { apiClient } from "../../api/client";
 import { errorText, RequestError } from "../../api/request";
 import { filmstripDragSource } from "../../lib/shared-state";
 import type { StudioShot } from "../studio-types";
-import { autoScrollStep, dragEffect, droppedOrder, filmstripDropIndex, isPlayableVideo, wheelScrollDelta, type CardBox } from "../shot-filmstrip";
+import { autoScrollStep, dragEffect, droppedOrder, filmstripDropIndex, isPlayableVideo, wheelScrollDelta, type CardBox } from "../shot/shot-filmstrip";
 import { studioDragTypes } from "../studio-frame";
 import type { StudioView, ViewMembers } from "../studio-view";
 

@@ -4,7 +4,7 @@ import { errorText } from "../../api/request";
 import { shotPromptText } from "../studio-state";
 import type { StudioShot } from "../studio-types";
 import { promptReferenceCandidates, type MentionCandidate, type MentionProp } from "./prompt-reference";
-import { modelKind, referencePictureLabel } from "../shot-reference-set";
+import { modelKind, referencePictureLabel } from "../shot/shot-reference-set";
 import type { ShotCast } from "./use-shot-cast";
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotScene } from "./use-shot-scene";

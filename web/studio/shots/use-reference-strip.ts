@@ -3,24 +3,32 @@
 import { ref, watch } from "vue";
 import { openAgentPanel } from "../../lib/shared-state";
 import type { StudioShot } from "../studio-types";
-import { staleFrameSelections, withPreviousShot, previousKey } from "../shot-frames";
-import { modelKind, type ModelKind } from "../shot-reference-set";
+import { staleFrameSelections, withPreviousShot, previousKey } from "../shot/shot-frames";
+import { modelKind, type ModelKind } from "../shot/shot-reference-set";
 import { referenceMenuEntries, shotImageRoles, type ReferenceMenuEntry, type StripCard, type StripContext, type StripShot } from "./reference-strip";
 import type { ShotReferences } from "./use-shot-references";
 import type { ShotFrames } from "./use-shot-frames";
 import type { useCustomReferences } from "./use-custom-references";
-import type { useMotionClip } from "../takes/use-motion-clip";
-import type { useReferenceAudio } from "../reference-audio";
+import type { useReferenceAudio } from "../shot/reference-audio";
 import type { useShotCast } from "./use-shot-cast";
 import type { useShotScene } from "./use-shot-scene";
 import type { ShotImages } from "./use-shot-images";
+import type { ShotVideoSettings } from "../shot/shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
+
+/** What the strip calls of the motion clip, which the takes own. */
+export interface StripMotion {
+  motionSupported(settings: ShotVideoSettings | undefined): boolean;
+  pickReferenceVideo(shot: StudioShot): Promise<void>;
+  openMotionReferencePicker(shot: StudioShot): Promise<void>;
+  removeMotionReference(shot: StudioShot): Promise<void>;
+}
 
 export interface StripParts {
   imageRefs: ShotReferences;
   frames: ShotFrames;
   customRefs: ReturnType<typeof useCustomReferences>;
-  motion: ReturnType<typeof useMotionClip>;
+  motion: StripMotion;
   audio: ReturnType<typeof useReferenceAudio>;
   cast: ReturnType<typeof useShotCast>;
   scene: ReturnType<typeof useShotScene>;

@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import type { PromptReference } from "../../workbench/prompt-editor-dom";
 import type { ShotPreset } from "../../workbench/shot-presets";
 import type { StudioShot } from "../studio-types";
-import { copySavedFields, markAfterSave, restoredPrompt, withPresets } from "../shot-card-rules";
+import { copySavedFields, markAfterSave, restoredPrompt, withPresets } from "../shot/shot-card-rules";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotCardMembers = {

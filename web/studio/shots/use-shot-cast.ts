@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import { isAssetFavorite } from "../../lib/favorites";
 import { castImageUrl } from "../../workbench/studio-functions";
 import type { StudioShot } from "../studio-types";
-import type { ReferenceCast } from "../shot-reference-set";
+import type { ReferenceCast } from "../shot/shot-reference-set";
 import type { ShotReferences } from "./use-shot-references";
 import type { Studio } from "../use-studio";
 import type { StudioView, ViewMembers } from "../studio-view";

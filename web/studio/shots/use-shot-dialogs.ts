@@ -3,7 +3,7 @@ import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { mergeTarget, removalNeighbour } from "../shot-filmstrip";
+import { mergeTarget, removalNeighbour } from "../shot/shot-filmstrip";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export type MergeDirection = "PREVIOUS" | "NEXT";

@@ -5,18 +5,26 @@ import { ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { shotPictureList } from "../shot-images";
+import { shotPictureList } from "../shot/shot-images";
 import { acceptsFilmstripReference, draggedShotImage, pictureExtension, shotDropKind } from "./shot-drops";
-import { syncLastPreviousFrame } from "../shot-frames";
-import { countReferenceImages, modelKind, referenceLimit } from "../shot-reference-set";
-import type { PreviousFrame } from "../shot-video-settings";
+import { syncLastPreviousFrame } from "../shot/shot-frames";
+import { countReferenceImages, modelKind, referenceLimit } from "../shot/shot-reference-set";
+import type { PreviousFrame } from "../shot/shot-video-settings";
 import { droppedMediaUrl, studioDragTypes, uriDropRefusal } from "../studio-frame";
 import type { ShotCardDrag } from "./use-filmstrip-drag";
-import type { MotionSource } from "../takes/use-motion-clip";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 type DraggedCard = NonNullable<ShotCardDrag["reference"]>;
+
+/** Another shot's take a filmstrip drop hands to the motion picker as its source. */
+export interface DroppedTake {
+  id: string;
+  source_type: "VIDEO";
+  url: string;
+  duration_seconds: number;
+  label: string;
+}
 
 /** The shots step's parts a drop hands its work to. */
 export interface ShotDropHost {
@@ -26,7 +34,7 @@ export interface ShotDropHost {
   toggleShotImageReference(shot: StudioShot, on: boolean, number?: number): Promise<void>;
   addShotImageByUrl(shot: StudioShot, path: string): Promise<void>;
   openCustomReferenceDialog(shot: StudioShot, file?: File): void;
-  openMotionReferencePicker(shot: StudioShot, given?: { source: MotionSource; time: number }): Promise<void>;
+  openMotionReferencePicker(shot: StudioShot, given?: { source: DroppedTake; time: number }): Promise<void>;
 }
 
 export const shotDropsMembers = {
@@ -65,7 +73,7 @@ export function useShotDrops(studio: ShotDropsView, host: ShotDropHost) {
       void addOtherShotFrameReference(shot, reference.url ?? "", reference);
       return;
     }
-    const source: MotionSource = {
+    const source: DroppedTake = {
       id: take.id,
       source_type: "VIDEO",
       url: String(take.output_url ?? ""),

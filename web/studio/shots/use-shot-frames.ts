@@ -2,8 +2,8 @@
 // previous frame, each saved at once and put back when the save fails.
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { modelKind } from "../shot-reference-set";
-import type { FrameInput } from "../shot-video-request";
+import { modelKind } from "../shot/shot-reference-set";
+import type { FrameInput } from "../shot/shot-video-request";
 import {
   clearFrameRole,
   frameFields,
@@ -17,10 +17,10 @@ import {
   syncLastPreviousFrame,
   type FrameRole,
   type ShownFrame,
-} from "../shot-frames";
-import type { ContinuityMode, ShotVideoSettings } from "../shot-video-settings";
+} from "../shot/shot-frames";
+import type { ContinuityMode, ShotVideoSettings } from "../shot/shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 export const shotFramesMembers = {
   reads: ["shotVideoSettingsMap", "studioShots", "videoModelOptions", "wb"],

@@ -3,8 +3,8 @@ import { watch } from "vue";
 import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import type { StudioShot } from "../studio-types";
-import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "../shot-images";
-import { clearFrameRole } from "../shot-frames";
+import { applyBoundImages, frameBindBody, imageSlot, shotPictureList, viewedPicture, type ShotImageSlot, type ShotPicture } from "../shot/shot-images";
+import { clearFrameRole } from "../shot/shot-frames";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotImageBindingMembers = {

@@ -6,15 +6,15 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { windowEvents } from "../../lib/storage-keys";
 import type { StudioShot } from "../studio-types";
-import { modelKind } from "../shot-reference-set";
-import { applyBoundImages, imageModeLabel, newPicture, washBindBody, type ShotPicture } from "../shot-images";
+import { modelKind } from "../shot/shot-reference-set";
+import { applyBoundImages, imageModeLabel, newPicture, washBindBody, type ShotPicture } from "../shot/shot-images";
 import { shotPromptText } from "../studio-state";
 import { useShotImageBinding } from "./use-shot-image-binding";
 import { useShotImageDrops, useShotImageSources } from "./use-shot-image-sources";
-import { clearFrameRole, referenceSettingsFields } from "../shot-frames";
+import { clearFrameRole, referenceSettingsFields } from "../shot/shot-frames";
 import { applyCurrentFrameRules, type ShotReferences } from "./use-shot-references";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 
 export const shotImagesMembers = {

@@ -4,12 +4,12 @@ import { computed, ref } from "vue";
 import { hasShotImageMention, normalizeShotImageMention, removeShotImageMention, shotImageMention } from "../../../common/shot-image-mention";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { countReferenceImages, modelKind, referenceLimit } from "../shot-reference-set";
-import type { FieldRecord, ShotVideoSettings } from "../shot-video-settings";
-import { clearFrameRole, withPreviousShot } from "../shot-frames";
+import { countReferenceImages, modelKind, referenceLimit } from "../shot/shot-reference-set";
+import type { FieldRecord, ShotVideoSettings } from "../shot/shot-video-settings";
+import { clearFrameRole, withPreviousShot } from "../shot/shot-frames";
 import type { StudioView, ViewMembers } from "../studio-view";
-import type { ShotImageOperation } from "../shot-images";
-import { saveShotVideoFields } from "../shot-save";
+import type { ShotImageOperation } from "../shot/shot-images";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 const frameFields = ["continuityMode", "firstFrameKey", "firstFrameUrl", "lastFrameKey", "lastFrameUrl"] as const;
 const savedFields = [...frameFields, "useCurrentFrame", "useSceneReference", "shotImageReferenceIds", "usePreviousTail", "useCharacterReferences", "useCustomReference", "useVideoReference"] as const;

@@ -7,7 +7,7 @@ import { errorText } from "../../api/request";
 import type { FrameGridItem } from "../../lib/frame-grid";
 import type { SceneCreated } from "../../libraries/scene-generation";
 import type { StudioShot } from "../studio-types";
-import type { SceneGroup } from "../script-rules";
+import type { SceneGroup } from "../shot/scene-groups";
 import {
   groupGenerationSource,
   laterContinuityTakes,
@@ -20,9 +20,9 @@ import {
   type ScenePickerRecord,
   type StaleTake,
 } from "./shot-scene";
-import { findVideoModel, supportsFirstLastFrame, type FieldRecord, type ShotVideoSettings } from "../shot-video-settings";
+import { findVideoModel, supportsFirstLastFrame, type FieldRecord, type ShotVideoSettings } from "../shot/shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 const frameReset = { firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } as const;
 

@@ -1,17 +1,17 @@
 // The selected shot's video controls: the model choice and its save, the quote read by sequence,
 // the blockers of the generate button and the guard against unsaved or empty prompts.
-import { withPreviousShot } from "../shot-frames";
+import { withPreviousShot } from "../shot/shot-frames";
 import { computed, ref, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
-import { findVideoModel, fitVideoSettingsToModel, type VideoModel } from "../shot-video-settings";
-import { videoGenerationBlocker } from "../shot-video-request";
+import { findVideoModel, fitVideoSettingsToModel, type VideoModel } from "../shot/shot-video-settings";
+import { videoGenerationBlocker } from "../shot/shot-video-request";
 import { hasUnsavedShotDraft, shotPromptText } from "../studio-state";
 import type { ShotCard } from "./use-shot-card";
 import type { ShotList } from "./use-shot-list";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 export const shotVideoMembers = {
   reads: ["activeStep", "selectedShot", "shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],

@@ -2,8 +2,8 @@
 // frames it refuses, and how it names times, projects and takes.
 import { shownName } from "../../lib/names";
 import type { ReferenceTakeRow } from "../../../desktop/routes/shot-takes";
-import { hasChosenPreviousFrames } from "../shot-frames";
-import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
+import { hasChosenPreviousFrames } from "../shot/shot-frames";
+import type { PreviousFrame, ShotVideoSettings } from "../shot/shot-video-settings";
 
 export const frameStep = 0.04;
 export const chosenFrameLimit = 9;

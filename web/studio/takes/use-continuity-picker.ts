@@ -7,12 +7,12 @@ import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
 import { chooseTake, frameClock, frameRefusal, lastFrameTime, startTime, takeLength } from "./continuity-picker";
 import { useVideoPicker, type VideoPickerState } from "./use-video-picker";
-import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "../shot-frames";
-import { modelKind } from "../shot-reference-set";
-import type { PreviousFrame, ShotVideoSettings } from "../shot-video-settings";
+import { clearFrameRole, previousFrameSourceLabel, previousKey, resetToReferenceMode, shotBefore, syncLastPreviousFrame } from "../shot/shot-frames";
+import { modelKind } from "../shot/shot-reference-set";
+import type { PreviousFrame, ShotVideoSettings } from "../shot/shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 export interface ContinuityFramePicker extends VideoPickerState {
   previous: StudioShot | null;

@@ -7,12 +7,12 @@ import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import type { StudioShot } from "../studio-types";
 import { clampReferenceClipRange, clipTooShort, initialClipRange, referenceVideoFileError } from "./motion-clip";
-import { frameFields } from "../shot-frames";
+import { frameFields } from "../shot/shot-frames";
 import { useVideoPicker, type VideoPickerState } from "./use-video-picker";
-import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot-video-settings";
+import { findVideoModel, supportsMotionReference, type ShotVideoSettings } from "../shot/shot-video-settings";
 import { escapeOrder } from "../studio-frame";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { saveShotVideoFields } from "../shot-save";
+import { saveShotVideoFields } from "../shot/shot-save";
 
 export interface MotionSource {
   id: string;

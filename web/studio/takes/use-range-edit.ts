@@ -16,7 +16,7 @@ import {
   type RangeEdge,
   type RangeEditor,
   type VersionTake,
-} from "../video-versions";
+} from "../shot/video-versions";
 
 export function useRangeEdit() {
   const editor = ref<RangeEditor | null>(null);

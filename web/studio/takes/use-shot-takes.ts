@@ -7,8 +7,8 @@ import { errorText } from "../../api/request";
 import { useScopedPause } from "../../lib/polling";
 import type { WorkbenchJob } from "../../workbench/workbench-state";
 import type { StudioShot } from "../studio-types";
-import { isPlayableVideo, shotActiveVideo } from "../shot-filmstrip";
-import { shotVideoRequestSettings } from "../shot-video-request";
+import { isPlayableVideo, shotActiveVideo } from "../shot/shot-filmstrip";
+import { shotVideoRequestSettings } from "../shot/shot-video-request";
 import {
   isQueuedVgenvVideo,
   isTakeRunning,
@@ -21,7 +21,7 @@ import {
   submittedTakePlace,
   type TakeRecord,
   type TakeShot,
-} from "../shot-video-submit";
+} from "../shot/shot-video-submit";
 import { hasUnsavedShotDraft } from "../studio-state";
 import type { StudioView, ViewMembers } from "../studio-view";
 import type { VideoConfirmState } from "./use-video-confirm";

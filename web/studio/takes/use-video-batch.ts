@@ -2,10 +2,10 @@
 // before it, refused shots noted with their reason, and one summary at its end.
 import { shallowRef, watch } from "vue";
 import type { StudioShot } from "../studio-types";
-import { isVideoRunning } from "../shot-filmstrip";
-import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "../shot-video-request";
-import { modelKind } from "../shot-reference-set";
-import { findVideoModel, fitVideoSettingsToModel } from "../shot-video-settings";
+import { isVideoRunning } from "../shot/shot-filmstrip";
+import { cannotFollowFrames, chosenPreviousFrames, tailUnsupportedMessage, waitingForPreviousMessage } from "../shot/shot-video-request";
+import { modelKind } from "../shot/shot-reference-set";
+import { findVideoModel, fitVideoSettingsToModel } from "../shot/shot-video-settings";
 import type { StudioView, ViewMembers } from "../studio-view";
 import { batchSummary, type BatchOutcome } from "./video-confirm-rules";
 

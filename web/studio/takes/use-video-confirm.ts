@@ -1,18 +1,18 @@
 // The confirmation of a shot's take: its preparation (checks, estimate and prompt preview read
 // together), the dialog's style preview, optimisation, copy and confirm, and batches through `remaining`.
-import { shotVoiceUrls } from "../reference-audio";
+import { shotVoiceUrls } from "../shot/reference-audio";
 import { computed, reactive, ref, shallowRef, type Ref } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
 import { copyTextToClipboard } from "../../lib/clipboard";
 import { lockedStyleVersions } from "../../lib/style-versions";
 import type { StudioShot } from "../studio-types";
-import { modelKind, referenceSummary } from "../shot-reference-set";
-import { buildShotVideoRequest, waitingForPreviousMessage } from "../shot-video-request";
+import { modelKind, referenceSummary } from "../shot/shot-reference-set";
+import { buildShotVideoRequest, waitingForPreviousMessage } from "../shot/shot-video-request";
 import { useVideoBatch } from "./use-video-batch";
-import { findVideoModel, type ShotVideoSettings, type VideoModel } from "../shot-video-settings";
-import type { FrameInput } from "../shot-video-request";
-import type { PromptPreview } from "../shot-video-submit";
+import { findVideoModel, type ShotVideoSettings, type VideoModel } from "../shot/shot-video-settings";
+import type { FrameInput } from "../shot/shot-video-request";
+import type { PromptPreview } from "../shot/shot-video-submit";
 import { hasUnsavedShotDraft } from "../studio-state";
 import type { StudioView, ViewMembers } from "../studio-view";
 import { planShotTake, previousRunningRefusal, styleChoices, takeAssetCount, type CostEstimate } from "./video-confirm-rules";

@@ -10,7 +10,7 @@ import type { WorkbenchJob } from "../../workbench/workbench-state";
 import type { StudioShot } from "../studio-types";
 import { isRunningJob } from "../studio-state";
 import type { StudioView, ViewMembers } from "../studio-view";
-import { batchUpscalePlan, resolutionNumber, upscaleHeights, type VersionTake } from "../video-versions";
+import { batchUpscalePlan, resolutionNumber, upscaleHeights, type VersionTake } from "../shot/video-versions";
 
 export const batchUpscaleInterval = 1700;
 

@@ -12,7 +12,7 @@ import { studioJobInterval } from "../use-studio-jobs";
 import type { StudioView, ViewMembers } from "../studio-view";
 import { useRangeEdit } from "./use-range-edit";
 import { useVideoUpscale } from "./use-video-upscale";
-import { isPlayableVideo, previewVersion } from "../video-versions";
+import { isPlayableVideo, previewVersion } from "../shot/video-versions";
 import { deriveSettingsFromTake } from "./video-versions-settings";
 
 export type VersionRecord = Awaited<ReturnType<typeof apiClient.segmentVideoHistory>>[number];

@@ -12,11 +12,11 @@ import {
   usesSceneReference,
   type ModelKind,
   type ReferenceCast,
-} from "../shot-reference-set";
-import { castName } from "../shot-card-rules";
-import { isTakeRunning } from "../shot-video-submit";
-import { chosenPreviousFrames, type RequestShot } from "../shot-video-request";
-import { modelDurations, supportsMotionReference, type ShotVideoSettings, type VideoModel } from "../shot-video-settings";
+} from "../shot/shot-reference-set";
+import { castName } from "../shot/shot-card-rules";
+import { isTakeRunning } from "../shot/shot-video-submit";
+import { chosenPreviousFrames, type RequestShot } from "../shot/shot-video-request";
+import { modelDurations, supportsMotionReference, type ShotVideoSettings, type VideoModel } from "../shot/shot-video-settings";
 
 export type TakePlanShot = RequestShot & {
   status?: string | null;

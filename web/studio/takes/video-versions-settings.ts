@@ -1,7 +1,7 @@
 // The shot's video settings re-derived from a version made current: its model, size and length,
 // the continuity and frame inputs it used and its references, and the part of them the server keeps.
-import { syncLastPreviousFrame } from "../shot-frames";
-import { findVideoModel, modelDurations, takeInputs, type FieldRecord, type ShotVideoSettings, type VideoModelOptions } from "../shot-video-settings";
+import { syncLastPreviousFrame } from "../shot/shot-frames";
+import { findVideoModel, modelDurations, takeInputs, type FieldRecord, type ShotVideoSettings, type VideoModelOptions } from "../shot/shot-video-settings";
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 const record = (value: unknown): FieldRecord => (value && typeof value === "object" && !Array.isArray(value) ? (value as FieldRecord) : {});

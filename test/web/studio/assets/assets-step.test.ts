@@ -11,7 +11,7 @@ import {
   unpicturedAssetIds,
   type AssetsLibraryFilter,
 } from "../../../../web/studio/assets/assets-step";
-import { sceneGroups } from "../../../../web/studio/script-rules";
+import { sceneGroups } from "../../../../web/studio/shot/scene-groups";
 
 const open: AssetsLibraryFilter = { projectOnly: false, projectId: "p1", sceneFilter: "", search: "", favoritesOnly: false };
 const take = {

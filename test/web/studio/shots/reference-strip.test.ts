@@ -14,8 +14,8 @@ import {
   type StripSettings,
   type StripShot,
 } from "../../../../web/studio/shots/reference-strip";
-import { shotPreviousFrames } from "../../../../web/studio/shot-frames";
-import { modelKind } from "../../../../web/studio/shot-reference-set";
+import { shotPreviousFrames } from "../../../../web/studio/shot/shot-frames";
+import { modelKind } from "../../../../web/studio/shot/shot-reference-set";
 import { shotSettings, videoModel, videoModelOptions } from "../../studio-rules-fixture";
 
 const options = videoModelOptions([videoModel.local, videoModel.minimax, videoModel.vgenv, videoModel.autodl, videoModel.ark, { model_name: "jimeng-video", provider_key: "jimeng" }]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { videoUsedContinuityFrame } from "../../../../web/studio/shot-frames-takes";
+import { videoUsedContinuityFrame } from "../../../../web/studio/shot/shot-frames-takes";
 import { promptReferenceCandidates, type MentionShot, type MentionSources } from "../../../../web/studio/shots/prompt-reference";
 import {
   laterContinuityTakes,

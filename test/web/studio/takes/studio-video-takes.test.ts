@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ShotVideoSettings } from "../../../../web/studio/shot-video-settings";
-import { modelKind } from "../../../../web/studio/shot-reference-set";
+import type { ShotVideoSettings } from "../../../../web/studio/shot/shot-video-settings";
+import { modelKind } from "../../../../web/studio/shot/shot-reference-set";
 import {
   drawVideoFrame,
   isQueuedVgenvVideo,
@@ -13,7 +13,7 @@ import {
   submittedTakePlace,
   type TakeRecord,
   type TakeShot,
-} from "../../../../web/studio/shot-video-submit";
+} from "../../../../web/studio/shot/shot-video-submit";
 import { billingNote, confirmEnabled, confirmLabel, generationModeText, planShotTake, styleChoices, type TakePlanShot } from "../../../../web/studio/takes/video-confirm-rules";
 import type { StyleVersionEntry } from "../../../../web/lib/style-versions";
 import { shotSettings, videoModelOptions } from "../../studio-rules-fixture";

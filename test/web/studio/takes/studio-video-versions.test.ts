@@ -2,7 +2,7 @@
 // upscale's targets and the settings a switched version brings back.
 import { describe, expect, it } from "vitest";
 import { recordStatusLabel } from "../../../../web/lib/labels";
-import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "../../../../web/studio/shot-video-settings";
+import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "../../../../web/studio/shot/shot-video-settings";
 import {
   batchUpscalePlan,
   canSubmitRangeEdit,
@@ -20,7 +20,7 @@ import {
   upscaleHeights,
   versionLine,
   type RangeEditor,
-} from "../../../../web/studio/video-versions";
+} from "../../../../web/studio/shot/video-versions";
 import { deriveSettingsFromTake } from "../../../../web/studio/takes/video-versions-settings";
 
 const take = (fields: Record<string, unknown> = {}) => ({ id: "v1", status: "SUCCEEDED", output_url: "/media/a.mp4", ...fields });
@@ -44,7 +44,7 @@ describe("playable takes", () => {
   });
 
   it("is the one rule the filmstrip and the film step read", async () => {
-    const filmstrip = await import("../../../../web/studio/shot-filmstrip");
+    const filmstrip = await import("../../../../web/studio/shot/shot-filmstrip");
     const timeline = await import("../../../../web/studio/film/film-step-timeline");
     expect(filmstrip.isPlayableVideo).toBe(isPlayableVideo);
     expect(timeline.isPlayableVideo).toBe(isPlayableVideo);

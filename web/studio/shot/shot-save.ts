@@ -1,7 +1,7 @@
 // A shot's video-settings save and where its reply lands: the stored settings and the prompt the
 // server may have rewritten (a dropped picture loses its mention) go onto the page's shot here only.
-import { apiClient } from "../api/client";
-import type { StudioShot } from "./studio-types";
+import { apiClient } from "../../api/client";
+import type { StudioShot } from "../studio-types";
 import type { FieldRecord } from "./shot-video-settings";
 
 type RepliedShot = Pick<StudioShot, "id" | "video_settings_json" | "video_prompt">;

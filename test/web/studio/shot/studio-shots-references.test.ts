@@ -9,7 +9,7 @@ import {
   referenceSummary,
   type ReferenceSettings,
   type ReferenceShot,
-} from "../../../../web/studio/shot-reference-set";
+} from "../../../../web/studio/shot/shot-reference-set";
 import { shotSettings, videoModel, videoModelOptions } from "../../studio-rules-fixture";
 
 const options = videoModelOptions([videoModel.local, videoModel.minimax, videoModel.autodl, videoModel.ark]);

@@ -1,6 +1,6 @@
 // The shot list's plain rules: lengths and timecodes, the project's video statistics, the card
 // picture and frame size, the filmstrip's drop index, auto-scroll and wheel, and the new order.
-import { videoThumbnailUrl, type TakeProgressFields } from "../lib/videoThumbnail";
+import { videoThumbnailUrl, type TakeProgressFields } from "../../lib/videoThumbnail";
 import type { ShotVideoSettings } from "./shot-video-settings";
 import { isPlayableVideo } from "./video-versions";
 

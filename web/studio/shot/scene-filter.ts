@@ -1,7 +1,7 @@
 // The scene filter the assets and film steps share: its options from the scene groups, the shots
 // and groups it keeps, and when a chosen filter no longer stands.
 import { computed, watch, type Ref } from "vue";
-import { sceneGroups, type GroupShot, type SceneGroup } from "./script-rules";
+import { sceneGroups, type GroupShot, type SceneGroup } from "./scene-groups";
 
 export interface SceneFilterOption {
   value: string;

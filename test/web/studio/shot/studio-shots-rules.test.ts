@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "../../../web/studio/shot-card-rules";
+import { copySavedFields, markAfterSave, restoredPrompt, withPresets, type MarkedShot } from "../../../../web/studio/shot/shot-card-rules";
 import {
   autoScrollStep,
   cardDragTitle,
@@ -16,8 +16,8 @@ import {
   videoPoster,
   wheelScrollDelta,
   type ListShot,
-} from "../../../web/studio/shot-filmstrip";
-import { dialogueText } from "../../../web/studio/film/dialogue-export";
+} from "../../../../web/studio/shot/shot-filmstrip";
+import { dialogueText } from "../../../../web/studio/film/dialogue-export";
 
 const playable = (id: string, extra: Record<string, unknown> = {}) => ({ id, status: "SUCCEEDED", output_url: `/media/${id}.mp4`, ...extra });
 

@@ -1,10 +1,10 @@
 // AutoDL's reference audio and seed for a shot: when its inputs show, the lock while the shot's
 // take runs, and the voices of the shot's characters taken in as reference audio.
-import type { StudioShot } from "./studio-types";
-import { maxReferenceAudios, type AutodlEditor } from "../lib/autodl-inputs";
+import type { StudioShot } from "../studio-types";
+import { maxReferenceAudios, type AutodlEditor } from "../../lib/autodl-inputs";
 import { isVideoRunning } from "./shot-filmstrip";
 import { findVideoModel, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
-import type { StudioView, ViewMembers } from "./studio-view";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export const autodlAudioModel = "AutoDL-MiniMax-H3";
 type VoiceTree = { voices?: unknown; shotAssets?: unknown };

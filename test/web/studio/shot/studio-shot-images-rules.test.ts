@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextShotImageNumber } from "../../../common/shot-image-mention";
+import { nextShotImageNumber } from "../../../../common/shot-image-mention";
 import {
   afterImageModelChange,
   applyBoundImages,
@@ -13,11 +13,11 @@ import {
   viewedPicture,
   washBindBody,
   type ShotImageSlot,
-} from "../../../web/studio/shot-images";
-import type { ImageModelOptions, ShotImageSettings } from "../../../web/studio/studio-state";
-import type { ShotVideoSettings } from "../../../web/studio/shot-video-settings";
-import { clearFrameRole } from "../../../web/studio/shot-frames";
-import type { StudioShot } from "../../../web/studio/studio-types";
+} from "../../../../web/studio/shot/shot-images";
+import type { ImageModelOptions, ShotImageSettings } from "../../../../web/studio/studio-state";
+import type { ShotVideoSettings } from "../../../../web/studio/shot/shot-video-settings";
+import { clearFrameRole } from "../../../../web/studio/shot/shot-frames";
+import type { StudioShot } from "../../../../web/studio/studio-types";
 
 type ShotFields = { frame_url?: string; shot_images?: { number: number; url: string; media_id: string }[]; next_shot_image_number?: number };
 const shot = (fields: ShotFields) => ({ id: "S1", episode_id: "E1", project_id: "P1", frame_url: "", shot_images: [], ...fields }) as unknown as StudioShot;

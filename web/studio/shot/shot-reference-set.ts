@@ -1,7 +1,7 @@
 // A shot's reference pictures for its model: which pictures count, their order and picture
 // numbers, their labels, how many the request carries against the limit of 9, and the summary.
-import { castReferenceCount, isArkModel } from "../film/film-cut";
-import { castImageUrl } from "../workbench/studio-functions";
+import { castReferenceCount, isArkModel } from "../../film/film-cut";
+import { castImageUrl } from "../../workbench/studio-functions";
 import { shotPreviousFrames, type TailShot } from "./shot-frames";
 import { findVideoModel, isMultiImageModel, supportsFirstLastFrame, type ShotVideoSettings, type VideoModelOptions } from "./shot-video-settings";
 

@@ -12,7 +12,7 @@ import {
   staleFrameSelections,
   syncLastPreviousFrame,
   withPreviousShot,
-} from "../../../../web/studio/shot-frames";
+} from "../../../../web/studio/shot/shot-frames";
 import {
   videoContinuityFrames,
   videoContinuityMode,
@@ -22,11 +22,11 @@ import {
   videoUsedContinuityFrame,
   videoUsedCurrentFrame,
   videoUsedSceneReference,
-} from "../../../../web/studio/shot-frames-takes";
+} from "../../../../web/studio/shot/shot-frames-takes";
 import { clampReferenceClipRange, clipClock, clipTooShort, initialClipRange, maxReferenceVideoBytes, referenceVideoFileError } from "../../../../web/studio/takes/motion-clip";
 import { customReferenceFields, customReferenceFileError, maxCustomReferenceBytes } from "../../../../web/studio/shots/shot-custom-references";
-import { modelKind, referencePictureOrder } from "../../../../web/studio/shot-reference-set";
-import { shotVoiceUrls, usesAutodlInputs, withShotVoice } from "../../../../web/studio/reference-audio";
+import { modelKind, referencePictureOrder } from "../../../../web/studio/shot/shot-reference-set";
+import { shotVoiceUrls, usesAutodlInputs, withShotVoice } from "../../../../web/studio/shot/reference-audio";
 import { shotSettings, videoModel, videoModelOptions } from "../../studio-rules-fixture";
 
 const options = videoModelOptions([videoModel.local, videoModel.minimax, { ...videoModel.vgenv, supports_video_reference: true }, videoModel.autodl, videoModel.ark]);

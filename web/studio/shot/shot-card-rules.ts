@@ -1,6 +1,6 @@
 // The shot card's plain rules: what a saved reply copies onto the shot, what a save marks as
 // outdated in the page, the restored prompt and the preset lines.
-import type { ShotPreset } from "../workbench/shot-presets";
+import type { ShotPreset } from "../../workbench/shot-presets";
 
 type Record_ = Record<string, unknown>;
 

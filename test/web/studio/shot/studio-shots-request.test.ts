@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ShotVideoSettings } from "../../../web/studio/shot-video-settings";
-import { buildShotVideoRequest, videoGenerationBlocker, type BlockerContext, type RequestShot } from "../../../web/studio/shot-video-request";
-import { shotSettings, videoModelOptions } from "../studio-rules-fixture";
+import type { ShotVideoSettings } from "../../../../web/studio/shot/shot-video-settings";
+import { buildShotVideoRequest, videoGenerationBlocker, type BlockerContext, type RequestShot } from "../../../../web/studio/shot/shot-video-request";
+import { shotSettings, videoModelOptions } from "../../studio-rules-fixture";
 
 const options = videoModelOptions([
   { model_name: "Local-H3", provider_key: "local-h3", duration_seconds: [5, 8] },

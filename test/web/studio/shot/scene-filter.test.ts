@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { nextTick, ref } from "vue";
-import { filteredSceneGroups, filteredSceneShots, keptSceneFilter, sceneFilterOptions, useSceneFilter } from "../../../web/studio/scene-filter";
-import { sceneGroups, type GroupShot } from "../../../web/studio/script-rules";
+import { filteredSceneGroups, filteredSceneShots, keptSceneFilter, sceneFilterOptions, useSceneFilter } from "../../../../web/studio/shot/scene-filter";
+import { sceneGroups, type GroupShot } from "../../../../web/studio/shot/scene-groups";
 
 const shot = (id: string, scene_key: string, location: string): GroupShot => ({ id, scene_key, location, scene_order: 1 });
 

@@ -2,7 +2,7 @@
 // ended take does there, the stale walk over later shots, the submission body and the download name.
 import { cardFrameSize, isPlayableVideo } from "./shot-filmstrip";
 import { videoUsedContinuityFrame } from "./shot-frames-takes";
-import { readStorage, storageKeys, writeStorage } from "../lib/storage-keys";
+import { readStorage, storageKeys, writeStorage } from "../../lib/storage-keys";
 
 export interface TakeRecord {
   id: string;

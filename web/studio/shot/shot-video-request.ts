@@ -1,6 +1,6 @@
 // A shot's video request: the blockers that say whether it may generate now, in their order,
 // and the request assembled from its settings, its reference set and its prompt.
-import { shownName } from "../lib/names";
+import { shownName } from "../../lib/names";
 import type { PreviousFrame, ShotVideoSettings, VideoModelOptions } from "./shot-video-settings";
 import { findVideoModel, modelDurations } from "./shot-video-settings";
 import { isPlayableVideo } from "./shot-filmstrip";

@@ -1,7 +1,7 @@
 // A shot's storyboard images as the images region sees them: image 1 is the still, 2 and up the
 // extra images; the binding bodies sent for them and how a binding reply lands in the shot.
-import type { StudioShot } from "./studio-types";
-import type { ImageModelOptions, ShotImageSettings } from "./studio-state";
+import type { StudioShot } from "../studio-types";
+import type { ImageModelOptions, ShotImageSettings } from "../studio-state";
 import type { FieldRecord, ShotVideoSettings } from "./shot-video-settings";
 
 export interface ShotPicture {

@@ -2,9 +2,9 @@
 // what its current take recorded and what the models offer, with the page's own earlier choices
 // for the same shot (so a reload keeps them), and the rule that fits it to a newly chosen model.
 // The stored settings are read only through common/shot-video-settings (both spellings, one shape).
-import { normalizeVideoModelName } from "../../common/vgenv-model";
-import { storedVideoSettings, videoSettingDefaults, type ContinuityMode, type StoredVideoSettings, type VideoSettings } from "../../common/shot-video-settings";
-import type { VideoOptions } from "../../desktop/services/video-models";
+import { normalizeVideoModelName } from "../../../common/vgenv-model";
+import { storedVideoSettings, videoSettingDefaults, type ContinuityMode, type StoredVideoSettings, type VideoSettings } from "../../../common/shot-video-settings";
+import type { VideoOptions } from "../../../desktop/services/video-models";
 import { videoContinuityFrames, videoContinuityMode, videoCustomReference, videoFrameInputs, videoMotionReference, videoUsedCurrentFrame } from "./shot-frames-takes";
 
 /** A stored record read field by field. */
@@ -28,7 +28,7 @@ export interface PreviousFrame {
   sourceSegmentIndex: number;
 }
 
-export type { ContinuityMode } from "../../common/shot-video-settings";
+export type { ContinuityMode } from "../../../common/shot-video-settings";
 
 /** The page's record: the stored settings (common/) with the page's own derived and transient fields. */
 export interface ShotVideoSettings extends Omit<VideoSettings, "previousFrames" | "previousFrameAssetIds" | "videoReferenceAssetId"> {
