@@ -6,7 +6,7 @@ import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
 import type { HistoryEntry, TurnContext, VisualImage } from "./agent-context.js";
 import { actionFor, resolveMessageImages } from "./action-validation.js";
-import { sceneImageReply, shotImageReply } from "./chat-presentation.js";
+import { messageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
 import { plansStill } from "./tools/shot-image.js";
@@ -72,28 +72,12 @@ function toolCalls(parsed: Record<string, unknown>, actionLimit: number): Array<
   return calls;
 }
 
-/** A sheet-drawing `create_character` takes in the first look-less `character` call of the same name. */
-function foldCharacters(calls: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
-  const folded = [...calls];
-  for (let index = 0; index < folded.length; index += 1) {
-    const call = folded[index]!;
-    if (call.tool !== "create_character" || call.generateSheet === false) continue;
-    const name = limit(call.name, 100);
-    const at = folded.findIndex((other) => other.tool === "character" && !limit(other.look, 100) && limit(other.name, 100) === name);
-    if (at < 0) continue;
-    folded[index] = { ...folded[at], ...call };
-    folded.splice(at, 1);
-    if (at < index) index -= 1;
-  }
-  return folded;
-}
-
-/** With selected characters, the actions must be one `character` action per selected character and look. */
+/** With selected characters, the actions must be one action picking a member's look per selected character and look. */
 function requireSelectedCharacters(rt: AgentRuntime, context: TurnContext, actions: readonly AgentAction[]): void {
   if (!context.selectedCharacters.length || !actions.length) return;
   const pair = (castId: unknown, lookId: unknown) => `${String(castId ?? "")}\u0000${String(lookId ?? "")}`;
   const selected = new Set(context.selectedCharacters.map((each) => pair(each.castId, each.lookId)));
-  const proposed = new Set(actions.filter((action) => action.tool === "character").map((action) => pair(action.castId, action.lookId)));
+  const proposed = new Set(actions.filter((action) => toolEntry(action.tool)?.castLooks).map((action) => pair(action.castId, action.lookId)));
   const matches = actions.length === selected.size && proposed.size === selected.size && [...proposed].every((key) => selected.has(key));
   if (!matches) throw rt.options.failure("未完整匹配所选角色和造型，请重新生成", 422);
 }
@@ -103,11 +87,12 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
   const { context } = inputs;
   let calls = toolCalls(parsed, inputs.actionLimit);
   let rejectedRebuild = false;
-  if ((context.episode?.segments.length ?? 0) > 0 && calls.some((call) => call.tool === "storyboard")) {
-    calls = calls.filter((call) => call.tool !== "storyboard");
+  const rebuilds = (call: Record<string, unknown>) => !!toolEntry(call.tool)?.rebuildsShots;
+  if ((context.episode?.segments.length ?? 0) > 0 && calls.some(rebuilds)) {
+    calls = calls.filter((call) => !rebuilds(call));
     rejectedRebuild = true;
   }
-  const plans = foldCharacters(calls);
+  const plans = [...tools.values()].reduce<Array<Record<string, unknown>>>((folded, entry) => entry.foldsCalls?.(folded, toolEntry) ?? folded, calls);
   let reply = limit(parsed.reply, 16000);
   const images = resolveMessageImages(rt, parsed.images, inputs);
   const listing = subtitleListing(plans, context);
@@ -130,7 +115,7 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
     actions,
     images,
     reply,
-    insertRequested: plans.some((call) => call.tool === "insert_shots"),
+    insertRequested: plans.some((call) => !!toolEntry(call.tool)?.insertsShots),
     ...(listing !== undefined ? { subtitleListing: listing } : {}),
   };
 }
@@ -143,12 +128,11 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   }
   const added = addShotImageReply(actions, autoConfirm);
   if (added) prepared.reply = added;
-  const split = actions.find((action) => action.splitStoryboard === true);
-  if (split) {
-    const storyboard = actions.find((action) => action.tool === "storyboard");
-    if (storyboard && typeof storyboard.text === "string") split.storyboardInstruction = storyboard.text;
-    if (actions.every((action) => action === split || action.tool === "storyboard")) prepared.reply = "将保存剧本并生成分镜。";
-    actions = actions.filter((action) => action.tool !== "storyboard");
+  for (const entry of tools.values()) {
+    const absorbed = entry.absorbs?.(actions);
+    if (!absorbed) continue;
+    if (absorbed.reply !== undefined) prepared.reply = absorbed.reply;
+    actions = absorbed.actions;
     prepared.actions = actions;
   }
   const first = actions[0];
@@ -252,7 +236,7 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
 /** Stage four: the still and scene replies win, a project listing says nothing, and something is always said. */
 function finalReply(rt: AgentRuntime, prepared: PreparedReply, autoConfirm: boolean): void {
   const { actions } = prepared;
-  const shown = sceneImageReply(actions, autoConfirm) || shotImageReply(actions, autoConfirm);
+  const shown = messageReply(actions, autoConfirm);
   if (shown) prepared.reply = shown;
   if (actions.length && actions.every(listsProjects)) prepared.reply = "";
   if (!prepared.reply && actions.some((action) => action.status === "PROPOSED")) prepared.reply = autoConfirm ? "正在提交本轮操作。" : "请确认这次操作。";

@@ -135,7 +135,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   coverDestination?: true;
   /**
    * A picture that may be added to a shot: the shot is resolved only when named or continued, and
-   * this refusal given when it is not found; its name goes into the scope, and no prompt is compared before it runs.
+   * this refusal given when it is not found; its name goes into the scope (also as shown against
+   * the current shots), and no prompt is compared before it runs.
    */
   optionalShot?: string;
   /** The fields a general action of the tool stores besides the general ones. */
@@ -178,6 +179,16 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   standsAlone?: number;
   /** The fixed words the reply announces the proposal with when it comes first in the answer (`alone`: the only one). */
   fixedReply?(action: AgentAction, alone: boolean): string | undefined;
+  /** The reply of a message whose actions the tool speaks for, given again with the current shot numbers; of two tools, the first listed wins. */
+  messageReply?(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined;
+  /** The answer's calls with those of other tools this one stands for taken into its own, before any is read; `entryOf` is the table's look-up. */
+  foldsCalls?(calls: RawArguments[], entryOf: (key: unknown) => ToolDefinition | undefined): RawArguments[];
+  /** The answer's actions with those of other tools this one carries out taken in: what is left, and the reply when nothing else was asked. */
+  absorbs?(actions: readonly AgentAction[]): { actions: AgentAction[]; reply?: string } | undefined;
+  /** The tool makes an episode's shots from none: a call on an episode with shots is dropped, and the reply asks for an insertion instead. */
+  rebuildsShots?: true;
+  /** The tool inserts shots: an answer calling it that comes to no action is answered with the question where and what to insert. */
+  insertsShots?: true;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */

@@ -148,6 +148,7 @@ export const shotImageTool = defineTool({
   needsShotBinding: true,
   draws: true,
   recallsSource: true,
+  messageReply: shotImageReply,
   execute: shotImage,
   undo: undoStill,
   // Its arguments are the general ones, read as every general tool reads them.
