@@ -9,10 +9,7 @@ import { actionFor, resolveMessageImages } from "./action-validation.js";
 import { messageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
-import { plansStill } from "./tools/shot-image.js";
 import { listsSubtitles, subtitleListing } from "./tools/list-subtitles.js";
-import { listsProjects } from "./tools/list-projects.js";
-import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
 import { directInserted, directShot, turnPictures } from "./reply-direction.js";
@@ -126,8 +123,6 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   if (!actions.length && (prepared.rejectedRebuild || prepared.insertRequested)) {
     prepared.reply = "请说明要在第几镜后插入、增加几个镜头，以及每镜想拍什么。";
   }
-  const added = addShotImageReply(actions, autoConfirm);
-  if (added) prepared.reply = added;
   for (const entry of tools.values()) {
     const absorbed = entry.absorbs?.(actions);
     if (!absorbed) continue;
@@ -136,7 +131,7 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
     prepared.actions = actions;
   }
   const first = actions[0];
-  const fixed = first ? toolEntry(first.tool)?.fixedReply?.(first, actions.length === 1) : undefined;
+  const fixed = first ? toolEntry(first.tool)?.fixedReply?.(first, { alone: actions.length === 1, autoConfirm }) : undefined;
   if (fixed !== undefined) prepared.reply = fixed;
 }
 
@@ -213,9 +208,8 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const turn = { ...inputs };
   const planning = { selectedShotId: inputs.context.shot?.id, reviewShot: inputs.request.reviewShot === true };
   for (const action of actions) {
-    const newStill = plansStill(action);
-    if (newStill) await completeStill(rt, inputs, action);
     const planner = toolEntry(action.tool)?.planner?.(action, planning);
+    if (planner === "still") await completeStill(rt, inputs, action);
     if (planner === "insertion") await directInserted(rt, action, turn);
     if (planner === "direction" || planner === "direct-video") {
       const reply = await directShot(rt, action, turn, planner === "direct-video");
@@ -225,7 +219,7 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
       const reply = await completeCover(rt, inputs, action);
       if (alone) prepared.reply = reply;
     }
-    if (!newStill) {
+    if (planner !== "still") {
       const research = await researchPhoto(action, rt.options.ai, rt.options.fetchPublic);
       if (research) action.photoResearch = research;
     }
@@ -238,7 +232,7 @@ function finalReply(rt: AgentRuntime, prepared: PreparedReply, autoConfirm: bool
   const { actions } = prepared;
   const shown = messageReply(actions, autoConfirm);
   if (shown) prepared.reply = shown;
-  if (actions.length && actions.every(listsProjects)) prepared.reply = "";
+  if (actions.length && actions.every((action) => toolEntry(action.tool)?.answersInCard)) prepared.reply = "";
   if (!prepared.reply && actions.some((action) => action.status === "PROPOSED")) prepared.reply = autoConfirm ? "正在提交本轮操作。" : "请确认这次操作。";
   if (!prepared.reply && !actions.length) throw rt.options.failure(noReply, 502);
 }

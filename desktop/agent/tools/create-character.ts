@@ -30,7 +30,7 @@ export const createCharacterTool = defineTool({
   ownFields: (args, { existing }) => ({ generateSheet: args.generateSheet, ...(existing ? { castId: existing.id } : {}) }),
   // A new character whose sheet failed keeps its record, so the retry reuses it.
   keepsResultOnRetry: (action) => !!action.generateSheet,
-  fixedReply: (action, alone) => (alone && action.generateSheet ? `将新建「${action.name ?? ""}」并生成角色三视图。` : undefined),
+  fixedReply: (action, { alone }) => (alone && action.generateSheet ? `将新建「${action.name ?? ""}」并生成角色三视图。` : undefined),
   traits: { named: true, takesSource: true },
   draws: (action) => action.generateSheet === true,
   foldsCalls: foldLooklessCalls,
