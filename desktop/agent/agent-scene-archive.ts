@@ -5,6 +5,7 @@ import type { Domain } from "../domain/domain.js";
 import type { EpisodeDoc, JobDoc, LibraryItemDoc, LibraryVersionDoc, MediaDoc, ProjectDoc, WorkbenchDoc } from "../domain/types.js";
 import { atomic, workbenchId, workbenchOf } from "../domain/store-helpers.js";
 import { trimmedText } from "../domain/conversions.js";
+import { toolEntry } from "./tool-table.js";
 
 /** The fields of an agent action that the archive reads; the chat's writer owns the rest. */
 export interface ArchivedSceneAction {
@@ -173,7 +174,7 @@ interface PendingScene {
 /** The picture of an accepted, unfiled scene action whose job finished for the action's episode. */
 function pendingPicture(store: Store, value: unknown): MediaDoc | null {
   const action = record(value);
-  if (!action || action.tool !== "scene" || action.reviewStatus !== "ACCEPTED" || action.archivedSceneKey) return null;
+  if (!action || !toolEntry(action.tool)?.archivesScene || action.reviewStatus !== "ACCEPTED" || action.archivedSceneKey) return null;
   const task = record(action.task);
   if (!task || task.kind !== "job") return null;
   const job = docOf<JobDoc>(store, task.id, "job");

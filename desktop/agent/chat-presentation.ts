@@ -24,14 +24,14 @@ import { estimateTokens, summaryContext } from "./context-memory.js";
 import { chatSummary, type ChatSummary, type ProjectReads } from "./chat-summary.js";
 import { assetResult, portraitsRunning, taskDocument } from "./action-preview.js";
 import { actionPreview } from "./tool-preview.js";
-import { currentNumber, joined, sceneImageReply, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
-import { shotImageReply } from "./tools/shot-image.js";
-import { holdsFor, toolEntry } from "./tool-table.js";
+import { currentNumber, joined, shotScope, type LayoutShot, type ShownLayout } from "./shot-replies.js";
+import { holdsFor, toolEntry, tools } from "./tool-table.js";
 
 export { assetResult } from "./action-preview.js";
 export { actionPreview } from "./tool-preview.js";
 export type { ShownAsset } from "./action-preview.js";
-export { sceneImageReply, shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { shotReferenceLabel, shotScope } from "./shot-replies.js";
+export { sceneImageReply } from "./tools/scene.js";
 export { shotImageReply } from "./tools/shot-image.js";
 export type { ShownLayout } from "./shot-replies.js";
 
@@ -241,7 +241,7 @@ export function visibleAction(rt: AgentRuntime, action: AgentAction, layout?: Sh
   // Only a home-screen submission confirms itself; a chat proposal waits for the user.
   if (typeof action.submittedAt === "number" && action.status === "PROPOSED" && Date.now() - action.submittedAt < autoStartMs) shown.autoStarting = true;
   Object.assign(shown, actionPreview(rt, action, layout, task));
-  shown.scope = submission && layout?.title ? layout.title : layout ? shotScope(action, layout, mainUrl) : action.scope;
+  shown.scope = submission && layout?.title ? layout.title : layout ? shotScope(action, layout, mainUrl, { byName: toolEntry(action.tool)?.optionalShot !== undefined }) : action.scope;
   shown.text = shownText(rt, action);
   shown.status = String(action.status);
   const stored: Record<string, unknown> = {
@@ -302,6 +302,15 @@ function emptySummary(chat: { id?: unknown }): ChatSummary {
   return { id: filled(chat.id) ? chat.id : "", title: "", projectId: null, episodeId: null, projectTitle: "", projectCoverUrl: "", updatedAt: "" };
 }
 
+/** The reply of a message whose actions a tool speaks for: the first tool's in the table that does. */
+export function messageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  for (const entry of tools.values()) {
+    const reply = entry.messageReply?.(actions, autoConfirm);
+    if (reply !== undefined) return reply;
+  }
+  return undefined;
+}
+
 /** Each message with its actions shown against the layout of their episode and its fixed reply renumbered. */
 function shownMessage(rt: AgentRuntime, message: ChatMessage, layoutOf: (episodeId: unknown) => ShownLayout | undefined): Record<string, unknown> {
   const actions = (message as AssistantMessage).actions;
@@ -311,7 +320,7 @@ function shownMessage(rt: AgentRuntime, message: ChatMessage, layoutOf: (episode
   if (laid.every(({ action, layout }) => currentNumber(layout, action.segmentId) !== undefined)) {
     const current = laid.map(({ action, layout }) => renumbered(action, layout!));
     const auto = (message as AssistantMessage).confirmationMode === "all";
-    const reply = sceneImageReply(current, auto) ?? shotImageReply(current, auto);
+    const reply = messageReply(current, auto);
     if (reply !== undefined) shown.text = reply;
   }
   return shown;

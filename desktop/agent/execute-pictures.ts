@@ -25,8 +25,14 @@ function castRecord(prepared: PreparedAction): CastDoc | null {
   return member ? (rt.store.get<CastDoc>(member.id) ?? null) : null;
 }
 
+/** How a character action draws: whether its sheet is drawn at all, and whether a reference picture says which part of the character it shows. */
+export interface CharacterDrawing {
+  drawsSheet: boolean;
+  describesReference: boolean;
+}
+
 /** A character record found or made, then (unless the proposal wants the record alone) its sheet. */
-export async function character(prepared: PreparedAction): Promise<ExecutionResult> {
+export async function character(prepared: PreparedAction, drawing: CharacterDrawing): Promise<ExecutionResult> {
   const { rt, action, notesLine } = prepared;
   const episode = requireEpisode(prepared);
   const projectId = episode.project_id;
@@ -44,7 +50,7 @@ export async function character(prepared: PreparedAction): Promise<ExecutionResu
         ? { projectId, castId: member.id, createdCast: true }
         : { projectId, castId: member.id, castSnapshot: member };
   const result = { episodeId: episode.id, step: "assets", characterId: member.id };
-  if (action.tool === "create_character" && !action.generateSheet) return { result, rollback };
+  if (!drawing.drawsSheet) return { result, rollback };
   const plain = created || text(member.description) === text(action.text);
   const body: Record<string, unknown> = {
     lookId: action.lookId,
@@ -52,7 +58,7 @@ export async function character(prepared: PreparedAction): Promise<ExecutionResu
     referenceMediaId: action.attachmentId,
     useExistingReference: action.useExistingReference,
   };
-  if (action.tool === "create_character" && given(action.attachmentId)) body.referenceUsage = trimmedText(action.referenceUsage) || defaultReferenceUsage;
+  if (drawing.describesReference && given(action.attachmentId)) body.referenceUsage = trimmedText(action.referenceUsage) || defaultReferenceUsage;
   try {
     const job = await rt.options.invoke(`/api/lirva/episodes/${episode.id}/cast/${member.id}/generate-character`, body);
     return { result, rollback, task: jobTask(job) };

@@ -113,10 +113,14 @@ function adoptReferences(rt: AgentRuntime, data: Record<string, unknown>, projec
   });
 }
 
-export async function story(prepared: PreparedAction): Promise<ExecutionResult> {
+/** How a story submission starts: from the user's own script, or from an idea the script is written for. */
+export interface StoryStart {
+  imports: boolean;
+}
+
+export async function story(prepared: PreparedAction, { imports }: StoryStart): Promise<ExecutionResult> {
   const { rt, action, checkpoint } = prepared;
   const data = recordValue(action.submission);
-  const imports = action.tool === "import_script";
   const made = storyEpisode(prepared, data, imports);
   checkpoint(made);
   adoptReferences(rt, data, made.project_id);

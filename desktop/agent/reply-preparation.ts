@@ -6,13 +6,10 @@ import type { AgentAction, AgentRuntime, ChatImage } from "./chat-records.js";
 import { limit } from "./chat-records.js";
 import type { HistoryEntry, TurnContext, VisualImage } from "./agent-context.js";
 import { actionFor, resolveMessageImages } from "./action-validation.js";
-import { sceneImageReply, shotImageReply } from "./chat-presentation.js";
+import { messageReply } from "./chat-presentation.js";
 import { researchPhoto } from "./agent-photo-research.js";
 import { planShotImage, type StillPicture } from "./agent-shot-image.js";
-import { plansStill } from "./tools/shot-image.js";
 import { listsSubtitles, subtitleListing } from "./tools/list-subtitles.js";
-import { listsProjects } from "./tools/list-projects.js";
-import { addShotImageReply } from "./tools/add-shot-image.js";
 import { planEpisodeCover, type CoverPicture } from "./agent-episode-cover.js";
 import { flagFailure } from "./shot-lookup.js";
 import { directInserted, directShot, turnPictures } from "./reply-direction.js";
@@ -72,28 +69,12 @@ function toolCalls(parsed: Record<string, unknown>, actionLimit: number): Array<
   return calls;
 }
 
-/** A sheet-drawing `create_character` takes in the first look-less `character` call of the same name. */
-function foldCharacters(calls: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
-  const folded = [...calls];
-  for (let index = 0; index < folded.length; index += 1) {
-    const call = folded[index]!;
-    if (call.tool !== "create_character" || call.generateSheet === false) continue;
-    const name = limit(call.name, 100);
-    const at = folded.findIndex((other) => other.tool === "character" && !limit(other.look, 100) && limit(other.name, 100) === name);
-    if (at < 0) continue;
-    folded[index] = { ...folded[at], ...call };
-    folded.splice(at, 1);
-    if (at < index) index -= 1;
-  }
-  return folded;
-}
-
-/** With selected characters, the actions must be one `character` action per selected character and look. */
+/** With selected characters, the actions must be one action picking a member's look per selected character and look. */
 function requireSelectedCharacters(rt: AgentRuntime, context: TurnContext, actions: readonly AgentAction[]): void {
   if (!context.selectedCharacters.length || !actions.length) return;
   const pair = (castId: unknown, lookId: unknown) => `${String(castId ?? "")}\u0000${String(lookId ?? "")}`;
   const selected = new Set(context.selectedCharacters.map((each) => pair(each.castId, each.lookId)));
-  const proposed = new Set(actions.filter((action) => action.tool === "character").map((action) => pair(action.castId, action.lookId)));
+  const proposed = new Set(actions.filter((action) => toolEntry(action.tool)?.castLooks).map((action) => pair(action.castId, action.lookId)));
   const matches = actions.length === selected.size && proposed.size === selected.size && [...proposed].every((key) => selected.has(key));
   if (!matches) throw rt.options.failure("未完整匹配所选角色和造型，请重新生成", 422);
 }
@@ -103,11 +84,12 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
   const { context } = inputs;
   let calls = toolCalls(parsed, inputs.actionLimit);
   let rejectedRebuild = false;
-  if ((context.episode?.segments.length ?? 0) > 0 && calls.some((call) => call.tool === "storyboard")) {
-    calls = calls.filter((call) => call.tool !== "storyboard");
+  const rebuilds = (call: Record<string, unknown>) => !!toolEntry(call.tool)?.rebuildsShots;
+  if ((context.episode?.segments.length ?? 0) > 0 && calls.some(rebuilds)) {
+    calls = calls.filter((call) => !rebuilds(call));
     rejectedRebuild = true;
   }
-  const plans = foldCharacters(calls);
+  const plans = [...tools.values()].reduce<Array<Record<string, unknown>>>((folded, entry) => entry.foldsCalls?.(folded, toolEntry) ?? folded, calls);
   let reply = limit(parsed.reply, 16000);
   const images = resolveMessageImages(rt, parsed.images, inputs);
   const listing = subtitleListing(plans, context);
@@ -130,7 +112,7 @@ export function prepareReply(rt: AgentRuntime, inputs: ReplyInputs, parsed: Reco
     actions,
     images,
     reply,
-    insertRequested: plans.some((call) => call.tool === "insert_shots"),
+    insertRequested: plans.some((call) => !!toolEntry(call.tool)?.insertsShots),
     ...(listing !== undefined ? { subtitleListing: listing } : {}),
   };
 }
@@ -141,18 +123,15 @@ function fixedReplies(prepared: PreparedReply, autoConfirm: boolean): void {
   if (!actions.length && (prepared.rejectedRebuild || prepared.insertRequested)) {
     prepared.reply = "请说明要在第几镜后插入、增加几个镜头，以及每镜想拍什么。";
   }
-  const added = addShotImageReply(actions, autoConfirm);
-  if (added) prepared.reply = added;
-  const split = actions.find((action) => action.splitStoryboard === true);
-  if (split) {
-    const storyboard = actions.find((action) => action.tool === "storyboard");
-    if (storyboard && typeof storyboard.text === "string") split.storyboardInstruction = storyboard.text;
-    if (actions.every((action) => action === split || action.tool === "storyboard")) prepared.reply = "将保存剧本并生成分镜。";
-    actions = actions.filter((action) => action.tool !== "storyboard");
+  for (const entry of tools.values()) {
+    const absorbed = entry.absorbs?.(actions);
+    if (!absorbed) continue;
+    if (absorbed.reply !== undefined) prepared.reply = absorbed.reply;
+    actions = absorbed.actions;
     prepared.actions = actions;
   }
   const first = actions[0];
-  const fixed = first ? toolEntry(first.tool)?.fixedReply?.(first, actions.length === 1) : undefined;
+  const fixed = first ? toolEntry(first.tool)?.fixedReply?.(first, { alone: actions.length === 1, autoConfirm }) : undefined;
   if (fixed !== undefined) prepared.reply = fixed;
 }
 
@@ -229,9 +208,8 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
   const turn = { ...inputs };
   const planning = { selectedShotId: inputs.context.shot?.id, reviewShot: inputs.request.reviewShot === true };
   for (const action of actions) {
-    const newStill = plansStill(action);
-    if (newStill) await completeStill(rt, inputs, action);
     const planner = toolEntry(action.tool)?.planner?.(action, planning);
+    if (planner === "still") await completeStill(rt, inputs, action);
     if (planner === "insertion") await directInserted(rt, action, turn);
     if (planner === "direction" || planner === "direct-video") {
       const reply = await directShot(rt, action, turn, planner === "direct-video");
@@ -241,7 +219,7 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
       const reply = await completeCover(rt, inputs, action);
       if (alone) prepared.reply = reply;
     }
-    if (!newStill) {
+    if (planner !== "still") {
       const research = await researchPhoto(action, rt.options.ai, rt.options.fetchPublic);
       if (research) action.photoResearch = research;
     }
@@ -252,9 +230,9 @@ async function completeActions(rt: AgentRuntime, inputs: ReplyInputs, prepared: 
 /** Stage four: the still and scene replies win, a project listing says nothing, and something is always said. */
 function finalReply(rt: AgentRuntime, prepared: PreparedReply, autoConfirm: boolean): void {
   const { actions } = prepared;
-  const shown = sceneImageReply(actions, autoConfirm) || shotImageReply(actions, autoConfirm);
+  const shown = messageReply(actions, autoConfirm);
   if (shown) prepared.reply = shown;
-  if (actions.length && actions.every(listsProjects)) prepared.reply = "";
+  if (actions.length && actions.every((action) => toolEntry(action.tool)?.answersInCard)) prepared.reply = "";
   if (!prepared.reply && actions.some((action) => action.status === "PROPOSED")) prepared.reply = autoConfirm ? "正在提交本轮操作。" : "请确认这次操作。";
   if (!prepared.reply && !actions.length) throw rt.options.failure(noReply, 502);
 }

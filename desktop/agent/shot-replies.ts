@@ -1,5 +1,5 @@
-// The words a chat shows about shots: the scope of an action renumbered by the current layout, the
-// label of a reference picture, and the fixed reply of a scene proposal.
+// The words a chat shows about shots: the scope of an action renumbered by the current layout, and
+// the label of a reference picture.
 import type { AgentAction } from "./chat-records.js";
 import { textValue as text } from "../domain/conversions.js";
 
@@ -24,7 +24,6 @@ export interface ShownLayout {
 
 type Scoped = Pick<
   AgentAction,
-  | "tool"
   | "scope"
   | "name"
   | "segmentId"
@@ -77,24 +76,21 @@ function layoutReferenceLabel(action: Scoped, layout: ShownLayout, mainUrl: stri
   return shotReferenceLabel(action.referencePurpose, number, action.referenceImageNumber, action.referenceKind, action.referenceLabel);
 }
 
+/** How a scope names what the action does to its shot: by the action's name rather than its reference picture. */
+export interface ScopeNaming {
+  byName?: boolean;
+}
+
 /** The scope with the current shot numbers; the stored scope without a shot or a layout. */
-export function shotScope(action: Scoped, layout?: ShownLayout, mainUrl?: string): string {
+export function shotScope(action: Scoped, layout?: ShownLayout, mainUrl?: string, naming: ScopeNaming = {}): string {
   const stored = text(action.scope);
   if (!layout || typeof action.segmentId !== "string" || action.segmentId === "") return stored;
   const number = currentNumber(layout, action.segmentId);
   if (number === undefined) {
     return joined([layout.title, action.shotNumber ? `原镜头 ${action.shotNumber} 已删除` : "镜头已删除"]);
   }
-  const detail = action.tool === "scene" ? text(action.name) : layoutReferenceLabel(action, layout, mainUrl);
+  const detail = naming.byName ? text(action.name) : layoutReferenceLabel(action, layout, mainUrl);
   return joined([layout.title, `镜头 ${number}`, detail]);
 }
 
 export const confirmNote = "请确认生成。";
-
-/** The fixed reply of a message holding a single scene proposal. */
-export function sceneImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
-  if (actions.length !== 1 || actions[0]?.tool !== "scene") return undefined;
-  const action = actions[0];
-  const bound = typeof action.segmentId === "string" && action.segmentId !== "" && action.shotNumber;
-  return `将生成「${text(action.name)}」场景图。${bound ? `接受后加入镜头 ${action.shotNumber} 的分镜图。` : ""}${autoConfirm ? "" : confirmNote}`;
-}

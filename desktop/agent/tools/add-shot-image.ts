@@ -6,20 +6,13 @@ import { addShotImage } from "../execute-pictures.js";
 import { resolveShotImageSource } from "../image-sources.js";
 import { flagFailure, normalizeShotNumber, resolveShot } from "../shot-lookup.js";
 import { defineTool } from "./define-tool.js";
-import type { AgentAction, ReferenceFields } from "../chat-records.js";
+import type { ReferenceFields } from "../chat-records.js";
 
 interface AddShotImageArguments {
   /** The shot's number as shown; empty for the selected shot. */
   shot: string;
   /** The picture to add as the model names it (checked where it is resolved); null for anything but an object. */
   source: Record<string, unknown> | null;
-}
-
-/** The fixed reply of a message holding a single added picture. */
-export function addShotImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
-  const only = actions.length === 1 ? actions[0] : undefined;
-  if (only?.tool !== "add_shot_image") return undefined;
-  return `将原图添加到镜头 ${only.shotNumber ?? ""}。${autoConfirm ? "" : "请确认添加。"}`;
 }
 
 export const addShotImageTool = defineTool({
@@ -29,6 +22,7 @@ export const addShotImageTool = defineTool({
   needs: "shot",
   unreviewed: true,
   referenceWord: "原图",
+  fixedReply: (action, { alone, autoConfirm }) => (alone ? `将原图添加到镜头 ${action.shotNumber ?? ""}。${autoConfirm ? "" : "请确认添加。"}` : undefined),
   execute: addShotImage,
   parse: (raw): AddShotImageArguments => ({ shot: normalizeShotNumber(raw.shot), source: isRecord(raw.source) ? raw.source : null }),
   propose(args, p) {

@@ -4,6 +4,19 @@ import { undoScript } from "../action-revert.js";
 import { previewWith } from "../action-preview.js";
 import { defineTool } from "./define-tool.js";
 import { submittedScript } from "../script-source.js";
+import type { AgentAction } from "../chat-records.js";
+import { storyboardTool } from "./storyboard.js";
+
+/** A splitting script carries out the answer's storyboard too: its request becomes the split's instruction. */
+function absorbStoryboard(actions: readonly AgentAction[]): { actions: AgentAction[]; reply?: string } | undefined {
+  const split = actions.find((action) => action.splitStoryboard === true);
+  if (!split) return undefined;
+  const isStoryboard = (action: AgentAction) => action.tool === storyboardTool.key;
+  const storyboard = actions.find(isStoryboard);
+  if (storyboard && typeof storyboard.text === "string") split.storyboardInstruction = storyboard.text;
+  const alone = actions.every((action) => action === split || isStoryboard(action));
+  return { actions: actions.filter((action) => !isStoryboard(action)), ...(alone ? { reply: "将保存剧本并生成分镜。" } : {}) };
+}
 
 export const applyScriptTool = defineTool({
   key: "apply_script",
@@ -16,6 +29,7 @@ export const applyScriptTool = defineTool({
   // An episode without shots is split as soon as its script is saved.
   ownFields: (args, { shotCount }) => ({ splitStoryboard: shotCount === 0 && args.splitStoryboard }),
   ownText: (args, { message }) => submittedScript(args.script, message),
+  absorbs: absorbStoryboard,
   resumesSplit: (action) => action.splitStoryboard === true,
   traits: { needsText: true, guardsScript: true },
   preview: previewWith({ listsShots: (action) => action.splitStoryboard === true }),

@@ -5,6 +5,7 @@ import { limit } from "../chat-records.js";
 import { isGiven as given } from "../../domain/conversions.js";
 import { failure } from "../../failure.js";
 import { defineTool } from "./define-tool.js";
+import { createCharacterTool } from "./create-character.js";
 import type { ReferenceFields } from "../chat-records.js";
 
 export const characterTool = defineTool({
@@ -16,7 +17,8 @@ export const characterTool = defineTool({
   draws: true,
   castLooks: true,
   ownFields: (args, { existing }) => ({ ...(existing ? { castId: existing.id } : {}), ...(args.reference === "none" ? { useExistingReference: false } : {}) }),
-  execute: character,
+  // An existing member's sheet is always drawn.
+  execute: (prepared) => character(prepared, { drawsSheet: true, describesReference: false }),
   undo: undoCharacter,
   // The member is the one of the cast id, else of the name; a new name without a look is a new character with its sheet.
   castTarget(raw, cast) {
@@ -28,7 +30,7 @@ export const characterTool = defineTool({
     } else if (name !== "") {
       existing = cast.find((member) => member.extracted_name === name);
     }
-    if (name !== "" && !given(raw.look) && !existing) return { proposal: { ...raw, tool: "create_character", generateSheet: true }, existing };
+    if (name !== "" && !given(raw.look) && !existing) return { proposal: { ...raw, tool: createCharacterTool.key, generateSheet: true }, existing };
     return { proposal: raw, existing };
   },
 });

@@ -1,8 +1,25 @@
 // The `create_character` tool of the creative agent.
 import { character } from "../execute-pictures.js";
 import { undoCharacter } from "../action-revert.js";
-import { defineTool } from "./define-tool.js";
-import type { ReferenceFields, PortraitJobs } from "../chat-records.js";
+import { limit, type ReferenceFields, type PortraitJobs } from "../chat-records.js";
+import { defineTool, type ToolDefinition } from "./define-tool.js";
+import type { RawArguments } from "./arguments.js";
+
+/** A sheet-drawing call takes in the first look-less call of the same name of a tool that picks a member's looks. */
+function foldLooklessCalls(calls: RawArguments[], entryOf: (key: unknown) => ToolDefinition | undefined): RawArguments[] {
+  const folded = [...calls];
+  for (let index = 0; index < folded.length; index += 1) {
+    const call = folded[index]!;
+    if (call.tool !== "create_character" || call.generateSheet === false) continue;
+    const name = limit(call.name, 100);
+    const at = folded.findIndex((other) => !!entryOf(other.tool)?.castLooks && !limit(other.look, 100) && limit(other.name, 100) === name);
+    if (at < 0) continue;
+    folded[index] = { ...folded[at], ...call };
+    folded.splice(at, 1);
+    if (at < index) index -= 1;
+  }
+  return folded;
+}
 
 export const createCharacterTool = defineTool({
   key: "create_character",
@@ -13,10 +30,12 @@ export const createCharacterTool = defineTool({
   ownFields: (args, { existing }) => ({ generateSheet: args.generateSheet, ...(existing ? { castId: existing.id } : {}) }),
   // A new character whose sheet failed keeps its record, so the retry reuses it.
   keepsResultOnRetry: (action) => !!action.generateSheet,
-  fixedReply: (action, alone) => (alone && action.generateSheet ? `将新建「${action.name ?? ""}」并生成角色三视图。` : undefined),
+  fixedReply: (action, { alone }) => (alone && action.generateSheet ? `将新建「${action.name ?? ""}」并生成角色三视图。` : undefined),
   traits: { named: true, takesSource: true },
   draws: (action) => action.generateSheet === true,
-  execute: character,
+  foldsCalls: foldLooklessCalls,
+  // A new member's reference picture says which part of the character it shows.
+  execute: (prepared) => character(prepared, { drawsSheet: !!prepared.action.generateSheet, describesReference: true }),
   undo: undoCharacter,
 });
 

@@ -15,13 +15,19 @@ import type { GeneralArguments } from "./general-arguments.js";
 /** A treatment that holds for every action of the tool, or for the actions it names. */
 export type ActionTest = true | ((action: AgentAction) => boolean);
 
-/** The planners that complete a proposal within its turn, before it is shown. */
-export type TurnPlanner = "insertion" | "direction" | "direct-video" | "cover";
+/** The planners that complete a proposal within its turn, before it is shown; "still" finds a new storyboard still its picture first. */
+export type TurnPlanner = "still" | "insertion" | "direction" | "direct-video" | "cover";
 
 /** What a tool choosing its planner reads of the turn: the shot open in the editor, and whether the page asked for its review. */
 export interface PlanningTurn {
   selectedShotId: string | undefined;
   reviewShot: boolean;
+}
+
+/** What a fixed reply reads of the answer: whether the proposal is its only one, and whether the turn's actions start unconfirmed. */
+export interface ReplyTurn {
+  alone: boolean;
+  autoConfirm: boolean;
 }
 
 /** What a tool without rules of its own is handed for its own fields of a general action. */
@@ -135,7 +141,8 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   coverDestination?: true;
   /**
    * A picture that may be added to a shot: the shot is resolved only when named or continued, and
-   * this refusal given when it is not found; its name goes into the scope, and no prompt is compared before it runs.
+   * this refusal given when it is not found; its name goes into the scope (also as shown against
+   * the current shots), and no prompt is compared before it runs.
    */
   optionalShot?: string;
   /** The fields a general action of the tool stores besides the general ones. */
@@ -176,8 +183,20 @@ export interface ToolDefinition<Key extends ActionTool = ActionTool, Args = unkn
   repair?: ToolRepair;
   /** A call of the tool stands alone in an answer, the others dropped; of two such tools called, the lower rank wins. */
   standsAlone?: number;
-  /** The fixed words the reply announces the proposal with when it comes first in the answer (`alone`: the only one). */
-  fixedReply?(action: AgentAction, alone: boolean): string | undefined;
+  /** The fixed words the reply announces the proposal with when it comes first in the answer. */
+  fixedReply?(action: AgentAction, answer: ReplyTurn): string | undefined;
+  /** The card answers for the tool: an answer of only its actions replies nothing. */
+  answersInCard?: true;
+  /** The reply of a message whose actions the tool speaks for, given again with the current shot numbers; of two tools, the first listed wins. */
+  messageReply?(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined;
+  /** The answer's calls with those of other tools this one stands for taken into its own, before any is read; `entryOf` is the table's look-up. */
+  foldsCalls?(calls: RawArguments[], entryOf: (key: unknown) => ToolDefinition | undefined): RawArguments[];
+  /** The answer's actions with those of other tools this one carries out taken in: what is left, and the reply when nothing else was asked. */
+  absorbs?(actions: readonly AgentAction[]): { actions: AgentAction[]; reply?: string } | undefined;
+  /** The tool makes an episode's shots from none: a call on an episode with shots is dropped, and the reply asks for an insertion instead. */
+  rebuildsShots?: true;
+  /** The tool inserts shots: an answer calling it that comes to no action is answered with the question where and what to insert. */
+  insertsShots?: true;
   /** None for a tool the turn answers itself (listings). */
   execute?: ToolRunner;
   /** Takes back what a rejected action changed; none when there is nothing to take back. */

@@ -51,6 +51,7 @@ export const insertShotsTool = defineTool({
   // Shots are inserted among shots there are.
   available: (workspace) => workspace.shotCount > 0,
   anchoredAfter: true,
+  insertsShots: true,
   planner: () => "insertion",
   preview: previewWith({ insertedShots: true }),
   execute: insertShots,

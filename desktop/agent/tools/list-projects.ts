@@ -3,18 +3,13 @@ import { randomUUID } from "node:crypto";
 import type { ProjectDoc } from "../../domain/types.js";
 import { textValue as text } from "../../domain/conversions.js";
 import { defineTool } from "./define-tool.js";
-import type { AgentAction } from "../chat-records.js";
-
-/** Whether the action is a project listing, which the reply leaves to the card. */
-export function listsProjects(action: AgentAction): boolean {
-  return action.tool === "list_projects";
-}
 
 export const listProjectsTool = defineTool({
   key: "list_projects",
   label: "我的项目",
   fields: "无参数；读取现有项目列表",
   unreviewed: true,
+  answersInCard: true,
   // Answered at once: every project, the most recently updated first.
   propose(_args, p) {
     const projects = p.rt.store.list<ProjectDoc>("project").map((project) => ({ id: project.id, title: text(project.title) }));

@@ -1,7 +1,17 @@
 // The `scene` tool of the creative agent.
 import { scene } from "../execute-pictures.js";
+import { textValue as text } from "../../domain/conversions.js";
+import { confirmNote } from "../shot-replies.js";
 import { defineTool } from "./define-tool.js";
-import type { ReferenceFields } from "../chat-records.js";
+import type { AgentAction, ReferenceFields } from "../chat-records.js";
+
+/** The fixed reply of a message holding a single scene proposal. */
+export function sceneImageReply(actions: readonly AgentAction[], autoConfirm: boolean): string | undefined {
+  if (actions.length !== 1 || actions[0]?.tool !== "scene") return undefined;
+  const action = actions[0];
+  const bound = typeof action.segmentId === "string" && action.segmentId !== "" && action.shotNumber;
+  return `将生成「${text(action.name)}」场景图。${bound ? `接受后加入镜头 ${action.shotNumber} 的分镜图。` : ""}${autoConfirm ? "" : confirmNote}`;
+}
 
 export const sceneTool = defineTool({
   key: "scene",
@@ -14,6 +24,7 @@ export const sceneTool = defineTool({
   traits: { named: true, needsText: true, takesSource: true, keepsReference: true, aimsAtShot: true },
   continues: true,
   draws: true,
+  messageReply: sceneImageReply,
   execute: scene,
 });
 

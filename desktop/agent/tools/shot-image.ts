@@ -133,10 +133,6 @@ export function shotImageReply(actions: readonly AgentAction[], autoConfirm: boo
   return `将${work}${label ? `，${label}` : ""}。${tail}`;
 }
 
-/** Whether the still director plans the proposal before it is shown: a new still, not the rework of a base picture. */
-export function plansStill(action: AgentAction): boolean {
-  return action.tool === "shot_image" && action.referencePurpose !== "edit";
-}
 
 export const shotImageTool = defineTool({
   key: "shot_image",
@@ -148,6 +144,9 @@ export const shotImageTool = defineTool({
   needsShotBinding: true,
   draws: true,
   recallsSource: true,
+  // The still director plans a new still before it is shown, not the rework of a base picture.
+  planner: (action) => (action.referencePurpose !== "edit" ? "still" : undefined),
+  messageReply: shotImageReply,
   execute: shotImage,
   undo: undoStill,
   // Its arguments are the general ones, read as every general tool reads them.

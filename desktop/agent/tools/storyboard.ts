@@ -13,6 +13,7 @@ export const storyboardTool = defineTool({
   traits: { guardsScript: true },
   // Only for an episode without shots: a storyboard is never made twice.
   available: (workspace) => workspace.shotCount === 0,
+  rebuildsShots: true,
   preview: previewWith({ listsShots: true }),
   execute: storyboard,
   undo: undoStoryboard,

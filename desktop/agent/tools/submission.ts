@@ -1,13 +1,13 @@
-// `create_story` and `import_script`: a new project with the creation options of a submission.
+// What the tools a home-screen submission may name share: their arguments, and a new project's
+// proposal with the creation options of a submission.
 import { randomUUID } from "node:crypto";
 import { failure } from "../../failure.js";
-import { limit, type AgentAction } from "../chat-records.js";
-import { submittedScript } from "../script-source.js";
+import type { AgentAction, SubmissionTool } from "../chat-records.js";
 import { isAspectRatio, numeric, type RawArguments } from "./arguments.js";
 import type { ToolProposal } from "./define-tool.js";
 
 export interface SubmissionArguments {
-  /** The request (`create_story`) or the script (`import_script`): taken from the message when `scriptSource` says so. */
+  /** The request or the script: taken from the message when `scriptSource` says so. */
   script: { scriptSource: unknown; text: unknown; scriptStart: unknown; scriptEnd: unknown };
   /** One of the project ratios; undefined for anything else. */
   ratio: string | undefined;
@@ -23,8 +23,8 @@ export function parseSubmission(raw: RawArguments): SubmissionArguments {
   };
 }
 
-export function submissionAction(tool: "create_story" | "import_script", args: SubmissionArguments, p: ToolProposal): AgentAction {
-  const content = tool === "import_script" ? submittedScript(args.script, p.message) : limit(args.script.text, 20000);
+/** The proposal of a submission tool, with the content the tool took of its arguments. */
+export function submissionAction(tool: SubmissionTool, content: string, args: SubmissionArguments, p: ToolProposal): AgentAction {
   if (content === "") throw failure("请先提供创作要求或剧本原文", 422);
   const seconds = args.duration;
   const target = Number.isFinite(seconds) && seconds !== 0 ? Math.round(Math.min(600, Math.max(4, seconds))) : 60;

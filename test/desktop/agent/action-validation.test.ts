@@ -31,7 +31,7 @@ vi.mock("../../../desktop/agent/tools/rewrite-shot-prompts.js", async (original)
 vi.mock("../../../desktop/agent/tools/insert-shots.js", async (original) => batch.echoing(await original(), "insertShotsTool"));
 vi.mock("../../../desktop/agent/tools/inspect-shot-appearance.js", async (original) => batch.echoing(await original(), "inspectShotAppearanceTool"));
 vi.mock("../../../desktop/agent/tools/edit-subtitles.js", async (original) => batch.echoing(await original(), "editSubtitlesTool"));
-vi.mock("../../../desktop/agent/production-proposal.js", async (original) => ({ ...(await original<object>()), productionAction: batch.echo }));
+vi.mock("../../../desktop/agent/tools/produce-film.js", async (original) => batch.echoing(await original(), "produceFilmTool"));
 vi.mock("../../../desktop/agent/chat-presentation.js", () => ({
   shotReferenceLabel: (purpose: unknown, number: unknown, picture: unknown, kind: unknown, name: unknown) => {
     const words: Record<string, string> = { edit: "底图", composition: "画面参考", appearance: "质感参考" };

@@ -52,14 +52,15 @@ vi.mock("../../../desktop/agent/tools/list-subtitles.js", async (original) => {
   return { ...actual, listSubtitles, subtitleListing };
 });
 
-vi.mock("../../../desktop/agent/chat-presentation.js", () => ({
-  sceneImageReply: (actions: AgentAction[], auto: boolean) =>
-    actions.length === 1 && actions[0]!.tool === "scene" ? `将生成「${actions[0]!.name}」场景图。${auto ? "" : "请确认生成。"}` : undefined,
-  shotImageReply: (actions: AgentAction[], auto: boolean) =>
+vi.mock("../../../desktop/agent/chat-presentation.js", () => {
+  const sceneImageReply = (actions: AgentAction[], auto: boolean) =>
+    actions.length === 1 && actions[0]!.tool === "scene" ? `将生成「${actions[0]!.name}」场景图。${auto ? "" : "请确认生成。"}` : undefined;
+  const shotImageReply = (actions: AgentAction[], auto: boolean) =>
     actions.length && actions.every((action) => action.tool === "shot_image")
       ? `将为镜头 ${actions[0]!.shotNumber} 新增 1 张分镜图。${auto ? "" : "请确认生成。"}`
-      : undefined,
-}));
+      : undefined;
+  return { messageReply: (actions: AgentAction[], auto: boolean) => sceneImageReply(actions, auto) ?? shotImageReply(actions, auto) };
+});
 
 // Research finds a photo for every drawing action that asks with search terms; with a saver the
 // photo is stored as media.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { actionFor } from "../../../desktop/agent/action-validation.js";
-import type { Doc } from "../../../desktop/store.js";
-import { agentHarness, drama, take, type AgentHarness } from "./agent-fixture.js";
-import { thrown, turnContext } from "./storyboard-validation-context.js";
+import { actionFor } from "../../../../desktop/agent/action-validation.js";
+import type { Doc } from "../../../../desktop/store.js";
+import { agentHarness, drama, take, type AgentHarness } from "../agent-fixture.js";
+import { thrown, turnContext } from "../storyboard-validation-context.js";
 
 const modelA = { model_name: "model-a", display_name: "模型A", resolutions: ["720p", "1080P"], duration_seconds: [10, 5], aspect_ratios: ["16:9", "9:16"] };
 const vgenv = { model_name: "vgenv-base", display_name: "vgenv 云端", resolutions: ["480p"], duration_seconds: [5, 10], aspect_ratios: [] };
