@@ -1,7 +1,7 @@
 // The owners of the studio's shared refs: each ref here has one writer, the record that holds it,
 // and the parts see it read-only beside the record's functions. A part changes the message line, the
 // selection or the image panel by asking the owner, so each rule of those refs lives in one place.
-import { reactive, ref, type Ref } from "vue";
+import { reactive, ref, watch, type Ref } from "vue";
 import { useScopedPause } from "../lib/polling";
 import type { ApiClient } from "../api/client";
 import type { WorkbenchJob } from "../workbench/workbench-state";
@@ -63,10 +63,14 @@ export function createShotSelection(initial: string) {
   };
 }
 
-/** The shots step's image panel: the picture it views and whether it shows pictures or their positions. */
-export function createImagePanel() {
+/**
+ * The shots step's image panel: the picture it views and whether it shows pictures or their positions.
+ * Another selected shot is viewed at its own choice of picture, in the mode the panel shows.
+ */
+export function createImagePanel(selectedShotId: Readonly<Ref<string>>) {
   const viewedImageNumber = ref(1);
   const imagePanelMode = ref<ImagePanelMode>("frame");
+  watch(selectedShotId, () => (viewedImageNumber.value = 0));
   return {
     viewedImageNumber: viewedImageNumber as Readonly<Ref<number>>,
     imagePanelMode: imagePanelMode as Readonly<Ref<ImagePanelMode>>,

@@ -1,6 +1,6 @@
 // The studio screen's state: one set per mounted screen, with the per-shot records and the seams the
 // later steps fill in. A part reaches it only through its view (studio-view.ts), which lists what it
-// reads and what it writes.
+// reads and what it writes; the refs several parts change are each written by their owner (studio-owners.ts).
 import { computed, reactive, ref } from "vue";
 import type { ApiClient } from "../api/client";
 import { readCreatorProfile } from "../api/session";
@@ -108,7 +108,7 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     targetDurationSeconds: ref(60),
     shotDurationTarget: ref(8),
     scriptEntryMode: ref<"IMPORT" | "AI_CREATE">("IMPORT"),
-    ...createImagePanel(),
+    ...createImagePanel(selectedShotId),
     shotDrafts: reactive<Record<string, ShotDraft>>({}),
     /** Shots whose unsaved draft was found again in page storage rather than typed in this visit. */
     restoredShotDrafts: reactive(new Set<string>()),

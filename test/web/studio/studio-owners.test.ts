@@ -1,7 +1,7 @@
 // The owners of the studio's shared refs: the rules each keeps for the parts that call it.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { effectScope } from "vue";
-import { aiMarkMs, createAiMarks, createImagePanel, createMessageLine } from "../../../web/studio/studio-owners";
+import { effectScope, nextTick } from "vue";
+import { aiMarkMs, createAiMarks, createImagePanel, createMessageLine, createShotSelection } from "../../../web/studio/studio-owners";
 
 afterEach(() => vi.useRealTimers());
 
@@ -22,13 +22,21 @@ describe("the studio's message line", () => {
 });
 
 describe("the image panel", () => {
-  it("views a picture in the mode asked for, else in the mode it shows", () => {
-    const panel = createImagePanel();
+  it("views a picture in the mode asked for, else in the mode it shows, and another shot at its own choice", async () => {
+    const selection = createShotSelection("A");
+    const panel = createImagePanel(selection.selectedShotId);
     panel.showImagePanel("position");
     panel.viewImage(3);
     expect([panel.viewedImageNumber.value, panel.imagePanelMode.value]).toEqual([3, "position"]);
     panel.viewImage(2, "frame");
     expect([panel.viewedImageNumber.value, panel.imagePanelMode.value]).toEqual([2, "frame"]);
+    selection.selectShot("A");
+    await nextTick();
+    expect(panel.viewedImageNumber.value).toBe(2);
+    panel.showImagePanel("position");
+    selection.selectShot("B");
+    await nextTick();
+    expect([panel.viewedImageNumber.value, panel.imagePanelMode.value]).toEqual([0, "position"]);
   });
 });
 

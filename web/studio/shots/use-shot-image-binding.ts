@@ -1,5 +1,4 @@
 // The binding of storyboard pictures to a shot through the server, and the viewed picture.
-import { watch } from "vue";
 import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import type { StudioShot } from "../studio-types";
@@ -8,7 +7,7 @@ import { clearFrameRole } from "../shot-frames";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotImageBindingMembers = {
-  reads: ["selectedShot", "selectedShotId", "shotDrafts", "shotVideoSettingsMap", "showNotice", "studioShots", "viewImage", "viewedImageNumber", "wb"],
+  reads: ["selectedShot", "shotDrafts", "shotVideoSettingsMap", "showNotice", "studioShots", "viewImage", "viewedImageNumber", "wb"],
   writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
@@ -20,7 +19,6 @@ export function useShotImageBinding(studio: ShotImageBindingView) {
   const pictures = (shot: StudioShot) => shotPictureList(shot);
   const viewed = (shot: StudioShot) => viewedPicture(pictures(shot), studio.viewedImageNumber.value);
   const findShot = (id: string) => studio.studioShots.value.find((entry) => entry.id === id);
-  watch(studio.selectedShotId, () => studio.viewImage(0));
 
   function showPicture(shot: StudioShot, number: number): void {
     if (studio.selectedShot.value?.id !== shot.id) return;

@@ -18,7 +18,7 @@ import { saveShotVideoFields } from "../shot-save";
 
 
 export const shotImagesMembers = {
-  reads: ["clearError", "clearNotice", "imagePanelMode", "runStudioJob", "selectedShot", "selectedShotId", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "showError", "showNotice", "studioBusy", "studioEpisode", "studioError", "studioShots", "videoModelOptions", "viewImage", "viewedImageNumber", "wb"],
+  reads: ["clearError", "clearNotice", "imagePanelMode", "runStudioJob", "selectedShot", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "showError", "showNotice", "studioBusy", "studioEpisode", "studioError", "studioShots", "videoModelOptions", "viewImage", "viewedImageNumber", "wb"],
   writes: [],
   workbench: ["document", "protocol", "shots"],
 } as const satisfies ViewMembers;
