@@ -1,6 +1,6 @@
 // The studio screen's state: one set per mounted screen, with the per-shot records and the seams the
 // later steps fill in. A part reaches it only through its view (studio-view.ts), which lists what it
-// reads and what it writes.
+// reads and what it writes; the refs several parts change are each written by their owner (studio-owners.ts).
 import { computed, reactive, ref } from "vue";
 import type { ApiClient } from "../api/client";
 import { readCreatorProfile } from "../api/session";
@@ -8,10 +8,21 @@ import type { WorkbenchJob } from "../workbench/workbench-state";
 import type { StudioEpisode, StudioShot } from "./studio-types";
 import { emptyVideoOptions, type ShotVideoSettings, type VideoModelOptions } from "./shot/shot-video-settings";
 import { isStudioStep, type StudioStep } from "./studio-frame";
+import {
+  createAiMarks,
+  createImagePanel,
+  createImagePreview,
+  createMessageLine,
+  createSceneChoices,
+  createSceneFilter,
+  createShotSelection,
+  createStudioJob,
+} from "./studio-owners";
+
+export type { ImagePreview, LibrarySceneItem } from "./studio-owners";
 
 export type LibraryCharacter = Awaited<ReturnType<ApiClient["characters"]>>[number];
 export type LibraryStyleItem = Awaited<ReturnType<ApiClient["styleLibrary"]>>[number];
-export type LibrarySceneItem = Awaited<ReturnType<ApiClient["sceneLibrary"]>>[number];
 export type ImageModelOptions = Awaited<ReturnType<ApiClient["imageOptions"]>>;
 
 export interface ShotDraft {
@@ -24,12 +35,6 @@ export interface ShotDraft {
 export interface ShotImageSettings {
   modelName: string;
   referenceMode: "CONSISTENT" | "VIDEO";
-}
-
-export interface ImagePreview {
-  src: string;
-  title?: string;
-  meta?: string;
 }
 
 /** Work that later parts of the studio follow; each stays a no-op until its part is mounted. */
@@ -55,9 +60,11 @@ export const isRunningJob = (job: { status?: unknown } | null | undefined) => ru
 
 export function createStudioState(query: { step?: unknown; segment?: unknown }) {
   const studioEpisode = ref<StudioEpisode | null>(null);
-  const selectedShotId = ref(typeof query.segment === "string" ? query.segment : "");
+  const selection = createShotSelection(typeof query.segment === "string" ? query.segment : "");
+  const selectedShotId = selection.selectedShotId;
   const activeStep = ref<StudioStep>(isStudioStep(query.step) ? query.step : "script");
-  const studioJob = ref<WorkbenchJob | null>(null);
+  const job = createStudioJob();
+  const studioJob = job.studioJob;
   const comicAnalysisJob = ref<WorkbenchJob | null>(null);
   const jobPreparing = ref(false);
   const castLibraryEntryBusy = ref(false);
@@ -74,29 +81,25 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     studioEpisode,
     studioProject,
     studioShots,
-    selectedShotId,
+    ...selection,
     selectedShot,
     activeStep,
     studioLoading: ref(true),
-    studioError: ref(""),
-    studioNotice: ref(""),
-    /** The notice line shows a spinner while a shot is being added. */
-    noticePending: ref(false),
+    ...createMessageLine(),
     studioProfile: ref<Record<string, unknown>>(readCreatorProfile()),
-    studioJob,
+    ...job,
     studioBusy,
     jobPreparing,
     castLibraryEntryBusy,
     arkMigrationRunning,
     backgroundedJobKey: ref(""),
     comicAnalysisJob,
-    aiUpdatedShotIds: ref<string[]>([]),
-    sceneFilter: ref(""),
+    ...createAiMarks(),
+    ...createSceneFilter(),
     storyboardPreviewOpen: ref(false),
-    imagePreview: ref<ImagePreview | null>(null),
+    ...createImagePreview(),
     characterLibraryItems: ref<LibraryCharacter[]>([]),
     styleLibraryItems: ref<LibraryStyleItem[]>([]),
-    sceneLibraryItems: ref<LibrarySceneItem[]>([]),
     videoModelOptions: ref<VideoModelOptions>(emptyVideoOptions()),
     imageModelOptions: ref<ImageModelOptions>({ models: [], default_model: "" }),
     scriptDraft: ref(""),
@@ -105,15 +108,14 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     targetDurationSeconds: ref(60),
     shotDurationTarget: ref(8),
     scriptEntryMode: ref<"IMPORT" | "AI_CREATE">("IMPORT"),
-    imagePanelMode: ref<"frame" | "position">("frame"),
-    viewedImageNumber: ref(1),
+    ...createImagePanel(selectedShotId),
     shotDrafts: reactive<Record<string, ShotDraft>>({}),
     /** Shots whose unsaved draft was found again in page storage rather than typed in this visit. */
     restoredShotDrafts: reactive(new Set<string>()),
     scriptDraftRestored: ref(false),
     shotImageSettings: reactive<Record<string, ShotImageSettings>>({}),
     shotVideoSettingsMap: reactive<Record<string, ShotVideoSettings>>({}),
-    shotSceneVersions: reactive<Record<string, string>>({}),
+    ...createSceneChoices(),
     followers: {
       followShotVideo: () => undefined,
       followExportJob: () => undefined,

@@ -1,16 +1,32 @@
 // Narrow views of the studio: each part declares the members it reads and those it writes, and the
 // screen hands it a view of only those, built once. A ref a part only reads is typed read-only, so
-// every write to the screen's state is declared by the part that makes it.
+// every write to the screen's state is declared by the part that makes it. The shared refs with an owner
+// are read-only to every part, which changes them through the owner's functions.
 import type { ComputedRef, Ref } from "vue";
 import type { Studio } from "./use-studio";
 import type { WorkbenchGroup, WorkbenchPart } from "../workbench/workbench-controller";
 
 export type StudioMember = keyof Studio;
 
+/** Refs each written by its one owner (studio-owners.ts): a part reads them and calls the owner's functions. */
+export type OwnedMember =
+  | "aiUpdatedShotIds"
+  | "imagePanelMode"
+  | "imagePreview"
+  | "noticePending"
+  | "sceneFilter"
+  | "sceneLibraryItems"
+  | "selectedShotId"
+  | "shotSceneVersions"
+  | "studioError"
+  | "studioJob"
+  | "studioNotice"
+  | "viewedImageNumber";
+
 /** The members of the studio a part reads and those it writes, and the workbench groups it calls through `wb`. */
 export interface ViewMembers {
   reads: readonly StudioMember[];
-  writes: readonly StudioMember[];
+  writes: readonly Exclude<StudioMember, OwnedMember>[];
   workbench?: readonly WorkbenchGroup[];
 }
 

@@ -15,8 +15,8 @@ export const ratioOptions = [
 ];
 
 export const projectSettingsMembers = {
-  reads: ["registerEscape", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems"],
-  writes: ["imagePreview", "studioError", "studioNotice"],
+  reads: ["clearError", "previewImage", "registerEscape", "showError", "showNotice", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems"],
+  writes: [],
 } as const satisfies ViewMembers;
 export type ProjectSettingsView = StudioView<typeof projectSettingsMembers>;
 
@@ -47,7 +47,7 @@ export function useProjectSettings(studio: ProjectSettingsView) {
     };
   });
   const openStylePicker = () => (stylePickerOpen.value = true);
-  const previewCover = (preview: { src: string; title?: string; meta?: string }) => (studio.imagePreview.value = preview);
+  const previewCover = (preview: { src: string; title?: string; meta?: string }) => studio.previewImage(preview);
 
   async function changeProjectAspectRatio(value: string): Promise<void> {
     const project = studio.studioEpisode.value?.project;
@@ -59,7 +59,7 @@ export function useProjectSettings(studio: ProjectSettingsView) {
       const reply = await apiClient.updateProject(projectId, { aspectRatio: value });
       if (stillShown()) studio.studioEpisode.value!.project.aspect_ratio = reply.aspect_ratio || value;
     } catch (error) {
-      if (stillShown()) studio.studioError.value = errorText(error, "更新画幅失败");
+      if (stillShown()) studio.showError(errorText(error, "更新画幅失败"));
     } finally {
       aspectSaving.value = false;
     }
@@ -72,7 +72,7 @@ export function useProjectSettings(studio: ProjectSettingsView) {
       stylePickerOpen.value = false;
       return;
     }
-    studio.studioError.value = "";
+    studio.clearError();
     bindingStyleId.value = id;
     try {
       const reply = await apiClient.bindProjectStyle(episode.project.id, id);
@@ -84,9 +84,9 @@ export function useProjectSettings(studio: ProjectSettingsView) {
         episode.styles = [copy, ...(episode.styles ?? []).filter((style) => style.id !== id)];
       }
       stylePickerOpen.value = false;
-      studio.studioNotice.value = id ? "项目风格已更新" : "已取消项目风格";
+      studio.showNotice(id ? "项目风格已更新" : "已取消项目风格");
     } catch (error) {
-      studio.studioError.value = errorText(error, "更新项目风格失败");
+      studio.showError(errorText(error, "更新项目风格失败"));
     } finally {
       bindingStyleId.value = null;
     }

@@ -15,7 +15,6 @@ import type { StudioLoad } from "./use-studio-load";
 export const studioJobInterval = 1200;
 export const comicJobInterval = 1600;
 export const shotVideoStateInterval = 2500;
-const aiMarkMs = 3200;
 
 
 export interface JobsHost {
@@ -25,8 +24,6 @@ export interface JobsHost {
 
 export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHost) {
   const { pause, disposed } = useScopedPause();
-  // a newer mark of AI-changed shots outlives the clearing of an older one
-  let aiMark = 0;
 
   const currentJobKey = computed(() => (state.jobPreparing.value ? "preparing" : String(state.studioJob.value?.id ?? "")));
   const jobRunning = computed(() => isRunningJob(state.studioJob.value));
@@ -39,7 +36,7 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
     const episodeId = host.routeEpisodeId();
     const shown = () => !disposed() && host.routeEpisodeId() === episodeId;
     let job = first;
-    state.studioJob.value = job;
+    state.showStudioJob(job);
     while (isRunningJob(job)) {
       await pause(studioJobInterval);
       if (!shown()) return false;
@@ -50,14 +47,13 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
         continue;
       }
       if (!shown()) return false;
-      state.studioJob.value = job;
+      state.showStudioJob(job);
     }
     if (job.status === "FAILED") throw new Error(job.error_message || "AI 任务失败");
     await load.refreshProfile().catch(() => undefined);
     if (!shown()) return false;
     const result = (job.result_json ?? {}) as FieldRecord;
-    state.studioNotice.value =
-      job.job_type === "STORYBOARD_GENERATE" ? `已生成 ${String(result.segment_count ?? 0)} 个分镜` : job.message || "任务完成";
+    state.showNotice(job.job_type === "STORYBOARD_GENERATE" ? `已生成 ${String(result.segment_count ?? 0)} 个分镜` : job.message || "任务完成");
     const light = ["SEGMENT_AI_WRITE", "STORYBOARD_FIRST_FRAME", "STORYBOARD_FIRST_FRAMES"].includes(job.job_type);
     if (light) await load.refreshEpisode();
     else await load.loadStudio();
@@ -72,22 +68,17 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
       const shot = state.studioShots.value.find((entry) => entry.id === proposal.segment_id);
       if (shot) {
         state.followers.openCandidatePrompts(shot, proposal);
-        state.studioNotice.value = "";
+        state.clearNotice();
       }
       return;
     }
     const ids = Array.isArray(result.segment_ids) ? result.segment_ids.map(String) : [];
-    state.aiUpdatedShotIds.value = ids;
-    const mark = ++aiMark;
-    void pause(aiMarkMs).then(() => {
-      if (mark === aiMark) state.aiUpdatedShotIds.value = [];
-    });
+    state.markAiUpdated(ids);
   }
 
   async function runStudioJob(request: () => Promise<WorkbenchJob>): Promise<true | undefined> {
     if (state.studioBusy.value) return undefined;
-    state.studioError.value = "";
-    state.studioNotice.value = "";
+    state.clearMessages();
     state.jobPreparing.value = true;
     state.backgroundedJobKey.value = "";
     const episodeId = host.routeEpisodeId();
@@ -100,8 +91,8 @@ export function useStudioJobs(state: StudioState, load: StudioLoad, host: JobsHo
       state.jobPreparing.value = false;
       return (await followStudioJob(job)) ? true : undefined;
     } catch (error) {
-      state.studioError.value = errorText(error, "AI 任务失败");
-      if (state.studioJob.value && !isRunningJob(state.studioJob.value)) state.studioJob.value = null;
+      state.showError(errorText(error, "AI 任务失败"));
+      if (state.studioJob.value && !isRunningJob(state.studioJob.value)) state.dropStudioJob();
       return undefined;
     } finally {
       state.jobPreparing.value = false;
@@ -181,10 +172,10 @@ function useComicFollower(
       }
       if (job.status === "DONE" && mayGoOn()) {
         await load.loadStudio();
-        if (mayGoOn()) state.studioNotice.value = "剧情、修图和角色参考已保存，视频已进入队列";
+        if (mayGoOn()) state.showNotice("剧情、修图和角色参考已保存，视频已进入队列");
       }
     } catch (error) {
-      if (mayGoOn()) state.studioError.value = errorText(error, "漫画解析失败");
+      if (mayGoOn()) state.showError(errorText(error, "漫画解析失败"));
     } finally {
       if (followedComicId === first.id) followedComicId = "";
     }
@@ -193,14 +184,14 @@ function useComicFollower(
   async function rerunComicAnalysis(): Promise<void> {
     const episodeId = state.studioEpisode.value?.id;
     if (!episodeId) return;
-    state.studioError.value = "";
+    state.clearError();
     try {
       const job = await apiClient.retryComicAnalysis(episodeId);
       if (host.routeEpisodeId() !== episodeId) return;
       state.comicAnalysisJob.value = job;
       await followComicAnalysis(job, episodeId);
     } catch (error) {
-      state.studioError.value = errorText(error, "漫画解析失败");
+      state.showError(errorText(error, "漫画解析失败"));
     }
   }
 

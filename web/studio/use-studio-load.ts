@@ -9,6 +9,7 @@ import type { FieldRecord } from "./shot/shot-video-settings";
 import { loadedStep } from "./studio-frame";
 import { restoreKeptDrafts } from "./use-kept-drafts";
 import { buildShotImageSettings, defaultWriterInstruction, freshShotDraft, isRunningJob, type StudioState } from "./studio-state";
+import { replaceRecord } from "./studio-owners";
 
 export interface LoadHost {
   /** The episode id on the route right now. */
@@ -20,10 +21,6 @@ export interface LoadHost {
 }
 
 
-function replaceRecord<T>(target: Record<string, T>, next: Record<string, T>): void {
-  for (const key of Object.keys(target)) if (!(key in next)) delete target[key];
-  Object.assign(target, next);
-}
 
 function copyOnto(target: object, source: object): void {
   Object.assign(target, source);
@@ -51,7 +48,7 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
     replaceRecord(state.shotDrafts, drafts);
     replaceRecord(state.shotImageSettings, images);
     replaceRecord(state.shotVideoSettingsMap, videos);
-    replaceRecord(state.shotSceneVersions, scenes);
+    state.replaceShotScenes(scenes);
   }
 
   function fillScriptFields(episode: StudioEpisode): void {
@@ -87,7 +84,7 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
     const mine = ++newestLoad;
     const episodeId = host.routeEpisodeId();
     if (options.showLoading) state.studioLoading.value = true;
-    state.studioError.value = "";
+    state.clearError();
     try {
       const [episode, characters, styles, scenes, videoOptions, imageOptions, profile] = await Promise.all([
         apiClient.episode(episodeId),
@@ -101,11 +98,11 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
       ]);
       if (mine !== newestLoad || host.routeEpisodeId() !== episodeId) return;
       const arriving = episode.id !== state.studioEpisode.value?.id;
-      if (arriving) state.imagePanelMode.value = "frame";
+      if (arriving) state.showImagePanel("frame");
       state.studioEpisode.value = episode;
       state.characterLibraryItems.value = characters;
       state.styleLibraryItems.value = styles;
-      state.sceneLibraryItems.value = scenes;
+      state.replaceSceneLibrary(scenes);
       state.videoModelOptions.value = videoOptions as VideoModelOptions;
       state.imageModelOptions.value = imageOptions;
       if (profile) {
@@ -119,7 +116,7 @@ export function useStudioLoad(state: StudioState, host: LoadHost) {
       resume(episode);
       host.afterLoad(episode);
     } catch (error) {
-      if (mine === newestLoad && host.routeEpisodeId() === episodeId) state.studioError.value = errorText(error, "无法读取制作数据");
+      if (mine === newestLoad && host.routeEpisodeId() === episodeId) state.showError(errorText(error, "无法读取制作数据"));
     } finally {
       if (mine === newestLoad) state.studioLoading.value = false;
     }

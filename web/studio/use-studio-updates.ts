@@ -60,11 +60,10 @@ export function useStudioUpdates(state: StudioState, load: StudioLoad, host: { r
       if (shot && imageTool && shot.id === state.selectedShot.value?.id) {
         const url = ((detail.asset ?? {}) as FieldRecord).url;
         const image = (shot.shot_images ?? []).find((entry) => entry.url === url);
-        state.imagePanelMode.value = "frame";
-        state.viewedImageNumber.value = image ? Number(image.number) : 1;
+        state.viewImage(image ? Number(image.number) : 1, "frame");
       }
     } catch (error) {
-      state.studioError.value = errorText(error, "同步创作结果失败");
+      state.showError(errorText(error, "同步创作结果失败"));
     }
   }
 

@@ -31,11 +31,11 @@ export function useStudio() {
 
   const wb = createWorkbenchController({
     episode: () => state.studioEpisode.value,
-    error: (message) => (state.studioError.value = message),
-    notice: (message) => (state.studioNotice.value = message),
+    error: state.showError,
+    notice: state.showNotice,
     reload: () => load.loadStudio(),
     openEpisode: (id) => void router.push({ name: "studio", params: { episodeId: id } }),
-    selectShot: (id) => (state.selectedShotId.value = id),
+    selectShot: state.selectShot,
   });
 
   const load = useStudioLoad(state, {
@@ -68,17 +68,17 @@ export function useStudio() {
       goToStep("film");
       return;
     }
-    state.selectedShotId.value = id;
+    state.selectShot(id);
     void nextTick(() => document.getElementById(`shot-${id}`)?.scrollIntoView({ behavior: "smooth", block: "start" }));
   }
 
   function chooseShot(shot: StudioShot): void {
-    state.selectedShotId.value = shot.id;
+    state.selectShot(shot.id);
   }
 
   function editShotFromPreview(id: string): void {
     state.storyboardPreviewOpen.value = false;
-    state.sceneFilter.value = "";
+    state.filterScene("");
     goToShot(id);
   }
 
@@ -106,10 +106,10 @@ export function useStudio() {
   );
   watch(routeEpisodeId, (id, before) => {
     if (!id || id === before) return;
-    state.selectedShotId.value = "";
-    state.sceneFilter.value = "";
+    state.selectShot("");
+    state.filterScene("");
     // the next episode never opens busy with another episode's job
-    state.studioJob.value = null;
+    state.dropStudioJob();
     state.jobPreparing.value = false;
     state.backgroundedJobKey.value = "";
     void load.loadStudio({ showLoading: true });

@@ -69,7 +69,7 @@ describe("the studio's modal layer", () => {
     expect(dialogs()).toEqual(["灯笼"]);
     expect([wb.imageEditor, wb.modal, wb.assetName, wb.assetPrompt]).toEqual([null, "asset", "灯笼", "红纸灯笼"]);
 
-    studio.imagePreview.value = { src: "/media/lantern.png", title: "灯笼", meta: "" };
+    studio.previewImage({ src: "/media/lantern.png", title: "灯笼", meta: "" });
     await flushPromises();
     expect(dialogs()).toEqual(["灯笼", "灯笼"]);
     await escape();

@@ -33,6 +33,7 @@ async function start(path: string) {
 type StudioHandle = {
   loadStudio(): Promise<void>;
   studioNotice: { value: string };
+  showNotice(text: string): void;
   shotDrafts: Record<string, { videoPrompt: string }>;
   studioShots: { value: { video_prompt: string }[] };
 };
@@ -104,7 +105,7 @@ describe("the studio frame", () => {
     await flushPromises();
     expect(text()).toContain("创作处理中");
     expect(text()).toContain("正在创建创作任务…");
-    studioOf().studioNotice.value = "稍后再看";
+    studioOf().showNotice("稍后再看");
     button("后台运行")!.click();
     await flushPromises();
     expect(text()).not.toContain("创作处理中");

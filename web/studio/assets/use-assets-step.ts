@@ -42,8 +42,8 @@ export interface AssetsStepHost {
 const asText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 export const assetsStepMembers = {
-  reads: ["activeStep", "agent", "creativeAgentPanel", "goToShot", "goToStep", "sceneFilter", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "wb"],
-  writes: ["imagePreview", "selectedShotId", "studioError", "studioNotice", "viewedImageNumber"],
+  reads: ["activeStep", "agent", "clearError", "creativeAgentPanel", "filterScene", "goToShot", "goToStep", "previewImage", "sceneFilter", "selectShot", "selectedShot", "shotVideoSettingsMap", "showError", "showNotice", "studioEpisode", "studioError", "studioProject", "studioShots", "viewImage", "wb"],
+  writes: [],
   workbench: ["assets", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type AssetsStepView = StudioView<typeof assetsStepMembers>;
@@ -51,7 +51,7 @@ export type AssetsStepView = StudioView<typeof assetsStepMembers>;
 export function useAssetsStep(studio: AssetsStepView, host: AssetsStepHost) {
   const wb = studio.wb;
   const tab = ref<AssetsTab>("characters");
-  const { options: sceneOptions } = useSceneFilter(() => studio.studioShots.value, studio.sceneFilter);
+  const { options: sceneOptions } = useSceneFilter(() => studio.studioShots.value, studio.sceneFilter, studio.filterScene);
   const libraries = useAssetLibraries(studio);
   const cast = computed(() => studio.studioEpisode.value?.cast ?? []);
   const characters = computed(() => characterCards(cast.value, studio.studioShots.value, studio.sceneFilter.value));
@@ -168,7 +168,7 @@ function useLibraryReferences(studio: AssetsStepView, host: AssetsStepHost, libr
     const target = loadedShot(shot?.id);
     if (!mediaId || !target || library.referencing) return;
     library.referencing = true;
-    studio.studioError.value = "";
+    studio.clearError();
     const url = asText(item.url);
     const noted = studio.studioEpisode.value?.id;
     try {
@@ -178,7 +178,7 @@ function useLibraryReferences(studio: AssetsStepView, host: AssetsStepHost, libr
       const fresh = loadedShot(target.id) ?? target;
       const found = shotImageNumberOf(fresh, mediaId, url);
       const number = found ?? 1;
-      if (found !== null && fresh.id === studio.selectedShot.value?.id) studio.viewedImageNumber.value = found;
+      if (found !== null && fresh.id === studio.selectedShot.value?.id) studio.viewImage(found);
       const settings = studio.shotVideoSettingsMap[fresh.id];
       if (settings && settings.continuityMode !== "STRICT_FIRST_FRAME") {
         await host.toggleShotImageReference(fresh, true, number);
@@ -186,9 +186,9 @@ function useLibraryReferences(studio: AssetsStepView, host: AssetsStepHost, libr
         if (studio.studioError.value) return;
         if (!referenced(fresh, number, mediaId)) throw new Error("引用分镜图失败");
       }
-      studio.studioNotice.value = `已将「${shownName(asText(item.title), "分镜图")}」引用到镜头 ${wb.shotLabel(fresh)}`;
+      studio.showNotice(`已将「${shownName(asText(item.title), "分镜图")}」引用到镜头 ${wb.shotLabel(fresh)}`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "引用分镜图失败");
+      studio.showError(errorText(error, "引用分镜图失败"));
     } finally {
       library.referencing = false;
     }
@@ -204,17 +204,17 @@ function useLibraryReferences(studio: AssetsStepView, host: AssetsStepHost, libr
     const shot = loadedShot(item.segment_id);
     if (!shot) return;
     library.previewVideo = null;
-    studio.selectedShotId.value = shot.id;
+    studio.selectShot(shot.id);
     studio.goToStep("shots");
     studio.goToShot(shot.id);
   }
 
   function previewLibraryFrame(item: GridItem): void {
-    studio.imagePreview.value = { src: asText(item.url), title: asText(item.title) || "分镜图", meta: asText(item.location) || asText(item.project_title) || undefined };
+    studio.previewImage({ src: asText(item.url), title: asText(item.title) || "分镜图", meta: asText(item.location) || asText(item.project_title) || undefined });
   }
 
   function previewLook(look: { face_url?: string; name: string }): void {
-    studio.imagePreview.value = { src: asText(look.face_url), title: look.name, meta: "角色三视图" };
+    studio.previewImage({ src: asText(look.face_url), title: look.name, meta: "角色三视图" });
   }
 
   return { referenceLibraryFrame, useLibraryVideoAsMotionReference, locateLibraryItemShot, previewLibraryFrame, previewLook };
@@ -268,7 +268,7 @@ function useAssetTools(studio: AssetsStepView, kind: ComputedRef<string>, gridIt
       if (wb.error) throw new Error(wb.error);
     }
     wb.modal = "";
-    studio.studioNotice.value = "批量素材生成完成";
+    studio.showNotice("批量素材生成完成");
   }
 
   function openBlankCanvas(): void {

@@ -17,12 +17,11 @@ export function dialogueFileName(projectTitle: unknown, episode: { title?: unkno
   return `${typeof projectTitle === "string" ? projectTitle : ""}-${episodeTitle}-台词.txt`;
 }
 
-export function downloadDialogueText(studio: Pick<Studio, "studioShots" | "studioEpisode" | "studioProject" | "studioNotice" | "studioError"> & { wb: WorkbenchPart<"shots"> }): void {
-  studio.studioNotice.value = "";
-  studio.studioError.value = "";
+export function downloadDialogueText(studio: Pick<Studio, "studioShots" | "studioEpisode" | "studioProject" | "clearMessages" | "showNotice"> & { wb: WorkbenchPart<"shots"> }): void {
+  studio.clearMessages();
   const text = dialogueText(studio.studioShots.value, (shot) => studio.wb.shotLabel(shot));
   if (!text) {
-    studio.studioNotice.value = "当前剧集暂无台词";
+    studio.showNotice("当前剧集暂无台词");
     return;
   }
   const name = dialogueFileName(studio.studioProject.value.title, studio.studioEpisode.value);

@@ -29,7 +29,7 @@ export interface CoverDesignerState {
 
 export type CoverHost = Pick<
   Studio,
-  "studioEpisode" | "studioProject" | "studioError" | "studioNotice" | "followers" | "refreshEpisode" | "routeEpisodeId" | "pauseInScope"
+  "studioEpisode" | "studioProject" | "showError" | "showNotice" | "followers" | "refreshEpisode" | "routeEpisodeId" | "pauseInScope"
 >;
 
 const isCover = (value: unknown): value is SavedCover => Boolean(value) && typeof value === "object" && typeof (value as SavedCover).url === "string";
@@ -52,7 +52,7 @@ export function useCoverDesigner(host: CoverHost) {
   function openCoverDesigner(): void {
     const film = finishedFilm.value;
     if (!film) {
-      host.studioError.value = "请先合并生成成片";
+      host.showError("请先合并生成成片");
       return;
     }
     const episode = host.studioEpisode.value;
@@ -116,7 +116,7 @@ export function useCoverDesigner(host: CoverHost) {
     if (!dialog || !video) return;
     video.pause();
     dialog.timeSeconds = video.currentTime;
-    host.studioNotice.value = `已选择 ${dialog.timeSeconds.toFixed(2)} 秒画面`;
+    host.showNotice(`已选择 ${dialog.timeSeconds.toFixed(2)} 秒画面`);
   }
 
   async function submitCoverDesign(): Promise<void> {
@@ -198,12 +198,12 @@ function useCoverJobFollower(host: CoverHost, coverDesigner: Ref<CoverDesignerSt
         dialog.message = "";
         dialog.error = "";
       }
-      host.studioNotice.value = job.message || "封面已生成";
+      host.showNotice(job.message || "封面已生成");
     } catch (error) {
       if (!mayGoOn()) return;
       const text = errorText(error, "封面生成失败");
       if (coverDesigner.value) coverDesigner.value.error = text;
-      else host.studioError.value = text;
+      else host.showError(text);
     } finally {
       if (followedJobId === first.id) followedJobId = "";
       if (coverDesigner.value) {

@@ -32,17 +32,17 @@ export function useFilmExport(step: FilmStep, editing: FilmStepEditing) {
   function checkFilmClipsForExport(clips: readonly CutClip[] = []): boolean {
     const participating = participatingClips(clips, step.shots.value);
     if (clips.length && !participating.length) {
-      studio.studioError.value = "没有参与剪辑的片段";
+      studio.showError("没有参与剪辑的片段");
       return false;
     }
     const usesFiles = participating.some((clip) => clip.mediaId || clip.exportId);
     if (!step.editorOpen.value && usesFiles && (step.sources.loading || step.sources.error)) {
-      studio.studioError.value = step.sources.error || "正在读取片段素材";
+      studio.showError(step.sources.error || "正在读取片段素材");
       return false;
     }
     const missing = step.missingIds.value;
     if (participating.some((clip) => missing.has(clip.id))) {
-      studio.studioError.value = "请先清理缺失片段再导出。";
+      studio.showError("请先清理缺失片段再导出。");
       return false;
     }
     return true;
@@ -140,7 +140,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     const subtitle = !!(first.payload_json as { subtitleSourceId?: unknown } | undefined)?.subtitleSourceId;
     if (subtitle) ui.subtitlesRunning = true;
     let job = first;
-    studio.studioJob.value = job;
+    studio.showStudioJob(job);
     try {
       while (isRunningJob(job)) {
         await pause(exportJobInterval);
@@ -152,10 +152,10 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
           continue;
         }
         if (!onEpisode()) return;
-        studio.studioJob.value = job;
+        studio.showStudioJob(job);
       }
       if (job.status === "FAILED") throw new Error(job.error_message || (subtitle ? "添加字幕失败" : "视频合并失败"));
-      if (!subtitle) studio.studioNotice.value = job.message || "视频合并完成";
+      if (!subtitle) studio.showNotice(job.message || "视频合并完成");
       await studio.loadStudio();
       if (!onEpisode()) return;
       studio.goToStep("film");
@@ -166,12 +166,12 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
       if (!onEpisode()) return;
       const message = errorText(error, subtitle ? "添加字幕失败" : "视频合并失败");
       if (subtitle) ui.message = message;
-      else studio.studioError.value = message;
+      else studio.showError(message);
     } finally {
       if (followedJobId === first.id) followedJobId = "";
       if (subtitle) ui.subtitlesRunning = false;
       // a follower that stops leaves no finished or foreign job behind to make the studio busy
-      if (studio.studioJob.value?.id === job.id && (!isRunningJob(studio.studioJob.value) || !onEpisode())) studio.studioJob.value = null;
+      if (studio.studioJob.value?.id === job.id && (!isRunningJob(studio.studioJob.value) || !onEpisode())) studio.dropStudioJob();
     }
   }
   studio.followers.followExportJob = (job) => void followExportJob(job);

@@ -97,7 +97,7 @@ export function useFilmStepEditing(step: FilmStep) {
     );
     if (!saved) throw new Error(ui.filmError || "片段未保存");
     Object.assign(ui, { picker: null, selectedJunction: "", looksOpen: false, speedOpen: false });
-    studio.sceneFilter.value = "";
+    studio.filterScene("");
     await nextTick();
     const placed = step.clips.value.find((entry) => entry.id === clip.id);
     if (placed) {
@@ -131,7 +131,7 @@ export function useFilmStepEditing(step: FilmStep) {
     );
     if (!saved) return false;
     ui.selectedJunction = "";
-    studio.studioNotice.value = missingOnly ? `已移除 ${gone.size} 个缺失片段` : "已删除所选片段";
+    studio.showNotice(missingOnly ? `已移除 ${gone.size} 个缺失片段` : "已删除所选片段");
     await nextTick();
     const kept = step.clips.value;
     const same = current && kept.find((clip) => clip.id === current.id);

@@ -65,8 +65,29 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 
 /** The film step's members, with those its editing, its export and its components read through `step.studio`. */
 export const filmStepMembers = {
-  reads: ["activeStep", "goToShot", "goToStep", "loadStudio", "routeEpisodeId", "studioBusy", "studioEpisode", "studioProject", "studioShots", "wb"],
-  writes: ["filmKeys", "followers", "sceneFilter", "selectedShotId", "studioError", "studioJob", "studioNotice"],
+  reads: [
+    "activeStep",
+    "clearMessages",
+    "dropStudioJob",
+    "filterScene",
+    "goToShot",
+    "goToStep",
+    "loadStudio",
+    "routeEpisodeId",
+    "sceneFilter",
+    "selectShot",
+    "selectedShotId",
+    "showError",
+    "showNotice",
+    "showStudioJob",
+    "studioBusy",
+    "studioEpisode",
+    "studioJob",
+    "studioProject",
+    "studioShots",
+    "wb",
+  ],
+  writes: ["filmKeys", "followers"],
   workbench: ["document", "shots"],
 } as const satisfies ViewMembers;
 export type FilmStepView = StudioView<typeof filmStepMembers>;
@@ -293,7 +314,7 @@ function useFilmPreview(studio: FilmStepView, basis: FilmBasis, composition: Fil
     const at = Math.min(duration.value, Math.max(0, time));
     const clip = clipAt(clips.value, at);
     if (!clip) return;
-    if (clip.shot) studio.selectedShotId.value = clip.shot.id;
+    if (clip.shot) studio.selectShot(clip.shot.id);
     ui.selectedClipId = clip.id;
     if (finished.value) {
       ui.outputTime = at;
@@ -326,7 +347,7 @@ function useFilmPreview(studio: FilmStepView, basis: FilmBasis, composition: Fil
   function playNextClip(): void {
     const next = nextClip.value;
     if (!next) return;
-    if (next.shot) studio.selectedShotId.value = next.shot.id;
+    if (next.shot) studio.selectShot(next.shot.id);
     ui.selectedClipId = next.id;
     ui.sourceTime = next.trimStart;
     ui.clipOffset = 0;

@@ -15,8 +15,8 @@ const scriptJobTypes = new Set(["STORYBOARD_GENERATE", "SCRIPT_GENERATE"]);
 const running = (status: unknown) => status === "PENDING" || status === "RUNNING";
 
 export const scriptStepMembers = {
-  reads: ["characterLibraryItems", "ideaBrief", "registerEscape", "runStudioJob", "scriptDraft", "shotDurationTarget", "studioBusy", "studioJob", "studioProject", "studioShots", "styleLibraryItems", "targetDurationSeconds", "wb"],
-  writes: ["imagePreview", "studioEpisode", "studioError", "studioNotice"],
+  reads: ["characterLibraryItems", "clearError", "ideaBrief", "previewImage", "registerEscape", "runStudioJob", "scriptDraft", "shotDurationTarget", "showError", "showNotice", "studioBusy", "studioJob", "studioProject", "studioShots", "styleLibraryItems", "targetDurationSeconds", "wb"],
+  writes: ["studioEpisode"],
   workbench: ["protocol"],
 } as const satisfies ViewMembers;
 export type ScriptStepView = StudioView<typeof scriptStepMembers>;
@@ -67,15 +67,15 @@ export function useScriptStep(studio: ScriptStepView) {
   async function saveScriptText(): Promise<void> {
     const episodeId = studio.studioEpisode.value?.id;
     if (!episodeId || scriptSaving.value) return;
-    studio.studioError.value = "";
+    studio.clearError();
     scriptSaving.value = true;
     try {
       const reply = await apiClient.saveScript(episodeId, studio.scriptDraft.value);
       if (studio.studioEpisode.value?.id !== episodeId) return;
       studio.studioEpisode.value.script = reply.content;
-      studio.studioNotice.value = "剧本已保存";
+      studio.showNotice("剧本已保存");
     } catch (error) {
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = errorText(error, "保存剧本失败");
+      if (studio.studioEpisode.value?.id === episodeId) studio.showError(errorText(error, "保存剧本失败"));
     } finally {
       scriptSaving.value = false;
     }
@@ -150,7 +150,7 @@ function useScriptJobs(
   const preferences = () => (wb.data.preferences ?? {}) as { directorStyle?: string; adaptive?: unknown };
   const checkDurations = () => {
     if (valid.value) return true;
-    studio.studioError.value = durationsInvalidText;
+    studio.showError(durationsInvalidText);
     return false;
   };
 

@@ -38,8 +38,8 @@ export function withShotVoice<T extends VoiceTree>(data: T, shotId: string, char
 }
 
 export const referenceAudioMembers = {
-  reads: ["shotVideoSettingsMap", "studioBusy", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "shotVideoSettingsMap", "showError", "showNotice", "studioBusy", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["document", "operations", "protocol"],
 } as const satisfies ViewMembers;
 export type ReferenceAudioView = StudioView<typeof referenceAudioMembers>;
@@ -59,19 +59,19 @@ export function useReferenceAudio(studio: ReferenceAudioView) {
   }
 
   function useCharacterReferenceAudio(shot: StudioShot, character: { id: string } & Record<string, unknown>): void {
-    studio.studioError.value = "";
+    studio.clearError();
     if (!characterVoiceUrl(wb.data, character.id)) {
       wb.openVoice(character);
       return;
     }
     const settings = settingsOf(shot);
     if (settings?.modelName !== autodlAudioModel || settings.continuityMode === "STRICT_FIRST_FRAME") {
-      studio.studioError.value = "角色参考音频需使用 AutoDL H3 普通参考模式";
+      studio.showError("角色参考音频需使用 AutoDL H3 普通参考模式");
       return;
     }
     wb.ask("采用角色参考音频", "将启用 H3 参考音频工作流。该工作流稳定性较低，确认后会把此音频与当前画面一起提交。", async () => {
       await wb.persist(withShotVoice(wb.data, shot.id, character.id));
-      studio.studioNotice.value = "角色参考音频已加入当前镜头";
+      studio.showNotice("角色参考音频已加入当前镜头");
     });
   }
 

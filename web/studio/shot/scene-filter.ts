@@ -43,9 +43,9 @@ export function filteredSceneGroups<Group extends Pick<SceneGroup, "shots" | "lo
 }
 
 /** The options of the studio's filter, and the rule that clears the filter whenever they change. */
-export function useSceneFilter(shots: () => readonly GroupShot[], filter: Ref<string>) {
+export function useSceneFilter(shots: () => readonly GroupShot[], filter: Readonly<Ref<string>>, filterScene: (value: string) => void) {
   const options = computed(() => sceneFilterOptions(sceneGroups(shots())));
   // A new list with the same entries is still a rebuild: a reload clears a single scene's filter.
-  watch(options, (next) => (filter.value = keptSceneFilter(filter.value, next)));
+  watch(options, (next) => filterScene(keptSceneFilter(filter.value, next)));
   return { options };
 }

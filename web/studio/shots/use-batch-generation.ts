@@ -11,8 +11,8 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export type BatchType = "asset" | "video" | "frame" | "position";
 
 export const batchGenerationMembers = {
-  reads: ["loadStudio", "shotDrafts", "shotImageSettings", "studioEpisode", "studioProject", "studioShots", "wb"],
-  writes: ["studioNotice"],
+  reads: ["loadStudio", "shotDrafts", "shotImageSettings", "showNotice", "studioEpisode", "studioProject", "studioShots", "wb"],
+  writes: [],
   workbench: ["document", "protocol"],
 } as const satisfies ViewMembers;
 export type BatchGenerationView = StudioView<typeof batchGenerationMembers>;
@@ -38,7 +38,7 @@ export function useBatchGeneration(studio: BatchGenerationView) {
         }
         await studio.loadStudio();
         wb.modal = "";
-        studio.studioNotice.value = "批量图片生成完成";
+        studio.showNotice("批量图片生成完成");
       }),
     );
   }

@@ -30,8 +30,8 @@ function readAsDataUrl(file: File): Promise<string> {
 }
 
 export const customReferencesMembers = {
-  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "registerEscape", "shotVideoSettingsMap", "showError", "showNotice", "studioProject", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type CustomReferencesView = StudioView<typeof customReferencesMembers>;
@@ -90,7 +90,7 @@ export function useCustomReferences(studio: CustomReferencesView) {
       await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
       if (customReferenceDialog.value === dialog) customReferenceDialog.value = null;
-      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已上传并启用自定义参考图`;
+      studio.showNotice(`分镜 ${studio.wb.shotLabel(shot)} 已上传并启用自定义参考图`);
     } catch (error) {
       dialog.error = errorText(error, "上传失败");
     } finally {
@@ -101,16 +101,16 @@ export function useCustomReferences(studio: CustomReferencesView) {
   async function removeCustomReference(shot: StudioShot): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const next = { ...settings };
     clearFrameRole(next, "custom");
     const fields = { useCustomReference: false, customReferenceAssetId: "", customReferenceUrl: "", ...frameFields(next) };
     try {
       await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
-      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已移除参考图片`;
+      studio.showNotice(`分镜 ${studio.wb.shotLabel(shot)} 已移除参考图片`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "参考图片设置保存失败");
+      studio.showError(errorText(error, "参考图片设置保存失败"));
     }
   }
 

@@ -39,8 +39,8 @@ interface FilmstripDragHost {
 }
 
 export const filmstripDragMembers = {
-  reads: ["mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "studioEpisode", "studioShots"],
-  writes: ["selectedShotId", "studioError", "studioNotice"],
+  reads: ["clearMessages", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectShot", "selectedShot", "showError", "showNotice", "studioEpisode", "studioShots"],
+  writes: [],
 } as const satisfies ViewMembers;
 export type FilmstripDragView = StudioView<typeof filmstripDragMembers>;
 
@@ -54,8 +54,7 @@ export function useFilmstripDrag(studio: FilmstripDragView, host: FilmstripDragH
   let scrollFrame = 0;
 
   function clearMessages(): void {
-    studio.studioNotice.value = "";
-    studio.studioError.value = "";
+    studio.clearMessages();
   }
 
   // Card drags: a reorder inside the strip and/or a reference dropped on a prompt or the agent.
@@ -156,12 +155,12 @@ export function useFilmstripDrag(studio: FilmstripDragView, host: FilmstripDragH
     try {
       const fresh = await apiClient.reorderSegments(episode.id, order, startOrder);
       if (!sameEpisode()) return;
-      if (shown) studio.selectedShotId.value = shown;
+      if (shown) studio.selectShot(shown);
       studio.mergeEpisode(fresh);
-      studio.studioNotice.value = "分镜顺序已保存";
+      studio.showNotice("分镜顺序已保存");
     } catch (error) {
       if (!sameEpisode()) return;
-      studio.studioError.value = errorText(error, "分镜顺序保存失败");
+      studio.showError(errorText(error, "分镜顺序保存失败"));
       if (error instanceof RequestError && error.status === 409) await studio.refreshEpisode().catch(() => undefined);
     } finally {
       reorderSaving.value = false;

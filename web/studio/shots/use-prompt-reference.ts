@@ -11,8 +11,8 @@ import type { ShotScene } from "./use-shot-scene";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const promptReferenceMembers = {
-  reads: ["shotDrafts", "shotVideoSettingsMap", "videoModelOptions", "wb"],
-  writes: ["studioError"],
+  reads: ["shotDrafts", "shotVideoSettingsMap", "showError", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["operations"],
 } as const satisfies ViewMembers;
 export type PromptReferenceView = StudioView<typeof promptReferenceMembers>;
@@ -57,7 +57,7 @@ export function usePromptReference(studio: PromptReferenceView, imageRefs: ShotR
       else if (candidate.kind === "景" && candidate.id && candidate.id !== shot.scene_version_id) await scene.bindShotScene(shot, candidate.id);
       else if (candidate.kind === "物" && candidate.id && !wb.propRefs(shot).some((prop) => prop.id === candidate.id)) await wb.toggleProp(shot, { id: candidate.id });
     } catch (error) {
-      studio.studioError.value = errorText(error, "引用素材失败");
+      studio.showError(errorText(error, "引用素材失败"));
     }
   }
 

@@ -50,8 +50,8 @@ function offeredPictures(shot: StripShot & { id: string }, frames: ReturnType<Sh
 }
 
 export const referenceStripMembers = {
-  reads: ["selectedShot", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
-  writes: ["imagePreview", "studioNotice"],
+  reads: ["previewImage", "selectedShot", "shotVideoSettingsMap", "showNotice", "studioBusy", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ReferenceStripView = StudioView<typeof referenceStripMembers>;
@@ -109,14 +109,14 @@ export function useReferenceStrip(studio: ReferenceStripView, parts: StripParts)
     else if (entry === "custom") parts.customRefs.openCustomReferenceDialog(shot);
     else if (entry === "scene") parts.scene.openShotScenePicker(shot);
     else if (entry === "videoFrame") {
-      studio.studioNotice.value = `正在读取分镜 ${label} 之前的视频画面`;
+      studio.showNotice(`正在读取分镜 ${label} 之前的视频画面`);
       void continuityPicker.open(shot);
     } else if (entry === "frame") {
       if (shot.frame_url) {
         void parts.imageRefs.toggleShotImageReference(shot, true, 1);
         return;
       }
-      studio.studioNotice.value = `正在准备分镜 ${label} 的帧生成设置`;
+      studio.showNotice(`正在准备分镜 ${label} 的帧生成设置`);
       parts.images.openImageGeneration(shot);
     } else if (entry === "motion") void parts.motion.pickReferenceVideo(shot);
     else parts.audio.openAutodlEditor(shot, entry);
@@ -153,7 +153,7 @@ export function useReferenceStrip(studio: ReferenceStripView, parts: StripParts)
       return;
     }
     if (card.pictureDisabled || !card.url) return;
-    studio.imagePreview.value = { src: card.url, title: card.preview.title, meta: card.preview.caption };
+    studio.previewImage({ src: card.url, title: card.preview.title, meta: card.preview.caption });
   }
 
   const askAgent = (card: StripCard) => card.ai && openAgentPanel(card.ai.image);

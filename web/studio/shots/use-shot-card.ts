@@ -11,8 +11,8 @@ import { copySavedFields, markAfterSave, restoredPrompt, withPresets } from "../
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotCardMembers = {
-  reads: ["selectedShot", "shotDrafts", "studioEpisode", "studioShots", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "selectedShot", "shotDrafts", "showError", "showNotice", "studioEpisode", "studioShots", "wb"],
+  writes: [],
   workbench: ["document", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotCardView = StudioView<typeof shotCardMembers>;
@@ -36,7 +36,7 @@ export function useShotCard(
   async function saveShotDraft(shot: StudioShot): Promise<boolean> {
     const draft = studio.shotDrafts[shot.id];
     if (!draft) return false;
-    studio.studioError.value = "";
+    studio.clearError();
     draftSavingShotId.value = shot.id;
     const sentPrompt = draft.videoPrompt;
     const promptChanged = sentPrompt.trim() !== String(shot.video_prompt ?? "").trim();
@@ -45,10 +45,10 @@ export function useShotCard(
       if (draft.videoPrompt === sentPrompt) draft.videoPrompt = reply.video_prompt ?? "";
       copySavedFields(shot, reply);
       markAfterSave(studio.studioShots.value, shot, promptChanged);
-      studio.studioNotice.value = `分镜 ${wb.shotLabel(shot)} 已保存`;
+      studio.showNotice(`分镜 ${wb.shotLabel(shot)} 已保存`);
       return true;
     } catch (error) {
-      studio.studioError.value = errorText(error, "保存失败，请重试");
+      studio.showError(errorText(error, "保存失败，请重试"));
       return false;
     } finally {
       draftSavingShotId.value = "";
@@ -68,7 +68,7 @@ export function useShotCard(
     const next = recognizePromptMentions(draft.videoPrompt, references(shot, true));
     const changed = next !== draft.videoPrompt;
     draft.videoPrompt = next;
-    studio.studioNotice.value = changed ? "已识别本镜素材引用，保存后生效" : "本镜素材引用已识别";
+    studio.showNotice(changed ? "已识别本镜素材引用，保存后生效" : "本镜素材引用已识别");
   }
 
   function insertShotPresets(presets: readonly ShotPreset[]): void {
@@ -79,7 +79,7 @@ export function useShotCard(
     draft.videoPrompt = text;
     wb.modal = "";
     wb.presetSelection = [];
-    studio.studioNotice.value = `已插入 ${presets.length} 项镜头预设`;
+    studio.showNotice(`已插入 ${presets.length} 项镜头预设`);
     void nextTick(() => {
       if (studio.selectedShot.value?.id === shot.id) editor()?.revealText(start);
     });
@@ -90,7 +90,7 @@ export function useShotCard(
     bypassSavingShotIds.add(shot.id);
     const bypassed = shot.film_bypassed !== true;
     const episodeId = studio.studioEpisode.value?.id;
-    studio.studioError.value = "";
+    studio.clearError();
     const stillHere = () => studio.studioEpisode.value?.id === episodeId && studio.studioShots.value.includes(shot);
     try {
       const reply = await apiClient.updateSegment(shot.id, { filmBypassed: bypassed });
@@ -99,7 +99,7 @@ export function useShotCard(
       const clips = ((wb.data.film as { clips?: { segmentId?: string }[] } | undefined)?.clips ?? []);
       if (!bypassed && clips.length && !clips.some((clip) => clip.segmentId === shot.id)) await wb.loadDocument();
     } catch (error) {
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = errorText(error, "剪辑设置保存失败，请重试");
+      if (studio.studioEpisode.value?.id === episodeId) studio.showError(errorText(error, "剪辑设置保存失败，请重试"));
     } finally {
       bypassSavingShotIds.delete(shot.id);
     }

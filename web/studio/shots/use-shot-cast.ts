@@ -44,8 +44,8 @@ export function offeredCast(cast: readonly ProjectCastMember[], search: string, 
 }
 
 export const shotCastMembers = {
-  reads: ["shotVideoSettingsMap", "studioShots", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "shotVideoSettingsMap", "showError", "showNotice", "studioShots", "wb"],
+  writes: [],
   workbench: ["assets", "shots"],
 } as const satisfies ViewMembers;
 export type ShotCastView = StudioView<typeof shotCastMembers>;
@@ -80,7 +80,7 @@ export function useShotCast(studio: ShotCastView, imageRefs: ShotReferences) {
     const present = onShot(shot, member.id);
     if (present && present.link_source !== "MANUAL") return;
     characterOperation.value = member.id;
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       const reply = present ? await apiClient.removeSegmentCharacter(shot.id, member.id) : await apiClient.addSegmentCharacter(shot.id, member.id);
       shot.characters = reply.characters ?? [];
@@ -90,9 +90,9 @@ export function useShotCast(studio: ShotCastView, imageRefs: ShotReferences) {
         settings.useCharacterReferences = true;
         await imageRefs.saveCharacterReferenceSetting(shot, before);
       }
-      studio.studioNotice.value = `分镜 ${label(shot)} ${present ? "已移除角色" : "已添加角色"} ${shownName(member.extracted_name)}`;
+      studio.showNotice(`分镜 ${label(shot)} ${present ? "已移除角色" : "已添加角色"} ${shownName(member.extracted_name)}`);
     } catch (error) {
-      studio.studioError.value = errorText(error, present ? "移除角色失败" : "添加角色失败");
+      studio.showError(errorText(error, present ? "移除角色失败" : "添加角色失败"));
     } finally {
       characterOperation.value = "";
     }
@@ -101,12 +101,12 @@ export function useShotCast(studio: ShotCastView, imageRefs: ShotReferences) {
   async function unlinkShotCharacter(shot: StudioShot, member: { id?: string; extracted_name?: string; name?: string }): Promise<void> {
     if (characterOperation.value || !member.id) return;
     characterOperation.value = member.id;
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       Object.assign(shot, await apiClient.removeSegmentCharacter(shot.id, member.id));
-      studio.studioNotice.value = `已取消关联${shownName(member.extracted_name || member.name)}`;
+      studio.showNotice(`已取消关联${shownName(member.extracted_name || member.name)}`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "取消关联失败");
+      studio.showError(errorText(error, "取消关联失败"));
     } finally {
       characterOperation.value = "";
     }

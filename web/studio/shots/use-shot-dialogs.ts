@@ -9,8 +9,8 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export type MergeDirection = "PREVIOUS" | "NEXT";
 
 export const shotDialogsMembers = {
-  reads: ["goToStep", "loadStudio", "mergeEpisode", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioShots"],
-  writes: ["aiUpdatedShotIds", "selectedShotId", "studioError", "studioNotice"],
+  reads: ["clearMessages", "forgetShotScene", "goToStep", "loadStudio", "mergeEpisode", "selectShot", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "showNotice", "studioBusy", "studioShots", "unmarkAiUpdated"],
+  writes: [],
 } as const satisfies ViewMembers;
 export type ShotDialogsView = StudioView<typeof shotDialogsMembers>;
 
@@ -20,8 +20,7 @@ export function useShotDialogs(studio: ShotDialogsView, label: (shot: StudioShot
   const mergeShotDialog = ref<{ segment: StudioShot; direction: MergeDirection; target: StudioShot; saving: boolean; error: string } | null>(null);
 
   function clearMessages(): void {
-    studio.studioNotice.value = "";
-    studio.studioError.value = "";
+    studio.clearMessages();
   }
 
   const canMergeShot = (shot: StudioShot, direction: MergeDirection) => Boolean(mergeTarget(shots(), shot.id, direction));
@@ -44,7 +43,7 @@ export function useShotDialogs(studio: ShotDialogsView, label: (shot: StudioShot
       mergeShotDialog.value = null;
       await studio.loadStudio();
       studio.goToStep("shots");
-      studio.studioNotice.value = `分镜 ${name} 已合并到${dialog.direction === "PREVIOUS" ? "上一分镜" : "下一分镜"}`;
+      studio.showNotice(`分镜 ${name} 已合并到${dialog.direction === "PREVIOUS" ? "上一分镜" : "下一分镜"}`);
     } catch (error) {
       dialog.saving = false;
       dialog.error = errorText(error, "合并失败，请稍后重试");
@@ -68,15 +67,15 @@ export function useShotDialogs(studio: ShotDialogsView, label: (shot: StudioShot
       const episode = await apiClient.deleteSegment(shot.id);
       studio.mergeEpisode(episode);
       const remaining = shots();
-      studio.selectedShotId.value = (remaining.find((entry) => entry.id === neighbour?.id) ?? remaining[0])?.id ?? "";
+      studio.selectShot((remaining.find((entry) => entry.id === neighbour?.id) ?? remaining[0])?.id ?? "");
       delete studio.shotDrafts[shot.id];
       delete studio.shotImageSettings[shot.id];
       delete studio.shotVideoSettingsMap[shot.id];
-      delete studio.shotSceneVersions[shot.id];
-      studio.aiUpdatedShotIds.value = studio.aiUpdatedShotIds.value.filter((id) => id !== shot.id);
+      studio.forgetShotScene(shot.id);
+      studio.unmarkAiUpdated(shot.id);
       removeShotDialog.value = null;
       studio.goToStep("shots");
-      studio.studioNotice.value = `分镜 ${name} 已移除，时间码已重排`;
+      studio.showNotice(`分镜 ${name} 已移除，时间码已重排`);
     } catch (error) {
       dialog.saving = false;
       dialog.error = errorText(error, "移除失败，请稍后重试");

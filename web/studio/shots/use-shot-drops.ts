@@ -38,8 +38,8 @@ export interface ShotDropHost {
 }
 
 export const shotDropsMembers = {
-  reads: ["shotVideoSettingsMap", "videoModelOptions"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "shotVideoSettingsMap", "showError", "showNotice", "videoModelOptions"],
+  writes: [],
 } as const satisfies ViewMembers;
 export type ShotDropsView = StudioView<typeof shotDropsMembers>;
 
@@ -86,7 +86,7 @@ export function useShotDrops(studio: ShotDropsView, host: ShotDropHost) {
   function dropUriList(shot: StudioShot, list: string): void {
     const path = droppedMediaUrl(list, window.location.origin);
     if (!path) {
-      studio.studioError.value = uriDropRefusal;
+      studio.showError(uriDropRefusal);
       return;
     }
     const own = shotPictureList(shot).find((picture) => picture.url === path);
@@ -127,16 +127,16 @@ export function useShotDrops(studio: ShotDropsView, host: ShotDropHost) {
   async function addOtherShotFrameReference(shot: StudioShot, url: string, source: DraggedCard): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (otherShotFrameSaving.value || !settings || !url) return;
-    studio.studioError.value = "";
+    studio.clearError();
     if (countReferenceImages(shot, settings, kindOf(shot)) >= referenceLimit) {
-      studio.studioError.value = "参考图已满 9 张";
+      studio.showError("参考图已满 9 张");
       return;
     }
     const time = source.timeSeconds ?? 0;
     const same = (frame: PreviousFrame & { sourceSegmentId?: string }) =>
       frame.sourceSegmentIndex === source.sourceSegmentIndex && frame.sourceVideoId === source.sourceVideoId && Number(frame.timeSeconds) === time;
     if (settings.previousFrames.some(same)) {
-      studio.studioNotice.value = "已添加这张画面";
+      studio.showNotice("已添加这张画面");
       return;
     }
     otherShotFrameSaving.value = shot.id;
@@ -152,9 +152,9 @@ export function useShotDrops(studio: ShotDropsView, host: ShotDropHost) {
       });
       Object.assign(settings, { previousFrames: frames, usePreviousTail: false, continuityMode: "REFERENCE" });
       syncLastPreviousFrame(settings);
-      studio.studioNotice.value = `已添加分镜 ${source.sourceSegmentIndex} 的参考画面`;
+      studio.showNotice(`已添加分镜 ${source.sourceSegmentIndex} 的参考画面`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "添加分镜参考图失败");
+      studio.showError(errorText(error, "添加分镜参考图失败"));
     } finally {
       otherShotFrameSaving.value = "";
     }

@@ -23,8 +23,8 @@ import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot/shot-save";
 
 export const shotFramesMembers = {
-  reads: ["shotVideoSettingsMap", "studioShots", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "shotVideoSettingsMap", "showError", "showNotice", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotFramesView = StudioView<typeof shotFramesMembers>;
@@ -50,9 +50,9 @@ export function useShotFrames(studio: ShotFramesView) {
     if (!settings) return;
     const plan = planContinuityMode(settings, kindOf(settings), previousFrames(shot), shot.shot_images ?? [], mode);
     if (!plan) return;
-    studio.studioError.value = "";
+    studio.clearError();
     if ("error" in plan) {
-      studio.studioError.value = plan.error;
+      studio.showError(plan.error);
       return;
     }
     const copy = { ...settings };
@@ -61,7 +61,7 @@ export function useShotFrames(studio: ShotFramesView) {
       await saveShotReferenceSettings(shot, settings);
     } catch (error) {
       Object.assign(settings, copy);
-      studio.studioError.value = errorText(error, "画面模式保存失败");
+      studio.showError(errorText(error, "画面模式保存失败"));
     }
   }
 
@@ -69,9 +69,9 @@ export function useShotFrames(studio: ShotFramesView) {
     const settings = studio.shotVideoSettingsMap[shot.id];
     const plan = planFrameRole(settings, settings ? kindOf(settings) : { firstLast: false, localH3: false }, key, url, role);
     if (!settings || !plan) return;
-    studio.studioError.value = "";
+    studio.clearError();
     if ("error" in plan) {
-      studio.studioError.value = plan.error;
+      studio.showError(plan.error);
       return;
     }
     if (plan.toReference) return setContinuityMode(shot, "REFERENCE");
@@ -79,17 +79,17 @@ export function useShotFrames(studio: ShotFramesView) {
     Object.assign(settings, plan.fields);
     try {
       await saveShotReferenceSettings(shot, settings);
-      studio.studioNotice.value = plan.notice;
+      studio.showNotice(plan.notice);
     } catch (error) {
       Object.assign(settings, before);
-      studio.studioError.value = errorText(error, "帧用途保存失败");
+      studio.showError(errorText(error, "帧用途保存失败"));
     }
   }
 
   async function removePreviousFrame(shot: StudioShot, frame: ShownFrame): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const copy = { ...settings, previousFrames: [...settings.previousFrames] };
     clearFrameRole(settings, previousKey(frame));
     settings.previousFrames = frame.defaultTail ? [] : settings.previousFrames.filter((each) => each.id !== frame.id);
@@ -102,10 +102,10 @@ export function useShotFrames(studio: ShotFramesView) {
         usePreviousTail: settings.usePreviousTail,
         ...frameFields(settings),
       });
-      studio.studioNotice.value = `分镜 ${label(shot)} 已移除之前视频帧`;
+      studio.showNotice(`分镜 ${label(shot)} 已移除之前视频帧`);
     } catch (error) {
       Object.assign(settings, copy);
-      studio.studioError.value = errorText(error, "视频帧设置保存失败");
+      studio.showError(errorText(error, "视频帧设置保存失败"));
     }
   }
 

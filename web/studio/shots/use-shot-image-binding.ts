@@ -1,5 +1,4 @@
 // The binding of storyboard pictures to a shot through the server, and the viewed picture.
-import { watch } from "vue";
 import { removeShotImageMention } from "../../../common/shot-image-mention";
 import { apiClient } from "../../api/client";
 import type { StudioShot } from "../studio-types";
@@ -8,8 +7,8 @@ import { clearFrameRole } from "../shot/shot-frames";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotImageBindingMembers = {
-  reads: ["selectedShot", "selectedShotId", "shotDrafts", "shotVideoSettingsMap", "studioShots", "wb"],
-  writes: ["imagePanelMode", "studioNotice", "viewedImageNumber"],
+  reads: ["selectedShot", "shotDrafts", "shotVideoSettingsMap", "showNotice", "studioShots", "viewImage", "viewedImageNumber", "wb"],
+  writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotImageBindingView = StudioView<typeof shotImageBindingMembers>;
@@ -20,12 +19,10 @@ export function useShotImageBinding(studio: ShotImageBindingView) {
   const pictures = (shot: StudioShot) => shotPictureList(shot);
   const viewed = (shot: StudioShot) => viewedPicture(pictures(shot), studio.viewedImageNumber.value);
   const findShot = (id: string) => studio.studioShots.value.find((entry) => entry.id === id);
-  watch(studio.selectedShotId, () => (studio.viewedImageNumber.value = 0));
 
   function showPicture(shot: StudioShot, number: number): void {
     if (studio.selectedShot.value?.id !== shot.id) return;
-    studio.imagePanelMode.value = "frame";
-    studio.viewedImageNumber.value = number;
+    studio.viewImage(number, "frame");
   }
 
   async function bindShotImage(slot: ShotImageSlot, mediaId: string | null, removed: ShotPicture | null = null, mediaUrl = ""): Promise<void> {
@@ -39,12 +36,12 @@ export function useShotImageBinding(studio: ShotImageBindingView) {
     if (removed) {
       const draft = studio.shotDrafts[shot.id];
       if (draft) draft.videoPrompt = removeShotImageMention(draft.videoPrompt, removed.number);
-      studio.studioNotice.value = "分镜图已移除";
+      studio.showNotice("分镜图已移除");
       return;
     }
     const added = pictures(shot).find((picture) => (mediaId ? picture.media_id === mediaId : picture.url === mediaUrl));
     showPicture(shot, added?.number ?? 1);
-    studio.studioNotice.value = "分镜图已添加";
+    studio.showNotice("分镜图已添加");
   }
 
   function confirmRemoveShotImage(shot: StudioShot): void {

@@ -12,8 +12,8 @@ import { studioDragTypes } from "../studio-frame";
 import type { StudioView, ViewMembers } from "../studio-view";
 
 export const shotImageSourcesMembers = {
-  reads: ["imagePanelMode", "selectedShot", "shotVideoSettingsMap", "studioEpisode", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "imagePanelMode", "selectedShot", "shotVideoSettingsMap", "showError", "showNotice", "studioEpisode", "studioError", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["document", "protocol"],
 } as const satisfies ViewMembers;
 export type ShotImageSourcesView = StudioView<typeof shotImageSourcesMembers>;
@@ -46,7 +46,7 @@ export function useShotImageSources(studio: ShotImageSourcesView, binding: ShotI
       await apiClient.bindWorkbenchImage(slot.episodeId, slot.segmentId, { kind: "position", mediaId: upload.id });
       if (studio.studioEpisode.value?.id !== slot.episodeId) return;
       await wb.loadDocument();
-      studio.studioNotice.value = "镜头图片已保存";
+      studio.showNotice("镜头图片已保存");
     });
   }
 
@@ -109,16 +109,16 @@ export function useShotImageDrops(
 
   async function addShotImageByUrl(shot: StudioShot, path: string): Promise<void> {
     if (refs.shotImageReferenceSaving.value) return;
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       await bindShotImage(imageSlot(shot, "frame"), null, null, path);
       const current = findShot(shot.id);
       const picture = current && pictures(current).find((entry) => entry.url === path);
       if (!current || !picture || refs.imageWorkBusy.value || !mayReference(current, picture)) return;
       await refs.toggleShotImageReference(current, true, picture.number);
-      if (!studio.studioError.value) studio.studioNotice.value = picture.number === 1 ? "已添加并引用分镜图" : `已添加并引用分镜图 ${picture.number}`;
+      if (!studio.studioError.value) studio.showNotice(picture.number === 1 ? "已添加并引用分镜图" : `已添加并引用分镜图 ${picture.number}`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "添加分镜图失败");
+      studio.showError(errorText(error, "添加分镜图失败"));
     }
   }
 

@@ -18,8 +18,8 @@ import { saveShotVideoFields } from "../shot/shot-save";
 
 
 export const shotImagesMembers = {
-  reads: ["runStudioJob", "selectedShot", "selectedShotId", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
-  writes: ["imagePanelMode", "studioError", "studioNotice", "viewedImageNumber"],
+  reads: ["clearError", "clearNotice", "imagePanelMode", "runStudioJob", "selectedShot", "shotDrafts", "shotImageSettings", "shotVideoSettingsMap", "showError", "showNotice", "studioBusy", "studioEpisode", "studioError", "studioShots", "videoModelOptions", "viewImage", "viewedImageNumber", "wb"],
+  writes: [],
   workbench: ["document", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotImagesView = StudioView<typeof shotImagesMembers>;
@@ -64,8 +64,8 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
 
   async function runWash(shot: StudioShot, picture: ShotPicture): Promise<void> {
     operation.value = { segmentId: shot.id, number: picture.number, operation: "wash" };
-    studio.studioError.value = "";
-    studio.studioNotice.value = `正在后台对镜头 ${label(shot)} 的分镜图 ${picture.number} 进行高清洗图…`;
+    studio.clearError();
+    studio.showNotice(`正在后台对镜头 ${label(shot)} 的分镜图 ${picture.number} 进行高清洗图…`);
     try {
       const { media } = await apiClient.washShotFrame(shot.id, picture.url);
       if (!media?.id) throw new Error("洗图未返回有效图片");
@@ -74,11 +74,11 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
       const target = findShot(shot.id);
       if (target) applyBoundImages(target, reply, null, studio.shotVideoSettingsMap[shot.id], clearFrameRole);
       showPicture(shot, picture.number);
-      studio.studioNotice.value = `已完成镜头 ${label(shot)} 分镜图 ${picture.number} 高清洗图`;
+      studio.showNotice(`已完成镜头 ${label(shot)} 分镜图 ${picture.number} 高清洗图`);
       window.dispatchEvent(new CustomEvent(windowEvents.frameLibraryUpdated));
     } catch (error) {
-      studio.studioNotice.value = "";
-      studio.studioError.value = errorText(error, "洗图失败");
+      studio.clearNotice();
+      studio.showError(errorText(error, "洗图失败"));
     } finally {
       operation.value = null;
     }
@@ -87,10 +87,10 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
   function openImageGeneration(shot: StudioShot): void {
     if (refs.imageWorkBusy.value) return;
     if (!studio.shotImageSettings[shot.id]?.modelName) {
-      studio.studioError.value = "请先在「AI 接口」配置图像模型";
+      studio.showError("请先在「AI 接口」配置图像模型");
       return;
     }
-    studio.studioError.value = "";
+    studio.clearError();
     frameGenerationDialog.value = { segment: shot };
   }
 
@@ -111,9 +111,9 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
       if (!fresh || !added || !video) return;
       showPicture(fresh, added.number);
       if (!urlsBefore.length && added.number === 1) await referenceFirstImage(fresh);
-      studio.studioNotice.value = `分镜 ${label(fresh)} 的分镜图已生成`;
+      studio.showNotice(`分镜 ${label(fresh)} 的分镜图已生成`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "生成帧设置保存失败");
+      studio.showError(errorText(error, "生成帧设置保存失败"));
     } finally {
       operation.value = null;
     }

@@ -16,8 +16,8 @@ import type { StudioView, ViewMembers } from "../studio-view";
 export type { StripGeometry } from "./use-filmstrip-drag";
 
 export const shotListMembers = {
-  reads: ["goToStep", "loadStudio", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectedShot", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "studioBusy", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
-  writes: ["aiUpdatedShotIds", "noticePending", "selectedShotId", "studioError", "studioNotice"],
+  reads: ["clearError", "clearMessages", "clearNotice", "forgetShotScene", "goToStep", "loadStudio", "mergeEpisode", "refreshEpisode", "routeEpisodeId", "selectShot", "selectedShot", "settleNotice", "shotDrafts", "shotImageSettings", "shotSceneVersions", "shotVideoSettingsMap", "showError", "showNotice", "showPendingNotice", "studioBusy", "studioEpisode", "studioProject", "studioShots", "unmarkAiUpdated", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotListView = StudioView<typeof shotListMembers>;
@@ -49,8 +49,7 @@ export function useShotList(studio: ShotListView) {
   }
 
   function clearMessages(): void {
-    studio.studioNotice.value = "";
-    studio.studioError.value = "";
+    studio.clearMessages();
   }
 
   async function addShot(anchor: StudioShot | undefined): Promise<void> {
@@ -58,9 +57,8 @@ export function useShotList(studio: ShotListView) {
     const episode = studio.studioEpisode.value;
     if (!episode) return;
     insertingAfterShotId.value = anchor?.id ?? "END";
-    studio.studioError.value = "";
-    studio.studioNotice.value = "正在新增分镜…";
-    studio.noticePending.value = true;
+    studio.clearError();
+    studio.showPendingNotice("正在新增分镜…");
     const position = anchor ? Number(anchor.segment_index) : shots.value.length;
     const before = new Set(shots.value.map((shot) => shot.id));
     const duration = anchor?.duration_seconds || Number(studio.studioProject.value.segment_duration_seconds) || 8;
@@ -69,14 +67,14 @@ export function useShotList(studio: ShotListView) {
       await studio.loadStudio();
       const list = shots.value;
       const added = list.find((shot) => !before.has(shot.id)) ?? list[position] ?? list[list.length - 1];
-      if (added) studio.selectedShotId.value = added.id;
+      if (added) studio.selectShot(added.id);
       studio.goToStep("shots");
-      studio.studioNotice.value = `已在分镜 ${position} 后新增一段`;
+      studio.showNotice(`已在分镜 ${position} 后新增一段`);
     } catch (error) {
-      studio.studioNotice.value = "";
-      studio.studioError.value = errorText(error, "新增分镜失败，请稍后重试");
+      studio.clearNotice();
+      studio.showError(errorText(error, "新增分镜失败，请稍后重试"));
     } finally {
-      studio.noticePending.value = false;
+      studio.settleNotice();
       insertingAfterShotId.value = "";
     }
   }
@@ -90,16 +88,16 @@ export function useShotList(studio: ShotListView) {
       return;
     }
     durationSavingShotId.value = shot.id;
-    studio.studioError.value = "";
-    studio.studioNotice.value = `正在调整分镜 ${label(shot)} 时长…`;
+    studio.clearError();
+    studio.showNotice(`正在调整分镜 ${label(shot)} 时长…`);
     try {
       const reply = await apiClient.updateSegment(shot.id, { durationSeconds: seconds });
       shot.duration_seconds = Number(reply.duration_seconds) || seconds;
       if (settings) settings.durationSeconds = seconds;
-      studio.studioNotice.value = `分镜 ${label(shot)} 已调整为 ${seconds} 秒`;
+      studio.showNotice(`分镜 ${label(shot)} 已调整为 ${seconds} 秒`);
     } catch (error) {
-      studio.studioNotice.value = "";
-      studio.studioError.value = errorText(error, "调整分镜时长失败");
+      studio.clearNotice();
+      studio.showError(errorText(error, "调整分镜时长失败"));
     } finally {
       durationSavingShotId.value = "";
     }
@@ -118,9 +116,9 @@ export function useShotList(studio: ShotListView) {
     clearMessages();
     try {
       await copyTextToClipboard(shotsMarkdownTable(rows));
-      studio.studioNotice.value = `已复制 ${list.length} 个镜头`;
+      studio.showNotice(`已复制 ${list.length} 个镜头`);
     } catch {
-      studio.studioError.value = "无法复制到剪贴板，请重试";
+      studio.showError("无法复制到剪贴板，请重试");
     }
   }
 

@@ -30,8 +30,8 @@ function changedFields(before: ShotVideoSettings, after: ShotVideoSettings): Fie
 }
 
 export const shotReferencesMembers = {
-  reads: ["shotDrafts", "shotVideoSettingsMap", "studioBusy", "studioShots", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "shotDrafts", "shotVideoSettingsMap", "showError", "showNotice", "studioBusy", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotReferencesView = StudioView<typeof shotReferencesMembers>;
@@ -64,17 +64,17 @@ export function useShotReferences(studio: ShotReferencesView) {
   async function toggleCurrentFrame(shot: StudioShot, on: boolean): Promise<void> {
     const settings = blocked(shot);
     if (!settings || !shot.frame_url) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const kind = kindOf(settings);
     if (on && settings.continuityMode === "STRICT_FIRST_FRAME" && kind.firstLast && settings.firstFrameUrl) {
-      if (settings.firstFrameKey !== "current" && settings.lastFrameKey !== "current") studio.studioError.value = "请先取消当前首尾帧设置，再引用分镜图";
+      if (settings.firstFrameKey !== "current" && settings.lastFrameKey !== "current") studio.showError("请先取消当前首尾帧设置，再引用分镜图");
       return;
     }
     const next: ShotVideoSettings = { ...settings, useCurrentFrame: on };
     if (on) applyCurrentFrameRules(next, kind);
     else clearFrameRole(next, "current");
     if (on && !settings.useCurrentFrame && count(shot, next) > referenceLimit) {
-      studio.studioError.value = "参考图已满 9 张";
+      studio.showError("参考图已满 9 张");
       return;
     }
     const fields = changedFields(settings, next);
@@ -88,9 +88,9 @@ export function useShotReferences(studio: ShotReferencesView) {
           draft.videoPrompt = hasShotImageMention(text, 1) ? text : `${shotImageMention}\n${text}`;
         } else draft.videoPrompt = removeShotImageMention(draft.videoPrompt, 1);
       }
-      studio.studioNotice.value = on ? "已引用分镜图" : "已取消引用分镜图";
+      studio.showNotice(on ? "已引用分镜图" : "已取消引用分镜图");
     } catch (error) {
-      studio.studioError.value = errorText(error, "分镜图引用设置保存失败");
+      studio.showError(errorText(error, "分镜图引用设置保存失败"));
     }
   }
 
@@ -98,16 +98,16 @@ export function useShotReferences(studio: ShotReferencesView) {
     const settings = blocked(shot);
     const image = (shot.shot_images ?? []).find((entry) => entry.number === number);
     if (!settings || !image) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const kind = kindOf(settings);
     if (on && !(kind.multiImage || kind.localH3)) {
-      studio.studioError.value = "请选用支持多图参考的视频模型";
+      studio.showError("请选用支持多图参考的视频模型");
       return;
     }
     const strict = settings.continuityMode === "STRICT_FIRST_FRAME";
     const reset = strict && kind.firstLast && !settings.firstFrameUrl ? { continuityMode: "REFERENCE" as const, firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" } : null;
     if (on && strict && !reset) {
-      studio.studioError.value = "请先取消首帧设置，再引用分镜图";
+      studio.showError("请先取消首帧设置，再引用分镜图");
       return;
     }
     const chosen = new Set(settings.shotImageReferenceIds);
@@ -116,7 +116,7 @@ export function useShotReferences(studio: ShotReferencesView) {
       .map((entry) => entry.media_id ?? "")
       .filter(Boolean);
     if (on && count(shot, { ...settings, ...reset, shotImageReferenceIds: ids }) > referenceLimit) {
-      studio.studioError.value = "参考图已满 9 张";
+      studio.showError("参考图已满 9 张");
       return;
     }
     try {
@@ -130,9 +130,9 @@ export function useShotReferences(studio: ShotReferencesView) {
         if (!on) draft.videoPrompt = removeShotImageMention(draft.videoPrompt, number);
         else if (!hasShotImageMention(draft.videoPrompt, number)) draft.videoPrompt = `${shotImageMention}${number}\n${draft.videoPrompt}`;
       }
-      studio.studioNotice.value = on ? `已引用分镜图 ${number}` : `已取消引用分镜图 ${number}`;
+      studio.showNotice(on ? `已引用分镜图 ${number}` : `已取消引用分镜图 ${number}`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "保存分镜图引用失败");
+      studio.showError(errorText(error, "保存分镜图引用失败"));
     }
   }
 
@@ -144,7 +144,7 @@ export function useShotReferences(studio: ShotReferencesView) {
   ): Promise<void> {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (!settings) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const kind = kindOf(settings);
     if (settings.useCharacterReferences) {
       if (kind.firstLast) Object.assign(settings, { continuityMode: "REFERENCE", firstFrameKey: "", firstFrameUrl: "", lastFrameKey: "", lastFrameUrl: "" });
@@ -161,7 +161,7 @@ export function useShotReferences(studio: ShotReferencesView) {
     } catch (error) {
       settings.useCharacterReferences = Boolean(before);
       if (tail) settings.usePreviousTail = tail.before;
-      studio.studioError.value = errorText(error, tail?.failed ?? "角色素材设置保存失败");
+      studio.showError(errorText(error, tail?.failed ?? "角色素材设置保存失败"));
     }
   }
 

@@ -37,8 +37,8 @@ function frameFields(settings: ShotVideoSettings) {
 }
 
 export const shotSceneMembers = {
-  reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
-  writes: ["sceneLibraryItems", "shotSceneVersions", "studioError", "studioNotice"],
+  reads: ["chooseShotScene", "clearError", "clearMessages", "replaceSceneLibrary", "sceneLibraryItems", "shotSceneVersions", "shotVideoSettingsMap", "showError", "showNotice", "studioEpisode", "studioError", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotSceneView = StudioView<typeof shotSceneMembers>;
@@ -70,28 +70,27 @@ function useSceneBindings(studio: ShotSceneView) {
     const former = { scene_version_id: shot.scene_version_id, scene: shot.scene, entry: studio.shotSceneVersions[shot.id] };
     const wanted = versionId || "";
     if (!mediaId && wanted === (former.scene_version_id || "") && studio.shotVideoSettingsMap[shot.id]?.useSceneReference) return true;
-    studio.studioError.value = "";
-    studio.studioNotice.value = "";
+    studio.clearMessages();
     sceneBinding.value = shot.id;
     if (!mediaId && wanted !== (former.scene_version_id || "")) {
       const version = sceneVersions.value.find((entry) => entry.id === wanted);
       shot.scene_version_id = wanted || undefined;
       // the chosen version shown at once; the reply below brings the stored scene
       shot.scene = version ? ({ ...version, name: version.sceneName, description: version.description } as unknown as StudioShot["scene"]) : null;
-      studio.shotSceneVersions[shot.id] = wanted;
+      studio.chooseShotScene(shot.id, wanted);
     }
     try {
       const reply = await apiClient.bindSegmentScene(shot.id, wanted, mediaId);
       Object.assign(shot, reply);
-      studio.shotSceneVersions[shot.id] = reply.scene_version_id ?? "";
+      studio.chooseShotScene(shot.id, reply.scene_version_id ?? "");
       applySceneSwitch(shot);
       markLaterTakes([shot.id]);
-      studio.studioNotice.value = reply.scene_version_id ? `分镜 ${label(shot)} 已绑定场景参考图` : `分镜 ${label(shot)} 已取消场景绑定`;
+      studio.showNotice(reply.scene_version_id ? `分镜 ${label(shot)} 已绑定场景参考图` : `分镜 ${label(shot)} 已取消场景绑定`);
       return true;
     } catch (error) {
       Object.assign(shot, { scene_version_id: former.scene_version_id, scene: former.scene });
-      studio.shotSceneVersions[shot.id] = former.entry ?? "";
-      studio.studioError.value = errorText(error, "绑定场景失败");
+      studio.chooseShotScene(shot.id, former.entry ?? "");
+      studio.showError(errorText(error, "绑定场景失败"));
       return false;
     } finally {
       sceneBinding.value = "";
@@ -104,15 +103,14 @@ function useSceneBindings(studio: ShotSceneView) {
     const changing = mediaId ? group.shots : group.shots.filter((shot) => (shot.scene_version_id || "") !== (versionId || ""));
     if (!changing.length) return true;
     sceneBinding.value = `group-${group.sceneOrder}`;
-    studio.studioError.value = "";
-    studio.studioNotice.value = "";
+    studio.clearMessages();
     try {
       const reply = await apiClient.bindEpisodeSegmentScenes({ episodeId, segmentIds: changing.map((shot) => shot.id), sceneVersionId: versionId || null, mediaId });
       const records = new Map(reply.segments.map((record) => [record.id, record]));
       for (const shot of changing) {
         const record = records.get(shot.id);
         if (record) Object.assign(shot, record);
-        studio.shotSceneVersions[shot.id] = shot.scene_version_id ?? "";
+        studio.chooseShotScene(shot.id, shot.scene_version_id ?? "");
         const settings = studio.shotVideoSettingsMap[shot.id];
         if (settings) settings.useSceneReference = Boolean(shot.scene?.reference_url);
       }
@@ -122,10 +120,10 @@ function useSceneBindings(studio: ShotSceneView) {
         const ids = new Set(named as string[]);
         markTakesStale(studio.studioShots.value.map((shot) => shot.video as StaleTake | null).filter((take): take is StaleTake => ids.has(String((take as FieldRecord | null)?.id))));
       } else markLaterTakes(changing.map((shot) => shot.id));
-      studio.studioNotice.value = versionId || mediaId ? `场景 ${group.sceneOrder} 已应用到 ${group.shots.length} 个分镜` : `场景 ${group.sceneOrder} 已取消场景参考图`;
+      studio.showNotice(versionId || mediaId ? `场景 ${group.sceneOrder} 已应用到 ${group.shots.length} 个分镜` : `场景 ${group.sceneOrder} 已取消场景参考图`);
       return true;
     } catch (error) {
-      studio.studioError.value = errorText(error, "绑定场景失败");
+      studio.showError(errorText(error, "绑定场景失败"));
       return false;
     } finally {
       sceneBinding.value = "";
@@ -136,7 +134,7 @@ function useSceneBindings(studio: ShotSceneView) {
     const settings = studio.shotVideoSettingsMap[shot.id];
     if (sceneBinding.value || !settings) return;
     wb.menu = "";
-    studio.studioError.value = "";
+    studio.clearError();
     sceneBinding.value = shot.id;
     const next = { ...frameFields(settings) };
     if (next.firstFrameKey === "scene") Object.assign(next, { firstFrameKey: frameReset.firstFrameKey, firstFrameUrl: frameReset.firstFrameUrl });
@@ -145,9 +143,9 @@ function useSceneBindings(studio: ShotSceneView) {
     try {
       await saveShotVideoFields(shot, fields);
       Object.assign(settings, fields);
-      studio.studioNotice.value = "已关闭场景参考";
+      studio.showNotice("已关闭场景参考");
     } catch (error) {
-      studio.studioError.value = errorText(error, "关闭场景参考失败");
+      studio.showError(errorText(error, "关闭场景参考失败"));
     } finally {
       sceneBinding.value = "";
     }
@@ -176,9 +174,9 @@ export function useShotScene(studio: ShotSceneView, groups: () => readonly Scene
 
   async function reloadSceneLibrary(): Promise<void> {
     try {
-      studio.sceneLibraryItems.value = await apiClient.sceneLibrary("");
+      studio.replaceSceneLibrary(await apiClient.sceneLibrary(""));
     } catch (error) {
-      studio.studioError.value = errorText(error, "读取场景库失败");
+      studio.showError(errorText(error, "读取场景库失败"));
     }
   }
 
@@ -219,13 +217,13 @@ export function useShotScene(studio: ShotSceneView, groups: () => readonly Scene
     if (record.targetMode === "segment") {
       const shot = studio.studioShots.value.find((entry) => entry.id === record.targetShotId);
       if (!shot) return;
-      studio.shotSceneVersions[shot.id] = created.version.id;
+      studio.chooseShotScene(shot.id, created.version.id);
       if (await bindShotScene(shot, created.version.id)) scenePicker.value = null;
       return;
     }
     const group = groups().find((entry) => entry.sceneOrder === record.sceneOrder);
     if (group) await bindSceneGroupScene(group, created.version.id);
-    else studio.studioNotice.value = "场景图片已生成并加入场景库";
+    else studio.showNotice("场景图片已生成并加入场景库");
   }
 
   return {

@@ -14,8 +14,8 @@ import type { StudioView, ViewMembers } from "../studio-view";
 import { saveShotVideoFields } from "../shot/shot-save";
 
 export const shotVideoMembers = {
-  reads: ["activeStep", "selectedShot", "shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
-  writes: ["selectedShotId", "studioError"],
+  reads: ["activeStep", "clearError", "selectShot", "selectedShot", "shotDrafts", "shotVideoSettingsMap", "showError", "studioEpisode", "studioError", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ShotVideoView = StudioView<typeof shotVideoMembers>;
@@ -44,7 +44,7 @@ export function useShotVideo(studio: ShotVideoView, list: ShotList, card: ShotCa
     const shot = studio.selectedShot.value;
     const settings = shot ? settingsOf(shot) : undefined;
     if (!shot || !settings || settings.modelName === model.model_name || modelSavingShotId.value) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const before = { ...settings };
     settings.modelName = model.model_name;
     fitVideoSettingsToModel(settings, model, shot.duration_seconds);
@@ -54,7 +54,7 @@ export function useShotVideo(studio: ShotVideoView, list: ShotList, card: ShotCa
       await saveShotVideoFields(shot, { modelName: settings.modelName, resolution: settings.resolution });
     } catch (error) {
       Object.assign(settings, before);
-      studio.studioError.value = errorText(error, "视频模型保存失败");
+      studio.showError(errorText(error, "视频模型保存失败"));
     } finally {
       modelSavingShotId.value = "";
     }
@@ -97,7 +97,7 @@ export function useShotVideo(studio: ShotVideoView, list: ShotList, card: ShotCa
         allowWhileBusy: false,
         action: () => {
           wb.modal = "";
-          studio.selectedShotId.value = target.id;
+          studio.selectShot(target.id);
         },
       };
       return true;

@@ -31,8 +31,8 @@ interface FrameReply {
 }
 
 export const continuityPickerMembers = {
-  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "clearNotice", "registerEscape", "shotVideoSettingsMap", "showError", "showNotice", "studioNotice", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type ContinuityPickerView = StudioView<typeof continuityPickerMembers>;
@@ -49,13 +49,13 @@ function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Re
     const time = picker.timeSeconds;
     const refusal = frameRefusal(settings.previousFrames, take.id, time);
     if (refusal) {
-      if ("notice" in refusal) studio.studioNotice.value = refusal.notice;
-      else studio.studioError.value = refusal.error;
+      if ("notice" in refusal) studio.showNotice(refusal.notice);
+      else studio.showError(refusal.error);
       return;
     }
     const shot = picker.segment;
     picker.saving = true;
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       const reply = (await apiClient.selectContinuityFrame(shot.id, { sourceVideoId: take.id, timeSeconds: time })) as FrameReply;
       const frame: PreviousFrame = {
@@ -74,11 +74,13 @@ function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Re
       Object.assign(settings, next);
       syncLastPreviousFrame(settings);
       if (!modelKind(studio.videoModelOptions.value, settings.modelName).firstLast) settings.useCurrentFrame = false;
-      studio.studioNotice.value = toReference
-        ? `已切换为参考画面并添加第 ${frames.length} 张，可继续选择`
-        : `已添加${previousFrameSourceLabel(frame)} ${frameClock(frame.timeSeconds)} 的画面，可继续选择下一张`;
+      studio.showNotice(
+        toReference
+          ? `已切换为参考画面并添加第 ${frames.length} 张，可继续选择`
+          : `已添加${previousFrameSourceLabel(frame)} ${frameClock(frame.timeSeconds)} 的画面，可继续选择下一张`,
+      );
     } catch (error) {
-      studio.studioError.value = errorText(error, "保存视频画面失败");
+      studio.showError(errorText(error, "保存视频画面失败"));
     } finally {
       picker.saving = false;
     }
@@ -94,7 +96,7 @@ function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Re
     settings.usePreviousTail = true;
     syncLastPreviousFrame(settings);
     picker.saving = true;
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       await saveShotVideoFields(picker.segment, {
         previousFrames: [],
@@ -108,11 +110,11 @@ function continuitySaves(studio: ContinuityPickerView, continuityFramePicker: Re
       });
       picker.saving = false;
       closeContinuityFramePicker();
-      studio.studioNotice.value = "已恢复使用上一视频尾帧";
+      studio.showNotice("已恢复使用上一视频尾帧");
     } catch (error) {
       Object.assign(settings, copy);
       picker.saving = false;
-      studio.studioError.value = errorText(error, "恢复上一视频尾帧失败");
+      studio.showError(errorText(error, "恢复上一视频尾帧失败"));
     }
   }
 
@@ -131,7 +133,7 @@ export function useContinuityPicker(studio: ContinuityPickerView) {
   const videos = useVideoPicker<ContinuityFramePicker, ReferenceTakeRow>(studio, {
     escapeOrder: escapeOrder.continuityFramePicker,
     list: (picker) => apiClient.continuityVideos(picker.segment.id, { projectId: picker.projectId, keyword: picker.keyword }),
-    listing: () => (studio.studioError.value = ""),
+    listing: () => studio.clearError(),
     place(picker, rows, preserveSelection) {
       picker.videos = rows;
       const kept = preserveSelection ? (picker.selectedVideo?.id ?? "") : "";
@@ -139,7 +141,7 @@ export function useContinuityPicker(studio: ContinuityPickerView) {
       if (next?.id !== picker.selectedVideo?.id) select(picker, next, lastFrameTime(takeLength(next, picker.segment)));
       else if (next) picker.selectedVideo = next;
     },
-    listFailed: (_picker, error) => (studio.studioError.value = errorText(error, "读取视频失败")),
+    listFailed: (_picker, error) => studio.showError(errorText(error, "读取视频失败")),
     projectKeepsSelection: false,
   });
   const continuityFramePicker = videos.picker;
@@ -148,7 +150,7 @@ export function useContinuityPicker(studio: ContinuityPickerView) {
   async function openContinuityFramePicker(shot: StudioShot): Promise<void> {
     if (continuityFramePicker.value?.saving) return;
     closeContinuityFramePicker();
-    studio.studioError.value = "";
+    studio.clearError();
     const previous = shotBefore(studio.studioShots.value, shot) ?? null;
     const open = videos.show({
       segment: shot,
@@ -174,16 +176,16 @@ export function useContinuityPicker(studio: ContinuityPickerView) {
     } catch (error) {
       if (!videos.isOpen(open)) return;
       continuityFramePicker.value = null;
-      studio.studioError.value = errorText(error, "读取视频失败");
+      studio.showError(errorText(error, "读取视频失败"));
     }
   }
 
   async function pickPreviousFrame(shot: StudioShot): Promise<void> {
     const reading = `正在读取分镜 ${studio.wb.shotLabel(shot)} 之前的视频画面`;
-    studio.studioNotice.value = reading;
+    studio.showNotice(reading);
     await openContinuityFramePicker(shot);
     // the reading notice ends with the reading; a newer notice stays
-    if (studio.studioNotice.value === reading) studio.studioNotice.value = "";
+    if (studio.studioNotice.value === reading) studio.clearNotice();
   }
 
   function chooseContinuityVideo(take: ReferenceTakeRow): void {

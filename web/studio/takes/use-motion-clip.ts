@@ -85,10 +85,10 @@ function motionSources(core: PickerCore) {
   const { studio, motionReferencePicker, videos, settingsOf, motionSupported, isOpen, currentProjectId, select } = core;
   async function openMotionReferencePicker(shot: StudioShot, given?: { source: MotionSource; time: number }): Promise<void> {
     if (motionReferencePicker.value?.saving) return;
-    studio.studioError.value = "";
+    studio.clearError();
     const settings = settingsOf(shot);
     if (!given && !motionSupported(settings)) {
-      studio.studioError.value = "视频参考当前仅支持 MiniMax H3";
+      studio.showError("视频参考当前仅支持 MiniMax H3");
       return;
     }
     const open = videos.show({
@@ -179,7 +179,7 @@ function motionSaves(core: PickerCore) {
         videoReferenceSourceVideoId: typeof media.source_video_id === "string" ? media.source_video_id : "",
         videoReferenceSourceAssetId: typeof media.source_asset_id === "string" ? media.source_asset_id : "",
       });
-      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已采用 ${label}`;
+      studio.showNotice(`分镜 ${studio.wb.shotLabel(shot)} 已采用 ${label}`);
       picker.saving = false;
       closeMotionReferencePicker();
     } catch (error) {
@@ -193,7 +193,7 @@ function motionSaves(core: PickerCore) {
     const shot = studio.studioShots.value.find((each) => each.id === shotId);
     const settings = shot ? settingsOf(shot) : undefined;
     if (!shot || !settings) return false;
-    studio.studioError.value = "";
+    studio.clearError();
     const before = Object.fromEntries(Object.keys(motionFieldsCleared).map((key) => [key, settings[key as keyof typeof motionFieldsCleared]]));
     Object.assign(settings, motionFieldsCleared);
     try {
@@ -201,7 +201,7 @@ function motionSaves(core: PickerCore) {
       return true;
     } catch (error) {
       Object.assign(settings, before);
-      studio.studioError.value = errorText(error, "移除视频参考失败");
+      studio.showError(errorText(error, "移除视频参考失败"));
       return false;
     }
   }
@@ -213,7 +213,7 @@ function motionSaves(core: PickerCore) {
   }
 
   async function removeMotionReference(shot: StudioShot): Promise<void> {
-    if (await clearMotionReference(shot.id)) studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot)} 已移除视频参考`;
+    if (await clearMotionReference(shot.id)) studio.showNotice(`分镜 ${studio.wb.shotLabel(shot)} 已移除视频参考`);
   }
 
   /** The add-reference menu's entry. */
@@ -221,8 +221,8 @@ function motionSaves(core: PickerCore) {
 }
 
 export const motionClipMembers = {
-  reads: ["registerEscape", "shotVideoSettingsMap", "studioProject", "studioShots", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioNotice"],
+  reads: ["clearError", "registerEscape", "shotVideoSettingsMap", "showError", "showNotice", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["shots"],
 } as const satisfies ViewMembers;
 export type MotionClipView = StudioView<typeof motionClipMembers>;
@@ -327,7 +327,7 @@ export function useMotionClip(studio: MotionClipView) {
   }
 
   function pickReferenceVideo(shot: StudioShot): Promise<void> {
-    studio.studioNotice.value = `正在读取分镜 ${studio.wb.shotLabel(shot)} 的可用参考视频`;
+    studio.showNotice(`正在读取分镜 ${studio.wb.shotLabel(shot)} 的可用参考视频`);
     return openMotionReferencePicker(shot);
   }
 

@@ -71,8 +71,8 @@ export interface VersionActions {
 }
 
 export const shotTakesMembers = {
-  reads: ["loadStudio", "refreshEpisode", "refreshProfile", "refreshProjectStats", "routeEpisodeId", "selectedShot", "shotDrafts", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
-  writes: ["arkMigrationRunning", "followers", "studioError", "studioNotice"],
+  reads: ["clearError", "clearNotice", "loadStudio", "refreshEpisode", "refreshProfile", "refreshProjectStats", "routeEpisodeId", "selectedShot", "shotDrafts", "showError", "showNotice", "studioEpisode", "studioProject", "studioShots", "videoModelOptions", "wb"],
+  writes: ["arkMigrationRunning", "followers"],
   workbench: ["operations", "protocol", "shots"],
 } as const satisfies ViewMembers;
 export type ShotTakesView = StudioView<typeof shotTakesMembers>;
@@ -114,7 +114,7 @@ export function useShotTakes(studio: ShotTakesView, host: TakesHost) {
       await host.prepareTake(shot, state.remaining);
       return;
     }
-    studio.studioError.value = "";
+    studio.clearError();
     let take: TakeRecord | null = null;
     try {
       const blocker = host.blocker(shot);
@@ -132,7 +132,7 @@ export function useShotTakes(studio: ShotTakesView, host: TakesHost) {
         const marked = shotById(id)?.video?.id;
         if (marked) staleTakeIds.add(marked);
       }
-      studio.studioNotice.value = `分镜 ${label(shot)} 已提交视频生成`;
+      studio.showNotice(`分镜 ${label(shot)} 已提交视频生成`);
       await host.submitted(state);
       void followShotVideo(take.id, shot.id);
     } catch (error) {
@@ -142,7 +142,7 @@ export function useShotTakes(studio: ShotTakesView, host: TakesHost) {
         host.dialog.value = state;
         return;
       }
-      studio.studioError.value = `分镜 ${label(shot)} · ${errorText(error, "视频提交失败")}`;
+      studio.showError(`分镜 ${label(shot)} · ${errorText(error, "视频提交失败")}`);
       await host.submitted(state, errorText(error, "视频提交失败"));
     }
   }
@@ -173,14 +173,14 @@ export function useShotTakes(studio: ShotTakesView, host: TakesHost) {
       if (shot) settleEndedTake(shot as TakeShot, take);
       void studio.refreshProfile().catch(() => undefined);
       if (take.status === "SUCCEEDED") {
-        studio.studioNotice.value = `分镜 ${labelNow()} 视频生成完成`;
+        studio.showNotice(`分镜 ${labelNow()} 视频生成完成`);
         void studio.refreshProjectStats();
         await followComicAutoExport(episodeId);
       } else if (take.status === "FAILED") {
-        studio.studioError.value = `分镜 ${labelNow()} · ${take.error_message || "视频生成失败"}`;
+        studio.showError(`分镜 ${labelNow()} · ${take.error_message || "视频生成失败"}`);
       }
     } catch (error) {
-      if (episodeShown(episodeId)) studio.studioError.value = `分镜 ${labelNow()} · ${errorText(error, "获取视频状态失败")}`;
+      if (episodeShown(episodeId)) studio.showError(`分镜 ${labelNow()} · ${errorText(error, "获取视频状态失败")}`);
     } finally {
       followedVideoIds.delete(videoId);
     }
@@ -221,16 +221,16 @@ function useTakeActions(studio: ShotTakesView, host: { pause(ms: number): Promis
     const shot = studio.selectedShot.value;
     const episodeId = studio.studioEpisode.value?.id;
     if (!file || !shot || importing.value) return;
-    studio.studioError.value = "";
+    studio.clearError();
     importing.value = true;
     try {
       const durationSeconds = await readVideoDuration(file);
       const media = await apiClient.uploadMedia(file, "segment_video", String(studio.studioProject.value.id ?? ""));
       await apiClient.importShotVideo(shot.id, { outputUrl: String((media as { url?: unknown }).url ?? ""), durationSeconds });
       await studio.refreshEpisode();
-      if (episodeShown(episodeId)) studio.studioNotice.value = "本机视频已导入";
+      if (episodeShown(episodeId)) studio.showNotice("本机视频已导入");
     } catch (error) {
-      if (episodeShown(episodeId)) studio.studioError.value = errorText(error, "视频导入失败");
+      if (episodeShown(episodeId)) studio.showError(errorText(error, "视频导入失败"));
     } finally {
       importing.value = false;
     }
@@ -245,8 +245,8 @@ function useTakeActions(studio: ShotTakesView, host: { pause(ms: number): Promis
   async function migrateArkCharacters(): Promise<void> {
     if (arkMigrationRunning.value) return;
     arkMigrationRunning.value = true;
-    studio.studioError.value = "";
-    studio.studioNotice.value = "正在为当前方舟账号提交私域角色素材";
+    studio.clearError();
+    studio.showNotice("正在为当前方舟账号提交私域角色素材");
     try {
       const reply = (await apiClient.migrateCharacterVirtualAssets()) as { jobs?: WorkbenchJob[] } | null;
       let jobs = Array.isArray(reply?.jobs) ? reply.jobs : [];
@@ -256,11 +256,11 @@ function useTakeActions(studio: ShotTakesView, host: { pause(ms: number): Promis
       }
       await studio.loadStudio();
       const failed = jobs.filter((job) => job.status === "FAILED").length;
-      if (failed) studio.studioError.value = `${failed} 个角色素材入库失败，请前往角色库查看`;
-      else studio.studioNotice.value = jobs.length ? "当前方舟账号的角色素材已入库" : "没有可自动入库的角色，请前往角色库检查真人授权素材";
+      if (failed) studio.showError(`${failed} 个角色素材入库失败，请前往角色库查看`);
+      else studio.showNotice(jobs.length ? "当前方舟账号的角色素材已入库" : "没有可自动入库的角色，请前往角色库检查真人授权素材");
     } catch (error) {
-      studio.studioNotice.value = "";
-      studio.studioError.value = errorText(error, "角色素材入库失败");
+      studio.clearNotice();
+      studio.showError(errorText(error, "角色素材入库失败"));
     } finally {
       arkMigrationRunning.value = false;
     }

@@ -30,8 +30,8 @@ export interface BatchHost {
 }
 
 export const videoBatchMembers = {
-  reads: ["shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
-  writes: ["noticePending", "studioError", "studioNotice"],
+  reads: ["clearError", "clearNotice", "settleNotice", "shotVideoSettingsMap", "showError", "showNotice", "showPendingNotice", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoBatchView = StudioView<typeof videoBatchMembers>;
@@ -46,11 +46,11 @@ export function useVideoBatch(studio: VideoBatchView, host: BatchHost) {
   function finishBatch(run: BatchRun, dropped = 0): void {
     if (videoBatch.value !== run) return;
     videoBatch.value = null;
-    if (batchWait.value) studio.noticePending.value = false;
+    if (batchWait.value) studio.settleNotice();
     batchWait.value = null;
     const summary = batchSummary({ ...run, dropped });
-    studio.studioError.value = summary.error;
-    studio.studioNotice.value = summary.notice;
+    studio.showError(summary.error);
+    studio.showNotice(summary.notice);
   }
 
   /** The next shot of the batch, or its end; shots removed meanwhile are passed over. */
@@ -86,9 +86,8 @@ export function useVideoBatch(studio: VideoBatchView, host: BatchHost) {
     const shots = studio.studioShots.value;
     const previous = shots[shots.indexOf(shot) - 1];
     if (!previous) return void skipInBatch(run, shot, remaining, waitingForPreviousMessage);
-    studio.studioError.value = "";
-    studio.noticePending.value = true;
-    studio.studioNotice.value = `批量生成视频：分镜 ${label(shot)} 等待上一分镜视频完成，完成后自动继续`;
+    studio.clearError();
+    studio.showPendingNotice(`批量生成视频：分镜 ${label(shot)} 等待上一分镜视频完成，完成后自动继续`);
     batchWait.value = { run, shot, previousId: previous.id, remaining };
   }
 
@@ -103,8 +102,8 @@ export function useVideoBatch(studio: VideoBatchView, host: BatchHost) {
       const wait = batchWait.value;
       if (running !== false || !wait) return;
       batchWait.value = null;
-      studio.noticePending.value = false;
-      studio.studioNotice.value = "";
+      studio.settleNotice();
+      studio.clearNotice();
       if (videoBatch.value === wait.run && wait.run.current === wait.shot) void prepareShotVideo(wait.shot, wait.remaining);
     },
   );
@@ -113,7 +112,7 @@ export function useVideoBatch(studio: VideoBatchView, host: BatchHost) {
     () => studio.studioEpisode.value?.id,
     (id) => {
       if (!videoBatch.value || videoBatch.value.episodeId === id) return;
-      if (batchWait.value) studio.noticePending.value = false;
+      if (batchWait.value) studio.settleNotice();
       videoBatch.value = null;
       batchWait.value = null;
     },

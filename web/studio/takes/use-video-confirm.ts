@@ -54,8 +54,8 @@ export interface ConfirmHost {
 const copiedMs = 1800;
 
 export const videoConfirmMembers = {
-  reads: ["shotDrafts", "shotVideoSettingsMap", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems", "videoModelOptions", "wb", "writerInstruction"],
-  writes: ["noticePending", "studioError", "studioNotice"],
+  reads: ["clearError", "clearNotice", "settleNotice", "shotDrafts", "shotVideoSettingsMap", "showError", "showNotice", "showPendingNotice", "studioEpisode", "studioProject", "studioShots", "styleLibraryItems", "videoModelOptions", "wb", "writerInstruction"],
+  writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoConfirmView = StudioView<typeof videoConfirmMembers>;
@@ -91,7 +91,7 @@ export function useVideoConfirm(studio: VideoConfirmView, host: ConfirmHost) {
     if (host.saving(shot) || host.guardUnsavedPrompts([shot], () => prepareShotVideo(shot, remaining))) return;
     const run = batchOf(shot);
     // in a batch a refused shot is noted and the batch goes on; a wait for the previous take holds it
-    const refuse = (message: string) => (run ? skipInBatch(run, shot, remaining, message) : void (studio.studioError.value = message));
+    const refuse = (message: string) => (run ? skipInBatch(run, shot, remaining, message) : studio.showError(message));
     const settings = studio.shotVideoSettingsMap[shot.id];
     const blocker = host.blocker(shot);
     if (run && (blocker === waitingForPreviousMessage || (!blocker && waitsForPrevious(shot)))) return waitInBatch(run, shot, remaining);
@@ -107,7 +107,7 @@ export function useVideoConfirm(studio: VideoConfirmView, host: ConfirmHost) {
       previousShot: index > 0 ? shots[index - 1] : undefined,
     });
     if ("refusal" in plan) return run && plan.refusal === previousRunningRefusal ? waitInBatch(run, shot, remaining) : refuse(plan.refusal);
-    studio.studioError.value = "";
+    studio.clearError();
     const draft = studio.shotDrafts[shot.id];
     const promptRequest =
       kind.localH3 || kind.multiImage
@@ -232,7 +232,7 @@ function useConfirmPrompt(studio: VideoConfirmView, videoConfirmDialog: Ref<Vide
         dialog.finalPrompt = { ...reply, references: reply.references ?? [], error: "" };
         clearCopied();
       }
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioNotice.value = dialog.styleVersionId ? "本次提示词已优化" : "提示词已优化并保存";
+      if (studio.studioEpisode.value?.id === episodeId) studio.showNotice(dialog.styleVersionId ? "本次提示词已优化" : "提示词已优化并保存");
       return true;
     } catch (error) {
       if (dialog.finalPrompt) dialog.finalPrompt.error = errorText(error, "提示词优化失败");
@@ -278,9 +278,9 @@ function useConfirmPrompt(studio: VideoConfirmView, videoConfirmDialog: Ref<Vide
     videoConfirmDialog.value = null;
     clearCopied();
     const shot = dialog.segment;
-    studio.studioError.value = "";
+    studio.clearError();
     delete shotOptimizeErrors[shot.id];
-    studio.studioNotice.value = `分镜 ${label(shot)} 正在后台优化提示词并提交视频生成…`;
+    studio.showNotice(`分镜 ${label(shot)} 正在后台优化提示词并提交视频生成…`);
     const episodeId = studio.studioEpisode.value?.id;
     let reply: Omit<PromptPreview, "error">;
     try {
@@ -288,7 +288,7 @@ function useConfirmPrompt(studio: VideoConfirmView, videoConfirmDialog: Ref<Vide
     } catch (error) {
       const message = errorText(error, "提示词优化失败");
       shotOptimizeErrors[shot.id] = message;
-      if (studio.studioEpisode.value?.id === episodeId) studio.studioError.value = `分镜 ${label(shot)} 优化失败：${message}`;
+      if (studio.studioEpisode.value?.id === episodeId) studio.showError(`分镜 ${label(shot)} 优化失败：${message}`);
       return;
     }
     await submit({ ...dialog, finalPrompt: { ...reply, references: reply.references ?? [], error: "" } });

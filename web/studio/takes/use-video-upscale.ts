@@ -30,8 +30,8 @@ export interface UpscaleDialogHost {
 }
 
 export const videoUpscaleMembers = {
-  reads: ["creativeAgentPanel", "refreshEpisode", "routeEpisodeId", "studioEpisode", "studioShots", "wb"],
-  writes: ["studioError"],
+  reads: ["clearError", "creativeAgentPanel", "refreshEpisode", "routeEpisodeId", "showError", "studioEpisode", "studioShots", "wb"],
+  writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoUpscaleView = StudioView<typeof videoUpscaleMembers>;
@@ -54,13 +54,13 @@ export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogH
     if (!episodeId || !shots.length || batchUpscaleProgress.value || historyUpscaleHeight.value !== null) return;
     const shown = () => !disposed() && studio.routeEpisodeId() === episodeId;
     batchUpscaleProgress.value = { targetHeight: height, total: shots.length, done: 0 };
-    studio.studioError.value = "";
+    studio.clearError();
     let job: WorkbenchJob;
     try {
       const targets = shots.map((shot) => ({ segmentId: shot.id, videoId: String(shot.video?.id ?? "") }));
       job = await requestVideoUpscale(episodeId, targets, height, true);
     } catch (error) {
-      if (shown()) studio.studioError.value = errorText(error, "提交超分任务失败");
+      if (shown()) studio.showError(errorText(error, "提交超分任务失败"));
       batchUpscaleProgress.value = null;
       return;
     }
@@ -96,7 +96,7 @@ export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogH
     } catch (error) {
       const message = errorText(error, "提交超分任务失败");
       if (stillShown()) dialog.setStatus({ message, failed: true });
-      else if (studio.routeEpisodeId() === episodeId) studio.studioError.value = message;
+      else if (studio.routeEpisodeId() === episodeId) studio.showError(message);
     } finally {
       historyUpscaleHeight.value = null;
     }

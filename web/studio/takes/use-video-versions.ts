@@ -27,8 +27,8 @@ export interface VideoHistoryDialog {
 }
 
 export const videoVersionsMembers = {
-  reads: ["creativeAgentPanel", "refreshEpisode", "registerEscape", "routeEpisodeId", "shotVideoSettingsMap", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
-  writes: ["studioError", "studioJob", "studioNotice"],
+  reads: ["clearError", "creativeAgentPanel", "refreshEpisode", "registerEscape", "routeEpisodeId", "shotVideoSettingsMap", "showError", "showNotice", "showStudioJob", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
+  writes: [],
   workbench: ["protocol", "shots"],
 } as const satisfies ViewMembers;
 export type VideoVersionsView = StudioView<typeof videoVersionsMembers>;
@@ -55,7 +55,7 @@ export function useVideoVersions(studio: VideoVersionsView) {
     const mine = ++opening;
     range.clear();
     dialog.value = { segment: shot, mode, items: [], preview: null, upscaleStatus: null };
-    studio.studioError.value = "";
+    studio.clearError();
     loading.value = true;
     try {
       const items = await apiClient.segmentVideoHistory(shot.id);
@@ -66,7 +66,7 @@ export function useVideoVersions(studio: VideoVersionsView) {
     } catch (error) {
       if (mine !== opening) return;
       dialog.value = null;
-      studio.studioError.value = errorText(error, "获取历史版本失败");
+      studio.showError(errorText(error, "获取历史版本失败"));
     } finally {
       if (mine === opening) loading.value = false;
     }
@@ -87,7 +87,7 @@ export function useVideoVersions(studio: VideoVersionsView) {
 
   async function followEditJob(first: WorkbenchJob): Promise<WorkbenchJob> {
     let job = first;
-    studio.studioJob.value = job;
+    studio.showStudioJob(job);
     while (isRunningJob(job)) {
       const state = range.editor.value;
       if (state) {
@@ -102,7 +102,7 @@ export function useVideoVersions(studio: VideoVersionsView) {
         // a lost reread must not end the follow while the cut still runs and keeps the studio busy
         continue;
       }
-      studio.studioJob.value = job;
+      studio.showStudioJob(job);
     }
     if (job.status === "FAILED") throw new Error(job.error_message || "视频剪辑失败");
     return job;
@@ -117,12 +117,12 @@ export function useVideoVersions(studio: VideoVersionsView) {
     range.endDrag();
     Object.assign(state, { saving: true, progress: 0, message: "正在创建剪辑任务", error: "", previewing: false });
     range.video.value?.pause();
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       const job = await apiClient.editSegmentVideo(shot.id, state.videoId, { mode: state.mode, startSeconds: state.startSeconds, endSeconds: state.endSeconds });
       const done = await followEditJob(job);
       if (studio.routeEpisodeId() !== episodeId) return;
-      studio.studioNotice.value = done.message || "剪辑版本已生成";
+      studio.showNotice(done.message || "剪辑版本已生成");
       await studio.refreshEpisode();
       const fresh = studio.studioShots.value.find((entry) => entry.id === shot.id) ?? shot;
       await openVideoHistory(fresh, "edit");
@@ -138,7 +138,7 @@ export function useVideoVersions(studio: VideoVersionsView) {
     if (!open || !isPlayableVideo(version) || switchingVideoId.value) return;
     const shotId = open.segment.id;
     switchingVideoId.value = String(version.id);
-    studio.studioError.value = "";
+    studio.clearError();
     try {
       const reply = await apiClient.selectSegmentVideo(shotId, String(version.id));
       const shot = studio.studioShots.value.find((entry) => entry.id === shotId);
@@ -149,9 +149,9 @@ export function useVideoVersions(studio: VideoVersionsView) {
         if (saved) await apiClient.updateSegmentVideoSettings(shotId, saved);
       }
       if (dialog.value === open) closeVideoHistory();
-      studio.studioNotice.value = `分镜 ${studio.wb.shotLabel(shot ?? open.segment)} 已切换到第 ${String(reply.version_no ?? version.version_no ?? "")} 版视频`;
+      studio.showNotice(`分镜 ${studio.wb.shotLabel(shot ?? open.segment)} 已切换到第 ${String(reply.version_no ?? version.version_no ?? "")} 版视频`);
     } catch (error) {
-      studio.studioError.value = errorText(error, "切换视频版本失败");
+      studio.showError(errorText(error, "切换视频版本失败"));
     } finally {
       switchingVideoId.value = "";
     }

@@ -94,7 +94,7 @@ describe("the assets step's tabs", () => {
     backend(shots);
     await start();
     const { studio } = screen();
-    studio.sceneFilter.value = "s2";
+    studio.filterScene("s2");
     await flushPromises();
     expect(tabLabels()).toEqual(["角色 3", "场景 1", "道具 2", "分镜图 1", "分镜视频 0"]);
     expect(cardNames()).toEqual(["阿泽"]);
@@ -110,7 +110,7 @@ describe("the assets step's tabs", () => {
     backend(() => list);
     await start();
     const { studio } = screen();
-    studio.sceneFilter.value = "s3";
+    studio.filterScene("s3");
     await flushPromises();
     list = shots().slice(0, 2).concat(shot("C", 3, "s4", "天台"));
     await studio.loadStudio();

@@ -59,7 +59,7 @@ describe("useSceneFilter", () => {
   it("clears a single scene's filter when the options are built again, and a filter whose scene is gone", async () => {
     const shots = ref<GroupShot[]>([shot("a", "s1", "客厅")]);
     const filter = ref("");
-    const { options } = useSceneFilter(() => shots.value, filter);
+    const { options } = useSceneFilter(() => shots.value, filter, (value) => (filter.value = value));
     expect(options.value).toHaveLength(2);
     // a single scene can still be chosen
     filter.value = "s1";

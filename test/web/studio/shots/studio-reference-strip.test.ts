@@ -45,7 +45,7 @@ function backend(shots: () => Shot[]) {
   });
 }
 
-type Studio = { studioNotice: { value: string }; studioError: { value: string }; selectedShotId: { value: string }; shotVideoSettingsMap: Record<string, Record<string, unknown>> };
+type Studio = { studioNotice: { value: string }; studioError: { value: string }; selectedShotId: { value: string }; selectShot(id: string): void; shotVideoSettingsMap: Record<string, Record<string, unknown>> };
 type Steps = { shotSettingsOpen: { value: boolean }; strip: { referenceMenuShot: { value: string }; continuityPicker: { open: (shot: { id: string }) => unknown } }; images: { frameGenerationDialog: { value: unknown } } };
 const setup = () => studioScreen<{ studio: Studio; shots: Steps }>();
 const strip = () => document.querySelector<HTMLElement>(".shot-strip");
@@ -169,7 +169,7 @@ describe("the add-reference menu", () => {
     await openSettings();
     await click("添加参考素材");
     expect(setup().shots.strip.referenceMenuShot.value).toBe("A");
-    setup().studio.selectedShotId.value = "B";
+    setup().studio.selectShot("B");
     await flushPromises();
     expect(setup().shots.shotSettingsOpen.value).toBe(false);
     expect(setup().shots.strip.referenceMenuShot.value).toBe("");

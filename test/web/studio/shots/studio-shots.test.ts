@@ -24,6 +24,7 @@ type StudioHandle = {
   studioShots: { value: Shot[] };
   selectedShot: { value: Shot | undefined };
   selectedShotId: { value: string };
+  selectShot(id: string): void;
   studioNotice: { value: string };
   studioError: { value: string };
   shotVideoSettingsMap: Record<string, { durationSeconds: number; modelName: string }>;
@@ -392,7 +393,7 @@ describe("the tail switch", () => {
       "PATCH /api/lirva/segments/A/video-settings": () => new Refusal(500, "磁盘已满"),
     });
     await start();
-    studioOf().selectedShotId.value = "A";
+    studioOf().selectShot("A");
     await flushPromises();
     await click("视频设置");
     document.querySelectorAll<HTMLInputElement>(".shot-video__options input")[1]!.click();

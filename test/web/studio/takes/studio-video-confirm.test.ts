@@ -331,7 +331,7 @@ describe("the previous-tail switch", () => {
     };
     const first = await tailBox();
     expect([first.checked, first.disabled]).toEqual([false, true]);
-    studio().selectedShotId.value = "B";
+    studio().selectShot("B");
     await flushPromises();
     const second = await tailBox();
     expect([second.checked, second.disabled]).toEqual([true, false]);
@@ -376,7 +376,7 @@ describe("the video column", () => {
     const link = [...document.querySelectorAll("a")].find((node) => node.textContent === "下载分镜视频")!;
     expect(link.getAttribute("download")).toBe("分镜-1-1-第2版.webm");
     expect(button("查看历史版本")!.getAttribute("title")).toBe("历史版本 · 第 2 版");
-    studio().selectedShotId.value = "B";
+    studio().selectShot("B");
     await flushPromises();
     expect(document.querySelector(".shot-video-column__status")?.getAttribute("data-status")).toBe("idle");
     expect(text()).toContain("等待生成");
