@@ -1,25 +1,47 @@
 // The views of the studio the screen's own components take, and every step's, built once by the
 // screen and handed down.
-import { assetsParts } from "./assets/assets-views";
-import { scriptParts } from "./script/script-views";
-import { shotsParts } from "./shots/shots-views";
+import { assetsComponents } from "./assets/assets-views";
+import { scriptComponents } from "./script/script-views";
+import { shotsComponents } from "./shots/shots-views";
 import { studioViews, type StudioViews, type ViewTable } from "./studio-view";
-import { takesParts } from "./takes/takes-views";
+import { takesComponents } from "./takes/takes-views";
 import type { Studio } from "./use-studio";
 
-export const screenParts = {
+export const screenComponents = {
   header: { reads: ["activeStep", "goToStep", "openEpisode", "studioEpisode", "studioProfile", "studioProject"], writes: [] },
   messages: { reads: ["comicAnalysisJob", "noticePending", "rerunComicAnalysis", "studioBusy"], writes: ["studioError", "studioNotice"] },
+  // the layer lends the whole workbench controller to the workbench dialogs it mounts
+  modalLayer: {
+    reads: [
+      "activeStep",
+      "agent",
+      "creativeAgentPanel",
+      "currentJobKey",
+      "editShotFromPreview",
+      "jobCardShown",
+      "jobDialogShown",
+      "jobPreparing",
+      "selectedShot",
+      "studioEpisode",
+      "studioJob",
+      "studioProject",
+      "studioShots",
+      "videoModelOptions",
+      "wb",
+    ],
+    writes: ["backgroundedJobKey", "imagePreview", "storyboardPreviewOpen"],
+    workbench: ["assets", "document", "library", "operations", "protocol", "shots"],
+  },
 } as const satisfies ViewTable;
 
-export type ScreenPartViews = StudioViews<typeof screenParts>;
+export type ScreenComponentViews = StudioViews<typeof screenComponents>;
 
 export function screenViews(studio: Studio) {
   return {
-    screen: studioViews(studio, screenParts),
-    script: studioViews(studio, scriptParts),
-    assets: studioViews(studio, assetsParts),
-    shots: studioViews(studio, shotsParts),
-    takes: studioViews(studio, takesParts),
+    screen: studioViews(studio, screenComponents),
+    script: studioViews(studio, scriptComponents),
+    assets: studioViews(studio, assetsComponents),
+    shots: studioViews(studio, shotsComponents),
+    takes: studioViews(studio, takesComponents),
   };
 }

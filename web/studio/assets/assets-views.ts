@@ -1,7 +1,7 @@
 // The view of the studio the assets step's component takes, built once by the screen.
 import type { StudioViews, ViewTable } from "../studio-view";
 
-export const assetsParts = {
+export const assetsComponents = {
   step: {
     reads: ["agent", "creativeAgentPanel", "selectedShot", "studioBusy", "studioShots", "wb"],
     writes: ["sceneFilter"],
@@ -9,4 +9,4 @@ export const assetsParts = {
   },
 } as const satisfies ViewTable;
 
-export type AssetsViews = StudioViews<typeof assetsParts>;
+export type AssetsViews = StudioViews<typeof assetsComponents>;

@@ -1,7 +1,7 @@
 // The views of the studio the script step's components take, built once by the screen.
 import type { StudioViews, ViewTable } from "../studio-view";
 
-export const scriptParts = {
+export const scriptComponents = {
   step: {
     reads: ["scriptDraftRestored", "studioBusy", "studioEpisode", "studioProject", "studioShots", "wb"],
     writes: ["ideaBrief", "scriptDraft", "scriptEntryMode"],
@@ -11,5 +11,5 @@ export const scriptParts = {
   durationPanel: { reads: [], writes: ["shotDurationTarget", "targetDurationSeconds"] },
 } as const satisfies ViewTable;
 
-export type ScriptViews = StudioViews<typeof scriptParts>;
+export type ScriptViews = StudioViews<typeof scriptComponents>;
 export type ScriptStepViews = Pick<ScriptViews, "directory" | "durationPanel">;

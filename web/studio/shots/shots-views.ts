@@ -3,7 +3,7 @@
 // views beside its own.
 import type { StudioViews, ViewTable } from "../studio-view";
 
-export const shotsParts = {
+export const shotsComponents = {
   step: {
     reads: ["selectedShot", "selectedShotId", "studioBusy", "studioEpisode", "studioShots", "videoModelOptions", "wb"],
     writes: ["storyboardPreviewOpen"],
@@ -36,7 +36,7 @@ export const shotsParts = {
   customReferenceDialog: { reads: ["wb"], writes: [], workbench: ["shots"] },
 } as const satisfies ViewTable;
 
-export type ShotsViews = StudioViews<typeof shotsParts>;
+export type ShotsViews = StudioViews<typeof shotsComponents>;
 export type ShotSideViews = Pick<ShotsViews, "videoColumn" | "castSection" | "imagesRegion" | "referenceAudio">;
 export type ShotCardViews = Pick<ShotsViews, "frameMode" | "referenceStrip" | "videoControls" | "videoNotes">;
 export type ShotsStepViews = Pick<ShotsViews, "readiness" | "side" | "card" | "filmstrip"> & ShotSideViews & ShotCardViews;
