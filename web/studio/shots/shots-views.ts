@@ -16,7 +16,7 @@ export const shotsComponents = {
   imagesRegion: {
     reads: ["shotVideoSettingsMap", "videoModelOptions", "wb"],
     writes: ["imagePanelMode", "imagePreview", "viewedImageNumber"],
-    workbench: ["protocol", "shots"],
+    workbench: ["protocol"],
   },
   referenceAudio: { reads: ["shotVideoSettingsMap"], writes: [] },
   card: {
