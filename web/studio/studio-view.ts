@@ -44,3 +44,15 @@ export function studioView<Members extends ViewMembers>(studio: Studio, members:
   for (const member of [...members.reads, ...members.writes]) Object.defineProperty(view, member, { enumerable: true, get: () => studio[member] });
   return view as StudioView<Members>;
 }
+
+/** A table of parts, each named with its members: the form a step declares its components' views in. */
+export type ViewTable = Readonly<Record<string, ViewMembers>>;
+
+export type StudioViews<Table extends ViewTable> = { readonly [Name in keyof Table]: StudioView<Table[Name]> };
+
+/** The views of every part of `table`, built at once by the screen and handed down to each part. */
+export function studioViews<Table extends ViewTable>(studio: Studio, table: Table): StudioViews<Table> {
+  const views: Partial<Record<keyof Table, unknown>> = {};
+  for (const name of Object.keys(table) as (keyof Table)[]) views[name] = studioView(studio, table[name]!);
+  return views as StudioViews<Table>;
+}

@@ -5,7 +5,7 @@ import { shallowRef } from "vue";
 import type { StudioShot } from "./studio-types";
 import type { SceneGroup } from "./shot/scene-groups";
 import { escapeOrder } from "./studio-frame";
-import { studioView, type ViewMembers } from "./studio-view";
+import type { StudioViews, ViewTable } from "./studio-view";
 import { useShotCard, shotCardMembers } from "./shots/use-shot-card";
 import { useBatchGeneration, batchGenerationMembers } from "./shots/use-batch-generation";
 import { useShotCandidates, shotCandidatesMembers } from "./shots/use-shot-candidates";
@@ -18,7 +18,6 @@ import { useShotCast, shotCastMembers } from "./shots/use-shot-cast";
 import { useShotScene, shotSceneMembers } from "./shots/use-shot-scene";
 import { useShotTakes, shotTakesMembers, type VersionActions } from "./takes/use-shot-takes";
 import { useVideoConfirm, videoConfirmMembers } from "./takes/use-video-confirm";
-import type { Studio } from "./use-studio";
 import { useShotFrames, shotFramesMembers } from "./shots/use-shot-frames";
 import { useCustomReferences, customReferencesMembers } from "./shots/use-custom-references";
 import { useMotionClip, motionClipMembers } from "./takes/use-motion-clip";
@@ -27,13 +26,38 @@ import { useReferenceStrip, referenceStripMembers } from "./shots/use-reference-
 import { useContinuityPicker, continuityPickerMembers } from "./takes/use-continuity-picker";
 import { useShotDrops, shotDropsMembers } from "./shots/use-shot-drops";
 
+/** The views of the studio the step's parts take, built once by the screen; the step itself registers its dialogs' Escape places. */
+export const shotsStepParts = {
+  step: { reads: ["registerEscape"], writes: [] },
+  list: shotListMembers,
+  imageRefs: shotReferencesMembers,
+  cast: shotCastMembers,
+  scene: shotSceneMembers,
+  mentions: promptReferenceMembers,
+  card: shotCardMembers,
+  continuity: continuityPickerMembers,
+  candidates: shotCandidatesMembers,
+  frames: shotFramesMembers,
+  customRefs: customReferencesMembers,
+  motion: motionClipMembers,
+  audio: referenceAudioMembers,
+  images: shotImagesMembers,
+  drops: shotDropsMembers,
+  video: shotVideoMembers,
+  confirm: videoConfirmMembers,
+  takes: shotTakesMembers,
+  batch: batchGenerationMembers,
+  strip: referenceStripMembers,
+} as const satisfies ViewTable;
+export type ShotsStepParts = StudioViews<typeof shotsStepParts>;
+
 /** A screen without the takes' versions offers none. */
 const noVersions: VersionActions = { open: () => undefined, edit: () => undefined, upscale: () => undefined, upscaleBusy: () => true };
 
-export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<StudioShot>[] = () => [], videoHistory: VersionActions = noVersions) {
-  const view = <Members extends ViewMembers>(members: Members) => studioView(studio, members);
+export function useShotsStep(views: ShotsStepParts, groups: () => readonly SceneGroup<StudioShot>[] = () => [], videoHistory: VersionActions = noVersions) {
+  const studio = views.step;
   const promptEditor = shallowRef<{ revealText(offset: number): void } | null>(null);
-  const list = useShotList(view(shotListMembers));
+  const list = useShotList(views.list);
   studio.registerEscape({
     order: escapeOrder.removeShotDialog,
     open: () => Boolean(list.removeShotDialog.value),
@@ -46,19 +70,19 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     refuses: () => Boolean(list.mergeShotDialog.value?.saving),
     close: () => (list.mergeShotDialog.value = null),
   });
-  const imageRefs = useShotReferences(view(shotReferencesMembers));
-  const cast = useShotCast(view(shotCastMembers), imageRefs);
-  const scene = useShotScene(view(shotSceneMembers), groups);
-  const mentions = usePromptReference(view(promptReferenceMembers), imageRefs, cast, scene);
-  const card = useShotCard(view(shotCardMembers), () => promptEditor.value, mentions.promptReferenceCandidates);
-  const continuity = useContinuityPicker(view(continuityPickerMembers));
-  const candidates = useShotCandidates(view(shotCandidatesMembers), card);
-  const frames = useShotFrames(view(shotFramesMembers));
-  const customRefs = useCustomReferences(view(customReferencesMembers));
-  const motion = useMotionClip(view(motionClipMembers));
-  const audio = useReferenceAudio(view(referenceAudioMembers));
-  const images = useShotImages(view(shotImagesMembers), imageRefs);
-  const drops = useShotDrops(view(shotDropsMembers), {
+  const imageRefs = useShotReferences(views.imageRefs);
+  const cast = useShotCast(views.cast, imageRefs);
+  const scene = useShotScene(views.scene, groups);
+  const mentions = usePromptReference(views.mentions, imageRefs, cast, scene);
+  const card = useShotCard(views.card, () => promptEditor.value, mentions.promptReferenceCandidates);
+  const continuity = useContinuityPicker(views.continuity);
+  const candidates = useShotCandidates(views.candidates, card);
+  const frames = useShotFrames(views.frames);
+  const customRefs = useCustomReferences(views.customRefs);
+  const motion = useMotionClip(views.motion);
+  const audio = useReferenceAudio(views.audio);
+  const images = useShotImages(views.images, imageRefs);
+  const drops = useShotDrops(views.drops, {
     shotCardDrag: list.shotCardDrag,
     endShotDrag: list.endShotDrag,
     imageWorkBusy: imageRefs.imageWorkBusy,
@@ -69,20 +93,20 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
   });
   // The generate button opens the confirmation, whose submission opens it again when refused: the two
   // steps of that loop reach the part made after them only when the user acts.
-  const video = useShotVideo(view(shotVideoMembers), list, card, {
+  const video = useShotVideo(views.video, list, card, {
     referenceSaving: () => Boolean(imageRefs.shotImageReferenceSaving.value),
     // a picture the drops or the picker add blocks the shot's video meanwhile
     addingPicture: (shot) => continuity.addingFrame(shot) || drops.otherShotFrameSaving.value === shot.id,
     openConfirmation: (shot) => confirm.prepareShotVideo(shot),
   });
-  const confirm = useVideoConfirm(view(videoConfirmMembers), {
+  const confirm = useVideoConfirm(views.confirm, {
     saving: (shot) => card.draftSavingShotId.value === shot.id || list.durationSavingShotId.value === shot.id,
     blocker: video.blocker,
     guardUnsavedPrompts: video.guardUnsavedPrompts,
     submit: (state) => takes.submitShotVideo(state),
     frameInput: (shot, settings) => frames.frameInputFor(shot, settings),
   });
-  const takes = useShotTakes(view(shotTakesMembers), {
+  const takes = useShotTakes(views.takes, {
     blocker: video.blocker,
     prepareTake: confirm.prepareShotVideo,
     submitted: confirm.takeSubmitted,
@@ -95,8 +119,8 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     refuses: () => false,
     close: () => confirm.closeVideoConfirm(true),
   });
-  const batch = useBatchGeneration(view(batchGenerationMembers));
-  const strip = useReferenceStrip(view(referenceStripMembers), {
+  const batch = useBatchGeneration(views.batch);
+  const strip = useReferenceStrip(views.strip, {
     imageRefs,
     frames,
     customRefs,

@@ -3,7 +3,7 @@
 // check of this file).
 import { describe, expect, it } from "vitest";
 import { ref } from "vue";
-import { studioView, type ViewMembers } from "../../../web/studio/studio-view";
+import { studioView, studioViews, type ViewMembers, type ViewTable } from "../../../web/studio/studio-view";
 import type { Studio } from "../../../web/studio/use-studio";
 
 const members = { reads: ["studioShots", "selectedShotId"], writes: ["scriptDraft"], workbench: ["shots"] } as const satisfies ViewMembers;
@@ -83,5 +83,21 @@ describe("a studio view", () => {
       view.wb.openAsset("prop");
     };
     expect(typeof call).toBe("function");
+  });
+
+  it("builds a table's views at once, each part with only its own members and its own writes", () => {
+    const { studio, asStudio } = fakeStudio();
+    const table = { list: members, notice: { reads: ["studioNotice"], writes: ["scriptDraft"] } } as const satisfies ViewTable;
+    const views = studioViews(asStudio, table);
+    expect(Object.keys(views).sort()).toEqual(["list", "notice"]);
+    expect(Object.keys(views.notice).sort()).toEqual(["scriptDraft", "studioNotice"]);
+    expect(views.list.studioShots).toBe(studio.studioShots);
+    views.notice.scriptDraft.value = "第一场";
+    expect(studio.scriptDraft.value).toBe("第一场");
+    const write = () => {
+      // @ts-expect-error this part only reads the notice, which its owner writes
+      views.notice.studioNotice.value = "已保存";
+    };
+    expect(typeof write).toBe("function");
   });
 });

@@ -7,7 +7,7 @@ import type { WorkbenchJob } from "../../workbench/workbench-state";
 import { clampCoverFrame, coverOpening, drawCover, type SavedCover } from "./cover-drawing";
 import { latestFinishedExport } from "./finished-film";
 import { isRunningJob } from "../studio-state";
-import type { Studio } from "../use-studio";
+import type { StudioView, ViewMembers } from "../studio-view";
 
 export const coverJobInterval = 1500;
 
@@ -27,10 +27,11 @@ export interface CoverDesignerState {
   result: CoverResult | null;
 }
 
-export type CoverHost = Pick<
-  Studio,
-  "studioEpisode" | "studioProject" | "showError" | "showNotice" | "followers" | "refreshEpisode" | "routeEpisodeId" | "pauseInScope"
->;
+export const coverDesignerMembers = {
+  reads: ["followers", "pauseInScope", "refreshEpisode", "routeEpisodeId", "showError", "showNotice", "studioEpisode", "studioProject"],
+  writes: [],
+} as const satisfies ViewMembers;
+export type CoverHost = StudioView<typeof coverDesignerMembers>;
 
 const isCover = (value: unknown): value is SavedCover => Boolean(value) && typeof value === "object" && typeof (value as SavedCover).url === "string";
 
