@@ -93,7 +93,7 @@ export function useShotsStep(studio: Studio, groups: () => readonly SceneGroup<S
     order: escapeOrder.videoConfirmDialog,
     open: () => Boolean(confirm.videoConfirmDialog.value),
     refuses: () => false,
-    close: () => confirm.closeVideoConfirm(true),
+    close: () => confirm.closeVideoConfirm({ force: true }),
   });
   const batch = useBatchGeneration(view(batchGenerationMembers));
   const strip = useReferenceStrip(view(referenceStripMembers), {
