@@ -285,7 +285,7 @@ try {
       // A fresh cache each round: the picture is decoded, not found again.
       editor.cache.close();
       open.push(await time(async () => { await kit.readImageFile(editor, file, "open"); await editor.rendered(); }));
-      save.push(await time(async () => { saved = (await kit.renderDocument(editor, true)).file; }));
+      save.push(await time(async () => { saved = (await kit.renderDocument(editor, "save")).file; }));
       const target = document.createElement("canvas");
       gallery.push(await time(async () => { const state = await kit.openGallery(editor, "brightness"); preview = { layer: [state.image.width, state.image.height], ...kit.reducedPreview(state.image, target) }; }));
     }

@@ -415,8 +415,11 @@ export class Domain implements DomainReads {
     }));
   }
 
-  /** A library item with its first version; nothing is written when the name is refused. */
-  createLibrary(kind: LibraryKind, body: Record<string, unknown> = {}, withinTransaction = false): LibraryItem {
+  /**
+   * A library item with its first version; nothing is written when the name is refused. Inside a
+   * caller's transaction it opens none of its own.
+   */
+  createLibrary(kind: LibraryKind, body: Record<string, unknown> = {}, options: { withinTransaction?: boolean } = {}): LibraryItem {
     const name = requireText(body.name, kind === "character" ? "角色名称" : "素材名称", 120);
     const fields = {
       ...bodyFields(body, presetMarks),
@@ -435,7 +438,7 @@ export class Domain implements DomainReads {
       });
       return { ...item, versions: [first], projects: [] };
     };
-    return withinTransaction ? create() : atomic(this.store, create);
+    return options.withinTransaction ? create() : atomic(this.store, create);
   }
 
   /** A new DRAFT version of a library item, numbered after the highest number it has had. */

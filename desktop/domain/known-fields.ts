@@ -41,7 +41,7 @@ function oneOf(values: readonly string[], message: string): FieldRule {
 }
 
 /** A finite number from `lowest` to `highest`; with `aboveLowest` the lowest itself is refused. */
-function range(lowest: number, highest: number, message: string, aboveLowest = false): FieldRule {
+function range(lowest: number, highest: number, message: string, { aboveLowest = false } = {}): FieldRule {
   return {
     accepts: (value) =>
       typeof value === "number" &&
@@ -114,7 +114,7 @@ const idList = (field: string) => texts(`${field}必须是角色编号列表`, 2
 const shotRules: Record<string, FieldRule> = {
   segment_index: counting("分镜序号必须是从 1 开始的整数"),
   scene_order: counting("场次序号必须是从 1 开始的整数"),
-  duration_seconds: range(0, 60, "镜头时长需大于 0 秒且不超过 60 秒", true),
+  duration_seconds: range(0, 60, "镜头时长需大于 0 秒且不超过 60 秒", { aboveLowest: true }),
   status: oneOf(shotStatuses, "请选择有效的分镜状态"),
   // The writers hold their own prompts tighter (4000, or 30000 with a format instruction); an edit
   // gets the room any text field has.

@@ -34,7 +34,13 @@ export interface TakeTranscript {
   url: string | null;
 }
 
-export type TranscribeTake = (file: string, signal: AbortSignal | undefined, speechOnly: boolean) => Promise<TakeTranscript>;
+export interface TranscribeOptions {
+  signal?: AbortSignal;
+  /** The voices alone; without it the whole sound track is read. */
+  speechOnly?: boolean;
+}
+
+export type TranscribeTake = (file: string, options: TranscribeOptions) => Promise<TakeTranscript>;
 
 export interface TakeReviewRecord {
   verdict: TakeVerdict;
@@ -234,7 +240,7 @@ interface Evidence {
 async function closerLook(request: TakeReviewRequest, evidence: Evidence, first: Grade) {
   const named = first.issue === "picture" || first.issue === "speech" || first.issue === "both";
   if ((first.verdict !== "retake" && first.verdict !== "uncertain") || !named) return { final: first, focus: [] as number[] };
-  const second = evidence.sound && first.issue !== "picture" ? await request.transcribe(evidence.filename, request.signal, false) : undefined;
+  const second = evidence.sound && first.issue !== "picture" ? await request.transcribe(evidence.filename, { signal: request.signal }) : undefined;
   const focus = focusCentres(first, evidence.duration);
   const extras: LabelledPicture[] = [];
   for (const centre of focus) {
@@ -282,7 +288,7 @@ export async function reviewFilmTake(request: TakeReviewRequest): Promise<TakeRe
   const [sheet, previousSheet, transcript] = await Promise.all([
     shotReviewFrames({ filename, ffmpeg, detailed: true }),
     previousFile ? shotReviewFrames({ filename: previousFile, ffmpeg }) : Promise.resolve(null),
-    probe.hasAudio ? request.transcribe(filename, signal, true) : Promise.resolve<TakeTranscript>({ cues: [], url: null }),
+    probe.hasAudio ? request.transcribe(filename, { signal, speechOnly: true }) : Promise.resolve<TakeTranscript>({ cues: [], url: null }),
   ]);
   const previousWanted = !!previous && !!filled(previous.output_url);
   if (!sheet || (previousWanted && !previousSheet)) return { verdict: "uncertain", note: samplesMissing };

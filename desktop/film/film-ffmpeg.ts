@@ -232,8 +232,13 @@ function frameRate(videoLine: string): number | null {
   return null;
 }
 
+/** With `withEncoding`, a probe also carries its streams' encoding (codecs, video bit rate, sample rate). */
+export interface MediaProbeOptions {
+  withEncoding?: boolean;
+}
+
 /** Reads FFmpeg's stream report (what `ffmpeg -i file` prints) into a probe result. */
-export function readStreamReport(report: string, withEncoding = false): MediaProbe {
+export function readStreamReport(report: string, options: MediaProbeOptions = {}): MediaProbe {
   const duration = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(report);
   const seconds = duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : 0;
   const streams = report
@@ -250,7 +255,7 @@ export function readStreamReport(report: string, withEncoding = false): MediaPro
     height,
     fps: videoLine ? frameRate(videoLine) : null,
   };
-  return withEncoding ? { ...result, ...streamEncoding(videoLine, audioLine) } : result;
+  return options.withEncoding ? { ...result, ...streamEncoding(videoLine, audioLine) } : result;
 }
 
 const reportLimit = 20_000;
@@ -259,7 +264,7 @@ const reportLimit = 20_000;
  * Duration, picture size, frame rate and sound of a local file, from FFmpeg's own stream report.
  * Unreadable or missing files give zeros; only a failure to start FFmpeg fails, with the platform's error.
  */
-export function probeMedia(executable: string, file: string, withEncoding = false): Promise<MediaProbe> {
+export function probeMedia(executable: string, file: string, options: MediaProbeOptions = {}): Promise<MediaProbe> {
   return new Promise((resolve, reject) => {
     let report = "";
     let child: ChildProcess;
@@ -278,7 +283,7 @@ export function probeMedia(executable: string, file: string, withEncoding = fals
     child.on("error", (error) => {
       if (child.pid === undefined) reject(error);
     });
-    child.once("close", () => resolve(readStreamReport(report.slice(-reportLimit), withEncoding)));
+    child.once("close", () => resolve(readStreamReport(report.slice(-reportLimit), options)));
   });
 }
 

@@ -219,10 +219,11 @@ async function recognizeRemotely(job: SpeechRun, host: string): Promise<void> {
   const remote = `${speechRemoteRoot}/vantora-speech-${randomUUID()}`;
   const ssh = findExecutable(["ssh"]) ?? "ssh";
   const scp = findExecutable(["scp"]) ?? "scp";
-  const powershell = (script: string, limitMs: number, withSignal = true) =>
+  // The clean-up says `abortable: false`, so that it still runs once the recognition was stopped.
+  const powershell = (script: string, limitMs: number, { abortable = true } = {}) =>
     runTool(ssh, [...sshArgs(host), "-T", "--", host, "powershell", "-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShell(script)], {
       limitMs,
-      signal: withSignal ? signal : undefined,
+      signal: abortable ? signal : undefined,
     });
   const copy = (from: string[], to: string) => runTool(scp, [...sshArgs(host), "--", ...from, to], { limitMs: job.limitMs, signal });
   let created = false;
@@ -243,7 +244,7 @@ async function recognizeRemotely(job: SpeechRun, host: string): Promise<void> {
     throw filmError(detail ? remoteSpeechFailed(detail) : remoteSpeechUnreachable(host));
   } finally {
     if (created) {
-      await powershell(`Remove-Item -LiteralPath ${quoted(remote)} -Recurse -Force -ErrorAction SilentlyContinue`, removalLimitMs, false).catch(() => undefined);
+      await powershell(`Remove-Item -LiteralPath ${quoted(remote)} -Recurse -Force -ErrorAction SilentlyContinue`, removalLimitMs, { abortable: false }).catch(() => undefined);
     }
   }
 }

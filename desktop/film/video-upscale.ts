@@ -129,10 +129,11 @@ async function upscaleNow(options: UpscaleVideoOptions & { model: string }): Pro
   const limitMs = options.stepLimitMs ?? upscaleStepLimitMs;
   const ssh = findExecutable(["ssh"]) ?? "ssh";
   const scp = findExecutable(["scp"]) ?? "scp";
-  const powershell = (script: string, stepLimit: number, withSignal = true) =>
+  // The clean-up says `abortable: false`, so that it still runs once the upscale was stopped.
+  const powershell = (script: string, stepLimit: number, { abortable = true } = {}) =>
     runTool(ssh, [...sshArgs(host), "-T", "--", host, "powershell", "-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShell(script)], {
       limitMs: stepLimit,
-      signal: withSignal ? signal : undefined,
+      signal: abortable ? signal : undefined,
       stdout: true,
     });
   const copy = (from: string, to: string) => runTool(scp, [...sshArgs(host), "--", from, to], { limitMs, signal });
@@ -170,7 +171,7 @@ async function upscaleNow(options: UpscaleVideoOptions & { model: string }): Pro
   } finally {
     await fs.promises.rm(scratch, { force: true }).catch(() => undefined);
     if (started) {
-      await powershell(`Remove-Item -LiteralPath ${quoted(folder)} -Recurse -Force -ErrorAction SilentlyContinue`, removalLimitMs, false).catch(() => undefined);
+      await powershell(`Remove-Item -LiteralPath ${quoted(folder)} -Recurse -Force -ErrorAction SilentlyContinue`, removalLimitMs, { abortable: false }).catch(() => undefined);
     }
   }
 }
@@ -239,14 +240,16 @@ export function videoUpscaleInput(ctx: UpscaleContext, shot: SegmentDoc, videoId
   return { source, file: ctx.h3Asset(source.output_url, "video").file };
 }
 
+/** How one take is upscaled: `adopt` makes the result its shot's current take when the source still is. */
+interface UpscaleRun {
+  targetHeight: number;
+  onProgress: (report: UpscaleProgress) => void;
+  adopt: boolean;
+}
+
 /** Upscales one take and saves it as the shot's next version; nothing when the server is closing. */
-export async function renderVideoUpscale(
-  ctx: UpscaleContext,
-  input: UpscaleInput,
-  targetHeight: number,
-  onProgress: (report: UpscaleProgress) => void,
-  adopt: boolean,
-): Promise<SavedUpscale | undefined> {
+export async function renderVideoUpscale(ctx: UpscaleContext, input: UpscaleInput, run: UpscaleRun): Promise<SavedUpscale | undefined> {
+  const { targetHeight, onProgress } = run;
   const folder = path.join(ctx.directory, `upscale-${randomUUID()}`);
   await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
   try {
@@ -275,7 +278,7 @@ export async function renderVideoUpscale(
       return undefined;
     }
     try {
-      return saveUpscaledTake(ctx, input, media.url, result, targetHeight, adopt);
+      return saveUpscaledTake(ctx, input, media.url, result, run);
     } catch (error) {
       discardMedia(ctx.store, media.url);
       throw error;
@@ -286,7 +289,7 @@ export async function renderVideoUpscale(
 }
 
 /** The upscaled take, saved in one transaction that re-reads its shot. */
-function saveUpscaledTake(ctx: UpscaleContext, input: UpscaleInput, url: string, result: UpscaleResult, targetHeight: number, adopt: boolean): SavedUpscale {
+function saveUpscaledTake(ctx: UpscaleContext, input: UpscaleInput, url: string, result: UpscaleResult, { targetHeight, adopt }: UpscaleRun): SavedUpscale {
   const { source } = input;
   return ctx.store.transaction(() => {
     // Re-read: the shot may be gone, or its current take chosen anew, while the upscale ran.
@@ -361,7 +364,7 @@ async function runBatch(
     update({ current_segment_id: segmentId, message: "等待超分", progress: Math.round((100 * index) / count) });
     const progress = (report: UpscaleProgress) => update({ progress: Math.round((100 * index + report.progress) / count), message: report.message });
     try {
-      const saved = await renderVideoUpscale(ctx, input, targetHeight, progress, adopt);
+      const saved = await renderVideoUpscale(ctx, input, { targetHeight, onProgress: progress, adopt });
       if (!saved) return undefined;
       results.push({ ...saved, segmentId });
     } catch (error) {
@@ -384,7 +387,7 @@ export function upscaleTake(ctx: UpscaleContext, shot: SegmentDoc, videoId: stri
   });
   if (same) return same;
   if (active.some((job) => targetsOf(job.payload_json).some((target) => target?.videoId === input.source.id))) throw failure("该视频正在超分", 409);
-  return ctx.job(shot.episode_id, "VIDEO_UPSCALE", (_job, update) => renderVideoUpscale(ctx, input, height, (report) => void update({ ...report }), false), {
+  return ctx.job(shot.episode_id, "VIDEO_UPSCALE", (_job, update) => renderVideoUpscale(ctx, input, { targetHeight: height, onProgress: (report) => void update({ ...report }), adopt: false }), {
     videoId: input.source.id,
     targetHeight: height,
   });

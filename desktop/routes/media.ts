@@ -78,7 +78,7 @@ async function videoInfo(ctx: MediaRoutesContext, url: URL): Promise<MediaRoutes
   const file = await asset.open().catch((error: unknown) => {
     throw statusOf(error) === 404 ? failure("视频素材不存在", 404) : error;
   });
-  const probe = await probeMedia(ctx.ffmpeg, file.file, true);
+  const probe = await probeMedia(ctx.ffmpeg, file.file, { withEncoding: true });
   if (!probe.width || !probe.height) throw failure("无法读取视频参数", 422);
   return { ...probe, size: file.size, format: asset.extension.slice(1).toUpperCase() };
 }

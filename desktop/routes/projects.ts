@@ -224,7 +224,7 @@ function castSave(data: unknown): CastSave {
 /** A member's merge update: its names checked first, the face it picks (never for a read), its fields as sent. */
 function castChange(method: string, data: unknown): { faceMediaId: string | null; fields: Record<string, unknown> } {
   const fields = sentFields(data);
-  checkCastNames(fields, true);
+  checkMergedCastNames(fields);
   return { faceMediaId: method !== "GET" ? pickedFace(fields.faceMediaId) : null, fields };
 }
 
@@ -262,14 +262,19 @@ function updateCastWithFace(
 
 /**
  * Every name a member is found by keeps to a rename's 120 characters: prompts and scripts are
- * searched for all of them. A merge may not blank the name either.
+ * searched for all of them.
  */
-function checkCastNames(body: Record<string, unknown>, merging = false): void {
+function checkCastNames(body: Record<string, unknown>): void {
   const refused = failure("角色名称不能为空，且不能超过 120 字", 422);
   // Aliases are bounded to the same 120 by the cast's known-field rules.
   const names = [body.name, body.extractedName, body.castName].filter(given);
   if (names.some((name) => typeof name !== "string" || name.length > 120)) throw refused;
-  if (merging && body.extractedName !== undefined) requireText(body.extractedName, "角色名称", 120);
+}
+
+/** The names of a merge update: as for a new member, and the name it sends may not be blank either. */
+function checkMergedCastNames(fields: Record<string, unknown>): void {
+  checkCastNames(fields);
+  if (fields.extractedName !== undefined) requireText(fields.extractedName, "角色名称", 120);
 }
 
 function castMember(ctx: ProjectRoutesContext, project: ProjectDoc, castId: unknown): CastDoc {

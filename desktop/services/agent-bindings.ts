@@ -22,7 +22,7 @@ import {
   type StillCrop,
   validCrop,
 } from "../film/film.js";
-import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeTranscript } from "../film/agent-film-review.js";
+import { reviewFilmTake, type ProductionTake, type TakeReviewRecord, type TakeTranscript, type TranscribeOptions } from "../film/agent-film-review.js";
 import type { ReviewedTake } from "../film/review-evidence.js";
 import { parseSubRip } from "../film/subtitle-cues.js";
 import { comicImages } from "../pictures/comic.js";
@@ -237,7 +237,7 @@ function createProductionBindings(ctx: BindingContext) {
    * Speech of a take: recognised here first, then once on the speech machine when one is set and
    * the run was not stopped; the saved track is read back for its cues.
    */
-  async function transcribe(file: string, signal: AbortSignal | undefined, speechOnly: boolean): Promise<TakeTranscript> {
+  async function transcribe(file: string, { signal, speechOnly = false }: TranscribeOptions): Promise<TakeTranscript> {
     const host = text(ctx.settings().speechHost).trim();
     // The server's close stops a recognition as the run's own stop does.
     const stop = eitherStop([signal, ctx.speechAbort.signal]);

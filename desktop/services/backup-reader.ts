@@ -201,11 +201,11 @@ export class BackupEvents implements JsonEvents {
     this.read(new ValueSkipper(), start, then);
   }
 
-  /** A value starts in the current frame: decide by the frame and its key how to read it. */
-  private value(start: (reader: ValueReader) => void, opens: "object" | "array" | undefined, isString: boolean): void {
+  /** A value of this kind starts in the current frame: decide by the frame and its key how to read it. */
+  private value(start: (reader: ValueReader) => void, kind: "object" | "array" | "string" | "scalar"): void {
     const frame = this.frames.at(-1);
     if (!frame) {
-      if (opens === "object") return this.push("root");
+      if (kind === "object") return this.push("root");
       return this.skip(start);
     }
     const { role, key } = frame;
@@ -214,25 +214,25 @@ export class BackupEvents implements JsonEvents {
     if (role === "root") {
       if (key === "confirm") return this.build(start, smallLimit, (value) => this.sink.confirm(value));
       if (key !== "backup") return this.skip(start);
-      if (opens === "object" && !again) return this.push("backup");
+      if (kind === "object" && !again) return this.push("backup");
       return this.skip(start, () => this.sink.invalid());
     }
     if (role === "backup") {
       if (key === "format" || key === "version") return this.build(start, smallLimit, (value) => this.sink.field(key, value));
       if (key !== "documents" && key !== "media") return this.skip(start);
-      if (opens !== "array" || again) return this.skip(start, () => this.sink.invalid());
+      if (kind !== "array" || again) return this.skip(start, () => this.sink.invalid());
       this.sink.list(key);
       return this.push(key);
     }
     if (role === "documents") return this.build(start, this.entryLimit, (value) => this.sink.document(value));
     if (role === "media") {
-      if (opens !== "object") return this.skip(start, () => this.sink.mediaInvalid());
+      if (kind !== "object") return this.skip(start, () => this.sink.mediaInvalid());
       this.sink.mediaStart();
       return this.push("entry");
     }
     if (key === "name") return this.build(start, smallLimit, (value) => this.sink.mediaName(value));
     if (key !== "content") return this.skip(start);
-    if (!isString || again) return this.skip(start, () => this.sink.mediaInvalid());
+    if (kind !== "string" || again) return this.skip(start, () => this.sink.mediaInvalid());
     // Even empty content makes a file.
     this.sink.mediaContent("");
     this.read(new StringStream((text) => this.sink.mediaContent(text)), start, () => {});
@@ -240,7 +240,7 @@ export class BackupEvents implements JsonEvents {
 
   open(kind: "object" | "array"): void {
     if (this.reader) return this.forward((reader) => reader.open(kind));
-    this.value((reader) => reader.open(kind), kind, false);
+    this.value((reader) => reader.open(kind), kind);
   }
   close(): void {
     if (this.reader) return this.forward((reader) => reader.close());
@@ -256,7 +256,7 @@ export class BackupEvents implements JsonEvents {
   }
   stringStart(): void {
     if (this.reader) return this.forward((reader) => reader.stringStart());
-    this.value((reader) => reader.stringStart(), undefined, true);
+    this.value((reader) => reader.stringStart(), "string");
   }
   stringPart(text: string): void {
     this.forward((reader) => reader.stringPart(text));
@@ -266,6 +266,6 @@ export class BackupEvents implements JsonEvents {
   }
   scalar(value: number | boolean | null): void {
     if (this.reader) return this.forward((reader) => reader.scalar(value));
-    this.value((reader) => reader.scalar(value), undefined, false);
+    this.value((reader) => reader.scalar(value), "scalar");
   }
 }

@@ -653,7 +653,7 @@ export async function restoreBackup(ctx: BackupContext, source: RestoreSource): 
         throw error;
       }
       step("committed");
-      await finishStep(ctx, written, true);
+      await finishStep(ctx, written, { inVaultTurn: true });
       journal = undefined;
       step("finished");
     });

@@ -209,7 +209,7 @@ export function createCharacterSheets(ctx: CharacterSheetContext): CharacterShee
       if (owner) drawn = domain.version("character", owner, input);
       else {
         const name = look ? look.name : cast.extracted_name;
-        const { name: _name, ...fields } = domain.createLibrary("character", { ...input, name }, true).versions[0]!;
+        const { name: _name, ...fields } = domain.createLibrary("character", { ...input, name }, { withinTransaction: true }).versions[0]!;
         drawn = (look ? { ...fields, name: look.name } : fields) as LibraryVersionDoc;
       }
       const version = store.put<LibraryVersionDoc>("character-version", { ...drawn, status: "LOCKED" }, drawn.character_id ?? null);

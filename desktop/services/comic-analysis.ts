@@ -175,7 +175,7 @@ function writeAnalysis(ctx: ComicContext, episodeId: string, before: ComicShot[]
           fullBodyUrl: assets.body?.url,
           comicReferenceSources: assets,
         },
-        true,
+        { withinTransaction: true },
       );
       const first = item.versions[0]!;
       store.put<LibraryVersionDoc>("character-version", { ...first, status: "LOCKED" }, item.id);

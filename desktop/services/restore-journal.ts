@@ -87,14 +87,17 @@ export async function rollBackFiles(place: JournalPlace, journal: RestoreJournal
   }
 }
 
-/** After the commit: the vault fields the restored settings moved elsewhere are cleared, then the replaced files and the journal go. */
-export async function finishStep(place: JournalPlace, journal: RestoreJournal, inVaultTurn: boolean): Promise<void> {
+/**
+ * After the commit: the vault fields the restored settings moved elsewhere are cleared, then the
+ * replaced files and the journal go. A caller already holding the vault's turn says `inVaultTurn`.
+ */
+export async function finishStep(place: JournalPlace, journal: RestoreJournal, options: { inVaultTurn?: boolean } = {}): Promise<void> {
   if (journal.movedKeys.length) {
     const clear = async () => {
       const kept = withoutKeys(await place.vault.load(), journal.movedKeys);
       if (kept.changed) await place.vault.save(kept.keys);
     };
-    await (inVaultTurn ? clear() : withVault(place.vault, clear));
+    await (options.inVaultTurn ? clear() : withVault(place.vault, clear));
   }
   await fs.promises.rm(path.join(place.directory, journal.token), { recursive: true, force: true });
   await forgetJournal(place, journal.token);
@@ -139,7 +142,7 @@ export async function settleRestores(place: JournalPlace): Promise<void> {
     const token = journalName.exec(entry.name)?.[1];
     if (!token || !entry.isFile()) continue;
     const journal = readJournal(path.join(place.directory, entry.name), token);
-    if (journal && place.store.restoreCommitted(token)) await finishStep(place, journal, false);
+    if (journal && place.store.restoreCommitted(token)) await finishStep(place, journal);
     else {
       if (journal) await rollBackFiles(place, journal);
       await forgetJournal(place, token);

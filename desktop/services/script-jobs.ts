@@ -131,7 +131,7 @@ async function writeScript(ctx: ScriptJobContext, input: ScriptJobInput): Promis
     project,
   );
   const reply = input.references.length ? await ctx.ai.multimodalText(request, input.references, { json: true }) : await ctx.ai.text(request, { json: true });
-  const written = parseCreativeScript(reply, true, { nameProject, referenceVersions: input.referenceVersions });
+  const written = parseCreativeScript(reply, { withScript: true, nameProject, referenceVersions: input.referenceVersions });
   return { script: written.script, characters: written.characters, title: written.title, idea };
 }
 

@@ -401,6 +401,8 @@ function createGraphRuns(scope: Scope, client: ComfyClient, connect: Connect) {
   return { runGraph };
 }
 
+type Launch = "start" | "restart";
+
 /** Starts and restarts of ComfyUI by the machine's PowerShell script over SSH, shared per host. */
 function createLaunches(scope: Scope, client: ComfyClient) {
   const { signal, timing } = scope;
@@ -416,7 +418,8 @@ function createLaunches(scope: Scope, client: ComfyClient) {
     });
   }
 
-  async function launchOnce(machine: H3Machine, script: string, restart: boolean): Promise<void> {
+  async function launchOnce(machine: H3Machine, script: string, kind: Launch): Promise<void> {
+    const restart = kind === "restart";
     const action = restart ? "重启" : "启动";
     const command = ["powershell", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script];
     try {
@@ -439,12 +442,12 @@ function createLaunches(scope: Scope, client: ComfyClient) {
   }
 
   /** A start joins the operation in progress on the host; a restart waits for it (failing with it), then runs its own. */
-  function launch(machine: H3Machine, script: string, restart: boolean): Promise<void> {
+  function launch(machine: H3Machine, script: string, kind: Launch): Promise<void> {
     const current = services.get(machine.host);
-    if (current && !restart) return current;
+    if (current && kind === "start") return current;
     const run = (async () => {
       if (current) await current;
-      await launchOnce(machine, script, restart);
+      await launchOnce(machine, script, kind);
     })();
     services.set(machine.host, run);
     const forget = () => {
@@ -456,9 +459,9 @@ function createLaunches(scope: Scope, client: ComfyClient) {
 
   return {
     /** Starts ComfyUI on the machine unless a start or restart is already under way there. */
-    startService: (machine: H3Machine, script: string) => launch(machine, script, false),
+    startService: (machine: H3Machine, script: string) => launch(machine, script, "start"),
     /** Restarts ComfyUI on the machine once the operation under way there has ended. */
-    restartService: (machine: H3Machine, script: string) => launch(machine, script, true),
+    restartService: (machine: H3Machine, script: string) => launch(machine, script, "restart"),
   };
 }
 

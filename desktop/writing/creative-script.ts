@@ -161,8 +161,7 @@ function readAliases(value: unknown, name: string): string[] {
  */
 export function parseCreativeScript(
   reply: unknown,
-  withScript = false,
-  options: { nameProject?: boolean; referenceVersions?: ReferenceVersion[] } = {},
+  options: { withScript?: boolean; nameProject?: boolean; referenceVersions?: ReferenceVersion[] } = {},
 ): CreativeScriptResult {
   let value: unknown;
   try {
@@ -173,7 +172,7 @@ export function parseCreativeScript(
   if (!value || typeof value !== "object" || Array.isArray(value)) refuse();
   const data = value as Record<string, unknown>;
   const script = trimmedText(data.script);
-  if (withScript && (!script || script.length > 100000)) refuse();
+  if (options.withScript && (!script || script.length > 100000)) refuse();
   if (!Array.isArray(data.characters) || data.characters.length > 80) refuse();
   const offered = new Set((options.referenceVersions ?? []).map((version) => version.id));
   const names = new Set<string>();

@@ -316,7 +316,7 @@ describe("selections, masks and clipboard", () => {
         forth.push((await whole()) === states[step]);
       }
       // Saved: the composite as it stands, encoded once, read back the same.
-      const saved = (await kit.renderDocument(editor, true)).file;
+      const saved = (await kit.renderDocument(editor, "save")).file;
       const bitmap = await createImageBitmap(saved);
       const reading = document.createElement("canvas");
       reading.width = 64;

@@ -41,7 +41,8 @@ export const segmentOperations = {
     put<EpisodeRoutes["bindScenes"]>(`${episodePath(episodeId)}/segment-scenes`, { segmentIds, sceneVersionId: sceneVersionId || null, mediaId }),
   washShotFrame: (segmentId: string, url: string) =>
     long(post<ShotRoutes["washFrame"]>(`${segmentPath(segmentId)}/wash-frame`, { url })),
-  regenerateSegment: (segmentId: string, chain = false, body?: ShotRoutes["regenerateStill"]["body"]) =>
+  // `chain` posts to `regenerate-chain`, which the back end serves as `regenerate`.
+  regenerateSegment: (segmentId: string, body?: ShotRoutes["regenerateStill"]["body"], { chain = false } = {}) =>
     post<ShotRoutes["regenerateStill"]>(`${segmentPath(segmentId)}/${chain ? "regenerate-chain" : "regenerate"}`, body),
   approveFrame: (segmentId: string) => post<ShotRoutes["approveFrame"]>(`${segmentPath(segmentId)}/approve-frame`),
   updateSegmentVideoSettings: (segmentId: string, settings: ShotRoutes["videoSettings"]["body"]) =>

@@ -114,7 +114,7 @@ export function useFilmTimeline(props: FilmTimelineProps, events: FilmTimelineEv
     guideTime.value = null;
   }
 
-  const { selectMarker, saveTimelineMarker, addMarkerAtPlayhead } = useTimelineMarkers({
+  const { selectMarker, saveTimelineMarker, removeTimelineMarker, addMarkerAtPlayhead } = useTimelineMarkers({
     film: () => props.film,
     duration: () => props.duration,
     position: () => props.position,
@@ -149,6 +149,6 @@ export function useFilmTimeline(props: FilmTimelineProps, events: FilmTimelineEv
   return {
     ...{ zoom, snapping, message, markerEditor, pixelsPerSecond, fps, locked, tracks, trackExtent, editLimit, markers, snapPoints, activeCaptions, controller },
     ...{ selectionKind, deleteLabel, canDeleteSelection, shifts, guide, clearSelection, deleteSelection, openTrackItem, selectTrackItem, selectAdjacent },
-    ...{ applyTimelineMove, snapTime, setSnapGuide, setTimelineZoom, toggleSnapping, selectMarker, saveTimelineMarker, addMarkerAtPlayhead, timelineKeydown },
+    ...{ applyTimelineMove, snapTime, setSnapGuide, setTimelineZoom, toggleSnapping, selectMarker, saveTimelineMarker, removeTimelineMarker, addMarkerAtPlayhead, timelineKeydown },
   };
 }

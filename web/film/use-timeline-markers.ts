@@ -27,7 +27,8 @@ export function useTimelineMarkers(context: MarkerContext) {
     context.open(marker);
   }
 
-  async function saveTimelineMarker(marker: TimelineMarker, remove = false): Promise<void> {
+  // A removal is checked as a save is: the editor's time must still lie on the timeline.
+  async function storeMarker(marker: TimelineMarker, kept: (rest: TimelineMarker[], stored: TimelineMarker) => TimelineMarker[]): Promise<void> {
     if (locked.value) return;
     const label = marker.label.trim() || "标记";
     const time = marker.time;
@@ -39,10 +40,13 @@ export function useTimelineMarkers(context: MarkerContext) {
     const stored = { id: marker.id, label, time: time + editOffset.value };
     const saved = await context.save((film) => {
       const rest = (film.markers ?? []).filter((entry) => entry.id !== marker.id);
-      film.markers = (remove ? rest : [...rest, stored]).sort((a, b) => a.time - b.time);
+      film.markers = kept(rest, stored).sort((a, b) => a.time - b.time);
     }, { metadataOnly: true });
     if (saved && markerEditor.value?.id === marker.id) markerEditor.value = null;
   }
+
+  const saveTimelineMarker = (marker: TimelineMarker) => storeMarker(marker, (rest, stored) => [...rest, stored]);
+  const removeTimelineMarker = (marker: TimelineMarker) => storeMarker(marker, (rest) => rest);
 
   function addMarkerAtPlayhead(): void {
     if (locked.value) return;
@@ -55,5 +59,5 @@ export function useTimelineMarkers(context: MarkerContext) {
     void saveTimelineMarker({ id: crypto.randomUUID(), time, label: `标记 ${(context.film().markers?.length ?? 0) + 1}` });
   }
 
-  return { selectMarker, saveTimelineMarker, addMarkerAtPlayhead };
+  return { selectMarker, saveTimelineMarker, removeTimelineMarker, addMarkerAtPlayhead };
 }

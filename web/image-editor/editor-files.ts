@@ -21,7 +21,8 @@ export interface ExportOptions {
   aiMode?: "edit" | "generate";
 }
 
-export type ExportTarget = undefined | true | "ai";
+/** Where a render goes: a download in the chosen format, or a PNG saved back to the picture or handed to the AI assistant. */
+export type ExportTarget = "download" | "save" | "ai";
 
 export interface Rendered {
   file: File;
@@ -38,7 +39,7 @@ export async function renderDocument(session: EditorSession, target: ExportTarge
   await renderLayers(session, composite);
   const output = makeCanvas(options.width ?? doc.width, options.height ?? doc.height);
   const context = context2d(output);
-  const type = target ? "image/png" : (options.format ?? "image/png");
+  const type = target !== "download" ? "image/png" : (options.format ?? "image/png");
   if (type === "image/jpeg") {
     context.fillStyle = settings.background;
     context.fillRect(0, 0, output.width, output.height);
@@ -47,7 +48,7 @@ export async function renderDocument(session: EditorSession, target: ExportTarge
   const blob = await new Promise<Blob | null>((resolve) => output.toBlob(resolve, type, options.quality ?? 0.92));
   if (!blob) throw new Error(EXPORT_EMPTY);
   const base = doc.name.trim() || "图片";
-  const fileName = `${base}.${target ? "png" : extensionOf(type)}`;
+  const fileName = `${base}.${target !== "download" ? "png" : extensionOf(type)}`;
   return { file: new File([blob], fileName, { type: blob.type || type }), fileName };
 }
 

@@ -141,7 +141,7 @@ export function createEditorScreen(hooks: ScreenHooks) {
       return;
     }
     screen.dialog = "";
-    if (kind === "export") return exportImage(undefined, { ...sides, format: form.format, quality: form.quality });
+    if (kind === "export") return exportImage("download", { ...sides, format: form.format, quality: form.quality });
     changeDocument(doc, kind, sides.width, sides.height, form.anchor);
     dropSelection(doc);
     await nextTick();
@@ -213,7 +213,7 @@ function fileActions(session: EditorSession, screen: { openMenu: string; purpose
   async function exportImage(target: ExportTarget, options: ExportOptions = {}): Promise<void> {
     try {
       const { file, fileName } = await renderDocument(session, target, options);
-      if (target === true) hooks.save(file);
+      if (target === "save") hooks.save(file);
       else if (target === "ai") hooks.ai({ ...hooks.source(), imageFile: file, aiMode: options.aiMode ?? "edit" });
       else downloadBlob(file, fileName, 1000);
     } catch (error) {

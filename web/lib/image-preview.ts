@@ -81,7 +81,7 @@ export async function copyImage(src: string): Promise<string> {
   }
 }
 
-function clickLink(href: string, name: string, newContext: boolean): void {
+function clickLink(href: string, name: string, { newContext = false } = {}): void {
   const link = document.createElement("a");
   link.href = href;
   link.download = name;
@@ -100,13 +100,13 @@ export async function downloadImage(src: string, title: string): Promise<string>
   try {
     const blob = await fetchImage(src);
     const address = URL.createObjectURL(blob);
-    clickLink(address, imageDownloadName(title, imageExtension(blob.type, src)), false);
+    clickLink(address, imageDownloadName(title, imageExtension(blob.type, src)));
     // The click starts the download before the address goes.
     setTimeout(() => URL.revokeObjectURL(address), 1000);
     return "已下载图片";
   } catch {
     const target = linkTarget(src);
-    if (target) clickLink(target, imageDownloadName(title, imageExtension("", src)), true);
+    if (target) clickLink(target, imageDownloadName(title, imageExtension("", src)), { newContext: true });
     return "已开始下载";
   }
 }

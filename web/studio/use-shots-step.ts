@@ -117,7 +117,7 @@ export function useShotsStep(views: ShotsStepParts, groups: () => readonly Scene
     order: escapeOrder.videoConfirmDialog,
     open: () => Boolean(confirm.videoConfirmDialog.value),
     refuses: () => false,
-    close: () => confirm.closeVideoConfirm(true),
+    close: () => confirm.closeVideoConfirm({ force: true }),
   });
   const batch = useBatchGeneration(views.batch);
   const strip = useReferenceStrip(views.strip, {

@@ -179,16 +179,17 @@ export function renderPromptLines(element: HTMLElement, text: string, references
 /** The text the editable element stands for; a lone empty line is no text. */
 export function readPromptText(element: Node): string {
   if (onlyBreak(element)) return "";
-  return readNodeList(element.childNodes, true);
+  return readNodeList(element.childNodes, "editor");
 }
 
 /** The text a copied piece of the editor stands for. */
 export function readCopiedPromptText(fragment: Node): string {
-  return readNodeList(fragment.childNodes, false);
+  return readNodeList(fragment.childNodes, "piece");
 }
 
 // Walked by index over a live list or an array: this runs on every keystroke over the whole text.
-function readNodeList(children: ArrayLike<Node>, topLevel: boolean): string {
+// The children are the whole editor's, or a piece's (an inner element, a copy, the part before a position).
+function readNodeList(children: ArrayLike<Node>, reading: "editor" | "piece"): string {
   let result = "";
   const count = children.length;
   let previousIsBlock = false;
@@ -213,13 +214,13 @@ function readNodeList(children: ArrayLike<Node>, topLevel: boolean): string {
       } else if (block) {
         if (index > 0 && (previousIsBlock || !result.endsWith("\n"))) result += "\n";
         if (onlyBreak(element)) {
-          const lone = topLevel && count === 1;
+          const lone = reading === "editor" && count === 1;
           if (index === 0 && !isLineBlock(children[index + 1]) && !lone) result += "\n";
         } else {
-          result += readNodeList(element.childNodes, false);
+          result += readNodeList(element.childNodes, "piece");
         }
       } else {
-        result += readNodeList(element.childNodes, false);
+        result += readNodeList(element.childNodes, "piece");
       }
     }
     previousIsBlock = block;
@@ -238,7 +239,7 @@ export function offsetOf(element: HTMLElement, node: Node, offset: number): numb
   const range = element.ownerDocument.createRange();
   range.setStart(element, before);
   range.setEnd(node, offset);
-  return readNodeList([...children.slice(0, before), ...range.cloneContents().childNodes], false).length;
+  return readNodeList([...children.slice(0, before), ...range.cloneContents().childNodes], "piece").length;
 }
 
 type Walk = { rest: number; found?: Range };

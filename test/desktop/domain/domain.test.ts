@@ -454,7 +454,7 @@ describe("createLibrary and version", () => {
     const before = ws.dump();
     expect(() =>
       store.transaction(() => {
-        domain.createLibrary("character", { name: "林晚" }, true);
+        domain.createLibrary("character", { name: "林晚" }, { withinTransaction: true });
         domain.createLibrary("character", { name: "阿青" });
         throw new Error("导入失败");
       }),

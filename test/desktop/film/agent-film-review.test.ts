@@ -67,7 +67,7 @@ function review(fields: Partial<TakeReviewRequest> = {}, appearance: AppearanceR
       calls.push(options);
       return w.ctx.writeDirection(instruction, pictures, options);
     },
-    transcribe: async (file, _signal, speechOnly) => {
+    transcribe: async (file, { speechOnly = false }) => {
       transcribed.push({ file, speechOnly });
       return speechOnly ? transcripts.speech : transcripts.full;
     },

@@ -32,7 +32,7 @@ let wide: string;
 async function probeBytes(bytes: Buffer, name: string) {
   const file = path.join(dir, name);
   fs.writeFileSync(file, bytes);
-  return probeMedia(ffmpegPath, file, true);
+  return probeMedia(ffmpegPath, file, { withEncoding: true });
 }
 
 /** What the workspace folder holds besides the store and the inputs. */
@@ -150,7 +150,7 @@ describe("extractAudio", () => {
     const file = path.join(store.mediaDirectory, media.name);
     expect(fs.statSync(file).size).toBe(media.size);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    const probe = await probeMedia(ffmpegPath, file, true);
+    const probe = await probeMedia(ffmpegPath, file, { withEncoding: true });
     expect(probe).toMatchObject({ hasAudio: true, audio: "MP3", width: 0 });
     expect(probe.duration).toBeGreaterThan(4.9);
     expect(probe.duration).toBeLessThan(5.2);

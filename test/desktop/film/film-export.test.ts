@@ -139,7 +139,7 @@ describe("a real export", () => {
     expect(result.timeline[3]!.duration_seconds).toBe(1.5);
     for (const url of [result.output_url, result.subtitle_base_url, plain.output_url]) {
       const file = fileOf(url);
-      const probe = await probeMedia(ffmpegPath, file, true);
+      const probe = await probeMedia(ffmpegPath, file, { withEncoding: true });
       expect([probe.width, probe.height, probe.fps, probe.codec, probe.audio, probe.sampleRate]).toEqual([640, 360, 30, "H.264", "AAC", 48000]);
       expect(Math.abs(probe.duration - planned)).toBeLessThanOrEqual(1 / 30 + 0.005);
       expect(await streamKinds(file)).toEqual(["video", "audio"]);
@@ -196,7 +196,7 @@ describe("a real export", () => {
     expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(written.map((name) => (name.endsWith(".mov") && name !== "merged.mov" ? 1 : 0)));
     expect(calls.flat()).not.toContain("-qp");
     expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
-    const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), true);
+    const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), { withEncoding: true });
     expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
   });
 

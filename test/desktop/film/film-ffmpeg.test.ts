@@ -214,7 +214,7 @@ describe("probeMedia", () => {
     ["an MP3 sound", "mp3", { audio: "MP3", sampleRate: 48000, videoKbps: null }, false],
     ["an AAC sound in M4A", "m4a", { audio: "AAC", sampleRate: 48000, videoKbps: null }, false],
   ])("with the encoding: %s", async (_name, key, expected, video) => {
-    const probe = await probeMedia(ffmpegPath, files[key]!, true);
+    const probe = await probeMedia(ffmpegPath, files[key]!, { withEncoding: true });
     expect(probe).toMatchObject(expected);
     expect("codec" in probe).toBe(video);
     if (video) expect(probe.videoKbps).toBeGreaterThan(0);

@@ -225,7 +225,7 @@ describe("looks rendered by FFmpeg", () => {
 
   it.each(cases)("%s renders as its filter chain", async (name, value) => {
     const output = await render(source, value, name.replace(/\W+/g, "-"));
-    const probe = await probeMedia(ffmpegPath, output, true);
+    const probe = await probeMedia(ffmpegPath, output, { withEncoding: true });
     expect(probe).toMatchObject({ width, height, fps: 30, hasAudio: true, codec: "H.264" });
     expect(Math.abs(probe.duration - sourceDuration)).toBeLessThanOrEqual(1 / 30);
     expect(await countFrames(output)).toBe(30);

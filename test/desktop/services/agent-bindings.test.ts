@@ -398,7 +398,7 @@ describe("speech of a take", () => {
   it("recognises the take on this computer and reads the saved track back", async () => {
     settings.speechHost = "speech-box";
     const [localBefore, remoteBefore] = [local.calls().length, remote.calls().length];
-    const transcript = await bindings.transcribe(take, undefined, true);
+    const transcript = await bindings.transcribe(take, { speechOnly: true });
     expect(transcript.url).toMatch(/^\/media\/[0-9a-f-]+\.srt$/);
     expect(transcript.cues).toHaveLength(3);
     expect(transcript.cues).toEqual(parseSubRip(savedTrack(transcript.url)));
@@ -408,14 +408,14 @@ describe("speech of a take", () => {
 
   it("gives no cues and no url when nothing was said", async () => {
     local.mode("empty");
-    expect(await bindings.transcribe(take, new AbortController().signal, false)).toEqual({ cues: [], url: null });
+    expect(await bindings.transcribe(take, { signal: new AbortController().signal })).toEqual({ cues: [], url: null });
   });
 
   it.each(["", "   "])("raises the local failure when the speech machine is %j", async (host) => {
     settings.speechHost = host;
     local.mode("fail");
     const remoteBefore = remote.calls().length;
-    await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(localSpeechFailed);
+    await expect(bindings.transcribe(take, { speechOnly: true })).rejects.toThrow(localSpeechFailed);
     expect(remote.calls()).toHaveLength(remoteBefore);
   });
 
@@ -423,13 +423,13 @@ describe("speech of a take", () => {
     settings.speechHost = "speech-box";
     local.mode("fail");
     const remoteBefore = remote.calls().length;
-    const transcript = await bindings.transcribe(take, undefined, true);
+    const transcript = await bindings.transcribe(take, { speechOnly: true });
     expect(transcript.cues).toHaveLength(3);
     expect(transcript.cues).toEqual(parseSubRip(savedTrack(transcript.url)));
     expect(remote.calls().slice(remoteBefore)).toEqual([expect.objectContaining({ flags: ["--gpu", "--speech-only"] })]);
 
     remote.mode("fail");
-    await expect(bindings.transcribe(take, undefined, true)).rejects.toThrow(remoteSpeechFailed("RuntimeError: 模型文件损坏"));
+    await expect(bindings.transcribe(take, { speechOnly: true })).rejects.toThrow(remoteSpeechFailed("RuntimeError: 模型文件损坏"));
     expect(remote.calls()).toHaveLength(remoteBefore + 2);
   });
 
@@ -440,7 +440,7 @@ describe("speech of a take", () => {
     const close = new AbortController();
     const closing = createAgentBindings({ ...context, speechAbort: close });
     const [localBefore, remoteBefore, logins] = [local.calls().length, remote.calls().length, kit.logins()];
-    const running = closing.transcribe(take, run.signal, true);
+    const running = closing.transcribe(take, { signal: run.signal, speechOnly: true });
     while (local.calls().length === localBefore) await new Promise((resolve) => setTimeout(resolve, 20));
     const reason = new Error("stopped");
     (stopper === "the run" ? run : close).abort(reason);

@@ -109,7 +109,7 @@ describe("cloud takes through the generation entry", () => {
     const take = await settled(reply.body.id);
     expect([take.status, take.generate_audio]).toEqual(["SUCCEEDED", false]);
     const file = path.join(server.store.mediaDirectory, take.output_url!.slice("/media/".length));
-    expect((await probeMedia(ffmpegPath, file, true)).hasAudio).toBe(false);
+    expect((await probeMedia(ffmpegPath, file, { withEncoding: true })).hasAudio).toBe(false);
   });
 
   it("two requests for one shot at once make one take and one submission; the other is refused with 409", async () => {

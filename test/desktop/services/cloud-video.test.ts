@@ -84,7 +84,7 @@ describe("readCloudAsset", () => {
     expect(read.extension).toBe(".mp4");
     const file = path.join(folder.dir, "encoded.mp4");
     fs.writeFileSync(file, read.bytes);
-    const probe = await probeMedia(ffmpegPath, file, true);
+    const probe = await probeMedia(ffmpegPath, file, { withEncoding: true });
     expect([probe.width, probe.height, probe.fps, probe.hasAudio]).toEqual([1640, 256, 24, true]);
     expect(fs.readdirSync(store.directory).filter((name) => name.startsWith("h3-reference-"))).toEqual([]);
     // A tiny clip grows when its short side is raised to 256.

@@ -102,8 +102,7 @@ describe("parseCreativeScript", () => {
           { name: "路人", referenceVersionId: null },
         ],
       }),
-      true,
-      { nameProject: true, referenceVersions: versions },
+      { withScript: true, nameProject: true, referenceVersions: versions },
     );
     expect(result.script).toBe("场次1：教室 白天\n小林：早");
     expect(result.title).toBe("雨夜");
@@ -156,7 +155,7 @@ describe("parseCreativeScript", () => {
     ["a repeated look name", reply({ characters: [{ name: "小林", looks: [{ name: "校服", description: "a" }, { name: " 校服", description: "b" }] }] }), false, {}],
     ["a shot claimed by two looks", reply({ characters: [{ name: "小林", looks: [{ name: "甲", description: "a", shotNumbers: [3] }, { name: "乙", description: "b", shotNumbers: [3] }] }] }), false, {}],
   ])("refuses %s", (_name, text, withScript, options) => {
-    expect(refusal(() => parseCreativeScript(text, withScript, options))).toEqual(incomplete);
+    expect(refusal(() => parseCreativeScript(text, { ...options, withScript }))).toEqual(incomplete);
   });
 
   it("lets two characters use the same shot number for their own looks", () => {
@@ -167,7 +166,7 @@ describe("parseCreativeScript", () => {
   });
 
   it("refuses an invalid title only when the project is named", () => {
-    expect(refusal(() => parseCreativeScript(reply({ script: "s", characters: [], title: "" }), true, { nameProject: true }))).toEqual({
+    expect(refusal(() => parseCreativeScript(reply({ script: "s", characters: [], title: "" }), { withScript: true, nameProject: true }))).toEqual({
       message: "文本模型未返回有效片名，请重试",
       status: 422,
     });

@@ -36,7 +36,7 @@ describe("apiClient", () => {
     ["createSegment", ["e1", "s0", "6"], { body: { afterSegmentId: "s0", durationSeconds: 6 } }],
     ["createSegment", ["e1", "s0", 0], { body: { afterSegmentId: "s0", durationSeconds: null } }],
     ["regenerateSegment", ["s1"], { method: "POST", path: "/api/lirva/segments/s1/regenerate", body: undefined }],
-    ["regenerateSegment", ["s1", true, { a: 1 }], { path: "/api/lirva/segments/s1/regenerate-chain", body: { a: 1 } }],
+    ["regenerateSegment", ["s1", { a: 1 }, { chain: true }], { path: "/api/lirva/segments/s1/regenerate-chain", body: { a: 1 } }],
     ["generateCastCharacter", ["e1", "c1"], { path: "/api/lirva/episodes/e1/cast/c1/generate-character", body: undefined }],
     ["generateCastCharacter", ["e1", "c1", "l1"], { body: { lookId: "l1" } }],
     ["createVideoExport", ["e1"], { path: "/api/lirva/episodes/e1/exports", body: { confirmExport: true, generateSrt: true } }],

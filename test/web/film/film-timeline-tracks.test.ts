@@ -117,6 +117,18 @@ describe("markers", () => {
     expect(wrapper.emitted("seek")?.[0]).toEqual([6]);
   });
 
+  it("删除标记 removes the opened marker, keeping the others, and closes the editor", async () => {
+    fakeApi({});
+    const { wrapper, saves } = await timeline({ markers: [{ id: "m1", label: "开场", time: 6 }, { id: "m2", label: "结尾", time: 7 }] });
+    await wrapper.get(".film-marker-pin").trigger("click");
+    await wrapper.get(".film-marker-editor").findAll("button").find((each) => each.text() === "删除标记")!.trigger("click");
+    await flushPromises();
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.metadataOnly).toBe(true);
+    expect(saves[0]!.film.markers).toEqual([{ id: "m2", label: "结尾", time: 7 }]);
+    expect(wrapper.find(".film-marker-editor").exists()).toBe(false);
+  });
+
   it("shows markers in the shown part's time and keeps those before it", async () => {
     fakeApi({});
     const { wrapper, saves } = await timeline({ markers: [{ id: "early", label: "早", time: 1 }, { id: "late", label: "晚", time: 5 }] }, { editPosition: 4, position: 2 });

@@ -106,7 +106,11 @@ export function useFilmStepEditing(step: FilmStep) {
     }
   }
 
-  async function removeFilmItems(items: FilmItems, missingOnly = false): Promise<boolean> {
+  /**
+   * Removes the items from the cut. `missingOnly` clears just the given video clips whose source is
+   * missing, which a plain removal refuses while any clip does not resolve.
+   */
+  async function removeFilmItems(items: FilmItems, { missingOnly = false } = {}): Promise<boolean> {
     if (ui.trim || ui.saving || !wb.ready) return false;
     if (items.video.length && !missingOnly && !step.allResolve.value) return false;
     if (!items.video.length && !items.audio.length && !items.subtitle.length) return false;
@@ -174,10 +178,11 @@ function useJunctionEdits(step: FilmStep, saveFilmDocument: (mutate: Mutator) =>
     });
     if (!saved) return;
     if (!fields) ui.selectedJunction = "";
-    else if (isNew) await nextTick(() => previewTransition(false));
+    else if (isNew) await nextTick(() => previewTransition({ play: false }));
   }
 
-  function previewTransition(play = true): void {
+  /** Seeks to just before the selected junction's transition, and plays it unless told not to. */
+  function previewTransition({ play = true } = {}): void {
     const junction = selectedJunction();
     if (!junction?.transition) return;
     step.seekFilmPreview(Math.max(junction.left.start, junction.time - (junction.transition.duration ?? 0) / 2 - 0.3), play);

@@ -40,11 +40,11 @@ export interface MentionSources {
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const imageKey = (number: number) => (number === 1 ? "current" : `shot-image:${number}`);
 
-function propCandidate(prop: MentionProp, bound: boolean): MentionCandidate {
+function propCandidate(prop: MentionProp, { bound }: { bound: boolean }): MentionCandidate {
   return { id: prop.id, name: text(prop.name), url: text(prop.url), kind: "物", bound };
 }
 
-function castCandidate(member: ReferenceCast, bound: boolean): MentionCandidate {
+function castCandidate(member: ReferenceCast, { bound }: { bound: boolean }): MentionCandidate {
   return { id: member.id, name: member.extracted_name ?? "", url: castImageUrl(member), kind: "角", bound };
 }
 
@@ -57,14 +57,15 @@ function storyboardImages(shot: MentionShot, sources: MentionSources): MentionCa
   });
 }
 
-export function promptReferenceCandidates(shot: MentionShot, sources: MentionSources, boundOnly = false): MentionCandidate[] {
+/** What a shot's prompt may cite, the bound ones first; `boundOnly` keeps just those the shot already binds. */
+export function promptReferenceCandidates(shot: MentionShot, sources: MentionSources, { boundOnly = false } = {}): MentionCandidate[] {
   const images = storyboardImages(shot, sources);
   const list: MentionCandidate[] = [
-    ...(shot.characters ?? []).map((member) => castCandidate(member, true)),
+    ...(shot.characters ?? []).map((member) => castCandidate(member, { bound: true })),
     ...(shot.scene
       ? [{ id: shot.scene_version_id ?? "", name: shot.scene.name || shot.location || "", url: shot.scene.reference_url ?? "", kind: "景" as const, bound: true }]
       : []),
-    ...sources.shotProps.map((prop) => propCandidate(prop, true)),
+    ...sources.shotProps.map((prop) => propCandidate(prop, { bound: true })),
     ...images.filter((image) => image.bound),
   ];
   if (!boundOnly) {
@@ -72,9 +73,9 @@ export function promptReferenceCandidates(shot: MentionShot, sources: MentionSou
     if (!shot.frame_url && hasShotImageMention(sources.prompt, 1)) {
       list.push({ id: shot.id, name: shotImageMentionNameFor(1), label: "参考分镜图", kind: "图", explicitOnly: true });
     }
-    list.push(...sources.cast.map((member) => castCandidate(member, false)));
+    list.push(...sources.cast.map((member) => castCandidate(member, { bound: false })));
     list.push(...sources.sceneVersions.map((version): MentionCandidate => ({ id: version.id, name: version.sceneName, url: version.reference_url, kind: "景" })));
-    list.push(...sources.props.map((prop) => propCandidate(prop, false)));
+    list.push(...sources.props.map((prop) => propCandidate(prop, { bound: false })));
   }
   const seen = new Set<string>();
   return list.filter((candidate) => {

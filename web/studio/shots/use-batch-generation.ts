@@ -47,7 +47,7 @@ export function useBatchGeneration(studio: BatchGenerationView) {
     const settings = studio.shotImageSettings[shot.id];
     const blocker = frameBatchBlocker(settings);
     if (blocker) throw new Error(blocker);
-    const job = await apiClient.regenerateSegment(shot.id, false, { modelName: settings!.modelName, referenceMode: settings!.referenceMode, append: true });
+    const job = await apiClient.regenerateSegment(shot.id, { modelName: settings!.modelName, referenceMode: settings!.referenceMode, append: true });
     await wb.waitJob(job);
   }
 

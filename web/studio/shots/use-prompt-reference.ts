@@ -26,7 +26,7 @@ export function usePromptReference(studio: PromptReferenceView, imageRefs: ShotR
     return referencePictureLabel(shot, settings, modelKind(studio.videoModelOptions.value, settings.modelName), key);
   }
 
-  function candidates(shot: StudioShot, boundOnly = false): MentionCandidate[] {
+  function candidates(shot: StudioShot, options: { boundOnly?: boolean } = {}): MentionCandidate[] {
     return promptReferenceCandidates(
       shot,
       {
@@ -37,7 +37,7 @@ export function usePromptReference(studio: PromptReferenceView, imageRefs: ShotR
         sceneVersions: scene.sceneVersions.value,
         pictureLabel: (key) => pictureLabel(shot, key),
       },
-      boundOnly,
+      options,
     );
   }
 

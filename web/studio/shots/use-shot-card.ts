@@ -20,7 +20,7 @@ export type ShotCardView = StudioView<typeof shotCardMembers>;
 export function useShotCard(
   studio: ShotCardView,
   editor: () => { revealText(offset: number): void } | null | undefined,
-  mentionCandidates: (shot: StudioShot, boundOnly: boolean) => PromptReference[],
+  mentionCandidates: (shot: StudioShot, options: { boundOnly?: boolean }) => PromptReference[],
 ) {
   const wb = studio.wb;
   const draftSavingShotId = ref("");
@@ -31,7 +31,7 @@ export function useShotCard(
     () => (shotSettingsOpen.value = false),
   );
 
-  const references = (shot: StudioShot, boundOnly = false): PromptReference[] => mentionCandidates(shot, boundOnly);
+  const references = (shot: StudioShot, options: { boundOnly?: boolean } = {}): PromptReference[] => mentionCandidates(shot, options);
 
   async function saveShotDraft(shot: StudioShot): Promise<boolean> {
     const draft = studio.shotDrafts[shot.id];
@@ -65,7 +65,7 @@ export function useShotCard(
   function recognizeShotMentions(shot: StudioShot): void {
     const draft = studio.shotDrafts[shot.id];
     if (!draft) return;
-    const next = recognizePromptMentions(draft.videoPrompt, references(shot, true));
+    const next = recognizePromptMentions(draft.videoPrompt, references(shot, { boundOnly: true }));
     const changed = next !== draft.videoPrompt;
     draft.videoPrompt = next;
     studio.showNotice(changed ? "已识别本镜素材引用，保存后生效" : "本镜素材引用已识别");

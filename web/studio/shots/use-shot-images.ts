@@ -104,7 +104,7 @@ export function useShotImages(studio: ShotImagesView, refs: ShotReferences) {
     operation.value = { segmentId: shot.id, number: nextShotImageNumber(shot), operation: "generate" };
     try {
       const body = { modelName: settings.modelName, referenceMode: settings.referenceMode, append: true, sourcePrompt: shotPromptText(shot, studio.shotDrafts) };
-      if (!(await studio.runStudioJob(() => apiClient.regenerateSegment(shot.id, false, body)))) return;
+      if (!(await studio.runStudioJob(() => apiClient.regenerateSegment(shot.id, body)))) return;
       const fresh = findShot(shot.id);
       const added = fresh && newPicture(fresh, urlsBefore);
       const video = studio.shotVideoSettingsMap[shot.id];

@@ -221,6 +221,7 @@ export function useContinuityPicker(studio: ContinuityPickerView) {
     loadContinuityVideos: videos.load,
     chooseProject: videos.chooseProject,
     searchVideos: videos.search,
+    searchVideosNow: videos.searchNow,
     readPlayerLength,
     setTime,
     addContinuityFrame,

@@ -339,6 +339,7 @@ export function useMotionClip(studio: MotionClipView) {
     loadReferenceVideoSources: videos.load,
     chooseProject: videos.chooseProject,
     searchSources: videos.search,
+    searchSourcesNow: videos.searchNow,
     chooseReferenceSource,
     chooseLocalReferenceVideo,
     readReferenceVideoLength,

@@ -74,7 +74,7 @@ export function useVideoConfirm(studio: VideoConfirmView, host: ConfirmHost) {
   });
 
   /** The close and cancel buttons wait for an optimisation; Escape (`force`) does not. A batch ends there. */
-  function closeVideoConfirm(force = false): void {
+  function closeVideoConfirm({ force = false } = {}): void {
     if (optimizingConfirmPrompt.value && !force) return;
     const dialog = videoConfirmDialog.value;
     const run = dialog ? batchOf(dialog.segment) : null;

@@ -100,14 +100,22 @@ export function useVideoPicker<P extends VideoPickerState, Row>(studio: Pick<Stu
     void load({ preserveSelection: use.projectKeepsSelection });
   }
 
-  /** Typing waits for a pause; Enter searches at once. */
-  function search(keyword: string, now = false): void {
+  function setKeyword(keyword: string): boolean {
     const open = picker.value;
-    if (!open) return;
+    if (!open) return false;
     open.keyword = keyword;
     clearTimeout(searchTimer);
-    if (now) void load({ preserveSelection: true });
-    else searchTimer = setTimeout(() => void load({ preserveSelection: true }), searchDelay);
+    return true;
+  }
+
+  /** Typing waits for a pause. */
+  function search(keyword: string): void {
+    if (setKeyword(keyword)) searchTimer = setTimeout(() => void load({ preserveSelection: true }), searchDelay);
+  }
+
+  /** Enter searches at once. */
+  function searchNow(keyword: string): void {
+    if (setKeyword(keyword)) void load({ preserveSelection: true });
   }
 
   onScopeDispose(close);
@@ -118,5 +126,5 @@ export function useVideoPicker<P extends VideoPickerState, Row>(studio: Pick<Stu
     close,
   });
 
-  return { picker, isOpen, show, listFirst, load, chooseProject, search, close };
+  return { picker, isOpen, show, listFirst, load, chooseProject, search, searchNow, close };
 }

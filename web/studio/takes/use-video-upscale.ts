@@ -41,9 +41,10 @@ export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogH
   const batchUpscaleProgress = ref<BatchUpscaleProgress | null>(null);
   const historyUpscaleHeight = ref<number | null>(null);
 
-  async function requestVideoUpscale(episodeId: string, targets: UpscaleTarget[], height: number, adopt = false): Promise<WorkbenchJob> {
+  /** `adopt` makes each result its shot's current take. */
+  async function requestVideoUpscale(episodeId: string, batch: { targets: UpscaleTarget[]; targetHeight: number; adopt: boolean }): Promise<WorkbenchJob> {
     const chatId = studio.creativeAgentPanel?.value?.workspaceChatId();
-    const reply = await apiClient.submitVideoUpscale(episodeId, { targets, targetHeight: height, adopt, ...(chatId ? { chatId } : {}) });
+    const reply = await apiClient.submitVideoUpscale(episodeId, { ...batch, ...(chatId ? { chatId } : {}) });
     if (reply.chat && typeof reply.chat === "object") submittedAgentChat.value = reply.chat;
     if (studio.routeEpisodeId() === episodeId) openAgentPanel();
     return reply.job;
@@ -58,7 +59,7 @@ export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogH
     let job: WorkbenchJob;
     try {
       const targets = shots.map((shot) => ({ segmentId: shot.id, videoId: String(shot.video?.id ?? "") }));
-      job = await requestVideoUpscale(episodeId, targets, height, true);
+      job = await requestVideoUpscale(episodeId, { targets, targetHeight: height, adopt: true });
     } catch (error) {
       if (shown()) studio.showError(errorText(error, "提交超分任务失败"));
       batchUpscaleProgress.value = null;
@@ -91,7 +92,7 @@ export function useVideoUpscale(studio: VideoUpscaleView, dialog: UpscaleDialogH
     const stillShown = () => asked !== null && dialog.shown() === asked;
     dialog.setStatus({ message: "正在提交超分…", failed: false });
     try {
-      await requestVideoUpscale(episodeId, [{ segmentId: shotId, videoId: String(preview.id ?? "") }], height, false);
+      await requestVideoUpscale(episodeId, { targets: [{ segmentId: shotId, videoId: String(preview.id ?? "") }], targetHeight: height, adopt: false });
       if (stillShown()) dialog.close();
     } catch (error) {
       const message = errorText(error, "提交超分任务失败");

@@ -139,7 +139,7 @@ type FilmHandle = {
   step: { ui: Record<string, unknown>; currentClip: { value?: { id: string } }; clips: { value: { id: string; start: number }[] } };
   edit: {
     insertFilmClip(clip: Record<string, unknown>, where: string): Promise<void>;
-    removeFilmItems(items: { video: string[]; audio: string[]; subtitle: string[] }, missingOnly?: boolean): Promise<boolean>;
+    removeFilmItems(items: { video: string[]; audio: string[]; subtitle: string[] }, options?: { missingOnly?: boolean }): Promise<boolean>;
   };
   exporting: { followExportJob(job: Record<string, unknown>): Promise<void> };
 };

@@ -145,12 +145,12 @@ describe("mention candidates", () => {
   });
 
   it("keeps only the bound ones when asked", () => {
-    const list = promptReferenceCandidates(shot, sources({ pictureLabel: (key) => (key === "current" ? "图片 1" : "未使用"), cast: [{ id: "c9", extracted_name: "阿青" }] }), true);
+    const list = promptReferenceCandidates(shot, sources({ pictureLabel: (key) => (key === "current" ? "图片 1" : "未使用"), cast: [{ id: "c9", extracted_name: "阿青" }] }), { boundOnly: true });
     expect(names(list)).toEqual(["角林舟*", "景茶馆*", "图分镜图*"]);
   });
 
   it("names the scene by the shot's location when the scene has no name", () => {
-    const list = promptReferenceCandidates({ id: "s", scene: { reference_url: "/x.png" }, scene_version_id: "v", location: "渡口" }, sources(), true);
+    const list = promptReferenceCandidates({ id: "s", scene: { reference_url: "/x.png" }, scene_version_id: "v", location: "渡口" }, sources(), { boundOnly: true });
     expect(list).toEqual([{ id: "v", name: "渡口", url: "/x.png", kind: "景", bound: true }]);
   });
 

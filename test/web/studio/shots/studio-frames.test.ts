@@ -327,6 +327,26 @@ describe("the motion reference picker", () => {
     expect(document.querySelector(".shot-motion")).toBeNull();
   });
 
+  it("searches at once on Enter, cutting the typing pause short", async () => {
+    const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3" } })], {
+      "GET /api/lirva/projects": () => [{ id: "P1", title: "港口" }],
+      "GET /api/lirva/segments/A/reference-videos": () => ({ items: rows }),
+    });
+    await start();
+    await menuEntry("添加参考视频");
+    await vi.waitFor(() => expect(document.querySelector(".shot-motion")).not.toBeNull());
+    const listed = () => sentTo(api, "GET", "/api/lirva/segments/A/reference-videos").map((entry) => new URL(entry.path, "http://page").searchParams.get("keyword"));
+    const before = listed().length;
+    vi.useFakeTimers();
+    const search = document.querySelector<HTMLInputElement>(".shot-motion__search")!;
+    search.value = "镜头";
+    search.dispatchEvent(new Event("input"));
+    search.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    expect(listed().slice(before)).toEqual(["镜头"]);
+    vi.advanceTimersByTime(1000);
+    expect(listed().slice(before)).toEqual(["镜头"]);
+  });
+
   it("cuts the chosen range of a listed take and uses it, and puts the clip back when clearing fails", async () => {
     let clearing = false;
     const api = backend(() => [shot("A", 1, { video_settings_json: { model_name: "MiniMax-H3", use_current_frame: true } })], {

@@ -56,7 +56,7 @@ type ShotsHandle = {
     applyGeneratedScene(created: { version: { id: string } }): Promise<void>;
     sceneGeneration: { value: Record<string, unknown> | null };
   };
-  mentions: { promptReferenceCandidates(shot: Shot, boundOnly?: boolean): Candidate[]; bindPromptReference(shot: Shot, candidate: Candidate): Promise<void> };
+  mentions: { promptReferenceCandidates(shot: Shot, options?: { boundOnly?: boolean }): Candidate[]; bindPromptReference(shot: Shot, candidate: Candidate): Promise<void> };
 };
 const shotsOf = () => studioScreen<{ shots: ShotsHandle }>().shots;
 const entry = (name: string) => buttons().find((node) => node.classList.contains("shot-cast-picker__entry") && node.textContent?.includes(name));
@@ -285,7 +285,7 @@ describe("binding a chosen mention", () => {
     expect(sent(api, "PATCH", "/api/lirva/segments/A/video-settings")[0]?.body).toMatchObject({ useCharacterReferences: true });
     await shotsOf().mentions.bindPromptReference(target, offered.find((entry) => entry.name === "茶馆")!);
     expect(sent(api, "PUT", "/api/lirva/segments/A/scene")[0]?.body).toEqual({ sceneVersionId: "sv1" });
-    const bound = shotsOf().mentions.promptReferenceCandidates(target, true);
+    const bound = shotsOf().mentions.promptReferenceCandidates(target, { boundOnly: true });
     expect(bound.map((entry) => `${entry.kind}${entry.name}${entry.bound ? "*" : ""}`)).toEqual(["角阿青*", "景茶馆*"]);
   });
 

@@ -102,7 +102,7 @@ describe("the video picker", () => {
     expect(listings).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(listings.map((each) => each.keyword)).toEqual(["港口"]);
-    videos.search("雨", true);
+    videos.searchNow("雨");
     expect(listings.map((each) => each.keyword)).toEqual(["港口", "雨"]);
 
     videos.search("雨夜");
