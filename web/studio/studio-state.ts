@@ -79,6 +79,8 @@ export function createStudioState(query: { step?: unknown; segment?: unknown }) 
     activeStep,
     studioLoading: ref(true),
     studioError: ref(""),
+    /** The command line of a failed export, shown under the error line while that export's message is the error. */
+    studioErrorCommand: ref<{ message: string; command: string } | null>(null),
     studioNotice: ref(""),
     /** The notice line shows a spinner while a shot is being added. */
     noticePending: ref(false),

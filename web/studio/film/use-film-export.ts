@@ -140,6 +140,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     const subtitle = !!(first.payload_json as { subtitleSourceId?: unknown } | undefined)?.subtitleSourceId;
     if (subtitle) ui.subtitlesRunning = true;
     let job = first;
+    let failedCommand = "";
     studio.studioJob.value = job;
     try {
       while (isRunningJob(job)) {
@@ -154,7 +155,10 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
         if (!onEpisode()) return;
         studio.studioJob.value = job;
       }
-      if (job.status === "FAILED") throw new Error(job.error_message || (subtitle ? "添加字幕失败" : "视频合并失败"));
+      if (job.status === "FAILED") {
+        failedCommand = job.failed_command ?? "";
+        throw new Error(job.error_message || (subtitle ? "添加字幕失败" : "视频合并失败"));
+      }
       if (!subtitle) studio.studioNotice.value = job.message || "视频合并完成";
       await studio.loadStudio();
       if (!onEpisode()) return;
@@ -166,7 +170,10 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
       if (!onEpisode()) return;
       const message = errorText(error, subtitle ? "添加字幕失败" : "视频合并失败");
       if (subtitle) ui.message = message;
-      else studio.studioError.value = message;
+      else {
+        studio.studioErrorCommand.value = failedCommand ? { message, command: failedCommand } : null;
+        studio.studioError.value = message;
+      }
     } finally {
       if (followedJobId === first.id) followedJobId = "";
       if (subtitle) ui.subtitlesRunning = false;

@@ -66,7 +66,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 /** The film step's members, with those its editing, its export and its components read through `step.studio`. */
 export const filmStepMembers = {
   reads: ["activeStep", "goToShot", "goToStep", "loadStudio", "routeEpisodeId", "studioBusy", "studioEpisode", "studioProject", "studioShots", "wb"],
-  writes: ["filmKeys", "followers", "sceneFilter", "selectedShotId", "studioError", "studioJob", "studioNotice"],
+  writes: ["filmKeys", "followers", "sceneFilter", "selectedShotId", "studioError", "studioErrorCommand", "studioJob", "studioNotice"],
   workbench: ["document", "shots"],
 } as const satisfies ViewMembers;
 export type FilmStepView = StudioView<typeof filmStepMembers>;
