@@ -265,6 +265,11 @@ describe("StoryboardPreview", () => {
     button("导出 MP4")!.click();
     await flushPromises();
     expect([alert(), shown()]).toEqual(["本地视频导出失败；原素材与剪辑草稿未修改", command]);
+    const copied: string[] = [];
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) } });
+    body().querySelector<HTMLButtonElement>('[aria-label="复制失败的命令"]')!.click();
+    await flushPromises();
+    expect([copied, body().querySelector('[aria-label="复制失败的命令"]')?.textContent]).toEqual([[command], "已复制"]);
     button("导出 MP4")!.click();
     await flushPromises();
     expect([alert() ?? null, shown()]).toEqual([null, null]);
