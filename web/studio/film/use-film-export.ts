@@ -169,7 +169,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     } catch (error) {
       if (!onEpisode()) return;
       const message = errorText(error, subtitle ? "添加字幕失败" : "视频合并失败");
-      if (subtitle) ui.message = message;
+      if (subtitle) Object.assign(ui, { message, messageCommand: failedCommand });
       else {
         studio.studioErrorCommand.value = failedCommand ? { message, command: failedCommand } : null;
         studio.studioError.value = message;
@@ -187,7 +187,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     const exportJob = step.latestJob.value;
     if (!mayAddSubtitles.value || !exportJob || ui.subtitlesRunning || exportRunning.value || studio.studioBusy.value) return;
     const episodeId = step.episodeId.value;
-    ui.message = "";
+    Object.assign(ui, { message: "", messageCommand: "" });
     ui.subtitlesRunning = true;
     try {
       const job = await apiClient.addFilmSubtitles(episodeId, exportJob.id);

@@ -226,6 +226,23 @@ describe("following an export", () => {
     await flushPromises();
     expect([document.querySelector(".studio-message.is-error span")?.textContent, document.querySelector(".failed-command")]).toEqual(["提示词保存失败", null]);
   });
+
+  it("shows a failed subtitle export's command under the film step's message line", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    const ended = { status: "FAILED", error_message: failedRun, failed_command: command };
+    backend(episode(twoTaken()), undefined, {
+      "GET /api/lirva/jobs/X9": () => ({ id: "X9", job_type: "VIDEO_EXPORT", episode_id: "E1", payload_json: { subtitleSourceId: "X1" }, ...(reads++ ? ended : { status: "RUNNING" }) }),
+    });
+    await start();
+    const following = filmOf().exporting.followExportJob({ id: "X9", job_type: "VIDEO_EXPORT", status: "RUNNING", episode_id: "E1", payload_json: { subtitleSourceId: "X1" } });
+    for (let round = 0; round < 2; round += 1) await vi.advanceTimersByTimeAsync(1500);
+    await following;
+    await flushPromises();
+    vi.useRealTimers();
+    expect([document.querySelector(".film-step-message")?.textContent, document.querySelector(".failed-command pre")?.textContent]).toEqual([failedRun, command]);
+    expect(document.querySelector(".studio-message.is-error")).toBeNull();
+  });
 });
 
 describe("the export dialog and subtitles", () => {
