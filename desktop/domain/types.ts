@@ -233,6 +233,8 @@ export interface JobDoc extends Doc {
   result_json?: unknown;
   error_message?: string;
   provider_error?: unknown;
+  /** The command line of the local engine's run that failed the job, as a shell takes it. */
+  failed_command?: string;
 }
 
 // Aggregates: computed on every read, never stored.

@@ -1,7 +1,10 @@
 // The studio's film step in Chromium against the real back end with real FFmpeg: an episode of
 // three shots whose takes differ in length plays across both junctions without a gap, is edited in
 // place (speed with a cue retimed, a dissolve, a black clip added and deleted, a trim by its handle),
-// exported with its download, and gets subtitles from the stand-in speech worker.
+// exported with its download, gets subtitles from the stand-in speech worker, and shows the command
+// line of an export that fails.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -208,5 +211,35 @@ describe("the film step", () => {
     await page.getByText(/带字幕成片 · \d/).or(page.getByRole("dialog", { name: "成片预览" })).first().waitFor();
     await page.getByRole("button", { name: "下载带字幕视频" }).first().waitFor();
     expect(problems).toEqual([]);
+  });
+
+  it("shows a failed export's command line under its message", async () => {
+    // a music track whose file holds no sound: the mix of the tracks fails
+    const media = importMedia(server.store, await makeClip(folder.dir, { seconds: 1, width: 160, height: 90, name: "music.mp4" }));
+    const music = path.join(server.store.mediaDirectory, path.basename(media.url));
+    fs.writeFileSync(music, "no sound in here");
+    const asset = server.store.put("film-asset", { ...media, id: randomUUID(), episode_id: episodeId, kind: "audio", duration: 1 }, episodeId);
+    const current = await workbench();
+    const film = { ...(current.data.film as Json), audio: [{ mediaId: asset.id, start: 0, end: 1 }], revision: randomUUID() };
+    await call("PUT", `/api/lirva/episodes/${episodeId}/workbench`, { revision: current.revision, data: { ...current.data, film } });
+    await page.reload();
+    await page.getByText("/ 共 3 个").waitFor();
+    await page.getByRole("button", { name: "重新合并" }).or(page.getByRole("button", { name: "导出视频", exact: true })).first().click();
+    const dialog = page.getByRole("dialog", { name: "导出预览" });
+    await dialog.getByRole("button", { name: "开始导出" }).click();
+    const alert = page.locator(".studio-message.is-error");
+    await alert.getByText("本地视频导出失败；原素材与剪辑草稿未修改").waitFor({ timeout: 60_000 });
+    const command = alert.getByRole("figure", { name: "失败的命令" });
+    expect(await command.locator("pre").textContent()).toContain(`-i ${music} `);
+    // the page does not cut the command into the message
+    expect(await alert.locator("span").first().textContent()).toBe("本地视频导出失败；原素材与剪辑草稿未修改");
+    await command.getByRole("button", { name: "复制失败的命令" }).waitFor();
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      await saveScreenshot(page, `studio-film-export-failed-${theme}`);
+    }
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+    await alert.getByRole("button", { name: "关闭提示" }).click();
+    await alert.waitFor({ state: "hidden" });
   });
 });

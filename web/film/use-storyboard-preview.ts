@@ -64,6 +64,7 @@ export function useStoryboardPreview(props: { episode: PreviewEpisode; wb: Previ
     if (saving.value) return;
     stop();
     error.value = "";
+    follow.failedCommand.value = "";
     saving.value = true;
     try {
       let file: { url: string; name: string } | undefined;
@@ -110,6 +111,7 @@ export function useStoryboardPreview(props: { episode: PreviewEpisode; wb: Previ
     exporting: follow.exporting,
     captions,
     error,
+    failedCommand: follow.failedCommand,
     result: follow.result,
     failed,
     settings,
@@ -203,6 +205,8 @@ function usePreviewClock(total: Readonly<Ref<number>>, moment: Readonly<Ref<Retu
 function useExportFollow(episodeId: string, captions: Ref<boolean>, error: Ref<string>, blocked: () => boolean, stop: () => void) {
   const exporting = ref(false);
   const result = ref<PreviewExportResult | null>(null);
+  // The command line of the run that failed the last export, shown under its message.
+  const failedCommand = ref("");
   let closed = false;
   let wake: (() => void) | null = null;
   let timer = 0;
@@ -216,6 +220,7 @@ function useExportFollow(episodeId: string, captions: Ref<boolean>, error: Ref<s
     if (exporting.value || blocked()) return;
     stop();
     error.value = "";
+    failedCommand.value = "";
     exporting.value = true;
     try {
       let job = await apiClient.exportStoryboardPreview(episodeId, { subtitles: captions.value });
@@ -225,7 +230,10 @@ function useExportFollow(episodeId: string, captions: Ref<boolean>, error: Ref<s
         job = await apiClient.job(job.id);
       }
       if (closed) return;
-      if (job.status !== "DONE") throw new Error(job.error_message || "预演导出失败");
+      if (job.status !== "DONE") {
+        failedCommand.value = job.failed_command ?? "";
+        throw new Error(job.error_message || "预演导出失败");
+      }
       result.value = job.result_json as PreviewExportResult;
     } catch (failure) {
       if (!closed) error.value = errorText(failure, "预演导出失败");
@@ -239,5 +247,5 @@ function useExportFollow(episodeId: string, captions: Ref<boolean>, error: Ref<s
     window.clearTimeout(timer);
     wake?.();
   });
-  return { exporting, result, run };
+  return { exporting, result, failedCommand, run };
 }

@@ -1,3 +1,5 @@
+import { ref, watch } from "vue";
+
 /** Copies plain text: the asynchronous clipboard first, the document's copy command as fallback. */
 export async function copyTextToClipboard(text: string): Promise<void> {
   try {
@@ -20,4 +22,19 @@ export async function copyTextToClipboard(text: string): Promise<void> {
     document.removeEventListener("copy", onCopy);
   }
   if (!copied) throw new Error("Clipboard write failed");
+}
+
+/** A copy button's text: "已复制" or "复制失败" after a copy, cleared when the text to copy changes. */
+export function useCopyFeedback(text: () => string) {
+  const feedback = ref("");
+  watch(text, () => (feedback.value = ""));
+  async function copy(): Promise<void> {
+    try {
+      await copyTextToClipboard(text());
+      feedback.value = "已复制";
+    } catch {
+      feedback.value = "复制失败";
+    }
+  }
+  return { feedback, copy };
 }

@@ -10,7 +10,7 @@ import type { Studio } from "./use-studio";
 export const screenComponents = {
   header: { reads: ["activeStep", "goToStep", "openEpisode", "studioEpisode", "studioProfile", "studioProject"], writes: [] },
   messages: {
-    reads: ["clearError", "clearNotice", "comicAnalysisJob", "noticePending", "rerunComicAnalysis", "studioBusy", "studioError", "studioNotice"],
+    reads: ["clearError", "clearNotice", "comicAnalysisJob", "noticePending", "rerunComicAnalysis", "studioBusy", "studioError", "studioErrorCommand", "studioNotice"],
     writes: [],
   },
   // the layer lends the whole workbench controller to the workbench dialogs it mounts

@@ -30,18 +30,26 @@ export function createMessageLine() {
   const studioError = ref("");
   const studioNotice = ref("");
   const noticePending = ref(false);
+  const studioErrorCommand = ref("");
+  const showError = (text: string, { command = "" }: { command?: string } = {}) => {
+    studioError.value = text;
+    studioErrorCommand.value = command;
+  };
+  const clearError = () => showError("");
   return {
     studioError: studioError as Readonly<Ref<string>>,
+    /** The command line of a failed export, shown under its error; any other error or a clearing drops it. */
+    studioErrorCommand: studioErrorCommand as Readonly<Ref<string>>,
     studioNotice: studioNotice as Readonly<Ref<string>>,
     /** The notice line shows a spinner while a shot is being added. */
     noticePending: noticePending as Readonly<Ref<boolean>>,
-    showError: (text: string) => void (studioError.value = text),
-    clearError: () => void (studioError.value = ""),
+    showError,
+    clearError,
     showNotice: (text: string) => void (studioNotice.value = text),
     clearNotice: () => void (studioNotice.value = ""),
     /** Clears both lines, as an action does before it starts. */
     clearMessages: () => {
-      studioError.value = "";
+      clearError();
       studioNotice.value = "";
     },
     /** A notice of work under way, with the spinner until `settleNotice`. */

@@ -19,6 +19,7 @@ export type OwnedMember =
   | "selectedShotId"
   | "shotSceneVersions"
   | "studioError"
+  | "studioErrorCommand"
   | "studioJob"
   | "studioNotice"
   | "viewedImageNumber";

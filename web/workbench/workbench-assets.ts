@@ -16,24 +16,19 @@ import {
   type AssetRecord,
   type AssetVariant,
 } from "./asset-variants";
+import type { WorkbenchDocument } from "./workbench-document";
 import type { WorkbenchProtocol } from "./workbench-protocol";
 import type { WorkbenchCallbacks, WorkbenchData, WorkbenchMedia, WorkbenchState } from "./workbench-state";
 
-/** What the drawer needs of the document part. */
-export interface AssetHost {
-  persist(tree?: WorkbenchData): Promise<unknown>;
-  /** Settles when the last queued save has; fails with that save. */
-  drained(): Promise<unknown>;
-}
-
-type Host = WorkbenchState & WorkbenchProtocol & AssetHost;
+/** What the drawer calls of the protocol and the document. */
+export type AssetCalls = Pick<WorkbenchProtocol, "guard" | "ask" | "waitJob"> & Pick<WorkbenchDocument, "persist" | "drained">;
 
 const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const shotIdsOf = (asset: AssetRecord | null) => (Array.isArray(asset?.segments) ? (asset.segments as { id: string }[]).map((shot) => shot.id) : []);
 
 /** The episode's ids and the drawer's chosen picture, read anew on every use. */
-function drawerContext(wb: Host, callbacks: WorkbenchCallbacks) {
+function drawerContext(wb: WorkbenchState, callbacks: WorkbenchCallbacks) {
   const episode = () => callbacks.episode();
   return {
     episode,
@@ -45,7 +40,7 @@ function drawerContext(wb: Host, callbacks: WorkbenchCallbacks) {
 }
 
 /** Opening an asset, its variants and its picture: upload, generation and download. */
-function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+function drawerOperations(wb: WorkbenchState, { guard, ask, waitJob }: AssetCalls, callbacks: WorkbenchCallbacks) {
   const { episodeId, projectId, aspectRatio, media } = drawerContext(wb, callbacks);
 
   function openAsset(kind: string, asset: AssetRecord | null = null): void {
@@ -80,7 +75,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
   function editPropVariants({ keepOnly = false }: { keepOnly?: boolean } = {}): void {
     if (wb.assetKind !== "prop" || wb.busy) return;
     if (!editedPropVariants(wb.asset, media(), keepOnly)) return;
-    wb.ask(keepOnly ? "仅保留此版本" : "删除此版本", "保存后从道具候选中移除，已有分镜和视频不变。", () => {
+    ask(keepOnly ? "仅保留此版本" : "删除此版本", "保存后从道具候选中移除，已有分镜和视频不变。", () => {
       const edited = editedPropVariants(wb.asset, media(), keepOnly);
       if (!edited) return;
       wb.asset = edited.asset;
@@ -92,7 +87,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
 
   const uploadAsset = (file: Blob | null | undefined) =>
     file
-      ? wb.guard(async () => {
+      ? guard(async () => {
           const reply = await apiClient.uploadMedia(file, uploadTypes[wb.assetKind] ?? "segment_custom_reference", projectId());
           wb.assetMedia = { ...reply };
         })
@@ -113,14 +108,14 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
     } as Parameters<typeof apiClient.workbenchMedia>[1]);
     wb.assetMedia = (await waitResult(job)) as WorkbenchMedia;
   }
-  const waitResult = (job: Awaited<ReturnType<typeof apiClient.workbenchMedia>>) => wb.waitJob(job);
+  const waitResult = (job: Awaited<ReturnType<typeof apiClient.workbenchMedia>>) => waitJob(job);
 
   function askGenerate(): void {
-    wb.ask("生成素材图片", "将根据当前设定出图，费用由图像服务商结算。", generateAsset);
+    ask("生成素材图片", "将根据当前设定出图，费用由图像服务商结算。", generateAsset);
   }
 
   const downloadAsset = () =>
-    wb.guard(async () => {
+    guard(async () => {
       const url = downloadSource(wb.asset, media());
       if (!url) return;
       const bytes = await apiClient.workbenchImageSource(episodeId(), url);
@@ -131,7 +126,7 @@ function drawerOperations(wb: Host, callbacks: WorkbenchCallbacks) {
 }
 
 /** Saving the asset to the cast, the scene library or the document, and deleting it. */
-function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () => AssetVariant[]) {
+function storeOperations(wb: WorkbenchState, { guard, ask, persist }: AssetCalls, callbacks: WorkbenchCallbacks, variants: () => AssetVariant[]) {
   const { episodeId, projectId, aspectRatio, media } = drawerContext(wb, callbacks);
   async function saveCharacter(name: string, list: AssetVariant[]): Promise<void> {
     const chosen = media();
@@ -154,7 +149,7 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
     const data = copyOf(wb.data);
     const cast = (data.cast ??= {}) as Record<string, Record<string, unknown>>;
     cast[id] = { ...cast[id], variants: list };
-    await wb.persist(data);
+    await persist(data);
   }
 
   async function bindShots(shotIds: string[], versionId: string | null): Promise<void> {
@@ -196,7 +191,7 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
       variants: list,
       custom: wb.asset ? Boolean(wb.asset.custom) : true,
     };
-    await wb.persist(data);
+    await persist(data);
   }
 
   async function saveProp(name: string, list: AssetVariant[]): Promise<void> {
@@ -215,11 +210,11 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
     const at = props.findIndex((entry) => entry.id === prop.id);
     if (at >= 0) props[at] = prop;
     else props.push(prop);
-    await wb.persist(data);
+    await persist(data);
   }
 
   const saveAsset = () =>
-    wb.guard(async () => {
+    guard(async () => {
       const list = variantsToStore(variants(), media(), wb.assetPrompt, wb.assetVariantName);
       const name = wb.assetName.trim();
       if (!name) throw new Error("请填写素材名称");
@@ -239,28 +234,28 @@ function storeOperations(wb: Host, callbacks: WorkbenchCallbacks, variants: () =
       for (const entry of Object.values((data.shotAssets ?? {}) as Record<string, { props?: string[] } | null>)) {
         if (Array.isArray(entry?.props)) entry.props = entry.props.filter((id) => id !== asset.id);
       }
-      await wb.persist(data);
+      await persist(data);
     } else {
       await bindShots(shotIdsOf(asset), null);
       const data = copyOf(wb.data);
       const scenes = (data.scenes ??= {}) as Record<string, Record<string, unknown>>;
       const key = String(asset.sceneKey);
       scenes[key] = { ...scenes[key], hidden: true };
-      await wb.persist(data);
+      await persist(data);
     }
     await callbacks.reload();
     callbacks.notice("素材已删除");
   }
 
   function removeAsset(kind: string, asset: AssetRecord): void {
-    wb.ask("删除素材", `确定删除“${shownName(assetTitle(asset))}”？`, () => deleteAsset(kind, asset), { danger: true });
+    ask("删除素材", `确定删除“${shownName(assetTitle(asset))}”？`, () => deleteAsset(kind, asset), { danger: true });
   }
 
   return { saveAsset, removeAsset };
 }
 
 /** The shots the drawer's character appears in. */
-function appearanceOperations(wb: Host, callbacks: WorkbenchCallbacks) {
+function appearanceOperations(wb: WorkbenchState, { guard, drained }: AssetCalls, callbacks: WorkbenchCallbacks) {
   const { episode, episodeId } = drawerContext(wb, callbacks);
   function openAppearances(): void {
     const id = wb.asset?.id;
@@ -276,8 +271,8 @@ function appearanceOperations(wb: Host, callbacks: WorkbenchCallbacks) {
   }
 
   const saveAppearances = () =>
-    wb.guard(async () => {
-      await wb.drained();
+    guard(async () => {
+      await drained();
       const noted = episodeId();
       const reply = await apiClient.saveWorkbenchAppearances(noted, String(wb.asset?.id), { revision: wb.revision, segmentIds: wb.appearanceSelection });
       if (episodeId() !== noted) return;
@@ -292,7 +287,7 @@ function appearanceOperations(wb: Host, callbacks: WorkbenchCallbacks) {
   return { openAppearances, toggleAppearances, saveAppearances };
 }
 
-export function assetOperations(wb: Host, callbacks: WorkbenchCallbacks) {
-  const drawer = drawerOperations(wb, callbacks);
-  return { ...drawer, ...storeOperations(wb, callbacks, drawer.assetVariants), ...appearanceOperations(wb, callbacks) };
+export function assetOperations(wb: WorkbenchState, calls: AssetCalls, callbacks: WorkbenchCallbacks) {
+  const drawer = drawerOperations(wb, calls, callbacks);
+  return { ...drawer, ...storeOperations(wb, calls, callbacks, drawer.assetVariants), ...appearanceOperations(wb, calls, callbacks) };
 }

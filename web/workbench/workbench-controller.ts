@@ -1,7 +1,8 @@
 // The workbench controller: one reactive record per studio screen, lent to every panel as `wb`.
 // Panels read its fields, call its operations and set some fields directly; each takes the record
-// with only the groups of operations it calls.
-import { computed, reactive, watch } from "vue";
+// with only the groups of operations it calls. The groups are built first, in the order they call
+// each other, and the record is composed of the state and their members.
+import { computed, reactive, toRefs, watch } from "vue";
 import { assetOperations } from "./workbench-assets";
 import { documentOperations } from "./workbench-document";
 import { libraryOperations } from "./workbench-library";
@@ -21,7 +22,7 @@ export type WorkbenchRecord = WorkbenchState & {
   readonly cast: StudioEpisode["cast"];
 };
 
-/** The controller's groups of operations, each made by its own module over the one record. */
+/** The controller's groups of operations, each made by its own module over the one state. */
 export interface WorkbenchGroups {
   protocol: ReturnType<typeof workbenchProtocol>;
   document: ReturnType<typeof documentOperations>;
@@ -41,22 +42,39 @@ export type WorkbenchPart<Group extends WorkbenchGroup = never> = WorkbenchRecor
 export type WorkbenchController = WorkbenchPart<WorkbenchGroup>;
 
 export function createWorkbenchController(callbacks: WorkbenchCallbacks): WorkbenchController {
-  // The operations are attached to the same record, so a panel holding `wb` sees every change.
-  const wb = reactive({
+  const state: WorkbenchRecord = reactive({
     ...workbenchState(),
-    props: computed((): WorkbenchProp[] => (Array.isArray(wb.data.props) ? (wb.data.props as WorkbenchProp[]) : [])),
+    props: computed((): WorkbenchProp[] => (Array.isArray(state.data.props) ? (state.data.props as WorkbenchProp[]) : [])),
     cast: computed(() => callbacks.episode()?.cast ?? []),
-  }) as unknown as WorkbenchController;
-  Object.assign(wb, workbenchProtocol(wb, callbacks));
-  Object.assign(wb, documentOperations(wb, callbacks));
-  Object.assign(wb, workbenchOperations(wb, callbacks));
-  Object.assign(wb, shotOperations(wb, callbacks));
-  Object.assign(wb, assetOperations(wb, callbacks));
-  Object.assign(wb, libraryOperations(wb, callbacks));
+  });
+  // Each group is built over the state and the few calls it makes of the groups before it.
+  const protocol = workbenchProtocol(state, callbacks);
+  const { guard, ask, close, waitJob } = protocol;
+  const document = documentOperations(state, { ask }, callbacks);
+  const { persist, drained, loadDocument } = document;
+  const groups: WorkbenchGroups = {
+    protocol,
+    document,
+    operations: workbenchOperations(state, { guard, waitJob, persist }, callbacks),
+    shots: shotOperations(state, { guard, ask, close, loadDocument }, callbacks),
+    assets: assetOperations(state, { guard, ask, waitJob, persist, drained }, callbacks),
+    library: libraryOperations(state, { guard }, callbacks),
+  };
+  // The record panels hold: the state's fields as refs into the one state, so a panel that sets
+  // `wb.modal` sets the field every group reads, beside the groups' members.
+  const wb: WorkbenchController = reactive({
+    ...toRefs(state),
+    ...groups.protocol,
+    ...groups.document,
+    ...groups.operations,
+    ...groups.shots,
+    ...groups.assets,
+    ...groups.library,
+  });
   // The document follows the studio's episode; the watcher ends with the studio's scope.
   watch(
     () => callbacks.episode()?.id,
-    () => void wb.loadDocument(),
+    () => void loadDocument(),
     { immediate: true },
   );
   return wb;

@@ -2,18 +2,17 @@
 // revision last known, named revisions and the history drawer.
 import { apiClient } from "../api/client";
 import { errorText } from "../api/request";
+import type { WorkbenchProtocol } from "./workbench-protocol";
 import type { WorkbenchHistoryEntry, WorkbenchCallbacks, WorkbenchData, WorkbenchState } from "./workbench-state";
 
 type SavedDocument = Awaited<ReturnType<typeof apiClient.saveWorkbench>>;
 
-/** What the document part needs of the rest of the controller. */
-export interface DocumentHost {
-  ask(title: string, message: string, action: () => unknown, options?: { danger?: boolean }): void;
-}
+/** What the document part calls of the protocol. */
+export type DocumentCalls = Pick<WorkbenchProtocol, "ask">;
 
 const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;
 
-export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks: WorkbenchCallbacks) {
+export function documentOperations(wb: WorkbenchState, { ask }: DocumentCalls, callbacks: WorkbenchCallbacks) {
   let loads = 0;
   // The most recent save; every save and every load waits for it, so a load never reads a tree
   // older than a save whose reply is still to raise `revision`.
@@ -88,7 +87,7 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
   }
 
   function restoreHistory(entry: WorkbenchHistoryEntry): void {
-    wb.ask("恢复历史版本", "将当前内容替换为所选版本？当前分镜会先保存到历史版本。", async () => {
+    ask("恢复历史版本", "将当前内容替换为所选版本？当前分镜会先保存到历史版本。", async () => {
       await apiClient.restoreWorkbenchRevision(String(episodeId()), entry.id);
       await callbacks.reload();
       await loadDocument();
@@ -99,3 +98,5 @@ export function documentOperations(wb: WorkbenchState & DocumentHost, callbacks:
 
   return { loadDocument, persist, drained, saveRevision, openHistory, previewHistory, restoreHistory };
 }
+
+export type WorkbenchDocument = ReturnType<typeof documentOperations>;

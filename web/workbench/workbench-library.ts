@@ -121,13 +121,16 @@ export function libraryCardTitle(item: AssetLibraryItem): string {
 /** The route's items as the picker reads them, field by field. */
 const libraryItems = (items: readonly AssetItem[] | undefined): AssetLibraryItem[] => (items ?? []).map((item) => ({ ...item }));
 
-export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { readonly props: Record<string, unknown>[] }, callbacks: WorkbenchCallbacks) {
+/** What the picker calls of the protocol. */
+export type LibraryCalls = Pick<WorkbenchProtocol, "guard">;
+
+export function libraryOperations(wb: WorkbenchState & { readonly props: Record<string, unknown>[] }, { guard }: LibraryCalls, callbacks: WorkbenchCallbacks) {
   const episode = () => callbacks.episode();
   const episodeId = () => String(episode()?.id ?? "");
   const stillOpen = (noted: string) => episodeId() === noted && wb.modal === "library";
 
   const loadMoreLibrary = () =>
-    wb.guard(async () => {
+    guard(async () => {
       const noted = episodeId();
       const [page, images] = await Promise.all([
         apiClient.assets({ limit: libraryPageSize, offset: wb.libraryOffset, category: "all" }),
@@ -141,7 +144,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
     });
 
   const loadLibraryFavorites = () =>
-    wb.guard(async () => {
+    guard(async () => {
       const noted = episodeId();
       const reply = await apiClient.assets({ category: "image-library" });
       if (!stillOpen(noted)) return;
@@ -172,7 +175,7 @@ export function libraryOperations(wb: WorkbenchState & WorkbenchProtocol & { rea
 
   /** The studio's answer to a choice: the server turns the item into a picture of the workbench. */
   const attachLibraryItem = (item: AssetLibraryItem & { variantId?: string }) =>
-    wb.guard(async () => {
+    guard(async () => {
       const media = await apiClient.attachWorkbenchAsset(episodeId(), {
         id: String(item.sourceId ?? item.id),
         category: String(item.sourceCategory ?? item.category) as AttachAssetBody["category"],

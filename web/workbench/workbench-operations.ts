@@ -1,21 +1,18 @@
 // The controller's media results, props and voices of shots and characters, each run through the
 // guard of the protocol.
 import { apiClient } from "../api/client";
+import type { WorkbenchDocument } from "./workbench-document";
 import type { WorkbenchProtocol } from "./workbench-protocol";
 import type { WorkbenchCallbacks, WorkbenchData, WorkbenchMedia, WorkbenchState } from "./workbench-state";
 import type { StudioShot } from "../studio/studio-types";
 
-/** What these operations need of the document part. */
-export interface OperationsHost {
-  persist(tree?: WorkbenchData): Promise<unknown>;
-  loadDocument(): Promise<void>;
-  readonly props: { id: string }[];
-}
+/** What these operations call of the protocol and the document. */
+export type OperationsCalls = Pick<WorkbenchProtocol, "guard" | "waitJob"> & Pick<WorkbenchDocument, "persist">;
 
 const copyOf = <T>(tree: T): T => JSON.parse(JSON.stringify(tree ?? {})) as T;
 
-export function workbenchOperations(wb: WorkbenchState & OperationsHost & WorkbenchProtocol, callbacks: WorkbenchCallbacks) {
-  const { guard, waitJob } = wb;
+export function workbenchOperations(wb: WorkbenchState & { readonly props: { id: string }[] }, calls: OperationsCalls, callbacks: WorkbenchCallbacks) {
+  const { guard, waitJob, persist } = calls;
   const episode = () => callbacks.episode();
   const episodeId = () => String(episode()?.id ?? "");
   const projectId = () => String(episode()?.project?.id ?? "");
@@ -69,7 +66,7 @@ export function workbenchOperations(wb: WorkbenchState & OperationsHost & Workbe
       const entry = (assets[shot.id] ??= { props: [] });
       const list = (entry.props ??= []);
       entry.props = list.includes(prop.id) ? list.filter((id) => id !== prop.id) : [...list, prop.id];
-      await wb.persist(data);
+      await persist(data);
     });
 
   function openVoice(member: { id: string } & Record<string, unknown>): void {
@@ -82,7 +79,7 @@ export function workbenchOperations(wb: WorkbenchState & OperationsHost & Workbe
       const data = copyOf(wb.data);
       const voices = (data.voices ??= {}) as Record<string, unknown>;
       voices[String(wb.asset?.id)] = wb.voiceSelection;
-      await wb.persist(data);
+      await persist(data);
       // `close` is ignored while busy, and this runs inside the guard
       wb.modal = "";
       callbacks.notice("角色音色已保存");
@@ -98,3 +95,5 @@ export function workbenchOperations(wb: WorkbenchState & OperationsHost & Workbe
     saveVoice,
   };
 }
+
+export type WorkbenchOperations = ReturnType<typeof workbenchOperations>;

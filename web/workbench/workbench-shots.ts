@@ -3,12 +3,15 @@
 import { apiClient } from "../api/client";
 import { downloadBlob } from "../lib/download";
 import { shotNumbers } from "../../common/shot-numbers";
-import type { OperationsHost } from "./workbench-operations";
+import type { WorkbenchDocument } from "./workbench-document";
 import type { WorkbenchProtocol } from "./workbench-protocol";
 import type { WorkbenchCallbacks, WorkbenchState } from "./workbench-state";
 
-export function shotOperations(wb: WorkbenchState & OperationsHost & WorkbenchProtocol, callbacks: WorkbenchCallbacks) {
-  const { guard, ask, close } = wb;
+/** What the shot operations call of the protocol and the document. */
+export type ShotCalls = Pick<WorkbenchProtocol, "guard" | "ask" | "close"> & Pick<WorkbenchDocument, "loadDocument">;
+
+export function shotOperations(wb: WorkbenchState, calls: ShotCalls, callbacks: WorkbenchCallbacks) {
+  const { guard, ask, close, loadDocument } = calls;
   const episode = () => callbacks.episode();
   const episodeId = () => String(episode()?.id ?? "");
   const projectId = () => String(episode()?.project?.id ?? "");
@@ -55,7 +58,7 @@ export function shotOperations(wb: WorkbenchState & OperationsHost & WorkbenchPr
       await apiClient.restoreWorkbenchRevision(episodeId(), wb.importUndoId);
       wb.importUndoId = "";
       await callbacks.reload();
-      await wb.loadDocument();
+      await loadDocument();
       callbacks.notice("已撤销导入");
     });
 

@@ -256,6 +256,25 @@ describe("StoryboardPreview", () => {
     expect(button("导出 MP4")!.disabled).toBe(false);
   });
 
+  it("shows the command line of a failed export under its message, until the next export", async () => {
+    const command = "ffmpeg -hide_banner -y -loop 1 -i '/工作区/media/镜头 1.png' -c:v libx264 /工作区/exports/p.mp4";
+    const replies = [{ id: "j1", status: "FAILED", error_message: "本地视频导出失败；原素材与剪辑草稿未修改", failed_command: command }, { id: "j2", status: "DONE", result_json: { output_url: "/media/p.mp4" } }];
+    fakeApi({ "POST /api/lirva/episodes/e1/storyboard-previews": () => replies.shift() });
+    open();
+    const shown = () => body().querySelector(".failed-command pre")?.textContent ?? null;
+    button("导出 MP4")!.click();
+    await flushPromises();
+    expect([alert(), shown()]).toEqual(["本地视频导出失败；原素材与剪辑草稿未修改", command]);
+    const copied: string[] = [];
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) } });
+    body().querySelector<HTMLButtonElement>('[aria-label="复制失败的命令"]')!.click();
+    await flushPromises();
+    expect([copied, body().querySelector('[aria-label="复制失败的命令"]')?.textContent]).toEqual([[command], "已复制"]);
+    button("导出 MP4")!.click();
+    await flushPromises();
+    expect([alert() ?? null, shown()]).toEqual([null, null]);
+  });
+
   it("closing during an export reads the job no more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const api = fakeApi({

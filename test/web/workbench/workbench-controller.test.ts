@@ -1,10 +1,16 @@
 // The controller's document against the real back end: the save queue, a second writer, a change
 // of episode and loads asked while saves are out.
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { effectScope, shallowRef } from "vue";
 import { apiClient } from "../../../web/api/client";
 import { writeDesktopSession } from "../../../web/api/session";
-import { createWorkbenchController } from "../../../web/workbench/workbench-controller";
+import { assetOperations } from "../../../web/workbench/workbench-assets";
+import { createWorkbenchController, type WorkbenchGroup, type WorkbenchGroups } from "../../../web/workbench/workbench-controller";
+import { documentOperations } from "../../../web/workbench/workbench-document";
+import { libraryOperations } from "../../../web/workbench/workbench-library";
+import { workbenchOperations } from "../../../web/workbench/workbench-operations";
+import { workbenchProtocol } from "../../../web/workbench/workbench-protocol";
+import { shotOperations } from "../../../web/workbench/workbench-shots";
 import type { StudioEpisode } from "../../../web/studio/studio-types";
 import { openBackendPage } from "../backend-page";
 
@@ -72,6 +78,29 @@ async function studio(first: StudioEpisode, wait = true) {
 
 /** What a promise came to, without throwing. */
 const outcome = (promise: Promise<unknown>) => promise.then(() => "saved", (error: Error) => error.message);
+
+const builders = {
+  protocol: workbenchProtocol,
+  document: documentOperations,
+  operations: workbenchOperations,
+  shots: shotOperations,
+  assets: assetOperations,
+  library: libraryOperations,
+};
+/** The members of the named groups, each group's own. */
+type Operation<Group extends WorkbenchGroup> = { [Each in Group]: keyof WorkbenchGroups[Each] }[Group];
+/** The operations a group's view of the state carries: none, or a group could call any other through it. */
+type OnState = { [Group in WorkbenchGroup]: Extract<keyof Parameters<(typeof builders)[Group]>[0], Operation<WorkbenchGroup>> };
+/** The calls a group is given that belong to no group built before it. */
+type Forward = { [Group in Exclude<WorkbenchGroup, "protocol">]: Exclude<keyof Parameters<(typeof builders)[Group]>[1], Operation<Group extends "document" ? "protocol" : "protocol" | "document">> };
+
+describe("the controller's groups", () => {
+  it("are each built over the bare state and calls of the groups before them", () => {
+    expectTypeOf<OnState>().toEqualTypeOf<{ protocol: never; document: never; operations: never; shots: never; assets: never; library: never }>();
+    expectTypeOf<Forward>().toEqualTypeOf<{ document: never; operations: never; shots: never; assets: never; library: never }>();
+    expect(Object.keys(builders)).toHaveLength(6);
+  });
+});
 
 describe("saving the workbench document", () => {
   it("sends a burst one save at a time, each under the revision the last reply gave, and keeps unknown keys", async () => {

@@ -140,6 +140,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     const subtitle = !!(first.payload_json as { subtitleSourceId?: unknown } | undefined)?.subtitleSourceId;
     if (subtitle) ui.subtitlesRunning = true;
     let job = first;
+    let failedCommand = "";
     studio.showStudioJob(job);
     try {
       while (isRunningJob(job)) {
@@ -154,7 +155,10 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
         if (!onEpisode()) return;
         studio.showStudioJob(job);
       }
-      if (job.status === "FAILED") throw new Error(job.error_message || (subtitle ? "添加字幕失败" : "视频合并失败"));
+      if (job.status === "FAILED") {
+        failedCommand = job.failed_command ?? "";
+        throw new Error(job.error_message || (subtitle ? "添加字幕失败" : "视频合并失败"));
+      }
       if (!subtitle) studio.showNotice(job.message || "视频合并完成");
       await studio.loadStudio();
       if (!onEpisode()) return;
@@ -165,8 +169,8 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     } catch (error) {
       if (!onEpisode()) return;
       const message = errorText(error, subtitle ? "添加字幕失败" : "视频合并失败");
-      if (subtitle) ui.message = message;
-      else studio.showError(message);
+      if (subtitle) Object.assign(ui, { message, messageCommand: failedCommand });
+      else studio.showError(message, { command: failedCommand });
     } finally {
       if (followedJobId === first.id) followedJobId = "";
       if (subtitle) ui.subtitlesRunning = false;
@@ -180,7 +184,7 @@ function useExportFollower(step: FilmStep, host: FollowerHost) {
     const exportJob = step.latestJob.value;
     if (!mayAddSubtitles.value || !exportJob || ui.subtitlesRunning || exportRunning.value || studio.studioBusy.value) return;
     const episodeId = step.episodeId.value;
-    ui.message = "";
+    Object.assign(ui, { message: "", messageCommand: "" });
     ui.subtitlesRunning = true;
     try {
       const job = await apiClient.addFilmSubtitles(episodeId, exportJob.id);

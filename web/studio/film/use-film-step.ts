@@ -129,6 +129,8 @@ function useFilmBasis(studio: FilmStepView) {
     previewFilmDialog: null as { status: "READY" } | null,
     subtitlesRunning: false,
     message: "",
+    /** The command line that failed the subtitle export whose failure the message line shows. */
+    messageCommand: "",
     selectedClipId: "",
     sourceTime: 0,
     clipOffset: 0,
@@ -400,7 +402,7 @@ function useFilmPreview(studio: FilmStepView, basis: FilmBasis, composition: Fil
 
   // Resets.
   watch(episodeId, () => {
-    Object.assign(ui, { exportDialog: null, trim: null, looksOpen: false, speedOpen: false, selectedJunction: "", filmError: "", selectedClipId: "", picker: null, message: "" });
+    Object.assign(ui, { exportDialog: null, trim: null, looksOpen: false, speedOpen: false, selectedJunction: "", filmError: "", selectedClipId: "", picker: null, message: "", messageCommand: "" });
     sources.assets = [];
     sources.exports = [];
   });

@@ -196,6 +196,53 @@ describe("following an export", () => {
     expect(studio.studioJob.value).toBeNull();
     vi.useRealTimers();
   });
+
+  const command = "ffmpeg -hide_banner -y -i '/工作区/media/配乐 1.mp3' -filter_complex '[1:a]amix=inputs=2' /工作区/exports/x.mp4";
+  const failedRun = "本地视频导出失败；原素材与剪辑草稿未修改";
+  it.each([
+    ["a failed export that ran a command shows it under its message", { status: "FAILED", error_message: failedRun, failed_command: command }, failedRun, command],
+    ["a failed export without one shows the message alone", { status: "FAILED", error_message: failedRun }, failedRun, null],
+    ["a finished export shows no command", { status: "DONE", message: "视频合并完成", result_json: { output_url: "/media/exports/x9.mp4" } }, null, null],
+  ])("%s", async (_name, ended: Record<string, unknown>, message, shown) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    backend(episode(twoTaken()), undefined, {
+      "GET /api/lirva/jobs/X9": () => ({ id: "X9", job_type: "VIDEO_EXPORT", episode_id: "E1", ...(reads++ ? ended : { status: "RUNNING" }) }),
+    });
+    await start();
+    const following = filmOf().exporting.followExportJob({ id: "X9", job_type: "VIDEO_EXPORT", status: "RUNNING", episode_id: "E1", payload_json: {} });
+    for (let round = 0; round < 2; round += 1) await vi.advanceTimersByTimeAsync(1500);
+    await following;
+    await flushPromises();
+    vi.useRealTimers();
+    const alert = document.querySelector(".studio-message.is-error");
+    const block = document.querySelector(".failed-command");
+    expect([alert?.querySelector("span")?.textContent ?? null, block?.querySelector("pre")?.textContent ?? null]).toEqual([message, shown]);
+    if (!shown) return;
+    expect(block!.closest("[role=alert]")).toBe(alert);
+    expect(block!.querySelector("figcaption")?.textContent).toContain("失败的命令");
+    // a later error of another action stands alone
+    studioScreen<{ studio: { showError(text: string): void } }>().studio.showError("提示词保存失败");
+    await flushPromises();
+    expect([document.querySelector(".studio-message.is-error span")?.textContent, document.querySelector(".failed-command")]).toEqual(["提示词保存失败", null]);
+  });
+
+  it("shows a failed subtitle export's command under the film step's message line", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    const ended = { status: "FAILED", error_message: failedRun, failed_command: command };
+    backend(episode(twoTaken()), undefined, {
+      "GET /api/lirva/jobs/X9": () => ({ id: "X9", job_type: "VIDEO_EXPORT", episode_id: "E1", payload_json: { subtitleSourceId: "X1" }, ...(reads++ ? ended : { status: "RUNNING" }) }),
+    });
+    await start();
+    const following = filmOf().exporting.followExportJob({ id: "X9", job_type: "VIDEO_EXPORT", status: "RUNNING", episode_id: "E1", payload_json: { subtitleSourceId: "X1" } });
+    for (let round = 0; round < 2; round += 1) await vi.advanceTimersByTimeAsync(1500);
+    await following;
+    await flushPromises();
+    vi.useRealTimers();
+    expect([document.querySelector(".film-step-message")?.textContent, document.querySelector(".failed-command pre")?.textContent]).toEqual([failedRun, command]);
+    expect(document.querySelector(".studio-message.is-error")).toBeNull();
+  });
 });
 
 describe("the export dialog and subtitles", () => {
