@@ -54,6 +54,8 @@ export default defineConfig({
   root: fileURLToPath(new URL("./web", import.meta.url)),
   publicDir: fileURLToPath(new URL("./web/public", import.meta.url)),
   plugins: [vue(), oneEntryStylesheet()],
+  // Every component is written with `<script setup>`, so Vue's options API is left out of the page.
+  define: { __VUE_OPTIONS_API__: "false" },
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

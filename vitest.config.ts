@@ -26,7 +26,7 @@ export default defineConfig({
           include: ["test/web/**/*.test.ts"],
           environment: "happy-dom",
           globalSetup: ["test/support/web-backend.ts"],
-          setupFiles: ["test/web/unanswered-requests.ts"],
+          setupFiles: ["test/web/unanswered-requests.ts", "test/web/lazy-parts.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: { poll },

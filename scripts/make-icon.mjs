@@ -20,7 +20,11 @@ const mark = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" v
 
 fs.mkdirSync(new URL("../build/", import.meta.url), { recursive: true });
 await sharp(Buffer.from(mark)).png().toFile(new URL("../build/icon.png", import.meta.url).pathname);
-await sharp(Buffer.from(mark)).resize(64, 64).png().toFile(new URL("../web/public/favicon.png", import.meta.url).pathname);
-await sharp(Buffer.from(mark)).resize(192, 192).png().toFile(new URL("../web/public/vantora-logo.png", import.meta.url).pathname);
-await sharp(Buffer.from(mark)).resize(96, 96).png().toFile(new URL("../web/public/vantora-brand-mark.png", import.meta.url).pathname);
+// The page's pictures go with its first load: an indexed palette (dithered, no visible banding on
+// the gradients) holds them in half the bytes, and the header's mark, drawn at 30 px, needs no
+// more than twice that.
+const pagePicture = { palette: true, quality: 100, dither: 1, effort: 10, compressionLevel: 9 };
+await sharp(Buffer.from(mark)).resize(64, 64).png(pagePicture).toFile(new URL("../web/public/favicon.png", import.meta.url).pathname);
+await sharp(Buffer.from(mark)).resize(192, 192).png(pagePicture).toFile(new URL("../web/public/vantora-logo.png", import.meta.url).pathname);
+await sharp(Buffer.from(mark)).resize(64, 64).png(pagePicture).toFile(new URL("../web/public/vantora-brand-mark.png", import.meta.url).pathname);
 console.log("drew build/icon.png, web/public/favicon.png, vantora-logo.png and vantora-brand-mark.png");

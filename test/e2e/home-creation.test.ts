@@ -185,6 +185,43 @@ describe("creating from the home screen against the local back end", () => {
     expect(await page.locator(".idea-composer__cards").count()).toBe(0);
   });
 
+  it("a part opened on demand whose chunk fails to load says so, and opens on a retry", async () => {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+    await server.admit(context);
+    const fresh = await context.newPage();
+    const failures: string[] = [];
+    fresh.on("pageerror", (error) => failures.push(error.message));
+    // refused until each failure shows: the comic mode and the AI settings dialog
+    let refusing = true;
+    await fresh.route(/\/assets\/(HomeComicCard|AiSettingsDialog)-[\w-]+\.js$/, (route) => (refusing ? route.abort("connectionrefused") : route.continue()));
+    try {
+      await fresh.goto(`${server.origin}/`);
+      await fresh.getByRole("button", { name: "添加创作素材与模式" }).click();
+      await fresh.getByRole("menuitem", { name: "漫画转漫剧" }).click();
+      const failure = fresh.locator('.lazy-part-failure[aria-label="漫画转漫剧"]');
+      await failure.getByText("无法打开漫画转漫剧").waitFor();
+      expect(await failure.getByRole("alert").textContent()).toBe("这部分的页面文件没有载入，请检查后重试。");
+      await saveBothThemes(fresh, "home-comic-failed");
+      await fresh.locator(".lirva-platform-header").getByRole("button", { name: "AI 接口" }).click();
+      const settings = fresh.getByRole("dialog", { name: "AI 接口" });
+      await settings.getByRole("alert").filter({ hasText: "AI 接口的页面文件没有载入，请检查后重试。" }).waitFor();
+      await saveBothThemes(fresh, "ai-settings-failed");
+      // a dialog that failed still closes, and asks again when next opened
+      await settings.getByRole("button", { name: "关闭AI 接口" }).click();
+      await expect.poll(() => settings.count()).toBe(0);
+      refusing = false;
+      await fresh.locator(".lirva-platform-header").getByRole("button", { name: "AI 接口" }).click();
+      await settings.locator(".ai-settings-form").waitFor();
+      await settings.getByRole("button", { name: "关闭AI 接口" }).click();
+      await failure.getByRole("button", { name: "重试" }).click();
+      await fresh.locator('.agent-home-intake-card[aria-label="漫画转漫剧"]').waitFor();
+      expect(await failure.count()).toBe(0);
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("comic pages are divided in the page, uploaded as pages and JPEG panels, and sent in name order", async () => {
     const uploads: Json[] = [];
     page.on("response", (response) => {

@@ -48,6 +48,8 @@ describe("the shots step", () => {
     // select the second shot, edit and save its prompt
     await cards().nth(1).click();
     expect(await cards().nth(1).getAttribute("aria-pressed")).toBe("true");
+    // the card chosen before is no longer marked
+    expect(await cards().evaluateAll((buttons: Array<{ getAttribute(name: string): string | null }>) => buttons.map((button) => button.getAttribute("aria-pressed")))).toEqual(["false", "true", "false", "false", "false"]);
     const editor = page.getByRole("textbox", { name: "分镜脚本", exact: true });
     await editor.click();
     await page.keyboard.press("End");
@@ -200,4 +202,33 @@ describe("the shots step", () => {
     await saveScreenshot(page, "studio-shots-step-after");
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it("brings the chosen card into the strip's view: the address's shot on opening, then a card half out of view", async () => {
+    const created = await seedImportedProject(page, 24);
+    const episodeId = created.id as string;
+    const shotIds = await ids(episodeId);
+    const strip = page.getByRole("region", { name: "分镜列表" }).locator(".shot-filmstrip__scroller");
+    const frame = async () => (await strip.boundingBox())!;
+    const whole = async (card: ReturnType<Page["locator"]>) => {
+      const [box, view] = [(await card.boundingBox())!, await frame()];
+      return box.x >= view.x - 1 && box.x + box.width <= view.x + view.width + 1;
+    };
+    await page.goto(`${server.origin}/studio/${episodeId}?step=shots&segment=${shotIds.at(-1)}`);
+    const selected = page.locator(".shot-card-tile.is-selected");
+    await selected.waitFor();
+    await expect.poll(() => strip.evaluate((element: { scrollLeft: number }) => element.scrollLeft)).toBeGreaterThan(0);
+    await expect.poll(() => whole(selected)).toBe(true);
+    // back at the start the strip's right edge cuts a card: choosing it (a press that scrolls
+    // nothing itself) brings it in whole
+    await strip.evaluate((element: { scrollLeft: number }) => (element.scrollLeft = 0));
+    await expect.poll(() => cards().first().evaluate((button: { getAttribute(name: string): string | null }) => button.getAttribute("aria-label"))).toMatch(/^镜头 1/);
+    const view = await frame();
+    const edges = await cards().evaluateAll((buttons: Array<{ getBoundingClientRect(): { left: number; right: number } }>) => buttons.map((button) => button.getBoundingClientRect()).map((rect) => [rect.left, rect.right] as const));
+    const cut = edges.findIndex(([left, right]) => left < view.x + view.width && right > view.x + view.width);
+    expect(cut).toBeGreaterThan(0);
+    await cards().nth(cut).evaluate((button: { click(): void }) => button.click());
+    expect(await cards().nth(cut).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => whole(cards().nth(cut))).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });

@@ -98,6 +98,11 @@ export function useAgentBridge(studio: BridgeStudio, referenced: ReferencedShotI
   const snapshot = (shot: StudioShot) => shotSettingsSnapshot(shot, studio.shotVideoSettingsMap[shot.id], referenced);
   const label = (shot: StudioShot) => studio.wb.shotLabel(shot);
 
+  // The order of every shot, kept apart from the context so that choosing a shot does not join the
+  // whole episode's layout again.
+  const shotLayout = computed(() =>
+    (studio.studioEpisode.value?.segments ?? []).map((entry) => `${entry.id}:${entry.scene_key || entry.scene_order || entry.location || ""}`).join("|"),
+  );
   const context = computed<StudioWorkspaceContext | null>(() => {
     const episode = studio.studioEpisode.value;
     if (!episode || episode.id !== studio.routeEpisodeId()) return null;
@@ -112,7 +117,7 @@ export function useAgentBridge(studio: BridgeStudio, referenced: ReferencedShotI
       segmentId: shot?.id ?? null,
       scriptDraft: studio.scriptDraft.value,
       sourcePrompt: shot ? shotPromptText(shot, studio.shotDrafts) : "",
-      shotLayout: (episode.segments ?? []).map((entry) => `${entry.id}:${entry.scene_key || entry.scene_order || entry.location || ""}`).join("|"),
+      shotLayout: shotLayout.value,
       projectTitle,
       episodeTitle,
       shotLabel,
