@@ -231,7 +231,7 @@ describe("backfill", () => {
     const generated = picture("gen");
     const deferred = picture("deferred");
     const failed = picture("failed");
-    const frame = picture("frame");
+    const frame = picture("frame", { shot_image_preview: true, seconds: 2.5, source: { title: "码头" } });
     const byId = picture("by-id");
     const byUrl = picture("by-url");
     const bound = library.add(picture("bound"), { shot: shots[0] });
@@ -255,6 +255,9 @@ describe("backfill", () => {
     expect(recordOf(generated.id)).toMatchObject({ source: "generated", segment_id: shots[0]!.id, title: "镜头 1-1 · 分镜图" });
     expect(recordOf(found.id)).toMatchObject({ source: "generated", segment_id: shots[2]!.id, episode_id: episode.id });
     expect(recordOf(frame.id)).toMatchObject({ source: "imported", segment_id: shots[1]!.id, project_title: "雨夜来客" });
+    // The picture is written whole, as stored, with its record and without its preview mark.
+    const { shot_image_preview: _preview, updated_at: _updated, ...kept } = frame;
+    expect(store.get(frame.id)).toEqual({ ...kept, frame_library: recordOf(frame.id), updated_at: expect.any(String) });
     expect(recordOf(byId.id)).toMatchObject({ source: "imported", segment_id: shots[2]!.id });
     expect(recordOf(byUrl.id)).toMatchObject({ source: "imported", segment_id: shots[2]!.id });
     expect(recordOf(bound.id)).toEqual(bound.frame_library);
