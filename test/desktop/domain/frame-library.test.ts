@@ -1,7 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store, type Doc } from "../../../desktop/store.js";
-import { createFrameLibrary, type FrameLibrary } from "../../../desktop/domain/frame-library.js";
+import { createFrameLibrary, type FrameLibrary, type FrameRecord } from "../../../desktop/domain/frame-library.js";
 import { startTestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 
@@ -305,6 +306,39 @@ describe("backfill", () => {
       const item = change();
       library.backfill();
       expect(recordOf(item.id), name).toBeDefined();
+    }
+  });
+
+  it("stores every picture as adding it with the origin it found does", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
+    const copy = path.join(folder.dir, "copy");
+    let other: Store | undefined;
+    try {
+      const still = picture("still", { shot_image_preview: true, seconds: 1.5 });
+      const numbered = picture("numbered", { source: { title: "码头", license: "CC BY" } });
+      const shared = [picture("shared"), picture("shared")];
+      const generated = picture("gen");
+      store.put("segment", { ...shots[0], frame_url: still.url, shot_images: [{ number: 2, media_id: numbered.id }] }, episode.id);
+      store.put("segment", { ...shots[1], frame_url: shared[0]!.url }, episode.id);
+      job({ payload_json: { segment_id: shots[2]!.id }, result_json: { url: generated.url } });
+      // The same workspace twice: one back-filled, the other given each found picture through `add`.
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
+      fs.mkdirSync(copy);
+      fs.copyFileSync(path.join(folder.dir, "ws", "lirva.sqlite"), path.join(copy, "lirva.sqlite"));
+      other = new Store(copy);
+      const adding = createFrameLibrary(other);
+      library.backfill();
+      const rows = (each: Store) => each.db.prepare("SELECT rowid, id, kind, parent, body, updated FROM documents ORDER BY rowid").all() as { id: string }[];
+      const recorded = rows(store).flatMap((row) => {
+        const frame = recordOf(row.id) as FrameRecord | undefined;
+        return frame ? [{ id: row.id, frame }] : [];
+      });
+      expect(new Set(recorded.map((item) => item.id))).toEqual(new Set([still.id, numbered.id, shared[0]!.id, generated.id]));
+      for (const { id, frame } of recorded) adding.add(other.get(id)!, { shot: other.get(frame.segment_id), episodeId: frame.episode_id, source: frame.source });
+      expect(rows(other)).toEqual(rows(store));
+    } finally {
+      other?.close();
+      vi.useRealTimers();
     }
   });
 
