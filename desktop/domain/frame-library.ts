@@ -221,14 +221,12 @@ function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: Sho
     }
   }
   // Every picture under a named address or id, newest first as `list` gives them, so each index
-  // finds what it found among all the media.
-  const media = store
-    .listWhereAny("media", [
-      { field: "url", value: [...urls] },
-      { field: "id", value: [...ids] },
-    ])
-    .reverse()
-    .filter(isImage);
+  // finds what it found among all the media; with none named, no media are read.
+  const named = urls.size + ids.size === 0 ? [] : store.listWhereAny("media", [
+    { field: "url", value: [...urls] },
+    { field: "id", value: [...ids] },
+  ]);
+  const media = named.reverse().filter(isImage);
   const mediaByUrl = byUrl(media, (item) => item.url);
   const mediaById = new Map(media.map((item) => [item.id, item]));
 

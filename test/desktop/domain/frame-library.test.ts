@@ -342,6 +342,17 @@ describe("backfill", () => {
     }
   });
 
+  it("reads no media when no shot or job names a picture", () => {
+    const loose = picture("loose");
+    const read = vi.spyOn(store, "listWhereAny");
+    library.backfill();
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+    store.put("segment", { ...shots[0], frame_url: loose.url }, episode.id);
+    library.backfill();
+    expect(recordOf(loose.id)).toMatchObject({ segment_id: shots[0]!.id });
+  });
+
   it("keeps the least recently written picture of a shared url", () => {
     const first = picture("shared");
     const second = picture("shared");
