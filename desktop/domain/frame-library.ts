@@ -72,9 +72,9 @@ export interface AddOptions {
 
 export type FrameLibrary = ReturnType<typeof createFrameLibrary>;
 
-/** A picture waiting for its record, and what is known of where it came from. */
+/** A picture waiting for its record, as stored, and what is known of where it came from. */
 interface FrameOrigin {
-  media: DocFields;
+  media: Doc;
   options: AddOptions;
 }
 
@@ -157,16 +157,17 @@ function byUrl<T extends DocFields>(documents: readonly T[], url: (document: T) 
   return index;
 }
 
-/** Writes the picture's origin unless it has one; `label` numbers the shot in the title, `find` reads its episode and project. */
+/**
+ * Writes the picture's origin onto it as stored unless it has one; `label` numbers the shot in the
+ * title, `find` reads its episode and project.
+ */
 function recordFrame(
   store: Store,
-  media: DocFields,
+  current: Doc,
   options: AddOptions,
   label: (shot: DocFields | null | undefined) => string,
   find: (id: unknown, kind: string) => Doc | null = (id, kind) => ofKind(store, id, kind),
 ): Doc {
-  // A back-fill hands over picked fields: the write starts from the whole stored document.
-  const current = store.get(media.id) ?? (media as Doc);
   if (record(current.frame_library)) return current;
   const shot = options.shot ?? null;
   const episodeId = idOrNull(options.episodeId === undefined ? shot?.episode_id : options.episodeId);
@@ -187,7 +188,8 @@ function recordFrame(
 /** The storyboard pictures of older workspaces not in the library yet, each with where it came from. */
 function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: ShotsOfEpisode } {
   // Only the fields the origins are found by and the shots numbered by (the store's field queries
-  // pick them): the long texts of shots are never read, and of the media only those a shot or a job names.
+  // pick them): the long texts of shots are never read, and of the media only those a shot or a job
+  // names, each whole, as the write starts from it (a picture's document is small).
   const picked = store.pick<DocFields>("segment", [...numberingFields, "frame_url", "shot_images", "episode_id", "project_id"]);
   const newestShots = picked.map((row) => row.doc);
   const byParent = new Map<string | null, DocFields[]>();
@@ -219,24 +221,18 @@ function unrecordedOrigins(store: Store): { origins: FrameOrigin[]; shotsOf: Sho
     }
   }
   // Every picture under a named address or id, newest first as `list` gives them, so each index
-  // finds what it found among all the media. A picture's record only counts as there: one shared
-  // mark stands for each.
-  const recorded = {};
-  const media = store
-    .pick<DocFields>("media", ["id", "url", "mime_type", "frame_library"], {
-      any: [
-        { field: "url", value: [...urls] },
-        { field: "id", value: [...ids] },
-      ],
-    })
-    .reverse()
-    .flatMap(({ doc: item }) => (isImage(item) ? [{ id: item.id, url: item.url, frame_library: record(item.frame_library) ? recorded : undefined }] : []));
+  // finds what it found among all the media; with none named, no media are read.
+  const named = urls.size + ids.size === 0 ? [] : store.listWhereAny("media", [
+    { field: "url", value: [...urls] },
+    { field: "id", value: [...ids] },
+  ]);
+  const media = named.reverse().filter(isImage);
   const mediaByUrl = byUrl(media, (item) => item.url);
   const mediaById = new Map(media.map((item) => [item.id, item]));
 
   const origins: FrameOrigin[] = [];
   const reached = new Set<string>();
-  const collect = (item: DocFields | undefined, options: AddOptions) => {
+  const collect = (item: Doc | undefined, options: AddOptions) => {
     if (!item || reached.has(item.id)) return;
     reached.add(item.id);
     if (!record(item.frame_library)) origins.push({ media: item, options });
@@ -357,7 +353,7 @@ const backfillNote = "frame-library-backfill";
 export function createFrameLibrary(store: Store) {
   /** Records the picture's origin the first time it is bound to a shot; later origins change nothing. */
   function add(media: Doc, options: AddOptions = {}): Doc {
-    return recordFrame(store, media, options, shotLabeller(store));
+    return recordFrame(store, store.get(media.id) ?? media, options, shotLabeller(store));
   }
 
   /**

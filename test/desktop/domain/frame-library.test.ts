@@ -1,7 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store, type Doc } from "../../../desktop/store.js";
-import { createFrameLibrary, type FrameLibrary } from "../../../desktop/domain/frame-library.js";
+import { createFrameLibrary, type FrameLibrary, type FrameRecord } from "../../../desktop/domain/frame-library.js";
 import { startTestServer } from "../../support/server.js";
 import { tempFolder } from "../../support/workspace.js";
 
@@ -231,7 +232,7 @@ describe("backfill", () => {
     const generated = picture("gen");
     const deferred = picture("deferred");
     const failed = picture("failed");
-    const frame = picture("frame");
+    const frame = picture("frame", { shot_image_preview: true, seconds: 2.5, source: { title: "码头" } });
     const byId = picture("by-id");
     const byUrl = picture("by-url");
     const bound = library.add(picture("bound"), { shot: shots[0] });
@@ -255,6 +256,9 @@ describe("backfill", () => {
     expect(recordOf(generated.id)).toMatchObject({ source: "generated", segment_id: shots[0]!.id, title: "镜头 1-1 · 分镜图" });
     expect(recordOf(found.id)).toMatchObject({ source: "generated", segment_id: shots[2]!.id, episode_id: episode.id });
     expect(recordOf(frame.id)).toMatchObject({ source: "imported", segment_id: shots[1]!.id, project_title: "雨夜来客" });
+    // The picture is written whole, as stored, with its record and without its preview mark.
+    const { shot_image_preview: _preview, updated_at: _updated, ...kept } = frame;
+    expect(store.get(frame.id)).toEqual({ ...kept, frame_library: recordOf(frame.id), updated_at: expect.any(String) });
     expect(recordOf(byId.id)).toMatchObject({ source: "imported", segment_id: shots[2]!.id });
     expect(recordOf(byUrl.id)).toMatchObject({ source: "imported", segment_id: shots[2]!.id });
     expect(recordOf(bound.id)).toEqual(bound.frame_library);
@@ -303,6 +307,50 @@ describe("backfill", () => {
       library.backfill();
       expect(recordOf(item.id), name).toBeDefined();
     }
+  });
+
+  it("stores every picture as adding it with the origin it found does", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T08:00:00.000Z") });
+    const copy = path.join(folder.dir, "copy");
+    let other: Store | undefined;
+    try {
+      const still = picture("still", { shot_image_preview: true, seconds: 1.5 });
+      const numbered = picture("numbered", { source: { title: "码头", license: "CC BY" } });
+      const shared = [picture("shared"), picture("shared")];
+      const generated = picture("gen");
+      store.put("segment", { ...shots[0], frame_url: still.url, shot_images: [{ number: 2, media_id: numbered.id }] }, episode.id);
+      store.put("segment", { ...shots[1], frame_url: shared[0]!.url }, episode.id);
+      job({ payload_json: { segment_id: shots[2]!.id }, result_json: { url: generated.url } });
+      // The same workspace twice: one back-filled, the other given each found picture through `add`.
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
+      fs.mkdirSync(copy);
+      fs.copyFileSync(path.join(folder.dir, "ws", "lirva.sqlite"), path.join(copy, "lirva.sqlite"));
+      other = new Store(copy);
+      const adding = createFrameLibrary(other);
+      library.backfill();
+      const rows = (each: Store) => each.db.prepare("SELECT rowid, id, kind, parent, body, updated FROM documents ORDER BY rowid").all() as { id: string }[];
+      const recorded = rows(store).flatMap((row) => {
+        const frame = recordOf(row.id) as FrameRecord | undefined;
+        return frame ? [{ id: row.id, frame }] : [];
+      });
+      expect(new Set(recorded.map((item) => item.id))).toEqual(new Set([still.id, numbered.id, shared[0]!.id, generated.id]));
+      for (const { id, frame } of recorded) adding.add(other.get(id)!, { shot: other.get(frame.segment_id), episodeId: frame.episode_id, source: frame.source });
+      expect(rows(other)).toEqual(rows(store));
+    } finally {
+      other?.close();
+      vi.useRealTimers();
+    }
+  });
+
+  it("reads no media when no shot or job names a picture", () => {
+    const loose = picture("loose");
+    const read = vi.spyOn(store, "listWhereAny");
+    library.backfill();
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+    store.put("segment", { ...shots[0], frame_url: loose.url }, episode.id);
+    library.backfill();
+    expect(recordOf(loose.id)).toMatchObject({ segment_id: shots[0]!.id });
   });
 
   it("keeps the least recently written picture of a shared url", () => {
