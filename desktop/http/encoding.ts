@@ -33,8 +33,9 @@ export const compressFrom = 1024;
 /** Longer replies are compressed on the thread pool, so the requests behind them are not held up. */
 const compressOnLoopUpTo = 1024 * 1024;
 
-// For a JSON reply gzip at level 6 comes out as small as Brotli at quality 4, in less time.
-const replyEncodings = ["gzip", "br"] as const;
+// Brotli at quality 4 makes a JSON reply about as small as gzip at level 6 in less time; quality 5
+// saves a sixth more for half as much time again (bench/reply-compression.ts).
+const replyEncodings = ["br", "gzip"] as const;
 type ReplyEncoding = (typeof replyEncodings)[number];
 
 const gzipOptions: zlib.ZlibOptions = { level: 6 };

@@ -693,7 +693,7 @@ describe("compressed replies", () => {
     it.each([
       ["br", "br"],
       ["gzip", "gzip"],
-      ["gzip, deflate, br, zstd", "gzip"],
+      ["gzip, deflate, br, zstd", "br"],
       ["gzip;q=0.4, br;q=0.8", "br"],
       ["identity", undefined],
       ["*;q=0", undefined],
@@ -717,7 +717,7 @@ describe("compressed replies", () => {
 
     it("node's fetch reads the compressed reply back as it was", async () => {
       const reply = await fetch(`${origin}/api/large`, { headers: { "x-vantora-secret": secret.value, "accept-encoding": "br, gzip" } });
-      expect(reply.headers.get("content-encoding")).toBe("gzip");
+      expect(reply.headers.get("content-encoding")).toBe("br");
       expect(await reply.json()).toEqual(rows(400));
     });
 
