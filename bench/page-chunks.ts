@@ -5,9 +5,9 @@
 // first load of home, its reload (a hashed asset must come from the cache), opening the studio on
 // each step with nothing cached and after home, the first and a second switch to each other step,
 // and opening the image editor from the assets step.
-// Target: the page's own files of home's first load (its document, scripts, style sheets and
-// shipped media, not the API's replies) at most 150 KB on the wire, and a reload fetching no
-// hashed asset. `--files` lists each file of that first load.
+// Target: home's first load at most 150 KB on the wire, the API's replies with it (the page's own
+// files, its document, scripts, style sheets and shipped media, within that too), and a reload
+// fetching no hashed asset. `--files` lists each file of that first load.
 // Run: npm run build && npm run bench -- bench/page-chunks.ts
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, seedImportedProject, startPageServer } from "../test/support/browser.js";
@@ -165,10 +165,10 @@ try {
   summary("image editor, from the assets step", since(editor.requests, mark));
 
   console.log(`switch to a step: first time (its chunk fetched) median ${median(switchFirst).toFixed(0)} ms, again median ${median(switchAgain).toFixed(0)} ms (${switchFirst.length} each)`);
-  // The replies of the API depend on the workspace; the page's own files are what the build decides.
-  const met = first.pageWire <= firstLoadTarget && reload.hashedAgain === 0;
+  // The page's own files are what the build decides; the API's replies are this workspace's (a project).
+  const met = first.wire <= firstLoadTarget && reload.hashedAgain === 0;
   console.log(
-    `verdict: home's first load ${kb(first.pageWire)} of page files on the wire (${kb(first.wire)} with the API's replies) of ${kb(firstLoadTarget)} allowed, its reload fetched ${reload.hashedAgain} hashed assets again: ${met ? "met" : "MISSED"}`,
+    `verdict: home's first load ${kb(first.wire)} on the wire with the API's replies (${kb(first.pageWire)} of page files) of ${kb(firstLoadTarget)} allowed, its reload fetched ${reload.hashedAgain} hashed assets again: ${met ? "met" : "MISSED"}`,
   );
   if (!met) process.exitCode = 1;
 } finally {

@@ -5,6 +5,7 @@ import { body, maxJsonBytes, maxJsonMessage, type BodyOptions } from "./body.js"
 import { maxRestoreBytes, StreamedBody, StreamedReply } from "./streamed.js";
 import { failure, loggedMessage, statusOf } from "../failure.js";
 import { UploadData } from "../media-types.js";
+import { sendJson } from "./encoding.js";
 import { servePageFile } from "./page-files.js";
 import { inside, serveFile } from "./serve-file.js";
 import { launchPath, pagePath, secretCookie, type LaunchSecret } from "./launch-secret.js";
@@ -44,7 +45,7 @@ export const missingSecret = "请求未携带本次启动的访问凭据，已�
 const usedLaunchAddress = "启动地址已失效，请从岫帆重新打开窗口";
 
 /** The error reply: its own status and message, or the generic 500. A 401 is never ours, so it goes out as 502. */
-export function sendError(reply: ServerResponse, error: unknown): void {
+export function sendError(reply: ServerResponse, error: unknown): Promise<void> {
   let status = statusOf(error);
   let detail = genericFailure;
   if (status === undefined) {
@@ -54,12 +55,7 @@ export function sendError(reply: ServerResponse, error: unknown): void {
     detail = (error as Error).message;
     if (status === 401) status = 502;
   }
-  const text = JSON.stringify({ detail });
-  reply.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-  });
-  reply.end(text);
+  return sendJson(reply.req, reply, status, JSON.stringify({ detail }));
 }
 
 function bodyOptions(frame: FrameContext): BodyOptions {
@@ -116,7 +112,7 @@ export function createRequestHandler(frame: FrameContext) {
         return;
       }
       if (!request.complete) closeAfterReply(request, reply);
-      sendError(reply, error);
+      await sendError(reply, error);
     }
   };
 }
@@ -133,10 +129,7 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
   const method = request.method ?? "GET";
 
   if (url.pathname === "/health") {
-    const text = JSON.stringify({ status: "ok", mode: "desktop-local" });
-    reply.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
-    reply.end(text);
-    return;
+    return sendJson(request, reply, 200, JSON.stringify({ status: "ok", mode: "desktop-local" }), { "Content-Type": "application/json" });
   }
   const requestOrigin = request.headers.origin;
   if (requestOrigin !== undefined && requestOrigin !== origin) throw failure("不允许跨站请求", 403);
@@ -182,14 +175,7 @@ async function answer(frame: FrameContext, request: IncomingMessage, reply: Serv
       reply.end();
       return;
     }
-    const text = result === undefined ? "" : JSON.stringify(result);
-    reply.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Cache-Control": "no-store",
-      "Content-Length": Buffer.byteLength(text),
-    });
-    reply.end(method === "HEAD" ? undefined : text);
-    return;
+    return sendJson(request, reply, 200, result === undefined ? "" : JSON.stringify(result), { "Cache-Control": "no-store" });
   }
 
   let relative: string;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { mimeType } from "../media-types.js";
+import { chosenEncoding } from "./encoding.js";
 import { inside, serveFile } from "./serve-file.js";
 
 /**
@@ -16,17 +17,6 @@ export const compressedCopies = [
 ] as const;
 
 const forGood = "max-age=31536000, immutable";
-
-/** Whether an Accept-Encoding header takes `encoding` (a token with no weight, or one above 0). */
-export function takesEncoding(header: string | string[] | undefined, encoding: string): boolean {
-  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  return text.split(",").some((part) => {
-    const [token, ...parameters] = part.trim().toLowerCase().split(";");
-    if (token?.trim() !== encoding) return false;
-    const weight = parameters.map((parameter) => /^\s*q=([\d.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
-    return weight === undefined || Number(weight) > 0;
-  });
-}
 
 function statOf(file: string): fs.Stats | null {
   try {
@@ -62,7 +52,8 @@ export async function servePageFile(request: IncomingMessage, reply: ServerRespo
   // A byte range is of the file as stored: compressed copies are for whole replies only.
   const copies = compressedCopies.filter(({ suffix }) => statOf(file + suffix));
   if (copies.length > 0) reply.setHeader("Vary", "Accept-Encoding");
-  const copy = request.headers.range === undefined ? copies.find(({ encoding }) => takesEncoding(request.headers["accept-encoding"], encoding)) : undefined;
+  const encoding = request.headers.range === undefined ? chosenEncoding(request.headers["accept-encoding"], copies.map((each) => each.encoding)) : undefined;
+  const copy = copies.find((each) => each.encoding === encoding);
   if (copy) reply.setHeader("Content-Encoding", copy.encoding);
   try {
     await serveFile(request, reply, copy ? file + copy.suffix : file, { folder: root, type: mimeType(path.extname(file)) });

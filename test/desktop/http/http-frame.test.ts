@@ -2,19 +2,21 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
+import zlib from "node:zlib";
 import { once } from "node:events";
 import { Readable } from "node:stream";
 import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRequestHandler, lingerBytes, lingerMs, missingSecret } from "../../../desktop/http/handler.js";
-import { StreamedBody } from "../../../desktop/http/streamed.js";
+import { chosenEncoding } from "../../../desktop/http/encoding.js";
+import { StreamedBody, StreamedReply } from "../../../desktop/http/streamed.js";
 import { failure } from "../../../desktop/failure.js";
 import type { UploadData } from "../../../desktop/media-types.js";
 import { downloadName } from "../../../desktop/http/serve-file.js";
 import { pageFixture, tempFolder } from "../../support/workspace.js";
 import { createLaunchSecret } from "../../../desktop/http/launch-secret.js";
-import { rememberSecret, request } from "../../support/server.js";
+import { rememberSecret, request, type RawReply } from "../../support/server.js";
 
 const folder = tempFolder();
 const secret = createLaunchSecret("frame-test-secret");
@@ -617,5 +619,125 @@ describe("files", () => {
     expect(reply.headers["content-type"]).toBe("video/mp4");
     const inline = await get("/media/clip.mp4?filename=%20%20");
     expect(inline.headers["content-disposition"]).toBeUndefined();
+  });
+});
+
+describe("compressed replies", () => {
+  /** A list as the API sends one: many rows of Chinese text and ids, about `count` × 90 bytes. */
+  const rows = (count: number) => ({ items: Array.from({ length: count }, (_, index) => ({ id: `row-${index}`, name: `镜头 ${index}`, prompt: "雨夜的街口，主角回头望向远处的灯" })) });
+  const mediaText = JSON.stringify(rows(200));
+  const longRefusal = `名称不能超过 20 个字：${"长".repeat(600)}`;
+  const answers: Record<string, () => unknown> = {
+    "/api/small": () => ({ ok: true }),
+    "/api/large": () => rows(400),
+    "/api/huge": () => rows(25_000),
+    "/api/stream": () => new StreamedReply(async (out) => void out.write(JSON.stringify(rows(400)))),
+    "/api/refused": () => {
+      throw failure(longRefusal, 400);
+    },
+  };
+  beforeAll(() => {
+    // a JSON file among the media: a download, sent as stored whatever the client takes
+    fs.writeFileSync(path.join(media, "notes.json"), mediaText);
+    routeAnswer = (_m, url) => {
+      const answer = answers[url.pathname];
+      if (!answer) throw failure("未找到", 404);
+      return answer();
+    };
+  });
+  afterAll(() => {
+    routeAnswer = () => ({ ok: true });
+  });
+  const fetched = (target: string, headers: Record<string, string> = {}, method = "GET") => request(origin, target, { method, headers });
+
+  const decoded = (reply: RawReply) => {
+    const encoding = reply.headers["content-encoding"];
+    if (encoding === "br") return zlib.brotliDecompressSync(reply.body).toString();
+    if (encoding === "gzip") return zlib.gunzipSync(reply.body).toString();
+    expect(encoding).toBeUndefined();
+    return reply.text;
+  };
+
+  describe("the coding a request takes", () => {
+    it.each([
+      // one coding offered
+      ["br", ["br"], "br"],
+      ["gzip, br", ["br"], "br"],
+      ["BR", ["br"], "br"],
+      ["br;q=0", ["br"], undefined],
+      ["br; q=0.5", ["br"], "br"],
+      ["gzip;q=1.0, br;q=0.0", ["br"], undefined],
+      ["brotli", ["br"], undefined],
+      ["br;q=x", ["br"], undefined],
+      ["", ["br"], undefined],
+      [undefined, ["br"], undefined],
+      // both offered, the first preferred among equals
+      ["gzip, deflate, br, zstd", ["gzip", "br"], "gzip"],
+      ["gzip, deflate, br, zstd", ["br", "gzip"], "br"],
+      ["gzip;q=0.5, br", ["gzip", "br"], "br"],
+      ["br;q=0.1, gzip;q=0.9", ["br", "gzip"], "gzip"],
+      ["identity", ["gzip", "br"], undefined],
+      ["*", ["gzip", "br"], "gzip"],
+      ["*;q=0", ["gzip", "br"], undefined],
+      ["*;q=0, br", ["gzip", "br"], "br"],
+      ["gzip;q=0, *", ["gzip", "br"], "br"],
+      [["deflate", "br;q=0.8"], ["gzip", "br"], "br"],
+    ])("%j of %j: %s", (header, offered, expected) => {
+      expect(chosenEncoding(header, offered)).toBe(expected);
+    });
+  });
+
+  describe("the API's JSON replies", () => {
+    const plain = JSON.stringify(rows(400));
+
+    it.each([
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip;q=0.4, br;q=0.8", "br"],
+      ["identity", undefined],
+      ["*;q=0", undefined],
+      [undefined, undefined],
+    ])("a long reply asked with %j comes as %s, its length that of what is sent", async (accepted, encoding) => {
+      const reply = await fetched("/api/large", accepted === undefined ? {} : { "accept-encoding": accepted });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(decoded(reply)).toBe(plain);
+      if (encoding) expect(reply.body.length).toBeLessThan(Buffer.byteLength(plain) / 4);
+    });
+
+    it.each(["br", "gzip"])("a reply past a megabyte is compressed as %s and arrives whole", async (accepted) => {
+      const reply = await fetched("/api/huge", { "accept-encoding": accepted });
+      expect(reply.headers["content-encoding"]).toBe(accepted);
+      expect(decoded(reply)).toBe(JSON.stringify(rows(25_000)));
+    });
+
+    it("node's fetch reads the compressed reply back as it was", async () => {
+      const reply = await fetch(`${origin}/api/large`, { headers: { "x-vantora-secret": secret.value, "accept-encoding": "br, gzip" } });
+      expect(reply.headers.get("content-encoding")).toBe("br");
+      expect(await reply.json()).toEqual(rows(400));
+    });
+
+    it.each([
+      ["a short reply", "/api/small", {}, "GET", 200, JSON.stringify({ ok: true })],
+      ["a short error", "/api/missing", {}, "GET", 404, JSON.stringify({ detail: "未找到" })],
+      ["a HEAD", "/api/large", {}, "HEAD", 200, ""],
+      ["a streamed reply", "/api/stream", {}, "GET", 200, JSON.stringify(rows(400))],
+      ["a media download", "/media/notes.json", {}, "GET", 200, mediaText],
+      ["a byte range of it", "/media/notes.json", { range: "bytes=0-9" }, "GET", 206, mediaText.slice(0, 10)],
+    ])("%s goes as it is though the client takes br and gzip", async (_name, target, headers, method, status, text) => {
+      const reply = await fetched(target, { "accept-encoding": "gzip, br", ...headers }, method);
+      expect([reply.status, reply.headers["content-encoding"], reply.text]).toEqual([status, undefined, text]);
+      if (method === "HEAD") expect(Number(reply.headers["content-length"])).toBe(Buffer.byteLength(plain));
+    });
+
+    it("a long error is compressed like any reply, its detail intact", async () => {
+      const reply = await fetched("/api/refused", { "accept-encoding": "gzip" });
+      expect([reply.status, reply.headers["content-encoding"]]).toEqual([400, "gzip"]);
+      expect(JSON.parse(decoded(reply)).detail).toBe(longRefusal);
+    });
   });
 });

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { takesEncoding } from "../../../desktop/http/page-files.js";
 import { request, startBuiltPageServer, startTestServer, type TestServer } from "../../support/server.js";
 
 // A page folder as the build leaves it: a hashed script with both compressed copies, a style
@@ -41,6 +40,7 @@ describe("the page's files", () => {
     ["br and gzip", "/assets/app-Ab12Cd.js", "gzip, deflate, br", "br"],
     ["gzip only", "/assets/app-Ab12Cd.js", "gzip, deflate", "gzip"],
     ["br refused by weight", "/assets/app-Ab12Cd.js", "br;q=0, gzip", "gzip"],
+    ["gzip preferred by weight", "/assets/app-Ab12Cd.js", "br;q=0.5, gzip", "gzip"],
     ["nothing compressed", "/assets/app-Ab12Cd.js", "identity", undefined],
     ["no header", "/assets/app-Ab12Cd.js", undefined, undefined],
     ["br where only gzip was written", "/assets/look-Ef34.css", "br, gzip", "gzip"],
@@ -95,20 +95,5 @@ describe("the page's files", () => {
     const reply = await request(built.origin, entry!, { headers: { "accept-encoding": "gzip, deflate, br" } });
     expect(reply.headers["content-encoding"]).toBe("br");
     expect(reply.body.length).toBeLessThan(fs.statSync(path.join(built.staticDirectory, entry!)).size / 2);
-  });
-});
-
-describe("the encodings a client takes", () => {
-  it.each([
-    ["br", "br", true],
-    ["gzip, br", "br", true],
-    ["BR", "br", true],
-    ["br;q=0", "br", false],
-    ["br; q=0.5", "br", true],
-    ["gzip;q=1.0, br;q=0.0", "br", false],
-    ["brotli", "br", false],
-    ["", "br", false],
-  ])("%j takes %s: %s", (header, encoding, expected) => {
-    expect(takesEncoding(header, encoding)).toBe(expected);
   });
 });

@@ -46,15 +46,19 @@ function host(view: ReturnType<typeof lazyPart>) {
 
 describe("a part loaded on demand", () => {
   it.each([
-    { kind: "in the flow", dialog: false, failure: "这部分的页面文件没有载入，请检查后重试。" },
-    { kind: "as a dialog", dialog: true, failure: "漫画转漫剧的页面文件没有载入，请检查后重试。" },
-  ])("$kind: a failed load says so, and a retry shows the part with what it was given", async ({ dialog, failure }) => {
+    { kind: "in the flow", place: {}, failure: "这部分的页面文件没有载入，请检查后重试。", heading: "STRONG 无法打开漫画转漫剧" },
+    { kind: "as a dialog", place: { dialog: true }, failure: "漫画转漫剧的页面文件没有载入，请检查后重试。", heading: null },
+    { kind: "as a studio step", place: { step: true }, failure: "这一步的页面文件没有载入，请检查后重试。", heading: "H2 无法打开漫画转漫剧" },
+  ])("$kind: a failed load says so, and a retry shows the part with what it was given", async ({ place, failure, heading }) => {
     const { state, load } = flakyLoader();
-    host(lazyPart(load, "漫画转漫剧", { dialog }));
+    host(lazyPart(load, "漫画转漫剧", place));
     await flushPromises();
     expect(document.querySelector("[role=alert]")?.textContent).toBe(failure);
     expect(document.querySelector(".the-part")).toBeNull();
-    if (dialog) expect(document.querySelector("[role=dialog]")?.getAttribute("aria-label")).toBe("漫画转漫剧");
+    // the failure's title above its reason: a heading where it stands in a whole step
+    const title = document.querySelector("[role=alert]")?.previousElementSibling;
+    expect(title ? `${title.tagName} ${title.textContent}` : null).toBe(heading);
+    if ("dialog" in place) expect(document.querySelector("[role=dialog]")?.getAttribute("aria-label")).toBe("漫画转漫剧");
     state.answer = true;
     [...document.querySelectorAll("button")].find((button) => button.textContent === "重试")!.click();
     await flushPromises();
