@@ -134,6 +134,15 @@ const summaryFields: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/**
+ * Nested fields a summary keeps only to be tested (the cut review's state, which start-up looks
+ * for): kept at their own paths, never read as the field that holds them, so no part of a long
+ * object is handed out as the whole.
+ */
+const summaryTests: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  video: [["continuity_review", "status"]],
+};
+
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /**
@@ -144,8 +153,9 @@ const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
  * outside input.
  */
 const summaryKinds = Object.entries(summaryFields).map(([kind, fields]) => {
-  const at = (field: string) => sqlText(`$."${field}"`);
-  const sets = fields.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
+  const at = (field: string | readonly string[]) => sqlText(jsonPath(field));
+  const paths = [...fields, ...(summaryTests[kind] ?? [])];
+  const sets = paths.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
   return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
 });
 /** The index holds the summarised kinds alone: a write of any other pays nothing for it. */
@@ -158,6 +168,16 @@ const summaryIndex = `documents_summary_${createHash("sha256").update(summarised
 /** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
 function summarised(kind: string, fields: readonly string[]): boolean {
   return Object.hasOwn(summaryFields, kind) && fields.every((field) => summaryFields[kind]!.includes(field));
+}
+
+/** Whether the index can answer the tests: each tests a kept field, or within one, or a nested field kept for tests. */
+function testedInSummary(kind: string, tests: readonly FieldTest[]): boolean {
+  const path = (field: FieldPath) => (typeof field === "string" ? [field] : field);
+  return tests.every(
+    ({ field }) =>
+      summarised(kind, [path(field)[0] ?? ""]) ||
+      (summaryTests[kind] ?? []).some((kept) => kept.length === path(field).length && kept.every((name, at) => name === path(field)[at])),
+  );
 }
 
 /** Only the asked-for fields of a summary, as a field query of the body would give them. */
@@ -415,7 +435,7 @@ export class Store {
     if (where !== null && "any" in where && where.any.length === 0) return [];
     const tested = where === null || "parent" in where ? [] : "any" in where ? where.any : [where];
     // Fields tested as well as those read must be in the summary for the index alone to answer.
-    const fromIndex = summarised(kind, [...fields, ...tested.map((test) => (typeof test.field === "string" ? test.field : test.field[0] ?? ""))]);
+    const fromIndex = summarised(kind, fields) && testedInSummary(kind, tested);
     const source = fromIndex ? summaryExpression : "body";
     const test =
       where === null
@@ -545,6 +565,20 @@ export class Store {
 
   /** `listWhere` of several tests in one read: the documents that pass any of them, oldest first. */
   listWhereAny<T extends Doc = Doc>(kind: string, tests: readonly FieldTest[]): T[] {
+    if (tests.length > 0 && testedInSummary(kind, tests)) {
+      // The index finds the few that pass, and only their bodies are read. A damaged body has no
+      // summary: then the bodies answer, as they always did.
+      const indexed = anyTest(tests, summaryExpression);
+      const found = this
+        .statement(
+          `SELECT rowid, ${summaryExpression} IS NULL AS damaged FROM documents INDEXED BY ${summaryIndex} WHERE ${summarisedKinds} AND kind = ? AND (${indexed.sql} OR ${summaryExpression} IS NULL) ORDER BY updated ASC, rowid ASC`,
+        )
+        .all(kind, ...indexed.parameters) as { rowid: number; damaged: number }[];
+      if (found.every((row) => !row.damaged)) {
+        const body = this.statement("SELECT body FROM documents WHERE rowid = ?");
+        return found.map((row) => JSON.parse((body.get(row.rowid) as Row).body) as T);
+      }
+    }
     const test = anyTest(tests);
     const rows = this
       .statement(`SELECT body FROM documents WHERE kind = ? AND ${test.sql} ORDER BY updated ASC, rowid ASC`)
