@@ -162,3 +162,30 @@ export function readRegularFileSync(file: string, folder: string): Buffer {
     fs.closeSync(descriptor);
   }
 }
+
+/**
+ * Refuses a file or folder of the workspace that may not be written: one whose permissions we
+ * lack, or one no one may write at all (the user's own read-only mark, which root would pass).
+ */
+export function requireWritable(target: string): void {
+  let mode: number;
+  try {
+    mode = fs.statSync(target).mode;
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  let writable = (mode & 0o222) !== 0;
+  try {
+    if (writable) fs.accessSync(target, fs.constants.W_OK);
+  } catch {
+    writable = false;
+  }
+  if (!writable) throw failure(`工作区无法写入：${target}`, 500);
+}
+
+/** Takes group and other permissions away from a file; never adds one. */
+export function keepToOwner(file: string): void {
+  const mode = fs.statSync(file).mode & 0o777;
+  if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
+}

@@ -1,11 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { failure } from "./failure.js";
-import { isMissing, makePrivateFolder } from "./files.js";
+import { keepToOwner, makePrivateFolder, requireWritable } from "./files.js";
 
 /** A stored JSON document: snake_case fields, stamped by the store. */
 export interface Doc {
@@ -134,6 +133,11 @@ const summaryFields: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/** Nested fields a summary keeps only to be tested (start-up looks for pending cut reviews): never read as the whole field. */
+const summaryTests: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  video: [["continuity_review", "status"]],
+};
+
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /**
@@ -144,8 +148,9 @@ const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
  * outside input.
  */
 const summaryKinds = Object.entries(summaryFields).map(([kind, fields]) => {
-  const at = (field: string) => sqlText(`$."${field}"`);
-  const sets = fields.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
+  const at = (field: string | readonly string[]) => sqlText(jsonPath(field));
+  const paths = [...fields, ...(summaryTests[kind] ?? [])];
+  const sets = paths.map((field) => `CASE WHEN json_type(body, ${at(field)}) IS NULL THEN '$." absent"' ELSE ${at(field)} END, body -> ${at(field)}`);
   return `WHEN ${sqlText(kind)} THEN json_remove(json_set('{}', ${sets.join(", ")}), '$." absent"')`;
 });
 /** The index holds the summarised kinds alone: a write of any other pays nothing for it. */
@@ -158,6 +163,12 @@ const summaryIndex = `documents_summary_${createHash("sha256").update(summarised
 /** The summarised kind's fields a query may read from the index: all it asks for must be kept there. */
 function summarised(kind: string, fields: readonly string[]): boolean {
   return Object.hasOwn(summaryFields, kind) && fields.every((field) => summaryFields[kind]!.includes(field));
+}
+
+/** Whether the index can answer the tests: each tests a kept field, or within one, or a nested field kept for tests. */
+function testedInSummary(kind: string, tests: readonly FieldTest[]): boolean {
+  const kept = Object.hasOwn(summaryTests, kind) ? summaryTests[kind]!.map((path) => JSON.stringify(path)) : [];
+  return tests.every(({ field }) => (typeof field === "string" ? summarised(kind, [field]) : summarised(kind, [field[0] ?? ""]) || kept.includes(JSON.stringify(field))));
 }
 
 /** Only the asked-for fields of a summary, as a field query of the body would give them. */
@@ -190,33 +201,6 @@ function anyTest(tests: readonly FieldTest[], source = "body"): { sql: string; p
   if (tests.length === 0) return { sql: "0", parameters: [] };
   const made = tests.map((test) => valueTest(test.field, test.value, source));
   return { sql: `(${made.map((test) => test.sql).join(" OR ")})`, parameters: made.flatMap((test) => test.parameters) };
-}
-
-/**
- * Refuses a file or folder of the workspace that may not be written: one whose permissions we
- * lack, or one no one may write at all (the user's own read-only mark, which root would pass).
- */
-function requireWritable(target: string): void {
-  let mode: number;
-  try {
-    mode = fs.statSync(target).mode;
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  let writable = (mode & 0o222) !== 0;
-  try {
-    if (writable) fs.accessSync(target, fs.constants.W_OK);
-  } catch {
-    writable = false;
-  }
-  if (!writable) throw failure(`工作区无法写入：${target}`, 500);
-}
-
-/** Takes group and other permissions away from a file; never adds one. */
-function keepToOwner(file: string): void {
-  const mode = fs.statSync(file).mode & 0o777;
-  if (mode & 0o077) fs.chmodSync(file, mode & 0o700);
 }
 
 /**
@@ -415,7 +399,7 @@ export class Store {
     if (where !== null && "any" in where && where.any.length === 0) return [];
     const tested = where === null || "parent" in where ? [] : "any" in where ? where.any : [where];
     // Fields tested as well as those read must be in the summary for the index alone to answer.
-    const fromIndex = summarised(kind, [...fields, ...tested.map((test) => (typeof test.field === "string" ? test.field : test.field[0] ?? ""))]);
+    const fromIndex = summarised(kind, fields) && testedInSummary(kind, tested);
     const source = fromIndex ? summaryExpression : "body";
     const test =
       where === null
@@ -545,6 +529,18 @@ export class Store {
 
   /** `listWhere` of several tests in one read: the documents that pass any of them, oldest first. */
   listWhereAny<T extends Doc = Doc>(kind: string, tests: readonly FieldTest[]): T[] {
+    if (tests.length > 0 && testedInSummary(kind, tests)) {
+      // The index finds the few that pass, and only their bodies are read. A damaged body has no
+      // summary: then the bodies answer, as they always did.
+      const indexed = anyTest(tests, summaryExpression);
+      const found = this.statement(
+        `SELECT rowid, ${summaryExpression} IS NULL AS damaged FROM documents INDEXED BY ${summaryIndex} WHERE ${summarisedKinds} AND kind = ? AND (${indexed.sql} OR ${summaryExpression} IS NULL) ORDER BY updated ASC, rowid ASC`,
+      ).all(kind, ...indexed.parameters) as { rowid: number; damaged: number }[];
+      if (found.every((row) => !row.damaged)) {
+        const body = this.statement("SELECT body FROM documents WHERE rowid = ?");
+        return found.map((row) => JSON.parse((body.get(row.rowid) as Row).body) as T);
+      }
+    }
     const test = anyTest(tests);
     const rows = this
       .statement(`SELECT body FROM documents WHERE kind = ? AND ${test.sql} ORDER BY updated ASC, rowid ASC`)

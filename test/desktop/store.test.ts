@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store } from "../../desktop/store.js";
+import { Store, type FieldTest } from "../../desktop/store.js";
 import { tempFolder } from "../support/workspace.js";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -374,11 +374,61 @@ describe("Store", () => {
       expect(plan).toMatch(/COVERING INDEX/);
     });
 
+    it("answers a test of a take's status or its cut review's state from the index as the bodies do", () => {
+      const statuses = [{ status: "RUNNING" }, { status: "PENDING" }, { status: "SUCCEEDED" }, { status: null }, { status: 2 }, {}];
+      const reviews = [
+        { continuity_review: { status: "pending", note: "长".repeat(3000) } },
+        { continuity_review: { status: "done" } },
+        { continuity_review: { status: null } },
+        { continuity_review: { note: "pending" } },
+        { continuity_review: "pending" },
+        { continuity_review: ["pending"] },
+        { continuity_review: null },
+        { "continuity_review.status": "pending" },
+        {},
+      ];
+      statuses.forEach((status, s) => reviews.forEach((review, r) => store.put("video", { id: `t${s}-${r}`, ...status, ...review }, `s${r % 2}`)));
+      store.put("segment", { id: "shot", status: "RUNNING", continuity_review: { status: "pending" } }, "e1");
+      const read = vi.spyOn(store, "get");
+      const prepared = vi.spyOn(store.db, "prepare");
+      // A test of a field no summary keeps, which passes nothing, sends the same query to the bodies.
+      const bodies = { field: "not_summarised", value: "never" };
+      const ids = (docs: { id?: unknown }[]) => docs.map((doc) => doc.id);
+      const cases: [string, FieldTest[], number][] = [
+        ["pending or reviewing", [{ field: "status", value: ["PENDING", "RUNNING"] }, { field: ["continuity_review", "status"], value: "pending" }], 22],
+        ["the review alone", [{ field: ["continuity_review", "status"], value: "pending" }], 6],
+        ["a review state other than pending", [{ field: ["continuity_review", "status"], value: ["done"] }], 6],
+        ["a status alone", [{ field: "status", value: "SUCCEEDED" }], 9],
+        ["a nested field the summary does not keep", [{ field: ["continuity_review", "note"], value: "pending" }], 6],
+      ];
+      for (const [label, tests, count] of cases) {
+        const indexed = store.listWhereAny("video", tests);
+        expect(indexed, label).toEqual(store.listWhereAny("video", [...tests, bodies]));
+        expect(indexed, label).toHaveLength(count);
+        expect(ids(store.pick<{ id: string }>("video", ["id"], { any: tests }).map((row) => row.doc)), label).toEqual(ids(indexed));
+      }
+      // The summary's part of the review is never handed out as the whole field.
+      expect(store.pick<Record<string, unknown>>("video", ["id", "continuity_review"], { parent: "s0" })[0]!.doc.continuity_review).toEqual(reviews[0]!.continuity_review);
+      expect(read).not.toHaveBeenCalled();
+      // The kept tests read the index: no body is scanned for them.
+      const plans = prepared.mock.calls
+        .map(([sql]) => sql)
+        .filter((sql) => sql.startsWith("SELECT rowid,") && sql.includes("damaged"))
+        .map((sql) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("video", ...Array(sql.split("?").length - 2).fill(null))));
+      expect(plans.length).toBeGreaterThan(0);
+      for (const plan of plans) expect(plan).toMatch(/COVERING INDEX documents_summary_/);
+    });
+
     it("takes a damaged body without failing the write, and raises the parser's error where it is read", () => {
       store.put("video", { id: "fine", status: "DONE" }, "s1");
       store.db.prepare("INSERT INTO documents VALUES ('bad', 'video', 's1', '{', '2026')").run();
       expect(() => store.pick("video", ["id"], { parent: "s1" })).toThrow(SyntaxError);
+      // A test the index answers meets the damaged body in the bodies, as every test of them does.
+      for (const field of ["status", ["continuity_review", "status"]]) {
+        expect(() => store.listWhereAny("video", [{ field, value: "DONE" }])).toThrow("malformed JSON");
+      }
       store.delete("bad");
+      expect(store.listWhereAny("video", [{ field: "status", value: "DONE" }]).map((doc) => doc.id)).toEqual(["fine"]);
       expect(store.pick("video", ["id"], { parent: "s1" })).toEqual([{ parent: "s1", doc: { id: "fine" } }]);
     });
 
