@@ -15,6 +15,8 @@ export interface NextVideo {
 
 export interface ClipSlotProps {
   src?: string;
+  /** What the player shows: when it changes the player starts over, though its file may be the same. */
+  resetKey?: string;
   trackFrames?: boolean;
   timeline?: PlayerTimeline | null;
   nextVideo?: NextVideo | null;
@@ -343,6 +345,22 @@ export class ClipSlots {
     if (this.appliedKey !== null && this.appliedKey !== this.clipKey()) this.changeClip();
   };
 
+  /**
+   * Starts over as a newly mounted player: the source loaded afresh in the first element, the
+   * standby let go, sound and speed back to their defaults, the clip's state reset.
+   */
+  restart = () => {
+    for (const video of this.videos.value) video?.pause();
+    this.userMuted.value = false;
+    this.userRate.value = 1;
+    this.aspect.value = 16 / 9;
+    this.active.value = 0;
+    if (this.sources[1]) this.setSource(1, "");
+    this.sources[0] = "";
+    this.changeClip();
+    this.applySpeed();
+  };
+
   play = () => {
     this.syncClip();
     const clip = this.clip();
@@ -452,7 +470,7 @@ export class ClipSlots {
 
 export function useClipSlots(props: ClipSlotProps, emit: ClipSlotEvents, videos: Ref<Array<HTMLVideoElement | null>>, measure: () => void): ClipSlots {
   const slots = new ClipSlots(props, emit, videos, measure);
-  watch(slots.clipKey, slots.syncClip);
+  watch([slots.clipKey, () => props.resetKey], ([, key], [, before]) => (key !== before ? slots.restart() : slots.syncClip()));
   watch(() => props.nextVideo, slots.prime, { deep: true });
   watch([slots.userMuted, () => slots.clip()?.muted, () => slots.clip()?.volume], slots.applySound);
   watch(() => slots.clip()?.speed, slots.applySpeed);
