@@ -302,7 +302,7 @@ export class ClipSlots {
     else if (clip) this.seek(clip.start);
   }
 
-  private changeClip() {
+  private changeClip(remeasure = true) {
     this.appliedKey = this.clipKey();
     this.stopFrames();
     this.stopClock();
@@ -334,7 +334,7 @@ export class ClipSlots {
     }
     this.prime();
     void nextTick(() => {
-      this.measure();
+      if (remeasure) this.measure();
       this.emitFrame();
       if (this.playing.value) this.startFrames();
     });
@@ -357,7 +357,9 @@ export class ClipSlots {
     this.active.value = 0;
     if (this.sources[1]) this.setSource(1, "");
     this.sources[0] = "";
-    this.changeClip();
+    // The same element keeps its box; a size the new take brings reaches the resize observer, as
+    // for a newly mounted player, without a layout forced in the middle of this render.
+    this.changeClip(false);
     this.applySpeed();
   };
 
