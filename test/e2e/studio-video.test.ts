@@ -26,6 +26,8 @@ let shotIds: string[] = [];
 let localClip = "";
 
 type Json = Record<string, any>;
+/** What the walk reads of the player's shown video element. */
+type ShownVideo = { src: string; currentTime: number; paused: boolean; muted: boolean; kept?: boolean };
 const call = async (method: string, target: string, data?: unknown): Promise<Json> => (await api<Json>(server.origin, method, target, data)).body;
 
 // a take without references is written in the text-only form
@@ -188,6 +190,20 @@ describe("a shot's take", () => {
     const link = page.getByRole("group", { name: "分镜视频操作" }).getByText("下载分镜视频");
     await link.waitFor();
     expect(await link.getAttribute("download")).toMatch(/^分镜-.+\.mp4$/);
+
+    // Another shot's take starts over in the same player: its file, at its start, paused, with sound.
+    const shown = page.locator('.shot-video-column__player video[data-active="true"]');
+    await page.locator(".shot-video-column__player").getByRole("button", { name: "播放", exact: true }).click();
+    await page.locator(".shot-video-column__player").getByRole("button", { name: "静音", exact: true }).click();
+    const element = await shown.elementHandle();
+    await page.waitForFunction((video) => (video as ShownVideo).currentTime > 0.2, element);
+    await shown.evaluate((video) => ((video as ShownVideo).kept = true));
+    const next = (await call("GET", `/api/lirva/episodes/${episodeId}`)).segments[1].video as Json;
+    await cards().nth(1).click();
+    await page.waitForFunction(([video, url]) => (video as ShownVideo).src.endsWith(String(url)), [element, next.output_url] as const);
+    expect(await shown.evaluate((video) => ({ kept: (video as ShownVideo).kept, paused: (video as ShownVideo).paused, time: (video as ShownVideo).currentTime, muted: (video as ShownVideo).muted }))).toEqual({ kept: true, paused: true, time: 0, muted: false });
+    await page.locator(".shot-video-column__player").getByRole("button", { name: "播放", exact: true }).waitFor();
+    await page.locator(".shot-video-column__player").getByRole("button", { name: "静音", exact: true }).waitFor();
     expect(problems).toEqual([]);
   });
 

@@ -15,6 +15,8 @@ export interface NextVideo {
 
 export interface ClipSlotProps {
   src?: string;
+  /** What the player shows: when it changes the player starts over, though its file may be the same. */
+  resetKey?: string;
   trackFrames?: boolean;
   timeline?: PlayerTimeline | null;
   nextVideo?: NextVideo | null;
@@ -300,7 +302,7 @@ export class ClipSlots {
     else if (clip) this.seek(clip.start);
   }
 
-  private changeClip() {
+  private changeClip(remeasure = true) {
     this.appliedKey = this.clipKey();
     this.stopFrames();
     this.stopClock();
@@ -332,7 +334,7 @@ export class ClipSlots {
     }
     this.prime();
     void nextTick(() => {
-      this.measure();
+      if (remeasure) this.measure();
       this.emitFrame();
       if (this.playing.value) this.startFrames();
     });
@@ -341,6 +343,24 @@ export class ClipSlots {
   /** Applies a clip change the host made but the watcher has not seen yet (a call right after new props). */
   syncClip = () => {
     if (this.appliedKey !== null && this.appliedKey !== this.clipKey()) this.changeClip();
+  };
+
+  /**
+   * Starts over as a newly mounted player: the source loaded afresh in the first element, the
+   * standby let go, sound and speed back to their defaults, the clip's state reset.
+   */
+  restart = () => {
+    for (const video of this.videos.value) video?.pause();
+    this.userMuted.value = false;
+    this.userRate.value = 1;
+    this.aspect.value = 16 / 9;
+    this.active.value = 0;
+    if (this.sources[1]) this.setSource(1, "");
+    this.sources[0] = "";
+    // The same element keeps its box; a size the new take brings reaches the resize observer, as
+    // for a newly mounted player, without a layout forced in the middle of this render.
+    this.changeClip(false);
+    this.applySpeed();
   };
 
   play = () => {
@@ -452,7 +472,7 @@ export class ClipSlots {
 
 export function useClipSlots(props: ClipSlotProps, emit: ClipSlotEvents, videos: Ref<Array<HTMLVideoElement | null>>, measure: () => void): ClipSlots {
   const slots = new ClipSlots(props, emit, videos, measure);
-  watch(slots.clipKey, slots.syncClip);
+  watch([slots.clipKey, () => props.resetKey], ([, key], [, before]) => (key !== before ? slots.restart() : slots.syncClip()));
   watch(() => props.nextVideo, slots.prime, { deep: true });
   watch([slots.userMuted, () => slots.clip()?.muted, () => slots.clip()?.volume], slots.applySound);
   watch(() => slots.clip()?.speed, slots.applySpeed);

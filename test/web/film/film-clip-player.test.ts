@@ -383,6 +383,45 @@ describe("LirvaVideoPlayer alone", () => {
     expect(wrapper.text().includes("视频暂时无法播放")).toBe(shown);
   });
 
+  it.each([
+    ["the same file", "/media/a.mp4"],
+    ["another file", "/media/b.mp4"],
+  ])("starts over as a new player when what it shows changes, on %s", async (_name, next) => {
+    const wrapper = player({ src: "/media/a.mp4", resetKey: "t1" });
+    await nextTick();
+    const video = slot(wrapper, 0);
+    loadMetadata(video, 8);
+    const speed = () => wrapper.find('button[aria-label="播放速度"]').text();
+    const freshSpeed = speed();
+    await wrapper.find('[aria-label="播放"]').trigger("click");
+    await flushPromises();
+    video.dispatchEvent(new Event("play"));
+    reach(video, 3);
+    await wrapper.find('[aria-label="静音"]').trigger("click");
+    await wrapper.find('button[aria-label="播放速度"]').trigger("click");
+    await flushPromises();
+    [...document.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]')][3]!.click();
+    await nextTick();
+    expect([video.muted, video.playbackRate, speed(), wrapper.find(".player-time").text().startsWith("0:03")]).toEqual([true, 2, "2×", true]);
+    const sources: string[] = [];
+    const source = vi.spyOn(video, "src", "set").mockImplementation((url) => void sources.push(url));
+
+    await wrapper.setProps({ src: next, resetKey: "t2" });
+    await flushPromises();
+    // The file is loaded again from its start, paused, with the default sound and speed.
+    expect(sources).toEqual([new URL(next, document.baseURI).pathname]);
+    source.mockRestore();
+    expect(video.paused).toBe(true);
+    expect(activeSlot(wrapper)).toBe(0);
+    expect(wrapper.find('[aria-label="播放"]').exists()).toBe(true);
+    expect(wrapper.find('[aria-label="静音"]').exists()).toBe(true);
+    expect([speed(), video.playbackRate, video.muted]).toEqual([freshSpeed, 1, false]);
+    expect(wrapper.find(".player-time").text().startsWith("0:00")).toBe(true);
+    // The same key again changes nothing.
+    await wrapper.setProps({ src: next, resetKey: "t2" });
+    expect(events(wrapper, "metadata").length).toBeGreaterThan(0);
+  });
+
   it("says so when fullscreen is refused, until the next try", async () => {
     const wrapper = player({ src: "/media/a.mp4" });
     await nextTick();

@@ -39,8 +39,22 @@ type MirrorSettings = Pick<
 
 const strict = (settings: Pick<ShotVideoSettings, "continuityMode">) => settings.continuityMode === "STRICT_FIRST_FRAME";
 
+// Each list's positions by id, kept while the list is the same array; a position is checked
+// against the list before use, so a list changed in place is indexed again, never misread.
+const positions = new WeakMap<readonly { id: string }[], Map<string, number>>();
+
+/** The shot's place in the list (-1 when it isn't there) without a search on every call. */
+export function shotPosition(shots: readonly { id: string }[], id: string): number {
+  const known = positions.get(shots)?.get(id);
+  if (known !== undefined && shots[known]?.id === id) return known;
+  const map = new Map<string, number>();
+  shots.forEach((each, index) => map.has(each.id) || map.set(each.id, index));
+  positions.set(shots, map);
+  return map.get(id) ?? -1;
+}
+
 export function shotBefore<T extends { id: string }>(shots: readonly T[], shot: { id: string }): T | undefined {
-  const index = shots.findIndex((each) => each.id === shot.id);
+  const index = shotPosition(shots, shot.id);
   return index > 0 ? shots[index - 1] : undefined;
 }
 

@@ -1,6 +1,6 @@
 // The selected shot's video controls: the model choice and its save, the quote read by sequence,
 // the blockers of the generate button and the guard against unsaved or empty prompts.
-import { withPreviousShot } from "../shot/shot-frames";
+import { shotPosition, withPreviousShot } from "../shot/shot-frames";
 import { computed, ref, watch } from "vue";
 import { apiClient } from "../../api/client";
 import { errorText } from "../../api/request";
@@ -63,7 +63,7 @@ export function useShotVideo(studio: ShotVideoView, list: ShotList, card: ShotCa
   function blocker(shot: StudioShot): string {
     const episode = studio.studioEpisode.value as { comic_enrich?: boolean; comic_analysis_complete?: boolean } | null;
     const shots = studio.studioShots.value;
-    const index = shots.indexOf(shot);
+    const index = shotPosition(shots, shot.id);
     // with the shot before it, so the previous tail counts among its pictures
     return videoGenerationBlocker(withPreviousShot(shots, shot), settingsOf(shot), {
       options: studio.videoModelOptions.value,

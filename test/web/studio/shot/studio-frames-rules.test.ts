@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { reactive } from "vue";
 import {
   canBeLastFrame,
   clearFrameRole,
@@ -8,6 +9,7 @@ import {
   planContinuityMode,
   planFrameRole,
   previousFrameSourceLabel,
+  shotBefore,
   shotPreviousFrames,
   staleFrameSelections,
   syncLastPreviousFrame,
@@ -60,6 +62,19 @@ describe("previous frames", () => {
     expect(referencePictureOrder(subject, settings({ usePreviousTail: true }), kind("MiniMax-H3")).map((entry) => entry.key)).toEqual(["previous:default-tail"]);
     expect(referencePictureOrder(subject, settings({ modelName: "Local-H3", usePreviousTail: true }), kind("Local-H3"))).toEqual([]);
     expect(referencePictureOrder(withPreviousShot(shots, shots[0]!), settings({ usePreviousTail: true }), kind("MiniMax-H3"))).toEqual([]);
+  });
+
+  it.each([["a plain list", false], ["a reactive list", true]])("finds the shot before in %s as it is changed in place", (_name, live) => {
+    const list = ["a", "b", "c", "d"].map((id) => ({ id }));
+    const shots = live ? reactive(list) : list;
+    const before = (id: string) => shotBefore(shots, { id })?.id;
+    expect(["a", "b", "c", "d", "x"].map(before)).toEqual([undefined, "a", "b", "c", undefined]);
+    shots.splice(1, 0, { id: "n" });
+    expect(["b", "n", "d"].map(before)).toEqual(["n", "a", "c"]);
+    shots.splice(0, 2);
+    expect(["b", "c", "a", "n"].map(before)).toEqual([undefined, "b", undefined, undefined]);
+    shots.reverse();
+    expect(["d", "c", "b"].map(before)).toEqual([undefined, "d", "c"]);
   });
 
   it("mirrors the last chosen frame and names a frame's source", () => {
