@@ -114,10 +114,14 @@ export interface ClipDissolves {
   leaving?: string;
 }
 
-/** What a clip's pass adds: the transition effects it paints and lays, and how many threads it takes. */
+/**
+ * What a clip's pass adds: the transition effects it paints and lays, the file of its last frame
+ * as a dissolve lays it over the next clip, and how many threads it takes.
+ */
 export interface ClipPassOptions {
   edges?: string;
   dissolves?: ClipDissolves;
+  lastStill?: string;
   threads?: number;
 }
 
@@ -183,9 +187,13 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     sound.push(`apad=whole_dur=${(entry.expectedLength + 0.5).toFixed(3)}`);
     graph.push(`[0:a:0]${sound.join(",")}[sound]`);
   }
+  // The last frame's chain is a graph of its own over the same decoded picture: a split within the
+  // clip's graph was measured to cost far more of the CPU than the decoding it saves.
+  const stillGraph = pass.lastStill ? ["-filter_complex", `[0:v]${pictureChain(entry, plan, pass.edges, true)}[lastStill]`] : [];
   args.push(
     ...(pass.threads ? ["-filter_complex_threads", String(pass.threads)] : []),
     "-filter_complex", graph.join(";"),
+    ...stillGraph,
     "-map", picture, "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
     ...h264Output.filmClip(pass.threads),
@@ -193,6 +201,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
   );
+  if (pass.lastStill) args.push("-map", "[lastStill]", "-threads", "1", ...losslessStill, pass.lastStill);
   return args;
 }
 
@@ -232,16 +241,35 @@ export function clipPassShare(count: number, width: number, height: number): { l
   return { limit, threads: Math.max(1, Math.floor(cores / limit)) };
 }
 
+/** The boundary stills of a cut's dissolves, and which clip passes write the last frames themselves. */
+interface BoundaryStills {
+  dissolves: Map<number, ClipDissolves>;
+  /** The clip passes that write their last frame beside the clip, by clip. */
+  lastStills: Map<number, string>;
+  /** The clip pass each pass waits for, the one that writes the still it lays. */
+  after: Array<number | undefined>;
+}
+
 /**
  * Writes the boundary frames the dissolves lay over their neighbours, each as its clip's own pass
  * paints it (look and painted edges): the first frame of each incoming clip and the last frame of
- * each outgoing one. Only those frames are filtered and none is encoded lossily.
+ * each outgoing one. Only those frames are filtered and none is encoded lossily. A last frame
+ * comes at the end of its clip's decoding, so the outgoing clip's own pass writes it beside the
+ * clip and the incoming pass waits for it; an outgoing pass that waits itself leaves its last
+ * frame to a run of its own, so that no chain of passes waits in line.
  */
-async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<Map<number, ClipDissolves>> {
+async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<BoundaryStills> {
   const dissolves = new Map<number, ClipDissolves>();
+  const lastStills = new Map<number, string>();
+  const after = new Array<number | undefined>(plan.entries.length).fill(undefined);
   const tasks: Array<() => Promise<void>> = [];
   const still = (index: number, frame: "first" | "last") => {
     const file = path.join(folder, `${frame}-${index}.nut`);
+    if (frame === "last" && after[index] === undefined) {
+      lastStills.set(index, file);
+      after[index + 1] = index;
+      return file;
+    }
     const args = boundaryStillArguments(plan.entries[index]!, plan, paintedEdges(cut, index), frame, file);
     tasks.push(() => options.run(options.ffmpeg!, args));
     return file;
@@ -257,7 +285,7 @@ async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, 
     dissolves.set(out, outgoing).set(into, incoming);
   }
   await runPass(tasks, Math.max(1, os.availableParallelism()));
-  return dissolves;
+  return { dissolves, lastStills, after };
 }
 
 /** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
@@ -267,6 +295,7 @@ async function renderClips(
   folder: string,
   pass: (index: number) => Omit<ClipPassOptions, "threads">,
   report: (value: number, message: string) => void,
+  after: ReadonlyArray<number | undefined> = [],
 ): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
@@ -286,6 +315,7 @@ async function renderClips(
       share(index, 1, index + 1);
     }),
     limit,
+    after,
   );
   return files;
 }
@@ -326,9 +356,9 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
     const cut: TransitionCut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
     if (windows.length > 0) report(2, "正在渲染转场");
-    const dissolves = await renderBoundaryStills(options, plan, folder, cut);
-    const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index) });
-    const files = await renderClips(options, plan, folder, pass, report);
+    const { dissolves, lastStills, after } = await renderBoundaryStills(options, plan, folder, cut);
+    const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index), lastStill: lastStills.get(index) });
+    const files = await renderClips(options, plan, folder, pass, report, after);
 
     report(90, "正在拼接成片");
     const list = path.join(folder, "clips.txt");

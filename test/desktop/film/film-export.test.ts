@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFilmRunner, engineRunFailed, probeMedia } from "../../../desktop/film/film.js";
-import { clipArguments, clipPassShare, exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
+import { boundaryStillArguments, clipArguments, clipPassShare, exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
 import { planFilm, type PlanShot } from "../../../desktop/film/film-plan.js";
 import { paintedEdges, renderTransitions, transitionWindows } from "../../../desktop/film/film-transitions.js";
 import type { FilmCut } from "../../../desktop/domain/types.js";
@@ -171,18 +171,25 @@ describe("a real export", () => {
   it("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once", async () => {
     const { run } = createFilmRunner();
     const calls: string[][] = [];
-    const recording: typeof run = (command, args, ...rest) => {
+    const events: string[] = [];
+    const written = (args: readonly string[]) => args.filter((arg, at) => at > 0 && /\.(mov|nut|mp4)$/.test(arg) && args[at - 1] !== "-i").map((file) => path.basename(file));
+    const recording: typeof run = async (command, args, ...rest) => {
       calls.push([...args]);
-      return run(command, args, ...rest);
+      const name = written(args).join("+");
+      events.push(`start ${name}`);
+      await run(command, args, ...rest);
+      events.push(`end ${name}`);
     };
     const cut: FilmCut = { ...film, subtitles: [] };
     const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: recording });
-    const written = calls.map((args) => path.basename(args.at(-1)!));
-    // The dissolve's two boundary stills (b's first frame, a's last), four clip passes, the join and the mix.
-    expect(written.slice(0, 2).sort()).toEqual(["first-1.nut", "last-0.nut"]);
-    expect(written.slice(2, 6).sort()).toEqual(["0.mov", "1.mov", "2.mov", "3.mov"]);
-    expect(written.slice(6)).toEqual(["merged.mov", path.basename(result.output_url)]);
-    const callOf = (name: string) => calls[written.indexOf(name)]!;
+    const outputs = calls.map((args) => written(args).join("+"));
+    // b's first frame in a run of its own; a's last frame from a's own pass, beside the clip; four clip passes, the join and the mix.
+    expect(outputs[0]).toBe("first-1.nut");
+    expect(outputs.slice(1, 5).sort()).toEqual(["0.mov+last-0.nut", "1.mov", "2.mov", "3.mov"]);
+    expect(outputs.slice(5)).toEqual(["merged.mov", path.basename(result.output_url)]);
+    // The pass that lays a's last frame starts once a's pass has written it.
+    expect(events.indexOf("start 1.mov")).toBeGreaterThan(events.indexOf("end 0.mov+last-0.nut"));
+    const callOf = (name: string) => calls[outputs.findIndex((each) => each.split("+")[0] === name)]!;
     const clipGraph = (index: number) => callOf(`${index}.mov`)[callOf(`${index}.mov`).indexOf("-filter_complex") + 1]!;
     // The whip between b and c: both clips' own passes draw its zoom and blur.
     for (const index of [1, 2]) expect(clipGraph(index)).toMatch(/zoompan=.*avgblur=/);
@@ -191,13 +198,50 @@ describe("a real export", () => {
     const inputs = (name: string) => callOf(name).filter((_, at, args) => args[at - 1] === "-i").map((file) => path.basename(file));
     expect(inputs("0.mov")).toContain("first-1.nut");
     expect(inputs("1.mov")).toContain("last-0.nut");
-    for (const still of ["first-1.nut", "last-0.nut"]) expect(callOf(still).join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
+    expect(callOf("first-1.nut").join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
+    expect(callOf("0.mov").join(" ")).toMatch(/-map \[lastStill\] -threads 1 -frames:v 1 -c:v ffv1 -pix_fmt yuv420p -f nut \S+last-0\.nut$/);
     // One lossy picture encode per clip and nothing lossless in between.
-    expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(written.map((name) => (name.endsWith(".mov") && name !== "merged.mov" ? 1 : 0)));
+    expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(outputs.map((name) => (/^\d+\.mov/.test(name) ? 1 : 0)));
     expect(calls.flat()).not.toContain("-qp");
     expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
     const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), true);
     expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
+  });
+
+  it("writes beside each kind of clip, from its own pass, the very last frame a run of its own writes", async () => {
+    const { run } = createFilmRunner();
+    // Grain, a fading colour filter and a mirror; a speed with a whip's counted zoom; a whip and a flash; a still picture after a flash.
+    const cut: FilmCut = {
+      clips: [
+        { ...film.clips![0]!, mirrorX: true, look: { grain: 0.3, warmth: 0.2, filter: { id: "golden-glow", strength: 0.8, fadeEnd: 1.8 } } },
+        film.clips![1]!,
+        { ...film.clips![2]!, look: { glow: 0.3, frame: "2.39:1" } },
+        film.clips![3]!,
+      ],
+      transitions: [
+        { fromClipId: "a", toClipId: "b", type: "dip-black", duration: 0.6 },
+        { fromClipId: "b", toClipId: "c", type: "whip", duration: 0.4 },
+        { fromClipId: "c", toClipId: "d", type: "flash", duration: 0.4 },
+      ],
+    };
+    const plan = await planFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath });
+    const lengths = plan.entries.map((entry) => entry.length);
+    const transitionCut = { windows: transitionWindows(plan.clips, lengths, cut.transitions), durations: lengths, width: plan.width, height: plan.height, fps: 30 };
+    const folder = fs.mkdtempSync(path.join(workspace.directory, "stills-"));
+    try {
+      for (const [index, entry] of plan.entries.entries()) {
+        const edges = paintedEdges(transitionCut, index);
+        const alone = path.join(folder, `alone-${index}.nut`);
+        const beside = path.join(folder, `beside-${index}.nut`);
+        await run(ffmpegPath, boundaryStillArguments(entry, plan, edges, "last", alone));
+        await run(ffmpegPath, clipArguments(entry, plan, path.join(folder, `${index}.mov`), { edges, lastStill: beside }));
+        const [first, second] = await Promise.all([alone, beside].map((file) => readFrame(file, plan.width, plan.height)));
+        expect(Buffer.compare(Buffer.from(second!.y), Buffer.from(first!.y)), `clip ${index}`).toBe(0);
+        expect(Buffer.compare(Buffer.concat([second!.u, second!.v]), Buffer.concat([first!.u, first!.v])), `clip ${index}`).toBe(0);
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
