@@ -241,6 +241,17 @@ export function clipPassShare(count: number, width: number, height: number): { l
   return { limit, threads: Math.max(1, Math.floor(cores / limit)) };
 }
 
+/**
+ * Whether the outgoing clips' own passes write the last frames the dissolves lay, the incoming
+ * passes waiting for them, rather than runs of their own decoding the clips a second time: only
+ * when the machine's cores are all taken already, where a second decoding takes its CPU from
+ * other work and waiting costs little time, as every pass shares the same taken cores. With cores
+ * free, every pass starts at once. A platform without a load average counts as free.
+ */
+export function lastStillsInPasses(): boolean {
+  return os.loadavg()[0]! >= os.availableParallelism();
+}
+
 /** The boundary stills of a cut's dissolves, and which clip passes write the last frames themselves. */
 interface BoundaryStills {
   dissolves: Map<number, ClipDissolves>;
@@ -254,18 +265,19 @@ interface BoundaryStills {
  * Writes the boundary frames the dissolves lay over their neighbours, each as its clip's own pass
  * paints it (look and painted edges): the first frame of each incoming clip and the last frame of
  * each outgoing one. Only those frames are filtered and none is encoded lossily. A last frame
- * comes at the end of its clip's decoding, so the outgoing clip's own pass writes it beside the
- * clip and the incoming pass waits for it; an outgoing pass that waits itself leaves its last
- * frame to a run of its own, so that no chain of passes waits in line.
+ * comes at the end of its clip's decoding: on a busy machine the outgoing clip's own pass writes
+ * it beside the clip and the incoming pass waits for it, and an outgoing pass that waits itself
+ * leaves its last frame to a run of its own, so that no chain of passes waits in line.
  */
 async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<BoundaryStills> {
   const dissolves = new Map<number, ClipDissolves>();
   const lastStills = new Map<number, string>();
   const after = new Array<number | undefined>(plan.entries.length).fill(undefined);
   const tasks: Array<() => Promise<void>> = [];
+  const inPasses = lastStillsInPasses();
   const still = (index: number, frame: "first" | "last") => {
     const file = path.join(folder, `${frame}-${index}.nut`);
-    if (frame === "last" && after[index] === undefined) {
+    if (frame === "last" && inPasses && after[index] === undefined) {
       lastStills.set(index, file);
       after[index + 1] = index;
       return file;
@@ -368,26 +380,26 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const audioItems = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
     const subtitled = plan.preview.subtitleCount > 0;
     const layered = sounds.length > 0 || audioItems.length > 0 || subtitled;
-    // A join that is mixed further keeps its sound uncompressed: the sound is encoded once, at the end.
-    const merged = layered ? path.join(folder, "merged.mov") : output;
-    const joinedSound = layered ? ["-c:a", "pcm_s16le"] : ["-c:a", "aac"];
+    const joined: JoinedFilm = { input: ["-f", "concat", "-safe", "0", "-i", list], sound: "aresample=async=1:first_pts=0", duration };
     let stored = false;
     try {
-      await run(ffmpeg!, [
-        "-hide_banner", "-nostdin", "-y",
-        "-f", "concat", "-safe", "0", "-i", list,
-        "-map", "0:v:0", "-map", "0:a:0",
-        "-c:v", "copy",
-        "-af", "aresample=async=1:first_pts=0", ...joinedSound, "-ar", String(filmEncoding.sampleRate), "-ac", "2",
-        "-t", n(duration), "-movflags", "+faststart", merged,
-      ]);
       let subtitles: FilmSubtitleFields | undefined;
+      let probed: number;
       if (layered) {
         // Only the report depends on the subtitles: a cut with music or whips needs its tracks mixed too.
         if (subtitled) report(94, "正在添加字幕与混合音轨");
-        subtitles = await composeFilmTracks({ ffmpeg: ffmpeg!, run, store, directory, episode: options.episode, film, sounds, source: merged, output, temporary: folder });
+        // The clips are joined in the run that mixes the tracks under them: the joined sound is encoded once, at the end.
+        ({ subtitles, duration: probed } = await composeFilmTracks({ ffmpeg: ffmpeg!, run, store, directory, episode: options.episode, film, sounds, source: joined, output, temporary: folder }));
+      } else {
+        await run(ffmpeg!, [
+          "-hide_banner", "-nostdin", "-y", ...joined.input,
+          "-map", "0:v:0", "-map", "0:a:0",
+          "-c:v", "copy",
+          "-af", joined.sound, "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+          "-t", n(duration), "-movflags", "+faststart", output,
+        ]);
+        probed = await requirePlayable(ffmpeg!, output);
       }
-      const probed = await requirePlayable(ffmpeg!, output);
       const media = storeFilm(store, output);
       stored = true;
       return {
@@ -407,6 +419,13 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
   }
 }
 
+/** The clip files as one film: the reader's input options, the chain its sound takes and its length. */
+export interface JoinedFilm {
+  input: string[];
+  sound: string;
+  duration: number;
+}
+
 export interface ComposeFilmOptions {
   ffmpeg: string;
   run: FilmRun;
@@ -416,8 +435,8 @@ export interface ComposeFilmOptions {
   film?: FilmCut | null;
   /** The transition windows that play the whip. */
   sounds: readonly TransitionWindow[];
-  /** The joined film. */
-  source: string;
+  /** The film the tracks go under, joined in the same run. */
+  source: JoinedFilm;
   /** The media file to write. */
   output: string;
   /** The export's folder. */
@@ -460,13 +479,16 @@ function audioChain(item: AudioItem, input: number, label: string): string {
   return `[${input}:a]${chain.join(",")}${label}`;
 }
 
-/** Mixes the added tracks and the transition sounds under a joined film, then adds its subtitles. */
-export async function composeFilmTracks(options: ComposeFilmOptions): Promise<FilmSubtitleFields | undefined> {
-  const { ffmpeg, run, store, directory, film, temporary } = options;
+/**
+ * Joins a film and mixes the added tracks and the transition sounds under it, then adds its
+ * subtitles; gives the subtitle fields and the length of the film written.
+ */
+export async function composeFilmTracks(options: ComposeFilmOptions): Promise<{ subtitles?: FilmSubtitleFields; duration: number }> {
+  const { ffmpeg, run, store, directory, film, temporary, source } = options;
   const items = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
   if (items.length > 30) throw filmError("附加音轨最多 30 段");
   const assets = new Map(store.list<FilmAssetDoc>("film-asset", options.episode.id).map((asset) => [asset.id, asset]));
-  const args = ["-hide_banner", "-nostdin", "-y", "-i", options.source];
+  const args = ["-hide_banner", "-nostdin", "-y", ...source.input];
   const filters: string[] = [];
   const labels: string[] = [];
   for (const raw of items) {
@@ -483,19 +505,22 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
   }
   const inputs = args.filter((arg) => arg === "-i").length;
   labels.push(...addTransitionAudio(args, filters, inputs, options.sounds, temporary));
+  // The joined sound ends where the film does before anything is mixed under it.
+  const joinedSound = `${source.sound},atrim=duration=${n(source.duration)}`;
   if (labels.length > 0) {
-    filters.push(`[0:a]${labels.join("")}amix=inputs=${labels.length + 1}:duration=first:normalize=0,alimiter=limit=0.95:level=0:latency=1[mix]`);
+    filters.push(`[0:a]${joinedSound}[joined]`);
+    filters.push(`[joined]${labels.join("")}amix=inputs=${labels.length + 1}:duration=first:normalize=0,alimiter=limit=0.95:level=0:latency=1[mix]`);
     args.push("-filter_complex_threads", "1", "-filter_complex", filters.join(";"), "-map", "0:v:0", "-map", "[mix]");
-    args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   } else {
-    args.push("-map", "0:v:0", "-map", "0:a:0", "-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
+    args.push("-map", "0:v:0", "-map", "0:a:0", "-af", joinedSound);
   }
-  args.push("-movflags", "+faststart", options.output);
+  args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
+  args.push("-t", n(source.duration), "-movflags", "+faststart", options.output);
   await run(ffmpeg, args, undefined, temporary);
 
   const seconds = await requirePlayable(ffmpeg, options.output);
   const cues = clipSubtitleCues(film?.subtitles, seconds);
-  if (cues.length === 0) return undefined;
+  if (cues.length === 0) return { duration: seconds };
   const text = serializeSubRip(cues.map((cue) => ({ startSeconds: cue.start_ms / 1000, endSeconds: cue.end_ms / 1000, text: cue.text })));
   const { subtitle_url } = saveSubtitles(text, directory, store);
   let burned: Awaited<ReturnType<typeof burnFilmSubtitles>>;
@@ -506,7 +531,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     discardMedia(store, subtitle_url);
     throw error;
   }
-  return {
+  const subtitles: FilmSubtitleFields = {
     output_url: burned.output_url,
     subtitle_url,
     burned_subtitle_url: burned.burned_subtitle_url,
@@ -516,6 +541,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     subtitle_source: "edited",
     subtitle_status: "READY",
   };
+  return { subtitles, duration: seconds };
 }
 
 /** The burned subtitles' look; the font is each platform's own Chinese sans face. */

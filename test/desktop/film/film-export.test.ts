@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createFilmRunner, engineRunFailed, probeMedia } from "../../../desktop/film/film.js";
-import { boundaryStillArguments, clipArguments, clipPassShare, exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
+import { boundaryStillArguments, clipArguments, clipPassShare, exportFilm, joinList, lastStillsInPasses, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
 import { planFilm, type PlanShot } from "../../../desktop/film/film-plan.js";
 import { paintedEdges, renderTransitions, transitionWindows } from "../../../desktop/film/film-transitions.js";
 import type { FilmCut } from "../../../desktop/domain/types.js";
@@ -63,6 +63,20 @@ describe("export helpers", () => {
       const share = clipPassShare(count, 1280, 720);
       expect(share).toEqual(expected);
       expect(share.limit * share.threads).toBeLessThanOrEqual(cores);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ["a load below the cores leaves them free", 15, [14.9, 30, 30], false],
+    ["a load of every core takes them all", 15, [15, 0, 0], true],
+    ["a load past the cores", 8, [52, 40, 30], true],
+    ["no load average at all (a platform without one)", 8, [0, 0, 0], false],
+  ])("the passes write the dissolves' last frames themselves: %s", (_name, cores, load, expected) => {
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(cores), vi.spyOn(os, "loadavg").mockReturnValue(load)];
+    try {
+      expect(lastStillsInPasses()).toBe(expected);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
@@ -168,7 +182,12 @@ describe("a real export", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once", async () => {
+  it.each([
+    ["on a busy machine a's pass writes a's last frame beside the clip and b's pass waits for it", true, ["first-1.nut"], ["0.mov+last-0.nut", "1.mov", "2.mov", "3.mov"]],
+    ["with cores free both stills are runs of their own", false, ["first-1.nut", "last-0.nut"], ["0.mov", "1.mov", "2.mov", "3.mov"]],
+  ])("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once: %s", async (_name, busy, stills, passes) => {
+    const load = vi.spyOn(os, "loadavg").mockReturnValue(busy ? [os.availableParallelism(), 0, 0] : [0, 0, 0]);
+    onTestFinished(() => load.mockRestore());
     const { run } = createFilmRunner();
     const calls: string[][] = [];
     const events: string[] = [];
@@ -183,12 +202,13 @@ describe("a real export", () => {
     const cut: FilmCut = { ...film, subtitles: [] };
     const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: recording });
     const outputs = calls.map((args) => written(args).join("+"));
-    // b's first frame in a run of its own; a's last frame from a's own pass, beside the clip; four clip passes, the join and the mix.
-    expect(outputs[0]).toBe("first-1.nut");
-    expect(outputs.slice(1, 5).sort()).toEqual(["0.mov+last-0.nut", "1.mov", "2.mov", "3.mov"]);
-    expect(outputs.slice(5)).toEqual(["merged.mov", path.basename(result.output_url)]);
-    // The pass that lays a's last frame starts once a's pass has written it.
-    expect(events.indexOf("start 1.mov")).toBeGreaterThan(events.indexOf("end 0.mov+last-0.nut"));
+    // The stills that are runs of their own, four clip passes, and the join with the mix.
+    expect(outputs.slice(0, stills.length).sort()).toEqual(stills);
+    expect(outputs.slice(stills.length, stills.length + 4).sort()).toEqual(passes);
+    expect(outputs.slice(stills.length + 4)).toEqual([path.basename(result.output_url)]);
+    expect(calls.at(-1)!.slice(calls.at(-1)!.indexOf("-i") - 4, calls.at(-1)!.indexOf("-i") + 2).map((arg) => path.basename(arg))).toEqual(["-f", "concat", "-safe", "0", "-i", "clips.txt"]);
+    // The pass that lays a's last frame starts once it is written.
+    expect(events.indexOf("start 1.mov")).toBeGreaterThan(events.indexOf(`end ${busy ? "0.mov+last-0.nut" : "last-0.nut"}`));
     const callOf = (name: string) => calls[outputs.findIndex((each) => each.split("+")[0] === name)]!;
     const clipGraph = (index: number) => callOf(`${index}.mov`)[callOf(`${index}.mov`).indexOf("-filter_complex") + 1]!;
     // The whip between b and c: both clips' own passes draw its zoom and blur.
@@ -199,7 +219,7 @@ describe("a real export", () => {
     expect(inputs("0.mov")).toContain("first-1.nut");
     expect(inputs("1.mov")).toContain("last-0.nut");
     expect(callOf("first-1.nut").join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
-    expect(callOf("0.mov").join(" ")).toMatch(/-map \[lastStill\] -threads 1 -frames:v 1 -c:v ffv1 -pix_fmt yuv420p -f nut \S+last-0\.nut$/);
+    expect((busy ? callOf("0.mov") : callOf("last-0.nut")).join(" ")).toMatch(/-frames:v 1 -c:v ffv1 -pix_fmt yuv420p -f nut \S+last-0\.nut$/);
     // One lossy picture encode per clip and nothing lossless in between.
     expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(outputs.map((name) => (/^\d+\.mov/.test(name) ? 1 : 0)));
     expect(calls.flat()).not.toContain("-qp");
@@ -245,6 +265,9 @@ describe("a real export", () => {
   });
 
   it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
+    // A busy machine's layout: the outgoing passes write the last frames, the incoming ones wait for them.
+    const load = vi.spyOn(os, "loadavg").mockReturnValue([os.availableParallelism(), 0, 0]);
+    onTestFinished(() => load.mockRestore());
     const { run } = createFilmRunner();
     const episode = episodeOf(episodeId, shots);
     // Dissolves beside a whip's zoom and a flash's fade, from a grained look, into a still picture.
