@@ -243,13 +243,15 @@ export function clipPassShare(count: number, width: number, height: number): { l
 
 /**
  * Whether the outgoing clips' own passes write the last frames the dissolves lay, the incoming
- * passes waiting for them, rather than runs of their own decoding the clips a second time: only
- * when the machine's cores are all taken already, where a second decoding takes its CPU from
- * other work and waiting costs little time, as every pass shares the same taken cores. With cores
- * free, every pass starts at once. A platform without a load average counts as free.
+ * passes waiting for them, rather than runs of their own decoding the clips a second time. That
+ * costs no time when `count` passes take more than one round of `limit` anyway (a waiting pass
+ * goes in a later round), or when the cores are all taken even without as many passes as this
+ * export runs at once (an earlier export's load still counts in the average): there a second
+ * decoding takes its CPU from other work, and passes waiting in line share the same taken cores.
+ * Otherwise every pass starts at once. A platform without a load average counts as free.
  */
-export function lastStillsInPasses(): boolean {
-  return os.loadavg()[0]! >= os.availableParallelism();
+export function lastStillsInPasses(count: number, limit: number): boolean {
+  return count > limit || os.loadavg()[0]! >= os.availableParallelism() + limit;
 }
 
 /** The boundary stills of a cut's dissolves, and which clip passes write the last frames themselves. */
@@ -269,12 +271,11 @@ interface BoundaryStills {
  * it beside the clip and the incoming pass waits for it, and an outgoing pass that waits itself
  * leaves its last frame to a run of its own, so that no chain of passes waits in line.
  */
-async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<BoundaryStills> {
+async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut, inPasses: boolean): Promise<BoundaryStills> {
   const dissolves = new Map<number, ClipDissolves>();
   const lastStills = new Map<number, string>();
   const after = new Array<number | undefined>(plan.entries.length).fill(undefined);
   const tasks: Array<() => Promise<void>> = [];
-  const inPasses = lastStillsInPasses();
   const still = (index: number, frame: "first" | "last") => {
     const file = path.join(folder, `${frame}-${index}.nut`);
     if (frame === "last" && inPasses && after[index] === undefined) {
@@ -307,7 +308,8 @@ async function renderClips(
   folder: string,
   pass: (index: number) => Omit<ClipPassOptions, "threads">,
   report: (value: number, message: string) => void,
-  after: ReadonlyArray<number | undefined> = [],
+  { limit, threads }: { limit: number; threads: number },
+  after: ReadonlyArray<number | undefined>,
 ): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
@@ -317,8 +319,6 @@ async function renderClips(
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
   const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
-  // The clips at once share the cores: an encoder or a filter graph each spinning up threads for all of them costs CPU.
-  const { limit, threads } = clipPassShare(count, plan.width, plan.height);
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
@@ -368,9 +368,11 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
     const cut: TransitionCut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
     if (windows.length > 0) report(2, "正在渲染转场");
-    const { dissolves, lastStills, after } = await renderBoundaryStills(options, plan, folder, cut);
+    // The clips at once share the cores: an encoder or a filter graph each spinning up threads for all of them costs CPU.
+    const share = clipPassShare(count, plan.width, plan.height);
+    const { dissolves, lastStills, after } = await renderBoundaryStills(options, plan, folder, cut, lastStillsInPasses(count, share.limit));
     const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index), lastStill: lastStills.get(index) });
-    const files = await renderClips(options, plan, folder, pass, report, after);
+    const files = await renderClips(options, plan, folder, pass, report, share, after);
 
     report(90, "正在拼接成片");
     const list = path.join(folder, "clips.txt");

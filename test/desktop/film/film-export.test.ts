@@ -69,14 +69,16 @@ describe("export helpers", () => {
   });
 
   it.each([
-    ["a load below the cores leaves them free", 15, [14.9, 30, 30], false],
-    ["a load of every core takes them all", 15, [15, 0, 0], true],
-    ["a load past the cores", 8, [52, 40, 30], true],
-    ["no load average at all (a platform without one)", 8, [0, 0, 0], false],
-  ])("the passes write the dissolves' last frames themselves: %s", (_name, cores, load, expected) => {
+    ["12 passes in one round on 15 free cores start at once", 15, [0, 0, 0], 12, 12, false],
+    ["12 passes in two rounds of 6", 8, [0, 0, 0], 12, 6, true],
+    ["a load below the cores and the passes at once leaves cores free", 15, [26.9, 40, 40], 12, 12, false],
+    ["a load of every core besides the passes at once takes them all", 15, [27, 0, 0], 12, 12, true],
+    ["a load far past the cores", 15, [52, 40, 30], 12, 12, true],
+    ["no load average at all (a platform without one)", 8, [0, 0, 0], 4, 4, false],
+  ])("the passes write the dissolves' last frames themselves: %s", (_name, cores, load, count, limit, expected) => {
     const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(cores), vi.spyOn(os, "loadavg").mockReturnValue(load)];
     try {
-      expect(lastStillsInPasses()).toBe(expected);
+      expect(lastStillsInPasses(count, limit)).toBe(expected);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
@@ -186,8 +188,9 @@ describe("a real export", () => {
     ["on a busy machine a's pass writes a's last frame beside the clip and b's pass waits for it", true, ["first-1.nut"], ["0.mov+last-0.nut", "1.mov", "2.mov", "3.mov"]],
     ["with cores free both stills are runs of their own", false, ["first-1.nut", "last-0.nut"], ["0.mov", "1.mov", "2.mov", "3.mov"]],
   ])("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once: %s", async (_name, busy, stills, passes) => {
-    const load = vi.spyOn(os, "loadavg").mockReturnValue(busy ? [os.availableParallelism(), 0, 0] : [0, 0, 0]);
-    onTestFinished(() => load.mockRestore());
+    // Sixteen cores: the four passes run in one round, and the load alone decides.
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(16), vi.spyOn(os, "loadavg").mockReturnValue(busy ? [32, 0, 0] : [0, 0, 0])];
+    onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
     const { run } = createFilmRunner();
     const calls: string[][] = [];
     const events: string[] = [];
@@ -266,7 +269,7 @@ describe("a real export", () => {
 
   it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
     // A busy machine's layout: the outgoing passes write the last frames, the incoming ones wait for them.
-    const load = vi.spyOn(os, "loadavg").mockReturnValue([os.availableParallelism(), 0, 0]);
+    const load = vi.spyOn(os, "loadavg").mockReturnValue([1000, 0, 0]);
     onTestFinished(() => load.mockRestore());
     const { run } = createFilmRunner();
     const episode = episodeOf(episodeId, shots);
