@@ -114,10 +114,14 @@ export interface ClipDissolves {
   leaving?: string;
 }
 
-/** What a clip's pass adds: the transition effects it paints and lays, and how many threads it takes. */
+/**
+ * What a clip's pass adds: the transition effects it paints and lays, the file of its last frame
+ * as a dissolve lays it over the next clip, and how many threads it takes.
+ */
 export interface ClipPassOptions {
   edges?: string;
   dissolves?: ClipDissolves;
+  lastStill?: string;
   threads?: number;
 }
 
@@ -183,9 +187,13 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     sound.push(`apad=whole_dur=${(entry.expectedLength + 0.5).toFixed(3)}`);
     graph.push(`[0:a:0]${sound.join(",")}[sound]`);
   }
+  // The last frame's chain is a graph of its own over the same decoded picture: a split within the
+  // clip's graph was measured to cost far more of the CPU than the decoding it saves.
+  const stillGraph = pass.lastStill ? ["-filter_complex", `[0:v]${pictureChain(entry, plan, pass.edges, true)}[lastStill]`] : [];
   args.push(
     ...(pass.threads ? ["-filter_complex_threads", String(pass.threads)] : []),
     "-filter_complex", graph.join(";"),
+    ...stillGraph,
     "-map", picture, "-map", withSound ? "[sound]" : "1:a",
     "-r", String(fps), "-t", n(entry.length),
     ...h264Output.filmClip(pass.threads),
@@ -193,6 +201,7 @@ export function clipArguments(entry: FilmPlanEntry, plan: Pick<FilmPlan, "width"
     "-c:a", "pcm_s16le", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
     "-movflags", "+faststart", output,
   );
+  if (pass.lastStill) args.push("-map", "[lastStill]", "-threads", "1", ...losslessStill, pass.lastStill);
   return args;
 }
 
@@ -233,15 +242,47 @@ export function clipPassShare(count: number, width: number, height: number): { l
 }
 
 /**
+ * Whether the outgoing clips' own passes write the last frames the dissolves lay, the incoming
+ * passes waiting for them, rather than runs of their own decoding the clips a second time. That
+ * costs no time when `count` passes take more than one round of `limit` anyway (a waiting pass
+ * goes in a later round), or when the cores are all taken even without as many passes as this
+ * export runs at once (an earlier export's load still counts in the average): there a second
+ * decoding takes its CPU from other work, and passes waiting in line share the same taken cores.
+ * Otherwise every pass starts at once. A platform without a load average counts as free.
+ */
+export function lastStillsInPasses(count: number, limit: number): boolean {
+  return count > limit || os.loadavg()[0]! >= os.availableParallelism() + limit;
+}
+
+/** The boundary stills of a cut's dissolves, and which clip passes write the last frames themselves. */
+interface BoundaryStills {
+  dissolves: Map<number, ClipDissolves>;
+  /** The clip passes that write their last frame beside the clip, by clip. */
+  lastStills: Map<number, string>;
+  /** The clip pass each pass waits for, the one that writes the still it lays. */
+  after: Array<number | undefined>;
+}
+
+/**
  * Writes the boundary frames the dissolves lay over their neighbours, each as its clip's own pass
  * paints it (look and painted edges): the first frame of each incoming clip and the last frame of
- * each outgoing one. Only those frames are filtered and none is encoded lossily.
+ * each outgoing one. Only those frames are filtered and none is encoded lossily. A last frame
+ * comes at the end of its clip's decoding: on a busy machine the outgoing clip's own pass writes
+ * it beside the clip and the incoming pass waits for it, and an outgoing pass that waits itself
+ * leaves its last frame to a run of its own, so that no chain of passes waits in line.
  */
-async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut): Promise<Map<number, ClipDissolves>> {
+async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, folder: string, cut: TransitionCut, inPasses: boolean): Promise<BoundaryStills> {
   const dissolves = new Map<number, ClipDissolves>();
+  const lastStills = new Map<number, string>();
+  const after = new Array<number | undefined>(plan.entries.length).fill(undefined);
   const tasks: Array<() => Promise<void>> = [];
   const still = (index: number, frame: "first" | "last") => {
     const file = path.join(folder, `${frame}-${index}.nut`);
+    if (frame === "last" && inPasses && after[index] === undefined) {
+      lastStills.set(index, file);
+      after[index + 1] = index;
+      return file;
+    }
     const args = boundaryStillArguments(plan.entries[index]!, plan, paintedEdges(cut, index), frame, file);
     tasks.push(() => options.run(options.ffmpeg!, args));
     return file;
@@ -257,7 +298,7 @@ async function renderBoundaryStills(options: FilmExportOptions, plan: FilmPlan, 
     dissolves.set(out, outgoing).set(into, incoming);
   }
   await runPass(tasks, Math.max(1, os.availableParallelism()));
-  return dissolves;
+  return { dissolves, lastStills, after };
 }
 
 /** Renders every plan entry into "<index>.mov", a few at a time, with the clips' share of the progress (2 to 88). */
@@ -267,6 +308,8 @@ async function renderClips(
   folder: string,
   pass: (index: number) => Omit<ClipPassOptions, "threads">,
   report: (value: number, message: string) => void,
+  { limit, threads }: { limit: number; threads: number },
+  after: ReadonlyArray<number | undefined>,
 ): Promise<string[]> {
   const { ffmpeg, run } = options;
   const count = plan.entries.length;
@@ -276,8 +319,6 @@ async function renderClips(
     report(2 + (done.reduce((sum, part) => sum + part, 0) / count) * 86, `正在处理片段 ${number}/${count}`);
   };
   const files = plan.entries.map((_, index) => path.join(folder, `${index}.mov`));
-  // The clips at once share the cores: an encoder or a filter graph each spinning up threads for all of them costs CPU.
-  const { limit, threads } = clipPassShare(count, plan.width, plan.height);
   await runPass(
     plan.entries.map((entry, index) => async () => {
       share(index, 0, index + 1);
@@ -286,6 +327,7 @@ async function renderClips(
       share(index, 1, index + 1);
     }),
     limit,
+    after,
   );
   return files;
 }
@@ -326,9 +368,11 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const windows = transitionWindows(plan.clips, lengths, film?.transitions);
     const cut: TransitionCut = { windows, durations: lengths, width: plan.width, height: plan.height, fps };
     if (windows.length > 0) report(2, "正在渲染转场");
-    const dissolves = await renderBoundaryStills(options, plan, folder, cut);
-    const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index) });
-    const files = await renderClips(options, plan, folder, pass, report);
+    // The clips at once share the cores: an encoder or a filter graph each spinning up threads for all of them costs CPU.
+    const share = clipPassShare(count, plan.width, plan.height);
+    const { dissolves, lastStills, after } = await renderBoundaryStills(options, plan, folder, cut, lastStillsInPasses(count, share.limit));
+    const pass = (index: number) => ({ edges: paintedEdges(cut, index), dissolves: dissolves.get(index), lastStill: lastStills.get(index) });
+    const files = await renderClips(options, plan, folder, pass, report, share, after);
 
     report(90, "正在拼接成片");
     const list = path.join(folder, "clips.txt");
@@ -338,26 +382,26 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
     const audioItems = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
     const subtitled = plan.preview.subtitleCount > 0;
     const layered = sounds.length > 0 || audioItems.length > 0 || subtitled;
-    // A join that is mixed further keeps its sound uncompressed: the sound is encoded once, at the end.
-    const merged = layered ? path.join(folder, "merged.mov") : output;
-    const joinedSound = layered ? ["-c:a", "pcm_s16le"] : ["-c:a", "aac"];
+    const joined: JoinedFilm = { input: ["-f", "concat", "-safe", "0", "-i", list], sound: "aresample=async=1:first_pts=0", duration };
     let stored = false;
     try {
-      await run(ffmpeg!, [
-        "-hide_banner", "-nostdin", "-y",
-        "-f", "concat", "-safe", "0", "-i", list,
-        "-map", "0:v:0", "-map", "0:a:0",
-        "-c:v", "copy",
-        "-af", "aresample=async=1:first_pts=0", ...joinedSound, "-ar", String(filmEncoding.sampleRate), "-ac", "2",
-        "-t", n(duration), "-movflags", "+faststart", merged,
-      ]);
       let subtitles: FilmSubtitleFields | undefined;
+      let probed: number;
       if (layered) {
         // Only the report depends on the subtitles: a cut with music or whips needs its tracks mixed too.
         if (subtitled) report(94, "正在添加字幕与混合音轨");
-        subtitles = await composeFilmTracks({ ffmpeg: ffmpeg!, run, store, directory, episode: options.episode, film, sounds, source: merged, output, temporary: folder });
+        // The clips are joined in the run that mixes the tracks under them: the joined sound is encoded once, at the end.
+        ({ subtitles, duration: probed } = await composeFilmTracks({ ffmpeg: ffmpeg!, run, store, directory, episode: options.episode, film, sounds, source: joined, output, temporary: folder }));
+      } else {
+        await run(ffmpeg!, [
+          "-hide_banner", "-nostdin", "-y", ...joined.input,
+          "-map", "0:v:0", "-map", "0:a:0",
+          "-c:v", "copy",
+          "-af", joined.sound, "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2",
+          "-t", n(duration), "-movflags", "+faststart", output,
+        ]);
+        probed = await requirePlayable(ffmpeg!, output);
       }
-      const probed = await requirePlayable(ffmpeg!, output);
       const media = storeFilm(store, output);
       stored = true;
       return {
@@ -377,6 +421,13 @@ export async function exportFilm(options: FilmExportOptions): Promise<FilmExport
   }
 }
 
+/** The clip files as one film: the reader's input options, the chain its sound takes and its length. */
+export interface JoinedFilm {
+  input: string[];
+  sound: string;
+  duration: number;
+}
+
 export interface ComposeFilmOptions {
   ffmpeg: string;
   run: FilmRun;
@@ -386,8 +437,8 @@ export interface ComposeFilmOptions {
   film?: FilmCut | null;
   /** The transition windows that play the whip. */
   sounds: readonly TransitionWindow[];
-  /** The joined film. */
-  source: string;
+  /** The film the tracks go under, joined in the same run. */
+  source: JoinedFilm;
   /** The media file to write. */
   output: string;
   /** The export's folder. */
@@ -430,13 +481,16 @@ function audioChain(item: AudioItem, input: number, label: string): string {
   return `[${input}:a]${chain.join(",")}${label}`;
 }
 
-/** Mixes the added tracks and the transition sounds under a joined film, then adds its subtitles. */
-export async function composeFilmTracks(options: ComposeFilmOptions): Promise<FilmSubtitleFields | undefined> {
-  const { ffmpeg, run, store, directory, film, temporary } = options;
+/**
+ * Joins a film and mixes the added tracks and the transition sounds under it, then adds its
+ * subtitles; gives the subtitle fields and the length of the film written.
+ */
+export async function composeFilmTracks(options: ComposeFilmOptions): Promise<{ subtitles?: FilmSubtitleFields; duration: number }> {
+  const { ffmpeg, run, store, directory, film, temporary, source } = options;
   const items = Array.isArray(film?.audio) ? (film.audio as unknown[]) : [];
   if (items.length > 30) throw filmError("附加音轨最多 30 段");
   const assets = new Map(store.list<FilmAssetDoc>("film-asset", options.episode.id).map((asset) => [asset.id, asset]));
-  const args = ["-hide_banner", "-nostdin", "-y", "-i", options.source];
+  const args = ["-hide_banner", "-nostdin", "-y", ...source.input];
   const filters: string[] = [];
   const labels: string[] = [];
   for (const raw of items) {
@@ -453,19 +507,22 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
   }
   const inputs = args.filter((arg) => arg === "-i").length;
   labels.push(...addTransitionAudio(args, filters, inputs, options.sounds, temporary));
+  // The joined sound ends where the film does before anything is mixed under it.
+  const joinedSound = `${source.sound},atrim=duration=${n(source.duration)}`;
   if (labels.length > 0) {
-    filters.push(`[0:a]${labels.join("")}amix=inputs=${labels.length + 1}:duration=first:normalize=0,alimiter=limit=0.95:level=0:latency=1[mix]`);
+    filters.push(`[0:a]${joinedSound}[joined]`);
+    filters.push(`[joined]${labels.join("")}amix=inputs=${labels.length + 1}:duration=first:normalize=0,alimiter=limit=0.95:level=0:latency=1[mix]`);
     args.push("-filter_complex_threads", "1", "-filter_complex", filters.join(";"), "-map", "0:v:0", "-map", "[mix]");
-    args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
   } else {
-    args.push("-map", "0:v:0", "-map", "0:a:0", "-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
+    args.push("-map", "0:v:0", "-map", "0:a:0", "-af", joinedSound);
   }
-  args.push("-movflags", "+faststart", options.output);
+  args.push("-c:v", "copy", "-c:a", "aac", "-ar", String(filmEncoding.sampleRate), "-ac", "2");
+  args.push("-t", n(source.duration), "-movflags", "+faststart", options.output);
   await run(ffmpeg, args, undefined, temporary);
 
   const seconds = await requirePlayable(ffmpeg, options.output);
   const cues = clipSubtitleCues(film?.subtitles, seconds);
-  if (cues.length === 0) return undefined;
+  if (cues.length === 0) return { duration: seconds };
   const text = serializeSubRip(cues.map((cue) => ({ startSeconds: cue.start_ms / 1000, endSeconds: cue.end_ms / 1000, text: cue.text })));
   const { subtitle_url } = saveSubtitles(text, directory, store);
   let burned: Awaited<ReturnType<typeof burnFilmSubtitles>>;
@@ -476,7 +533,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     discardMedia(store, subtitle_url);
     throw error;
   }
-  return {
+  const subtitles: FilmSubtitleFields = {
     output_url: burned.output_url,
     subtitle_url,
     burned_subtitle_url: burned.burned_subtitle_url,
@@ -486,6 +543,7 @@ export async function composeFilmTracks(options: ComposeFilmOptions): Promise<Fi
     subtitle_source: "edited",
     subtitle_status: "READY",
   };
+  return { subtitles, duration: seconds };
 }
 
 /** The burned subtitles' look; the font is each platform's own Chinese sans face. */

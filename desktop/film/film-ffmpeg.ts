@@ -269,8 +269,9 @@ export function probeMedia(executable: string, file: string, options: MediaProbe
     let report = "";
     let child: ChildProcess;
     try {
-      // An absolute path can never be taken for one of FFmpeg's protocols ("concat:", "http:").
-      child = spawn(executable, ["-hide_banner", "-i", path.resolve(file)], { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
+      // An absolute path can never be taken for one of FFmpeg's protocols ("concat:", "http:"). The
+      // few frames read to find the streams' parameters need no decoding threads.
+      child = spawn(executable, ["-hide_banner", "-threads", "1", "-i", path.resolve(file)], { stdio: ["ignore", "ignore", "pipe"], windowsHide: true, shell: false });
     } catch (error) {
       reject(error);
       return;

@@ -166,21 +166,35 @@ export function passesInMemory(width: number, height: number): number {
 }
 
 /**
- * Runs the encodes of one pass, a few at a time. After a failure nothing new starts, and the
- * first error is thrown only once every started encode has ended, so the caller's clean-up of the
- * folder never races a writer.
+ * Runs the encodes of one pass, a few at a time. `after[i]`, when given, names the task whose end
+ * task `i` waits for: a free place takes the first task in order whose wait is over. After a
+ * failure nothing new starts, and the first error is thrown only once every started encode has
+ * ended, so the caller's clean-up of the folder never races a writer.
  */
-export async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number): Promise<void> {
-  let next = 0;
+export async function runPass(tasks: ReadonlyArray<() => Promise<void>>, limit: number, after: ReadonlyArray<number | undefined> = []): Promise<void> {
+  const started = new Array<boolean>(tasks.length).fill(false);
+  const ended = new Array<boolean>(tasks.length).fill(false);
   let failed: { error: unknown } | undefined;
+  let waiting: Array<() => void> = [];
+  const startable = () => tasks.findIndex((_, index) => !started[index] && (after[index] === undefined || ended[after[index]!]));
   const worker = async () => {
-    while (!failed && next < tasks.length) {
-      const task = tasks[next++]!;
+    while (!failed && started.includes(false)) {
+      const index = startable();
+      if (index < 0) {
+        // Every task left waits for one that is running: take up the place again when one ends.
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        continue;
+      }
+      started[index] = true;
       try {
-        await task();
+        await tasks[index]!();
       } catch (error) {
         failed ??= { error };
       }
+      ended[index] = true;
+      const woken = waiting;
+      waiting = [];
+      for (const wake of woken) wake();
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));

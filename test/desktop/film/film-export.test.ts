@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createFilmRunner, engineRunFailed, probeMedia } from "../../../desktop/film/film.js";
-import { clipArguments, clipPassShare, exportFilm, joinList, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
+import { boundaryStillArguments, clipArguments, clipPassShare, exportFilm, joinList, lastStillsInPasses, progressGate, tempoSteps, type FilmProgress } from "../../../desktop/film/film-export.js";
 import { planFilm, type PlanShot } from "../../../desktop/film/film-plan.js";
 import { paintedEdges, renderTransitions, transitionWindows } from "../../../desktop/film/film-transitions.js";
 import type { FilmCut } from "../../../desktop/domain/types.js";
@@ -63,6 +63,22 @@ describe("export helpers", () => {
       const share = clipPassShare(count, 1280, 720);
       expect(share).toEqual(expected);
       expect(share.limit * share.threads).toBeLessThanOrEqual(cores);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ["12 passes in one round on 15 free cores start at once", 15, [0, 0, 0], 12, 12, false],
+    ["12 passes in two rounds of 6", 8, [0, 0, 0], 12, 6, true],
+    ["a load below the cores and the passes at once leaves cores free", 15, [26.9, 40, 40], 12, 12, false],
+    ["a load of every core besides the passes at once takes them all", 15, [27, 0, 0], 12, 12, true],
+    ["a load far past the cores", 15, [52, 40, 30], 12, 12, true],
+    ["no load average at all (a platform without one)", 8, [0, 0, 0], 4, 4, false],
+  ])("the passes write the dissolves' last frames themselves: %s", (_name, cores, load, count, limit, expected) => {
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(cores), vi.spyOn(os, "loadavg").mockReturnValue(load)];
+    try {
+      expect(lastStillsInPasses(count, limit)).toBe(expected);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
@@ -168,21 +184,35 @@ describe("a real export", () => {
     expect(runningCount()).toBe(0);
   });
 
-  it("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once", async () => {
+  it.each([
+    ["on a busy machine a's pass writes a's last frame beside the clip and b's pass waits for it", true, ["first-1.nut"], ["0.mov+last-0.nut", "1.mov", "2.mov", "3.mov"]],
+    ["with cores free both stills are runs of their own", false, ["first-1.nut", "last-0.nut"], ["0.mov", "1.mov", "2.mov", "3.mov"]],
+  ])("paints a whip in its clips' own passes, lays a dissolve's boundary stills in them and encodes each frame and the sound lossily once: %s", async (_name, busy, stills, passes) => {
+    // Sixteen cores: the four passes run in one round, and the load alone decides.
+    const spies = [vi.spyOn(os, "availableParallelism").mockReturnValue(16), vi.spyOn(os, "loadavg").mockReturnValue(busy ? [32, 0, 0] : [0, 0, 0])];
+    onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
     const { run } = createFilmRunner();
     const calls: string[][] = [];
-    const recording: typeof run = (command, args, ...rest) => {
+    const events: string[] = [];
+    const written = (args: readonly string[]) => args.filter((arg, at) => at > 0 && /\.(mov|nut|mp4)$/.test(arg) && args[at - 1] !== "-i").map((file) => path.basename(file));
+    const recording: typeof run = async (command, args, ...rest) => {
       calls.push([...args]);
-      return run(command, args, ...rest);
+      const name = written(args).join("+");
+      events.push(`start ${name}`);
+      await run(command, args, ...rest);
+      events.push(`end ${name}`);
     };
     const cut: FilmCut = { ...film, subtitles: [] };
     const result = await exportFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath, run: recording });
-    const written = calls.map((args) => path.basename(args.at(-1)!));
-    // The dissolve's two boundary stills (b's first frame, a's last), four clip passes, the join and the mix.
-    expect(written.slice(0, 2).sort()).toEqual(["first-1.nut", "last-0.nut"]);
-    expect(written.slice(2, 6).sort()).toEqual(["0.mov", "1.mov", "2.mov", "3.mov"]);
-    expect(written.slice(6)).toEqual(["merged.mov", path.basename(result.output_url)]);
-    const callOf = (name: string) => calls[written.indexOf(name)]!;
+    const outputs = calls.map((args) => written(args).join("+"));
+    // The stills that are runs of their own, four clip passes, and the join with the mix.
+    expect(outputs.slice(0, stills.length).sort()).toEqual(stills);
+    expect(outputs.slice(stills.length, stills.length + 4).sort()).toEqual(passes);
+    expect(outputs.slice(stills.length + 4)).toEqual([path.basename(result.output_url)]);
+    expect(calls.at(-1)!.slice(calls.at(-1)!.indexOf("-i") - 4, calls.at(-1)!.indexOf("-i") + 2).map((arg) => path.basename(arg))).toEqual(["-f", "concat", "-safe", "0", "-i", "clips.txt"]);
+    // The pass that lays a's last frame starts once it is written.
+    expect(events.indexOf("start 1.mov")).toBeGreaterThan(events.indexOf(`end ${busy ? "0.mov+last-0.nut" : "last-0.nut"}`));
+    const callOf = (name: string) => calls[outputs.findIndex((each) => each.split("+")[0] === name)]!;
     const clipGraph = (index: number) => callOf(`${index}.mov`)[callOf(`${index}.mov`).indexOf("-filter_complex") + 1]!;
     // The whip between b and c: both clips' own passes draw its zoom and blur.
     for (const index of [1, 2]) expect(clipGraph(index)).toMatch(/zoompan=.*avgblur=/);
@@ -191,16 +221,56 @@ describe("a real export", () => {
     const inputs = (name: string) => callOf(name).filter((_, at, args) => args[at - 1] === "-i").map((file) => path.basename(file));
     expect(inputs("0.mov")).toContain("first-1.nut");
     expect(inputs("1.mov")).toContain("last-0.nut");
-    for (const still of ["first-1.nut", "last-0.nut"]) expect(callOf(still).join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
+    expect(callOf("first-1.nut").join(" ")).toMatch(/-frames:v 1 -c:v ffv1/);
+    expect((busy ? callOf("0.mov") : callOf("last-0.nut")).join(" ")).toMatch(/-frames:v 1 -c:v ffv1 -pix_fmt yuv420p -f nut \S+last-0\.nut$/);
     // One lossy picture encode per clip and nothing lossless in between.
-    expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(written.map((name) => (name.endsWith(".mov") && name !== "merged.mov" ? 1 : 0)));
+    expect(calls.map((args) => args.filter((arg) => arg === "libx264").length)).toEqual(outputs.map((name) => (/^\d+\.mov/.test(name) ? 1 : 0)));
     expect(calls.flat()).not.toContain("-qp");
     expect(calls.flat().filter((arg) => arg === "aac")).toHaveLength(1);
     const probe = await probeMedia(ffmpegPath, fileOf(result.output_url), { withEncoding: true });
     expect([probe.codec, probe.audio, probe.sampleRate]).toEqual(["H.264", "AAC", 48000]);
   });
 
+  it("writes beside each kind of clip, from its own pass, the very last frame a run of its own writes", async () => {
+    const { run } = createFilmRunner();
+    // Grain, a fading colour filter and a mirror; a speed with a whip's counted zoom; a whip and a flash; a still picture after a flash.
+    const cut: FilmCut = {
+      clips: [
+        { ...film.clips![0]!, mirrorX: true, look: { grain: 0.3, warmth: 0.2, filter: { id: "golden-glow", strength: 0.8, fadeEnd: 1.8 } } },
+        film.clips![1]!,
+        { ...film.clips![2]!, look: { glow: 0.3, frame: "2.39:1" } },
+        film.clips![3]!,
+      ],
+      transitions: [
+        { fromClipId: "a", toClipId: "b", type: "dip-black", duration: 0.6 },
+        { fromClipId: "b", toClipId: "c", type: "whip", duration: 0.4 },
+        { fromClipId: "c", toClipId: "d", type: "flash", duration: 0.4 },
+      ],
+    };
+    const plan = await planFilm({ episode: episodeOf(episodeId, shots), film: cut, store: workspace.store, directory: workspace.directory, ffmpeg: ffmpegPath });
+    const lengths = plan.entries.map((entry) => entry.length);
+    const transitionCut = { windows: transitionWindows(plan.clips, lengths, cut.transitions), durations: lengths, width: plan.width, height: plan.height, fps: 30 };
+    const folder = fs.mkdtempSync(path.join(workspace.directory, "stills-"));
+    try {
+      for (const [index, entry] of plan.entries.entries()) {
+        const edges = paintedEdges(transitionCut, index);
+        const alone = path.join(folder, `alone-${index}.nut`);
+        const beside = path.join(folder, `beside-${index}.nut`);
+        await run(ffmpegPath, boundaryStillArguments(entry, plan, edges, "last", alone));
+        await run(ffmpegPath, clipArguments(entry, plan, path.join(folder, `${index}.mov`), { edges, lastStill: beside }));
+        const [first, second] = await Promise.all([alone, beside].map((file) => readFrame(file, plan.width, plan.height)));
+        expect(Buffer.compare(Buffer.from(second!.y), Buffer.from(first!.y)), `clip ${index}`).toBe(0);
+        expect(Buffer.compare(Buffer.concat([second!.u, second!.v]), Buffer.concat([first!.u, first!.v])), `clip ${index}`).toBe(0);
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("gives the frames of the earlier two-pass dissolve, where each dissolved clip was kept lossless and encoded again", async () => {
+    // A busy machine's layout: the outgoing passes write the last frames, the incoming ones wait for them.
+    const load = vi.spyOn(os, "loadavg").mockReturnValue([1000, 0, 0]);
+    onTestFinished(() => load.mockRestore());
     const { run } = createFilmRunner();
     const episode = episodeOf(episodeId, shots);
     // Dissolves beside a whip's zoom and a flash's fade, from a grained look, into a still picture.

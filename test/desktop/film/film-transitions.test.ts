@@ -9,6 +9,7 @@ import {
   addTransitionAudio,
   passConcurrency,
   renderTransitions,
+  runPass,
   transitionTypes,
   transitionWindows,
   type TransitionWindow,
@@ -43,6 +44,60 @@ describe("how many clip encodes run at once", () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+describe("a pass whose tasks wait for others", () => {
+  /** Tasks that start, and end or fail, only when told to, with what happened in order. */
+  function gatedTasks(count: number) {
+    const events: string[] = [];
+    const gates = Array.from({ length: count }, () => {
+      const gate = {} as { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void };
+      gate.promise = new Promise<void>((resolve, reject) => Object.assign(gate, { resolve, reject }));
+      return gate;
+    });
+    const tasks = gates.map((gate, index) => async () => {
+      events.push(`start ${index}`);
+      await gate.promise;
+      events.push(`end ${index}`);
+    });
+    return { events, gates, tasks };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("gives a free place to the next task whose wait is over and starts a waiting one when what it waits for ends", async () => {
+    // Task 1 waits for 0 and task 3 for 2: two places run 0 and 2 first, then each waiting task as its own ends.
+    const { events, gates, tasks } = gatedTasks(4);
+    const pass = runPass(tasks, 2, [undefined, 0, undefined, 2]);
+    await settle();
+    expect(events).toEqual(["start 0", "start 2"]);
+    gates[2]!.resolve();
+    await settle();
+    expect(events).toEqual(["start 0", "start 2", "end 2", "start 3"]);
+    gates[3]!.resolve();
+    await settle();
+    // Task 1 still waits for 0: the free place stays idle rather than start it early.
+    expect(events.slice(4)).toEqual(["end 3"]);
+    gates[0]!.resolve();
+    await settle();
+    expect(events.slice(5)).toEqual(["end 0", "start 1"]);
+    gates[1]!.resolve();
+    await pass;
+    expect(events.at(-1)).toBe("end 1");
+  });
+
+  it("never starts a task whose wait ended in a failure, and throws once the running ones have ended", async () => {
+    const { events, gates, tasks } = gatedTasks(3);
+    let thrown: unknown;
+    const pass = runPass(tasks, 3, [undefined, 0, undefined]).catch((error: unknown) => (thrown = error));
+    await settle();
+    gates[0]!.reject(new Error("failed"));
+    await settle();
+    expect(thrown).toBeUndefined();
+    gates[2]!.resolve();
+    await pass;
+    expect(thrown).toMatchObject({ message: "failed" });
+    expect(events).toEqual(["start 0", "start 2", "end 2"]);
   });
 });
 
