@@ -53,7 +53,8 @@ describe("names with direction controls", () => {
     await page.goto(`${server.origin}/studio/${episodeId}?step=script`);
     const title = page.locator(".studio-topbar__title");
     await title.waitFor();
-    expect(await shown(title)).toEqual({ text: "港gnp.exe", inOrder: true });
+    // the header shows its stand-in title until the project has loaded
+    await expect.poll(() => shown(title)).toEqual({ text: "港gnp.exe", inOrder: true });
     // the stored title keeps what was typed
     expect(((await sessionApi(page, "GET", `/api/lirva/episodes/${episodeId}`)).project as { title: string }).title).toBe(written);
     expect(problems).toEqual([]);
