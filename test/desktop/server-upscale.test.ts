@@ -186,9 +186,15 @@ describe("a batch of shots", () => {
     const seed = seeded();
     const server = await serve(seed.directory);
     const calls = fake.calls().length;
-    const [first, second] = await Promise.all(
-      [0, 1].map((at) => api(server.origin, "POST", batchPath(seed.episodes[at]!), { targets: targetsOf(seed.shots[at]!.slice(0, 2), seed.takes[at]!), targetHeight: 768 })),
-    );
+    const post = (at: number) => api(server.origin, "POST", batchPath(seed.episodes[at]!), { targets: targetsOf(seed.shots[at]!.slice(0, 2), seed.takes[at]!), targetHeight: 768 });
+    // The first batch's first take is held on its way to the machine until the second batch is queued,
+    // so which batch came first does not turn on which request the server read first.
+    kit.holdScp("/input.mp4");
+    const copies = kit.scpStarts().length;
+    const first = await post(0);
+    await until(() => kit.scpStarts().slice(copies).some((copy) => copy.args.includes("/input.mp4")), Boolean);
+    const second = await post(1);
+    kit.releaseScp();
     for (const reply of [first, second]) await until(() => server.store.get<JobDoc>(reply!.body.job.id), (job) => job?.status === "DONE");
     const sizeOf = (video: Doc) => fs.statSync(path.join(server.store.mediaDirectory, path.basename(String(video.output_url)))).size;
     const [a1, a2] = seed.takes[0]!;
